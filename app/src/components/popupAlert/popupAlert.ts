@@ -1,0 +1,60 @@
+import { isOk, readReply } from '@/core/mHttp';
+import { LOGIN } from '@/core/routes';
+import type { Services } from '@/core/screen';
+
+type AlertServices = Pick<Services, 'http' | 'cache' | 'store' | 'nav'>;
+
+/** The alert dialog a screen owns: set the fields, then `toggleShow`. */
+export class PopupAlert {
+  /** "success", "error", "reret"; any other value shows an empty body */
+  componentName = '';
+  title = '';
+  messages = '';
+  isShow = false;
+  /** raised when the user closes the dialog with its close control */
+  clickDelete: (() => void) | undefined = undefined;
+
+  constructor(private readonly services: AlertServices) {}
+
+  toggleShow(): void {
+    this.isShow = !this.isShow;
+  }
+
+  delshow(): void {
+    this.isShow = false;
+  }
+
+  /** Sets the three fields and shows the dialog. */
+  open(componentName: string, title: string, messages: string): void {
+    this.componentName = componentName;
+    this.title = title;
+    this.messages = messages;
+    this.toggleShow();
+  }
+
+  /** The close control. */
+  close(): void {
+    this.toggleShow();
+    this.clickDelete?.();
+  }
+
+  /** Both buttons of the sign-out view. */
+  signOut(): void {
+    this.submit(this.services.cache.user().id);
+  }
+
+  /** The sign-out flow: end the session on the host, then forget the user on the device. */
+  submit(id: string | number | undefined): void {
+    const { http, store, cache, nav } = this.services;
+    http.HttpRequst('/api/moblie.index/getReset', { _id: id }, undefined, 'POST', (body) => {
+      const reply = readReply(body);
+      if (!isOk(reply)) return;
+      store.commit('logout');
+      cache.remove('activity');
+      cache.remove('notice');
+      cache.remove('problem');
+      this.toggleShow();
+      nav.push(LOGIN);
+    });
+  }
+}

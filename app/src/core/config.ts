@@ -1,0 +1,30 @@
+/** Build-time configuration of the app. */
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
+}
+
+const fromBuild = (import.meta.env?.VITE_SERVICE_BASE_URL as string | undefined)?.replace(/\/+$/, '');
+
+export const config = {
+  appName: 'Tellmara',
+  versionName: '2.0.79',
+  versionCode: 2079,
+  /** scheme and host of the service host, without a trailing "/" */
+  serviceBaseUrl: fromBuild || pageOrigin(),
+  /** the pass code a visitor's directory and about calls send */
+  guestPassCode: (import.meta.env?.VITE_GUEST_PASS_CODE as string | undefined) || 'guest',
+  /** time-outs in ms for requests, sockets, uploads and downloads */
+  timeouts: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  themeColor: '#f54343',
+  defaultTitle: '行业协会',
+  get imageHost(): string {
+    return `${this.serviceBaseUrl}/img`;
+  },
+};
+
+/** The address of one of the fixed pictures on the image host. */
+export function imageUrl(name: string): string {
+  return `${config.imageHost}/${name}`;
+}
+
+export type Config = typeof config;

@@ -1,0 +1,147 @@
+import type { ApiPath, DataOf, Fields, FieldsOf, ServerReply } from '@tellmara/contract';
+import type { Device, Ui } from './platform/types';
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface HttpOptions {
+  /** true = no loading indicator at all, and the indicator is left alone */
+  hideLoading?: boolean;
+  token?: string;
+  method?: string;
+}
+
+/** Parses a reply body: JSON text becomes its value, anything else `null`. */
+export function readReply<D = unknown>(body: unknown): ServerReply<D> | null {
+  let value = body;
+  if (typeof body === 'string') {
+    try {
+      value = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServerReply<D>) : null;
+}
+
+/** Success is a status equal to 200 as a number: 200 and "200" both count. */
+export function isOk(reply: { status?: unknown } | null | undefined): boolean {
+  return reply != null && reply.status !== '' && reply.status !== null && Number(reply.status) === 200;
+}
+
+function formBody(fields: Fields): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value == null ? '' : String(value));
+  return form.toString();
+}
+
+const CANCELLED = 'request:fail abort';
+
+/** The one client of the service host. */
+export class MHttp {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly ui: Ui,
+    private readonly device: Device,
+    private readonly fetcher: FetchLike = (url, init) => fetch(url, init),
+    private readonly timeoutMs = 60000,
+  ) {}
+
+  /** Sends the request; resolves with the response, rejects on a network failure or time-out. */
+  private async send(path: string, init: RequestInit): Promise<{ status: number; text: string }> {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.timeoutMs);
+    try {
+      const res = await this.fetcher(this.baseUrl + path, { ...init, signal: abort.signal });
+      const text = await res.text();
+      return { status: res.status, text };
+    } catch (e) {
+      if (timedOut) throw new Error('request:fail timeout');
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private request(path: string, fields: Fields, headers: Record<string, string>, method: string) {
+    const isGet = method.toUpperCase() === 'GET';
+    const body = formBody(fields);
+    return this.send(isGet && body ? `${path}?${body}` : path, {
+      method,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: isGet ? undefined : body,
+    });
+  }
+
+  /** Silent: the callback gets the body of any HTTP response, parsed when it is JSON; a failure calls nothing. */
+  HttpRequst<P extends ApiPath>(
+    path: P,
+    data: FieldsOf<P>,
+    token: string | undefined,
+    method: string,
+    callback: (body: ServerReply<DataOf<P>> | string) => void,
+  ): void {
+    this.request(path, data, { token: token ?? '' }, method || 'POST').then(
+      ({ text }) => {
+        let body: ServerReply<DataOf<P>> | string = text;
+        try {
+          body = JSON.parse(text) as ServerReply<DataOf<P>>;
+        } catch {
+          /* not JSON: handed on as text */
+        }
+        callback(body);
+      },
+      () => {
+        /* no response: nothing happens */
+      },
+    );
+  }
+
+  /**
+   * With loading indicator and failure messages. Resolves with the reply on success, with nothing after a
+   * reported failure, and never when the host answers with another status.
+   */
+  _HttpRequst<P extends ApiPath>(path: P, data: FieldsOf<P>, options: HttpOptions = {}): Promise<ServerReply<DataOf<P>> | undefined> {
+    const { hideLoading = false, token, method = 'POST' } = options;
+    if (!hideLoading) this.ui.showLoading(this.device.isOnline() ? '玩命加载中...' : '拼命加载之中...');
+    return new Promise((resolve) => {
+      this.request(path, data, { Token: token ?? '' }, method).then(
+        ({ status, text }) => {
+          if (!hideLoading) this.ui.hideLoading();
+          if (status !== 200) {
+            this.ui.toast(`[${status}] 系统处理失败`);
+            resolve(undefined);
+            return;
+          }
+          const reply = readReply<DataOf<P>>(text);
+          if (reply && isOk(reply)) resolve(reply);
+          // any other reply is dropped silently: the pending result stays open
+        },
+        (err: unknown) => {
+          if (!hideLoading) this.ui.hideLoading();
+          const e = err as { name?: string; message?: string } | undefined;
+          if (e?.message !== CANCELLED && e?.name !== 'AbortError') this.ui.toast('连接超时,请检查您的网络.');
+          resolve(undefined);
+        },
+      );
+    });
+  }
+
+  /** Multipart upload of one picture; resolves with its address 1000 ms after a successful reply. */
+  uploadImage(file: Blob, name = 'image.png'): Promise<string | undefined> {
+    const form = new FormData();
+    form.append('file', file, name);
+    return this.send('/api/Upload/saveImageing', { method: 'POST', body: form }).then(
+      ({ text }) => {
+        const reply = readReply<string>(text);
+        if (!reply || !isOk(reply) || typeof reply.data !== 'string') return undefined;
+        const address = reply.data;
+        return new Promise<string>((r) => setTimeout(() => r(address), 1000));
+      },
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,138 @@
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import { reactive } from 'vue';
+import type { Device, KeyValueStorage, Platform, Push, PushNotification, Ui } from './types';
+import { config } from '../config';
+
+/** localStorage, or a memory map where the browser refuses it (private mode). */
+export function browserStorage(): KeyValueStorage {
+  try {
+    const probe = '__tm_probe__';
+    localStorage.setItem(probe, '1');
+    localStorage.removeItem(probe);
+    return localStorage;
+  } catch {
+    const m = new Map<string, string>();
+    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+  }
+}
+
+/** The action sheet the shell renders. */
+export const actionSheetState = reactive({
+  show: false,
+  items: [] as string[],
+  resolve: undefined as ((i: number) => void) | undefined,
+});
+
+export function browserUi(): Ui {
+  return {
+    toast(text, opts = {}) {
+      const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text';
+      showToast({ message: text, type, duration: opts.duration ?? 1500 });
+    },
+    showLoading(text) {
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      closeToast();
+    },
+    confirm(opts) {
+      return showConfirmDialog({
+        title: opts.title,
+        message: opts.content,
+        confirmButtonText: opts.confirmText ?? '确定',
+        cancelButtonText: opts.cancelText ?? '取消',
+        showCancelButton: opts.showCancel ?? true,
+        confirmButtonColor: config.themeColor,
+      }).then(
+        () => true,
+        () => false,
+      );
+    },
+    actionSheet(items) {
+      actionSheetState.resolve?.(-1);
+      return new Promise((resolve) => {
+        actionSheetState.items = items;
+        actionSheetState.resolve = resolve;
+        actionSheetState.show = true;
+      });
+    },
+  };
+}
+
+export function browserDevice(): Device {
+  return {
+    info() {
+      const ua = navigator.userAgent;
+      return {
+        platform: /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web',
+        versionName: config.versionName,
+        versionCode: config.versionCode,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      };
+    },
+    isOnline: () => navigator.onLine !== false,
+  };
+}
+
+const CID_KEY = 'push:cid';
+
+/** Notifications from the service host over Server-Sent Events. */
+export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
+  let source: EventSource | undefined;
+  const clientId = () => {
+    let cid = storage.getItem(CID_KEY);
+    if (!cid) {
+      cid = crypto.randomUUID().replace(/-/g, '');
+      storage.setItem(CID_KEY, cid);
+    }
+    return cid;
+  };
+  return {
+    clientId,
+    start(onMessage) {
+      if (source || typeof EventSource === 'undefined') return;
+      source = new EventSource(`${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}`);
+      source.onmessage = (ev) => {
+        const n = parseNotification(ev.data);
+        if (n) onMessage(n);
+      };
+    },
+    stop() {
+      source?.close();
+      source = undefined;
+    },
+  };
+}
+
+/** A notification as it comes over the wire; anything malformed is dropped. */
+export function parseNotification(raw: unknown): PushNotification | undefined {
+  let v: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!v || typeof v !== 'object') return undefined;
+  const o = v as Record<string, unknown>;
+  if (typeof o.payload !== 'string') return undefined;
+  return {
+    title: typeof o.title === 'string' ? o.title : '',
+    content: typeof o.content === 'string' ? o.content : '',
+    payload: o.payload,
+  };
+}
+
+export function browserPlatform(): Platform {
+  const storage = browserStorage();
+  return {
+    storage,
+    ui: browserUi(),
+    device: browserDevice(),
+    push: browserPush(storage, config.serviceBaseUrl),
+  };
+}

@@ -1,0 +1,62 @@
+import type { Config } from './config';
+import type { LocalCache } from './LocalCache';
+import type { MHttp } from './mHttp';
+import type { MStore } from './mStore';
+import type { Platform, Ui } from './platform/types';
+
+/** Navigation as a screen sees it; title and scrolling act on the screen's own entry. */
+export interface Nav {
+  /** opens a registered non-tab route with its query on top */
+  push(url: string): void;
+  /** shows a tab and closes every screen stacked above the tabs */
+  switchTab(url: string): void;
+  setTitle(title: string): void;
+  setTabBadge(index: number, text: string): void;
+  removeTabBadge(index: number): void;
+  /** scrolls this screen's page to an offset */
+  pageScrollTo(scrollTop: number, duration?: number): void;
+  /** the query this screen was opened with */
+  query(): Record<string, string>;
+}
+
+export interface Services {
+  http: MHttp;
+  store: MStore;
+  cache: LocalCache;
+  nav: Nav;
+  ui: Ui;
+  platform: Platform;
+  config: Config;
+}
+
+export interface ScreenModel {
+  onLoad?(query: Record<string, string>): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onReachBottom?(): void;
+  onPageScroll?(e: { scrollTop: number }): void;
+}
+
+export type ScreenModelClass = new (services: Services) => ScreenModel;
+
+/** Base of every screen model: the services it reaches the world through. */
+export abstract class Screen {
+  readonly http: MHttp;
+  readonly store: MStore;
+  readonly cache: LocalCache;
+  readonly nav: Nav;
+  readonly ui: Ui;
+  readonly platform: Platform;
+  readonly config: Config;
+
+  constructor(services: Services) {
+    this.http = services.http;
+    this.store = services.store;
+    this.cache = services.cache;
+    this.nav = services.nav;
+    this.ui = services.ui;
+    this.platform = services.platform;
+    this.config = services.config;
+  }
+}

@@ -1,0 +1,43 @@
+import { createApp, markRaw } from 'vue';
+import { config } from './config';
+import { HistorySync } from './history';
+import { LocalCache } from './LocalCache';
+import { MHttp } from './mHttp';
+import { MStore } from './mStore';
+import { browserPlatform } from './platform/browser';
+import { Runtime } from './runtime';
+import App from './shell/App.vue';
+import { banner } from './shell/banner';
+import { scrollElementTo, scrollers } from './shell/scrollers';
+import './app.css';
+
+/** Start-up: one store and one client for every screen, push, portrait, then the entry tab. */
+export async function start(mountAt: string | Element = '#app'): Promise<Runtime> {
+  const platform = browserPlatform();
+  const cache = markRaw(new LocalCache(platform.storage));
+  const store = markRaw(new MStore(cache));
+  const http = markRaw(new MHttp(config.serviceBaseUrl, platform.ui, platform.device, undefined, config.timeouts.request));
+  const rt = new Runtime({
+    services: { http, store, cache, ui: markRaw(platform.ui), platform: markRaw(platform), config: markRaw(config) },
+    observer: {
+      scrollTo: (entry, top, duration) => {
+        const el = scrollers.get(entry.key);
+        if (el) scrollElementTo(el, top, duration);
+      },
+    },
+  });
+
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  orientation?.lock?.('portrait-primary').catch(() => {
+    /* browsers lock only in full screen; the layout stays a portrait column anyway */
+  });
+
+  platform.push.start((n) => banner.show(n));
+
+  const history = new HistorySync(rt, window);
+  const app = createApp(App, { rt, history });
+  app.config.errorHandler = (err) => console.warn('view error', err);
+  app.mount(mountAt);
+  await history.start();
+  return rt;
+}

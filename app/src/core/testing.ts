@@ -1,0 +1,113 @@
+/** Test doubles for screen models: a scripted service host, a recording navigator and fake platform. */
+import { config } from './config';
+import { LocalCache } from './LocalCache';
+import { MHttp, type FetchLike } from './mHttp';
+import { MStore } from './mStore';
+import { fakePlatform } from './platform/fakes';
+import type { Nav, Services } from './screen';
+import type { UserRecord } from './types';
+
+export interface SentRequest {
+  path: string;
+  method: string;
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+type Answer = { status?: number; body: unknown } | unknown;
+export type Handler = (req: SentRequest) => Answer | Promise<Answer>;
+
+/** A scripted service host: answers by path, records every request. */
+export class FakeHost {
+  readonly sent: SentRequest[] = [];
+  private handlers = new Map<string, Handler>();
+
+  /** Answers `path` with an envelope, a raw `{ status, body }` or a handler's result. */
+  on(path: string, answer: Handler | Answer): this {
+    this.handlers.set(path, typeof answer === 'function' ? (answer as Handler) : () => answer);
+    return this;
+  }
+
+  /** The shorthand of a successful envelope. */
+  ok(path: string, data: unknown, msg = ''): this {
+    return this.on(path, { status: 200, msg, data });
+  }
+
+  requests(path: string): SentRequest[] {
+    return this.sent.filter((r) => r.path === path);
+  }
+
+  readonly fetch: FetchLike = async (url, init) => {
+    const u = new URL(url);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries((init.headers ?? {}) as Record<string, string>)) headers[k] = v;
+    const body = typeof init.body === 'string' ? init.body : u.search.slice(1);
+    const req: SentRequest = {
+      path: u.pathname,
+      method: init.method ?? 'GET',
+      fields: Object.fromEntries(new URLSearchParams(body)),
+      headers,
+    };
+    this.sent.push(req);
+    const handler = this.handlers.get(req.path);
+    if (!handler) return new Response(JSON.stringify({ status: 404, msg: '接口不存在', data: null }), { status: 404 });
+    const answer = await handler(req);
+    const raw =
+      answer && typeof answer === 'object' && 'body' in (answer as object) && !('msg' in (answer as object))
+        ? (answer as { status?: number; body: unknown })
+        : { status: 200, body: answer };
+    const text = typeof raw.body === 'string' ? raw.body : JSON.stringify(raw.body);
+    return new Response(text, { status: raw.status ?? 200 });
+  };
+}
+
+/** Records navigation instead of doing it. */
+export class FakeNav implements Nav {
+  pushes: string[] = [];
+  tabs: string[] = [];
+  titles: string[] = [];
+  badges: Record<number, string> = {};
+  scrolls: number[] = [];
+  current: Record<string, string> = {};
+  push(url: string) {
+    this.pushes.push(url);
+  }
+  switchTab(url: string) {
+    this.tabs.push(url);
+  }
+  setTitle(t: string) {
+    this.titles.push(t);
+  }
+  setTabBadge(i: number, text: string) {
+    this.badges[i] = text;
+  }
+  removeTabBadge(i: number) {
+    delete this.badges[i];
+  }
+  pageScrollTo(top: number) {
+    this.scrolls.push(top);
+  }
+  query() {
+    return { ...this.current };
+  }
+}
+
+export function makeServices(opts: { user?: UserRecord; now?: () => number } = {}) {
+  const platform = fakePlatform();
+  const host = new FakeHost();
+  const cache = new LocalCache(platform.storage, opts.now);
+  const store = new MStore(cache);
+  const nav = new FakeNav();
+  const http = new MHttp('http://host.test', platform.ui, platform.device, host.fetch);
+  if (opts.user) store.commit('login', opts.user);
+  const services: Services = { http, store, cache, nav, ui: platform.ui, platform, config };
+  return { services, platform, ui: platform.ui, host, cache, store, nav, http };
+}
+
+/** Lets every pending reply and continuation run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}
+
+/** A signed-in approved member as the host would return one. */
+export const MEMBER: UserRecord = { id: 7, admin_id: 2, token: 'tok-7', pass_code: 'pc-7', status: 1, examine: 0, usename: '13800000001', nickname: '张经理', user: '张经理' };

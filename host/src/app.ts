@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { randomCode } from './auth.js';
+import { isEmpty, openDatabase, type Db } from './db.js';
+import type { HostContext, HostModule, HostSettings } from './module.js';
+import { MODULES } from './modules/index.js';
+import { PushHub } from './push.js';
+import { HostError, STATUS, fail } from './reply.js';
+
+export interface HostOptions {
+  /** an open database; default a fresh in-memory one */
+  db?: Db;
+  /** the folder of the built app to serve at "/" */
+  appDir?: string;
+  /** the folder of the fixed pictures served at "/img/" */
+  imgDir?: string;
+  /** the folder uploads go to and are served from at "/uploads/" */
+  uploadDir?: string;
+  publicUrl?: string;
+  /** seed the demo association when the database is empty (default true) */
+  seed?: boolean;
+  /** simulated providers for the demo (default: same as seed) */
+  demo?: boolean;
+  settings?: Partial<HostSettings>;
+  modules?: HostModule[];
+  logger?: boolean;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+const here = new URL('.', import.meta.url).pathname;
+/** host/assets, from host/src or from host/dist/host/src */
+export function assetsDir(): string {
+  for (const p of [resolve(here, '../assets'), resolve(here, '../../../assets')]) if (existsSync(p)) return p;
+  return resolve(here, '../assets');
+}
+
+export function applySchema(db: Db, modules: HostModule[] = MODULES): void {
+  for (const m of modules) db.exec(m.schema);
+}
+
+export function seedIfEmpty(db: Db, demoPasswords: Record<string, string>, modules: HostModule[] = MODULES): boolean {
+  if (!isEmpty(db)) return false;
+  db.transaction(() => {
+    for (const m of modules) m.seed?.(db, { demoPasswords });
+  })();
+  return true;
+}
+
+/** Makes the service host without listening. */
+export async function buildHost(options: HostOptions = {}): Promise<FastifyInstance & { ctx: HostContext }> {
+  const modules = options.modules ?? MODULES;
+  const db = options.db ?? openDatabase(':memory:');
+  const settings: HostSettings = {
+    pushKey: options.settings?.pushKey ?? randomCode(),
+    demoPasswords: options.settings?.demoPasswords ?? {},
+  };
+  applySchema(db, modules);
+  const seed = options.seed ?? true;
+  if (seed) seedIfEmpty(db, settings.demoPasswords, modules);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false, caseSensitive: true });
+  const ctx: HostContext = {
+    db,
+    uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
+    publicUrl: options.publicUrl,
+    push: new PushHub(),
+    demo: options.demo ?? seed,
+    settings,
+  };
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12 } });
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HostError) return reply.code(err.httpStatus).send(fail(err.status, err.message));
+    const code = err.statusCode ?? 500;
+    if (code === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(413).send(fail(STATUS.tooLarge, '提交的内容过大'));
+    }
+    if (code === 429) return reply.code(429).send(fail(429, '操作太频繁,请稍后再试'));
+    if (code === 415) return reply.code(415).send(fail(STATUS.badInput, '不支持的提交格式'));
+    if (err.validation || code === 400 || (code >= 400 && code < 500)) {
+      return reply.code(code >= 400 && code < 500 ? code : 400).send(fail(STATUS.badInput, '提交的内容无法解析'));
+    }
+    req.log.error(err);
+    // the envelope, never a stack trace
+    return reply.code(200).send(fail(STATUS.failed, '系统繁忙,请稍后再试'));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(fail(STATUS.notFound, '接口不存在'));
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  await app.register(fastifyStatic, { root: options.imgDir ?? join(assetsDir(), 'img'), prefix: '/img/', decorateReply: false, maxAge: '1d' });
+  await app.register(fastifyStatic, { root: ctx.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
+  if (options.appDir && existsSync(options.appDir)) {
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders(res, path) {
+        // hashed chunks never change; the page itself must be fresh
+        (res as unknown as { setHeader(n: string, v: string): void }).setHeader('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  for (const m of modules) await m.routes(app, ctx);
+  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: HostContext };
+}

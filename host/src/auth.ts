@@ -1,0 +1,104 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.js';
+import { formOf, optText } from './fields.js';
+import { HostError, STATUS } from './reply.js';
+
+/** User id 1 is the guest record: it exists so a visitor can pick an association, and has no rights. */
+export const GUEST_ID = 1;
+export const TOKEN_LIFETIME_S = 7 * 86400;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32);
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false;
+  const [kind, saltHex, keyHex] = stored.split('$');
+  if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
+  const key = Buffer.from(keyHex, 'hex');
+  const probe = scryptSync(password, Buffer.from(saltHex, 'hex'), key.length);
+  return timingSafeEqual(key, probe);
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function randomCode(bytes = 16): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/** Starts a session: the token goes to the user, only its hash is kept. */
+export function issueToken(db: Db, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, now + TOKEN_LIFETIME_S * 1000);
+  return token;
+}
+
+/** Ends every session of a user, or all but the one given. */
+export function endSessions(db: Db, userId: number, keepToken?: string): void {
+  if (keepToken) db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken));
+  else db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+export interface UserRow {
+  id: number;
+  phone: string | null;
+  password_hash: string | null;
+  pass_code: string;
+  nickname: string | null;
+  user: string | null;
+  admin_id: number;
+  status: number;
+  examine: number;
+  email: string | null;
+  avatar: string | null;
+  cid: string | null;
+  [column: string]: unknown;
+}
+
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const h = req.headers.token;
+  const t = Array.isArray(h) ? h[h.length - 1] : h;
+  return t && t.trim() ? t.trim() : undefined;
+}
+
+/** The user who holds a live token, or undefined. */
+export function sessionUser(db: Db, token: string | undefined, now = Date.now()): UserRow | undefined {
+  if (!token) return undefined;
+  const row = db
+    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
+    .get(sha256(token), now) as UserRow | undefined;
+  if (!row || row.id === GUEST_ID) return undefined;
+  return row;
+}
+
+/**
+ * The member guard: the user comes from the `token` header only; a `pass_code` sent in the form must be
+ * that user's. Anything else is refused with a sign-in message.
+ */
+export function requireUser(db: Db, req: FastifyRequest, opts: { passCode?: 'required' | 'optional' } = {}): UserRow {
+  const user = sessionUser(db, tokenOf(req));
+  if (!user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
+  const form = formOf(req.body, req.query);
+  const passCode = optText(form, 'pass_code', 200);
+  if (passCode === undefined ? opts.passCode === 'required' : passCode !== user.pass_code) {
+    throw new HostError(STATUS.signIn, '登录信息有误,请重新登录');
+  }
+  return user;
+}
+
+/** The guard for paths open to approved members only. */
+export function requireMember(db: Db, req: FastifyRequest, opts: { passCode?: 'required' | 'optional' } = {}): UserRow {
+  const user = requireUser(db, req, opts);
+  if (Number(user.status) !== 1) throw new HostError(STATUS.forbidden, '您还不是正式会员,无法使用此功能');
+  return user;
+}
+
+/** A form id that names a user must be the signed-in user. */
+export function sameUser(user: UserRow, formId: number | undefined): void {
+  if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权操作他人的数据');
+}

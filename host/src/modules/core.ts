@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { PushMessage } from '@tellmara/contract';
+import { GUEST_ID, hashPassword, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
+import { formOf, optInt, optText, text } from '../fields.js';
+import type { HostContext, HostModule } from '../module.js';
+import { HostError, STATUS, fail, ok } from '../reply.js';
+
+export const UPLOAD_LIMIT = 5 * 1024 * 1024;
+
+/** The picture types we accept, by their first bytes. */
+export function imageType(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
+  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return undefined;
+}
+
+export function originOf(req: FastifyRequest, ctx: HostContext): string {
+  return ctx.publicUrl ?? `${req.protocol}://${req.host}`;
+}
+
+/** The demo accounts: phone number, names and standing. */
+export const DEMO_ACCOUNTS = [
+  { key: 'member', id: 2, phone: '13800000001', nickname: '陈立新', user: '陈立新', status: 1, examine: 0, fee_due: 0, email: 'chen@example.cn' },
+  { key: 'visitor', id: 3, phone: '13800000002', nickname: '王晓雨', user: '王晓雨', status: 0, examine: 0, fee_due: 0, email: 'wang@example.cn' },
+  { key: 'applicant', id: 4, phone: '13800000003', nickname: '李明辉', user: '李明辉', status: 0, examine: 1, fee_due: 0, email: 'li@example.cn' },
+  { key: 'feeDue', id: 5, phone: '13800000004', nickname: '赵海峰', user: '赵海峰', status: 1, examine: 0, fee_due: 1, email: 'zhao@example.cn' },
+] as const;
+
+export const DEFAULT_ADMIN_ID = 1;
+
+export const coreModule: HostModule = {
+  name: 'core',
+  schema: `
+    CREATE TABLE IF NOT EXISTS associations (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      short_name TEXT NOT NULL,
+      city TEXT NOT NULL DEFAULT '',
+      logo TEXT NOT NULL DEFAULT ''
+    );
+    CREATE TABLE IF NOT EXISTS users (
+      id INTEGER PRIMARY KEY,
+      phone TEXT UNIQUE,
+      password_hash TEXT,
+      pass_code TEXT NOT NULL,
+      nickname TEXT,
+      user TEXT,
+      admin_id INTEGER NOT NULL DEFAULT 1,
+      status INTEGER NOT NULL DEFAULT 0,
+      examine INTEGER NOT NULL DEFAULT 0,
+      fee_due INTEGER NOT NULL DEFAULT 0,
+      email TEXT,
+      avatar TEXT,
+      cid TEXT,
+      created_at INTEGER NOT NULL DEFAULT (unixepoch())
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+  `,
+  seed(db, { demoPasswords }) {
+    db.prepare('INSERT INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)').run(
+      DEFAULT_ADMIN_ID,
+      '滨江市电子商务协会',
+      '滨江电商协会',
+      '滨江',
+      '/img/logo.svg',
+    );
+    // the guest record: no password, no rights
+    db.prepare("INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id) VALUES (?, NULL, NULL, ?, '游客', '游客', ?)").run(
+      GUEST_ID,
+      randomCode(),
+      DEFAULT_ADMIN_ID,
+    );
+    const add = db.prepare(
+      'INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const a of DEMO_ACCOUNTS) {
+      add.run(a.id, a.phone, hashPassword(demoPasswords[a.key] ?? 'demo123456'), randomCode(), a.nickname, a.user, DEFAULT_ADMIN_ID, a.status, a.examine, a.fee_due, a.email);
+    }
+  },
+  routes(app: FastifyInstance, ctx: HostContext) {
+    const { db } = ctx;
+
+    // Signing out: the holder of the token ends their own session; nobody can end someone else's.
+    app.post('/api/moblie.index/getReset', async (req) => {
+      const form = formOf(req.body);
+      const id = optInt(form, '_id');
+      const token = tokenOf(req);
+      const holder = sessionUser(db, token);
+      if (holder && id !== undefined && holder.id !== id) throw new HostError(STATUS.forbidden, '无权注销他人的登录');
+      if (holder && token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+      return ok(null, '已退出登录');
+    });
+
+    app.post('/api/moblie.index/setPushCi', async (req) => {
+      const form = formOf(req.body);
+      const id = optInt(form, '_use_id');
+      const cid = text(form, '_ci', '推送标识', 128);
+      const holder = sessionUser(db, tokenOf(req));
+      if (!holder || holder.id !== id) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
+      db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, holder.id);
+      return ok(null, '推送已登记');
+    });
+
+    app.post('/api/Upload/saveImageing', async (req, reply) => {
+      if (!req.isMultipart()) throw new HostError(STATUS.badInput, '请以表单上传图片', 400);
+      const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
+      if (!part || part.fieldname !== 'file') throw new HostError(STATUS.badInput, '缺少图片文件', 400);
+      const buf = await part.toBuffer();
+      if (part.file.truncated) throw new HostError(STATUS.tooLarge, '图片不能超过5MB', 413);
+      const ext = imageType(buf);
+      if (!ext) throw new HostError(STATUS.badInput, '只能上传PNG、JPEG、GIF或WebP图片', 400);
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      mkdirSync(ctx.uploadDir, { recursive: true });
+      writeFileSync(join(ctx.uploadDir, name), buf);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      return ok(`${originOf(req, ctx)}/uploads/${name}`, '上传成功');
+    });
+
+    // Notifications to one installation, over Server-Sent Events.
+    app.get('/api/push/stream', (req, reply) => {
+      const cid = optText(formOf(undefined, req.query), 'cid', 128);
+      if (!cid) {
+        reply.code(400).send(fail(STATUS.badInput, '缺少参数“cid”'));
+        return;
+      }
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-content-type-options': 'nosniff',
+      });
+      res.write(': connected\n\n');
+      const off = ctx.push.subscribe(cid, (m) => res.write(`data: ${JSON.stringify(m)}\n\n`));
+      const beat = setInterval(() => res.write(': ping\n\n'), 25000);
+      req.raw.on('close', () => {
+        clearInterval(beat);
+        off();
+      });
+    });
+
+    // Sending a notification is for the association's staff only: it takes the push key.
+    app.post('/api/push/send', async (req) => {
+      const key = req.headers['x-push-key'];
+      if (typeof key !== 'string' || !ctx.settings.pushKey || !safeEqual(key, ctx.settings.pushKey)) {
+        throw new HostError(STATUS.forbidden, '推送密钥不正确', 403);
+      }
+      const form = formOf(req.body);
+      const byUser = optInt(form, 'user_id');
+      let cid = optText(form, 'cid', 128);
+      if (!cid && byUser !== undefined) cid = (db.prepare('SELECT cid FROM users WHERE id = ?').get(byUser) as Pick<UserRow, 'cid'> | undefined)?.cid ?? undefined;
+      if (!cid) throw new HostError(STATUS.badInput, '缺少推送对象', 400);
+      const message: PushMessage = {
+        title: optText(form, 'title', 100) ?? '',
+        content: optText(form, 'content', 500) ?? '',
+        payload: text(form, 'payload', '跳转路径', 1000),
+      };
+      return ok({ delivered: ctx.push.send(cid, message) }, '已发送');
+    });
+  },
+};
+
+function safeEqual(a: string, b: string): boolean {
+  return sha256(a) === sha256(b);
+}

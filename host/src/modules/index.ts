@@ -1,0 +1,5 @@
+import type { HostModule } from '../module.js';
+import { coreModule } from './core.js';
+
+/** Every area of the host, in the order their tables are made and seeded. */
+export const MODULES: HostModule[] = [coreModule];
