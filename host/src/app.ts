@@ -65,7 +65,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   const seed = options.seed ?? true;
   if (seed) seedIfEmpty(db, settings.demoPasswords, modules);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false, caseSensitive: true });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false, routerOptions: { caseSensitive: true } });
   const ctx: HostContext = {
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
@@ -112,7 +112,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
       decorateReply: false,
       setHeaders(res, path) {
         // hashed chunks never change; the page itself must be fresh
-        (res as unknown as { setHeader(n: string, v: string): void }).setHeader('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
