@@ -126,6 +126,9 @@ export const coreModule: HostModule = {
       return ok(`${originOf(req, ctx)}/uploads/${name}`, '上传成功');
     });
 
+    // Whether this host runs the demo association; the app turns its simulated providers on only then.
+    app.get('/api/demo/status', async () => ok({ demo: ctx.demo }, ''));
+
     // Notifications to one installation, over Server-Sent Events.
     app.get('/api/push/stream', (req, reply) => {
       const cid = optText(formOf(undefined, req.query), 'cid', 128);
