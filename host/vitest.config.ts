@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { name: 'host', root: __dirname, include: ['src/**/*.test.ts'], environment: 'node' },
+  test: { name: 'host', root: import.meta.dirname, include: ['src/**/*.test.ts'], environment: 'node' },
 });

@@ -43,10 +43,12 @@ export class PopupAlert {
     this.submit(this.services.cache.user().id);
   }
 
+
   /** The sign-out flow: end the session on the host, then forget the user on the device. */
   submit(id: string | number | undefined): void {
     const { http, store, cache, nav } = this.services;
-    http.HttpRequst('/api/moblie.index/getReset', { _id: id }, undefined, 'POST', (body) => {
+    // the token proves the session is the caller's own; the host ends no one else's
+    http.HttpRequst('/api/moblie.index/getReset', { _id: id }, cache.user().token, 'POST', (body) => {
       const reply = readReply(body);
       if (!isOk(reply)) return;
       store.commit('logout');

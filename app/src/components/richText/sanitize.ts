@@ -5,6 +5,8 @@ let hooked = false;
 /** Server HTML made inert: no scripts, no handlers, links open outside the app. */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
+  // without a DOM it can trust, DOMPurify would hand the input back untouched: show it as text instead
+  if (!DOMPurify.isSupported) return escapeHtml(String(html));
   if (!hooked) {
     hooked = true;
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
@@ -15,4 +17,8 @@ export function sanitizeHtml(html: string | null | undefined): string {
     });
   }
   return DOMPurify.sanitize(String(html), { FORBID_TAGS: ['style', 'form', 'iframe']});
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

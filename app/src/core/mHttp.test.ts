@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MHttp, isOk, readReply, type FetchLike } from './mHttp';
+import { FakeDevice, FakeUi } from './platform/fakes';
+
+type Script = (url: string, init: RequestInit) => Promise<Response>;
+
+function client(script: Script) {
+  const ui = new FakeUi();
+  const device = new FakeDevice();
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fetcher: FetchLike = (url, init) => {
+    calls.push({ url, init });
+    return script(url, init);
+  };
+  return { http: new MHttp('https://host.test', ui, device, fetcher, 60000), ui, device, calls };
+}
+
+const reply = (body: unknown, status = 200): Script => async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+const offline: Script = async () => {
+  throw new TypeError('Failed to fetch');
+};
+const cancelled: Script = async () => {
+  throw Object.assign(new Error('request:fail abort'), { name: 'AbortError' });
+};
+/** A host that never answers: only the time-out ends the wait. */
+const silent: Script = (_url, init) =>
+  new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))));
+
+describe('_HttpRequst', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // each row: what the host does, what the user sees, what the continuation gets (undefined = no reply, 'never' = does not run)
+  it.each<[string, Script, string[], 'reply' | 'none' | 'never']>([
+    ['success with status 200', reply({ status: 200, msg: 'ok', data: [1] }), [], 'reply'],
+    ['success with status "200"', reply({ status: '200', msg: 'ok', data: [] }), [], 'reply'],
+    ['HTTP 200 with status 201', reply({ status: 201, msg: '不行' }), [], 'never'],
+    ['HTTP 200 with a body that is not JSON', reply('<html>oops</html>'), [], 'never'],
+    ['HTTP 200 with a JSON array', reply([1, 2]), [], 'never'],
+    ['HTTP 502', reply('Bad gateway', 502), ['[502] 系统处理失败'], 'none'],
+    ['HTTP 500 with an envelope', reply({ status: 200, msg: '', data: null }, 500), ['[500] 系统处理失败'], 'none'],
+    ['no network', offline, ['连接超时,请检查您的网络.'], 'none'],
+    ['a cancelled request', cancelled, [], 'none'],
+  ])('%s', async (_, script, toasts, outcome) => {
+    const { http, ui } = client(script);
+    let got: unknown = 'never';
+    void http._HttpRequst('/api/moblie.index/getReset', { _id: 3 }, { token: 'tk' }).then((r) => (got = r));
+    expect(ui.loading).toBe('玩命加载中...');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ui.loading).toBeNull();
+    expect(ui.toasts).toEqual(toasts);
+    if (outcome === 'reply') expect(got).toMatchObject({ msg: 'ok' });
+    else if (outcome === 'none') expect(got).toBeUndefined();
+    else expect(got).toBe('never');
+  });
+
+  it('times out after 60000 ms with the network message', async () => {
+    const { http, ui } = client(silent);
+    let done = false;
+    let got: unknown = 'pending';
+    void http._HttpRequst('/api/moblie.index/getReset', { _id: 1 }).then((r) => ((done = true), (got = r)));
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(got).toBeUndefined();
+    expect(ui.toasts).toEqual(['连接超时,请检查您的网络.']);
+  });
+
+  it('sends a form-encoded POST with the "Token" header, absent values as empty fields', async () => {
+    const { http, calls } = client(reply({ status: 200, msg: '', data: null }));
+    void http._HttpRequst('/api/moblie.index/setPushCi', { _use_id: undefined, _ci: 'a&b=c' }, {});
+    await vi.advanceTimersByTimeAsync(1);
+    const { url, init } = calls[0];
+    expect(url).toBe('https://host.test/api/moblie.index/setPushCi');
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded', Token: '' });
+    expect(Object.fromEntries(new URLSearchParams(init.body as string))).toEqual({ _use_id: '', _ci: 'a&b=c' });
+  });
+
+  it('says "拼命加载之中..." when the device is offline, and leaves the indicator alone with hideLoading', async () => {
+    const { http, ui, device } = client(reply({ status: 200, msg: '', data: null }));
+    device.online = false;
+    void http._HttpRequst('/api/moblie.index/getReset', { _id: 1 });
+    expect(ui.loading).toBe('拼命加载之中...');
+    await vi.advanceTimersByTimeAsync(1);
+    ui.showLoading('other');
+    void http._HttpRequst('/api/moblie.index/getReset', { _id: 1 }, { hideLoading: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ui.loading).toBe('other');
+    expect(ui.loadingShown).toEqual(['拼命加载之中...', 'other']);
+  });
+});
+
+describe('HttpRequst', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Script, unknown]>([
+    ['a JSON reply arrives parsed', reply({ status: '200', msg: '', data: [] }), { status: '200', msg: '', data: [] }],
+    ['an error status still hands over the body', reply('Server Error', 500), 'Server Error'],
+    ['a non-JSON body arrives as text', reply('not json'), 'not json'],
+  ])('%s', async (_, script, expected) => {
+    const { http, ui } = client(script);
+    const got: unknown[] = [];
+    http.HttpRequst('/api/moblie.index/getReset', { _id: 2 }, 'tok', 'POST', (b) => got.push(b));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got).toEqual([expected]);
+    expect(ui.toasts).toEqual([]);
+    expect(ui.loadingShown).toEqual([]);
+  });
+
+  it('is silent on a failure or a time-out: no callback, no message', async () => {
+    for (const script of [offline, silent]) {
+      const { http, ui, calls } = client(script);
+      const got: unknown[] = [];
+      http.HttpRequst('/api/moblie.index/getReset', { _id: 2 }, undefined, 'POST', (b) => got.push(b));
+      await vi.advanceTimersByTimeAsync(60001);
+      expect(got).toEqual([]);
+      expect(ui.toasts).toEqual([]);
+      expect((calls[0].init.headers as Record<string, string>).token).toBe('');
+    }
+  });
+});
+
+describe('reading a reply', () => {
+  it.each<[unknown, boolean]>([
+    [{ status: 200 }, true],
+    [{ status: '200' }, true],
+    [{ status: 201 }, false],
+    [{ status: '' }, false],
+    [{ status: null }, false],
+    [{}, false],
+    [null, false],
+  ])('isOk(%j) is %s', (r, want) => {
+    expect(isOk(r as { status?: unknown } | null)).toBe(want);
+  });
+
+  it('parses JSON text, gives null for anything else', () => {
+    expect(readReply('{"status":200,"msg":"","data":[]}')).toEqual({ status: 200, msg: '', data: [] });
+    expect(readReply('<html>')).toBeNull();
+    expect(readReply('[1]')).toBeNull();
+    expect(readReply('"text"')).toBeNull();
+    expect(readReply({ status: 0 })).toEqual({ status: 0 });
+  });
+});
