@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildHost } from './app.js';
+import { GUEST_ID, hashPassword, issueToken, requireMember, requireUser, sessionUser, verifyPassword } from './auth.js';
+import type { HostContext } from './module.js';
+import { ok } from './reply.js';
+
+type Host = FastifyInstance & { ctx: HostContext };
+let host: Host;
+const uploadDir = mkdtempSync(join(tmpdir(), 'tm-up-'));
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+beforeAll(async () => {
+  host = await buildHost({ uploadDir, settings: { pushKey: 'k3y' } });
+  // a member path of the kind every area adds, to exercise the guard through HTTP
+  host.post('/api/moblie.Test/mine', async (req) => ok({ id: requireMember(host.ctx.db, req, { passCode: 'required' }).id }));
+  host.post('/api/moblie.Test/user', async (req) => ok({ id: requireUser(host.ctx.db, req).id }));
+});
+afterAll(() => host.close());
+
+const passCode = (id: number) => (host.ctx.db.prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
+
+describe('envelope and error handling', () => {
+  it.each([
+    ['an unknown path', 'POST', '/api/moblie.Nothing/here', FORM, '', 404, 404],
+    ['a path in the wrong case', 'POST', '/api/moblie.Index/getReset', FORM, '', 404, 404],
+    ['malformed JSON', 'POST', '/api/moblie.index/getReset', { 'content-type': 'application/json' }, '{bad', 400, 400],
+    ['an unsupported body type', 'POST', '/api/moblie.index/getReset', { 'content-type': 'text/xml' }, '<a/>', 415, 400],
+    ['an oversized body', 'POST', '/api/moblie.index/getReset', FORM, `_id=${'9'.repeat(1024 * 1024 + 10)}`, 413, 413],
+    ['a wrongly typed field', 'POST', '/api/moblie.index/getReset', FORM, '_id=abc', 400, 400],
+    ['a missing field', 'POST', '/api/moblie.index/setPushCi', FORM, '_use_id=2', 400, 400],
+  ])('answers %s with a clear envelope', async (_, method, url, headers, payload, http, status) => {
+    const res = await host.inject({ method: method as 'POST', url, headers, payload });
+    expect(res.statusCode).toBe(http);
+    const body = res.json();
+    expect(body.status).toBe(status);
+    expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(res.body).not.toMatch(/at .*\.ts|stack/i);
+  });
+
+  it('turns an unexpected fault into the envelope, not a 500 with a trace', async () => {
+    const h = await buildHost({ uploadDir });
+    h.post('/api/moblie.Test/crash', async () => {
+      throw new Error('secret internals');
+    });
+    const res = await h.inject({ method: 'POST', url: '/api/moblie.Test/crash' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 500, msg: '系统繁忙,请稍后再试', data: null });
+    await h.close();
+  });
+});
+
+describe('passwords and sessions', () => {
+  it('hashes with scrypt and a salt of its own', () => {
+    const a = hashPassword('密码123');
+    expect(a).toMatch(/^scrypt\$/);
+    expect(a).not.toBe(hashPassword('密码123'));
+    expect(verifyPassword('密码123', a)).toBe(true);
+    expect(verifyPassword('密码124', a)).toBe(false);
+    expect(verifyPassword('x', 'garbage')).toBe(false);
+  });
+
+  it('stores only the hash of a token and lets it expire', () => {
+    const { db } = host.ctx;
+    const t0 = Date.now();
+    const token = issueToken(db, 2, t0);
+    expect(db.prepare('SELECT COUNT(*) n FROM sessions WHERE token_hash = ?').get(token)).toEqual({ n: 0 });
+    expect(sessionUser(db, token, t0 + 1000)?.id).toBe(2);
+    expect(sessionUser(db, token, t0 + 8 * 86400 * 1000)).toBeUndefined();
+  });
+
+  it('gives the guest record no rights even with a token', () => {
+    const token = issueToken(host.ctx.db, GUEST_ID);
+    expect(sessionUser(host.ctx.db, token)).toBeUndefined();
+  });
+});
+
+describe('member guard', () => {
+  const call = (url: string, token: string | undefined, fields: Record<string, string>) =>
+    host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload: form(fields) });
+
+  it('finds the member from the token header and checks the pass code is theirs', async () => {
+    const token = issueToken(host.ctx.db, 2);
+    const good = await call('/api/moblie.Test/mine', token, { pass_code: passCode(2), _user_id: '3' });
+    expect(good.json()).toMatchObject({ status: 200, data: { id: 2 } });
+    const cases: [string, string | undefined, Record<string, string>, number][] = [
+      ['no token', undefined, { pass_code: passCode(2) }, 401],
+      ['an unknown token', 'f'.repeat(64), { pass_code: passCode(2) }, 401],
+      ["another user's pass code", token, { pass_code: passCode(3) }, 401],
+      ['no pass code', token, {}, 401],
+      ['a non-member', issueToken(host.ctx.db, 3), { pass_code: passCode(3) }, 403],
+    ];
+    for (const [why, t, fields, status] of cases) {
+      const res = await call('/api/moblie.Test/mine', t, fields);
+      expect(res.json().status, why).toBe(status);
+      expect(res.json().msg, why).toMatch(/[\u4e00-\u9fa5]/);
+    }
+  });
+
+  it('accepts the header in any case, as both client operations send it', async () => {
+    const token = issueToken(host.ctx.db, 3);
+    const res = await host.inject({ method: 'POST', url: '/api/moblie.Test/user', headers: { ...FORM, Token: token }, payload: '' });
+    expect(res.json()).toMatchObject({ status: 200, data: { id: 3 } });
+  });
+});
+
+describe('sign-out and push registration', () => {
+  it('ends only the caller’s own session', async () => {
+    const { db } = host.ctx;
+    const mine = issueToken(db, 2);
+    const other = issueToken(db, 3);
+    const refused = await host.inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: { ...FORM, token: other }, payload: '_id=2' });
+    expect(refused.json().status).toBe(403);
+    expect(sessionUser(db, mine)?.id).toBe(2);
+    const done = await host.inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: { ...FORM, token: mine }, payload: '_id=2' });
+    expect(done.json().status).toBe(200);
+    expect(sessionUser(db, mine)).toBeUndefined();
+    expect(sessionUser(db, other)?.id).toBe(3);
+    // nothing left to end is still a successful sign-out
+    const again = await host.inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: FORM, payload: '_id=2' });
+    expect(again.json().status).toBe(200);
+  });
+
+  it('keeps the push identifier for the token holder only', async () => {
+    const { db } = host.ctx;
+    const token = issueToken(db, 2);
+    const ok1 = await host.inject({ method: 'POST', url: '/api/moblie.index/setPushCi', headers: { ...FORM, token }, payload: form({ _use_id: '2', _ci: 'cid-abc' }) });
+    expect(ok1.json().status).toBe(200);
+    const spoof = await host.inject({ method: 'POST', url: '/api/moblie.index/setPushCi', headers: { ...FORM, token }, payload: form({ _use_id: '3', _ci: 'cid-evil' }) });
+    expect(spoof.json().status).toBe(401);
+    expect(db.prepare('SELECT id, cid FROM users WHERE id IN (2, 3) ORDER BY id').all()).toEqual([
+      { id: 2, cid: 'cid-abc' },
+      { id: 3, cid: null },
+    ]);
+  });
+
+  it('sends a notification only with the push key, to a client or a user', async () => {
+    const got: unknown[] = [];
+    const off = host.ctx.push.subscribe('cid-abc', (m) => got.push(m));
+    const send = (key: string | undefined, fields: Record<string, string>) =>
+      host.inject({ method: 'POST', url: '/api/push/send', headers: { ...FORM, ...(key ? { 'x-push-key': key } : {}) }, payload: form(fields) });
+    expect((await send(undefined, { cid: 'cid-abc', payload: '/pages/notice/index' })).statusCode).toBe(403);
+    expect((await send('wrong', { cid: 'cid-abc', payload: '/pages/notice/index' })).json().status).toBe(403);
+    expect((await send('k3y', { cid: 'cid-abc', title: '通知', payload: '/pages/notice/index' })).json()).toMatchObject({ status: 200, data: { delivered: 1 } });
+    expect((await send('k3y', { user_id: '2', payload: '/pages/activity/detail?ID=5' })).json().data.delivered).toBe(1);
+    expect((await send('k3y', { cid: 'cid-abc' })).json().status).toBe(400);
+    off();
+    expect(got).toEqual([
+      { title: '通知', content: '', payload: '/pages/notice/index' },
+      { title: '', content: '', payload: '/pages/activity/detail?ID=5' },
+    ]);
+  });
+});
+
+describe('picture upload', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
+  const multipart = (name: string, filename: string, content: Buffer) => {
+    const b = '----tmboundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]);
+    return { method: 'POST' as const, url: '/api/Upload/saveImageing', headers: { 'content-type': `multipart/form-data; boundary=${b}` }, payload };
+  };
+
+  it('stores a real picture under a random name and serves it without sniffing', async () => {
+    const res = await host.inject(multipart('file', '../../etc/passwd.png', PNG));
+    const body = res.json();
+    expect(body.status).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const name = (body.data as string).split('/uploads/')[1];
+    expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(readdirSync(uploadDir)).toContain(name);
+    const served = await host.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each<[string, ReturnType<typeof multipart> | { method: 'POST'; url: string; headers: Record<string, string>; payload: string }, number]>([
+    ['a file that is not a picture', multipart('file', 'a.png', Buffer.from('<svg onload=alert(1)>')), 400],
+    ['a picture under another part name', multipart('image', 'a.png', PNG), 400],
+    ['a picture over the size limit', multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), 413],
+    ['a form that is not multipart', { method: 'POST', url: '/api/Upload/saveImageing', headers: FORM, payload: 'file=x' }, 400],
+  ])('refuses %s', async (_, req, status) => {
+    const before = readdirSync(uploadDir).length;
+    const res = await host.inject(req);
+    expect(res.json().status).toBe(status);
+    expect(readdirSync(uploadDir).length).toBe(before);
+  });
+});
