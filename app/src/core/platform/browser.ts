@@ -2,7 +2,8 @@ import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { reactive } from 'vue';
-import type { Device, KeyValueStorage, Platform, Push, PushNotification, Ui } from './types';
+import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
+import { parseNotification } from './notification';
 import { config } from '../config';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
@@ -104,26 +105,6 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
       source?.close();
       source = undefined;
     },
-  };
-}
-
-/** A notification as it comes over the wire; anything malformed is dropped. */
-export function parseNotification(raw: unknown): PushNotification | undefined {
-  let v: unknown = raw;
-  if (typeof raw === 'string') {
-    try {
-      v = JSON.parse(raw);
-    } catch {
-      return undefined;
-    }
-  }
-  if (!v || typeof v !== 'object') return undefined;
-  const o = v as Record<string, unknown>;
-  if (typeof o.payload !== 'string') return undefined;
-  return {
-    title: typeof o.title === 'string' ? o.title : '',
-    content: typeof o.content === 'string' ? o.content : '',
-    payload: o.payload,
   };
 }
 
