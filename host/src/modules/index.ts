@@ -1,5 +1,6 @@
 import type { HostModule } from '../module.js';
 import { coreModule } from './core.js';
+import { membershipModule } from './membership.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
-export const MODULES: HostModule[] = [coreModule];
+export const MODULES: HostModule[] = [coreModule, membershipModule];
