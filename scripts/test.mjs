@@ -51,7 +51,10 @@ for (const file of [unit, e2e]) {
   // a test file that failed before any of its tests ran counts as one failure
   failed += (r.testResults ?? []).filter((s) => s.status === 'failed' && !s.assertionResults?.some((a) => a.status === 'failed')).length;
 }
-for (const c of checks) c.ok ? passed++ : failed++;
+for (const c of checks) {
+  if (c.ok) passed++;
+  else failed++;
+}
 
 writeFileSync(join(out, 'summary.json'), JSON.stringify({ passed, failed, checks }, null, 2));
 console.log(`\n${passed} passed, ${failed} failed`);
