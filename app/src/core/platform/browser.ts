@@ -4,6 +4,7 @@ import 'vant/es/dialog/style';
 import { reactive } from 'vue';
 import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
 import { parseNotification } from './notification';
+import { browserPayment } from './payment';
 import { config } from '../config';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
@@ -115,5 +116,6 @@ export function browserPlatform(): Platform {
     ui: browserUi(),
     device: browserDevice(),
     push: browserPush(storage, config.serviceBaseUrl),
+    payment: browserPayment(config.serviceBaseUrl),
   };
 }

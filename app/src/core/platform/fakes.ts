@@ -1,4 +1,5 @@
 import type { ConfirmOptions, Device, DeviceInfo, KeyValueStorage, Platform, Push, PushNotification, Ui } from './types';
+import { FakePayment } from './payment';
 
 export class FakeStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
@@ -71,5 +72,5 @@ export class FakePush implements Push {
 }
 
 export function fakePlatform(): Platform & { storage: FakeStorage; ui: FakeUi; device: FakeDevice; push: FakePush } {
-  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush() };
+  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush(), payment: new FakePayment() };
 }

@@ -60,4 +60,5 @@ export interface Platform {
   ui: Ui;
   device: Device;
   push: Push;
+  payment?: import('./payment').Payment;
 }

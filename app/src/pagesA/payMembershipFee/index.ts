@@ -1,0 +1,80 @@
+import type { DataOf, FeeOrder, WxPayOrder } from '@tellmara/contract';
+import { signInExpired } from '@/components/expired/expired';
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { Screen, type Services } from '@/core/screen';
+import { SANDBOX } from '@/core/platform/payment';
+
+const ORDER_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
+type MoneyType = DataOf<'/api/moblie.Money/gemoneytype'>;
+const text = (v: unknown) => (v == null ? '' : String(v));
+
+/** Paying the membership fee for the order the host prepares. */
+export default class PayFeeScreen extends Screen {
+  alert: PopupAlert;
+  out_trade_no = '';
+  account = '';
+  money = '';
+  userData = { logoImage: imageUrl('logo.svg'), name: '', company: '', unionType: '', cardNum: '' };
+  orderInfo: WxPayOrder = { appid: '', partnerid: '', prepayid: '', package: '', noncestr: '', timestamp: '', sign: '' };
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
+  }
+
+  onShow(): void {
+    const user = this.cache.user();
+    this.http.HttpRequst('/api/moblie.Money/getOrder', { pass_code: user.pass_code, _admin_id: user.admin_id, _user_id: user.id }, user.token, 'POST', (body) => {
+      // the order's fields stand at the top level of the reply
+      const order = readReply(body) as Partial<FeeOrder> | null;
+      if (!order || !order.out_trade_no) return;
+      this.out_trade_no = text(order.out_trade_no);
+      this.money = text(order.money);
+      for (const f of ORDER_FIELDS) this.orderInfo[f] = text(order[f]);
+    });
+    this.account = user.usename ?? '';
+    this.http.HttpRequst('/api/moblie.Money/gemoneytype', { pass_code: user.pass_code }, user.token, 'POST', (body) => {
+      const reply = readReply<MoneyType>(body);
+      if (!reply) return;
+      if (!isOk(reply)) {
+        signInExpired(this.alert, this.nav, reply.msg);
+        return;
+      }
+      const card = reply.data?.moeny_res?.user_data;
+      if (!card) return;
+      this.userData.logoImage = card.logo || this.userData.logoImage;
+      this.userData.company = card.company || '暂无数据';
+      this.userData.name = card.super_admin || '暂无数据';
+      this.userData.unionType = card.m_type || '会员';
+      this.userData.cardNum = text(card.cardNum);
+    });
+  }
+
+  /** "确认支付": the host accepts the order, then the payment provider pays it. */
+  pay(): void {
+    const user = this.cache.user();
+    const fields = { pass_code: user.pass_code, out_trade_no: this.out_trade_no, money: this.money, user_id: user.id, admin_id: user.admin_id };
+    this.http.HttpRequst('/api/moblie.Pays/pays', fields, user.token, 'POST', (body) => {
+      if (!isOk(readReply(body))) return;
+      void this.payWithProvider();
+    });
+  }
+
+  private async payWithProvider(): Promise<void> {
+    const payment = this.platform.payment;
+    if (!payment) return;
+    const providers = await payment.providers();
+    const provider = providers.includes('wxpay') ? 'wxpay' : providers.includes(SANDBOX) ? SANDBOX : undefined;
+    if (!provider) return;
+    try {
+      await payment.pay(provider, { ...this.orderInfo });
+    } catch (err) {
+      console.log('支付失败:', err);
+      return;
+    }
+    this.alert.open('success', '支付成功', '支付成功,待开通审核');
+    setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 3000);
+  }
+}
