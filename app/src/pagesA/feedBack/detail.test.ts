@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import { MEMBER, makeServices } from '@/core/testing';
+import FeedbackDetailScreen from './detail';
+import FeedbackDetailView from './detail.vue';
+
+function open(data: unknown) {
+  const t = makeServices({ user: MEMBER });
+  t.host.ok('/api/moblie.Retroaction/getDetail', data);
+  const screen = reactive(new FeedbackDetailScreen(t.services)) as FeedbackDetailScreen;
+  screen.onLoad({ ID: '12' });
+  return { ...t, screen };
+}
+
+const values = (w: ReturnType<typeof mount>) => w.findAll('input, textarea').map((e) => (e.element as HTMLInputElement).value);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a feedback item', () => {
+  it('loads by its ID and shows subject, text and reply, read-only', async () => {
+    const { screen, host } = open({ id: 12, title: '会费发票如何开具', content: '需要专用发票', reply: '请发送开票信息。' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests('/api/moblie.Retroaction/getDetail')[0]).toMatchObject({ fields: { pass_code: 'pc-7', _id: '12' }, headers: { Token: 'tok-7' } });
+    const w = mount(FeedbackDetailView, { props: { model: screen } });
+    expect(values(w)).toEqual(['会费发票如何开具', '需要专用发票', '请发送开票信息。']);
+    expect(w.findAll('input, textarea').every((e) => e.attributes('readonly') !== undefined)).toBe(true);
+  });
+
+  it('shows the fallbacks for an item without subject or reply', async () => {
+    const { screen } = open({ id: 12, title: '', content: '只有正文', reply: '' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(values(mount(FeedbackDetailView, { props: { model: screen } }))).toEqual(['暂未留下足迹', '只有正文', '管理员未回复']);
+  });
+
+  it('leaves the fields empty when the item cannot be read', async () => {
+    const t = makeServices({ user: MEMBER });
+    t.host.on('/api/moblie.Retroaction/getDetail', { status: 404, msg: '反馈不存在', data: null });
+    const screen = reactive(new FeedbackDetailScreen(t.services)) as FeedbackDetailScreen;
+    screen.onLoad({ ID: '99' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen).toMatchObject({ feedbackDetail: { contact_way: '', content: '', reply: '' }, disabled: false });
+  });
+});

@@ -1,0 +1,20 @@
+import { Screen } from '@/core/screen';
+
+/** One feedback item with the association's reply. */
+export default class FeedbackDetailScreen extends Screen {
+  feedbackDetail = { contact_way: '', content: '', reply: '' };
+  disabled = false;
+
+  onLoad(query: Record<string, string>): void {
+    const user = this.cache.user();
+    void this.http._HttpRequst('/api/moblie.Retroaction/getDetail', { pass_code: user.pass_code, _id: query.ID }, { token: user.token }).then((reply) => {
+      if (!reply?.data) {
+        console.log('反馈详情加载失败');
+        return;
+      }
+      const { title, content, reply: answer } = reply.data;
+      this.feedbackDetail = { contact_way: title ?? '', content: content ?? '', reply: answer ?? '' };
+      this.disabled = true;
+    });
+  }
+}

@@ -1,0 +1,52 @@
+import type { FeedbackRow } from '@tellmara/contract';
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { routeUrl } from '@/core/routes';
+import { Screen, type Services } from '@/core/screen';
+
+export const FEEDBACK_LIST = '/pagesA/feedBack/index';
+
+/** The member's feedback items and the association's replies. */
+export default class FeedbackListScreen extends Screen {
+  alert: PopupAlert;
+  dataList: FeedbackRow[] = [];
+  emptyImage = imageUrl('feedback-empty.svg');
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
+  }
+
+  onShow(): void {
+    const user = this.cache.user();
+    this.http.HttpRequst('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, user.token, 'POST', (body) => {
+      const reply = readReply<FeedbackRow[]>(body);
+      if (isOk(reply) && Array.isArray(reply!.data)) this.dataList = reply!.data;
+    });
+  }
+
+  goBack(): void {
+    this.nav.switchTab('/pages/uCenter/index');
+  }
+
+  toRout(id: FeedbackRow['id']): void {
+    this.nav.push(routeUrl('/pagesA/feedBack/detail', { ID: id }));
+  }
+
+  toWrite(): void {
+    this.nav.push('/pagesA/feedBack/feedback');
+  }
+
+  /** "清空反馈": everything goes, so the member is asked first. */
+  async clearAll(): Promise<void> {
+    const sure = await this.ui.confirm({ title: '温馨提示', content: '确定要清空全部反馈吗？' });
+    if (!sure) return;
+    const user = this.cache.user();
+    this.http.HttpRequst('/api/moblie.Retroaction/del', { pass_code: user.pass_code, _merchant_id: user.id }, user.token, 'POST', (body) => {
+      if (!isOk(readReply(body))) return;
+      this.alert.open('success', '清空成功', '已经清空完毕，如有反馈，请继续...');
+      setTimeout(() => this.nav.push(FEEDBACK_LIST), 3000);
+    });
+  }
+}
