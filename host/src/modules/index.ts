@@ -1,6 +1,7 @@
 import type { HostModule } from '../module.js';
 import { coreModule } from './core.js';
+import { contentModule } from './content.js';
 import { membershipModule } from './membership.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
-export const MODULES: HostModule[] = [coreModule, membershipModule];
+export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule];
