@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { plainSpaces, uploadPicture } from './editorIo';
+
+function fetchAnswering(body: string | Error, status = 200) {
+  const calls: { url: string; body: FormData }[] = [];
+  const fetcher = (async (url: string, init?: RequestInit) => {
+    calls.push({ url, body: init?.body as FormData });
+    if (body instanceof Error) throw body;
+    return new Response(body, { status });
+  }) as typeof fetch;
+  return { calls, fetcher };
+}
+
+describe('the editor’s picture upload', () => {
+  it('sends the file in the part "file" and gives the stored address', async () => {
+    const { calls, fetcher } = fetchAnswering(JSON.stringify({ status: 200, msg: '上传成功', data: 'http://host.test/uploads/ab.png' }));
+    const address = await uploadPicture('http://host.test/api/Upload/saveImageing', new Blob(['x'], { type: 'image/png' }), 'a.png', fetcher);
+    expect(address).toBe('http://host.test/uploads/ab.png');
+    expect(calls[0].url).toBe('http://host.test/api/Upload/saveImageing');
+    expect((calls[0].body.get('file') as File).name).toBe('a.png');
+  });
+
+  it.each([
+    ['a refusal', JSON.stringify({ status: 400, msg: '只能上传PNG、JPEG、GIF或WebP图片', data: null }), 400],
+    ['a reply that is not JSON', '<html>502</html>', 502],
+    ['an empty address', JSON.stringify({ status: 200, msg: '', data: '' }), 200],
+    ['no network', new Error('offline'), 200],
+  ])('gives nothing for %s', async (_, body, status) => {
+    const { fetcher } = fetchAnswering(body, status);
+    expect(await uploadPicture('http://host.test/u', new Blob(['x']), 'a.png', fetcher)).toBeUndefined();
+  });
+});
+
+describe('spaces in the edited text', () => {
+  it.each([
+    ['<p>Yunfan&nbsp;Tech&nbsp;Ltd</p>', '<p>Yunfan Tech Ltd</p>'],
+    ['<p>a&nbsp;&nbsp;&nbsp;b</p>', '<p>a&nbsp;&nbsp;&nbsp;b</p>'],
+    ['<p>&nbsp;缩进</p>', '<p>&nbsp;缩进</p>'],
+    ['<p>末尾&nbsp;</p>', '<p>末尾&nbsp;</p>'],
+  ])('%s becomes %s', (html, out) => {
+    expect(plainSpaces(html)).toBe(out);
+  });
+});

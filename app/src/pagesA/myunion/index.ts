@@ -1,0 +1,45 @@
+import type { DataOf } from '@tellmara/contract';
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { isOk, readReply } from '@/core/mHttp';
+import { Screen, type Services } from '@/core/screen';
+
+export const PAGE_TITLES: Record<string, string> = { '1': '公司简介', '2': '企业文化', '3': '公司业务', '4': '公司荣誉', '5': '联系方式' };
+
+/** Editing one of the member company's five pages. */
+export default class CompanyPageScreen extends Screen {
+  alert: PopupAlert;
+  type = '';
+  pass_code = '';
+  edit: { html: string; urlFieUpdate: string };
+  placeholder = '请输入内容';
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
+    this.edit = { html: '', urlFieUpdate: `${this.config.serviceBaseUrl}/api/Upload/saveImageing` };
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.type = query.type ?? '';
+    this.pass_code = query.pass_code ?? '';
+    this.edit.html = this.store.state.content;
+  }
+
+  onShow(): void {
+    const title = PAGE_TITLES[this.type];
+    if (title) this.nav.setTitle(title);
+  }
+
+  /** The editor confirmed: the whole text goes to the host. */
+  save(html: string): void {
+    const user = this.cache.user();
+    this.http.HttpRequst('/api/moblie.Merchant/setEdit', { pass_code: this.pass_code, type: this.type, content: html }, user.token, 'POST', (body) => {
+      const reply = readReply<DataOf<'/api/moblie.Merchant/setEdit'>>(body);
+      if (!reply) return;
+      // each save is answered by its own alert, also while the last one is still open
+      this.alert.delshow();
+      if (isOk(reply)) this.alert.open('success', '保存成功', '保存成功，请继续...');
+      else this.alert.open('error', '保存失败', reply.msg);
+    });
+  }
+}
