@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { ArticleContent, MagazineItem, NoticeItem, SearchHit } from '@tellmara/contract';
+import { buildHost } from '../app.js';
+import { issueToken } from '../auth.js';
+import type { HostContext } from '../module.js';
+import { markWords } from './content.js';
+
+type Host = FastifyInstance & { ctx: HostContext };
+let host: Host;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+beforeAll(async () => {
+  host = await buildHost();
+});
+afterAll(() => host.close());
+
+const db = () => host.ctx.db;
+const passCode = (id: number) => (db().prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
+const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
+
+async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, token?: string) {
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
+  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
+}
+const as = (id: number) => ({ token: issueToken(db(), id), pass_code: passCode(id) });
+const articleId = (title: string) => one<{ id: number }>('SELECT id FROM articles WHERE title = ?', title).id;
+
+describe('an article', () => {
+  it('comes with its category, attachment, advertisements, related articles and the mini program, and counts a view', async () => {
+    const id = articleId('滨江电商协会召开2024年度会员大会');
+    const before = one<{ views: number }>('SELECT views FROM articles WHERE id = ?', id).views;
+    const { body } = await post<ArticleContent>('/api/moblie.index/getContent', { _id: id });
+    expect(body.status).toBe(200);
+    const a = body.data;
+    expect(a).toMatchObject({ title: '滨江电商协会召开2024年度会员大会', titleType: '协会动态', nickname: '协会秘书处', c_time: '2024-12-20' });
+    expect(a.content).toContain('<p>');
+    expect(a.file).toMatch(/^http:\/\/[^/]+\/files\/annual-meeting-2024\.pdf$/);
+    expect(a.ad_res.length).toBeGreaterThan(0);
+    for (const ad of a.ad_res) expect(one('SELECT 1 FROM banners WHERE id = ?', ad.id)).toBeTruthy();
+    expect(a.items).toHaveLength(3);
+    expect(a.items.map((r) => r.id)).not.toContain(id);
+    expect(a.gID).toBeTruthy();
+    expect(one<{ views: number }>('SELECT views FROM articles WHERE id = ?', id).views).toBe(before + 1);
+
+    const files = await host.inject({ url: new URL(a.file).pathname });
+    expect(files.statusCode).toBe(200);
+    expect(files.headers['content-type']).toBe('application/pdf');
+    const pdf = files.rawPayload.toString('latin1');
+    expect(pdf.startsWith('%PDF-1.4')).toBe(true);
+    // the cross-reference offset points at the table itself
+    const xref = Number(/startxref\n(\d+)/.exec(pdf)![1]);
+    expect(pdf.slice(xref, xref + 4)).toBe('xref');
+  });
+
+  it('an article without attachment and related items without picture or lead are given as empty texts', async () => {
+    const plain = one<{ id: number }>("SELECT id FROM articles WHERE file = '' AND is_notice = 0 LIMIT 1").id;
+    expect((await post<ArticleContent>('/api/moblie.index/getContent', { _id: plain })).body.data.file).toBe('');
+    const rows = db().prepare("SELECT pic, reading FROM articles WHERE is_notice = 0 AND (pic = '' OR reading = '')").all();
+    expect(rows.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['an unknown id', { _id: 999999 }, 200, 404],
+    ['no id', {}, 400, 400],
+    ['a malformed id', { _id: '1 OR 1=1' }, 400, 400],
+  ])('refuses %s', async (_, fields, http, status) => {
+    const r = await post('/api/moblie.index/getContent', fields);
+    expect([r.http, r.body.status]).toEqual([http, status]);
+  });
+
+  it('answers only the path as written', async () => {
+    expect((await post('/api/moblie.Index/getContent', { _id: 1 })).http).toBe(404);
+  });
+
+  it('a banner page has its title, body, publisher and date', async () => {
+    const { body } = await post<Record<string, string>>('/api/moblie.index/getbanner', { _id: 1 });
+    expect(body.status).toBe(200);
+    expect(body.data).toMatchObject({ title: '2024滨江电商年会即将启幕', nickname: '协会秘书处', c_time: '2024-12-01' });
+    expect(body.data.content).toContain('共建数字商贸新生态');
+    expect((await post('/api/moblie.index/getbanner', { _id: 999 })).body.status).toBe(404);
+  });
+});
+
+describe('favourites', () => {
+  const get = (fields: Record<string, string | number>, token?: string) => post('/api/moblie.Collect/getCollect', fields, token);
+  const set = (fields: Record<string, string | number>, token?: string) => post<{ collected: boolean }>('/api/moblie.Collect/setCollect', fields, token);
+
+  it('flip between added and removed, say which, and keep banners apart from articles', async () => {
+    const m = as(2);
+    const article = { pass_code: m.pass_code, _user_id: 2, _content_id: 1 };
+    const banner = { ...article, _content_type: 'banner' };
+    expect((await get(article, m.token)).body.status).not.toBe(200);
+    const added = await set(article, m.token);
+    expect([added.body.status, added.body.msg, added.body.data.collected]).toEqual([200, '收藏成功', true]);
+    expect((await get(article, m.token)).body.status).toBe(200);
+    expect((await get(banner, m.token)).body.status).not.toBe(200);
+    expect((await set(banner, m.token)).body.msg).toBe('收藏成功');
+    const removed = await set(article, m.token);
+    expect([removed.body.status, removed.body.msg, removed.body.data.collected]).toEqual([200, '已取消收藏', false]);
+    expect((await get(article, m.token)).body.status).not.toBe(200);
+    expect((await get(banner, m.token)).body.status).toBe(200);
+  });
+
+  it.each([
+    ['a visitor', () => ({ fields: { _content_id: 1 }, token: undefined }), 401, '请先登录后再收藏'],
+    ['an expired token', () => ({ fields: { _content_id: 1 }, token: issueToken(db(), 2, Date.now() - 30 * 86400 * 1000) }), 401, undefined],
+    ['someone else’s id', () => ({ fields: { _user_id: 3, _content_id: 1 }, token: as(2).token }), 403, undefined],
+    ['a wrong pass code', () => ({ fields: { pass_code: 'nope', _content_id: 1 }, token: as(2).token }), 401, undefined],
+    ['an unknown article', () => ({ fields: { _content_id: 999999 }, token: as(2).token }), 404, undefined],
+  ])('refuse %s and store nothing', async (_, make, status, msg) => {
+    const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM favourites').n;
+    const { fields, token } = make();
+    const r = await set(fields, token);
+    expect(r.body.status).toBe(status);
+    if (msg) expect(r.body.msg).toBe(msg);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM favourites').n).toBe(before);
+  });
+});
+
+describe('notices and messages', () => {
+  it('a visitor gets the default association’s notices, newest first, in the card’s fields', async () => {
+    const { body } = await post<NoticeItem[]>('/api/moblie.Index/getNotice', { _admin_id: '' });
+    expect(body.status).toBe(200);
+    expect(body.data.length).toBeGreaterThanOrEqual(10);
+    expect(Object.keys(body.data[0]!).sort()).toEqual(['color', 'id', 'leftText', 'reading', 'title', 'view']);
+    const dates = body.data.map((n) => n.leftText);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    expect((await post<NoticeItem[]>('/api/moblie.Index/getNotice', { _admin_id: 42 })).body.data).toEqual([]);
+  });
+
+  it('a signed-in user gets the notices and marks one read, once', async () => {
+    const m = as(2);
+    const list = await post<NoticeItem[]>('/api/moblie.Notice/getNotice', { pass_code: m.pass_code, _id: 2 }, m.token);
+    expect(list.body.data.length).toBeGreaterThanOrEqual(10);
+    const inid = list.body.data[0]!.id;
+    for (let i = 0; i < 2; i++) expect((await post('/api/moblie.Notice/upRead', { pass_code: m.pass_code, _id: 2, _inid: inid }, m.token)).body.status).toBe(200);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM notice_reads WHERE user_id = 2 AND article_id = ?', inid).n).toBe(1);
+  });
+
+  it.each([
+    ['without token', '/api/moblie.Notice/getNotice', { _id: 2 }, false, 401],
+    ['for someone else', '/api/moblie.Notice/getNotice', { _id: 3 }, true, 403],
+    ['marking for someone else', '/api/moblie.Notice/upRead', { _id: 3, _inid: 89 }, true, 403],
+    ['marking a news article', '/api/moblie.Notice/upRead', { _id: 2, _inid: 1 }, true, 404],
+    ['messages without token', '/api/moblie.notice/index', { _merchant_id: 2 }, false, 401],
+    ['someone else’s messages', '/api/moblie.notice/index', { _merchant_id: 5 }, true, 403],
+  ])('refuses %s', async (_, url, fields, signedIn, status) => {
+    const token = signedIn ? as(2).token : undefined;
+    expect((await post(url, fields, token)).body.status).toBe(status);
+  });
+
+  it('messages reach only their own user', async () => {
+    const m = as(2);
+    const { body } = await post<{ content: string; c_time: string }[]>('/api/moblie.notice/index', { pass_code: m.pass_code, _merchant_id: 2 }, m.token);
+    expect(body.data.length).toBe(3);
+    expect(body.data[0]).toMatchObject({ c_time: '2024-12-10', content: expect.stringContaining('审核通过') });
+    const other = as(3);
+    expect((await post<unknown[]>('/api/moblie.notice/index', { pass_code: other.pass_code, _merchant_id: 3 }, other.token)).body.data).toEqual([]);
+  });
+});
+
+describe('search', () => {
+  const search = (kw: string) => post<SearchHit[]>('/api/moblie.index/search_list', { _user_id: '', _keyword: kw });
+
+  it('finds titles and bodies, and marks the words', async () => {
+    const { body } = await search('训练营');
+    expect(body.status).toBe(200);
+    const ids = body.data.map((h) => Number(h.keyword));
+    expect(ids).toContain(articleId('第三期跨境电商训练营圆满结业'));
+    expect(body.data[0]!.htmlStr).toContain('<span style="color:#f54343">训练营</span>');
+    const inBody = await search('一百二十余人');
+    expect(inBody.body.data.length).toBeGreaterThan(0);
+    expect(inBody.body.data[0]!.htmlStr).toContain('<small');
+  });
+
+  it('takes the keyword as text: wildcards, quotes and markup find nothing or only themselves', async () => {
+    const id = Number(
+      db()
+        .prepare("INSERT INTO articles (admin_id, category_id, title, c_time) VALUES (1, 2, '价格<b>翻倍</b>100%真相', '2024-01-01')")
+        .run().lastInsertRowid,
+    );
+    for (const kw of ['%', '_', "' OR '1'='1"]) {
+      for (const h of (await search(kw)).body.data) {
+        const row = one<Record<string, string>>('SELECT title, body_text, keyword FROM articles WHERE id = ?', h.keyword);
+        expect(row.title + row.body_text + row.keyword).toContain(kw);
+      }
+    }
+    expect((await search('%')).body.data.map((h) => Number(h.keyword))).toContain(id);
+    const hit = (await search('翻倍')).body.data.find((h) => Number(h.keyword) === id)!;
+    expect(hit.htmlStr).toBe('价格&lt;b&gt;<span style="color:#f54343">翻倍</span>&lt;/b&gt;100%真相');
+    expect((await search('')).body.data).toEqual([]);
+  });
+
+  it('marks longer words first and keeps the rest escaped', () => {
+    expect(markWords('会员大会 & 会员', ['会员', '会员大会'])).toBe('<span style="color:#f54343">会员大会</span> &amp; <span style="color:#f54343">会员</span>');
+  });
+});
+
+describe('magazines, about and contact', () => {
+  it('lists magazines with their documents and covers, for a visitor too', async () => {
+    const { body } = await post<MagazineItem[]>('/api/moblie.Index/get_file_list', { pass_code: '', admin_id: '' });
+    expect(body.data.length).toBe(4);
+    for (const m of body.data) {
+      expect(m.file_url).toMatch(/\/files\/.+\.pdf$/);
+      const res = await host.inject({ url: new URL(m.file_url).pathname });
+      expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    }
+  });
+
+  it.each([1, 2, 3, 4, 6])('topic %i has its text', async (type) => {
+    const { body } = await post<{ message: string }>('/api/moblie.Index/getAbout', { pass_code: 'guest', _type: type, _admin_id: 1 });
+    expect(body.status).toBe(200);
+    expect(body.data.message).toMatch(/^<h3>/);
+  });
+
+  it('refuses topic 5 and gives the contact text', async () => {
+    expect((await post('/api/moblie.Index/getAbout', { _type: 5, _admin_id: 1 })).body.status).toBe(404);
+    const { body } = await post<{ about: string }>('/api/moblie.Index/getContact', { pass_code: '', _admin_id: '' });
+    expect(body.data.about).toContain('电话');
+  });
+});
