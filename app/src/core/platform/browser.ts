@@ -5,6 +5,8 @@ import { reactive } from 'vue';
 import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
 import { parseNotification } from './notification';
 import { browserPayment } from './payment';
+import { browserFiles } from './files';
+import { browserShare } from './share';
 import { config } from '../config';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
@@ -117,5 +119,7 @@ export function browserPlatform(): Platform {
     device: browserDevice(),
     push: browserPush(storage, config.serviceBaseUrl),
     payment: browserPayment(config.serviceBaseUrl),
+    files: browserFiles(config.timeouts.downloadFile),
+    share: browserShare(),
   };
 }

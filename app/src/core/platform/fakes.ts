@@ -1,5 +1,7 @@
 import type { ConfirmOptions, Device, DeviceInfo, KeyValueStorage, Platform, Push, PushNotification, Ui } from './types';
 import { FakePayment } from './payment';
+import { FakeFiles } from './files';
+import { FakeShare } from './share';
 
 export class FakeStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
@@ -72,5 +74,5 @@ export class FakePush implements Push {
 }
 
 export function fakePlatform(): Platform & { storage: FakeStorage; ui: FakeUi; device: FakeDevice; push: FakePush } {
-  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush(), payment: new FakePayment() };
+  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush(), payment: new FakePayment(), files: new FakeFiles(), share: new FakeShare() };
 }

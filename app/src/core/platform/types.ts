@@ -61,4 +61,6 @@ export interface Platform {
   device: Device;
   push: Push;
   payment?: import('./payment').Payment;
+  files?: import('./files').Files;
+  share?: import('./share').Share;
 }

@@ -1,0 +1,114 @@
+/** Files: download to a temporary file with progress, keep one, open a document in the viewer. */
+export interface DownloadResult {
+  /** HTTP status of the download */
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface Files {
+  /** rejects when no response arrives (network failure, time-out) */
+  download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult>;
+  /** keeps a temporary file; resolves with the saved file's path */
+  save(tempFilePath: string): Promise<string>;
+  /** shows a document in the platform's viewer */
+  open(filePath: string): Promise<void>;
+}
+
+/** The last part of an address, decoded, as a file name. */
+export function fileNameOf(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last) || 'download';
+  } catch {
+    return last || 'download';
+  }
+}
+
+interface Temp {
+  blob: Blob;
+  name: string;
+  objectUrl: string;
+}
+
+/**
+ * The browser keeps a download as an object URL; "saving" hands it to the browser's own downloads
+ * under its name, which is the saved path the app shows; opening shows it in a new tab.
+ */
+export function browserFiles(timeoutMs = 60000, fetcher: typeof fetch = (u, i) => fetch(u, i)): Files {
+  const temps = new Map<string, Temp>();
+  return {
+    async download(url, onProgress) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), timeoutMs);
+      try {
+        const res = await fetcher(url, { signal: abort.signal });
+        const total = Number(res.headers.get('content-length')) || 0;
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        const reader = res.body?.getReader();
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            chunks.push(value);
+            received += value.length;
+            if (total) onProgress?.(Math.min(100, Math.round((received / total) * 100)));
+          }
+        }
+        onProgress?.(100);
+        const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? 'application/octet-stream' });
+        const objectUrl = URL.createObjectURL(blob);
+        temps.set(objectUrl, { blob, name: fileNameOf(url), objectUrl });
+        return { statusCode: res.status, tempFilePath: objectUrl };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async save(tempFilePath) {
+      const t = temps.get(tempFilePath);
+      if (!t) throw new Error('no such temporary file');
+      const a = document.createElement('a');
+      a.href = t.objectUrl;
+      a.download = t.name;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      return t.name;
+    },
+    async open(filePath) {
+      const t = temps.get(filePath) ?? [...temps.values()].find((x) => x.name === filePath);
+      const target = t?.objectUrl ?? filePath;
+      const w = window.open(target, '_blank', 'noopener');
+      if (w === null && !t) throw new Error('the document could not be opened');
+    },
+  };
+}
+
+/** Scripted files for tests. */
+export class FakeFiles implements Files {
+  /** what a download answers: a status, or a failure */
+  answer: { statusCode: number } | { fail: string } = { statusCode: 200 };
+  saveFails = false;
+  downloads: string[] = [];
+  saved: string[] = [];
+  opened: string[] = [];
+  private n = 0;
+  download(url: string, onProgress?: (percent: number) => void) {
+    this.downloads.push(url);
+    if ('fail' in this.answer) return Promise.reject(new Error(this.answer.fail));
+    onProgress?.(100);
+    return Promise.resolve({ statusCode: this.answer.statusCode, tempFilePath: `tmp/${++this.n}-${fileNameOf(url)}` });
+  }
+  save(tempFilePath: string) {
+    if (this.saveFails) return Promise.reject(new Error('save failed'));
+    const path = `saved/${tempFilePath.replace(/^tmp\/\d+-/, '')}`;
+    this.saved.push(path);
+    return Promise.resolve(path);
+  }
+  open(filePath: string) {
+    this.opened.push(filePath);
+    return Promise.resolve();
+  }
+}
