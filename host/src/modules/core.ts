@@ -56,6 +56,8 @@ export const coreModule: HostModule = {
       fee_due INTEGER NOT NULL DEFAULT 0,
       email TEXT,
       avatar TEXT,
+      company TEXT,
+      company_address TEXT,
       cid TEXT,
       created_at INTEGER NOT NULL DEFAULT (unixepoch())
     );

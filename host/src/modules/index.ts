@@ -2,6 +2,7 @@ import type { HostModule } from '../module.js';
 import { coreModule } from './core.js';
 import { contentModule } from './content.js';
 import { membershipModule } from './membership.js';
+import { accountModule } from './account.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
-export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule];
+export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule];

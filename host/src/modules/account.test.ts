@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildHost } from '../app.js';
+import { TOKEN_LIFETIME_S, issueToken, verifyPassword } from '../auth.js';
+import type { HostContext } from '../module.js';
+import { KeyedLimiter } from './account.js';
+
+type Host = FastifyInstance & { ctx: HostContext };
+const PASSWORD = 'test-pass-9';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+let host: Host;
+beforeAll(async () => {
+  host = await buildHost({ settings: { demoPasswords: { member: PASSWORD, visitor: PASSWORD, applicant: PASSWORD, feeDue: PASSWORD } } });
+});
+afterAll(() => host.close());
+
+const db = () => host.ctx.db;
+const row = (id: number) => db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown> & { pass_code: string; password_hash: string };
+let ipSeq = 0;
+/** Each call from its own address unless one is given, so the per-address limit stays out of the way. */
+async function post(h: Host, url: string, fields: Record<string, string | number>, opts: { token?: string; ip?: string } = {}) {
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const res = await h.inject({
+    method: 'POST',
+    url,
+    headers: { ...FORM, ...(opts.token ? { token: opts.token } : {}) },
+    payload,
+    remoteAddress: opts.ip ?? `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`,
+  });
+  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: Record<string, unknown> | null } };
+}
+const call = (url: string, fields: Record<string, string | number>, opts?: { token?: string; ip?: string }) => post(host, url, fields, opts);
+const as = (id: number) => ({ token: issueToken(db(), id), pass_code: row(id).pass_code });
+
+describe('signing in with phone and password', () => {
+  it.each([
+    ['the member', '13800000001', 200, 1, 0],
+    ['a signed-in non-member', '13800000002', 200, 0, 0],
+    ['an applicant under review', '13800000003', 10003, 0, 1],
+    ['a member whose fee is due', '13800000004', 10002, 1, 0],
+  ])('%s gets %s with a working session', async (_who, phone, status, memberStatus, examine) => {
+    const { body } = await call('/api/moblie.Login/login', { _type: 0, _phone: phone, _password: PASSWORD });
+    expect(body.status).toBe(status);
+    const data = body.data as Record<string, unknown>;
+    expect(data).toMatchObject({ account: phone, status: memberStatus, examine, admin_id: 1 });
+    expect(data.pass_code).toBe(row(Number(data.id)).pass_code);
+    expect(data).not.toHaveProperty('password_hash');
+    const info = await call('/api/moblie.Merchant/getInfo', { pass_code: String(data.pass_code) }, { token: String(data.token) });
+    expect(info.body).toMatchObject({ status: 200, data: { account: phone } });
+  });
+
+  it.each([
+    ['a wrong password', { _phone: '13800000001', _password: 'nope' }, 10001, 200],
+    ['an unknown number', { _phone: '13900000009', _password: PASSWORD }, 10001, 200],
+    ['a number in the wrong form', { _phone: '12800000001', _password: PASSWORD }, 400, 400],
+    ['no phone', { _password: PASSWORD }, 400, 400],
+    ['an empty password', { _phone: '13800000001', _password: '' }, 400, 400],
+  ])('%s is refused without a session', async (_what, fields, status, http) => {
+    const before = (db().prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const res = await call('/api/moblie.Login/login', { _type: 0, ...fields });
+    expect(res.http).toBe(http);
+    expect(res.body.status).toBe(status);
+    expect(res.body.msg).toBeTruthy();
+    expect((db().prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(before);
+  });
+});
+
+describe('rate limits of sign-in and reset', () => {
+  it('stops a phone number after 8 attempts from any addresses, and an address after 40 attempts on any numbers', async () => {
+    const h = await buildHost({ settings: { demoPasswords: { member: PASSWORD } } });
+    try {
+      const tries = [];
+      for (let i = 0; i < 9; i++) tries.push((await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000002', _password: 'wrong' })).body.status);
+      expect(tries.slice(0, 8).every((s) => s === 10001)).toBe(true);
+      expect(tries[8]).toBe(429);
+      // the right password does not get through either while the number is held
+      expect((await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000002', _password: PASSWORD })).body.status).toBe(429);
+      // another number is not affected
+      expect((await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000001', _password: PASSWORD })).body.status).toBe(200);
+
+      const ip = '192.0.2.7';
+      const byAddress = [];
+      for (let i = 0; i < 41; i++) byAddress.push((await post(h, '/api/moblie.Login/forget', { _phone: `1390000${String(i).padStart(4, '0')}`, _password: 'x', _email: 'a@b.cn' }, { ip })).body.status);
+      expect(byAddress.slice(0, 40).every((s) => s === 10006)).toBe(true);
+      expect(byAddress[40]).toBe(429);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('lets a key in again once its window has passed', () => {
+    let now = 0;
+    const l = new KeyedLimiter(2, 1000, () => now);
+    expect([l.take('a'), l.take('a'), l.take('a'), l.take('b')]).toEqual([true, true, false, true]);
+    now = 1000;
+    expect(l.take('a')).toBe(true);
+  });
+});
+
+describe('registration', () => {
+  it('creates a signed-in non-member who can sign in again with the password', async () => {
+    const { body } = await call('/api/moblie.Login/register', { _phone: '13700000011', _password: 'a', _email: 'new@example.cn' });
+    expect(body.status).toBe(200);
+    const data = body.data as Record<string, unknown>;
+    expect(data).toMatchObject({ account: '13700000011', status: 0, examine: 0, admin_id: 1 });
+    const stored = row(Number(data.id));
+    expect(stored.password_hash).not.toContain('a$');
+    expect(verifyPassword('a', stored.password_hash)).toBe(true);
+    const again = await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000011', _password: 'a' });
+    expect(again.body.status).toBe(200);
+    const fun = await call('/api/moblie.Login/haveFun', { _user_id: String(data.id) }, { token: String(data.token) });
+    expect(fun.body).toMatchObject({ status: 200, data: { super_admin: '滨江市电子商务协会', m_type: '', cardNum: '' } });
+  });
+
+  it.each([
+    ['an existing number', { _phone: '13800000001', _password: 'x', _email: 'x@example.cn' }, 10005, 200],
+    ['an e-mail without "@"', { _phone: '13700000012', _password: 'x', _email: 'nobody' }, 400, 400],
+    ['no e-mail', { _phone: '13700000013', _password: 'x' }, 400, 400],
+    ['a number in the wrong form', { _phone: '1370000001', _password: 'x', _email: 'x@example.cn' }, 400, 400],
+  ])('refuses %s and creates nobody', async (_what, fields, status, http) => {
+    const before = (db().prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const res = await call('/api/moblie.Login/register', fields);
+    expect([res.http, res.body.status]).toEqual([http, status]);
+    expect((db().prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(before);
+  });
+});
+
+describe('password reset', () => {
+  it('changes the password only when phone and e-mail belong together, and ends that account\'s sessions', async () => {
+    const reg = await call('/api/moblie.Login/register', { _phone: '13700000021', _password: 'old-pw', _email: 'Reset@Example.cn' });
+    const old = reg.body.data as { token: string; pass_code: string };
+    const other = as(2);
+
+    const wrong = await call('/api/moblie.Login/forget', { _phone: '13700000021', _password: 'new-pw', _email: 'chen@example.cn' });
+    expect(wrong.body.status).toBe(10006);
+    expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000021', _password: 'old-pw' })).body.status).toBe(200);
+
+    const good = await call('/api/moblie.Login/forget', { _phone: '13700000021', _password: 'new-pw', _email: 'reset@example.cn' });
+    expect(good.body.status).toBe(200);
+    expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000021', _password: 'old-pw' })).body.status).toBe(10001);
+    expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000021', _password: 'new-pw' })).body.status).toBe(200);
+    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: old.pass_code }, { token: old.token })).body.status).toBe(401);
+    // nobody else is signed out
+    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: other.pass_code }, { token: other.token })).body.status).toBe(200);
+  });
+});
+
+describe('the membership line of the member centre', () => {
+  it('gives a member rank, card number and remaining time; a non-member only the association', async () => {
+    const m = as(2);
+    const member = await call('/api/moblie.Login/haveFun', { _user_id: 2 }, { token: m.token });
+    expect(member.body.status).toBe(200);
+    expect(member.body.data).toMatchObject({ super_admin: '滨江市电子商务协会', m_type: '副会长单位', company: '滨江云帆网络科技有限公司', cardNum: '0001002' });
+    expect(String(member.body.data?.days)).toMatch(/^剩余\d+天$/);
+    const v = as(3);
+    expect((await call('/api/moblie.Login/haveFun', { _user_id: 3 }, { token: v.token })).body.data).toMatchObject({ m_type: '', cardNum: '', days: '' });
+  });
+
+  it.each([
+    ['no token', undefined, 2, 401],
+    ['an expired token', 'expired', 2, 401],
+    ["another member's id", 'own', 5, 403],
+  ])('refuses %s', async (_what, kind, id, status) => {
+    const token = kind === 'expired' ? issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000) : kind === 'own' ? as(2).token : undefined;
+    const res = await call('/api/moblie.Login/haveFun', { _user_id: id }, { token });
+    expect(res.body.status).toBe(status);
+    expect(res.body.data).toBeNull();
+  });
+});
+
+describe('the profile', () => {
+  it('shows the own account, company from the membership, and refuses wrong pass codes and expired tokens', async () => {
+    const m = as(2);
+    const own = await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token });
+    expect(own.body).toMatchObject({
+      status: 200,
+      data: { account: '13800000001', user: '陈立新', email: 'chen@example.cn', company: '滨江云帆网络科技有限公司', company_address: '滨江市高新区创业大道88号云帆大厦12层', logo: '' },
+    });
+    const expired = issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000);
+    for (const [token, pass_code] of [
+      [m.token, 'wrong'],
+      [m.token, row(5).pass_code],
+      [expired, m.pass_code],
+    ]) {
+      const res = await call('/api/moblie.Merchant/getInfo', { pass_code }, { token });
+      expect(res.body.status).toBe(401);
+      expect(res.body.data).toBeNull();
+    }
+  });
+
+  it("refuses a member's token on another member's pass code and changes nothing", async () => {
+    const before = row(5);
+    const m = as(2);
+    const res = await call(
+      '/api/moblie.Merchant/editInfo',
+      { pass_code: before.pass_code, _password: 'taken-over', _company: 'x', _address: 'x', _email: 'x@x.cn', _pics: '', _user: 'x' },
+      { token: m.token },
+    );
+    expect(res.body.status).toBe(401);
+    expect(row(5)).toEqual(before);
+    expect(row(2).user).toBe('陈立新');
+  });
+
+  it('saves changes, refuses a save that changes nothing, and a new password ends the other sessions', async () => {
+    const reg = (await call('/api/moblie.Login/register', { _phone: '13700000031', _password: 'pw1', _email: 'p@example.cn' })).body.data as { id: number; token: string; pass_code: string };
+    const second = (await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000031', _password: 'pw1' })).body.data as { token: string };
+    const base = { pass_code: reg.pass_code, _password: '', _company: '', _address: '', _email: 'p@example.cn', _pics: '', _user: '' };
+
+    expect((await call('/api/moblie.Merchant/editInfo', base, { token: reg.token })).body.status).toBe(10007);
+    const saved = await call('/api/moblie.Merchant/editInfo', { ...base, _user: '周凯', _company: '滨江星图设计', _address: '滨江市文三路1号' }, { token: reg.token });
+    expect(saved.body.status).toBe(200);
+    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: reg.token })).body.data).toMatchObject({
+      user: '周凯',
+      company: '滨江星图设计',
+      company_address: '滨江市文三路1号',
+    });
+    expect((await call('/api/moblie.Login/haveFun', { _user_id: reg.id }, { token: second.token })).body.data).toMatchObject({ company: '滨江星图设计' });
+
+    expect((await call('/api/moblie.Merchant/editInfo', { ...base, _user: '周凯', _company: '滨江星图设计', _address: '滨江市文三路1号', _password: 'pw2' }, { token: reg.token })).body.status).toBe(200);
+    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: second.token })).body.status).toBe(401);
+    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: reg.token })).body.status).toBe(200);
+    expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000031', _password: 'pw2' })).body.status).toBe(200);
+  });
+
+  it('takes as avatar only a picture this host stored', async () => {
+    const m = as(3);
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
+    const boundary = '----tm';
+    const upload = await host.inject({
+      method: 'POST',
+      url: '/api/Upload/saveImageing',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    const address = (upload.json() as { data: string }).data;
+    expect(address).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    const origin = new URL(address).origin;
+    const base = { pass_code: m.pass_code, _password: '', _company: '', _address: '', _email: 'wang@example.cn', _user: '王晓雨' };
+    for (const pics of [`https://evil.example${new URL(address).pathname}`, `${origin}/etc/passwd`, `${origin}/uploads/../x.png`, `${address}?x=1`, 'javascript:alert(1)']) {
+      const res = await call('/api/moblie.Merchant/editInfo', { ...base, _pics: pics }, { token: m.token });
+      expect([res.http, res.body.status]).toEqual([400, 400]);
+    }
+    expect(row(3).avatar).toBeNull();
+    const good = await call('/api/moblie.Merchant/editInfo', { ...base, _pics: address }, { token: m.token });
+    expect(good.body.status).toBe(200);
+    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token })).body.data?.logo).toBe(address);
+  });
+});
+
+describe('one-click sign-in through the simulated carrier', () => {
+  async function vouch(phone: string) {
+    const auth = (await call('/api/demo/carrierAuth', { phone })).body.data as { access_token: string; openid: string };
+    return (await call('/api/cloud/getPhoneNumber', auth)).body.data as { code: number; phoneNumber: string; phoneToken: string };
+  }
+
+  it('signs in the number the carrier vouched for, once per proof', async () => {
+    const r = await vouch('13800000001');
+    expect(r).toMatchObject({ code: 0, phoneNumber: '13800000001' });
+    const first = await call('/api/moblie.Login/getappnumber', { _phoneNumber: r.phoneNumber, _phoneToken: r.phoneToken });
+    expect(first.body).toMatchObject({ status: 200, data: { id: 2, account: '13800000001', status: 1 } });
+    const again = await call('/api/moblie.Login/getappnumber', { _phoneNumber: r.phoneNumber, _phoneToken: r.phoneToken });
+    expect(again.body.status).toBe(10001);
+  });
+
+  it.each([
+    ['no proof', async () => ({ _phoneNumber: '13800000001', _phoneToken: '' }), 10001],
+    ['a proof for another number', async () => ({ _phoneNumber: '13800000001', _phoneToken: (await vouch('13800000002')).phoneToken }), 10001],
+    ['a number nobody registered', async () => ({ _phoneNumber: '13900000077', _phoneToken: (await vouch('13900000077')).phoneToken }), 10004],
+    ['a member whose fee is due', async () => ({ _phoneNumber: '13800000004', _phoneToken: (await vouch('13800000004')).phoneToken }), 10002],
+  ])('answers %s with %s', async (_what, fields, status) => {
+    expect((await call('/api/moblie.Login/getappnumber', await fields())).body.status).toBe(status);
+  });
+
+  it('gives a lookup of an authorisation only once, and never on a host without the demo', async () => {
+    const auth = (await call('/api/demo/carrierAuth', { phone: '13800000002' })).body.data as Record<string, string>;
+    expect(((await call('/api/cloud/getPhoneNumber', auth)).body.data as { code: number }).code).toBe(0);
+    expect(((await call('/api/cloud/getPhoneNumber', auth)).body.data as { code: number }).code).not.toBe(0);
+    const plain = await buildHost({ demo: false });
+    try {
+      expect((await post(plain, '/api/cloud/getPhoneNumber', auth)).http).toBe(404);
+      expect((await post(plain, '/api/demo/carrierAuth', { phone: '13800000002' })).http).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});

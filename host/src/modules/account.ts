@@ -1,0 +1,331 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MembershipSummary, PhoneNumberResult, ProfileData, SignInData } from '@tellmara/contract';
+import { GUEST_ID, endSessions, hashPassword, issueToken, randomCode, requireUser, sameUser, sha256, tokenOf, verifyPassword, type UserRow } from '../auth.js';
+import type { Db } from '../db.js';
+import { formOf, optInt, optText, text, type Form } from '../fields.js';
+import type { HostContext, HostModule } from '../module.js';
+import { HostError, STATUS, ok } from '../reply.js';
+import { DEFAULT_ADMIN_ID, originOf } from './core.js';
+import { membershipOf } from './membership.js';
+
+/** Statuses of the sign-in paths the app tells apart. */
+export const SIGN_IN = {
+  refused: 10001,
+  /** a member whose membership fee is due */
+  feeDue: 10002,
+  /** a membership application under review */
+  underReview: 10003,
+  unknownNumber: 10004,
+  taken: 10005,
+  mismatch: 10006,
+  unchanged: 10007,
+  tooMany: 429,
+} as const;
+
+const PHONE = /^1[345789]\d{9}$/;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
+const PASSWORD_MAX = 128;
+const DAY_MS = 86400 * 1000;
+/** how long the carrier's vouching for a number may be used, and only once */
+const PHONE_TOKEN_MS = 5 * 60 * 1000;
+/** an uploaded picture as the upload path names it */
+const UPLOADED = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+/** At most `max` hits per key within `windowMs`. */
+export class KeyedLimiter {
+  private hits = new Map<string, number[]>();
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts a hit; false when the key is over its limit (the hit is then not counted). */
+  take(key: string): boolean {
+    const t = this.now();
+    const recent = (this.hits.get(key) ?? []).filter((at) => t - at < this.windowMs);
+    if (recent.length >= this.max) {
+      this.hits.set(key, recent);
+      return false;
+    }
+    recent.push(t);
+    this.hits.set(key, recent);
+    if (this.hits.size > 10_000) this.sweep(t);
+    return true;
+  }
+
+  private sweep(t: number): void {
+    for (const [k, list] of this.hits) if (!list.some((at) => t - at < this.windowMs)) this.hits.delete(k);
+  }
+}
+
+function phoneOf(form: Form, name: string): string {
+  const phone = text(form, name, '手机号码', 20);
+  if (!PHONE.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号', 400);
+  return phone;
+}
+
+/** A password as typed: never trimmed, never empty. */
+function passwordOf(form: Form, name: string): string {
+  const raw = form[name];
+  const v = Array.isArray(raw) ? raw[raw.length - 1] : raw;
+  if (typeof v !== 'string' || v === '') throw new HostError(STATUS.badInput, '密码不能为空', 400);
+  if (v.length > PASSWORD_MAX) throw new HostError(STATUS.badInput, '密码过长', 400);
+  return v;
+}
+
+function emailOf(form: Form, name: string): string {
+  const email = text(form, name, '验证邮箱', 254);
+  if (!EMAIL.test(email)) throw new HostError(STATUS.badInput, '验证邮箱格式不对', 400);
+  return email;
+}
+
+function byPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+}
+
+/** The sign-in reply of a user, with a fresh session. */
+function signInData(db: Db, user: UserRow): SignInData {
+  return {
+    id: user.id,
+    admin_id: user.admin_id,
+    account: user.phone ?? '',
+    token: issueToken(db, user.id),
+    examine: Number(user.examine) || 0,
+    pass_code: user.pass_code,
+    status: Number(user.status) || 0,
+    user: user.user ?? '',
+  };
+}
+
+/** Sign-in answer by standing: fee due, application under review, or plain success. */
+function signInReply(db: Db, user: UserRow) {
+  const data = signInData(db, user);
+  if (Number(user.status) === 1 && Number(user.fee_due) === 1) return { status: SIGN_IN.feeDue, msg: '会员费已到期,请续费后继续使用会员功能...', data };
+  if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN.underReview, msg: '入会申请审核之中,请耐心等待...', data };
+  return ok(data, '登录成功,欢迎回来');
+}
+
+function absolute(req: FastifyRequest, ctx: HostContext, path: string | null | undefined): string {
+  if (!path) return '';
+  return path.startsWith('/') ? `${originOf(req, ctx)}${path}` : path;
+}
+
+/** The path of a picture this host stores, or undefined for anything else. */
+function ownPicture(address: string, req: FastifyRequest, ctx: HostContext): string | undefined {
+  let url: URL;
+  let own: URL;
+  try {
+    own = new URL(originOf(req, ctx));
+    url = new URL(address, own);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== own.origin || url.search || url.hash) return undefined;
+  return UPLOADED.test(url.pathname) ? url.pathname : undefined;
+}
+
+/** Drops the entries whose time is up, so unused grants cannot pile up. */
+function prune(map: Map<string, { expires: number }>, now: number): void {
+  if (map.size < 1000) return;
+  for (const [k, v] of map) if (v.expires <= now) map.delete(k);
+}
+
+function remaining(until: number | null | undefined, now: number): string {
+  if (!until) return '';
+  const days = Math.max(0, Math.ceil((until - now) / DAY_MS));
+  return `剩余${days}天`;
+}
+
+export const accountModule: HostModule = {
+  name: 'account',
+  schema: '',
+  routes(app: FastifyInstance, ctx: HostContext) {
+    const { db } = ctx;
+    const perPhone = new KeyedLimiter(8, 10 * 60 * 1000);
+    const perAddress = new KeyedLimiter(40, 10 * 60 * 1000);
+    const registrations = new KeyedLimiter(10, 60 * 60 * 1000);
+    /** numbers the carrier vouched for, by the hash of their one-time proof */
+    const proofs = new Map<string, { phone: string; expires: number }>();
+
+    /** Both limits of a guarded attempt: the phone number's and the caller's address's. */
+    const limit = (kind: string, req: FastifyRequest, phone: string) => {
+      if (!perAddress.take(`${kind}:ip:${req.ip}`) || !perPhone.take(`${kind}:phone:${phone}`)) {
+        throw new HostError(SIGN_IN.tooMany, '尝试次数过多,请10分钟后再试');
+      }
+    };
+
+    app.post('/api/moblie.Login/login', async (req) => {
+      const form = formOf(req.body);
+      const phone = phoneOf(form, '_phone');
+      const password = passwordOf(form, '_password');
+      limit('login', req, phone);
+      const user = byPhone(db, phone);
+      // the same answer whether the number is unknown or the password wrong
+      if (!user || user.id === GUEST_ID || !verifyPassword(password, user.password_hash)) {
+        throw new HostError(SIGN_IN.refused, '手机号码或密码不对,请重新输入');
+      }
+      return signInReply(db, user);
+    });
+
+    app.post('/api/moblie.Login/getappnumber', async (req) => {
+      const form = formOf(req.body);
+      const phone = phoneOf(form, '_phoneNumber');
+      limit('oneclick', req, phone);
+      const proof = optText(form, '_phoneToken', 200);
+      // the number counts only with the carrier's one-time proof for it
+      const vouched = proof ? proofs.get(sha256(proof)) : undefined;
+      if (proof) proofs.delete(sha256(proof));
+      if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now()) throw new HostError(SIGN_IN.refused, '本机号码验证失败,请用账号密码登录');
+      const user = byPhone(db, phone);
+      if (!user || user.id === GUEST_ID) throw new HostError(SIGN_IN.unknownNumber, '该号码尚未注册,请先注册');
+      return signInReply(db, user);
+    });
+
+    app.post('/api/moblie.Login/register', async (req) => {
+      const form = formOf(req.body);
+      const phone = phoneOf(form, '_phone');
+      const password = passwordOf(form, '_password');
+      const email = emailOf(form, '_email');
+      if (!registrations.take(`ip:${req.ip}`)) throw new HostError(SIGN_IN.tooMany, '注册太频繁,请稍后再试');
+      if (byPhone(db, phone)) throw new HostError(SIGN_IN.taken, '该手机号码已注册,请直接登录');
+      const id = Number(
+        db
+          .prepare('INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)')
+          .run(phone, hashPassword(password), randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid,
+      );
+      const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+      return ok(signInData(db, user), '注册成功,欢迎加入');
+    });
+
+    app.post('/api/moblie.Login/forget', async (req) => {
+      const form = formOf(req.body);
+      const phone = phoneOf(form, '_phone');
+      const password = passwordOf(form, '_password');
+      const email = emailOf(form, '_email');
+      limit('forget', req, phone);
+      const user = byPhone(db, phone);
+      if (!user || user.id === GUEST_ID || !user.email || user.email.toLowerCase() !== email.toLowerCase()) {
+        throw new HostError(SIGN_IN.mismatch, '手机号码与验证邮箱不匹配');
+      }
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+        // whoever held the old password is signed out everywhere
+        endSessions(db, user.id);
+      })();
+      return ok(null, '密码已重置,请用新密码登录');
+    });
+
+    app.post('/api/moblie.Login/haveFun', async (req) => {
+      const user = requireUser(db, req);
+      sameUser(user, optInt(formOf(req.body), '_user_id'));
+      const assoc = db.prepare('SELECT name FROM associations WHERE id = ?').get(user.admin_id) as { name: string } | undefined;
+      const m = Number(user.status) === 1 ? membershipOf(db, user.id) : undefined;
+      const data: MembershipSummary = {
+        super_admin: assoc?.name ?? '',
+        m_type: m?.m_type ?? '',
+        company: (user.company as string | null) || m?.company || '',
+        cardNum: m?.card_no ?? '',
+        days: remaining(m?.paid_until ?? m?.trial_until, Date.now()),
+      };
+      return ok(data, '');
+    });
+
+    app.post('/api/moblie.Merchant/getInfo', async (req) => {
+      const user = requireUser(db, req, { passCode: 'required' });
+      return ok(profileOf(db, user, req, ctx), '');
+    });
+
+    app.post('/api/moblie.Merchant/editInfo', async (req) => {
+      const user = requireUser(db, req, { passCode: 'required' });
+      const form = formOf(req.body);
+      const password = typeof form._password === 'string' && form._password !== '' ? passwordOf(form, '_password') : undefined;
+      const email = optText(form, '_email', 254);
+      if (email !== undefined && !EMAIL.test(email)) throw new HostError(STATUS.badInput, '邮箱格式不对', 400);
+      const pics = optText(form, '_pics', 500);
+      const current = profileOf(db, user, req, ctx);
+      let avatar = user.avatar;
+      if (pics !== undefined && pics !== current.logo) {
+        const path = ownPicture(pics, req, ctx);
+        if (!path) throw new HostError(STATUS.badInput, '头像必须是上传的图片', 400);
+        avatar = path;
+      }
+      const next = {
+        user: optText(form, '_user', 50) ?? '',
+        company: optText(form, '_company', 100) ?? '',
+        company_address: optText(form, '_address', 200) ?? '',
+        email: email ?? '',
+      };
+      const changed =
+        password !== undefined ||
+        avatar !== user.avatar ||
+        next.user !== current.user ||
+        next.company !== current.company ||
+        next.company_address !== current.company_address ||
+        next.email !== current.email;
+      if (!changed) throw new HostError(SIGN_IN.unchanged, '资料没有任何更新');
+      db.transaction(() => {
+        db.prepare('UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?').run(
+          next.user,
+          next.company,
+          next.company_address,
+          next.email || null,
+          avatar,
+          user.id,
+        );
+        if (password !== undefined) {
+          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+          // a new password ends every other session; this one stays
+          endSessions(db, user.id, tokenOf(req));
+        }
+      })();
+      return ok(null, '编辑成功');
+    });
+
+    if (!ctx.demo) return;
+
+    // The demo's simulated carrier: it vouches for the number of the simulated SIM card.
+    const grants = new Map<string, { phone: string; expires: number }>();
+
+    app.post('/api/demo/carrierAuth', async (req) => {
+      const form = formOf(req.body);
+      const phone = phoneOf(form, 'phone');
+      if (!perAddress.take(`carrier:ip:${req.ip}`)) throw new HostError(SIGN_IN.tooMany, '尝试次数过多,请10分钟后再试');
+      const access_token = randomBytes(24).toString('hex');
+      const openid = randomBytes(12).toString('hex');
+      prune(grants, Date.now());
+      grants.set(sha256(`${access_token}:${openid}`), { phone, expires: Date.now() + PHONE_TOKEN_MS });
+      return ok({ access_token, openid }, '');
+    });
+
+    // The cloud function getPhoneNumber: the number behind an authorisation, once.
+    app.post('/api/cloud/getPhoneNumber', async (req) => {
+      const form = formOf(req.body);
+      const key = sha256(`${text(form, 'access_token', 'access_token', 200)}:${text(form, 'openid', 'openid', 200)}`);
+      const grant = grants.get(key);
+      grants.delete(key);
+      if (!grant || grant.expires <= Date.now()) {
+        const result: PhoneNumberResult = { code: 40001, msg: '授权已失效' };
+        return ok(result, '');
+      }
+      const phoneToken = randomBytes(24).toString('hex');
+      prune(proofs, Date.now());
+      proofs.set(sha256(phoneToken), { phone: grant.phone, expires: Date.now() + PHONE_TOKEN_MS });
+      const result: PhoneNumberResult = { code: 0, phoneNumber: grant.phone, phoneToken };
+      return ok(result, '');
+    });
+  },
+};
+
+function profileOf(db: Db, user: UserRow, req: FastifyRequest, ctx: HostContext): ProfileData {
+  const m = membershipOf(db, user.id);
+  return {
+    account: user.phone ?? '',
+    company: (user.company as string | null) || m?.company || '',
+    email: user.email ?? '',
+    company_address: (user.company_address as string | null) || m?.company_address || '',
+    user: user.user ?? '',
+    logo: absolute(req, ctx, user.avatar),
+  };
+}
