@@ -83,6 +83,17 @@ describe('membership in a phone', () => {
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('Z');
     await expect.poll(() => sheet.locator('.letter.on').textContent()).toBe('Z');
     await shot(page, 'membership-03-picker-z');
+    // a drag down the bar tells each letter it crosses and scrolls to the last one on release
+    const entry = async (label: string) => (await sheet.locator('.letter', { hasText: new RegExp(`^${label}$`) }).boundingBox())!;
+    const from = await entry('A');
+    const to = await entry('H');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('H');
+    await page.mouse.up();
+    await expect.poll(() => sheet.locator('.letter.on').textContent()).toBe('H');
+    await expect.poll(() => sheet.locator('.section[data-letter="H"]').evaluate((el) => el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top)).toBeLessThan(2);
 
     await sheet.locator('.hot-city', { hasText: '深圳' }).click();
     await sheet.locator('.org', { hasText: '深圳市电子商会' }).click();
