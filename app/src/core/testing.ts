@@ -23,6 +23,8 @@ export class FakeHost {
   private handlers = new Map<string, Handler>();
 
   /** Answers `path` with an envelope, a raw `{ status, body }` or a handler's result. */
+  on(path: string, handler: Handler): this;
+  on(path: string, answer: unknown): this;
   on(path: string, answer: Handler | Answer): this {
     this.handlers.set(path, typeof answer === 'function' ? (answer as Handler) : () => answer);
     return this;
