@@ -39,6 +39,8 @@ export interface BannerContent {
   content: string;
   nickname: string;
   c_time: string;
+  /** the association's mini program, for sharing the banner page */
+  gID?: string;
 }
 
 /** A notice as both notice lists return it (the news card's fields). */

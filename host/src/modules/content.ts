@@ -195,6 +195,8 @@ export const contentModule: HostModule = {
     const { db } = ctx;
     await app.register(fastifyStatic, { root: filesDir(), prefix: '/files/', decorateReply: false, maxAge: '1d' });
     const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
+    const miniProgramOf = (adminId: number) =>
+      (db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').get(adminId) as { mini_program_id: string } | undefined)?.mini_program_id ?? '';
     const article = (id: number) => db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined;
     const notices = (adminId: number): NoticeItem[] =>
       (db.prepare('SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC').all(adminId) as ArticleRow[]).map((a) => ({
@@ -219,7 +221,6 @@ export const contentModule: HostModule = {
            WHERE r.article_id = ? ORDER BY r.sort, b.id`,
         )
         .all(id) as RelatedArticle[];
-      const page = db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').get(a.admin_id) as { mini_program_id: string } | undefined;
       const data: ArticleContent = {
         title: a.title,
         content: a.content,
@@ -229,18 +230,18 @@ export const contentModule: HostModule = {
         file: abs(req, a.file),
         ad_res: ads.map((x) => ({ id: x.id, pic: abs(req, x.pic) })),
         items: items.map((x) => ({ ...x, pic: abs(req, x.pic) })),
-        gID: page?.mini_program_id ?? '',
+        gID: miniProgramOf(a.admin_id),
       };
       return ok(data);
     });
 
     app.post('/api/moblie.index/getbanner', async (req) => {
       const id = int(formOf(req.body), '_id', '编号');
-      const b = db.prepare('SELECT id, title, pic, content, nickname, c_time FROM banners WHERE id = ?').get(id) as
-        | { id: number; title: string; pic: string; content: string; nickname: string; c_time: string }
+      const b = db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?').get(id) as
+        | { id: number; admin_id: number; title: string; pic: string; content: string; nickname: string; c_time: string }
         | undefined;
       if (!b) return fail(STATUS.notFound, '页面不存在');
-      return ok({ id: b.id, title: b.title, pic: abs(req, b.pic), content: b.content, nickname: b.nickname, c_time: b.c_time });
+      return ok({ id: b.id, title: b.title, pic: abs(req, b.pic), content: b.content, nickname: b.nickname, c_time: b.c_time, gID: miniProgramOf(b.admin_id) });
     });
 
     /** the signed-in user behind a favourite request and the item it names */

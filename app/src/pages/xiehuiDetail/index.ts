@@ -1,0 +1,136 @@
+import type { AdPicture, ArticleContent, BannerContent, RelatedArticle } from '@tellmara/contract';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { routeUrl } from '@/core/routes';
+import { Screen, type Services } from '@/core/screen';
+import { DetailFixedBottom } from '@/components/detailFixedBottom/detailFixedBottom';
+
+export const ARTICLE = '/pages/xiehuiDetail/index';
+export const SAVED_PREFIX = '文件已保存：';
+export const DOWNLOAD_FAILED = '失败请重新下载';
+const OPEN_DELAY_MS = 3000;
+
+/** An article, a notice or the page behind a banner, with its bottom bar. */
+export default class XiehuiDetail extends Screen {
+  content = {
+    pageID: '',
+    title: '',
+    message: '',
+    a_autor: '',
+    c_timer: '',
+    type: '协会动态',
+    file: '',
+    ad_res: [] as AdPicture[],
+    items: [] as RelatedArticle[],
+    gID: '',
+  };
+  banner = false;
+  islogin = false;
+  shoucang = false;
+  readonly defaultPic = imageUrl('article-default.svg');
+  readonly markerPic = imageUrl('title-marker.svg');
+  readonly bar: DetailFixedBottom;
+
+  constructor(services: Services) {
+    super(services);
+    this.bar = new DetailFixedBottom(services);
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.content.pageID = query.ID ?? '';
+    this.banner = query.type === 'banner';
+    this.bar.setInputs({ pageID: this.content.pageID, kind: this.banner ? 'banner' : undefined });
+    if (this.banner) this.getBanner();
+    else this.getContent();
+  }
+
+  onShow(): void {
+    const user = this.cache.user();
+    if (!user.id) {
+      this.islogin = false;
+      return;
+    }
+    this.islogin = true;
+    const fields = { pass_code: user.pass_code, _user_id: user.id, _content_id: this.content.pageID, ...(this.banner ? { _content_type: 'banner' as const } : {}) };
+    this.http.HttpRequst('/api/moblie.Collect/getCollect', fields, user.token, 'POST', (body) => {
+      this.shoucang = isOk(readReply(body));
+      this.bar.setShoucang(this.shoucang);
+    });
+  }
+
+  getContent(): void {
+    this.http.HttpRequst('/api/moblie.index/getContent', { _id: this.content.pageID }, undefined, 'POST', (body) => {
+      const reply = readReply<Partial<ArticleContent>>(body);
+      if (!isOk(reply) || !reply!.data) return;
+      const d = reply!.data;
+      Object.assign(this.content, {
+        message: d.content ?? '',
+        title: d.title ?? '',
+        c_timer: d.c_time ?? '',
+        type: d.titleType ?? '',
+        a_autor: d.nickname ?? '',
+        ad_res: d.ad_res ?? [],
+        items: d.items ?? [],
+        file: d.file ?? '',
+        gID: d.gID ?? '',
+      });
+      this.bar.setInputs({ gID: this.content.gID });
+      this.nav.setTitle(this.content.title);
+    });
+  }
+
+  getBanner(): void {
+    this.http.HttpRequst('/api/moblie.index/getbanner', { _id: this.content.pageID }, undefined, 'POST', (body) => {
+      const reply = readReply<Partial<BannerContent>>(body);
+      if (!isOk(reply) || !reply!.data) return;
+      const d = reply!.data;
+      Object.assign(this.content, { message: d.content ?? '', title: d.title ?? '', c_timer: d.c_time ?? '', a_autor: d.nickname ?? '' });
+      if (d.gID) {
+        this.content.gID = d.gID;
+        this.bar.setInputs({ gID: d.gID });
+      }
+      this.nav.setTitle(this.content.title);
+    });
+  }
+
+  /** The heading: "【新闻通告】" on a banner page, the category otherwise. */
+  heading(): string {
+    return this.banner ? `【新闻通告】${this.content.title}` : `【${this.content.type}】${this.content.title}`;
+  }
+
+  /** The bar stands on every banner page, and on an article for a signed-in user. */
+  showBar(): boolean {
+    return this.banner || this.islogin;
+  }
+
+  openRelated(id: string | number): void {
+    this.nav.push(routeUrl(ARTICLE, { ID: id }));
+  }
+
+  openAd(id: string | number): void {
+    this.nav.push(routeUrl(ARTICLE, { type: 'banner', ID: id }));
+  }
+
+  /** "附件下载": download, keep the file, tell where, then open it. */
+  Download(url: string): void {
+    const { files } = this.platform;
+    const failed = () => this.ui.toast(DOWNLOAD_FAILED, { icon: 'none' });
+    if (!files) {
+      failed();
+      return;
+    }
+    files.download(url).then(
+      (res) => {
+        if (res.statusCode !== 200) return;
+        files.save(res.tempFilePath).then(
+          (saved) => {
+            this.ui.toast(SAVED_PREFIX + saved, { icon: 'none', duration: 3000 });
+            setTimeout(() => files.open(saved).catch(() => undefined), OPEN_DELAY_MS);
+          },
+          () => undefined,
+        );
+      },
+      failed,
+    );
+  }
+}
