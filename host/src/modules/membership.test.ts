@@ -15,7 +15,7 @@ afterAll(() => host.close());
 
 const db = () => host.ctx.db;
 const passCode = (id: number) => (db().prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
-const userRow = (id: number) => db().prepare('SELECT status, examine, admin_id, user, fee_due FROM users WHERE id = ?').get(id) as Record<string, unknown>;
+const userRow = (id: number) => db().prepare('SELECT status, examine, admin_id, user, fee_due, company FROM users WHERE id = ?').get(id) as Record<string, unknown>;
 const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
 
 async function post(url: string, fields: Record<string, string | number>, token?: string) {
@@ -68,7 +68,7 @@ describe('applying for membership', () => {
     const t0 = Date.now();
     const { body } = await apply(good, token);
     expect(body.status).toBe(200);
-    expect(userRow(3)).toMatchObject({ status: 1, examine: 0, admin_id: 117, user: '王晓雨' });
+    expect(userRow(3)).toMatchObject({ status: 1, examine: 0, admin_id: 117, user: '王晓雨', company: '深圳星河智能科技有限公司' });
     const m = db().prepare('SELECT * FROM memberships WHERE user_id = 3').get() as { admin_id: number; company: string; trial_until: number };
     expect(m).toMatchObject({ admin_id: 117, company: '深圳星河智能科技有限公司' });
     expect(m.trial_until - t0).toBeGreaterThanOrEqual(3 * 86400 * 1000 - 1000);

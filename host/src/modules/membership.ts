@@ -253,7 +253,13 @@ export const membershipModule: HostModule = {
              company_address = excluded.company_address, contact = excluded.contact, trial_until = excluded.trial_until,
              paid_until = NULL, joined_at = excluded.joined_at`,
         ).run(user.id, adminId, company, address, contact ?? '', cardNo(user.id), trialUntil, now);
-        db.prepare('UPDATE users SET status = 1, examine = 0, admin_id = ?, user = COALESCE(?, user) WHERE id = ?').run(adminId, contact ?? null, user.id);
+        db.prepare('UPDATE users SET status = 1, examine = 0, admin_id = ?, user = COALESCE(?, user), company = ?, company_address = ? WHERE id = ?').run(
+          adminId,
+          contact ?? null,
+          company,
+          address,
+          user.id,
+        );
       })();
       return ok({ admin_id: adminId, status: 1, trial_until: trialUntil }, '申请成功,审核通过(3天会员体验期)...');
     });
@@ -295,7 +301,8 @@ export const membershipModule: HostModule = {
       const m = membershipOf(db, user.id);
       const user_data: MemberCard = {
         logo: abs(req, assoc?.logo || '/img/logo.svg'),
-        company: m?.company ?? '',
+        // the profile's company where the member has set one
+        company: (user.company as string | null) || m?.company || '',
         super_admin: assoc?.name ?? '',
         m_type: m?.m_type ?? '',
         cardNum: m?.card_no ?? '',
