@@ -1,0 +1,101 @@
+import type { SearchHit } from '@tellmara/contract';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { routeUrl } from '@/core/routes';
+import { Screen } from '@/core/screen';
+import { ARTICLE } from '@/pages/xiehuiDetail/index';
+
+export const OLD_KEYS = 'OldKeys';
+export const HISTORY_SIZE = 5;
+export const HOT_KEYWORDS = ['工作', '市场', '推进', '商品', '计划'];
+
+/** Article search with the device's search history and the fixed hot keywords. */
+export default class SearchScreen extends Screen {
+  defaultKeyword = '';
+  keyword = '';
+  oldKeywordList: string[] = [];
+  hotKeywordList: string[] = [];
+  keywordList: SearchHit[] = [];
+  forbid = '';
+  isShowKeywordList = false;
+  readonly pics = {
+    marker: imageUrl('left-line.svg'),
+    arrow: imageUrl('result-arrow.svg'),
+    delete: imageUrl('search-delete.svg'),
+    hotShown: imageUrl('hot-show.svg'),
+    hotHidden: imageUrl('hot-hide.svg'),
+  };
+
+  onLoad(): void {
+    this.init();
+  }
+
+  init(): void {
+    this.defaultKeyword = '默认关键字';
+    this.oldKeywordList = this.readHistory() ?? [];
+    this.hotKeywordList = [...HOT_KEYWORDS];
+  }
+
+  inputChange(text: string): void {
+    this.keyword = text;
+    if (text === '') {
+      this.keywordList = [];
+      this.isShowKeywordList = false;
+    }
+  }
+
+  doSearch(keyword: string): void {
+    this.keyword = keyword;
+    void this.saveKeyword(keyword);
+    this.ui.toast(keyword, { icon: 'none', duration: 2000 });
+    if (keyword === '') {
+      this.keywordList = [];
+      this.isShowKeywordList = false;
+      return;
+    }
+    this.isShowKeywordList = true;
+    const user = this.cache.user();
+    // the token lets the host search the user's own association
+    this.http.HttpRequst('/api/moblie.index/search_list', { _user_id: user.id ?? '', _keyword: keyword }, user.token, 'POST', (body) => {
+      const reply = readReply<SearchHit[]>(body);
+      if (isOk(reply) && Array.isArray(reply!.data)) this.keywordList = reply!.data;
+    });
+  }
+
+  /** Puts the keyword at the head of the history, once, keeping the newest five. */
+  async saveKeyword(keyword: string): Promise<void> {
+    await Promise.resolve();
+    const list = (this.readHistory() ?? []).filter((k) => k !== keyword);
+    list.unshift(keyword);
+    if (list.length > HISTORY_SIZE) list.length = HISTORY_SIZE;
+    this.platform.storage.setItem(OLD_KEYS, JSON.stringify(list));
+    this.oldKeywordList = list;
+  }
+
+  async oldDelete(): Promise<void> {
+    if (!(await this.ui.confirm({ content: '确定清除历史搜索记录？' }))) return;
+    this.oldKeywordList = [];
+    this.platform.storage.removeItem(OLD_KEYS);
+  }
+
+  hotToggle(): void {
+    this.forbid = this.forbid ? '' : '_forbid';
+  }
+
+  /** A result names its article by `keyword`. */
+  setKeyword(hit: SearchHit): void {
+    this.nav.push(routeUrl(ARTICLE, { ID: hit.keyword }));
+  }
+
+  /** The stored history, or undefined when there is none or it cannot be read. */
+  private readHistory(): string[] | undefined {
+    const raw = this.platform.storage.getItem(OLD_KEYS);
+    if (raw == null) return undefined;
+    try {
+      const list: unknown = JSON.parse(raw);
+      return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
