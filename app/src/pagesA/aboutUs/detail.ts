@@ -1,0 +1,33 @@
+import { isOk, readReply } from '@/core/mHttp';
+import { Screen } from '@/core/screen';
+
+export const ABOUT_TITLES: Record<string, string> = { '1': '关于我们', '2': '协会章程', '3': '组织架构', '4': '协会领导', '6': '隐私协议' };
+
+/** One about topic's text from the host. */
+export default class AboutDetailScreen extends Screen {
+  type = '';
+  pass_code = '';
+  detail = { about_me: '' };
+
+  onLoad(query: Record<string, string>): void {
+    this.type = query.type ?? '';
+    this.pass_code = query.pass_code ?? '';
+  }
+
+  onShow(): void {
+    const title = ABOUT_TITLES[this.type];
+    if (!title) return;
+    this.nav.setTitle(title);
+    const user = this.cache.user();
+    this.http.HttpRequst(
+      '/api/moblie.Index/getAbout',
+      { pass_code: this.pass_code, _type: Number(this.type), _admin_id: user.admin_id || '1' },
+      user.token,
+      'POST',
+      (body) => {
+        const reply = readReply<{ message?: string }>(body);
+        if (isOk(reply)) this.detail.about_me = reply!.data?.message ?? '';
+      },
+    );
+  }
+}
