@@ -5,6 +5,8 @@ import { reactive } from 'vue';
 import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
 import { parseNotification } from './notification';
 import { browserPayment } from './payment';
+import { browserCarrier } from './carrier';
+import { browserImages } from './images';
 import { browserFiles } from './files';
 import { browserShare } from './share';
 import { config } from '../config';
@@ -119,6 +121,8 @@ export function browserPlatform(): Platform {
     device: browserDevice(),
     push: browserPush(storage, config.serviceBaseUrl),
     payment: browserPayment(config.serviceBaseUrl),
+    carrier: browserCarrier(config.serviceBaseUrl),
+    images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
   };

@@ -1,5 +1,7 @@
 import type { ConfirmOptions, Device, DeviceInfo, KeyValueStorage, Platform, Push, PushNotification, Ui } from './types';
 import { FakePayment } from './payment';
+import { FakeCarrier } from './carrier';
+import { FakeImages } from './images';
 import { FakeFiles } from './files';
 import { FakeShare } from './share';
 
@@ -74,5 +76,5 @@ export class FakePush implements Push {
 }
 
 export function fakePlatform(): Platform & { storage: FakeStorage; ui: FakeUi; device: FakeDevice; push: FakePush } {
-  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush(), payment: new FakePayment(), files: new FakeFiles(), share: new FakeShare() };
+  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush(), payment: new FakePayment(), files: new FakeFiles(), share: new FakeShare(), carrier: new FakeCarrier(), images: new FakeImages() };
 }

@@ -61,6 +61,8 @@ export interface Platform {
   device: Device;
   push: Push;
   payment?: import('./payment').Payment;
+  carrier?: import('./carrier').Carrier;
+  images?: import('./images').ImagePicker;
   files?: import('./files').Files;
   share?: import('./share').Share;
 }

@@ -1,0 +1,50 @@
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { LOGIN } from '@/core/routes';
+import { Screen, type Services } from '@/core/screen';
+import { emailCheck, passes, phoneAndPasswordChecks, type Check } from './signIn';
+
+/** A new password for a phone number, proven by the account's verification e-mail. */
+export default class ForgetScreen extends Screen {
+  alert: PopupAlert;
+  phoneName = '';
+  password = '';
+  passwords = '';
+  email = '';
+  banner = imageUrl('login-banner.svg');
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
+  }
+
+  onLoad(): void {
+    this.store.commit('logout');
+  }
+
+  /** The back control opens a new login screen on top. */
+  back(): void {
+    this.nav.push(LOGIN);
+  }
+
+  /** "提交" */
+  submit(): void {
+    const checks: Check[] = [
+      ...phoneAndPasswordChecks(this.phoneName, this.password),
+      emailCheck(this.email),
+      [this.password !== this.passwords, '密码有误', '两次输入的密码不对。。。'],
+    ];
+    if (!passes(this.alert, checks)) return;
+    this.http.HttpRequst('/api/moblie.Login/forget', { _phone: this.phoneName, _password: this.password, _email: this.email }, undefined, 'POST', (body) => {
+      const reply = readReply(body);
+      if (!reply) return;
+      if (!isOk(reply)) {
+        this.alert.open('error', '注册失败', reply.msg);
+        return;
+      }
+      this.alert.open('success', '系统信息', reply.msg);
+      setTimeout(() => this.nav.push(LOGIN), 2500);
+    });
+  }
+}

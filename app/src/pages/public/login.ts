@@ -1,0 +1,152 @@
+import type { PhoneNumberResult, ServerReply, SignInData } from '@tellmara/contract';
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { imageUrl } from '@/core/config';
+import { readReply } from '@/core/mHttp';
+import { UNIVERIFY, type CarrierAuth, type CarrierPageStyle } from '@/core/platform/carrier';
+import { Screen, type Services } from '@/core/screen';
+import { USER_AGREEMENT } from './agreement';
+import {
+  FEE_DUE,
+  FORGET,
+  PAY_FEE,
+  PHONE_LOGIN,
+  REGISTER,
+  UCENTER,
+  UNDER_REVIEW,
+  completeSignIn,
+  passes,
+  phoneAndPasswordChecks,
+  signInRecord,
+  type SignInWay,
+} from './signIn';
+
+export const CARRIER_PAGE: CarrierPageStyle = {
+  backgroundColor: '#ffffff',
+  phoneNumColor: '#2281F5',
+  authButton: { normalColor: '#3479f5', highlightColor: '#2861c5', disabledColor: '#73aaf5', textColor: '#ffffff', title: '本机号码一键登录' },
+};
+
+/** Sign-in with phone and password, or with the phone's own number through the carrier. */
+export default class LoginScreen extends Screen {
+  alert: PopupAlert;
+  phoneName = '';
+  password = '';
+  isCheck = false;
+  show = false;
+  checkboxList = [{ name: '隐私与政策', disabled: false }];
+  content = USER_AGREEMENT;
+  banner = imageUrl('login-banner.svg');
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
+  }
+
+  onLoad(): void {
+    // whoever opens this screen is signed out, whatever follows
+    this.store.commit('logout');
+    const carrier = this.platform.carrier;
+    (carrier ? carrier.preLogin() : Promise.reject(new Error('no carrier'))).then(
+      () => console.log('预登录成功'),
+      () => console.log('预登录失败'),
+    );
+  }
+
+  back(): void {
+    this.nav.switchTab(UCENTER);
+  }
+
+  toRegister(): void {
+    this.nav.push(REGISTER);
+  }
+
+  toForget(): void {
+    this.nav.push(FORGET);
+  }
+
+  /** Any change of the agreement box: the modal follows the box. */
+  changeCheck(): void {
+    this.isCheck = !this.isCheck;
+    this.show = this.isCheck;
+  }
+
+  /** "阅读并同意" */
+  agree(): void {
+    this.show = false;
+  }
+
+  private agreed(): boolean {
+    if (!this.isCheck) this.alert.open('error', '隐私与政策', '清楚阅读隐私政策了吗?');
+    return this.isCheck;
+  }
+
+  /** "登录" */
+  login(): void {
+    if (!this.agreed()) return;
+    if (!passes(this.alert, phoneAndPasswordChecks(this.phoneName, this.password))) return;
+    const typed = this.phoneName;
+    this.http.HttpRequst('/api/moblie.Login/login', { _type: 0, _phone: typed, _password: this.password }, undefined, 'POST', (body) =>
+      this.answer('account', body, typed),
+    );
+  }
+
+  /** "一键登录" */
+  async oneClick(): Promise<void> {
+    if (!this.agreed()) return;
+    const carrier = this.platform.carrier;
+    if (!carrier) return;
+    const providers = await carrier.providers().catch((): string[] => []);
+    if (!providers.includes(UNIVERIFY)) return;
+    let auth: CarrierAuth;
+    try {
+      auth = await carrier.authorize(CARRIER_PAGE);
+    } catch {
+      this.alert.open('error', '登录失败', '一键登录失败，请用账号密码登录...');
+      return;
+    }
+    let result: PhoneNumberResult;
+    try {
+      result = await carrier.getPhoneNumber(auth);
+    } catch {
+      carrier.close();
+      this.alert.open('error', '登录失败', '一键登录失败，请转手机登录...');
+      setTimeout(() => this.nav.push(PHONE_LOGIN), 2000);
+      return;
+    }
+    carrier.close();
+    if (Number(result.code) !== 0) return;
+    this.http.HttpRequst(
+      '/api/moblie.Login/getappnumber',
+      { _phoneNumber: result.phoneNumber ?? '', _phoneToken: result.phoneToken ?? '' },
+      undefined,
+      'POST',
+      (body) => this.answer('oneClick', body, ''),
+    );
+  }
+
+  /** The sign-in reply, by way and status. */
+  answer(way: SignInWay, body: ServerReply<SignInData> | string, typed: string): void {
+    const reply = readReply<SignInData>(body);
+    if (!reply) return;
+    const status = Number(reply.status);
+    const data = reply.data && typeof reply.data === 'object' ? reply.data : {};
+    if (status === 200) {
+      this.alert.open('success', '登录成功', reply.msg);
+      completeSignIn(this, signInRecord(way, status, data, typed));
+      setTimeout(() => this.nav.switchTab(UCENTER), 2500);
+    } else if (status === FEE_DUE) {
+      this.alert.open('error', '登录失败', reply.msg);
+      this.store.commit('login', signInRecord(way, status, data, typed));
+      setTimeout(() => this.nav.push(PAY_FEE), 3000);
+    } else if (status === UNDER_REVIEW) {
+      this.alert.open('error', way === 'account' ? '登录(入会)' : '登录成功', reply.msg);
+      this.store.commit('login', signInRecord(way, status, data, typed));
+      setTimeout(() => this.nav.switchTab(UCENTER), 2000);
+    } else if (way === 'account') {
+      this.alert.open('error', '登录失败', reply.msg);
+    } else {
+      this.alert.open('error', '登录失败', '一键登录失败，请用手机登录...');
+      setTimeout(() => this.nav.push(PHONE_LOGIN), 2000);
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import type { SignInData } from '@tellmara/contract';
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { Screen, type Services } from '@/core/screen';
+import { UCENTER, completeSignIn, emailCheck, passes, phoneAndPasswordChecks, signInRecord } from './signIn';
+
+/** Creating an account from phone, password and a verification e-mail; the new user is signed in at once. */
+export default class RegisterScreen extends Screen {
+  alert: PopupAlert;
+  phoneName = '';
+  password = '';
+  email = '';
+  banner = imageUrl('login-banner.svg');
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
+  }
+
+  onLoad(): void {
+    this.store.commit('logout');
+  }
+
+  back(): void {
+    this.nav.switchTab(UCENTER);
+  }
+
+  /** "注册" */
+  submit(): void {
+    if (!passes(this.alert, [...phoneAndPasswordChecks(this.phoneName, this.password), emailCheck(this.email)])) return;
+    const typed = this.phoneName;
+    this.http.HttpRequst('/api/moblie.Login/register', { _phone: typed, _password: this.password, _email: this.email }, undefined, 'POST', (body) => {
+      const reply = readReply<SignInData>(body);
+      if (!reply) return;
+      if (!isOk(reply)) {
+        this.alert.open('error', '注册失败', reply.msg);
+        return;
+      }
+      this.alert.open('success', '系统信息', reply.msg);
+      completeSignIn(this, signInRecord('account', 200, reply.data ?? {}, typed));
+      setTimeout(() => this.nav.switchTab(UCENTER), 2500);
+    });
+  }
+}
