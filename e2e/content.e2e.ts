@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PUSH_KEY, launch, phone, screen, shot as keep, startHost, topRoute, type Running } from './harness.ts';
+
+let host: Running;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+const db = () => host.host.ctx.db;
+const articleId = (title: string) => (db().prepare('SELECT id FROM articles WHERE title = ?').get(title) as { id: number }).id;
+
+/** A fresh start at a route: home opens, then the route is pushed. */
+async function openAt(page: Page, route: string) {
+  if (page.url() !== 'about:blank') await page.goto('about:blank');
+  await page.goto(`${host.url}/#${route}`);
+  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
+}
+/** A screenshot once the screen has slid in and the loading indicator has gone. */
+async function shot(page: Page, name: string) {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => undefined);
+  await page.waitForTimeout(350);
+  await keep(page, name);
+}
+const title = (page: Page) => screen(page).locator('.title-bar .title').textContent();
+const back = (page: Page) => screen(page).locator('.title-bar .back').click();
+
+describe('association content in a phone', () => {
+  it('a visitor opens a notice and finds it marked read on return', async () => {
+    const { page, errors, context } = await phone(browser);
+    await openAt(page, '/pages/notice/index');
+    const cards = screen(page).locator('.media-list');
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(10);
+    expect(await screen(page).locator('.label', { hasText: '已读' }).count()).toBe(0);
+    await shot(page, 'content-01-notices');
+    const second = cards.nth(1);
+    const noticeTitle = (await second.locator('.title').textContent())!;
+    await second.click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/xiehuiDetail/index');
+    await expect.poll(() => screen(page).locator('.heading').textContent()).toBe(`【通知公告】${noticeTitle}`);
+    expect(await screen(page).locator('.detail-fixed-bottom').count()).toBe(0);
+    await shot(page, 'content-02-notice-article');
+    await back(page);
+    await expect.poll(() => topRoute(page)).toBe('/pages/notice/index');
+    await expect.poll(() => cards.nth(1).locator('.label').textContent()).toBe('已读');
+    expect(await cards.nth(0).locator('.label').textContent()).toBe('未读');
+    await shot(page, 'content-03-notice-read');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('searches with the keyboard, opens a result and finds the keyword in the history', async () => {
+    const { page, errors, context } = await phone(browser);
+    await openAt(page, '/pages/public/search');
+    const input = screen(page).locator('input[type="search"]');
+    await input.fill('训练营');
+    await input.press('Enter');
+    const results = screen(page).locator('.result');
+    await expect.poll(() => results.count()).toBeGreaterThan(0);
+    expect(await results.first().locator('span[style]').first().textContent()).toBe('训练营');
+    await shot(page, 'content-04-search-results');
+    const resultText = (await results.first().textContent())!;
+    await results.first().click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/xiehuiDetail/index');
+    await expect.poll(() => title(page)).toBe(resultText.trim());
+    await back(page);
+    await expect.poll(() => topRoute(page)).toBe('/pages/public/search');
+    await input.fill('');
+    const history = screen(page).locator('.history .chip');
+    await expect.poll(() => history.allTextContents()).toEqual(['训练营']);
+    expect(await page.evaluate(() => localStorage.getItem('OldKeys'))).toBe('["训练营"]');
+    await shot(page, 'content-05-search-history');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens an article, downloads its attachment and goes on to a related article and an advertisement', async () => {
+    const { page, errors, context } = await phone(browser);
+    const id = articleId('滨江电商协会召开2024年度会员大会');
+    await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
+    await expect.poll(() => title(page)).toBe('滨江电商协会召开2024年度会员大会');
+    expect(await screen(page).locator('.heading').textContent()).toBe('【协会动态】滨江电商协会召开2024年度会员大会');
+    expect(await screen(page).locator('.byline').textContent()).toContain('发布人：协会秘书处');
+    await screen(page).locator('img.ad').first().waitFor();
+    await shot(page, 'content-06-article');
+    const [download] = await Promise.all([page.waitForEvent('download'), screen(page).getByText('附件下载').click()]);
+    expect(download.suggestedFilename()).toBe('annual-meeting-2024.pdf');
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('文件已保存：annual-meeting-2024.pdf');
+    await screen(page).locator('.related').scrollIntoViewIfNeeded();
+    await shot(page, 'content-07-article-related');
+    const related = screen(page).locator('.related .row').first();
+    const relatedTitle = (await related.locator('.title').textContent())!;
+    await related.click();
+    await expect.poll(() => title(page)).toBe(relatedTitle);
+    expect(await screen(page).locator('.heading').textContent()).toContain(relatedTitle);
+    await screen(page).locator('img.ad').first().click();
+    await expect.poll(() => screen(page).locator('.heading').textContent()).toMatch(/^【新闻通告】/);
+    // a banner page has its bar for a visitor too
+    await screen(page).locator('.detail-fixed-bottom').waitFor();
+    await shot(page, 'content-08-banner-page');
+    await screen(page).getByRole('button', { name: '分享' }).click();
+    await page.getByRole('button', { name: '微信' }).click();
+    await page.getByRole('button', { name: '朋友圈' }).click();
+    expect(await page.locator('.my-share').isVisible()).toBe(true);
+    await shot(page, 'content-09-share-sheet');
+    await page.getByRole('button', { name: '取消分享' }).click();
+    await page.locator('.my-share').waitFor({ state: 'detached' });
+    await screen(page).locator('.collect').click();
+    await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('系统检查到你还没有登录');
+    await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe('/pages/public/login');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a tapped push notification with an article route opens the article', async () => {
+    const { page, errors, context } = await phone(browser);
+    await page.goto(host.url);
+    await page.waitForSelector('section.layer.visible');
+    const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
+    const id = articleId('关于缴纳2025年度会费的通知');
+    await expect
+      .poll(async () => {
+        const res = await fetch(`${host.url}/api/push/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-push-key': PUSH_KEY },
+          body: new URLSearchParams({ cid: cid!, title: '协会通知', content: '请及时缴纳会费', payload: `/pages/xiehuiDetail/index?ID=${id}` }),
+        });
+        return ((await res.json()) as { data: { delivered: number } }).data.delivered;
+      })
+      .toBeGreaterThan(0);
+    const banner = page.locator('.push-banner');
+    await banner.waitFor();
+    await banner.click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/xiehuiDetail/index');
+    await expect.poll(() => title(page)).toBe('关于缴纳2025年度会费的通知');
+    await shot(page, 'content-10-push-article');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an article body with a script and an onerror attribute renders inert', async () => {
+    const id = Number(
+      db()
+        .prepare("INSERT INTO articles (admin_id, category_id, title, content, nickname, c_time) VALUES (1, 1, '安全测试文章', ?, '协会秘书处', '2024-12-21')")
+        .run('<p>正文保留</p><img src="/nothing.png" onerror="window.__pwned = 1"><script>window.__pwned = 2</script><a href="javascript:window.__pwned=3">链接</a>')
+        .lastInsertRowid,
+    );
+    const { page, context } = await phone(browser);
+    await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
+    const body = screen(page).locator('.rich-text.body');
+    await expect.poll(() => body.textContent()).toContain('正文保留');
+    await screen(page).getByText('链接').click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    const html = await body.innerHTML();
+    expect(html).not.toMatch(/onerror|<script|javascript:/);
+    await shot(page, 'content-11-inert-body');
+    await context.close();
+  });
+
+  it('magazines, about pages and the contact page show the association’s content', async () => {
+    const { page, errors, context } = await phone(browser);
+    await openAt(page, '/pagesA/magazine/index');
+    const rows = screen(page).locator('.row');
+    await expect.poll(() => rows.count()).toBe(4);
+    const input = screen(page).locator('input[type="search"]');
+    await input.fill('年鉴');
+    await input.press('Enter');
+    await expect.poll(() => rows.count()).toBe(1);
+    await shot(page, 'content-12-magazines-filtered');
+    await screen(page).locator('.clear').click();
+    await expect.poll(() => rows.count()).toBe(4);
+
+    await openAt(page, '/pagesA/aboutUs/index');
+    await screen(page).getByText('协会章程').click();
+    await expect.poll(() => topRoute(page)).toBe('/pagesA/aboutUs/detail');
+    await expect.poll(() => title(page)).toBe('协会章程');
+    await expect.poll(() => screen(page).textContent()).toContain('第一条');
+    await shot(page, 'content-13-about-charter');
+
+    await openAt(page, '/pagesA/aboutUs/show');
+    expect(await screen(page).locator('li').count()).toBe(12);
+    await shot(page, 'content-14-member-rights');
+    await openAt(page, '/pagesA/contactUs/index');
+    await expect.poll(() => screen(page).textContent()).toContain('0571-8866 2024');
+    await shot(page, 'content-15-contact');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
