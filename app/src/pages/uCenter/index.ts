@@ -1,9 +1,180 @@
-import { Screen } from '@/core/screen';
+import type { MembershipSummary } from '@tellmara/contract';
+import { signInExpired } from '@/components/expired/expired';
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { LOGIN, routeUrl } from '@/core/routes';
+import { Screen, type Services } from '@/core/screen';
+import type { UserRecord } from '@/core/types';
 
-/** A tab whose content arrives with its own area of the app. */
-export default class TabScreen extends Screen {
-  shown = 0;
-  onShow(): void {
-    this.shown++;
+/** The maker named in the version alert; settings of the build. */
+const MAKER = (import.meta.env?.VITE_MAKER_NAME as string | undefined) || '滨江泰尔玛信息技术有限公司';
+const FILING_NO = (import.meta.env?.VITE_FILING_NO as string | undefined) || '滨ICP备20260079号-1';
+
+export const SIGN_OUT_TEXT = '&nbsp;&nbsp;&nbsp;&nbsp;尊敬的会员,为了保证您的个人信息安全,注销会退出帐号并清空APP所有的数据,保留为不退出APP..';
+
+/** Who sees an entry: approved members, anybody signed in, or everybody. */
+type Audience = 'member' | 'signedIn' | 'all';
+
+export type RowAction = { push: string } | { page: number } | { version: true } | { signOut: true };
+
+export interface EntryRow {
+  leftText: string;
+  leftIcon: string;
+  iconColor: string;
+  to: Audience;
+  action: RowAction;
+}
+
+export const ROWS: readonly EntryRow[] = [
+  { leftText: '公司简介', leftIcon: 'icon-danwei', iconColor: '#f54343', to: 'member', action: { page: 1 } },
+  { leftText: '会员资料', leftIcon: 'icon-moban', iconColor: '#ff9307', to: 'member', action: { push: '/pagesA/fillUserInfo/index' } },
+  { leftText: '企业文化', leftIcon: 'icon-edit', iconColor: '#3a8ee6', to: 'member', action: { page: 2 } },
+  { leftText: '公司业务', leftIcon: 'icon-edit', iconColor: '#13b5b1', to: 'member', action: { page: 3 } },
+  { leftText: '公司荣誉', leftIcon: 'icon-shoucang', iconColor: '#e6a23c', to: 'member', action: { page: 4 } },
+  { leftText: '联系方式', leftIcon: 'icon-shezhi', iconColor: '#67c23a', to: 'member', action: { page: 5 } },
+  { leftText: '续费记录', leftIcon: 'icon-xufei', iconColor: '#f56c6c', to: 'member', action: { push: '/pagesA/payMembershipFee/record' } },
+  { leftText: '意见反馈', leftIcon: 'icon-jishiben', iconColor: '#9b59b6', to: 'member', action: { push: '/pagesA/feedBack/index' } },
+  { leftText: '我的活动', leftIcon: 'icon-yduibianxie', iconColor: '#2d8cf0', to: 'member', action: { push: '/pagesA/activity/index' } },
+  { leftText: '我的收藏', leftIcon: 'icon-yduibianxie', iconColor: '#ff6a00', to: 'member', action: { push: '/pagesA/enshrine/index' } },
+  { leftText: '软件版本', leftIcon: 'icon-suoding', iconColor: '#909399', to: 'all', action: { version: true } },
+  { leftText: '注销帐号', leftIcon: 'icon-tuichu', iconColor: '#f54343', to: 'signedIn', action: { signOut: true } },
+];
+
+export interface Tile {
+  text: string;
+  icon: string;
+  url: string;
+  /** the tile carries the messages badge */
+  badge?: boolean;
+}
+
+/** 1 as a number or as a text. */
+const isOne = (v: unknown) => v === 1 || v === '1';
+
+/** The member centre tab: who the user is, what they are in the association, and the way to every personal screen. */
+export default class UCenterScreen extends Screen {
+  alert: PopupAlert;
+  xiehui = { haveMember: false, examine: false };
+  value = 0;
+  userData = {
+    logoImage: imageUrl('logo.svg'),
+    mask: imageUrl('fee-watermark.svg'),
+    isLogin: false,
+    associData: { name: 'TellmaraCRM' },
+    user: {} as UserRecord,
+  };
+  memberData = { companyName: '滨江示例科技有限公司', unionType: '会长', cardNum: '0000011', end: '22555' };
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
   }
+
+  onShow(): void {
+    const user = this.cache.user();
+    const signedIn = user.id !== undefined && user.id !== null && user.id !== '';
+    this.userData.user = user;
+    this.userData.isLogin = signedIn;
+    this.xiehui.haveMember = signedIn && isOne(user.status);
+    this.xiehui.examine = signedIn && !this.xiehui.haveMember && isOne(user.examine);
+    if (!signedIn) return;
+
+    // the token shows the host whose membership this is; it answers no one about another user
+    this.http.HttpRequst('/api/moblie.Login/haveFun', { _user_id: user.id }, user.token, 'POST', (body) => {
+      const reply = readReply<MembershipSummary>(body);
+      if (!isOk(reply) || !reply?.data) return;
+      const d = reply.data;
+      this.userData.associData.name = d.super_admin;
+      this.memberData.unionType = d.m_type || '会员';
+      this.memberData.companyName = d.company || '暂无数据';
+      this.memberData.cardNum = d.cardNum;
+      this.memberData.end = d.days;
+    });
+
+    void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { hideLoading: false, token: user.token }).then((reply) => {
+      if (!reply) {
+        console.log('协会消息数量获取失败');
+        return;
+      }
+      this.value = messageCount(reply.data);
+    });
+  }
+
+  /** The tiles by standing: magazines and messages for members, the contact page for everybody else. */
+  get tiles(): Tile[] {
+    const tiles: Tile[] = [
+      { text: '关于我们', icon: 'info-o', url: '/pagesA/aboutUs/index' },
+      { text: '会员权益', icon: 'gem-o', url: '/pagesA/aboutUs/show' },
+    ];
+    if (this.xiehui.haveMember) {
+      tiles.push({ text: '协会刊物', icon: 'bookmark-o', url: '/pagesA/magazine/index' });
+      tiles.push({ text: '协会消息', icon: 'chat-o', url: '/pagesA/notice/index', badge: true });
+    } else {
+      tiles.push({ text: '联系我们', icon: 'phone-o', url: '/pagesA/contactUs/index' });
+    }
+    return tiles;
+  }
+
+  /** The entry rows this user sees, in order. */
+  get rows(): EntryRow[] {
+    return ROWS.filter((r) => r.to === 'all' || (r.to === 'signedIn' ? this.userData.isLogin : this.xiehui.haveMember));
+  }
+
+  toRout(url: string): void {
+    this.nav.push(url);
+  }
+
+  toLogin(): void {
+    this.nav.push(LOGIN);
+  }
+
+  /** "入会申请" of the card; an application under review is not tappable. */
+  toApply(): void {
+    if (this.xiehui.examine) return;
+    this.nav.push('/pages/public/apply');
+  }
+
+  tapRow(row: EntryRow): void {
+    const a = row.action;
+    if ('push' in a) this.toRout(a.push);
+    else if ('page' in a) this.companyPage(a.page);
+    else if ('version' in a) this.showVersion();
+    else this.showSignOut();
+  }
+
+  /** Fetches a company page's text for the editor, then opens the editor. */
+  companyPage(type: number): void {
+    const user = this.cache.user();
+    this.http.HttpRequst('/api/moblie.Merchant/editThink', { pass_code: user.pass_code, type }, user.token, 'POST', (body) => {
+      const reply = readReply<string>(body);
+      if (!reply) return;
+      if (!isOk(reply)) {
+        signInExpired(this.alert, this.nav, reply.msg);
+        return;
+      }
+      this.store.setContent(typeof reply.data === 'string' ? reply.data : '');
+      this.nav.push(routeUrl('/pagesA/myunion/index', { pass_code: user.pass_code, type }));
+    });
+  }
+
+  showVersion(): void {
+    const version = this.platform.device.info().versionName;
+    this.alert.open('success', '系统信息', `版本号:${version}<br/>${MAKER}<br/>备案号:${FILING_NO}<br/>`);
+  }
+
+  showSignOut(): void {
+    this.alert.open('reret', '注销帐号', SIGN_OUT_TEXT);
+  }
+}
+
+/**
+ * The badge count: the lengths of `mer` and `plan`, each when present. A host that answers the messages
+ * as one list (as the messages screen reads them) is counted by that list.
+ */
+export function messageCount(data: unknown): number {
+  if (Array.isArray(data)) return data.length;
+  if (!data || typeof data !== 'object') return 0;
+  const { mer, plan } = data as { mer?: unknown; plan?: unknown };
+  return (Array.isArray(mer) ? mer.length : 0) + (Array.isArray(plan) ? plan.length : 0);
 }
