@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { issueToken } from '../host/src/auth.ts';
 import { PUSH_KEY, launch, phone, screen, shot as keep, startHost, topRoute, type Running } from './harness.ts';
 
 let host: Running;
@@ -115,6 +116,29 @@ describe('association content in a phone', () => {
     await screen(page).locator('.collect').click();
     await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('系统检查到你还没有登录');
     await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe('/pages/public/login');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a signed-in member keeps an article as a favourite and removes it again', async () => {
+    const { page, errors, context } = await phone(browser);
+    const member = db().prepare('SELECT id, admin_id, pass_code, status, nickname FROM users WHERE id = 2').get() as Record<string, string | number>;
+    const record = { ...member, token: issueToken(db(), 2), usename: '13800000001', user: member.nickname };
+    await page.goto(host.url);
+    await page.evaluate((r) => localStorage.setItem('lc:user', JSON.stringify({ v: r, e: Date.now() + 86400000 })), record);
+    const id = articleId('第三期跨境电商训练营圆满结业');
+    await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
+    const collect = screen(page).locator('.collect');
+    await collect.waitFor();
+    expect(await collect.getAttribute('aria-pressed')).toBe('false');
+    await collect.click();
+    await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('收藏成功');
+    expect(await collect.getAttribute('aria-pressed')).toBe('true');
+    await shot(page, 'content-10a-favourite-added');
+    expect(db().prepare("SELECT COUNT(*) AS n FROM favourites WHERE user_id = 2 AND content_kind = 'article' AND content_id = ?").get(id)).toEqual({ n: 1 });
+    await page.locator('.popup-alert .close').click();
+    await collect.click();
+    await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('已取消收藏');
     expect(errors).toEqual([]);
     await context.close();
   });
