@@ -3,6 +3,7 @@ import { coreModule } from './core.js';
 import { contentModule } from './content.js';
 import { membershipModule } from './membership.js';
 import { accountModule } from './account.js';
+import { homeModule } from './home.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
-export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule];
+export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule, homeModule];

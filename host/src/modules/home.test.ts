@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { HomeActivity, HomeInfo, HomeNewsPage, HomePerson } from '@tellmara/contract';
+import { buildHost } from '../app.js';
+import { issueToken } from '../auth.js';
+import type { HostContext } from '../module.js';
+import { PAGE_SIZE, TICKER_SIZE, chinaTime } from './home.js';
+
+type Host = FastifyInstance & { ctx: HostContext };
+let host: Host;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+beforeAll(async () => {
+  host = await buildHost();
+});
+afterAll(() => host.close());
+
+const db = () => host.ctx.db;
+async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, token?: string) {
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
+  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
+}
+const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+
+describe('getInfo', () => {
+  it('gives a visitor the default association: short name, categories with status, ticker notices, banners', async () => {
+    const { body } = await post<HomeInfo>('/api/moblie.Index/getInfo', { _admin_id: '' });
+    expect(body.status).toBe(200);
+    const d = body.data;
+    expect(d.admin_config.top_name).toBe('滨江电商协会');
+    expect(d.type_list.length).toBe(count('SELECT COUNT(*) AS n FROM news_categories WHERE admin_id = 1'));
+    expect(d.type_list.every((c) => c.status === '1' || c.status === '0')).toBe(true);
+    expect(d.type_list.some((c) => c.status === '0')).toBe(true);
+    expect(d.arr_res.length).toBe(Math.min(TICKER_SIZE, count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND is_notice = 1')));
+    for (const n of d.arr_res) {
+      expect(n.color).toMatch(/^#[0-9a-f]{6}$/i);
+      expect(count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND is_notice = 1', n.id)).toBe(1);
+    }
+    expect(d.ad.length).toBeGreaterThan(0);
+    expect(d.ad[0].pic).toMatch(/^http:\/\/[^/]+\/img\/.+\.svg$/);
+  });
+
+  it.each([
+    ['the guide’s field name', { admin_id: 1 }, 200, 200],
+    ['an association without content', { _admin_id: 101 }, 200, 200],
+    ['an association that does not exist', { _admin_id: 999 }, 404, 200],
+    ['a malformed id', { _admin_id: '1 OR 1=1' }, 400, 400],
+  ])('%s', async (_n, fields, status, http) => {
+    const res = await post<HomeInfo>('/api/moblie.Index/getInfo', fields);
+    expect([res.body.status, res.http]).toEqual([status, http]);
+  });
+});
+
+describe('getChat and the activities', () => {
+  it.each([
+    [1, '秘书长'],
+    [2, '会长'],
+  ])('level %i gives its people with pictures', async (level, word) => {
+    const { body } = await post<HomePerson[]>('/api/moblie.Index/getChat', { _admin_id: '', _level: level });
+    expect(body.status).toBe(200);
+    expect(body.data.length).toBe(count('SELECT COUNT(*) AS n FROM home_people WHERE admin_id = 1 AND level = ?', level));
+    expect(body.data.some((p) => p.account.includes(word))).toBe(true);
+    for (const p of body.data) expect(Object.keys(p).sort()).toEqual(['account', 'company', 'id', 'thumb']);
+    expect(body.data[0].thumb).toMatch(/^http:\/\/[^/]+\/img\/person-\d\.svg$/);
+  });
+
+  it('refuses a missing or unknown level, and has nothing for an association without people', async () => {
+    expect((await post('/api/moblie.Index/getChat', { _admin_id: '' })).http).toBe(400);
+    expect((await post('/api/moblie.Index/getChat', { _level: 3 })).body.status).toBe(400);
+    expect((await post('/api/moblie.Index/getChat', { _admin_id: 101, _level: 1 })).body.status).toBe(0);
+  });
+
+  it('newPlanList gives the activity published last, with its times; none for an association without', async () => {
+    const { body } = await post<HomeActivity>('/api/moblie.Index/newPlanList', { _admin_id: '' });
+    expect(body.status).toBe(200);
+    const last = db().prepare('SELECT * FROM activities WHERE admin_id = 1 ORDER BY created_at DESC, id DESC LIMIT 1').get() as { id: number; start_at: number; end_at: number };
+    expect(body.data).toMatchObject({ id: last.id, c_time: chinaTime(last.start_at), e_time: chinaTime(last.end_at) });
+    expect(body.data.c_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(body.data.imageUrl).toMatch(/^http:\/\/[^/]+\/img\/activity-\d\.svg$/);
+    expect(Object.keys(body.data).sort()).toEqual(['c_time', 'e_time', 'hoster', 'id', 'imageUrl', 'isMeeting', 'phone', 'title']);
+    expect((await post('/api/moblie.Index/newPlanList', { admin_id: 101 })).body.status).toBe(0);
+  });
+
+  it('newActive lists the activities that are not over yet', async () => {
+    const upcoming = (db().prepare('SELECT id FROM activities WHERE admin_id = 1 AND end_at > ? ORDER BY id').all(Date.now()) as { id: number }[]).map((r) => r.id);
+    expect(upcoming.length).toBeGreaterThan(1);
+    const { body } = await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: '' });
+    expect(body.data.ids).toBe(upcoming.join(','));
+    expect((await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: 101 })).body.data.ids).toBe('');
+  });
+});
+
+describe('getPageList', () => {
+  const page = (fields: Record<string, string | number>) => post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', ...fields });
+
+  it('pages a category: 0 is the first page, then 2, 3 ... up to the page count, newest first', async () => {
+    const n = count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND category_id = 1');
+    const total = Math.ceil(n / PAGE_SIZE);
+    expect(total).toBeGreaterThanOrEqual(3);
+    const seen: number[] = [];
+    const dates: string[] = [];
+    for (const p of [0, ...Array.from({ length: total - 1 }, (_, i) => i + 2)]) {
+      const { body } = await page({ _type: 1, _pages: p });
+      expect(body.data.total).toBe(total);
+      for (const item of body.data.data) {
+        seen.push(Number(item.id));
+        dates.push(item.leftText);
+        expect(item.imageUrl).toMatch(/^http:\/\/[^/]+\/img\/.+\.svg$/);
+        expect(typeof item.view).toBe('number');
+      }
+    }
+    expect(seen.length).toBe(n);
+    expect(new Set(seen).size).toBe(n);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    expect((await page({ _type: 1, _pages: total + 1 })).body.data.data).toEqual([]);
+  });
+
+  it('gives another category its own news, and a category that is not shown the first shown one', async () => {
+    const inTwo = (await page({ _type: 2, _pages: 0 })).body.data.data;
+    expect(inTwo.every((i) => count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND category_id = 2', i.id) === 1)).toBe(true);
+    const first = (await page({ _type: 1, _pages: 0 })).body.data;
+    for (const type of [16, 5, '']) expect((await page({ _type: type, _pages: 0 })).body.data).toEqual(first);
+    expect((await page({ _admin_id: 101, _type: 1, _pages: 0 })).body.data).toEqual({ data: [], total: 0 });
+    expect((await page({ _type: 1, _pages: 'x' })).http).toBe(400);
+  });
+});
+
+describe('getProblem', () => {
+  it('finds the user from the token: a waiting survey is 200, none is 0, another user’s id is refused', async () => {
+    const member = issueToken(db(), 2);
+    expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, member)).body.status).toBe(200);
+    expect((await post('/api/moblie.Index/getProblem', {}, member)).body.status).toBe(200);
+    expect((await post('/api/moblie.Index/getProblem', { _user_id: 3 }, member)).body.status).toBe(403);
+    const survey = db().prepare('SELECT id FROM surveys WHERE admin_id = 1').get() as { id: number };
+    db().prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (?, 2, ?)').run(survey.id, Date.now());
+    expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, member)).body.status).toBe(0);
+    expect((await post('/api/moblie.Index/getProblem', { _user_id: 5 }, issueToken(db(), 5))).body.status).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a made-up token', 'f'.repeat(64)],
+  ])('with %s it is a sign-in refusal, whatever the form says', async (_n, token) => {
+    const { body } = await post('/api/moblie.Index/getProblem', { _user_id: 2 }, token);
+    expect(body.status).toBe(401);
+  });
+});
+
+it('serves the guide’s bar picture as a PNG', async () => {
+  const res = await host.inject({ method: 'GET', url: '/index/images/left-line.png' });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toBe('image/png');
+  expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+});

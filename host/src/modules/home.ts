@@ -1,0 +1,210 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { HomeActivity, HomeBanner, HomeCategory, HomeInfo, HomeNews, HomeNewsPage, HomePerson, HomeTicker } from '@tellmara/contract';
+import { sessionUser, tokenOf } from '../auth.js';
+import type { Db } from '../db.js';
+import { formOf, optInt, pageNo, type Form } from '../fields.js';
+import type { HostContext, HostModule } from '../module.js';
+import { HostError, STATUS, fail, ok } from '../reply.js';
+import { assetsDir } from '../app.js';
+import { DEFAULT_ADMIN_ID, originOf } from './core.js';
+
+/** Ticker items and news pages: how many the host hands out at once. */
+export const TICKER_SIZE = 6;
+export const PAGE_SIZE = 5;
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+/** "2026-12-30 09:00" in China time, as the lists show dates. */
+export function chinaTime(ms: number): string {
+  const d = new Date(ms + 8 * HOUR);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+}
+
+/** The association a public call asks for: a signed-in user's own, or the default one for a visitor. */
+export function adminIdOf(form: Form): number {
+  // the home tab sends "_admin_id", the visitor guide "admin_id" for some calls
+  const id = optInt(form, '_admin_id') ?? optInt(form, 'admin_id');
+  return id === undefined || id <= 0 ? DEFAULT_ADMIN_ID : id;
+}
+
+export function associationExists(db: Db, id: number): boolean {
+  return !!db.prepare('SELECT 1 FROM associations WHERE id = ?').get(id);
+}
+
+// presidents (level 2) and the secretariat (level 1); member_id names the member's page
+const PEOPLE: [level: 1 | 2, memberId: number, company: string, account: string][] = [
+  [2, 2, '滨江云仓供应链有限公司', '常务会长 陈立新'],
+  [2, 11, '潮汇电子商务股份有限公司', '常务会长 周婉清'],
+  [2, 12, '鲜果优选网络科技有限公司', '常务副会长 林海涛'],
+  [2, 13, '滨江跨境贸易服务中心', '名誉会长 郑国华'],
+  [2, 14, '星河直播传媒有限公司', '名誉会长 许佳怡'],
+  [1, 15, '滨江市电子商务协会', '秘书长 黄志明'],
+  [1, 16, '滨江市电子商务协会', '副秘书长 吴晓芳'],
+  [1, 17, '滨江市电子商务协会', '会员部 孙建伟'],
+];
+
+// title, kind, organiser, phone, address, start (days from the seed), hours, picture
+const ACTIVITIES: [string, string, string, string, string, number, number, number][] = [
+  ['新春联谊会暨优秀会员表彰', '活动', '滨江市电子商务协会', '0571-88860001', '滨江国际会议中心二楼宴会厅', -60, 4, 6],
+  ['电商企业走访交流(第三站)', '活动', '协会会员部', '0571-88860002', '潮汇电子商务股份有限公司', -25, 3, 4],
+  ['数字化转型论坛', '会议', '滨江市电子商务协会', '0571-88860001', '滨江科技园报告厅', -9, 5, 5],
+  ['直播带货实战训练营', '培训', '星河直播传媒有限公司', '0571-88860003', '星河直播基地三楼', 6, 6, 3],
+  ['跨境电商出海沙龙', '沙龙', '滨江跨境贸易服务中心', '0571-88860004', '跨境贸易服务中心路演厅', 12, 3, 2],
+  ['2027年度会员大会', '会议', '滨江市电子商务协会', '0571-88860001', '滨江国际会议中心一号厅', 20, 4, 1],
+];
+
+const ACTIVITY_TEXT = '<p>欢迎协会会员单位及行业伙伴报名参加。活动名额有限，请尽早报名。</p>';
+
+export const homeModule: HostModule = {
+  name: 'home',
+  schema: `
+    CREATE TABLE IF NOT EXISTS home_people (
+      id INTEGER PRIMARY KEY,
+      admin_id INTEGER NOT NULL REFERENCES associations(id),
+      level INTEGER NOT NULL CHECK (level IN (1, 2)),
+      member_id INTEGER NOT NULL,
+      thumb TEXT NOT NULL,
+      company TEXT NOT NULL,
+      account TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS home_people_admin ON home_people(admin_id, level, sort);
+    CREATE TABLE IF NOT EXISTS activities (
+      id INTEGER PRIMARY KEY,
+      admin_id INTEGER NOT NULL REFERENCES associations(id),
+      title TEXT NOT NULL,
+      isMeeting TEXT NOT NULL,
+      hoster TEXT NOT NULL,
+      phone TEXT NOT NULL DEFAULT '',
+      address TEXT NOT NULL DEFAULT '',
+      start_at INTEGER NOT NULL,
+      end_at INTEGER NOT NULL,
+      imageUrl TEXT NOT NULL DEFAULT '',
+      content TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS activities_admin ON activities(admin_id, end_at);
+    CREATE TABLE IF NOT EXISTS surveys (
+      id INTEGER PRIMARY KEY,
+      admin_id INTEGER NOT NULL REFERENCES associations(id),
+      title TEXT NOT NULL,
+      open INTEGER NOT NULL DEFAULT 1
+    );
+    CREATE TABLE IF NOT EXISTS survey_responses (
+      survey_id INTEGER NOT NULL REFERENCES surveys(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      answered_at INTEGER NOT NULL,
+      PRIMARY KEY (survey_id, user_id)
+    );
+  `,
+  seed(db) {
+    const person = db.prepare('INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    PEOPLE.forEach(([level, memberId, company, account], i) => person.run(DEFAULT_ADMIN_ID, level, memberId, `/img/person-${i + 1}.svg`, company, account, i));
+    const now = Date.now();
+    // whole hours, so the shown times are round
+    const base = Math.floor(now / HOUR) * HOUR + 10 * HOUR;
+    const act = db.prepare(
+      'INSERT INTO activities (admin_id, title, isMeeting, hoster, phone, address, start_at, end_at, imageUrl, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    ACTIVITIES.forEach(([title, kind, hoster, phone, address, day, hours, pic], i) => {
+      const start = base + day * DAY;
+      act.run(DEFAULT_ADMIN_ID, title, kind, hoster, phone, address, start, start + hours * HOUR, `/img/activity-${pic}.svg`, ACTIVITY_TEXT, now - (ACTIVITIES.length - i) * DAY);
+    });
+    db.prepare('INSERT INTO surveys (admin_id, title, open) VALUES (?, ?, 1)').run(DEFAULT_ADMIN_ID, '2026年度会员满意度调查');
+  },
+  routes(app: FastifyInstance, ctx: HostContext) {
+    const { db } = ctx;
+
+    const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
+
+    app.post('/api/moblie.Index/getInfo', async (req) => {
+      const adminId = adminIdOf(formOf(req.body));
+      const assoc = db.prepare('SELECT short_name FROM associations WHERE id = ?').get(adminId) as { short_name: string } | undefined;
+      if (!assoc) return fail(STATUS.notFound, '协会不存在');
+      const type_list = db.prepare('SELECT id, name, status FROM news_categories WHERE admin_id = ? ORDER BY sort, id').all(adminId) as HomeCategory[];
+      const arr_res = db
+        .prepare('SELECT id, title, color FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC LIMIT ?')
+        .all(adminId, TICKER_SIZE) as HomeTicker[];
+      const ad = (db.prepare('SELECT id, pic FROM banners WHERE admin_id = ? ORDER BY sort, id').all(adminId) as HomeBanner[]).map((b) => ({ ...b, pic: abs(req, b.pic) }));
+      return ok<HomeInfo>({ admin_config: { top_name: assoc.short_name }, type_list, arr_res, ad });
+    });
+
+    // pages of news: the app asks 0 for the first page, then 2, 3, ...
+    app.post('/api/moblie.Index/getPageList', async (req) => {
+      const form = formOf(req.body);
+      const adminId = adminIdOf(form);
+      const index = Math.max(0, pageNo(form) - 1);
+      const asked = optInt(form, '_type');
+      const shown = db.prepare("SELECT id FROM news_categories WHERE admin_id = ? AND status = '1' ORDER BY sort, id").all(adminId) as { id: number }[];
+      // a category that is not one of the association's shown ones gets its first shown category
+      const category = shown.find((c) => c.id === asked)?.id ?? shown[0]?.id;
+      if (category === undefined) return ok<HomeNewsPage>({ data: [], total: 0 });
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ?').get(adminId, category) as { n: number };
+      const rows = db
+        .prepare('SELECT id, title, color, reading, c_time, views, pic FROM articles WHERE admin_id = ? AND category_id = ? ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?')
+        .all(adminId, category, PAGE_SIZE, index * PAGE_SIZE) as { id: number; title: string; color: string; reading: string; c_time: string; views: number; pic: string }[];
+      const data: HomeNews[] = rows.map((r) => ({
+        id: r.id,
+        title: r.title,
+        color: r.color,
+        reading: r.reading,
+        leftText: r.c_time,
+        view: r.views,
+        imageUrl: abs(req, r.pic || '/img/article-default.svg'),
+      }));
+      return ok<HomeNewsPage>({ data, total: Math.ceil(n / PAGE_SIZE) });
+    });
+
+    app.post('/api/moblie.Index/getChat', async (req) => {
+      const form = formOf(req.body);
+      const level = optInt(form, '_level');
+      if (level !== 1 && level !== 2) throw new HostError(STATUS.badInput, '参数“_level”格式不对', 400);
+      const rows = db
+        .prepare('SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id')
+        .all(adminIdOf(form), level) as HomePerson[];
+      if (!rows.length) return fail(0, '暂无数据', []);
+      return ok(rows.map((r) => ({ ...r, thumb: abs(req, r.thumb) })));
+    });
+
+    // the newest activity: the one published last
+    app.post('/api/moblie.Index/newPlanList', async (req) => {
+      const form = formOf(req.body);
+      const adminId = adminIdOf(form);
+      const row = db
+        .prepare('SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+        .get(adminId) as (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
+      if (!row) return fail(0, '暂无活动');
+      const { start_at, end_at, ...rest } = row;
+      return ok<HomeActivity>({ ...rest, imageUrl: abs(req, rest.imageUrl), c_time: chinaTime(start_at), e_time: chinaTime(end_at) });
+    });
+
+    // new activities: those not over yet, as ids joined by ","
+    app.post('/api/moblie.Index/newActive', async (req) => {
+      const rows = db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id').all(adminIdOf(formOf(req.body)), Date.now()) as { id: number }[];
+      return ok({ ids: rows.map((r) => r.id).join(',') });
+    });
+
+    // a survey waits for the signed-in user: the user comes from the token, a form id must be the same
+    app.post('/api/moblie.Index/getProblem', async (req) => {
+      const user = sessionUser(db, tokenOf(req));
+      if (!user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
+      const formId = optInt(formOf(req.body), '_user_id');
+      if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
+      const waiting = db
+        .prepare('SELECT 1 FROM surveys s WHERE s.admin_id = ? AND s.open = 1 AND NOT EXISTS (SELECT 1 FROM survey_responses r WHERE r.survey_id = s.id AND r.user_id = ?)')
+        .get(user.admin_id, user.id);
+      return waiting ? ok(null, '有待填写的问卷') : fail(0, '暂无问卷');
+    });
+
+    // the small bar picture the visitor guide puts before its row titles
+    const leftLine = readFileSync(join(assetsDir(), 'index/images/left-line.png'));
+    app.get('/index/images/left-line.png', async (_req, reply) => {
+      reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400');
+      return reply.send(leftLine);
+    });
+  },
+};
