@@ -1,9 +1,124 @@
-import { Screen } from '@/core/screen';
+import type { HomeActivity, HomeBanner, HomeInfo, HomePerson, Id } from '@tellmara/contract';
+import { APPLY, ARTICLE, HomeContent, MEMBER_DETAIL, standing } from '@/components/homeContent/homeContent';
+import { isOk, readReply } from '@/core/mHttp';
+import type { ActivityMark } from '@/core/types';
 
-/** A tab whose content arrives with its own area of the app. */
-export default class TabScreen extends Screen {
-  shown = 0;
+export const SURVEY = '/pages/public/problem';
+const ACTIVITY_TAB = 1;
+
+/** The number of identifiers in a text of ids joined by ","; an empty text counts 0. */
+export function countIds(ids: string): number {
+  return ids ? ids.split(',').length : 0;
+}
+
+/**
+ * The new-activity badge from the host's current ids and the cached marks: the number to show, and the
+ * marks to write when they change.
+ */
+export function activityBadge(mark: Partial<ActivityMark> | '' | null | undefined, ids: string): { count: number; write?: ActivityMark } {
+  const con = (mark && mark.con) || '';
+  const preOn = (mark && mark.pre_on) || '';
+  if (con) {
+    if (preOn !== ids) return { count: countIds(ids) - countIds(preOn), write: { con: ids, pre_on: ids } };
+    return { count: countIds(con) };
+  }
+  if (preOn) return { count: 0 };
+  return { count: countIds(ids), write: { con: ids, pre_on: ids } };
+}
+
+/** The home tab: the association's content, reloaded on every show. */
+export default class HomeScreen extends HomeContent {
+  isExamine = false;
+
   onShow(): void {
-    this.shown++;
+    this.beginShow();
+    this.isExamine = standing(this.user).isExamine;
+    // every request leaves at once: one round of parallel requests fills the screen
+    if (this.islogin && this.isMem) this.initProblem();
+    this.getInfo();
+    for (const level of this.chatLevels()) this.getChat(level);
+    this.getPlan();
+    this.getActive();
+    this.getPageList(0);
+  }
+
+  getInfo(): void {
+    this.http.HttpRequst('/api/moblie.Index/getInfo', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
+      const reply = readReply<HomeInfo>(body);
+      if (isOk(reply)) this.receiveInfo(reply!.data);
+    });
+  }
+
+  getChat(level: 1 | 2): void {
+    this.hideChats();
+    this.http.HttpRequst('/api/moblie.Index/getChat', { _admin_id: this.adminId(), _level: level }, undefined, 'POST', (body) => {
+      this.receiveChat(level, readReply<HomePerson[]>(body));
+    });
+  }
+
+  getPlan(): void {
+    this.http.HttpRequst('/api/moblie.Index/newPlanList', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
+      const reply = readReply<HomeActivity>(body);
+      if (isOk(reply) && reply!.data && typeof reply!.data === 'object') {
+        this.plan = { ...reply!.data };
+        this.plan_show = true;
+      } else this.plan_show = false;
+    });
+  }
+
+  getActive(): void {
+    this.http.HttpRequst('/api/moblie.Index/newActive', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
+      const reply = readReply<{ ids: string }>(body);
+      if (!isOk(reply)) return;
+      const ids = reply!.data?.ids == null ? '' : String(reply!.data.ids);
+      const { count, write } = activityBadge(this.cache.get('activity'), ids);
+      if (write) this.store.commit('setActivity', write);
+      if (count > 0) this.nav.setTabBadge(ACTIVITY_TAB, String(count));
+      else this.nav.removeTabBadge(ACTIVITY_TAB);
+    });
+  }
+
+  /** A ticker item: marked read on the device, told to the host once for a signed-in user. */
+  toRout(id: Id): void {
+    const isNew = this.cache.markRead('notice', id);
+    if (isNew && this.islogin) this.upDateCon(id);
+    this.nav.push(ARTICLE + id);
+  }
+
+  upDateCon(id: Id): void {
+    this.http.HttpRequst('/api/moblie.Notice/upRead', { pass_code: this.user.pass_code, _id: this.user.id, _inid: id }, this.user.token, 'POST', () => {});
+  }
+
+  applyCheck(): void {
+    if (!this.islogin) {
+      this.alert.open('error', '用户注册', '系统检测到你还没有注册，请注册之后再进行操作。。');
+    } else if (this.isExamine) {
+      this.nav.push(APPLY);
+    } else {
+      this.alert.open('error', '是否入会', '系统检测到你已经入会(或在审核之中..)，不用重复申请。。');
+      setTimeout(() => this.alert.toggleShow(), 3500);
+    }
+  }
+
+  tapBanner(item: HomeBanner): void {
+    this.nav.push(`/pages/xiehuiDetail/index?type=banner&ID=${item.id}`);
+  }
+
+  tapPerson(item: HomePerson): void {
+    this.nav.push(MEMBER_DETAIL + item.id);
+  }
+
+  tapPlan(): void {
+    this.nav.push(`/pages/activity/detail?ID=${this.plan.id}`);
+  }
+
+  /** The survey invitation picture: the survey opens and the overlay closes. */
+  openSurvey(): void {
+    this.show = false;
+    this.nav.push(SURVEY);
+  }
+
+  closeSurvey(): void {
+    this.show = false;
   }
 }

@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+import { MEMBER, makeServices } from '@/core/testing';
+import type { UserRecord } from '@/core/types';
+import HomeScreen from './index';
+import HomeView from './index.vue';
+
+function render(user?: UserRecord) {
+  const t = makeServices({ user });
+  const model = reactive(new HomeScreen(t.services)) as HomeScreen;
+  model.deriveStanding();
+  model.level.typeList = [
+    { id: 16, name: '协会动态', status: '1' },
+    { id: 18, name: '内部资料', status: '0' },
+  ];
+  model.notice.list = [{ id: 31, title: '关于召开年会的通知', color: '#ff0000' }];
+  model.level.dataList = [{ id: 1, title: '第一条新闻', color: '#333', reading: '', leftText: '2024-12-20', view: 3, imageUrl: '' }];
+  const wrapper = mount(HomeView, { props: { model } });
+  return { ...t, model, wrapper };
+}
+
+describe('home tab view', () => {
+  it.each([
+    ['a visitor', '关于我们', '缴纳会费', undefined],
+    ['a signed-in non-member', '关于我们', '缴纳会费', { ...MEMBER, status: 0 }],
+    ['a member', '缴纳会费', '关于我们', MEMBER],
+  ])('%s sees %s as the ninth shortcut', (_n, shown, hidden, user) => {
+    const { wrapper } = render(user);
+    const labels = wrapper.findAll('.shortcut .label').map((l) => l.text());
+    expect(labels).toHaveLength(10);
+    expect(labels[8]).toBe(shown);
+    expect(labels).not.toContain(hidden);
+  });
+
+  it('shows the load-more line only while no newest activity shows', async () => {
+    const { model, wrapper } = render();
+    expect(wrapper.find('.load-more').text()).toBe('上拉加载更多');
+    model.level.status = 'nomore';
+    await nextTick();
+    expect(wrapper.find('.load-more').text()).toBe('没有更多了');
+    model.plan = { id: 3, isMeeting: '会议', hoster: '滨江电商协会', c_time: '2026-12-30 09:00', e_time: '2026-12-30 12:00', imageUrl: '' };
+    model.plan_show = true;
+    await nextTick();
+    expect(wrapper.find('.load-more').exists()).toBe(false);
+    expect(wrapper.text()).toContain('[会议]滨江电商协会');
+    expect(wrapper.text()).toContain('2026-12-30 09:00 ~ 2026-12-30 12:00');
+  });
+
+  it('lists only shown categories, pins a second bar from the model’s flag, and wires the taps', async () => {
+    const { model, wrapper, nav } = render(MEMBER);
+    expect(wrapper.findAll('.category-bar')).toHaveLength(1);
+    expect(wrapper.find('.category-bar').text()).toBe('协会动态');
+    expect(wrapper.find('.cat.on').text()).toBe('协会动态');
+    model.onPageScroll({ scrollTop: 400 });
+    await nextTick();
+    expect(wrapper.findAll('.category-bar')).toHaveLength(2);
+    expect(wrapper.find('.home-header .category-bar').exists()).toBe(true);
+    expect(wrapper.find('.to-top').exists()).toBe(true);
+
+    const ticker = wrapper.find('.ticker-item');
+    expect(ticker.attributes('style')).toContain('color: rgb(255, 0, 0)');
+    await ticker.trigger('click');
+    await wrapper.find('.media-list').trigger('click');
+    await wrapper.find('.search .box').trigger('click');
+    await flushPromises();
+    expect(nav.pushes).toEqual(['/pages/xiehuiDetail/index?ID=31', '/pages/xiehuiDetail/index?ID=1', '/pages/public/search']);
+  });
+
+  it('the survey overlay shows with the model’s flag and its picture opens the survey', async () => {
+    const { model, wrapper, nav } = render(MEMBER);
+    expect(wrapper.find('.survey-pic').exists()).toBe(false);
+    model.show = true;
+    await nextTick();
+    expect(wrapper.find('.survey-pic').isVisible()).toBe(true);
+    await wrapper.find('.survey-pic').trigger('click');
+    expect(model.show).toBe(false);
+    expect(nav.pushes).toEqual(['/pages/public/problem']);
+  });
+});
