@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phone, screen, shot, startHost, topRoute, type Running } from './harness.ts';
+
+let host: Running;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+const HOME = '/pages/home/index';
+const cards = (page: Page) => screen(page).locator('.media-list');
+
+/** Every section of the home content has arrived. */
+function isFilled(): boolean {
+  const s = document.querySelector('section.layer.visible');
+  if (!s) return false;
+  return (
+    s.querySelectorAll('.banners .van-swipe-item').length > 0 &&
+    s.querySelectorAll('.ticker-item').length > 0 &&
+    s.querySelectorAll('.person-row').length === 2 &&
+    s.querySelectorAll('.media-list').length > 0 &&
+    !!s.querySelector('.plan') &&
+    s.querySelector('.home-header .name')?.textContent !== 'Tellmara管家'
+  );
+}
+async function filled(page: Page) {
+  await page.waitForFunction(isFilled, undefined, { polling: 'raf', timeout: 15000 });
+}
+
+/** Scrolls to the end the way a finger does: through the page, not in one jump. */
+async function toBottom(page: Page) {
+  const scroller = screen(page).locator('.scroller');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 300));
+  await page.waitForTimeout(50);
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+/** A finger swipe across the middle of the screen, from one x to another. */
+async function swipe(page: Page, from: number, to: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  const steps = 6;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('home tab, functions tab and visitor guide', () => {
+  it('a visitor sees the association, pages the news to the third page, and opens a notice from the ticker', async () => {
+    const { page, errors, context } = await phone(browser);
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/moblie.Index/getPageList')) pages.push(new URLSearchParams(r.postData() ?? '').get('_pages') ?? '?');
+    });
+    // the moment every section is in the page, taken at each change of the document
+    await page.addInitScript(`(() => {
+      const isFilled = ${isFilled.toString()};
+      const seen = new MutationObserver(() => {
+        if (!isFilled()) return;
+        window.__filledAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true, characterData: true });
+    })()`);
+    await page.goto(host.url);
+    await page.waitForSelector('section.layer.visible');
+    await filled(page);
+    await page.waitForFunction(() => (window as unknown as { __filledAt?: number }).__filledAt !== undefined);
+    // the show's requests left together; the content is there one round later
+    const timing = await page.evaluate(() => {
+      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/')) as PerformanceResourceTiming[];
+      const start = Math.min(...api.map((e) => e.startTime));
+      const filledAt = (window as unknown as { __filledAt: number }).__filledAt;
+      return { requests: api.length, spread: Math.max(...api.map((e) => e.startTime)) - start, filled: filledAt - start, round: Math.max(...api.map((e) => e.responseEnd)) - start };
+    });
+    console.log(`home show → all sections filled: ${timing.filled.toFixed(0)} ms (requests ${timing.requests}, sent within ${timing.spread.toFixed(0)} ms, last reply after ${timing.round.toFixed(0)} ms)`);
+    expect(timing.spread).toBeLessThan(100);
+
+    const s = screen(page);
+    expect(await topRoute(page)).toBe(HOME);
+    expect(await s.locator('.home-header .name').textContent()).toBe('滨江电商协会');
+    expect(await s.locator('.footer').textContent()).toBe('滨江电商协会');
+    expect(await s.locator('.shortcut .label').allTextContents()).toEqual(['协会列表', '会员风采', '明星企业', '入会申请', '协会秘书', '通知公告', '活动回顾', '问卷调查', '关于我们', '联系我们']);
+    expect(await s.locator('.person-row h2').allTextContents()).toEqual(['常务会长及名誉会长', '协会秘书处'].map((t) => expect.stringContaining(t)));
+    expect(await s.locator('.category-bar .cat').allTextContents()).toEqual(['协会动态', '行业资讯', '政策法规', '会员风采'].map((t) => expect.stringContaining(t)));
+    expect(await s.locator('.plan').textContent()).toContain('最新活动');
+    // the banner's space is kept: it is as tall as its reserved box
+    const banner = await s.locator('.banners').boundingBox();
+    expect(Math.round(banner!.height)).toBe(Math.round((375 * 320) / 750));
+    await shot(page, 'home-01-visitor');
+
+    // to the bottom, twice: the second and the third page
+    const scroller = s.locator('.scroller');
+    expect(await cards(page).count()).toBe(5);
+    for (const want of [10, 15]) {
+      await toBottom(page);
+      await expect.poll(() => cards(page).count(), { timeout: 6000 }).toBe(want);
+    }
+    expect(pages).toEqual(['0', '2', '3']);
+    expect(await s.locator('.home-header .category-bar').count()).toBe(1);
+    expect(await s.locator('.to-top').count()).toBe(1);
+    await shot(page, 'home-02-third-page-pinned-bar');
+
+    // back to the top, then the ticker item on show opens its article
+    await s.locator('.to-top button').click();
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    const box = (await s.locator('.ticker-swipe').boundingBox())!;
+    const item = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x, y)?.closest('.ticker-item');
+        return el ? el.textContent!.trim() : '';
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(item).not.toBe('');
+    // the ticker keeps turning: tap the item that was on show
+    await s.locator('.ticker-item', { hasText: item }).first().dispatchEvent('click');
+    await expect.poll(() => topRoute(page)).toBe('/pages/xiehuiDetail/index');
+    await expect.poll(() => screen(page).locator('.heading').textContent(), { timeout: 5000 }).toContain(item);
+    const marks = await page.evaluate(() => JSON.parse(localStorage.getItem('lc:notice') ?? 'null'));
+    expect(marks?.v).toHaveLength(1);
+    await shot(page, 'home-03-ticker-article');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the functions tab sends a visitor to the guide, whose second page repeats the home content, and "返回主页" returns home', async () => {
+    const { page, errors, context } = await phone(browser);
+    await page.goto(host.url);
+    await page.waitForSelector('section.layer.visible');
+    await page.locator('.tabbar .tab', { hasText: '功能' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/renMai/index');
+    expect(await screen(page).locator('.cell .title').allTextContents()).toEqual(['我的发布', '协会消息', '我的收藏', '通知公告', '问卷调查', '明星企业', '秘书处', '活动回顾', '联系我们']);
+    await shot(page, 'home-04-functions');
+    await screen(page).locator('.cell', { hasText: '我的收藏' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/public/guide');
+    const g = screen(page);
+    await g.getByRole('button', { name: '申请入会' }).waitFor();
+    await shot(page, 'home-05-guide-page1');
+
+    // a visitor's "申请入会" does nothing
+    await g.getByRole('button', { name: '申请入会' }).click();
+    expect(await topRoute(page)).toBe('/pages/public/guide');
+
+    await swipe(page, 330, 30);
+    await g.locator('.guide-tabbar').waitFor();
+    // the second page settles exactly in the screen
+    await expect.poll(() => g.locator('.content').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    await expect.poll(() => g.locator('.content .media-list').count(), { timeout: 8000 }).toBeGreaterThan(0);
+    await expect.poll(() => g.locator('.content .home-header .name').textContent()).toBe('滨江电商协会');
+    expect(await g.locator('.content .person-row .bar').count()).toBe(2);
+    await shot(page, 'home-06-guide-page2');
+    // its banners lead to a route that does not exist: nothing opens
+    await g.locator('.content .banners').click();
+    await page.waitForTimeout(300);
+    expect(await topRoute(page)).toBe('/pages/public/guide');
+
+    await swipe(page, 30, 350);
+    await expect.poll(() => g.locator('.hint').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    await g.getByRole('button', { name: '返回主页' }).click();
+    await expect.poll(() => topRoute(page)).toBe(HOME);
+    await filled(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
