@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { issueToken } from '../host/src/auth.ts';
 import { launch, phone, screen, shot, startHost, topRoute, type Running } from './harness.ts';
 
 let host: Running;
@@ -165,9 +166,46 @@ describe('home tab, functions tab and visitor guide', () => {
 
     await swipe(page, 30, 350);
     await expect.poll(() => g.locator('.hint').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    // the phone turns wider while the home tab is hidden: its banners measure again when it shows
+    await page.setViewportSize({ width: 414, height: 812 });
     await g.getByRole('button', { name: '返回主页' }).click();
     await expect.poll(() => topRoute(page)).toBe(HOME);
     await filled(page);
+    await expect.poll(() => screen(page).locator('.banners .van-swipe-item').first().evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBe(414);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a member gets the fee shortcut and the survey invitation, and tells the host once about a read notice', async () => {
+    const { page, errors, context } = await phone(browser);
+    const db = host.host.ctx.db;
+    const u = db.prepare('SELECT id, admin_id, pass_code, status, examine, nickname, phone FROM users WHERE id = 2').get() as Record<string, string | number>;
+    const record = { id: u.id, admin_id: u.admin_id, token: issueToken(db, 2), pass_code: u.pass_code, status: u.status, examine: u.examine, usename: u.phone, nickname: u.nickname, user: u.nickname };
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/moblie.Notice/upRead')) reads.push(r.postData() ?? '');
+    });
+    // signed in before the app starts, as the sign-in screen leaves the record
+    await page.addInitScript((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400000 })), record);
+    await page.goto(host.url);
+    await filled(page);
+    const s = screen(page);
+    await s.locator('.survey-pic.loaded').waitFor();
+    expect(await s.locator('.shortcut .label').nth(8).textContent()).toBe('缴纳会费');
+    await page.waitForTimeout(400);
+    await shot(page, 'home-07-member-survey');
+    // a tap beside the picture closes the invitation
+    await page.mouse.click(20, 760);
+    await s.locator('.survey-pic').waitFor({ state: 'hidden' });
+
+    for (let i = 0; i < 2; i++) {
+      await s.locator('.ticker-item').first().dispatchEvent('click');
+      await expect.poll(() => topRoute(page)).toBe('/pages/xiehuiDetail/index');
+      await page.goBack();
+      await expect.poll(() => topRoute(page)).toBe(HOME);
+    }
+    expect(reads).toHaveLength(1);
+    expect(new URLSearchParams(reads[0]).get('_id')).toBe('2');
     expect(errors).toEqual([]);
     await context.close();
   });
