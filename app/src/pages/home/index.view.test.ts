@@ -68,6 +68,21 @@ describe('home tab view', () => {
     expect(nav.pushes).toEqual(['/pages/xiehuiDetail/index?ID=31', '/pages/xiehuiDetail/index?ID=1', '/pages/public/search']);
   });
 
+  it('opens a president from anywhere on the card and a secretary from the picture only', async () => {
+    const { model, wrapper, nav } = render();
+    const person = { id: 20, thumb: '', company: '滨江云仓', account: '常务会长 陈立新' };
+    model.mem = [person];
+    model.mem_show = true;
+    model.lists = [{ ...person, id: 21 }];
+    model.lists_show = true;
+    await nextTick();
+    const [presidents, secretariat] = wrapper.findAll('.person-row');
+    await presidents.find('.company').trigger('click');
+    await secretariat.find('.company').trigger('click');
+    await secretariat.find('.thumb').trigger('click');
+    expect(nav.pushes).toEqual(['/pagesA/member/detail?ID=20', '/pagesA/member/detail?ID=21']);
+  });
+
   it('the survey overlay shows with the model’s flag and its picture opens the survey', async () => {
     const { model, wrapper, nav } = render(MEMBER);
     expect(wrapper.find('.survey-pic').exists()).toBe(false);
