@@ -25,7 +25,7 @@ function isFilled(): boolean {
   return (
     s.querySelectorAll('.banners .van-swipe-item').length > 0 &&
     s.querySelectorAll('.ticker-item').length > 0 &&
-    s.querySelectorAll('.person-row').length === 2 &&
+    [...s.querySelectorAll('.person-row')].filter((r) => r.querySelector('.card')).length === 2 &&
     s.querySelectorAll('.media-list').length > 0 &&
     !!s.querySelector('.plan') &&
     s.querySelector('.home-header .name')?.textContent !== 'Tellmara管家'

@@ -81,6 +81,8 @@ export abstract class HomeContent extends Screen {
   scropTop = 0;
   isShowTotop = false;
   showFixSelect = false;
+  /** the person rows whose `getChat` reply is awaited: the view keeps their space meanwhile */
+  chatWaiting: (1 | 2)[] = [];
   /** counts the shows, so the view can re-measure its swipers when it is visible again */
   shownTimes = 0;
   readonly alert: PopupAlert;
@@ -129,6 +131,7 @@ export abstract class HomeContent extends Screen {
 
   /** Applies a `getChat` reply: level 1 is the secretariat, level 2 the presidents. */
   receiveChat(level: 1 | 2, reply: ServerReply<HomePerson[]> | null | undefined): void {
+    this.chatWaiting = this.chatWaiting.filter((l) => l !== level);
     if (!isOk(reply)) return;
     const people = Array.isArray(reply!.data) ? reply!.data : [];
     if (level === 1) {
@@ -141,9 +144,10 @@ export abstract class HomeContent extends Screen {
   }
 
   /** Before each `getChat` both rows hide; each shows again with its own reply. */
-  hideChats(): void {
+  hideChats(level: 1 | 2): void {
     this.lists_show = false;
     this.mem_show = false;
+    if (!this.chatWaiting.includes(level)) this.chatWaiting.push(level);
   }
 
   /** A successful `getInfo` reply. */

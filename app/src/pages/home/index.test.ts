@@ -89,7 +89,10 @@ describe('home tab: standing and the show round', () => {
     host.on('/api/moblie.Index/getChat', { status: 500, msg: '', data: null });
     home.onShow();
     expect([home.lists, home.mem, home.lists_show, home.mem_show]).toEqual([[], [], false, false]);
+    // their space is kept until each reply, a failed one included
+    expect([...home.chatWaiting].sort()).toEqual([1, 2]);
     await settle();
+    expect(home.chatWaiting).toEqual([]);
     expect([home.islogin, home.isMem]).toEqual([false, false]);
     expect([home.lists_show, home.mem_show]).toEqual([false, false]);
   });

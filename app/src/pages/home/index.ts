@@ -50,7 +50,7 @@ export default class HomeScreen extends HomeContent {
   }
 
   getChat(level: 1 | 2): void {
-    this.hideChats();
+    this.hideChats(level);
     this.http.HttpRequst('/api/moblie.Index/getChat', { _admin_id: this.adminId(), _level: level }, undefined, 'POST', (body) => {
       this.receiveChat(level, readReply<HomePerson[]>(body));
     });

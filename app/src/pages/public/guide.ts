@@ -48,7 +48,7 @@ export default class GuideScreen extends HomeContent {
   }
 
   getChat(level: 1 | 2): void {
-    this.hideChats();
+    this.hideChats(level);
     void this.http._HttpRequst('/api/moblie.Index/getChat', { _admin_id: this.adminId(), _level: level }).then((reply) => this.receiveChat(level, reply));
   }
 
