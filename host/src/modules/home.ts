@@ -1,3 +1,13 @@
+/**
+ * The public paths of the home tab and the visitor guide. The association's categories, articles and
+ * banners are the content module's tables; these tables are this module's (other areas read them):
+ * - home_people(id, admin_id, level 1 = secretariat | 2 = presidents, member_id = the member's page, thumb,
+ *   company, account, sort)
+ * - activities(id, admin_id, title, isMeeting = kind, hoster, phone, address, start_at/end_at ms, imageUrl,
+ *   content HTML, created_at ms): "new" = not over yet; the newest = published last
+ * - surveys(id, admin_id, title, open 1/0) and survey_responses(survey_id, user_id, answered_at): a survey
+ *   waits for a user while it is open and they have no response
+ */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
