@@ -60,9 +60,14 @@ describe('the member centre by standing', () => {
     screen.onShow();
     expect(screen.rows).toHaveLength(12);
     expect(screen.userData.user).toEqual(MEMBER);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen.memberData.companyName).toBe('滨江云帆网络科技有限公司');
     store.commit('logout');
     screen.onShow();
     expect(screen.userData.isLogin).toBe(false);
+    // nothing of the previous user stays on the card
+    expect(screen.userData.associData.name).toBe('TellmaraCRM');
+    expect(screen.memberData).toEqual({ companyName: '滨江示例科技有限公司', unionType: '会长', cardNum: '0000011', end: '22555' });
   });
 });
 

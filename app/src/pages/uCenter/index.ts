@@ -49,6 +49,10 @@ export interface Tile {
   badge?: boolean;
 }
 
+/** What the card shows of the membership until the host has answered. */
+const PLACEHOLDERS = { companyName: '滨江示例科技有限公司', unionType: '会长', cardNum: '0000011', end: '22555' };
+const VISITOR_NAME = 'TellmaraCRM';
+
 /** 1 as a number or as a text. */
 const isOne = (v: unknown) => v === 1 || v === '1';
 
@@ -61,10 +65,10 @@ export default class UCenterScreen extends Screen {
     logoImage: imageUrl('logo.svg'),
     mask: imageUrl('fee-watermark.svg'),
     isLogin: false,
-    associData: { name: 'TellmaraCRM' },
+    associData: { name: VISITOR_NAME },
     user: {} as UserRecord,
   };
-  memberData = { companyName: '滨江示例科技有限公司', unionType: '会长', cardNum: '0000011', end: '22555' };
+  memberData = { ...PLACEHOLDERS };
 
   constructor(services: Services) {
     super(services);
@@ -78,7 +82,12 @@ export default class UCenterScreen extends Screen {
     this.userData.isLogin = signedIn;
     this.xiehui.haveMember = signedIn && isOne(user.status);
     this.xiehui.examine = signedIn && !this.xiehui.haveMember && isOne(user.examine);
-    if (!signedIn) return;
+    if (!signedIn) {
+      // a signed-out user's card must not keep the previous user's association and membership
+      this.userData.associData.name = VISITOR_NAME;
+      Object.assign(this.memberData, PLACEHOLDERS);
+      return;
+    }
 
     // the token shows the host whose membership this is; it answers no one about another user
     this.http.HttpRequst('/api/moblie.Login/haveFun', { _user_id: user.id }, user.token, 'POST', (body) => {
