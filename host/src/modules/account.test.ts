@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from '../app.js';
+import { openDatabase } from '../db.js';
 import { TOKEN_LIFETIME_S, issueToken, verifyPassword } from '../auth.js';
 import type { HostContext } from '../module.js';
 import { KeyedLimiter } from './account.js';
@@ -249,6 +250,25 @@ describe('the profile', () => {
     const good = await call('/api/moblie.Merchant/editInfo', { ...base, _pics: address }, { token: m.token });
     expect(good.body.status).toBe(200);
     expect((await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token })).body.data?.logo).toBe(address);
+  });
+});
+
+describe('a database made before the profile columns', () => {
+  it('gets them, and its accounts can save a company', async () => {
+    const old = openDatabase(':memory:');
+    // the users table as it was: no company columns
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT UNIQUE, password_hash TEXT, pass_code TEXT NOT NULL, nickname TEXT, user TEXT,
+      admin_id INTEGER NOT NULL DEFAULT 1, status INTEGER NOT NULL DEFAULT 0, examine INTEGER NOT NULL DEFAULT 0, fee_due INTEGER NOT NULL DEFAULT 0,
+      email TEXT, avatar TEXT, cid TEXT, created_at INTEGER NOT NULL DEFAULT (unixepoch()))`);
+    const h = await buildHost({ db: old, settings: { demoPasswords: { visitor: PASSWORD } } });
+    try {
+      const signIn = (await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000002', _password: PASSWORD })).body.data as { token: string; pass_code: string };
+      const base = { pass_code: signIn.pass_code, _password: '', _address: '', _email: 'wang@example.cn', _pics: '', _user: '王晓雨' };
+      expect((await post(h, '/api/moblie.Merchant/editInfo', { ...base, _company: '星河智能' }, { token: signIn.token })).body.status).toBe(200);
+      expect((await post(h, '/api/moblie.Merchant/getInfo', { pass_code: signIn.pass_code }, { token: signIn.token })).body.data?.company).toBe('星河智能');
+    } finally {
+      await h.close();
+    }
   });
 });
 

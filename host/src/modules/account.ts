@@ -32,6 +32,15 @@ const PHONE_TOKEN_MS = 5 * 60 * 1000;
 /** an uploaded picture as the upload path names it */
 const UPLOADED = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
+/** Checked against when a number is unknown, so that a refusal takes as long either way. */
+const DUMMY_HASH = hashPassword(randomCode());
+
+/** Databases made before the profile columns existed get them. */
+function addProfileColumns(db: Db): void {
+  const have = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
+  for (const column of ['company', 'company_address']) if (!have.has(column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`);
+}
+
 /** At most `max` hits per key within `windowMs`. */
 export class KeyedLimiter {
   private hits = new Map<string, number[]>();
@@ -143,6 +152,7 @@ export const accountModule: HostModule = {
   schema: '',
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    addProfileColumns(db);
     const perPhone = new KeyedLimiter(8, 10 * 60 * 1000);
     const perAddress = new KeyedLimiter(40, 10 * 60 * 1000);
     const registrations = new KeyedLimiter(10, 60 * 60 * 1000);
@@ -162,8 +172,9 @@ export const accountModule: HostModule = {
       const password = passwordOf(form, '_password');
       limit('login', req, phone);
       const user = byPhone(db, phone);
-      // the same answer whether the number is unknown or the password wrong
-      if (!user || user.id === GUEST_ID || !verifyPassword(password, user.password_hash)) {
+      // the same answer, and the same work, whether the number is unknown or the password wrong
+      const matches = verifyPassword(password, user?.password_hash || DUMMY_HASH);
+      if (!user || user.id === GUEST_ID || !matches) {
         throw new HostError(SIGN_IN.refused, '手机号码或密码不对,请重新输入');
       }
       return signInReply(db, user);
