@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HomeActivity, HomeBanner, HomeCategory, HomeInfo, HomeNews, HomeNewsPage, HomePerson, HomeTicker } from '@tellmara/contract';
 import { sessionUser, tokenOf } from '../auth.js';
-import type { Db } from '../db.js';
 import { formOf, optInt, pageNo, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
@@ -39,10 +38,6 @@ export function adminIdOf(form: Form): number {
   // the home tab sends "_admin_id", the visitor guide "admin_id" for some calls
   const id = optInt(form, '_admin_id') ?? optInt(form, 'admin_id');
   return id === undefined || id <= 0 ? DEFAULT_ADMIN_ID : id;
-}
-
-export function associationExists(db: Db, id: number): boolean {
-  return !!db.prepare('SELECT 1 FROM associations WHERE id = ?').get(id);
 }
 
 // presidents (level 2) and the secretariat (level 1); member_id names the member's page
@@ -128,18 +123,30 @@ export const homeModule: HostModule = {
   },
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    // prepared once: the home tab asks for all of these on every show
+    const q = {
+      assoc: db.prepare('SELECT short_name FROM associations WHERE id = ?'),
+      categories: db.prepare('SELECT id, name, status FROM news_categories WHERE admin_id = ? ORDER BY sort, id'),
+      ticker: db.prepare('SELECT id, title, color FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC LIMIT ?'),
+      banners: db.prepare('SELECT id, pic FROM banners WHERE admin_id = ? ORDER BY sort, id'),
+      shownCategories: db.prepare("SELECT id FROM news_categories WHERE admin_id = ? AND status = '1' ORDER BY sort, id"),
+      countNews: db.prepare('SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ?'),
+      newsPage: db.prepare('SELECT id, title, color, reading, c_time, views, pic FROM articles WHERE admin_id = ? AND category_id = ? ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?'),
+      people: db.prepare('SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id'),
+      newest: db.prepare('SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
+      upcoming: db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id'),
+      waitingSurvey: db.prepare('SELECT 1 FROM surveys s WHERE s.admin_id = ? AND s.open = 1 AND NOT EXISTS (SELECT 1 FROM survey_responses r WHERE r.survey_id = s.id AND r.user_id = ?)'),
+    };
 
     const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
 
     app.post('/api/moblie.Index/getInfo', async (req) => {
       const adminId = adminIdOf(formOf(req.body));
-      const assoc = db.prepare('SELECT short_name FROM associations WHERE id = ?').get(adminId) as { short_name: string } | undefined;
+      const assoc = q.assoc.get(adminId) as { short_name: string } | undefined;
       if (!assoc) return fail(STATUS.notFound, '协会不存在');
-      const type_list = db.prepare('SELECT id, name, status FROM news_categories WHERE admin_id = ? ORDER BY sort, id').all(adminId) as HomeCategory[];
-      const arr_res = db
-        .prepare('SELECT id, title, color FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC LIMIT ?')
-        .all(adminId, TICKER_SIZE) as HomeTicker[];
-      const ad = (db.prepare('SELECT id, pic FROM banners WHERE admin_id = ? ORDER BY sort, id').all(adminId) as HomeBanner[]).map((b) => ({ ...b, pic: abs(req, b.pic) }));
+      const type_list = q.categories.all(adminId) as HomeCategory[];
+      const arr_res = q.ticker.all(adminId, TICKER_SIZE) as HomeTicker[];
+      const ad = (q.banners.all(adminId) as HomeBanner[]).map((b) => ({ ...b, pic: abs(req, b.pic) }));
       return ok<HomeInfo>({ admin_config: { top_name: assoc.short_name }, type_list, arr_res, ad });
     });
 
@@ -149,14 +156,12 @@ export const homeModule: HostModule = {
       const adminId = adminIdOf(form);
       const index = Math.max(0, pageNo(form) - 1);
       const asked = optInt(form, '_type');
-      const shown = db.prepare("SELECT id FROM news_categories WHERE admin_id = ? AND status = '1' ORDER BY sort, id").all(adminId) as { id: number }[];
+      const shown = q.shownCategories.all(adminId) as { id: number }[];
       // a category that is not one of the association's shown ones gets its first shown category
       const category = shown.find((c) => c.id === asked)?.id ?? shown[0]?.id;
       if (category === undefined) return ok<HomeNewsPage>({ data: [], total: 0 });
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ?').get(adminId, category) as { n: number };
-      const rows = db
-        .prepare('SELECT id, title, color, reading, c_time, views, pic FROM articles WHERE admin_id = ? AND category_id = ? ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?')
-        .all(adminId, category, PAGE_SIZE, index * PAGE_SIZE) as { id: number; title: string; color: string; reading: string; c_time: string; views: number; pic: string }[];
+      const { n } = q.countNews.get(adminId, category) as { n: number };
+      const rows = q.newsPage.all(adminId, category, PAGE_SIZE, index * PAGE_SIZE) as { id: number; title: string; color: string; reading: string; c_time: string; views: number; pic: string }[];
       const data: HomeNews[] = rows.map((r) => ({
         id: r.id,
         title: r.title,
@@ -173,9 +178,7 @@ export const homeModule: HostModule = {
       const form = formOf(req.body);
       const level = optInt(form, '_level');
       if (level !== 1 && level !== 2) throw new HostError(STATUS.badInput, '参数“_level”格式不对', 400);
-      const rows = db
-        .prepare('SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id')
-        .all(adminIdOf(form), level) as HomePerson[];
+      const rows = q.people.all(adminIdOf(form), level) as HomePerson[];
       if (!rows.length) return fail(0, '暂无数据', []);
       return ok(rows.map((r) => ({ ...r, thumb: abs(req, r.thumb) })));
     });
@@ -184,9 +187,7 @@ export const homeModule: HostModule = {
     app.post('/api/moblie.Index/newPlanList', async (req) => {
       const form = formOf(req.body);
       const adminId = adminIdOf(form);
-      const row = db
-        .prepare('SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-        .get(adminId) as (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
+      const row = q.newest.get(adminId) as (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
       if (!row) return fail(0, '暂无活动');
       const { start_at, end_at, ...rest } = row;
       return ok<HomeActivity>({ ...rest, imageUrl: abs(req, rest.imageUrl), c_time: chinaTime(start_at), e_time: chinaTime(end_at) });
@@ -194,7 +195,7 @@ export const homeModule: HostModule = {
 
     // new activities: those not over yet, as ids joined by ","
     app.post('/api/moblie.Index/newActive', async (req) => {
-      const rows = db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id').all(adminIdOf(formOf(req.body)), Date.now()) as { id: number }[];
+      const rows = q.upcoming.all(adminIdOf(formOf(req.body)), Date.now()) as { id: number }[];
       return ok({ ids: rows.map((r) => r.id).join(',') });
     });
 
@@ -204,9 +205,7 @@ export const homeModule: HostModule = {
       if (!user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
       const formId = optInt(formOf(req.body), '_user_id');
       if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
-      const waiting = db
-        .prepare('SELECT 1 FROM surveys s WHERE s.admin_id = ? AND s.open = 1 AND NOT EXISTS (SELECT 1 FROM survey_responses r WHERE r.survey_id = s.id AND r.user_id = ?)')
-        .get(user.admin_id, user.id);
+      const waiting = q.waitingSurvey.get(user.admin_id, user.id);
       return waiting ? ok(null, '有待填写的问卷') : fail(0, '暂无问卷');
     });
 
