@@ -144,3 +144,21 @@ describe('reading a reply', () => {
     expect(readReply({ status: 0 })).toEqual({ status: 0 });
   });
 });
+
+describe('_HttpRequst with messages hidden', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tells the user nothing on a failure, still shows and hides the indicator', async () => {
+    for (const script of [reply('down', 503), offline]) {
+      const { http, ui } = client(script);
+      let got: unknown = 'never';
+      void http._HttpRequst('/api/moblie.index/getReset', { _id: 1 }, { hideMessages: true }).then((r) => (got = r));
+      expect(ui.loading).toBe('玩命加载中...');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ui.loading).toBeNull();
+      expect(ui.toasts).toEqual([]);
+      expect(got).toBeUndefined();
+    }
+  });
+});

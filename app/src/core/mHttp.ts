@@ -6,6 +6,8 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export interface HttpOptions {
   /** true = no loading indicator at all, and the indicator is left alone */
   hideLoading?: boolean;
+  /** true = failures are not told to the user (the continuation still gets no reply) */
+  hideMessages?: boolean;
   token?: string;
   method?: string;
 }
@@ -105,14 +107,17 @@ export class MHttp {
    * reported failure, and never when the host answers with another status.
    */
   _HttpRequst<P extends ApiPath>(path: P, data: FieldsOf<P>, options: HttpOptions = {}): Promise<ServerReply<DataOf<P>> | undefined> {
-    const { hideLoading = false, token, method = 'POST' } = options;
+    const { hideLoading = false, hideMessages = false, token, method = 'POST' } = options;
+    const tell = (text: string) => {
+      if (!hideMessages) this.ui.toast(text);
+    };
     if (!hideLoading) this.ui.showLoading(this.device.isOnline() ? '玩命加载中...' : '拼命加载之中...');
     return new Promise((resolve) => {
       this.request(path, data, { Token: token ?? '' }, method).then(
         ({ status, text }) => {
           if (!hideLoading) this.ui.hideLoading();
           if (status !== 200) {
-            this.ui.toast(`[${status}] 系统处理失败`);
+            tell(`[${status}] 系统处理失败`);
             resolve(undefined);
             return;
           }
@@ -123,7 +128,7 @@ export class MHttp {
         (err: unknown) => {
           if (!hideLoading) this.ui.hideLoading();
           const e = err as { name?: string; message?: string } | undefined;
-          if (e?.message !== CANCELLED && e?.name !== 'AbortError') this.ui.toast('连接超时,请检查您的网络.');
+          if (e?.message !== CANCELLED && e?.name !== 'AbortError') tell('连接超时,请检查您的网络.');
           resolve(undefined);
         },
       );

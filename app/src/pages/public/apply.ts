@@ -43,7 +43,7 @@ export default class ApplyScreen extends Screen {
   }
 
   onLoad(): void {
-    void this.http._HttpRequst('/api/moblie.index/getComList', {}, { hideLoading: false }).then((reply) => {
+    void this.http._HttpRequst('/api/moblie.index/getComList', {}, { hideLoading: false, hideMessages: true }).then((reply) => {
       if (!reply) {
         console.log('组织机构列表加载失败');
         return;

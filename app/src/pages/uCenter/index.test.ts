@@ -124,7 +124,7 @@ describe('the membership line and the message count', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(screen.value).toBe(2);
     expect(console.log).toHaveBeenCalledWith('协会消息数量获取失败');
-    expect(ui.toasts).toEqual(['[500] 系统处理失败']);
+    expect(ui.toasts).toEqual([]); // the count is asked with messages hidden
   });
 });
 

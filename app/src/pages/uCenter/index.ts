@@ -101,7 +101,7 @@ export default class UCenterScreen extends Screen {
       this.memberData.end = d.days;
     });
 
-    void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { hideLoading: false, token: user.token }).then((reply) => {
+    void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { hideLoading: false, hideMessages: true, token: user.token }).then((reply) => {
       if (!reply) {
         console.log('协会消息数量获取失败');
         return;

@@ -7,7 +7,7 @@ export default class FeedbackDetailScreen extends Screen {
 
   onLoad(query: Record<string, string>): void {
     const user = this.cache.user();
-    void this.http._HttpRequst('/api/moblie.Retroaction/getDetail', { pass_code: user.pass_code, _id: query.ID }, { token: user.token }).then((reply) => {
+    void this.http._HttpRequst('/api/moblie.Retroaction/getDetail', { pass_code: user.pass_code, _id: query.ID }, { token: user.token, hideMessages: true }).then((reply) => {
       if (!reply?.data) {
         console.log('反馈详情加载失败');
         return;
