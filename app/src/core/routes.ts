@@ -141,29 +141,3 @@ export function routeUrl(path: string, query: Record<string, string | number | u
   const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : String(v))}`);
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
-
-/**
- * The screens that are built: a route opens only when both its model (route.ts) and its view (route.vue)
- * exist. Each screen is a lazy chunk of its own.
- */
-const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../pagesA/**/*.vue', '!../pages/home/index.vue']);
-const models = import.meta.glob<{ default: ScreenModelClass }>(['../pages/**/*.ts', '../pagesA/**/*.ts', '!**/*.test.ts', '!../pages/home/index.ts']);
-
-// the entry screen comes with the first load, so its first paint waits for no further round trip
-const entryScreen = import.meta.glob<{ default: unknown }>(['../pages/home/index.ts', '../pages/home/index.vue'], { eager: true });
-
-export function screenLoader(path: string): ScreenLoader | undefined {
-  const p = normalizePath(path);
-  if (p === ENTRY) {
-    const model = entryScreen[`..${p}.ts`];
-    const view = entryScreen[`..${p}.vue`];
-    if (model && view) return async () => ({ Model: model.default as ScreenModelClass, View: view.default as Component });
-  }
-  const view = views[`..${p}.vue`];
-  const model = models[`..${p}.ts`];
-  if (!view || !model || !byPath.has(p)) return undefined;
-  return async () => {
-    const [m, v] = await Promise.all([model(), view()]);
-    return { Model: m.default, View: v.default };
-  };
-}

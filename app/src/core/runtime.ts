@@ -1,5 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import { ENTRY, TABS, parseUrl, routeDef, screenLoader, type RouteDef, type ScreenLoader } from './routes';
+import { ENTRY, TABS, parseUrl, routeDef, type RouteDef, type ScreenLoader } from './routes';
+import { screenLoader } from './screens';
 import type { Nav, ScreenModel, Services } from './screen';
 
 export interface Entry {
