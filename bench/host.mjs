@@ -16,13 +16,12 @@ const BUDGET_P99 = 10;
 
 // what the home tab sends on every show, for a visitor
 const REQUESTS = [
-  ['/api/moblie.Index/getInfo', '_admin_id=&_user_id='],
-  ['/api/moblie.Index/getChat', '_admin_id=&_type=1'],
-  ['/api/moblie.Index/getChat', '_admin_id=&_type=2'],
-  ['/api/moblie.Index/newPlanList', '_admin_id=&_user_id='],
+  ['/api/moblie.Index/getInfo', '_admin_id='],
+  ['/api/moblie.Index/getChat', '_admin_id=&_level=1'],
+  ['/api/moblie.Index/getChat', '_admin_id=&_level=2'],
+  ['/api/moblie.Index/newPlanList', '_admin_id='],
   ['/api/moblie.Index/newActive', '_admin_id='],
-  ['/api/moblie.Index/getPageList', '_admin_id=&_type=&_pages=0'],
-  ['/api/moblie.Index/getProblem', '_admin_id=&_user_id='],
+  ['/api/moblie.Index/getPageList', '_admin_id=&_type=16&_pages=0'],
 ];
 
 const host = spawn(process.execPath, [join(root, 'host/dist/host/src/main.js')], {

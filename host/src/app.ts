@@ -110,6 +110,8 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
       root: options.appDir,
       prefix: '/',
       decorateReply: false,
+      // the build writes .br and .gz beside each file
+      preCompressed: true,
       setHeaders(res, path) {
         // hashed chunks never change; the page itself must be fresh
         res.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
