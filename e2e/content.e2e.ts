@@ -172,7 +172,7 @@ describe('association content in a phone', () => {
   it('an article body with a script and an onerror attribute renders inert', async () => {
     const id = Number(
       db()
-        .prepare("INSERT INTO articles (admin_id, category_id, title, content, nickname, c_time) VALUES (1, 1, '安全测试文章', ?, '协会秘书处', '2024-12-21')")
+        .prepare("INSERT INTO articles (admin_id, category_id, title, content, nickname, c_time) VALUES (1, 16, '安全测试文章', ?, '协会秘书处', '2024-12-21')")
         .run('<p>正文保留</p><img src="/nothing.png" onerror="window.__pwned = 1"><script>window.__pwned = 2</script><a href="javascript:window.__pwned=3">链接</a>')
         .lastInsertRowid,
     );

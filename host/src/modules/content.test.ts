@@ -178,7 +178,7 @@ describe('search', () => {
   it('takes the keyword as text: wildcards, quotes and markup find nothing or only themselves', async () => {
     const id = Number(
       db()
-        .prepare("INSERT INTO articles (admin_id, category_id, title, c_time) VALUES (1, 2, '价格<b>翻倍</b>100%真相', '2024-01-01')")
+        .prepare("INSERT INTO articles (admin_id, category_id, title, c_time) VALUES (1, 17, '价格<b>翻倍</b>100%真相', '2024-01-01')")
         .run().lastInsertRowid,
     );
     for (const kw of ['%', '_', "' OR '1'='1"]) {

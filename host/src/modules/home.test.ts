@@ -95,13 +95,13 @@ describe('getPageList', () => {
   const page = (fields: Record<string, string | number>) => post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', ...fields });
 
   it('pages a category: 0 is the first page, then 2, 3 ... up to the page count, newest first', async () => {
-    const n = count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND category_id = 1');
+    const n = count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND category_id = 16');
     const total = Math.ceil(n / PAGE_SIZE);
     expect(total).toBeGreaterThanOrEqual(3);
     const seen: number[] = [];
     const dates: string[] = [];
     for (const p of [0, ...Array.from({ length: total - 1 }, (_, i) => i + 2)]) {
-      const { body } = await page({ _type: 1, _pages: p });
+      const { body } = await page({ _type: 16, _pages: p });
       expect(body.data.total).toBe(total);
       for (const item of body.data.data) {
         seen.push(Number(item.id));
@@ -113,16 +113,16 @@ describe('getPageList', () => {
     expect(seen.length).toBe(n);
     expect(new Set(seen).size).toBe(n);
     expect([...dates].sort().reverse()).toEqual(dates);
-    expect((await page({ _type: 1, _pages: total + 1 })).body.data.data).toEqual([]);
+    expect((await page({ _type: 16, _pages: total + 1 })).body.data.data).toEqual([]);
   });
 
   it('gives another category its own news, and a category that is not shown the first shown one', async () => {
-    const inTwo = (await page({ _type: 2, _pages: 0 })).body.data.data;
-    expect(inTwo.every((i) => count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND category_id = 2', i.id) === 1)).toBe(true);
-    const first = (await page({ _type: 1, _pages: 0 })).body.data;
+    const inTwo = (await page({ _type: 17, _pages: 0 })).body.data.data;
+    expect(inTwo.every((i) => count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND category_id = 17', i.id) === 1)).toBe(true);
+    const first = (await page({ _type: 16, _pages: 0 })).body.data;
     for (const type of [16, 5, '']) expect((await page({ _type: type, _pages: 0 })).body.data).toEqual(first);
-    expect((await page({ _admin_id: 101, _type: 1, _pages: 0 })).body.data).toEqual({ data: [], total: 0 });
-    expect((await page({ _type: 1, _pages: 'x' })).http).toBe(400);
+    expect((await page({ _admin_id: 101, _type: 16, _pages: 0 })).body.data).toEqual({ data: [], total: 0 });
+    expect((await page({ _type: 16, _pages: 'x' })).http).toBe(400);
   });
 });
 
