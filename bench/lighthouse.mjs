@@ -36,6 +36,8 @@ try {
     ['CLS', cls.toFixed(3), '≤ 0.05', cls <= 0.05],
   ];
   for (const [name, value, budget, ok] of rows) console.log(`${name.padEnd(14)} ${String(value).padStart(6)}  (budget ${budget})${ok ? '' : '  OVER'}`);
+  const lcpEl = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+  if (lcpEl) console.log(`LCP element: ${lcpEl.snippet ?? lcpEl.nodeLabel}`);
   const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 0.9 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id));
   for (const a of failing) console.log(`  accessibility: ${a.id} — ${a.title}`);
   process.exitCode = rows.every((r) => r[3]) ? 0 : 1;

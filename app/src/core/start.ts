@@ -32,12 +32,12 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
     /* browsers lock only in full screen; the layout stays a portrait column anyway */
   });
 
-  platform.push.start((n) => banner.show(n));
-
   const history = new HistorySync(rt, window);
   const app = createApp(App, { rt, history });
   app.config.errorHandler = (err) => console.warn('view error', err);
   app.mount(mountAt);
   await history.start();
+  // the push stream opens after the entry screen's own requests have gone out
+  platform.push.start((n) => banner.show(n));
   return rt;
 }

@@ -1,6 +1,5 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { reactive } from 'vue';
 import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
 import { parseNotification } from './notification';
@@ -44,14 +43,15 @@ export function browserUi(): Ui {
       closeToast();
     },
     confirm(opts) {
-      return showConfirmDialog({
+      // the dialog is not needed for the first paint: it comes when first asked for
+      return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([{ showConfirmDialog }]) => showConfirmDialog({
         title: opts.title,
         message: opts.content,
         confirmButtonText: opts.confirmText ?? '确定',
         cancelButtonText: opts.cancelText ?? '取消',
         showCancelButton: opts.showCancel ?? true,
         confirmButtonColor: config.themeColor,
-      }).then(
+      })).then(
         () => true,
         () => false,
       );
