@@ -98,9 +98,9 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     reply.code(404).send(fail(STATUS.notFound, '接口不存在'));
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done();
   });
 
   await app.register(fastifyStatic, { root: options.imgDir ?? join(assetsDir(), 'img'), prefix: '/img/', decorateReply: false, maxAge: '1d' });
