@@ -11,8 +11,8 @@ export const config = {
   versionCode: 2079,
   /** scheme and host of the service host, without a trailing "/" */
   serviceBaseUrl: fromBuild || pageOrigin(),
-  /** the pass code a visitor's directory and about calls send */
-  guestPassCode: (import.meta.env?.VITE_GUEST_PASS_CODE as string | undefined) || 'guest',
+  /** the pass code (nine digits) a visitor's directory and about calls send */
+  guestPassCode: (import.meta.env?.VITE_GUEST_PASS_CODE as string | undefined) || '100000000',
   /** time-outs in ms for requests, sockets, uploads and downloads */
   timeouts: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   themeColor: '#f54343',
