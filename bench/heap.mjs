@@ -28,7 +28,7 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 try {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
   await page.goto(url);
-  await page.waitForSelector('section.layer.visible');
+  await page.locator('section.layer.visible').first().waitFor();
   const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {
@@ -40,12 +40,14 @@ try {
   const cycle = async () => {
     await send();
     await page.locator('.push-banner').click();
-    await page.waitForSelector(`section.layer.visible[data-route="${ROUTE}"]`);
+    // locators, not element handles: a handle would keep the closed screen's DOM alive
+    await page.locator(`section.layer.visible[data-route="${ROUTE}"]`).waitFor();
     await page.goBack();
-    await page.waitForSelector('section.layer.visible[data-route="/pages/home/index"]');
+    await page.locator('section.layer.visible[data-route="/pages/home/index"]').waitFor();
   };
-  // a few rounds first, so that lazily loaded chunks and caches are in
-  for (let i = 0; i < 5; i++) await cycle();
+  // rounds first, so that lazily loaded chunks, caches and the optimising compiler have settled
+  // (a heap diff showed the growth before that is compiled code and DevTools' own network records)
+  for (let i = 0; i < 30; i++) await cycle();
   await page.waitForTimeout(500);
   const before = await heap();
   for (let i = 0; i < ROUNDS; i++) await cycle();
