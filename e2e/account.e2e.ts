@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launch, phone, screen, shot, startHost, topRoute, type Running } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, screen, shot, topRoute, journeys } from './harness.ts';
 
-let host: Running;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const env = journeys();
 
 const UCENTER = '/pages/uCenter/index';
 /** a 1×1 picture */
@@ -31,7 +21,7 @@ const quiet = (page: Page) => page.locator('.van-toast--loading').waitFor({ stat
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lc:user') ?? 'null')?.v ?? null);
 
 async function toMemberCentre(page: Page) {
-  await page.goto(host.url);
+  await page.goto(env.host.url);
   await page.waitForSelector('section.layer.visible');
   await page.locator('.tabbar .tab', { hasText: '我的' }).click();
   await expect.poll(() => topRoute(page)).toBe(UCENTER);
@@ -71,7 +61,7 @@ async function passwordSignIn(page: Page, phoneNo: string, shotName?: string) {
 
 describe('account in a phone', () => {
   it('a visitor registers and lands on the member centre as a signed-in non-member', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await toMemberCentre(page);
     const s = () => screen(page);
     await s().getByText('TellmaraCRM').waitFor();
@@ -104,7 +94,7 @@ describe('account in a phone', () => {
     expect(record).toMatchObject({ usename: '13700000088', status: 0 });
     // the push identifier is registered for the new user
     const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
-    const row = host.host.ctx.db.prepare('SELECT cid FROM users WHERE id = ?').get(record.id) as { cid: string };
+    const row = env.host.host.ctx.db.prepare('SELECT cid FROM users WHERE id = ?').get(record.id) as { cid: string };
     expect(row.cid).toBe(cid);
     await quiet(page);
     await shot(page, 'account-04-non-member-centre');
@@ -113,7 +103,7 @@ describe('account in a phone', () => {
   });
 
   it('the demo member signs in and sees the member card; signing out returns to login and the centre shows the visitor card', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await toMemberCentre(page);
     await openLogin(page);
     const s = () => screen(page);
@@ -156,7 +146,7 @@ describe('account in a phone', () => {
   });
 
   it('one-click sign-in through the simulated carrier signs the demo member in', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await readyToSignIn(page);
     const s = () => screen(page);
     await s().getByRole('button', { name: '一键登录' }).click();
@@ -178,7 +168,7 @@ describe('account in a phone', () => {
   });
 
   it('the member changes the avatar and the contact name on the profile, and the card shows the new name', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await readyToSignIn(page);
     await passwordSignIn(page, '13800000001');
     const s = () => screen(page);
@@ -207,7 +197,7 @@ describe('account in a phone', () => {
     await expect.poll(() => s().locator('.popup-alert').textContent()).toContain('编辑成功。。');
     await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
     await expect.poll(() => s().locator('.xiehui-card .name').textContent()).toBe('陈立新总');
-    const row = host.host.ctx.db.prepare('SELECT user, avatar FROM users WHERE id = 2').get() as { user: string; avatar: string };
+    const row = env.host.host.ctx.db.prepare('SELECT user, avatar FROM users WHERE id = 2').get() as { user: string; avatar: string };
     expect(row.user).toBe('陈立新总');
     expect(row.avatar).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     expect(ownErrors(errors)).toEqual([]);

@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { issueToken } from '../host/src/auth.ts';
-import { PUSH_KEY, launch, phone, screen, shot as keep, startHost, topRoute, type Running } from './harness.ts';
+import { PUSH_KEY, screen, shot as keep, topRoute, journeys } from './harness.ts';
 
-let host: Running;
-let browser: Browser;
+const env = journeys();
 
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-const db = () => host.host.ctx.db;
+const db = () => env.host.host.ctx.db;
 const articleId = (title: string) => (db().prepare('SELECT id FROM articles WHERE title = ?').get(title) as { id: number }).id;
 
 /** A fresh start at a route: home opens, then the route is pushed. */
 async function openAt(page: Page, route: string) {
   if (page.url() !== 'about:blank') await page.goto('about:blank');
-  await page.goto(`${host.url}/#${route}`);
+  await page.goto(`${env.host.url}/#${route}`);
   await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
 }
 /** A screenshot once the screen has slid in and the loading indicator has gone. */
@@ -35,7 +25,7 @@ const back = (page: Page) => screen(page).locator('.title-bar .back').click();
 
 describe('association content in a phone', () => {
   it('a visitor opens a notice and finds it marked read on return', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await openAt(page, '/pages/notice/index');
     const cards = screen(page).locator('.media-list');
     await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(10);
@@ -58,7 +48,7 @@ describe('association content in a phone', () => {
   });
 
   it('searches with the keyboard, opens a result and finds the keyword in the history', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await openAt(page, '/pages/public/search');
     const input = screen(page).locator('input[type="search"]');
     await input.fill('训练营');
@@ -83,7 +73,7 @@ describe('association content in a phone', () => {
   });
 
   it('opens an article, downloads its attachment and goes on to a related article and an advertisement', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     const id = articleId('滨江电商协会召开2024年度会员大会');
     await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
     await expect.poll(() => title(page)).toBe('滨江电商协会召开2024年度会员大会');
@@ -121,10 +111,10 @@ describe('association content in a phone', () => {
   });
 
   it('a signed-in member keeps an article as a favourite and removes it again', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     const member = db().prepare('SELECT id, admin_id, pass_code, status, nickname FROM users WHERE id = 2').get() as Record<string, string | number>;
     const record = { ...member, token: issueToken(db(), 2), usename: '13800000001', user: member.nickname };
-    await page.goto(host.url);
+    await page.goto(env.host.url);
     await page.evaluate((r) => localStorage.setItem('lc:user', JSON.stringify({ v: r, e: Date.now() + 86400000 })), record);
     const id = articleId('第三期跨境电商训练营圆满结业');
     await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
@@ -144,14 +134,14 @@ describe('association content in a phone', () => {
   });
 
   it('a tapped push notification with an article route opens the article', async () => {
-    const { page, errors, context } = await phone(browser);
-    await page.goto(host.url);
+    const { page, errors, context } = await env.phone();
+    await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
     const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
     const id = articleId('关于缴纳2025年度会费的通知');
     await expect
       .poll(async () => {
-        const res = await fetch(`${host.url}/api/push/send`, {
+        const res = await fetch(`${env.host.url}/api/push/send`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-push-key': PUSH_KEY },
           body: new URLSearchParams({ cid: cid!, title: '协会通知', content: '请及时缴纳会费', payload: `/pages/xiehuiDetail/index?ID=${id}` }),
@@ -176,7 +166,7 @@ describe('association content in a phone', () => {
         .run('<p>正文保留</p><img src="/nothing.png" onerror="window.__pwned = 1"><script>window.__pwned = 2</script><a href="javascript:window.__pwned=3">链接</a>')
         .lastInsertRowid,
     );
-    const { page, context } = await phone(browser);
+    const { page, context } = await env.phone();
     await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
     const body = screen(page).locator('.rich-text.body');
     await expect.poll(() => body.textContent()).toContain('正文保留');
@@ -190,7 +180,7 @@ describe('association content in a phone', () => {
   });
 
   it('magazines, about pages and the contact page show the association’s content', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await openAt(page, '/pagesA/magazine/index');
     const rows = screen(page).locator('.row');
     await expect.poll(() => rows.count()).toBe(4);

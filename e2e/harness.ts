@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 /** Browser journeys: a real host on a random port with a fresh data folder, and Chromium at phone size. */
 import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,4 +93,31 @@ export async function topRoute(page: Page): Promise<string | null> {
 /** The visible layer, to look for text on the screen the user sees. */
 export function screen(page: Page) {
   return page.locator('section.layer.visible');
+}
+
+/**
+ * The setting of a journey file: one host and one browser for the file, started before its journeys and
+ * closed after them; `phone()` opens a fresh phone in that browser.
+ */
+export function journeys() {
+  let running: Running | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    running = await startHost();
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await running?.close();
+  });
+  return {
+    get host(): Running {
+      if (!running) throw new Error('the host starts before the journeys');
+      return running;
+    },
+    phone() {
+      if (!browser) throw new Error('the browser starts before the journeys');
+      return phone(browser);
+    },
+  };
 }

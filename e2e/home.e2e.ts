@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { issueToken } from '../host/src/auth.ts';
-import { launch, phone, screen, shot, startHost, topRoute, type Running } from './harness.ts';
+import { screen, shot, topRoute, journeys } from './harness.ts';
 
-let host: Running;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const env = journeys();
 
 const HOME = '/pages/home/index';
 const cards = (page: Page) => screen(page).locator('.media-list');
@@ -56,7 +46,7 @@ async function swipe(page: Page, from: number, to: number) {
 
 describe('home tab, functions tab and visitor guide', () => {
   it('a visitor sees the association, pages the news to the third page, and opens a notice from the ticker', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     const pages: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/moblie.Index/getPageList')) pages.push(new URLSearchParams(r.postData() ?? '').get('_pages') ?? '?');
@@ -71,7 +61,7 @@ describe('home tab, functions tab and visitor guide', () => {
       });
       seen.observe(document, { childList: true, subtree: true, characterData: true });
     })()`);
-    await page.goto(host.url);
+    await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
     await filled(page);
     await page.waitForFunction(() => (window as unknown as { __filledAt?: number }).__filledAt !== undefined);
@@ -134,8 +124,8 @@ describe('home tab, functions tab and visitor guide', () => {
   });
 
   it('the functions tab sends a visitor to the guide, whose second page repeats the home content, and "返回主页" returns home', async () => {
-    const { page, errors, context } = await phone(browser);
-    await page.goto(host.url);
+    const { page, errors, context } = await env.phone();
+    await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
     await page.locator('.tabbar .tab', { hasText: '功能' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/renMai/index');
@@ -177,8 +167,8 @@ describe('home tab, functions tab and visitor guide', () => {
   });
 
   it('a member gets the fee shortcut and the survey invitation, and tells the host once about a read notice', async () => {
-    const { page, errors, context } = await phone(browser);
-    const db = host.host.ctx.db;
+    const { page, errors, context } = await env.phone();
+    const db = env.host.host.ctx.db;
     const u = db.prepare('SELECT id, admin_id, pass_code, status, examine, nickname, phone FROM users WHERE id = 2').get() as Record<string, string | number>;
     const record = { id: u.id, admin_id: u.admin_id, token: issueToken(db, 2), pass_code: u.pass_code, status: u.status, examine: u.examine, usename: u.phone, nickname: u.nickname, user: u.nickname };
     const reads: string[] = [];
@@ -187,7 +177,7 @@ describe('home tab, functions tab and visitor guide', () => {
     });
     // signed in before the app starts, as the sign-in screen leaves the record
     await page.addInitScript((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400000 })), record);
-    await page.goto(host.url);
+    await page.goto(env.host.url);
     await filled(page);
     const s = screen(page);
     await s.locator('.survey-pic.loaded').waitFor();

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { issueToken } from '../host/src/auth.ts';
-import { launch, phone, screen, shot as keep, startHost, topRoute, type Running } from './harness.ts';
+import { screen, shot as keep, topRoute, journeys } from './harness.ts';
 
-let host: Running;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const env = journeys();
 
 interface Row {
   id: number;
@@ -25,7 +15,7 @@ interface Row {
   status: number;
   examine: number;
 }
-const db = () => host.host.ctx.db;
+const db = () => env.host.host.ctx.db;
 const userRow = (id: number) => db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Row;
 
 /** Signs a demo user in on the device: a token from the host, the record as the sign-in screen stores it. */
@@ -33,7 +23,7 @@ async function signIn(page: Page, id: number) {
   const u = userRow(id);
   const token = issueToken(db(), id);
   const record = { id: u.id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token, pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
-  await page.goto(`${host.url}/img/logo.svg`);
+  await page.goto(`${env.host.url}/img/logo.svg`);
   await page.evaluate((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 })), record);
   return { token, pass_code: u.pass_code };
 }
@@ -46,8 +36,8 @@ async function shot(page: Page, name: string) {
 
 /** A fresh start of the app at a route: it opens home and pushes the route. */
 async function openRoute(page: Page, route: string) {
-  if (page.url().startsWith(`${host.url}/#`)) await page.goto(`${host.url}/img/logo.svg`);
-  await page.goto(`${host.url}/#${route}`);
+  if (page.url().startsWith(`${env.host.url}/#`)) await page.goto(`${env.host.url}/img/logo.svg`);
+  await page.goto(`${env.host.url}/#${route}`);
   await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
 }
 
@@ -56,7 +46,7 @@ const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load re
 
 describe('membership in a phone', () => {
   it('a signed-in non-member applies to an organisation and becomes a member', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await signIn(page, 3);
     await openRoute(page, '/pages/public/apply');
     const s = screen(page);
@@ -114,7 +104,7 @@ describe('membership in a phone', () => {
   });
 
   it('the demo member edits the company introduction and it is saved', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     const me = await signIn(page, 2);
     await openRoute(page, `/pagesA/myunion/index?pass_code=${me.pass_code}&type=1`);
     const s = screen(page);
@@ -145,7 +135,7 @@ describe('membership in a phone', () => {
   });
 
   it('the demo member sends feedback and finds it in the list', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await signIn(page, 2);
     await openRoute(page, '/pagesA/feedBack/index');
     const list = screen(page);
@@ -189,7 +179,7 @@ describe('membership in a phone', () => {
   });
 
   it('the demo member pays the fee through the sandbox and finds it in the records', async () => {
-    const { page, errors, context } = await phone(browser);
+    const { page, errors, context } = await env.phone();
     await signIn(page, 2);
     await openRoute(page, '/pagesA/payMembershipFee/index');
     const s = screen(page);

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { PUSH_KEY, launch, phone, screen, shot, startHost, topRoute, type Running } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { PUSH_KEY, screen, shot, topRoute, journeys } from './harness.ts';
 
-let host: Running;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const env = journeys();
 
 const TABS = [
   { text: '首页', route: '/pages/home/index' },
@@ -24,8 +13,8 @@ const TABS = [
 
 describe('the app shell in a phone', () => {
   it('opens on home, reaches every tab, survives back, and shows a push banner', async () => {
-    const { page, errors, context } = await phone(browser);
-    await page.goto(host.url);
+    const { page, errors, context } = await env.phone();
+    await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
     expect(await topRoute(page)).toBe('/pages/home/index');
     expect(page.url()).toContain('#/pages/home/index');
@@ -54,7 +43,7 @@ describe('the app shell in a phone', () => {
     const before = await topRoute(page);
     await expect
       .poll(async () => {
-        const res = await fetch(`${host.url}/api/push/send`, {
+        const res = await fetch(`${env.host.url}/api/push/send`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-push-key': PUSH_KEY },
           body: new URLSearchParams({ cid: cid!, title: '协会通知', content: '年会报名开始了', payload: '/pages/nothing/here?ID=1' }),
