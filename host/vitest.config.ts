@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { name: 'host', root: import.meta.dirname, include: ['src/**/*.test.ts'], environment: 'node' },
+  // scrypt makes sign-in tests CPU-bound: give them room when every test file runs at once
+  test: { name: 'host', root: import.meta.dirname, include: ['src/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
 });
