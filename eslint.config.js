@@ -29,4 +29,6 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  // the one rich-text component renders sanitized server HTML
+  { files: ['app/src/components/richText/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },
 );
