@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from './platform/types';
-import type { CacheKeys, Empty } from './types';
+import type { CacheKeys, Empty, UserRecord } from './types';
 
 const PREFIX = 'lc:';
 
@@ -52,7 +52,7 @@ export class LocalCache {
   }
 
   /** The cached user record, `{}` for a visitor. */
-  user(): import('./types').UserRecord {
+  user(): UserRecord {
     const u = this.get('user');
     return u && typeof u === 'object' ? u : {};
   }

@@ -1,5 +1,5 @@
 import { ENTRY, parseUrl, routeDef } from './routes';
-import type { Entry, Runtime } from './runtime';
+import type { Runtime } from './runtime';
 
 interface HistoryLike {
   readonly state: unknown;
@@ -74,9 +74,5 @@ export class HistorySync {
       this.pending.push({});
       this.win.history.go(this.rt.depth - target);
     }
-  }
-
-  static urlOf(e: Entry): string {
-    return `#${e.url}`;
   }
 }
