@@ -61,4 +61,20 @@ describe('the app shell in a phone', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('opens an address followed while the app runs, and the back button returns', async () => {
+    const { page, errors, context } = await env.phone();
+    await page.goto(env.host.url);
+    await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
+    await page.evaluate(() => (location.hash = '#/pages/notice/index'));
+    await expect.poll(() => topRoute(page)).toBe('/pages/notice/index');
+    await shot(page, 'shell-09-followed-address');
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
+    await page.evaluate(() => (location.hash = '#/pages/nothing/here'));
+    await expect.poll(() => page.url()).toContain('#/pages/home/index');
+    expect(await topRoute(page)).toBe('/pages/home/index');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

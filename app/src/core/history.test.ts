@@ -35,6 +35,13 @@ class FakeWindow {
       setTimeout(() => this.listeners.forEach((l) => l({ state: this.entries[this.index].state })), 0);
     },
   };
+  /** A link to another address of the page followed, or the address edited: a new entry without state. */
+  follow(url: string) {
+    this.entries.splice(this.index + 1, Infinity, { state: null, url });
+    this.index++;
+    this.sync();
+    setTimeout(() => this.listeners.forEach((l) => l({ state: null })), 0);
+  }
   addEventListener(_: 'popstate', fn: (e: { state: unknown }) => void) {
     this.listeners.push(fn);
   }
@@ -112,5 +119,33 @@ describe('address bar and back button', () => {
     await settle();
     expect(rt.depth).toBe(0);
     expect(win.index).toBe(0);
+  });
+
+  it('opens an address followed inside the running app, and back returns where it was', async () => {
+    const { rt, win, sync } = boot();
+    await sync.start();
+    await rt.push('/pages/notice/index');
+    win.follow('#/pages/activity/detail?ID=9');
+    await settle();
+    expect(rt.top?.query).toEqual({ ID: '9' });
+    expect(win.entries.map((e) => e.url)).toEqual(['#/pages/home/index', '#/pages/notice/index', '#/pages/activity/detail?ID=9']);
+    win.history.go(-1);
+    await settle();
+    expect(rt.top?.def.path).toBe('/pages/notice/index');
+
+    // a tab address closes the pushed screens and lands on the tab's own entry
+    win.follow('#/pages/activity/index');
+    await settle();
+    expect(rt.depth).toBe(0);
+    expect(rt.state.currentTab).toBe('/pages/activity/index');
+    expect(win.index).toBe(0);
+    expect(win.url).toBe('#/pages/activity/index');
+
+    // an address that opens nothing is stepped off again
+    win.follow('#/pages/not/there');
+    await settle();
+    expect(win.index).toBe(0);
+    expect(win.url).toBe('#/pages/activity/index');
+    expect(rt.depth).toBe(0);
   });
 });

@@ -14,7 +14,8 @@ interface WindowLike {
   addEventListener(type: 'popstate', fn: (e: { state: unknown }) => void): void;
 }
 
-const depthOf = (state: unknown) => (state && typeof state === 'object' && typeof (state as { tm?: unknown }).tm === 'number' ? (state as { tm: number }).tm : 0);
+const isOurs = (state: unknown) => !!state && typeof state === 'object' && typeof (state as { tm?: unknown }).tm === 'number';
+const depthOf = (state: unknown) => (isOurs(state) ? (state as { tm: number }).tm : 0);
 
 /**
  * Keeps the address bar on the top screen ("#/route?query") and makes the browser's back button the
@@ -23,6 +24,8 @@ const depthOf = (state: unknown) => (state && typeof state === 'object' && typeo
 export class HistorySync {
   /** popstate events caused by our own history.go, with what to write once they land */
   private pending: { replace?: string }[] = [];
+  /** an address typed or followed inside the page sits on top of the history, not yet a screen's */
+  private typed = false;
 
   constructor(
     private readonly rt: Runtime,
@@ -35,11 +38,18 @@ export class HistorySync {
     this.win.history.replaceState({ tm: 0 }, '', `#${ENTRY}`);
     this.rt.observer = {
       ...this.rt.observer,
-      pushed: (e, depth) => this.win.history.pushState({ tm: depth }, '', `#${e.url}`),
+      pushed: (e, depth) => {
+        // the entry of a typed address becomes the new screen's own
+        if (this.typed) this.win.history.replaceState({ tm: depth }, '', `#${e.url}`);
+        else this.win.history.pushState({ tm: depth }, '', `#${e.url}`);
+        this.typed = false;
+      },
       tabSwitched: (tab, closed) => {
-        if (closed > 0) {
+        const extra = this.typed ? 1 : 0;
+        this.typed = false;
+        if (closed + extra > 0) {
           this.pending.push({ replace: `#${tab.url}` });
-          this.win.history.go(-closed);
+          this.win.history.go(-(closed + extra));
         } else {
           this.win.history.replaceState({ tm: 0 }, '', `#${tab.url}`);
         }
@@ -56,6 +66,20 @@ export class HistorySync {
     return def?.isTabBar ? this.rt.switchTab(def.path) : this.rt.push(url);
   }
 
+  /** A link to a screen followed inside the running app, or an address edited by hand: open it. */
+  private async openTyped(url: string): Promise<void> {
+    this.typed = true;
+    const opened = parseUrl(url).path ? await this.open(url) : false;
+    if (this.typed) {
+      // nothing opened it: step back off the typed entry, so the address shows the screen again
+      this.typed = false;
+      if (opened === false || opened === undefined) {
+        this.pending.push({});
+        this.win.history.go(-1);
+      }
+    }
+  }
+
   /** The back arrow of the title bar goes through the browser, so both backs are one. */
   back(): void {
     if (this.rt.depth > 0) this.win.history.go(-1);
@@ -65,6 +89,10 @@ export class HistorySync {
     const mine = this.pending.shift();
     if (mine) {
       if (mine.replace) this.win.history.replaceState({ tm: 0 }, '', mine.replace);
+      return;
+    }
+    if (!isOurs(state)) {
+      await this.openTyped(this.win.location.hash.replace(/^#/, ''));
       return;
     }
     const target = depthOf(state);
