@@ -51,6 +51,18 @@ describe('signing in with phone and password', () => {
     expect(info.body).toMatchObject({ status: 200, data: { account: phone } });
   });
 
+  it('a member on trial signs in as fee due once the three days are over, and as a member again after paying', async () => {
+    const reg = (await call('/api/moblie.Login/register', { _phone: '13700000041', _password: 'trial-pw', _email: 'trial@example.cn' })).body.data as { id: number; token: string };
+    const joined = await call('/api/moblie.Login/join', { _admin_id: 117, _user_id: reg.id, _company: '深圳星河智能科技有限公司' }, { token: reg.token });
+    expect(joined.body.status).toBe(200);
+    const signIn = async () => (await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000041', _password: 'trial-pw' })).body.status;
+    expect(await signIn()).toBe(200);
+    db().prepare('UPDATE memberships SET trial_until = ? WHERE user_id = ?').run(Date.now() - 1000, reg.id);
+    expect(await signIn()).toBe(10002);
+    db().prepare('UPDATE memberships SET paid_until = ? WHERE user_id = ?').run(Date.now() + 86400 * 1000, reg.id);
+    expect(await signIn()).toBe(200);
+  });
+
   it.each([
     ['a wrong password', { _phone: '13800000001', _password: 'nope' }, 10001, 200],
     ['an unknown number', { _phone: '13900000009', _password: PASSWORD }, 10001, 200],

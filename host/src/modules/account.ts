@@ -108,10 +108,16 @@ function signInData(db: Db, user: UserRow): SignInData {
   };
 }
 
+/** A trial membership whose three days have passed without a paid fee. */
+function trialOver(db: Db, userId: number, now = Date.now()): boolean {
+  const m = membershipOf(db, userId);
+  return !!m && m.trial_until !== null && m.trial_until <= now && !(m.paid_until !== null && m.paid_until > now);
+}
+
 /** Sign-in answer by standing: fee due, application under review, or plain success. */
 function signInReply(db: Db, user: UserRow) {
   const data = signInData(db, user);
-  if (Number(user.status) === 1 && Number(user.fee_due) === 1) return { status: SIGN_IN.feeDue, msg: '会员费已到期,请续费后继续使用会员功能...', data };
+  if (Number(user.status) === 1 && (Number(user.fee_due) === 1 || trialOver(db, user.id))) return { status: SIGN_IN.feeDue, msg: '会员费已到期,请续费后继续使用会员功能...', data };
   if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN.underReview, msg: '入会申请审核之中,请耐心等待...', data };
   return ok(data, '登录成功,欢迎回来');
 }
