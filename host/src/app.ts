@@ -41,8 +41,24 @@ export function assetsDir(): string {
   return resolve(here, '../assets');
 }
 
+/** Makes each module's tables and runs its migrations not yet recorded in this database. */
 export function applySchema(db: Db, modules: HostModule[] = MODULES): void {
-  for (const m of modules) db.exec(m.schema);
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (module TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (module, version))');
+  const done = db.prepare('SELECT version FROM schema_migrations WHERE module = ?').pluck();
+  const record = db.prepare('INSERT INTO schema_migrations (module, version) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const m of modules) {
+      db.exec(m.schema);
+      const applied = new Set(done.all(m.name) as number[]);
+      (m.migrations ?? []).forEach((step, i) => {
+        const version = i + 1;
+        if (applied.has(version)) return;
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        record.run(m.name, version);
+      });
+    }
+  })();
 }
 
 export function seedIfEmpty(db: Db, demoPasswords: Record<string, string>, modules: HostModule[] = MODULES): boolean {

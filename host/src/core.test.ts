@@ -195,3 +195,22 @@ describe('picture upload', () => {
     expect(readdirSync(uploadDir).length).toBe(before);
   });
 });
+
+describe('schema migrations', () => {
+  it('runs each step once per database, in order, and again only when a new one is appended', async () => {
+    const { applySchema } = await import('./app.js');
+    const { openDatabase } = await import('./db.js');
+    const db = openDatabase(':memory:');
+    const seen: string[] = [];
+    const mod = (migrations: (string | ((d: typeof db) => void))[]) => ({ name: 'probe', schema: 'CREATE TABLE IF NOT EXISTS probe (a TEXT)', migrations, routes() {} });
+    const first = ['ALTER TABLE probe ADD COLUMN b TEXT', () => void seen.push('step 2')];
+    applySchema(db, [mod(first)]);
+    applySchema(db, [mod(first)]);
+    expect(seen).toEqual(['step 2']);
+    applySchema(db, [mod([...first, 'ALTER TABLE probe ADD COLUMN c TEXT'])]);
+    const columns = (db.prepare('PRAGMA table_info(probe)').all() as { name: string }[]).map((c) => c.name);
+    expect(columns).toEqual(['a', 'b', 'c']);
+    expect(seen).toEqual(['step 2']);
+    expect(db.prepare("SELECT version FROM schema_migrations WHERE module = 'probe' ORDER BY version").pluck().all()).toEqual([1, 2, 3]);
+  });
+});

@@ -21,10 +21,20 @@ export interface HostSettings {
   demoPasswords: Record<string, string>;
 }
 
+/** A change to a module's tables: SQL, or a step for what SQL alone cannot say. */
+export type Migration = string | ((db: Db) => void);
+
 /** One area of the host: its tables, its demo content and its paths. */
 export interface HostModule {
   name: string;
+  /** the module's tables in their first shape (CREATE ... IF NOT EXISTS); once shipped, change them by migrations */
   schema: string;
+  /**
+   * Numbered changes to tables, in order: entry i is version i + 1. Each runs once per database, new ones too,
+   * and is recorded. A module may change another's tables when that module comes earlier in the list.
+   * Append only: never edit or reorder an entry that has shipped.
+   */
+  migrations?: Migration[];
   seed?(db: Db, ctx: { demoPasswords: Record<string, string> }): void;
   routes(app: FastifyInstance, ctx: HostContext): void | Promise<void>;
 }

@@ -35,7 +35,7 @@ const UPLOADED = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 /** Checked against when a number is unknown, so that a refusal takes as long either way. */
 const DUMMY_HASH = hashPassword(randomCode());
 
-/** Databases made before the profile columns existed get them. */
+/** Databases made before the profile columns existed get them (also those made before migrations were recorded). */
 function addProfileColumns(db: Db): void {
   const have = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
   for (const column of ['company', 'company_address']) if (!have.has(column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`);
@@ -156,9 +156,9 @@ function remaining(until: number | null | undefined, now: number): string {
 export const accountModule: HostModule = {
   name: 'account',
   schema: '',
+  migrations: [addProfileColumns],
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    addProfileColumns(db);
     const perPhone = new KeyedLimiter(8, 10 * 60 * 1000);
     const perAddress = new KeyedLimiter(40, 10 * 60 * 1000);
     const registrations = new KeyedLimiter(10, 60 * 60 * 1000);
