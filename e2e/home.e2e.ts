@@ -67,13 +67,18 @@ describe('home tab, functions tab and visitor guide', () => {
     await page.waitForFunction(() => (window as unknown as { __filledAt?: number }).__filledAt !== undefined);
     // the show's requests left together; the content is there one round later
     const timing = await page.evaluate(() => {
-      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/')) as PerformanceResourceTiming[];
+      // the show's requests; the update check is the load event's own
+      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/') && !e.name.endsWith('/getEdition')) as PerformanceResourceTiming[];
       const start = Math.min(...api.map((e) => e.startTime));
       const filledAt = (window as unknown as { __filledAt: number }).__filledAt;
-      return { requests: api.length, spread: Math.max(...api.map((e) => e.startTime)) - start, filled: filledAt - start, round: Math.max(...api.map((e) => e.responseEnd)) - start };
+      const lastSent = Math.max(...api.map((e) => e.startTime));
+      const firstReply = Math.min(...api.map((e) => e.responseStart));
+      return { requests: api.length, lastSent, firstReply, spread: lastSent - start, filled: filledAt - start, round: Math.max(...api.map((e) => e.responseEnd)) - start };
     });
     console.log(`home show → all sections filled: ${timing.filled.toFixed(0)} ms (requests ${timing.requests}, sent within ${timing.spread.toFixed(0)} ms, last reply after ${timing.round.toFixed(0)} ms)`);
-    expect(timing.spread).toBeLessThan(100);
+    // one round: every request is out before the first reply comes back
+    expect(timing.requests).toBe(6);
+    expect(timing.lastSent).toBeLessThan(timing.firstReply);
 
     const s = screen(page);
     expect(await topRoute(page)).toBe(HOME);

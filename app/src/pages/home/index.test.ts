@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { MEMBER, makeServices, type SentRequest } from '@/core/testing';
+import { MEMBER, makeServices, settle, type SentRequest } from '@/core/testing';
 import type { ActivityMark, UserRecord } from '@/core/types';
 import HomeScreen, { activityBadge } from './index';
 
@@ -36,10 +36,6 @@ function setup(user?: UserRecord) {
 }
 
 beforeEach(() => vi.useFakeTimers());
-/** lets the pending replies run without moving the clock */
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-}
 afterEach(() => vi.useRealTimers());
 
 describe('home tab: standing and the show round', () => {
@@ -64,7 +60,8 @@ describe('home tab: standing and the show round', () => {
     ]);
     expect([home.islogin, home.isMem, home.isExamine]).toEqual(flags);
     expect(host.requests('/api/moblie.Index/getChat').map((r) => r.fields._level)).toEqual(levels);
-    for (const r of host.sent.filter((r) => r.path !== '/api/moblie.Index/getProblem')) expect(r.fields._admin_id).toBe(adminId);
+    const scoped = host.sent.filter((r) => r.path !== '/api/moblie.Index/getProblem');
+    expect(scoped.map((r) => `${r.path} ${r.fields._admin_id}`)).toEqual(scoped.map((r) => `${r.path} ${adminId}`));
     expect(host.requests('/api/moblie.Index/getPageList')[0].fields).toMatchObject({ _type: '16', _pages: '0' });
 
     await settle();

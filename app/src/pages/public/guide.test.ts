@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { MEMBER, makeServices, type SentRequest } from '@/core/testing';
+import { MEMBER, makeServices, settle, type SentRequest } from '@/core/testing';
 import type { UserRecord } from '@/core/types';
 import GuideScreen from './guide';
 
@@ -22,9 +22,6 @@ function setup(user?: UserRecord) {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-}
 
 describe('visitor guide: its show', () => {
   it.each([
