@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { issueToken } from '../host/src/auth.ts';
-import { screen, shot, topRoute, journeys } from './harness.ts';
+import { screen, shot, swipe, topRoute, journeys } from './harness.ts';
 
 const env = journeys();
 
@@ -33,16 +33,6 @@ async function toBottom(page: Page) {
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
-/** A finger swipe across the middle of the screen, from one x to another. */
-async function swipe(page: Page, from: number, to: number) {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 400;
-  const steps = 6;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('home tab, functions tab and visitor guide', () => {
   it('a visitor sees the association, pages the news to the third page, and opens a notice from the ticker', async () => {

@@ -94,6 +94,35 @@ describe('home tab: standing and the show round', () => {
     expect([home.lists_show, home.mem_show]).toEqual([false, false]);
   });
 
+  it.each([
+    ['a refused reply', () => ({ status: 500, msg: '', data: null }), 0],
+    ['a request that fails on the network', () => Promise.reject(new TypeError('Failed to fetch')), 3000],
+  ])('after %s the person rows and their headings go', async (_, answer, after) => {
+    const { home, host } = setup(MEMBER);
+    home.onShow();
+    await settle();
+    host.on('/api/moblie.Index/getChat', answer);
+    home.onShow();
+    await settle();
+    await vi.advanceTimersByTimeAsync(after ? after - 1 : 0);
+    if (after) {
+      // the space is kept while a reply may still come
+      expect([...home.chatWaiting].sort()).toEqual([1, 2]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect([home.chatWaiting, home.lists_show, home.mem_show]).toEqual([[], false, false]);
+  });
+
+  it('a reserve from an earlier show does not end the wait of the current one', async () => {
+    const { home, host } = setup(MEMBER);
+    host.on('/api/moblie.Index/getChat', () => new Promise(() => {}));
+    home.onShow();
+    await vi.advanceTimersByTimeAsync(2000);
+    home.onShow();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([...home.chatWaiting].sort()).toEqual([1, 2]);
+  });
+
   it('hides the newest activity when none comes, and keeps sections when a reply fails', async () => {
     const { home, host } = setup();
     home.onShow();
@@ -225,6 +254,21 @@ describe('news paging', () => {
     expect(host.requests('/api/moblie.Index/getPageList').every((r) => r.fields._admin_id === '2')).toBe(true);
   });
 
+  it.each([
+    ['another category', 17],
+    ['the same category again', 16],
+  ])('a next page still waiting when %s is chosen is never asked for', async (_, id) => {
+    const { home, host } = setup();
+    home.onShow();
+    await settle();
+    home.onReachBottom();
+    await vi.advanceTimersByTimeAsync(1000);
+    home.changeSecondFilte(id);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.requests('/api/moblie.Index/getPageList').map((r) => `${r.fields._type}:${r.fields._pages}`)).toEqual(['16:0', `${id}:0`]);
+    expect(home.level.dataList.map((n) => n.id)).toEqual(news(0, 5).map((n) => n.id));
+  });
+
   it('drops a page that arrives after its category was left', async () => {
     const { home, host } = setup();
     let release!: () => void;
@@ -243,17 +287,27 @@ describe('news paging', () => {
     expect(home.level.dataList.map((n) => n.id)).toEqual([200, 201]);
   });
 
-  it('pins the category bar and shows back-to-top from 336', () => {
+  it.each([
+    ['at 336, before any measurement', 336, undefined, [true, true]],
+    ['at 335', 335, undefined, [false, false]],
+    ['at 336, above the measured bar', 336, 850, [false, true]],
+    ['at the measured bar', 850, 850, [true, true]],
+    ['just above the measured bar', 849, 850, [false, true]],
+    ['at 0', 0, 850, [false, false]],
+  ] as const)('scrolled %s: pinned bar and back-to-top', (_, top, pinAt, [pinned, toTop]) => {
     const { home } = setup();
-    for (const [top, on] of [
-      [336, true],
-      [335, false],
-      [900, true],
-      [0, false],
-    ] as const) {
-      home.onPageScroll({ scrollTop: top });
-      expect([home.showFixSelect, home.isShowTotop, home.scropTop]).toEqual([on, on, top]);
-    }
+    if (pinAt !== undefined) home.setPinAt(pinAt);
+    home.onPageScroll({ scrollTop: top });
+    expect([home.showFixSelect, home.isShowTotop, home.scropTop]).toEqual([pinned, toTop, top]);
+  });
+
+  it('a new measurement applies to the offset already scrolled to', () => {
+    const { home } = setup();
+    home.onPageScroll({ scrollTop: 600 });
+    home.setPinAt(850);
+    expect(home.showFixSelect).toBe(false);
+    home.setPinAt(500);
+    expect(home.showFixSelect).toBe(true);
   });
 });
 

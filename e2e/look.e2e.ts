@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { issueToken } from '../host/src/auth.ts';
+import { screen, shot as keep, topRoute, journeys } from './harness.ts';
+
+const env = journeys();
+/** the name prefix of this run's screenshots */
+const TAG = process.env.LOOK_TAG ?? 'look';
+
+const SIZES = [
+  { name: '320', width: 320, height: 640 },
+  { name: '375', width: 375, height: 812 },
+  { name: '430', width: 430, height: 932 },
+  { name: 'desk', width: 1280, height: 800 },
+] as const;
+
+const db = () => env.host.host.ctx.db;
+
+/** Signs a demo user in on the device, as the sign-in screen leaves the record. */
+async function signIn(page: Page, id: number) {
+  const u = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, string | number>;
+  const record = { id: u.id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token: issueToken(db(), id), pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
+  await page.goto(`${env.host.url}/img/logo.svg`);
+  await page.evaluate((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 })), record);
+}
+
+/** A fresh start of the app at a route. */
+async function openRoute(page: Page, route: string) {
+  if (page.url().startsWith(`${env.host.url}/#`)) await page.goto(`${env.host.url}/img/logo.svg`);
+  await page.goto(`${env.host.url}/#${route}`);
+  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(400);
+}
+
+describe('first look', () => {
+  it.each(SIZES)('screens at $name px', async (size) => {
+    const { page, errors, context } = await env.phone();
+    await page.setViewportSize(size);
+    const look = (name: string) => keep(page, `${TAG}-${size.name}-${name}`);
+    await openRoute(page, '/pages/home/index');
+    await look('home-top');
+    await screen(page).locator('.scroller').evaluate((el) => el.scrollTo(0, (el.querySelector('.news') as HTMLElement).offsetTop - 60));
+    await page.waitForTimeout(300);
+    await look('home-news');
+    await screen(page).locator('.shortcut', { hasText: '入会申请' }).click().catch(() => undefined);
+    await page.waitForTimeout(400);
+    await look('home-alert');
+
+    for (const [route, name] of [
+      ['/pages/public/guide', 'guide'],
+      ['/pages/uCenter/index', 'ucenter-visitor'],
+      ['/pagesA/contactUs/index', 'contact'],
+      ['/pagesA/magazine/detail?ID=1', 'magazine-by-id'],
+      ['/pages/public/login', 'login'],
+      ['/pagesA/feedBack/index', 'feedback-visitor'],
+      ['/pagesA/myunion/index', 'myunion-visitor'],
+      ['/pagesA/payMembershipFee/index', 'fee-visitor'],
+    ] as const) {
+      await openRoute(page, route).catch(() => undefined);
+      await look(name);
+    }
+    await openRoute(page, '/pages/public/search');
+    await screen(page).locator('input').fill('无此关键字');
+    await screen(page).locator('.go').click();
+    await page.waitForTimeout(2300);
+    await look('search-empty');
+
+    await signIn(page, 2);
+    for (const [route, name] of [
+      ['/pages/uCenter/index', 'ucenter-member'],
+      ['/pagesA/payMembershipFee/record', 'fee-records'],
+      ['/pagesA/fillUserInfo/index', 'profile'],
+      ['/pagesA/myunion/index', 'myunion'],
+      ['/pagesA/feedBack/index', 'feedback'],
+      ['/pages/public/apply', 'apply'],
+    ] as const) {
+      await openRoute(page, route).catch(() => undefined);
+      await look(name);
+    }
+    expect(errors.filter((e) => !/status of 40\d/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
