@@ -1,4 +1,5 @@
 import type { DataOf } from '@tellmara/contract';
+import { signInFirst } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
@@ -12,6 +13,8 @@ export default class CompanyPageScreen extends Screen {
   pass_code = '';
   edit: { html: string; urlFieUpdate: string };
   placeholder = '请输入内容';
+  /** without a sign-in there is nothing to edit: no editor, no save */
+  signedIn = true;
 
   constructor(services: Services) {
     super(services);
@@ -28,6 +31,7 @@ export default class CompanyPageScreen extends Screen {
   onShow(): void {
     const title = PAGE_TITLES[this.type];
     if (title) this.nav.setTitle(title);
+    this.signedIn = signInFirst(this.cache.user().token, this.alert, this.nav);
   }
 
   /** The editor confirmed: the whole text goes to the host. */

@@ -1,5 +1,5 @@
 import type { DataOf, FeeOrder, WxPayOrder } from '@tellmara/contract';
-import { signInExpired } from '@/components/expired/expired';
+import { signInExpired, signInFirst } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
@@ -26,6 +26,7 @@ export default class PayFeeScreen extends Screen {
 
   onShow(): void {
     const user = this.cache.user();
+    if (!signInFirst(user.token, this.alert, this.nav)) return;
     this.http.HttpRequst('/api/moblie.Money/getOrder', { pass_code: user.pass_code, _admin_id: user.admin_id, _user_id: user.id }, user.token, 'POST', (body) => {
       // the order's fields stand at the top level of the reply
       const order = readReply(body) as Partial<FeeOrder> | null;
