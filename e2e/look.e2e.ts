@@ -34,6 +34,30 @@ async function openRoute(page: Page, route: string) {
 }
 
 describe('first look', () => {
+  it.each([
+    ['the search button', '/pages/public/search', '.go'],
+    ['the agreement box', '/pages/public/login', '.agreement .van-checkbox'],
+    ['the member centre login button', '/pages/uCenter/index', '.visitor-card .login'],
+  ])('%s takes a tap anywhere in 44 × 44 around its centre', async (_, route, selector) => {
+    const { page, context } = await env.phone();
+    await openRoute(page, route);
+    const missed = await screen(page)
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+        return [
+          [x - 21, y],
+          [x + 21, y],
+          [x, y - 21],
+          [x, y + 21],
+        ].filter(([px, py]) => !el.contains(document.elementFromPoint(px!, py!)));
+      });
+    expect(missed).toEqual([]);
+    await context.close();
+  });
+
   it.each(SIZES)('screens at $name px', async (size) => {
     const { page, errors, context } = await env.phone();
     await page.setViewportSize(size);
