@@ -58,6 +58,35 @@ describe('first look', () => {
     await context.close();
   });
 
+  it('the company page editor: one toolbar row of finger-sized buttons, and a picker opens over the page', async () => {
+    const { page, errors, context } = await env.phone();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await signIn(page, 2);
+    await openRoute(page, '/pagesA/myunion/index?type=1');
+    const s = screen(page);
+    await s.locator('.ql-toolbar').waitFor();
+    const bar = await s.locator('.ql-toolbar').evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      scrolls: el.scrollWidth > el.clientWidth,
+      smallest: Math.min(...[...el.querySelectorAll('button, .ql-picker')].map((b) => Math.min(b.getBoundingClientRect().width, b.getBoundingClientRect().height))),
+      font: getComputedStyle(el.parentElement!.querySelector('.ql-editor')!).fontFamily === getComputedStyle(document.body).fontFamily,
+    }));
+    expect(bar).toMatchObject({ scrolls: true, font: true });
+    expect(bar.height).toBeLessThan(50);
+    expect(bar.smallest).toBeGreaterThanOrEqual(36);
+    await s.locator('.ql-toolbar .ql-align .ql-picker-label').click();
+    await page.waitForTimeout(100);
+    // the options stand over the page below the bar, not clipped by it
+    const shown = await s.locator('.ql-align .ql-picker-options').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.height > 0 && el.contains(document.elementFromPoint(r.left + r.width / 2, r.bottom - 6));
+    });
+    expect(shown).toBe(true);
+    await keep(page, `${TAG}-320-editor-picker`);
+    expect(errors.filter((e) => !/status of 40\d/.test(e))).toEqual([]);
+    await context.close();
+  });
+
   it.each(SIZES)('screens at $name px', async (size) => {
     const { page, errors, context } = await env.phone();
     await page.setViewportSize(size);
