@@ -41,6 +41,23 @@ describe('home tab, functions tab and visitor guide', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/moblie.Index/getPageList')) pages.push(new URLSearchParams(r.postData() ?? '').get('_pages') ?? '?');
     });
+    // when the app sends each of the show's requests, and when it first gets a reply
+    await page.addInitScript(() => {
+      const round = { sent: [] as string[], lastSent: 0, firstReply: Infinity };
+      (window as unknown as { __round: typeof round }).__round = round;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        const counted = url.includes('/api/moblie.Index/') && !url.endsWith('/getEdition');
+        if (counted) {
+          round.sent.push(url);
+          round.lastSent = performance.now();
+        }
+        const reply = send(input, init);
+        if (counted) void reply.then(() => (round.firstReply = Math.min(round.firstReply, performance.now())), () => undefined);
+        return reply;
+      };
+    });
     // the moment every section is in the page, taken at each change of the document
     await page.addInitScript(`(() => {
       const isFilled = ${isFilled.toString()};
@@ -62,13 +79,13 @@ describe('home tab, functions tab and visitor guide', () => {
       const start = Math.min(...api.map((e) => e.startTime));
       const filledAt = (window as unknown as { __filledAt: number }).__filledAt;
       const lastSent = Math.max(...api.map((e) => e.startTime));
-      const firstReply = Math.min(...api.map((e) => e.responseStart));
-      return { requests: api.length, lastSent, firstReply, spread: lastSent - start, filled: filledAt - start, round: Math.max(...api.map((e) => e.responseEnd)) - start };
+      return { requests: api.length, spread: lastSent - start, filled: filledAt - start, round: Math.max(...api.map((e) => e.responseEnd)) - start };
     });
     console.log(`home show → all sections filled: ${timing.filled.toFixed(0)} ms (requests ${timing.requests}, sent within ${timing.spread.toFixed(0)} ms, last reply after ${timing.round.toFixed(0)} ms)`);
-    // one round: every request is out before the first reply comes back
-    expect(timing.requests).toBe(6);
-    expect(timing.lastSent).toBeLessThan(timing.firstReply);
+    // one round: the app sends all six before it gets the first reply back
+    const round = await page.evaluate(() => (window as unknown as { __round: { sent: string[]; lastSent: number; firstReply: number } }).__round);
+    expect(round.sent).toHaveLength(6);
+    expect(round.lastSent).toBeLessThan(round.firstReply);
 
     const s = screen(page);
     expect(await topRoute(page)).toBe(HOME);
