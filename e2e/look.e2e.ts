@@ -38,9 +38,12 @@ describe('first look', () => {
     ['the search button', '/pages/public/search', '.go'],
     ['the agreement box', '/pages/public/login', '.agreement .van-checkbox'],
     ['the member centre login button', '/pages/uCenter/index', '.visitor-card .login'],
+    ['the attachment link', '/pages/xiehuiDetail/index?ID=', '.file a'],
   ])('%s takes a tap anywhere in 44 × 44 around its centre', async (_, route, selector) => {
     const { page, context } = await env.phone();
-    await openRoute(page, route);
+    // the article with an attachment
+    const article = () => (db().prepare('SELECT id FROM articles WHERE title = ?').get('滨江电商协会召开2024年度会员大会') as { id: number }).id;
+    await openRoute(page, route.endsWith('ID=') ? route + article() : route);
     const missed = await screen(page)
       .locator(selector)
       .first()
@@ -93,6 +96,11 @@ describe('first look', () => {
     const look = (name: string) => keep(page, `${TAG}-${size.name}-${name}`);
     await openRoute(page, '/pages/home/index');
     await look('home-top');
+    if (size.name === 'desk') {
+      // the frame and its 10 px border stand inside the window with room around them
+      const frame = await page.locator('.phone').evaluate((el) => ({ top: el.getBoundingClientRect().top, bottom: innerHeight - el.getBoundingClientRect().bottom }));
+      expect(Math.min(frame.top, frame.bottom)).toBeGreaterThanOrEqual(20);
+    }
     await screen(page).locator('.scroller').evaluate((el) => el.scrollTo(0, (el.querySelector('.news') as HTMLElement).offsetTop - 60));
     await page.waitForTimeout(300);
     await look('home-news');

@@ -1,7 +1,11 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { settle } from '@/core/testing';
 import { makeServices } from '@/core/testing';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
 import MagazineDetailScreen from './detail';
+import MagazineDetailView from './detail.vue';
 
 describe('the magazine viewer', () => {
   it.each([
@@ -37,5 +41,20 @@ describe('the magazine viewer', () => {
     const m = new MagazineDetailScreen(t.services);
     m.onLoad({ file: 'http://h.test/files/m4.pdf', ID: '2' });
     expect([m.urls, t.host.sent]).toEqual(['http://h.test/files/m4.pdf', []]);
+  });
+
+  it('says it cannot open the magazine only once the lookup found nothing', async () => {
+    const t = makeServices();
+    let answer!: (v: unknown) => void;
+    t.host.on('/api/moblie.Index/get_file_list', () => new Promise((r) => (answer = r)));
+    const m = reactive(new MagazineDetailScreen(t.services)) as MagazineDetailScreen;
+    m.onLoad({ ID: '9' });
+    const w = mount(MagazineDetailView, { props: { model: m } });
+    await settle();
+    expect(w.text()).not.toContain('无法打开该刊物');
+    answer({ status: 200, msg: '', data: [] });
+    await settle();
+    await nextTick();
+    expect(w.text()).toContain('无法打开该刊物');
   });
 });
