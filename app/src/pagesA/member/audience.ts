@@ -9,3 +9,6 @@ const unset = (v: unknown) => v === undefined || v === null || v === '' || v ===
 export function isDirectoryMember(user: UserRecord): boolean {
   return !!user.token && !unset(user.status);
 }
+
+/** A company's detail pages, opened from the directory, the star page and home's person rows. */
+export const MEMBER_DETAIL = '/pagesA/member/detail';

@@ -7,9 +7,8 @@ import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { readReply } from '@/core/mHttp';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
-import { isDirectoryMember } from './audience';
+import { isDirectoryMember, MEMBER_DETAIL } from './audience';
 
-export const MEMBER_DETAIL = '/pagesA/member/detail';
 /** from the header's `loading` to the refresh */
 export const REFRESH_DELAY = 2000;
 
