@@ -34,7 +34,6 @@ export default class MemberScreen extends Screen {
   constructor(services: Services) {
     super(services);
     this.alert = new PopupAlert(services);
-    this.header.onLoading = () => this.loadNewData();
   }
 
   private member(): boolean {
@@ -42,6 +41,8 @@ export default class MemberScreen extends Screen {
   }
 
   onLoad(): void {
+    // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
+    this.header.onLoading = () => this.loadNewData();
     if (this.member()) this.initType();
     else this.initTypes();
   }
