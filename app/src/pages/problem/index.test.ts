@@ -72,7 +72,7 @@ describe('the question lists', () => {
     m.onShow();
     await tick();
     const w = mount(TopicListView, { props: { model: m } });
-    const cards = w.findAll('.topic');
+    const cards = w.findAll('.card');
     expect(cards.map((c) => [c.find('.name-text').text(), c.find('.lead').text(), c.find('.end').text()])).toEqual([
       ['2027年度活动主题征集', '【导读】欢迎多选', '2027-02-06 18:00'],
       ['会员企业数字化需求调查', '【导读】请如实填写', '2027-01-12 18:00'],
