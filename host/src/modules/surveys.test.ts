@@ -192,12 +192,20 @@ describe('the public survey', () => {
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, token)).body.status).toBe(0);
   });
 
-  it('has nothing to give when the current survey has ended', async () => {
-    db().prepare('UPDATE surveys SET end_at = ? WHERE id = ?').run(Date.now() - 1000, current().id);
+  it.each([
+    ['has ended', 'end_at = ?', [Date.now() - 1000]],
+    ['was closed', 'open = 0', []],
+  ])('has nothing to give and takes no answers when the current survey %s', async (_n, change, args) => {
+    const { id } = current();
+    const { body } = await post<PublicSurvey>('/api/moblie.Index/getProblemList', {});
+    const q = body.data.content.find((c) => c.type === 0)!;
+    const result = JSON.stringify([{ type: 0, subjectId: q.id, optionId: (JSON.parse(q.basic) as SurveyOption[])[0]!.id }]);
+    db().prepare(`UPDATE surveys SET ${change} WHERE id = ?`).run(...args, id);
     try {
       expect((await post('/api/moblie.Index/getProblemList', {})).body.status).toBe(404);
+      expect((await post('/api/moblie.Index/pushProblem', { problem_admin_id: id, result })).body.status).toBe(403);
     } finally {
-      db().prepare('UPDATE surveys SET end_at = NULL WHERE id = ?').run(current().id);
+      db().prepare('UPDATE surveys SET end_at = NULL, open = 1 WHERE id = ?').run(id);
     }
   });
 });

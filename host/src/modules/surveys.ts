@@ -27,6 +27,8 @@ interface SurveyRow {
   id: number;
   title: string;
   end_at: number | null;
+  kind: 'survey' | 'list';
+  open: number;
 }
 interface QuestionRow {
   id: number;
@@ -151,7 +153,7 @@ export const surveysModule: HostModule = {
     const { db } = ctx;
     const q = {
       lists: db.prepare("SELECT id, title, content, end_at FROM surveys WHERE admin_id = ? AND kind = 'list' ORDER BY id DESC"),
-      survey: db.prepare('SELECT id, title, end_at FROM surveys WHERE id = ?'),
+      survey: db.prepare('SELECT id, title, end_at, kind, open FROM surveys WHERE id = ?'),
       current: db.prepare(
         "SELECT id, title, end_at FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 AND (end_at IS NULL OR end_at > ?) ORDER BY id DESC LIMIT 1",
       ),
@@ -195,7 +197,9 @@ export const surveysModule: HostModule = {
       const survey = q.survey.get(int(form, 'problem_admin_id', '问卷')) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       const now = Date.now();
-      if (survey.end_at !== null && survey.end_at <= now) return fail(STATUS.forbidden, '问卷已截止,感谢您的关注');
+      // a public survey takes answers while it is the open one; a list until its end time
+      const closed = (survey.end_at !== null && survey.end_at <= now) || (survey.kind === 'survey' && survey.open !== 1);
+      if (closed) return fail(STATUS.forbidden, '问卷已截止,感谢您的关注');
       const result = text(form, 'result', '答案', MAX_RESULT_CHARS);
       const answers = readAnswers(result, q.questions.all(survey.id) as QuestionRow[], q.options.all(survey.id) as OptionRow[]);
       const stored = JSON.stringify(answers);
