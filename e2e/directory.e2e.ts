@@ -34,6 +34,12 @@ describe('directories in a phone', () => {
   it('a visitor opens the directory from home, filters by type, searches, and opens a company with its sections and a product', async () => {
     const { page, errors, context } = await env.phone();
     await start(page);
+    // a person on home opens their company's pages
+    await screen(page).locator('.person-row .card', { hasText: '潮汇电子商务股份有限公司' }).locator('.thumb').click();
+    await expect.poll(() => topRoute(page)).toBe('/pagesA/member/detail');
+    await expect.poll(() => screen(page).locator('.head').textContent()).toContain('联系人:周婉清');
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
     await screen(page).locator('.shortcut', { hasText: '会员风采' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/member/index');
     const s = screen(page);
@@ -145,6 +151,12 @@ describe('directories in a phone', () => {
     // a company joins meanwhile: the refresh shows it
     db().prepare("UPDATE company_profiles SET listed = 1 WHERE user_id = 15").run();
 
+    // whether the page's own handling of each move (scrolling, the browser's pull-to-reload) was held off
+    await page.evaluate(() => {
+      const w = window as unknown as { held: boolean[] };
+      w.held = [];
+      window.addEventListener('touchmove', (e) => w.held.push(e.defaultPrevented), { passive: true });
+    });
     const box = (await s.locator('.member-card').first().boundingBox())!;
     const x = box.x + box.width / 2;
     const cdp = await context.newCDPSession(page);
@@ -159,7 +171,10 @@ describe('directories in a phone', () => {
     expect(new URLSearchParams(lists[0]).get('_pages')).toBe('1');
     await expect.poll(() => cardNames(page)).toContain('滨江市电子商务协会');
     await expect.poll(async () => (await s.locator('.drawdown').boundingBox())?.height ?? 0).toBe(0);
-    expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+    const held = await page.evaluate(() => (window as unknown as { held: boolean[] }).held);
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.every(Boolean)).toBe(true);
+    expect(await s.locator('.scroller').evaluate((el) => el.scrollTop)).toBe(0);
     await cdp.detach();
 
     // a mouse pulls too
