@@ -104,6 +104,9 @@ describe('directories in a phone', () => {
     const s = screen(page);
     await expect.poll(() => s.locator('.union').count()).toBeGreaterThan(20);
     await shot(page, 'directory-08-unions');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'directory-08-unions-320');
+    await page.setViewportSize({ width: 375, height: 812 });
 
     await s.locator('.region-box').click();
     const sheet = s.locator('.picker');
@@ -198,6 +201,8 @@ describe('directories in a phone', () => {
     await shot(page, 'directory-15-stars');
     await star.locator('.star-card').first().click();
     await expect.poll(() => screen(page).locator('.title-bar .title').textContent()).toBe('潮汇电子商务股份有限公司');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'directory-16-company-320');
     db().prepare("UPDATE company_profiles SET listed = 0 WHERE user_id = 15").run();
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
