@@ -20,6 +20,8 @@ export default class MemberScreen extends Screen {
   zuiXin = { activeNum: 0 as Id, typeList: [] as MemberType[], dataList: [] as MemberCompany[] };
   scropTop = 0;
   isShowTotop = false;
+  /** a list reply has arrived: until then the empty state would only flash */
+  answered = false;
   readonly searchBox = new SearchInput({ placeholder: '请输入企业名称等关键字' });
   readonly header = new DrawdownLoad();
   readonly alert: PopupAlert;
@@ -169,6 +171,7 @@ export default class MemberScreen extends Screen {
     if (seq !== this.seq) return;
     const reply = readReply<MemberCompany[]>(body);
     const status = Number(reply?.status);
+    this.answered = true;
     if (status === 200) this.zuiXin.dataList = Array.isArray(reply!.data) ? reply!.data : [];
     else if (status === 500) signInExpired(this.alert, this.nav, String(reply!.msg ?? ''));
     else this.zuiXin.dataList = [];

@@ -81,4 +81,16 @@ describe('the member directory view', () => {
     expect(e.defaultPrevented).toBe(false);
     expect(w.find('.drawdown').attributes('style')).toContain('height: 0px');
   });
+
+  it('shows the empty state once an empty answer has come, not while the list is asked for', async () => {
+    const s = makeServices();
+    s.host.ok('/api/moblie.Index/getmerchanttype', TYPES).on('/api/moblie.Index/getMemberList', { status: 0, msg: '暂无数据', data: [] });
+    const m = reactive(new MemberScreen(s.services)) as MemberScreen;
+    const w = mount(MemberView, { props: { model: m } });
+    m.onLoad();
+    m.onShow();
+    expect(w.find('.van-empty').exists()).toBe(false);
+    await tick();
+    expect(w.find('.van-empty').text()).toBe('暂无会员企业');
+  });
 });

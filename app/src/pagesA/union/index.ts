@@ -27,6 +27,8 @@ export default class UnionScreen extends Screen {
   readonly emptyPic = imageUrl('directory-empty.svg');
   scropTop = 0;
   isShowTotop = false;
+  /** a list reply has arrived: until then the empty state would only flash */
+  answered = false;
   /** whether the region data arrived, so the picker can be measured */
   loadedCities = 0;
 
@@ -53,6 +55,7 @@ export default class UnionScreen extends Screen {
 
   private receive(body: unknown): void {
     const reply = readReply<UnionRow[]>(body);
+    this.answered = true;
     this.zuiXin.dataList = isOk(reply) && Array.isArray(reply!.data) ? reply!.data : [];
   }
 
