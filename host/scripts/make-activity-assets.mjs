@@ -23,8 +23,8 @@ const SCENES = [
 SCENES.forEach(([dark, light], i) => {
   let people = '';
   for (let row = 0; row < 3; row++) {
-    for (let k = 0; k < 9; k++) {
-      const x = 60 + k * 80 + (row % 2) * 40;
+    for (let k = 0; k < 9 - (row % 2); k++) {
+      const x = 55 + k * 80 + (row % 2) * 40;
       const y = 330 + row * 50;
       people += `<circle cx="${x}" cy="${y - 22}" r="12" fill="${dark}" opacity="${0.45 + row * 0.15}"/><rect x="${x - 16}" y="${y - 8}" width="32" height="30" rx="10" fill="${dark}" opacity="${0.45 + row * 0.15}"/>`;
     }
