@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { issueToken } from '../host/src/auth.ts';
 import { PUSH_KEY, screen, shot as keep, topRoute, journeys } from './harness.ts';
 
@@ -33,6 +34,21 @@ async function shot(page: Page, name: string) {
 const tabBar = (page: Page) => page.locator('nav.tabbar .tab');
 const cards = (page: Page) => screen(page).locator('.activity-list');
 const title = (page: Page) => screen(page).locator('.title-bar .title').textContent();
+/** Reads the QR code a picture shows, as a scanner would: its pixels, decoded. */
+async function scanPicture(img: Locator): Promise<string | undefined> {
+  const { width, height, pixels } = await img.evaluate((el: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = el.naturalWidth || el.width;
+    canvas.height = el.naturalHeight || el.height;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.drawImage(el, 0, 0, canvas.width, canvas.height);
+    return { width: canvas.width, height: canvas.height, pixels: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
+}
+
 /** What the page logged as errors, without the failed loads of other areas' paths. */
 const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
 
@@ -172,7 +188,8 @@ describe('activities in a phone', () => {
     await page.setViewportSize({ width: 375, height: 812 });
 
     // the organiser scans it
-    const code = (await qr.getAttribute('data-code'))!;
+    const code = (await scanPicture(qr))!;
+    expect(code).toMatch(/^c1\./);
     const scan = () =>
       fetch(`${env.host.url}/api/checkin/scan`, {
         method: 'POST',
