@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import { issueToken } from '../host/src/auth.ts';
 import { PUSH_KEY, screen, shot as keep, topRoute, journeys } from './harness.ts';
 
 const env = journeys();
+// the package is CommonJS: its function is also its `default`
+const jsQR = jsqr.default;
 
 const db = () => env.host.host.ctx.db;
 const activityId = (title: string) => (db().prepare('SELECT id FROM activities WHERE title = ?').get(title) as { id: number }).id;
