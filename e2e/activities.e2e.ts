@@ -94,6 +94,9 @@ describe('activities in a phone', () => {
     // an ended activity offers no sign-up
     expect(await s.getByRole('button', { name: '报名' }).count()).toBe(0);
     await shot(page, 'activities-03-detail');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'activities-03-detail-320');
+    await page.setViewportSize({ width: 375, height: 812 });
 
     // the dialler asks first
     await s.locator('.row.phone').click();
