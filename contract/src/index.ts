@@ -4,6 +4,7 @@ import type { ContentApi } from './content.js';
 import type { HomeApi } from './home.js';
 import type { AccountApi } from './account.js';
 import type { SurveysApi } from './surveys.js';
+import type { ActivitiesApi } from './activities.js';
 import type { DirectoryApi } from './directory.js';
 
 export type * from './common.js';
@@ -13,13 +14,14 @@ export type * from './content.js';
 export type * from './home.js';
 export type * from './account.js';
 export type * from './surveys.js';
+export type * from './activities.js';
 export type * from './directory.js';
 
 /**
  * Every path of the service host with its form fields and reply data.
  * Each area adds its own interface here.
  */
-export type Api = CoreApi & MembershipApi & ContentApi & HomeApi & AccountApi & SurveysApi & DirectoryApi;
+export type Api = CoreApi & MembershipApi & ContentApi & HomeApi & AccountApi & SurveysApi & ActivitiesApi & DirectoryApi;
 export type ApiPath = keyof Api;
 export type FieldsOf<P extends ApiPath> = Api[P]['fields'];
 export type DataOf<P extends ApiPath> = Api[P]['data'];

@@ -5,7 +5,8 @@ import { membershipModule } from './membership.js';
 import { accountModule } from './account.js';
 import { homeModule } from './home.js';
 import { surveysModule } from './surveys.js';
+import { activitiesModule } from './activities.js';
 import { directoryModule } from './directory.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
-export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule, homeModule, surveysModule, directoryModule];
+export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule, homeModule, surveysModule, activitiesModule, directoryModule];
