@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
+import type { FakeDialer } from '@/core/platform/dialer';
 import { makeServices } from '@/core/testing';
 import MemberDetailScreen, { DEFAULT_LOGO, dialNumber } from './detail';
 import MemberDetailView from './detail.vue';
@@ -68,25 +69,18 @@ describe('a company’s detail screen', () => {
     expect([m.current, other.current, other.member.title]).toEqual([2, 0, INFO.company]);
   });
 
-  it('asks before dialling and dials digits only; a refusal dials nothing', async () => {
-    const { m, ui } = open();
+  it('hands the dialler the digits of the number, which asks before it calls', async () => {
+    const { m, platform } = open();
     await tick();
-    const dial = vi.spyOn(MemberDetailScreen.prototype, 'dial').mockImplementation(() => {});
-    ui.confirmAnswers.push(false, true);
     m.toPhone();
-    await tick();
-    expect(dial).not.toHaveBeenCalled();
-    m.toPhone();
-    await tick();
-    expect(ui.confirms.map((c) => c.content)).toEqual(['057188201818', '057188201818']);
-    expect(dial).toHaveBeenCalledWith('057188201818');
-    dial.mockRestore();
+    expect((platform.dialer as FakeDialer).dialled).toEqual(['057188201818']);
   });
 
   it.each([
     ['0571-8820 1818', '057188201818'],
     ['+86 138 0000 0001', '+8613800000001'],
     ['<b>0759</b>-22101212', '075922101212'],
+    ['0759&nbsp;2210&#160;1212', '075922101212'],
     ['tel:123;javascript:alert(1)', '1231'],
     ['', ''],
   ])('dials %j as %j', (phone, number) => {

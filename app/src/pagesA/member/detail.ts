@@ -12,7 +12,7 @@ export const TABS = ['公司简介', '公司动态', '公司产品', '公司荣�
 
 /** What a dialler can call: the digits of a number, with a leading "+" kept. */
 export function dialNumber(phone: string): string {
-  const text = String(phone ?? '').replace(/<[^>]*>/g, '');
+  const text = String(phone ?? '').replace(/<[^>]*>/g, '').replace(/&[a-z]+;|&#\d+;/gi, '');
   const digits = text.replace(/\D/g, '');
   return digits && /^\s*\+/.test(text) ? `+${digits}` : digits;
 }
@@ -72,18 +72,10 @@ export default class MemberDetailScreen extends Screen {
     this.current = index;
   }
 
-  /** The telephone after "电话:": asks before dialling, and dials digits only. */
+  /** The telephone after "电话:": the dialler asks before it calls, and gets digits only. */
   toPhone(): void {
     const number = dialNumber(this.member.phone);
-    if (!number) return;
-    void this.ui.confirm({ title: '拨打电话', content: number, confirmText: '拨打' }).then((yes) => {
-      if (yes) this.dial(number);
-    });
-  }
-
-  /** Hands the number to the phone's dialler. */
-  dial(number: string): void {
-    if (typeof location !== 'undefined') location.href = `tel:${number}`;
+    if (number) this.platform.dialer?.dial(number).catch(() => undefined);
   }
 
   toDetail(id: Id): void {
