@@ -8,6 +8,7 @@ import { browserCarrier } from './carrier';
 import { browserImages } from './images';
 import { browserFiles } from './files';
 import { browserShare } from './share';
+import { browserPreview } from './preview';
 import { config } from '../config';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
@@ -125,5 +126,6 @@ export function browserPlatform(): Platform {
     images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
+    preview: browserPreview(),
   };
 }
