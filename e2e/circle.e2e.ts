@@ -72,10 +72,11 @@ describe('the business circle in a phone', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/shangJi/circlenxq');
     await expect.poll(() => s(page).locator('.content').textContent()).toContain('长期采购牛皮纸快递袋');
     await expect.poll(() => s(page).locator('.album .pic').count()).toBe(3);
+    await shot(page, 'circle-04-post-detail');
     await s(page).getByPlaceholder('发表你的评论吧').fill('我们有工厂资源，\n稍后发报价');
     await s(page).getByRole('button', { name: '发表' }).click();
     await expect.poll(() => s(page).locator('.popup-alert').textContent()).toContain('评论成功。。。');
-    await shot(page, 'circle-04-commented');
+    await shot(page, 'circle-04-post-commented');
     await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(CIRCLE);
     await expect.poll(() => post.locator('.action.comment').textContent()).toBe('评论 (1)');
 
@@ -99,6 +100,7 @@ describe('the business circle in a phone', () => {
     await expect.poll(() => s(page).locator('.popup-alert').textContent()).toContain('请输入正确的类型。。。');
     await s(page).locator('.popup-alert').getByRole('button', { name: '关闭' }).click();
 
+    await shot(page, 'circle-06-add-post-empty');
     await s(page).locator('.kind').click();
     await page.locator('.van-action-sheet__item', { hasText: '合作' }).click();
     await expect.poll(() => s(page).locator('.kind .chosen').textContent()).toBe('合作');
