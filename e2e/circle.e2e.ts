@@ -115,7 +115,10 @@ describe('the business circle in a phone', () => {
     await expect.poll(() => s(page).locator('.popup-alert').textContent()).toContain('添加成功，审核通过...');
     await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(CIRCLE);
 
-    await openRoute(page, '/pages/shangJi/publish');
+    // the own posts and the favourites, as the user reaches them: the functions tab and the member centre
+    await page.locator('.tabbar .tab', { hasText: '功能' }).click();
+    await s(page).locator('.cell', { hasText: '我的发布' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/shangJi/publish');
     await kindTab(page, '合作').click();
     const mine = card(page, '共建直播选品中心');
     await expect.poll(() => mine.count()).toBe(1);
@@ -128,7 +131,11 @@ describe('the business circle in a phone', () => {
     await expect.poll(() => mine.locator('.action.favourite').textContent()).toBe('已收藏');
     await shot(page, 'circle-07-own-posts');
 
-    await openRoute(page, '/pagesA/enshrine/index');
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/renMai/index');
+    await page.locator('.tabbar .tab', { hasText: '我的' }).click();
+    await s(page).locator('.list-item', { hasText: '我的收藏' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pagesA/enshrine/index');
     const articles = s(page).locator('.articles .media-list');
     await expect.poll(() => articles.count()).toBeGreaterThanOrEqual(2);
     await shot(page, 'circle-08-favourite-articles');
