@@ -73,6 +73,9 @@ describe('the business circle in a phone', () => {
     await expect.poll(() => s(page).locator('.content').textContent()).toContain('长期采购牛皮纸快递袋');
     await expect.poll(() => s(page).locator('.album .pic').count()).toBe(3);
     await shot(page, 'circle-04-post-detail');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'circle-04-post-detail-320');
+    await page.setViewportSize({ width: 375, height: 812 });
     await s(page).getByPlaceholder('发表你的评论吧').fill('我们有工厂资源，\n稍后发报价');
     await s(page).getByRole('button', { name: '发表' }).click();
     await expect.poll(() => s(page).locator('.popup-alert').textContent()).toContain('评论成功。。。');
@@ -143,6 +146,9 @@ describe('the business circle in a phone', () => {
     const kept = s(page).locator('.enshrine .card', { hasText: '共建直播选品中心' });
     await expect.poll(() => kept.count()).toBe(1);
     await shot(page, 'circle-09-favourite-posts');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'circle-09-favourite-posts-320');
+    await page.setViewportSize({ width: 375, height: 812 });
     await kept.click();
     await expect.poll(() => topRoute(page)).toBe('/pages/shangJi/circlenxq');
     await expect.poll(() => s(page).locator('.content').textContent()).toContain('共建直播选品中心');
