@@ -7,6 +7,7 @@ import { homeModule } from './home.js';
 import { surveysModule } from './surveys.js';
 import { activitiesModule } from './activities.js';
 import { directoryModule } from './directory.js';
+import { circleModule } from './circle.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
-export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule, homeModule, surveysModule, activitiesModule, directoryModule];
+export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule, homeModule, surveysModule, activitiesModule, directoryModule, circleModule];
