@@ -8,6 +8,8 @@ import { browserCarrier } from './carrier';
 import { browserImages } from './images';
 import { browserFiles } from './files';
 import { browserShare } from './share';
+import { browserDialer } from './dialer';
+import { browserPreview } from './preview';
 import { config } from '../config';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
@@ -115,9 +117,10 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
 
 export function browserPlatform(): Platform {
   const storage = browserStorage();
+  const ui = browserUi();
   return {
     storage,
-    ui: browserUi(),
+    ui,
     device: browserDevice(),
     push: browserPush(storage, config.serviceBaseUrl),
     payment: browserPayment(config.serviceBaseUrl),
@@ -125,5 +128,7 @@ export function browserPlatform(): Platform {
     images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
+    dialer: browserDialer(ui),
+    preview: browserPreview(),
   };
 }

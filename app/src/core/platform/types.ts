@@ -65,4 +65,6 @@ export interface Platform {
   images?: import('./images').ImagePicker;
   files?: import('./files').Files;
   share?: import('./share').Share;
+  dialer?: import('./dialer').Dialer;
+  preview?: import('./preview').ImagePreview;
 }
