@@ -35,15 +35,24 @@ async function openRoute(page: Page, route: string) {
 
 describe('first look', () => {
   it.each([
-    ['the search button', '/pages/public/search', '.go'],
-    ['the agreement box', '/pages/public/login', '.agreement .van-checkbox'],
-    ['the member centre login button', '/pages/uCenter/index', '.visitor-card .login'],
-    ['the attachment link', '/pages/xiehuiDetail/index?ID=', '.file a'],
-  ])('%s takes a tap anywhere in 44 × 44 around its centre', async (_, route, selector) => {
+    ['the search button', '/pages/public/search', '.go', ''],
+    ['the agreement box', '/pages/public/login', '.agreement .van-checkbox', ''],
+    ['the member centre login button', '/pages/uCenter/index', '.visitor-card .login', ''],
+    ['the attachment link', '/pages/xiehuiDetail/index?ID=', '.file a', ''],
+    ['the picker’s close control', '/pages/public/apply', '.picker .van-popup__close-icon', '.org-row'],
+  ])('%s takes a tap anywhere in 44 × 44 around its centre', async (_, route, selector, opener) => {
     const { page, context } = await env.phone();
+    // the application form is a signed-in non-member's
+    if (opener) await signIn(page, 3);
     // the article with an attachment
     const article = () => (db().prepare('SELECT id FROM articles WHERE title = ?').get('滨江电商协会召开2024年度会员大会') as { id: number }).id;
     await openRoute(page, route.endsWith('ID=') ? route + article() : route);
+    if (opener) {
+      await screen(page).locator(opener).click();
+      await screen(page).locator(selector).waitFor();
+      await page.waitForTimeout(400);
+      await keep(page, `${TAG}-375-picker`);
+    }
     const missed = await screen(page)
       .locator(selector)
       .first()
