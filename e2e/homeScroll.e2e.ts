@@ -69,6 +69,32 @@ describe('home content while scrolling', () => {
     await context.close();
   });
 
+  it.each([
+    [320, true],
+    [430, false],
+  ])('at %i px the category row keeps each name on one line and fades where it continues: %s', async (width, fades) => {
+    const { page, context } = await env.phone();
+    await page.setViewportSize({ width, height: 812 });
+    await openRoute(page, '/pages/home/index');
+    const wrap = screen(page).locator('.news .category-wrap');
+    await wrap.locator('.cat').first().waitFor();
+    // the lines each name's text takes
+    const lines = await wrap.locator('.cat').evaluateAll((cats) =>
+      cats.map((c) => {
+        const range = document.createRange();
+        range.selectNodeContents(c);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }),
+    );
+    expect(lines.length).toBeGreaterThan(3);
+    expect(new Set(lines)).toEqual(new Set([1]));
+    expect(await wrap.evaluate((el) => el.classList.contains('more'))).toBe(fades);
+    // scrolled to its end, nothing more to hint at
+    await wrap.locator('.category-bar').evaluate((el) => el.scrollTo(el.scrollWidth, 0));
+    await expect.poll(() => wrap.evaluate((el) => el.classList.contains('more'))).toBe(false);
+    await context.close();
+  });
+
   it('the guide: each page as tall as its content, and its second page never shows two category bars', async () => {
     const { page, errors, context } = await env.phone();
     await openRoute(page, '/pages/public/guide');
