@@ -126,6 +126,8 @@ describe('first look', () => {
       ['/pagesA/feedBack/index', 'feedback-visitor'],
       ['/pagesA/myunion/index', 'myunion-visitor'],
       ['/pagesA/payMembershipFee/index', 'fee-visitor'],
+      ['/pagesA/magazine/index', 'magazines'],
+      [`/pages/xiehuiDetail/index?ID=${(db().prepare('SELECT id FROM articles WHERE title = ?').get('滨江电商协会召开2024年度会员大会') as { id: number }).id}`, 'article'],
     ] as const) {
       await openRoute(page, route).catch(() => undefined);
       await look(name);
@@ -144,6 +146,7 @@ describe('first look', () => {
       ['/pagesA/myunion/index', 'myunion'],
       ['/pagesA/feedBack/index', 'feedback'],
       ['/pages/public/apply', 'apply'],
+      ['/pagesA/notice/index', 'messages'],
     ] as const) {
       await openRoute(page, route).catch(() => undefined);
       await look(name);
