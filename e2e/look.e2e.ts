@@ -36,6 +36,8 @@ async function openRoute(page: Page, route: string) {
 describe('first look', () => {
   it.each([
     ['the search button', '/pages/public/search', '.go', ''],
+    ['the hot keywords toggle', '/pages/public/search', '.hot .pic', ''],
+    ['the secretariat’s arrow', '/pages/home/index', '.person-row button.more', ''],
     ['the agreement box', '/pages/public/login', '.agreement .van-checkbox', ''],
     ['the member centre login button', '/pages/uCenter/index', '.visitor-card .login', ''],
     ['the attachment link', '/pages/xiehuiDetail/index?ID=', '.file a', ''],
@@ -57,6 +59,7 @@ describe('first look', () => {
       .locator(selector)
       .first()
       .evaluate((el) => {
+        el.scrollIntoView({ block: 'center' });
         const r = el.getBoundingClientRect();
         const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
         return [
