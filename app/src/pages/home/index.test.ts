@@ -290,6 +290,7 @@ describe('news paging', () => {
   it.each([
     ['at 336, before any measurement', 336, undefined, [true, true]],
     ['at 335', 335, undefined, [false, false]],
+    ['at 900, before any measurement', 900, undefined, [true, true]],
     ['at 336, above the measured bar', 336, 850, [false, true]],
     ['at the measured bar', 850, 850, [true, true]],
     ['just above the measured bar', 849, 850, [false, true]],
