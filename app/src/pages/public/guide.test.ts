@@ -111,5 +111,11 @@ describe('visitor guide: taps', () => {
     guide.onSwipe(0);
     expect(guide.showFixSelect).toBe(false);
     expect(guide.current).toBe(0);
+    // a measurement while the first page shows pins nothing either
+    guide.setPinAt(100);
+    expect(guide.showFixSelect).toBe(false);
+    guide.onSwipe(1);
+    guide.setPinAt(100);
+    expect(guide.showFixSelect).toBe(true);
   });
 });

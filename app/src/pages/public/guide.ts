@@ -71,6 +71,11 @@ export default class GuideScreen extends HomeContent {
     if (this.swiped !== 1) this.showFixSelect = false;
   }
 
+  override setPinAt(offset: number): void {
+    super.setPinAt(offset);
+    if (this.swiped !== 1) this.showFixSelect = false;
+  }
+
   /** "申请入会" of the first page. */
   apply(): void {
     if (!this.islogin) return;
