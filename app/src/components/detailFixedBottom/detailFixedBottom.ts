@@ -4,6 +4,7 @@ import { isOk, readReply } from '@/core/mHttp';
 import { LOGIN } from '@/core/routes';
 import type { Services } from '@/core/screen';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { tellRefusal } from '@/components/expired/expired';
 
 export const SHARE_TARGETS = [
   { id: 0, text: '微信', icon: 'share-wechat.svg' },
@@ -51,7 +52,6 @@ export class DetailFixedBottom {
 
   clickCollect(): void {
     const { cache, http, nav } = this.services;
-    this.collected = !this.collected;
     const user = cache.user();
     if (!user.id) {
       this.showAlert('error', '系统问题', NOT_SIGNED_IN);
@@ -63,8 +63,12 @@ export class DetailFixedBottom {
     }
     const fields = { pass_code: user.pass_code, _user_id: user.id, _content_id: this.pageID, ...(this.kind ? { _content_type: this.kind } : {}) };
     http.HttpRequst('/api/moblie.Collect/setCollect', fields, user.token, 'POST', (body) => {
-      const reply = readReply(body);
-      if (isOk(reply)) this.showAlert('success', '收藏是否', reply!.msg);
+      const reply = readReply<{ collected?: boolean }>(body);
+      // the star follows the host: it changes only when the favourite was kept or dropped
+      if (!isOk(reply)) return tellRefusal(this.alert, nav, body, '收藏是否');
+      const kept = reply!.data?.collected;
+      this.collected = typeof kept === 'boolean' ? kept : !this.collected;
+      this.showAlert('success', '收藏是否', reply!.msg);
     });
   }
 
