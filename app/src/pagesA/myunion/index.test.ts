@@ -54,4 +54,13 @@ describe('the company page editor', () => {
     await settle();
     expect(screen.alert).toMatchObject({ componentName: 'error', title: '保存失败', messages: '登录信息有误,请重新登录', isShow: true });
   });
+
+  it.each([
+    ['a refused picture', { status: 400, msg: '只能上传PNG、JPEG、GIF或WebP图片', data: null }, '上传失败'],
+    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '系统问题'],
+  ])('tells %s the editor could not upload', (_, refusal, title) => {
+    const { screen } = open('1');
+    screen.uploadRefused(refusal);
+    expect(screen.alert).toMatchObject({ componentName: 'error', title, messages: refusal.msg, isShow: true });
+  });
 });

@@ -1,4 +1,5 @@
-import type { DataOf } from '@tellmara/contract';
+import type { DataOf, ServerReply } from '@tellmara/contract';
+import { tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
@@ -28,6 +29,11 @@ export default class CompanyPageScreen extends Screen {
   onShow(): void {
     const title = PAGE_TITLES[this.type];
     if (title) this.nav.setTitle(title);
+  }
+
+  /** A picture the editor could not upload: the alert says why. */
+  uploadRefused(refusal: ServerReply<unknown>): void {
+    tellRefusal(this.alert, this.nav, refusal, '上传失败');
   }
 
   /** The editor confirmed: the whole text goes to the host. */
