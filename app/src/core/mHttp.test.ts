@@ -93,6 +93,19 @@ describe('_HttpRequst', () => {
     expect(ui.loading).toBe('other');
     expect(ui.loadingShown).toEqual(['拼命加载之中...', 'other']);
   });
+
+  it.each<[string, Script, unknown[]]>([
+    ['a refusal', reply({ status: 401, msg: '登录已过期', data: null }), [{ status: 401, msg: '登录已过期', data: null }]],
+    ['a success', reply({ status: 200, msg: '', data: null }), []],
+    ['a body that is not JSON', reply('<html>'), []],
+    ['an HTTP error', reply({ status: 401, msg: 'x', data: null }, 404), []],
+  ])('hands %s over HTTP 200 to onRefused only when it refuses', async (_, script, refusals) => {
+    const { http } = client(script);
+    const got: unknown[] = [];
+    void http._HttpRequst('/api/moblie.index/getReset', { _id: 1 }, { onRefused: (r) => got.push(r) });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(got).toEqual(refusals);
+  });
 });
 
 describe('HttpRequst', () => {

@@ -10,6 +10,8 @@ export interface HttpOptions {
   hideMessages?: boolean;
   token?: string;
   method?: string;
+  /** gets a reply that refused (HTTP 200, another status); the promise stays open as before */
+  onRefused?: (reply: ServerReply<unknown>) => void;
 }
 
 /** Parses a reply body: JSON text becomes its value, anything else `null`. */
@@ -121,7 +123,7 @@ export class MHttp {
    * reported failure, and never when the host answers with another status.
    */
   _HttpRequst<P extends ApiPath>(path: P, data: FieldsOf<P>, options: HttpOptions = {}): Promise<ServerReply<DataOf<P>> | undefined> {
-    const { hideLoading = false, hideMessages = false, token, method = 'POST' } = options;
+    const { hideLoading = false, hideMessages = false, token, method = 'POST', onRefused } = options;
     const tell = (text: string) => {
       if (!hideMessages) this.ui.toast(text);
     };
@@ -137,7 +139,8 @@ export class MHttp {
           }
           const reply = readReply<DataOf<P>>(text);
           if (reply && isOk(reply)) resolve(reply);
-          // any other reply is dropped silently: the pending result stays open
+          // any other reply leaves the pending result open; only a screen that asks is told of it
+          else if (reply) onRefused?.(reply);
         },
         (err: unknown) => {
           if (!hideLoading) this.ui.hideLoading();

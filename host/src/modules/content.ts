@@ -305,6 +305,15 @@ export const contentModule: HostModule = {
       return ok(rows);
     });
 
+    // A member deletes one of their own messages; someone else's id deletes nothing.
+    app.post('/api/moblie.notice/del', async (req) => {
+      const user = requireUser(db, req);
+      const id = int(formOf(req.body), '_id', '消息');
+      const { changes } = db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?').run(id, user.id);
+      if (!changes) throw new HostError(STATUS.notFound, '消息不存在或已删除');
+      return ok({ deleted: changes }, '删除成功');
+    });
+
     app.post('/api/moblie.index/search_list', async (req) => {
       const form = formOf(req.body);
       const keyword = optText(form, '_keyword', 50) ?? '';

@@ -123,7 +123,7 @@ describe('the attachment download', () => {
 
   it.each([
     ['a failed download', (f: FakeFiles) => (f.answer = { fail: 'offline' }), [DOWNLOAD_FAILED]],
-    ['another HTTP status', (f: FakeFiles) => (f.answer = { statusCode: 404 }), []],
+    ['another HTTP status', (f: FakeFiles) => (f.answer = { statusCode: 404 }), [DOWNLOAD_FAILED]],
     ['a failed save', (f: FakeFiles) => (f.saveFails = true), []],
   ])('%s shows %j and opens nothing', async (_, arrange, toasts) => {
     const { m, files, ui } = open({ ID: '5' });

@@ -121,7 +121,7 @@ export default class XiehuiDetail extends Screen {
     }
     files.download(url).then(
       (res) => {
-        if (res.statusCode !== 200) return;
+        if (res.statusCode !== 200) return failed();
         files.save(res.tempFilePath).then(
           (saved) => {
             this.ui.toast(SAVED_PREFIX + saved, { icon: 'none', duration: 3000 });
