@@ -193,6 +193,20 @@ describe('search', () => {
     expect(inBody.body.data[0]!.htmlStr).toContain('<small');
   });
 
+  it('finds by "通知" the notices only, not every article', async () => {
+    const { body } = await search('通知');
+    const categories = body.data.map((h) => one<{ category_id: number }>('SELECT category_id FROM articles WHERE id = ?', h.keyword).category_id);
+    expect(categories.length).toBeGreaterThan(0);
+    expect(new Set(categories)).toEqual(new Set([20]));
+  });
+
+  // the hot keywords the search screen offers each find articles tagged for them
+  it.each(['工作', '市场', '推进', '商品', '计划'])('the hot keyword %s finds articles tagged with it', async (kw) => {
+    const { body } = await search(kw);
+    const tagged = body.data.filter((h) => one<{ keyword: string }>('SELECT keyword FROM articles WHERE id = ?', h.keyword).keyword.split(',').includes(kw));
+    expect(tagged.length).toBeGreaterThanOrEqual(3);
+  });
+
   it('takes the keyword as text: wildcards, quotes and markup find nothing or only themselves', async () => {
     const id = Number(
       db()

@@ -415,7 +415,7 @@ export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
       const isNotice = c.id === seed.NOTICE_CATEGORY ? 1 : 0;
       // every fifth news item comes without a picture
       const pic = isNotice || i % 5 === 4 ? '' : `/img/news-${(n % 8) + 1}.svg`;
-      const keywords = c.id === 1 ? '协会,会员' : c.id === 2 ? '行业,市场' : c.id === 3 ? '政策,法规' : c.id === 4 ? '会员企业,品牌' : '通知';
+      const keywords = seed.keywordsOf(title, c.name);
       const info = addArticle.run(
         adminId,
         c.id,
