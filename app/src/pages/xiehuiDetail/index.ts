@@ -74,7 +74,7 @@ export default class XiehuiDetail extends Screen {
         file: d.file ?? '',
         gID: d.gID ?? '',
       });
-      this.bar.setInputs({ gID: this.content.gID });
+      this.bar.setInputs({ gID: this.content.gID, title: this.content.title });
       this.nav.setTitle(this.content.title);
     });
   }
@@ -85,6 +85,7 @@ export default class XiehuiDetail extends Screen {
       if (!isOk(reply) || !reply!.data) return;
       const d = reply!.data;
       Object.assign(this.content, { message: d.content ?? '', title: d.title ?? '', c_timer: d.c_time ?? '', a_autor: d.nickname ?? '' });
+      this.bar.setInputs({ title: this.content.title });
       if (d.gID) {
         this.content.gID = d.gID;
         this.bar.setInputs({ gID: d.gID });
