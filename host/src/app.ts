@@ -86,7 +86,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
     publicUrl: options.publicUrl,
-    push: new PushHub(),
+    push: new PushHub(db),
     demo: options.demo ?? seed,
     settings,
   };
