@@ -74,7 +74,7 @@ describe('the push stream over HTTP', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-push-key': 'k3y' },
       body: new URLSearchParams({ cid: 'away', title: '会费', content: '请缴纳', payload: '/pagesA/payMembershipFee/index' }),
     });
-    expect((await sent.json()).data).toEqual({ delivered: 0 });
+    expect(((await sent.json()) as { data: unknown }).data).toEqual({ delivered: 0 });
     const stream = async (cid: string) => {
       const abort = new AbortController();
       aborts.push(abort);
