@@ -2,7 +2,7 @@ import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInsta
 import 'vant/es/toast/style';
 import { reactive } from 'vue';
 import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
-import { parseNotification } from './notification';
+import { browserNotifications, parseNotification } from './notification';
 import { delayedIndicator } from './loading';
 import { browserPayment } from './payment';
 import { browserCarrier } from './carrier';
@@ -145,5 +145,6 @@ export function browserPlatform(): Platform {
     images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
+    notifications: browserNotifications(),
   };
 }

@@ -65,4 +65,5 @@ export interface Platform {
   images?: import('./images').ImagePicker;
   files?: import('./files').Files;
   share?: import('./share').Share;
+  notifications?: import('./notification').SystemNotifications;
 }
