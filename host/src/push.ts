@@ -95,6 +95,11 @@ export class PushHub {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM push_outbox WHERE cid = ?').get(cid) as { n: number }).n;
   }
 
+  /** whether the client has an open stream */
+  isConnected(cid: string): boolean {
+    return !!this.listeners.get(cid)?.size;
+  }
+
   get connections(): number {
     let n = 0;
     for (const s of this.listeners.values()) n += s.size;
