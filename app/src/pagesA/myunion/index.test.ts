@@ -8,7 +8,8 @@ function open(type: string, content = '<p>滨江云帆网络科技有限公司�
   t.store.setContent(content);
   t.host.ok('/api/moblie.Merchant/setEdit', null, '保存成功');
   const screen = reactive(new CompanyPageScreen(t.services)) as CompanyPageScreen;
-  screen.onLoad({ pass_code: 'pc-7', type });
+  // an address's pass code counts for nothing: the cached one travels
+  screen.onLoad({ pass_code: 'forged', type });
   screen.onShow();
   return { ...t, screen };
 }
