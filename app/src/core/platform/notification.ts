@@ -49,6 +49,7 @@ interface NotificationWindow {
       controller: unknown;
       ready: Promise<{ showNotification(title: string, options: { body?: string; data?: unknown }): Promise<void> }>;
       addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
+      startMessages?(): void;
     };
   };
 }
@@ -79,10 +80,13 @@ export function browserNotifications(win: NotificationWindow | undefined = typeo
       return true;
     },
     listen(onOpen) {
-      win?.navigator.serviceWorker?.addEventListener('message', (ev) => {
+      const sw = win?.navigator.serviceWorker;
+      sw?.addEventListener('message', (ev) => {
         const d = ev.data as { type?: unknown; route?: unknown } | null;
         if (d && d.type === OPEN_MESSAGE && typeof d.route === 'string') onOpen(d.route);
       });
+      // messages the worker posted while the page was starting wait until this
+      sw?.startMessages?.();
     },
     askPermission() {
       if (Api?.permission === 'default') Api.requestPermission().catch(() => undefined);
