@@ -9,6 +9,8 @@ import { browserCarrier } from './carrier';
 import { browserImages } from './images';
 import { browserFiles } from './files';
 import { browserShare } from './share';
+import { browserDialer } from './dialer';
+import { browserPreview } from './preview';
 import { config } from '../config';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
@@ -135,9 +137,10 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
 
 export function browserPlatform(): Platform {
   const storage = browserStorage();
+  const ui = browserUi();
   return {
     storage,
-    ui: browserUi(),
+    ui,
     device: browserDevice(),
     push: browserPush(storage, config.serviceBaseUrl),
     payment: browserPayment(config.serviceBaseUrl),
@@ -146,5 +149,7 @@ export function browserPlatform(): Platform {
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
     notifications: browserNotifications(),
+    dialer: browserDialer(ui),
+    preview: browserPreview(),
   };
 }

@@ -66,4 +66,6 @@ export interface Platform {
   files?: import('./files').Files;
   share?: import('./share').Share;
   notifications?: import('./notification').SystemNotifications;
+  dialer?: import('./dialer').Dialer;
+  preview?: import('./preview').ImagePreview;
 }
