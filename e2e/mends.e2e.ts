@@ -252,8 +252,7 @@ describe('messages and the loading indicator', () => {
     const { page, errors, context } = await env.phone();
     // a record of every time the indicator appeared, from the very start
     await page.addInitScript(() => {
-      const seen = ((window as unknown as { __loading: number }).__loading = 0);
-      void seen;
+      (window as unknown as { __loading: number }).__loading = 0;
       new MutationObserver(() => {
         if (document.querySelector('.van-toast--loading')) (window as unknown as { __loading: number }).__loading++;
       }).observe(document, { childList: true, subtree: true, attributes: true });
@@ -302,6 +301,46 @@ describe('notifications', () => {
     await again.locator('.push-open').click();
     await expect.poll(() => topRoute(again)).toBe(ARTICLE);
     expect(await again.locator('.push-bell').count()).toBe(0);
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+  it('one arriving while the page is hidden shows as a system notification whose tap opens its route', async () => {
+    const { page, errors, context } = await env.phone();
+    await context.grantPermissions(['notifications'], { origin: env.host.url });
+    // the system's notifications, recorded; the page is made to look hidden as when the user switched away
+    await page.addInitScript(() => {
+      const w = window as unknown as { Notification: unknown; __notes: { title: string; body?: string; tap: () => void }[] };
+      const Real = window.Notification;
+      w.__notes = [];
+      class Recorded {
+        static get permission() {
+          return Real.permission;
+        }
+        static requestPermission() {
+          return Real.requestPermission();
+        }
+        onclick: (() => void) | null = null;
+        constructor(title: string, options?: { body?: string }) {
+          w.__notes.push({ title, body: options?.body, tap: () => this.onclick?.() });
+        }
+        close() {}
+      }
+      w.Notification = Recorded;
+    });
+    await page.goto(env.host.url);
+    await page.waitForSelector('section.layer.visible');
+    const cid = (await page.evaluate(() => localStorage.getItem('push:cid')))!;
+    await expect.poll(() => env.host.host.ctx.push.isConnected(cid)).toBe(true);
+    await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
+    expect(await sendPush(cid, { title: '会费提醒', content: '请缴纳2025年度会费', payload: '/pages/notice/index' })).toBe(1);
+    const notes = () => page.evaluate(() => (window as unknown as { __notes: { title: string; body?: string }[] }).__notes.map(({ title, body }) => ({ title, body })));
+    await expect.poll(notes).toEqual([{ title: '会费提醒', body: '请缴纳2025年度会费' }]);
+    expect(await page.locator('.push-banner, .push-bell').count()).toBe(0);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      (window as unknown as { __notes: { tap: () => void }[] }).__notes[0]!.tap();
+    });
+    await expect.poll(() => topRoute(page)).toBe('/pages/notice/index');
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
   });
