@@ -12,29 +12,45 @@ function hub(limits: Partial<PushLimits> = {}) {
   return new PushHub(db, { perAddress: 8, total: 100, keptPerClient: 50, ...limits });
 }
 
-describe('notifications for a client that is away', () => {
-  it('are kept and handed over in order when its stream opens, once, then new ones arrive live', () => {
+describe('notifications kept until their client acknowledges them', () => {
+  function listen(h: PushHub, cid: string, lastSeen?: string) {
+    const got: [PushMessage, string | undefined][] = [];
+    const close = h.connect(cid, '10.0.0.1', (m, id) => got.push([m, id]), lastSeen)!;
+    return { got, close, messages: () => got.map(([m]) => m), last: () => got[got.length - 1]?.[1] };
+  }
+
+  it('one sent while the client was away arrives when its stream opens, with what came before it', () => {
     const h = hub();
     expect([h.send('c1', msg(1)), h.send('c1', msg(2)), h.send('c2', msg(9))]).toEqual([0, 0, 0]);
-    expect(h.kept('c1')).toBe(2);
-    const got: PushMessage[] = [];
-    const close = h.connect('c1', '10.0.0.1', (m) => got.push(m))!;
-    expect(got).toEqual([msg(1), msg(2)]);
+    const a = listen(h, 'c1');
+    expect(a.messages()).toEqual([msg(1), msg(2)]);
     expect(h.send('c1', msg(3))).toBe(1);
-    expect(got).toEqual([msg(1), msg(2), msg(3)]);
-    expect([h.kept('c1'), h.kept('c2')]).toEqual([0, 1]);
-    close();
-    const again: PushMessage[] = [];
-    h.connect('c1', '10.0.0.1', (m) => again.push(m));
-    expect(again).toEqual([]);
+    expect(a.messages()).toEqual([msg(1), msg(2), msg(3)]);
+    a.close();
+    // opening again with the last one it got: nothing twice; what came while it was gone, once
+    h.send('c1', msg(4));
+    const b = listen(h, 'c1', a.last());
+    expect(b.messages()).toEqual([msg(4)]);
+    b.close();
+    expect([h.kept('c1'), h.kept('c2')]).toEqual([1, 1]);
+    expect(listen(h, 'c1', b.last()).messages()).toEqual([]);
+    expect(h.kept('c1')).toBe(0);
   });
 
-  it('keep only the newest for a client away for long', () => {
+  it.each([
+    ['no identifier', undefined],
+    ['an identifier this host never gave', 'forged'],
+  ])('a stream opened with %s is handed everything not yet acknowledged', (_, lastSeen) => {
+    const h = hub();
+    h.send('c1', msg(1));
+    listen(h, 'c1').close();
+    expect(listen(h, 'c1', lastSeen).messages()).toEqual([msg(1)]);
+  });
+
+  it('keeps only the newest for a client away for long', () => {
     const h = hub({ keptPerClient: 2 });
     for (const n of [1, 2, 3]) h.send('c1', msg(n));
-    const got: PushMessage[] = [];
-    h.connect('c1', '10.0.0.1', (m) => got.push(m));
-    expect(got).toEqual([msg(2), msg(3)]);
+    expect(listen(h, 'c1').messages()).toEqual([msg(2), msg(3)]);
   });
 });
 
@@ -86,6 +102,16 @@ describe('the push stream over HTTP', () => {
     while (!text.includes('data:')) text += new TextDecoder().decode((await reader.read()).value);
     const line = text.split('\n').find((l) => l.startsWith('data:'))!;
     expect(JSON.parse(line.slice(5))).toEqual({ title: '会费', content: '请缴纳', payload: '/pagesA/payMembershipFee/index' });
+    const id = text.split('\n').find((l) => l.startsWith('id: '))!.slice(4);
+    expect(host.ctx.push.kept('away')).toBe(1);
+    // the browser's reconnect names the last one it got: acknowledged, and not sent again
+    const abort = new AbortController();
+    aborts.push(abort);
+    const again = await fetch(`${base}/api/push/stream?cid=away`, { headers: { 'last-event-id': id }, signal: abort.signal });
+    await again.body!.getReader().read();
+    expect(host.ctx.push.kept('away')).toBe(0);
+    abort.abort();
+    await expect.poll(() => host.ctx.push.connections).toBe(1);
     expect((await stream('other')).status).toBe(200);
     const refused = await stream('third');
     expect(refused.status).toBe(429);

@@ -1,24 +1,27 @@
+import { randomBytes } from 'node:crypto';
 import type { PushMessage } from '@tellmara/contract';
 import type { Db } from './db.js';
 
-type Listener = (message: PushMessage) => void;
+/** Gets each notification with the identifier the client acknowledges it by (none without a database). */
+type Listener = (message: PushMessage, id?: string) => void;
 
 export interface PushLimits {
   /** open streams from one address */
   perAddress: number;
   /** open streams in all */
   total: number;
-  /** notifications kept for one client while it is away; the oldest go first */
+  /** notifications kept for one client until it acknowledges them; the oldest go first */
   keptPerClient: number;
 }
 
 export const PUSH_LIMITS: PushLimits = { perAddress: 8, total: 2000, keptPerClient: 50 };
 
-/** The table of notifications kept for clients that were away (made by the core module's migration). */
+/** The table of notifications not yet acknowledged by their client (made by the core module's migration). */
 export const PUSH_OUTBOX = `
   CREATE TABLE IF NOT EXISTS push_outbox (
     id INTEGER PRIMARY KEY,
     cid TEXT NOT NULL,
+    token TEXT NOT NULL,
     title TEXT NOT NULL,
     content TEXT NOT NULL,
     payload TEXT NOT NULL,
@@ -28,8 +31,10 @@ export const PUSH_OUTBOX = `
 `;
 
 /**
- * The live push connections, by client identifier. A notification for a client with no open stream is
- * kept (with a database) and handed over, oldest first, when the client's stream opens again.
+ * The live push connections, by client identifier. With a database, every notification is kept until its
+ * client acknowledges it: a stream opens with the identifier of the last notification the client got, and
+ * is handed everything after it, so one sent while the app was closed, or while its connection was lost,
+ * arrives when the stream opens again.
  */
 export class PushHub {
   private listeners = new Map<string, Set<Listener>>();
@@ -47,15 +52,15 @@ export class PushHub {
   }
 
   /**
-   * A stream from `address`: the kept notifications first, then every new one. Undefined when a cap is
-   * reached; otherwise the function that closes it.
+   * A stream from `address`, for a client that last got `lastSeen`: what came after it first, then every
+   * new one. Undefined when a cap is reached; otherwise the function that closes it.
    */
-  connect(cid: string, address: string, listener: Listener): (() => void) | undefined {
+  connect(cid: string, address: string, listener: Listener, lastSeen?: string): (() => void) | undefined {
     if (!this.admits(address)) return undefined;
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     this.open++;
     const off = this.subscribe(cid, listener);
-    this.handOver(cid, listener);
+    this.handOver(cid, listener, lastSeen);
     let closed = false;
     return () => {
       if (closed) return;
@@ -78,18 +83,16 @@ export class PushHub {
     };
   }
 
-  /** Delivers to every open connection of the client; the number reached. With none, the message is kept. */
+  /** Keeps the notification for the client and delivers it to every open connection; the number reached. */
   send(cid: string, message: PushMessage): number {
+    const id = this.keep(cid, message);
     const set = this.listeners.get(cid);
-    if (set?.size) {
-      for (const l of set) l(message);
-      return set.size;
-    }
-    this.keep(cid, message);
-    return 0;
+    if (!set) return 0;
+    for (const l of set) l(message, id);
+    return set.size;
   }
 
-  /** Notifications waiting for the client. */
+  /** Notifications the client has not acknowledged. */
   kept(cid: string): number {
     if (!this.db) return 0;
     return (this.db.prepare('SELECT COUNT(*) AS n FROM push_outbox WHERE cid = ?').get(cid) as { n: number }).n;
@@ -106,26 +109,27 @@ export class PushHub {
     return n;
   }
 
-  private keep(cid: string, m: PushMessage): void {
-    if (!this.db) return;
+  private keep(cid: string, m: PushMessage): string | undefined {
+    if (!this.db) return undefined;
     const db = this.db;
+    const token = randomBytes(9).toString('base64url');
     db.transaction(() => {
-      db.prepare('INSERT INTO push_outbox (cid, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?)').run(cid, m.title, m.content, m.payload, Date.now());
+      db.prepare('INSERT INTO push_outbox (cid, token, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(cid, token, m.title, m.content, m.payload, Date.now());
       // a client away for long keeps only its newest notifications
-      db.prepare(
-        'DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)',
-      ).run(cid, cid, this.limits.keptPerClient);
+      db.prepare('DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)').run(cid, cid, this.limits.keptPerClient);
     })();
+    return token;
   }
 
-  private handOver(cid: string, listener: Listener): void {
+  private handOver(cid: string, listener: Listener, lastSeen: string | undefined): void {
     if (!this.db) return;
     const db = this.db;
     const rows = db.transaction(() => {
-      const found = db.prepare('SELECT title, content, payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as PushMessage[];
-      db.prepare('DELETE FROM push_outbox WHERE cid = ?').run(cid);
-      return found;
+      // what the client got is acknowledged; an identifier this host never gave acknowledges nothing
+      const seen = lastSeen ? (db.prepare('SELECT id FROM push_outbox WHERE cid = ? AND token = ?').get(cid, lastSeen) as { id: number } | undefined) : undefined;
+      if (seen) db.prepare('DELETE FROM push_outbox WHERE cid = ? AND id <= ?').run(cid, seen.id);
+      return db.prepare('SELECT token, title, content, payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as (PushMessage & { token: string })[];
     })();
-    for (const m of rows) listener({ title: m.title, content: m.content, payload: m.payload });
+    for (const r of rows) listener({ title: r.title, content: r.content, payload: r.payload }, r.token);
   }
 }

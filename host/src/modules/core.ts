@@ -154,7 +154,11 @@ export const coreModule: HostModule = {
         'x-content-type-options': 'nosniff',
       });
       res.write('retry: 3000\n: connected\n\n');
-      const off = ctx.push.connect(cid, req.ip, (m) => res.write(`data: ${JSON.stringify(m)}\n\n`));
+      // the last notification the client got: the browser's own header on a reconnect, else the app's record
+      const header = req.headers['last-event-id'];
+      const last = (typeof header === 'string' && header ? header : optText(formOf(undefined, req.query), 'last', 64))?.slice(0, 64);
+      const event = (m: PushMessage, id?: string) => res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`);
+      const off = ctx.push.connect(cid, req.ip, event, last);
       const beat = setInterval(() => res.write(': ping\n\n'), 25000);
       req.raw.on('close', () => {
         clearInterval(beat);

@@ -106,6 +106,7 @@ export function browserDevice(): Device {
 }
 
 const CID_KEY = 'push:cid';
+const LAST_KEY = 'push:last';
 
 /** Notifications from the service host over Server-Sent Events. */
 export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
@@ -122,8 +123,11 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
     clientId,
     start(onMessage) {
       if (source || typeof EventSource === 'undefined') return;
-      source = new EventSource(`${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}`);
+      // the host hands over what came after the last notification this installation got
+      const last = storage.getItem(LAST_KEY);
+      source = new EventSource(`${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}${last ? `&last=${encodeURIComponent(last)}` : ''}`);
       source.onmessage = (ev) => {
+        if (ev.lastEventId) storage.setItem(LAST_KEY, ev.lastEventId);
         const n = parseNotification(ev.data);
         if (n) onMessage(n);
       };

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { browserPush } from './browser';
+import { FakeStorage } from './fakes';
 import { browserNotifications, parseNotification } from './notification';
 
 describe('push payloads', () => {
@@ -95,5 +97,36 @@ describe('system notifications', () => {
     const f = fakeWindow({ hidden: false, permission, worker: false });
     browserNotifications(f.win).askPermission();
     expect(f.Api.asked).toBe(asked);
+  });
+});
+
+describe('the push stream of the browser', () => {
+  class FakeSource {
+    static opened: FakeSource[] = [];
+    onmessage: ((ev: { data: string; lastEventId: string }) => void) | null = null;
+    closed = false;
+    constructor(readonly url: string) {
+      FakeSource.opened.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+
+  it('opens with the last notification it got, so the host hands over only what came after', () => {
+    vi.stubGlobal('EventSource', FakeSource);
+    const storage = new FakeStorage();
+    storage.setItem('push:cid', 'c1');
+    const push = browserPush(storage, 'https://host.test');
+    const got: string[] = [];
+    push.start((n) => got.push(n.payload));
+    expect(FakeSource.opened[0]!.url).toBe('https://host.test/api/push/stream?cid=c1');
+    FakeSource.opened[0]!.onmessage!({ data: '{"payload":"/pages/notice/index"}', lastEventId: 'ab-1' });
+    FakeSource.opened[0]!.onmessage!({ data: 'not json', lastEventId: 'ab-2' });
+    push.stop();
+    push.start(() => {});
+    expect(FakeSource.opened[1]!.url).toBe('https://host.test/api/push/stream?cid=c1&last=ab-2');
+    expect([got, FakeSource.opened[0]!.closed]).toEqual([['/pages/notice/index'], true]);
+    vi.unstubAllGlobals();
   });
 });
