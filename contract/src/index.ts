@@ -3,6 +3,7 @@ import type { MembershipApi } from './membership.js';
 import type { ContentApi } from './content.js';
 import type { HomeApi } from './home.js';
 import type { AccountApi } from './account.js';
+import type { ReleaseApi } from './release.js';
 
 export type * from './common.js';
 export type * from './core.js';
@@ -10,12 +11,13 @@ export type * from './membership.js';
 export type * from './content.js';
 export type * from './home.js';
 export type * from './account.js';
+export type * from './release.js';
 
 /**
  * Every path of the service host with its form fields and reply data.
  * Each area adds its own interface here.
  */
-export type Api = CoreApi & MembershipApi & ContentApi & HomeApi & AccountApi;
+export type Api = CoreApi & MembershipApi & ContentApi & HomeApi & AccountApi & ReleaseApi;
 export type ApiPath = keyof Api;
 export type FieldsOf<P extends ApiPath> = Api[P]['fields'];
 export type DataOf<P extends ApiPath> = Api[P]['data'];

@@ -4,6 +4,7 @@ import { contentModule } from './content.js';
 import { membershipModule } from './membership.js';
 import { accountModule } from './account.js';
 import { homeModule } from './home.js';
+import { releaseModule } from './release.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
-export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule, homeModule];
+export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule, homeModule, releaseModule];

@@ -9,6 +9,7 @@ import { browserImages } from './images';
 import { browserFiles } from './files';
 import { browserShare } from './share';
 import { config } from '../config';
+import { RELEASE } from '../release';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
 export function browserStorage(): KeyValueStorage {
@@ -125,5 +126,7 @@ export function browserPlatform(): Platform {
     images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
+    // development builds are not releases: they never update themselves
+    update: import.meta.env.DEV ? undefined : () => import('./update').then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
   };
 }

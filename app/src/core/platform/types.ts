@@ -65,4 +65,6 @@ export interface Platform {
   images?: import('./images').ImagePicker;
   files?: import('./files').Files;
   share?: import('./share').Share;
+  /** the package update, loaded when first asked for */
+  update?: () => Promise<import('./update').PackageUpdate>;
 }
