@@ -5,7 +5,7 @@
  */
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { StaleWhileRevalidate } from 'workbox-strategies';
+import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { RELEASE } from './core/release';
@@ -21,9 +21,9 @@ registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('/index.html'
 
 registerRoute(
   ({ request, url }) => request.destination === 'image' && url.origin === self.location.origin && /^\/(img|uploads)\//.test(url.pathname),
-  new StaleWhileRevalidate({
+  new CacheFirst({
     cacheName: 'tellmara-pictures',
-    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true })],
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true })],
   }),
 );
 
