@@ -152,9 +152,13 @@ describe('releases', () => {
     tamper(s.dir);
 
     const seen = await watchUpdates(page);
+    // the narrowest phone: the progress view while the files arrive
+    await page.setViewportSize({ width: 320, height: 640 });
+    s.slow = true;
     await page.reload();
     await page.waitForSelector('section.layer.visible[data-route="/pages/home/index"]');
     await expect.poll(() => seen.length, { timeout: 20000 }).toBeGreaterThan(0);
+    if (name.startsWith('a byte')) await shot(page, 'update-06-progress-320');
     await page.waitForSelector('[aria-label="版本更新"]', { state: 'detached', timeout: 20000 });
     expect(await running(page)).toBe(entryOf(APP_DIR));
 

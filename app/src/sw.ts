@@ -10,6 +10,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { RELEASE } from './core/release';
 import { APPROVAL_CACHE, APPROVAL_KEY, ASK_VERSION, SKIP_WAITING } from './core/platform/releaseApproval';
+import { openFromNotification, type ClientsLike } from './swNotification';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -54,21 +55,7 @@ self.addEventListener('message', (event) => {
   else if (type === ASK_VERSION) event.ports[0]?.postMessage(RELEASE.versionCode);
 });
 
-/** A tapped notification opens its route in the app: in an open window, or a new one. */
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data as { route?: unknown } | null;
-  const route = typeof data?.route === 'string' && data.route.startsWith('/') && !data.route.startsWith('//') ? data.route : '';
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const win = windows.find((w) => w.focused) ?? windows[0];
-      if (!win) {
-        await self.clients.openWindow(route ? `/#${route}` : '/');
-        return;
-      }
-      await win.focus().catch(() => win);
-      if (route) win.postMessage({ type: 'tellmara:open', route });
-    })(),
-  );
+  event.waitUntil(openFromNotification(self.clients as unknown as ClientsLike, event.notification.data));
 });
