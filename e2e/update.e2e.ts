@@ -95,6 +95,11 @@ describe('releases', () => {
     await expect.poll(() => page.url()).toContain('#/pages/activity/index');
     expect(seen).toEqual([]);
 
+    // a second window of the app, open on release N all along
+    const other = await context.newPage();
+    await other.goto(s.host.url);
+    await other.waitForSelector('section.layer.visible[data-route="/pages/home/index"]');
+
     cpSync(NEXT, s.dir, { recursive: true, force: true });
     s.slow = true;
     await page.reload();
@@ -106,6 +111,8 @@ describe('releases', () => {
     await page.waitForSelector('section.layer.visible');
     expect(await topRoute(page)).toBe('/pages/home/index');
     expect(seen.some((t) => /已下载 \d+%/.test(t))).toBe(true);
+    // the other window restarts into the new release too
+    await expect.poll(() => running(other), { timeout: 20000 }).toBe(entryOf(NEXT));
     // the worker of the new release serves it: another visit runs it too, with no second update
     const count = seen.length;
     const again = await context.newPage();
@@ -185,7 +192,6 @@ describe('releases', () => {
     const s = await serve();
     const { page, context } = await phone(browser);
     await visit(page, s.host.url);
-    const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
 
     // a returning visit: what reaches the host
     s.hits.length = 0;
@@ -193,15 +199,9 @@ describe('releases', () => {
     await back.goto(s.host.url);
     await back.waitForSelector('section.layer.visible[data-route="/pages/home/index"]');
     await back.waitForLoadState('networkidle');
-    const secondPaint = await back.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
-    const files = s.hits.filter((h) => !h.path.startsWith('/api/') && h.path !== '/sw.js');
-    expect(files).toEqual([]);
-    const replies = s.hits.filter((h) => h.path.startsWith('/api/'));
-    const worker = s.hits.filter((h) => h.path === '/sw.js');
-    console.log(
-      `returning visit: ${replies.length} replies, ${replies.reduce((n, h) => n + h.bytes, 0)} bytes; worker check ${worker.reduce((n, h) => n + h.bytes, 0)} bytes; ` +
-        `first contentful paint ${firstPaint.toFixed(0)} ms first visit, ${secondPaint.toFixed(0)} ms returning`,
-    );
+    // the browser may look for a new worker (sw.js); every other file comes from the kept release
+    expect(s.hits.filter((h) => !h.path.startsWith('/api/') && h.path !== '/sw.js')).toEqual([]);
+    expect(s.hits.filter((h) => h.path.startsWith('/api/moblie.Index/')).length).toBeGreaterThan(0);
     await back.close();
 
     await context.setOffline(true);

@@ -46,7 +46,14 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(precache.activate(event).then(() => self.clients.claim()));
+  event.waitUntil(
+    (async () => {
+      await precache.activate(event);
+      // an approval serves once: a later build under the same version code is not approved by it
+      await (await caches.open(APPROVAL_CACHE)).delete(APPROVAL_KEY);
+      await self.clients.claim();
+    })(),
+  );
 });
 
 self.addEventListener('message', (event) => {

@@ -219,12 +219,21 @@ async function installRelease(pkg: ReleasePackage, running: InstalledRelease, ti
 }
 
 export function browserUpdate(running: InstalledRelease, publicKey: string, timeoutMs = 60000): PackageUpdate {
-  return {
+  let installing = false;
+  const update: PackageUpdate = {
     installed: () => ({ ...running }),
     origin: () => location.origin,
     download: (url, onProgress) => downloadRelease(url, publicKey, onProgress, (u, i) => fetch(u, i), timeoutMs),
     check: (pkg) => checkPackage(pkg, publicKey),
-    install: (pkg) => installRelease(pkg, running, timeoutMs),
+    async install(pkg) {
+      installing = true;
+      try {
+        await installRelease(pkg, running, timeoutMs);
+      } catch (e) {
+        installing = false;
+        throw e;
+      }
+    },
     restart() {
       // the entry screen: the address without a route
       history.replaceState(null, '', location.pathname);
@@ -232,4 +241,9 @@ export function browserUpdate(running: InstalledRelease, publicKey: string, time
     },
     session: sessionStore(),
   };
+  // another window installed a release: this one restarts into it rather than run the old one's code
+  // against the new release's files
+  const sw = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  if (sw?.controller) sw.addEventListener('controllerchange', () => installing || update.restart());
+  return update;
 }
