@@ -3,6 +3,8 @@ import type { MembershipApi } from './membership.js';
 import type { ContentApi } from './content.js';
 import type { HomeApi } from './home.js';
 import type { AccountApi } from './account.js';
+import type { SurveysApi } from './surveys.js';
+import type { ActivitiesApi } from './activities.js';
 import type { ReleaseApi } from './release.js';
 
 export type * from './common.js';
@@ -11,13 +13,15 @@ export type * from './membership.js';
 export type * from './content.js';
 export type * from './home.js';
 export type * from './account.js';
+export type * from './surveys.js';
+export type * from './activities.js';
 export type * from './release.js';
 
 /**
  * Every path of the service host with its form fields and reply data.
  * Each area adds its own interface here.
  */
-export type Api = CoreApi & MembershipApi & ContentApi & HomeApi & AccountApi & ReleaseApi;
+export type Api = CoreApi & MembershipApi & ContentApi & HomeApi & AccountApi & SurveysApi & ActivitiesApi & ReleaseApi;
 export type ApiPath = keyof Api;
 export type FieldsOf<P extends ApiPath> = Api[P]['fields'];
 export type DataOf<P extends ApiPath> = Api[P]['data'];

@@ -75,6 +75,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   const db = options.db ?? openDatabase(':memory:');
   const settings: HostSettings = {
     pushKey: options.settings?.pushKey ?? randomCode(),
+    checkinKey: options.settings?.checkinKey ?? randomCode(),
     demoPasswords: options.settings?.demoPasswords ?? {},
   };
   applySchema(db, modules);

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildHost } from './app.js';
 import { GUEST_ID, hashPassword, issueToken, requireMember, requireUser, sessionUser, verifyPassword } from './auth.js';
 import type { HostContext } from './module.js';
+import { imageType } from './modules/core.js';
 import { ok } from './reply.js';
 
 type Host = FastifyInstance & { ctx: HostContext };
@@ -193,6 +194,35 @@ describe('picture upload', () => {
     const res = await host.inject(req);
     expect(res.json().status).toBe(status);
     expect(readdirSync(uploadDir).length).toBe(before);
+  });
+});
+
+describe('picture types by their first bytes', () => {
+  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >> 24) & 0xff];
+  // the smallest real files of each kind, and what differs from them by a little
+  const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const JPEG_HEAD = bytes([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 'JFIF', [0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const GIF_1PX = (version: string) => bytes(`GIF${version}`, [1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b]);
+  const riff = (kind: string, chunk: string) => bytes('RIFF', le32(4 + 8 + 10), kind, chunk, le32(10), [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+
+  it.each<[string, Buffer, ReturnType<typeof imageType>]>([
+    ['a one-pixel PNG', PNG_1PX, 'png'],
+    ['a JFIF JPEG', JPEG_HEAD, 'jpg'],
+    ['a GIF87a', GIF_1PX('87a'), 'gif'],
+    ['a GIF89a', GIF_1PX('89a'), 'gif'],
+    ['a lossy WebP', riff('WEBP', 'VP8 '), 'webp'],
+    ['a PNG whose signature lost its last byte', PNG_1PX.subarray(0, 7), undefined],
+    ['a PNG signature with one byte changed', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x00]), PNG_1PX.subarray(8)]), undefined],
+    ['a JPEG marker cut after two bytes', JPEG_HEAD.subarray(0, 2), undefined],
+    ['a JPEG start without its third marker byte', bytes([0xff, 0xd8, 0x00, 0xe0]), undefined],
+    ['a GIF of an unknown version', GIF_1PX('88a'), undefined],
+    ['a RIFF WAV sound', riff('WAVE', 'fmt '), undefined],
+    ['a RIFF AVI film', riff('AVI ', 'LIST'), undefined],
+    ['a RIFF header cut before its kind', riff('WEBP', 'VP8 ').subarray(0, 11), undefined],
+    ['an SVG document', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
+  ])('%s', (_, head, type) => {
+    expect(imageType(head)).toBe(type);
   });
 });
 

@@ -9,6 +9,7 @@ const dataDir = resolve(process.env.TELLMARA_DATA ?? './data');
 const appDir = resolve(process.env.TELLMARA_APP ?? new URL('../../../../app/dist', import.meta.url).pathname);
 const demoPassword = process.env.TELLMARA_DEMO_PASSWORD ?? 'demo123456';
 const pushKey = process.env.TELLMARA_PUSH_KEY ?? 'tellmara-demo-push';
+const checkinKey = process.env.TELLMARA_CHECKIN_KEY ?? 'tellmara-demo-checkin';
 
 mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(join(dataDir, 'tellmara.sqlite'));
@@ -17,7 +18,7 @@ const host = await buildHost({
   appDir,
   uploadDir: join(dataDir, 'uploads'),
   publicUrl: process.env.TELLMARA_PUBLIC_URL,
-  settings: { pushKey, demoPasswords: Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, demoPassword])) },
+  settings: { pushKey, checkinKey, demoPasswords: Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, demoPassword])) },
   logger: process.env.TELLMARA_LOG === '1',
 });
 

@@ -19,6 +19,8 @@ export interface HostContext {
 export interface HostSettings {
   /** the key the push sending endpoint asks for */
   pushKey: string;
+  /** the key the check-in scanning endpoint asks for */
+  checkinKey: string;
   /** passwords of the seeded demo accounts */
   demoPasswords: Record<string, string>;
 }

@@ -118,7 +118,8 @@ describe('registration', () => {
     const data = body.data as Record<string, unknown>;
     expect(data).toMatchObject({ account: '13700000011', status: 0, examine: 0, admin_id: 1 });
     const stored = row(Number(data.id));
-    expect(stored.password_hash).not.toContain('a$');
+    // stored as a salted scrypt key that only the typed password opens
+    expect(stored.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(verifyPassword('a', stored.password_hash)).toBe(true);
     const again = await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000011', _password: 'a' });
     expect(again.body.status).toBe(200);
@@ -183,23 +184,24 @@ describe('the membership line of the member centre', () => {
 });
 
 describe('the profile', () => {
-  it('shows the own account, company from the membership, and refuses wrong pass codes and expired tokens', async () => {
+  it('shows the own account and the company from the membership', async () => {
     const m = as(2);
     const own = await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token });
     expect(own.body).toMatchObject({
       status: 200,
       data: { account: '13800000001', user: '陈立新', email: 'chen@example.cn', company: '滨江云帆网络科技有限公司', company_address: '滨江市高新区创业大道88号云帆大厦12层', logo: '' },
     });
-    const expired = issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000);
-    for (const [token, pass_code] of [
-      [m.token, 'wrong'],
-      [m.token, row(5).pass_code],
-      [expired, m.pass_code],
-    ]) {
-      const res = await call('/api/moblie.Merchant/getInfo', { pass_code }, { token });
-      expect(res.body.status).toBe(401);
-      expect(res.body.data).toBeNull();
-    }
+  });
+
+  it.each([
+    ['a wrong pass code', () => ({ token: as(2).token, pass_code: 'wrong' })],
+    ["another member's pass code", () => ({ token: as(2).token, pass_code: row(5).pass_code })],
+    ['an expired token', () => ({ token: issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000), pass_code: as(2).pass_code })],
+  ])('refuses the profile to %s', async (_, who) => {
+    const { token, pass_code } = who();
+    const res = await call('/api/moblie.Merchant/getInfo', { pass_code }, { token });
+    expect(res.body.status).toBe(401);
+    expect(res.body.data).toBeNull();
   });
 
   it("refuses a member's token on another member's pass code and changes nothing", async () => {
@@ -236,32 +238,47 @@ describe('the profile', () => {
     expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000031', _password: 'pw2' })).body.status).toBe(200);
   });
 
-  it('takes as avatar only a picture this host stored', async () => {
-    const m = as(3);
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
-    const boundary = '----tm';
-    const upload = await host.inject({
-      method: 'POST',
-      url: '/api/Upload/saveImageing',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-        png,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
+  describe('the avatar', () => {
+    let address = '';
+    beforeAll(async () => {
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
+      const boundary = '----tm';
+      const upload = await host.inject({
+        method: 'POST',
+        url: '/api/Upload/saveImageing',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+          png,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      });
+      address = (upload.json() as { data: string }).data;
+      expect(address).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
     });
-    const address = (upload.json() as { data: string }).data;
-    expect(address).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
-    const origin = new URL(address).origin;
-    const base = { pass_code: m.pass_code, _password: '', _company: '', _address: '', _email: 'wang@example.cn', _user: '王晓雨' };
-    for (const pics of [`https://evil.example${new URL(address).pathname}`, `${origin}/etc/passwd`, `${origin}/uploads/../x.png`, `${address}?x=1`, 'javascript:alert(1)']) {
-      const res = await call('/api/moblie.Merchant/editInfo', { ...base, _pics: pics }, { token: m.token });
+    const save = (pics: string) => {
+      const m = as(3);
+      const base = { pass_code: m.pass_code, _password: '', _company: '', _address: '', _email: 'wang@example.cn', _user: '王晓雨' };
+      return call('/api/moblie.Merchant/editInfo', { ...base, _pics: pics }, { token: m.token });
+    };
+
+    it.each<[string, (stored: string) => string]>([
+      ['the same path on another host', (a) => `https://evil.example${new URL(a).pathname}`],
+      ['a file outside the uploads', (a) => `${new URL(a).origin}/etc/passwd`],
+      ['a path that climbs out of the uploads', (a) => `${new URL(a).origin}/uploads/../x.png`],
+      ['a stored picture with a query', (a) => `${a}?x=1`],
+      ['a script address', () => 'javascript:alert(1)'],
+    ])('refuses %s', async (_, pics) => {
+      const res = await save(pics(address));
       expect([res.http, res.body.status]).toEqual([400, 400]);
-    }
-    expect(row(3).avatar).toBeNull();
-    const good = await call('/api/moblie.Merchant/editInfo', { ...base, _pics: address }, { token: m.token });
-    expect(good.body.status).toBe(200);
-    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token })).body.data?.logo).toBe(address);
+      expect(row(3).avatar).toBeNull();
+    });
+
+    it('takes a picture this host stored', async () => {
+      expect((await save(address)).body.status).toBe(200);
+      const m = as(3);
+      expect((await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token })).body.data?.logo).toBe(address);
+    });
   });
 });
 

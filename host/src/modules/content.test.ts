@@ -55,10 +55,15 @@ describe('an article', () => {
   });
 
   it('an article without attachment and related items without picture or lead are given as empty texts', async () => {
-    const plain = one<{ id: number }>("SELECT id FROM articles WHERE file = '' AND is_notice = 0 LIMIT 1").id;
-    expect((await post<ArticleContent>('/api/moblie.index/getContent', { _id: plain })).body.data.file).toBe('');
-    const rows = db().prepare("SELECT pic, reading FROM articles WHERE is_notice = 0 AND (pic = '' OR reading = '')").all();
-    expect(rows.length).toBeGreaterThan(0);
+    // a fixture of our own: an article with no file, related to one with neither picture nor lead
+    const add = db().prepare("INSERT INTO articles (admin_id, category_id, title, c_time, pic, reading, file) VALUES (1, ?, ?, '2024-01-02', '', '', '') RETURNING id");
+    const category = one<{ category_id: number }>('SELECT category_id FROM articles WHERE is_notice = 0 LIMIT 1').category_id;
+    const plain = (add.get(category, '无附件的文章') as { id: number }).id;
+    const bare = (add.get(category, '无图无导读的文章') as { id: number }).id;
+    db().prepare('INSERT INTO related_articles (article_id, related_id, sort) VALUES (?, ?, 1)').run(plain, bare);
+    const { body } = await post<ArticleContent>('/api/moblie.index/getContent', { _id: plain });
+    expect(body.data.file).toBe('');
+    expect(body.data.items).toEqual([{ id: bare, pic: '', title: '无图无导读的文章', color: '#333333', reading: '', c_time: '2024-01-02' }]);
   });
 
   it.each([

@@ -4,7 +4,6 @@ import type { HomeActivity, HomeInfo, HomeNewsPage, HomePerson } from '@tellmara
 import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
 import type { HostContext } from '../module.js';
-import { PAGE_SIZE, TICKER_SIZE, chinaTime } from './home.js';
 
 type Host = FastifyInstance & { ctx: HostContext };
 let host: Host;
@@ -29,10 +28,11 @@ describe('getInfo', () => {
     expect(body.status).toBe(200);
     const d = body.data;
     expect(d.admin_config.top_name).toBe('滨江电商协会');
-    expect(d.type_list.length).toBe(count('SELECT COUNT(*) AS n FROM news_categories WHERE admin_id = 1'));
+    expect(d.type_list).toHaveLength(5);
     expect(d.type_list.every((c) => c.status === '1' || c.status === '0')).toBe(true);
     expect(d.type_list.some((c) => c.status === '0')).toBe(true);
-    expect(d.arr_res.length).toBe(Math.min(TICKER_SIZE, count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND is_notice = 1')));
+    // twelve notices seeded, the ticker shows the newest six
+    expect(d.arr_res).toHaveLength(6);
     for (const n of d.arr_res) {
       expect(n.color).toMatch(/^#[0-9a-f]{6}$/i);
       expect(count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND is_notice = 1', n.id)).toBe(1);
@@ -54,12 +54,12 @@ describe('getInfo', () => {
 
 describe('getChat and the activities', () => {
   it.each([
-    [1, '秘书长'],
-    [2, '会长'],
-  ])('level %i gives its people with pictures', async (level, word) => {
+    [1, '秘书长', 3],
+    [2, '会长', 5],
+  ])('level %i gives its people with pictures', async (level, word, people) => {
     const { body } = await post<HomePerson[]>('/api/moblie.Index/getChat', { _admin_id: '', _level: level });
     expect(body.status).toBe(200);
-    expect(body.data.length).toBe(count('SELECT COUNT(*) AS n FROM home_people WHERE admin_id = 1 AND level = ?', level));
+    expect(body.data).toHaveLength(people);
     expect(body.data.some((p) => p.account.includes(word))).toBe(true);
     for (const p of body.data) expect(Object.keys(p).sort()).toEqual(['account', 'company', 'id', 'thumb']);
     expect(body.data[0].thumb).toMatch(/^http:\/\/[^/]+\/img\/person-\d\.svg$/);
@@ -71,23 +71,41 @@ describe('getChat and the activities', () => {
     expect((await post('/api/moblie.Index/getChat', { _admin_id: 101, _level: 1 })).body.status).toBe(0);
   });
 
-  it('newPlanList gives the activity published last, with its times; none for an association without', async () => {
-    const { body } = await post<HomeActivity>('/api/moblie.Index/newPlanList', { _admin_id: '' });
-    expect(body.status).toBe(200);
-    const last = db().prepare('SELECT * FROM activities WHERE admin_id = 1 ORDER BY created_at DESC, id DESC LIMIT 1').get() as { id: number; start_at: number; end_at: number };
-    expect(body.data).toMatchObject({ id: last.id, c_time: chinaTime(last.start_at), e_time: chinaTime(last.end_at) });
-    expect(body.data.c_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    expect(body.data.imageUrl).toMatch(/^http:\/\/[^/]+\/img\/activity-\d\.svg$/);
-    expect(Object.keys(body.data).sort()).toEqual(['c_time', 'e_time', 'hoster', 'id', 'imageUrl', 'isMeeting', 'phone', 'title']);
-    expect((await post('/api/moblie.Index/newPlanList', { admin_id: 101 })).body.status).toBe(0);
-  });
+  describe('of an association with a few activities of its own', () => {
+    const ADMIN = 150;
+    const ids: Record<string, number> = {};
+    beforeAll(() => {
+      db().prepare("INSERT INTO associations (id, name, short_name) VALUES (?, '测试协会', '测试')").run(ADMIN);
+      const add = db().prepare(
+        "INSERT INTO activities (admin_id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl, created_at) VALUES (?, ?, '1', '测试协会', '0571-1', ?, ?, '/img/activity-1.svg', ?) RETURNING id",
+      );
+      const year = 365 * 86400 * 1000;
+      // published last, though it took place long ago: 09:00 to 18:30 in China on 1 March 2025
+      ids.past = (add.get(ADMIN, '往期沙龙', Date.UTC(2025, 2, 1, 1, 0), Date.UTC(2025, 2, 1, 10, 30), 3000) as { id: number }).id;
+      ids.soon = (add.get(ADMIN, '年会', Date.now() + year, Date.now() + year + 3600_000, 1000) as { id: number }).id;
+      ids.running = (add.get(ADMIN, '进行中的展会', Date.now() - 3600_000, Date.now() + 3600_000, 2000) as { id: number }).id;
+    });
 
-  it('newActive lists the activities that are not over yet', async () => {
-    const upcoming = (db().prepare('SELECT id FROM activities WHERE admin_id = 1 AND end_at > ? ORDER BY id').all(Date.now()) as { id: number }[]).map((r) => r.id);
-    expect(upcoming.length).toBeGreaterThan(1);
-    const { body } = await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: '' });
-    expect(body.data.ids).toBe(upcoming.join(','));
-    expect((await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: 101 })).body.data.ids).toBe('');
+    it('newPlanList gives the activity published last, its times in China time', async () => {
+      const { body } = await post<HomeActivity>('/api/moblie.Index/newPlanList', { _admin_id: ADMIN });
+      expect(body.status).toBe(200);
+      expect(body.data).toEqual({
+        id: ids.past,
+        title: '往期沙龙',
+        isMeeting: '1',
+        hoster: '测试协会',
+        phone: '0571-1',
+        c_time: '2025-03-01 09:00',
+        e_time: '2025-03-01 18:30',
+        imageUrl: expect.stringMatching(/^http:\/\/[^/]+\/img\/activity-1\.svg$/),
+      });
+      expect((await post('/api/moblie.Index/newPlanList', { admin_id: 101 })).body.status).toBe(0);
+    });
+
+    it('newActive lists the activities that are not over yet', async () => {
+      expect((await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: ADMIN })).body.data.ids).toBe(`${ids.soon},${ids.running}`);
+      expect((await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: 101 })).body.data.ids).toBe('');
+    });
   });
 });
 
@@ -95,9 +113,9 @@ describe('getPageList', () => {
   const page = (fields: Record<string, string | number>) => post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', ...fields });
 
   it('pages a category: 0 is the first page, then 2, 3 ... up to the page count, newest first', async () => {
-    const n = count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND category_id = 16');
-    const total = Math.ceil(n / PAGE_SIZE);
-    expect(total).toBeGreaterThanOrEqual(3);
+    // 32 news in the category, five a page
+    const n = 32;
+    const total = 7;
     const seen: number[] = [];
     const dates: string[] = [];
     for (const p of [0, ...Array.from({ length: total - 1 }, (_, i) => i + 2)]) {

@@ -36,7 +36,8 @@ describe('the organisation list', () => {
     expect(data.alphabet.slice(1)).toEqual(Object.keys(data.member));
     expect([...data.alphabet.slice(1)].sort()).toEqual(data.alphabet.slice(1));
     expect(data.member.B.map((o) => o.name)).toContain('滨江市电子商务协会');
-    for (const { letter } of data.hot) expect(data.member[letter]?.length).toBeGreaterThan(0);
+    expect(data.hot.length).toBeGreaterThan(0);
+    for (const { letter } of data.hot) expect(data.member[letter]?.length, `shortcut ${letter}`).toBeGreaterThan(0);
     expect(data.member.Z[0].logo).toMatch(/^http:\/\/.+\/img\/org-\d\.svg$/);
   });
 });
@@ -139,19 +140,24 @@ describe('fee orders and payment', () => {
     expect(c.body.out_trade_no).not.toBe(order.out_trade_no);
   });
 
-  it('lets nobody pay or read for someone else', async () => {
-    const other = as(2);
-    const victim = as(5);
-    const mine = await post('/api/moblie.Money/getOrder', { pass_code: victim.pass_code }, victim.token);
-    const before = db().prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').get(mine.body.out_trade_no);
-    const cases = [
-      ['/api/moblie.Money/getOrder', { pass_code: other.pass_code, _user_id: 5 }, 403],
-      ['/api/moblie.Pays/pays', { pass_code: other.pass_code, out_trade_no: String(mine.body.out_trade_no), money: '5000.00' }, 404],
-      ['/api/moblie.Pays/pays', { pass_code: other.pass_code, out_trade_no: String(mine.body.out_trade_no), money: '5000.00', user_id: 5 }, 403],
-      ['/api/moblie.Money/getRecord', { pass_code: victim.pass_code }, 401],
-    ] as const;
-    for (const [url, fields, status] of cases) expect((await post(url, fields, other.token)).body.status, url).toBe(status);
-    expect(db().prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').get(mine.body.out_trade_no)).toEqual(before);
+  describe('for someone else', () => {
+    let order = '';
+    let before: unknown;
+    beforeAll(async () => {
+      const victim = as(5);
+      order = String((await post('/api/moblie.Money/getOrder', { pass_code: victim.pass_code }, victim.token)).body.out_trade_no);
+      before = db().prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').get(order);
+    });
+
+    it.each<[string, string, () => Record<string, string | number>, number]>([
+      ['an order asked for another user', '/api/moblie.Money/getOrder', () => ({ pass_code: as(2).pass_code, _user_id: 5 }), 403],
+      ["paying another member's order", '/api/moblie.Pays/pays', () => ({ pass_code: as(2).pass_code, out_trade_no: order, money: '5000.00' }), 404],
+      ["paying another member's order in their name", '/api/moblie.Pays/pays', () => ({ pass_code: as(2).pass_code, out_trade_no: order, money: '5000.00', user_id: 5 }), 403],
+      ["the records under another member's pass code", '/api/moblie.Money/getRecord', () => ({ pass_code: passCode(5) }), 401],
+    ])('refuses %s and changes nothing', async (_, url, fields, status) => {
+      expect((await post(url, fields(), as(2).token)).body.status).toBe(status);
+      expect(db().prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').get(order)).toEqual(before);
+    });
   });
 
   it('fills the card from the member’s association and membership', async () => {

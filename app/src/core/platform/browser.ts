@@ -8,6 +8,8 @@ import { browserCarrier } from './carrier';
 import { browserImages } from './images';
 import { browserFiles } from './files';
 import { browserShare } from './share';
+import { browserDialer } from './dialer';
+import { browserPreview } from './preview';
 import { config } from '../config';
 import { RELEASE } from '../release';
 
@@ -116,9 +118,10 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
 
 export function browserPlatform(): Platform {
   const storage = browserStorage();
+  const ui = browserUi();
   return {
     storage,
-    ui: browserUi(),
+    ui,
     device: browserDevice(),
     push: browserPush(storage, config.serviceBaseUrl),
     payment: browserPayment(config.serviceBaseUrl),
@@ -126,6 +129,8 @@ export function browserPlatform(): Platform {
     images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
+    dialer: browserDialer(ui),
+    preview: browserPreview(),
     // development builds are not releases: they never update themselves
     update: import.meta.env.DEV ? undefined : () => import('./update').then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
   };
