@@ -1,22 +1,22 @@
-/** Runs the update check of a run and shows its progress view over the page while it needs one. */
+/** Runs the update check of a run; its progress view is loaded only when an update starts. */
 import { createApp, reactive, watch } from 'vue';
-import type { Platform } from '@/core/platform/types';
-import UpdateView from './UpdateView.vue';
+import type { PackageUpdate } from '@/core/platform/update';
 import { UpdateCheck } from './update';
 
 let started = false;
 
-export async function startUpdateCheck(platform: Platform, serviceBaseUrl: string): Promise<void> {
-  if (started || !platform.update) return;
+export async function startUpdateCheck(update: PackageUpdate, serviceBaseUrl: string): Promise<void> {
+  if (started) return;
   started = true;
-  const model = reactive(new UpdateCheck({ update: await platform.update(), serviceBaseUrl })) as UpdateCheck;
+  const model = reactive(new UpdateCheck({ update, serviceBaseUrl })) as UpdateCheck;
   const stop = watch(
     () => model.update.isShow,
     (shown) => {
       if (!shown) return;
       stop();
-      const el = document.body.appendChild(document.createElement('div'));
-      createApp(UpdateView, { model }).mount(el);
+      void import('./UpdateView.vue').then(({ default: UpdateView }) => {
+        createApp(UpdateView, { model }).mount(document.body.appendChild(document.createElement('div')));
+      });
     },
   );
   await model.run();

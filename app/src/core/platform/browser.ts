@@ -116,6 +116,15 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
   };
 }
 
+/** Resolves once the page has loaded and the browser is idle: what can wait leaves the first paint alone. */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 0));
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
 export function browserPlatform(): Platform {
   const storage = browserStorage();
   const ui = browserUi();
@@ -132,6 +141,6 @@ export function browserPlatform(): Platform {
     dialer: browserDialer(ui),
     preview: browserPreview(),
     // development builds are not releases: they never update themselves
-    update: import.meta.env.DEV ? undefined : () => import('./update').then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
+    update: import.meta.env.DEV ? undefined : () => pageIdle().then(() => import('./update')).then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
   };
 }

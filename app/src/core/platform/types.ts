@@ -67,6 +67,6 @@ export interface Platform {
   share?: import('./share').Share;
   dialer?: import('./dialer').Dialer;
   preview?: import('./preview').ImagePreview;
-  /** the package update, loaded when first asked for */
+  /** the package update, loaded when first asked for, once the page is idle */
   update?: () => Promise<import('./update').PackageUpdate>;
 }

@@ -31,8 +31,8 @@ export default class HomeScreen extends HomeContent {
   isExamine = false;
 
   onLoad(): void {
-    // the package update check, once per run, in a chunk of its own
-    if (this.platform.update) void import('@/components/update/start').then((m) => m.startUpdateCheck(this.platform, this.config.serviceBaseUrl));
+    // the package update check, once per run, once the page is idle, in a chunk of its own
+    void this.platform.update?.().then((update) => import('@/components/update/start').then((m) => m.startUpdateCheck(update, this.config.serviceBaseUrl)));
   }
 
   onShow(): void {
