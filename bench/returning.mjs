@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // A first visit and a returning visit of the home tab in Chromium at Lighthouse's mobile settings (150 ms
-// round trip, 1.6 Mbit/s down, 4× slower CPU): the bytes each one downloads, what they are, and the time
-// to the first contentful paint. The returning visit is served by the service worker: only the home tab's
-// replies should cross the network. Needs `npm run build` first.
+// round trip, 1.6 Mbit/s down, 4× slower CPU): the bytes each one downloads, what they are, and the time to
+// the first and the largest contentful paint. The returning visit is served by the service worker: only the
+// home tab's replies should cross the network. Needs `npm run build` first.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 22000 + Math.floor(Math.random() * 2000);
+const RETURNS = 5;
 const host = spawn(process.execPath, [join(root, 'host/dist/host/src/main.js')], {
   env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-returning-')) },
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -42,6 +43,9 @@ async function visit(context) {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+  const lcp = await page.evaluate(
+    () => new Promise((resolve) => new PerformanceObserver((l) => resolve(l.getEntries().at(-1)?.startTime ?? NaN)).observe({ type: 'largest-contentful-paint', buffered: true })),
+  );
   const net = [...requests.values()].filter((r) => !r.worker && !r.cached && r.bytes > 0);
   const kinds = {};
   for (const r of net) {
@@ -52,18 +56,22 @@ async function visit(context) {
   const fromWorker = [...requests.values()].filter((r) => r.worker).length;
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
   await page.close();
-  return { fcp, bytes: net.reduce((n, r) => n + r.bytes, 0), kinds, fromWorker };
+  return { fcp, lcp, bytes: net.reduce((n, r) => n + r.bytes, 0), kinds, fromWorker };
 }
 
 try {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const first = await visit(context);
-  const second = await visit(context);
-  const line = (name, v) =>
-    `${name.padEnd(16)} first contentful paint ${v.fcp.toFixed(0).padStart(5)} ms, ${(v.bytes / 1024).toFixed(1).padStart(6)} KB over the network ` +
+  // the worker may have to start first, or be running: the median of a few returning visits
+  const returning = [];
+  for (let i = 0; i < RETURNS; i++) returning.push(await visit(context));
+  returning.sort((a, b) => a.fcp - b.fcp);
+  const median = returning[Math.floor(RETURNS / 2)];
+  const line = (name, v, extra = '') =>
+    `${name.padEnd(16)} first contentful paint ${v.fcp.toFixed(0).padStart(5)} ms, largest ${v.lcp.toFixed(0).padStart(5)} ms${extra}, ${(v.bytes / 1024).toFixed(1).padStart(6)} KB over the network ` +
     `(${Object.entries(v.kinds).map(([k, b]) => `${k} ${(b / 1024).toFixed(1)} KB`).join(', ')}), ${v.fromWorker} answered by the service worker`;
   console.log(line('first visit', first));
-  console.log(line('returning visit', second));
+  console.log(line('returning visit', median, ` (median of ${RETURNS} by first paint, which ranged ${returning[0].fcp.toFixed(0)}–${returning[RETURNS - 1].fcp.toFixed(0)} ms)`));
 } finally {
   await browser.close();
   host.kill();
