@@ -137,7 +137,7 @@ export async function downloadRelease(
       for (let f = queue.shift(); f && !failed; f = queue.shift()) {
         // hashed files never change under their name: whatever cache holds them will do; the rest come fresh
         const hashed = f.path.startsWith('assets/');
-        const address = new URL(hashed ? f.path : `${f.path}?release=${versionCode}`, new URL(url, location.href)).href;
+        const address = new URL(hashed ? f.path : `${f.path}?release=${versionCode}`, new URL(url, globalThis.location?.href)).href;
         const r = await fetcher(address, { cache: hashed ? 'default' : 'no-store', signal: abort.signal });
         if (r.status !== 200) {
           failed = r.status;
