@@ -192,6 +192,13 @@ describe('releases', () => {
     const s = await serve();
     const { page, context } = await phone(browser);
     await visit(page, s.host.url);
+    // the browser would install it as an app (a test browser's window is private, which alone stops it)
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest', {});
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ theme_color: '#f54343', orientation: 'portrait', start_url: '/' });
 
     // a returning visit: what reaches the host
     s.hits.length = 0;
