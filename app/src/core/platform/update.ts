@@ -213,7 +213,11 @@ async function installRelease(pkg: ReleasePackage, running: InstalledRelease, ti
   const worker = await whenInstalled(fresh, timeoutMs);
   const code = await ask<number>(worker, ASK_VERSION);
   if (code !== m.versionCode) throw new Error(`the service worker holds release ${String(code)}, not ${m.versionCode}`);
-  const taken = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+  const taken = new Promise<void>((resolve, reject) => {
+    // the view must not wait for good on a worker that never takes over
+    const timer = setTimeout(() => reject(new Error('the new release did not take over in time')), timeoutMs);
+    navigator.serviceWorker.addEventListener('controllerchange', () => (clearTimeout(timer), resolve()), { once: true });
+  });
   worker.postMessage({ type: SKIP_WAITING });
   await taken;
 }
