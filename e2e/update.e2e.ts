@@ -122,6 +122,10 @@ describe('releases', () => {
     await again.waitForTimeout(500);
     expect(seen.length).toBe(count);
     await shot(again, 'update-02-new-release');
+    // and the user sees the new version where the app names it
+    await again.locator('.tabbar .tab', { hasText: '我的' }).click();
+    await again.getByText('软件版本').click();
+    await expect.poll(() => again.locator('.popup-alert').textContent()).toContain('版本号:2.0.80');
     expect(errors).toEqual([]);
     await context.close();
   });
