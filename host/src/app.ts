@@ -86,6 +86,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   const ctx: HostContext = {
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
+    appDir: options.appDir,
     publicUrl: options.publicUrl,
     push: new PushHub(db),
     demo: options.demo ?? seed,

@@ -12,6 +12,7 @@ import { browserShare } from './share';
 import { browserDialer } from './dialer';
 import { browserPreview } from './preview';
 import { config } from '../config';
+import { RELEASE } from '../release';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
 export function browserStorage(): KeyValueStorage {
@@ -139,6 +140,15 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
   };
 }
 
+/** Resolves once the page has loaded and the browser is idle: what can wait leaves the first paint alone. */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 0));
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
 export function browserPlatform(): Platform {
   const storage = browserStorage();
   const ui = browserUi();
@@ -155,5 +165,7 @@ export function browserPlatform(): Platform {
     notifications: browserNotifications(),
     dialer: browserDialer(ui),
     preview: browserPreview(),
+    // development builds are not releases: they never update themselves
+    update: import.meta.env.DEV ? undefined : () => pageIdle().then(() => import('./update')).then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
   };
 }

@@ -68,4 +68,6 @@ export interface Platform {
   notifications?: import('./notification').SystemNotifications;
   dialer?: import('./dialer').Dialer;
   preview?: import('./preview').ImagePreview;
+  /** the package update, loaded when first asked for, once the page is idle */
+  update?: () => Promise<import('./update').PackageUpdate>;
 }
