@@ -74,7 +74,7 @@ describe('home tab, functions tab and visitor guide', () => {
     await page.waitForFunction(() => (window as unknown as { __filledAt?: number }).__filledAt !== undefined);
     // the show's requests left together; the content is there one round later
     const timing = await page.evaluate(() => {
-      // the show's requests; the update check is the load event's own
+      // the show's requests; the update query leaves on load from a chunk of its own
       const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/') && !e.name.endsWith('/getEdition')) as PerformanceResourceTiming[];
       const start = Math.min(...api.map((e) => e.startTime));
       const filledAt = (window as unknown as { __filledAt: number }).__filledAt;

@@ -86,8 +86,9 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   const ctx: HostContext = {
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
+    appDir: options.appDir,
     publicUrl: options.publicUrl,
-    push: new PushHub(),
+    push: new PushHub(db),
     demo: options.demo ?? seed,
     settings,
   };

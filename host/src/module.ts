@@ -6,6 +6,8 @@ export interface HostContext {
   db: Db;
   /** folder of uploads */
   uploadDir: string;
+  /** folder of the built app the host serves, when it serves one */
+  appDir?: string;
   /** origin the host is reached at, for addresses it hands out; from the request when unset */
   publicUrl?: string;
   push: PushHub;

@@ -1,8 +1,9 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import { reactive } from 'vue';
 import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
-import { parseNotification } from './notification';
+import { browserNotifications, parseNotification } from './notification';
+import { delayedIndicator } from './loading';
 import { browserPayment } from './payment';
 import { browserCarrier } from './carrier';
 import { browserImages } from './images';
@@ -11,6 +12,7 @@ import { browserShare } from './share';
 import { browserDialer } from './dialer';
 import { browserPreview } from './preview';
 import { config } from '../config';
+import { RELEASE } from '../release';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
 export function browserStorage(): KeyValueStorage {
@@ -33,17 +35,36 @@ export const actionSheetState = reactive({
 });
 
 export function browserUi(): Ui {
+  // the loading indicator and the messages are separate toasts: hiding one never ends the other
+  allowMultipleToast();
+  let message: ToastWrapperInstance | undefined;
+  let loading: ToastWrapperInstance | undefined;
+  const indicator = delayedIndicator({
+    show(text) {
+      if (loading) loading.message = text;
+      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hide() {
+      loading?.close();
+      loading = undefined;
+    },
+  });
   return {
     toast(text, opts = {}) {
       const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text';
-      showToast({ message: text, type, duration: opts.duration ?? 1500 });
+      // a new message takes the place of the one showing
+      message?.close();
+      const shown: ToastWrapperInstance = showToast({
+        message: text,
+        type,
+        duration: opts.duration ?? 1500,
+        onClose: () => {
+          if (message === shown) message = undefined;
+        },
+      });
+      message = shown;
     },
-    showLoading(text) {
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
-    },
-    hideLoading() {
-      closeToast();
-    },
+    ...indicator,
     confirm(opts) {
       // the dialog is not needed for the first paint: it comes when first asked for
       return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([{ showConfirmDialog }]) => showConfirmDialog({
@@ -86,6 +107,7 @@ export function browserDevice(): Device {
 }
 
 const CID_KEY = 'push:cid';
+const LAST_KEY = 'push:last';
 
 /** Notifications from the service host over Server-Sent Events. */
 export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
@@ -102,8 +124,11 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
     clientId,
     start(onMessage) {
       if (source || typeof EventSource === 'undefined') return;
-      source = new EventSource(`${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}`);
+      // the host hands over what came after the last notification this installation got
+      const last = storage.getItem(LAST_KEY);
+      source = new EventSource(`${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}${last ? `&last=${encodeURIComponent(last)}` : ''}`);
       source.onmessage = (ev) => {
+        if (ev.lastEventId) storage.setItem(LAST_KEY, ev.lastEventId);
         const n = parseNotification(ev.data);
         if (n) onMessage(n);
       };
@@ -113,6 +138,15 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
       source = undefined;
     },
   };
+}
+
+/** Resolves once the page has loaded and the browser is idle: what can wait leaves the first paint alone. */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 0));
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
 }
 
 export function browserPlatform(): Platform {
@@ -128,7 +162,10 @@ export function browserPlatform(): Platform {
     images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
+    notifications: browserNotifications(),
     dialer: browserDialer(ui),
     preview: browserPreview(),
+    // development builds are not releases: they never update themselves
+    update: import.meta.env.DEV ? undefined : () => pageIdle().then(() => import('./update')).then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
   };
 }
