@@ -17,6 +17,8 @@ export interface HostContext {
 export interface HostSettings {
   /** the key the push sending endpoint asks for */
   pushKey: string;
+  /** the organiser key the check-in scan asks for */
+  checkinKey: string;
   /** passwords of the seeded demo accounts */
   demoPasswords: Record<string, string>;
 }

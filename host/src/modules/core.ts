@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db.js';
 import type { PushMessage } from '@tellmara/contract';
 import { GUEST_ID, hashPassword, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
 import { formOf, optInt, optText, text } from '../fields.js';
@@ -32,6 +33,12 @@ export const DEMO_ACCOUNTS = [
 ] as const;
 
 export const DEFAULT_ADMIN_ID = 1;
+
+/** What every host has: its own association and the guest record (no password, no rights). */
+export function setUpBase(db: Db, assoc: { name: string; short_name: string; city: string }): void {
+  db.prepare('INSERT INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)').run(DEFAULT_ADMIN_ID, assoc.name, assoc.short_name, assoc.city, '/img/logo.svg');
+  db.prepare("INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id) VALUES (?, NULL, NULL, ?, '游客', '游客', ?)").run(GUEST_ID, randomCode(), DEFAULT_ADMIN_ID);
+}
 
 export const coreModule: HostModule = {
   name: 'core',
@@ -69,19 +76,7 @@ export const coreModule: HostModule = {
     CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
   `,
   seed(db, { demoPasswords }) {
-    db.prepare('INSERT INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)').run(
-      DEFAULT_ADMIN_ID,
-      '滨江市电子商务协会',
-      '滨江电商协会',
-      '滨江',
-      '/img/logo.svg',
-    );
-    // the guest record: no password, no rights
-    db.prepare("INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id) VALUES (?, NULL, NULL, ?, '游客', '游客', ?)").run(
-      GUEST_ID,
-      randomCode(),
-      DEFAULT_ADMIN_ID,
-    );
+    setUpBase(db, { name: '滨江市电子商务协会', short_name: '滨江电商协会', city: '滨江' });
     const add = db.prepare(
       'INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );

@@ -96,10 +96,11 @@ describe('company pages', () => {
     ['a wrong pass code', { pass_code: 'nope', type: 1, content: 'x' }, 401],
     ['an expired token', { type: 1, content: 'x' }, 401],
     ['a non-member', { type: 1, content: 'x' }, 403],
+    ['a member whose fee is due', { type: 1, content: 'x' }, 10002],
     ['a type outside 1 to 5', { type: 6, content: 'x' }, 400],
     ['an oversized page', { type: 1, content: 'x'.repeat(200_001) }, 400],
   ] as const)('refuses %s and stores nothing', async (name, fields, status) => {
-    const who = name === 'a non-member' ? 4 : 5;
+    const who = name === 'a non-member' ? 4 : name === 'a member whose fee is due' ? 5 : 2;
     const me = as(who);
     const token = name === 'an expired token' ? issueToken(db(), who, Date.now() - 30 * 86400 * 1000) : me.token;
     const before = db().prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = 1').get(who);
