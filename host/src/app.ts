@@ -36,6 +36,9 @@ export interface HostOptions {
   modules?: HostModule[];
   /** the least level logged (default: nothing, as tests want) */
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** where the log goes (default standard output) */
+  logStream?: { write(line: string): void };
+  timeouts?: Partial<Record<keyof typeof TIMEOUTS, number>>;
 }
 
 export { BODY_LIMIT, FORM_BODY_LIMIT };
@@ -139,19 +142,21 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   if (seed) seedIfEmpty(db, settings.demoPasswords, modules);
   else setUpIfEmpty(db, options.associationName);
 
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'silent',
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // method and path only: headers carry tokens and keys, query strings may carry codes
       serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
     },
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     routerOptions: { caseSensitive: true },
-    requestTimeout: TIMEOUTS.requestMs,
-    keepAliveTimeout: TIMEOUTS.keepAliveMs,
-    connectionTimeout: TIMEOUTS.idleMs,
-    http: { headersTimeout: TIMEOUTS.headersMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) },
   });
   const ctx: HostContext = {
     db,

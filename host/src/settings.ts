@@ -24,12 +24,14 @@ export function demoOn(value: string | undefined): boolean {
   return !/^(0|false|off|no)$/i.test((value ?? '').trim());
 }
 
-/** A public origin without a trailing slash; anything but an http(s) origin is refused. */
+/** The public origin (scheme, host, port); anything but a plain http(s) origin is refused. */
 export function publicOrigin(value: string | undefined): string | undefined {
   if (!value?.trim()) return undefined;
   const url = new URL(value.trim());
-  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) throw new Error(`TELLMARA_PUBLIC_URL must be an http(s) address: ${value}`);
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new Error(`TELLMARA_PUBLIC_URL must be an origin such as https://app.example.org: ${value}`);
+  }
+  return url.origin;
 }
 
 /**

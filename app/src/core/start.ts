@@ -1,4 +1,5 @@
 import { createApp, markRaw } from 'vue';
+import { feeDueWatch } from '@/components/expired/feeDue';
 import { config } from './config';
 import { HistorySync } from './history';
 import { LocalCache } from './LocalCache';
@@ -26,6 +27,8 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
       },
     },
   });
+
+  http.onReply = feeDueWatch({ push: (url) => rt.push(url), topUrl: () => rt.top?.url }, platform.ui);
 
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
   orientation?.lock?.('portrait-primary').catch(() => {

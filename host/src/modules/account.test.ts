@@ -259,7 +259,7 @@ describe('the profile', () => {
         ]),
       });
       address = (upload.json() as { data: string }).data;
-      expect(address).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+      expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     });
     const save = (pics: string) => {
       const m = as(3);
@@ -268,9 +268,9 @@ describe('the profile', () => {
     };
 
     it.each<[string, (stored: string) => string]>([
-      ['the same path on another host', (a) => `https://evil.example${new URL(a).pathname}`],
-      ['a file outside the uploads', (a) => `${new URL(a).origin}/etc/passwd`],
-      ['a path that climbs out of the uploads', (a) => `${new URL(a).origin}/uploads/../x.png`],
+      ['the same path on another host', (a) => `https://evil.example${a}`],
+      ['a file outside the uploads', () => '/etc/passwd'],
+      ['a path that climbs out of the uploads', () => '/uploads/../x.png'],
       ['a stored picture with a query', (a) => `${a}?x=1`],
       ['a script address', () => 'javascript:alert(1)'],
     ])('refuses %s', async (_, pics) => {

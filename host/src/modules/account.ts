@@ -113,7 +113,8 @@ function ownPicture(address: string, req: FastifyRequest, ctx: HostContext): str
   let url: URL;
   let own: URL;
   try {
-    own = new URL(originOf(req, ctx));
+    // without a public address, ours are relative: resolve them against a stand-in origin of our own
+    own = new URL(originOf(req, ctx) || 'http://own.invalid');
     url = new URL(address, own);
   } catch {
     return undefined;

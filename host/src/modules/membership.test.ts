@@ -38,7 +38,7 @@ describe('the organisation list', () => {
     expect(data.member.B.map((o) => o.name)).toContain('滨江市电子商务协会');
     expect(data.hot.length).toBeGreaterThan(0);
     for (const { letter } of data.hot) expect(data.member[letter]?.length, `shortcut ${letter}`).toBeGreaterThan(0);
-    expect(data.member.Z[0].logo).toMatch(/^http:\/\/.+\/img\/org-\d\.svg$/);
+    expect(data.member.Z[0].logo).toMatch(/^\/img\/org-\d\.svg$/);
   });
 });
 
