@@ -20,7 +20,7 @@ export interface Running {
   host: Awaited<ReturnType<typeof buildHost>>;
 }
 
-export async function startHost(): Promise<Running> {
+export async function startHost(options: Partial<Parameters<typeof buildHost>[0]> = {}): Promise<Running> {
   const data = mkdtempSync(join(tmpdir(), 'tellmara-e2e-'));
   const db = openDatabase(join(data, 'tellmara.sqlite'));
   const host = await buildHost({
@@ -28,6 +28,7 @@ export async function startHost(): Promise<Running> {
     appDir: APP_DIR,
     uploadDir: join(data, 'uploads'),
     settings: { pushKey: PUSH_KEY, demoPasswords: Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, DEMO_PASSWORD])) },
+    ...options,
   });
   const address = await host.listen({ port: 0, host: '127.0.0.1' });
   return {
@@ -99,11 +100,11 @@ export function screen(page: Page) {
  * The setting of a journey file: one host and one browser for the file, started before its journeys and
  * closed after them; `phone()` opens a fresh phone in that browser.
  */
-export function journeys() {
+export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
   let running: Running | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    running = await startHost();
+    running = await startHost(hostOptions);
     browser = await launch();
   });
   afterAll(async () => {

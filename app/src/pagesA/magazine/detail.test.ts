@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { config } from '@/core/config';
 import { makeServices } from '@/core/testing';
 import MagazineDetailScreen from './detail';
 
@@ -7,6 +8,7 @@ describe('the magazine viewer', () => {
     ['http://h.test/files/m4.pdf', 'http://h.test/files/m4.pdf'],
     ['https://h.test/a.pdf?x=1&y=2', 'https://h.test/a.pdf?x=1&y=2'],
     ['javascript:alert(1)', ''],
+    ['/files/m4.pdf', `${config.serviceBaseUrl}/files/m4.pdf`],
     ['', ''],
   ])('shows %s as %s', (file, shown) => {
     const m = new MagazineDetailScreen(makeServices().services);
