@@ -128,8 +128,13 @@ export function seedIfEmpty(db: Db, demoPasswords: Record<string, string>, modul
   return true;
 }
 
+export interface HostPath {
+  method: string;
+  url: string;
+}
+
 /** Makes the service host without listening. */
-export async function buildHost(options: HostOptions = {}): Promise<FastifyInstance & { ctx: HostContext }> {
+export async function buildHost(options: HostOptions = {}): Promise<FastifyInstance & { ctx: HostContext; paths: HostPath[] }> {
   const modules = options.modules ?? MODULES;
   const db = options.db ?? openDatabase(':memory:');
   const settings: HostSettings = {
@@ -216,6 +221,11 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     });
   }
 
+  // every path the modules add, for the checks that must cover each new one
+  const paths: HostPath[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) paths.push({ method, url: r.url });
+  });
   for (const m of modules) await m.routes(app, ctx);
-  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: HostContext };
+  return Object.assign(app, { ctx, paths }) as unknown as FastifyInstance & { ctx: HostContext; paths: HostPath[] };
 }

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HomeActivity, HomeBanner, HomeCategory, HomeInfo, HomeNews, HomeNewsPage, HomePerson, HomeTicker } from '@tellmara/contract';
-import { sessionUser, tokenOf } from '../auth.js';
+import { requireUser } from '../auth.js';
 import { formOf, optInt, pageNo, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
@@ -201,8 +201,8 @@ export const homeModule: HostModule = {
 
     // a survey waits for the signed-in user: the user comes from the token, a form id must be the same
     app.post('/api/moblie.Index/getProblem', async (req) => {
-      const user = sessionUser(db, tokenOf(req));
-      if (!user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
+      // a pass code, when sent, must be the token holder's like on every signed-in path
+      const user = requireUser(db, req);
       const formId = optInt(formOf(req.body), '_user_id');
       if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
       const waiting = q.waitingSurvey.get(user.admin_id, user.id);
