@@ -15,15 +15,8 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const BUDGET = { p99Ms: 10, p99Ratio: 2, throughputRatio: 0.5 };
 
-// what the home tab sends on every show, for a visitor
-const HOME = [
-  ['/api/moblie.Index/getInfo', '_admin_id='],
-  ['/api/moblie.Index/getChat', '_admin_id=&_level=1'],
-  ['/api/moblie.Index/getChat', '_admin_id=&_level=2'],
-  ['/api/moblie.Index/newPlanList', '_admin_id='],
-  ['/api/moblie.Index/newActive', '_admin_id='],
-  ['/api/moblie.Index/getPageList', '_admin_id=&_type=16&_pages=0'],
-];
+// what the home tab sends on every show, for a visitor (the host's own list, which it also writes into the page)
+const { ENTRY_REQUESTS: HOME } = await import(join(root, 'host/dist/host/src/page.js'));
 const BARE = [['/api/form', '_admin_id=&_type=16&_pages=0']];
 
 /** Starts a server process and resolves with its origin once it prints "running <address>" or "open <address>". */

@@ -65,15 +65,13 @@ describe('home tab, functions tab and visitor guide', () => {
     await page.waitForSelector('section.layer.visible');
     await filled(page);
     await page.waitForFunction(() => (window as unknown as { __filledAt?: number }).__filledAt !== undefined);
-    // the show's requests left together; the content is there one round later
+    // the first show's replies come written into the page the host serves: the content needs no request round
     const timing = await page.evaluate(() => {
-      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/')) as PerformanceResourceTiming[];
-      const start = Math.min(...api.map((e) => e.startTime));
-      const filledAt = (window as unknown as { __filledAt: number }).__filledAt;
-      return { requests: api.length, spread: Math.max(...api.map((e) => e.startTime)) - start, filled: filledAt - start, round: Math.max(...api.map((e) => e.responseEnd)) - start };
+      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/'));
+      return { requests: api.length, filled: (window as unknown as { __filledAt: number }).__filledAt };
     });
-    console.log(`home show → all sections filled: ${timing.filled.toFixed(0)} ms (requests ${timing.requests}, sent within ${timing.spread.toFixed(0)} ms, last reply after ${timing.round.toFixed(0)} ms)`);
-    expect(timing.spread).toBeLessThan(100);
+    console.log(`home show → all sections filled ${timing.filled.toFixed(0)} ms after navigation, with ${timing.requests} API requests`);
+    expect(timing.requests).toBe(0);
 
     const s = screen(page);
     expect(await topRoute(page)).toBe(HOME);
@@ -95,7 +93,8 @@ describe('home tab, functions tab and visitor guide', () => {
       await toBottom(page);
       await expect.poll(() => cards(page).count(), { timeout: 6000 }).toBe(want);
     }
-    expect(pages).toEqual(['0', '2', '3']);
+    // page 0 comes written into the page the host serves; the next ones are asked for
+    expect(pages).toEqual(['2', '3']);
     expect(await s.locator('.home-header .category-bar').count()).toBe(1);
     expect(await s.locator('.to-top').count()).toBe(1);
     await shot(page, 'home-02-third-page-pinned-bar');

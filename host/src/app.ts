@@ -13,6 +13,7 @@ import type { HostContext, HostModule, HostSettings } from './module.js';
 import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
 import { setUpBase } from './modules/core.js';
+import { entryPage } from './page.js';
 import { PushHub } from './push.js';
 import { HostError, STATUS, fail } from './reply.js';
 
@@ -227,5 +228,10 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     for (const method of [r.method].flat()) paths.push({ method, url: r.url });
   });
   for (const m of modules) await m.routes(app, ctx);
+  if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
+    const page = entryPage(app, db, options.appDir, APP_HEADERS);
+    app.get('/', page);
+    app.get('/index.html', page);
+  }
   return Object.assign(app, { ctx, paths }) as unknown as FastifyInstance & { ctx: HostContext; paths: HostPath[] };
 }

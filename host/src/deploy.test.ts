@@ -91,7 +91,7 @@ describe('the served app and the addresses handed out', () => {
   let own: Host;
   beforeAll(async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'tm-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
     h = await buildHost({ appDir, uploadDir: mkdtempSync(join(tmpdir(), 'tm-up-')) });
     own = await buildHost({ publicUrl: 'https://app.example.org', uploadDir: mkdtempSync(join(tmpdir(), 'tm-up-')) });
   });
@@ -107,6 +107,26 @@ describe('the served app and the addresses handed out', () => {
     expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self';/);
     expect(CONTENT_SECURITY_POLICY).toMatch(/frame-ancestors 'self'/);
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('writes the first banner’s preload and the entry screen’s first replies into the page, inert and up to date', async () => {
+    const page = async () => {
+      const res = await h.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
+      const boot = /<script type="application\/json" id="tm-boot">(.*?)<\/script>/.exec(res.body)?.[1];
+      return { res, replies: JSON.parse(boot ?? 'null').replies as Record<string, string> };
+    };
+    const { res, replies } = await page();
+    expect(res.body).toMatch(/<link rel="preload" as="image" href="\/img\/banner-1\.svg" fetchpriority="high"><script/);
+    const info = await post(h, '/api/moblie.Index/getInfo', '_admin_id=');
+    expect(replies['/api/moblie.Index/getInfo?_admin_id=']).toBe(info.body);
+    expect(Object.keys(replies)).toHaveLength(6);
+    // a title that would close the data block stays inside it
+    h.ctx.db.prepare("UPDATE associations SET short_name = '</script><script>alert(1)</script>' WHERE id = 1").run();
+    const after = await page();
+    expect(after.res.body.match(/<script/g)).toHaveLength(1);
+    expect(JSON.parse(after.replies['/api/moblie.Index/getInfo?_admin_id=']).data.admin_config.top_name).toBe('</script><script>alert(1)</script>');
+    const br = await h.inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+    expect([br.headers['content-encoding'], br.headers['content-security-policy']]).toEqual(['br', CONTENT_SECURITY_POLICY]);
   });
 
   it.each<[string, () => Host, RegExp]>([
