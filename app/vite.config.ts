@@ -7,6 +7,8 @@ import type { Plugin } from 'vite';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
+import { release } from './build/release';
 
 /** Writes .br and .gz beside every text file of the build, for the host to serve as they are. */
 function precompress(): Plugin {
@@ -17,7 +19,8 @@ function precompress(): Plugin {
     configResolved(c) {
       outDir = c.build.outDir;
     },
-    closeBundle() {
+    // last of all, once the service worker and the release manifest are written
+    closeBundle: { order: 'post', sequential: true, handler() {
       for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
         if (!entry.isFile() || !/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) continue;
         const file = join(entry.parentPath, entry.name);
@@ -26,7 +29,7 @@ function precompress(): Plugin {
         writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
         writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
       }
-    },
+    } },
   };
 }
 
@@ -45,10 +48,26 @@ function vantIconFont(): Plugin {
   };
 }
 
+const thisRelease = release();
+
 export default defineConfig({
   plugins: [
     vantIconFont(),
     vue(),
+    // the service worker keeps the shell and every screen of this release (src/sw.ts)
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: 'script-defer',
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+        manifestTransforms: [thisRelease.integrity],
+      },
+    }),
+    thisRelease.plugin,
     precompress(),
     // Vant controls and their styles, one component at a time
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),

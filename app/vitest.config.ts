@@ -7,7 +7,7 @@ export default mergeConfig(
     test: {
       name: 'app',
       root: import.meta.dirname,
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
       environment: 'node',
       setupFiles: ['src/test-setup.ts'],
       restoreMocks: true,

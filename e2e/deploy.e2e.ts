@@ -4,7 +4,7 @@ import { issueToken } from '../host/src/auth.ts';
 import { screen, shot, topRoute, journeys, type Running } from './harness.ts';
 
 const demo = journeys();
-const real = journeys({ seed: false, demo: false, associationName: '某市软件行业协会' });
+const real = journeys({ options: { seed: false, demo: false, associationName: '某市软件行业协会' } });
 
 /** What the page logged as errors, without the failed loads of other areas' paths not built yet. */
 const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));

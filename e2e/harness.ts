@@ -20,16 +20,20 @@ export interface Running {
   host: Awaited<ReturnType<typeof buildHost>>;
 }
 
-export async function startHost(options: Partial<Parameters<typeof buildHost>[0]> = {}): Promise<Running> {
+/** `appDir`: another build to serve; `prepare`: hooks added to the host before it listens; `options`: more for the host. */
+export async function startHost(
+  opts: { appDir?: string; prepare?: (host: Running['host']) => void; options?: Partial<Parameters<typeof buildHost>[0]> } = {},
+): Promise<Running> {
   const data = mkdtempSync(join(tmpdir(), 'tellmara-e2e-'));
   const db = openDatabase(join(data, 'tellmara.sqlite'));
   const host = await buildHost({
     db,
-    appDir: APP_DIR,
+    appDir: opts.appDir ?? APP_DIR,
     uploadDir: join(data, 'uploads'),
     settings: { pushKey: PUSH_KEY, demoPasswords: Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, DEMO_PASSWORD])) },
-    ...options,
+    ...opts.options,
   });
+  opts.prepare?.(host);
   const address = await host.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address,

@@ -67,7 +67,8 @@ describe('home tab, functions tab and visitor guide', () => {
     await page.waitForFunction(() => (window as unknown as { __filledAt?: number }).__filledAt !== undefined);
     // the first show's replies come written into the page the host serves: the content needs no request round
     const timing = await page.evaluate(() => {
-      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/'));
+      // the update query leaves on load from a chunk of its own
+      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/') && !e.name.endsWith('/getEdition'));
       return { requests: api.length, filled: (window as unknown as { __filledAt: number }).__filledAt };
     });
     console.log(`home show → all sections filled ${timing.filled.toFixed(0)} ms after navigation, with ${timing.requests} API requests`);

@@ -167,6 +167,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   const ctx: HostContext = {
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
+    appDir: options.appDir,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     push: new PushHub(),
     demo: options.demo ?? seed,

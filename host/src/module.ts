@@ -6,6 +6,8 @@ export interface HostContext {
   db: Db;
   /** folder of uploads */
   uploadDir: string;
+  /** folder of the built app the host serves, when it serves one */
+  appDir?: string;
   /** origin the host is reached at, for addresses it hands out; from the request when unset */
   publicUrl?: string;
   push: PushHub;
@@ -17,7 +19,7 @@ export interface HostContext {
 export interface HostSettings {
   /** the key the push sending endpoint asks for */
   pushKey: string;
-  /** the organiser key the check-in scan asks for */
+  /** the key the check-in scanning endpoint asks for */
   checkinKey: string;
   /** passwords of the seeded demo accounts */
   demoPasswords: Record<string, string>;

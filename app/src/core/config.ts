@@ -1,4 +1,6 @@
 /** Build-time configuration of the app. */
+import { RELEASE } from './release';
+
 function pageOrigin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
 }
@@ -7,8 +9,8 @@ const fromBuild = (import.meta.env?.VITE_SERVICE_BASE_URL as string | undefined)
 
 export const config = {
   appName: 'Tellmara',
-  versionName: '2.0.79',
-  versionCode: 2079,
+  versionName: RELEASE.versionName,
+  versionCode: RELEASE.versionCode,
   /** scheme and host of the service host, without a trailing "/" */
   serviceBaseUrl: fromBuild || pageOrigin(),
   /** the pass code (nine digits) a visitor's directory and about calls send */

@@ -34,7 +34,7 @@ const r = (path: string, title: string, style: WindowStyle = 'standard', tab = f
   style,
 });
 
-/** All 44 screens, in registry order. */
+/** All 45 screens, in registry order. */
 export const ROUTES: readonly RouteDef[] = [
   r('/pages/home/index', '', 'own', true),
   r('/pages/activity/index', '最新活动', 'standard', true),
@@ -74,6 +74,7 @@ export const ROUTES: readonly RouteDef[] = [
   r('/pagesA/myunion/index', '公司简介'),
   r('/pagesA/payMembershipFee/index', '会员续费'),
   r('/pagesA/activity/index', '我的活动'),
+  r('/pagesA/activity/qr', '签到码'),
   r('/pages/activity/player', '播放', 'own'),
   r('/pagesA/enshrine/index', '我的收藏'),
   r('/pagesA/payMembershipFee/record', '续费记录'),

@@ -103,13 +103,13 @@ function signInReply(db: Db, user: UserRow) {
   return ok(data, '登录成功,欢迎回来');
 }
 
-function absolute(req: FastifyRequest, ctx: HostContext, path: string | null | undefined): string {
+export function absolute(req: FastifyRequest, ctx: HostContext, path: string | null | undefined): string {
   if (!path) return '';
   return path.startsWith('/') ? `${originOf(req, ctx)}${path}` : path;
 }
 
 /** The path of a picture this host stores, or undefined for anything else. */
-function ownPicture(address: string, req: FastifyRequest, ctx: HostContext): string | undefined {
+export function ownPicture(address: string, req: FastifyRequest, ctx: HostContext): string | undefined {
   let url: URL;
   let own: URL;
   try {

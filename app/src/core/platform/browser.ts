@@ -8,7 +8,10 @@ import { browserCarrier } from './carrier';
 import { browserImages } from './images';
 import { browserFiles } from './files';
 import { browserShare } from './share';
+import { browserDialer } from './dialer';
+import { browserPreview } from './preview';
 import { config } from '../config';
+import { RELEASE } from '../release';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
 export function browserStorage(): KeyValueStorage {
@@ -113,11 +116,21 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
   };
 }
 
+/** Resolves once the page has loaded and the browser is idle: what can wait leaves the first paint alone. */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 0));
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
 export function browserPlatform(): Platform {
   const storage = browserStorage();
+  const ui = browserUi();
   return {
     storage,
-    ui: browserUi(),
+    ui,
     device: browserDevice(),
     push: browserPush(storage, config.serviceBaseUrl),
     payment: browserPayment(config.serviceBaseUrl),
@@ -125,5 +138,9 @@ export function browserPlatform(): Platform {
     images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
+    dialer: browserDialer(ui),
+    preview: browserPreview(),
+    // development builds are not releases: they never update themselves
+    update: import.meta.env.DEV ? undefined : () => pageIdle().then(() => import('./update')).then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
   };
 }

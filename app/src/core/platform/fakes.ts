@@ -4,6 +4,8 @@ import { FakeCarrier } from './carrier';
 import { FakeImages } from './images';
 import { FakeFiles } from './files';
 import { FakeShare } from './share';
+import { FakeDialer } from './dialer';
+import { FakePreview } from './preview';
 
 export class FakeStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
@@ -76,5 +78,5 @@ export class FakePush implements Push {
 }
 
 export function fakePlatform(): Platform & { storage: FakeStorage; ui: FakeUi; device: FakeDevice; push: FakePush } {
-  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush(), payment: new FakePayment(), files: new FakeFiles(), share: new FakeShare(), carrier: new FakeCarrier(), images: new FakeImages() };
+  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush(), payment: new FakePayment(), files: new FakeFiles(), share: new FakeShare(), carrier: new FakeCarrier(), images: new FakeImages(), dialer: new FakeDialer(), preview: new FakePreview() };
 }

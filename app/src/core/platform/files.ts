@@ -1,4 +1,6 @@
 /** Files: download to a temporary file with progress, keep one, open a document in the viewer. */
+import type { Ui } from './types';
+
 export interface DownloadResult {
   /** HTTP status of the download */
   statusCode: number;
@@ -111,4 +113,33 @@ export class FakeFiles implements Files {
     this.opened.push(filePath);
     return Promise.resolve();
   }
+}
+
+export const DOWNLOAD_FAILED = '失败请重新下载';
+export const SAVED_PREFIX = '文件已保存：';
+const OPEN_DELAY_MS = 3000;
+
+/**
+ * An attachment button: download, keep the file and say where, then open it 3000 ms later. Only a failed
+ * download is told; another HTTP status, a failed save or open end silently.
+ */
+export function keepAndOpen(files: Files | undefined, ui: Ui, url: string): void {
+  const failed = () => ui.toast(DOWNLOAD_FAILED, { icon: 'none' });
+  if (!files) {
+    failed();
+    return;
+  }
+  files.download(url).then(
+    (res) => {
+      if (res.statusCode !== 200) return;
+      files.save(res.tempFilePath).then(
+        (saved) => {
+          ui.toast(SAVED_PREFIX + saved, { icon: 'none', duration: 3000 });
+          setTimeout(() => files.open(saved).catch(() => undefined), OPEN_DELAY_MS);
+        },
+        () => undefined,
+      );
+    },
+    failed,
+  );
 }

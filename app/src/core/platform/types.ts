@@ -65,4 +65,8 @@ export interface Platform {
   images?: import('./images').ImagePicker;
   files?: import('./files').Files;
   share?: import('./share').Share;
+  dialer?: import('./dialer').Dialer;
+  preview?: import('./preview').ImagePreview;
+  /** the package update, loaded when first asked for, once the page is idle */
+  update?: () => Promise<import('./update').PackageUpdate>;
 }

@@ -30,6 +30,11 @@ export function activityBadge(mark: Partial<ActivityMark> | '' | null | undefine
 export default class HomeScreen extends HomeContent {
   isExamine = false;
 
+  onLoad(): void {
+    // the package update check, once per run, once the page is idle, in a chunk of its own
+    void this.platform.update?.().then((update) => import('@/components/update/start').then((m) => m.startUpdateCheck(update, this.config.serviceBaseUrl)));
+  }
+
   onShow(): void {
     this.beginShow();
     this.isExamine = standing(this.user).isExamine;

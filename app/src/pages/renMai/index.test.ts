@@ -14,8 +14,8 @@ describe('functions tab', () => {
     ['a record without id', { status: 1 }, '我的发布', '/pages/public/guide'],
     ['member', MEMBER, '协会消息', '/pagesA/notice/index'],
     ['member with status "1"', { ...MEMBER, status: '1' }, '活动回顾', '/pages/activity/back'],
-    ['member', MEMBER, '明星企业', ''],
-    ['member', MEMBER, '秘书处', ''],
+    ['member', MEMBER, '明星企业', '/pagesA/star/index?ID=0'],
+    ['member', MEMBER, '秘书处', '/pagesA/star/index?ID=1'],
   ] as [string, UserRecord | undefined, string, string][])('%s taps %s', (_n, user, title, pushed) => {
     const t = makeServices({ user });
     const screen = reactive(new FunctionsScreen(t.services)) as FunctionsScreen;

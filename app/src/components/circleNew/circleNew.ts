@@ -1,0 +1,116 @@
+import type { Id, PostRecord } from '@tellmara/contract';
+import { signInExpired } from '@/components/expired/expired';
+import type { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { isOk, readReply } from '@/core/mHttp';
+import { routeUrl } from '@/core/routes';
+import type { Services } from '@/core/screen';
+import type { UserRecord } from '@/core/types';
+
+/** The post kinds in tab order; the index is the kind sent as `_type`. */
+export const KINDS = ['求介绍', '采购 ', '供应', '合作'] as const;
+
+export const CIRCLE_TAB = '/pages/shangJi/index';
+export const ADD_POST = '/pages/shangJi/addtie';
+export const POST_DETAIL = '/pages/shangJi/circlenxq';
+export const GUIDE = '/pages/public/guide';
+export const TOAST_MS = 5000;
+/** the host's status for a sign-in that is gone */
+const SIGNED_OUT = 401;
+
+/** Signed in means a token: the guest record of a chosen association has an id but none. */
+export function isSignedIn(user: UserRecord | '' | null | undefined): boolean {
+  return !!user && user.id !== undefined && user.id !== null && user.id !== '' && !!user.token;
+}
+
+/** An approved member: signed in, with `status` 1. */
+export function isMember(user: UserRecord | '' | null | undefined): boolean {
+  return isSignedIn(user) && Number((user as UserRecord).status) === 1;
+}
+
+/** A mark the host sends: 0 (or nothing) = not set, any other value = set. */
+function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && Number(v) !== 0;
+}
+
+export function likeText(p: Pick<PostRecord, 'dz' | 'dzmun'>): string {
+  return isSet(p.dz) ? `已点赞(${p.dzmun ?? 0})` : '点赞';
+}
+
+export function commentText(p: Pick<PostRecord, 'plmun'>): string {
+  return isSet(p.plmun) ? `评论 (${p.plmun})` : '评论';
+}
+
+export function favouriteText(p: Pick<PostRecord, 'sc'>): string {
+  return isSet(p.sc) ? '已收藏' : '收藏';
+}
+
+export function liked(p: Pick<PostRecord, 'dz'>): boolean {
+  return isSet(p.dz);
+}
+
+export function kept(p: Pick<PostRecord, 'sc'>): boolean {
+  return isSet(p.sc);
+}
+
+/** A picture list the host sends joined by ",": its addresses, none for the empty text. */
+export function splitPictures(picture: string | null | undefined): string[] {
+  return (picture ?? '').split(',').filter(Boolean);
+}
+
+/**
+ * What the post cards let a user do; only an approved member gets through, anybody else goes to the
+ * visitor guide. The screen showing the cards reloads its list when a like or a favourite went through.
+ */
+export class CircleActions {
+  constructor(
+    private readonly services: Pick<Services, 'cache' | 'http' | 'nav' | 'ui'>,
+    private readonly alert: PopupAlert,
+  ) {}
+
+  permission(): void {
+    this.services.nav.push(GUIDE);
+  }
+
+  addclick(): void {
+    if (!isMember(this.services.cache.user())) return this.permission();
+    this.services.nav.push(ADD_POST);
+  }
+
+  newxqclick(id: Id): void {
+    if (!isMember(this.services.cache.user())) return this.permission();
+    this.services.nav.push(routeUrl(POST_DETAIL, { ID: id }));
+  }
+
+  /** Like or take the like back; resolves true when the host took it. */
+  dzlist(id: Id): Promise<boolean> {
+    return this.mark('/api/moblie.Give/setShangGive', id);
+  }
+
+  /** Mark as a favourite or take the mark back; resolves true when the host took it. */
+  scclick(id: Id): Promise<boolean> {
+    return this.mark('/api/moblie.Collect/setShangCollect', id);
+  }
+
+  private mark(path: '/api/moblie.Give/setShangGive' | '/api/moblie.Collect/setShangCollect', id: Id): Promise<boolean> {
+    const { cache, http, ui, nav } = this.services;
+    const user = cache.user();
+    if (!isMember(user)) {
+      this.permission();
+      return Promise.resolve(false);
+    }
+    return new Promise((resolve) => {
+      http.HttpRequst(path, { pass_code: user.pass_code, _user_id: user.id, _shang_id: id }, user.token, 'POST', (body) => {
+        const reply = readReply(body);
+        if (isOk(reply)) {
+          ui.toast(reply!.msg, { icon: 'success', duration: TOAST_MS });
+          resolve(true);
+          return;
+        }
+        // a refusal is told; a sign-in that is gone leads to the login screen
+        if (reply && Number(reply.status) === SIGNED_OUT) signInExpired(this.alert, nav, reply.msg);
+        else if (reply?.msg) ui.toast(reply.msg, { icon: 'none' });
+        resolve(false);
+      });
+    });
+  }
+}

@@ -1,0 +1,27 @@
+import type { Ui } from './types';
+
+/** The phone dialler: asks the user first, then calls. */
+export interface Dialer {
+  /** resolves true when the call was placed */
+  dial(phoneNumber: string): Promise<boolean>;
+}
+
+/** In a browser the call is a `tel:` address, which a phone hands to its dialler. */
+export function browserDialer(ui: Ui, open: (url: string) => void = (url) => window.location.assign(url)): Dialer {
+  return {
+    async dial(phoneNumber) {
+      const yes = await ui.confirm({ title: '拨打电话', content: phoneNumber, confirmText: '呼叫' });
+      if (yes) open(`tel:${phoneNumber}`);
+      return yes;
+    },
+  };
+}
+
+/** Records the numbers dialled. */
+export class FakeDialer implements Dialer {
+  dialled: string[] = [];
+  dial(phoneNumber: string) {
+    this.dialled.push(phoneNumber);
+    return Promise.resolve(true);
+  }
+}

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import type { UserRecord } from '@/core/types';
+import { MEMBER, makeServices } from '@/core/testing';
+import TopicListScreen from './index';
+import TopicListView from './index.vue';
+
+const LISTS = [
+  { id: 31, name: '2027年度活动主题征集', content: '欢迎多选', e_time: '2027-02-06 18:00' },
+  { id: 30, name: '会员企业数字化需求调查', content: '请如实填写', e_time: '2027-01-12 18:00' },
+];
+const tick = () => vi.advanceTimersByTimeAsync(10);
+
+function open(user?: UserRecord) {
+  const s = makeServices({ user });
+  s.host.ok('/api/moblie.Index/getTopicList', LISTS);
+  const m = reactive(new TopicListScreen(s.services)) as TopicListScreen;
+  m.onShow();
+  return { m, ...s };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the question lists', () => {
+  it.each<[string, UserRecord | undefined, string]>([
+    ['a member', MEMBER, '2'],
+    ['a visitor of a picked association', { id: 1, admin_id: 3 }, '3'],
+    ['a visitor', undefined, ''],
+  ])('asks %s’s association for its lists', async (_n, user, adminId) => {
+    const { m, host } = open(user);
+    await tick();
+    expect(host.requests('/api/moblie.Index/getTopicList').map((r) => r.fields)).toEqual([{ _admin_id: adminId }]);
+    expect(m.allPageData).toEqual(LISTS);
+  });
+
+  it('with no "problem" entry marks every list; opening one twice stores it once and opens its questions', async () => {
+    const { m, cache, nav } = open(MEMBER);
+    await tick();
+    expect(LISTS.map((l) => m.toFun(l.id))).toEqual([false, false]);
+    m.look(30);
+    m.look(30);
+    m.look(31);
+    expect(cache.get('problem')).toEqual([30, 31]);
+    expect(nav.pushes).toEqual(['/pages/problem/topic?id=30', '/pages/problem/topic?id=30', '/pages/problem/topic?id=31']);
+    expect(LISTS.map((l) => m.toFun(l.id))).toEqual([true, true]);
+  });
+
+  it('keeps a reply other than 200 from changing the lists', async () => {
+    const { m, host } = open(MEMBER);
+    await tick();
+    host.on('/api/moblie.Index/getTopicList', { status: 500, msg: '系统繁忙', data: null });
+    m.onShow();
+    await tick();
+    expect(m.allPageData).toEqual(LISTS);
+  });
+
+  it.each([
+    [335, false],
+    [336, true],
+  ])('shows the back-to-top button at an offset of %i: %s', (top, shown) => {
+    const { m } = open();
+    m.onPageScroll({ scrollTop: top });
+    expect(m.isShowTotop).toBe(shown);
+  });
+
+  it('draws a card per list with its lead and end time, the mark red until the list is opened', async () => {
+    const { m, cache } = open(MEMBER);
+    cache.put('problem', [30]);
+    m.onShow();
+    await tick();
+    const w = mount(TopicListView, { props: { model: m } });
+    const cards = w.findAll('.card');
+    expect(cards.map((c) => [c.find('.name-text').text(), c.find('.lead').text(), c.find('.end').text()])).toEqual([
+      ['2027年度活动主题征集', '【导读】欢迎多选', '2027-02-06 18:00'],
+      ['会员企业数字化需求调查', '【导读】请如实填写', '2027-01-12 18:00'],
+    ]);
+    expect(cards.map((c) => c.find('.mark').classes('unread'))).toEqual([true, false]);
+    await cards[0]!.trigger('click');
+    expect(w.findAll('.mark').map((c) => c.classes('unread'))).toEqual([false, false]);
+    w.unmount();
+  });
+});

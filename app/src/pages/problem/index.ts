@@ -1,0 +1,50 @@
+import type { Id, TopicRecord } from '@tellmara/contract';
+import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
+import { isOk, readReply } from '@/core/mHttp';
+import { routeUrl } from '@/core/routes';
+import { Screen } from '@/core/screen';
+
+export const TOPIC_LIST = '/pages/problem/index';
+export const TOPIC = '/pages/problem/topic';
+
+/** The association's question lists, marked while not opened on this device. */
+export default class TopicListScreen extends Screen {
+  allPageData: TopicRecord[] = [];
+  isShowTotop = false;
+  scropTop = 0;
+  /** the "problem" list as last read, so the marks redraw when it changes */
+  readIds: string[] = [];
+
+  onShow(): void {
+    this.readIds = this.readList();
+    this.initData();
+  }
+
+  /** The lists of the current association: the cached `admin_id`, the default one when there is none. */
+  initData(): void {
+    this.http.HttpRequst('/api/moblie.Index/getTopicList', { _admin_id: this.cache.user().admin_id ?? '' }, undefined, 'POST', (body) => {
+      const reply = readReply<TopicRecord[]>(body);
+      if (isOk(reply) && Array.isArray(reply!.data)) this.allPageData = reply!.data;
+    });
+  }
+
+  onPageScroll({ scrollTop }: { scrollTop: number }): void {
+    followScroll(this, scrollTop, TOTOP_THRESHOLD.list);
+  }
+
+  /** Whether a list was opened on this device. */
+  toFun(id: Id): boolean {
+    return this.readIds.includes(String(id));
+  }
+
+  look(id: Id): void {
+    this.cache.markRead('problem', id);
+    this.readIds = this.readList();
+    this.nav.push(routeUrl(TOPIC, { id }));
+  }
+
+  private readList(): string[] {
+    const list = this.cache.get('problem');
+    return Array.isArray(list) ? list.map(String) : [];
+  }
+}

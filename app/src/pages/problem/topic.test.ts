@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import type { SurveyQuestionWire } from '@tellmara/contract';
+import type { UserRecord } from '@/core/types';
+import { MEMBER, makeServices } from '@/core/testing';
+import TopicScreen from './topic';
+import TopicView from './topic.vue';
+
+const WIRE: SurveyQuestionWire[] = [
+  { id: 1, title: '贵单位的规模？', type: 0, basic: JSON.stringify([1, 2].map((id) => ({ id: 10 + id, title: `规模${id}`, subjectId: 1, active: 0 }))) },
+  { id: 2, title: '希望的服务？', type: 1, basic: JSON.stringify([1, 2, 3].map((id) => ({ id: 20 + id, title: `服务${id}`, subjectId: 2, active: 0 }))) },
+  { id: 3, title: '其他建议', type: 2, basic: '' },
+];
+const DETAIL = { content: WIRE, problem: { name: '会员企业数字化需求调查' }, problem_admin_id: 9 };
+const tick = () => vi.advanceTimersByTimeAsync(10);
+
+function open(query: Record<string, string>, user: UserRecord | null = MEMBER, reply: unknown = { status: 200, msg: '', data: DETAIL }) {
+  const s = makeServices({ user: user ?? undefined });
+  s.host.on('/api/moblie.Index/getTopic', reply);
+  const m = reactive(new TopicScreen(s.services)) as TopicScreen;
+  m.onLoad(query);
+  m.onShow();
+  return { m, ...s };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the answer screen', () => {
+  it.each<[string, UserRecord | null, string]>([
+    ['a member', MEMBER, '7'],
+    ['a visitor', null, ''],
+  ])('loads the list of its query for %s, without a token, and takes its title and id', async (_n, user, id) => {
+    const { m, host } = open({ id: '9' }, user);
+    expect(m.title).toBe('调查问卷');
+    await tick();
+    const [sent] = host.requests('/api/moblie.Index/getTopic');
+    expect(sent!.fields).toEqual({ _user_id: id, _id: '9' });
+    expect(sent!.headers.token).toBe('');
+    expect([m.title, m.problem_admin_id, m.qusetionList.map((q) => q.basic.length)]).toEqual(['会员企业数字化需求调查', 9, [2, 3, 0]]);
+  });
+
+  it('reloads on every show, which drops the choices made', async () => {
+    const { m, host } = open({ id: '9' });
+    await tick();
+    m.optionItem(m.qusetionList[1]!.basic[0]!);
+    m.onShow();
+    await tick();
+    expect(host.requests('/api/moblie.Index/getTopic')).toHaveLength(2);
+    expect(m.qusetionList[1]!.basic.map((o) => o.active)).toEqual([0, 0, 0]);
+  });
+
+  it.each<[string, Record<string, string>, unknown, number]>([
+    ['a refusal', { id: '9' }, { status: 404, msg: '问卷不存在', data: null }, 1],
+    ['a reply that is not JSON', { id: '9' }, { status: 502, body: 'Bad Gateway' }, 1],
+    ['no id', {}, { status: 200, msg: '', data: DETAIL }, 0],
+  ])('%s leaves the screen as it was, without a message', async (_n, query, reply, sent) => {
+    const { m, host } = open(query, MEMBER, reply);
+    await tick();
+    expect(host.requests('/api/moblie.Index/getTopic')).toHaveLength(sent);
+    expect([m.title, m.qusetionList, m.alert.isShow]).toEqual(['调查问卷', [], false]);
+  });
+
+  it('the bar’s arrow opens the lists again and its home icon the home tab', async () => {
+    const { m, nav } = open({ id: '9' });
+    m.toBack();
+    m.toHome();
+    expect([nav.pushes, nav.tabs]).toEqual([['/pages/problem/index'], ['/pages/home/index']]);
+  });
+
+  it('draws each question with its kind, the chosen options with the check picture, none for a question without options', async () => {
+    const { m } = open({ id: '9' });
+    await tick();
+    const w = mount(TopicView, { props: { model: m } });
+    await w.find('[role="radio"]').trigger('click');
+    await w.findAll('[role="checkbox"]')[2]!.trigger('click');
+    expect(w.find('.title').text()).toBe('会员企业数字化需求调查');
+    expect(w.findAll('.question').map((q) => q.find('.kind').text())).toEqual(['(单选)', '(多选)', '(多选)']);
+    expect(w.findAll('.question')[2]!.findAll('.option')).toHaveLength(0);
+    const options = w.findAll('.option');
+    expect(options.map((o) => o.attributes('aria-checked'))).toEqual(['true', 'false', 'false', 'false', 'true']);
+    expect(options.map((o) => o.find('.check img').exists())).toEqual([true, false, false, false, true]);
+    expect(w.find('.check img').attributes('src')).toMatch(/\/img\/option-check\.svg$/);
+    expect(w.get('.submit-bar').text()).toBe('提交问卷');
+    w.unmount();
+  });
+});

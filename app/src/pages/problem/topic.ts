@@ -1,0 +1,41 @@
+import type { TopicDetail } from '@tellmara/contract';
+import { SurveyScreen, answerer, readQuestions } from '@/components/surveyForm/surveyForm';
+import { isOk, readReply } from '@/core/mHttp';
+import { ENTRY } from '@/core/routes';
+import { TOPIC_LIST } from './index';
+
+/** One question list to answer, under its own red title bar. */
+export default class TopicScreen extends SurveyScreen {
+  title = '调查问卷';
+  protected readonly submitPath = '/api/moblie.Index/pushTopic';
+  private id = '';
+
+  onLoad(query: Record<string, string>): void {
+    this.id = query.id ?? '';
+  }
+
+  /** Every show reloads the questions, which drops the choices made so far. */
+  onShow(): void {
+    if (this.id) this.getQuestionList();
+  }
+
+  getQuestionList(): void {
+    const fields = { _user_id: answerer(this.cache.user()).id, _id: this.id };
+    this.http.HttpRequst('/api/moblie.Index/getTopic', fields, undefined, 'POST', (body) => {
+      const reply = readReply<TopicDetail>(body);
+      if (!isOk(reply) || !reply!.data || typeof reply!.data !== 'object') return;
+      const { content, problem, problem_admin_id } = reply!.data;
+      this.title = problem?.name ?? this.title;
+      this.problem_admin_id = problem_admin_id;
+      this.qusetionList = readQuestions(content);
+    });
+  }
+
+  toBack(): void {
+    this.nav.push(TOPIC_LIST);
+  }
+
+  toHome(): void {
+    this.nav.switchTab(ENTRY);
+  }
+}

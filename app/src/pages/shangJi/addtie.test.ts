@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { FakeImages, PickedImage } from '@/core/platform/images';
+import { MEMBER, makeServices } from '@/core/testing';
+import AddPostScreen, { ACTIONS } from './addtie';
+
+const UPLOAD = '/api/Upload/saveImageing';
+const POST = '/api/moblie.Business/upForum';
+const picked = (n: number): PickedImage => ({ file: new Blob([`p${n}`]), name: `p${n}.png`, path: `blob:local/${n}` });
+const stored = (n: number) => `http://host.test/uploads/${String(n).padStart(32, '0')}.png`;
+/** past the client's 1000 ms wait after a stored upload */
+const uploaded = () => vi.advanceTimersByTimeAsync(1010);
+
+/** Uploads answer when the test says so; the n-th upload started is stored as `stored(n)`. */
+function open() {
+  const s = makeServices({ user: MEMBER });
+  const pending: { answer: (ok: boolean) => void }[] = [];
+  s.host.on(UPLOAD, () => {
+    const n = pending.length + 1;
+    return new Promise((r) => pending.push({ answer: (ok) => r(ok ? { status: 200, msg: '上传成功', data: stored(n) } : { status: 400, msg: '只能上传图片', data: null }) }));
+  });
+  s.host.ok(POST, { id: 99 }, '添加成功');
+  const m = reactive(new AddPostScreen(s.services)) as AddPostScreen;
+  return { m, pending, images: s.platform.images as FakeImages, ...s };
+}
+
+/** Answers the upload started `i`-th (0-based). */
+async function answer(pending: { answer: (ok: boolean) => void }[], i: number, ok = true) {
+  pending[i]!.answer(ok);
+  await uploaded();
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('publishing a post', () => {
+  it('without a kind says "类型不对" and sends nothing', async () => {
+    const { m, host } = open();
+    m.adddata();
+    await uploaded();
+    expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual(['error', '类型不对', '请输入正确的类型。。。']);
+    expect(host.requests(POST)).toEqual([]);
+  });
+
+  it('"求介绍" with no picture sends kind "0" and an empty _photo; success, then the circle tab 3000 ms later', async () => {
+    const { m, host, nav } = open();
+    m.xuanclick();
+    m.Select(ACTIONS[0]);
+    expect([m.show, m.value1]).toEqual([false, '求介绍']);
+    m.fromlist.content = '求介绍物流';
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests(POST)[0]!.fields).toEqual({ pass_code: 'pc-7', _merchant_id: '7', _type: '0', _content: '求介绍物流', _photo: '' });
+    expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual(['success', '添加成功', '添加成功，审核通过...']);
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.tabs).toEqual(['/pages/shangJi/index']);
+    expect(host.requests(POST)).toHaveLength(1);
+  });
+
+  it('three pictures are sent as their stored addresses in the order added, whatever order their uploads end in', async () => {
+    const { m, host, pending, images } = open();
+    images.queue.push([picked(1), picked(2), picked(3)]);
+    await m.choose();
+    expect(images.asked).toEqual([{ count: 9 }]);
+    expect(m.fromlist.picture.map((e) => [e.status, e.message, e.url])).toEqual([1, 2, 3].map((n) => ['uploading', '上传中', `blob:local/${n}`]));
+    await vi.advanceTimersByTimeAsync(10);
+    for (const i of [2, 0, 1]) await answer(pending, i);
+    expect(m.fromlist.picture.map((e) => [e.status, e.message])).toEqual(new Array(3).fill(['success', '']));
+    m.Select(ACTIONS[2]);
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests(POST)[0]!.fields._photo).toBe([stored(1), stored(2), stored(3)].join(','));
+  });
+
+  it('takes nine pictures and no tenth', async () => {
+    const { m, images } = open();
+    images.queue.push(new Array(8).fill(0).map((_, i) => picked(i)), [picked(8), picked(9)]);
+    await m.choose();
+    await m.choose();
+    expect(images.asked).toEqual([{ count: 9 }, { count: 1 }]);
+    expect(m.afterRead(picked(10))).toBe(false);
+    await m.choose();
+    expect(images.asked).toHaveLength(2);
+    expect(m.fromlist.picture).toHaveLength(9);
+  });
+
+  it('waits for a picture still uploading, the button says so, and then sends it', async () => {
+    const { m, host, pending } = open();
+    m.afterRead(picked(1));
+    m.Select(ACTIONS[3]);
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([m.waiting, host.requests(POST)]).toEqual([true, []]);
+    m.adddata();
+    await answer(pending, 0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(m.waiting).toBe(false);
+    expect(host.requests(POST).map((r) => r.fields._photo)).toEqual([stored(1)]);
+  });
+
+  it('leaves out a failed picture, marked on its tile', async () => {
+    const { m, host, pending } = open();
+    m.afterRead(picked(1));
+    m.afterRead(picked(2));
+    await vi.advanceTimersByTimeAsync(10);
+    await answer(pending, 0, false);
+    await answer(pending, 1);
+    expect(m.fromlist.picture.map((e) => [e.status, e.message])).toEqual([
+      ['failed', '上传失败'],
+      ['success', ''],
+    ]);
+    m.Select(ACTIONS[1]);
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests(POST)[0]!.fields._photo).toBe(stored(2));
+  });
+
+  it('a tile removed while uploading takes no result, and the others get their own', async () => {
+    const { m, pending } = open();
+    [1, 2, 3].forEach((n) => m.afterRead(picked(n)));
+    await vi.advanceTimersByTimeAsync(10);
+    m.deletePic(0);
+    await answer(pending, 0);
+    expect(m.fromlist.picture.map((e) => e.url)).toEqual(['blob:local/2', 'blob:local/3']);
+    await answer(pending, 2);
+    await answer(pending, 1);
+    expect(m.fromlist.picture.map((e) => e.url)).toEqual([stored(2), stored(3)]);
+  });
+
+  it('a refused post shows the host’s text and keeps every entry', async () => {
+    const { m, host } = open();
+    host.on(POST, { status: 400, msg: '请填写内容或上传图片', data: null });
+    m.Select(ACTIONS[0]);
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([m.alert.title, m.alert.messages, m.fromlist.type, m.sending]).toEqual(['添加失败', '请填写内容或上传图片', '0', false]);
+  });
+});

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { PostRecord } from '@tellmara/contract';
+import type { UserRecord } from '@/core/types';
+import { MEMBER, makeServices, type Handler } from '@/core/testing';
+import CircleScreen from './index';
+
+const post = (id: number, extra: Partial<PostRecord> = {}): PostRecord => ({
+  id,
+  logo: 'http://host.test/img/a.svg',
+  umame: '周婉清',
+  ctime: '2026-12-20 09:00',
+  content: '求介绍物流',
+  url: [],
+  dz: 0,
+  dzmun: 0,
+  plmun: 0,
+  sc: 0,
+  ...extra,
+});
+const tick = () => vi.advanceTimersByTimeAsync(10);
+const NON_MEMBER: UserRecord = { ...MEMBER, status: 0 };
+/** the record a visitor keeps after picking an association: an id, no token */
+const GUEST: UserRecord = { id: 1, admin_id: 3, status: 0 };
+
+function open(user?: UserRecord, list: Handler = () => ({ status: 200, msg: '', data: [post(1)] })) {
+  const s = makeServices({ user });
+  s.host.on('/api/moblie.Index/business', list).on('/api/moblie.Business/index', list);
+  s.host.ok('/api/moblie.Give/setShangGive', { dz: 1, dzmun: 1 }, '点赞成功').ok('/api/moblie.Collect/setShangCollect', { sc: 1 }, '收藏成功');
+  const m = reactive(new CircleScreen(s.services)) as CircleScreen;
+  return { m, ...s };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the circle feed', () => {
+  it.each([
+    ['a visitor', undefined, '/api/moblie.Index/business', { _admin_id: '', _type: '0' }, ''],
+    ['the guest record of a chosen association', GUEST, '/api/moblie.Index/business', { _admin_id: '3', _type: '0' }, ''],
+    ['a signed-in non-member', NON_MEMBER, '/api/moblie.Business/index', { pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7'],
+    ['a member', MEMBER, '/api/moblie.Business/index', { pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7'],
+  ])('%s is listed through %s', async (_, user, path, fields, token) => {
+    const { m, host } = open(user);
+    m.onShow();
+    await tick();
+    expect(host.sent.map((r) => [r.path, r.fields, r.headers.token])).toEqual([[path, fields, token]]);
+    expect(m.listdata.map((p) => p.id)).toEqual([1]);
+  });
+
+  it.each([
+    ['a visitor', undefined],
+    ['the guest record of a chosen association', GUEST],
+    ['a signed-in non-member', NON_MEMBER],
+  ])('%s is sent to the guide by every action, and nothing is sent', async (_, user) => {
+    const { m, host, nav } = open(user);
+    m.addclick();
+    m.newxqclick(1);
+    m.dzlist(1);
+    m.scclick(1);
+    await tick();
+    expect(nav.pushes).toEqual(new Array(4).fill('/pages/public/guide'));
+    expect(host.sent).toEqual([]);
+  });
+
+  it('a member opens the add screen and a post, and likes and keeps a post with the host’s text, then the list reloads', async () => {
+    const { m, host, nav, ui } = open(MEMBER);
+    m.addclick();
+    m.newxqclick(5);
+    expect(nav.pushes).toEqual(['/pages/shangJi/addtie', '/pages/shangJi/circlenxq?ID=5']);
+    m.dzlist(5);
+    await tick();
+    expect(host.requests('/api/moblie.Give/setShangGive')[0]!.fields).toEqual({ pass_code: 'pc-7', _user_id: '7', _shang_id: '5' });
+    m.scclick(5);
+    await tick();
+    expect(host.requests('/api/moblie.Collect/setShangCollect')[0]!.fields).toEqual({ pass_code: 'pc-7', _user_id: '7', _shang_id: '5' });
+    expect(ui.toasts).toEqual(['点赞成功', '收藏成功']);
+    expect(host.requests('/api/moblie.Business/index')).toHaveLength(2);
+  });
+
+  it('a refused like is told and reloads nothing; a sign-in that is gone leads to login', async () => {
+    const { m, host, nav, ui } = open(MEMBER);
+    host.on('/api/moblie.Give/setShangGive', { status: 403, msg: '会员费已到期', data: null });
+    m.dzlist(5);
+    await tick();
+    expect(ui.toasts).toEqual(['会员费已到期']);
+    host.on('/api/moblie.Give/setShangGive', { status: 401, msg: '登录已过期,请重新登录', data: null });
+    m.dzlist(5);
+    await tick();
+    expect([m.alert.isShow, m.alert.messages]).toEqual([true, '登录已过期,请重新登录']);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(nav.pushes).toEqual(['/pages/public/login']);
+    expect(host.requests('/api/moblie.Business/index')).toHaveLength(0);
+  });
+
+  it('a kind change empties the list at once and loads the new kind; the kind survives leaving the tab', async () => {
+    const { m, host } = open(MEMBER);
+    m.onShow();
+    await tick();
+    m.change(2);
+    expect(m.listdata).toEqual([]);
+    await tick();
+    m.onShow();
+    await tick();
+    expect(host.sent.map((r) => r.fields._type)).toEqual(['0', '2', '2']);
+  });
+
+  it('drops a reply for a kind that is no longer selected', async () => {
+    const replies: ((v: unknown) => void)[] = [];
+    const { m } = open(MEMBER, () => new Promise((r) => replies.push(r)));
+    m.onShow();
+    m.change(3);
+    replies[1]!({ status: 200, msg: '', data: [post(30)] });
+    await tick();
+    replies[0]!({ status: 200, msg: '', data: [post(1)] });
+    await tick();
+    expect(m.listdata.map((p) => p.id)).toEqual([30]);
+  });
+
+  it.each([
+    ['a refusal', { status: 500, msg: '系统繁忙', data: null }],
+    ['a reply without a list', { status: 200, msg: '', data: null }],
+  ])('%s empties the list', async (_, reply) => {
+    const { m, host } = open(MEMBER);
+    m.onShow();
+    await tick();
+    host.on('/api/moblie.Business/index', reply);
+    m.onShow();
+    await tick();
+    expect(m.listdata).toEqual([]);
+  });
+});

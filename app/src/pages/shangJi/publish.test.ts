@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { UserRecord } from '@/core/types';
+import { MEMBER, makeServices } from '@/core/testing';
+import OwnPostsScreen from './publish';
+
+const PATH = '/api/moblie.Business/publish';
+const tick = () => vi.advanceTimersByTimeAsync(10);
+const mine = (id: number) => ({ id, logo: '', umame: '张经理', ctime: '2026-12-20 09:00', content: '合作', url: [], dz: 0, dzmun: 0, plmun: 0, sc: 0 });
+
+function open(user: UserRecord | undefined, reply: unknown = { status: 200, msg: '', data: [mine(1)] }) {
+  const s = makeServices({ user });
+  s.host.on(PATH, reply);
+  const m = reactive(new OwnPostsScreen(s.services)) as OwnPostsScreen;
+  m.onShow();
+  return { m, ...s };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the own posts', () => {
+  it('lists the member’s posts of the selected kind with the token', async () => {
+    const { m, host } = open(MEMBER);
+    await tick();
+    expect(host.sent.map((r) => [r.fields, r.headers.token])).toEqual([[{ pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7']]);
+    expect(m.listdata.map((p) => p.id)).toEqual([1]);
+  });
+
+  it.each([
+    ['nobody', undefined],
+    ['the guest record of a chosen association', { id: 1, admin_id: 3 }],
+  ])('%s sees "还没登录" and is taken to the guide', async (_, user) => {
+    const { host, nav, ui } = open(user);
+    await tick();
+    expect([ui.toasts, nav.pushes, host.sent]).toEqual([['还没登录'], ['/pages/public/guide'], []]);
+  });
+
+  it('status 0 empties the list; any other leads to login with the host’s text', async () => {
+    const { m, host, nav } = open(MEMBER);
+    await tick();
+    host.on(PATH, { status: 0, msg: '暂无发布', data: [] });
+    m.change(1);
+    await tick();
+    expect(m.listdata).toEqual([]);
+    host.on(PATH, { status: 401, msg: '登录已过期,请重新登录', data: null });
+    m.change(2);
+    await tick();
+    expect([m.alert.title, m.alert.messages]).toEqual(['系统问题', '登录已过期,请重新登录']);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([m.alert.isShow, nav.pushes]).toEqual([false, ['/pages/public/login']]);
+  });
+
+  it('a kind change keeps the old list until its reply, and drops a reply for a kind left meanwhile', async () => {
+    const replies: ((v: unknown) => void)[] = [];
+    const { m, host } = open(MEMBER);
+    await tick();
+    host.on(PATH, () => new Promise((r) => replies.push(r)));
+    m.change(1);
+    m.change(3);
+    expect(m.listdata.map((p) => p.id)).toEqual([1]);
+    replies[1]!({ status: 200, msg: '', data: [mine(3)] });
+    await tick();
+    replies[0]!({ status: 200, msg: '', data: [mine(2)] });
+    await tick();
+    expect(m.listdata.map((p) => p.id)).toEqual([3]);
+  });
+});

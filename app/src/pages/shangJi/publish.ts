@@ -1,0 +1,36 @@
+import type { PostRecord } from '@tellmara/contract';
+import { GUIDE, isSignedIn } from '@/components/circleNew/circleNew';
+import { PostCardsScreen } from '@/components/circleNew/postCards';
+import { signInExpired } from '@/components/expired/expired';
+import { isOk, readReply } from '@/core/mHttp';
+
+/** The member's own posts, one kind at a time, on the post cards. */
+export default class OwnPostsScreen extends PostCardsScreen {
+  onShow(): void {
+    if (!isSignedIn(this.cache.user())) {
+      this.ui.toast('还没登录', { icon: 'fail' });
+      this.nav.push(GUIDE);
+      return;
+    }
+    this.initData();
+  }
+
+  initData(): void {
+    const kind = this.current;
+    const user = this.cache.user();
+    this.http.HttpRequst('/api/moblie.Business/publish', { pass_code: user.pass_code, _type: kind, _user_id: user.id }, user.token, 'POST', (body) => {
+      // a reply for a kind left meanwhile belongs to no list on screen
+      if (kind !== this.current) return;
+      const reply = readReply<PostRecord[]>(body);
+      if (isOk(reply)) this.listdata = Array.isArray(reply!.data) ? reply!.data : [];
+      else if (reply && Number(reply.status) === 0) this.listdata = [];
+      else signInExpired(this.alert, this.nav, reply?.msg ?? '');
+    });
+  }
+
+  /** The old list stays on screen until the new kind's reply replaces it. */
+  change(index: number): void {
+    this.current = index;
+    this.initData();
+  }
+}

@@ -1,0 +1,41 @@
+import type { ActivityRecord } from '@tellmara/contract';
+import { CHECKIN_CODE, EMPTY_PIC } from '@/components/activityList/activityList';
+import { routeUrl } from '@/core/routes';
+import { Screen } from '@/core/screen';
+
+export const TABS = ['未签到', '已签到'] as const;
+
+/** The user's own activities: signed up and not checked in yet, and checked in. */
+export default class MyActivities extends Screen {
+  current = 0;
+  indexList: ActivityRecord[] = [];
+  readonly tabs = TABS;
+  readonly emptyPic = EMPTY_PIC;
+
+  onShow(): void {
+    // the tab the user chose stays chosen when they come back
+    this.initData(this.current);
+  }
+
+  change(index: number): void {
+    this.current = index;
+    this.initData(index);
+  }
+
+  initData(status: number): void {
+    const user = this.cache.user();
+    const tab = status === 1 ? 1 : 0;
+    void this.http
+      ._HttpRequst('/api/moblie.plan/getPlanMemberList', { pass_code: user.pass_code, _merchant_id: user.id, _status: tab }, { token: user.token, method: 'POST' })
+      .then((reply) => {
+        // a reply for a tab that is no longer selected is dropped
+        if (!reply || tab !== this.current) return;
+        this.indexList = Array.isArray(reply.data) ? reply.data : [];
+      });
+  }
+
+  /** An activity not checked in yet opens its check-in code. */
+  toQr(item: ActivityRecord): void {
+    if (this.current === 0) this.nav.push(routeUrl(CHECKIN_CODE, { ID: item.id }));
+  }
+}

@@ -1,0 +1,92 @@
+import type { CompanyNewsItem, CompanyProduct, Id, MemberInfo } from '@tellmara/contract';
+import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { routeUrl } from '@/core/routes';
+import { Screen } from '@/core/screen';
+
+export const NEWS_SHOW = '/pagesA/member/show';
+export const PRODUCT_SHOW = '/pagesA/member/pro_show';
+export const DEFAULT_LOGO = imageUrl('company-default.svg');
+export const TABS = ['公司简介', '公司动态', '公司产品', '公司荣誉'] as const;
+
+/** What a dialler can call: the digits of a number, with a leading "+" kept. */
+export function dialNumber(phone: string): string {
+  const text = String(phone ?? '').replace(/<[^>]*>/g, '').replace(/&[a-z]+;|&#\d+;/gi, '');
+  const digits = text.replace(/\D/g, '');
+  return digits && /^\s*\+/.test(text) ? `+${digits}` : digits;
+}
+
+/** A member company's pages: pictures, head card and four tabs. Open to everybody. */
+export default class MemberDetailScreen extends Screen {
+  member = {
+    id: '' as Id,
+    title: '',
+    type: '',
+    contact: '',
+    phone: '',
+    address: '',
+    logo: DEFAULT_LOGO,
+    con: '',
+    con_char: '',
+    list3: [] as string[],
+    dataList: [] as CompanyNewsItem[],
+    pro_list: [] as CompanyProduct[],
+  };
+  current = 0;
+  scropTop = 0;
+  isShowTotop = false;
+  readonly tabs = TABS;
+  readonly markerPic = imageUrl('title-marker.svg');
+
+  onShow(): void {
+    const id = this.nav.query().ID ?? '';
+    this.member.id = id;
+    this.initInfo();
+  }
+
+  initInfo(): void {
+    this.http.HttpRequst('/api/moblie.Index/getMemberInfo', { _id: this.member.id }, undefined, 'POST', (body) => {
+      const reply = readReply<MemberInfo>(body);
+      if (!isOk(reply) || !reply!.data || typeof reply!.data !== 'object') return;
+      const d = reply!.data;
+      const text = (v: unknown) => (v == null ? '' : String(v));
+      Object.assign(this.member, {
+        title: text(d.company),
+        type: text(d.m_type),
+        contact: text(d.user),
+        phone: text(d.phone),
+        address: text(d.company_address),
+        logo: d.logo || DEFAULT_LOGO,
+        con: text(d.company_introduction),
+        con_char: text(d.company_honor),
+        list3: Array.isArray(d.pics) ? d.pics.map((p) => (typeof p === 'string' ? p : (p as { pic?: string })?.pic ?? '')).filter(Boolean) : [],
+        dataList: Array.isArray(d.dataList) ? d.dataList : [],
+        pro_list: Array.isArray(d.res_pro) ? d.res_pro : [],
+      });
+      if (this.member.title) this.nav.setTitle(this.member.title);
+    });
+  }
+
+  change(index: number): void {
+    this.current = index;
+  }
+
+  /** The telephone after "电话:": the dialler asks before it calls, and gets digits only. */
+  toPhone(): void {
+    const number = dialNumber(this.member.phone);
+    if (number) this.platform.dialer?.dial(number).catch(() => undefined);
+  }
+
+  toDetail(id: Id): void {
+    this.nav.push(routeUrl(NEWS_SHOW, { ID: id }));
+  }
+
+  toShow(id: Id): void {
+    this.nav.push(routeUrl(PRODUCT_SHOW, { ID: id }));
+  }
+
+  onPageScroll({ scrollTop }: { scrollTop: number }): void {
+    followScroll(this, scrollTop, TOTOP_THRESHOLD.directory);
+  }
+}

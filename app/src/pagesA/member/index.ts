@@ -1,0 +1,179 @@
+import type { Id, MemberCompany, MemberType } from '@tellmara/contract';
+import { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
+import { signInExpired } from '@/components/expired/expired';
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { SearchInput } from '@/components/searchInput/searchInput';
+import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
+import { readReply } from '@/core/mHttp';
+import { routeUrl } from '@/core/routes';
+import { Screen, type Services } from '@/core/screen';
+import { isDirectoryMember, MEMBER_DETAIL } from './audience';
+
+/** from the header's `loading` to the refresh */
+export const REFRESH_DELAY = 2000;
+
+/** What the list on screen was asked for: a member type, or a keyword. */
+type Asked = { type: Id } | { keyword: string };
+
+/** The member directory: companies by member type, searchable, refreshed by a member's pull. */
+export default class MemberScreen extends Screen {
+  zuiXin = { activeNum: 0 as Id, typeList: [] as MemberType[], dataList: [] as MemberCompany[] };
+  scropTop = 0;
+  isShowTotop = false;
+  /** a list reply has arrived: until then the empty state would only flash */
+  answered = false;
+  readonly searchBox = new SearchInput({ placeholder: '请输入企业名称等关键字' });
+  readonly header = new DrawdownLoad();
+  readonly alert: PopupAlert;
+  /** the selection the last list request was sent for */
+  asked: Asked = { type: 0 };
+  /** numbers the list requests: only the reply to the last one fills the list */
+  private seq = 0;
+  /** whether the current gesture is a member's, so it reaches the header */
+  private pulling = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
+  }
+
+  private member(): boolean {
+    return isDirectoryMember(this.cache.user());
+  }
+
+  onLoad(): void {
+    // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
+    this.header.onLoading = () => this.loadNewData();
+    if (this.member()) this.initType();
+    else this.initTypes();
+  }
+
+  /** Every show reloads what is selected: the highlighted type, or the search in the box. */
+  onShow(): void {
+    const asked = this.asked;
+    if ('keyword' in asked) this.startSearch(asked.keyword);
+    else this.list(this.zuiXin.activeNum, 1);
+  }
+
+  onUnload(): void {
+    this.header.dispose();
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+  }
+
+  initType(): void {
+    const user = this.cache.user();
+    void this.http
+      ._HttpRequst('/api/moblie.Merchant/getmerchanttype', { pass_code: user.pass_code, _headquarters: user.headquarters, _admin_id: user.admin_id }, { token: user.token })
+      .then((reply) => this.receiveTypes(reply?.data));
+  }
+
+  initTypes(): void {
+    void this.http._HttpRequst('/api/moblie.Index/getmerchanttype', { _admin_id: this.cache.user().admin_id }).then((reply) => this.receiveTypes(reply?.data));
+  }
+
+  private receiveTypes(data: MemberType[] | undefined): void {
+    if (Array.isArray(data)) this.zuiXin.typeList = data;
+  }
+
+  initData(type: Id, pages: number): void {
+    const user = this.cache.user();
+    const seq = this.ask({ type });
+    this.http.HttpRequst(
+      '/api/moblie.Merchant/getMemberList',
+      { pass_code: user.pass_code, _headquarters: user.headquarters, _admin_id: user.admin_id, _type: type, _pages: pages },
+      user.token,
+      'POST',
+      (body) => this.receive(seq, body),
+    );
+  }
+
+  initDatas(type: Id, pages: number): void {
+    const seq = this.ask({ type });
+    this.http.HttpRequst('/api/moblie.Index/getMemberList', { _type: type, _pages: pages, _admin_id: this.cache.user().admin_id }, undefined, 'POST', (body) =>
+      this.receive(seq, body),
+    );
+  }
+
+  searchData(keyword: string): void {
+    const user = this.cache.user();
+    const seq = this.ask({ keyword });
+    this.http.HttpRequst('/api/moblie.Merchant/search_data', { pass_code: user.pass_code, _keyword: keyword, _admin_id: user.admin_id }, user.token, 'POST', (body) =>
+      this.receive(seq, body),
+    );
+  }
+
+  searchDatas(keyword: string): void {
+    const seq = this.ask({ keyword });
+    this.http.HttpRequst('/api/moblie.Index/search_data', { _keyword: keyword, _admin_id: this.cache.user().admin_id }, undefined, 'POST', (body) => this.receive(seq, body));
+  }
+
+  changeSecondFilte(type: Id): void {
+    this.zuiXin.activeNum = type;
+    this.list(type, 0);
+  }
+
+  startSearch(keyword: string): void {
+    if (this.member()) this.searchData(keyword);
+    else this.searchDatas(keyword);
+  }
+
+  clearSearch(): void {
+    this.list(this.zuiXin.activeNum, 1);
+  }
+
+  toRenmaiDetail(id: Id): void {
+    this.nav.push(routeUrl(MEMBER_DETAIL, { ID: id }));
+  }
+
+  onPageScroll({ scrollTop }: { scrollTop: number }): void {
+    followScroll(this, scrollTop, TOTOP_THRESHOLD.directory);
+    this.header.scropTop = scrollTop;
+  }
+
+  touchStart(clientY: number): void {
+    this.pulling = this.member();
+    if (this.pulling) this.header.starHandle(clientY);
+  }
+
+  /** true while the header takes the move, so the page does not scroll (nor the browser reload) meanwhile */
+  touchMove(clientY: number): boolean {
+    return this.pulling && this.header.moveHandle(clientY);
+  }
+
+  touchEnd(): void {
+    if (this.pulling) this.header.endTouch();
+    this.pulling = false;
+  }
+
+  /** The header asks for fresh data: only a member's touches reach it, so the member list is asked. */
+  loadNewData(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      this.header.endLoad();
+      this.initData(this.zuiXin.activeNum, 1);
+    }, REFRESH_DELAY);
+  }
+
+  private list(type: Id, pages: number): void {
+    if (this.member()) this.initData(type, pages);
+    else this.initDatas(type, pages);
+  }
+
+  private ask(asked: Asked): number {
+    this.asked = asked;
+    return ++this.seq;
+  }
+
+  private receive(seq: number, body: unknown): void {
+    // a reply for a type, keyword or refresh left meanwhile belongs to no list on screen
+    if (seq !== this.seq) return;
+    const reply = readReply<MemberCompany[]>(body);
+    const status = Number(reply?.status);
+    this.answered = true;
+    if (status === 200) this.zuiXin.dataList = Array.isArray(reply!.data) ? reply!.data : [];
+    else if (status === 500) signInExpired(this.alert, this.nav, String(reply!.msg ?? ''));
+    else this.zuiXin.dataList = [];
+  }
+}

@@ -1,0 +1,123 @@
+import type { CityIndex, CityRow, Id, UnionRow } from '@tellmara/contract';
+import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
+import { imageUrl } from '@/core/config';
+import { isOk, readReply } from '@/core/mHttp';
+import { ENTRY, routeUrl } from '@/core/routes';
+import { Screen, type Services } from '@/core/screen';
+import type { UserRecord } from '@/core/types';
+import { isDirectoryMember } from '@/pagesA/member/audience';
+import { LetterIndex } from './letterIndex';
+
+export const UNION = '/pagesA/union/index';
+/** "全国" and the two hot cities by their national division codes and official names. */
+export const HOT_REGIONS: readonly { name: string; code: number }[] = [
+  { name: '全国', code: 0 },
+  { name: '湛江市', code: 440800 },
+  { name: '茂名市', code: 440900 },
+];
+const TOGGLE_DELAY = 30;
+
+/** The associations of one region; choosing one makes it the app's current association. */
+export default class UnionScreen extends Screen {
+  zuiXin = { dataList: [] as UnionRow[] };
+  show = false;
+  cities: Record<string, CityRow[]> = {};
+  readonly letters: LetterIndex;
+  readonly hotRegions = HOT_REGIONS;
+  readonly emptyPic = imageUrl('directory-empty.svg');
+  scropTop = 0;
+  isShowTotop = false;
+  /** a list reply has arrived: until then the empty state would only flash */
+  answered = false;
+  /** whether the region data arrived, so the picker can be measured */
+  loadedCities = 0;
+
+  constructor(services: Services) {
+    super(services);
+    this.letters = new LetterIndex(services.ui);
+  }
+
+  onShow(): void {
+    const pID = this.nav.query().pID || 0;
+    if (isDirectoryMember(this.cache.user())) this.initData(pID);
+    else this.initDatas(pID);
+    this.initCities();
+  }
+
+  initData(district: Id): void {
+    const user = this.cache.user();
+    this.http.HttpRequst('/api/moblie.Merchant/getUnionList', { pass_code: user.pass_code, _district: district }, user.token, 'POST', (body) => this.receive(body));
+  }
+
+  initDatas(district: Id): void {
+    this.http.HttpRequst('/api/moblie.Index/getUnionList', { _district: district }, undefined, 'POST', (body) => this.receive(body));
+  }
+
+  private receive(body: unknown): void {
+    const reply = readReply<UnionRow[]>(body);
+    this.answered = true;
+    this.zuiXin.dataList = isOk(reply) && Array.isArray(reply!.data) ? reply!.data : [];
+  }
+
+  initCities(): void {
+    void this.http._HttpRequst('/api/moblie.City/index', {}).then((reply) => {
+      const data = reply?.data as Partial<CityIndex> | undefined;
+      if (!data) return;
+      this.letters.alphabet = Array.isArray(data.alphabet) ? data.alphabet : [];
+      this.cities = data.cities && typeof data.cities === 'object' ? data.cities : {};
+      this.loadedCities++;
+    });
+  }
+
+  onPageScroll({ scrollTop }: { scrollTop: number }): void {
+    followScroll(this, scrollTop, TOTOP_THRESHOLD.directory);
+  }
+
+  /** The search-like box: opens or closes the picker a moment later. */
+  toSearchPage(): void {
+    setTimeout(() => {
+      this.show = !this.show;
+    }, TOGGLE_DELAY);
+  }
+
+  close(): void {
+    this.show = false;
+  }
+
+  selectRegion(code: number): void {
+    this.nav.push(routeUrl(UNION, { pID: code }));
+  }
+
+  selectCity(city: CityRow): void {
+    this.nav.push(routeUrl(UNION, { pID: city.cityId }));
+  }
+
+  /**
+   * The chosen association becomes the app's current one: a signed-in user keeps their record with the new
+   * `admin_id`; a visitor gets the guest record. Then home shows it.
+   */
+  toRenmaiDetail(id: Id): void {
+    const user = this.cache.user();
+    const record: UserRecord = user.token
+      ? { ...user, admin_id: id }
+      : { id: 1, admin_id: id, usename: '', token: '', examine: '', pass_code: this.config.guestPassCode, status: '', nickname: '', user: '' };
+    this.store.commit('login', record);
+    this.nav.switchTab(ENTRY);
+  }
+
+  getLetter(offsetY: number): void {
+    this.letters.press(offsetY);
+  }
+
+  touchMove(offsetY: number): void {
+    this.letters.drag(offsetY);
+  }
+
+  touchEnd(): void {
+    this.letters.release();
+  }
+
+  scrollHandle(offset: number): void {
+    this.letters.follow(offset);
+  }
+}

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { ActivityInfo, ActivityRecord, CheckinCode } from '@tellmara/contract';
+import { buildHost } from '../app.js';
+import { issueToken } from '../auth.js';
+import type { HostContext } from '../module.js';
+import { CHECKIN_LIFETIME_MS, DUPLICATE_SIGNUP, readCheckin, signCheckin } from './activities.js';
+
+type Host = FastifyInstance & { ctx: HostContext };
+let host: Host;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const KEY = 'scan-key';
+// the demo accounts: 2 approved member, 3 signed-in non-member, 5 member whose fee is due
+const MEMBER = 2;
+const NON_MEMBER = 3;
+let tok: Record<number, string>;
+const pc = (id: number) => (db().prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
+
+beforeAll(async () => {
+  host = await buildHost({ settings: { checkinKey: KEY } });
+  tok = { [MEMBER]: issueToken(db(), MEMBER), [NON_MEMBER]: issueToken(db(), NON_MEMBER) };
+});
+afterAll(() => host.close());
+
+const db = () => host.ctx.db;
+async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, headers: Record<string, string> = {}) {
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
+  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
+}
+const as = (id: number) => ({ token: tok[id]! });
+const idOf = (title: string) => (db().prepare('SELECT id FROM activities WHERE title = ?').get(title) as { id: number }).id;
+const now = Date.now();
+const pastIds = () => (db().prepare('SELECT id FROM activities WHERE admin_id = 1 AND end_at <= ? ORDER BY end_at DESC').all(now) as { id: number }[]).map((r) => r.id);
+
+describe('the lists', () => {
+  it.each([
+    ['public list', '/api/moblie.Index/getPlanList', { _admin_id: '' }, {}],
+    ['member list', '/api/moblie.Plan/getPlanList', { pass_code: 'x', merchant_id: MEMBER }, 'member'],
+  ])('the %s gives every activity of the association, newest first, with China times', async (_n, path, fields, who) => {
+    const f = who === 'member' ? { ...fields, pass_code: pc(MEMBER) } : fields;
+    const { body } = await post<ActivityRecord[]>(path, f, who === 'member' ? as(MEMBER) : {});
+    expect(body.status).toBe(200);
+    const rows = db().prepare('SELECT id, start_at FROM activities WHERE admin_id = 1 ORDER BY start_at DESC').all() as { id: number; start_at: number }[];
+    expect(body.data.map((a) => a.id)).toEqual(rows.map((r) => r.id));
+    const first = body.data[0]!;
+    const shown = new Date(rows[0]!.start_at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+    expect(first.c_time).toBe(shown);
+    expect(first.imageUrl).toMatch(/^http:\/\/[^/]+\/img\/activity-\d\.svg$/);
+  });
+
+  it.each([
+    ['by title', '训练营', ['直播带货实战训练营']],
+    ['by kind', '会议', ['2027年度会员大会', '数字化转型论坛']],
+    ['a LIKE wildcard is a plain character', '%', []],
+  ])('search %s', async (_n, keyword, titles) => {
+    const pub = await post<ActivityRecord[]>('/api/moblie.Index/search_plan_list', { _keyword: keyword });
+    const mem = await post<ActivityRecord[]>('/api/moblie.Merchant/search_plan_list', { _keyword: keyword, pass_code: pc(MEMBER), merchant_id: MEMBER }, as(MEMBER));
+    for (const { body } of [pub, mem]) {
+      expect(body.status).toBe(titles.length ? 200 : 0);
+      expect(body.data.map((a) => a.title)).toEqual(titles);
+    }
+  });
+
+  it('the review lists the ended activities, for a visitor by the association asked for', async () => {
+    const pub = await post<ActivityRecord[]>('/api/moblie.Index/getPlanBack', { admin_id: 1 });
+    const mem = await post<ActivityRecord[]>('/api/moblie.Plan/getPlanBack', { pass_code: pc(MEMBER), merchant_id: MEMBER }, as(MEMBER));
+    expect(pub.body.data.map((a) => a.id)).toEqual(pastIds());
+    expect(mem.body.data.map((a) => a.id)).toEqual(pastIds());
+    const other = await post('/api/moblie.Index/getPlanBack', { admin_id: 101 });
+    expect(other.body.status).toBe(0);
+  });
+});
+
+describe('member paths refuse an id naming someone else, and a missing sign-in', () => {
+  it.each([
+    ['/api/moblie.Plan/getPlanList', 'merchant_id', {}],
+    ['/api/moblie.Merchant/search_plan_list', 'merchant_id', { _keyword: '论坛' }],
+    ['/api/moblie.Plan/upRead', '_id', { _inid: 1 }],
+    ['/api/moblie.Plan/getInfo', '_user_id', { _id: 1 }],
+    ['/api/moblie.Plan/index', '_merchant_id', { _id: 1, _name: '陈立新', _phone: '13900000009' }],
+    ['/api/moblie.Plan/getPlanBack', 'merchant_id', {}],
+    ['/api/moblie.plan/getPlanMemberList', '_merchant_id', { _status: 0 }],
+  ])('%s', async (path, idField, rest) => {
+    const other = await post(path, { ...rest, pass_code: pc(MEMBER), [idField]: NON_MEMBER }, as(MEMBER));
+    expect(other.body.status).toBe(403);
+    const none = await post(path, { ...rest, [idField]: MEMBER });
+    expect(none.body.status).toBe(401);
+  });
+});
+
+describe('the detail', () => {
+  it('gives the header rows, the attachment, the scene pictures and the video as addresses', async () => {
+    const id = idOf('数字化转型论坛');
+    const pub = await post<ActivityInfo>('/api/moblie.Index/getPlanInfo', { _id: id });
+    const mem = await post<ActivityInfo>('/api/moblie.Plan/getInfo', { _id: id, pass_code: pc(MEMBER), _user_id: MEMBER }, as(MEMBER));
+    expect(mem.body.data).toEqual(pub.body.data);
+    const d = pub.body.data;
+    expect([d.title, d.type, d.a_address]).toEqual(['数字化转型论坛', '论坛', '滨江科技园报告厅']);
+    expect(d.file).toMatch(/^http:\/\/[^/]+\/files\/forum-agenda\.pdf$/);
+    expect(d.imageRes).toHaveLength(4);
+    expect(d.videoFile).toEqual([expect.stringMatching(/^http:\/\/[^/]+\/files\/forum-highlights\.mp4$/)]);
+    const empty = await post<ActivityInfo>('/api/moblie.Index/getPlanInfo', { _id: idOf('电商企业走访交流(第三站)') });
+    expect([empty.body.data.qr, empty.body.data.file, empty.body.data.imageRes.length > 0]).toEqual(['', '', true]);
+    expect((await post('/api/moblie.Index/getPlanInfo', { _id: 9999 })).body.status).toBe(404);
+  });
+
+  it('the video is served in ranges, so a player can seek', async () => {
+    const res = await host.inject({ method: 'GET', url: '/files/forum-highlights.mp4', headers: { range: 'bytes=100-199' } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.rawPayload.length).toBe(100);
+  });
+
+  it('upRead records the reading once', async () => {
+    const id = idOf('跨境电商出海沙龙');
+    for (let i = 0; i < 2; i++) expect((await post('/api/moblie.Plan/upRead', { pass_code: pc(MEMBER), _id: MEMBER, _inid: id }, as(MEMBER))).body.status).toBe(200);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM activity_reads WHERE activity_id = ? AND user_id = ?').get(id, MEMBER)).toEqual({ n: 1 });
+  });
+});
+
+describe('sign-up', () => {
+  const signUp = (id: number, phone: string, who = MEMBER) => post('/api/moblie.Plan/index', { pass_code: pc(who), _merchant_id: who, _id: id, _name: '陈立新', _phone: phone, _company: '' }, as(who));
+
+  it('an approved member signs up once; a second sign-up by the member or with the same phone is refused', async () => {
+    const id = idOf('2027年度会员大会');
+    const first = await signUp(id, '13900000001');
+    expect(first.body.status).toBe(200);
+    expect((await signUp(id, '13900000002')).body).toMatchObject({ status: 403, msg: DUPLICATE_SIGNUP });
+    const mine = await post<ActivityRecord[]>('/api/moblie.plan/getPlanMemberList', { pass_code: pc(MEMBER), _merchant_id: MEMBER, _status: 0 }, as(MEMBER));
+    expect(mine.body.data.map((a) => a.id)).toContain(id);
+  });
+
+  it.each([
+    ['an ended activity', () => signUp(idOf('新春联谊会暨优秀会员表彰'), '13900000003'), 403, '活动已结束,无法报名'],
+    ['a non-member', () => signUp(idOf('跨境电商出海沙龙'), '13900000004', NON_MEMBER), 403, '您还不是正式会员,无法使用此功能'],
+    ['a malformed phone number', () => signUp(idOf('跨境电商出海沙龙'), '12900000004'), 400, '请输入正确的手机号'],
+    ['an activity that does not exist', () => signUp(9999, '13900000005'), 404, '活动不存在'],
+  ])('refuses %s', async (_n, call, status, msg) => {
+    expect((await call()).body).toMatchObject({ status, msg });
+  });
+
+  it('the demo member has one activity to check in at and one checked in', async () => {
+    const list = async (s: number) =>
+      (await post<ActivityRecord[]>('/api/moblie.plan/getPlanMemberList', { pass_code: pc(MEMBER), _merchant_id: MEMBER, _status: s }, as(MEMBER))).body.data.map((a) => a.title);
+    expect(await list(0)).toContain('直播带货实战训练营');
+    expect(await list(1)).toEqual(['数字化转型论坛']);
+  });
+});
+
+describe('check-in', () => {
+  const code = async (id: number) => (await post<CheckinCode>('/api/moblie.plan/getCheckinCode', { pass_code: pc(MEMBER), _id: id }, as(MEMBER))).body;
+  const scan = (c: string, key = KEY) => post('/api/checkin/scan', { code: c }, { 'x-checkin-key': key });
+  const secret = () => Buffer.from((db().prepare('SELECT secret FROM checkin_secret').get() as { secret: string }).secret, 'hex');
+
+  it('a valid code is taken once: attendance recorded, the activity moves to checked in, a reuse is refused', async () => {
+    const id = idOf('直播带货实战训练营');
+    const { data } = await code(id);
+    expect(data.title).toBe('直播带货实战训练营');
+    expect(data.expires).toBeGreaterThan(Date.now() + CHECKIN_LIFETIME_MS - 5000);
+    expect((await scan(data.code, 'wrong')).body.status).toBe(403);
+    expect((await scan(data.code)).body).toMatchObject({ status: 200, data: { activity_id: id, name: '陈立新' } });
+    expect((await scan(data.code)).body).toMatchObject({ status: 403, msg: '已签到,请勿重复签到' });
+    expect((await code(id)).status).toBe(403);
+    const at = db().prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?').get(id, MEMBER) as { checked_in_at: number };
+    expect(at.checked_in_at).toBeGreaterThan(0);
+  });
+
+  it('no code for an activity the member did not sign up for', async () => {
+    expect((await code(idOf('新春联谊会暨优秀会员表彰'))).status).toBe(404);
+  });
+
+  it.each([
+    ['forged with another secret', () => signCheckin(Buffer.alloc(32, 7), MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000), '签到码无效'],
+    ['altered to another activity', () => {
+      const good = signCheckin(secret(), MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000);
+      return good.replace(`.${idOf('跨境电商出海沙龙')}.`, `.${idOf('2027年度会员大会')}.`);
+    }, '签到码无效'],
+    ['expired', () => signCheckin(secret(), MEMBER, idOf('跨境电商出海沙龙'), Date.now() - 1), '签到码已过期,请刷新后重新出示'],
+    ['not a code at all', () => 'hello', '签到码无效'],
+    ['for a member who did not sign up', () => signCheckin(secret(), NON_MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000), '该会员没有报名此活动'],
+  ])('a code %s is refused', async (_n, make, msg) => {
+    const { body } = await scan(make());
+    expect(body.status).not.toBe(200);
+    expect(body.msg).toBe(msg);
+  });
+
+  it('reading a code checks the signature before the expiry', () => {
+    const s = Buffer.alloc(32, 1);
+    const c = signCheckin(s, 2, 3, 1000, 'a'.repeat(16));
+    expect(readCheckin(s, c, 999)).toEqual({ memberId: 2, activityId: 3 });
+    expect(() => readCheckin(Buffer.alloc(32, 2), c, 2000)).toThrow('签到码无效');
+  });
+});

@@ -1,0 +1,272 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
+import { buildHost } from '../app.js';
+import { issueToken } from '../auth.js';
+import type { HostContext } from '../module.js';
+
+type Host = FastifyInstance & { ctx: HostContext };
+let host: Host;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const MEMBER = 2;
+const NON_MEMBER = 3;
+
+beforeAll(async () => {
+  host = await buildHost({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-circle-')) });
+});
+afterAll(() => host.close());
+
+const db = () => host.ctx.db;
+const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
+const n = (sql: string, ...args: unknown[]) => one<{ n: number }>(sql, ...args).n;
+const as = (id: number) => ({ token: issueToken(db(), id), pass_code: one<{ pass_code: string }>('SELECT pass_code FROM users WHERE id = ?', id).pass_code });
+
+async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, token?: string) {
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
+  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
+}
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
+async function upload(): Promise<string> {
+  const b = '----tmcircle';
+  const res = await host.inject({
+    method: 'POST',
+    url: '/api/Upload/saveImageing',
+    headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+    payload: Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]),
+  });
+  return (res.json() as { data: string }).data;
+}
+
+/** A post of the demo association's seed, by its text's start. */
+const seeded = (start: string) => one<{ id: number }>('SELECT id FROM circle_posts WHERE content LIKE ?', `${start}%`).id;
+
+describe('the feed', () => {
+  it.each([0, 1, 2, 3])('kind %i lists the association’s posts newest first, with pictures, counts and the visitor’s marks at 0', async (kind) => {
+    const { body } = await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: '', _type: kind });
+    expect(body.status).toBe(200);
+    const ids = db().prepare('SELECT id FROM circle_posts WHERE admin_id = 1 AND kind = ? ORDER BY created_at DESC, id DESC').pluck().all(kind);
+    expect(body.data.map((p) => p.id)).toEqual(ids);
+    expect(ids.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(body.data.map((p) => p.umame)).size).toBeGreaterThan(1);
+    for (const p of body.data) {
+      expect(Object.keys(p).sort()).toEqual(['content', 'ctime', 'dz', 'dzmun', 'id', 'logo', 'plmun', 'sc', 'umame', 'url']);
+      expect(p.ctime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      expect(p.logo).toMatch(/^http:\/\/[^/]+\/img\/.+\.svg$/);
+      expect([p.dz, p.sc]).toEqual([0, 0]);
+      expect(p.dzmun).toBe(n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', p.id));
+      expect(p.plmun).toBe(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', p.id));
+      for (const u of p.url) expect(u).toMatch(/^http:\/\/[^/]+\/img\/circle-\d\.svg$/);
+    }
+    expect(body.data.some((p) => p.url.length > 1)).toBe(true);
+  });
+
+  it('gives the demo member their own likes and favourites, in their association', async () => {
+    const m = as(MEMBER);
+    const { body } = await post<PostRecord[]>('/api/moblie.Business/index', { pass_code: m.pass_code, _type: 1, _user_id: MEMBER }, m.token);
+    const liked = body.data.find((p) => p.id === seeded('采购：直播间'))!;
+    expect([liked.dz, liked.sc]).toEqual([1, 1]);
+    const other = body.data.find((p) => p.id === seeded('长期采购'))!;
+    expect([other.dz, other.sc]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['a kind that is not 0 to 3', '/api/moblie.Index/business', { _type: 4 }, undefined, 400],
+    ['no kind', '/api/moblie.Index/business', {}, undefined, 400],
+    ['the member path without a token', '/api/moblie.Business/index', { _type: 0 }, undefined, 401],
+    ['someone else’s id', '/api/moblie.Business/index', { _type: 0, _user_id: NON_MEMBER }, MEMBER, 403],
+  ] as const)('refuses %s', async (_, url, fields, who, status) => {
+    const token = who ? as(who).token : undefined;
+    expect((await post(url, fields, token)).body.status).toBe(status);
+  });
+
+  it('has nothing for an association without posts', async () => {
+    expect((await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: 101, _type: 0 })).body.data).toEqual([]);
+  });
+});
+
+describe('likes and favourites', () => {
+  it.each([
+    ['/api/moblie.Give/setShangGive', 'circle_likes', ['点赞成功', '已取消点赞']],
+    ['/api/moblie.Collect/setShangCollect', 'circle_favourites', ['收藏成功', '已取消收藏']],
+  ])('%s toggles the mark and says which', async (url, table, [on, off]) => {
+    const m = as(MEMBER);
+    const id = seeded('长期采购');
+    const fields = { pass_code: m.pass_code, _user_id: MEMBER, _shang_id: id };
+    const marked = () => n(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ? AND user_id = ?`, id, MEMBER);
+    expect(marked()).toBe(0);
+    expect((await post(url, fields, m.token)).body).toMatchObject({ status: 200, msg: on });
+    expect(marked()).toBe(1);
+    expect((await post(url, fields, m.token)).body).toMatchObject({ status: 200, msg: off });
+    expect(marked()).toBe(0);
+  });
+
+  it('reports the new like count', async () => {
+    const m = as(MEMBER);
+    const id = seeded('本公司供应');
+    const before = n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', id);
+    const r = await post<{ dz: number; dzmun: number }>('/api/moblie.Give/setShangGive', { pass_code: m.pass_code, _shang_id: id }, m.token);
+    expect(r.body.data).toEqual({ dz: 0, dzmun: before - 1 });
+  });
+
+  it.each([
+    ['a visitor', undefined, {}, 401],
+    ['a signed-in non-member', NON_MEMBER, {}, 403],
+    ['someone else’s id', MEMBER, { _user_id: NON_MEMBER }, 403],
+    ['a wrong pass code', MEMBER, { pass_code: 'nope' }, 401],
+    ['an unknown post', MEMBER, { _shang_id: 999999 }, 404],
+  ] as const)('refuse %s and store nothing', async (_, who, extra, status) => {
+    const token = who ? as(who).token : undefined;
+    const fields = { _shang_id: seeded('长期采购'), ...extra };
+    for (const [url, table] of [
+      ['/api/moblie.Give/setShangGive', 'circle_likes'],
+      ['/api/moblie.Collect/setShangCollect', 'circle_favourites'],
+    ]) {
+      const before = n(`SELECT COUNT(*) AS n FROM ${table}`);
+      expect((await post(url, fields, token)).body.status).toBe(status);
+      expect(n(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(before);
+    }
+  });
+});
+
+describe('a post and its comments', () => {
+  it('the detail gives the post with its pictures joined by "," and its comments newest first', async () => {
+    const m = as(MEMBER);
+    const id = seeded('供应：滨江云仓');
+    const { body } = await post<{ userData: PostDetail; forum: CommentRecord[] }>('/api/moblie.Business/getList', { pass_code: m.pass_code, _id: id }, m.token);
+    expect(body.status).toBe(200);
+    expect(body.data.userData.picture.split(',')).toHaveLength(2);
+    expect(body.data.userData.umame).toBe('陈立新');
+    expect(body.data.forum).toHaveLength(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', id));
+    const times = body.data.forum.map((c) => c.ctime);
+    expect([...times].sort().reverse()).toEqual(times);
+  });
+
+  it('a comment is stored as typed, markup included, and listed first', async () => {
+    const m = as(MEMBER);
+    const id = seeded('求介绍一家');
+    const text = '<img src=x onerror="alert(1)">好的\n第二行';
+    const r = await post('/api/moblie.Business/addForum', { pass_code: m.pass_code, _merchant_id: MEMBER, _business_id: id, _content: `  ${text} ` }, m.token);
+    expect(r.body).toMatchObject({ status: 200, msg: '评论成功' });
+    const { body } = await post<{ forum: CommentRecord[] }>('/api/moblie.Business/getList', { pass_code: m.pass_code, _id: id }, m.token);
+    expect(body.data.forum[0]).toMatchObject({ content: text, umame: '陈立新' });
+  });
+
+  it.each([
+    ['an empty comment', MEMBER, { _content: '   ' }, 400],
+    ['a comment of 501 characters', MEMBER, { _content: '字'.repeat(501) }, 400],
+    ['a visitor', undefined, {}, 401],
+    ['a non-member', NON_MEMBER, {}, 403],
+    ['someone else’s id', MEMBER, { _merchant_id: NON_MEMBER }, 403],
+    ['an unknown post', MEMBER, { _business_id: 999999 }, 404],
+  ] as const)('refuses %s and stores nothing', async (_, who, extra, status) => {
+    const token = who ? as(who).token : undefined;
+    const before = n('SELECT COUNT(*) AS n FROM circle_comments');
+    const r = await post('/api/moblie.Business/addForum', { _business_id: seeded('求介绍一家'), _content: '可以', ...extra }, token);
+    expect(r.body.status).toBe(status);
+    expect(n('SELECT COUNT(*) AS n FROM circle_comments')).toBe(before);
+  });
+
+  it('a comment of 500 characters is taken', async () => {
+    const m = as(MEMBER);
+    const r = await post('/api/moblie.Business/addForum', { pass_code: m.pass_code, _business_id: seeded('求介绍一家'), _content: '字'.repeat(500) }, m.token);
+    expect(r.body.status).toBe(200);
+  });
+});
+
+describe('publishing', () => {
+  const send = (fields: Record<string, string | number>, who = MEMBER) => {
+    const m = as(who);
+    return post<{ id: number }>('/api/moblie.Business/upForum', { pass_code: m.pass_code, _merchant_id: who, _type: '2', _content: '', _photo: '', ...fields }, m.token);
+  };
+
+  it('publishes at once with our uploads in order, and lists the post under the author’s own posts', async () => {
+    const pics = [await upload(), await upload()];
+    const r = await send({ _type: '3', _content: '<b>合作</b> 共建海外仓', _photo: pics.join(',') });
+    expect(r.body).toMatchObject({ status: 200, msg: '添加成功' });
+    const m = as(MEMBER);
+    const own = await post<PostRecord[]>('/api/moblie.Business/publish', { pass_code: m.pass_code, _type: 3, _user_id: MEMBER }, m.token);
+    const mine = own.body.data.find((p) => p.id === r.body.data.id)!;
+    expect(mine.content).toBe('<b>合作</b> 共建海外仓');
+    expect(mine.url).toEqual(pics);
+    const feed = await post<PostRecord[]>('/api/moblie.Index/business', { _type: 3 });
+    expect(feed.body.data[0].id).toBe(r.body.data.id);
+  });
+
+  it('takes a post of pictures only, and one of text only', async () => {
+    expect((await send({ _photo: await upload() })).body.status).toBe(200);
+    expect((await send({ _content: '字'.repeat(500) })).body.status).toBe(200);
+  });
+
+  it('refuses what is not ours, too much or nothing, and stores nothing', async () => {
+    const mine = await upload();
+    const origin = new URL(mine).origin;
+    const cases: [string, Record<string, string | number>, number?][] = [
+      ['another site’s picture', { _photo: `https://evil.example${new URL(mine).pathname}` }],
+      ['a fixed picture of the host', { _photo: `${origin}/img/circle-1.svg` }],
+      ['an upload address with no file', { _photo: `${origin}/uploads/${'0'.repeat(32)}.png` }],
+      ['a path out of the folder', { _photo: `${origin}/uploads/../x.png` }],
+      ['a local path of the phone', { _photo: 'blob:http://localhost/1234' }],
+      ['ten pictures', { _photo: new Array(10).fill(mine).join(',') }],
+      ['a kind out of range', { _type: '4', _content: '好' }],
+      ['no kind', { _type: '', _content: '好' }],
+      ['text of 501 characters', { _content: '字'.repeat(501) }],
+      ['neither text nor picture', { _content: '  ' }],
+      ['a non-member', { _content: '好' }, NON_MEMBER],
+    ];
+    for (const [name, fields, who] of cases) {
+      const before = n('SELECT COUNT(*) AS n FROM circle_posts');
+      const r = await send(fields, who);
+      expect([name, r.body.status]).toEqual([name, who ? 403 : 400]);
+      expect(n('SELECT COUNT(*) AS n FROM circle_posts')).toBe(before);
+    }
+    const m = as(MEMBER);
+    expect((await post('/api/moblie.Business/upForum', { pass_code: m.pass_code, _merchant_id: NON_MEMBER, _type: '0', _content: '好' }, m.token)).body.status).toBe(403);
+  });
+
+  it('own posts of a kind without any answer status 0 with an empty list', async () => {
+    const m = as(NON_MEMBER);
+    const r = await post<PostRecord[]>('/api/moblie.Business/publish', { pass_code: m.pass_code, _type: 0, _user_id: NON_MEMBER }, m.token);
+    expect([r.body.status, r.body.data]).toEqual([0, []]);
+  });
+});
+
+describe('the favourites lists', () => {
+  it('articles and banner pages say which they are; posts come with their pictures joined', async () => {
+    const m = as(MEMBER);
+    const content = await post<FavouriteContent[]>('/api/moblie.collect/getAllContentCollect', { pass_code: m.pass_code, _merchant_id: MEMBER }, m.token);
+    expect(content.body.status).toBe(200);
+    const kinds = content.body.data.map((c) => c.kind);
+    expect(kinds).toContain('article');
+    expect(kinds).toContain('banner');
+    for (const c of content.body.data) {
+      const table = c.kind === 'banner' ? 'banners' : 'articles';
+      expect(one<{ title: string }>(`SELECT title FROM ${table} WHERE id = ?`, c.id).title).toBe(c.title);
+    }
+    const posts = await post<PostDetail[]>('/api/moblie.collect/getAllShangCollect', { pass_code: m.pass_code, _merchant_id: MEMBER }, m.token);
+    const ids = db().prepare('SELECT post_id FROM circle_favourites WHERE user_id = ? ORDER BY created_at DESC, post_id DESC').pluck().all(MEMBER);
+    expect(posts.body.data.map((p) => p.id)).toEqual(ids);
+    const withPictures = posts.body.data.find((p) => p.id === seeded('寻找合作伙伴'))!;
+    expect(withPictures.picture).toMatch(/^http:\/\/[^,]+\/img\/circle-6\.svg$/);
+  });
+
+  it.each(['/api/moblie.collect/getAllContentCollect', '/api/moblie.collect/getAllShangCollect'] as const)('%s refuses a visitor and someone else’s id', async (url) => {
+    expect((await post(url, {})).body.status).toBe(401);
+    expect((await post(url, { _merchant_id: NON_MEMBER }, as(MEMBER).token)).body.status).toBe(403);
+  });
+
+  it('a user without favourites gets empty lists', async () => {
+    const m = as(NON_MEMBER);
+    for (const url of ['/api/moblie.collect/getAllContentCollect', '/api/moblie.collect/getAllShangCollect'] as const) {
+      expect((await post(url, { pass_code: m.pass_code }, m.token)).body).toMatchObject({ status: 200, data: [] });
+    }
+  });
+});

@@ -1,0 +1,361 @@
+/**
+ * The business circle: posts of four kinds with pictures, likes, favourites and comments, and the
+ * favourites lists (of posts, and of the content module's articles and banners).
+ *
+ * Tables:
+ * - circle_posts(id, admin_id, user_id = author, kind 0..3, content = plain text as typed, created_at ms)
+ * - circle_pictures(post_id, sort, path): our own addresses, "/img/..." or "/uploads/..."
+ * - circle_likes(post_id, user_id) and circle_favourites(post_id, user_id, created_at ms)
+ * - circle_comments(id, post_id, user_id, content = plain text, created_at ms)
+ */
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
+import { randomCode, requireMember, requireUser, sameUser, type UserRow } from '../auth.js';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.js';
+import { formOf, int, optInt, type Form } from '../fields.js';
+import type { HostContext, HostModule } from '../module.js';
+import { HostError, STATUS, fail, ok } from '../reply.js';
+import { absolute, ownPicture } from './account.js';
+import { stripTags } from './content.js';
+import { DEFAULT_ADMIN_ID } from './core.js';
+import { adminIdOf, chinaTime } from './home.js';
+import * as seed from './circleSeed.js';
+
+export const TEXT_MAX = 500;
+export const PICTURES_MAX = 9;
+/** the newest posts a list shows */
+export const LIST_MAX = 100;
+const HOUR = 3600_000;
+const DEFAULT_AVATAR = '/img/avatar-default.svg';
+
+interface PostRow {
+  id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+  name: string | null;
+  avatar: string | null;
+}
+
+interface ListRow extends PostRow {
+  dzmun: number;
+  plmun: number;
+  dz: number;
+  sc: number;
+}
+
+/** What a user typed: the raw text with its ends trimmed, at most `max` characters. */
+function typed(form: Form, name: string, max: number, tooLong: string): string {
+  const raw = form[name];
+  const v = Array.isArray(raw) ? raw[raw.length - 1] : raw;
+  const text = typeof v === 'string' ? v.trim() : '';
+  if (text.length > max) throw new HostError(STATUS.badInput, tooLong, 400);
+  return text;
+}
+
+/** A kind as a list asks for it: 0 to 3. */
+function kindOf(form: Form): number {
+  const kind = optInt(form, '_type');
+  if (kind === undefined || kind < 0 || kind > 3) throw new HostError(STATUS.badInput, '类型不对', 400);
+  return kind;
+}
+
+export const circleModule: HostModule = {
+  name: 'circle',
+  schema: `
+    CREATE TABLE IF NOT EXISTS circle_posts (
+      id INTEGER PRIMARY KEY,
+      admin_id INTEGER NOT NULL,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      kind INTEGER NOT NULL CHECK (kind BETWEEN 0 AND 3),
+      content TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS circle_posts_list ON circle_posts(admin_id, kind, created_at);
+    CREATE INDEX IF NOT EXISTS circle_posts_own ON circle_posts(user_id, kind, created_at);
+    CREATE TABLE IF NOT EXISTS circle_pictures (
+      post_id INTEGER NOT NULL REFERENCES circle_posts(id) ON DELETE CASCADE,
+      sort INTEGER NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (post_id, sort)
+    );
+    CREATE TABLE IF NOT EXISTS circle_likes (
+      post_id INTEGER NOT NULL REFERENCES circle_posts(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      PRIMARY KEY (post_id, user_id)
+    );
+    CREATE TABLE IF NOT EXISTS circle_favourites (
+      post_id INTEGER NOT NULL REFERENCES circle_posts(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (post_id, user_id)
+    );
+    CREATE INDEX IF NOT EXISTS circle_favourites_user ON circle_favourites(user_id, created_at);
+    CREATE TABLE IF NOT EXISTS circle_comments (
+      id INTEGER PRIMARY KEY,
+      post_id INTEGER NOT NULL REFERENCES circle_posts(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      content TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS circle_comments_post ON circle_comments(post_id, created_at);
+  `,
+  seed(db) {
+    seedCircle(db);
+  },
+  routes(app: FastifyInstance, ctx: HostContext) {
+    const { db } = ctx;
+    const counts = `
+      (SELECT COUNT(*) FROM circle_likes l WHERE l.post_id = p.id) AS dzmun,
+      (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id) AS plmun,
+      CASE WHEN EXISTS (SELECT 1 FROM circle_likes l WHERE l.post_id = p.id AND l.user_id = ?) THEN 1 ELSE 0 END AS dz,
+      CASE WHEN EXISTS (SELECT 1 FROM circle_favourites f WHERE f.post_id = p.id AND f.user_id = ?) THEN 1 ELSE 0 END AS sc`;
+    const author = 'COALESCE(NULLIF(u.user, \'\'), NULLIF(u.nickname, \'\'), \'会员\') AS name, u.avatar';
+    const q = {
+      feed: db.prepare(
+        `SELECT p.id, p.user_id, p.content, p.created_at, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
+         WHERE p.admin_id = ? AND p.kind = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_MAX}`,
+      ),
+      own: db.prepare(
+        `SELECT p.id, p.user_id, p.content, p.created_at, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
+         WHERE p.user_id = ? AND p.kind = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_MAX}`,
+      ),
+      post: db.prepare(`SELECT p.id, p.user_id, p.content, p.created_at, ${author} FROM circle_posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`),
+      pictures: db.prepare('SELECT path FROM circle_pictures WHERE post_id = ? ORDER BY sort').pluck(),
+      comments: db.prepare(
+        `SELECT c.content, c.created_at, ${author} FROM circle_comments c JOIN users u ON u.id = c.user_id
+         WHERE c.post_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+      ),
+      favouritePosts: db.prepare(
+        `SELECT p.id, p.user_id, p.content, p.created_at, ${author} FROM circle_favourites f
+         JOIN circle_posts p ON p.id = f.post_id JOIN users u ON u.id = p.user_id
+         WHERE f.user_id = ? ORDER BY f.created_at DESC, p.id DESC`,
+      ),
+      favouriteContent: db.prepare(
+        `SELECT f.content_kind AS kind, f.content_id AS id, a.title AS a_title, a.color, a.reading, a.c_time AS a_time, a.views,
+                b.title AS b_title, b.content AS b_content, b.c_time AS b_time
+         FROM favourites f
+         LEFT JOIN articles a ON f.content_kind = 'article' AND a.id = f.content_id
+         LEFT JOIN banners b ON f.content_kind = 'banner' AND b.id = f.content_id
+         WHERE f.user_id = ? ORDER BY f.c_time DESC, f.content_id DESC`,
+      ),
+      liked: db.prepare('SELECT 1 FROM circle_likes WHERE post_id = ? AND user_id = ?'),
+      like: db.prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (?, ?)'),
+      unlike: db.prepare('DELETE FROM circle_likes WHERE post_id = ? AND user_id = ?'),
+      likes: db.prepare('SELECT COUNT(*) FROM circle_likes WHERE post_id = ?').pluck(),
+      kept: db.prepare('SELECT 1 FROM circle_favourites WHERE post_id = ? AND user_id = ?'),
+      keep: db.prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)'),
+      unkeep: db.prepare('DELETE FROM circle_favourites WHERE post_id = ? AND user_id = ?'),
+      addComment: db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)'),
+      addPost: db.prepare('INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)'),
+      addPicture: db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)'),
+    };
+
+    const logo = (req: FastifyRequest, avatar: string | null) => absolute(req, ctx, avatar || DEFAULT_AVATAR);
+    const picturesOf = (req: FastifyRequest, postId: number) => (q.pictures.all(postId) as string[]).map((p) => absolute(req, ctx, p));
+    const listed = (req: FastifyRequest, rows: ListRow[]): PostRecord[] =>
+      rows.map((r) => ({
+        id: r.id,
+        logo: logo(req, r.avatar),
+        umame: r.name ?? '',
+        ctime: chinaTime(r.created_at),
+        content: r.content,
+        url: picturesOf(req, r.id),
+        dz: r.dz,
+        dzmun: r.dzmun,
+        plmun: r.plmun,
+        sc: r.sc,
+      }));
+    const detailed = (req: FastifyRequest, r: PostRow): PostDetail => ({
+      id: r.id,
+      logo: logo(req, r.avatar),
+      umame: r.name ?? '',
+      ctime: chinaTime(r.created_at),
+      content: r.content,
+      picture: picturesOf(req, r.id).join(','),
+    });
+    const postOf = (form: Form, name: string, label: string) => {
+      const row = q.post.get(int(form, name, label)) as PostRow | undefined;
+      if (!row) throw new HostError(STATUS.notFound, '商机不存在');
+      return row;
+    };
+    /** The member behind a like or favourite, and the post it names. */
+    const toggleOf = (req: FastifyRequest): { user: UserRow; post: PostRow } => {
+      const user = requireMember(db, req);
+      const form = formOf(req.body);
+      sameUser(user, optInt(form, '_user_id'));
+      return { user, post: postOf(form, '_shang_id', '商机') };
+    };
+
+    /** Sets a mark of the user on the post, or takes it back when it is set; true when it is set now. */
+    const flip = (has: Statement, add: () => void, remove: Statement, postId: number, userId: number) =>
+      db.transaction(() => {
+        if (has.get(postId, userId)) {
+          remove.run(postId, userId);
+          return false;
+        }
+        add();
+        return true;
+      })();
+
+    app.post('/api/moblie.Index/business', async (req) => {
+      const form = formOf(req.body);
+      return ok(listed(req, q.feed.all(0, 0, adminIdOf(form), kindOf(form)) as ListRow[]));
+    });
+
+    app.post('/api/moblie.Business/index', async (req) => {
+      const user = requireUser(db, req);
+      const form = formOf(req.body);
+      sameUser(user, optInt(form, '_user_id'));
+      return ok(listed(req, q.feed.all(user.id, user.id, user.admin_id, kindOf(form)) as ListRow[]));
+    });
+
+    app.post('/api/moblie.Give/setShangGive', async (req) => {
+      const { user, post } = toggleOf(req);
+      const liked = flip(q.liked, () => q.like.run(post.id, user.id), q.unlike, post.id, user.id);
+      return ok({ dz: liked ? 1 : 0, dzmun: q.likes.get(post.id) as number }, liked ? '点赞成功' : '已取消点赞');
+    });
+
+    app.post('/api/moblie.Collect/setShangCollect', async (req) => {
+      const { user, post } = toggleOf(req);
+      const kept = flip(q.kept, () => q.keep.run(post.id, user.id, Date.now()), q.unkeep, post.id, user.id);
+      return ok({ sc: kept ? 1 : 0 }, kept ? '收藏成功' : '已取消收藏');
+    });
+
+    app.post('/api/moblie.Business/getList', async (req) => {
+      requireUser(db, req);
+      const post = postOf(formOf(req.body), '_id', '商机');
+      const forum: CommentRecord[] = (q.comments.all(post.id) as { content: string; created_at: number; name: string | null; avatar: string | null }[]).map((c) => ({
+        logo: logo(req, c.avatar),
+        umame: c.name ?? '',
+        content: c.content,
+        ctime: chinaTime(c.created_at),
+      }));
+      return ok({ userData: detailed(req, post), forum });
+    });
+
+    app.post('/api/moblie.Business/addForum', async (req) => {
+      const user = requireMember(db, req);
+      const form = formOf(req.body);
+      sameUser(user, optInt(form, '_merchant_id'));
+      const post = postOf(form, '_business_id', '商机');
+      const content = typed(form, '_content', TEXT_MAX, `评论不能超过${TEXT_MAX}字`);
+      if (!content) throw new HostError(STATUS.badInput, '评论内容不能为空', 400);
+      q.addComment.run(post.id, user.id, content, Date.now());
+      return ok(null, '评论成功');
+    });
+
+    app.post('/api/moblie.Business/upForum', async (req) => {
+      const user = requireMember(db, req);
+      const form = formOf(req.body);
+      sameUser(user, optInt(form, '_merchant_id'));
+      const kind = typed(form, '_type', 1, '请选择正确的类型');
+      if (!/^[0-3]$/.test(kind)) throw new HostError(STATUS.badInput, '请选择正确的类型', 400);
+      const content = typed(form, '_content', TEXT_MAX, `内容不能超过${TEXT_MAX}字`);
+      const addresses = typed(form, '_photo', 4000, '图片太多了')
+        .split(',')
+        .map((a) => a.trim())
+        .filter(Boolean);
+      if (addresses.length > PICTURES_MAX) throw new HostError(STATUS.badInput, `最多只能上传${PICTURES_MAX}张图片`, 400);
+      const paths = addresses.map((a) => {
+        const path = ownPicture(a, req, ctx);
+        // only a picture this host stored: the address of a file in its upload folder
+        if (!path || !existsSync(join(ctx.uploadDir, basename(path)))) throw new HostError(STATUS.badInput, '图片必须是上传的图片', 400);
+        return path;
+      });
+      if (!content && !paths.length) throw new HostError(STATUS.badInput, '请填写内容或上传图片', 400);
+      const id = db.transaction(() => {
+        const postId = Number(q.addPost.run(user.admin_id || DEFAULT_ADMIN_ID, user.id, Number(kind), content, Date.now()).lastInsertRowid);
+        paths.forEach((p, i) => q.addPicture.run(postId, i, p));
+        return postId;
+      })();
+      return ok({ id }, '添加成功');
+    });
+
+    app.post('/api/moblie.Business/publish', async (req) => {
+      const user = requireUser(db, req);
+      const form = formOf(req.body);
+      sameUser(user, optInt(form, '_user_id'));
+      const rows = q.own.all(user.id, user.id, user.id, kindOf(form)) as ListRow[];
+      return rows.length ? ok(listed(req, rows)) : fail(0, '暂无发布', []);
+    });
+
+    app.post('/api/moblie.collect/getAllContentCollect', async (req) => {
+      const user = requireUser(db, req);
+      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
+      type Row = {
+        kind: 'article' | 'banner';
+        id: number;
+        a_title: string | null;
+        color: string | null;
+        reading: string | null;
+        a_time: string | null;
+        views: number | null;
+        b_title: string | null;
+        b_content: string | null;
+        b_time: string | null;
+      };
+      const data: FavouriteContent[] = [];
+      for (const r of q.favouriteContent.all(user.id) as Row[]) {
+        if (r.kind === 'article' && r.a_title !== null) {
+          data.push({ id: r.id, kind: 'article', title: r.a_title, color: r.color ?? '', reading: r.reading ?? '', leftText: r.a_time ?? '', view: r.views ?? 0 });
+        } else if (r.kind === 'banner' && r.b_title !== null) {
+          data.push({ id: r.id, kind: 'banner', title: r.b_title, color: '', reading: stripTags(r.b_content ?? '').slice(0, 60), leftText: r.b_time ?? '', view: '' });
+        }
+      }
+      return ok(data);
+    });
+
+    app.post('/api/moblie.collect/getAllShangCollect', async (req) => {
+      const user = requireUser(db, req);
+      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
+      return ok((q.favouritePosts.all(user.id) as PostRow[]).map((r) => detailed(req, r)));
+    });
+  },
+};
+
+export function seedCircle(db: Db, adminId = DEFAULT_ADMIN_ID, now = Date.now()): void {
+  const addAuthor = db.prepare(
+    "INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, avatar) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1, ?)",
+  );
+  for (const [id, name, avatar] of seed.AUTHORS) addAuthor.run(id, randomCode(), name, name, adminId, avatar);
+  const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
+  const at = (hoursAgo: number) => Math.floor(now / 60_000) * 60_000 - hoursAgo * HOUR;
+  const addPost = db.prepare('INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)');
+  const addPicture = db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)');
+  const ids: (number | undefined)[] = seed.POSTS.map(([kind, author, hoursAgo, text, pics]) => {
+    if (!hasUser.get(author)) return undefined;
+    const id = Number(addPost.run(adminId, author, kind, text, at(hoursAgo)).lastInsertRowid);
+    pics.forEach((n, i) => addPicture.run(id, i, `/img/circle-${n}.svg`));
+    return id;
+  });
+  const postId = (n: number) => ids[n - 1];
+  const addLike = db.prepare('INSERT OR IGNORE INTO circle_likes (post_id, user_id) VALUES (?, ?)');
+  for (const [n, users] of seed.LIKES) for (const u of users) if (postId(n) && hasUser.get(u)) addLike.run(postId(n), u);
+  const addComment = db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+  seed.COMMENTS.forEach(([n, u, hoursAgo, text], i) => {
+    if (postId(n) && hasUser.get(u)) addComment.run(postId(n), u, text, at(hoursAgo) + i * 60_000);
+  });
+  const demo = 2;
+  if (!hasUser.get(demo)) return;
+  const addFavourite = db.prepare('INSERT OR IGNORE INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)');
+  seed.DEMO_FAVOURITE_POSTS.forEach((n, i) => postId(n) && addFavourite.run(postId(n), demo, at(10 + i)));
+  // favourite articles and a banner page of the demo member, in the content module's table
+  // the newest of the second category and the last banner: the first article and banner stay unmarked
+  const articles = db
+    .prepare(
+      `SELECT id FROM articles WHERE admin_id = ? AND is_notice = 0
+       AND category_id = (SELECT id FROM news_categories WHERE admin_id = ? ORDER BY sort, id LIMIT 1 OFFSET 1)
+       ORDER BY c_time DESC, id DESC LIMIT 2`,
+    )
+    .pluck()
+    .all(adminId, adminId) as number[];
+  const banner = db.prepare('SELECT id FROM banners WHERE admin_id = ? ORDER BY sort DESC, id DESC LIMIT 1').pluck().get(adminId) as number | undefined;
+  const addContent = db.prepare('INSERT OR IGNORE INTO favourites (user_id, content_kind, content_id, c_time) VALUES (?, ?, ?, ?)');
+  const seconds = Math.floor(now / 1000);
+  articles.forEach((id, i) => addContent.run(demo, 'article', id, seconds - 3600 * (i + 1)));
+  if (banner !== undefined) addContent.run(demo, 'banner', banner, seconds - 3600 * 5);
+}

@@ -1,0 +1,238 @@
+/**
+ * Question lists and the association's public survey, on the home module's tables:
+ * - surveys gains `kind` ('survey' = the public survey, 'list' = a question list), `content` (the lead text)
+ *   and `end_at` (ms; null = no end). Only the public survey is `open`: the home tab invites to the open one.
+ * - survey_responses is one answer per user and survey (user_id null = anonymous), with the answer list in `result`.
+ * - survey_questions(survey_id, title, type 0 single | 1 multiple | 2 without options, sort) and their
+ *   survey_options(question_id, title, sort) are this module's.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { PublicSurvey, SurveyAnswer, SurveyOption, SurveyQuestionWire, TopicDetail, TopicRecord } from '@tellmara/contract';
+import { sessionUser, tokenOf, type UserRow } from '../auth.js';
+import type { Db } from '../db.js';
+import { formOf, int, optInt, text } from '../fields.js';
+import type { HostContext, HostModule } from '../module.js';
+import { HostError, STATUS, fail, ok } from '../reply.js';
+import { DEFAULT_ADMIN_ID } from './core.js';
+import { adminIdOf, chinaTime } from './home.js';
+import { CURRENT_SURVEY, LISTS, type SeedQuestion } from './surveysSeed.js';
+
+/** Bounds of a submitted answer list: its JSON text and its entries. */
+export const MAX_RESULT_CHARS = 20000;
+export const MAX_ANSWERS = 200;
+
+const DAY = 24 * 3600_000;
+
+interface SurveyRow {
+  id: number;
+  title: string;
+  end_at: number | null;
+  kind: 'survey' | 'list';
+  open: number;
+}
+interface QuestionRow {
+  id: number;
+  title: string;
+  type: 0 | 1 | 2;
+}
+interface OptionRow {
+  id: number;
+  question_id: number;
+  title: string;
+}
+
+function addQuestions(db: Db, surveyId: number, questions: SeedQuestion[]): void {
+  const question = db.prepare('INSERT INTO survey_questions (survey_id, title, type, sort) VALUES (?, ?, ?, ?)');
+  const option = db.prepare('INSERT INTO survey_options (question_id, title, sort) VALUES (?, ?, ?)');
+  questions.forEach(([title, type, options], i) => {
+    const id = Number(question.run(surveyId, title, type, i).lastInsertRowid);
+    options.forEach((o, j) => option.run(id, o, j));
+  });
+}
+
+const refuse = (msg: string) => new HostError(STATUS.badInput, msg);
+
+/** An identifier as the app sends it back: a JSON number or a text of digits. */
+function idOf(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) return Number(v.trim());
+  return undefined;
+}
+
+/**
+ * Reads a submitted answer list against the survey's questions: every entry names one of them once, with its
+ * kind, and only options of that question; a single choice holds one option. Gives the list as stored.
+ */
+export function readAnswers(result: string, questions: QuestionRow[], options: OptionRow[]): SurveyAnswer[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(result);
+  } catch {
+    throw refuse('答案格式不对');
+  }
+  if (!Array.isArray(list)) throw refuse('答案格式不对');
+  if (!list.length) throw refuse('请至少回答一道题');
+  if (list.length > MAX_ANSWERS) throw refuse('答案过多');
+  const seen = new Set<number>();
+  return list.map((entry): SurveyAnswer => {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw refuse('答案格式不对');
+    const { type, subjectId, optionId } = entry as Record<string, unknown>;
+    const question = questions.find((q) => q.id === idOf(subjectId));
+    if (!question) throw refuse('答案中有不属于本问卷的题目');
+    if (seen.has(question.id)) throw refuse('同一道题只能回答一次');
+    seen.add(question.id);
+    if (question.type === 2 || type !== question.type) throw refuse('答案与题目的类型不符');
+    const own = new Set(options.filter((o) => o.question_id === question.id).map((o) => o.id));
+    const texts = typeof optionId === 'string' ? optionId.split(',') : [optionId];
+    const ids = texts.map(idOf);
+    if (ids.some((id) => id === undefined || !own.has(id))) throw refuse('答案中有不属于该题的选项');
+    const chosen = ids as number[];
+    if (new Set(chosen).size !== chosen.length) throw refuse('同一选项只能选择一次');
+    if (question.type === 0) {
+      if (chosen.length !== 1) throw refuse('单选题只能选择一项');
+      return { type: 0, subjectId: question.id, optionId: chosen[0]! };
+    }
+    return { type: 1, subjectId: question.id, optionId: chosen.join(',') };
+  });
+}
+
+export const surveysModule: HostModule = {
+  name: 'surveys',
+  schema: `
+    CREATE TABLE IF NOT EXISTS survey_questions (
+      id INTEGER PRIMARY KEY,
+      survey_id INTEGER NOT NULL REFERENCES surveys(id) ON DELETE CASCADE,
+      title TEXT NOT NULL,
+      type INTEGER NOT NULL CHECK (type IN (0, 1, 2)),
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS survey_questions_survey ON survey_questions(survey_id, sort);
+    CREATE TABLE IF NOT EXISTS survey_options (
+      id INTEGER PRIMARY KEY,
+      question_id INTEGER NOT NULL REFERENCES survey_questions(id) ON DELETE CASCADE,
+      title TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS survey_options_question ON survey_options(question_id, sort);
+  `,
+  migrations: [
+    `ALTER TABLE surveys ADD COLUMN kind TEXT NOT NULL DEFAULT 'survey' CHECK (kind IN ('survey', 'list'));
+     ALTER TABLE surveys ADD COLUMN content TEXT NOT NULL DEFAULT '';
+     ALTER TABLE surveys ADD COLUMN end_at INTEGER;`,
+    // one answer per user and survey, anonymous answers beside them, and what was answered
+    `CREATE TABLE survey_responses_next (
+       id INTEGER PRIMARY KEY,
+       survey_id INTEGER NOT NULL REFERENCES surveys(id) ON DELETE CASCADE,
+       user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+       answered_at INTEGER NOT NULL,
+       result TEXT NOT NULL DEFAULT '[]'
+     );
+     INSERT INTO survey_responses_next (survey_id, user_id, answered_at) SELECT survey_id, user_id, answered_at FROM survey_responses;
+     DROP TABLE survey_responses;
+     ALTER TABLE survey_responses_next RENAME TO survey_responses;
+     CREATE UNIQUE INDEX survey_responses_user ON survey_responses(survey_id, user_id);`,
+  ],
+  seed(db) {
+    const now = Date.now();
+    const current = db.prepare("SELECT id FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 ORDER BY id DESC").get(DEFAULT_ADMIN_ID) as
+      | { id: number }
+      | undefined;
+    if (current) {
+      db.prepare('UPDATE surveys SET content = ? WHERE id = ?').run(CURRENT_SURVEY.content, current.id);
+      addQuestions(db, current.id, CURRENT_SURVEY.questions);
+    }
+    // lists end at 18:00 China time, so the shown times are round
+    const evening = Math.floor((now + 8 * 3600_000) / DAY) * DAY + 10 * 3600_000;
+    const list = db.prepare("INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 0, 'list', ?, ?)");
+    for (const l of LISTS) {
+      const id = Number(list.run(DEFAULT_ADMIN_ID, l.name, l.content, evening + l.endsInDays * DAY).lastInsertRowid);
+      addQuestions(db, id, l.questions);
+    }
+  },
+  routes(app: FastifyInstance, ctx: HostContext) {
+    const { db } = ctx;
+    const q = {
+      lists: db.prepare("SELECT id, title, content, end_at FROM surveys WHERE admin_id = ? AND kind = 'list' ORDER BY id DESC"),
+      survey: db.prepare('SELECT id, title, end_at, kind, open FROM surveys WHERE id = ?'),
+      current: db.prepare(
+        "SELECT id, title, end_at FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 AND (end_at IS NULL OR end_at > ?) ORDER BY id DESC LIMIT 1",
+      ),
+      questions: db.prepare('SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id'),
+      options: db.prepare('SELECT o.id, o.question_id, o.title FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE q.survey_id = ? ORDER BY o.sort, o.id'),
+      answered: db.prepare('SELECT 1 FROM survey_responses WHERE survey_id = ? AND user_id = ?'),
+      answer: db.prepare(
+        'INSERT INTO survey_responses (survey_id, user_id, answered_at, result) VALUES (?, ?, ?, ?) ON CONFLICT (survey_id, user_id) DO UPDATE SET answered_at = excluded.answered_at, result = excluded.result',
+      ),
+      anonymous: db.prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at, result) VALUES (?, NULL, ?, ?)'),
+    };
+
+    /** The questions of a survey as the app reads them: each with its options as JSON text. */
+    function questionsOf(surveyId: number): SurveyQuestionWire[] {
+      const options = q.options.all(surveyId) as OptionRow[];
+      return (q.questions.all(surveyId) as QuestionRow[]).map((question) => {
+        const basic: SurveyOption[] =
+          question.type === 2
+            ? []
+            : options.filter((o) => o.question_id === question.id).map((o) => ({ id: o.id, title: o.title, subjectId: question.id, active: 0 }));
+        return { id: question.id, title: question.title, type: question.type, basic: JSON.stringify(basic) };
+      });
+    }
+
+    /**
+     * Who answers: the token's user, or nobody for an anonymous answer. A `_user_id` must be that user; a
+     * token that is no longer valid is told, so the answer is not filed as someone else's or nobody's.
+     */
+    function answerer(req: FastifyRequest): UserRow | undefined {
+      const token = tokenOf(req);
+      const user = sessionUser(db, token);
+      if (token && !user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
+      const formId = optInt(formOf(req.body), '_user_id');
+      if (formId !== undefined && formId !== user?.id) throw new HostError(STATUS.forbidden, '无权替他人提交问卷');
+      return user;
+    }
+
+    async function submit(req: FastifyRequest) {
+      const user = answerer(req);
+      const form = formOf(req.body);
+      const survey = q.survey.get(int(form, 'problem_admin_id', '问卷')) as SurveyRow | undefined;
+      if (!survey) return fail(STATUS.notFound, '问卷不存在');
+      const now = Date.now();
+      // a public survey takes answers while it is the open one; a list until its end time
+      const closed = (survey.end_at !== null && survey.end_at <= now) || (survey.kind === 'survey' && survey.open !== 1);
+      if (closed) return fail(STATUS.forbidden, '问卷已截止,感谢您的关注');
+      const result = text(form, 'result', '答案', MAX_RESULT_CHARS);
+      const answers = readAnswers(result, q.questions.all(survey.id) as QuestionRow[], q.options.all(survey.id) as OptionRow[]);
+      const stored = JSON.stringify(answers);
+      if (!user) {
+        q.anonymous.run(survey.id, now, stored);
+        return ok(null, '您的答卷已收到');
+      }
+      const again = q.answered.get(survey.id, user.id) !== undefined;
+      q.answer.run(survey.id, user.id, now, stored);
+      return ok(null, again ? '您的答卷已更新' : '您的答卷已收到');
+    }
+
+    app.post('/api/moblie.Index/getTopicList', async (req) => {
+      const rows = q.lists.all(adminIdOf(formOf(req.body))) as (SurveyRow & { content: string })[];
+      return ok<TopicRecord[]>(rows.map((r) => ({ id: r.id, name: r.title, content: r.content, e_time: r.end_at === null ? '长期有效' : chinaTime(r.end_at) })));
+    });
+
+    app.post('/api/moblie.Index/getTopic', async (req) => {
+      const survey = q.survey.get(int(formOf(req.body), '_id', '问卷')) as SurveyRow | undefined;
+      if (!survey) return fail(STATUS.notFound, '问卷不存在');
+      return ok<TopicDetail>({ content: questionsOf(survey.id), problem: { name: survey.title }, problem_admin_id: survey.id });
+    });
+
+    app.post('/api/moblie.Index/pushTopic', submit);
+
+    // the signed-in user's association, else the one asked for
+    app.post('/api/moblie.Index/getProblemList', async (req) => {
+      const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(formOf(req.body));
+      const survey = q.current.get(adminId, Date.now()) as SurveyRow | undefined;
+      if (!survey) return fail(STATUS.notFound, '暂无调查问卷');
+      return ok<PublicSurvey>({ content: questionsOf(survey.id), problem_admin_id: survey.id });
+    });
+
+    app.post('/api/moblie.Index/pushProblem', submit);
+  },
+};
