@@ -129,6 +129,9 @@ export function seedIfEmpty(db: Db, demoPasswords: Record<string, string>, modul
   return true;
 }
 
+/** What the host answers for a fault of its own (the message tells it from a status 500 a path means). */
+export const FAULT_MSG = '系统繁忙,请稍后再试';
+
 export interface HostPath {
   method: string;
   url: string;
@@ -195,7 +198,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     }
     req.log.error({ err, url: req.routeOptions.url ?? req.url.split('?')[0] }, 'request failed');
     // the envelope, never a stack trace
-    return reply.code(200).send(fail(STATUS.failed, '系统繁忙,请稍后再试'));
+    return reply.code(200).send(fail(STATUS.failed, FAULT_MSG));
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send(fail(STATUS.notFound, '接口不存在'));
@@ -230,9 +233,8 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   });
   for (const m of modules) await m.routes(app, ctx);
   if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
-    const page = entryPage(app, db, options.appDir, APP_HEADERS);
-    app.get('/', page);
-    app.get('/index.html', page);
+    // the address a visitor opens; /index.html stays the build's file, which the service worker keeps by its hash
+    app.get('/', entryPage(app, db, options.appDir, APP_HEADERS));
   }
   return Object.assign(app, { ctx, paths }) as unknown as FastifyInstance & { ctx: HostContext; paths: HostPath[] };
 }

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildHost } from './app.js';
+import { FAULT_MSG, buildHost } from './app.js';
 import { issueToken } from './auth.js';
 
 type Host = Awaited<ReturnType<typeof buildHost>>;
@@ -67,7 +67,7 @@ describe('random requests to every path', () => {
         expect(body, path.url).toEqual(expect.objectContaining({ status: expect.anything(), msg: expect.any(String) }));
         expect('data' in body, path.url).toBe(true);
         // the error handler's answer to an unexpected fault
-        expect(body.status, `${path.url} ${form.slice(0, 200)}`).not.toBe(500);
+        expect(body.msg, `${path.url} ${form.slice(0, 200)}`).not.toBe(FAULT_MSG);
         expect(res.body, path.url).not.toMatch(/\bat .+:\d+:\d+|node_modules|\.ts\b.*:\d+|SqliteError|TypeError|RangeError/);
       }),
       { numRuns: Number(process.env.FUZZ_RUNS ?? 1500), interruptAfterTimeLimit: 8000, markInterruptAsFailure: false },

@@ -52,7 +52,7 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
     }
     const head = [
       banner && /^(https?:\/\/|\/)[^\s"<>]*$/.test(banner) ? `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">` : '',
-      `<script type="application/json" id="${BOOT_ELEMENT_ID}">${inert(JSON.stringify({ replies }))}</script>`,
+      `<script type="application/json" id="${BOOT_ELEMENT_ID}">${inert(JSON.stringify({ at: Date.now(), replies }))}</script>`,
     ].join('');
     const html = template.replace('</head>', `${head}</head>`);
     return {

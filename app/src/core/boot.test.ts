@@ -20,7 +20,7 @@ const post = (body: string) => ({ method: 'POST', body });
 
 describe('replies written into the page', () => {
   it('answer the first matching request once, from the page', async () => {
-    const { sent, fetcher } = setup(JSON.stringify({ replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }));
+    const { sent, fetcher } = setup(JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }));
     expect(await (await fetcher(`${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='))).text()).toBe(INFO);
     expect(sent).toEqual([]);
     await fetcher(`${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='));
@@ -28,11 +28,12 @@ describe('replies written into the page', () => {
   });
 
   it.each<[string, string | undefined, string, RequestInit, number]>([
-    ['another body', JSON.stringify({ replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id=7'), 0],
-    ['another origin', JSON.stringify({ replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), 'https://other.test/api/moblie.Index/getInfo', post('_admin_id='), 0],
+    ['another body', JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id=7'), 0],
+    ['another origin', JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), 'https://other.test/api/moblie.Index/getInfo', post('_admin_id='), 0],
     ['no data in the page', undefined, `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 0],
     ['data that is not JSON', '<oops', `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 0],
-    ['a request long after start', JSON.stringify({ replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 60_000],
+    ['a request long after start', JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 60_000],
+    ['a page written long before (a kept copy)', JSON.stringify({ at: -3600_000, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 0],
   ])('leave %s to the host', async (_, content, url, init, after) => {
     const { sent, fetcher, later } = setup(content);
     later(after);

@@ -4,15 +4,22 @@ import type { FetchLike } from './mHttp';
 export const BOOT_ELEMENT_ID = 'tm-boot';
 /** this long after start, a written reply is no longer taken for the host's answer */
 const FRESH_MS = 30_000;
+/**
+ * A page written longer ago than this (a copy kept by the service worker, say) brings replies that may be
+ * out of date: they are not taken. A phone's clock off by more only costs the requests.
+ */
+const PAGE_AGE_MS = 60_000;
 
 interface Boot {
+  /** when the host wrote the page, its ms clock */
+  at: number;
   replies: Record<string, string>;
 }
 
 function readBoot(doc: Pick<Document, 'getElementById'> | undefined): Boot | undefined {
   try {
     const boot = JSON.parse(doc?.getElementById(BOOT_ELEMENT_ID)?.textContent ?? '') as Boot;
-    return boot.replies && typeof boot.replies === 'object' ? boot : undefined;
+    return typeof boot.at === 'number' && boot.replies && typeof boot.replies === 'object' ? boot : undefined;
   } catch {
     return undefined;
   }
@@ -24,8 +31,8 @@ function readBoot(doc: Pick<Document, 'getElementById'> | undefined): Boot | und
  */
 export function bootFetch(base: FetchLike, origin: string, doc: Pick<Document, 'getElementById'> | undefined = globalThis.document, now: () => number = Date.now): FetchLike {
   const boot = readBoot(doc);
-  if (!boot) return base;
   const started = now();
+  if (!boot || Math.abs(started - boot.at) > PAGE_AGE_MS) return base;
   return (url, init) => {
     const key = url.startsWith(origin) && init.method === 'POST' && typeof init.body === 'string' ? `${url.slice(origin.length)}?${init.body}` : undefined;
     const text = key === undefined ? undefined : boot.replies[key];
