@@ -107,6 +107,15 @@ describe('rate limits of sign-in and reset', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(2 * GUESS_PAUSE_MS - 50);
   });
 
+  it('checks passwords off the main thread: sign-ins never hold up the others for the time of their hashes', async () => {
+    const t0 = performance.now();
+    const logins = Promise.all(Array.from({ length: 8 }, (_, i) => login(h, '13800000001', `wrong-${i}`)));
+    // a timer due at once fires late only if the thread was busy; eight hashes on it take hundreds of ms
+    const late = await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now() - t0), 0));
+    await logins;
+    expect(late).toBeLessThan(150);
+  });
+
   it('stops an address after 40 attempts on any numbers', async () => {
     const ip = '192.0.2.7';
     const byAddress = [];
