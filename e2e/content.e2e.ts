@@ -97,9 +97,9 @@ describe('association content in a phone', () => {
     await screen(page).locator('.detail-fixed-bottom').waitFor();
     await shot(page, 'content-08-banner-page');
     await screen(page).getByRole('button', { name: '分享' }).click();
-    await page.getByRole('button', { name: '微信' }).click();
-    await page.getByRole('button', { name: '朋友圈' }).click();
-    expect(await page.locator('.my-share').isVisible()).toBe(true);
+    // a browser has no WeChat: the sheet offers what works there
+    await page.getByRole('button', { name: '复制链接' }).waitFor();
+    expect(await page.getByRole('button', { name: '微信' }).count()).toBe(0);
     await shot(page, 'content-09-share-sheet');
     await page.getByRole('button', { name: '取消分享' }).click();
     await page.locator('.my-share').waitFor({ state: 'detached' });

@@ -53,6 +53,8 @@ export interface AccountApi {
   '/api/moblie.Login/forget': Call<{ _phone: string; _password: string; _email: string }, null>;
   '/api/moblie.Login/haveFun': Call<{ _user_id: Id | undefined }, MembershipSummary>;
   '/api/moblie.Merchant/getInfo': Call<PassCode, ProfileData>;
+  /** the signed-in user's standing as a sign-in answers it (status 10002/10003 included), `token` empty */
+  '/api/moblie.Login/getStanding': Call<PassCode, SignInData>;
   '/api/moblie.Merchant/editInfo': Call<
     PassCode & { _password: string; _company: string; _address: string; _email: string; _pics: string; _user: string },
     null

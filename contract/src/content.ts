@@ -93,6 +93,8 @@ export interface ContentApi {
   /** a signed-in user opened a notice */
   '/api/moblie.Notice/upRead': Call<{ pass_code: string | undefined; _id: Id | undefined; _inid: Id }, null>;
   '/api/moblie.notice/index': Call<{ pass_code: string | undefined; _merchant_id: Id | undefined }, AssociationMessage[]>;
+  /** deletes one of the signed-in member's own messages */
+  '/api/moblie.notice/del': Call<{ pass_code: string | undefined; _id: Id }, { deleted: number }>;
   '/api/moblie.index/search_list': Call<{ _user_id: Id; _keyword: string }, SearchHit[]>;
   '/api/moblie.Index/get_file_list': Call<{ pass_code: string | undefined; admin_id: Id | undefined }, MagazineItem[]>;
   '/api/moblie.Index/getAbout': Call<{ pass_code: string; _type: number; _admin_id: Id }, { message: string }>;

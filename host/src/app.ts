@@ -172,7 +172,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
     appDir: options.appDir,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
-    push: new PushHub(),
+    push: new PushHub(db),
     demo: options.demo ?? seed,
     settings,
   };

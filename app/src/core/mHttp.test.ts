@@ -37,6 +37,9 @@ describe('_HttpRequst', () => {
     ['HTTP 200 with status 201', reply({ status: 201, msg: '不行' }), [], 'never'],
     ['HTTP 200 with a body that is not JSON', reply('<html>oops</html>'), [], 'never'],
     ['HTTP 200 with a JSON array', reply([1, 2]), [], 'never'],
+    ['HTTP 400 with the host’s refusal', reply({ status: 400, msg: '缺少参数', data: null }, 400), ['[400] 系统处理失败'], 'none'],
+    ['HTTP 404', reply({ status: 404, msg: '接口不存在', data: null }, 404), ['[404] 系统处理失败'], 'none'],
+    ['HTTP 413 with a success envelope', reply({ status: 200, msg: 'ok', data: null }, 413), ['[413] 系统处理失败'], 'none'],
     ['HTTP 502', reply('Bad gateway', 502), ['[502] 系统处理失败'], 'none'],
     ['HTTP 500 with an envelope', reply({ status: 200, msg: '', data: null }, 500), ['[500] 系统处理失败'], 'none'],
     ['no network', offline, ['连接超时,请检查您的网络.'], 'none'],
@@ -90,6 +93,19 @@ describe('_HttpRequst', () => {
     expect(ui.loading).toBe('other');
     expect(ui.loadingShown).toEqual(['拼命加载之中...', 'other']);
   });
+
+  it.each<[string, Script, unknown[]]>([
+    ['a refusal', reply({ status: 401, msg: '登录已过期', data: null }), [{ status: 401, msg: '登录已过期', data: null }]],
+    ['a success', reply({ status: 200, msg: '', data: null }), []],
+    ['a body that is not JSON', reply('<html>'), []],
+    ['an HTTP error', reply({ status: 401, msg: 'x', data: null }, 404), []],
+  ])('hands %s over HTTP 200 to onRefused only when it refuses', async (_, script, refusals) => {
+    const { http } = client(script);
+    const got: unknown[] = [];
+    void http._HttpRequst('/api/moblie.index/getReset', { _id: 1 }, { onRefused: (r) => got.push(r) });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(got).toEqual(refusals);
+  });
 });
 
 describe('HttpRequst', () => {
@@ -110,16 +126,17 @@ describe('HttpRequst', () => {
     expect(ui.loadingShown).toEqual([]);
   });
 
-  it('is silent on a failure or a time-out: no callback, no message', async () => {
-    for (const script of [offline, silent]) {
-      const { http, ui, calls } = client(script);
-      const got: unknown[] = [];
-      http.HttpRequst('/api/moblie.index/getReset', { _id: 2 }, undefined, 'POST', (b) => got.push(b));
-      await vi.advanceTimersByTimeAsync(60001);
-      expect(got).toEqual([]);
-      expect(ui.toasts).toEqual([]);
-      expect((calls[0].init.headers as Record<string, string>).token).toBe('');
-    }
+  it.each([
+    ['no network', offline],
+    ['a time-out', silent],
+  ])('is silent on %s: no callback, no message', async (_, script) => {
+    const { http, ui, calls } = client(script);
+    const got: unknown[] = [];
+    http.HttpRequst('/api/moblie.index/getReset', { _id: 2 }, undefined, 'POST', (b) => got.push(b));
+    await vi.advanceTimersByTimeAsync(60001);
+    expect(got).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+    expect((calls[0].init.headers as Record<string, string>).token).toBe('');
   });
 });
 
@@ -136,12 +153,14 @@ describe('reading a reply', () => {
     expect(isOk(r as { status?: unknown } | null)).toBe(want);
   });
 
-  it('parses JSON text, gives null for anything else', () => {
-    expect(readReply('{"status":200,"msg":"","data":[]}')).toEqual({ status: 200, msg: '', data: [] });
-    expect(readReply('<html>')).toBeNull();
-    expect(readReply('[1]')).toBeNull();
-    expect(readReply('"text"')).toBeNull();
-    expect(readReply({ status: 0 })).toEqual({ status: 0 });
+  it.each<[unknown, unknown]>([
+    ['{"status":200,"msg":"","data":[]}', { status: 200, msg: '', data: [] }],
+    ['<html>', null],
+    ['[1]', null],
+    ['"text"', null],
+    [{ status: 0 }, { status: 0 }],
+  ])('readReply(%j) is %j', (body, want) => {
+    expect(readReply(body)).toEqual(want);
   });
 });
 
@@ -149,16 +168,18 @@ describe('_HttpRequst with messages hidden', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('tells the user nothing on a failure, still shows and hides the indicator', async () => {
-    for (const script of [reply('down', 503), offline]) {
-      const { http, ui } = client(script);
-      let got: unknown = 'never';
-      void http._HttpRequst('/api/moblie.index/getReset', { _id: 1 }, { hideMessages: true }).then((r) => (got = r));
-      expect(ui.loading).toBe('玩命加载中...');
-      await vi.advanceTimersByTimeAsync(1);
-      expect(ui.loading).toBeNull();
-      expect(ui.toasts).toEqual([]);
-      expect(got).toBeUndefined();
-    }
+  it.each([
+    ['HTTP 503', reply('down', 503)],
+    ['HTTP 404', reply({ status: 404, msg: '接口不存在', data: null }, 404)],
+    ['no network', offline],
+  ])('tells the user nothing on %s, still shows and hides the indicator', async (_, script) => {
+    const { http, ui } = client(script);
+    let got: unknown = 'never';
+    void http._HttpRequst('/api/moblie.index/getReset', { _id: 1 }, { hideMessages: true }).then((r) => (got = r));
+    expect(ui.loading).toBe('玩命加载中...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ui.loading).toBeNull();
+    expect(ui.toasts).toEqual([]);
+    expect(got).toBeUndefined();
   });
 });

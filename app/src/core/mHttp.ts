@@ -10,6 +10,8 @@ export interface HttpOptions {
   hideMessages?: boolean;
   token?: string;
   method?: string;
+  /** gets a reply that refused (HTTP 200, another status); the promise stays open as before */
+  onRefused?: (reply: ServerReply<unknown>) => void;
 }
 
 /** Parses a reply body: JSON text becomes its value, anything else `null`. */
@@ -37,6 +39,20 @@ function formBody(fields: Fields): string {
 }
 
 const CANCELLED = 'request:fail abort';
+
+export const NETWORK_FAILED = '连接超时,请检查您的网络.';
+
+/** What an upload came to: the stored picture's address, or the refusal to tell (made up when no reply came). */
+export type UploadOutcome = { address: string; refusal?: undefined } | { address?: undefined; refusal: ServerReply<unknown> };
+
+/** Reads an upload's response (`undefined` when none came). */
+export function uploadOutcome(res: { status: number; text: string } | undefined): UploadOutcome {
+  if (!res) return { refusal: { status: 0, msg: NETWORK_FAILED, data: null } };
+  const reply = readReply<unknown>(res.text);
+  if (reply && isOk(reply) && typeof reply.data === 'string' && reply.data) return { address: reply.data };
+  if (reply && !isOk(reply) && typeof reply.msg === 'string' && reply.msg) return { refusal: reply };
+  return { refusal: { status: res.status, msg: `[${res.status}] 系统处理失败`, data: null } };
+}
 
 /** The one client of the service host. */
 export class MHttp {
@@ -110,7 +126,7 @@ export class MHttp {
    * reported failure, and never when the host answers with another status.
    */
   _HttpRequst<P extends ApiPath>(path: P, data: FieldsOf<P>, options: HttpOptions = {}): Promise<ServerReply<DataOf<P>> | undefined> {
-    const { hideLoading = false, hideMessages = false, token, method = 'POST' } = options;
+    const { hideLoading = false, hideMessages = false, token, method = 'POST', onRefused } = options;
     const tell = (text: string) => {
       if (!hideMessages) this.ui.toast(text);
     };
@@ -126,30 +142,36 @@ export class MHttp {
           }
           const reply = readReply<DataOf<P>>(text);
           if (reply && isOk(reply)) resolve(reply);
-          // any other reply is dropped silently: the pending result stays open
+          // any other reply leaves the pending result open; only a screen that asks is told of it
+          else if (reply) onRefused?.(reply);
         },
         (err: unknown) => {
           if (!hideLoading) this.ui.hideLoading();
           const e = err as { name?: string; message?: string } | undefined;
-          if (e?.message !== CANCELLED && e?.name !== 'AbortError') tell('连接超时,请检查您的网络.');
+          if (e?.message !== CANCELLED && e?.name !== 'AbortError') tell(NETWORK_FAILED);
           resolve(undefined);
         },
       );
     });
   }
 
-  /** Multipart upload of one picture; resolves with its address 1000 ms after a successful reply. */
-  uploadImage(file: Blob, name = 'image.png'): Promise<string | undefined> {
+  /**
+   * Multipart upload of one picture; resolves with its address 1000 ms after a successful reply. A failure
+   * resolves with nothing and hands its refusal to `onRefused`.
+   */
+  uploadImage(file: Blob, name = 'image.png', onRefused?: (refusal: ServerReply<unknown>) => void): Promise<string | undefined> {
     const form = new FormData();
     form.append('file', file, name);
     return this.send('/api/Upload/saveImageing', { method: 'POST', body: form }).then(
-      ({ text }) => {
-        const reply = readReply<string>(text);
-        if (!reply || !isOk(reply) || typeof reply.data !== 'string') return undefined;
-        const address = reply.data;
-        return new Promise<string>((r) => setTimeout(() => r(address), 1000));
-      },
+      (res) => res,
       () => undefined,
-    );
+    ).then((res) => {
+      const { address, refusal } = uploadOutcome(res);
+      if (address === undefined) {
+        onRefused?.(refusal);
+        return undefined;
+      }
+      return new Promise<string>((r) => setTimeout(() => r(address), 1000));
+    });
   }
 }

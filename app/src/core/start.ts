@@ -1,4 +1,4 @@
-import { createApp, markRaw } from 'vue';
+import { createApp, markRaw, reactive } from 'vue';
 import { feeDueWatch } from '@/components/expired/feeDue';
 import { bootFetch } from './boot';
 import { config } from './config';
@@ -9,7 +9,7 @@ import { MStore } from './mStore';
 import { browserPlatform } from './platform/browser';
 import { Runtime } from './runtime';
 import App from './shell/App.vue';
-import { banner } from './shell/banner';
+import { Banners, deliver } from './shell/banner';
 import { scrollElementTo, scrollers } from './shell/scrollers';
 import './app.css';
 
@@ -39,11 +39,16 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
   });
 
   const history = new HistorySync(rt, window);
-  const app = createApp(App, { rt, history });
+  // a notification opens its route the one way, whether tapped in the app or in the system's list
+  const banners = reactive(new Banners()) as Banners;
+  banners.opener = (route) => void rt.notificationTapped(route);
+  banners.touched = () => platform.notifications?.askPermission();
+  platform.notifications?.listen((route) => banners.opener(route));
+  const app = createApp(App, { rt, history, banners });
   app.config.errorHandler = (err) => console.warn('view error', err);
   app.mount(mountAt);
   await history.start();
   // the push stream opens after the entry screen's own requests have gone out
-  platform.push.start((n) => banner.show(n));
+  platform.push.start((n) => deliver(n, banners, platform.notifications));
   return rt;
 }

@@ -81,13 +81,13 @@ function byPhone(db: Db, phone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
 
-/** The sign-in reply of a user, with a fresh session. */
-function signInData(db: Db, user: UserRow): SignInData {
+/** The sign-in reply of a user, with a fresh session unless told the token to answer with. */
+function signInData(db: Db, user: UserRow, token = issueToken(db, user.id)): SignInData {
   return {
     id: user.id,
     admin_id: user.admin_id,
     account: user.phone ?? '',
-    token: issueToken(db, user.id),
+    token,
     examine: Number(user.examine) || 0,
     pass_code: user.pass_code,
     status: Number(user.status) || 0,
@@ -96,8 +96,8 @@ function signInData(db: Db, user: UserRow): SignInData {
 }
 
 /** Sign-in answer by standing: fee due, application under review, or plain success. */
-function signInReply(db: Db, user: UserRow) {
-  const data = signInData(db, user);
+function signInReply(db: Db, user: UserRow, token?: string) {
+  const data = signInData(db, user, token);
   if (feeDue(db, user)) return { status: SIGN_IN.feeDue, msg: FEE_DUE_MSG, data };
   if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN.underReview, msg: '入会申请审核之中,请耐心等待...', data };
   return ok(data, '登录成功,欢迎回来');
@@ -276,6 +276,13 @@ export const accountModule: HostModule = {
         days: remaining(m?.paid_until ?? m?.trial_until, Date.now()),
       };
       return ok(data, '');
+    });
+
+    // The signed-in user's current standing, answered as a sign-in would be but without a new session,
+    // so the app can refresh its record after a payment or an application.
+    app.post('/api/moblie.Login/getStanding', async (req) => {
+      const user = requireUser(db, req, { passCode: 'required' });
+      return signInReply(db, user, '');
     });
 
     app.post('/api/moblie.Merchant/getInfo', async (req) => {

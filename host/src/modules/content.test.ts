@@ -151,6 +151,8 @@ describe('notices and messages', () => {
     ['marking a news article', '/api/moblie.Notice/upRead', { _id: 2, _inid: 1 }, true, 404],
     ['messages without token', '/api/moblie.notice/index', { _merchant_id: 2 }, false, 401],
     ['someone else’s messages', '/api/moblie.notice/index', { _merchant_id: 5 }, true, 403],
+    ['deleting a message without token', '/api/moblie.notice/del', { _id: 1 }, false, 401],
+    ['deleting a malformed id', '/api/moblie.notice/del', { _id: 'x' }, true, 400],
   ])('refuses %s', async (_, url, fields, signedIn, status) => {
     const token = signedIn ? as(2).token : undefined;
     expect((await post(url, fields, token)).body.status).toBe(status);
@@ -163,6 +165,22 @@ describe('notices and messages', () => {
     expect(body.data[0]).toMatchObject({ c_time: '2024-12-10', content: expect.stringContaining('审核通过') });
     const other = as(3);
     expect((await post<unknown[]>('/api/moblie.notice/index', { pass_code: other.pass_code, _merchant_id: 3 }, other.token)).body.data).toEqual([]);
+  });
+
+  it('a member deletes one own message, and nobody else’s', async () => {
+    const list = async (id: number) => {
+      const who = as(id);
+      return (await post<{ id: number; content: string }[]>('/api/moblie.notice/index', { pass_code: who.pass_code, _merchant_id: id }, who.token)).body.data;
+    };
+    const [first, ...rest] = await list(2);
+    const other = as(3);
+    const refused = await post('/api/moblie.notice/del', { pass_code: other.pass_code, _id: first!.id }, other.token);
+    expect(refused.body).toMatchObject({ status: 404, msg: '消息不存在或已删除' });
+    expect(await list(2)).toHaveLength(rest.length + 1);
+    const me = as(2);
+    expect((await post('/api/moblie.notice/del', { pass_code: me.pass_code, _id: first!.id }, me.token)).body).toMatchObject({ status: 200, data: { deleted: 1 } });
+    expect(await list(2)).toEqual(rest);
+    expect((await post('/api/moblie.notice/del', { pass_code: me.pass_code, _id: first!.id }, me.token)).body.status).toBe(404);
   });
 });
 
@@ -178,6 +196,20 @@ describe('search', () => {
     const inBody = await search('一百二十余人');
     expect(inBody.body.data.length).toBeGreaterThan(0);
     expect(inBody.body.data[0]!.htmlStr).toContain('<small');
+  });
+
+  it('finds by "通知" the notices only, not every article', async () => {
+    const { body } = await search('通知');
+    const categories = body.data.map((h) => one<{ category_id: number }>('SELECT category_id FROM articles WHERE id = ?', h.keyword).category_id);
+    expect(categories.length).toBeGreaterThan(0);
+    expect(new Set(categories)).toEqual(new Set([20]));
+  });
+
+  // the hot keywords the search screen offers each find articles tagged for them
+  it.each(['工作', '市场', '推进', '商品', '计划'])('the hot keyword %s finds articles tagged with it', async (kw) => {
+    const { body } = await search(kw);
+    const tagged = body.data.filter((h) => one<{ keyword: string }>('SELECT keyword FROM articles WHERE id = ?', h.keyword).keyword.split(',').includes(kw));
+    expect(tagged.length).toBeGreaterThanOrEqual(3);
   });
 
   it('takes the keyword as text: wildcards, quotes and markup find nothing or only themselves', async () => {

@@ -305,6 +305,15 @@ export const contentModule: HostModule = {
       return ok(rows);
     });
 
+    // A member deletes one of their own messages; someone else's id deletes nothing.
+    app.post('/api/moblie.notice/del', async (req) => {
+      const user = requireUser(db, req);
+      const id = int(formOf(req.body), '_id', '消息');
+      const { changes } = db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?').run(id, user.id);
+      if (!changes) throw new HostError(STATUS.notFound, '消息不存在或已删除');
+      return ok({ deleted: changes }, '删除成功');
+    });
+
     app.post('/api/moblie.index/search_list', async (req) => {
       const form = formOf(req.body);
       const keyword = optText(form, '_keyword', 50) ?? '';
@@ -406,7 +415,7 @@ export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
       const isNotice = c.id === seed.NOTICE_CATEGORY ? 1 : 0;
       // every fifth news item comes without a picture
       const pic = isNotice || i % 5 === 4 ? '' : `/img/news-${(n % 8) + 1}.svg`;
-      const keywords = c.id === 1 ? '协会,会员' : c.id === 2 ? '行业,市场' : c.id === 3 ? '政策,法规' : c.id === 4 ? '会员企业,品牌' : '通知';
+      const keywords = seed.keywordsOf(title, c.name);
       const info = addArticle.run(
         adminId,
         c.id,

@@ -129,6 +129,29 @@ export const TITLES: Record<number, string[]> = {
   ],
 };
 
+/**
+ * Search tags: a tag goes to every article whose title holds one of its words (the hot keywords among
+ * them), so a search by a tag finds the articles it names.
+ */
+export const SEARCH_TAGS: [tag: string, words: string[]][] = [
+  ['工作', ['工作', '例会', '部署', '走访', '检查', '自查', '值班', '核对']],
+  ['市场', ['市场', '零售', '消费', '销售', '交易', '流量', '价格']],
+  ['推进', ['推进', '促进', '振兴', '转型', '提速', '扩围', '扩大', '推广', '试点', '支持']],
+  ['商品', ['商品', '农产品', '生鲜', '大米', '茶', '玩具', '家具', '预制菜', '水产', '中药', '以旧换新', '优品']],
+  ['计划', ['计划', '培养', '训练营', '培训', '年度', '措施', '规划', '指引']],
+  ['跨境电商', ['跨境', '出海', '海外仓', '广交会']],
+  ['直播', ['直播']],
+  ['政策', ['法', '办法', '规定', '新规', '政策', '合规', '监管', '标准']],
+  ['会员', ['会员', '会费', '理事会', '监事会']],
+  ['物流', ['物流', '快递', '冷链', '包装', '次日达']],
+];
+
+/** The tags of one article: its category's name and every tag its title calls for. */
+export function keywordsOf(title: string, category: string): string {
+  const tags = SEARCH_TAGS.filter(([, words]) => words.some((w) => title.includes(w))).map(([tag]) => tag);
+  return [category, ...tags].join(',');
+}
+
 export const LEADS: Record<number, string[]> = {
   16: [
     '会议总结了过去一年的工作，部署了新一年的重点任务。',

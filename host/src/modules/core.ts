@@ -7,6 +7,7 @@ import type { PushMessage } from '@tellmara/contract';
 import { GUEST_ID, hashPassword, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
 import { formOf, optInt, optText, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
+import { PUSH_OUTBOX } from '../push.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -82,6 +83,7 @@ export const coreModule: HostModule = {
     );
     CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
   `,
+  migrations: [PUSH_OUTBOX],
   seed(db, { demoPasswords }) {
     setUpBase(db, { name: '滨江市电子商务协会', short_name: '滨江电商协会', city: '滨江' });
     const add = db.prepare(
@@ -147,11 +149,16 @@ export const coreModule: HostModule = {
     // Whether this host runs the demo association; the app turns its simulated providers on only then.
     app.get('/api/demo/status', async () => ok({ demo: ctx.demo }, ''));
 
-    // Notifications to one installation, over Server-Sent Events.
+    // Notifications to one installation, over Server-Sent Events; the ones sent while it was away come first.
     app.get('/api/push/stream', (req, reply) => {
       const cid = optText(formOf(undefined, req.query), 'cid', 128);
       if (!cid) {
         reply.code(400).send(fail(STATUS.badInput, '缺少参数“cid”'));
+        return;
+      }
+      // open streams are capped per address and in all, so nobody can hold the host's sockets
+      if (!ctx.push.admits(req.ip)) {
+        reply.code(429).send(fail(429, '推送连接过多,请稍后再试'));
         return;
       }
       reply.hijack();
@@ -162,12 +169,16 @@ export const coreModule: HostModule = {
         connection: 'keep-alive',
         'x-content-type-options': 'nosniff',
       });
-      res.write(': connected\n\n');
-      const off = ctx.push.subscribe(cid, (m) => res.write(`data: ${JSON.stringify(m)}\n\n`));
+      res.write('retry: 3000\n: connected\n\n');
+      // the last notification the client got: the browser's own header on a reconnect, else the app's record
+      const header = req.headers['last-event-id'];
+      const last = (typeof header === 'string' && header ? header : optText(formOf(undefined, req.query), 'last', 64))?.slice(0, 64);
+      const event = (m: PushMessage, id?: string) => res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`);
+      const off = ctx.push.connect(cid, req.ip, event, last);
       const beat = setInterval(() => res.write(': ping\n\n'), 25000);
       req.raw.on('close', () => {
         clearInterval(beat);
-        off();
+        off?.();
       });
     });
 

@@ -74,7 +74,8 @@ describe('applying for membership', () => {
     expect(m).toMatchObject({ admin_id: 117, company: '深圳星河智能科技有限公司' });
     expect(m.trial_until - t0).toBeGreaterThanOrEqual(3 * 86400 * 1000 - 1000);
     expect(m.trial_until - t0).toBeLessThanOrEqual(3 * 86400 * 1000 + 5000);
-    // the member paths serve the new member at once
+    // the member paths serve the new member at once, and the standing says so
+    expect((await post('/api/moblie.Login/getStanding', { pass_code: passCode(3) }, token)).body).toMatchObject({ status: 200, data: { id: 3, admin_id: 117, status: 1, examine: 0 } });
     const page = await post('/api/moblie.Merchant/editThink', { pass_code: passCode(3), type: 1 }, token);
     expect(page.body).toMatchObject({ status: 200, data: '' });
     const again = await apply(good, token);
@@ -120,6 +121,9 @@ describe('fee orders and payment', () => {
     const b = await post('/api/moblie.Money/getOrder', { pass_code: me.pass_code, _admin_id: 1, _user_id: 5 }, me.token);
     expect(b.body.out_trade_no).toBe(a.body.out_trade_no);
 
+    const standing = async () => (await post('/api/moblie.Login/getStanding', { pass_code: me.pass_code }, me.token)).body;
+    const sessions = count('SELECT COUNT(*) n FROM sessions WHERE user_id = 5');
+    expect(await standing()).toMatchObject({ status: 10002, data: { id: 5, status: 1, token: '' } });
     const order = { pass_code: me.pass_code, out_trade_no: String(a.body.out_trade_no), user_id: 5, admin_id: 1 };
     const sandbox = { prepayid: String(a.body.prepayid), sign: String(a.body.sign) };
     expect((await post('/api/demo/sandboxPay', sandbox)).body.status).toBe(403);
@@ -128,6 +132,9 @@ describe('fee orders and payment', () => {
     expect((await post('/api/demo/sandboxPay', { ...sandbox, sign: 'forged' })).body.status).toBe(404);
     expect((await post('/api/demo/sandboxPay', sandbox)).body.status).toBe(200);
     expect(userRow(5).fee_due).toBe(0);
+    // the app refreshes its record from the standing at once, on the same session
+    expect(await standing()).toMatchObject({ status: 200, data: { id: 5, admin_id: 1, account: '13800000004', status: 1, examine: 0, token: '' } });
+    expect(count('SELECT COUNT(*) n FROM sessions WHERE user_id = 5')).toBe(sessions);
     expect((await post('/api/demo/sandboxPay', sandbox)).body.status).toBe(409);
     expect((await post('/api/moblie.Pays/pays', { ...order, money: '5000.00' }, me.token)).body.status).toBe(409);
 

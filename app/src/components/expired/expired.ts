@@ -1,12 +1,33 @@
+import type { ServerReply } from '@tellmara/contract';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { readReply } from '@/core/mHttp';
 import { LOGIN } from '@/core/routes';
 import type { Nav } from '@/core/screen';
+
+/** The host's status for a member path asked without a valid sign-in. */
+export const SIGN_IN_STATUS = 401;
 
 /** A member path refused the stored sign-in: say so, then after 1500 ms hide the alert and open the login screen. */
 export function signInExpired(alert: PopupAlert, nav: Pick<Nav, 'push'>, msg: string): void {
   alert.open('error', '系统问题', msg);
+  // a timed close only hides: a dialog the user already closed stays closed
   setTimeout(() => {
-    alert.toggleShow();
+    alert.delshow();
     nav.push(LOGIN);
   }, 1500);
+}
+
+/**
+ * A refusal after the user pressed a button is told: an expired sign-in leads to login, any other refusal
+ * shows the reply's text in the screen's alert. A body that is not a reply tells nothing.
+ */
+export function tellRefusal(alert: PopupAlert, nav: Pick<Nav, 'push'>, body: unknown, title: string): void {
+  const reply = readReply(body) as ServerReply<unknown> | null;
+  if (!reply) return;
+  const msg = typeof reply.msg === 'string' && reply.msg ? reply.msg : '操作失败,请稍后再试';
+  if (Number(reply.status) === SIGN_IN_STATUS) signInExpired(alert, nav, msg);
+  else {
+    alert.delshow();
+    alert.open('error', title, msg);
+  }
 }

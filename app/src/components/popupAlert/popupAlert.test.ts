@@ -34,10 +34,17 @@ describe('popupAlert model', () => {
     expect(alert.isShow).toBe(false);
   });
 
-  it('signs out on status 200: host told, user and marks gone, dialog closed, login on top', async () => {
+  // each row: what the host answers; the device forgets the user in every case
+  it.each([
+    ['status 200', { status: 200, msg: '已退出登录', data: null }],
+    ['another status', { status: 0, msg: '失败', data: null }],
+    ['a text that is not JSON', { status: 200, body: 'oops' }],
+    ['an HTTP error', { status: 500, body: 'error' }],
+    ['no answer at all', () => new Promise(() => {})],
+  ])('signs out on %s: host told, user and marks gone, dialog closed, login on top', async (_, answer) => {
     const { alert, host, cache, nav, store } = signedIn();
     store.setContent('x');
-    host.ok('/api/moblie.index/getReset', null);
+    host.on('/api/moblie.index/getReset', answer);
     alert.open('reret', '注销帐号', '确定要退出吗?');
     alert.signOut();
     await settle();
@@ -48,22 +55,6 @@ describe('popupAlert model', () => {
     expect(store.state.content).toBe('');
     expect(alert.isShow).toBe(false);
     expect(nav.pushes).toEqual(['/pages/public/login']);
-  });
-
-  it.each([
-    ['another status', { status: 0, msg: '失败', data: null }],
-    ['a text that is not JSON', { status: 200, body: 'oops' }],
-    ['an HTTP error', { status: 500, body: 'error' }],
-  ])('stays signed in on %s', async (_, answer) => {
-    const { alert, host, cache, nav } = signedIn();
-    host.on('/api/moblie.index/getReset', answer);
-    alert.open('reret', '注销帐号', '');
-    alert.signOut();
-    await settle();
-    expect(cache.user().id).toBe(7);
-    expect(cache.get('notice')).toEqual([1]);
-    expect(alert.isShow).toBe(true);
-    expect(nav.pushes).toEqual([]);
   });
 });
 
@@ -100,13 +91,17 @@ describe('popupAlert view', () => {
     expect(w.find('.popup-alert').exists()).toBe(false);
   });
 
-  it('sends the same sign-out request from both buttons', async () => {
-    const { w, host } = render('reret', '<p>退出当前帐号?</p>');
+  it.each([
+    [0, '注销'],
+    [1, '重新登录'],
+  ])('button %i "%s" signs out with the same request', async (i, text) => {
+    const { w, host, nav } = render('reret', '<p>退出当前帐号?</p>');
     host.on('/api/moblie.index/getReset', { status: 0, msg: '', data: null });
-    const buttons = w.findAll('.buttons button');
-    expect(buttons.map((b) => b.text())).toEqual(['注销', '重新登录']);
-    for (const b of buttons) await b.trigger('click');
+    const button = w.findAll('.buttons button')[i];
+    expect(button.text()).toBe(text);
+    await button.trigger('click');
     await settle();
-    expect(host.requests('/api/moblie.index/getReset').map((r) => r.fields)).toEqual([{ _id: '7' }, { _id: '7' }]);
+    expect(host.requests('/api/moblie.index/getReset').map((r) => r.fields)).toEqual([{ _id: '7' }]);
+    expect(nav.pushes).toEqual(['/pages/public/login']);
   });
 });

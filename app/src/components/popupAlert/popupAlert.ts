@@ -1,4 +1,3 @@
-import { isOk, readReply } from '@/core/mHttp';
 import { LOGIN } from '@/core/routes';
 import type { Services } from '@/core/screen';
 
@@ -44,19 +43,21 @@ export class PopupAlert {
   }
 
 
-  /** The sign-out flow: end the session on the host, then forget the user on the device. */
+  /**
+   * The sign-out flow: the device forgets the user whatever the host answers; telling the host to end the
+   * session is best effort.
+   */
   submit(id: string | number | undefined): void {
     const { http, store, cache, nav } = this.services;
     // the token proves the session is the caller's own; the host ends no one else's
-    http.HttpRequst('/api/moblie.index/getReset', { _id: id }, cache.user().token, 'POST', (body) => {
-      const reply = readReply(body);
-      if (!isOk(reply)) return;
-      store.commit('logout');
-      cache.remove('activity');
-      cache.remove('notice');
-      cache.remove('problem');
-      this.toggleShow();
-      nav.push(LOGIN);
+    http.HttpRequst('/api/moblie.index/getReset', { _id: id }, cache.user().token, 'POST', () => {
+      /* the answer changes nothing: the device has already signed out */
     });
+    store.commit('logout');
+    cache.remove('activity');
+    cache.remove('notice');
+    cache.remove('problem');
+    this.delshow();
+    nav.push(LOGIN);
   }
 }

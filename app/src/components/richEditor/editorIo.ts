@@ -1,16 +1,17 @@
-import { isOk, readReply } from '@/core/mHttp';
+import { uploadOutcome, type UploadOutcome } from '@/core/mHttp';
 
-/** Uploads one picture in the part "file"; the stored picture's address, or undefined on any failure. */
-export async function uploadPicture(url: string, file: Blob, name = 'image.png', fetcher: typeof fetch = (u, i) => fetch(u, i)): Promise<string | undefined> {
+/** Uploads one picture in the part "file"; the stored picture's address, or the refusal to tell. */
+export async function uploadPicture(url: string, file: Blob, name = 'image.png', fetcher: typeof fetch = (u, i) => fetch(u, i)): Promise<UploadOutcome> {
   const form = new FormData();
   form.append('file', file, name);
+  let res: { status: number; text: string } | undefined;
   try {
-    const res = await fetcher(url, { method: 'POST', body: form });
-    const reply = readReply<unknown>(await res.text());
-    return isOk(reply) && typeof reply!.data === 'string' && reply!.data ? reply!.data : undefined;
+    const r = await fetcher(url, { method: 'POST', body: form });
+    res = { status: r.status, text: await r.text() };
   } catch {
-    return undefined;
+    res = undefined;
   }
+  return uploadOutcome(res);
 }
 
 /**

@@ -1,8 +1,9 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import { reactive } from 'vue';
 import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
-import { parseNotification } from './notification';
+import { browserNotifications, parseNotification } from './notification';
+import { delayedIndicator } from './loading';
 import { browserPayment } from './payment';
 import { browserCarrier } from './carrier';
 import { browserImages } from './images';
@@ -34,17 +35,36 @@ export const actionSheetState = reactive({
 });
 
 export function browserUi(): Ui {
+  // the loading indicator and the messages are separate toasts: hiding one never ends the other
+  allowMultipleToast();
+  let message: ToastWrapperInstance | undefined;
+  let loading: ToastWrapperInstance | undefined;
+  const indicator = delayedIndicator({
+    show(text) {
+      if (loading) loading.message = text;
+      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hide() {
+      loading?.close();
+      loading = undefined;
+    },
+  });
   return {
     toast(text, opts = {}) {
       const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text';
-      showToast({ message: text, type, duration: opts.duration ?? 1500 });
+      // a new message takes the place of the one showing
+      message?.close();
+      const shown: ToastWrapperInstance = showToast({
+        message: text,
+        type,
+        duration: opts.duration ?? 1500,
+        onClose: () => {
+          if (message === shown) message = undefined;
+        },
+      });
+      message = shown;
     },
-    showLoading(text) {
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
-    },
-    hideLoading() {
-      closeToast();
-    },
+    ...indicator,
     confirm(opts) {
       // the dialog is not needed for the first paint: it comes when first asked for
       return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([{ showConfirmDialog }]) => showConfirmDialog({
@@ -87,6 +107,7 @@ export function browserDevice(): Device {
 }
 
 const CID_KEY = 'push:cid';
+const LAST_KEY = 'push:last';
 
 /** Notifications from the service host over Server-Sent Events. */
 export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
@@ -103,8 +124,11 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
     clientId,
     start(onMessage) {
       if (source || typeof EventSource === 'undefined') return;
-      source = new EventSource(`${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}`);
+      // the host hands over what came after the last notification this installation got
+      const last = storage.getItem(LAST_KEY);
+      source = new EventSource(`${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}${last ? `&last=${encodeURIComponent(last)}` : ''}`);
       source.onmessage = (ev) => {
+        if (ev.lastEventId) storage.setItem(LAST_KEY, ev.lastEventId);
         const n = parseNotification(ev.data);
         if (n) onMessage(n);
       };
@@ -138,6 +162,7 @@ export function browserPlatform(): Platform {
     images: browserImages(),
     files: browserFiles(config.timeouts.downloadFile),
     share: browserShare(),
+    notifications: browserNotifications(),
     dialer: browserDialer(ui),
     preview: browserPreview(),
     // development builds are not releases: they never update themselves

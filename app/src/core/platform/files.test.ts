@@ -42,4 +42,19 @@ describe('browser share', () => {
     expect(await share.services()).toEqual([]);
     await expect(share.share({ provider: 'weixin', scene: 'WXSceneTimeline', imageUrl: '', miniProgram: { id: 'g', path: 'p', type: 0 } })).rejects.toThrow('not available');
   });
+
+  it('links a route to the app’s own address, copies through the clipboard, and has a sheet only where the browser does', async () => {
+    const written: string[] = [];
+    const win = {
+      location: { origin: 'https://app.example.cn', pathname: '/' },
+      navigator: { clipboard: { writeText: async (t: string) => void written.push(t) } },
+      document: {} as Document,
+    };
+    const web = browserShare(win).web!;
+    expect(web.linkTo('/pages/xiehuiDetail/index?ID=5')).toBe('https://app.example.cn/#/pages/xiehuiDetail/index?ID=5');
+    await web.copy('x');
+    expect(written).toEqual(['x']);
+    expect(web.canShare()).toBe(false);
+    await expect(web.share({ title: '', url: '' })).rejects.toThrow();
+  });
 });

@@ -120,8 +120,8 @@ export const SAVED_PREFIX = '文件已保存：';
 const OPEN_DELAY_MS = 3000;
 
 /**
- * An attachment button: download, keep the file and say where, then open it 3000 ms later. Only a failed
- * download is told; another HTTP status, a failed save or open end silently.
+ * An attachment button: download, keep the file and say where, then open it 3000 ms later. A failed
+ * download or an answer other than 200 is told; a failed save or open ends silently.
  */
 export function keepAndOpen(files: Files | undefined, ui: Ui, url: string): void {
   const failed = () => ui.toast(DOWNLOAD_FAILED, { icon: 'none' });
@@ -131,7 +131,7 @@ export function keepAndOpen(files: Files | undefined, ui: Ui, url: string): void
   }
   files.download(url).then(
     (res) => {
-      if (res.statusCode !== 200) return;
+      if (res.statusCode !== 200) return failed();
       files.save(res.tempFilePath).then(
         (saved) => {
           ui.toast(SAVED_PREFIX + saved, { icon: 'none', duration: 3000 });

@@ -19,3 +19,77 @@ export function parseNotification(raw: unknown): PushNotification | undefined {
     payload: o.payload,
   };
 }
+
+/** The message the service worker posts to an open window when its notification is tapped. */
+export const OPEN_MESSAGE = 'tellmara:open';
+
+/** The phone's own notifications, for a notification that arrives while the app is not on screen. */
+export interface SystemNotifications {
+  /**
+   * Shows `n` as a system notification when the page is hidden and the user allowed it; a tap opens its
+   * route through `onOpen`. False when it was not shown (the app shows its own banner then).
+   */
+  notify(n: PushNotification, onOpen: (route: string) => void): boolean;
+  /** routes the service worker asks to open after a tap on its notification */
+  listen(onOpen: (route: string) => void): void;
+  /** asks the user once for permission, on a gesture of theirs */
+  askPermission(): void;
+}
+
+interface NotificationWindow {
+  document: { visibilityState: string };
+  focus(): void;
+  Notification?: {
+    permission: string;
+    requestPermission(): Promise<string>;
+    new (title: string, options?: { body?: string }): { onclick: ((this: unknown, ev: unknown) => unknown) | null; close(): void };
+  };
+  navigator: {
+    serviceWorker?: {
+      controller: unknown;
+      ready: Promise<{ showNotification(title: string, options: { body?: string; data?: unknown }): Promise<void> }>;
+      addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
+      startMessages?(): void;
+    };
+  };
+}
+
+export function browserNotifications(win: NotificationWindow | undefined = typeof window === 'undefined' ? undefined : (window as unknown as NotificationWindow)): SystemNotifications {
+  const Api = win?.Notification;
+  const inPage = (title: string, n: PushNotification, onOpen: (route: string) => void) => {
+    const note = new Api!(title, { body: n.content });
+    note.onclick = () => {
+      win!.focus();
+      note.close();
+      onOpen(n.payload);
+    };
+  };
+  return {
+    notify(n, onOpen) {
+      if (!win || !Api || win.document.visibilityState !== 'hidden' || Api.permission !== 'granted') return false;
+      const title = n.title || 'Tellmara';
+      const sw = win.navigator.serviceWorker;
+      try {
+        // through the service worker where one controls the page: its notification outlives the page
+        if (sw?.controller) {
+          sw.ready.then((reg) => reg.showNotification(title, { body: n.content, data: { route: n.payload } })).catch(() => inPage(title, n, onOpen));
+        } else inPage(title, n, onOpen);
+      } catch {
+        return false;
+      }
+      return true;
+    },
+    listen(onOpen) {
+      const sw = win?.navigator.serviceWorker;
+      sw?.addEventListener('message', (ev) => {
+        const d = ev.data as { type?: unknown; route?: unknown } | null;
+        if (d && d.type === OPEN_MESSAGE && typeof d.route === 'string') onOpen(d.route);
+      });
+      // messages the worker posted while the page was starting wait until this
+      sw?.startMessages?.();
+    },
+    askPermission() {
+      if (Api?.permission === 'default') Api.requestPermission().catch(() => undefined);
+    },
+  };
+}

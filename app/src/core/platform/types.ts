@@ -65,6 +65,7 @@ export interface Platform {
   images?: import('./images').ImagePicker;
   files?: import('./files').Files;
   share?: import('./share').Share;
+  notifications?: import('./notification').SystemNotifications;
   dialer?: import('./dialer').Dialer;
   preview?: import('./preview').ImagePreview;
   /** the package update, loaded when first asked for, once the page is idle */

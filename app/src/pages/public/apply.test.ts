@@ -184,14 +184,25 @@ describe('submitting the application', () => {
     expect(nav.tabs).toEqual(['/pages/uCenter/index']);
   });
 
-  it('shows nothing and keeps the record when the host refuses', async () => {
+  it('then takes the standing the host holds, on the same session', async () => {
+    const { screen, host, cache } = open();
+    host.ok('/api/moblie.Login/getStanding', { id: 3, admin_id: 117, account: '13800000002', token: '', examine: 0, pass_code: 'pc-3', status: 1, user: '王晓雨' });
+    screen.model1.userInfo.company = '星河科技';
+    screen.pick(LIST.member.S[0]);
+    screen.submit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests('/api/moblie.Login/getStanding')[0]).toMatchObject({ fields: { pass_code: 'pc-3' }, headers: { token: 'tok-3' } });
+    expect(cache.user()).toMatchObject({ id: 3, admin_id: 117, status: 1, examine: 0, user: '王晓雨', token: 'tok-3' });
+  });
+
+  it('tells the host’s refusal and keeps the record', async () => {
     const { screen, host, cache, nav } = open();
     host.on('/api/moblie.Login/join', { status: 403, msg: '您已是正式会员,无需重复申请', data: null });
     screen.model1.userInfo.company = '星河科技';
     screen.pick(LIST.member.Z[0]);
     screen.submit();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(screen.alert.isShow).toBe(false);
+    expect(screen.alert).toMatchObject({ isShow: true, componentName: 'error', title: '申请失败', messages: '您已是正式会员,无需重复申请' });
     expect(cache.user()).toEqual(APPLICANT);
     expect(nav.tabs).toEqual([]);
   });

@@ -1,6 +1,8 @@
 import type { HotCity, Id, OrganisationRow } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
+import { tellRefusal } from '@/components/expired/expired';
+import { refreshStanding } from './standing';
 import { Screen, type Services } from '@/core/screen';
 
 /** Height of one entry of the letter bar, in px. */
@@ -130,7 +132,7 @@ export default class ApplyScreen extends Screen {
       user.token,
       'POST',
       (body) => {
-        if (!isOk(readReply(body))) return;
+        if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '申请失败');
         this.alert.open('success', '申请成功', '申请成功,审核通过(3天会员体验期)...');
         this.store.commit('login', {
           id: user.id,
@@ -143,6 +145,7 @@ export default class ApplyScreen extends Screen {
           nickname: user.usename,
           user: info.user,
         });
+        void refreshStanding(this);
         setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 2000);
       },
     );

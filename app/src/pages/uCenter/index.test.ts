@@ -143,7 +143,7 @@ describe('entries', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests('/api/moblie.Merchant/editThink')[0]).toMatchObject({ fields: { pass_code: 'pc-7', type: String(type) }, headers: { token: 'tok-7' } });
     expect(store.state.content).toBe(`<p>第${type}页</p>`);
-    expect(nav.pushes).toEqual([`/pagesA/myunion/index?pass_code=pc-7&type=${type}`]);
+    expect(nav.pushes).toEqual([`/pagesA/myunion/index?type=${type}`]);
   });
 
   it('a refused company page is an expired sign-in: "系统问题", then the login screen after 1500 ms', async () => {

@@ -163,7 +163,8 @@ export default class UCenterScreen extends Screen {
         return;
       }
       this.store.setContent(typeof reply.data === 'string' ? reply.data : '');
-      this.nav.push(routeUrl('/pagesA/myunion/index', { pass_code: user.pass_code, type }));
+      // the pass code is a credential: the editor reads it from the cache, never from its address
+      this.nav.push(routeUrl('/pagesA/myunion/index', { type }));
     });
   }
 

@@ -123,7 +123,7 @@ describe('the attachment download', () => {
 
   it.each([
     ['a failed download', (f: FakeFiles) => (f.answer = { fail: 'offline' }), [DOWNLOAD_FAILED]],
-    ['another HTTP status', (f: FakeFiles) => (f.answer = { statusCode: 404 }), []],
+    ['another HTTP status', (f: FakeFiles) => (f.answer = { statusCode: 404 }), [DOWNLOAD_FAILED]],
     ['a failed save', (f: FakeFiles) => (f.saveFails = true), []],
   ])('%s shows %j and opens nothing', async (_, arrange, toasts) => {
     const { m, files, ui } = open({ ID: '5' });
@@ -137,10 +137,10 @@ describe('the attachment download', () => {
 });
 
 describe('the bottom bar', () => {
-  it('a visitor’s tap on "收藏" flips the icon, shows the sign-in alert and opens the login screen 1500 ms later', async () => {
+  it('a visitor’s tap on "收藏" leaves the icon, shows the sign-in alert and opens the login screen 1500 ms later', async () => {
     const { m, host, nav } = open({ type: 'banner', ID: '1' }, null);
     m.bar.clickCollect();
-    expect(m.bar.collected).toBe(true);
+    expect(m.bar.collected).toBe(false);
     expect(m.bar.alert).toMatchObject({ componentName: 'error', title: '系统问题', messages: NOT_SIGNED_IN, isShow: true });
     await vi.advanceTimersByTimeAsync(1499);
     expect(nav.pushes).toEqual([]);
@@ -150,7 +150,7 @@ describe('the bottom bar', () => {
     expect(host.requests('/api/moblie.Collect/setCollect')).toHaveLength(0);
   });
 
-  it('a member’s tap sends the favourite and shows the host’s word; a refusal is silent and the flip stays', async () => {
+  it('a member’s tap sends the favourite, turns the star as the host says and shows its word', async () => {
     const { m, host } = open({ ID: '5' });
     await tick();
     host.ok('/api/moblie.Collect/setCollect', { collected: true }, '收藏成功');
@@ -160,11 +160,23 @@ describe('the bottom bar', () => {
     expect(req.fields).toEqual({ pass_code: 'pc-7', _user_id: '7', _content_id: '5' });
     expect(req.headers.token).toBe('tok-7');
     expect(m.bar.alert).toMatchObject({ componentName: 'success', title: '收藏是否', messages: '收藏成功', isShow: true });
-    m.bar.alert.close();
-    host.on('/api/moblie.Collect/setCollect', { status: 401, msg: '登录已过期', data: null });
+    expect(m.bar.collected).toBe(true);
+  });
+
+  // each row: the refusal, the alert it shows, whether the login screen follows 1500 ms later
+  it.each([
+    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '系统问题', ['/pages/public/login']],
+    ['another refusal', { status: 403, msg: '您还不是正式会员,无法使用此功能', data: null }, '收藏是否', []],
+  ])('%s keeps the star and is told', async (_, answer, title, pushes) => {
+    const { m, host, nav } = open({ ID: '5' });
+    await tick();
+    host.on('/api/moblie.Collect/setCollect', answer);
     m.bar.clickCollect();
     await tick();
-    expect([m.bar.collected, m.bar.alert.isShow]).toEqual([false, false]);
+    expect(m.bar.collected).toBe(false);
+    expect(m.bar.alert).toMatchObject({ componentName: 'error', title, messages: answer.msg, isShow: true });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(nav.pushes).toEqual(pushes);
   });
 
   it('on a banner page the favourite names the banner', async () => {
@@ -259,7 +271,7 @@ describe('what the article screen shows', () => {
     expect(w.find('.my-share').exists()).toBe(false);
   });
 
-  it('"收藏" shows the other icon once tapped', async () => {
+  it('"收藏" shows the other icon once the host kept it', async () => {
     const { m, host } = open({ ID: '5' });
     await tick();
     host.ok('/api/moblie.Collect/setCollect', { collected: true }, '收藏成功');
@@ -267,6 +279,7 @@ describe('what the article screen shows', () => {
     const star = () => w.find('.collect .van-icon').classes();
     expect(star()).toContain('van-icon-star-o');
     await w.find('.collect').trigger('click');
+    await tick();
     expect(star()).toContain('van-icon-star');
   });
 });

@@ -3,12 +3,11 @@ import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
+import { keepAndOpen } from '@/core/platform/files';
 import { DetailFixedBottom } from '@/components/detailFixedBottom/detailFixedBottom';
 
 export const ARTICLE = '/pages/xiehuiDetail/index';
-export const SAVED_PREFIX = '文件已保存：';
-export const DOWNLOAD_FAILED = '失败请重新下载';
-const OPEN_DELAY_MS = 3000;
+export { DOWNLOAD_FAILED, SAVED_PREFIX } from '@/core/platform/files';
 
 /** An article, a notice or the page behind a banner, with its bottom bar. */
 export default class XiehuiDetail extends Screen {
@@ -74,7 +73,7 @@ export default class XiehuiDetail extends Screen {
         file: d.file ?? '',
         gID: d.gID ?? '',
       });
-      this.bar.setInputs({ gID: this.content.gID });
+      this.bar.setInputs({ gID: this.content.gID, title: this.content.title });
       this.nav.setTitle(this.content.title);
     });
   }
@@ -85,6 +84,7 @@ export default class XiehuiDetail extends Screen {
       if (!isOk(reply) || !reply!.data) return;
       const d = reply!.data;
       Object.assign(this.content, { message: d.content ?? '', title: d.title ?? '', c_timer: d.c_time ?? '', a_autor: d.nickname ?? '' });
+      this.bar.setInputs({ title: this.content.title });
       if (d.gID) {
         this.content.gID = d.gID;
         this.bar.setInputs({ gID: d.gID });
@@ -113,24 +113,6 @@ export default class XiehuiDetail extends Screen {
 
   /** "附件下载": download, keep the file, tell where, then open it. */
   Download(url: string): void {
-    const { files } = this.platform;
-    const failed = () => this.ui.toast(DOWNLOAD_FAILED, { icon: 'none' });
-    if (!files) {
-      failed();
-      return;
-    }
-    files.download(url).then(
-      (res) => {
-        if (res.statusCode !== 200) return;
-        files.save(res.tempFilePath).then(
-          (saved) => {
-            this.ui.toast(SAVED_PREFIX + saved, { icon: 'none', duration: 3000 });
-            setTimeout(() => files.open(saved).catch(() => undefined), OPEN_DELAY_MS);
-          },
-          () => undefined,
-        );
-      },
-      failed,
-    );
+    keepAndOpen(this.platform.files, this.ui, url);
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@/core/types';
+import { config } from '@/core/config';
 import { MEMBER, makeServices } from '@/core/testing';
 import AboutDetailScreen from './detail';
 
@@ -24,27 +25,27 @@ describe('the about page', () => {
     ['4', '协会领导'],
     ['6', '隐私协议'],
   ])('type %s asks for its topic under the title %s', async (type, title) => {
-    const { m, host, nav } = open({ pass_code: 'guest', type });
+    const { m, host, nav } = open({ type });
     expect(nav.titles).toEqual([title]);
     await tick();
-    expect(host.requests('/api/moblie.Index/getAbout')[0]!.fields).toEqual({ pass_code: 'guest', _type: type, _admin_id: '1' });
+    expect(host.requests('/api/moblie.Index/getAbout')[0]!.fields).toEqual({ pass_code: config.guestPassCode, _type: type, _admin_id: '1' });
     expect(m.detail.about_me).toBe('<p>章程</p>');
   });
 
   it.each(['5', '', 'x'])('type %j stays empty under the default title and asks nothing', async (type) => {
-    const { m, host, nav } = open({ pass_code: 'guest', type });
+    const { m, host, nav } = open({ type });
     await tick();
     expect([nav.titles, host.sent.length, m.detail.about_me]).toEqual([[], 0, '']);
   });
 
-  it('a signed-in user’s own pass code, association and token travel with the request; a refusal leaves the text empty', async () => {
-    const { m, host } = open({ pass_code: 'pc-7', type: '2' }, MEMBER);
+  it('a signed-in user’s own pass code from the cache, association and token travel with the request, whatever the address says; a refusal leaves the text empty', async () => {
+    const { m, host } = open({ pass_code: 'forged', type: '2' }, MEMBER);
     await tick();
     expect(host.requests('/api/moblie.Index/getAbout')[0]).toMatchObject({ fields: { pass_code: 'pc-7', _type: '2', _admin_id: '2' }, headers: { token: 'tok-7' } });
     const refused = makeServices();
     refused.host.on('/api/moblie.Index/getAbout', { status: 404, msg: '暂无内容', data: null });
     const r = new AboutDetailScreen(refused.services);
-    r.onLoad({ pass_code: 'guest', type: '4' });
+    r.onLoad({ type: '4' });
     r.onShow();
     await tick();
     expect([r.detail.about_me, refused.nav.titles]).toEqual(['', ['协会领导']]);

@@ -6,12 +6,10 @@ export const ABOUT_TITLES: Record<string, string> = { '1': '关于我们', '2': 
 /** One about topic's text from the host. */
 export default class AboutDetailScreen extends Screen {
   type = '';
-  pass_code = '';
   detail = { about_me: '' };
 
   onLoad(query: Record<string, string>): void {
     this.type = query.type ?? '';
-    this.pass_code = query.pass_code ?? '';
   }
 
   onShow(): void {
@@ -21,7 +19,7 @@ export default class AboutDetailScreen extends Screen {
     const user = this.cache.user();
     this.http.HttpRequst(
       '/api/moblie.Index/getAbout',
-      { pass_code: this.pass_code, _type: Number(this.type), _admin_id: user.admin_id || '1' },
+      { pass_code: user.pass_code || this.config.guestPassCode, _type: Number(this.type), _admin_id: user.admin_id || '1' },
       user.token,
       'POST',
       (body) => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { config } from '@/core/config';
 import { MEMBER, makeServices } from '@/core/testing';
 import { parseUrl } from '@/core/routes';
 import AboutMenuScreen from './index';
@@ -17,11 +16,11 @@ describe('the about menu', () => {
   });
 
   it.each([
-    ['a visitor', undefined, config.guestPassCode],
-    ['a signed-in user', MEMBER, 'pc-7'],
-  ])('%s opens a topic with the pass code and its type', (_, user, passCode) => {
+    ['a visitor', undefined],
+    ['a signed-in user', MEMBER],
+  ])('%s opens a topic by its type alone: no pass code in the address', (_, user) => {
     const s = makeServices({ user });
     new AboutMenuScreen(s.services).open('2');
-    expect(parseUrl(s.nav.pushes[0]!)).toEqual({ path: '/pagesA/aboutUs/detail', query: { pass_code: passCode, type: '2' } });
+    expect(parseUrl(s.nav.pushes[0]!)).toEqual({ path: '/pagesA/aboutUs/detail', query: { type: '2' } });
   });
 });

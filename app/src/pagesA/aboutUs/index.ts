@@ -14,7 +14,7 @@ export default class AboutMenuScreen extends Screen {
   readonly topics = ABOUT_TOPICS;
 
   open(type: string): void {
-    const passCode = this.cache.user().pass_code || this.config.guestPassCode;
-    this.nav.push(routeUrl('/pagesA/aboutUs/detail', { pass_code: passCode, type }));
+    // the pass code is a credential: it stays out of the address, the detail reads it from the cache
+    this.nav.push(routeUrl('/pagesA/aboutUs/detail', { type }));
   }
 }

@@ -61,13 +61,13 @@ describe('writing feedback', () => {
     expect(nav.pushes).toEqual(['/pagesA/feedBack/index']);
   });
 
-  it('keeps the text and shows nothing when the host refuses', async () => {
+  it('keeps the text and tells the host’s refusal', async () => {
     const { screen, host, nav } = open();
     host.on('/api/moblie.Retroaction/addRetroaction', { status: 400, msg: '“问题和意见”过长', data: null });
     screen.sendDate = { contact_way: '停车位', content: '很长的意见' };
     screen.submit();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(screen.alert.isShow).toBe(false);
+    expect(screen.alert).toMatchObject({ isShow: true, componentName: 'error', title: '反馈失败', messages: '“问题和意见”过长' });
     expect(screen.sendDate.content).toBe('很长的意见');
     expect(nav.pushes).toEqual([]);
   });

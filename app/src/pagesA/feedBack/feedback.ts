@@ -1,4 +1,5 @@
 import type { FeedbackRow } from '@tellmara/contract';
+import { tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
@@ -33,7 +34,7 @@ export default class FeedbackWriteScreen extends Screen {
     }
     const user = this.cache.user();
     this.http.HttpRequst('/api/moblie.Retroaction/addRetroaction', { pass_code: user.pass_code, _title: contact_way, _content: content }, user.token, 'POST', (body) => {
-      if (!isOk(readReply(body))) return;
+      if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '反馈失败');
       this.alert.open('success', '反馈成功', '反馈提交成功,等待回复...');
       setTimeout(() => this.nav.push('/pagesA/feedBack/index'), 3000);
     });

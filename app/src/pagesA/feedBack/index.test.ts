@@ -64,7 +64,7 @@ describe('the feedback list', () => {
     expect(nav.pushes).toEqual(['/pagesA/feedBack/index']);
   });
 
-  it('sends nothing when the member cancels, and shows nothing when the host refuses', async () => {
+  it('sends nothing when the member cancels; an expired sign-in is told and leads to login', async () => {
     const { screen, host, ui, nav } = open();
     ui.confirmAnswers = [false, true];
     await screen.clearAll();
@@ -72,9 +72,11 @@ describe('the feedback list', () => {
     expect(host.requests('/api/moblie.Retroaction/del')).toHaveLength(0);
     host.on('/api/moblie.Retroaction/del', { status: 401, msg: '登录已过期,请重新登录', data: null });
     await screen.clearAll();
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(10);
     expect(host.requests('/api/moblie.Retroaction/del')).toHaveLength(1);
+    expect(screen.alert).toMatchObject({ isShow: true, title: '系统问题', messages: '登录已过期,请重新登录' });
+    await vi.advanceTimersByTimeAsync(1500);
     expect(screen.alert.isShow).toBe(false);
-    expect(nav.pushes).toEqual([]);
+    expect(nav.pushes).toEqual(['/pages/public/login']);
   });
 });

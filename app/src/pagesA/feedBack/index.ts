@@ -1,4 +1,5 @@
 import type { FeedbackRow } from '@tellmara/contract';
+import { tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
@@ -44,7 +45,7 @@ export default class FeedbackListScreen extends Screen {
     if (!sure) return;
     const user = this.cache.user();
     this.http.HttpRequst('/api/moblie.Retroaction/del', { pass_code: user.pass_code, _merchant_id: user.id }, user.token, 'POST', (body) => {
-      if (!isOk(readReply(body))) return;
+      if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '清空失败');
       this.alert.open('success', '清空成功', '已经清空完毕，如有反馈，请继续...');
       setTimeout(() => this.nav.push(FEEDBACK_LIST), 3000);
     });

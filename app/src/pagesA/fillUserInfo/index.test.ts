@@ -72,17 +72,18 @@ describe('the avatar', () => {
     expect(screen.headImg).toBe('http://host.test/uploads/new.png');
   });
 
-  it('changes nothing after a cancelled pick or a refused upload', async () => {
+  it('changes nothing after a cancelled pick; a refused upload keeps the avatar and is told', async () => {
     const { screen, host, images, ui } = open();
     await screen.pickAvatar();
     expect(host.requests(UPLOAD)).toEqual([]);
+    expect(screen.alert.isShow).toBe(false);
     host.on(UPLOAD, { status: 400, msg: '只能上传图片', data: null });
     images.queue.push(picked());
     const done = screen.pickAvatar();
     await vi.advanceTimersByTimeAsync(2000);
     await done;
     expect(screen.headImg).toBe('');
-    expect(screen.alert.isShow).toBe(false);
+    expect(screen.alert).toMatchObject({ isShow: true, componentName: 'error', title: '上传失败', messages: '只能上传图片' });
     expect(ui.toasts).toEqual([]);
   });
 });

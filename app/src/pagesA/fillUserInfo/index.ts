@@ -1,5 +1,5 @@
 import type { ProfileData } from '@tellmara/contract';
-import { signInExpired } from '@/components/expired/expired';
+import { signInExpired, tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
@@ -40,7 +40,7 @@ export default class FillUserInfoScreen extends Screen {
     if (!picker) return;
     const [picked] = await picker.pick({ count: 1 }).catch(() => []);
     if (!picked) return;
-    const address = await this.http.uploadImage(picked.file, picked.name);
+    const address = await this.http.uploadImage(picked.file, picked.name, (refusal) => tellRefusal(this.alert, this.nav, refusal, '上传失败'));
     if (address) this.headImg = address;
   }
 

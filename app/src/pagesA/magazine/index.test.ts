@@ -73,4 +73,22 @@ describe('the magazine list', () => {
     expect(names()).toEqual(ITEMS.map((i) => i.file_name));
     expect(host.requests('/api/moblie.Index/get_file_list')).toHaveLength(2);
   });
+
+  it('emptying the box by hand shows all magazines again, and the next search filters anew', async () => {
+    const { m } = await open();
+    const w = mount(MagazineView, { props: { model: m } });
+    const names = () => w.findAll('.name').map((n) => n.text());
+    const input = w.find('input');
+    await input.trigger('focus');
+    await input.setValue('年鉴');
+    await w.find('.search-input .button').trigger('click');
+    expect(names()).toEqual(['协会年鉴（2023）']);
+    await input.setValue('');
+    expect(names()).toEqual(ITEMS.map((i) => i.file_name));
+    expect(w.find('.van-empty').exists()).toBe(false);
+    await input.setValue('没有这本');
+    await w.find('.search-input .button').trigger('click');
+    expect(names()).toEqual([]);
+    expect(w.find('.van-empty').exists()).toBe(true);
+  });
 });

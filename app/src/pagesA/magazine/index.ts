@@ -7,7 +7,6 @@ export const MAGAZINE_VIEWER = '/pagesA/magazine/detail';
 
 /** The association's periodicals; the search box filters them by name on the screen. */
 export default class MagazineScreen extends Screen {
-  Items: MagazineItem[] = [];
   /** everything the host listed, before the name filter */
   allItems: MagazineItem[] = [];
   filter = '';
@@ -22,18 +21,21 @@ export default class MagazineScreen extends Screen {
     void this.http._HttpRequst('/api/moblie.Index/get_file_list', { pass_code: user.pass_code, admin_id: user.admin_id }, { token: user.token }).then((reply) => {
       if (!reply || !Array.isArray(reply.data)) return;
       this.allItems = reply.data;
-      this.applyFilter();
     });
   }
 
   startSearch(keyword: string): void {
     this.filter = keyword.trim();
-    this.applyFilter();
   }
 
   clearSearch(): void {
     this.filter = '';
-    this.applyFilter();
+  }
+
+  /** The magazines shown: filtered by the last searched name while the box holds text, all once it is emptied. */
+  get Items(): MagazineItem[] {
+    const f = this.searchBox.text ? this.filter.toLowerCase() : '';
+    return f ? this.allItems.filter((m) => String(m.file_name ?? '').toLowerCase().includes(f)) : [...this.allItems];
   }
 
   /** On Android the document goes to the platform's viewer; elsewhere it opens in the viewer screen. */
@@ -48,10 +50,5 @@ export default class MagazineScreen extends Screen {
       return;
     }
     this.nav.push(routeUrl(MAGAZINE_VIEWER, { file: fileUrl }));
-  }
-
-  private applyFilter(): void {
-    const f = this.filter.toLowerCase();
-    this.Items = f ? this.allItems.filter((m) => String(m.file_name ?? '').toLowerCase().includes(f)) : [...this.allItems];
   }
 }

@@ -8,7 +8,8 @@ function open(type: string, content = '<p>滨江云帆网络科技有限公司�
   t.store.setContent(content);
   t.host.ok('/api/moblie.Merchant/setEdit', null, '保存成功');
   const screen = reactive(new CompanyPageScreen(t.services)) as CompanyPageScreen;
-  screen.onLoad({ pass_code: 'pc-7', type });
+  // an address's pass code counts for nothing: the cached one travels
+  screen.onLoad({ pass_code: 'forged', type });
   screen.onShow();
   return { ...t, screen };
 }
@@ -53,5 +54,14 @@ describe('the company page editor', () => {
     screen.save('<p>x</p>');
     await settle();
     expect(screen.alert).toMatchObject({ componentName: 'error', title: '保存失败', messages: '登录信息有误,请重新登录', isShow: true });
+  });
+
+  it.each([
+    ['a refused picture', { status: 400, msg: '只能上传PNG、JPEG、GIF或WebP图片', data: null }, '上传失败'],
+    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '系统问题'],
+  ])('tells %s the editor could not upload', (_, refusal, title) => {
+    const { screen } = open('1');
+    screen.uploadRefused(refusal);
+    expect(screen.alert).toMatchObject({ componentName: 'error', title, messages: refusal.msg, isShow: true });
   });
 });

@@ -1,4 +1,5 @@
-import type { DataOf } from '@tellmara/contract';
+import type { DataOf, ServerReply } from '@tellmara/contract';
+import { tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
@@ -9,7 +10,6 @@ export const PAGE_TITLES: Record<string, string> = { '1': '公司简介', '2': '
 export default class CompanyPageScreen extends Screen {
   alert: PopupAlert;
   type = '';
-  pass_code = '';
   edit: { html: string; urlFieUpdate: string };
   placeholder = '请输入内容';
 
@@ -21,7 +21,6 @@ export default class CompanyPageScreen extends Screen {
 
   onLoad(query: Record<string, string>): void {
     this.type = query.type ?? '';
-    this.pass_code = query.pass_code ?? '';
     this.edit.html = this.store.state.content;
   }
 
@@ -30,10 +29,15 @@ export default class CompanyPageScreen extends Screen {
     if (title) this.nav.setTitle(title);
   }
 
+  /** A picture the editor could not upload: the alert says why. */
+  uploadRefused(refusal: ServerReply<unknown>): void {
+    tellRefusal(this.alert, this.nav, refusal, '上传失败');
+  }
+
   /** The editor confirmed: the whole text goes to the host. */
   save(html: string): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Merchant/setEdit', { pass_code: this.pass_code, type: this.type, content: html }, user.token, 'POST', (body) => {
+    this.http.HttpRequst('/api/moblie.Merchant/setEdit', { pass_code: user.pass_code, type: this.type, content: html }, user.token, 'POST', (body) => {
       const reply = readReply<DataOf<'/api/moblie.Merchant/setEdit'>>(body);
       if (!reply) return;
       // each save is answered by its own alert, also while the last one is still open

@@ -43,16 +43,61 @@ describe('the association messages screen', () => {
     expect(m.indexList).toEqual(MESSAGES);
   });
 
-  it.each([true, false])('"删除" asks "确定要删除吗？" and keeps every message (confirmed: %s)', async (answer) => {
+  function opened() {
     const s = makeServices({ user: MEMBER });
     s.host.ok('/api/moblie.notice/index', MESSAGES);
+    s.host.ok('/api/moblie.notice/del', { deleted: 1 }, '删除成功');
+    const m = reactive(new MessageScreen(s.services)) as MessageScreen;
+    m.onShow();
+    return { ...s, m };
+  }
+
+  it('each message is its own row: its "删除" asks, then deletes that message on the host', async () => {
+    const { m, host, ui } = opened();
+    await tick();
+    const w = mount(MessageView, { props: { model: m } });
+    const rows = w.findAll('.row');
+    expect(rows.map((r) => [r.find('.content').text(), r.findAll('.delete').length])).toEqual(MESSAGES.map((x) => [x.content, 1]));
+    await rows[1]!.find('.delete').trigger('click');
+    await tick();
+    expect(ui.confirms).toEqual([{ title: '温馨提示', content: '确定要删除吗？' }]);
+    expect(host.requests('/api/moblie.notice/del')).toMatchObject([{ fields: { pass_code: 'pc-7', _id: '2' }, headers: { token: 'tok-7' } }]);
+    expect(m.indexList).toEqual([MESSAGES[0]]);
+    expect(w.findAll('.row')).toHaveLength(1);
+  });
+
+  it('cancelling keeps the message and asks the host nothing', async () => {
+    const { m, host, ui } = opened();
+    await tick();
+    ui.confirmAnswers.push(false);
+    await m.click(MESSAGES[0]!);
+    await tick();
+    expect([host.requests('/api/moblie.notice/del'), m.indexList]).toEqual([[], MESSAGES]);
+  });
+
+  it.each([
+    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '系统问题', ['/pages/public/login']],
+    ['a message already gone', { status: 404, msg: '消息不存在或已删除', data: null }, '删除失败', []],
+  ])('a refused delete (%s) keeps the list and is told', async (_, answer, title, pushes) => {
+    const { m, host, nav } = opened();
+    await tick();
+    host.on('/api/moblie.notice/del', answer);
+    await m.click(MESSAGES[0]!);
+    await tick();
+    expect(m.indexList).toEqual(MESSAGES);
+    expect(m.alert).toMatchObject({ isShow: true, title, messages: answer.msg });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(nav.pushes).toEqual(pushes);
+  });
+
+  it('with no valid sign-in leads to login', async () => {
+    const s = makeServices();
+    s.host.on('/api/moblie.notice/index', { status: 401, msg: '登录已过期,请重新登录', data: null });
     const m = new MessageScreen(s.services);
     m.onShow();
     await tick();
-    s.ui.confirmAnswers.push(answer);
-    await m.click();
-    expect(s.ui.confirms).toEqual([{ title: '温馨提示', content: '确定要删除吗？' }]);
-    expect(m.indexList).toEqual(MESSAGES);
-    expect(s.host.sent).toHaveLength(1);
+    expect(m.alert).toMatchObject({ isShow: true, title: '系统问题', messages: '登录已过期,请重新登录' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.nav.pushes).toEqual(['/pages/public/login']);
   });
 });

@@ -1,9 +1,18 @@
 import type { AssociationMessage } from '@tellmara/contract';
-import { Screen } from '@/core/screen';
+import { tellRefusal } from '@/components/expired/expired';
+import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { isOk, readReply } from '@/core/mHttp';
+import { Screen, type Services } from '@/core/screen';
 
 /** The association's messages to the signed-in user. */
 export default class MessageScreen extends Screen {
+  alert: PopupAlert;
   indexList: AssociationMessage[] = [];
+
+  constructor(services: Services) {
+    super(services);
+    this.alert = new PopupAlert(services);
+  }
 
   onShow(): void {
     this.initData();
@@ -11,13 +20,21 @@ export default class MessageScreen extends Screen {
 
   initData(): void {
     const user = this.cache.user();
-    void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { token: user.token }).then((reply) => {
+    // without a valid sign-in the host refuses: that leads to login like every member screen
+    const onRefused = (reply: unknown) => tellRefusal(this.alert, this.nav, reply, '系统问题');
+    void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { token: user.token, onRefused }).then((reply) => {
       if (reply && Array.isArray(reply.data)) this.indexList = reply.data;
     });
   }
 
-  /** "删除": asks, and keeps every message either way; the host has no deleting of messages. */
-  async click(): Promise<void> {
-    await this.ui.confirm({ title: '温馨提示', content: '确定要删除吗？' });
+  /** "删除" of one message: asks, then deletes that message for this member on the host. */
+  async click(message: AssociationMessage): Promise<void> {
+    const sure = await this.ui.confirm({ title: '温馨提示', content: '确定要删除吗？' });
+    if (!sure) return;
+    const user = this.cache.user();
+    this.http.HttpRequst('/api/moblie.notice/del', { pass_code: user.pass_code, _id: message.id }, user.token, 'POST', (body) => {
+      if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '删除失败');
+      this.indexList = this.indexList.filter((m) => m.id !== message.id);
+    });
   }
 }

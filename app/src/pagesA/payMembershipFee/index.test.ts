@@ -20,6 +20,9 @@ const ORDER = {
 };
 const CARD = { logo: 'http://host.test/img/org-2.svg', company: '滨江海川国际贸易有限公司', super_admin: '滨江市电子商务协会', m_type: '理事单位', cardNum: '0001005' };
 
+/** as a fee-due sign-in stores it: no status, no name */
+const FEE_DUE_MEMBER: UserRecord = { id: 7, admin_id: 2, token: 'tok-7', pass_code: 'pc-7', examine: 0, usename: '13800000001', nickname: '13800000001' };
+
 function open(user: UserRecord = MEMBER) {
   const t = makeServices({ user });
   t.host.on('/api/moblie.Money/getOrder', { ...ORDER, data: null });
@@ -72,8 +75,9 @@ describe('paying', () => {
   it.each([
     ['WeChat Pay', ['wxpay', 'sandbox'], 'wxpay'],
     ['the demo sandbox', ['sandbox'], 'sandbox'],
-  ])('pays through %s after the host accepts, then opens the member centre', async (_, available, used) => {
-    const { screen, host, payment, nav } = open();
+  ])('pays through %s after the host accepts, takes the new standing, then opens the member centre', async (_, available, used) => {
+    const { screen, host, payment, nav, cache } = open(FEE_DUE_MEMBER);
+    host.ok('/api/moblie.Login/getStanding', { id: 7, admin_id: 2, account: '13800000001', token: '', examine: 0, pass_code: 'pc-7', status: 1, user: '张经理' });
     payment.available = available;
     await vi.advanceTimersByTimeAsync(10);
     screen.pay();
@@ -81,19 +85,35 @@ describe('paying', () => {
     expect(host.requests('/api/moblie.Pays/pays')[0].fields).toEqual({ pass_code: 'pc-7', out_trade_no: ORDER.out_trade_no, money: '5000.00', user_id: '7', admin_id: '2' });
     expect(payment.paid).toEqual([{ provider: used, order: screen.orderInfo }]);
     expect(screen.alert).toMatchObject({ componentName: 'success', title: '支付成功', messages: '支付成功,待开通审核', isShow: true });
+    expect(host.requests('/api/moblie.Login/getStanding')[0]).toMatchObject({ fields: { pass_code: 'pc-7' }, headers: { token: 'tok-7' } });
+    // a member again on the same session: the centre shows the rows at once
+    expect(cache.user()).toMatchObject({ id: 7, status: 1, user: '张经理', token: 'tok-7', pass_code: 'pc-7', admin_id: 2 });
     await vi.advanceTimersByTimeAsync(3000);
     expect(nav.tabs).toEqual(['/pages/uCenter/index']);
   });
 
   it.each([
-    ['the host refuses the order', 'refuse', ['wxpay']],
+    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '系统问题', ['/pages/public/login']],
+    ['a paid order', { status: 409, msg: '订单已支付,请勿重复支付', data: null }, '支付失败', []],
+  ])('tells %s and pays nothing', async (_, answer, title, pushes) => {
+    const { screen, host, payment, nav } = open();
+    payment.available = ['wxpay'];
+    host.on('/api/moblie.Pays/pays', answer);
+    await vi.advanceTimersByTimeAsync(10);
+    screen.pay();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen.alert).toMatchObject({ componentName: 'error', title, messages: answer.msg, isShow: true });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([payment.paid, nav.tabs, nav.pushes]).toEqual([[], [], pushes]);
+  });
+
+  it.each([
     ['no provider is offered', 'ok', []],
     ['the device has no payment at all', 'none', []],
     ['the provider fails', 'fail', ['wxpay']],
   ] as const)('stays silent when %s', async (_, kind, available) => {
-    const { screen, host, payment, platform, nav } = open();
+    const { screen, payment, platform, nav } = open();
     payment.available = [...available];
-    if (kind === 'refuse') host.on('/api/moblie.Pays/pays', { status: 409, msg: '订单已支付,请勿重复支付', data: null });
     if (kind === 'none') platform.payment = undefined;
     if (kind === 'fail') payment.failWith = 'cancelled';
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

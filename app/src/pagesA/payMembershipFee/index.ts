@@ -1,5 +1,6 @@
 import type { DataOf, FeeOrder, WxPayOrder } from '@tellmara/contract';
-import { signInExpired } from '@/components/expired/expired';
+import { signInExpired, tellRefusal } from '@/components/expired/expired';
+import { refreshStanding } from '@/pages/public/standing';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
@@ -57,7 +58,7 @@ export default class PayFeeScreen extends Screen {
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, out_trade_no: this.out_trade_no, money: this.money, user_id: user.id, admin_id: user.admin_id };
     this.http.HttpRequst('/api/moblie.Pays/pays', fields, user.token, 'POST', (body) => {
-      if (!isOk(readReply(body))) return;
+      if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '支付失败');
       void this.payWithProvider();
     });
   }
@@ -75,6 +76,7 @@ export default class PayFeeScreen extends Screen {
       return;
     }
     this.alert.open('success', '支付成功', '支付成功,待开通审核');
+    void refreshStanding(this);
     setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 3000);
   }
 }
