@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Opens and closes a pushed screen 200 times in Chromium (through the push banner and the back button)
-// and compares the JS heap after a forced collection with where it started (budget: within 10 %).
+// Opens and closes a pushed screen in Chromium (through the push banner and the back button) and measures
+// the JS heap after a forced collection every 100 cycles from cycle 200 to 1,000: the retained bytes per
+// cycle are the slope of a least-squares line through those points, which should be near zero (budget:
+// under 1 KB a cycle). The growth over the first 200 cycles is printed too (budget: within 10 %).
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,10 @@ import { chromium } from 'playwright-core';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 20000 + Math.floor(Math.random() * 2000);
 const ROUTE = process.env.BENCH_ROUTE ?? '/pages/notice/index';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+const FROM = Number(process.env.BENCH_FROM ?? 200);
+const TO = Number(process.env.BENCH_ROUNDS ?? 1000);
+const STEP = 100;
+const SLOPE_BUDGET = 1024;
 const KEY = 'bench-push-key';
 
 const host = spawn(process.execPath, [join(root, 'host/dist/host/src/main.js')], {
@@ -49,13 +54,27 @@ try {
   // (a heap diff showed the growth before that is compiled code and DevTools' own network records)
   for (let i = 0; i < 30; i++) await cycle();
   await page.waitForTimeout(500);
-  const before = await heap();
-  for (let i = 0; i < ROUNDS; i++) await cycle();
-  await page.waitForTimeout(500);
-  const after = await heap();
-  const growth = ((after - before) / before) * 100;
-  console.log(`JS heap after ${ROUNDS} opens and closes of ${ROUTE}: ${(before / 1024 / 1024).toFixed(2)} MB → ${(after / 1024 / 1024).toFixed(2)} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %, budget ≤ 10 %)`);
-  process.exitCode = growth <= 10 ? 0 : 1;
+  const start = await heap();
+  const points = [];
+  for (let done = 0; done < TO; ) {
+    await cycle();
+    done++;
+    if (done >= FROM && done % STEP === 0) {
+      await page.waitForTimeout(300);
+      points.push([done, await heap()]);
+    }
+  }
+  const mb = (b) => (b / 1024 / 1024).toFixed(2);
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const slope = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  const at200 = points[0][1];
+  const growth = ((at200 - start) / start) * 100;
+  console.log(`JS heap of ${ROUTE}, opened and closed: ${points.map(([x, y]) => `${x}: ${mb(y)} MB`).join(', ')}`);
+  console.log(`retained per cycle over cycles ${FROM}–${TO}: ${slope.toFixed(0)} bytes (budget < ${SLOPE_BUDGET})`);
+  console.log(`first ${FROM} cycles: ${mb(start)} MB → ${mb(at200)} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %, budget ≤ 10 %)`);
+  process.exitCode = slope < SLOPE_BUDGET && growth <= 10 ? 0 : 1;
 } finally {
   await browser.close();
   host.kill();

@@ -1,69 +1,59 @@
 #!/usr/bin/env node
-// Loads the host with the home tab's requests from 50 concurrent connections on loopback and prints the
-// latency percentiles against the budget (p99 ≤ 10 ms). Runs the built host on a fresh data folder.
-import { spawn } from 'node:child_process';
+// Loads the host with the home tab's requests from 50 connections on loopback, and a bare Fastify form POST
+// the same way in the same run, with autocannon in a process of its own so the client is not the bottleneck.
+// Prints both and their ratios against the budget: the home mix's p99 ≤ 2× and throughput ≥ 0.5× the bare
+// POST's (and p99 ≤ 10 ms). Runs the built host on a fresh data folder.
+import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PORT = 18000 + Math.floor(Math.random() * 2000);
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const BUDGET_P99 = 10;
+const BUDGET = { p99Ms: 10, p99Ratio: 2, throughputRatio: 0.5 };
 
-// what the home tab sends on every show, for a visitor
-const REQUESTS = [
-  ['/api/moblie.Index/getInfo', '_admin_id='],
-  ['/api/moblie.Index/getChat', '_admin_id=&_level=1'],
-  ['/api/moblie.Index/getChat', '_admin_id=&_level=2'],
-  ['/api/moblie.Index/newPlanList', '_admin_id='],
-  ['/api/moblie.Index/newActive', '_admin_id='],
-  ['/api/moblie.Index/getPageList', '_admin_id=&_type=16&_pages=0'],
-];
+// what the home tab sends on every show, for a visitor (the host's own list, which it also writes into the page)
+const { ENTRY_REQUESTS: HOME } = await import(join(root, 'host/dist/host/src/page.js'));
+const BARE = [['/api/form', '_admin_id=&_type=16&_pages=0']];
 
-const host = spawn(process.execPath, [join(root, 'host/dist/host/src/main.js')], {
-  env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-bench-')) },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise((resolve, reject) => {
-  host.stdout.on('data', (d) => String(d).includes('running') && resolve());
-  host.on('exit', () => reject(new Error('host did not start (run npm run build first)')));
-});
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-const once = ([path, body]) =>
-  new Promise((resolve, reject) => {
-    const t0 = process.hrtime.bigint();
-    const req = http.request({ host: '127.0.0.1', port: PORT, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve([res.statusCode, Number(process.hrtime.bigint() - t0) / 1e6]));
+/** Starts a server process and resolves with its origin once it prints "running <address>" or "open <address>". */
+function serve(args, env = {}) {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      const m = /(?:running|open) (http:\/\/[^\s/]+)/.exec(String(d));
+      if (m) resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
     });
-    req.on('error', reject);
-    req.end(body);
+    child.on('exit', () => reject(new Error(`${args[0]} did not start (run npm run build first)`)));
   });
+}
 
-const times = [];
-const statuses = new Map();
-const end = Date.now() + SECONDS * 1000;
-let i = 0;
-await Promise.all(
-  Array.from({ length: CONNECTIONS }, async () => {
-    while (Date.now() < end) {
-      const [status, ms] = await once(REQUESTS[i++ % REQUESTS.length]);
-      times.push(ms);
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    }
-  }),
-);
-host.kill();
-agent.destroy();
+const load = (url, requests) => JSON.parse(execFileSync(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ url, requests, connections: CONNECTIONS, seconds: SECONDS })], { encoding: 'utf8' }));
 
-times.sort((a, b) => a - b);
-const p = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
-console.log(`${times.length} requests in ${SECONDS} s (${Math.round(times.length / SECONDS)}/s) from ${CONNECTIONS} connections`);
-console.log(`HTTP statuses: ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`);
-console.log(`latency ms: p50 ${p(0.5)}  p90 ${p(0.9)}  p99 ${p(0.99)}  max ${p(1)}  (budget p99 ≤ ${BUDGET_P99})`);
-process.exitCode = Number(p(0.99)) <= BUDGET_P99 ? 0 : 1;
+const port = 18000 + Math.floor(Math.random() * 2000);
+const host = await serve([join(root, 'host/dist/host/src/main.js')], { PORT: String(port), HOST: '127.0.0.1', TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-bench-')) });
+const bare = await serve([join(here, 'bare.mjs'), String(port + 1)]);
+let home, yardstick;
+try {
+  // a short warm-up of each, then the measured runs one after the other
+  JSON.parse(execFileSync(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ url: host.url, requests: HOME, connections: CONNECTIONS, seconds: 1 })], { encoding: 'utf8' }));
+  JSON.parse(execFileSync(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ url: bare.url, requests: BARE, connections: CONNECTIONS, seconds: 1 })], { encoding: 'utf8' }));
+  home = load(host.url, HOME);
+  yardstick = load(bare.url, BARE);
+} finally {
+  host.child.kill();
+  bare.child.kill();
+}
+
+const line = (name, r) => `${name.padEnd(22)} ${String(Math.round(r.perSecond)).padStart(7)}/s  p50 ${r.p50} ms  p90 ${r.p90} ms  p99 ${r.p99} ms  max ${r.max} ms  (${r.requests} requests, ${r.non2xx} not 2xx, ${r.errors} errors)`;
+console.log(`${CONNECTIONS} connections, ${SECONDS} s each, autocannon in its own process`);
+console.log(line('home tab mix', home));
+console.log(line('bare Fastify form POST', yardstick));
+const p99Ratio = home.p99 / Math.max(yardstick.p99, 1);
+const throughputRatio = home.perSecond / yardstick.perSecond;
+console.log(`ratios: p99 ${p99Ratio.toFixed(2)}× (budget ≤ ${BUDGET.p99Ratio}×)  throughput ${throughputRatio.toFixed(2)}× (budget ≥ ${BUDGET.throughputRatio}×)  home p99 ${home.p99} ms (budget ≤ ${BUDGET.p99Ms} ms)`);
+const ok = p99Ratio <= BUDGET.p99Ratio && throughputRatio >= BUDGET.throughputRatio && home.p99 <= BUDGET.p99Ms && home.non2xx === 0 && home.errors === 0;
+process.exitCode = ok ? 0 : 1;

@@ -20,8 +20,10 @@ export interface Running {
   host: Awaited<ReturnType<typeof buildHost>>;
 }
 
-/** `appDir`: another build to serve; `prepare`: hooks added to the host before it listens. */
-export async function startHost(opts: { appDir?: string; prepare?: (host: Running['host']) => void } = {}): Promise<Running> {
+/** `appDir`: another build to serve; `prepare`: hooks added to the host before it listens; `options`: more for the host. */
+export async function startHost(
+  opts: { appDir?: string; prepare?: (host: Running['host']) => void; options?: Partial<Parameters<typeof buildHost>[0]> } = {},
+): Promise<Running> {
   const data = mkdtempSync(join(tmpdir(), 'tellmara-e2e-'));
   const db = openDatabase(join(data, 'tellmara.sqlite'));
   const host = await buildHost({
@@ -29,6 +31,7 @@ export async function startHost(opts: { appDir?: string; prepare?: (host: Runnin
     appDir: opts.appDir ?? APP_DIR,
     uploadDir: join(data, 'uploads'),
     settings: { pushKey: PUSH_KEY, demoPasswords: Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, DEMO_PASSWORD])) },
+    ...opts.options,
   });
   opts.prepare?.(host);
   const address = await host.listen({ port: 0, host: '127.0.0.1' });
@@ -112,11 +115,11 @@ export function screen(page: Page) {
  * The setting of a journey file: one host and one browser for the file, started before its journeys and
  * closed after them; `phone()` opens a fresh phone in that browser.
  */
-export function journeys() {
+export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
   let running: Running | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    running = await startHost();
+    running = await startHost(hostOptions);
     browser = await launch();
   });
   afterAll(async () => {

@@ -72,19 +72,23 @@ describe('home tab, functions tab and visitor guide', () => {
     await page.waitForSelector('section.layer.visible');
     await filled(page);
     await page.waitForFunction(() => (window as unknown as { __filledAt?: number }).__filledAt !== undefined);
-    // the show's requests left together; the content is there one round later
+    // the first show's replies come written into the page the host serves: the content needs no request round
     const timing = await page.evaluate(() => {
-      // the show's requests; the update query leaves on load from a chunk of its own
-      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/') && !e.name.endsWith('/getEdition')) as PerformanceResourceTiming[];
-      const start = Math.min(...api.map((e) => e.startTime));
-      const filledAt = (window as unknown as { __filledAt: number }).__filledAt;
-      const lastSent = Math.max(...api.map((e) => e.startTime));
-      return { requests: api.length, spread: lastSent - start, filled: filledAt - start, round: Math.max(...api.map((e) => e.responseEnd)) - start };
+      // the update query leaves on load from a chunk of its own
+      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/') && !e.name.endsWith('/getEdition'));
+      return { requests: api.length, filled: (window as unknown as { __filledAt: number }).__filledAt };
     });
-    console.log(`home show → all sections filled: ${timing.filled.toFixed(0)} ms (requests ${timing.requests}, sent within ${timing.spread.toFixed(0)} ms, last reply after ${timing.round.toFixed(0)} ms)`);
-    // one round: the app sends all six before it gets the first reply back
+    console.log(`home show → all sections filled ${timing.filled.toFixed(0)} ms after navigation, with ${timing.requests} API requests`);
+    expect(timing.requests).toBe(0);
+    // a later show asks the host again, all in one round: the six leave before the first reply comes back
+    await page.locator('.tabbar .tab', { hasText: '活动' }).click();
+    // the activities tab's own public requests are done before counting starts
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => Object.assign((window as unknown as { __round: object }).__round, { sent: [], lastSent: 0, firstReply: Infinity }));
+    await page.locator('.tabbar .tab', { hasText: '首页' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __round: { sent: string[] } }).__round.sent.length)).toBe(6);
+    await filled(page);
     const round = await page.evaluate(() => (window as unknown as { __round: { sent: string[]; lastSent: number; firstReply: number } }).__round);
-    expect(round.sent).toHaveLength(6);
     expect(round.lastSent).toBeLessThan(round.firstReply);
 
     const s = screen(page);
@@ -107,7 +111,8 @@ describe('home tab, functions tab and visitor guide', () => {
       await toBottom(page);
       await expect.poll(() => cards(page).count(), { timeout: 6000 }).toBe(want);
     }
-    expect(pages).toEqual(['0', '2', '3']);
+    // page 0 comes written into the page the host serves; the next ones are asked for
+    expect(pages).toEqual(['2', '3']);
     expect(await s.locator('.home-header .category-bar').count()).toBe(1);
     expect(await s.locator('.to-top').count()).toBe(1);
     await shot(page, 'home-02-third-page-pinned-bar');

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Installs what is missing, builds the app and the host, and starts the host serving the app.
+// Installs what is missing, builds the app and the host, and starts the host serving the app (the demo
+// unless TELLMARA_DEMO=0, which is what `npm run serve` sets).
 import { execSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -2,14 +2,18 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { parse as parseQuery } from 'fast-querystring';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { randomCode } from './auth.js';
+import { randomCode, removeExpiredSessions } from './auth.js';
 import { isEmpty, openDatabase, type Db } from './db.js';
 import type { HostContext, HostModule, HostSettings } from './module.js';
+import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
+import { setUpBase } from './modules/core.js';
+import { entryPage } from './page.js';
 import { PushHub } from './push.js';
 import { HostError, STATUS, fail } from './reply.js';
 
@@ -25,14 +29,65 @@ export interface HostOptions {
   publicUrl?: string;
   /** seed the demo association when the database is empty (default true) */
   seed?: boolean;
+  /** the association's name on a host without the demo, when its database is first made */
+  associationName?: string;
   /** simulated providers for the demo (default: same as seed) */
   demo?: boolean;
   settings?: Partial<HostSettings>;
   modules?: HostModule[];
-  logger?: boolean;
+  /** the least level logged (default: nothing, as tests want) */
+  logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** where the log goes (default standard output) */
+  logStream?: { write(line: string): void };
+  timeouts?: Partial<Record<keyof typeof TIMEOUTS, number>>;
 }
 
-export const BODY_LIMIT = 1024 * 1024;
+export { BODY_LIMIT, FORM_BODY_LIMIT };
+/** At most this many fields in one form, so a form of many thousand names cannot tie up the host. */
+export const FORM_FIELDS_MAX = 200;
+
+/** Time-outs: a stalled request or an idle connection is dropped rather than held for minutes. */
+export const TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 65_000 } as const;
+const SESSION_SWEEP_MS = 3600_000;
+
+/**
+ * The served app's policy: scripts only from this origin, never framed by another site. Pictures, videos,
+ * documents and downloads may come from any web host the content names.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: http:",
+  "frame-src 'self' blob: https: http:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** Headers of every page and file of the served app. */
+export const APP_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'SAMEORIGIN',
+} as const;
+
+function tooManyFields(): Error {
+  return new HostError(STATUS.tooLarge, `提交的字段过多(最多${FORM_FIELDS_MAX}个)`, 413);
+}
+
+/** Parses a form after a cheap count of its fields. */
+export function parseForm(body: string): Record<string, unknown> {
+  let fields = 1;
+  for (let i = body.indexOf('&'); i !== -1; i = body.indexOf('&', i + 1)) if (++fields > FORM_FIELDS_MAX) throw tooManyFields();
+  return parseQuery(body);
+}
 
 const here = new URL('.', import.meta.url).pathname;
 /** host/assets, from host/src or from host/dist/host/src */
@@ -61,6 +116,11 @@ export function applySchema(db: Db, modules: HostModule[] = MODULES): void {
   })();
 }
 
+/** A host without the demo starts with its association and the guest record, and nothing else. */
+function setUpIfEmpty(db: Db, name = '行业协会'): void {
+  if (isEmpty(db)) db.transaction(() => setUpBase(db, { name, short_name: name, city: '' }))();
+}
+
 export function seedIfEmpty(db: Db, demoPasswords: Record<string, string>, modules: HostModule[] = MODULES): boolean {
   if (!isEmpty(db)) return false;
   db.transaction(() => {
@@ -69,8 +129,16 @@ export function seedIfEmpty(db: Db, demoPasswords: Record<string, string>, modul
   return true;
 }
 
+/** What the host answers for a fault of its own (the message tells it from a status 500 a path means). */
+export const FAULT_MSG = '系统繁忙,请稍后再试';
+
+export interface HostPath {
+  method: string;
+  url: string;
+}
+
 /** Makes the service host without listening. */
-export async function buildHost(options: HostOptions = {}): Promise<FastifyInstance & { ctx: HostContext }> {
+export async function buildHost(options: HostOptions = {}): Promise<FastifyInstance & { ctx: HostContext; paths: HostPath[] }> {
   const modules = options.modules ?? MODULES;
   const db = options.db ?? openDatabase(':memory:');
   const settings: HostSettings = {
@@ -81,21 +149,41 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   applySchema(db, modules);
   const seed = options.seed ?? true;
   if (seed) seedIfEmpty(db, settings.demoPasswords, modules);
+  else setUpIfEmpty(db, options.associationName);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false, routerOptions: { caseSensitive: true } });
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'silent',
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // method and path only: headers carry tokens and keys, query strings may carry codes
+      serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
+    },
+    bodyLimit: FORM_BODY_LIMIT,
+    trustProxy: false,
+    routerOptions: { caseSensitive: true },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) },
+  });
   const ctx: HostContext = {
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
     appDir: options.appDir,
-    publicUrl: options.publicUrl,
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     push: new PushHub(db),
     demo: options.demo ?? seed,
     settings,
   };
 
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12 } });
-  await app.register(rateLimit, { global: false });
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 } });
+  await app.register(rateLimit, { global: false, cache: 20_000 });
+
+  removeExpiredSessions(db);
+  const sweep = setInterval(() => removeExpiredSessions(db), SESSION_SWEEP_MS).unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HostError) return reply.code(err.httpStatus).send(fail(err.status, err.message));
@@ -108,9 +196,9 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     if (err.validation || code === 400 || (code >= 400 && code < 500)) {
       return reply.code(code >= 400 && code < 500 ? code : 400).send(fail(STATUS.badInput, '提交的内容无法解析'));
     }
-    req.log.error(err);
+    req.log.error({ err, url: req.routeOptions.url ?? req.url.split('?')[0] }, 'request failed');
     // the envelope, never a stack trace
-    return reply.code(200).send(fail(STATUS.failed, '系统繁忙,请稍后再试'));
+    return reply.code(200).send(fail(STATUS.failed, FAULT_MSG));
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send(fail(STATUS.notFound, '接口不存在'));
@@ -133,10 +221,20 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
       setHeaders(res, path) {
         // hashed chunks never change; the page itself must be fresh
         res.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        for (const [name, value] of Object.entries(APP_HEADERS)) res.header(name, value);
       },
     });
   }
 
+  // every path the modules add, for the checks that must cover each new one
+  const paths: HostPath[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) paths.push({ method, url: r.url });
+  });
   for (const m of modules) await m.routes(app, ctx);
-  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: HostContext };
+  if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
+    // the address a visitor opens; /index.html stays the build's file, which the service worker keeps by its hash
+    app.get('/', entryPage(app, db, options.appDir, APP_HEADERS));
+  }
+  return Object.assign(app, { ctx, paths }) as unknown as FastifyInstance & { ctx: HostContext; paths: HostPath[] };
 }

@@ -1,6 +1,7 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.js';
+import { stmt, type Db } from './db.js';
 import { formOf, optText } from './fields.js';
 import { HostError, STATUS } from './reply.js';
 
@@ -8,19 +9,39 @@ import { HostError, STATUS } from './reply.js';
 export const GUEST_ID = 1;
 export const TOKEN_LIFETIME_S = 7 * 86400;
 
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+const KEY_LENGTH = 32;
+
+const encode = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+
+function decode(stored: string | null | undefined): { salt: Buffer; key: Buffer } | undefined {
+  const [kind, saltHex, keyHex] = (stored ?? '').split('$');
+  if (kind !== 'scrypt' || !saltHex || !keyHex) return undefined;
+  return { salt: Buffer.from(saltHex, 'hex'), key: Buffer.from(keyHex, 'hex') };
+}
+
+/** For seeding only; requests use the asynchronous forms, which leave the main thread free. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, 32);
-  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+  return encode(salt, scryptSync(password, salt, KEY_LENGTH));
 }
 
 export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  const [kind, saltHex, keyHex] = stored.split('$');
-  if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
-  const key = Buffer.from(keyHex, 'hex');
-  const probe = scryptSync(password, Buffer.from(saltHex, 'hex'), key.length);
-  return timingSafeEqual(key, probe);
+  const d = decode(stored);
+  return !!d && timingSafeEqual(d.key, scryptSync(password, d.salt, d.key.length));
+}
+
+/** scrypt on the thread pool, so wrong sign-ins do not hold up everyone else. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(password, salt, KEY_LENGTH));
+}
+
+export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  const d = decode(stored);
+  // an unreadable hash still costs one scrypt, so the answer takes as long
+  const probe = await scryptAsync(password, d?.salt ?? Buffer.alloc(16), d?.key.length ?? KEY_LENGTH);
+  return !!d && timingSafeEqual(d.key, probe);
 }
 
 export function sha256(text: string): string {
@@ -34,8 +55,13 @@ export function randomCode(bytes = 16): string {
 /** Starts a session: the token goes to the user, only its hash is kept. */
 export function issueToken(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, now + TOKEN_LIFETIME_S * 1000);
+  stmt(db, 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, now + TOKEN_LIFETIME_S * 1000);
   return token;
+}
+
+/** Drops the sessions whose time is up; the number removed. */
+export function removeExpiredSessions(db: Db, now = Date.now()): number {
+  return stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
 }
 
 /** Ends every session of a user, or all but the one given. */
@@ -54,6 +80,7 @@ export interface UserRow {
   admin_id: number;
   status: number;
   examine: number;
+  fee_due: number;
   email: string | null;
   avatar: string | null;
   cid: string | null;
@@ -69,9 +96,9 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 /** The user who holds a live token, or undefined. */
 export function sessionUser(db: Db, token: string | undefined, now = Date.now()): UserRow | undefined {
   if (!token) return undefined;
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?')
-    .get(sha256(token), now) as UserRow | undefined;
+  const row = stmt(db, 'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?').get(sha256(token), now) as
+    | UserRow
+    | undefined;
   if (!row || row.id === GUEST_ID) return undefined;
   return row;
 }
@@ -91,10 +118,21 @@ export function requireUser(db: Db, req: FastifyRequest, opts: { passCode?: 'req
   return user;
 }
 
-/** The guard for paths open to approved members only. */
+export const FEE_DUE_MSG = '会员费已到期,请续费后继续使用会员功能...';
+
+/** An approved member whose fee is due: marked so, or a trial whose days passed without a paid fee. */
+export function feeDue(db: Db, user: Pick<UserRow, 'id' | 'status' | 'fee_due'>, now = Date.now()): boolean {
+  if (Number(user.status) !== 1) return false;
+  if (Number(user.fee_due) === 1) return true;
+  const m = stmt(db, 'SELECT trial_until, paid_until FROM memberships WHERE user_id = ?').get(user.id) as { trial_until: number | null; paid_until: number | null } | undefined;
+  return !!m && m.trial_until !== null && m.trial_until <= now && !(m.paid_until !== null && m.paid_until > now);
+}
+
+/** The guard for paths open to approved members in good standing only. */
 export function requireMember(db: Db, req: FastifyRequest, opts: { passCode?: 'required' | 'optional' } = {}): UserRow {
   const user = requireUser(db, req, opts);
   if (Number(user.status) !== 1) throw new HostError(STATUS.forbidden, '您还不是正式会员,无法使用此功能');
+  if (feeDue(db, user)) throw new HostError(STATUS.feeDue, FEE_DUE_MSG);
   return user;
 }
 

@@ -81,6 +81,7 @@ describe('passwords and sessions', () => {
   });
 });
 
+let standingSeq = 0;
 describe('member guard', () => {
   const call = (url: string, token: string | undefined, fields: Record<string, string>) =>
     host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload: form(fields) });
@@ -101,6 +102,24 @@ describe('member guard', () => {
       expect(res.json().status, why).toBe(status);
       expect(res.json().msg, why).toMatch(/[\u4e00-\u9fa5]/);
     }
+  });
+
+  it.each<[string, { fee_due: number; trial_until: number | null; paid_until: number | null }, number]>([
+    ['a member in good standing', { fee_due: 0, trial_until: null, paid_until: Date.now() + 86400_000 }, 200],
+    ['a member whose fee is marked due', { fee_due: 1, trial_until: null, paid_until: Date.now() + 86400_000 }, 10002],
+    ['a member on a trial still running', { fee_due: 0, trial_until: Date.now() + 3600_000, paid_until: null }, 200],
+    ['a member whose trial ran out unpaid', { fee_due: 0, trial_until: Date.now() - 1000, paid_until: null }, 10002],
+    ['a member who paid after the trial', { fee_due: 0, trial_until: Date.now() - 1000, paid_until: Date.now() + 86400_000 }, 200],
+  ])('lets %s through the member guard, or refuses as fee due', async (_, standing, status) => {
+    const { db } = host.ctx;
+    const id = Number(db.prepare("INSERT INTO users (phone, pass_code, status, fee_due) VALUES (?, 'pc', 1, ?)").run(`177000000${String(++standingSeq).padStart(2, '0')}`, standing.fee_due).lastInsertRowid);
+    db.prepare("INSERT INTO memberships (user_id, admin_id, card_no, trial_until, paid_until, joined_at) VALUES (?, 1, 'c', ?, ?, 0)").run(id, standing.trial_until, standing.paid_until);
+    const token = issueToken(db, id);
+    const res = (await call('/api/moblie.Test/mine', token, { pass_code: 'pc' })).json();
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(res.msg).toBe('会员费已到期,请续费后继续使用会员功能...');
+    // the signed-in guard (the fee screen's) still lets them in
+    expect((await call('/api/moblie.Test/user', token, {})).json().status).toBe(200);
   });
 
   it('accepts the header in any case, as both client operations send it', async () => {

@@ -1,5 +1,10 @@
 import { HostError, STATUS } from './reply.js';
 
+/** The body limit of the paths that take large texts (the company page editor): give it as the route's `bodyLimit`. */
+export const BODY_LIMIT = 1024 * 1024;
+/** The body limit of every other path: several thousand characters of typed text, percent-encoded. */
+export const FORM_BODY_LIMIT = 64 * 1024;
+
 /** The form of a request as a flat record; repeated names keep their last value. */
 export type Form = Record<string, unknown>;
 

@@ -29,5 +29,7 @@ export const STATUS = {
   forbidden: 403,
   notFound: 404,
   tooLarge: 413,
+  /** an approved member whose membership fee is due, or whose trial ran out unpaid */
+  feeDue: 10002,
   failed: 500,
 } as const;

@@ -56,6 +56,9 @@ export function uploadOutcome(res: { status: number; text: string } | undefined)
 
 /** The one client of the service host. */
 export class MHttp {
+  /** sees the text of every reply, with its path (the app's watch for refusals that concern every screen) */
+  onReply?: (path: string, text: string) => void;
+
   constructor(
     private readonly baseUrl: string,
     private readonly ui: Ui,
@@ -91,7 +94,7 @@ export class MHttp {
       method,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: isGet ? undefined : body,
-    });
+    }).then((r) => (this.onReply?.(path, r.text), r));
   }
 
   /** Silent: the callback gets the body of any HTTP response, parsed when it is JSON; a failure calls nothing. */

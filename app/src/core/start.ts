@@ -1,4 +1,6 @@
 import { createApp, markRaw, reactive } from 'vue';
+import { feeDueWatch } from '@/components/expired/feeDue';
+import { bootFetch } from './boot';
 import { config } from './config';
 import { HistorySync } from './history';
 import { LocalCache } from './LocalCache';
@@ -16,7 +18,9 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
   const platform = browserPlatform();
   const cache = markRaw(new LocalCache(platform.storage));
   const store = markRaw(new MStore(cache));
-  const http = markRaw(new MHttp(config.serviceBaseUrl, platform.ui, platform.device, undefined, config.timeouts.request));
+  // the entry screen's first replies come written into the page when the host serves it
+  const fetcher = bootFetch((url, init) => fetch(url, init), config.serviceBaseUrl);
+  const http = markRaw(new MHttp(config.serviceBaseUrl, platform.ui, platform.device, fetcher, config.timeouts.request));
   const rt = new Runtime({
     services: { http, store, cache, ui: markRaw(platform.ui), platform: markRaw(platform), config: markRaw(config) },
     observer: {
@@ -26,6 +30,8 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
       },
     },
   });
+
+  http.onReply = feeDueWatch({ push: (url) => rt.push(url), topUrl: () => rt.top?.url }, platform.ui);
 
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
   orientation?.lock?.('portrait-primary').catch(() => {

@@ -4,7 +4,7 @@ import { buildHost } from '../app.js';
 import { openDatabase } from '../db.js';
 import { TOKEN_LIFETIME_S, issueToken, verifyPassword } from '../auth.js';
 import type { HostContext } from '../module.js';
-import { KeyedLimiter } from './account.js';
+import { GUESS_PAUSE_MS, NUMBER_FAILURES_MAX, PAIR_FAILURES_MAX } from './account.js';
 
 type Host = FastifyInstance & { ctx: HostContext };
 const PASSWORD = 'test-pass-9';
@@ -80,34 +80,48 @@ describe('signing in with phone and password', () => {
 });
 
 describe('rate limits of sign-in and reset', () => {
-  it('stops a phone number after 8 attempts from any addresses, and an address after 40 attempts on any numbers', async () => {
-    const h = await buildHost({ settings: { demoPasswords: { member: PASSWORD } } });
-    try {
-      const tries = [];
-      for (let i = 0; i < 9; i++) tries.push((await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000002', _password: 'wrong' })).body.status);
-      expect(tries.slice(0, 8).every((s) => s === 10001)).toBe(true);
-      expect(tries[8]).toBe(429);
-      // the right password does not get through either while the number is held
-      expect((await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000002', _password: PASSWORD })).body.status).toBe(429);
-      // another number is not affected
-      expect((await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000001', _password: PASSWORD })).body.status).toBe(200);
+  const login = (h: Host, phone: string, password: string, ip?: string) => post(h, '/api/moblie.Login/login', { _type: 0, _phone: phone, _password: password }, { ip });
+  let h: Host;
+  beforeAll(async () => {
+    h = await buildHost({ settings: { demoPasswords: { member: PASSWORD, visitor: PASSWORD, applicant: PASSWORD } } });
+  });
+  afterAll(() => h.close());
 
-      const ip = '192.0.2.7';
-      const byAddress = [];
-      for (let i = 0; i < 41; i++) byAddress.push((await post(h, '/api/moblie.Login/forget', { _phone: `1390000${String(i).padStart(4, '0')}`, _password: 'x', _email: 'a@b.cn' }, { ip })).body.status);
-      expect(byAddress.slice(0, 40).every((s) => s === 10006)).toBe(true);
-      expect(byAddress[40]).toBe(429);
-    } finally {
-      await h.close();
-    }
+  it('refuses an address that guessed wrong too often on a number, while the owner signs in from elsewhere', async () => {
+    const guesser = '192.0.2.1';
+    const tries = [];
+    for (let i = 0; i <= PAIR_FAILURES_MAX; i++) tries.push((await login(h, '13800000002', 'wrong', guesser)).body.status);
+    expect(tries).toEqual([...Array(PAIR_FAILURES_MAX).fill(10001), 429]);
+    expect((await login(h, '13800000002', PASSWORD, guesser)).body.status).toBe(429);
+    // the same address on another number, and the owner from their own address, are not held
+    expect((await login(h, '13800000001', PASSWORD, guesser)).body.status).toBe(200);
+    expect((await login(h, '13800000002', PASSWORD, '198.51.100.2')).body.status).toBe(200);
   });
 
-  it('lets a key in again once its window has passed', () => {
-    let now = 0;
-    const l = new KeyedLimiter(2, 1000, () => now);
-    expect([l.take('a'), l.take('a'), l.take('a'), l.take('b')]).toEqual([true, true, false, true]);
-    now = 1000;
-    expect(l.take('a')).toBe(true);
+  it('slows guessing on a number from many addresses without locking its owner out', async () => {
+    for (let i = 0; i < NUMBER_FAILURES_MAX; i++) expect((await login(h, '13800000003', 'wrong')).body.status).toBe(10001);
+    const t0 = Date.now();
+    const [guess, owner] = await Promise.all([login(h, '13800000003', 'wrong'), login(h, '13800000003', PASSWORD)]);
+    expect([guess.body.status, owner.body.status]).toEqual([10001, 10003]);
+    // one attempt after another, each after the pause
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2 * GUESS_PAUSE_MS - 50);
+  });
+
+  it('checks passwords off the main thread: sign-ins never hold up the others for the time of their hashes', async () => {
+    const t0 = performance.now();
+    const logins = Promise.all(Array.from({ length: 8 }, (_, i) => login(h, '13800000001', `wrong-${i}`)));
+    // a timer due at once fires late only if the thread was busy; eight hashes on it take hundreds of ms
+    const late = await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now() - t0), 0));
+    await logins;
+    expect(late).toBeLessThan(150);
+  });
+
+  it('stops an address after 40 attempts on any numbers', async () => {
+    const ip = '192.0.2.7';
+    const byAddress = [];
+    for (let i = 0; i < 41; i++) byAddress.push((await post(h, '/api/moblie.Login/forget', { _phone: `1390000${String(i).padStart(4, '0')}`, _password: 'x', _email: 'a@b.cn' }, { ip })).body);
+    expect(byAddress.slice(0, 40).every((b) => b.status === 10006)).toBe(true);
+    expect(byAddress[40]).toEqual({ status: 429, msg: '尝试次数过多,请10分钟后再试', data: null });
   });
 });
 
@@ -254,7 +268,7 @@ describe('the profile', () => {
         ]),
       });
       address = (upload.json() as { data: string }).data;
-      expect(address).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+      expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     });
     const save = (pics: string) => {
       const m = as(3);
@@ -263,9 +277,9 @@ describe('the profile', () => {
     };
 
     it.each<[string, (stored: string) => string]>([
-      ['the same path on another host', (a) => `https://evil.example${new URL(a).pathname}`],
-      ['a file outside the uploads', (a) => `${new URL(a).origin}/etc/passwd`],
-      ['a path that climbs out of the uploads', (a) => `${new URL(a).origin}/uploads/../x.png`],
+      ['the same path on another host', (a) => `https://evil.example${a}`],
+      ['a file outside the uploads', () => '/etc/passwd'],
+      ['a path that climbs out of the uploads', () => '/uploads/../x.png'],
       ['a stored picture with a query', (a) => `${a}?x=1`],
       ['a script address', () => 'javascript:alert(1)'],
     ])('refuses %s', async (_, pics) => {

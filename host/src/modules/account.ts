@@ -1,7 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MembershipSummary, PhoneNumberResult, ProfileData, SignInData } from '@tellmara/contract';
-import { GUEST_ID, endSessions, hashPassword, issueToken, randomCode, requireUser, sameUser, sha256, tokenOf, verifyPassword, type UserRow } from '../auth.js';
+import {
+  FEE_DUE_MSG,
+  GUEST_ID,
+  endSessions,
+  feeDue,
+  hashPassword,
+  hashPasswordAsync,
+  issueToken,
+  randomCode,
+  requireUser,
+  sameUser,
+  sha256,
+  tokenOf,
+  verifyPasswordAsync,
+  type UserRow,
+} from '../auth.js';
 import type { Db } from '../db.js';
 import { formOf, optInt, optText, text, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -13,7 +28,7 @@ import { membershipOf } from './membership.js';
 export const SIGN_IN = {
   refused: 10001,
   /** a member whose membership fee is due */
-  feeDue: 10002,
+  feeDue: STATUS.feeDue,
   /** a membership application under review */
   underReview: 10003,
   unknownNumber: 10004,
@@ -39,34 +54,6 @@ const DUMMY_HASH = hashPassword(randomCode());
 function addProfileColumns(db: Db): void {
   const have = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
   for (const column of ['company', 'company_address']) if (!have.has(column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`);
-}
-
-/** At most `max` hits per key within `windowMs`. */
-export class KeyedLimiter {
-  private hits = new Map<string, number[]>();
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts a hit; false when the key is over its limit (the hit is then not counted). */
-  take(key: string): boolean {
-    const t = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((at) => t - at < this.windowMs);
-    if (recent.length >= this.max) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.sweep(t);
-    return true;
-  }
-
-  private sweep(t: number): void {
-    for (const [k, list] of this.hits) if (!list.some((at) => t - at < this.windowMs)) this.hits.delete(k);
-  }
 }
 
 function phoneOf(form: Form, name: string): string {
@@ -108,16 +95,10 @@ function signInData(db: Db, user: UserRow, token = issueToken(db, user.id)): Sig
   };
 }
 
-/** A trial membership whose three days have passed without a paid fee. */
-function trialOver(db: Db, userId: number, now = Date.now()): boolean {
-  const m = membershipOf(db, userId);
-  return !!m && m.trial_until !== null && m.trial_until <= now && !(m.paid_until !== null && m.paid_until > now);
-}
-
 /** Sign-in answer by standing: fee due, application under review, or plain success. */
 function signInReply(db: Db, user: UserRow, token?: string) {
   const data = signInData(db, user, token);
-  if (Number(user.status) === 1 && (Number(user.fee_due) === 1 || trialOver(db, user.id))) return { status: SIGN_IN.feeDue, msg: '会员费已到期,请续费后继续使用会员功能...', data };
+  if (feeDue(db, user)) return { status: SIGN_IN.feeDue, msg: FEE_DUE_MSG, data };
   if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN.underReview, msg: '入会申请审核之中,请耐心等待...', data };
   return ok(data, '登录成功,欢迎回来');
 }
@@ -132,7 +113,8 @@ export function ownPicture(address: string, req: FastifyRequest, ctx: HostContex
   let url: URL;
   let own: URL;
   try {
-    own = new URL(originOf(req, ctx));
+    // without a public address, ours are relative: resolve them against a stand-in origin of our own
+    own = new URL(originOf(req, ctx) || 'http://own.invalid');
     url = new URL(address, own);
   } catch {
     return undefined;
@@ -140,6 +122,62 @@ export function ownPicture(address: string, req: FastifyRequest, ctx: HostContex
   if (url.origin !== own.origin || url.search || url.hash) return undefined;
   return UPLOADED.test(url.pathname) ? url.pathname : undefined;
 }
+
+const ATTEMPT_WINDOW_MS = 10 * 60 * 1000;
+const TOO_MANY = '尝试次数过多,请10分钟后再试';
+/** wrong guesses on one number from one address before that address is refused for the number */
+export const PAIR_FAILURES_MAX = 5;
+/** wrong guesses on one number from all addresses before its attempts are taken one at a time, slowly */
+export const NUMBER_FAILURES_MAX = 10;
+export const GUESS_PAUSE_MS = 1000;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+/** A route's limit on the attempts of one address, refused with `msg`. */
+export function addressLimit(max: number, timeWindow: number, msg: string) {
+  return { max, timeWindow, errorResponseBuilder: () => new HostError(SIGN_IN.tooMany, msg, 429) };
+}
+
+/**
+ * Wrong guesses counted per number and address, and per number. An address that guessed wrong too often is
+ * refused for that number; a number guessed at from many addresses is answered one attempt at a time after
+ * a pause, so the owner still gets in with the right password while guessing slows to a crawl.
+ */
+function guessLimits(app: FastifyInstance) {
+  // the store keeps the most recent keys (an LRU of `cache` entries), so its cost does not grow with the callers
+  const counter = (max: number, keyGenerator: (req: FastifyRequest) => string) =>
+    app.createRateLimit({ max, timeWindow: FAILURE_WINDOW_MS, keyGenerator, cache: 20_000 } as Parameters<FastifyInstance['createRateLimit']>[0]);
+  const pair = counter(PAIR_FAILURES_MAX, (req) => `${guessKey(req)}|${req.ip}`);
+  const number = counter(NUMBER_FAILURES_MAX, guessKey);
+  const queues = new Map<string, Promise<unknown>>();
+
+  /** One attempt after another for this key, each after the pause. */
+  function slowly<T>(key: string, attempt: () => Promise<T>): Promise<T> {
+    const run = (queues.get(key) ?? Promise.resolve()).then(() => new Promise((r) => setTimeout(r, GUESS_PAUSE_MS))).then(attempt);
+    const tail = run.catch(() => undefined);
+    queues.set(key, tail);
+    void tail.then(() => queues.get(key) === tail && queues.delete(key));
+    return run;
+  }
+
+  return {
+    /** Runs the check of a guess at `key` under both counts; a right guess gives its count back. */
+    async check(req: FastifyRequest, key: string, guess: () => Promise<boolean>): Promise<boolean> {
+      keys.set(req, key);
+      const byPair = await pair(req);
+      if (!byPair.isAllowed && byPair.isExceeded) throw new HostError(SIGN_IN.tooMany, TOO_MANY);
+      const byNumber = await number(req);
+      const right = await (!byNumber.isAllowed && byNumber.isExceeded ? slowly(key, guess) : guess());
+      if (right) {
+        await pair(req, { refund: true });
+        await number(req, { refund: true });
+      }
+      return right;
+    },
+  };
+}
+
+const keys = new WeakMap<FastifyRequest, string>();
+const guessKey = (req: FastifyRequest) => keys.get(req) ?? '';
 
 /** Drops the entries whose time is up, so unused grants cannot pile up. */
 function prune(map: Map<string, { expires: number }>, now: number): void {
@@ -159,37 +197,27 @@ export const accountModule: HostModule = {
   migrations: [addProfileColumns],
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const perPhone = new KeyedLimiter(8, 10 * 60 * 1000);
-    const perAddress = new KeyedLimiter(40, 10 * 60 * 1000);
-    const registrations = new KeyedLimiter(10, 60 * 60 * 1000);
     /** numbers the carrier vouched for, by the hash of their one-time proof */
     const proofs = new Map<string, { phone: string; expires: number }>();
+    const guesses = guessLimits(app);
 
-    /** Both limits of a guarded attempt: the phone number's and the caller's address's. */
-    const limit = (kind: string, req: FastifyRequest, phone: string) => {
-      if (!perAddress.take(`${kind}:ip:${req.ip}`) || !perPhone.take(`${kind}:phone:${phone}`)) {
-        throw new HostError(SIGN_IN.tooMany, '尝试次数过多,请10分钟后再试');
-      }
-    };
-
-    app.post('/api/moblie.Login/login', async (req) => {
+    app.post('/api/moblie.Login/login', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
       const form = formOf(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
-      limit('login', req, phone);
       const user = byPhone(db, phone);
       // the same answer, and the same work, whether the number is unknown or the password wrong
-      const matches = verifyPassword(password, user?.password_hash || DUMMY_HASH);
+      const matches = await guesses.check(req, `login:${phone}`, () => verifyPasswordAsync(password, user?.password_hash || DUMMY_HASH));
       if (!user || user.id === GUEST_ID || !matches) {
         throw new HostError(SIGN_IN.refused, '手机号码或密码不对,请重新输入');
       }
       return signInReply(db, user);
     });
 
-    app.post('/api/moblie.Login/getappnumber', async (req) => {
+    // the proof is a random one-time value: only the caller's attempts need a limit
+    app.post('/api/moblie.Login/getappnumber', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
       const form = formOf(req.body);
       const phone = phoneOf(form, '_phoneNumber');
-      limit('oneclick', req, phone);
       const proof = optText(form, '_phoneToken', 200);
       // the number counts only with the carrier's one-time proof for it
       const vouched = proof ? proofs.get(sha256(proof)) : undefined;
@@ -200,34 +228,35 @@ export const accountModule: HostModule = {
       return signInReply(db, user);
     });
 
-    app.post('/api/moblie.Login/register', async (req) => {
+    app.post('/api/moblie.Login/register', { config: { rateLimit: addressLimit(10, 3600_000, '注册太频繁,请稍后再试') } }, async (req) => {
       const form = formOf(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
-      if (!registrations.take(`ip:${req.ip}`)) throw new HostError(SIGN_IN.tooMany, '注册太频繁,请稍后再试');
+      if (byPhone(db, phone)) throw new HostError(SIGN_IN.taken, '该手机号码已注册,请直接登录');
+      const hash = await hashPasswordAsync(password);
+      // the number may have been taken while the hash was made
       if (byPhone(db, phone)) throw new HostError(SIGN_IN.taken, '该手机号码已注册,请直接登录');
       const id = Number(
         db
           .prepare('INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)')
-          .run(phone, hashPassword(password), randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid,
+          .run(phone, hash, randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid,
       );
       const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
       return ok(signInData(db, user), '注册成功,欢迎加入');
     });
 
-    app.post('/api/moblie.Login/forget', async (req) => {
+    app.post('/api/moblie.Login/forget', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
       const form = formOf(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
-      limit('forget', req, phone);
       const user = byPhone(db, phone);
-      if (!user || user.id === GUEST_ID || !user.email || user.email.toLowerCase() !== email.toLowerCase()) {
-        throw new HostError(SIGN_IN.mismatch, '手机号码与验证邮箱不匹配');
-      }
+      const matches = await guesses.check(req, `forget:${phone}`, async () => !!user && user.id !== GUEST_ID && !!user.email && user.email.toLowerCase() === email.toLowerCase());
+      if (!user || !matches) throw new HostError(SIGN_IN.mismatch, '手机号码与验证邮箱不匹配');
+      const hash = await hashPasswordAsync(password);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
         // whoever held the old password is signed out everywhere
         endSessions(db, user.id);
       })();
@@ -281,6 +310,7 @@ export const accountModule: HostModule = {
         company_address: optText(form, '_address', 200) ?? '',
         email: email ?? '',
       };
+      const hash = password === undefined ? undefined : await hashPasswordAsync(password);
       const changed =
         password !== undefined ||
         avatar !== user.avatar ||
@@ -298,8 +328,8 @@ export const accountModule: HostModule = {
           avatar,
           user.id,
         );
-        if (password !== undefined) {
-          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+        if (hash !== undefined) {
+          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
           // a new password ends every other session; this one stays
           endSessions(db, user.id, tokenOf(req));
         }
@@ -312,10 +342,9 @@ export const accountModule: HostModule = {
     // The demo's simulated carrier: it vouches for the number of the simulated SIM card.
     const grants = new Map<string, { phone: string; expires: number }>();
 
-    app.post('/api/demo/carrierAuth', async (req) => {
+    app.post('/api/demo/carrierAuth', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
       const form = formOf(req.body);
       const phone = phoneOf(form, 'phone');
-      if (!perAddress.take(`carrier:ip:${req.ip}`)) throw new HostError(SIGN_IN.tooMany, '尝试次数过多,请10分钟后再试');
       const access_token = randomBytes(24).toString('hex');
       const openid = randomBytes(12).toString('hex');
       prune(grants, Date.now());

@@ -46,7 +46,7 @@ describe('the lists', () => {
     const first = body.data[0]!;
     const shown = new Date(rows[0]!.start_at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
     expect(first.c_time).toBe(shown);
-    expect(first.imageUrl).toMatch(/^http:\/\/[^/]+\/img\/activity-\d\.svg$/);
+    expect(first.imageUrl).toMatch(/^\/img\/activity-\d\.svg$/);
   });
 
   it.each([
@@ -97,9 +97,9 @@ describe('the detail', () => {
     expect(mem.body.data).toEqual(pub.body.data);
     const d = pub.body.data;
     expect([d.title, d.type, d.a_address]).toEqual(['数字化转型论坛', '论坛', '滨江科技园报告厅']);
-    expect(d.file).toMatch(/^http:\/\/[^/]+\/files\/forum-agenda\.pdf$/);
+    expect(d.file).toMatch(/^\/files\/forum-agenda\.pdf$/);
     expect(d.imageRes).toHaveLength(4);
-    expect(d.videoFile).toEqual([expect.stringMatching(/^http:\/\/[^/]+\/files\/forum-highlights\.mp4$/)]);
+    expect(d.videoFile).toEqual([expect.stringMatching(/^\/files\/forum-highlights\.mp4$/)]);
     const empty = await post<ActivityInfo>('/api/moblie.Index/getPlanInfo', { _id: idOf('电商企业走访交流(第三站)') });
     expect([empty.body.data.qr, empty.body.data.file, empty.body.data.imageRes.length > 0]).toEqual(['', '', true]);
     expect((await post('/api/moblie.Index/getPlanInfo', { _id: 9999 })).body.status).toBe(404);

@@ -60,11 +60,11 @@ describe('the feed', () => {
     for (const p of body.data) {
       expect(Object.keys(p).sort()).toEqual(['content', 'ctime', 'dz', 'dzmun', 'id', 'logo', 'plmun', 'sc', 'umame', 'url']);
       expect(p.ctime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-      expect(p.logo).toMatch(/^http:\/\/[^/]+\/img\/.+\.svg$/);
+      expect(p.logo).toMatch(/^\/img\/.+\.svg$/);
       expect([p.dz, p.sc]).toEqual([0, 0]);
       expect(p.dzmun).toBe(n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', p.id));
       expect(p.plmun).toBe(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', p.id));
-      for (const u of p.url) expect(u).toMatch(/^http:\/\/[^/]+\/img\/circle-\d\.svg$/);
+      for (const u of p.url) expect(u).toMatch(/^\/img\/circle-\d\.svg$/);
     }
     expect(body.data.some((p) => p.url.length > 1)).toBe(true);
   });
@@ -208,9 +208,10 @@ describe('publishing', () => {
 
   it('refuses what is not ours, too much or nothing, and stores nothing', async () => {
     const mine = await upload();
-    const origin = new URL(mine).origin;
+    // addresses are relative when the host has no public address
+    const origin = mine.startsWith('/') ? '' : new URL(mine).origin;
     const cases: [string, Record<string, string | number>, number?][] = [
-      ['another site’s picture', { _photo: `https://evil.example${new URL(mine).pathname}` }],
+      ['another site’s picture', { _photo: `https://evil.example${new URL(mine, 'http://own.invalid').pathname}` }],
       ['a fixed picture of the host', { _photo: `${origin}/img/circle-1.svg` }],
       ['an upload address with no file', { _photo: `${origin}/uploads/${'0'.repeat(32)}.png` }],
       ['a path out of the folder', { _photo: `${origin}/uploads/../x.png` }],
@@ -255,7 +256,7 @@ describe('the favourites lists', () => {
     const ids = db().prepare('SELECT post_id FROM circle_favourites WHERE user_id = ? ORDER BY created_at DESC, post_id DESC').pluck().all(MEMBER);
     expect(posts.body.data.map((p) => p.id)).toEqual(ids);
     const withPictures = posts.body.data.find((p) => p.id === seeded('寻找合作伙伴'))!;
-    expect(withPictures.picture).toMatch(/^http:\/\/[^,]+\/img\/circle-6\.svg$/);
+    expect(withPictures.picture).toMatch(/^\/img\/circle-6\.svg$/);
   });
 
   it.each(['/api/moblie.collect/getAllContentCollect', '/api/moblie.collect/getAllShangCollect'] as const)('%s refuses a visitor and someone else’s id', async (url) => {

@@ -36,7 +36,7 @@ describe('an article', () => {
     const a = body.data;
     expect(a).toMatchObject({ title: '滨江电商协会召开2024年度会员大会', titleType: '协会动态', nickname: '协会秘书处', c_time: '2024-12-20' });
     expect(a.content).toContain('<p>');
-    expect(a.file).toMatch(/^http:\/\/[^/]+\/files\/annual-meeting-2024\.pdf$/);
+    expect(a.file).toMatch(/^\/files\/annual-meeting-2024\.pdf$/);
     expect(a.ad_res.length).toBeGreaterThan(0);
     for (const ad of a.ad_res) expect(one('SELECT 1 FROM banners WHERE id = ?', ad.id)).toBeTruthy();
     expect(a.items).toHaveLength(3);
@@ -44,7 +44,7 @@ describe('an article', () => {
     expect(a.gID).toBeTruthy();
     expect(one<{ views: number }>('SELECT views FROM articles WHERE id = ?', id).views).toBe(before + 1);
 
-    const files = await host.inject({ url: new URL(a.file).pathname });
+    const files = await host.inject({ url: a.file });
     expect(files.statusCode).toBe(200);
     expect(files.headers['content-type']).toBe('application/pdf');
     const pdf = files.rawPayload.toString('latin1');
@@ -241,7 +241,7 @@ describe('magazines, about and contact', () => {
     expect(body.data.length).toBe(4);
     for (const m of body.data) {
       expect(m.file_url).toMatch(/\/files\/.+\.pdf$/);
-      const res = await host.inject({ url: new URL(m.file_url).pathname });
+      const res = await host.inject({ url: m.file_url });
       expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
     }
   });

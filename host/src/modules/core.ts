@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db.js';
 import type { PushMessage } from '@tellmara/contract';
 import { GUEST_ID, hashPassword, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
 import { formOf, optInt, optText, text } from '../fields.js';
@@ -20,9 +21,16 @@ export function imageType(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefi
   return undefined;
 }
 
-export function originOf(req: FastifyRequest, ctx: HostContext): string {
-  return ctx.publicUrl ?? `${req.protocol}://${req.host}`;
+/**
+ * The origin put before the addresses this host hands out: the configured public address, or none, so the
+ * address is relative to the host's own origin. Never the request's Host header, which the caller chooses.
+ */
+export function originOf(_req: FastifyRequest, ctx: HostContext): string {
+  return ctx.publicUrl ?? '';
 }
+
+/** Uploads: how many one address may send in a minute, and in a day. */
+export const UPLOAD_RATE = { perMinute: 20, perDay: 300 } as const;
 
 /** The demo accounts: phone number, names and standing. */
 export const DEMO_ACCOUNTS = [
@@ -33,6 +41,12 @@ export const DEMO_ACCOUNTS = [
 ] as const;
 
 export const DEFAULT_ADMIN_ID = 1;
+
+/** What every host has: its own association and the guest record (no password, no rights). */
+export function setUpBase(db: Db, assoc: { name: string; short_name: string; city: string }): void {
+  db.prepare('INSERT INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)').run(DEFAULT_ADMIN_ID, assoc.name, assoc.short_name, assoc.city, '/img/logo.svg');
+  db.prepare("INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id) VALUES (?, NULL, NULL, ?, '游客', '游客', ?)").run(GUEST_ID, randomCode(), DEFAULT_ADMIN_ID);
+}
 
 export const coreModule: HostModule = {
   name: 'core',
@@ -71,19 +85,7 @@ export const coreModule: HostModule = {
   `,
   migrations: [PUSH_OUTBOX],
   seed(db, { demoPasswords }) {
-    db.prepare('INSERT INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)').run(
-      DEFAULT_ADMIN_ID,
-      '滨江市电子商务协会',
-      '滨江电商协会',
-      '滨江',
-      '/img/logo.svg',
-    );
-    // the guest record: no password, no rights
-    db.prepare("INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id) VALUES (?, NULL, NULL, ?, '游客', '游客', ?)").run(
-      GUEST_ID,
-      randomCode(),
-      DEFAULT_ADMIN_ID,
-    );
+    setUpBase(db, { name: '滨江市电子商务协会', short_name: '滨江电商协会', city: '滨江' });
     const add = db.prepare(
       'INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
@@ -115,8 +117,14 @@ export const coreModule: HostModule = {
       return ok(null, '推送已登记');
     });
 
-    app.post('/api/Upload/saveImageing', async (req, reply) => {
+    const tooMany = (msg: string) => () => new HostError(429, msg, 429);
+    const dailyUploads = app.createRateLimit({ max: UPLOAD_RATE.perDay, timeWindow: 86400_000, cache: 20_000 } as Parameters<FastifyInstance['createRateLimit']>[0]);
+    const uploadRate = { rateLimit: { max: UPLOAD_RATE.perMinute, timeWindow: 60_000, errorResponseBuilder: tooMany('上传太频繁,请稍后再试') } };
+
+    app.post('/api/Upload/saveImageing', { config: uploadRate }, async (req, reply) => {
       if (!req.isMultipart()) throw new HostError(STATUS.badInput, '请以表单上传图片', 400);
+      const quota = await dailyUploads(req);
+      if (!quota.isAllowed && quota.isExceeded) throw tooMany('今日上传的图片已达上限,请明天再试')();
       const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
       if (!part || part.fieldname !== 'file') throw new HostError(STATUS.badInput, '缺少图片文件', 400);
       const buf = await part.toBuffer();
@@ -125,7 +133,15 @@ export const coreModule: HostModule = {
       if (!ext) throw new HostError(STATUS.badInput, '只能上传PNG、JPEG、GIF或WebP图片', 400);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       mkdirSync(ctx.uploadDir, { recursive: true });
-      writeFileSync(join(ctx.uploadDir, name), buf);
+      // written aside and renamed, so a failed write leaves no file under a served name
+      const partial = join(ctx.uploadDir, `.${name}.part`);
+      try {
+        writeFileSync(partial, buf, { flag: 'wx' });
+        renameSync(partial, join(ctx.uploadDir, name));
+      } catch (err) {
+        rmSync(partial, { force: true });
+        throw err;
+      }
       reply.header('X-Content-Type-Options', 'nosniff');
       return ok(`${originOf(req, ctx)}/uploads/${name}`, '上传成功');
     });

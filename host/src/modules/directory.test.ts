@@ -51,7 +51,7 @@ describe('member types and lists', () => {
     expect(names(body.data)).not.toContain('湛江港湾跨境电商有限公司');
     for (const c of body.data) {
       expect(Object.keys(c).sort()).toEqual(['id', 'locate', 'logo', 'main_business', 'memberTypeName', 'name']);
-      expect(c.logo).toMatch(/^http:\/\/[^/]+\/img\/company-[\w-]+\.svg$/);
+      expect(c.logo).toMatch(/^\/img\/company-[\w-]+\.svg$/);
     }
   });
 
@@ -143,7 +143,7 @@ describe('a company’s pages', () => {
     expect(body.data.company_introduction).toContain('潮汇优品');
     expect(body.data.company_honor).toContain('示范企业');
     expect(body.data.pics).toHaveLength(3);
-    expect(body.data.pics[0]).toMatch(/^http:\/\/[^/]+\/img\/company-pic-\d\.svg$/);
+    expect(body.data.pics[0]).toMatch(/^\/img\/company-pic-\d\.svg$/);
     expect(body.data.dataList.length).toBeGreaterThan(0);
     expect(body.data.dataList[0].c_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(body.data.res_pro.map((p) => Object.keys(p).sort())).toEqual(body.data.res_pro.map(() => ['id', 'name', 'pic']));

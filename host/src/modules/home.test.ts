@@ -38,7 +38,7 @@ describe('getInfo', () => {
       expect(count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND is_notice = 1', n.id)).toBe(1);
     }
     expect(d.ad.length).toBeGreaterThan(0);
-    expect(d.ad[0].pic).toMatch(/^http:\/\/[^/]+\/img\/.+\.svg$/);
+    expect(d.ad[0].pic).toMatch(/^\/img\/.+\.svg$/);
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe('getChat and the activities', () => {
     expect(body.data).toHaveLength(people);
     expect(body.data.some((p) => p.account.includes(word))).toBe(true);
     for (const p of body.data) expect(Object.keys(p).sort()).toEqual(['account', 'company', 'id', 'thumb']);
-    expect(body.data[0].thumb).toMatch(/^http:\/\/[^/]+\/img\/person-\d\.svg$/);
+    expect(body.data[0].thumb).toMatch(/^\/img\/person-\d\.svg$/);
   });
 
   it('refuses a missing or unknown level, and has nothing for an association without people', async () => {
@@ -97,7 +97,7 @@ describe('getChat and the activities', () => {
         phone: '0571-1',
         c_time: '2025-03-01 09:00',
         e_time: '2025-03-01 18:30',
-        imageUrl: expect.stringMatching(/^http:\/\/[^/]+\/img\/activity-1\.svg$/),
+        imageUrl: expect.stringMatching(/^\/img\/activity-1\.svg$/),
       });
       expect((await post('/api/moblie.Index/newPlanList', { admin_id: 101 })).body.status).toBe(0);
     });
@@ -124,7 +124,7 @@ describe('getPageList', () => {
       for (const item of body.data.data) {
         seen.push(Number(item.id));
         dates.push(item.leftText);
-        expect(item.imageUrl).toMatch(/^http:\/\/[^/]+\/img\/.+\.svg$/);
+        expect(item.imageUrl).toMatch(/^\/img\/.+\.svg$/);
         expect(typeof item.view).toBe('number');
       }
     }

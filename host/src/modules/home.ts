@@ -10,13 +10,14 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HomeActivity, HomeBanner, HomeCategory, HomeInfo, HomeNews, HomeNewsPage, HomePerson, HomeTicker } from '@tellmara/contract';
-import { sessionUser, tokenOf } from '../auth.js';
+import { requireUser } from '../auth.js';
 import { formOf, optInt, pageNo, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { assetsDir } from '../app.js';
+import { PublicCache, publicChangeTriggers } from '../cache.js';
 import { DEFAULT_ADMIN_ID, originOf } from './core.js';
 
 /** Ticker items and news pages: how many the host hands out at once. */
@@ -106,6 +107,10 @@ export const homeModule: HostModule = {
       PRIMARY KEY (survey_id, user_id)
     );
   `,
+  migrations: [
+    // what the cached public replies read: a change to any of it drops the cache (a view counted does not)
+    publicChangeTriggers(['associations', 'news_categories', 'articles', 'banners', 'home_people', 'activities'], { articles: ['views'] }),
+  ],
   seed(db) {
     const person = db.prepare('INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
     PEOPLE.forEach(([level, memberId, company, account], i) => person.run(DEFAULT_ADMIN_ID, level, memberId, `/img/person-${i + 1}.svg`, company, account, i));
@@ -140,22 +145,32 @@ export const homeModule: HostModule = {
 
     const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
 
-    app.post('/api/moblie.Index/getInfo', async (req) => {
+    const cache = new PublicCache(db);
+    /** The same reply for every visitor who asks the same: kept as text until its data changes. */
+    const cached = (reply: FastifyReply, key: string, make: () => unknown) => reply.type('application/json; charset=utf-8').send(cache.get(key, make));
+
+    app.post('/api/moblie.Index/getInfo', async (req, reply) => {
       const adminId = adminIdOf(formOf(req.body));
+      return cached(reply, `info:${adminId}`, () => info(req, adminId));
+    });
+    const info = (req: FastifyRequest, adminId: number) => {
       const assoc = q.assoc.get(adminId) as { short_name: string } | undefined;
       if (!assoc) return fail(STATUS.notFound, '协会不存在');
       const type_list = q.categories.all(adminId) as HomeCategory[];
       const arr_res = q.ticker.all(adminId, TICKER_SIZE) as HomeTicker[];
       const ad = (q.banners.all(adminId) as HomeBanner[]).map((b) => ({ ...b, pic: abs(req, b.pic) }));
       return ok<HomeInfo>({ admin_config: { top_name: assoc.short_name }, type_list, arr_res, ad });
-    });
+    };
 
     // pages of news: the app asks 0 for the first page, then 2, 3, ...
-    app.post('/api/moblie.Index/getPageList', async (req) => {
+    app.post('/api/moblie.Index/getPageList', async (req, reply) => {
       const form = formOf(req.body);
       const adminId = adminIdOf(form);
       const index = Math.max(0, pageNo(form) - 1);
       const asked = optInt(form, '_type');
+      return cached(reply, `news:${adminId}:${asked}:${index}`, () => newsPage(req, adminId, asked, index));
+    });
+    const newsPage = (req: FastifyRequest, adminId: number, asked: number | undefined, index: number) => {
       const shown = q.shownCategories.all(adminId) as { id: number }[];
       // a category that is not one of the association's shown ones gets its first shown category
       const category = shown.find((c) => c.id === asked)?.id ?? shown[0]?.id;
@@ -172,37 +187,44 @@ export const homeModule: HostModule = {
         imageUrl: abs(req, r.pic || '/img/article-default.svg'),
       }));
       return ok<HomeNewsPage>({ data, total: Math.ceil(n / PAGE_SIZE) });
-    });
+    };
 
-    app.post('/api/moblie.Index/getChat', async (req) => {
+    app.post('/api/moblie.Index/getChat', async (req, reply) => {
       const form = formOf(req.body);
       const level = optInt(form, '_level');
       if (level !== 1 && level !== 2) throw new HostError(STATUS.badInput, '参数“_level”格式不对', 400);
-      const rows = q.people.all(adminIdOf(form), level) as HomePerson[];
-      if (!rows.length) return fail(0, '暂无数据', []);
-      return ok(rows.map((r) => ({ ...r, thumb: abs(req, r.thumb) })));
+      const adminId = adminIdOf(form);
+      return cached(reply, `people:${adminId}:${level}`, () => {
+        const rows = q.people.all(adminId, level) as HomePerson[];
+        if (!rows.length) return fail(0, '暂无数据', []);
+        return ok(rows.map((r) => ({ ...r, thumb: abs(req, r.thumb) })));
+      });
     });
 
     // the newest activity: the one published last
-    app.post('/api/moblie.Index/newPlanList', async (req) => {
-      const form = formOf(req.body);
-      const adminId = adminIdOf(form);
-      const row = q.newest.get(adminId) as (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
-      if (!row) return fail(0, '暂无活动');
-      const { start_at, end_at, ...rest } = row;
-      return ok<HomeActivity>({ ...rest, imageUrl: abs(req, rest.imageUrl), c_time: chinaTime(start_at), e_time: chinaTime(end_at) });
+    app.post('/api/moblie.Index/newPlanList', async (req, reply) => {
+      const adminId = adminIdOf(formOf(req.body));
+      return cached(reply, `newest:${adminId}`, () => {
+        const row = q.newest.get(adminId) as (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
+        if (!row) return fail(0, '暂无活动');
+        const { start_at, end_at, ...rest } = row;
+        return ok<HomeActivity>({ ...rest, imageUrl: abs(req, rest.imageUrl), c_time: chinaTime(start_at), e_time: chinaTime(end_at) });
+      });
     });
 
-    // new activities: those not over yet, as ids joined by ","
-    app.post('/api/moblie.Index/newActive', async (req) => {
-      const rows = q.upcoming.all(adminIdOf(formOf(req.body)), Date.now()) as { id: number }[];
-      return ok({ ids: rows.map((r) => r.id).join(',') });
+    // new activities: those not over yet, as ids joined by "," (kept a few seconds: time alone changes it)
+    app.post('/api/moblie.Index/newActive', async (req, reply) => {
+      const adminId = adminIdOf(formOf(req.body));
+      return cached(reply, `upcoming:${adminId}`, () => {
+        const rows = q.upcoming.all(adminId, Date.now()) as { id: number }[];
+        return ok({ ids: rows.map((r) => r.id).join(',') });
+      });
     });
 
     // a survey waits for the signed-in user: the user comes from the token, a form id must be the same
     app.post('/api/moblie.Index/getProblem', async (req) => {
-      const user = sessionUser(db, tokenOf(req));
-      if (!user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
+      // a pass code, when sent, must be the token holder's like on every signed-in path
+      const user = requireUser(db, req);
       const formId = optInt(formOf(req.body), '_user_id');
       if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
       const waiting = q.waitingSurvey.get(user.admin_id, user.id);

@@ -38,7 +38,7 @@ describe('the organisation list', () => {
     expect(data.member.B.map((o) => o.name)).toContain('滨江市电子商务协会');
     expect(data.hot.length).toBeGreaterThan(0);
     for (const { letter } of data.hot) expect(data.member[letter]?.length, `shortcut ${letter}`).toBeGreaterThan(0);
-    expect(data.member.Z[0].logo).toMatch(/^http:\/\/.+\/img\/org-\d\.svg$/);
+    expect(data.member.Z[0].logo).toMatch(/^\/img\/org-\d\.svg$/);
   });
 });
 
@@ -97,10 +97,11 @@ describe('company pages', () => {
     ['a wrong pass code', { pass_code: 'nope', type: 1, content: 'x' }, 401],
     ['an expired token', { type: 1, content: 'x' }, 401],
     ['a non-member', { type: 1, content: 'x' }, 403],
+    ['a member whose fee is due', { type: 1, content: 'x' }, 10002],
     ['a type outside 1 to 5', { type: 6, content: 'x' }, 400],
     ['an oversized page', { type: 1, content: 'x'.repeat(200_001) }, 400],
   ] as const)('refuses %s and stores nothing', async (name, fields, status) => {
-    const who = name === 'a non-member' ? 4 : 5;
+    const who = name === 'a non-member' ? 4 : name === 'a member whose fee is due' ? 5 : 2;
     const me = as(who);
     const token = name === 'an expired token' ? issueToken(db(), who, Date.now() - 30 * 86400 * 1000) : me.token;
     const before = db().prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = 1').get(who);

@@ -13,7 +13,7 @@ import type {
 } from '@tellmara/contract';
 import { randomCode, requireMember, requireUser, sameUser, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
-import { formOf, int, optInt, optText, text, type Form } from '../fields.js';
+import { BODY_LIMIT, formOf, int, optInt, optText, text, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, ok } from '../reply.js';
 import { DEFAULT_ADMIN_ID, originOf } from './core.js';
@@ -272,7 +272,7 @@ export const membershipModule: HostModule = {
     });
 
     // The page is kept as sent; it is sanitized wherever it is shown.
-    app.post('/api/moblie.Merchant/setEdit', async (req) => {
+    app.post('/api/moblie.Merchant/setEdit', { bodyLimit: BODY_LIMIT }, async (req) => {
       const user = member(req);
       const form = formOf(req.body);
       const type = pageType(form);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { settle } from '@/core/testing';
-import { makeServices } from '@/core/testing';
+import { config } from '@/core/config';
+import { makeServices, settle } from '@/core/testing';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import MagazineDetailScreen from './detail';
@@ -12,6 +12,7 @@ describe('the magazine viewer', () => {
     ['http://h.test/files/m4.pdf', 'http://h.test/files/m4.pdf'],
     ['https://h.test/a.pdf?x=1&y=2', 'https://h.test/a.pdf?x=1&y=2'],
     ['javascript:alert(1)', ''],
+    ['/files/m4.pdf', `${config.serviceBaseUrl}/files/m4.pdf`],
     ['', ''],
   ])('shows %s as %s', (file, shown) => {
     const m = new MagazineDetailScreen(makeServices().services);

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { issueToken } from '../host/src/auth.ts';
+import { screen, shot, topRoute, journeys, type Running } from './harness.ts';
+
+const demo = journeys();
+const real = journeys({ options: { seed: false, demo: false, associationName: '某市软件行业协会' } });
+
+/** What the page logged as errors, without the failed loads of other areas' paths not built yet. */
+const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
+
+/** Puts a signed-in record for user `id` on the device, as the sign-in screen stores it. */
+async function signIn(page: Page, host: Running, id: number) {
+  const u = host.host.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>;
+  const record = { id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token: issueToken(host.host.ctx.db, id), pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
+  await page.goto(`${host.url}/img/logo.svg`);
+  await page.evaluate((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 })), record);
+}
+
+describe('the host as deployed', () => {
+  it('serves the app under its policy, and a member whose fee is due is sent from a member screen to the fee screen', async () => {
+    const { page, errors, context } = await demo.phone();
+    const res = await page.goto(demo.host.url);
+    expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await signIn(page, demo.host, 5);
+    await page.goto(`${demo.host.url}/#/pagesA/feedBack/index`);
+    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe('/pagesA/payMembershipFee/index');
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('会员费已到期');
+    await expect.poll(() => screen(page).textContent()).toContain('确认支付');
+    await page.waitForTimeout(400);
+    await shot(page, 'deploy-01-fee-due-sent-to-pay');
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('without the demo, the app offers no simulated carrier and asks the host for no demo path', async () => {
+    const { page, errors, context } = await real.phone();
+    const demoCalls: string[] = [];
+    page.on('request', (r) => /\/api\/(demo\/(?!status)|cloud\/)/.test(r.url()) && demoCalls.push(r.url()));
+    await page.goto(real.host.url);
+    await expect.poll(() => screen(page).textContent()).toContain('某市软件行业协会');
+    await page.locator('.tabbar .tab', { hasText: '我的' }).click();
+    await screen(page).getByRole('button', { name: '登录/注册' }).click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/public/login');
+    const s = screen(page);
+    await s.getByText('隐私与政策').click();
+    await s.locator('.agreement-dialog').getByRole('button', { name: '阅读并同意' }).click();
+    await s.getByRole('button', { name: '一键登录' }).click();
+    await page.waitForTimeout(800);
+    expect(await page.locator('.carrier-page').count()).toBe(0);
+    expect(await topRoute(page)).toBe('/pages/public/login');
+    await shot(page, 'deploy-02-no-simulated-carrier');
+    expect(demoCalls).toEqual([]);
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,58 @@
+import { stmt, type Db } from './db.js';
+
+/**
+ * Public replies that are the same for every visitor, kept as their JSON text. The whole cache is dropped
+ * when the data behind it changes (the generation the database's triggers count moves on), and an entry
+ * lives at most `ttlMs`, for what changes with time alone (counters, what is "upcoming").
+ */
+export class PublicCache {
+  private entries = new Map<string, { body: string; at: number }>();
+  private generation: number | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs = 10_000,
+    private readonly max = 5_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The JSON text of the reply under `key`, made by `make` when it is not kept or no longer fresh. */
+  get(key: string, make: () => unknown): string {
+    const generation = publicGeneration(this.db);
+    if (generation !== this.generation) {
+      this.entries.clear();
+      this.generation = generation;
+    }
+    const t = this.now();
+    const hit = this.entries.get(key);
+    if (hit && t - hit.at < this.ttlMs) return hit.body;
+    const body = JSON.stringify(make());
+    // many different keys (say, made-up association ids) cannot make it grow without end
+    if (this.entries.size >= this.max) this.entries.clear();
+    this.entries.set(key, { body, at: t });
+    return body;
+  }
+}
+
+export const GENERATION_TABLE = 'public_changes';
+
+/** The count of changes to the public tables, kept by triggers (see `publicChangeTriggers`). */
+export function publicGeneration(db: Db): number {
+  return (stmt(db, `SELECT n FROM ${GENERATION_TABLE}`).pluck().get() as number | undefined) ?? 0;
+}
+
+/**
+ * SQL making the change counter and its triggers: any insert, update or delete in `tables` counts as a
+ * change, except an update that moves a column in `ignore` (a view counter, which changes alone).
+ */
+export function publicChangeTriggers(tables: string[], ignore: Record<string, string[]> = {}): string {
+  const parts = [`CREATE TABLE IF NOT EXISTS ${GENERATION_TABLE} (n INTEGER NOT NULL)`, `INSERT INTO ${GENERATION_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${GENERATION_TABLE})`];
+  const bump = `BEGIN UPDATE ${GENERATION_TABLE} SET n = n + 1; END`;
+  for (const t of tables) {
+    const when = (ignore[t] ?? []).map((c) => `OLD."${c}" IS NEW."${c}"`).join(' AND ');
+    parts.push(`CREATE TRIGGER IF NOT EXISTS ${t}_public_insert AFTER INSERT ON "${t}" ${bump}`);
+    parts.push(`CREATE TRIGGER IF NOT EXISTS ${t}_public_delete AFTER DELETE ON "${t}" ${bump}`);
+    parts.push(`CREATE TRIGGER IF NOT EXISTS ${t}_public_update AFTER UPDATE ON "${t}"${when ? ` WHEN ${when}` : ''} ${bump}`);
+  }
+  return parts.join(';\n');
+}

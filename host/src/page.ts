@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { publicGeneration } from './cache.js';
+import type { Db } from './db.js';
+
+/** What the entry screen asks first for a visitor: path and form body exactly as the app sends them. */
+export const ENTRY_REQUESTS: [path: string, body: string][] = [
+  ['/api/moblie.Index/getInfo', '_admin_id='],
+  ['/api/moblie.Index/getChat', '_admin_id=&_level=1'],
+  ['/api/moblie.Index/getChat', '_admin_id=&_level=2'],
+  ['/api/moblie.Index/newPlanList', '_admin_id='],
+  ['/api/moblie.Index/newActive', '_admin_id='],
+  ['/api/moblie.Index/getPageList', '_admin_id=&_type=16&_pages=0'],
+];
+
+export const BOOT_ELEMENT_ID = 'tm-boot';
+const FRESH_MS = 10_000;
+
+interface Rendered {
+  generation: number;
+  at: number;
+  html: string;
+  br: Buffer;
+  gz: Buffer;
+}
+
+/** JSON that can stand inside a script element: no "</script>", no "<!--". */
+const inert = (json: string) => json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The app's page with the entry screen's first replies written into it (a data block, never run) and the
+ * first banner preloaded, so the first paint waits for no API round trip and the banner loads alongside
+ * the scripts. Kept until the data changes, and a few seconds at most.
+ */
+export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers: Record<string, string>) {
+  const template = readFileSync(join(appDir, 'index.html'), 'utf8');
+  let rendered: Rendered | undefined;
+  let rendering: Promise<Rendered> | undefined;
+
+  async function render(): Promise<Rendered> {
+    const generation = publicGeneration(db);
+    const replies: Record<string, string> = {};
+    let banner: string | undefined;
+    for (const [url, payload] of ENTRY_REQUESTS) {
+      const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+      if (res.statusCode !== 200) continue;
+      replies[`${url}?${payload}`] = res.body;
+      if (url.endsWith('/getInfo')) banner = (JSON.parse(res.body) as { data?: { ad?: { pic?: string }[] } }).data?.ad?.[0]?.pic;
+    }
+    const head = [
+      banner && /^(https?:\/\/|\/)[^\s"<>]*$/.test(banner) ? `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">` : '',
+      `<script type="application/json" id="${BOOT_ELEMENT_ID}">${inert(JSON.stringify({ at: Date.now(), replies }))}</script>`,
+    ].join('');
+    const html = template.replace('</head>', `${head}</head>`);
+    return {
+      generation,
+      at: Date.now(),
+      html,
+      br: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+      gz: gzipSync(html, { level: 6 }),
+    };
+  }
+
+  async function current(): Promise<Rendered> {
+    if (rendered && rendered.generation === publicGeneration(db) && Date.now() - rendered.at < FRESH_MS) return rendered;
+    rendering ??= render().finally(() => (rendering = undefined));
+    return (rendered = await rendering);
+  }
+
+  return async function handler(req: FastifyRequest, reply: FastifyReply) {
+    const page = await current();
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    reply.headers({ ...headers, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', vary: 'accept-encoding' });
+    if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(page.br);
+    if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(page.gz);
+    return reply.send(page.html);
+  };
+}

@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The keys a host needs; outside the demo they never have a built-in value. */
+export const KEY_SETTINGS = { pushKey: 'TELLMARA_PUSH_KEY', checkinKey: 'TELLMARA_CHECKIN_KEY' } as const;
+export type KeyName = keyof typeof KEY_SETTINGS;
+
+/** The keys of the demo, known from the README: good for the demo only. */
+export const DEMO_KEYS: Record<KeyName, string> = { pushKey: 'tellmara-demo-push', checkinKey: 'tellmara-demo-checkin' };
+
+export const KEYS_FILE = 'keys.json';
+
+export interface StartSettings {
+  demo: boolean;
+  keys: Record<KeyName, string>;
+  /** where the keys made on first start are kept, when some were */
+  keysFile?: string;
+  publicUrl?: string;
+}
+
+/** The demo runs unless TELLMARA_DEMO says otherwise. */
+export function demoOn(value: string | undefined): boolean {
+  return !/^(0|false|off|no)$/i.test((value ?? '').trim());
+}
+
+/** The public origin (scheme, host, port); anything but a plain http(s) origin is refused. */
+export function publicOrigin(value: string | undefined): string | undefined {
+  if (!value?.trim()) return undefined;
+  const url = new URL(value.trim());
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new Error(`TELLMARA_PUBLIC_URL must be an origin such as https://app.example.org: ${value}`);
+  }
+  return url.origin;
+}
+
+/**
+ * The settings the host starts with. Outside the demo a key that is not set is made at random on first
+ * start and kept in the data folder, so it stays the same across restarts.
+ */
+export function startSettings(env: Record<string, string | undefined>, dataDir: string): StartSettings {
+  const demo = demoOn(env.TELLMARA_DEMO);
+  const publicUrl = publicOrigin(env.TELLMARA_PUBLIC_URL);
+  const given = (name: KeyName) => env[KEY_SETTINGS[name]]?.trim() || undefined;
+  if (demo) {
+    return { demo, publicUrl, keys: { pushKey: given('pushKey') ?? DEMO_KEYS.pushKey, checkinKey: given('checkinKey') ?? DEMO_KEYS.checkinKey } };
+  }
+  const file = join(dataDir, KEYS_FILE);
+  const kept = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Record<KeyName, string>>;
+  let made = false;
+  const keys = {} as Record<KeyName, string>;
+  for (const name of Object.keys(KEY_SETTINGS) as KeyName[]) {
+    const value = given(name);
+    if (value === DEMO_KEYS[name]) throw new Error(`${KEY_SETTINGS[name]} is the demo's key, which works only in the demo: set a key of your own or leave it unset`);
+    if (value) keys[name] = value;
+    else if (kept[name]) keys[name] = kept[name];
+    else {
+      keys[name] = kept[name] = randomBytes(24).toString('base64url');
+      made = true;
+    }
+  }
+  if (made) writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
+  return { demo, publicUrl, keys, keysFile: existsSync(file) ? file : undefined };
+}
