@@ -222,12 +222,14 @@ export abstract class HomeContent extends Screen {
     // the host finds the user from the token; the form id only has to match it
     this.http.HttpRequst('/api/moblie.Index/getProblem', { _user_id: this.user.id }, this.user.token, 'POST', (body) => {
       const reply = readReply(body);
+      // a reply that is not JSON (a gateway's error page) is no refusal: nothing to do
+      if (!reply) return;
       if (isOk(reply)) this.show = true;
-      else if (reply && (reply.status === 0 || reply.status === '0')) this.show = false;
+      else if (reply.status === 0 || reply.status === '0') this.show = false;
       else {
         this.alert.open('error', '系统问题', '系统问题，请联系管理员..');
         setTimeout(() => {
-          this.alert.toggleShow();
+          this.alert.delshow();
           this.nav.push(LOGIN);
         }, 1500);
       }

@@ -224,6 +224,16 @@ describe('application check', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(home.alert.isShow).toBe(!expected.closes);
   });
+
+  it('a timed close never reopens the dialog the user closed first', async () => {
+    const { home } = setup(MEMBER);
+    home.onShow();
+    await settle();
+    home.tapShortcut(home.shortcutRows[0][3]);
+    home.alert.close();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(home.alert.isShow).toBe(false);
+  });
 });
 
 describe('news paging', () => {
@@ -330,7 +340,16 @@ describe('survey invitation', () => {
     expect(req.headers.token).toBe('tok-7');
   });
 
-  it.each([[{ status: 401, msg: '登录已过期', data: null }], ['<html>oops</html>']])('any other answer (%j): alert, then the login screen', async (answer) => {
+  it('a reply that is not JSON (a gateway error page) changes nothing and signs nobody out', async () => {
+    const { home, host, nav } = setup(MEMBER);
+    host.on('/api/moblie.Index/getProblem', '<html>502 Bad Gateway</html>');
+    home.onShow();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([home.show, home.alert.isShow, nav.pushes]).toEqual([false, false, []]);
+  });
+
+  it.each([[{ status: 401, msg: '登录已过期', data: null }], [{ status: 500, msg: '', data: null }]])('a refusal (%j): alert, then the login screen', async (answer) => {
     const { home, host, nav } = setup(MEMBER);
     host.on('/api/moblie.Index/getProblem', answer);
     home.onShow();

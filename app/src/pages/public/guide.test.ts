@@ -101,6 +101,17 @@ describe('visitor guide: taps', () => {
     expect(guide.alert.isShow).toBe(!expected.closes);
   });
 
+  it.each(['apply', 'shortcut'] as const)('a timed close after the %s button never reopens the dialog the user closed first', async (which) => {
+    const { guide } = setup(MEMBER);
+    guide.onShow();
+    await settle();
+    if (which === 'apply') guide.apply();
+    else guide.tapShortcut(guide.shortcutRows[0][3]);
+    guide.alert.close();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(guide.alert.isShow).toBe(false);
+  });
+
   it('pins the category bar only while the second page shows', () => {
     const { guide } = setup();
     guide.onPageScroll({ scrollTop: 400 });
