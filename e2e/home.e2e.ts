@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { issueToken } from '../host/src/auth.ts';
-import { screen, shot, topRoute, journeys } from './harness.ts';
+import { screen, shot, swipe, topRoute, journeys } from './harness.ts';
 
 const env = journeys();
 
@@ -33,16 +33,6 @@ async function toBottom(page: Page) {
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
-/** A finger swipe across the middle of the screen, from one x to another. */
-async function swipe(page: Page, from: number, to: number) {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 400;
-  const steps = 6;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('home tab, functions tab and visitor guide', () => {
   it('a visitor sees the association, pages the news to the third page, and opens a notice from the ticker', async () => {
@@ -50,6 +40,23 @@ describe('home tab, functions tab and visitor guide', () => {
     const pages: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/moblie.Index/getPageList')) pages.push(new URLSearchParams(r.postData() ?? '').get('_pages') ?? '?');
+    });
+    // when the app sends each of the show's requests, and when it first gets a reply
+    await page.addInitScript(() => {
+      const round = { sent: [] as string[], lastSent: 0, firstReply: Infinity };
+      (window as unknown as { __round: typeof round }).__round = round;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        const counted = url.includes('/api/moblie.Index/') && !url.endsWith('/getEdition');
+        if (counted) {
+          round.sent.push(url);
+          round.lastSent = performance.now();
+        }
+        const reply = send(input, init);
+        if (counted) void reply.then(() => (round.firstReply = Math.min(round.firstReply, performance.now())), () => undefined);
+        return reply;
+      };
     });
     // the moment every section is in the page, taken at each change of the document
     await page.addInitScript(`(() => {
@@ -73,6 +80,16 @@ describe('home tab, functions tab and visitor guide', () => {
     });
     console.log(`home show → all sections filled ${timing.filled.toFixed(0)} ms after navigation, with ${timing.requests} API requests`);
     expect(timing.requests).toBe(0);
+    // a later show asks the host again, all in one round: the six leave before the first reply comes back
+    await page.locator('.tabbar .tab', { hasText: '活动' }).click();
+    // the activities tab's own public requests are done before counting starts
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => Object.assign((window as unknown as { __round: object }).__round, { sent: [], lastSent: 0, firstReply: Infinity }));
+    await page.locator('.tabbar .tab', { hasText: '首页' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __round: { sent: string[] } }).__round.sent.length)).toBe(6);
+    await filled(page);
+    const round = await page.evaluate(() => (window as unknown as { __round: { sent: string[]; lastSent: number; firstReply: number } }).__round);
+    expect(round.lastSent).toBeLessThan(round.firstReply);
 
     const s = screen(page);
     expect(await topRoute(page)).toBe(HOME);

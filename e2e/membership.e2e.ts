@@ -187,7 +187,7 @@ describe('membership in a phone', () => {
     await expect.poll(() => orderNo.inputValue()).toMatch(/^TM\d{20}$/);
     const tradeNo = await orderNo.inputValue();
     expect(await s.locator('.van-field').nth(1).locator('input').inputValue()).toBe('13800000001');
-    expect(await s.locator('.van-field').nth(2).locator('input').inputValue()).toBe('10000.00');
+    expect(await s.locator('.van-field').nth(2).locator('input').inputValue()).toBe('¥10,000.00');
     await expect.poll(() => s.locator('.card').textContent()).toContain('滨江云帆网络科技有限公司');
     expect(await s.locator('.card').textContent()).toContain('VIP CARD NO:0001002');
     await shot(page, 'membership-11-fee');
@@ -199,9 +199,9 @@ describe('membership in a phone', () => {
     expect(db().prepare('SELECT status, provider FROM fee_orders WHERE out_trade_no = ?').get(tradeNo)).toEqual({ status: 'paid', provider: 'sandbox' });
 
     await openRoute(page, '/pagesA/payMembershipFee/record');
-    const rows = screen(page).locator('.row');
-    await expect.poll(() => rows.count()).toBe(5);
-    expect((await rows.nth(1).textContent())!.replace(/\s+/g, '')).toMatch(new RegExp(`^${tradeNo}演示10000\\.00成功\\d{4}-\\d{2}-\\d{2}$`));
+    const cards = screen(page).locator('.record');
+    await expect.poll(() => cards.count()).toBe(4);
+    expect((await cards.nth(0).textContent())!.replace(/\s+/g, '')).toMatch(new RegExp(`^¥10,000\\.00成功订单号${tradeNo}类型演示日期\\d{4}-\\d{2}-\\d{2}$`));
     await shot(page, 'membership-13-records');
     expect(ownErrors(errors)).toEqual([]);
     await context.close();

@@ -17,9 +17,7 @@ function device(start = Date.UTC(2026, 0, 1)) {
 describe('LocalCache', () => {
   it('gives the empty value on a fresh device: no fields, no elements, false', () => {
     const cache = device().boot();
-    const user = cache.get('user');
-    expect(user).toBe('');
-    expect((user as { id?: unknown }).id).toBeUndefined();
+    expect(cache.get('user')).toBe('');
     expect(cache.get('notice').length).toBe(0);
     expect(cache.user()).toEqual({});
   });

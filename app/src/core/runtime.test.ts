@@ -107,6 +107,21 @@ describe('screen runtime', () => {
     expect(await rt.back()).toBe(false);
   });
 
+  it('switching to the tab already shown closes the screens pushed over it and shows the tab again', async () => {
+    const { rt, take } = harness();
+    const closed: number[] = [];
+    rt.observer = { tabSwitched: (_e, n) => closed.push(n) };
+    await rt.start();
+    await rt.switchTab('/pages/uCenter/index');
+    await rt.push('/pages/public/login');
+    take();
+    // the last step of a sign-in
+    await rt.switchTab('/pages/uCenter/index');
+    expect(take()).toEqual(['public/login unload', 'uCenter/index show']);
+    expect([rt.depth, rt.state.currentTab, rt.top?.def.path]).toEqual([0, '/pages/uCenter/index', '/pages/uCenter/index']);
+    expect(closed).toEqual([0, 0, 1]);
+  });
+
   it('delivers scroll and reach-bottom only to the visible screen and keeps each offset', async () => {
     const { rt, take } = harness();
     await rt.start();

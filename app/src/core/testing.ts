@@ -1,4 +1,5 @@
 /** Test doubles for screen models: a scripted service host, a recording navigator and fake platform. */
+import { vi } from 'vitest';
 import { config } from './config';
 import { LocalCache } from './LocalCache';
 import { MHttp, type FetchLike } from './mHttp';
@@ -106,9 +107,12 @@ export function makeServices(opts: { user?: UserRecord; now?: () => number } = {
   return { services, platform, ui: platform.ui, host, cache, store, nav, http };
 }
 
-/** Lets every pending reply and continuation run. */
+/** Lets every pending reply and continuation run; under fake timers without moving the clock. */
 export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
+  for (let i = 0; i < rounds; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise<void>((r) => setTimeout(r, 0));
+  }
 }
 
 /** A signed-in approved member as the host would return one. */

@@ -8,8 +8,11 @@ import { LOGIN } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
-/** The home content's scroll threshold: the back-to-top button and the pinned category bar. */
+/** The home content's scroll threshold of the back-to-top button, and of the pinned bar until measured. */
 export const PIN_AT = TOTOP_THRESHOLD.list;
+
+/** How long a person row keeps its space for its reply: a silent request that fails calls nothing back. */
+export const RESERVE_MS = 3000;
 
 export const SEARCH = '/pages/public/search';
 export const APPLY = '/pages/public/apply';
@@ -81,11 +84,15 @@ export abstract class HomeContent extends Screen {
   scropTop = 0;
   isShowTotop = false;
   showFixSelect = false;
+  /** the offset at which the in-flow category bar reaches the header's bottom, measured by the view */
+  pinAt: number = PIN_AT;
   /** the person rows whose `getChat` reply is awaited: the view keeps their space meanwhile */
   chatWaiting: (1 | 2)[] = [];
   /** counts the shows, so the view can re-measure its swipers when it is visible again */
   shownTimes = 0;
   readonly alert: PopupAlert;
+  /** counts the restarts of the news paging: a page asked for before one belongs to no list on screen */
+  protected pagingRun = 0;
   /** the record the current show was derived from */
   protected user: UserRecord = {};
 
@@ -148,6 +155,11 @@ export abstract class HomeContent extends Screen {
     this.lists_show = false;
     this.mem_show = false;
     if (!this.chatWaiting.includes(level)) this.chatWaiting.push(level);
+    // a request that failed never answers: its row gives its space up rather than stay an empty heading
+    const show = this.shownTimes;
+    setTimeout(() => {
+      if (this.shownTimes === show) this.chatWaiting = this.chatWaiting.filter((l) => l !== level);
+    }, RESERVE_MS);
   }
 
   /** A successful `getInfo` reply. */
@@ -168,6 +180,7 @@ export abstract class HomeContent extends Screen {
   getPageList(pageNo = 0): void {
     const type = this.level.activeNum;
     if (pageNo === 0) {
+      this.pagingRun++;
       restart(this.level);
       if (this.clearOnFirstPage()) this.level.dataList = [];
     }
@@ -186,12 +199,22 @@ export abstract class HomeContent extends Screen {
   }
 
   onReachBottom(): void {
-    reachBottom(this.level, (pageNo) => this.getPageList(pageNo));
+    const run = this.pagingRun;
+    reachBottom(this.level, (pageNo) => {
+      if (run === this.pagingRun) this.getPageList(pageNo);
+    });
   }
 
   onPageScroll(e: { scrollTop: number }): void {
     followScroll(this, e.scrollTop, PIN_AT);
-    this.showFixSelect = this.isShowTotop;
+    // the copy takes over exactly where the in-flow bar goes under the header: one bar at any offset
+    this.showFixSelect = e.scrollTop >= this.pinAt;
+  }
+
+  /** The view measured where the in-flow category bar reaches the header. */
+  setPinAt(offset: number): void {
+    this.pinAt = offset;
+    this.showFixSelect = this.scropTop >= offset;
   }
 
   /** Asks whether a survey waits for the member; an unexpected answer means the sign-in is gone. */
@@ -199,12 +222,14 @@ export abstract class HomeContent extends Screen {
     // the host finds the user from the token; the form id only has to match it
     this.http.HttpRequst('/api/moblie.Index/getProblem', { _user_id: this.user.id }, this.user.token, 'POST', (body) => {
       const reply = readReply(body);
+      // a reply that is not JSON (a gateway's error page) is no refusal: nothing to do
+      if (!reply) return;
       if (isOk(reply)) this.show = true;
-      else if (reply && (reply.status === 0 || reply.status === '0')) this.show = false;
+      else if (reply.status === 0 || reply.status === '0') this.show = false;
       else {
         this.alert.open('error', '系统问题', '系统问题，请联系管理员..');
         setTimeout(() => {
-          this.alert.toggleShow();
+          this.alert.delshow();
           this.nav.push(LOGIN);
         }, 1500);
       }

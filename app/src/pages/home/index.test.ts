@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { MEMBER, makeServices, type SentRequest } from '@/core/testing';
+import { MEMBER, makeServices, settle, type SentRequest } from '@/core/testing';
 import type { ActivityMark, UserRecord } from '@/core/types';
 import HomeScreen, { activityBadge } from './index';
 
@@ -36,10 +36,6 @@ function setup(user?: UserRecord) {
 }
 
 beforeEach(() => vi.useFakeTimers());
-/** lets the pending replies run without moving the clock */
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-}
 afterEach(() => vi.useRealTimers());
 
 describe('home tab: standing and the show round', () => {
@@ -64,7 +60,8 @@ describe('home tab: standing and the show round', () => {
     ]);
     expect([home.islogin, home.isMem, home.isExamine]).toEqual(flags);
     expect(host.requests('/api/moblie.Index/getChat').map((r) => r.fields._level)).toEqual(levels);
-    for (const r of host.sent.filter((r) => r.path !== '/api/moblie.Index/getProblem')) expect(r.fields._admin_id).toBe(adminId);
+    const scoped = host.sent.filter((r) => r.path !== '/api/moblie.Index/getProblem');
+    expect(scoped.map((r) => `${r.path} ${r.fields._admin_id}`)).toEqual(scoped.map((r) => `${r.path} ${adminId}`));
     expect(host.requests('/api/moblie.Index/getPageList')[0].fields).toMatchObject({ _type: '16', _pages: '0' });
 
     await settle();
@@ -95,6 +92,35 @@ describe('home tab: standing and the show round', () => {
     expect(home.chatWaiting).toEqual([]);
     expect([home.islogin, home.isMem]).toEqual([false, false]);
     expect([home.lists_show, home.mem_show]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['a refused reply', () => ({ status: 500, msg: '', data: null }), 0],
+    ['a request that fails on the network', () => Promise.reject(new TypeError('Failed to fetch')), 3000],
+  ])('after %s the person rows and their headings go', async (_, answer, after) => {
+    const { home, host } = setup(MEMBER);
+    home.onShow();
+    await settle();
+    host.on('/api/moblie.Index/getChat', answer);
+    home.onShow();
+    await settle();
+    await vi.advanceTimersByTimeAsync(after ? after - 1 : 0);
+    if (after) {
+      // the space is kept while a reply may still come
+      expect([...home.chatWaiting].sort()).toEqual([1, 2]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect([home.chatWaiting, home.lists_show, home.mem_show]).toEqual([[], false, false]);
+  });
+
+  it('a reserve from an earlier show does not end the wait of the current one', async () => {
+    const { home, host } = setup(MEMBER);
+    host.on('/api/moblie.Index/getChat', () => new Promise(() => {}));
+    home.onShow();
+    await vi.advanceTimersByTimeAsync(2000);
+    home.onShow();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([...home.chatWaiting].sort()).toEqual([1, 2]);
   });
 
   it('hides the newest activity when none comes, and keeps sections when a reply fails', async () => {
@@ -198,6 +224,16 @@ describe('application check', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(home.alert.isShow).toBe(!expected.closes);
   });
+
+  it('a timed close never reopens the dialog the user closed first', async () => {
+    const { home } = setup(MEMBER);
+    home.onShow();
+    await settle();
+    home.tapShortcut(home.shortcutRows[0][3]);
+    home.alert.close();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(home.alert.isShow).toBe(false);
+  });
 });
 
 describe('news paging', () => {
@@ -228,6 +264,21 @@ describe('news paging', () => {
     expect(host.requests('/api/moblie.Index/getPageList').every((r) => r.fields._admin_id === '2')).toBe(true);
   });
 
+  it.each([
+    ['another category', 17],
+    ['the same category again', 16],
+  ])('a next page still waiting when %s is chosen is never asked for', async (_, id) => {
+    const { home, host } = setup();
+    home.onShow();
+    await settle();
+    home.onReachBottom();
+    await vi.advanceTimersByTimeAsync(1000);
+    home.changeSecondFilte(id);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.requests('/api/moblie.Index/getPageList').map((r) => `${r.fields._type}:${r.fields._pages}`)).toEqual(['16:0', `${id}:0`]);
+    expect(home.level.dataList.map((n) => n.id)).toEqual(news(0, 5).map((n) => n.id));
+  });
+
   it('drops a page that arrives after its category was left', async () => {
     const { home, host } = setup();
     let release!: () => void;
@@ -246,17 +297,28 @@ describe('news paging', () => {
     expect(home.level.dataList.map((n) => n.id)).toEqual([200, 201]);
   });
 
-  it('pins the category bar and shows back-to-top from 336', () => {
+  it.each([
+    ['at 336, before any measurement', 336, undefined, [true, true]],
+    ['at 335', 335, undefined, [false, false]],
+    ['at 900, before any measurement', 900, undefined, [true, true]],
+    ['at 336, above the measured bar', 336, 850, [false, true]],
+    ['at the measured bar', 850, 850, [true, true]],
+    ['just above the measured bar', 849, 850, [false, true]],
+    ['at 0', 0, 850, [false, false]],
+  ] as const)('scrolled %s: pinned bar and back-to-top', (_, top, pinAt, [pinned, toTop]) => {
     const { home } = setup();
-    for (const [top, on] of [
-      [336, true],
-      [335, false],
-      [900, true],
-      [0, false],
-    ] as const) {
-      home.onPageScroll({ scrollTop: top });
-      expect([home.showFixSelect, home.isShowTotop, home.scropTop]).toEqual([on, on, top]);
-    }
+    if (pinAt !== undefined) home.setPinAt(pinAt);
+    home.onPageScroll({ scrollTop: top });
+    expect([home.showFixSelect, home.isShowTotop, home.scropTop]).toEqual([pinned, toTop, top]);
+  });
+
+  it('a new measurement applies to the offset already scrolled to', () => {
+    const { home } = setup();
+    home.onPageScroll({ scrollTop: 600 });
+    home.setPinAt(850);
+    expect(home.showFixSelect).toBe(false);
+    home.setPinAt(500);
+    expect(home.showFixSelect).toBe(true);
   });
 });
 
@@ -278,7 +340,16 @@ describe('survey invitation', () => {
     expect(req.headers.token).toBe('tok-7');
   });
 
-  it.each([[{ status: 401, msg: '登录已过期', data: null }], ['<html>oops</html>']])('any other answer (%j): alert, then the login screen', async (answer) => {
+  it('a reply that is not JSON (a gateway error page) changes nothing and signs nobody out', async () => {
+    const { home, host, nav } = setup(MEMBER);
+    host.on('/api/moblie.Index/getProblem', '<html>502 Bad Gateway</html>');
+    home.onShow();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([home.show, home.alert.isShow, nav.pushes]).toEqual([false, false, []]);
+  });
+
+  it.each([[{ status: 401, msg: '登录已过期', data: null }], [{ status: 500, msg: '', data: null }]])('a refusal (%j): alert, then the login screen', async (answer) => {
     const { home, host, nav } = setup(MEMBER);
     host.on('/api/moblie.Index/getProblem', answer);
     home.onShow();

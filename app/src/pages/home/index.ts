@@ -101,7 +101,7 @@ export default class HomeScreen extends HomeContent {
       this.nav.push(APPLY);
     } else {
       this.alert.open('error', '是否入会', '系统检测到你已经入会(或在审核之中..)，不用重复申请。。');
-      setTimeout(() => this.alert.toggleShow(), 3500);
+      setTimeout(() => this.alert.delshow(), 3500);
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { MEMBER, makeServices, type SentRequest } from '@/core/testing';
+import { MEMBER, makeServices, settle, type SentRequest } from '@/core/testing';
 import type { UserRecord } from '@/core/types';
 import GuideScreen from './guide';
 
@@ -22,9 +22,6 @@ function setup(user?: UserRecord) {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-}
 
 describe('visitor guide: its show', () => {
   it.each([
@@ -104,6 +101,17 @@ describe('visitor guide: taps', () => {
     expect(guide.alert.isShow).toBe(!expected.closes);
   });
 
+  it.each(['apply', 'shortcut'] as const)('a timed close after the %s button never reopens the dialog the user closed first', async (which) => {
+    const { guide } = setup(MEMBER);
+    guide.onShow();
+    await settle();
+    if (which === 'apply') guide.apply();
+    else guide.tapShortcut(guide.shortcutRows[0][3]);
+    guide.alert.close();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(guide.alert.isShow).toBe(false);
+  });
+
   it('pins the category bar only while the second page shows', () => {
     const { guide } = setup();
     guide.onPageScroll({ scrollTop: 400 });
@@ -114,5 +122,11 @@ describe('visitor guide: taps', () => {
     guide.onSwipe(0);
     expect(guide.showFixSelect).toBe(false);
     expect(guide.current).toBe(0);
+    // a measurement while the first page shows pins nothing either
+    guide.setPinAt(100);
+    expect(guide.showFixSelect).toBe(false);
+    guide.onSwipe(1);
+    guide.setPinAt(100);
+    expect(guide.showFixSelect).toBe(true);
   });
 });

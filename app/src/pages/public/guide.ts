@@ -71,6 +71,11 @@ export default class GuideScreen extends HomeContent {
     if (this.swiped !== 1) this.showFixSelect = false;
   }
 
+  override setPinAt(offset: number): void {
+    super.setPinAt(offset);
+    if (this.swiped !== 1) this.showFixSelect = false;
+  }
+
   /** "申请入会" of the first page. */
   apply(): void {
     if (!this.islogin) return;
@@ -79,7 +84,7 @@ export default class GuideScreen extends HomeContent {
       return;
     }
     this.alert.open('error', '是否入会', ALREADY);
-    setTimeout(() => this.alert.toggleShow(), 3500);
+    setTimeout(() => this.alert.delshow(), 3500);
   }
 
   /** "返回主页". */
@@ -93,7 +98,7 @@ export default class GuideScreen extends HomeContent {
       this.alert.open('error', '用户入会', '系统检测到你还没有注册，请注册之后再进行操作。。');
     } else if (this.isMem) {
       this.alert.open('error', '是否入会', '系统检测到你已经入会了，不用重复申请。。');
-      setTimeout(() => this.alert.toggleShow(), 3500);
+      setTimeout(() => this.alert.delshow(), 3500);
     } else {
       this.nav.push(APPLY);
     }

@@ -77,9 +77,9 @@ describe('the agreement gate', () => {
     expect(carrier.styles).toEqual([]);
   });
 
-  it('the agreement names its nine sections', () => {
+  it.each(['权利声明', '使用许可', '用户行为规范', '功能变更与升级', '免责声明', '赔偿', '不可抗力与责任限制', '个人信息保护', '其他'])('the agreement names its section "%s"', (section) => {
     const { screen } = open();
-    for (const s of ['权利声明', '使用许可', '用户行为规范', '功能变更与升级', '免责声明', '赔偿', '不可抗力与责任限制', '个人信息保护', '其他']) expect(screen.content).toContain(s);
+    expect(screen.content).toContain(section);
   });
 });
 
@@ -223,16 +223,17 @@ describe('one-click sign-in', () => {
     expect(host.requests(ONE_CLICK)[0].fields).toEqual({ _phoneNumber: '13800000001', _phoneToken: 'pt-1' });
   });
 
-  it('stops silently without the carrier provider or with a lookup code other than 0', async () => {
-    for (const setup of [(c: FakeCarrier) => (c.available = ['weixin']), (c: FakeCarrier) => (c.lookup = { code: 40001 })]) {
-      const { screen, host, carrier } = open();
-      setup(carrier);
-      ready(screen);
-      await screen.oneClick();
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(screen.alert.isShow).toBe(false);
-      expect(host.requests(ONE_CLICK)).toEqual([]);
-    }
+  it.each([
+    ['without the carrier provider', (c: FakeCarrier) => (c.available = ['weixin'])],
+    ['with a lookup code other than 0', (c: FakeCarrier) => (c.lookup = { code: 40001 })],
+  ])('stops silently %s', async (_, setup) => {
+    const { screen, host, carrier } = open();
+    setup(carrier);
+    ready(screen);
+    await screen.oneClick();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.alert.isShow).toBe(false);
+    expect(host.requests(ONE_CLICK)).toEqual([]);
   });
 
   it('a cancelled authorisation says so and stops; a failed lookup closes the page, says so and pushes the phone sign-in after 2000 ms', async () => {

@@ -122,4 +122,22 @@ describe('the search screen', () => {
     expect(w.find('.history').exists()).toBe(false);
     expect(m.forbid).toBe('_forbid');
   });
+
+  it('a search answered with nothing says so for its keyword, and typing on shows the results view again', async () => {
+    const { m, host } = open();
+    host.ok('/api/moblie.index/search_list', []);
+    const w = mount(SearchView, { props: { model: m } });
+    await w.find('input').setValue('无此词');
+    await w.find('form').trigger('submit');
+    // nothing is claimed before the answer
+    expect(w.find('.nothing').exists()).toBe(false);
+    await tick();
+    expect(w.find('.nothing').text()).toBe('没有找到与“无此词”相关的内容');
+    await w.find('input').setValue('无此');
+    expect(w.find('.nothing').exists()).toBe(false);
+    host.ok('/api/moblie.index/search_list', HITS);
+    await w.find('form').trigger('submit');
+    await tick();
+    expect([w.find('.nothing').exists(), w.findAll('.result').length]).toEqual([false, 1]);
+  });
 });

@@ -18,6 +18,8 @@ export default class SearchScreen extends Screen {
   keywordList: SearchHit[] = [];
   forbid = '';
   isShowKeywordList = false;
+  /** the keyword whose answer the results show: an empty answer for it says nothing was found */
+  searchedFor = '';
   readonly pics = {
     marker: imageUrl('left-line.svg'),
     arrow: imageUrl('result-arrow.svg'),
@@ -58,8 +60,15 @@ export default class SearchScreen extends Screen {
     // the token lets the host search the user's own association
     this.http.HttpRequst('/api/moblie.index/search_list', { _user_id: user.id ?? '', _keyword: keyword }, user.token, 'POST', (body) => {
       const reply = readReply<SearchHit[]>(body);
-      if (isOk(reply) && Array.isArray(reply!.data)) this.keywordList = reply!.data;
+      if (!isOk(reply) || !Array.isArray(reply!.data)) return;
+      this.keywordList = reply!.data;
+      this.searchedFor = keyword;
     });
+  }
+
+  /** A search answered with nothing for the keyword on screen. */
+  get nothingFound(): boolean {
+    return this.isShowKeywordList && this.keywordList.length === 0 && this.searchedFor !== '' && this.searchedFor === this.keyword;
   }
 
   /** Puts the keyword at the head of the history, once, keeping the newest five. */

@@ -1,5 +1,33 @@
 import { Screen } from '@/core/screen';
 
+const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
+// landlines with area code, mobiles and 400 numbers, with the spaces or dashes people write in them
+const PHONE = /(?<![\w@.-])(?:\+?86[- ]?)?(?:0\d{2,3}[- ]?\d{3,4}[- ]?\d{4}|1[3-9]\d{9}|400[- ]?\d{3}[- ]?\d{4})(?![\w@])/g;
+
+function linkText(text: string): string {
+  return text
+    .replace(EMAIL, (m) => `<a href="mailto:${m}">${m}</a>`)
+    .replace(/(<a [^>]*>.*?<\/a>)|([^<]+)/g, (whole, link: string | undefined, plain: string | undefined) =>
+      link ? link : (plain ?? whole).replace(PHONE, (m) => `<a href="tel:${m.replace(/[^\d+]/g, '')}">${m}</a>`),
+    );
+}
+
+/** Telephone numbers and e-mail addresses in the text of a markup become `tel:` and `mailto:` links; tags and existing links stay. */
+export function linkContacts(html: string): string {
+  let inLink = 0;
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part) => {
+      if (part.startsWith('<')) {
+        if (/^<a[\s>]/i.test(part)) inLink++;
+        else if (/^<\/a\s*>/i.test(part)) inLink = Math.max(0, inLink - 1);
+        return part;
+      }
+      return inLink ? part : linkText(part);
+    })
+    .join('');
+}
+
 /** The association's contact text, entirely from the host. */
 export default class ContactScreen extends Screen {
   content = { message: '' };
@@ -7,7 +35,7 @@ export default class ContactScreen extends Screen {
   onLoad(): void {
     const user = this.cache.user();
     void this.http._HttpRequst('/api/moblie.Index/getContact', { pass_code: user.pass_code, _admin_id: user.admin_id || '1' }, { token: user.token }).then((reply) => {
-      if (reply) this.content.message = reply.data?.about ?? '';
+      if (reply) this.content.message = linkContacts(reply.data?.about ?? '');
     });
   }
 }

@@ -1,5 +1,5 @@
 import type { FeedbackRow } from '@tellmara/contract';
-import { tellRefusal } from '@/components/expired/expired';
+import { signInFirst, tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
@@ -21,6 +21,7 @@ export default class FeedbackListScreen extends Screen {
 
   onShow(): void {
     const user = this.cache.user();
+    if (!signInFirst(user.token, this.alert, this.nav)) return;
     this.http.HttpRequst('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, user.token, 'POST', (body) => {
       const reply = readReply<FeedbackRow[]>(body);
       if (isOk(reply) && Array.isArray(reply!.data)) this.dataList = reply!.data;

@@ -1,7 +1,11 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { config } from '@/core/config';
-import { makeServices } from '@/core/testing';
+import { makeServices, settle } from '@/core/testing';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
 import MagazineDetailScreen from './detail';
+import MagazineDetailView from './detail.vue';
 
 describe('the magazine viewer', () => {
   it.each([
@@ -14,5 +18,44 @@ describe('the magazine viewer', () => {
     const m = new MagazineDetailScreen(makeServices().services);
     m.onLoad({ file });
     expect(m.urls).toBe(shown);
+  });
+
+  it.each([
+    ['its file', '2', 'http://h.test/files/m2.pdf'],
+    ['nothing for an unknown id', '9', ''],
+  ])('opened by its ID alone finds %s in the association’s list', async (_, ID, shown) => {
+    const t = makeServices();
+    t.host.ok('/api/moblie.Index/get_file_list', [
+      { id: 1, file_url: 'http://h.test/files/m1.pdf', pic: '', file_name: '一', c_time: '2026-01-01' },
+      { id: 2, file_url: 'http://h.test/files/m2.pdf', pic: '', file_name: '二', c_time: '2026-02-01' },
+    ]);
+    const m = new MagazineDetailScreen(t.services);
+    m.onLoad({ ID });
+    expect(m.looking).toBe(true);
+    await settle();
+    expect([m.urls, m.looking]).toEqual([shown, false]);
+    expect(t.host.requests('/api/moblie.Index/get_file_list')).toHaveLength(1);
+  });
+
+  it('a file given in the address is shown without asking the host', () => {
+    const t = makeServices();
+    const m = new MagazineDetailScreen(t.services);
+    m.onLoad({ file: 'http://h.test/files/m4.pdf', ID: '2' });
+    expect([m.urls, t.host.sent]).toEqual(['http://h.test/files/m4.pdf', []]);
+  });
+
+  it('says it cannot open the magazine only once the lookup found nothing', async () => {
+    const t = makeServices();
+    let answer!: (v: unknown) => void;
+    t.host.on('/api/moblie.Index/get_file_list', () => new Promise((r) => (answer = r)));
+    const m = reactive(new MagazineDetailScreen(t.services)) as MagazineDetailScreen;
+    m.onLoad({ ID: '9' });
+    const w = mount(MagazineDetailView, { props: { model: m } });
+    await settle();
+    expect(w.text()).not.toContain('无法打开该刊物');
+    answer({ status: 200, msg: '', data: [] });
+    await settle();
+    await nextTick();
+    expect(w.text()).toContain('无法打开该刊物');
   });
 });

@@ -1,7 +1,10 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
+import { mount } from '@vue/test-utils';
 import { MEMBER, makeServices, settle } from '@/core/testing';
 import CompanyPageScreen from './index';
+import CompanyPageView from './index.vue';
 
 function open(type: string, content = '<p>滨江云帆网络科技有限公司成立于2015年</p>') {
   const t = makeServices({ user: MEMBER });
@@ -54,6 +57,15 @@ describe('the company page editor', () => {
     screen.save('<p>x</p>');
     await settle();
     expect(screen.alert).toMatchObject({ componentName: 'error', title: '保存失败', messages: '登录信息有误,请重新登录', isShow: true });
+  });
+
+  it('without a sign-in shows no editor and no save button, only the alert', () => {
+    const t = makeServices();
+    const screen = reactive(new CompanyPageScreen(t.services)) as CompanyPageScreen;
+    screen.onLoad({ type: '1' });
+    screen.onShow();
+    const w = mount(CompanyPageView, { props: { model: screen } });
+    expect([w.find('.rich-editor').exists(), w.text().includes('保存'), w.find('.popup-alert').text()]).toEqual([false, false, expect.stringContaining('请先登录')]);
   });
 
   it.each([

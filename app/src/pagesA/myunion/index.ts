@@ -1,5 +1,5 @@
 import type { DataOf, ServerReply } from '@tellmara/contract';
-import { tellRefusal } from '@/components/expired/expired';
+import { signInFirst, tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
@@ -12,6 +12,8 @@ export default class CompanyPageScreen extends Screen {
   type = '';
   edit: { html: string; urlFieUpdate: string };
   placeholder = '请输入内容';
+  /** without a sign-in there is nothing to edit: no editor, no save */
+  signedIn = true;
 
   constructor(services: Services) {
     super(services);
@@ -27,6 +29,7 @@ export default class CompanyPageScreen extends Screen {
   onShow(): void {
     const title = PAGE_TITLES[this.type];
     if (title) this.nav.setTitle(title);
+    this.signedIn = signInFirst(this.cache.user().token, this.alert, this.nav);
   }
 
   /** A picture the editor could not upload: the alert says why. */

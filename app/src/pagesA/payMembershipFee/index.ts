@@ -1,5 +1,5 @@
 import type { DataOf, FeeOrder, WxPayOrder } from '@tellmara/contract';
-import { signInExpired, tellRefusal } from '@/components/expired/expired';
+import { signInExpired, signInFirst, tellRefusal } from '@/components/expired/expired';
 import { refreshStanding } from '@/pages/public/standing';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
@@ -27,6 +27,7 @@ export default class PayFeeScreen extends Screen {
 
   onShow(): void {
     const user = this.cache.user();
+    if (!signInFirst(user.token, this.alert, this.nav)) return;
     this.http.HttpRequst('/api/moblie.Money/getOrder', { pass_code: user.pass_code, _admin_id: user.admin_id, _user_id: user.id }, user.token, 'POST', (body) => {
       // the order's fields stand at the top level of the reply
       const order = readReply(body) as Partial<FeeOrder> | null;

@@ -28,8 +28,11 @@ describe('fee records', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests('/api/moblie.Money/getRecord')[0]).toMatchObject({ fields: { pass_code: 'pc-7' }, headers: { token: 'tok-7' } });
     const w = mount(FeeRecordView, { props: { model: screen } });
-    const rows = w.findAll('.row');
-    expect(rows.map((r) => r.text().replace(/\s+/g, ''))).toEqual(['订单号类型金额状态日期', ...ROWS.map((r) => Object.values(r).join(''))]);
+    // each order is a card: the amount as money, its state, then number, kind and date
+    expect(w.findAll('.record').map((r) => r.text().replace(/\s+/g, ''))).toEqual([
+      '¥10,000.00成功订单号TM20261223093000123456类型演示日期2026-12-23',
+      '¥10,000.00成功订单号TM20250620144000654321类型微信日期2025-06-20',
+    ]);
     expect(w.text()).not.toContain('暂无续费记录');
   });
 
