@@ -111,8 +111,8 @@ describe('home tab, functions tab and visitor guide', () => {
       await toBottom(page);
       await expect.poll(() => cards(page).count(), { timeout: 6000 }).toBe(want);
     }
-    // page 0 comes written into the page the host serves; the next ones are asked for
-    expect(pages).toEqual(['2', '3']);
+    // the first show's page 0 comes written into the page; the later show asks for it, then the next ones
+    expect(pages).toEqual(['0', '2', '3']);
     expect(await s.locator('.home-header .category-bar').count()).toBe(1);
     expect(await s.locator('.to-top').count()).toBe(1);
     await shot(page, 'home-02-third-page-pinned-bar');
