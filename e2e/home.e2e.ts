@@ -111,8 +111,9 @@ describe('home tab, functions tab and visitor guide', () => {
       await toBottom(page);
       await expect.poll(() => cards(page).count(), { timeout: 6000 }).toBe(want);
     }
-    // page 0 comes written into the page the host serves; the next ones are asked for
-    expect(pages).toEqual(['2', '3']);
+    // page 0 of the first show comes written into the page the host serves; the later show asks for it,
+    // and the next pages are asked for as the user scrolls
+    expect(pages).toEqual(['0', '2', '3']);
     expect(await s.locator('.home-header .category-bar').count()).toBe(1);
     expect(await s.locator('.to-top').count()).toBe(1);
     await shot(page, 'home-02-third-page-pinned-bar');
