@@ -139,17 +139,22 @@ describe('home content while scrolling', () => {
     expect(await s.locator('.scroller').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(100);
     await s.locator('.pinned-bar .cat', { hasText: '行业资讯' }).click();
     await page.waitForTimeout(2600);
-    expect(pages).toEqual(['16:0', '17:0']);
+    // the first category's first page came written into the page the host served
+    expect(pages).toEqual(['17:0']);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('a person row whose request fails goes, heading and all', async () => {
     const { page, errors, context } = await env.phone();
-    await page.route('**/api/moblie.Index/getChat', (route) => route.abort('connectionrefused'));
-    await openRoute(page, '/pages/home/index').catch(() => undefined);
+    await openRoute(page, '/pages/home/index');
     const s = screen(page);
     await s.locator('.media-list').first().waitFor();
+    // the first show's replies come with the page; the next show asks the host, and those requests fail
+    expect(await s.locator('.person-row').count()).toBe(2);
+    await page.route('**/api/moblie.Index/getChat', (route) => route.abort('connectionrefused'));
+    await page.locator('.tabbar .tab', { hasText: '活动' }).click();
+    await page.locator('.tabbar .tab', { hasText: '首页' }).click();
     await expect.poll(() => s.locator('.person-row').count(), { timeout: 5000 }).toBe(0);
     await shot(page, 'home-scroll-failed-rows');
     expect(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e))).toEqual([]);
