@@ -111,8 +111,8 @@ describe('home tab, functions tab and visitor guide', () => {
       await toBottom(page);
       await expect.poll(() => cards(page).count(), { timeout: 6000 }).toBe(want);
     }
-    // the first show's page 0 came written into the page the host serves; the later show asked for it again,
-    // and the next pages are asked for
+    // page 0 of the first show comes written into the page the host serves; the later show asks for it,
+    // and the next pages are asked for as the user scrolls
     expect(pages).toEqual(['0', '2', '3']);
     expect(await s.locator('.home-header .category-bar').count()).toBe(1);
     expect(await s.locator('.to-top').count()).toBe(1);

@@ -137,10 +137,10 @@ describe('home content while scrolling', () => {
     await s.locator('.news').evaluate((news) => news.closest('.scroller')!.scrollTo(0, (news as HTMLElement).offsetTop + 60));
     await s.locator('.pinned-bar').waitFor();
     expect(await s.locator('.scroller').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(100);
-    const before = pages.length;
     await s.locator('.pinned-bar .cat', { hasText: '行业资讯' }).click();
     await page.waitForTimeout(2600);
-    expect(pages.slice(before)).toEqual(['17:0']);
+    // the first category's first page came written into the page the host served
+    expect(pages).toEqual(['17:0']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -149,13 +149,12 @@ describe('home content while scrolling', () => {
     const { page, errors, context } = await env.phone();
     await openRoute(page, '/pages/home/index');
     const s = screen(page);
-    await s.locator('.person-row .card').first().waitFor();
-    // the next show asks the host, which cannot be reached for the rows
+    await s.locator('.media-list').first().waitFor();
+    // the first show's replies come with the page; the next show asks the host, and those requests fail
+    expect(await s.locator('.person-row').count()).toBe(2);
     await page.route('**/api/moblie.Index/getChat', (route) => route.abort('connectionrefused'));
     await page.locator('.tabbar .tab', { hasText: '活动' }).click();
     await page.locator('.tabbar .tab', { hasText: '首页' }).click();
-    await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
-    await s.locator('.media-list').first().waitFor();
     await expect.poll(() => s.locator('.person-row').count(), { timeout: 5000 }).toBe(0);
     await shot(page, 'home-scroll-failed-rows');
     expect(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e))).toEqual([]);

@@ -159,6 +159,8 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
       // method and path only: headers carry tokens and keys, query strings may carry codes
       serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
     },
+    // below "info" no request line is written: no logger of its own per request either
+    disableRequestLogging: (options.logLevel ?? 'silent') !== 'info',
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     routerOptions: { caseSensitive: true },
@@ -167,6 +169,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) },
   });
+  if ((options.logLevel ?? 'silent') !== 'info') app.setChildLoggerFactory((logger) => logger);
   const ctx: HostContext = {
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),

@@ -8,6 +8,7 @@ import { stmt, type Db } from './db.js';
 export class PublicCache {
   private entries = new Map<string, { body: string; at: number }>();
   private generation: number | undefined;
+  private changes: number | undefined;
 
   constructor(
     private readonly db: Db,
@@ -18,10 +19,16 @@ export class PublicCache {
 
   /** The JSON text of the reply under `key`, made by `make` when it is not kept or no longer fresh. */
   get(key: string, make: () => unknown): string {
-    const generation = publicGeneration(this.db);
-    if (generation !== this.generation) {
-      this.entries.clear();
-      this.generation = generation;
+    // the counter is read only after this connection wrote something (a far cheaper question than the
+    // read itself); another process's writes are seen when an entry is old
+    const changes = stmt(this.db, 'SELECT total_changes()').pluck().get() as number;
+    if (changes !== this.changes) {
+      this.changes = changes;
+      const generation = publicGeneration(this.db);
+      if (generation !== this.generation) {
+        this.entries.clear();
+        this.generation = generation;
+      }
     }
     const t = this.now();
     const hit = this.entries.get(key);
