@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { parse as parseQuery } from 'fast-querystring';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -160,7 +160,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
       serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
     },
     // below "info" no request line is written: no logger of its own per request either
-    disableRequestLogging: (options.logLevel ?? 'silent') !== 'info',
+    logController: new LogController({ disableRequestLogging: (options.logLevel ?? 'silent') !== 'info' }),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     routerOptions: { caseSensitive: true },

@@ -195,10 +195,10 @@ export const activitiesModule: HostModule = {
     const now = Date.now();
     const coming = idOf.get(DEFAULT_ADMIN_ID, '直播带货实战训练营') as number | undefined;
     const past = idOf.get(DEFAULT_ADMIN_ID, '数字化转型论坛') as number | undefined;
-    if (coming !== undefined) signup.run(coming, member.id, member.user, member.phone, '滨江云仓供应链有限公司', now, null);
+    if (coming !== undefined) signup.run(coming, member.id, member.user, member.phone, '滨江云帆网络科技有限公司', now, null);
     if (past !== undefined) {
       const { start_at } = db.prepare('SELECT start_at FROM activities WHERE id = ?').get(past) as { start_at: number };
-      signup.run(past, member.id, member.user, member.phone, '滨江云仓供应链有限公司', start_at - 7 * 86400_000, start_at);
+      signup.run(past, member.id, member.user, member.phone, '滨江云帆网络科技有限公司', start_at - 7 * 86400_000, start_at);
     }
   },
   routes(app: FastifyInstance, ctx: HostContext) {

@@ -43,7 +43,7 @@ export function adminIdOf(form: Form): number {
 
 // presidents (level 2) and the secretariat (level 1); member_id names the member's page
 const PEOPLE: [level: 1 | 2, memberId: number, company: string, account: string][] = [
-  [2, 2, '滨江云仓供应链有限公司', '常务会长 陈立新'],
+  [2, 2, '滨江云帆网络科技有限公司', '常务会长 陈立新'],
   [2, 11, '潮汇电子商务股份有限公司', '常务会长 周婉清'],
   [2, 12, '鲜果优选网络科技有限公司', '常务副会长 林海涛'],
   [2, 13, '滨江跨境贸易服务中心', '名誉会长 郑国华'],
