@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['**/*.e2e.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    // each file has its own host and browser; a few at a time keep the timing checks honest on a small machine
+    maxWorkers: 3,
   },
 });
