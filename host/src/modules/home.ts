@@ -140,7 +140,10 @@ export const homeModule: HostModule = {
       people: db.prepare('SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id'),
       newest: db.prepare('SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
       upcoming: db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id'),
-      waitingSurvey: db.prepare('SELECT 1 FROM surveys s WHERE s.admin_id = ? AND s.open = 1 AND NOT EXISTS (SELECT 1 FROM survey_responses r WHERE r.survey_id = s.id AND r.user_id = ?)'),
+      // `end_at` comes with the surveys module's first migration: a survey past its end invites nobody
+      waitingSurvey: db.prepare(
+        'SELECT 1 FROM surveys s WHERE s.admin_id = ? AND s.open = 1 AND (s.end_at IS NULL OR s.end_at > ?) AND NOT EXISTS (SELECT 1 FROM survey_responses r WHERE r.survey_id = s.id AND r.user_id = ?)',
+      ),
     };
 
     const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
@@ -227,7 +230,7 @@ export const homeModule: HostModule = {
       const user = requireUser(db, req);
       const formId = optInt(formOf(req.body), '_user_id');
       if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
-      const waiting = q.waitingSurvey.get(user.admin_id, user.id);
+      const waiting = q.waitingSurvey.get(user.admin_id, Date.now(), user.id);
       return waiting ? ok(null, '有待填写的问卷') : fail(0, '暂无问卷');
     });
 

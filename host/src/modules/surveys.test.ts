@@ -204,6 +204,8 @@ describe('the public survey', () => {
     try {
       expect((await post('/api/moblie.Index/getProblemList', {})).body.status).toBe(404);
       expect((await post('/api/moblie.Index/pushProblem', { problem_admin_id: id, result })).body.status).toBe(403);
+      // nor does home invite a member who has not answered it
+      expect((await post('/api/moblie.Index/getProblem', {}, issueToken(db(), 5))).body.status).toBe(0);
     } finally {
       db().prepare('UPDATE surveys SET end_at = NULL, open = 1 WHERE id = ?').run(id);
     }
