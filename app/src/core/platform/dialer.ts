@@ -1,5 +1,13 @@
 import type { Ui } from './types';
 
+/** What a dialler can call: the digits of a number with markup and separators gone, a leading "+" kept; "" when none. */
+export function dialNumber(phone: unknown): string {
+  if (typeof phone !== 'string') return '';
+  const text = phone.replace(/<[^>]*>/g, '').replace(/&[a-z]+;|&#\d+;/gi, '');
+  const digits = text.replace(/\D/g, '');
+  return digits && /^\s*\+/.test(text) ? `+${digits}` : digits;
+}
+
 /** The phone dialler: asks the user first, then calls. */
 export interface Dialer {
   /** resolves true when the call was placed */

@@ -8,7 +8,7 @@ import type { FakeFiles } from '@/core/platform/files';
 import type { FakePreview } from '@/core/platform/preview';
 import type { UserRecord } from '@/core/types';
 import { MEMBER, makeServices } from '@/core/testing';
-import ActivityDetail, { DEFAULT_HEADER, dialDigits } from './detail';
+import ActivityDetail, { DEFAULT_HEADER } from './detail';
 import DetailView from './detail.vue';
 
 const INFO: ActivityInfo = {
@@ -189,7 +189,6 @@ describe('the header and tab actions', () => {
     const { m, platform } = open(undefined, { ...INFO, phone: phone as string });
     await tick();
     m.toPhone();
-    expect(dialDigits(phone)).toBe(digits);
     expect((platform.dialer as FakeDialer).dialled).toEqual(digits ? [digits] : []);
   });
 

@@ -5,6 +5,7 @@ import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { ACTIVITY_PLAYER, ACTIVITY_TAB, isOpen, isSignedIn } from '@/components/activityList/activityList';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { dialNumber } from '@/core/platform/dialer';
 import { keepAndOpen } from '@/core/platform/files';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
@@ -18,11 +19,6 @@ const PHONE = /^1[345789]\d{9}$/;
 const GUIDE_DELAY_MS = 2000;
 const TAB_DELAY_MS = 3000;
 const SIGN_IN_EXPIRED = 401;
-
-/** Digits only: markup and separators go, so the dialler gets a number or nothing. */
-export function dialDigits(phone: unknown): string {
-  return typeof phone === 'string' ? phone.replace(/<[^>]*>/g, '').replace(/&[a-z]+;|&#\d+;/gi, '').replace(/[^0-9]/g, '') : '';
-}
 
 /** One activity: header, four tabs, sign-up for a member while it is open. */
 export default class ActivityDetail extends Screen {
@@ -133,7 +129,7 @@ export default class ActivityDetail extends Screen {
   }
 
   toPhone(): void {
-    const digits = dialDigits(this.userinfo.phone);
+    const digits = dialNumber(this.userinfo.phone);
     if (digits) void this.platform.dialer?.dial(digits);
   }
 

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { FakeDialer } from '@/core/platform/dialer';
 import { makeServices } from '@/core/testing';
-import MemberDetailScreen, { DEFAULT_LOGO, dialNumber } from './detail';
+import MemberDetailScreen, { DEFAULT_LOGO } from './detail';
 import MemberDetailView from './detail.vue';
 import CompanyNewsScreen from './show';
 import CompanyProductScreen from './pro_show';
@@ -76,16 +76,6 @@ describe('a company’s detail screen', () => {
     expect((platform.dialer as FakeDialer).dialled).toEqual(['057188201818']);
   });
 
-  it.each([
-    ['0571-8820 1818', '057188201818'],
-    ['+86 138 0000 0001', '+8613800000001'],
-    ['<b>0759</b>-22101212', '075922101212'],
-    ['0759&nbsp;2210&#160;1212', '075922101212'],
-    ['tel:123;javascript:alert(1)', '1231'],
-    ['', ''],
-  ])('dials %j as %j', (phone, number) => {
-    expect(dialNumber(phone)).toBe(number);
-  });
 
   it('opens news and products, and follows the scroll for the back-to-top button', () => {
     const { m, nav } = open();

@@ -2,6 +2,7 @@ import type { CompanyNewsItem, CompanyProduct, Id, MemberInfo } from '@tellmara/
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { dialNumber } from '@/core/platform/dialer';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 
@@ -9,13 +10,6 @@ export const NEWS_SHOW = '/pagesA/member/show';
 export const PRODUCT_SHOW = '/pagesA/member/pro_show';
 export const DEFAULT_LOGO = imageUrl('company-default.svg');
 export const TABS = ['公司简介', '公司动态', '公司产品', '公司荣誉'] as const;
-
-/** What a dialler can call: the digits of a number, with a leading "+" kept. */
-export function dialNumber(phone: string): string {
-  const text = String(phone ?? '').replace(/<[^>]*>/g, '').replace(/&[a-z]+;|&#\d+;/gi, '');
-  const digits = text.replace(/\D/g, '');
-  return digits && /^\s*\+/.test(text) ? `+${digits}` : digits;
-}
 
 /** A member company's pages: pictures, head card and four tabs. Open to everybody. */
 export default class MemberDetailScreen extends Screen {
