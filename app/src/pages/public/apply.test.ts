@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { UserRecord } from '@/core/types';
 import { makeServices } from '@/core/testing';
-import ApplyScreen, { type SectionBox } from './apply';
+import ApplyScreen from './apply';
+import type { SectionBox } from '@/components/letterIndex/letterIndex';
 
 const LIST = {
   alphabet: ['area', 'A', 'B', 'S', 'Z'],
@@ -39,7 +40,7 @@ describe('the organisation picker', () => {
   it('loads the list once, with the letters in the host’s order', async () => {
     const { screen, host } = open();
     await vi.advanceTimersByTimeAsync(10);
-    expect(screen.alphabet).toEqual(LIST.alphabet);
+    expect(screen.letters.alphabet).toEqual(LIST.alphabet);
     expect(Object.keys(screen.cities)).toEqual(['A', 'B', 'S', 'Z']);
     expect(screen.regionList.map((c) => c.letter)).toEqual(['Z', 'S']);
     expect(host.requests('/api/moblie.index/getComList')).toHaveLength(1);
@@ -56,7 +57,7 @@ describe('the organisation picker', () => {
     const { screen, ui } = open();
     await vi.advanceTimersByTimeAsync(10);
     screen.touchBar(y);
-    expect(screen.tipsLetter).toBe(letter);
+    expect(screen.letters.tipsLetter).toBe(letter);
     expect(ui.toasts.at(-1)).toBe(toast);
   });
 
@@ -66,11 +67,11 @@ describe('the organisation picker', () => {
     screen.touchBar(16);
     screen.moveOnBar(75);
     screen.moveOnBar(-3);
-    expect(screen.tipsLetter).toBe('A');
+    expect(screen.letters.tipsLetter).toBe('A');
     screen.moveOnBar(20);
     screen.moveOnBar(31);
     screen.moveOnBar(33);
-    expect(screen.tipsLetter).toBe('B');
+    expect(screen.letters.tipsLetter).toBe('B');
     expect(ui.toasts).toEqual(['A', 'B']);
   });
 
@@ -84,15 +85,15 @@ describe('the organisation picker', () => {
       { letter: 'S', top: 320, height: 90 },
       { letter: 'Z', top: 410, height: 90 },
     ];
-    screen.measure(boxes);
+    screen.letters.measure(boxes);
     screen.releaseBar();
-    expect(screen.listScroll.seq).toBe(0);
+    expect(screen.letters.listScroll.seq).toBe(0);
     screen.touchBar(35);
     screen.releaseBar();
-    expect(screen.toIndex).toBe('B');
-    expect(screen.listScroll).toEqual({ top: 170, seq: 1 });
+    expect(screen.letters.toIndex).toBe('B');
+    expect(screen.letters.listScroll).toEqual({ top: 170, seq: 1 });
     screen.scrollToSection(screen.regionList[0].letter);
-    expect(screen.listScroll).toEqual({ top: 410, seq: 2 });
+    expect(screen.letters.listScroll).toEqual({ top: 410, seq: 2 });
   });
 
   it.each([
@@ -107,15 +108,15 @@ describe('the organisation picker', () => {
     [481, 'B', 'B'],
   ])('the list scrolled to %s, highlighted %s before, highlights %s', (offset, before, after) => {
     const { screen } = open();
-    screen.measure([
+    screen.letters.measure([
       { letter: 'area', top: 0, height: 80 },
       { letter: 'A', top: 80, height: 90 },
       { letter: 'B', top: 170, height: 150 },
       { letter: 'Z', top: 320, height: 180 },
     ]);
-    screen.currentLetter = before;
+    screen.letters.currentLetter = before;
     screen.onListScroll(offset);
-    expect(screen.currentLetter).toBe(after);
+    expect(screen.letters.currentLetter).toBe(after);
   });
 
   it('puts the picked name in the form, keeps its id and closes', () => {

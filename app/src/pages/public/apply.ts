@@ -4,19 +4,7 @@ import { isOk, readReply } from '@/core/mHttp';
 import { tellRefusal } from '@/components/expired/expired';
 import { refreshStanding } from './standing';
 import { Screen, type Services } from '@/core/screen';
-
-/** Height of one entry of the letter bar, in px. */
-export const LETTER_HEIGHT = 15;
-/** A section stops counting as the one in view this far above its bottom. */
-const SECTION_TAIL = 20;
-export const AREA = 'area';
-
-export interface SectionBox {
-  letter: string;
-  /** top relative to the first section */
-  top: number;
-  height: number;
-}
+import { LetterIndex } from '@/components/letterIndex/letterIndex';
 
 /** Applying for membership, with the organisation picker. */
 export default class ApplyScreen extends Screen {
@@ -24,24 +12,19 @@ export default class ApplyScreen extends Screen {
   model1 = { userInfo: { user: '', company: '', company_address: '', temp_company: '' } };
   company_id: Id | '' = '';
 
-  alphabet: string[] = [];
   cities: Record<string, OrganisationRow[]> = {};
   regionList: HotCity[] = [
     { name: '郑州', letter: 'Z' },
     { name: '深圳', letter: 'S' },
   ];
-  toIndex = '';
-  currentLetter = AREA;
-  tipsLetter = '';
   show = false;
-  /** the sections as the list last measured them */
-  sections: SectionBox[] = [];
-  /** where the list is to scroll; `seq` changes with every request */
-  listScroll = { top: 0, seq: 0 };
+  /** the letter bar and the sections it scrolls to */
+  readonly letters: LetterIndex;
 
   constructor(services: Services) {
     super(services);
     this.alert = new PopupAlert(services);
+    this.letters = new LetterIndex(services.ui, 'inclusive');
   }
 
   onLoad(): void {
@@ -51,14 +34,10 @@ export default class ApplyScreen extends Screen {
         return;
       }
       const data = reply.data;
-      this.alphabet = Array.isArray(data?.alphabet) ? data.alphabet : [];
+      this.letters.alphabet = Array.isArray(data?.alphabet) ? data.alphabet : [];
       this.cities = data?.member && typeof data.member === 'object' ? data.member : {};
       if (Array.isArray(data?.hot) && data.hot.length) this.regionList = data.hot;
     });
-  }
-
-  letterLabel(letter: string): string {
-    return letter === AREA ? '默认' : letter;
   }
 
   openPicker(): void {
@@ -75,47 +54,27 @@ export default class ApplyScreen extends Screen {
     this.show = false;
   }
 
-  /** The entry of the letter bar under the finger, `offsetY` px below the bar's top. */
-  letterAt(offsetY: number): string | undefined {
-    const i = Math.floor(offsetY / LETTER_HEIGHT);
-    return i >= 0 && i < this.alphabet.length ? this.alphabet[i] : undefined;
-  }
-
   /** A finger comes down on the letter bar. */
   touchBar(offsetY: number): void {
-    const letter = this.letterAt(offsetY);
-    if (letter) this.remember(letter);
+    this.letters.press(offsetY);
   }
 
   /** The finger drags over the letter bar; each new letter is told once. */
   moveOnBar(offsetY: number): void {
-    const letter = this.letterAt(offsetY);
-    if (letter && letter !== this.tipsLetter) this.remember(letter);
+    this.letters.drag(offsetY);
   }
 
   releaseBar(): void {
-    if (this.tipsLetter) this.scrollToSection(this.tipsLetter);
-  }
-
-  private remember(letter: string): void {
-    this.tipsLetter = letter;
-    this.ui.toast(this.letterLabel(letter), { icon: 'none', duration: 1000 });
+    this.letters.release();
   }
 
   scrollToSection(letter: string): void {
-    this.toIndex = letter;
-    const box = this.sections.find((s) => s.letter === letter);
-    if (box) this.listScroll = { top: box.top, seq: this.listScroll.seq + 1 };
-  }
-
-  measure(sections: SectionBox[]): void {
-    this.sections = sections;
+    this.letters.scrollTo(letter);
   }
 
   /** The list scrolled to `offset` (relative to the first section): the letter bar follows. */
   onListScroll(offset: number): void {
-    const box = this.sections.find((s) => s.top <= offset && s.top + s.height - SECTION_TAIL >= offset);
-    if (box) this.currentLetter = box.letter;
+    this.letters.follow(offset);
   }
 
   submit(): void {

@@ -9,7 +9,7 @@ import ApplyView from './apply.vue';
 function opened() {
   const t = makeServices({ user: { id: 3, token: 't', pass_code: 'p', usename: '13800000002' } });
   const model = reactive(new ApplyScreen(t.services)) as ApplyScreen;
-  model.alphabet = ['area', 'A', 'S'];
+  model.letters.alphabet = ['area', 'A', 'S'];
   model.cities = {
     A: [{ id: 101, name: '安庆市电子商务协会', logo: 'a.svg', cityId: 340800 }],
     S: [{ id: 117, name: '深圳市电子商会', logo: 's.svg', cityId: 440300 }],
@@ -37,7 +37,7 @@ describe('the picker on screen', () => {
     await w.find('.letters').trigger('pointermove', { clientY: 31, pointerId: 1 });
     await w.find('.letters').trigger('pointerup', { pointerId: 1 });
     expect(ui.toasts).toEqual(['A', 'S']);
-    expect(model.toIndex).toBe('S');
+    expect(model.letters.toIndex).toBe('S');
     await w.findAll('.org')[1].trigger('click');
     expect(model.company_id).toBe(117);
     expect(model.show).toBe(false);

@@ -6,7 +6,7 @@ import { ENTRY, routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 import { isDirectoryMember } from '@/pagesA/member/audience';
-import { LetterIndex } from './letterIndex';
+import { LetterIndex } from '@/components/letterIndex/letterIndex';
 
 export const UNION = '/pagesA/union/index';
 /** "全国" and the two hot cities by their national division codes and official names. */

@@ -28,7 +28,14 @@ export class LetterIndex {
   /** where the list is to scroll; `seq` changes with every request */
   listScroll = { top: 0, seq: 0 };
 
-  constructor(private readonly ui: Ui) {}
+  /**
+   * `fromTop`: whether a finger exactly at the bar's top picks the first entry (the organisation picker)
+   * or nothing (the region picker, which counts only positions below the top).
+   */
+  constructor(
+    private readonly ui: Ui,
+    private readonly fromTop: 'inclusive' | 'exclusive' = 'exclusive',
+  ) {}
 
   label(letter: string): string {
     return letter === AREA ? '默认' : letter;
@@ -36,7 +43,7 @@ export class LetterIndex {
 
   /** The entry `offsetY` px below the bar's top, if there is one. */
   letterAt(offsetY: number): string | undefined {
-    if (!(offsetY > 0)) return undefined;
+    if (!(this.fromTop === 'inclusive' ? offsetY >= 0 : offsetY > 0)) return undefined;
     const i = Math.floor(offsetY / LETTER_HEIGHT);
     return i < this.alphabet.length ? this.alphabet[i] : undefined;
   }
