@@ -9,6 +9,7 @@ import type { DirectoryApi } from './directory.js';
 import type { CircleApi } from './circle.js';
 import type { ReleaseApi } from './release.js';
 
+export * from './status.js';
 export type * from './common.js';
 export type * from './core.js';
 export type * from './membership.js';
