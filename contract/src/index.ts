@@ -10,6 +10,7 @@ import type { CircleApi } from './circle.js';
 import type { ReleaseApi } from './release.js';
 
 export * from './status.js';
+export * from './admin.js';
 export type * from './common.js';
 export type * from './core.js';
 export type * from './membership.js';
