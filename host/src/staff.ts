@@ -1,0 +1,203 @@
+/**
+ * The back office's guard and its audit trail. Staff are not members: their own accounts (staff), sessions
+ * (staff_sessions) and roles. Every staff path asks `requireStaff` for the area it serves, and every staff
+ * write calls `audit` in the same transaction as the change.
+ * - staff(id, admin_id = the association, NULL for a platform operator, phone, name, password_hash scrypt,
+ *   roles "admin,finance", platform 1/0, disabled 1/0, created_at, last_sign_in_at)
+ * - staff_sessions(token_hash sha256, staff_id, expires_at ms)
+ * - audit_log(id, admin_id, staff_id, staff_name, at, address, area, action, entity, entity_id, summary):
+ *   written once, never changed (the triggers refuse it)
+ */
+import type { FastifyRequest } from 'fastify';
+import { AREA_ROLES, STAFF_ROLES, type AdminArea, type StaffMe, type StaffRole } from '../../contract/src/admin.js';
+import { sha256 } from './auth.js';
+import { stmt, type Db } from './db.js';
+import { HostError, STATUS } from './reply.js';
+
+export const STAFF_SESSION_MS = 12 * 3600_000;
+
+export const STAFF_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS staff (
+    id INTEGER PRIMARY KEY,
+    admin_id INTEGER REFERENCES associations(id),
+    phone TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    roles TEXT NOT NULL DEFAULT '',
+    platform INTEGER NOT NULL DEFAULT 0,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_sign_in_at INTEGER
+  );
+  CREATE TABLE IF NOT EXISTS staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE IF NOT EXISTS audit_log (
+    id INTEGER PRIMARY KEY,
+    admin_id INTEGER,
+    staff_id INTEGER NOT NULL,
+    staff_name TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    address TEXT NOT NULL,
+    area TEXT NOT NULL,
+    action TEXT NOT NULL,
+    entity TEXT NOT NULL,
+    entity_id TEXT NOT NULL,
+    summary TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS audit_log_admin ON audit_log(admin_id, at);
+  CREATE TRIGGER IF NOT EXISTS audit_log_kept BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'audit entries are kept as written'); END;
+  CREATE TRIGGER IF NOT EXISTS audit_log_not_removed BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'audit entries are kept as written'); END;
+`;
+
+export interface StaffRow {
+  id: number;
+  admin_id: number | null;
+  phone: string;
+  name: string;
+  password_hash: string;
+  roles: string;
+  platform: number;
+  disabled: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+/** A signed-in staff member; `adminId` is the only association their paths may read or change. */
+export interface Staff {
+  id: number;
+  name: string;
+  phone: string;
+  roles: StaffRole[];
+  adminId: number | null;
+  platform: boolean;
+}
+
+export function rolesOf(text: string): StaffRole[] {
+  return text.split(',').filter((r): r is StaffRole => (STAFF_ROLES as readonly string[]).includes(r));
+}
+
+export function staffOf(row: StaffRow): Staff {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    roles: rolesOf(row.roles),
+    adminId: row.admin_id,
+    platform: row.platform === 1,
+  };
+}
+
+export function staffTokenOf(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h.trim()) : null;
+  return m?.[1];
+}
+
+/** The staff member of a live session, or undefined. */
+export function sessionStaff(db: Db, token: string | undefined, now = Date.now()): Staff | undefined {
+  if (!token) return undefined;
+  const row = stmt(
+    db,
+    `SELECT s.* FROM staff_sessions x JOIN staff s ON s.id = x.staff_id
+     WHERE x.token_hash = ? AND x.expires_at > ? AND s.disabled = 0`,
+  ).get(sha256(token), now) as StaffRow | undefined;
+  return row && staffOf(row);
+}
+
+export const SIGNED_OUT_MSG = '登录已过期,请重新登录';
+
+/** The staff member of the request when they may work in `area`; 管理员 may work everywhere. */
+export function requireStaff(db: Db, req: FastifyRequest, area: AdminArea): Staff & { adminId: number } {
+  const staff = sessionStaff(db, staffTokenOf(req));
+  if (!staff) throw new HostError(STATUS.signIn, SIGNED_OUT_MSG, 401);
+  if (staff.adminId === null) throw new HostError(STATUS.forbidden, '平台管理员不处理协会的业务', 403);
+  const allowed = AREA_ROLES[area] as readonly StaffRole[];
+  if (!staff.roles.some((r) => r === 'admin' || allowed.includes(r))) throw new HostError(STATUS.forbidden, '您没有此项操作的权限', 403);
+  return staff as Staff & { adminId: number };
+}
+
+/** A platform operator's session. */
+export function requirePlatform(db: Db, req: FastifyRequest): Staff {
+  const staff = sessionStaff(db, staffTokenOf(req));
+  if (!staff) throw new HostError(STATUS.signIn, SIGNED_OUT_MSG, 401);
+  if (!staff.platform) throw new HostError(STATUS.forbidden, '您没有此项操作的权限', 403);
+  return staff;
+}
+
+/** Changing, not only reading, is 管理员's where an area lets other roles read (members for 财务). */
+export function requireAdminRole(staff: Staff): void {
+  if (!staff.roles.includes('admin')) throw new HostError(STATUS.forbidden, '您没有此项操作的权限', 403);
+}
+
+export interface AuditWrite {
+  area: string;
+  action: string;
+  entity: string;
+  entityId: string | number;
+  /** a short "before → after" */
+  summary: string;
+}
+
+const SUMMARY_MAX = 500;
+
+/** Records a staff write; call it inside the write's transaction so neither stands without the other. */
+export function audit(db: Db, req: FastifyRequest, staff: Staff, entry: AuditWrite, now = Date.now()): void {
+  stmt(
+    db,
+    `INSERT INTO audit_log (admin_id, staff_id, staff_name, at, address, area, action, entity, entity_id, summary)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    staff.adminId,
+    staff.id,
+    staff.name,
+    now,
+    req.ip,
+    entry.area,
+    entry.action,
+    entry.entity,
+    String(entry.entityId),
+    entry.summary.slice(0, SUMMARY_MAX),
+  );
+}
+
+/** "a → b" of the fields that changed, for an audit summary. */
+export function changes(before: Record<string, unknown>, after: Record<string, unknown>): string {
+  const out: string[] = [];
+  for (const k of Object.keys(after)) {
+    if (after[k] !== undefined && String(before[k] ?? '') !== String(after[k] ?? '')) {
+      out.push(`${k}: ${before[k] ?? ''} → ${after[k] ?? ''}`);
+    }
+  }
+  return out.join('; ') || '无变化';
+}
+
+export function meOf(db: Db, staff: Staff): StaffMe {
+  const assoc =
+    staff.adminId === null ? undefined : (stmt(db, 'SELECT name FROM associations WHERE id = ?').get(staff.adminId) as { name: string } | undefined);
+  return { ...staff, associationName: assoc?.name ?? '平台' };
+}
+
+/** A path's numeric `:id`, refused with 404 when it is not one. */
+export function pathId(req: FastifyRequest, name = 'id'): number {
+  const v = (req.params as Record<string, string | undefined>)[name] ?? '';
+  if (!/^\d{1,15}$/.test(v)) throw new HostError(STATUS.notFound, '记录不存在', 404);
+  return Number(v);
+}
+
+/** A JSON body as a record; anything else is refused. */
+export function jsonBody(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body ?? {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw new HostError(STATUS.badInput, '提交的内容格式不对', 400);
+  return b as Record<string, unknown>;
+}
+
+/** A refusal of bad input with the admin's HTTP status. */
+export function badInput(msg: string): HostError {
+  return new HostError(STATUS.badInput, msg, 400);
+}
