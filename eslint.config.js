@@ -5,7 +5,8 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', 'app/src/components.d.ts'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', 'app/src/components.d.ts',
+    'admin/src/components.d.ts', 'admin/src/auto-imports.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -27,6 +28,17 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
+    },
+  },
+  // the back office takes Element Plus one control at a time (the build's resolver): never the whole kit
+  {
+    files: ['admin/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [
+        { name: 'element-plus', message: 'Controls come through the resolver, one at a time.' },
+        { name: 'element-plus/dist/index.css', message: 'Each control brings its own stylesheet.' },
+        { name: 'echarts', message: 'Import the charts used from echarts/core and echarts/charts.' },
+      ] }],
     },
   },
   // the one rich-text component renders sanitized server HTML

@@ -1,0 +1,47 @@
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import type { MenuArea } from './areas';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** the page's own title, the last breadcrumb */
+    title?: string;
+    /** the menu area the page belongs to; its roles decide who may open it */
+    area?: MenuArea;
+    /** pages anyone may open, signed in or not */
+    open?: boolean;
+  }
+}
+
+type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+function page(path: string, name: string, title: string, area: MenuArea, component: Loader): RouteRecordRaw {
+  return { path, name, component, meta: { title, area } };
+}
+
+/** Every page is a lazy chunk of its own: sign-in loads none of the others. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./pages/login/LoginPage.vue'), meta: { title: '登录', open: true } },
+  {
+    path: '/',
+    component: () => import('./layout/AdminLayout.vue'),
+    children: [
+      page('', 'dashboard', '工作台', 'dashboard', () => import('./pages/dashboard/DashboardPage.vue')),
+      page('applications', 'applications', '入会审核', 'applications', () => import('./pages/applications/ApplicationsPage.vue')),
+      page('applications/:id(\\d+)', 'application', '入会申请', 'applications', () => import('./pages/applications/ApplicationPage.vue')),
+      page('members', 'members', '会员管理', 'members', () => import('./pages/members/MembersPage.vue')),
+      page('members/:id(\\d+)', 'member', '会员详情', 'members', () => import('./pages/members/MemberPage.vue')),
+      page('fees', 'fees', '会费管理', 'fees', () => import('./pages/fees/FeesPage.vue')),
+      page('fees/:id(\\d+)/receipt', 'receipt', '收据', 'fees', () => import('./pages/fees/ReceiptPage.vue')),
+      page('reference', 'reference', '基础数据', 'reference', () => import('./pages/reference/ReferencePage.vue')),
+      page('staff', 'staff', '员工管理', 'staff', () => import('./pages/staff/StaffPage.vue')),
+      page('audit', 'audit', '操作日志', 'audit', () => import('./pages/audit/AuditPage.vue')),
+      page('platform', 'platform', '协会管理', 'platform', () => import('./pages/platform/PlatformPage.vue')),
+    ],
+  },
+  {
+    path: '/:missing(.*)*',
+    name: 'notFound',
+    component: () => import('./pages/errors/NotFoundPage.vue'),
+    meta: { title: '页面不存在', open: true },
+  },
+];
