@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import type { StaffRole } from '@tellmara/contract';
+import { canReach, homeFor, menuFor, roleNames } from './areas';
+import { operator, staffMe } from './testing/fixtures';
+
+const titles = (roles: StaffRole[]) => menuFor(staffMe(roles)).map((m) => m.title);
+
+describe('the menu by roles', () => {
+  it.each<[StaffRole[], string[]]>([
+    [['admin'], ['工作台', '入会审核', '会员管理', '会费管理', '基础数据', '员工管理', '操作日志']],
+    [['finance'], ['工作台', '会员管理', '会费管理']],
+    [['editor'], ['工作台']],
+    [['events', 'service'], ['工作台']],
+    [['editor', 'finance'], ['工作台', '会员管理', '会费管理']],
+    [[], []],
+  ])('%j sees %j', (roles, expected) => {
+    expect(titles(roles)).toEqual(expected);
+  });
+
+  it('shows a platform operator 协会管理 only, and nobody else', () => {
+    expect(menuFor(operator).map((m) => m.title)).toEqual(['协会管理']);
+    expect(canReach(operator, 'dashboard')).toBe(false);
+    expect(canReach(staffMe(['admin']), 'platform')).toBe(false);
+    expect(menuFor(null)).toEqual([]);
+  });
+
+  it('refuses the areas a role does not reach', () => {
+    expect(canReach(staffMe(['finance']), 'staff')).toBe(false);
+    expect(canReach(staffMe(['finance']), 'applications')).toBe(false);
+    expect(canReach(staffMe(['editor']), 'members')).toBe(false);
+  });
+
+  it('lands each on the first page they reach', () => {
+    expect(homeFor(staffMe(['finance']))).toBe('/');
+    expect(homeFor(operator)).toBe('/platform');
+    expect(homeFor(staffMe([]))).toBe('/');
+  });
+
+  it('names roles in Chinese', () => {
+    expect(roleNames(['admin', 'finance', 'service'])).toBe('管理员、财务、客服');
+  });
+});
