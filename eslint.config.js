@@ -33,6 +33,8 @@ export default tseslint.config(
   // the back office takes Element Plus one control at a time (the build's resolver): never the whole kit
   {
     files: ['admin/src/**/*.{ts,vue}'],
+    // the build's auto-import brings these calls with their stylesheets
+    languageOptions: { globals: { ElMessage: 'readonly', ElMessageBox: 'readonly', ElNotification: 'readonly' } },
     rules: {
       'no-restricted-imports': ['error', { paths: [
         { name: 'element-plus', message: 'Controls come through the resolver, one at a time.' },
