@@ -36,6 +36,7 @@ export default tseslint.config(
     // the build's auto-import brings these calls with their stylesheets
     languageOptions: { globals: { ElMessage: 'readonly', ElMessageBox: 'readonly', ElNotification: 'readonly' } },
     rules: {
+      'max-len': ['error', { code: 119, ignoreUrls: true }],
       'no-restricted-imports': ['error', { paths: [
         { name: 'element-plus', message: 'Controls come through the resolver, one at a time.' },
         { name: 'element-plus/dist/index.css', message: 'Each control brings its own stylesheet.' },

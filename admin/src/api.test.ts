@@ -16,7 +16,8 @@ describe('requests', () => {
   it('fills :id from its argument and sends a POST body as JSON with the token', async () => {
     const { api, host, storage } = fakeClient();
     storage.setItem(TOKEN_KEY, 'tok-1');
-    host.ok('POST /api/admin/staff/:id', { id: 7, name: '王芳', phone: '13800000007', roles: ['finance'], disabled: true, lastSignInAt: null });
+    const row = { id: 7, name: '王芳', phone: '13800000007', roles: ['finance' as const], disabled: true };
+    host.ok('POST /api/admin/staff/:id', { ...row, lastSignInAt: null });
     const reply = await api.call('POST /api/admin/staff/:id', { id: 7 }, { disabled: true });
     expect(reply).toMatchObject({ ok: true, data: { id: 7, disabled: true } });
     const req = host.last();
@@ -41,7 +42,8 @@ describe('requests', () => {
   });
 
   it('encodes path parameters and refuses a missing one', () => {
-    expect(fillPath('/api/admin/reference/:kind/:id/delete', { kind: 'regions', id: 3 })).toBe('/api/admin/reference/regions/3/delete');
+    expect(fillPath('/api/admin/reference/:kind/:id/delete', { kind: 'regions', id: 3 }))
+      .toBe('/api/admin/reference/regions/3/delete');
     expect(fillPath('/api/admin/members/:id', { id: '1/2' })).toBe('/api/admin/members/1%2F2');
     expect(() => fillPath('/api/admin/members/:id', {})).toThrow(/id/);
   });

@@ -29,6 +29,7 @@ createApp(App).provide(SERVICES, { api, session }).use(router).mount('#app');
 // the back office's own worker, kept to /admin/ so the phone app's is left alone
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => {});
+    const base = import.meta.env.BASE_URL;
+    navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => {});
   });
 }

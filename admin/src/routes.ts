@@ -14,25 +14,40 @@ declare module 'vue-router' {
 
 type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
+const pages = {
+  applications: () => import('./pages/applications/ApplicationsPage.vue'),
+  application: () => import('./pages/applications/ApplicationPage.vue'),
+  members: () => import('./pages/members/MembersPage.vue'),
+  member: () => import('./pages/members/MemberPage.vue'),
+  fees: () => import('./pages/fees/FeesPage.vue'),
+  receipt: () => import('./pages/fees/ReceiptPage.vue'),
+  reference: () => import('./pages/reference/ReferencePage.vue'),
+};
+
 function page(path: string, name: string, title: string, area: MenuArea, component: Loader): RouteRecordRaw {
   return { path, name, component, meta: { title, area } };
 }
 
 /** Every page is a lazy chunk of its own: sign-in loads none of the others. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: () => import('./pages/login/LoginPage.vue'), meta: { title: '登录', open: true } },
+  {
+    path: '/login',
+    name: 'login',
+    component: () => import('./pages/login/LoginPage.vue'),
+    meta: { title: '登录', open: true },
+  },
   {
     path: '/',
     component: () => import('./layout/AdminLayout.vue'),
     children: [
       page('', 'dashboard', '工作台', 'dashboard', () => import('./pages/dashboard/DashboardPage.vue')),
-      page('applications', 'applications', '入会审核', 'applications', () => import('./pages/applications/ApplicationsPage.vue')),
-      page('applications/:id(\\d+)', 'application', '入会申请', 'applications', () => import('./pages/applications/ApplicationPage.vue')),
-      page('members', 'members', '会员管理', 'members', () => import('./pages/members/MembersPage.vue')),
-      page('members/:id(\\d+)', 'member', '会员详情', 'members', () => import('./pages/members/MemberPage.vue')),
-      page('fees', 'fees', '会费管理', 'fees', () => import('./pages/fees/FeesPage.vue')),
-      page('fees/:id(\\d+)/receipt', 'receipt', '收据', 'fees', () => import('./pages/fees/ReceiptPage.vue')),
-      page('reference', 'reference', '基础数据', 'reference', () => import('./pages/reference/ReferencePage.vue')),
+      page('applications', 'applications', '入会审核', 'applications', pages.applications),
+      page('applications/:id(\\d+)', 'application', '入会申请', 'applications', pages.application),
+      page('members', 'members', '会员管理', 'members', pages.members),
+      page('members/:id(\\d+)', 'member', '会员详情', 'members', pages.member),
+      page('fees', 'fees', '会费管理', 'fees', pages.fees),
+      page('fees/:id(\\d+)/receipt', 'receipt', '收据', 'fees', pages.receipt),
+      page('reference', 'reference', '基础数据', 'reference', pages.reference),
       page('staff', 'staff', '员工管理', 'staff', () => import('./pages/staff/StaffPage.vue')),
       page('audit', 'audit', '操作日志', 'audit', () => import('./pages/audit/AuditPage.vue')),
       page('platform', 'platform', '协会管理', 'platform', () => import('./pages/platform/PlatformPage.vue')),

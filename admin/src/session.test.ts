@@ -41,7 +41,11 @@ describe('the session', () => {
     session.signedIn('tok', staffMe(['admin']));
     host.on('POST /api/admin/logout', { offline: true });
     await session.logout();
-    expect(host.last()).toMatchObject({ method: 'POST', path: '/api/admin/logout', headers: { authorization: 'Bearer tok' } });
+    expect(host.last()).toMatchObject({
+      method: 'POST',
+      path: '/api/admin/logout',
+      headers: { authorization: 'Bearer tok' },
+    });
     expect(storage.getItem(TOKEN_KEY)).toBeNull();
     expect(session.me).toBeNull();
   });

@@ -84,7 +84,8 @@ export class FakeHost {
     if (this.holding) await new Promise<void>((resolve) => this.held.push({ resolve }));
     if (scripted.offline) throw new TypeError('Failed to fetch');
     const http = scripted.http ?? 200;
-    const body = scripted.raw ?? JSON.stringify({ status: scripted.status ?? http, msg: scripted.msg ?? '', data: scripted.data ?? null });
+    const envelope = { status: scripted.status ?? http, msg: scripted.msg ?? '', data: scripted.data ?? null };
+    const body = scripted.raw ?? JSON.stringify(envelope);
     return new Response(body, { status: http, headers: { 'content-type': 'application/json', ...scripted.headers } });
   };
 }

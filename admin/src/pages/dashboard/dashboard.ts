@@ -43,7 +43,7 @@ export class DashboardModel {
     else this.error = reply.msg;
   }
 
-  private link(area: 'members' | 'applications' | 'fees', path: string, query?: Record<string, string>): DashLink | null {
+  private link(area: 'members' | 'applications' | 'fees', path: string, query: DashLink['query']): DashLink | null {
     return canReach(this.me, area) ? { path, query } : null;
   }
 

@@ -4,8 +4,10 @@ import { fakeClient } from '../../testing/fakeHost';
 import { staffMe } from '../../testing/fixtures';
 import { StaffModel } from './staff';
 
-const self: StaffRow = { id: 1, name: '李秘书', phone: '13800000001', roles: ['admin'], disabled: false, lastSignInAt: null };
-const clerk: StaffRow = { id: 2, name: '王会计', phone: '13800000002', roles: ['finance'], disabled: false, lastSignInAt: null };
+const row = (id: number, name: string, roles: StaffRow['roles']): StaffRow =>
+  ({ id, name, phone: `1380000000${id}`, roles, disabled: false, lastSignInAt: null });
+const self = row(1, '李秘书', ['admin']);
+const clerk = row(2, '王会计', ['finance']);
 
 async function setup() {
   const client = fakeClient('/staff');
@@ -68,7 +70,10 @@ describe('changing a staff member', () => {
     model.openEdit(clerk);
     model.form.roles.push('service');
     expect(await model.save()).toBe(true);
-    expect(host.last()).toMatchObject({ path: '/api/admin/staff/2', body: { name: '王会计', roles: ['finance', 'service'] } });
+    expect(host.last()).toMatchObject({
+      path: '/api/admin/staff/2',
+      body: { name: '王会计', roles: ['finance', 'service'] },
+    });
     expect(model.rows[1].roles).toEqual(['finance', 'service']);
     expect(clerk.roles).toEqual(['finance']);
   });
