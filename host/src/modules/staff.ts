@@ -15,7 +15,7 @@ import {
 import { PHONE_NUMBER } from '../../../contract/src/status.js';
 import { hashPassword, hashPasswordAsync, randomCode, sha256, verifyPasswordAsync } from '../auth.js';
 import { stmt, type Db } from '../db.js';
-import { formOf, int, optInt, optText, text, type Form } from '../fields.js';
+import { formOf, optInt, optText, type Form } from '../fields.js';
 import { addressLimit, guessLimits } from '../guesses.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, ok } from '../reply.js';
@@ -56,11 +56,27 @@ const LIST_CAP = 1000;
 /** Checked against when a number is unknown, so that a refusal takes as long either way. */
 const DUMMY_HASH = hashPassword(randomCode());
 
-const conflict = (msg: string) => new HostError(STATUS.badInput, msg, 409);
+const conflict = (msg: string) => new HostError(409, msg, 409);
 const notFound = (msg: string) => new HostError(STATUS.notFound, msg, 404);
 
+/** A text field, trimmed, refused with its Chinese label when missing or too long. */
+function textIn(body: Form, name: string, label: string, max: number): string {
+  const v = optText(body, name, Number.MAX_SAFE_INTEGER);
+  if (v === undefined) throw badInput(`请填写${label}`);
+  if (v.length > max) throw badInput(`${label}不能超过${max}个字`);
+  return v;
+}
+
+function optIntIn(form: Form, name: string, label: string): number | undefined {
+  try {
+    return optInt(form, name);
+  } catch {
+    throw badInput(`${label}格式不对`);
+  }
+}
+
 function phoneOf(body: Form, name: string): string {
-  const phone = text(body, name, '手机号', 20);
+  const phone = textIn(body, name, '手机号', 20);
   if (!PHONE_NUMBER.test(phone)) throw badInput('请输入正确的手机号');
   return phone;
 }
@@ -102,8 +118,8 @@ function phoneTaken(db: Db, phone: string): boolean {
 }
 
 function auditQuery(q: Form) {
-  const page = optInt(q, 'page') ?? 1;
-  const size = optInt(q, 'size') ?? 20;
+  const page = optIntIn(q, 'page', '页码') ?? 1;
+  const size = optIntIn(q, 'size', '每页条数') ?? 20;
   if (page < 1 || page > 100_000) throw badInput('页码不正确');
   if (size < 1 || size > AUDIT_PAGE_MAX) throw badInput(`每页条数应在1到${AUDIT_PAGE_MAX}之间`);
   const day = (name: string) => {
@@ -117,7 +133,8 @@ function auditQuery(q: Form) {
   const toDay = day('to');
   if (from !== undefined && toDay !== undefined && from > toDay) throw badInput('开始日期不能晚于结束日期');
   const to = toDay === undefined ? undefined : toDay + DAY_MS;
-  return { page, size, staffId: optInt(q, 'staffId'), area: optText(q, 'area', 30), from, to };
+  const staffId = optIntIn(q, 'staffId', '工作人员编号');
+  return { page, size, staffId, area: optText(q, 'area', 30), from, to };
 }
 
 function auditPage(db: Db, adminId: number, q: ReturnType<typeof auditQuery>): Page<AuditEntry> {
@@ -210,7 +227,7 @@ export const staffModule: HostModule = {
       requireStaff(db, req, 'staff');
       const body = jsonBody(req);
       const phone = phoneOf(body, 'phone');
-      const name = text(body, 'name', '姓名', 50);
+      const name = textIn(body, 'name', '姓名', 50);
       const roles = rolesIn(body, 'roles');
       const password = passwordOf(body, 'password', phone);
       if (phoneTaken(db, phone)) throw conflict('该手机号已有工作人员账号');
@@ -242,7 +259,7 @@ export const staffModule: HostModule = {
       const target = staffIn(db, id, first.adminId);
       if (!target) throw notFound('工作人员不存在');
       const body = jsonBody(req);
-      const name = body.name === undefined ? undefined : text(body, 'name', '姓名', 50);
+      const name = body.name === undefined ? undefined : textIn(body, 'name', '姓名', 50);
       const roles = body.roles === undefined ? undefined : rolesIn(body, 'roles');
       const disabled = body.disabled;
       if (disabled !== undefined && typeof disabled !== 'boolean') throw badInput('停用状态格式不对');
@@ -304,16 +321,16 @@ export const staffModule: HostModule = {
       requirePlatform(db, req);
       const body = jsonBody(req);
       const ref = {
-        name: text(body, 'name', '协会名称', 60),
-        shortName: text(body, 'shortName', '简称', 30),
-        city: text(body, 'city', '城市', 20),
-        cityId: int(body, 'cityId', '城市代码'),
-        letter: text(body, 'letter', '首字母', 1).toUpperCase(),
+        name: textIn(body, 'name', '协会名称', 60),
+        shortName: textIn(body, 'shortName', '简称', 30),
+        city: textIn(body, 'city', '城市', 20),
+        cityId: optIntIn(body, 'cityId', '城市代码') ?? 0,
+        letter: textIn(body, 'letter', '首字母', 10).toUpperCase(),
       };
       if (ref.cityId < 1 || ref.cityId > 999_999) throw badInput('城市代码应为6位以内的数字');
       if (!/^[A-Z]$/.test(ref.letter)) throw badInput('首字母应为A到Z之间的一个字母');
       const phone = phoneOf(body, 'adminPhone');
-      const adminName = text(body, 'adminName', '管理员姓名', 50);
+      const adminName = textIn(body, 'adminName', '管理员姓名', 50);
       const password = passwordOf(body, 'adminPassword', phone);
       const nameTaken = () => !!stmt(db, 'SELECT 1 FROM associations WHERE name = ?').get(ref.name);
       if (nameTaken()) throw conflict('已有同名协会');
