@@ -182,6 +182,8 @@ export const staffModule: HostModule = {
   },
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    // a demo database made before the back office existed gets the demo staff too
+    if (ctx.demo && !stmt(db, 'SELECT 1 FROM staff LIMIT 1').get()) seedStaff(db, ctx.settings.demoPasswords);
     const guesses = guessLimits(app, STAFF_GUESSES);
     const loginLimit = { rateLimit: addressLimit(LOGIN_ADDRESS_MAX, 10 * 60_000) };
 
