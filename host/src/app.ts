@@ -120,7 +120,7 @@ export function applySchema(db: Db, modules: HostModule[] = MODULES): void {
 }
 
 /** A host without the demo starts with its association and the guest record, and nothing else. */
-function setUpIfEmpty(db: Db, name = '行业协会'): void {
+export function setUpIfEmpty(db: Db, name = '行业协会'): void {
   if (isEmpty(db)) db.transaction(() => setUpBase(db, { name, short_name: name, city: '' }))();
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditEntry, Page, StaffMe, StaffRow } from '../../../contract/src/admin.js';
 import { buildHost } from '../app.js';
+import { openDatabase } from '../db.js';
 import { sha256, verifyPassword } from '../auth.js';
 import { STAFF_SESSION_MS, audit, staffOf, type StaffRow as StaffRecord } from '../staff.js';
 import { digest } from '../staffMatrix.js';
@@ -509,5 +510,28 @@ describe('the platform operator', () => {
     const res = await call('POST /api/admin/platform/associations', { token, body: { ...fresh, ...change } });
     expect(res).toMatchObject({ http, status: http, msg });
     expect(digest(db())).toBe(before);
+  });
+});
+
+describe('the demo staff', () => {
+  it('are seeded into a demo database made before the back office, with the demo password', async () => {
+    const older = openDatabase(':memory:');
+    await (await buildHost({ db: older })).close();
+    older.prepare('DELETE FROM staff').run();
+    const h = await buildHost({ db: older, settings: { demoPasswords: { 'staff-editor': 'renewed-pass' } } });
+    try {
+      const phones = older.prepare('SELECT phone FROM staff ORDER BY id').pluck().all();
+      expect(phones).toEqual(DEMO_STAFF.map((s) => s.phone));
+      const payload = { phone: EDITOR, password: 'renewed-pass' };
+      expect((await h.inject({ method: 'POST', url: '/api/admin/login', payload })).statusCode).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('are never made on a host without the demo', async () => {
+    const h = await buildHost({ seed: false });
+    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({ n: 0 });
+    await h.close();
   });
 });
