@@ -42,7 +42,7 @@ function parse(argv: string[]): Args {
   const [command, ...rest] = argv;
   if (command !== 'create-staff') throw new Refusal(USAGE);
   let phone: string | undefined;
-  let name = '管理员';
+  let name: string | undefined;
   let platform = false;
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
@@ -54,7 +54,7 @@ function parse(argv: string[]): Args {
   }
   if (phone === undefined) throw new Refusal(USAGE);
   if (!PHONE_NUMBER.test(phone)) throw new Refusal(`Not a mobile number: ${phone}`);
-  name = name.trim();
+  name = (name ?? (platform ? '平台管理员' : '管理员')).trim();
   if (!name || name.length > 50) throw new Refusal('The name must have 1 to 50 characters');
   return { phone, name, platform };
 }
