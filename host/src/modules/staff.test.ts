@@ -446,6 +446,7 @@ describe('the audit trail', () => {
       [{ to: '2026/03/01' }, '日期格式应为YYYY-MM-DD'],
       [{ from: '2026-03-03', to: '2026-03-01' }, '开始日期不能晚于结束日期'],
       [{ staffId: '1 OR 1=1' }, '工作人员编号格式不对'],
+      [{ area: 'x'.repeat(31) }, '模块名称过长'],
     ])('refuses %j', async (query, msg) => {
       expect(await list(query)).toMatchObject({ http: 400, status: 400, msg, data: null });
     });

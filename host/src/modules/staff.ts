@@ -134,7 +134,9 @@ function auditQuery(q: Form) {
   if (from !== undefined && toDay !== undefined && from > toDay) throw badInput('开始日期不能晚于结束日期');
   const to = toDay === undefined ? undefined : toDay + DAY_MS;
   const staffId = optIntIn(q, 'staffId', '工作人员编号');
-  return { page, size, staffId, area: optText(q, 'area', 30), from, to };
+  const area = optText(q, 'area', Number.MAX_SAFE_INTEGER);
+  if (area !== undefined && area.length > 30) throw badInput('模块名称过长');
+  return { page, size, staffId, area, from, to };
 }
 
 function auditPage(db: Db, adminId: number, q: ReturnType<typeof auditQuery>): Page<AuditEntry> {
