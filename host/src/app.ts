@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { adminSite } from './adminSite.js';
 import { randomCode, removeExpiredSessions } from './auth.js';
 import { isEmpty, openDatabase, type Db } from './db.js';
 import type { HostContext, HostModule, HostSettings } from './module.js';
@@ -22,6 +23,8 @@ export interface HostOptions {
   db?: Db;
   /** the folder of the built app to serve at "/" */
   appDir?: string;
+  /** the folder of the built back office to serve at "/admin/" */
+  adminDir?: string;
   /** the folder of the fixed pictures served at "/img/" */
   imgDir?: string;
   /** the folder uploads go to and are served from at "/uploads/" */
@@ -117,7 +120,7 @@ export function applySchema(db: Db, modules: HostModule[] = MODULES): void {
 }
 
 /** A host without the demo starts with its association and the guest record, and nothing else. */
-function setUpIfEmpty(db: Db, name = '行业协会'): void {
+export function setUpIfEmpty(db: Db, name = '行业协会'): void {
   if (isEmpty(db)) db.transaction(() => setUpBase(db, { name, short_name: name, city: '' }))();
 }
 
@@ -227,6 +230,9 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
         for (const [name, value] of Object.entries(APP_HEADERS)) res.header(name, value);
       },
     });
+  }
+  if (options.adminDir && existsSync(join(options.adminDir, 'index.html'))) {
+    await app.register(adminSite(options.adminDir, APP_HEADERS), { prefix: '/admin' });
   }
 
   // every path the modules add, for the checks that must cover each new one

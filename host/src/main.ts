@@ -1,39 +1,52 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildHost } from './app.js';
 import { openDatabase } from './db.js';
 import { DEMO_ACCOUNTS } from './modules/core.js';
+import { DEMO_STAFF, demoStaffLabel } from './modules/staffSeed.js';
 import { KEY_SETTINGS, startSettings } from './settings.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.TELLMARA_DATA ?? './data');
 const appDir = resolve(process.env.TELLMARA_APP ?? new URL('../../../../app/dist', import.meta.url).pathname);
+const adminDir = resolve(process.env.TELLMARA_ADMIN ?? new URL('../../../../admin/dist', import.meta.url).pathname);
 
 mkdirSync(dataDir, { recursive: true });
 const start = startSettings(process.env, dataDir);
 const demoPassword = start.demo ? (process.env.TELLMARA_DEMO_PASSWORD ?? 'demo123456') : undefined;
 const db = openDatabase(join(dataDir, 'tellmara.sqlite'));
+const demoKeys = [...DEMO_ACCOUNTS, ...DEMO_STAFF].map((a) => a.key);
 const host = await buildHost({
   db,
   appDir,
+  adminDir,
   uploadDir: join(dataDir, 'uploads'),
   publicUrl: start.publicUrl,
   seed: start.demo,
   demo: start.demo,
   associationName: process.env.TELLMARA_NAME?.trim() || undefined,
-  settings: { ...start.keys, demoPasswords: demoPassword ? Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, demoPassword])) : {} },
+  settings: {
+    ...start.keys,
+    demoPasswords: demoPassword ? Object.fromEntries(demoKeys.map((k) => [k, demoPassword])) : {},
+  },
   logLevel: process.env.TELLMARA_LOG === '1' ? 'info' : 'error',
 });
 
 const address = await host.listen({ port, host: process.env.HOST ?? '0.0.0.0' });
 const local = `http://localhost:${new URL(address).port}`;
 console.log(`Tellmara is running: open ${local}/`);
+if (existsSync(join(adminDir, 'index.html'))) console.log(`The back office (管理后台): ${local}/admin/`);
 if (start.demo) {
   console.log('Demo accounts (phone / password):');
   const labels: Record<string, string> = { member: '正式会员', visitor: '非会员', applicant: '入会审核中', feeDue: '会费待缴' };
   for (const a of DEMO_ACCOUNTS) console.log(`  ${labels[a.key]}  ${a.phone} / ${demoPassword}`);
+  console.log('Demo staff of the back office (phone / password):');
+  for (const s of DEMO_STAFF) console.log(`  ${demoStaffLabel(db, s)}  ${s.phone} / ${demoPassword}`);
 } else {
   console.log('Running without the demo: no demo accounts, no simulated providers.');
+  if (!db.prepare('SELECT 1 FROM staff LIMIT 1').get()) {
+    console.log('No staff account yet: make the first 管理员 with `npm run admin -- create-staff <phone> --name <name>`');
+  }
   const made = (Object.keys(KEY_SETTINGS) as (keyof typeof KEY_SETTINGS)[]).filter((k) => !process.env[KEY_SETTINGS[k]]?.trim());
   if (made.length && start.keysFile) console.log(`Keys not set (${made.map((k) => KEY_SETTINGS[k]).join(', ')}) are kept in ${start.keysFile}`);
 }

@@ -8,8 +8,16 @@
  * - audit_log(id, admin_id, staff_id, staff_name, at, address, area, action, entity, entity_id, summary):
  *   written once, never changed (the triggers refuse it)
  */
+import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { AREA_ROLES, STAFF_ROLES, type AdminArea, type StaffMe, type StaffRole } from '../../contract/src/admin.js';
+import {
+  AREA_ROLES,
+  STAFF_ROLES,
+  type AdminArea,
+  type StaffMe,
+  type StaffRole,
+  type StaffRow as StaffListRow,
+} from '../../contract/src/admin.js';
 import { sha256 } from './auth.js';
 import { stmt, type Db } from './db.js';
 import { HostError, STATUS } from './reply.js';
@@ -93,6 +101,52 @@ export function staffOf(row: StaffRow): Staff {
   };
 }
 
+/** Roles as stored: known ones only, once each, in the contract's order. */
+export function rolesText(roles: readonly StaffRole[]): string {
+  return STAFF_ROLES.filter((r) => roles.includes(r)).join(',');
+}
+
+/** A staff member as the back office lists them: never the password hash. */
+export function listRowOf(row: StaffRow): StaffListRow {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    roles: rolesOf(row.roles),
+    disabled: row.disabled === 1,
+    lastSignInAt: row.last_sign_in_at,
+  };
+}
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
+
+/** Why a staff password is refused, or undefined when it will do. */
+export function passwordProblem(password: string, phone: string): string | undefined {
+  if (password.length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`;
+  if (password.length > PASSWORD_MAX) return `密码最多${PASSWORD_MAX}位`;
+  if (password === phone) return '密码不能与手机号相同';
+  return undefined;
+}
+
+/** Starts a staff session: the token goes to the staff member, only its hash is kept. */
+export function startStaffSession(db: Db, staffId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('hex');
+  stmt(db, 'INSERT INTO staff_sessions (token_hash, staff_id, expires_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    staffId,
+    now + STAFF_SESSION_MS,
+  );
+  return token;
+}
+
+/** Ends every session of a staff member, or all but the one given. */
+export function endStaffSessions(db: Db, staffId: number, keepToken?: string): void {
+  if (keepToken) {
+    stmt(db, 'DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?').run(staffId, sha256(keepToken));
+  } else stmt(db, 'DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId);
+}
+
 export function staffTokenOf(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h.trim()) : null;
@@ -111,6 +165,13 @@ export function sessionStaff(db: Db, token: string | undefined, now = Date.now()
 }
 
 export const SIGNED_OUT_MSG = '登录已过期,请重新登录';
+
+/** The staff member of a live session, platform operators included. */
+export function requireSignedIn(db: Db, req: FastifyRequest): Staff {
+  const staff = sessionStaff(db, staffTokenOf(req));
+  if (!staff) throw new HostError(STATUS.signIn, SIGNED_OUT_MSG, 401);
+  return staff;
+}
 
 /** The staff member of the request when they may work in `area`; 管理员 may work everywhere. */
 export function requireStaff(db: Db, req: FastifyRequest, area: AdminArea): Staff & { adminId: number } {
@@ -147,7 +208,13 @@ export interface AuditWrite {
 const SUMMARY_MAX = 500;
 
 /** Records a staff write; call it inside the write's transaction so neither stands without the other. */
-export function audit(db: Db, req: FastifyRequest, staff: Staff, entry: AuditWrite, now = Date.now()): void {
+export function audit(
+  db: Db,
+  req: Pick<FastifyRequest, 'ip'>,
+  staff: Staff,
+  entry: AuditWrite,
+  now = Date.now(),
+): void {
   stmt(
     db,
     `INSERT INTO audit_log (admin_id, staff_id, staff_name, at, address, area, action, entity, entity_id, summary)
@@ -195,6 +262,21 @@ export function jsonBody(req: FastifyRequest): Record<string, unknown> {
   const b = req.body ?? {};
   if (typeof b !== 'object' || Array.isArray(b)) throw new HostError(STATUS.badInput, '提交的内容格式不对', 400);
   return b as Record<string, unknown>;
+}
+
+export const DAY_MS = 86400_000;
+const CHINA_OFFSET_MS = 8 * 3600_000;
+
+/** The start of a "YYYY-MM-DD" day in China time (UTC+8), in ms; undefined for anything but a real day. */
+export function chinaDayStart(day: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const utc = Date.UTC(y, mo - 1, d);
+  const back = new Date(utc);
+  // 2026-02-30 rolls over into March: not a day
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return undefined;
+  return utc - CHINA_OFFSET_MS;
 }
 
 /** A refusal of bad input with the admin's HTTP status. */
