@@ -7,7 +7,7 @@ import { CONTENT_SECURITY_POLICY, FORM_FIELDS_MAX, buildHost } from './app.js';
 import { issueToken, removeExpiredSessions } from './auth.js';
 import { openDatabase } from './db.js';
 import { UPLOAD_RATE } from './modules/core.js';
-import { DEMO_KEYS, KEYS_FILE, publicOrigin, startSettings } from './settings.js';
+import { DEFAULT_WX_MERCHANT, DEMO_KEYS, KEYS_FILE, publicOrigin, startSettings, wxMerchant } from './settings.js';
 
 type Host = Awaited<ReturnType<typeof buildHost>>;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -30,6 +30,20 @@ describe('the start settings', () => {
     expect(startSettings({}, dir)).toEqual({ demo: true, publicUrl: undefined, keys: DEMO_KEYS });
     expect(startSettings({ TELLMARA_PUSH_KEY: 'own' }, dir).keys.pushKey).toBe('own');
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('the payment merchant is the demo one unless set, and the fee orders name it', async () => {
+    expect(wxMerchant({})).toEqual(DEFAULT_WX_MERCHANT);
+    const own = wxMerchant({ TELLMARA_WX_APPID: 'wx-own', TELLMARA_WX_MCHID: '1234567890' });
+    expect(own).toEqual({ appid: 'wx-own', partnerid: '1234567890' });
+    const h = await buildHost({ settings: { wxMerchant: own } });
+    try {
+      const passCode = (h.ctx.db.prepare('SELECT pass_code FROM users WHERE id = 5').get() as { pass_code: string }).pass_code;
+      const res = await post(h, '/api/moblie.Money/getOrder', `pass_code=${passCode}`, { token: issueToken(h.ctx.db, 5) });
+      expect(res.json()).toMatchObject({ status: 200, appid: 'wx-own', partnerid: '1234567890', data: { appid: 'wx-own', partnerid: '1234567890' } });
+    } finally {
+      await h.close();
+    }
   });
 
   it('outside the demo makes random keys on first start, keeps them private in the data folder, and reuses them', () => {

@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildHost } from './app.js';
 import { openDatabase } from './db.js';
-import { DEMO_ACCOUNTS } from './modules/core.js';
-import { KEY_SETTINGS, startSettings } from './settings.js';
+import { DEMO_ACCOUNTS } from './demoAccounts.js';
+import { KEY_SETTINGS, startSettings, wxMerchant } from './settings.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.TELLMARA_DATA ?? './data');
@@ -21,7 +21,11 @@ const host = await buildHost({
   seed: start.demo,
   demo: start.demo,
   associationName: process.env.TELLMARA_NAME?.trim() || undefined,
-  settings: { ...start.keys, demoPasswords: demoPassword ? Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, demoPassword])) : {} },
+  settings: {
+    ...start.keys,
+    wxMerchant: wxMerchant(process.env),
+    demoPasswords: demoPassword ? Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, demoPassword])) : {},
+  },
   logLevel: process.env.TELLMARA_LOG === '1' ? 'info' : 'error',
 });
 

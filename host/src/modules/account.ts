@@ -21,8 +21,9 @@ import type { Db } from '../db.js';
 import { formOf, optInt, optText, text, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, originOf } from './core.js';
-import { membershipOf } from './membership.js';
+import { absolute, ownPicture } from '../addresses.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+import { membershipOf } from '../standing.js';
 
 /** Statuses of the sign-in paths the app tells apart. */
 export const SIGN_IN = {
@@ -44,8 +45,6 @@ const PASSWORD_MAX = 128;
 const DAY_MS = 86400 * 1000;
 /** how long the carrier's vouching for a number may be used, and only once */
 const PHONE_TOKEN_MS = 5 * 60 * 1000;
-/** an uploaded picture as the upload path names it */
-const UPLOADED = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 /** Checked against when a number is unknown, so that a refusal takes as long either way. */
 const DUMMY_HASH = hashPassword(randomCode());
@@ -101,26 +100,6 @@ function signInReply(db: Db, user: UserRow, token?: string) {
   if (feeDue(db, user)) return { status: SIGN_IN.feeDue, msg: FEE_DUE_MSG, data };
   if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN.underReview, msg: '入会申请审核之中,请耐心等待...', data };
   return ok(data, '登录成功,欢迎回来');
-}
-
-export function absolute(req: FastifyRequest, ctx: HostContext, path: string | null | undefined): string {
-  if (!path) return '';
-  return path.startsWith('/') ? `${originOf(req, ctx)}${path}` : path;
-}
-
-/** The path of a picture this host stores, or undefined for anything else. */
-export function ownPicture(address: string, req: FastifyRequest, ctx: HostContext): string | undefined {
-  let url: URL;
-  let own: URL;
-  try {
-    // without a public address, ours are relative: resolve them against a stand-in origin of our own
-    own = new URL(originOf(req, ctx) || 'http://own.invalid');
-    url = new URL(address, own);
-  } catch {
-    return undefined;
-  }
-  if (url.origin !== own.origin || url.search || url.hash) return undefined;
-  return UPLOADED.test(url.pathname) ? url.pathname : undefined;
 }
 
 const ATTEMPT_WINDOW_MS = 10 * 60 * 1000;

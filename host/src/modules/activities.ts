@@ -15,8 +15,11 @@ import type { Db } from '../db.js';
 import { formOf, int, optInt, optText, text, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, DEMO_ACCOUNTS, originOf } from './core.js';
-import { adminIdOf, chinaTime } from './home.js';
+import { absolute } from '../addresses.js';
+import { DEMO_ACCOUNTS } from '../demoAccounts.js';
+import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
+import { likePattern } from '../text.js';
+import { chinaTime } from '../time.js';
 
 /** How long a check-in code stays valid. */
 export const CHECKIN_LIFETIME_MS = 10 * 60 * 1000;
@@ -225,7 +228,7 @@ export const activitiesModule: HostModule = {
     };
     const secret = secretOf(db);
 
-    const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
+    const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const record = (req: FastifyRequest, r: ActivityRow): ActivityRecord => ({
       id: r.id,
       title: r.title,
@@ -247,7 +250,7 @@ export const activitiesModule: HostModule = {
     };
     const searchRows = (adminId: number, form: Form) => {
       const keyword = text(form, '_keyword', '关键字', KEYWORD_MAX);
-      const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const like = likePattern(keyword);
       return q.search.all(adminId, like, like, like);
     };
     const info = (req: FastifyRequest, form: Form): ActivityInfo => {

@@ -18,10 +18,10 @@ import type { Db } from '../db.js';
 import { formOf, int, optInt, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { absolute, ownPicture } from './account.js';
-import { stripTags } from './content.js';
-import { DEFAULT_ADMIN_ID } from './core.js';
-import { adminIdOf, chinaTime } from './home.js';
+import { absolute, ownPicture } from '../addresses.js';
+import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
+import { stripTags } from '../text.js';
+import { chinaTime } from '../time.js';
 import * as seed from './circleSeed.js';
 
 export const TEXT_MAX = 500;

@@ -18,8 +18,7 @@
  * - about_topics(admin_id, type 1|2|3|4|6, message HTML)
  * - association_pages(admin_id, contact HTML, mini_program_id)
  */
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AdPicture, ArticleContent, AssociationMessage, MagazineItem, NoticeItem, RelatedArticle, SearchHit } from '@tellmara/contract';
@@ -28,26 +27,13 @@ import type { Db } from '../db.js';
 import { formOf, int, optInt, optText } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, originOf } from './core.js';
+import { absolute } from '../addresses.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+import { likePattern, stripTags } from '../text.js';
 import * as seed from './contentSeed.js';
 
 export const ABOUT_TYPES = [1, 2, 3, 4, 6] as const;
 const SEARCH_LIMIT = 50;
-
-const here = new URL('.', import.meta.url).pathname;
-/** host/assets/files, from host/src/modules or from host/dist/host/src/modules */
-export function filesDir(): string {
-  for (const p of [resolve(here, '../../assets/files'), resolve(here, '../../../../assets/files')]) if (existsSync(p)) return p;
-  return resolve(here, '../../assets/files');
-}
-
-export function stripTags(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -71,11 +57,6 @@ export function markWords(text: string, words: string[]): string {
     }
   }
   return out;
-}
-
-/** LIKE pattern for a word, its wildcards taken literally. */
-function likeOf(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 interface ArticleRow {
@@ -193,8 +174,8 @@ export const contentModule: HostModule = {
   },
   async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    await app.register(fastifyStatic, { root: filesDir(), prefix: '/files/', decorateReply: false, maxAge: '1d' });
-    const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
+    await app.register(fastifyStatic, { root: join(ctx.assetsDir, 'files'), prefix: '/files/', decorateReply: false, maxAge: '1d' });
+    const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const miniProgramOf = (adminId: number) =>
       (db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').get(adminId) as { mini_program_id: string } | undefined)?.mini_program_id ?? '';
     const article = (id: number) => db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined;
@@ -323,7 +304,7 @@ export const contentModule: HostModule = {
       const holder = sessionUserOf(db, req);
       const adminId = holder?.admin_id ?? DEFAULT_ADMIN_ID;
       const where = words.map(() => "(title LIKE ? ESCAPE '\\' OR body_text LIKE ? ESCAPE '\\' OR keyword LIKE ? ESCAPE '\\')").join(' AND ');
-      const params = words.flatMap((w) => [likeOf(w), likeOf(w), likeOf(w)]);
+      const params = words.flatMap((w) => [likePattern(w), likePattern(w), likePattern(w)]);
       const rows = db
         .prepare(`SELECT id, title, body_text FROM articles WHERE admin_id = ? AND ${where} ORDER BY c_time DESC, id DESC LIMIT ${SEARCH_LIMIT}`)
         .all(adminId, ...params) as Pick<ArticleRow, 'id' | 'title' | 'body_text'>[];

@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.js';
 import type { PushMessage } from '@tellmara/contract';
 import { GUEST_ID, hashPassword, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
 import { formOf, optInt, optText, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { PUSH_OUTBOX } from '../push.js';
+import { originOf } from '../addresses.js';
+import { DEMO_ACCOUNTS } from '../demoAccounts.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -21,26 +24,11 @@ export function imageType(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefi
   return undefined;
 }
 
-/**
- * The origin put before the addresses this host hands out: the configured public address, or none, so the
- * address is relative to the host's own origin. Never the request's Host header, which the caller chooses.
- */
-export function originOf(_req: FastifyRequest, ctx: HostContext): string {
-  return ctx.publicUrl ?? '';
-}
-
 /** Uploads: how many one address may send in a minute, and in a day. */
 export const UPLOAD_RATE = { perMinute: 20, perDay: 300 } as const;
 
-/** The demo accounts: phone number, names and standing. */
-export const DEMO_ACCOUNTS = [
-  { key: 'member', id: 2, phone: '13800000001', nickname: '陈立新', user: '陈立新', status: 1, examine: 0, fee_due: 0, email: 'chen@example.cn' },
-  { key: 'visitor', id: 3, phone: '13800000002', nickname: '王晓雨', user: '王晓雨', status: 0, examine: 0, fee_due: 0, email: 'wang@example.cn' },
-  { key: 'applicant', id: 4, phone: '13800000003', nickname: '李明辉', user: '李明辉', status: 0, examine: 1, fee_due: 0, email: 'li@example.cn' },
-  { key: 'feeDue', id: 5, phone: '13800000004', nickname: '赵海峰', user: '赵海峰', status: 1, examine: 0, fee_due: 1, email: 'zhao@example.cn' },
-] as const;
-
-export const DEFAULT_ADMIN_ID = 1;
+/** The browser journeys read the demo accounts here. */
+export { DEMO_ACCOUNTS };
 
 /** What every host has: its own association and the guest record (no password, no rights). */
 export function setUpBase(db: Db, assoc: { name: string; short_name: string; city: string }): void {

@@ -4,7 +4,7 @@ import type { CityIndex, MemberCompany, MemberInfo, MemberType, StarEntry, Union
 import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
 import type { HostContext } from '../module.js';
-import { likePattern } from './directory.js';
+import { likePattern } from '../text.js';
 
 type Host = FastifyInstance & { ctx: HostContext };
 let host: Host;

@@ -16,8 +16,11 @@ import type { Db } from '../db.js';
 import { formOf, int, optInt, optText, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, originOf } from './core.js';
-import { adminIdOf, chinaTime } from './home.js';
+import { absolute } from '../addresses.js';
+import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
+import { cardNo } from '../standing.js';
+import { likePattern } from '../text.js';
+import { chinaTime } from '../time.js';
 
 /** The most companies one list answer holds. */
 export const LIST_LIMIT = 100;
@@ -29,11 +32,6 @@ export const ALL_TYPES: MemberType = { indexNum: 0, title: '全部' };
 function memberScope(form: Form, own: number): number {
   const id = optInt(form, '_admin_id');
   return id === undefined || id <= 0 ? own : id;
-}
-
-/** "50%" finds "50%", not everything: LIKE's wildcards in a keyword are plain characters. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 const TYPES: Record<number, string[]> = {
@@ -248,7 +246,7 @@ export const directoryModule: HostModule = {
   },
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
+    const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
 
     // a company's name, type, address and contact: the profile's own where the member set them
     const COMPANY = `
@@ -449,7 +447,7 @@ function seedDirectory(db: Db): void {
   COMPANIES.forEach((c, i) => {
     if (c.name) {
       user.run(c.id, randomCode(), c.contact, c.contact, c.admin);
-      member.run(c.id, c.admin, c.type, c.name, c.address, c.contact, String(1000 + c.id).padStart(7, '0'), Date.UTC(2027, 11, 31), Date.UTC(2018, 0, 1) + i * 86400_000 * 90);
+      member.run(c.id, c.admin, c.type, c.name, c.address, c.contact, cardNo(c.id), Date.UTC(2027, 11, 31), Date.UTC(2018, 0, 1) + i * 86400_000 * 90);
     }
     profile.run(c.id, `/img/company-${c.logo}.svg`, c.locate, c.business, c.phone, c.listed === false ? 0 : 1, i);
     c.pics.forEach((p, j) => pic.run(c.id, `/img/company-pic-${p}.svg`, j));

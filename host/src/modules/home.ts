@@ -13,12 +13,13 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HomeActivity, HomeBanner, HomeCategory, HomeInfo, HomeNews, HomeNewsPage, HomePerson, HomeTicker } from '@tellmara/contract';
 import { requireUser } from '../auth.js';
-import { formOf, optInt, pageNo, type Form } from '../fields.js';
+import { formOf, optInt, pageNo } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { assetsDir } from '../app.js';
 import { PublicCache, publicChangeTriggers } from '../cache.js';
-import { DEFAULT_ADMIN_ID, originOf } from './core.js';
+import { absolute } from '../addresses.js';
+import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
+import { chinaTime } from '../time.js';
 
 /** Ticker items and news pages: how many the host hands out at once. */
 export const TICKER_SIZE = 6;
@@ -26,20 +27,6 @@ export const PAGE_SIZE = 5;
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
-
-/** "2026-12-30 09:00" in China time, as the lists show dates. */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * HOUR);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-}
-
-/** The association a public call asks for: a signed-in user's own, or the default one for a visitor. */
-export function adminIdOf(form: Form): number {
-  // the home tab sends "_admin_id", the visitor guide "admin_id" for some calls
-  const id = optInt(form, '_admin_id') ?? optInt(form, 'admin_id');
-  return id === undefined || id <= 0 ? DEFAULT_ADMIN_ID : id;
-}
 
 // presidents (level 2) and the secretariat (level 1); member_id names the member's page
 const PEOPLE: [level: 1 | 2, memberId: number, company: string, account: string][] = [
@@ -146,7 +133,7 @@ export const homeModule: HostModule = {
       ),
     };
 
-    const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
+    const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
 
     const cache = new PublicCache(db);
     /** The same reply for every visitor who asks the same: kept as text until its data changes. */
@@ -235,7 +222,7 @@ export const homeModule: HostModule = {
     });
 
     // the small bar picture the visitor guide puts before its row titles
-    const leftLine = readFileSync(join(assetsDir(), 'index/images/left-line.png'));
+    const leftLine = readFileSync(join(ctx.assetsDir, 'index/images/left-line.png'));
     app.get('/index/images/left-line.png', async (_req, reply) => {
       reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400');
       return reply.send(leftLine);

@@ -15,8 +15,11 @@ import { randomCode, requireMember, requireUser, sameUser, type UserRow } from '
 import type { Db } from '../db.js';
 import { BODY_LIMIT, formOf, int, optInt, optText, text, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
+import type { WxMerchant } from '../settings.js';
 import { HostError, STATUS, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, originOf } from './core.js';
+import { absolute } from '../addresses.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+import { cardNo, membershipOf } from '../standing.js';
 
 const DAY_MS = 86400 * 1000;
 export const TRIAL_DAYS = 3;
@@ -24,12 +27,6 @@ export const TRIAL_DAYS = 3;
 const ORDER_REUSE_MS = 2 * 3600 * 1000;
 export const PAGE_TYPES = [1, 2, 3, 4, 5] as const;
 const PAGE_MAX = 200_000;
-
-/** The merchant the app's payment orders name; a real deployment sets its own. */
-const WX_MERCHANT = {
-  appid: process.env.TELLMARA_WX_APPID ?? 'wx5f3c9d20a1b7e864',
-  partnerid: process.env.TELLMARA_WX_MCHID ?? '1900001209',
-};
 
 /** The shortcuts at the top of the organisation picker. */
 export const HOT_CITIES: HotCity[] = [
@@ -184,7 +181,7 @@ export const membershipModule: HostModule = {
       PRIMARY KEY (user_id, type)
     );
   `,
-  seed(db) {
+  seed(db, settings) {
     // the organisations are associations: joining one makes it the user's admin_id everywhere
     const assoc = db.prepare('INSERT OR IGNORE INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)');
     const org = db.prepare('INSERT INTO organisations (id, letter, city, city_id) VALUES (?, ?, ?, ?)');
@@ -202,7 +199,7 @@ export const membershipModule: HostModule = {
     }
     const key = randomCode();
     for (const [userId, typeName, fen, at] of SEED_ORDERS) {
-      const o = newOrder(key, at);
+      const o = newOrder(settings.wxMerchant, key, at);
       db.prepare(
         "INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid, noncestr, sign, created_at, paid_at) VALUES (?, ?, ?, ?, ?, 'paid', 'wxpay', ?, ?, ?, ?, ?)",
       ).run(o.out_trade_no, userId, DEFAULT_ADMIN_ID, typeName, fen, o.prepayid, o.noncestr, o.sign, at, at + 90_000);
@@ -220,7 +217,7 @@ export const membershipModule: HostModule = {
     const signKey = randomCode(32);
     const member = (req: FastifyRequest) => requireMember(db, req, { passCode: 'required' });
     const signedIn = (req: FastifyRequest) => requireUser(db, req, { passCode: 'required' });
-    const abs = (req: FastifyRequest, path: string) => (path.startsWith('/') ? `${originOf(req, ctx)}${path}` : path);
+    const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
 
     app.post('/api/moblie.index/getComList', async (req) => {
       const rows = db
@@ -291,7 +288,7 @@ export const membershipModule: HostModule = {
       const form = formOf(req.body);
       sameUser(user, optInt(form, '_user_id'));
       optInt(form, '_admin_id');
-      const order = openOrder(db, user, signKey);
+      const order = openOrder(db, user, ctx.settings.wxMerchant, signKey);
       return { ...ok(order, ''), ...order };
     });
 
@@ -404,28 +401,6 @@ interface OrderRow {
   created_at: number;
 }
 
-export interface MembershipRow {
-  user_id: number;
-  admin_id: number;
-  m_type: string;
-  company: string;
-  company_address: string;
-  contact: string;
-  card_no: string;
-  trial_until: number | null;
-  paid_until: number | null;
-  joined_at: number;
-}
-
-/** A user's membership (trial or paid), for any area that shows it. */
-export function membershipOf(db: Db, userId: number): MembershipRow | undefined {
-  return db.prepare('SELECT * FROM memberships WHERE user_id = ?').get(userId) as MembershipRow | undefined;
-}
-
-function cardNo(userId: number): string {
-  return String(1000 + userId).padStart(7, '0');
-}
-
 function pageType(form: Form): number {
   const type = int(form, 'type', '页面类型');
   if (!(PAGE_TYPES as readonly number[]).includes(type)) throw new HostError(STATUS.badInput, '页面类型不对', 400);
@@ -446,10 +421,10 @@ function tradeNo(now: number): string {
 }
 
 /** A new order's number and WeChat Pay parameters, signed with the run's key. */
-function newOrder(key: string, now: number): Pick<FeeOrder, 'out_trade_no'> & WxPayOrder {
+function newOrder(merchant: WxMerchant, key: string, now: number): Pick<FeeOrder, 'out_trade_no'> & WxPayOrder {
   const wx: Omit<WxPayOrder, 'sign'> = {
-    appid: WX_MERCHANT.appid,
-    partnerid: WX_MERCHANT.partnerid,
+    appid: merchant.appid,
+    partnerid: merchant.partnerid,
     prepayid: `wx${randomBytes(15).toString('hex')}`,
     package: 'Sign=WXPay',
     noncestr: randomBytes(16).toString('hex'),
@@ -471,25 +446,25 @@ function feeFor(db: Db, user: UserRow): { name: string; amount_fen: number } {
 }
 
 /** The user's unpaid order of the last hours, or a new one. */
-function openOrder(db: Db, user: UserRow, key: string, now = Date.now()): FeeOrder {
+function openOrder(db: Db, user: UserRow, merchant: WxMerchant, key: string, now = Date.now()): FeeOrder {
   const fee = feeFor(db, user);
   const open = db
     .prepare("SELECT * FROM fee_orders WHERE user_id = ? AND admin_id = ? AND status <> 'paid' AND amount_fen = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1")
     .get(user.id, user.admin_id, fee.amount_fen, now - ORDER_REUSE_MS) as OrderRow | undefined;
-  if (open) return orderReply(open);
-  const o = newOrder(key, now);
+  if (open) return orderReply(merchant, open);
+  const o = newOrder(merchant, key, now);
   db.prepare(
     'INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, prepayid, noncestr, sign, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(o.out_trade_no, user.id, user.admin_id, fee.name, fee.amount_fen, o.prepayid, o.noncestr, o.sign, now);
   return { ...o, money: yuan(fee.amount_fen) };
 }
 
-function orderReply(o: OrderRow): FeeOrder {
+function orderReply(merchant: WxMerchant, o: OrderRow): FeeOrder {
   return {
     out_trade_no: o.out_trade_no,
     money: yuan(o.amount_fen),
-    appid: WX_MERCHANT.appid,
-    partnerid: WX_MERCHANT.partnerid,
+    appid: merchant.appid,
+    partnerid: merchant.partnerid,
     prepayid: o.prepayid,
     package: 'Sign=WXPay',
     noncestr: o.noncestr,

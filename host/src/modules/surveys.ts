@@ -13,8 +13,8 @@ import type { Db } from '../db.js';
 import { formOf, int, optInt, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID } from './core.js';
-import { adminIdOf, chinaTime } from './home.js';
+import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
+import { chinaTime } from '../time.js';
 import { CURRENT_SURVEY, LISTS, type SeedQuestion } from './surveysSeed.js';
 
 /** Bounds of a submitted answer list: its JSON text and its entries. */
