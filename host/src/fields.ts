@@ -1,5 +1,8 @@
 import { HostError, STATUS } from './reply.js';
 
+// by a relative path, as the statuses: the host's build runs it
+export { PHONE_NUMBER } from '../../contract/src/status.js';
+
 /** The body limit of the paths that take large texts (the company page editor): give it as the route's `bodyLimit`. */
 export const BODY_LIMIT = 1024 * 1024;
 /** The body limit of every other path: several thousand characters of typed text, percent-encoded. */

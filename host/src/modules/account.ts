@@ -18,28 +18,13 @@ import {
   type UserRow,
 } from '../auth.js';
 import type { Db } from '../db.js';
-import { formOf, optInt, optText, text, type Form } from '../fields.js';
+import { PHONE_NUMBER, formOf, optInt, optText, text, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
-import { HostError, STATUS, ok } from '../reply.js';
+import { HostError, SIGN_IN_STATUS, STATUS, ok } from '../reply.js';
 import { absolute, ownPicture } from '../addresses.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
 import { membershipOf } from '../standing.js';
 
-/** Statuses of the sign-in paths the app tells apart. */
-export const SIGN_IN = {
-  refused: 10001,
-  /** a member whose membership fee is due */
-  feeDue: STATUS.feeDue,
-  /** a membership application under review */
-  underReview: 10003,
-  unknownNumber: 10004,
-  taken: 10005,
-  mismatch: 10006,
-  unchanged: 10007,
-  tooMany: 429,
-} as const;
-
-const PHONE = /^1[345789]\d{9}$/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 const PASSWORD_MAX = 128;
 const DAY_MS = 86400 * 1000;
@@ -57,7 +42,7 @@ function addProfileColumns(db: Db): void {
 
 function phoneOf(form: Form, name: string): string {
   const phone = text(form, name, '手机号码', 20);
-  if (!PHONE.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号', 400);
+  if (!PHONE_NUMBER.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号', 400);
   return phone;
 }
 
@@ -97,8 +82,8 @@ function signInData(db: Db, user: UserRow, token = issueToken(db, user.id)): Sig
 /** Sign-in answer by standing: fee due, application under review, or plain success. */
 function signInReply(db: Db, user: UserRow, token?: string) {
   const data = signInData(db, user, token);
-  if (feeDue(db, user)) return { status: SIGN_IN.feeDue, msg: FEE_DUE_MSG, data };
-  if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN.underReview, msg: '入会申请审核之中,请耐心等待...', data };
+  if (feeDue(db, user)) return { status: SIGN_IN_STATUS.feeDue, msg: FEE_DUE_MSG, data };
+  if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN_STATUS.underReview, msg: '入会申请审核之中,请耐心等待...', data };
   return ok(data, '登录成功,欢迎回来');
 }
 
@@ -113,7 +98,7 @@ const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 /** A route's limit on the attempts of one address, refused with `msg`. */
 export function addressLimit(max: number, timeWindow: number, msg: string) {
-  return { max, timeWindow, errorResponseBuilder: () => new HostError(SIGN_IN.tooMany, msg, 429) };
+  return { max, timeWindow, errorResponseBuilder: () => new HostError(SIGN_IN_STATUS.tooMany, msg, 429) };
 }
 
 /**
@@ -143,7 +128,7 @@ function guessLimits(app: FastifyInstance) {
     async check(req: FastifyRequest, key: string, guess: () => Promise<boolean>): Promise<boolean> {
       keys.set(req, key);
       const byPair = await pair(req);
-      if (!byPair.isAllowed && byPair.isExceeded) throw new HostError(SIGN_IN.tooMany, TOO_MANY);
+      if (!byPair.isAllowed && byPair.isExceeded) throw new HostError(SIGN_IN_STATUS.tooMany, TOO_MANY);
       const byNumber = await number(req);
       const right = await (!byNumber.isAllowed && byNumber.isExceeded ? slowly(key, guess) : guess());
       if (right) {
@@ -188,7 +173,7 @@ export const accountModule: HostModule = {
       // the same answer, and the same work, whether the number is unknown or the password wrong
       const matches = await guesses.check(req, `login:${phone}`, () => verifyPasswordAsync(password, user?.password_hash || DUMMY_HASH));
       if (!user || user.id === GUEST_ID || !matches) {
-        throw new HostError(SIGN_IN.refused, '手机号码或密码不对,请重新输入');
+        throw new HostError(SIGN_IN_STATUS.refused, '手机号码或密码不对,请重新输入');
       }
       return signInReply(db, user);
     });
@@ -201,9 +186,9 @@ export const accountModule: HostModule = {
       // the number counts only with the carrier's one-time proof for it
       const vouched = proof ? proofs.get(sha256(proof)) : undefined;
       if (proof) proofs.delete(sha256(proof));
-      if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now()) throw new HostError(SIGN_IN.refused, '本机号码验证失败,请用账号密码登录');
+      if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now()) throw new HostError(SIGN_IN_STATUS.refused, '本机号码验证失败,请用账号密码登录');
       const user = byPhone(db, phone);
-      if (!user || user.id === GUEST_ID) throw new HostError(SIGN_IN.unknownNumber, '该号码尚未注册,请先注册');
+      if (!user || user.id === GUEST_ID) throw new HostError(SIGN_IN_STATUS.unknownNumber, '该号码尚未注册,请先注册');
       return signInReply(db, user);
     });
 
@@ -212,10 +197,10 @@ export const accountModule: HostModule = {
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
-      if (byPhone(db, phone)) throw new HostError(SIGN_IN.taken, '该手机号码已注册,请直接登录');
+      if (byPhone(db, phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
       const hash = await hashPasswordAsync(password);
       // the number may have been taken while the hash was made
-      if (byPhone(db, phone)) throw new HostError(SIGN_IN.taken, '该手机号码已注册,请直接登录');
+      if (byPhone(db, phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
       const id = Number(
         db
           .prepare('INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)')
@@ -232,7 +217,7 @@ export const accountModule: HostModule = {
       const email = emailOf(form, '_email');
       const user = byPhone(db, phone);
       const matches = await guesses.check(req, `forget:${phone}`, async () => !!user && user.id !== GUEST_ID && !!user.email && user.email.toLowerCase() === email.toLowerCase());
-      if (!user || !matches) throw new HostError(SIGN_IN.mismatch, '手机号码与验证邮箱不匹配');
+      if (!user || !matches) throw new HostError(SIGN_IN_STATUS.mismatch, '手机号码与验证邮箱不匹配');
       const hash = await hashPasswordAsync(password);
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
@@ -297,7 +282,7 @@ export const accountModule: HostModule = {
         next.company !== current.company ||
         next.company_address !== current.company_address ||
         next.email !== current.email;
-      if (!changed) throw new HostError(SIGN_IN.unchanged, '资料没有任何更新');
+      if (!changed) throw new HostError(SIGN_IN_STATUS.unchanged, '资料没有任何更新');
       db.transaction(() => {
         db.prepare('UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?').run(
           next.user,

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser, sha256, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
-import { formOf, int, optInt, optText, text, type Form } from '../fields.js';
+import { PHONE_NUMBER, formOf, int, optInt, optText, text, type Form } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
@@ -24,7 +24,6 @@ import { chinaTime } from '../time.js';
 /** How long a check-in code stays valid. */
 export const CHECKIN_LIFETIME_MS = 10 * 60 * 1000;
 export const DUPLICATE_SIGNUP = '电话号码已经存在,欢迎你的光临';
-const PHONE = /^1[345789]\d{9}$/;
 const KEYWORD_MAX = 50;
 
 interface ActivityRow {
@@ -301,7 +300,7 @@ export const activitiesModule: HostModule = {
       if (!activity) throw new HostError(STATUS.notFound, '活动不存在');
       const name = text(form, '_name', '姓名', 11);
       const phone = text(form, '_phone', '手机号码', 11);
-      if (!PHONE.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号');
+      if (!PHONE_NUMBER.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号');
       const company = optText(form, '_company', 100) ?? '';
       const now = Date.now();
       if (activity.end_at <= now) return fail(STATUS.forbidden, '活动已结束,无法报名');

@@ -105,7 +105,7 @@ export const coreModule: HostModule = {
       return ok(null, '推送已登记');
     });
 
-    const tooMany = (msg: string) => () => new HostError(429, msg, 429);
+    const tooMany = (msg: string) => () => new HostError(STATUS.tooMany, msg, 429);
     const dailyUploads = app.createRateLimit({ max: UPLOAD_RATE.perDay, timeWindow: 86400_000, cache: 20_000 } as Parameters<FastifyInstance['createRateLimit']>[0]);
     const uploadRate = { rateLimit: { max: UPLOAD_RATE.perMinute, timeWindow: 60_000, errorResponseBuilder: tooMany('上传太频繁,请稍后再试') } };
 
@@ -146,7 +146,7 @@ export const coreModule: HostModule = {
       }
       // open streams are capped per address and in all, so nobody can hold the host's sockets
       if (!ctx.push.admits(req.ip)) {
-        reply.code(429).send(fail(429, '推送连接过多,请稍后再试'));
+        reply.code(429).send(fail(STATUS.tooMany, '推送连接过多,请稍后再试'));
         return;
       }
       reply.hijack();
