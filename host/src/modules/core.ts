@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.js';
 import type { PushMessage } from '@tellmara/contract';
-import { GUEST_ID, hashPassword, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
+import { GUEST_ID, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
 import { formOf, optInt, optText, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { PUSH_OUTBOX } from '../push.js';
 import { originOf } from '../addresses.js';
 import { DEMO_ACCOUNTS } from '../demoAccounts.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
+import { DEMO_ASSOCIATION, seedDemoAccounts } from './coreSeed.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -73,13 +74,8 @@ export const coreModule: HostModule = {
   `,
   migrations: [PUSH_OUTBOX],
   seed(db, { demoPasswords }) {
-    setUpBase(db, { name: '滨江市电子商务协会', short_name: '滨江电商协会', city: '滨江' });
-    const add = db.prepare(
-      'INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const a of DEMO_ACCOUNTS) {
-      add.run(a.id, a.phone, hashPassword(demoPasswords[a.key] ?? 'demo123456'), randomCode(), a.nickname, a.user, DEFAULT_ADMIN_ID, a.status, a.examine, a.fee_due, a.email);
-    }
+    setUpBase(db, DEMO_ASSOCIATION);
+    seedDemoAccounts(db, demoPasswords);
   },
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;

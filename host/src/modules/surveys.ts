@@ -9,19 +9,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PublicSurvey, SurveyAnswer, SurveyOption, SurveyQuestionWire, TopicDetail, TopicRecord } from '@tellmara/contract';
 import { sessionUser, tokenOf, type UserRow } from '../auth.js';
-import type { Db } from '../db.js';
 import { formOf, int, optInt, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
+import { adminIdOf } from '../scope.js';
 import { chinaTime } from '../time.js';
-import { CURRENT_SURVEY, LISTS, type SeedQuestion } from './surveysSeed.js';
+import { seedSurveys } from './surveysSeed.js';
 
 /** Bounds of a submitted answer list: its JSON text and its entries. */
 export const MAX_RESULT_CHARS = 20000;
 export const MAX_ANSWERS = 200;
-
-const DAY = 24 * 3600_000;
 
 interface SurveyRow {
   id: number;
@@ -39,15 +36,6 @@ interface OptionRow {
   id: number;
   question_id: number;
   title: string;
-}
-
-function addQuestions(db: Db, surveyId: number, questions: SeedQuestion[]): void {
-  const question = db.prepare('INSERT INTO survey_questions (survey_id, title, type, sort) VALUES (?, ?, ?, ?)');
-  const option = db.prepare('INSERT INTO survey_options (question_id, title, sort) VALUES (?, ?, ?)');
-  questions.forEach(([title, type, options], i) => {
-    const id = Number(question.run(surveyId, title, type, i).lastInsertRowid);
-    options.forEach((o, j) => option.run(id, o, j));
-  });
 }
 
 const refuse = (msg: string) => new HostError(STATUS.badInput, msg);
@@ -132,23 +120,7 @@ export const surveysModule: HostModule = {
      ALTER TABLE survey_responses_next RENAME TO survey_responses;
      CREATE UNIQUE INDEX survey_responses_user ON survey_responses(survey_id, user_id);`,
   ],
-  seed(db) {
-    const now = Date.now();
-    const current = db.prepare("SELECT id FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 ORDER BY id DESC").get(DEFAULT_ADMIN_ID) as
-      | { id: number }
-      | undefined;
-    if (current) {
-      db.prepare('UPDATE surveys SET content = ? WHERE id = ?').run(CURRENT_SURVEY.content, current.id);
-      addQuestions(db, current.id, CURRENT_SURVEY.questions);
-    }
-    // lists end at 18:00 China time, so the shown times are round
-    const evening = Math.floor((now + 8 * 3600_000) / DAY) * DAY + 10 * 3600_000;
-    const list = db.prepare("INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 0, 'list', ?, ?)");
-    for (const l of LISTS) {
-      const id = Number(list.run(DEFAULT_ADMIN_ID, l.name, l.content, evening + l.endsInDays * DAY).lastInsertRowid);
-      addQuestions(db, id, l.questions);
-    }
-  },
+  seed: seedSurveys,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const q = {
