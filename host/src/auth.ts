@@ -66,8 +66,8 @@ export function removeExpiredSessions(db: Db, now = Date.now()): number {
 
 /** Ends every session of a user, or all but the one given. */
 export function endSessions(db: Db, userId: number, keepToken?: string): void {
-  if (keepToken) db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken));
-  else db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  if (keepToken) stmt(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken));
+  else stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
 export interface UserRow {

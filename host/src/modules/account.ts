@@ -61,10 +61,6 @@ function emailOf(form: Form, name: string): string {
   return email;
 }
 
-function byPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
-}
-
 /** The sign-in reply of a user, with a fresh session unless told the token to answer with. */
 function signInData(db: Db, user: UserRow, token = issueToken(db, user.id)): SignInData {
   return {
@@ -161,6 +157,17 @@ export const accountModule: HostModule = {
   migrations: [addProfileColumns],
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    const q = {
+      byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+      register: db.prepare(
+        'INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)',
+      ),
+      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      setProfile: db.prepare('UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?'),
+      associationName: db.prepare('SELECT name FROM associations WHERE id = ?').pluck(),
+    };
+    const byPhone = (phone: string) => q.byPhone.get(phone) as UserRow | undefined;
     /** numbers the carrier vouched for, by the hash of their one-time proof */
     const proofs = new Map<string, { phone: string; expires: number }>();
     const guesses = guessLimits(app);
@@ -169,7 +176,7 @@ export const accountModule: HostModule = {
       const form = formOf(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
-      const user = byPhone(db, phone);
+      const user = byPhone(phone);
       // the same answer, and the same work, whether the number is unknown or the password wrong
       const matches = await guesses.check(req, `login:${phone}`, () => verifyPasswordAsync(password, user?.password_hash || DUMMY_HASH));
       if (!user || user.id === GUEST_ID || !matches) {
@@ -187,7 +194,7 @@ export const accountModule: HostModule = {
       const vouched = proof ? proofs.get(sha256(proof)) : undefined;
       if (proof) proofs.delete(sha256(proof));
       if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now()) throw new HostError(SIGN_IN_STATUS.refused, '本机号码验证失败,请用账号密码登录');
-      const user = byPhone(db, phone);
+      const user = byPhone(phone);
       if (!user || user.id === GUEST_ID) throw new HostError(SIGN_IN_STATUS.unknownNumber, '该号码尚未注册,请先注册');
       return signInReply(db, user);
     });
@@ -197,16 +204,12 @@ export const accountModule: HostModule = {
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
-      if (byPhone(db, phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+      if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
       const hash = await hashPasswordAsync(password);
       // the number may have been taken while the hash was made
-      if (byPhone(db, phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
-      const id = Number(
-        db
-          .prepare('INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)')
-          .run(phone, hash, randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid,
-      );
-      const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+      if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+      const id = Number(q.register.run(phone, hash, randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid);
+      const user = q.byId.get(id) as UserRow;
       return ok(signInData(db, user), '注册成功,欢迎加入');
     });
 
@@ -215,12 +218,12 @@ export const accountModule: HostModule = {
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
-      const user = byPhone(db, phone);
+      const user = byPhone(phone);
       const matches = await guesses.check(req, `forget:${phone}`, async () => !!user && user.id !== GUEST_ID && !!user.email && user.email.toLowerCase() === email.toLowerCase());
       if (!user || !matches) throw new HostError(SIGN_IN_STATUS.mismatch, '手机号码与验证邮箱不匹配');
       const hash = await hashPasswordAsync(password);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+        q.setPassword.run(hash, user.id);
         // whoever held the old password is signed out everywhere
         endSessions(db, user.id);
       })();
@@ -230,10 +233,10 @@ export const accountModule: HostModule = {
     app.post('/api/moblie.Login/haveFun', async (req) => {
       const user = requireUser(db, req);
       sameUser(user, optInt(formOf(req.body), '_user_id'));
-      const assoc = db.prepare('SELECT name FROM associations WHERE id = ?').get(user.admin_id) as { name: string } | undefined;
+      const associationName = q.associationName.get(user.admin_id) as string | undefined;
       const m = Number(user.status) === 1 ? membershipOf(db, user.id) : undefined;
       const data: MembershipSummary = {
-        super_admin: assoc?.name ?? '',
+        super_admin: associationName ?? '',
         m_type: m?.m_type ?? '',
         company: (user.company as string | null) || m?.company || '',
         cardNum: m?.card_no ?? '',
@@ -284,16 +287,9 @@ export const accountModule: HostModule = {
         next.email !== current.email;
       if (!changed) throw new HostError(SIGN_IN_STATUS.unchanged, '资料没有任何更新');
       db.transaction(() => {
-        db.prepare('UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?').run(
-          next.user,
-          next.company,
-          next.company_address,
-          next.email || null,
-          avatar,
-          user.id,
-        );
+        q.setProfile.run(next.user, next.company, next.company_address, next.email || null, avatar, user.id);
         if (hash !== undefined) {
-          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+          q.setPassword.run(hash, user.id);
           // a new password ends every other session; this one stays
           endSessions(db, user.id, tokenOf(req));
         }

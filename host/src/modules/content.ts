@@ -21,6 +21,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { Statement } from 'better-sqlite3';
 import type { AdPicture, ArticleContent, AssociationMessage, MagazineItem, NoticeItem, RelatedArticle, SearchHit } from '@tellmara/contract';
 import { requireUser, sameUser, tokenOf, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
@@ -34,6 +35,8 @@ import { seedContent } from './contentSeed.js';
 
 export const ABOUT_TYPES = [1, 2, 3, 4, 6] as const;
 const SEARCH_LIMIT = 50;
+/** the most words a search takes */
+const SEARCH_WORDS = 5;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -174,11 +177,41 @@ export const contentModule: HostModule = {
     const { db } = ctx;
     await app.register(fastifyStatic, { root: join(ctx.assetsDir, 'files'), prefix: '/files/', decorateReply: false, maxAge: '1d' });
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
-    const miniProgramOf = (adminId: number) =>
-      (db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').get(adminId) as { mini_program_id: string } | undefined)?.mini_program_id ?? '';
-    const article = (id: number) => db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined;
+    const q = {
+      miniProgram: db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').pluck(),
+      article: db.prepare('SELECT * FROM articles WHERE id = ?'),
+      notices: db.prepare('SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC'),
+      viewed: db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?'),
+      category: db.prepare('SELECT name FROM news_categories WHERE id = ?'),
+      ads: db.prepare('SELECT banner_id AS id, pic FROM advertisements WHERE admin_id = ? ORDER BY sort, id'),
+      related: db.prepare(
+        `SELECT b.id, b.pic, b.title, b.color, b.reading, b.c_time FROM related_articles r JOIN articles b ON b.id = r.related_id
+         WHERE r.article_id = ? ORDER BY r.sort, b.id`,
+      ),
+      banner: db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?'),
+      exists: { banner: db.prepare('SELECT 1 FROM banners WHERE id = ?'), article: db.prepare('SELECT 1 FROM articles WHERE id = ?') },
+      isFavourite: db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
+      unkeep: db.prepare('DELETE FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
+      keep: db.prepare('INSERT INTO favourites (user_id, content_kind, content_id) VALUES (?, ?, ?)'),
+      read: db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, article_id) VALUES (?, ?)'),
+      messages: db.prepare('SELECT id, c_time, content FROM association_messages WHERE user_id = ? ORDER BY c_time DESC, id DESC'),
+      deleteMessage: db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?'),
+      magazines: db.prepare('SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ? ORDER BY c_time DESC, id DESC'),
+      about: db.prepare('SELECT message FROM about_topics WHERE admin_id = ? AND type = ?'),
+      contact: db.prepare('SELECT contact FROM association_pages WHERE admin_id = ?'),
+    };
+    // the search's WHERE has one clause per word: a statement for each number of words, keyed by that number
+    const searchClause = "(title LIKE ? ESCAPE '\\' OR body_text LIKE ? ESCAPE '\\' OR keyword LIKE ? ESCAPE '\\')";
+    const searches = new Map<number, Statement>();
+    for (let n = 1; n <= SEARCH_WORDS; n++) {
+      const where = Array.from({ length: n }, () => searchClause).join(' AND ');
+      const sql = `SELECT id, title, body_text FROM articles WHERE admin_id = ? AND ${where}`;
+      searches.set(n, db.prepare(`${sql} ORDER BY c_time DESC, id DESC LIMIT ${SEARCH_LIMIT}`));
+    }
+    const miniProgramOf = (adminId: number) => (q.miniProgram.get(adminId) as string | undefined) ?? '';
+    const article = (id: number) => q.article.get(id) as ArticleRow | undefined;
     const notices = (adminId: number): NoticeItem[] =>
-      (db.prepare('SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC').all(adminId) as ArticleRow[]).map((a) => ({
+      (q.notices.all(adminId) as ArticleRow[]).map((a) => ({
         id: a.id,
         title: a.title,
         color: a.color,
@@ -191,15 +224,10 @@ export const contentModule: HostModule = {
       const id = int(formOf(req.body), '_id', '文章编号');
       const a = article(id);
       if (!a) return fail(STATUS.notFound, '文章不存在');
-      db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?').run(id);
-      const category = db.prepare('SELECT name FROM news_categories WHERE id = ?').get(a.category_id) as { name: string } | undefined;
-      const ads = db.prepare('SELECT banner_id AS id, pic FROM advertisements WHERE admin_id = ? ORDER BY sort, id').all(a.admin_id) as AdPicture[];
-      const items = db
-        .prepare(
-          `SELECT b.id, b.pic, b.title, b.color, b.reading, b.c_time FROM related_articles r JOIN articles b ON b.id = r.related_id
-           WHERE r.article_id = ? ORDER BY r.sort, b.id`,
-        )
-        .all(id) as RelatedArticle[];
+      q.viewed.run(id);
+      const category = q.category.get(a.category_id) as { name: string } | undefined;
+      const ads = q.ads.all(a.admin_id) as AdPicture[];
+      const items = q.related.all(id) as RelatedArticle[];
       const data: ArticleContent = {
         title: a.title,
         content: a.content,
@@ -216,7 +244,7 @@ export const contentModule: HostModule = {
 
     app.post('/api/moblie.index/getbanner', async (req) => {
       const id = int(formOf(req.body), '_id', '编号');
-      const b = db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?').get(id) as
+      const b = q.banner.get(id) as
         | { id: number; admin_id: number; title: string; pic: string; content: string; nickname: string; c_time: string }
         | undefined;
       if (!b) return fail(STATUS.notFound, '页面不存在');
@@ -231,12 +259,12 @@ export const contentModule: HostModule = {
       sameUser(user, optInt(form, '_user_id'));
       const contentId = int(form, '_content_id', '收藏内容');
       const kind = optText(form, '_content_type', 20) === 'banner' ? 'banner' : 'article';
-      const exists = db.prepare(kind === 'banner' ? 'SELECT 1 FROM banners WHERE id = ?' : 'SELECT 1 FROM articles WHERE id = ?').get(contentId);
+      const exists = q.exists[kind].get(contentId);
       if (!exists) throw new HostError(STATUS.notFound, '收藏的内容不存在');
       return { user, kind, contentId };
     };
     const isFavourite = (userId: number, kind: string, contentId: number) =>
-      !!db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?').get(userId, kind, contentId);
+      !!q.isFavourite.get(userId, kind, contentId);
 
     app.post('/api/moblie.Collect/getCollect', async (req) => {
       const { user, kind, contentId } = favouriteOf(req);
@@ -246,10 +274,10 @@ export const contentModule: HostModule = {
     app.post('/api/moblie.Collect/setCollect', async (req) => {
       const { user, kind, contentId } = favouriteOf(req);
       if (isFavourite(user.id, kind, contentId)) {
-        db.prepare('DELETE FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?').run(user.id, kind, contentId);
+        q.unkeep.run(user.id, kind, contentId);
         return ok({ collected: false }, '已取消收藏');
       }
-      db.prepare('INSERT INTO favourites (user_id, content_kind, content_id) VALUES (?, ?, ?)').run(user.id, kind, contentId);
+      q.keep.run(user.id, kind, contentId);
       return ok({ collected: true }, '收藏成功');
     });
 
@@ -271,16 +299,14 @@ export const contentModule: HostModule = {
       const id = int(form, '_inid', '通知编号');
       const a = article(id);
       if (!a || !a.is_notice || a.admin_id !== user.admin_id) return fail(STATUS.notFound, '通知不存在');
-      db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, article_id) VALUES (?, ?)').run(user.id, id);
+      q.read.run(user.id, id);
       return ok(null, '已读');
     });
 
     app.post('/api/moblie.notice/index', async (req) => {
       const user = requireUser(db, req);
       sameUser(user, optInt(formOf(req.body), '_merchant_id'));
-      const rows = db
-        .prepare('SELECT id, c_time, content FROM association_messages WHERE user_id = ? ORDER BY c_time DESC, id DESC')
-        .all(user.id) as AssociationMessage[];
+      const rows = q.messages.all(user.id) as AssociationMessage[];
       return ok(rows);
     });
 
@@ -288,7 +314,7 @@ export const contentModule: HostModule = {
     app.post('/api/moblie.notice/del', async (req) => {
       const user = requireUser(db, req);
       const id = int(formOf(req.body), '_id', '消息');
-      const { changes } = db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?').run(id, user.id);
+      const { changes } = q.deleteMessage.run(id, user.id);
       if (!changes) throw new HostError(STATUS.notFound, '消息不存在或已删除');
       return ok({ deleted: changes }, '删除成功');
     });
@@ -296,16 +322,13 @@ export const contentModule: HostModule = {
     app.post('/api/moblie.index/search_list', async (req) => {
       const form = formOf(req.body);
       const keyword = optText(form, '_keyword', 50) ?? '';
-      const words = keyword.split(/\s+/).filter(Boolean).slice(0, 5);
+      const words = keyword.split(/\s+/).filter(Boolean).slice(0, SEARCH_WORDS);
       if (!words.length) return ok([] as SearchHit[]);
       // the searcher's own association when signed in; a form id alone names nobody
       const holder = sessionUserOf(db, req);
       const adminId = holder?.admin_id ?? DEFAULT_ADMIN_ID;
-      const where = words.map(() => "(title LIKE ? ESCAPE '\\' OR body_text LIKE ? ESCAPE '\\' OR keyword LIKE ? ESCAPE '\\')").join(' AND ');
       const params = words.flatMap((w) => [likePattern(w), likePattern(w), likePattern(w)]);
-      const rows = db
-        .prepare(`SELECT id, title, body_text FROM articles WHERE admin_id = ? AND ${where} ORDER BY c_time DESC, id DESC LIMIT ${SEARCH_LIMIT}`)
-        .all(adminId, ...params) as Pick<ArticleRow, 'id' | 'title' | 'body_text'>[];
+      const rows = searches.get(words.length)!.all(adminId, ...params) as Pick<ArticleRow, 'id' | 'title' | 'body_text'>[];
       const hits: SearchHit[] = rows.map((r) => {
         const inTitle = words.some((w) => r.title.toLowerCase().includes(w.toLowerCase()));
         let html = markWords(r.title, words);
@@ -322,7 +345,7 @@ export const contentModule: HostModule = {
 
     app.post('/api/moblie.Index/get_file_list', async (req) => {
       const adminId = optInt(formOf(req.body), 'admin_id') ?? DEFAULT_ADMIN_ID;
-      const rows = db.prepare('SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ? ORDER BY c_time DESC, id DESC').all(adminId) as MagazineItem[];
+      const rows = q.magazines.all(adminId) as MagazineItem[];
       return ok(rows.map((m) => ({ ...m, file_url: abs(req, m.file_url), pic: abs(req, m.pic) })));
     });
 
@@ -331,14 +354,14 @@ export const contentModule: HostModule = {
       const type = int(form, '_type', '栏目');
       if (!(ABOUT_TYPES as readonly number[]).includes(type)) return fail(STATUS.notFound, '栏目不存在');
       const adminId = optInt(form, '_admin_id') ?? DEFAULT_ADMIN_ID;
-      const row = db.prepare('SELECT message FROM about_topics WHERE admin_id = ? AND type = ?').get(adminId, type) as { message: string } | undefined;
+      const row = q.about.get(adminId, type) as { message: string } | undefined;
       if (!row) return fail(STATUS.notFound, '暂无内容');
       return ok({ message: row.message });
     });
 
     app.post('/api/moblie.Index/getContact', async (req) => {
       const adminId = optInt(formOf(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
-      const row = db.prepare('SELECT contact FROM association_pages WHERE admin_id = ?').get(adminId) as { contact: string } | undefined;
+      const row = q.contact.get(adminId) as { contact: string } | undefined;
       if (!row) return fail(STATUS.notFound, '暂无联系方式');
       return ok({ about: row.contact });
     });

@@ -79,6 +79,11 @@ export const coreModule: HostModule = {
   },
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    const q = {
+      endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      setCid: db.prepare('UPDATE users SET cid = ? WHERE id = ?'),
+      cidOf: db.prepare('SELECT cid FROM users WHERE id = ?').pluck(),
+    };
 
     // Signing out: the holder of the token ends their own session; nobody can end someone else's.
     app.post('/api/moblie.index/getReset', async (req) => {
@@ -87,7 +92,7 @@ export const coreModule: HostModule = {
       const token = tokenOf(req);
       const holder = sessionUser(db, token);
       if (holder && id !== undefined && holder.id !== id) throw new HostError(STATUS.forbidden, '无权注销他人的登录');
-      if (holder && token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+      if (holder && token) q.endSession.run(sha256(token));
       return ok(null, '已退出登录');
     });
 
@@ -97,7 +102,7 @@ export const coreModule: HostModule = {
       const cid = text(form, '_ci', '推送标识', 128);
       const holder = sessionUser(db, tokenOf(req));
       if (!holder || holder.id !== id) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
-      db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, holder.id);
+      q.setCid.run(cid, holder.id);
       return ok(null, '推送已登记');
     });
 
@@ -175,7 +180,7 @@ export const coreModule: HostModule = {
       const form = formOf(req.body);
       const byUser = optInt(form, 'user_id');
       let cid = optText(form, 'cid', 128);
-      if (!cid && byUser !== undefined) cid = (db.prepare('SELECT cid FROM users WHERE id = ?').get(byUser) as Pick<UserRow, 'cid'> | undefined)?.cid ?? undefined;
+      if (!cid && byUser !== undefined) cid = (q.cidOf.get(byUser) as UserRow['cid'] | undefined) ?? undefined;
       if (!cid) throw new HostError(STATUS.badInput, '缺少推送对象', 400);
       const message: PushMessage = {
         title: optText(form, 'title', 100) ?? '',

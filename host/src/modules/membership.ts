@@ -99,11 +99,10 @@ export const membershipModule: HostModule = {
     const member = (req: FastifyRequest) => requireMember(db, req, { passCode: 'required' });
     const signedIn = (req: FastifyRequest) => requireUser(db, req, { passCode: 'required' });
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
+    const q = statementsOf(db);
 
     app.post('/api/moblie.index/getComList', async (req) => {
-      const rows = db
-        .prepare('SELECT o.id, a.name, a.logo, o.city_id AS cityId, o.letter FROM organisations o JOIN associations a ON a.id = o.id ORDER BY o.letter, o.city_id, a.name')
-        .all() as (OrganisationRow & { letter: string })[];
+      const rows = q.organisations.all() as (OrganisationRow & { letter: string })[];
       const member: Record<string, OrganisationRow[]> = {};
       for (const { letter, ...row } of rows) (member[letter] ??= []).push({ ...row, logo: abs(req, row.logo) });
       const data: OrganisationList = { alphabet: ['area', ...Object.keys(member)], member, hot: HOT_CITIES };
@@ -120,24 +119,12 @@ export const membershipModule: HostModule = {
       const contact = optText(form, '_user', 50);
       const address = optText(form, '_company_address', 200) ?? '';
       if (Number(user.status) === 1) throw new HostError(STATUS.forbidden, '您已是正式会员,无需重复申请');
-      if (!db.prepare('SELECT 1 FROM organisations WHERE id = ?').get(adminId)) throw new HostError(STATUS.notFound, '所选组织机构不存在');
+      if (!q.organisation.get(adminId)) throw new HostError(STATUS.notFound, '所选组织机构不存在');
       const now = Date.now();
       const trialUntil = now + TRIAL_DAYS * DAY_MS;
       db.transaction(() => {
-        db.prepare(
-          `INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, trial_until, paid_until, joined_at)
-           VALUES (?, ?, '会员单位', ?, ?, ?, ?, ?, NULL, ?)
-           ON CONFLICT (user_id) DO UPDATE SET admin_id = excluded.admin_id, m_type = excluded.m_type, company = excluded.company,
-             company_address = excluded.company_address, contact = excluded.contact, trial_until = excluded.trial_until,
-             paid_until = NULL, joined_at = excluded.joined_at`,
-        ).run(user.id, adminId, company, address, contact ?? '', cardNo(user.id), trialUntil, now);
-        db.prepare('UPDATE users SET status = 1, examine = 0, admin_id = ?, user = COALESCE(?, user), company = ?, company_address = ? WHERE id = ?').run(
-          adminId,
-          contact ?? null,
-          company,
-          address,
-          user.id,
-        );
+        q.join.run(user.id, adminId, company, address, contact ?? '', cardNo(user.id), trialUntil, now);
+        q.joined.run(adminId, contact ?? null, company, address, user.id);
       })();
       return ok({ admin_id: adminId, status: 1, trial_until: trialUntil }, '申请成功,审核通过(3天会员体验期)...');
     });
@@ -145,7 +132,7 @@ export const membershipModule: HostModule = {
     app.post('/api/moblie.Merchant/editThink', async (req) => {
       const user = member(req);
       const type = pageType(formOf(req.body));
-      const row = db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ?').get(user.id, type) as { content: string } | undefined;
+      const row = q.page.get(user.id, type) as { content: string } | undefined;
       return ok(row?.content ?? '', '');
     });
 
@@ -157,9 +144,7 @@ export const membershipModule: HostModule = {
       const content = form.content ?? '';
       if (typeof content !== 'string') throw new HostError(STATUS.badInput, '内容格式不对', 400);
       if (content.length > PAGE_MAX) throw new HostError(STATUS.badInput, '内容过长,请删减后再保存', 400);
-      db.prepare(
-        'INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at',
-      ).run(user.id, type, content, Date.now());
+      q.savePage.run(user.id, type, content, Date.now());
       return ok(null, '保存成功');
     });
 
@@ -169,13 +154,13 @@ export const membershipModule: HostModule = {
       const form = formOf(req.body);
       sameUser(user, optInt(form, '_user_id'));
       optInt(form, '_admin_id');
-      const order = openOrder(db, user, ctx.settings.wxMerchant, signKey);
+      const order = openOrder(db, q, user, ctx.settings.wxMerchant, signKey);
       return { ...ok(order, ''), ...order };
     });
 
     app.post('/api/moblie.Money/gemoneytype', async (req) => {
       const user = signedIn(req);
-      const assoc = db.prepare('SELECT name, logo FROM associations WHERE id = ?').get(user.admin_id) as { name: string; logo: string } | undefined;
+      const assoc = q.association.get(user.admin_id) as { name: string; logo: string } | undefined;
       const m = membershipOf(db, user.id);
       const user_data: MemberCard = {
         logo: abs(req, assoc?.logo || '/img/logo.svg'),
@@ -185,9 +170,7 @@ export const membershipModule: HostModule = {
         m_type: m?.m_type ?? '',
         cardNum: m?.card_no ?? '',
       };
-      const types = (db.prepare('SELECT id, name, amount_fen FROM fee_types WHERE admin_id = ? ORDER BY amount_fen').all(user.admin_id) as { id: number; name: string; amount_fen: number }[]).map(
-        (t) => ({ id: t.id, name: t.name, money: yuan(t.amount_fen) }),
-      );
+      const types = (q.feeTypes.all(user.admin_id) as FeeTypeRow[]).map((t) => ({ id: t.id, name: t.name, money: yuan(t.amount_fen) }));
       return ok({ moeny_res: { user_data, types } }, '');
     });
 
@@ -198,19 +181,17 @@ export const membershipModule: HostModule = {
       optInt(form, 'admin_id');
       const tradeNo = text(form, 'out_trade_no', '订购单号', 64);
       const money = text(form, 'money', '金额', 20);
-      const order = db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ? AND user_id = ?').get(tradeNo, user.id) as OrderRow | undefined;
+      const order = q.ownOrder.get(tradeNo, user.id) as OrderRow | undefined;
       if (!order) throw new HostError(STATUS.notFound, '订单不存在');
       if (order.status === 'paid') throw new HostError(409, '订单已支付,请勿重复支付');
       if (money !== yuan(order.amount_fen)) throw new HostError(STATUS.badInput, '支付金额与订单不符');
-      db.prepare("UPDATE fee_orders SET status = 'submitted' WHERE id = ?").run(order.id);
+      q.submitted.run(order.id);
       return ok(null, '订单已提交,请完成支付');
     });
 
     app.post('/api/moblie.Money/getRecord', async (req) => {
       const user = signedIn(req);
-      const rows = db
-        .prepare("SELECT out_trade_no, provider, amount_fen, paid_at FROM fee_orders WHERE user_id = ? AND status = 'paid' ORDER BY paid_at DESC LIMIT 100")
-        .all(user.id) as { out_trade_no: string; provider: string; amount_fen: number; paid_at: number }[];
+      const rows = q.paid.all(user.id) as { out_trade_no: string; provider: string; amount_fen: number; paid_at: number }[];
       const data: FeeRecord[] = rows.map((r) => ({
         out_trade_no: r.out_trade_no,
         type: r.provider === 'sandbox' ? '演示' : '微信',
@@ -223,7 +204,7 @@ export const membershipModule: HostModule = {
 
     app.post('/api/moblie.Retroaction/getIndex', async (req) => {
       const user = member(req);
-      const rows = db.prepare('SELECT id, title, reply FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200').all(user.id) as FeedbackRow[];
+      const rows = q.feedback.all(user.id) as FeedbackRow[];
       return ok(rows, '');
     });
 
@@ -232,21 +213,21 @@ export const membershipModule: HostModule = {
       const form = formOf(req.body);
       const title = text(form, '_title', '反馈主题', 100);
       const content = text(form, '_content', '问题和意见', 2000);
-      const r = db.prepare('INSERT INTO feedback (user_id, title, content, created_at) VALUES (?, ?, ?, ?)').run(user.id, title, content, Date.now());
+      const r = q.addFeedback.run(user.id, title, content, Date.now());
       return ok({ id: Number(r.lastInsertRowid) }, '反馈提交成功');
     });
 
     app.post('/api/moblie.Retroaction/del', async (req) => {
       const user = member(req);
       sameUser(user, optInt(formOf(req.body), '_merchant_id'));
-      const r = db.prepare('DELETE FROM feedback WHERE user_id = ?').run(user.id);
+      const r = q.clearFeedback.run(user.id);
       return ok({ deleted: r.changes }, '已清空');
     });
 
     app.post('/api/moblie.Retroaction/getDetail', async (req) => {
       const user = member(req);
       const id = int(formOf(req.body), '_id', '反馈编号');
-      const row = db.prepare('SELECT id, title, content, reply FROM feedback WHERE id = ? AND user_id = ?').get(id, user.id) as FeedbackDetail | undefined;
+      const row = q.feedbackItem.get(id, user.id) as FeedbackDetail | undefined;
       if (!row) throw new HostError(STATUS.notFound, '反馈不存在');
       return ok(row, '');
     });
@@ -257,16 +238,66 @@ export const membershipModule: HostModule = {
         const form = formOf(req.body);
         const prepayid = text(form, 'prepayid', 'prepayid', 64);
         const sign = text(form, 'sign', 'sign', 128);
-        const order = db.prepare('SELECT * FROM fee_orders WHERE prepayid = ?').get(prepayid) as OrderRow | undefined;
+        const order = q.orderByPrepay.get(prepayid) as OrderRow | undefined;
         if (!order || order.sign !== sign) throw new HostError(STATUS.notFound, '订单不存在');
         if (order.status === 'paid') throw new HostError(409, '订单已支付');
         if (order.status !== 'submitted') throw new HostError(STATUS.forbidden, '订单尚未提交支付');
-        completeOrder(db, order);
+        completeOrder(db, q, order);
         return ok({ out_trade_no: order.out_trade_no }, '支付成功');
       });
     }
   },
 };
+
+/** The statements of the membership paths, prepared once when the routes are set up. */
+function statementsOf(db: Db) {
+  return {
+    organisations: db.prepare(
+      'SELECT o.id, a.name, a.logo, o.city_id AS cityId, o.letter FROM organisations o JOIN associations a ON a.id = o.id ORDER BY o.letter, o.city_id, a.name',
+    ),
+    organisation: db.prepare('SELECT 1 FROM organisations WHERE id = ?'),
+    join: db.prepare(
+      `INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, trial_until, paid_until, joined_at)
+       VALUES (?, ?, '会员单位', ?, ?, ?, ?, ?, NULL, ?)
+       ON CONFLICT (user_id) DO UPDATE SET admin_id = excluded.admin_id, m_type = excluded.m_type, company = excluded.company,
+         company_address = excluded.company_address, contact = excluded.contact, trial_until = excluded.trial_until,
+         paid_until = NULL, joined_at = excluded.joined_at`,
+    ),
+    joined: db.prepare('UPDATE users SET status = 1, examine = 0, admin_id = ?, user = COALESCE(?, user), company = ?, company_address = ? WHERE id = ?'),
+    page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ?'),
+    savePage: db.prepare(
+      `INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
+    ),
+    association: db.prepare('SELECT name, logo FROM associations WHERE id = ?'),
+    feeTypes: db.prepare('SELECT id, name, amount_fen FROM fee_types WHERE admin_id = ? ORDER BY amount_fen'),
+    ownOrder: db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ? AND user_id = ?'),
+    orderByPrepay: db.prepare('SELECT * FROM fee_orders WHERE prepayid = ?'),
+    openOrder: db.prepare(
+      `SELECT * FROM fee_orders WHERE user_id = ? AND admin_id = ? AND status <> 'paid' AND amount_fen = ? AND created_at > ?
+       ORDER BY created_at DESC LIMIT 1`,
+    ),
+    addOrder: db.prepare(
+      'INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, prepayid, noncestr, sign, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    submitted: db.prepare("UPDATE fee_orders SET status = 'submitted' WHERE id = ?"),
+    paidNow: db.prepare("UPDATE fee_orders SET status = 'paid', provider = 'sandbox', paid_at = ? WHERE id = ?"),
+    feePaid: db.prepare('UPDATE users SET fee_due = 0 WHERE id = ?'),
+    paidUntil: db.prepare('UPDATE memberships SET paid_until = ?, trial_until = NULL WHERE user_id = ?'),
+    paid: db.prepare("SELECT out_trade_no, provider, amount_fen, paid_at FROM fee_orders WHERE user_id = ? AND status = 'paid' ORDER BY paid_at DESC LIMIT 100"),
+    feedback: db.prepare('SELECT id, title, reply FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200'),
+    addFeedback: db.prepare('INSERT INTO feedback (user_id, title, content, created_at) VALUES (?, ?, ?, ?)'),
+    clearFeedback: db.prepare('DELETE FROM feedback WHERE user_id = ?'),
+    feedbackItem: db.prepare('SELECT id, title, content, reply FROM feedback WHERE id = ? AND user_id = ?'),
+  };
+}
+type Statements = ReturnType<typeof statementsOf>;
+
+interface FeeTypeRow {
+  id: number;
+  name: string;
+  amount_fen: number;
+}
 
 interface OrderRow {
   id: number;
@@ -318,25 +349,21 @@ function newOrder(merchant: WxMerchant, key: string, now: number): Pick<FeeOrder
   return { out_trade_no: tradeNo(now), ...wx, sign: createHmac('sha256', key).update(base).digest('hex').toUpperCase() };
 }
 
-function feeFor(db: Db, user: UserRow): { name: string; amount_fen: number } {
+function feeFor(db: Db, q: Statements, user: UserRow): FeeTypeRow {
   const m = membershipOf(db, user.id);
-  const types = db.prepare('SELECT name, amount_fen FROM fee_types WHERE admin_id = ? ORDER BY amount_fen').all(user.admin_id) as { name: string; amount_fen: number }[];
+  const types = q.feeTypes.all(user.admin_id) as FeeTypeRow[];
   const fee = types.find((t) => t.name === m?.m_type) ?? types[0];
   if (!fee) throw new HostError(STATUS.notFound, '本协会尚未设置会费标准');
   return fee;
 }
 
 /** The user's unpaid order of the last hours, or a new one. */
-function openOrder(db: Db, user: UserRow, merchant: WxMerchant, key: string, now = Date.now()): FeeOrder {
-  const fee = feeFor(db, user);
-  const open = db
-    .prepare("SELECT * FROM fee_orders WHERE user_id = ? AND admin_id = ? AND status <> 'paid' AND amount_fen = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1")
-    .get(user.id, user.admin_id, fee.amount_fen, now - ORDER_REUSE_MS) as OrderRow | undefined;
+function openOrder(db: Db, q: Statements, user: UserRow, merchant: WxMerchant, key: string, now = Date.now()): FeeOrder {
+  const fee = feeFor(db, q, user);
+  const open = q.openOrder.get(user.id, user.admin_id, fee.amount_fen, now - ORDER_REUSE_MS) as OrderRow | undefined;
   if (open) return orderReply(merchant, open);
   const o = newOrder(merchant, key, now);
-  db.prepare(
-    'INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, prepayid, noncestr, sign, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(o.out_trade_no, user.id, user.admin_id, fee.name, fee.amount_fen, o.prepayid, o.noncestr, o.sign, now);
+  q.addOrder.run(o.out_trade_no, user.id, user.admin_id, fee.name, fee.amount_fen, o.prepayid, o.noncestr, o.sign, now);
   return { ...o, money: yuan(fee.amount_fen) };
 }
 
@@ -355,12 +382,12 @@ function orderReply(merchant: WxMerchant, o: OrderRow): FeeOrder {
 }
 
 /** A paid order: the fee is no longer due and the membership runs a year further. */
-function completeOrder(db: Db, order: OrderRow, now = Date.now()): void {
+function completeOrder(db: Db, q: Statements, order: OrderRow, now = Date.now()): void {
   db.transaction(() => {
-    db.prepare("UPDATE fee_orders SET status = 'paid', provider = 'sandbox', paid_at = ? WHERE id = ?").run(now, order.id);
-    db.prepare('UPDATE users SET fee_due = 0 WHERE id = ?').run(order.user_id);
+    q.paidNow.run(now, order.id);
+    q.feePaid.run(order.user_id);
     const m = membershipOf(db, order.user_id);
     const from = Math.max(now, m?.paid_until ?? 0);
-    if (m) db.prepare('UPDATE memberships SET paid_until = ?, trial_until = NULL WHERE user_id = ?').run(from + 365 * DAY_MS, order.user_id);
+    if (m) q.paidUntil.run(from + 365 * DAY_MS, order.user_id);
   })();
 }
