@@ -18,7 +18,7 @@ import {
   type UserRow,
 } from '../auth.js';
 import type { Db } from '../db.js';
-import { PHONE_NUMBER, formOf, optInt, optText, text, type Form } from '../fields.js';
+import { PHONE_NUMBER, field, formOf, optInt, optText, plainForm, text, type FieldName } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, SIGN_IN_STATUS, STATUS, ok } from '../reply.js';
 import { absolute, ownPicture } from '../addresses.js';
@@ -40,22 +40,22 @@ function addProfileColumns(db: Db): void {
   for (const column of ['company', 'company_address']) if (!have.has(column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`);
 }
 
-function phoneOf(form: Form, name: string): string {
+function phoneOf<F extends object>(form: F, name: FieldName<F>): string {
   const phone = text(form, name, '手机号码', 20);
   if (!PHONE_NUMBER.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号', 400);
   return phone;
 }
 
 /** A password as typed: never trimmed, never empty. */
-function passwordOf(form: Form, name: string): string {
-  const raw = form[name];
+function passwordOf<F extends object>(form: F, name: FieldName<F>): string {
+  const raw = field(form, name);
   const v = Array.isArray(raw) ? raw[raw.length - 1] : raw;
   if (typeof v !== 'string' || v === '') throw new HostError(STATUS.badInput, '密码不能为空', 400);
   if (v.length > PASSWORD_MAX) throw new HostError(STATUS.badInput, '密码过长', 400);
   return v;
 }
 
-function emailOf(form: Form, name: string): string {
+function emailOf<F extends object>(form: F, name: FieldName<F>): string {
   const email = text(form, name, '验证邮箱', 254);
   if (!EMAIL.test(email)) throw new HostError(STATUS.badInput, '验证邮箱格式不对', 400);
   return email;
@@ -173,7 +173,7 @@ export const accountModule: HostModule = {
     const guesses = guessLimits(app);
 
     app.post('/api/moblie.Login/login', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/login'>(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const user = byPhone(phone);
@@ -187,7 +187,7 @@ export const accountModule: HostModule = {
 
     // the proof is a random one-time value: only the caller's attempts need a limit
     app.post('/api/moblie.Login/getappnumber', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/getappnumber'>(req.body);
       const phone = phoneOf(form, '_phoneNumber');
       const proof = optText(form, '_phoneToken', 200);
       // the number counts only with the carrier's one-time proof for it
@@ -200,7 +200,7 @@ export const accountModule: HostModule = {
     });
 
     app.post('/api/moblie.Login/register', { config: { rateLimit: addressLimit(10, 3600_000, '注册太频繁,请稍后再试') } }, async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/register'>(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
@@ -214,7 +214,7 @@ export const accountModule: HostModule = {
     });
 
     app.post('/api/moblie.Login/forget', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/forget'>(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
@@ -232,7 +232,7 @@ export const accountModule: HostModule = {
 
     app.post('/api/moblie.Login/haveFun', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_user_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.Login/haveFun'>(req.body), '_user_id'));
       const associationName = q.associationName.get(user.admin_id) as string | undefined;
       const m = Number(user.status) === 1 ? membershipOf(db, user.id) : undefined;
       const data: MembershipSummary = {
@@ -259,7 +259,7 @@ export const accountModule: HostModule = {
 
     app.post('/api/moblie.Merchant/editInfo', async (req) => {
       const user = requireUser(db, req, { passCode: 'required' });
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Merchant/editInfo'>(req.body);
       const password = typeof form._password === 'string' && form._password !== '' ? passwordOf(form, '_password') : undefined;
       const email = optText(form, '_email', 254);
       if (email !== undefined && !EMAIL.test(email)) throw new HostError(STATUS.badInput, '邮箱格式不对', 400);
@@ -303,7 +303,7 @@ export const accountModule: HostModule = {
     const grants = new Map<string, { phone: string; expires: number }>();
 
     app.post('/api/demo/carrierAuth', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf(req.body);
+      const form = plainForm(req.body);
       const phone = phoneOf(form, 'phone');
       const access_token = randomBytes(24).toString('hex');
       const openid = randomBytes(12).toString('hex');
@@ -314,7 +314,7 @@ export const accountModule: HostModule = {
 
     // The cloud function getPhoneNumber: the number behind an authorisation, once.
     app.post('/api/cloud/getPhoneNumber', async (req) => {
-      const form = formOf(req.body);
+      const form = plainForm(req.body);
       const key = sha256(`${text(form, 'access_token', 'access_token', 200)}:${text(form, 'openid', 'openid', 200)}`);
       const grant = grants.get(key);
       grants.delete(key);

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser, sha256, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
-import { PHONE_NUMBER, formOf, int, optInt, optText, text, type Form } from '../fields.js';
+import { PHONE_NUMBER, formOf, int, optInt, optText, text, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
@@ -161,18 +161,17 @@ export const activitiesModule: HostModule = {
     /** A list for the tab, the search and the review: none is a refusal, so the screen shows its empty state. */
     const list = (req: FastifyRequest, rows: unknown[]) => (rows.length ? ok((rows as ActivityRow[]).map((r) => record(req, r))) : fail(0, '暂无活动', []));
     /** The signed-in user, with a form id naming someone else refused. */
-    const user = (req: FastifyRequest, idField: string, guard = requireUser): { u: UserRow; form: Form } => {
+    const user = <F extends object>(req: FastifyRequest, form: F, idField: FieldName<F>, guard = requireUser): UserRow => {
       const u = guard(db, req);
-      const form = formOf(req.body);
       sameUser(u, optInt(form, idField));
-      return { u, form };
+      return u;
     };
-    const searchRows = (adminId: number, form: Form) => {
+    const searchRows = (adminId: number, form: FormWith<'_keyword'>) => {
       const keyword = text(form, '_keyword', '关键字', KEYWORD_MAX);
       const like = likePattern(keyword);
       return q.search.all(adminId, like, like, like);
     };
-    const info = (req: FastifyRequest, form: Form): ActivityInfo => {
+    const info = (req: FastifyRequest, form: FormWith<'_id'>): ActivityInfo => {
       const row = q.detail.get(int(form, '_id', '活动')) as (DetailRow & { admin_id: number }) | undefined;
       if (!row) throw new HostError(STATUS.notFound, '活动不存在');
       const media = q.media.all(row.id) as { kind: string; url: string }[];
@@ -191,31 +190,41 @@ export const activitiesModule: HostModule = {
       };
     };
 
-    app.post('/api/moblie.Plan/getPlanList', async (req) => list(req, q.all.all(user(req, 'merchant_id').u.admin_id)));
-    app.post('/api/moblie.Index/getPlanList', async (req) => list(req, q.all.all(adminIdOf(formOf(req.body)))));
+    app.post('/api/moblie.Plan/getPlanList', async (req) => {
+      const u = user(req, formOf<'/api/moblie.Plan/getPlanList'>(req.body), 'merchant_id');
+      return list(req, q.all.all(u.admin_id));
+    });
+    app.post('/api/moblie.Index/getPlanList', async (req) => list(req, q.all.all(adminIdOf(formOf<'/api/moblie.Index/getPlanList'>(req.body)))));
     app.post('/api/moblie.Merchant/search_plan_list', async (req) => {
-      const { u, form } = user(req, 'merchant_id');
+      const form = formOf<'/api/moblie.Merchant/search_plan_list'>(req.body);
+      const u = user(req, form, 'merchant_id');
       return list(req, searchRows(u.admin_id, form));
     });
     app.post('/api/moblie.Index/search_plan_list', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/search_plan_list'>(req.body);
       return list(req, searchRows(adminIdOf(form), form));
     });
 
     app.post('/api/moblie.Plan/upRead', async (req) => {
-      const { u, form } = user(req, '_id');
+      const form = formOf<'/api/moblie.Plan/upRead'>(req.body);
+      const u = user(req, form, '_id');
       const id = int(form, '_inid', '活动');
       if (!q.exists.get(id)) throw new HostError(STATUS.notFound, '活动不存在');
       q.read.run(id, u.id, Date.now());
       return ok(null);
     });
 
-    app.post('/api/moblie.Plan/getInfo', async (req) => ok(info(req, user(req, '_user_id').form)));
-    app.post('/api/moblie.Index/getPlanInfo', async (req) => ok(info(req, formOf(req.body))));
+    app.post('/api/moblie.Plan/getInfo', async (req) => {
+      const form = formOf<'/api/moblie.Plan/getInfo'>(req.body);
+      user(req, form, '_user_id');
+      return ok(info(req, form));
+    });
+    app.post('/api/moblie.Index/getPlanInfo', async (req) => ok(info(req, formOf<'/api/moblie.Index/getPlanInfo'>(req.body))));
 
     // sign-up: an approved member, an activity still open, once per member and per phone number
     app.post('/api/moblie.Plan/index', async (req) => {
-      const { u, form } = user(req, '_merchant_id', requireMember);
+      const form = formOf<'/api/moblie.Plan/index'>(req.body);
+      const u = user(req, form, '_merchant_id', requireMember);
       const activity = q.exists.get(int(form, '_id', '活动')) as { id: number; end_at: number } | undefined;
       if (!activity) throw new HostError(STATUS.notFound, '活动不存在');
       const name = text(form, '_name', '姓名', 11);
@@ -229,11 +238,15 @@ export const activitiesModule: HostModule = {
       return ok(null, '预约成功');
     });
 
-    app.post('/api/moblie.Plan/getPlanBack', async (req) => list(req, q.past.all(user(req, 'merchant_id').u.admin_id, Date.now())));
-    app.post('/api/moblie.Index/getPlanBack', async (req) => list(req, q.past.all(adminIdOf(formOf(req.body)), Date.now())));
+    app.post('/api/moblie.Plan/getPlanBack', async (req) => {
+      const u = user(req, formOf<'/api/moblie.Plan/getPlanBack'>(req.body), 'merchant_id');
+      return list(req, q.past.all(u.admin_id, Date.now()));
+    });
+    app.post('/api/moblie.Index/getPlanBack', async (req) => list(req, q.past.all(adminIdOf(formOf<'/api/moblie.Index/getPlanBack'>(req.body)), Date.now())));
 
     app.post('/api/moblie.plan/getPlanMemberList', async (req) => {
-      const { u, form } = user(req, '_merchant_id');
+      const form = formOf<'/api/moblie.plan/getPlanMemberList'>(req.body);
+      const u = user(req, form, '_merchant_id');
       const status = int(form, '_status', '签到状态');
       if (status !== 0 && status !== 1) throw new HostError(STATUS.badInput, '参数“_status”格式不对', 400);
       return ok((q.mine.all(u.id, status) as ActivityRow[]).map((r) => record(req, r)));
@@ -242,7 +255,7 @@ export const activitiesModule: HostModule = {
     // a member's code for an activity they signed up for and have not checked in at yet
     app.post('/api/moblie.plan/getCheckinCode', async (req) => {
       const u = requireUser(db, req);
-      const id = int(formOf(req.body), '_id', '活动');
+      const id = int(formOf<'/api/moblie.plan/getCheckinCode'>(req.body), '_id', '活动');
       const s = q.signupOf.get(id, u.id) as { checked_in_at: number | null; title: string; start_at: number; end_at: number } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '您还没有报名该活动');
       if (s.checked_in_at !== null) return fail(STATUS.forbidden, '您已签到');
@@ -256,7 +269,7 @@ export const activitiesModule: HostModule = {
       if (typeof key !== 'string' || !ctx.settings.checkinKey || sha256(key) !== sha256(ctx.settings.checkinKey)) {
         throw new HostError(STATUS.forbidden, '签到密钥不正确', 403);
       }
-      const { memberId, activityId } = readCheckin(secret, text(formOf(req.body), 'code', '签到码', 200));
+      const { memberId, activityId } = readCheckin(secret, text(formOf<'/api/checkin/scan'>(req.body), 'code', '签到码', 200));
       const s = q.signupOf.get(activityId, memberId) as { name: string; title: string } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '该会员没有报名此活动');
       if (q.checkIn.run(Date.now(), activityId, memberId).changes !== 1) return fail(STATUS.forbidden, '已签到,请勿重复签到');

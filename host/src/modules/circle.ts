@@ -14,7 +14,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser, type UserRow } from '../auth.js';
 import type { Statement } from 'better-sqlite3';
-import { formOf, int, optInt, type Form } from '../fields.js';
+import { field, formOf, int, optInt, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute, ownPicture } from '../addresses.js';
@@ -46,8 +46,8 @@ interface ListRow extends PostRow {
 }
 
 /** What a user typed: the raw text with its ends trimmed, at most `max` characters. */
-function typed(form: Form, name: string, max: number, tooLong: string): string {
-  const raw = form[name];
+function typed<F extends object>(form: F, name: FieldName<F>, max: number, tooLong: string): string {
+  const raw = field(form, name);
   const v = Array.isArray(raw) ? raw[raw.length - 1] : raw;
   const text = typeof v === 'string' ? v.trim() : '';
   if (text.length > max) throw new HostError(STATUS.badInput, tooLong, 400);
@@ -55,7 +55,7 @@ function typed(form: Form, name: string, max: number, tooLong: string): string {
 }
 
 /** A kind as a list asks for it: 0 to 3. */
-function kindOf(form: Form): number {
+function kindOf(form: FormWith<'_type'>): number {
   const kind = optInt(form, '_type');
   if (kind === undefined || kind < 0 || kind > 3) throw new HostError(STATUS.badInput, '类型不对', 400);
   return kind;
@@ -173,15 +173,14 @@ export const circleModule: HostModule = {
       content: r.content,
       picture: picturesOf(req, r.id).join(','),
     });
-    const postOf = (form: Form, name: string, label: string) => {
+    const postOf = <F extends object>(form: F, name: FieldName<F>, label: string) => {
       const row = q.post.get(int(form, name, label)) as PostRow | undefined;
       if (!row) throw new HostError(STATUS.notFound, '商机不存在');
       return row;
     };
     /** The member behind a like or favourite, and the post it names. */
-    const toggleOf = (req: FastifyRequest): { user: UserRow; post: PostRow } => {
+    const toggleOf = (req: FastifyRequest, form: FormWith<'_user_id' | '_shang_id'>): { user: UserRow; post: PostRow } => {
       const user = requireMember(db, req);
-      const form = formOf(req.body);
       sameUser(user, optInt(form, '_user_id'));
       return { user, post: postOf(form, '_shang_id', '商机') };
     };
@@ -198,32 +197,32 @@ export const circleModule: HostModule = {
       })();
 
     app.post('/api/moblie.Index/business', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/business'>(req.body);
       return ok(listed(req, q.feed.all(0, 0, adminIdOf(form), kindOf(form)) as ListRow[]));
     });
 
     app.post('/api/moblie.Business/index', async (req) => {
       const user = requireUser(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Business/index'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       return ok(listed(req, q.feed.all(user.id, user.id, user.admin_id, kindOf(form)) as ListRow[]));
     });
 
     app.post('/api/moblie.Give/setShangGive', async (req) => {
-      const { user, post } = toggleOf(req);
+      const { user, post } = toggleOf(req, formOf<'/api/moblie.Give/setShangGive'>(req.body));
       const liked = flip(q.liked, () => q.like.run(post.id, user.id), q.unlike, post.id, user.id);
       return ok({ dz: liked ? 1 : 0, dzmun: q.likes.get(post.id) as number }, liked ? '点赞成功' : '已取消点赞');
     });
 
     app.post('/api/moblie.Collect/setShangCollect', async (req) => {
-      const { user, post } = toggleOf(req);
+      const { user, post } = toggleOf(req, formOf<'/api/moblie.Collect/setShangCollect'>(req.body));
       const kept = flip(q.kept, () => q.keep.run(post.id, user.id, Date.now()), q.unkeep, post.id, user.id);
       return ok({ sc: kept ? 1 : 0 }, kept ? '收藏成功' : '已取消收藏');
     });
 
     app.post('/api/moblie.Business/getList', async (req) => {
       requireUser(db, req);
-      const post = postOf(formOf(req.body), '_id', '商机');
+      const post = postOf(formOf<'/api/moblie.Business/getList'>(req.body), '_id', '商机');
       const forum: CommentRecord[] = (q.comments.all(post.id) as { content: string; created_at: number; name: string | null; avatar: string | null }[]).map((c) => ({
         logo: logo(req, c.avatar),
         umame: c.name ?? '',
@@ -235,7 +234,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.Business/addForum', async (req) => {
       const user = requireMember(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Business/addForum'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
       const post = postOf(form, '_business_id', '商机');
       const content = typed(form, '_content', TEXT_MAX, `评论不能超过${TEXT_MAX}字`);
@@ -246,7 +245,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.Business/upForum', async (req) => {
       const user = requireMember(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Business/upForum'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
       const kind = typed(form, '_type', 1, '请选择正确的类型');
       if (!/^[0-3]$/.test(kind)) throw new HostError(STATUS.badInput, '请选择正确的类型', 400);
@@ -273,7 +272,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.Business/publish', async (req) => {
       const user = requireUser(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Business/publish'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       const rows = q.own.all(user.id, user.id, user.id, kindOf(form)) as ListRow[];
       return rows.length ? ok(listed(req, rows)) : fail(0, '暂无发布', []);
@@ -281,7 +280,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.collect/getAllContentCollect', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.collect/getAllContentCollect'>(req.body), '_merchant_id'));
       type Row = {
         kind: 'article' | 'banner';
         id: number;
@@ -307,7 +306,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.collect/getAllShangCollect', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.collect/getAllShangCollect'>(req.body), '_merchant_id'));
       return ok((q.favouritePosts.all(user.id) as PostRow[]).map((r) => detailed(req, r)));
     });
   },

@@ -25,7 +25,7 @@ import type { Statement } from 'better-sqlite3';
 import type { AdPicture, ArticleContent, AssociationMessage, MagazineItem, NoticeItem, RelatedArticle, SearchHit } from '@tellmara/contract';
 import { requireUser, sameUser, tokenOf, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
-import { formOf, int, optInt, optText } from '../fields.js';
+import { formOf, int, optInt, optText, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
@@ -221,7 +221,7 @@ export const contentModule: HostModule = {
       }));
 
     app.post('/api/moblie.index/getContent', async (req) => {
-      const id = int(formOf(req.body), '_id', '文章编号');
+      const id = int(formOf<'/api/moblie.index/getContent'>(req.body), '_id', '文章编号');
       const a = article(id);
       if (!a) return fail(STATUS.notFound, '文章不存在');
       q.viewed.run(id);
@@ -243,7 +243,7 @@ export const contentModule: HostModule = {
     });
 
     app.post('/api/moblie.index/getbanner', async (req) => {
-      const id = int(formOf(req.body), '_id', '编号');
+      const id = int(formOf<'/api/moblie.index/getbanner'>(req.body), '_id', '编号');
       const b = q.banner.get(id) as
         | { id: number; admin_id: number; title: string; pic: string; content: string; nickname: string; c_time: string }
         | undefined;
@@ -252,10 +252,9 @@ export const contentModule: HostModule = {
     });
 
     /** the signed-in user behind a favourite request and the item it names */
-    const favouriteOf = (req: FastifyRequest) => {
+    const favouriteOf = (req: FastifyRequest, form: FormWith<'_user_id' | '_content_id' | '_content_type'>) => {
       if (!tokenOf(req)) throw new HostError(STATUS.signIn, '请先登录后再收藏');
       const user = requireUser(db, req);
-      const form = formOf(req.body);
       sameUser(user, optInt(form, '_user_id'));
       const contentId = int(form, '_content_id', '收藏内容');
       const kind = optText(form, '_content_type', 20) === 'banner' ? 'banner' : 'article';
@@ -267,12 +266,12 @@ export const contentModule: HostModule = {
       !!q.isFavourite.get(userId, kind, contentId);
 
     app.post('/api/moblie.Collect/getCollect', async (req) => {
-      const { user, kind, contentId } = favouriteOf(req);
+      const { user, kind, contentId } = favouriteOf(req, formOf<'/api/moblie.Collect/getCollect'>(req.body));
       return isFavourite(user.id, kind, contentId) ? ok(null, '已收藏') : fail(0, '未收藏');
     });
 
     app.post('/api/moblie.Collect/setCollect', async (req) => {
-      const { user, kind, contentId } = favouriteOf(req);
+      const { user, kind, contentId } = favouriteOf(req, formOf<'/api/moblie.Collect/setCollect'>(req.body));
       if (isFavourite(user.id, kind, contentId)) {
         q.unkeep.run(user.id, kind, contentId);
         return ok({ collected: false }, '已取消收藏');
@@ -283,18 +282,18 @@ export const contentModule: HostModule = {
 
     app.post('/api/moblie.Notice/getNotice', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.Notice/getNotice'>(req.body), '_id'));
       return ok(notices(user.admin_id));
     });
 
     app.post('/api/moblie.Index/getNotice', async (req) => {
-      const adminId = optInt(formOf(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
+      const adminId = optInt(formOf<'/api/moblie.Index/getNotice'>(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
       return ok(notices(adminId));
     });
 
     app.post('/api/moblie.Notice/upRead', async (req) => {
       const user = requireUser(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Notice/upRead'>(req.body);
       sameUser(user, optInt(form, '_id'));
       const id = int(form, '_inid', '通知编号');
       const a = article(id);
@@ -305,7 +304,7 @@ export const contentModule: HostModule = {
 
     app.post('/api/moblie.notice/index', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.notice/index'>(req.body), '_merchant_id'));
       const rows = q.messages.all(user.id) as AssociationMessage[];
       return ok(rows);
     });
@@ -313,14 +312,14 @@ export const contentModule: HostModule = {
     // A member deletes one of their own messages; someone else's id deletes nothing.
     app.post('/api/moblie.notice/del', async (req) => {
       const user = requireUser(db, req);
-      const id = int(formOf(req.body), '_id', '消息');
+      const id = int(formOf<'/api/moblie.notice/del'>(req.body), '_id', '消息');
       const { changes } = q.deleteMessage.run(id, user.id);
       if (!changes) throw new HostError(STATUS.notFound, '消息不存在或已删除');
       return ok({ deleted: changes }, '删除成功');
     });
 
     app.post('/api/moblie.index/search_list', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.index/search_list'>(req.body);
       const keyword = optText(form, '_keyword', 50) ?? '';
       const words = keyword.split(/\s+/).filter(Boolean).slice(0, SEARCH_WORDS);
       if (!words.length) return ok([] as SearchHit[]);
@@ -344,13 +343,13 @@ export const contentModule: HostModule = {
     });
 
     app.post('/api/moblie.Index/get_file_list', async (req) => {
-      const adminId = optInt(formOf(req.body), 'admin_id') ?? DEFAULT_ADMIN_ID;
+      const adminId = optInt(formOf<'/api/moblie.Index/get_file_list'>(req.body), 'admin_id') ?? DEFAULT_ADMIN_ID;
       const rows = q.magazines.all(adminId) as MagazineItem[];
       return ok(rows.map((m) => ({ ...m, file_url: abs(req, m.file_url), pic: abs(req, m.pic) })));
     });
 
     app.post('/api/moblie.Index/getAbout', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/getAbout'>(req.body);
       const type = int(form, '_type', '栏目');
       if (!(ABOUT_TYPES as readonly number[]).includes(type)) return fail(STATUS.notFound, '栏目不存在');
       const adminId = optInt(form, '_admin_id') ?? DEFAULT_ADMIN_ID;
@@ -360,7 +359,7 @@ export const contentModule: HostModule = {
     });
 
     app.post('/api/moblie.Index/getContact', async (req) => {
-      const adminId = optInt(formOf(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
+      const adminId = optInt(formOf<'/api/moblie.Index/getContact'>(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
       const row = q.contact.get(adminId) as { contact: string } | undefined;
       if (!row) return fail(STATUS.notFound, '暂无联系方式');
       return ok({ about: row.contact });

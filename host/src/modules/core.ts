@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.js';
 import type { PushMessage } from '@tellmara/contract';
 import { GUEST_ID, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
-import { formOf, optInt, optText, text } from '../fields.js';
+import { formOf, optInt, optText, plainForm, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { PUSH_OUTBOX } from '../push.js';
 import { originOf } from '../addresses.js';
@@ -87,7 +87,7 @@ export const coreModule: HostModule = {
 
     // Signing out: the holder of the token ends their own session; nobody can end someone else's.
     app.post('/api/moblie.index/getReset', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.index/getReset'>(req.body);
       const id = optInt(form, '_id');
       const token = tokenOf(req);
       const holder = sessionUser(db, token);
@@ -97,7 +97,7 @@ export const coreModule: HostModule = {
     });
 
     app.post('/api/moblie.index/setPushCi', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.index/setPushCi'>(req.body);
       const id = optInt(form, '_use_id');
       const cid = text(form, '_ci', '推送标识', 128);
       const holder = sessionUser(db, tokenOf(req));
@@ -140,7 +140,7 @@ export const coreModule: HostModule = {
 
     // Notifications to one installation, over Server-Sent Events; the ones sent while it was away come first.
     app.get('/api/push/stream', (req, reply) => {
-      const cid = optText(formOf(undefined, req.query), 'cid', 128);
+      const cid = optText(plainForm(undefined, req.query), 'cid', 128);
       if (!cid) {
         reply.code(400).send(fail(STATUS.badInput, '缺少参数“cid”'));
         return;
@@ -161,7 +161,7 @@ export const coreModule: HostModule = {
       res.write('retry: 3000\n: connected\n\n');
       // the last notification the client got: the browser's own header on a reconnect, else the app's record
       const header = req.headers['last-event-id'];
-      const last = (typeof header === 'string' && header ? header : optText(formOf(undefined, req.query), 'last', 64))?.slice(0, 64);
+      const last = (typeof header === 'string' && header ? header : optText(plainForm(undefined, req.query), 'last', 64))?.slice(0, 64);
       const event = (m: PushMessage, id?: string) => res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`);
       const off = ctx.push.connect(cid, req.ip, event, last);
       const beat = setInterval(() => res.write(': ping\n\n'), 25000);
@@ -177,7 +177,7 @@ export const coreModule: HostModule = {
       if (typeof key !== 'string' || !ctx.settings.pushKey || !safeEqual(key, ctx.settings.pushKey)) {
         throw new HostError(STATUS.forbidden, '推送密钥不正确', 403);
       }
-      const form = formOf(req.body);
+      const form = plainForm(req.body);
       const byUser = optInt(form, 'user_id');
       let cid = optText(form, 'cid', 128);
       if (!cid && byUser !== undefined) cid = (q.cidOf.get(byUser) as UserRow['cid'] | undefined) ?? undefined;

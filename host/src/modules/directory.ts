@@ -12,7 +12,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CityIndex, CityRow, MemberCompany, MemberInfo, MemberType, StarEntry, UnionRow } from '@tellmara/contract';
 import { requireUser } from '../auth.js';
-import { formOf, int, optInt, optText, type Form } from '../fields.js';
+import { formOf, int, optInt, optText, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
@@ -28,7 +28,7 @@ export const DEFAULT_LOGO = '/img/company-default.svg';
 export const ALL_TYPES: MemberType = { indexNum: 0, title: '全部' };
 
 /** The association a member path shows: the app's current one when sent, else the user's own. */
-function memberScope(form: Form, own: number): number {
+function memberScope(form: FormWith<'_admin_id'>, own: number): number {
   const id = optInt(form, '_admin_id');
   return id === undefined || id <= 0 ? own : id;
 }
@@ -147,7 +147,7 @@ export const directoryModule: HostModule = {
     };
 
     const typeList = (adminId: number): MemberType[] => [ALL_TYPES, ...(q.types.all(adminId) as MemberType[])];
-    const memberList = (req: FastifyRequest, form: Form, adminId: number) => {
+    const memberList = (req: FastifyRequest, form: FormWith<'_type' | '_pages'>, adminId: number) => {
       const type = optInt(form, '_type') ?? 0;
       optInt(form, '_pages');
       let rows: CompanyRow[];
@@ -158,7 +158,7 @@ export const directoryModule: HostModule = {
       }
       return ok(rows.map((r) => card(req, r)), '');
     };
-    const search = (req: FastifyRequest, form: Form, adminId: number) => {
+    const search = (req: FastifyRequest, form: FormWith<'_keyword'>, adminId: number) => {
       const keyword = optText(form, '_keyword', KEYWORD_MAX);
       if (!keyword) return fail(0, '请输入关键字', []);
       const like = likePattern(keyword);
@@ -167,34 +167,34 @@ export const directoryModule: HostModule = {
     };
 
     app.post('/api/moblie.Merchant/getmerchanttype', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Merchant/getmerchanttype'>(req.body);
       const user = signedIn(req);
       return ok(typeList(memberScope(form, user.admin_id)), '');
     });
-    app.post('/api/moblie.Index/getmerchanttype', async (req) => ok(typeList(adminIdOf(formOf(req.body))), ''));
+    app.post('/api/moblie.Index/getmerchanttype', async (req) => ok(typeList(adminIdOf(formOf<'/api/moblie.Index/getmerchanttype'>(req.body))), ''));
 
     app.post('/api/moblie.Merchant/getMemberList', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Merchant/getMemberList'>(req.body);
       const user = signedIn(req);
       return memberList(req, form, memberScope(form, user.admin_id));
     });
     app.post('/api/moblie.Index/getMemberList', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/getMemberList'>(req.body);
       return memberList(req, form, adminIdOf(form));
     });
 
     app.post('/api/moblie.Merchant/search_data', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Merchant/search_data'>(req.body);
       const user = signedIn(req);
       return search(req, form, memberScope(form, user.admin_id));
     });
     app.post('/api/moblie.Index/search_data', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/search_data'>(req.body);
       return search(req, form, adminIdOf(form));
     });
 
     app.post('/api/moblie.Index/getMemberInfo', async (req) => {
-      const id = int(formOf(req.body), '_id', '企业编号');
+      const id = int(formOf<'/api/moblie.Index/getMemberInfo'>(req.body), '_id', '企业编号');
       const c = q.company.get(id) as CompanyRow | undefined;
       if (!c) return fail(STATUS.notFound, '企业不存在');
       const news = q.news.all(id) as { id: number; title: string; created_at: number }[];
@@ -216,20 +216,20 @@ export const directoryModule: HostModule = {
     });
 
     app.post('/api/moblie.Index/getNewCon', async (req) => {
-      const n = q.newsItem.get(int(formOf(req.body), '_id', '动态编号')) as { title: string; content: string; created_at: number } | undefined;
+      const n = q.newsItem.get(int(formOf<'/api/moblie.Index/getNewCon'>(req.body), '_id', '动态编号')) as { title: string; content: string; created_at: number } | undefined;
       if (!n) return fail(STATUS.notFound, '动态不存在');
       return ok({ title: n.title, content: n.content, c_time: chinaTime(n.created_at) }, '');
     });
 
     app.post('/api/moblie.Index/getProCon', async (req) => {
-      const p = q.product.get(int(formOf(req.body), '_id', '产品编号')) as { name: string; pic: string; content: string } | undefined;
+      const p = q.product.get(int(formOf<'/api/moblie.Index/getProCon'>(req.body), '_id', '产品编号')) as { name: string; pic: string; content: string } | undefined;
       if (!p) return fail(STATUS.notFound, '产品不存在');
       const pic = abs(req, p.pic || DEFAULT_LOGO);
       // the product's picture heads its page
       return ok({ name: p.name, pic, content: `<p><img src="${pic}" alt=""></p>${p.content}` }, '');
     });
 
-    const unionList = (req: FastifyRequest, form: Form) => {
+    const unionList = (req: FastifyRequest, form: FormWith<'_district'>) => {
       const district = Math.max(0, optInt(form, '_district') ?? 0);
       const rows = q.unions.all(district, district) as { id: number; name: string; logo: string; city: string }[];
       const data: UnionRow[] = rows.map((r) => ({
@@ -243,9 +243,9 @@ export const directoryModule: HostModule = {
     };
     app.post('/api/moblie.Merchant/getUnionList', async (req) => {
       signedIn(req);
-      return unionList(req, formOf(req.body));
+      return unionList(req, formOf<'/api/moblie.Merchant/getUnionList'>(req.body));
     });
-    app.post('/api/moblie.Index/getUnionList', async (req) => unionList(req, formOf(req.body)));
+    app.post('/api/moblie.Index/getUnionList', async (req) => unionList(req, formOf<'/api/moblie.Index/getUnionList'>(req.body)));
 
     app.post('/api/moblie.City/index', async () => {
       const cities: Record<string, CityRow[]> = {};
@@ -257,7 +257,7 @@ export const directoryModule: HostModule = {
     });
 
     app.post('/api/moblie.Index/getStar', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/getStar'>(req.body);
       const tab = optInt(form, '_current') ?? 0;
       if (tab !== 0 && tab !== 1) throw new HostError(STATUS.badInput, '参数“_current”格式不对', 400);
       const rows = q.stars.all(adminIdOf(form), tab) as StarEntry[];

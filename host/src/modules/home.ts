@@ -100,7 +100,7 @@ export const homeModule: HostModule = {
     const cached = (reply: FastifyReply, key: string, make: () => unknown) => reply.type('application/json; charset=utf-8').send(cache.get(key, make));
 
     app.post('/api/moblie.Index/getInfo', async (req, reply) => {
-      const adminId = adminIdOf(formOf(req.body));
+      const adminId = adminIdOf(formOf<'/api/moblie.Index/getInfo'>(req.body));
       return cached(reply, `info:${adminId}`, () => info(req, adminId));
     });
     const info = (req: FastifyRequest, adminId: number) => {
@@ -114,7 +114,7 @@ export const homeModule: HostModule = {
 
     // pages of news: the app asks 0 for the first page, then 2, 3, ...
     app.post('/api/moblie.Index/getPageList', async (req, reply) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/getPageList'>(req.body);
       const adminId = adminIdOf(form);
       const index = Math.max(0, pageNo(form) - 1);
       const asked = optInt(form, '_type');
@@ -140,7 +140,7 @@ export const homeModule: HostModule = {
     };
 
     app.post('/api/moblie.Index/getChat', async (req, reply) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/getChat'>(req.body);
       const level = optInt(form, '_level');
       if (level !== 1 && level !== 2) throw new HostError(STATUS.badInput, '参数“_level”格式不对', 400);
       const adminId = adminIdOf(form);
@@ -153,7 +153,7 @@ export const homeModule: HostModule = {
 
     // the newest activity: the one published last
     app.post('/api/moblie.Index/newPlanList', async (req, reply) => {
-      const adminId = adminIdOf(formOf(req.body));
+      const adminId = adminIdOf(formOf<'/api/moblie.Index/newPlanList'>(req.body));
       return cached(reply, `newest:${adminId}`, () => {
         const row = q.newest.get(adminId) as (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
         if (!row) return fail(0, '暂无活动');
@@ -164,7 +164,7 @@ export const homeModule: HostModule = {
 
     // new activities: those not over yet, as ids joined by "," (kept a few seconds: time alone changes it)
     app.post('/api/moblie.Index/newActive', async (req, reply) => {
-      const adminId = adminIdOf(formOf(req.body));
+      const adminId = adminIdOf(formOf<'/api/moblie.Index/newActive'>(req.body));
       return cached(reply, `upcoming:${adminId}`, () => {
         const rows = q.upcoming.all(adminId, Date.now()) as { id: number }[];
         return ok({ ids: rows.map((r) => r.id).join(',') });
@@ -175,7 +175,7 @@ export const homeModule: HostModule = {
     app.post('/api/moblie.Index/getProblem', async (req) => {
       // a pass code, when sent, must be the token holder's like on every signed-in path
       const user = requireUser(db, req);
-      const formId = optInt(formOf(req.body), '_user_id');
+      const formId = optInt(formOf<'/api/moblie.Index/getProblem'>(req.body), '_user_id');
       if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
       const waiting = q.waitingSurvey.get(user.admin_id, Date.now(), user.id);
       return waiting ? ok(null, '有待填写的问卷') : fail(0, '暂无问卷');

@@ -12,7 +12,7 @@ import type {
 } from '@tellmara/contract';
 import { randomCode, requireMember, requireUser, sameUser, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
-import { BODY_LIMIT, formOf, int, optInt, optText, text, type Form } from '../fields.js';
+import { BODY_LIMIT, formOf, int, optInt, optText, text, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import type { WxMerchant } from '../settings.js';
 import { HostError, STATUS, ok } from '../reply.js';
@@ -112,7 +112,7 @@ export const membershipModule: HostModule = {
     // Applying: the signed-in user (from the token) becomes a member of the organisation on a trial.
     app.post('/api/moblie.Login/join', { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (req) => {
       const user = requireUser(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/join'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       const adminId = int(form, '_admin_id', '组织机构');
       const company = text(form, '_company', '单位名称', 100);
@@ -131,7 +131,7 @@ export const membershipModule: HostModule = {
 
     app.post('/api/moblie.Merchant/editThink', async (req) => {
       const user = member(req);
-      const type = pageType(formOf(req.body));
+      const type = pageType(formOf<'/api/moblie.Merchant/editThink'>(req.body));
       const row = q.page.get(user.id, type) as { content: string } | undefined;
       return ok(row?.content ?? '', '');
     });
@@ -139,7 +139,7 @@ export const membershipModule: HostModule = {
     // The page is kept as sent; it is sanitized wherever it is shown.
     app.post('/api/moblie.Merchant/setEdit', { bodyLimit: BODY_LIMIT }, async (req) => {
       const user = member(req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Merchant/setEdit'>(req.body);
       const type = pageType(form);
       const content = form.content ?? '';
       if (typeof content !== 'string') throw new HostError(STATUS.badInput, '内容格式不对', 400);
@@ -151,7 +151,7 @@ export const membershipModule: HostModule = {
     // The fee order of the signed-in user's own association; its fields also stand at the top level.
     app.post('/api/moblie.Money/getOrder', async (req) => {
       const user = signedIn(req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Money/getOrder'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       optInt(form, '_admin_id');
       const order = openOrder(db, q, user, ctx.settings.wxMerchant, signKey);
@@ -176,7 +176,7 @@ export const membershipModule: HostModule = {
 
     app.post('/api/moblie.Pays/pays', async (req) => {
       const user = signedIn(req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Pays/pays'>(req.body);
       sameUser(user, optInt(form, 'user_id'));
       optInt(form, 'admin_id');
       const tradeNo = text(form, 'out_trade_no', '订购单号', 64);
@@ -210,7 +210,7 @@ export const membershipModule: HostModule = {
 
     app.post('/api/moblie.Retroaction/addRetroaction', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
       const user = member(req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Retroaction/addRetroaction'>(req.body);
       const title = text(form, '_title', '反馈主题', 100);
       const content = text(form, '_content', '问题和意见', 2000);
       const r = q.addFeedback.run(user.id, title, content, Date.now());
@@ -219,14 +219,14 @@ export const membershipModule: HostModule = {
 
     app.post('/api/moblie.Retroaction/del', async (req) => {
       const user = member(req);
-      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.Retroaction/del'>(req.body), '_merchant_id'));
       const r = q.clearFeedback.run(user.id);
       return ok({ deleted: r.changes }, '已清空');
     });
 
     app.post('/api/moblie.Retroaction/getDetail', async (req) => {
       const user = member(req);
-      const id = int(formOf(req.body), '_id', '反馈编号');
+      const id = int(formOf<'/api/moblie.Retroaction/getDetail'>(req.body), '_id', '反馈编号');
       const row = q.feedbackItem.get(id, user.id) as FeedbackDetail | undefined;
       if (!row) throw new HostError(STATUS.notFound, '反馈不存在');
       return ok(row, '');
@@ -235,7 +235,7 @@ export const membershipModule: HostModule = {
     // The simulated payment provider of the demo; a host that does not run the demo has no such path.
     if (ctx.demo) {
       app.post('/api/demo/sandboxPay', async (req) => {
-        const form = formOf(req.body);
+        const form = formOf<'/api/demo/sandboxPay'>(req.body);
         const prepayid = text(form, 'prepayid', 'prepayid', 64);
         const sign = text(form, 'sign', 'sign', 128);
         const order = q.orderByPrepay.get(prepayid) as OrderRow | undefined;
@@ -313,7 +313,7 @@ interface OrderRow {
   created_at: number;
 }
 
-function pageType(form: Form): number {
+function pageType(form: FormWith<'type'>): number {
   const type = int(form, 'type', '页面类型');
   if (!(PAGE_TYPES as readonly number[]).includes(type)) throw new HostError(STATUS.badInput, '页面类型不对', 400);
   return type;

@@ -9,7 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PublicSurvey, SurveyAnswer, SurveyOption, SurveyQuestionWire, TopicDetail, TopicRecord } from '@tellmara/contract';
 import { sessionUser, tokenOf, type UserRow } from '../auth.js';
-import { formOf, int, optInt, text } from '../fields.js';
+import { formOf, int, optInt, text, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { adminIdOf } from '../scope.js';
@@ -154,18 +154,19 @@ export const surveysModule: HostModule = {
      * Who answers: the token's user, or nobody for an anonymous answer. A `_user_id` must be that user; a
      * token that is no longer valid is told, so the answer is not filed as someone else's or nobody's.
      */
-    function answerer(req: FastifyRequest): UserRow | undefined {
+    function answerer(req: FastifyRequest, form: FormWith<'_user_id'>): UserRow | undefined {
       const token = tokenOf(req);
       const user = sessionUser(db, token);
       if (token && !user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
-      const formId = optInt(formOf(req.body), '_user_id');
+      const formId = optInt(form, '_user_id');
       if (formId !== undefined && formId !== user?.id) throw new HostError(STATUS.forbidden, '无权替他人提交问卷');
       return user;
     }
 
+    /** An answer list to a question list (pushTopic) or to the public survey (pushProblem): the same fields. */
     async function submit(req: FastifyRequest) {
-      const user = answerer(req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/pushTopic' | '/api/moblie.Index/pushProblem'>(req.body);
+      const user = answerer(req, form);
       const survey = q.survey.get(int(form, 'problem_admin_id', '问卷')) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       const now = Date.now();
@@ -185,12 +186,12 @@ export const surveysModule: HostModule = {
     }
 
     app.post('/api/moblie.Index/getTopicList', async (req) => {
-      const rows = q.lists.all(adminIdOf(formOf(req.body))) as (SurveyRow & { content: string })[];
+      const rows = q.lists.all(adminIdOf(formOf<'/api/moblie.Index/getTopicList'>(req.body))) as (SurveyRow & { content: string })[];
       return ok<TopicRecord[]>(rows.map((r) => ({ id: r.id, name: r.title, content: r.content, e_time: r.end_at === null ? '长期有效' : chinaTime(r.end_at) })));
     });
 
     app.post('/api/moblie.Index/getTopic', async (req) => {
-      const survey = q.survey.get(int(formOf(req.body), '_id', '问卷')) as SurveyRow | undefined;
+      const survey = q.survey.get(int(formOf<'/api/moblie.Index/getTopic'>(req.body), '_id', '问卷')) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       return ok<TopicDetail>({ content: questionsOf(survey.id), problem: { name: survey.title }, problem_admin_id: survey.id });
     });
@@ -199,7 +200,7 @@ export const surveysModule: HostModule = {
 
     // the signed-in user's association, else the one asked for
     app.post('/api/moblie.Index/getProblemList', async (req) => {
-      const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(formOf(req.body));
+      const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(formOf<'/api/moblie.Index/getProblemList'>(req.body));
       const survey = q.current.get(adminId, Date.now()) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '暂无调查问卷');
       return ok<PublicSurvey>({ content: questionsOf(survey.id), problem_admin_id: survey.id });
