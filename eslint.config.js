@@ -8,14 +8,18 @@ import { readdirSync } from 'node:fs';
 // The host's layers: a module gets what it needs of the host through its HostContext, never from app.ts, and a
 // feature module imports no other (shared code lives in host/src/); only its own seed file beside it.
 const HOST_MODULES = 'host/src/modules';
-const hostModuleFiles = readdirSync(new URL(`./${HOST_MODULES}/`, import.meta.url)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+const hostModuleFiles = readdirSync(new URL(`./${HOST_MODULES}/`, import.meta.url)).filter(
+  (f) => f.endsWith('.ts') && !f.endsWith('.test.ts'),
+);
+const APP_IMPORT = 'A host module gets what it needs of the host through its HostContext.';
+const SIBLING_IMPORT = 'A feature module imports no other: shared code lives in host/src/.';
 const hostLayers = (siblings) => ({
   'no-restricted-imports': [
     'error',
     {
       patterns: [
-        { group: ['../app.js', '../main.js'], message: 'A host module gets what it needs of the host through its HostContext.' },
-        ...(siblings ? [{ group: ['./*', ...siblings.map((f) => `!./${f}`)], message: 'A feature module imports no other: shared code lives in host/src/.' }] : []),
+        { group: ['../app.js', '../main.js'], message: APP_IMPORT },
+        ...(siblings ? [{ group: ['./*', ...siblings.map((f) => `!./${f}`)], message: SIBLING_IMPORT }] : []),
       ],
     },
   ],

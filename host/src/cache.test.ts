@@ -3,8 +3,9 @@ import { PublicCache } from './cache.js';
 import { FORM, hostForTests } from './testing.js';
 
 const { host, db } = hostForTests();
-// the body exactly as the entry screen sends it
-const post = async (url: string, payload: string) => (await host().inject({ method: 'POST', url, headers: FORM, payload })).json();
+// the body as the entry screen sends it
+const post = async (url: string, payload: string) =>
+  (await host().inject({ method: 'POST', url, headers: FORM, payload })).json();
 
 describe('the cache of public replies', () => {
   it.each<[string, string, string, (marker: string) => void, (body: Record<string, unknown>, marker: string) => boolean]>([

@@ -169,7 +169,8 @@ describe('sign-out and push registration', () => {
 });
 
 describe('picture upload', () => {
-  const multipart = (name: string, filename: string, content: Buffer) => uploadRequest(content, { name, filename, type: 'image/png' });
+  const multipart = (name: string, filename: string, content: Buffer) =>
+    uploadRequest(content, { name, filename, type: 'image/png' });
 
   it('stores a real picture under a random name and serves it without sniffing', async () => {
     const res = await host().inject(multipart('file', '../../etc/passwd.png', PNG));

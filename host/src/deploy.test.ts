@@ -10,7 +10,10 @@ import { UPLOAD_RATE } from './modules/core.js';
 import { DEFAULT_WX_MERCHANT, DEMO_KEYS, KEYS_FILE, publicOrigin, startSettings, wxMerchant } from './settings.js';
 import { FORM, PNG, passCodeOf, uploadRequest, type Host } from './testing.js';
 
-const upload = (headers: Record<string, string> = {}, ip = '203.0.113.9') => ({ ...uploadRequest(PNG, {}, headers), remoteAddress: ip });
+const upload = (headers: Record<string, string> = {}, ip = '203.0.113.9') => ({
+  ...uploadRequest(PNG, {}, headers),
+  remoteAddress: ip,
+});
 const post = (h: Host, url: string, payload: string, headers: Record<string, string> = {}) => h.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
 
 describe('the start settings', () => {
@@ -27,8 +30,11 @@ describe('the start settings', () => {
     expect(own).toEqual({ appid: 'wx-own', partnerid: '1234567890' });
     const h = await buildHost({ settings: { wxMerchant: own } });
     try {
-      const res = await post(h, '/api/moblie.Money/getOrder', `pass_code=${passCodeOf(h.ctx.db, 5)}`, { token: issueToken(h.ctx.db, 5) });
-      expect(res.json()).toMatchObject({ status: 200, appid: 'wx-own', partnerid: '1234567890', data: { appid: 'wx-own', partnerid: '1234567890' } });
+      const res = await post(h, '/api/moblie.Money/getOrder', `pass_code=${passCodeOf(h.ctx.db, 5)}`, {
+        token: issueToken(h.ctx.db, 5),
+      });
+      // the order's fields stand in `data` and beside the envelope
+      expect(res.json()).toMatchObject({ status: 200, ...own, data: own });
     } finally {
       await h.close();
     }

@@ -20,7 +20,10 @@ export const DEFAULT_WX_MERCHANT: WxMerchant = { appid: 'wx5f3c9d20a1b7e864', pa
 
 /** The merchant from TELLMARA_WX_APPID and TELLMARA_WX_MCHID, each the default's when unset. */
 export function wxMerchant(env: Record<string, string | undefined>): WxMerchant {
-  return { appid: env.TELLMARA_WX_APPID ?? DEFAULT_WX_MERCHANT.appid, partnerid: env.TELLMARA_WX_MCHID ?? DEFAULT_WX_MERCHANT.partnerid };
+  return {
+    appid: env.TELLMARA_WX_APPID ?? DEFAULT_WX_MERCHANT.appid,
+    partnerid: env.TELLMARA_WX_MCHID ?? DEFAULT_WX_MERCHANT.partnerid,
+  };
 }
 
 export interface StartSettings {

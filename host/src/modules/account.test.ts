@@ -14,8 +14,10 @@ const { host, db, as } = hostForTests({
 const row = (id: number) => db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown> & { pass_code: string; password_hash: string };
 let ipSeq = 0;
 /** Each call from its own address unless one is given, so the per-address limit stays out of the way. */
-const post = (h: Host, url: string, fields: Fields, opts: { token?: string; ip?: string } = {}) =>
-  postForm<Record<string, unknown> | null>(h, url, fields, { ...opts, ip: opts.ip ?? `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}` });
+const post = (h: Host, url: string, fields: Fields, opts: { token?: string; ip?: string } = {}) => {
+  const ip = opts.ip ?? `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
+  return postForm<Record<string, unknown> | null>(h, url, fields, { ...opts, ip });
+};
 const call = (url: string, fields: Fields, opts?: { token?: string; ip?: string }) => post(host(), url, fields, opts);
 
 describe('signing in with phone and password', () => {

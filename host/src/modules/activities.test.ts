@@ -15,7 +15,8 @@ beforeAll(() => {
 });
 
 /** A form posted with the headers given: the token of `as`, or the check-in key. */
-const post = <D = unknown>(url: string, fields: Fields = {}, headers: Record<string, string> = {}) => postForm<D>(host(), url, fields, { headers });
+const post = <D = unknown>(url: string, fields: Fields = {}, headers: Record<string, string> = {}) =>
+  postForm<D>(host(), url, fields, { headers });
 const as = (id: number) => ({ token: tok[id]! });
 const idOf = (title: string) => (db().prepare('SELECT id FROM activities WHERE title = ?').get(title) as { id: number }).id;
 const now = Date.now();

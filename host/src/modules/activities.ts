@@ -10,7 +10,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult } from '@tellmara/contract';
-import { requireMember, requireUser, sameUser, sha256, type UserRow } from '../auth.js';
+import { requireMember, requireUser, sameUser, sha256 } from '../auth.js';
 import type { Db } from '../db.js';
 import { PHONE_NUMBER, formOf, int, optInt, optText, text, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -161,7 +161,7 @@ export const activitiesModule: HostModule = {
     /** A list for the tab, the search and the review: none is a refusal, so the screen shows its empty state. */
     const list = (req: FastifyRequest, rows: unknown[]) => (rows.length ? ok((rows as ActivityRow[]).map((r) => record(req, r))) : fail(0, '暂无活动', []));
     /** The signed-in user, with a form id naming someone else refused. */
-    const user = <F extends object>(req: FastifyRequest, form: F, idField: FieldName<F>, guard = requireUser): UserRow => {
+    const user = <F extends object>(req: FastifyRequest, form: F, idField: FieldName<F>, guard = requireUser) => {
       const u = guard(db, req);
       sameUser(u, optInt(form, idField));
       return u;
@@ -194,7 +194,10 @@ export const activitiesModule: HostModule = {
       const u = user(req, formOf<'/api/moblie.Plan/getPlanList'>(req.body), 'merchant_id');
       return list(req, q.all.all(u.admin_id));
     });
-    app.post('/api/moblie.Index/getPlanList', async (req) => list(req, q.all.all(adminIdOf(formOf<'/api/moblie.Index/getPlanList'>(req.body)))));
+    app.post('/api/moblie.Index/getPlanList', async (req) => {
+      const form = formOf<'/api/moblie.Index/getPlanList'>(req.body);
+      return list(req, q.all.all(adminIdOf(form)));
+    });
     app.post('/api/moblie.Merchant/search_plan_list', async (req) => {
       const form = formOf<'/api/moblie.Merchant/search_plan_list'>(req.body);
       const u = user(req, form, 'merchant_id');
@@ -219,7 +222,10 @@ export const activitiesModule: HostModule = {
       user(req, form, '_user_id');
       return ok(info(req, form));
     });
-    app.post('/api/moblie.Index/getPlanInfo', async (req) => ok(info(req, formOf<'/api/moblie.Index/getPlanInfo'>(req.body))));
+    app.post('/api/moblie.Index/getPlanInfo', async (req) => {
+      const form = formOf<'/api/moblie.Index/getPlanInfo'>(req.body);
+      return ok(info(req, form));
+    });
 
     // sign-up: an approved member, an activity still open, once per member and per phone number
     app.post('/api/moblie.Plan/index', async (req) => {
@@ -242,7 +248,10 @@ export const activitiesModule: HostModule = {
       const u = user(req, formOf<'/api/moblie.Plan/getPlanBack'>(req.body), 'merchant_id');
       return list(req, q.past.all(u.admin_id, Date.now()));
     });
-    app.post('/api/moblie.Index/getPlanBack', async (req) => list(req, q.past.all(adminIdOf(formOf<'/api/moblie.Index/getPlanBack'>(req.body)), Date.now())));
+    app.post('/api/moblie.Index/getPlanBack', async (req) => {
+      const form = formOf<'/api/moblie.Index/getPlanBack'>(req.body);
+      return list(req, q.past.all(adminIdOf(form), Date.now()));
+    });
 
     app.post('/api/moblie.plan/getPlanMemberList', async (req) => {
       const form = formOf<'/api/moblie.plan/getPlanMemberList'>(req.body);
@@ -269,7 +278,8 @@ export const activitiesModule: HostModule = {
       if (typeof key !== 'string' || !ctx.settings.checkinKey || sha256(key) !== sha256(ctx.settings.checkinKey)) {
         throw new HostError(STATUS.forbidden, '签到密钥不正确', 403);
       }
-      const { memberId, activityId } = readCheckin(secret, text(formOf<'/api/checkin/scan'>(req.body), 'code', '签到码', 200));
+      const form = formOf<'/api/checkin/scan'>(req.body);
+      const { memberId, activityId } = readCheckin(secret, text(form, 'code', '签到码', 200));
       const s = q.signupOf.get(activityId, memberId) as { name: string; title: string } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '该会员没有报名此活动');
       if (q.checkIn.run(Date.now(), activityId, memberId).changes !== 1) return fail(STATUS.forbidden, '已签到,请勿重复签到');

@@ -1,4 +1,4 @@
-/** The demo's activity details: types, organisers, attachments, scene pictures, a video, and the demo member's sign-ups. */
+/** The demo's activity details (organisers, attachments, scene pictures, a video) and the demo member's sign-ups. */
 import type { Db } from '../db.js';
 import { DEMO_ACCOUNTS } from '../demoAccounts.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';

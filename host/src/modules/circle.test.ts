@@ -8,7 +8,9 @@ import { PNG, hostForTests, uploadRequest } from '../testing.js';
 const MEMBER = 2;
 const NON_MEMBER = 3;
 
-const { host, db, post, as, one, count: n } = hostForTests(() => ({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-circle-')) }));
+const { host, db, post, as, one, count: n } = hostForTests(() => ({
+  uploadDir: mkdtempSync(join(tmpdir(), 'tm-circle-')),
+}));
 
 async function upload(): Promise<string> {
   const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }));

@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
-import { requireMember, requireUser, sameUser, type UserRow } from '../auth.js';
+import { requireMember, requireUser, sameUser } from '../auth.js';
 import type { Statement } from 'better-sqlite3';
 import { field, formOf, int, optInt, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -179,7 +179,7 @@ export const circleModule: HostModule = {
       return row;
     };
     /** The member behind a like or favourite, and the post it names. */
-    const toggleOf = (req: FastifyRequest, form: FormWith<'_user_id' | '_shang_id'>): { user: UserRow; post: PostRow } => {
+    const toggleOf = (req: FastifyRequest, form: FormWith<'_user_id' | '_shang_id'>) => {
       const user = requireMember(db, req);
       sameUser(user, optInt(form, '_user_id'));
       return { user, post: postOf(form, '_shang_id', '商机') };

@@ -62,6 +62,8 @@ export function markWords(text: string, words: string[]): string {
   return out;
 }
 
+type SearchRow = Pick<ArticleRow, 'id' | 'title' | 'body_text'>;
+
 interface ArticleRow {
   id: number;
   admin_id: number;
@@ -175,7 +177,8 @@ export const contentModule: HostModule = {
   seed: (db) => seedContent(db),
   async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    await app.register(fastifyStatic, { root: join(ctx.assetsDir, 'files'), prefix: '/files/', decorateReply: false, maxAge: '1d' });
+    const files = join(ctx.assetsDir, 'files');
+    await app.register(fastifyStatic, { root: files, prefix: '/files/', decorateReply: false, maxAge: '1d' });
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const q = {
       miniProgram: db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').pluck(),
@@ -189,14 +192,21 @@ export const contentModule: HostModule = {
          WHERE r.article_id = ? ORDER BY r.sort, b.id`,
       ),
       banner: db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?'),
-      exists: { banner: db.prepare('SELECT 1 FROM banners WHERE id = ?'), article: db.prepare('SELECT 1 FROM articles WHERE id = ?') },
+      exists: {
+        banner: db.prepare('SELECT 1 FROM banners WHERE id = ?'),
+        article: db.prepare('SELECT 1 FROM articles WHERE id = ?'),
+      },
       isFavourite: db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
       unkeep: db.prepare('DELETE FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
       keep: db.prepare('INSERT INTO favourites (user_id, content_kind, content_id) VALUES (?, ?, ?)'),
       read: db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, article_id) VALUES (?, ?)'),
-      messages: db.prepare('SELECT id, c_time, content FROM association_messages WHERE user_id = ? ORDER BY c_time DESC, id DESC'),
+      messages: db.prepare(
+        'SELECT id, c_time, content FROM association_messages WHERE user_id = ? ORDER BY c_time DESC, id DESC',
+      ),
       deleteMessage: db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?'),
-      magazines: db.prepare('SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ? ORDER BY c_time DESC, id DESC'),
+      magazines: db.prepare(
+        'SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ? ORDER BY c_time DESC, id DESC',
+      ),
       about: db.prepare('SELECT message FROM about_topics WHERE admin_id = ? AND type = ?'),
       contact: db.prepare('SELECT contact FROM association_pages WHERE admin_id = ?'),
     };
@@ -327,7 +337,7 @@ export const contentModule: HostModule = {
       const holder = sessionUserOf(db, req);
       const adminId = holder?.admin_id ?? DEFAULT_ADMIN_ID;
       const params = words.flatMap((w) => [likePattern(w), likePattern(w), likePattern(w)]);
-      const rows = searches.get(words.length)!.all(adminId, ...params) as Pick<ArticleRow, 'id' | 'title' | 'body_text'>[];
+      const rows = searches.get(words.length)!.all(adminId, ...params) as SearchRow[];
       const hits: SearchHit[] = rows.map((r) => {
         const inTitle = words.some((w) => r.title.toLowerCase().includes(w.toLowerCase()));
         let html = markWords(r.title, words);

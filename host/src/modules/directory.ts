@@ -171,7 +171,10 @@ export const directoryModule: HostModule = {
       const user = signedIn(req);
       return ok(typeList(memberScope(form, user.admin_id)), '');
     });
-    app.post('/api/moblie.Index/getmerchanttype', async (req) => ok(typeList(adminIdOf(formOf<'/api/moblie.Index/getmerchanttype'>(req.body))), ''));
+    app.post('/api/moblie.Index/getmerchanttype', async (req) => {
+      const form = formOf<'/api/moblie.Index/getmerchanttype'>(req.body);
+      return ok(typeList(adminIdOf(form)), '');
+    });
 
     app.post('/api/moblie.Merchant/getMemberList', async (req) => {
       const form = formOf<'/api/moblie.Merchant/getMemberList'>(req.body);
@@ -216,13 +219,15 @@ export const directoryModule: HostModule = {
     });
 
     app.post('/api/moblie.Index/getNewCon', async (req) => {
-      const n = q.newsItem.get(int(formOf<'/api/moblie.Index/getNewCon'>(req.body), '_id', '动态编号')) as { title: string; content: string; created_at: number } | undefined;
+      const form = formOf<'/api/moblie.Index/getNewCon'>(req.body);
+      const n = q.newsItem.get(int(form, '_id', '动态编号')) as { title: string; content: string; created_at: number } | undefined;
       if (!n) return fail(STATUS.notFound, '动态不存在');
       return ok({ title: n.title, content: n.content, c_time: chinaTime(n.created_at) }, '');
     });
 
     app.post('/api/moblie.Index/getProCon', async (req) => {
-      const p = q.product.get(int(formOf<'/api/moblie.Index/getProCon'>(req.body), '_id', '产品编号')) as { name: string; pic: string; content: string } | undefined;
+      const form = formOf<'/api/moblie.Index/getProCon'>(req.body);
+      const p = q.product.get(int(form, '_id', '产品编号')) as { name: string; pic: string; content: string } | undefined;
       if (!p) return fail(STATUS.notFound, '产品不存在');
       const pic = abs(req, p.pic || DEFAULT_LOGO);
       // the product's picture heads its page
@@ -245,7 +250,10 @@ export const directoryModule: HostModule = {
       signedIn(req);
       return unionList(req, formOf<'/api/moblie.Merchant/getUnionList'>(req.body));
     });
-    app.post('/api/moblie.Index/getUnionList', async (req) => unionList(req, formOf<'/api/moblie.Index/getUnionList'>(req.body)));
+    app.post('/api/moblie.Index/getUnionList', async (req) => {
+      const form = formOf<'/api/moblie.Index/getUnionList'>(req.body);
+      return unionList(req, form);
+    });
 
     app.post('/api/moblie.City/index', async () => {
       const cities: Record<string, CityRow[]> = {};

@@ -253,7 +253,8 @@ export const membershipModule: HostModule = {
 function statementsOf(db: Db) {
   return {
     organisations: db.prepare(
-      'SELECT o.id, a.name, a.logo, o.city_id AS cityId, o.letter FROM organisations o JOIN associations a ON a.id = o.id ORDER BY o.letter, o.city_id, a.name',
+      `SELECT o.id, a.name, a.logo, o.city_id AS cityId, o.letter FROM organisations o JOIN associations a ON a.id = o.id
+       ORDER BY o.letter, o.city_id, a.name`,
     ),
     organisation: db.prepare('SELECT 1 FROM organisations WHERE id = ?'),
     join: db.prepare(
@@ -263,7 +264,9 @@ function statementsOf(db: Db) {
          company_address = excluded.company_address, contact = excluded.contact, trial_until = excluded.trial_until,
          paid_until = NULL, joined_at = excluded.joined_at`,
     ),
-    joined: db.prepare('UPDATE users SET status = 1, examine = 0, admin_id = ?, user = COALESCE(?, user), company = ?, company_address = ? WHERE id = ?'),
+    joined: db.prepare(
+      'UPDATE users SET status = 1, examine = 0, admin_id = ?, user = COALESCE(?, user), company = ?, company_address = ? WHERE id = ?',
+    ),
     page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ?'),
     savePage: db.prepare(
       `INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)
@@ -284,8 +287,12 @@ function statementsOf(db: Db) {
     paidNow: db.prepare("UPDATE fee_orders SET status = 'paid', provider = 'sandbox', paid_at = ? WHERE id = ?"),
     feePaid: db.prepare('UPDATE users SET fee_due = 0 WHERE id = ?'),
     paidUntil: db.prepare('UPDATE memberships SET paid_until = ?, trial_until = NULL WHERE user_id = ?'),
-    paid: db.prepare("SELECT out_trade_no, provider, amount_fen, paid_at FROM fee_orders WHERE user_id = ? AND status = 'paid' ORDER BY paid_at DESC LIMIT 100"),
-    feedback: db.prepare('SELECT id, title, reply FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200'),
+    paid: db.prepare(
+      "SELECT out_trade_no, provider, amount_fen, paid_at FROM fee_orders WHERE user_id = ? AND status = 'paid' ORDER BY paid_at DESC LIMIT 100",
+    ),
+    feedback: db.prepare(
+      'SELECT id, title, reply FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
+    ),
     addFeedback: db.prepare('INSERT INTO feedback (user_id, title, content, created_at) VALUES (?, ?, ?, ?)'),
     clearFeedback: db.prepare('DELETE FROM feedback WHERE user_id = ?'),
     feedbackItem: db.prepare('SELECT id, title, content, reply FROM feedback WHERE id = ? AND user_id = ?'),
@@ -358,7 +365,8 @@ function feeFor(db: Db, q: Statements, user: UserRow): FeeTypeRow {
 }
 
 /** The user's unpaid order of the last hours, or a new one. */
-function openOrder(db: Db, q: Statements, user: UserRow, merchant: WxMerchant, key: string, now = Date.now()): FeeOrder {
+function openOrder(db: Db, q: Statements, user: UserRow, merchant: WxMerchant, key: string): FeeOrder {
+  const now = Date.now();
   const fee = feeFor(db, q, user);
   const open = q.openOrder.get(user.id, user.admin_id, fee.amount_fen, now - ORDER_REUSE_MS) as OrderRow | undefined;
   if (open) return orderReply(merchant, open);

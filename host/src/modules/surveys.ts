@@ -186,12 +186,14 @@ export const surveysModule: HostModule = {
     }
 
     app.post('/api/moblie.Index/getTopicList', async (req) => {
-      const rows = q.lists.all(adminIdOf(formOf<'/api/moblie.Index/getTopicList'>(req.body))) as (SurveyRow & { content: string })[];
+      const form = formOf<'/api/moblie.Index/getTopicList'>(req.body);
+      const rows = q.lists.all(adminIdOf(form)) as (SurveyRow & { content: string })[];
       return ok<TopicRecord[]>(rows.map((r) => ({ id: r.id, name: r.title, content: r.content, e_time: r.end_at === null ? '长期有效' : chinaTime(r.end_at) })));
     });
 
     app.post('/api/moblie.Index/getTopic', async (req) => {
-      const survey = q.survey.get(int(formOf<'/api/moblie.Index/getTopic'>(req.body), '_id', '问卷')) as SurveyRow | undefined;
+      const form = formOf<'/api/moblie.Index/getTopic'>(req.body);
+      const survey = q.survey.get(int(form, '_id', '问卷')) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       return ok<TopicDetail>({ content: questionsOf(survey.id), problem: { name: survey.title }, problem_admin_id: survey.id });
     });
@@ -200,7 +202,8 @@ export const surveysModule: HostModule = {
 
     // the signed-in user's association, else the one asked for
     app.post('/api/moblie.Index/getProblemList', async (req) => {
-      const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(formOf<'/api/moblie.Index/getProblemList'>(req.body));
+      const form = formOf<'/api/moblie.Index/getProblemList'>(req.body);
+      const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(form);
       const survey = q.current.get(adminId, Date.now()) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '暂无调查问卷');
       return ok<PublicSurvey>({ content: questionsOf(survey.id), problem_admin_id: survey.id });
