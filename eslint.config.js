@@ -3,6 +3,32 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+// The host's layers: a module gets what it needs of the host through its HostContext, never from app.ts, and a
+// feature module imports no other (shared code lives in host/src/); only its own seed file beside it.
+const HOST_MODULES = 'host/src/modules';
+const hostModuleFiles = readdirSync(new URL(`./${HOST_MODULES}/`, import.meta.url)).filter(
+  (f) => f.endsWith('.ts') && !f.endsWith('.test.ts'),
+);
+const APP_IMPORT = 'A host module gets what it needs of the host through its HostContext.';
+const SIBLING_IMPORT = 'A feature module imports no other: shared code lives in host/src/.';
+const hostLayers = (siblings) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['../app.js', '../main.js'], message: APP_IMPORT },
+        ...(siblings ? [{ group: ['./*', ...siblings.map((f) => `!./${f}`)], message: SIBLING_IMPORT }] : []),
+      ],
+    },
+  ],
+});
+const hostModuleRules = hostModuleFiles.map((f) => ({
+  files: [`${HOST_MODULES}/${f}`],
+  // the list of modules imports them all; a feature module its own seed; a seed file nothing beside it
+  rules: hostLayers(f === 'index.ts' ? undefined : f.endsWith('Seed.ts') ? [] : [f.replace(/\.ts$/, 'Seed.js')]),
+}));
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', 'app/src/components.d.ts',
@@ -46,4 +72,5 @@ export default tseslint.config(
   },
   // the one rich-text component renders sanitized server HTML
   { files: ['app/src/components/richText/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },
+  ...hostModuleRules,
 );

@@ -14,7 +14,7 @@ import { PHONE_NUMBER } from '../../contract/src/status.js';
 import { applySchema, setUpIfEmpty } from './app.js';
 import { hashPasswordAsync } from './auth.js';
 import { isEmpty, openDatabase } from './db.js';
-import { DEFAULT_ADMIN_ID } from './modules/core.js';
+import { DEFAULT_ADMIN_ID } from './scope.js';
 import { demoOn } from './settings.js';
 import { audit, passwordProblem, type Staff } from './staff.js';
 

@@ -17,6 +17,7 @@ import { setUpBase } from './modules/core.js';
 import { entryPage } from './page.js';
 import { PushHub } from './push.js';
 import { HostError, STATUS, fail } from './reply.js';
+import { DEFAULT_WX_MERCHANT } from './settings.js';
 
 export interface HostOptions {
   /** an open database; default a fresh in-memory one */
@@ -94,7 +95,7 @@ export function parseForm(body: string): Record<string, unknown> {
 
 const here = new URL('.', import.meta.url).pathname;
 /** host/assets, from host/src or from host/dist/host/src */
-export function assetsDir(): string {
+function assetsDir(): string {
   for (const p of [resolve(here, '../assets'), resolve(here, '../../../assets')]) if (existsSync(p)) return p;
   return resolve(here, '../assets');
 }
@@ -124,10 +125,10 @@ export function setUpIfEmpty(db: Db, name = '行业协会'): void {
   if (isEmpty(db)) db.transaction(() => setUpBase(db, { name, short_name: name, city: '' }))();
 }
 
-export function seedIfEmpty(db: Db, demoPasswords: Record<string, string>, modules: HostModule[] = MODULES): boolean {
+export function seedIfEmpty(db: Db, settings: HostSettings, modules: HostModule[] = MODULES): boolean {
   if (!isEmpty(db)) return false;
   db.transaction(() => {
-    for (const m of modules) m.seed?.(db, { demoPasswords });
+    for (const m of modules) m.seed?.(db, settings);
   })();
   return true;
 }
@@ -148,10 +149,11 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     pushKey: options.settings?.pushKey ?? randomCode(),
     checkinKey: options.settings?.checkinKey ?? randomCode(),
     demoPasswords: options.settings?.demoPasswords ?? {},
+    wxMerchant: options.settings?.wxMerchant ?? DEFAULT_WX_MERCHANT,
   };
   applySchema(db, modules);
   const seed = options.seed ?? true;
-  if (seed) seedIfEmpty(db, settings.demoPasswords, modules);
+  if (seed) seedIfEmpty(db, settings, modules);
   else setUpIfEmpty(db, options.associationName);
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
@@ -176,6 +178,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   const ctx: HostContext = {
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
+    assetsDir: assetsDir(),
     appDir: options.appDir,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     push: new PushHub(db),
@@ -197,7 +200,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     if (code === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send(fail(STATUS.tooLarge, '提交的内容过大'));
     }
-    if (code === 429) return reply.code(429).send(fail(429, '操作太频繁,请稍后再试'));
+    if (code === 429) return reply.code(429).send(fail(STATUS.tooMany, '操作太频繁,请稍后再试'));
     if (code === 415) return reply.code(415).send(fail(STATUS.badInput, '不支持的提交格式'));
     if (err.validation || code === 400 || (code >= 400 && code < 500)) {
       return reply.code(code >= 400 && code < 500 ? code : 400).send(fail(STATUS.badInput, '提交的内容无法解析'));
@@ -215,7 +218,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     done();
   });
 
-  await app.register(fastifyStatic, { root: options.imgDir ?? join(assetsDir(), 'img'), prefix: '/img/', decorateReply: false, maxAge: '1d' });
+  await app.register(fastifyStatic, { root: options.imgDir ?? join(ctx.assetsDir, 'img'), prefix: '/img/', decorateReply: false, maxAge: '1d' });
   await app.register(fastifyStatic, { root: ctx.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
   if (options.appDir && existsSync(options.appDir)) {
     await app.register(fastifyStatic, {

@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import { stmt, type Db } from './db.js';
-import { formOf, optText } from './fields.js';
+import { optText, plainForm } from './fields.js';
 import { HostError, STATUS } from './reply.js';
 
 /** User id 1 is the guest record: it exists so a visitor can pick an association, and has no rights. */
@@ -66,8 +66,8 @@ export function removeExpiredSessions(db: Db, now = Date.now()): number {
 
 /** Ends every session of a user, or all but the one given. */
 export function endSessions(db: Db, userId: number, keepToken?: string): void {
-  if (keepToken) db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken));
-  else db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  if (keepToken) stmt(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken));
+  else stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
 export interface UserRow {
@@ -110,7 +110,7 @@ export function sessionUser(db: Db, token: string | undefined, now = Date.now())
 export function requireUser(db: Db, req: FastifyRequest, opts: { passCode?: 'required' | 'optional' } = {}): UserRow {
   const user = sessionUser(db, tokenOf(req));
   if (!user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
-  const form = formOf(req.body, req.query);
+  const form = plainForm(req.body, req.query);
   const passCode = optText(form, 'pass_code', 200);
   if (passCode === undefined ? opts.passCode === 'required' : passCode !== user.pass_code) {
     throw new HostError(STATUS.signIn, '登录信息有误,请重新登录');

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHost } from './app.js';
+import { describe, expect, it } from 'vitest';
 import { PublicCache } from './cache.js';
+import { FORM, hostForTests } from './testing.js';
 
-type Host = Awaited<ReturnType<typeof buildHost>>;
-let host: Host;
-beforeAll(async () => {
-  host = await buildHost();
-});
-afterAll(() => host.close());
-
-const post = async (url: string, payload: string) => (await host.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).json();
-const db = () => host.ctx.db;
+const { host, db } = hostForTests();
+// the body as the entry screen sends it
+const post = async (url: string, payload: string) =>
+  (await host().inject({ method: 'POST', url, headers: FORM, payload })).json();
 
 describe('the cache of public replies', () => {
   it.each<[string, string, string, (marker: string) => void, (body: Record<string, unknown>, marker: string) => boolean]>([

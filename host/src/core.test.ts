@@ -1,30 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { buildHost } from './app.js';
 import { GUEST_ID, hashPassword, issueToken, requireMember, requireUser, sessionUser, verifyPassword } from './auth.js';
-import type { HostContext } from './module.js';
 import { imageType } from './modules/core.js';
 import { ok } from './reply.js';
+import { FORM, PNG, formText as form, hostForTests, uploadRequest } from './testing.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
-let host: Host;
 const uploadDir = mkdtempSync(join(tmpdir(), 'tm-up-'));
 
-const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-beforeAll(async () => {
-  host = await buildHost({ uploadDir, settings: { pushKey: 'k3y' } });
+const { host, passCode } = hostForTests({ uploadDir, settings: { pushKey: 'k3y' } });
+beforeAll(() => {
   // a member path of the kind every area adds, to exercise the guard through HTTP
-  host.post('/api/moblie.Test/mine', async (req) => ok({ id: requireMember(host.ctx.db, req, { passCode: 'required' }).id }));
-  host.post('/api/moblie.Test/user', async (req) => ok({ id: requireUser(host.ctx.db, req).id }));
+  host().post('/api/moblie.Test/mine', async (req) => ok({ id: requireMember(host().ctx.db, req, { passCode: 'required' }).id }));
+  host().post('/api/moblie.Test/user', async (req) => ok({ id: requireUser(host().ctx.db, req).id }));
 });
-afterAll(() => host.close());
-
-const passCode = (id: number) => (host.ctx.db.prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
 
 describe('envelope and error handling', () => {
   it.each([
@@ -36,7 +27,7 @@ describe('envelope and error handling', () => {
     ['a wrongly typed field', 'POST', '/api/moblie.index/getReset', FORM, '_id=abc', 400, 400],
     ['a missing field', 'POST', '/api/moblie.index/setPushCi', FORM, '_use_id=2', 400, 400],
   ])('answers %s with a clear envelope', async (_, method, url, headers, payload, http, status) => {
-    const res = await host.inject({ method: method as 'POST', url, headers, payload });
+    const res = await host().inject({ method: method as 'POST', url, headers, payload });
     expect(res.statusCode).toBe(http);
     const body = res.json();
     expect(body.status).toBe(status);
@@ -67,7 +58,7 @@ describe('passwords and sessions', () => {
   });
 
   it('stores only the hash of a token and lets it expire', () => {
-    const { db } = host.ctx;
+    const { db } = host().ctx;
     const t0 = Date.now();
     const token = issueToken(db, 2, t0);
     expect(db.prepare('SELECT COUNT(*) n FROM sessions WHERE token_hash = ?').get(token)).toEqual({ n: 0 });
@@ -76,18 +67,18 @@ describe('passwords and sessions', () => {
   });
 
   it('gives the guest record no rights even with a token', () => {
-    const token = issueToken(host.ctx.db, GUEST_ID);
-    expect(sessionUser(host.ctx.db, token)).toBeUndefined();
+    const token = issueToken(host().ctx.db, GUEST_ID);
+    expect(sessionUser(host().ctx.db, token)).toBeUndefined();
   });
 });
 
 let standingSeq = 0;
 describe('member guard', () => {
   const call = (url: string, token: string | undefined, fields: Record<string, string>) =>
-    host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload: form(fields) });
+    host().inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload: form(fields) });
 
   it('finds the member from the token header and checks the pass code is theirs', async () => {
-    const token = issueToken(host.ctx.db, 2);
+    const token = issueToken(host().ctx.db, 2);
     const good = await call('/api/moblie.Test/mine', token, { pass_code: passCode(2), _user_id: '3' });
     expect(good.json()).toMatchObject({ status: 200, data: { id: 2 } });
     const cases: [string, string | undefined, Record<string, string>, number][] = [
@@ -95,7 +86,7 @@ describe('member guard', () => {
       ['an unknown token', 'f'.repeat(64), { pass_code: passCode(2) }, 401],
       ["another user's pass code", token, { pass_code: passCode(3) }, 401],
       ['no pass code', token, {}, 401],
-      ['a non-member', issueToken(host.ctx.db, 3), { pass_code: passCode(3) }, 403],
+      ['a non-member', issueToken(host().ctx.db, 3), { pass_code: passCode(3) }, 403],
     ];
     for (const [why, t, fields, status] of cases) {
       const res = await call('/api/moblie.Test/mine', t, fields);
@@ -111,7 +102,7 @@ describe('member guard', () => {
     ['a member whose trial ran out unpaid', { fee_due: 0, trial_until: Date.now() - 1000, paid_until: null }, 10002],
     ['a member who paid after the trial', { fee_due: 0, trial_until: Date.now() - 1000, paid_until: Date.now() + 86400_000 }, 200],
   ])('lets %s through the member guard, or refuses as fee due', async (_, standing, status) => {
-    const { db } = host.ctx;
+    const { db } = host().ctx;
     const id = Number(db.prepare("INSERT INTO users (phone, pass_code, status, fee_due) VALUES (?, 'pc', 1, ?)").run(`177000000${String(++standingSeq).padStart(2, '0')}`, standing.fee_due).lastInsertRowid);
     db.prepare("INSERT INTO memberships (user_id, admin_id, card_no, trial_until, paid_until, joined_at) VALUES (?, 1, 'c', ?, ?, 0)").run(id, standing.trial_until, standing.paid_until);
     const token = issueToken(db, id);
@@ -123,35 +114,35 @@ describe('member guard', () => {
   });
 
   it('accepts the header in any case, as both client operations send it', async () => {
-    const token = issueToken(host.ctx.db, 3);
-    const res = await host.inject({ method: 'POST', url: '/api/moblie.Test/user', headers: { ...FORM, Token: token }, payload: '' });
+    const token = issueToken(host().ctx.db, 3);
+    const res = await host().inject({ method: 'POST', url: '/api/moblie.Test/user', headers: { ...FORM, Token: token }, payload: '' });
     expect(res.json()).toMatchObject({ status: 200, data: { id: 3 } });
   });
 });
 
 describe('sign-out and push registration', () => {
   it('ends only the caller’s own session', async () => {
-    const { db } = host.ctx;
+    const { db } = host().ctx;
     const mine = issueToken(db, 2);
     const other = issueToken(db, 3);
-    const refused = await host.inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: { ...FORM, token: other }, payload: '_id=2' });
+    const refused = await host().inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: { ...FORM, token: other }, payload: '_id=2' });
     expect(refused.json().status).toBe(403);
     expect(sessionUser(db, mine)?.id).toBe(2);
-    const done = await host.inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: { ...FORM, token: mine }, payload: '_id=2' });
+    const done = await host().inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: { ...FORM, token: mine }, payload: '_id=2' });
     expect(done.json().status).toBe(200);
     expect(sessionUser(db, mine)).toBeUndefined();
     expect(sessionUser(db, other)?.id).toBe(3);
     // nothing left to end is still a successful sign-out
-    const again = await host.inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: FORM, payload: '_id=2' });
+    const again = await host().inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: FORM, payload: '_id=2' });
     expect(again.json().status).toBe(200);
   });
 
   it('keeps the push identifier for the token holder only', async () => {
-    const { db } = host.ctx;
+    const { db } = host().ctx;
     const token = issueToken(db, 2);
-    const ok1 = await host.inject({ method: 'POST', url: '/api/moblie.index/setPushCi', headers: { ...FORM, token }, payload: form({ _use_id: '2', _ci: 'cid-abc' }) });
+    const ok1 = await host().inject({ method: 'POST', url: '/api/moblie.index/setPushCi', headers: { ...FORM, token }, payload: form({ _use_id: '2', _ci: 'cid-abc' }) });
     expect(ok1.json().status).toBe(200);
-    const spoof = await host.inject({ method: 'POST', url: '/api/moblie.index/setPushCi', headers: { ...FORM, token }, payload: form({ _use_id: '3', _ci: 'cid-evil' }) });
+    const spoof = await host().inject({ method: 'POST', url: '/api/moblie.index/setPushCi', headers: { ...FORM, token }, payload: form({ _use_id: '3', _ci: 'cid-evil' }) });
     expect(spoof.json().status).toBe(401);
     expect(db.prepare('SELECT id, cid FROM users WHERE id IN (2, 3) ORDER BY id').all()).toEqual([
       { id: 2, cid: 'cid-abc' },
@@ -161,9 +152,9 @@ describe('sign-out and push registration', () => {
 
   it('sends a notification only with the push key, to a client or a user', async () => {
     const got: unknown[] = [];
-    const off = host.ctx.push.subscribe('cid-abc', (m) => got.push(m));
+    const off = host().ctx.push.subscribe('cid-abc', (m) => got.push(m));
     const send = (key: string | undefined, fields: Record<string, string>) =>
-      host.inject({ method: 'POST', url: '/api/push/send', headers: { ...FORM, ...(key ? { 'x-push-key': key } : {}) }, payload: form(fields) });
+      host().inject({ method: 'POST', url: '/api/push/send', headers: { ...FORM, ...(key ? { 'x-push-key': key } : {}) }, payload: form(fields) });
     expect((await send(undefined, { cid: 'cid-abc', payload: '/pages/notice/index' })).statusCode).toBe(403);
     expect((await send('wrong', { cid: 'cid-abc', payload: '/pages/notice/index' })).json().status).toBe(403);
     expect((await send('k3y', { cid: 'cid-abc', title: '通知', payload: '/pages/notice/index' })).json()).toMatchObject({ status: 200, data: { delivered: 1 } });
@@ -178,26 +169,18 @@ describe('sign-out and push registration', () => {
 });
 
 describe('picture upload', () => {
-  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
-  const multipart = (name: string, filename: string, content: Buffer) => {
-    const b = '----tmboundary';
-    const payload = Buffer.concat([
-      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
-      content,
-      Buffer.from(`\r\n--${b}--\r\n`),
-    ]);
-    return { method: 'POST' as const, url: '/api/Upload/saveImageing', headers: { 'content-type': `multipart/form-data; boundary=${b}` }, payload };
-  };
+  const multipart = (name: string, filename: string, content: Buffer) =>
+    uploadRequest(content, { name, filename, type: 'image/png' });
 
   it('stores a real picture under a random name and serves it without sniffing', async () => {
-    const res = await host.inject(multipart('file', '../../etc/passwd.png', PNG));
+    const res = await host().inject(multipart('file', '../../etc/passwd.png', PNG));
     const body = res.json();
     expect(body.status).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const name = (body.data as string).split('/uploads/')[1];
     expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(readdirSync(uploadDir)).toContain(name);
-    const served = await host.inject({ method: 'GET', url: `/uploads/${name}` });
+    const served = await host().inject({ method: 'GET', url: `/uploads/${name}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
@@ -210,7 +193,7 @@ describe('picture upload', () => {
     ['a form that is not multipart', { method: 'POST', url: '/api/Upload/saveImageing', headers: FORM, payload: 'file=x' }, 400],
   ])('refuses %s', async (_, req, status) => {
     const before = readdirSync(uploadDir).length;
-    const res = await host.inject(req);
+    const res = await host().inject(req);
     expect(res.json().status).toBe(status);
     expect(readdirSync(uploadDir).length).toBe(before);
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueToken } from './auth.js';
 import { openDatabase } from './db.js';
+import { passCodeOf } from './testing.js';
 
 const CHILD = new URL('../test/crashHost.mjs', import.meta.url).pathname;
 const ROUNDS = 3;
@@ -56,7 +57,7 @@ describe('a host killed during writes', () => {
       const { child, port } = await start(dir);
       const db = openDatabase(join(dir, 'tellmara.sqlite'));
       const token = issueToken(db, 2);
-      const passCode = (db.prepare('SELECT pass_code FROM users WHERE id = 2').get() as { pass_code: string }).pass_code;
+      const passCode = passCodeOf(db, 2);
       db.close();
       let stop = false;
       const writers = Array.from({ length: WRITERS }, async (_, w) => {

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHost } from './app.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from './auth.js';
 import type { Db } from './db.js';
+import { FORM, hostForTests } from './testing.js';
 
-type Host = Awaited<ReturnType<typeof buildHost>>;
-let host: Host;
+const { host, passCode } = hostForTests();
 /** the member who asks (A) and the member whose data is at stake (B) */
 const A = 2;
 let B: number;
@@ -12,8 +11,6 @@ const MARK = 'B-PRIVATE-7f3a';
 /** form fields that name a user, or a record, by id */
 const USER_FIELDS = ['_user_id', '_use_id', 'user_id', 'merchant_id', '_merchant_id'];
 const ID_FIELDS = [...USER_FIELDS, '_id', '_inid', '_content_id'];
-
-const passCode = (id: number) => (host.ctx.db.prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
 
 /** Every row that belongs to B: the user row, and the rows of any table with a user column naming B. */
 function rowsOf(db: Db, id: number): Record<string, unknown[]> {
@@ -28,22 +25,20 @@ function rowsOf(db: Db, id: number): Record<string, unknown[]> {
   return out;
 }
 
-beforeAll(async () => {
-  host = await buildHost();
-  const { db } = host.ctx;
+beforeAll(() => {
+  const { db } = host().ctx;
   // B: a second approved member in good standing, with data of every kind a member keeps
   B = Number(db.prepare("INSERT INTO users (phone, pass_code, nickname, user, status, email, company) VALUES ('13911112222', ?, ?, ?, 1, 'b@example.cn', ?)").run(`pc-${MARK}`, MARK, MARK, MARK).lastInsertRowid);
   db.prepare("INSERT INTO memberships (user_id, admin_id, company, card_no, paid_until, joined_at) VALUES (?, 1, ?, '0009999', ?, 0)").run(B, MARK, Date.now() + 86400_000 * 30);
   db.prepare('INSERT INTO feedback (user_id, title, content, created_at) VALUES (?, ?, ?, 0)').run(B, MARK, MARK);
   db.prepare('INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, 1, ?, 0)').run(B, MARK);
 });
-afterAll(() => host.close());
 
 /** The paths that want a sign-in: those that refuse a caller without a token. */
 async function memberPaths(): Promise<string[]> {
   const paths = [];
-  for (const p of host.paths.filter((x) => x.method === 'POST' && x.url.startsWith('/api/'))) {
-    const res = await host.inject({ method: 'POST', url: p.url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'pass_code=x' });
+  for (const p of host().paths.filter((x) => x.method === 'POST' && x.url.startsWith('/api/'))) {
+    const res = await host().inject({ method: 'POST', url: p.url, headers: FORM, payload: 'pass_code=x' });
     if (res.json().status === 401) paths.push(p.url);
   }
   return paths;
@@ -53,12 +48,12 @@ describe('one member against another, on every member path', () => {
   it('refuses another member’s token with one’s own pass code, and the other’s ids, and changes nothing of theirs', async () => {
     const paths = await memberPaths();
     expect(paths).toEqual(expect.arrayContaining(['/api/moblie.Merchant/setEdit', '/api/moblie.Retroaction/getDetail', '/api/moblie.Merchant/editInfo']));
-    const { db } = host.ctx;
+    const { db } = host().ctx;
     const records = (db.prepare('SELECT id FROM feedback WHERE user_id = ?').pluck().all(B) as number[]).map(String);
     const before = rowsOf(db, B);
     const token = issueToken(db, A);
     const post = (url: string, fields: Record<string, string>) =>
-      host.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, payload: new URLSearchParams(fields).toString() });
+      host().inject({ method: 'POST', url, headers: { ...FORM, token }, payload: new URLSearchParams(fields).toString() });
     const ordinary = { type: '1', content: 'A', _title: 'A', _content: 'A', _user: 'A', _company: 'A', _email: 'a@example.cn', _admin_id: '1', _ci: 'cid-A', out_trade_no: 'x', money: '1' };
 
     for (const url of paths) {

@@ -7,21 +7,13 @@ import { CONTENT_SECURITY_POLICY, FORM_FIELDS_MAX, buildHost } from './app.js';
 import { issueToken, removeExpiredSessions } from './auth.js';
 import { openDatabase } from './db.js';
 import { UPLOAD_RATE } from './modules/core.js';
-import { DEMO_KEYS, KEYS_FILE, publicOrigin, startSettings } from './settings.js';
+import { DEFAULT_WX_MERCHANT, DEMO_KEYS, KEYS_FILE, publicOrigin, startSettings, wxMerchant } from './settings.js';
+import { FORM, PNG, passCodeOf, uploadRequest, type Host } from './testing.js';
 
-type Host = Awaited<ReturnType<typeof buildHost>>;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
-const upload = (headers: Record<string, string> = {}, ip = '203.0.113.9') => {
-  const b = '----tm';
-  return {
-    method: 'POST' as const,
-    url: '/api/Upload/saveImageing',
-    remoteAddress: ip,
-    headers: { 'content-type': `multipart/form-data; boundary=${b}`, ...headers },
-    payload: Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`), PNG, Buffer.from(`\r\n--${b}--\r\n`)]),
-  };
-};
+const upload = (headers: Record<string, string> = {}, ip = '203.0.113.9') => ({
+  ...uploadRequest(PNG, {}, headers),
+  remoteAddress: ip,
+});
 const post = (h: Host, url: string, payload: string, headers: Record<string, string> = {}) => h.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
 
 describe('the start settings', () => {
@@ -30,6 +22,22 @@ describe('the start settings', () => {
     expect(startSettings({}, dir)).toEqual({ demo: true, publicUrl: undefined, keys: DEMO_KEYS });
     expect(startSettings({ TELLMARA_PUSH_KEY: 'own' }, dir).keys.pushKey).toBe('own');
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('the payment merchant is the demo one unless set, and the fee orders name it', async () => {
+    expect(wxMerchant({})).toEqual(DEFAULT_WX_MERCHANT);
+    const own = wxMerchant({ TELLMARA_WX_APPID: 'wx-own', TELLMARA_WX_MCHID: '1234567890' });
+    expect(own).toEqual({ appid: 'wx-own', partnerid: '1234567890' });
+    const h = await buildHost({ settings: { wxMerchant: own } });
+    try {
+      const res = await post(h, '/api/moblie.Money/getOrder', `pass_code=${passCodeOf(h.ctx.db, 5)}`, {
+        token: issueToken(h.ctx.db, 5),
+      });
+      // the order's fields stand in `data` and beside the envelope
+      expect(res.json()).toMatchObject({ status: 200, ...own, data: own });
+    } finally {
+      await h.close();
+    }
   });
 
   it('outside the demo makes random keys on first start, keeps them private in the data folder, and reuses them', () => {

@@ -1,23 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FAULT_MSG, buildHost } from './app.js';
-import { issueToken } from './auth.js';
+import { FAULT_MSG } from './app.js';
+import { hostForTests } from './testing.js';
 
-type Host = Awaited<ReturnType<typeof buildHost>>;
-let host: Host;
+const { host, as } = hostForTests(() => ({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-fuzz-')) }));
 let member: { token: string; pass_code: string };
 let visitor: { token: string; pass_code: string };
-
-beforeAll(async () => {
-  host = await buildHost({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-fuzz-')) });
-  const as = (id: number) => ({ token: issueToken(host.ctx.db, id), pass_code: (host.ctx.db.prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code });
+beforeAll(() => {
   member = as(2);
   visitor = as(3);
 });
-afterAll(() => host.close());
 
 /** Field names the paths read, and a few they do not. */
 const NAMES = [
@@ -47,7 +42,7 @@ function encode(f: Record<string, unknown>): string {
 describe('random requests to every path', () => {
   it('never answer with a 5xx, outside the envelope or with a trace', async () => {
     // every form path; the push stream (a long-lived GET) has its own tests
-    const paths = host.paths.filter((p) => p.url.startsWith('/api/') && p.method === 'POST');
+    const paths = host().paths.filter((p) => p.url.startsWith('/api/') && p.method === 'POST');
     expect(paths.length).toBeGreaterThan(30);
     let n = 0;
     await fc.assert(
@@ -55,7 +50,7 @@ describe('random requests to every path', () => {
         const withCode = who === 'member' ? { pass_code: member.pass_code, ...f } : who === 'visitor' ? { pass_code: visitor.pass_code, ...f } : f;
         const token = who === 'member' ? member.token : who === 'visitor' ? visitor.token : who === 'garbage' ? 'x'.repeat(64) : undefined;
         const form = encode(withCode);
-        const res = await host.inject({
+        const res = await host().inject({
           method: 'POST',
           url: how === 'query' ? `${path.url}?${form}` : path.url,
           headers: { ...(token ? { token } : {}), ...(how === 'json' ? { 'content-type': 'application/json' } : { 'content-type': 'application/x-www-form-urlencoded' }) },

@@ -19,6 +19,8 @@ export interface GuessRules {
   nameMax: number;
   windowMs: number;
   pauseMs: number;
+  /** the HTTP status of a refused guess (the phone's paths answer it inside an HTTP 200) */
+  refusedHttpStatus?: number;
 }
 
 /**
@@ -54,7 +56,7 @@ export function guessLimits(app: FastifyInstance, rules: GuessRules) {
     async check(req: FastifyRequest, key: string, guess: () => Promise<boolean>): Promise<boolean> {
       keys.set(req, key);
       const byPair = await pair(req);
-      if (!byPair.isAllowed && byPair.isExceeded) throw new HostError(429, TOO_MANY_MSG, 429);
+      if (!byPair.isAllowed && byPair.isExceeded) throw new HostError(429, TOO_MANY_MSG, rules.refusedHttpStatus ?? 429);
       const byName = await name(req);
       const right = await (!byName.isAllowed && byName.isExceeded ? slowly(key, guess) : guess());
       if (right) {

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildHost } from './app.js';
 import { openDatabase } from './db.js';
-import { DEMO_ACCOUNTS } from './modules/core.js';
+import { DEMO_ACCOUNTS } from './demoAccounts.js';
 import { DEMO_STAFF, demoStaffLabel } from './modules/staffSeed.js';
-import { KEY_SETTINGS, startSettings } from './settings.js';
+import { KEY_SETTINGS, startSettings, wxMerchant } from './settings.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.TELLMARA_DATA ?? './data');
@@ -27,6 +27,7 @@ const host = await buildHost({
   associationName: process.env.TELLMARA_NAME?.trim() || undefined,
   settings: {
     ...start.keys,
+    wxMerchant: wxMerchant(process.env),
     demoPasswords: demoPassword ? Object.fromEntries(demoKeys.map((k) => [k, demoPassword])) : {},
   },
   logLevel: process.env.TELLMARA_LOG === '1' ? 'info' : 'error',

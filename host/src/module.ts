@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.js';
 import type { PushHub } from './push.js';
+import type { WxMerchant } from './settings.js';
 
 export interface HostContext {
   db: Db;
   /** folder of uploads */
   uploadDir: string;
+  /** folder of the host's own files (host/assets): pictures, documents, the guide's images */
+  assetsDir: string;
   /** folder of the built app the host serves, when it serves one */
   appDir?: string;
   /** origin the host is reached at, for addresses it hands out; from the request when unset */
@@ -23,6 +26,8 @@ export interface HostSettings {
   checkinKey: string;
   /** passwords of the seeded demo accounts */
   demoPasswords: Record<string, string>;
+  /** the WeChat Pay merchant the payment orders name */
+  wxMerchant: WxMerchant;
 }
 
 /** A change to a module's tables: SQL, or a step for what SQL alone cannot say. */
@@ -39,6 +44,7 @@ export interface HostModule {
    * Append only: never edit or reorder an entry that has shipped.
    */
   migrations?: Migration[];
-  seed?(db: Db, ctx: { demoPasswords: Record<string, string> }): void;
+  /** the demo's rows of the module's tables: demo data lives in the module's `<name>Seed.ts` */
+  seed?(db: Db, settings: HostSettings): void;
   routes(app: FastifyInstance, ctx: HostContext): void | Promise<void>;
 }

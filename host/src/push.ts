@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PushMessage } from '@tellmara/contract';
-import type { Db } from './db.js';
+import { stmt, type Db } from './db.js';
 
 /** Gets each notification with the identifier the client acknowledges it by (none without a database). */
 type Listener = (message: PushMessage, id?: string) => void;
@@ -95,7 +95,7 @@ export class PushHub {
   /** Notifications the client has not acknowledged. */
   kept(cid: string): number {
     if (!this.db) return 0;
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM push_outbox WHERE cid = ?').get(cid) as { n: number }).n;
+    return (stmt(this.db, 'SELECT COUNT(*) AS n FROM push_outbox WHERE cid = ?').get(cid) as { n: number }).n;
   }
 
   /** whether the client has an open stream */
@@ -114,9 +114,9 @@ export class PushHub {
     const db = this.db;
     const token = randomBytes(9).toString('base64url');
     db.transaction(() => {
-      db.prepare('INSERT INTO push_outbox (cid, token, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(cid, token, m.title, m.content, m.payload, Date.now());
+      stmt(db, 'INSERT INTO push_outbox (cid, token, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(cid, token, m.title, m.content, m.payload, Date.now());
       // a client away for long keeps only its newest notifications
-      db.prepare('DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)').run(cid, cid, this.limits.keptPerClient);
+      stmt(db, 'DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)').run(cid, cid, this.limits.keptPerClient);
     })();
     return token;
   }
@@ -126,9 +126,9 @@ export class PushHub {
     const db = this.db;
     const rows = db.transaction(() => {
       // what the client got is acknowledged; an identifier this host never gave acknowledges nothing
-      const seen = lastSeen ? (db.prepare('SELECT id FROM push_outbox WHERE cid = ? AND token = ?').get(cid, lastSeen) as { id: number } | undefined) : undefined;
-      if (seen) db.prepare('DELETE FROM push_outbox WHERE cid = ? AND id <= ?').run(cid, seen.id);
-      return db.prepare('SELECT token, title, content, payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as (PushMessage & { token: string })[];
+      const seen = lastSeen ? (stmt(db, 'SELECT id FROM push_outbox WHERE cid = ? AND token = ?').get(cid, lastSeen) as { id: number } | undefined) : undefined;
+      if (seen) stmt(db, 'DELETE FROM push_outbox WHERE cid = ? AND id <= ?').run(cid, seen.id);
+      return stmt(db, 'SELECT token, title, content, payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as (PushMessage & { token: string })[];
     })();
     for (const r of rows) listener({ title: r.title, content: r.content, payload: r.payload }, r.token);
   }

@@ -1,7 +1,13 @@
 import type { ServerReply } from '@tellmara/contract';
+// the contract's values by a relative path: the host's build runs them as JavaScript, where the package's name
+// (its TypeScript source) cannot be loaded
+import { SIGN_IN_STATUS, STATUS } from '../../contract/src/status.js';
+
+/** Statuses the host answers with, and those of the sign-in paths. */
+export { SIGN_IN_STATUS, STATUS };
 
 export function ok<D>(data: D, msg = '操作成功'): ServerReply<D> {
-  return { status: 200, msg, data };
+  return { status: STATUS.ok, msg, data };
 }
 
 export function fail(status: number, msg: string, data: unknown = null): ServerReply<unknown> {
@@ -19,17 +25,3 @@ export class HostError extends Error {
   }
 }
 
-/** Statuses the host answers with. */
-export const STATUS = {
-  ok: 200,
-  badInput: 400,
-  /** no valid sign-in for a member path */
-  signIn: 401,
-  /** signed in, but not allowed */
-  forbidden: 403,
-  notFound: 404,
-  tooLarge: 413,
-  /** an approved member whose membership fee is due, or whose trial ran out unpaid */
-  feeDue: 10002,
-  failed: 500,
-} as const;

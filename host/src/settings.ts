@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { WxPayOrder } from '@tellmara/contract';
 
 /** The keys a host needs; outside the demo they never have a built-in value. */
 export const KEY_SETTINGS = { pushKey: 'TELLMARA_PUSH_KEY', checkinKey: 'TELLMARA_CHECKIN_KEY' } as const;
@@ -10,6 +11,20 @@ export type KeyName = keyof typeof KEY_SETTINGS;
 export const DEMO_KEYS: Record<KeyName, string> = { pushKey: 'tellmara-demo-push', checkinKey: 'tellmara-demo-checkin' };
 
 export const KEYS_FILE = 'keys.json';
+
+/** The merchant the app's payment orders name. */
+export type WxMerchant = Pick<WxPayOrder, 'appid' | 'partnerid'>;
+
+/** The demo's merchant; a real deployment sets its own. */
+export const DEFAULT_WX_MERCHANT: WxMerchant = { appid: 'wx5f3c9d20a1b7e864', partnerid: '1900001209' };
+
+/** The merchant from TELLMARA_WX_APPID and TELLMARA_WX_MCHID, each the default's when unset. */
+export function wxMerchant(env: Record<string, string | undefined>): WxMerchant {
+  return {
+    appid: env.TELLMARA_WX_APPID ?? DEFAULT_WX_MERCHANT.appid,
+    partnerid: env.TELLMARA_WX_MCHID ?? DEFAULT_WX_MERCHANT.partnerid,
+  };
+}
 
 export interface StartSettings {
   demo: boolean;

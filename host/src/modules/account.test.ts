@@ -1,38 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { buildHost } from '../app.js';
 import { openDatabase } from '../db.js';
 import { TOKEN_LIFETIME_S, issueToken, verifyPassword } from '../auth.js';
-import type { HostContext } from '../module.js';
+import { PNG, hostForTests, postForm, uploadRequest, type Fields, type Host } from '../testing.js';
 import { GUESS_PAUSE_MS, NUMBER_FAILURES_MAX, PAIR_FAILURES_MAX } from './account.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
 const PASSWORD = 'test-pass-9';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-let host: Host;
-beforeAll(async () => {
-  host = await buildHost({ settings: { demoPasswords: { member: PASSWORD, visitor: PASSWORD, applicant: PASSWORD, feeDue: PASSWORD } } });
+const { host, db, as } = hostForTests({
+  settings: { demoPasswords: { member: PASSWORD, visitor: PASSWORD, applicant: PASSWORD, feeDue: PASSWORD } },
 });
-afterAll(() => host.close());
 
-const db = () => host.ctx.db;
 const row = (id: number) => db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown> & { pass_code: string; password_hash: string };
 let ipSeq = 0;
 /** Each call from its own address unless one is given, so the per-address limit stays out of the way. */
-async function post(h: Host, url: string, fields: Record<string, string | number>, opts: { token?: string; ip?: string } = {}) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await h.inject({
-    method: 'POST',
-    url,
-    headers: { ...FORM, ...(opts.token ? { token: opts.token } : {}) },
-    payload,
-    remoteAddress: opts.ip ?? `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`,
-  });
-  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: Record<string, unknown> | null } };
-}
-const call = (url: string, fields: Record<string, string | number>, opts?: { token?: string; ip?: string }) => post(host, url, fields, opts);
-const as = (id: number) => ({ token: issueToken(db(), id), pass_code: row(id).pass_code });
+const post = (h: Host, url: string, fields: Fields, opts: { token?: string; ip?: string } = {}) => {
+  const ip = opts.ip ?? `10.0.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
+  return postForm<Record<string, unknown> | null>(h, url, fields, { ...opts, ip });
+};
+const call = (url: string, fields: Fields, opts?: { token?: string; ip?: string }) => post(host(), url, fields, opts);
 
 describe('signing in with phone and password', () => {
   it.each([
@@ -255,18 +241,7 @@ describe('the profile', () => {
   describe('the avatar', () => {
     let address = '';
     beforeAll(async () => {
-      const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
-      const boundary = '----tm';
-      const upload = await host.inject({
-        method: 'POST',
-        url: '/api/Upload/saveImageing',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload: Buffer.concat([
-          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-          png,
-          Buffer.from(`\r\n--${boundary}--\r\n`),
-        ]),
-      });
+      const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }));
       address = (upload.json() as { data: string }).data;
       expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     });

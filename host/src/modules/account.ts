@@ -18,34 +18,19 @@ import {
   type UserRow,
 } from '../auth.js';
 import type { Db } from '../db.js';
-import { formOf, optInt, optText, text, type Form } from '../fields.js';
+import { PHONE_NUMBER, field, formOf, optInt, optText, plainForm, text, type FieldName } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
-import { HostError, STATUS, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, originOf } from './core.js';
-import { membershipOf } from './membership.js';
+import { HostError, SIGN_IN_STATUS, STATUS, ok } from '../reply.js';
+import { absolute, ownPicture } from '../addresses.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+import { addressLimit, guessLimits } from '../guesses.js';
+import { membershipOf } from '../standing.js';
 
-/** Statuses of the sign-in paths the app tells apart. */
-export const SIGN_IN = {
-  refused: 10001,
-  /** a member whose membership fee is due */
-  feeDue: STATUS.feeDue,
-  /** a membership application under review */
-  underReview: 10003,
-  unknownNumber: 10004,
-  taken: 10005,
-  mismatch: 10006,
-  unchanged: 10007,
-  tooMany: 429,
-} as const;
-
-const PHONE = /^1[345789]\d{9}$/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 const PASSWORD_MAX = 128;
 const DAY_MS = 86400 * 1000;
 /** how long the carrier's vouching for a number may be used, and only once */
 const PHONE_TOKEN_MS = 5 * 60 * 1000;
-/** an uploaded picture as the upload path names it */
-const UPLOADED = /^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 /** Checked against when a number is unknown, so that a refusal takes as long either way. */
 const DUMMY_HASH = hashPassword(randomCode());
@@ -56,29 +41,25 @@ function addProfileColumns(db: Db): void {
   for (const column of ['company', 'company_address']) if (!have.has(column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`);
 }
 
-function phoneOf(form: Form, name: string): string {
+function phoneOf<F extends object>(form: F, name: FieldName<F>): string {
   const phone = text(form, name, '手机号码', 20);
-  if (!PHONE.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号', 400);
+  if (!PHONE_NUMBER.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号', 400);
   return phone;
 }
 
 /** A password as typed: never trimmed, never empty. */
-function passwordOf(form: Form, name: string): string {
-  const raw = form[name];
+function passwordOf<F extends object>(form: F, name: FieldName<F>): string {
+  const raw = field(form, name);
   const v = Array.isArray(raw) ? raw[raw.length - 1] : raw;
   if (typeof v !== 'string' || v === '') throw new HostError(STATUS.badInput, '密码不能为空', 400);
   if (v.length > PASSWORD_MAX) throw new HostError(STATUS.badInput, '密码过长', 400);
   return v;
 }
 
-function emailOf(form: Form, name: string): string {
+function emailOf<F extends object>(form: F, name: FieldName<F>): string {
   const email = text(form, name, '验证邮箱', 254);
   if (!EMAIL.test(email)) throw new HostError(STATUS.badInput, '验证邮箱格式不对', 400);
   return email;
-}
-
-function byPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
 
 /** The sign-in reply of a user, with a fresh session unless told the token to answer with. */
@@ -98,29 +79,9 @@ function signInData(db: Db, user: UserRow, token = issueToken(db, user.id)): Sig
 /** Sign-in answer by standing: fee due, application under review, or plain success. */
 function signInReply(db: Db, user: UserRow, token?: string) {
   const data = signInData(db, user, token);
-  if (feeDue(db, user)) return { status: SIGN_IN.feeDue, msg: FEE_DUE_MSG, data };
-  if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN.underReview, msg: '入会申请审核之中,请耐心等待...', data };
+  if (feeDue(db, user)) return { status: SIGN_IN_STATUS.feeDue, msg: FEE_DUE_MSG, data };
+  if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN_STATUS.underReview, msg: '入会申请审核之中,请耐心等待...', data };
   return ok(data, '登录成功,欢迎回来');
-}
-
-export function absolute(req: FastifyRequest, ctx: HostContext, path: string | null | undefined): string {
-  if (!path) return '';
-  return path.startsWith('/') ? `${originOf(req, ctx)}${path}` : path;
-}
-
-/** The path of a picture this host stores, or undefined for anything else. */
-export function ownPicture(address: string, req: FastifyRequest, ctx: HostContext): string | undefined {
-  let url: URL;
-  let own: URL;
-  try {
-    // without a public address, ours are relative: resolve them against a stand-in origin of our own
-    own = new URL(originOf(req, ctx) || 'http://own.invalid');
-    url = new URL(address, own);
-  } catch {
-    return undefined;
-  }
-  if (url.origin !== own.origin || url.search || url.hash) return undefined;
-  return UPLOADED.test(url.pathname) ? url.pathname : undefined;
 }
 
 const ATTEMPT_WINDOW_MS = 10 * 60 * 1000;
@@ -131,53 +92,6 @@ export const PAIR_FAILURES_MAX = 5;
 export const NUMBER_FAILURES_MAX = 10;
 export const GUESS_PAUSE_MS = 1000;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
-/** A route's limit on the attempts of one address, refused with `msg`. */
-export function addressLimit(max: number, timeWindow: number, msg: string) {
-  return { max, timeWindow, errorResponseBuilder: () => new HostError(SIGN_IN.tooMany, msg, 429) };
-}
-
-/**
- * Wrong guesses counted per number and address, and per number. An address that guessed wrong too often is
- * refused for that number; a number guessed at from many addresses is answered one attempt at a time after
- * a pause, so the owner still gets in with the right password while guessing slows to a crawl.
- */
-function guessLimits(app: FastifyInstance) {
-  // the store keeps the most recent keys (an LRU of `cache` entries), so its cost does not grow with the callers
-  const counter = (max: number, keyGenerator: (req: FastifyRequest) => string) =>
-    app.createRateLimit({ max, timeWindow: FAILURE_WINDOW_MS, keyGenerator, cache: 20_000 } as Parameters<FastifyInstance['createRateLimit']>[0]);
-  const pair = counter(PAIR_FAILURES_MAX, (req) => `${guessKey(req)}|${req.ip}`);
-  const number = counter(NUMBER_FAILURES_MAX, guessKey);
-  const queues = new Map<string, Promise<unknown>>();
-
-  /** One attempt after another for this key, each after the pause. */
-  function slowly<T>(key: string, attempt: () => Promise<T>): Promise<T> {
-    const run = (queues.get(key) ?? Promise.resolve()).then(() => new Promise((r) => setTimeout(r, GUESS_PAUSE_MS))).then(attempt);
-    const tail = run.catch(() => undefined);
-    queues.set(key, tail);
-    void tail.then(() => queues.get(key) === tail && queues.delete(key));
-    return run;
-  }
-
-  return {
-    /** Runs the check of a guess at `key` under both counts; a right guess gives its count back. */
-    async check(req: FastifyRequest, key: string, guess: () => Promise<boolean>): Promise<boolean> {
-      keys.set(req, key);
-      const byPair = await pair(req);
-      if (!byPair.isAllowed && byPair.isExceeded) throw new HostError(SIGN_IN.tooMany, TOO_MANY);
-      const byNumber = await number(req);
-      const right = await (!byNumber.isAllowed && byNumber.isExceeded ? slowly(key, guess) : guess());
-      if (right) {
-        await pair(req, { refund: true });
-        await number(req, { refund: true });
-      }
-      return right;
-    },
-  };
-}
-
-const keys = new WeakMap<FastifyRequest, string>();
-const guessKey = (req: FastifyRequest) => keys.get(req) ?? '';
 
 /** Drops the entries whose time is up, so unused grants cannot pile up. */
 function prune(map: Map<string, { expires: number }>, now: number): void {
@@ -197,66 +111,79 @@ export const accountModule: HostModule = {
   migrations: [addProfileColumns],
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    const q = {
+      byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+      register: db.prepare(
+        'INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)',
+      ),
+      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      setProfile: db.prepare('UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?'),
+      associationName: db.prepare('SELECT name FROM associations WHERE id = ?').pluck(),
+    };
+    const byPhone = (phone: string) => q.byPhone.get(phone) as UserRow | undefined;
     /** numbers the carrier vouched for, by the hash of their one-time proof */
     const proofs = new Map<string, { phone: string; expires: number }>();
-    const guesses = guessLimits(app);
+    const guesses = guessLimits(app, {
+      pairMax: PAIR_FAILURES_MAX,
+      nameMax: NUMBER_FAILURES_MAX,
+      windowMs: FAILURE_WINDOW_MS,
+      pauseMs: GUESS_PAUSE_MS,
+      refusedHttpStatus: 200,
+    });
 
     app.post('/api/moblie.Login/login', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/login'>(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
-      const user = byPhone(db, phone);
+      const user = byPhone(phone);
       // the same answer, and the same work, whether the number is unknown or the password wrong
       const matches = await guesses.check(req, `login:${phone}`, () => verifyPasswordAsync(password, user?.password_hash || DUMMY_HASH));
       if (!user || user.id === GUEST_ID || !matches) {
-        throw new HostError(SIGN_IN.refused, '手机号码或密码不对,请重新输入');
+        throw new HostError(SIGN_IN_STATUS.refused, '手机号码或密码不对,请重新输入');
       }
       return signInReply(db, user);
     });
 
     // the proof is a random one-time value: only the caller's attempts need a limit
     app.post('/api/moblie.Login/getappnumber', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/getappnumber'>(req.body);
       const phone = phoneOf(form, '_phoneNumber');
       const proof = optText(form, '_phoneToken', 200);
       // the number counts only with the carrier's one-time proof for it
       const vouched = proof ? proofs.get(sha256(proof)) : undefined;
       if (proof) proofs.delete(sha256(proof));
-      if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now()) throw new HostError(SIGN_IN.refused, '本机号码验证失败,请用账号密码登录');
-      const user = byPhone(db, phone);
-      if (!user || user.id === GUEST_ID) throw new HostError(SIGN_IN.unknownNumber, '该号码尚未注册,请先注册');
+      if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now()) throw new HostError(SIGN_IN_STATUS.refused, '本机号码验证失败,请用账号密码登录');
+      const user = byPhone(phone);
+      if (!user || user.id === GUEST_ID) throw new HostError(SIGN_IN_STATUS.unknownNumber, '该号码尚未注册,请先注册');
       return signInReply(db, user);
     });
 
     app.post('/api/moblie.Login/register', { config: { rateLimit: addressLimit(10, 3600_000, '注册太频繁,请稍后再试') } }, async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/register'>(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
-      if (byPhone(db, phone)) throw new HostError(SIGN_IN.taken, '该手机号码已注册,请直接登录');
+      if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
       const hash = await hashPasswordAsync(password);
       // the number may have been taken while the hash was made
-      if (byPhone(db, phone)) throw new HostError(SIGN_IN.taken, '该手机号码已注册,请直接登录');
-      const id = Number(
-        db
-          .prepare('INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)')
-          .run(phone, hash, randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid,
-      );
-      const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+      if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+      const id = Number(q.register.run(phone, hash, randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid);
+      const user = q.byId.get(id) as UserRow;
       return ok(signInData(db, user), '注册成功,欢迎加入');
     });
 
     app.post('/api/moblie.Login/forget', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Login/forget'>(req.body);
       const phone = phoneOf(form, '_phone');
       const password = passwordOf(form, '_password');
       const email = emailOf(form, '_email');
-      const user = byPhone(db, phone);
+      const user = byPhone(phone);
       const matches = await guesses.check(req, `forget:${phone}`, async () => !!user && user.id !== GUEST_ID && !!user.email && user.email.toLowerCase() === email.toLowerCase());
-      if (!user || !matches) throw new HostError(SIGN_IN.mismatch, '手机号码与验证邮箱不匹配');
+      if (!user || !matches) throw new HostError(SIGN_IN_STATUS.mismatch, '手机号码与验证邮箱不匹配');
       const hash = await hashPasswordAsync(password);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+        q.setPassword.run(hash, user.id);
         // whoever held the old password is signed out everywhere
         endSessions(db, user.id);
       })();
@@ -265,11 +192,11 @@ export const accountModule: HostModule = {
 
     app.post('/api/moblie.Login/haveFun', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_user_id'));
-      const assoc = db.prepare('SELECT name FROM associations WHERE id = ?').get(user.admin_id) as { name: string } | undefined;
+      sameUser(user, optInt(formOf<'/api/moblie.Login/haveFun'>(req.body), '_user_id'));
+      const associationName = q.associationName.get(user.admin_id) as string | undefined;
       const m = Number(user.status) === 1 ? membershipOf(db, user.id) : undefined;
       const data: MembershipSummary = {
-        super_admin: assoc?.name ?? '',
+        super_admin: associationName ?? '',
         m_type: m?.m_type ?? '',
         company: (user.company as string | null) || m?.company || '',
         cardNum: m?.card_no ?? '',
@@ -292,7 +219,7 @@ export const accountModule: HostModule = {
 
     app.post('/api/moblie.Merchant/editInfo', async (req) => {
       const user = requireUser(db, req, { passCode: 'required' });
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Merchant/editInfo'>(req.body);
       const password = typeof form._password === 'string' && form._password !== '' ? passwordOf(form, '_password') : undefined;
       const email = optText(form, '_email', 254);
       if (email !== undefined && !EMAIL.test(email)) throw new HostError(STATUS.badInput, '邮箱格式不对', 400);
@@ -318,18 +245,11 @@ export const accountModule: HostModule = {
         next.company !== current.company ||
         next.company_address !== current.company_address ||
         next.email !== current.email;
-      if (!changed) throw new HostError(SIGN_IN.unchanged, '资料没有任何更新');
+      if (!changed) throw new HostError(SIGN_IN_STATUS.unchanged, '资料没有任何更新');
       db.transaction(() => {
-        db.prepare('UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?').run(
-          next.user,
-          next.company,
-          next.company_address,
-          next.email || null,
-          avatar,
-          user.id,
-        );
+        q.setProfile.run(next.user, next.company, next.company_address, next.email || null, avatar, user.id);
         if (hash !== undefined) {
-          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+          q.setPassword.run(hash, user.id);
           // a new password ends every other session; this one stays
           endSessions(db, user.id, tokenOf(req));
         }
@@ -343,7 +263,7 @@ export const accountModule: HostModule = {
     const grants = new Map<string, { phone: string; expires: number }>();
 
     app.post('/api/demo/carrierAuth', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf(req.body);
+      const form = plainForm(req.body);
       const phone = phoneOf(form, 'phone');
       const access_token = randomBytes(24).toString('hex');
       const openid = randomBytes(12).toString('hex');
@@ -354,7 +274,7 @@ export const accountModule: HostModule = {
 
     // The cloud function getPhoneNumber: the number behind an authorisation, once.
     app.post('/api/cloud/getPhoneNumber', async (req) => {
-      const form = formOf(req.body);
+      const form = plainForm(req.body);
       const key = sha256(`${text(form, 'access_token', 'access_token', 200)}:${text(form, 'openid', 'openid', 200)}`);
       const grant = grants.get(key);
       grants.delete(key);

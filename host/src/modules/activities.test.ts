@@ -1,33 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActivityInfo, ActivityRecord, CheckinCode } from '@tellmara/contract';
-import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
-import type { HostContext } from '../module.js';
+import { hostForTests, postForm, type Fields } from '../testing.js';
 import { CHECKIN_LIFETIME_MS, DUPLICATE_SIGNUP, readCheckin, signCheckin } from './activities.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
-let host: Host;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const KEY = 'scan-key';
 // the demo accounts: 2 approved member, 3 signed-in non-member, 5 member whose fee is due
 const MEMBER = 2;
 const NON_MEMBER = 3;
+const { host, db, passCode: pc } = hostForTests({ settings: { checkinKey: KEY } });
 let tok: Record<number, string>;
-const pc = (id: number) => (db().prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
-
-beforeAll(async () => {
-  host = await buildHost({ settings: { checkinKey: KEY } });
+beforeAll(() => {
   tok = { [MEMBER]: issueToken(db(), MEMBER), [NON_MEMBER]: issueToken(db(), NON_MEMBER) };
 });
-afterAll(() => host.close());
 
-const db = () => host.ctx.db;
-async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, headers: Record<string, string> = {}) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
-  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
-}
+/** A form posted with the headers given: the token of `as`, or the check-in key. */
+const post = <D = unknown>(url: string, fields: Fields = {}, headers: Record<string, string> = {}) =>
+  postForm<D>(host(), url, fields, { headers });
 const as = (id: number) => ({ token: tok[id]! });
 const idOf = (title: string) => (db().prepare('SELECT id FROM activities WHERE title = ?').get(title) as { id: number }).id;
 const now = Date.now();
@@ -106,7 +95,7 @@ describe('the detail', () => {
   });
 
   it('the video is served in ranges, so a player can seek', async () => {
-    const res = await host.inject({ method: 'GET', url: '/files/forum-highlights.mp4', headers: { range: 'bytes=100-199' } });
+    const res = await host().inject({ method: 'GET', url: '/files/forum-highlights.mp4', headers: { range: 'bytes=100-199' } });
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-type']).toBe('video/mp4');
     expect(res.rawPayload.length).toBe(100);

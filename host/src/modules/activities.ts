@@ -10,18 +10,20 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult } from '@tellmara/contract';
-import { requireMember, requireUser, sameUser, sha256, type UserRow } from '../auth.js';
+import { requireMember, requireUser, sameUser, sha256 } from '../auth.js';
 import type { Db } from '../db.js';
-import { formOf, int, optInt, optText, text, type Form } from '../fields.js';
+import { PHONE_NUMBER, formOf, int, optInt, optText, text, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, DEMO_ACCOUNTS, originOf } from './core.js';
-import { adminIdOf, chinaTime } from './home.js';
+import { absolute } from '../addresses.js';
+import { adminIdOf } from '../scope.js';
+import { likePattern } from '../text.js';
+import { chinaTime } from '../time.js';
+import { seedActivities } from './activitiesSeed.js';
 
 /** How long a check-in code stays valid. */
 export const CHECKIN_LIFETIME_MS = 10 * 60 * 1000;
 export const DUPLICATE_SIGNUP = '电话号码已经存在,欢迎你的光临';
-const PHONE = /^1[345789]\d{9}$/;
 const KEYWORD_MAX = 50;
 
 interface ActivityRow {
@@ -47,64 +49,6 @@ interface DetailRow extends ActivityRow {
 }
 
 const LIST_COLUMNS = 'a.id, a.title, a.isMeeting, a.hoster, a.phone, a.start_at, a.end_at, a.imageUrl';
-
-// the demo's detail of the home module's activities, by title: type, organising body, introduction,
-// attachment, header picture, scene pictures, videos
-const DETAILS: Record<string, { type: string; author: string; introduction: string; file?: [string, string]; qr: string; scenes: number[]; videos: string[] }> = {
-  新春联谊会暨优秀会员表彰: {
-    type: '联谊',
-    author: '滨江市电子商务协会',
-    introduction: '<p>回顾一年来的发展，表彰优秀会员单位，共迎新春。</p>',
-    qr: '/img/activity-6.svg',
-    scenes: [4, 2],
-    videos: [],
-  },
-  '电商企业走访交流(第三站)': {
-    type: '走访',
-    author: '协会会员部',
-    introduction: '<p>走进会员企业，了解经营现状，交流数字化经验。</p>',
-    qr: '',
-    scenes: [3],
-    videos: [],
-  },
-  数字化转型论坛: {
-    type: '论坛',
-    author: '滨江市电子商务协会<br/>滨江科技园管委会',
-    introduction: '<p>围绕零售、物流与数据三条主线，邀请行业专家分享数字化转型的实践。</p>',
-    file: ['/files/forum-agenda.pdf', '论坛议程.pdf'],
-    qr: '/img/activity-5.svg',
-    scenes: [1, 2, 3, 4],
-    videos: ['/files/forum-highlights.mp4'],
-  },
-  直播带货实战训练营: {
-    type: '培训',
-    author: '星河直播传媒有限公司',
-    introduction: '<p>从选品、脚本到直播间运营，一天掌握直播带货的关键环节。</p>',
-    file: ['/files/training-signup-form.pdf', '训练营报名表.pdf'],
-    qr: '/img/activity-3.svg',
-    scenes: [],
-    videos: [],
-  },
-  跨境电商出海沙龙: {
-    type: '沙龙',
-    author: '滨江跨境贸易服务中心',
-    introduction: '<p>分享跨境平台入驻、海外仓与合规经验，现场对接服务机构。</p>',
-    qr: '/img/activity-2.svg',
-    scenes: [],
-    videos: [],
-  },
-  '2027年度会员大会': {
-    type: '大会',
-    author: '滨江市电子商务协会',
-    introduction: '<p>审议年度工作报告与财务报告，选举增补理事。</p>',
-    qr: '/img/activity-1.svg',
-    scenes: [],
-    videos: [],
-  },
-};
-
-const CONTENT = (title: string) =>
-  `<h3>${title}</h3><p>欢迎协会会员单位及行业伙伴报名参加。活动名额有限，请尽早报名。</p><p><strong>报名方式：</strong>在本页点击报名按钮填写信息，签到时请出示“我的活动”中的签到码。</p>`;
 
 /** The database's signing secret, made on first use so codes outlive a restart. */
 function secretOf(db: Db): Buffer {
@@ -178,29 +122,7 @@ export const activitiesModule: HostModule = {
      ALTER TABLE activities ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
      ALTER TABLE activities ADD COLUMN qr TEXT NOT NULL DEFAULT '';`,
   ],
-  seed(db) {
-    const update = db.prepare('UPDATE activities SET type = ?, author = ?, introduction = ?, content = ?, file = ?, file_name = ?, qr = ? WHERE admin_id = ? AND title = ?');
-    const idOf = db.prepare('SELECT id FROM activities WHERE admin_id = ? AND title = ?').pluck();
-    const media = db.prepare('INSERT INTO activity_media (activity_id, kind, url, sort) VALUES (?, ?, ?, ?)');
-    for (const [title, d] of Object.entries(DETAILS)) {
-      update.run(d.type, d.author, d.introduction, CONTENT(title), d.file?.[0] ?? '', d.file?.[1] ?? '', d.qr, DEFAULT_ADMIN_ID, title);
-      const id = idOf.get(DEFAULT_ADMIN_ID, title) as number | undefined;
-      if (id === undefined) continue;
-      d.scenes.forEach((n, i) => media.run(id, 'image', `/img/activity-scene-${n}.svg`, i));
-      d.videos.forEach((url, i) => media.run(id, 'video', url, i));
-    }
-    // the demo member: signed up for a coming activity, and checked in at a past one
-    const member = DEMO_ACCOUNTS.find((a) => a.key === 'member')!;
-    const signup = db.prepare('INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at, checked_in_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const now = Date.now();
-    const coming = idOf.get(DEFAULT_ADMIN_ID, '直播带货实战训练营') as number | undefined;
-    const past = idOf.get(DEFAULT_ADMIN_ID, '数字化转型论坛') as number | undefined;
-    if (coming !== undefined) signup.run(coming, member.id, member.user, member.phone, '滨江云帆网络科技有限公司', now, null);
-    if (past !== undefined) {
-      const { start_at } = db.prepare('SELECT start_at FROM activities WHERE id = ?').get(past) as { start_at: number };
-      signup.run(past, member.id, member.user, member.phone, '滨江云帆网络科技有限公司', start_at - 7 * 86400_000, start_at);
-    }
-  },
+  seed: seedActivities,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const q = {
@@ -225,7 +147,7 @@ export const activitiesModule: HostModule = {
     };
     const secret = secretOf(db);
 
-    const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
+    const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const record = (req: FastifyRequest, r: ActivityRow): ActivityRecord => ({
       id: r.id,
       title: r.title,
@@ -239,18 +161,17 @@ export const activitiesModule: HostModule = {
     /** A list for the tab, the search and the review: none is a refusal, so the screen shows its empty state. */
     const list = (req: FastifyRequest, rows: unknown[]) => (rows.length ? ok((rows as ActivityRow[]).map((r) => record(req, r))) : fail(0, '暂无活动', []));
     /** The signed-in user, with a form id naming someone else refused. */
-    const user = (req: FastifyRequest, idField: string, guard = requireUser): { u: UserRow; form: Form } => {
+    const user = <F extends object>(req: FastifyRequest, form: F, idField: FieldName<F>, guard = requireUser) => {
       const u = guard(db, req);
-      const form = formOf(req.body);
       sameUser(u, optInt(form, idField));
-      return { u, form };
+      return u;
     };
-    const searchRows = (adminId: number, form: Form) => {
+    const searchRows = (adminId: number, form: FormWith<'_keyword'>) => {
       const keyword = text(form, '_keyword', '关键字', KEYWORD_MAX);
-      const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const like = likePattern(keyword);
       return q.search.all(adminId, like, like, like);
     };
-    const info = (req: FastifyRequest, form: Form): ActivityInfo => {
+    const info = (req: FastifyRequest, form: FormWith<'_id'>): ActivityInfo => {
       const row = q.detail.get(int(form, '_id', '活动')) as (DetailRow & { admin_id: number }) | undefined;
       if (!row) throw new HostError(STATUS.notFound, '活动不存在');
       const media = q.media.all(row.id) as { kind: string; url: string }[];
@@ -269,36 +190,52 @@ export const activitiesModule: HostModule = {
       };
     };
 
-    app.post('/api/moblie.Plan/getPlanList', async (req) => list(req, q.all.all(user(req, 'merchant_id').u.admin_id)));
-    app.post('/api/moblie.Index/getPlanList', async (req) => list(req, q.all.all(adminIdOf(formOf(req.body)))));
+    app.post('/api/moblie.Plan/getPlanList', async (req) => {
+      const u = user(req, formOf<'/api/moblie.Plan/getPlanList'>(req.body), 'merchant_id');
+      return list(req, q.all.all(u.admin_id));
+    });
+    app.post('/api/moblie.Index/getPlanList', async (req) => {
+      const form = formOf<'/api/moblie.Index/getPlanList'>(req.body);
+      return list(req, q.all.all(adminIdOf(form)));
+    });
     app.post('/api/moblie.Merchant/search_plan_list', async (req) => {
-      const { u, form } = user(req, 'merchant_id');
+      const form = formOf<'/api/moblie.Merchant/search_plan_list'>(req.body);
+      const u = user(req, form, 'merchant_id');
       return list(req, searchRows(u.admin_id, form));
     });
     app.post('/api/moblie.Index/search_plan_list', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/search_plan_list'>(req.body);
       return list(req, searchRows(adminIdOf(form), form));
     });
 
     app.post('/api/moblie.Plan/upRead', async (req) => {
-      const { u, form } = user(req, '_id');
+      const form = formOf<'/api/moblie.Plan/upRead'>(req.body);
+      const u = user(req, form, '_id');
       const id = int(form, '_inid', '活动');
       if (!q.exists.get(id)) throw new HostError(STATUS.notFound, '活动不存在');
       q.read.run(id, u.id, Date.now());
       return ok(null);
     });
 
-    app.post('/api/moblie.Plan/getInfo', async (req) => ok(info(req, user(req, '_user_id').form)));
-    app.post('/api/moblie.Index/getPlanInfo', async (req) => ok(info(req, formOf(req.body))));
+    app.post('/api/moblie.Plan/getInfo', async (req) => {
+      const form = formOf<'/api/moblie.Plan/getInfo'>(req.body);
+      user(req, form, '_user_id');
+      return ok(info(req, form));
+    });
+    app.post('/api/moblie.Index/getPlanInfo', async (req) => {
+      const form = formOf<'/api/moblie.Index/getPlanInfo'>(req.body);
+      return ok(info(req, form));
+    });
 
     // sign-up: an approved member, an activity still open, once per member and per phone number
     app.post('/api/moblie.Plan/index', async (req) => {
-      const { u, form } = user(req, '_merchant_id', requireMember);
+      const form = formOf<'/api/moblie.Plan/index'>(req.body);
+      const u = user(req, form, '_merchant_id', requireMember);
       const activity = q.exists.get(int(form, '_id', '活动')) as { id: number; end_at: number } | undefined;
       if (!activity) throw new HostError(STATUS.notFound, '活动不存在');
       const name = text(form, '_name', '姓名', 11);
       const phone = text(form, '_phone', '手机号码', 11);
-      if (!PHONE.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号');
+      if (!PHONE_NUMBER.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号');
       const company = optText(form, '_company', 100) ?? '';
       const now = Date.now();
       if (activity.end_at <= now) return fail(STATUS.forbidden, '活动已结束,无法报名');
@@ -307,11 +244,18 @@ export const activitiesModule: HostModule = {
       return ok(null, '预约成功');
     });
 
-    app.post('/api/moblie.Plan/getPlanBack', async (req) => list(req, q.past.all(user(req, 'merchant_id').u.admin_id, Date.now())));
-    app.post('/api/moblie.Index/getPlanBack', async (req) => list(req, q.past.all(adminIdOf(formOf(req.body)), Date.now())));
+    app.post('/api/moblie.Plan/getPlanBack', async (req) => {
+      const u = user(req, formOf<'/api/moblie.Plan/getPlanBack'>(req.body), 'merchant_id');
+      return list(req, q.past.all(u.admin_id, Date.now()));
+    });
+    app.post('/api/moblie.Index/getPlanBack', async (req) => {
+      const form = formOf<'/api/moblie.Index/getPlanBack'>(req.body);
+      return list(req, q.past.all(adminIdOf(form), Date.now()));
+    });
 
     app.post('/api/moblie.plan/getPlanMemberList', async (req) => {
-      const { u, form } = user(req, '_merchant_id');
+      const form = formOf<'/api/moblie.plan/getPlanMemberList'>(req.body);
+      const u = user(req, form, '_merchant_id');
       const status = int(form, '_status', '签到状态');
       if (status !== 0 && status !== 1) throw new HostError(STATUS.badInput, '参数“_status”格式不对', 400);
       return ok((q.mine.all(u.id, status) as ActivityRow[]).map((r) => record(req, r)));
@@ -320,7 +264,7 @@ export const activitiesModule: HostModule = {
     // a member's code for an activity they signed up for and have not checked in at yet
     app.post('/api/moblie.plan/getCheckinCode', async (req) => {
       const u = requireUser(db, req);
-      const id = int(formOf(req.body), '_id', '活动');
+      const id = int(formOf<'/api/moblie.plan/getCheckinCode'>(req.body), '_id', '活动');
       const s = q.signupOf.get(id, u.id) as { checked_in_at: number | null; title: string; start_at: number; end_at: number } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '您还没有报名该活动');
       if (s.checked_in_at !== null) return fail(STATUS.forbidden, '您已签到');
@@ -334,7 +278,8 @@ export const activitiesModule: HostModule = {
       if (typeof key !== 'string' || !ctx.settings.checkinKey || sha256(key) !== sha256(ctx.settings.checkinKey)) {
         throw new HostError(STATUS.forbidden, '签到密钥不正确', 403);
       }
-      const { memberId, activityId } = readCheckin(secret, text(formOf(req.body), 'code', '签到码', 200));
+      const form = formOf<'/api/checkin/scan'>(req.body);
+      const { memberId, activityId } = readCheckin(secret, text(form, 'code', '签到码', 200));
       const s = q.signupOf.get(activityId, memberId) as { name: string; title: string } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '该会员没有报名此活动');
       if (q.checkIn.run(Date.now(), activityId, memberId).changes !== 1) return fail(STATUS.forbidden, '已签到,请勿重复签到');

@@ -1,48 +1,19 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
-import { buildHost } from '../app.js';
-import { issueToken } from '../auth.js';
-import type { HostContext } from '../module.js';
+import { PNG, hostForTests, uploadRequest } from '../testing.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
-let host: Host;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const MEMBER = 2;
 const NON_MEMBER = 3;
 
-beforeAll(async () => {
-  host = await buildHost({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-circle-')) });
-});
-afterAll(() => host.close());
+const { host, db, post, as, one, count: n } = hostForTests(() => ({
+  uploadDir: mkdtempSync(join(tmpdir(), 'tm-circle-')),
+}));
 
-const db = () => host.ctx.db;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
-const n = (sql: string, ...args: unknown[]) => one<{ n: number }>(sql, ...args).n;
-const as = (id: number) => ({ token: issueToken(db(), id), pass_code: one<{ pass_code: string }>('SELECT pass_code FROM users WHERE id = ?', id).pass_code });
-
-async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, token?: string) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
-  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
-}
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
 async function upload(): Promise<string> {
-  const b = '----tmcircle';
-  const res = await host.inject({
-    method: 'POST',
-    url: '/api/Upload/saveImageing',
-    headers: { 'content-type': `multipart/form-data; boundary=${b}` },
-    payload: Buffer.concat([
-      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG,
-      Buffer.from(`\r\n--${b}--\r\n`),
-    ]),
-  });
+  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }));
   return (res.json() as { data: string }).data;
 }
 

@@ -12,23 +12,21 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
-import { randomCode, requireMember, requireUser, sameUser, type UserRow } from '../auth.js';
+import { requireMember, requireUser, sameUser } from '../auth.js';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db.js';
-import { formOf, int, optInt, type Form } from '../fields.js';
+import { field, formOf, int, optInt, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { absolute, ownPicture } from './account.js';
-import { stripTags } from './content.js';
-import { DEFAULT_ADMIN_ID } from './core.js';
-import { adminIdOf, chinaTime } from './home.js';
-import * as seed from './circleSeed.js';
+import { absolute, ownPicture } from '../addresses.js';
+import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
+import { stripTags } from '../text.js';
+import { chinaTime } from '../time.js';
+import { seedCircle } from './circleSeed.js';
 
 export const TEXT_MAX = 500;
 export const PICTURES_MAX = 9;
 /** the newest posts a list shows */
 export const LIST_MAX = 100;
-const HOUR = 3600_000;
 const DEFAULT_AVATAR = '/img/avatar-default.svg';
 
 interface PostRow {
@@ -48,8 +46,8 @@ interface ListRow extends PostRow {
 }
 
 /** What a user typed: the raw text with its ends trimmed, at most `max` characters. */
-function typed(form: Form, name: string, max: number, tooLong: string): string {
-  const raw = form[name];
+function typed<F extends object>(form: F, name: FieldName<F>, max: number, tooLong: string): string {
+  const raw = field(form, name);
   const v = Array.isArray(raw) ? raw[raw.length - 1] : raw;
   const text = typeof v === 'string' ? v.trim() : '';
   if (text.length > max) throw new HostError(STATUS.badInput, tooLong, 400);
@@ -57,7 +55,7 @@ function typed(form: Form, name: string, max: number, tooLong: string): string {
 }
 
 /** A kind as a list asks for it: 0 to 3. */
-function kindOf(form: Form): number {
+function kindOf(form: FormWith<'_type'>): number {
   const kind = optInt(form, '_type');
   if (kind === undefined || kind < 0 || kind > 3) throw new HostError(STATUS.badInput, '类型不对', 400);
   return kind;
@@ -103,9 +101,7 @@ export const circleModule: HostModule = {
     );
     CREATE INDEX IF NOT EXISTS circle_comments_post ON circle_comments(post_id, created_at);
   `,
-  seed(db) {
-    seedCircle(db);
-  },
+  seed: (db) => seedCircle(db),
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const counts = `
@@ -177,15 +173,14 @@ export const circleModule: HostModule = {
       content: r.content,
       picture: picturesOf(req, r.id).join(','),
     });
-    const postOf = (form: Form, name: string, label: string) => {
+    const postOf = <F extends object>(form: F, name: FieldName<F>, label: string) => {
       const row = q.post.get(int(form, name, label)) as PostRow | undefined;
       if (!row) throw new HostError(STATUS.notFound, '商机不存在');
       return row;
     };
     /** The member behind a like or favourite, and the post it names. */
-    const toggleOf = (req: FastifyRequest): { user: UserRow; post: PostRow } => {
+    const toggleOf = (req: FastifyRequest, form: FormWith<'_user_id' | '_shang_id'>) => {
       const user = requireMember(db, req);
-      const form = formOf(req.body);
       sameUser(user, optInt(form, '_user_id'));
       return { user, post: postOf(form, '_shang_id', '商机') };
     };
@@ -202,32 +197,32 @@ export const circleModule: HostModule = {
       })();
 
     app.post('/api/moblie.Index/business', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/business'>(req.body);
       return ok(listed(req, q.feed.all(0, 0, adminIdOf(form), kindOf(form)) as ListRow[]));
     });
 
     app.post('/api/moblie.Business/index', async (req) => {
       const user = requireUser(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Business/index'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       return ok(listed(req, q.feed.all(user.id, user.id, user.admin_id, kindOf(form)) as ListRow[]));
     });
 
     app.post('/api/moblie.Give/setShangGive', async (req) => {
-      const { user, post } = toggleOf(req);
+      const { user, post } = toggleOf(req, formOf<'/api/moblie.Give/setShangGive'>(req.body));
       const liked = flip(q.liked, () => q.like.run(post.id, user.id), q.unlike, post.id, user.id);
       return ok({ dz: liked ? 1 : 0, dzmun: q.likes.get(post.id) as number }, liked ? '点赞成功' : '已取消点赞');
     });
 
     app.post('/api/moblie.Collect/setShangCollect', async (req) => {
-      const { user, post } = toggleOf(req);
+      const { user, post } = toggleOf(req, formOf<'/api/moblie.Collect/setShangCollect'>(req.body));
       const kept = flip(q.kept, () => q.keep.run(post.id, user.id, Date.now()), q.unkeep, post.id, user.id);
       return ok({ sc: kept ? 1 : 0 }, kept ? '收藏成功' : '已取消收藏');
     });
 
     app.post('/api/moblie.Business/getList', async (req) => {
       requireUser(db, req);
-      const post = postOf(formOf(req.body), '_id', '商机');
+      const post = postOf(formOf<'/api/moblie.Business/getList'>(req.body), '_id', '商机');
       const forum: CommentRecord[] = (q.comments.all(post.id) as { content: string; created_at: number; name: string | null; avatar: string | null }[]).map((c) => ({
         logo: logo(req, c.avatar),
         umame: c.name ?? '',
@@ -239,7 +234,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.Business/addForum', async (req) => {
       const user = requireMember(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Business/addForum'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
       const post = postOf(form, '_business_id', '商机');
       const content = typed(form, '_content', TEXT_MAX, `评论不能超过${TEXT_MAX}字`);
@@ -250,7 +245,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.Business/upForum', async (req) => {
       const user = requireMember(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Business/upForum'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
       const kind = typed(form, '_type', 1, '请选择正确的类型');
       if (!/^[0-3]$/.test(kind)) throw new HostError(STATUS.badInput, '请选择正确的类型', 400);
@@ -277,7 +272,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.Business/publish', async (req) => {
       const user = requireUser(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Business/publish'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       const rows = q.own.all(user.id, user.id, user.id, kindOf(form)) as ListRow[];
       return rows.length ? ok(listed(req, rows)) : fail(0, '暂无发布', []);
@@ -285,7 +280,7 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.collect/getAllContentCollect', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.collect/getAllContentCollect'>(req.body), '_merchant_id'));
       type Row = {
         kind: 'article' | 'banner';
         id: number;
@@ -311,51 +306,8 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.collect/getAllShangCollect', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.collect/getAllShangCollect'>(req.body), '_merchant_id'));
       return ok((q.favouritePosts.all(user.id) as PostRow[]).map((r) => detailed(req, r)));
     });
   },
 };
-
-export function seedCircle(db: Db, adminId = DEFAULT_ADMIN_ID, now = Date.now()): void {
-  const addAuthor = db.prepare(
-    "INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, avatar) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1, ?)",
-  );
-  for (const [id, name, avatar] of seed.AUTHORS) addAuthor.run(id, randomCode(), name, name, adminId, avatar);
-  const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const at = (hoursAgo: number) => Math.floor(now / 60_000) * 60_000 - hoursAgo * HOUR;
-  const addPost = db.prepare('INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)');
-  const addPicture = db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)');
-  const ids: (number | undefined)[] = seed.POSTS.map(([kind, author, hoursAgo, text, pics]) => {
-    if (!hasUser.get(author)) return undefined;
-    const id = Number(addPost.run(adminId, author, kind, text, at(hoursAgo)).lastInsertRowid);
-    pics.forEach((n, i) => addPicture.run(id, i, `/img/circle-${n}.svg`));
-    return id;
-  });
-  const postId = (n: number) => ids[n - 1];
-  const addLike = db.prepare('INSERT OR IGNORE INTO circle_likes (post_id, user_id) VALUES (?, ?)');
-  for (const [n, users] of seed.LIKES) for (const u of users) if (postId(n) && hasUser.get(u)) addLike.run(postId(n), u);
-  const addComment = db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
-  seed.COMMENTS.forEach(([n, u, hoursAgo, text], i) => {
-    if (postId(n) && hasUser.get(u)) addComment.run(postId(n), u, text, at(hoursAgo) + i * 60_000);
-  });
-  const demo = 2;
-  if (!hasUser.get(demo)) return;
-  const addFavourite = db.prepare('INSERT OR IGNORE INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)');
-  seed.DEMO_FAVOURITE_POSTS.forEach((n, i) => postId(n) && addFavourite.run(postId(n), demo, at(10 + i)));
-  // favourite articles and a banner page of the demo member, in the content module's table
-  // the newest of the second category and the last banner: the first article and banner stay unmarked
-  const articles = db
-    .prepare(
-      `SELECT id FROM articles WHERE admin_id = ? AND is_notice = 0
-       AND category_id = (SELECT id FROM news_categories WHERE admin_id = ? ORDER BY sort, id LIMIT 1 OFFSET 1)
-       ORDER BY c_time DESC, id DESC LIMIT 2`,
-    )
-    .pluck()
-    .all(adminId, adminId) as number[];
-  const banner = db.prepare('SELECT id FROM banners WHERE admin_id = ? ORDER BY sort DESC, id DESC LIMIT 1').pluck().get(adminId) as number | undefined;
-  const addContent = db.prepare('INSERT OR IGNORE INTO favourites (user_id, content_kind, content_id, c_time) VALUES (?, ?, ?, ?)');
-  const seconds = Math.floor(now / 1000);
-  articles.forEach((id, i) => addContent.run(demo, 'article', id, seconds - 3600 * (i + 1)));
-  if (banner !== undefined) addContent.run(demo, 'banner', banner, seconds - 3600 * 5);
-}

@@ -1,4 +1,9 @@
 /** The demo association's business circle: members who post, their posts, likes, comments and favourites. */
+import { randomCode } from '../auth.js';
+import type { Db } from '../db.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+
+const HOUR = 3600_000;
 
 /** Members who post besides the demo accounts; they have no password and cannot sign in. */
 export const AUTHORS: [id: number, name: string, avatar: string][] = [
@@ -52,3 +57,46 @@ export const COMMENTS: [post: number, user: number, hoursAgo: number, text: stri
 
 /** Posts the demo member (user 2) keeps as favourites. */
 export const DEMO_FAVOURITE_POSTS = [4, 8, 10];
+
+export function seedCircle(db: Db, adminId = DEFAULT_ADMIN_ID, now = Date.now()): void {
+  const addAuthor = db.prepare(
+    "INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, avatar) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1, ?)",
+  );
+  for (const [id, name, avatar] of AUTHORS) addAuthor.run(id, randomCode(), name, name, adminId, avatar);
+  const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
+  const at = (hoursAgo: number) => Math.floor(now / 60_000) * 60_000 - hoursAgo * HOUR;
+  const addPost = db.prepare('INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)');
+  const addPicture = db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)');
+  const ids: (number | undefined)[] = POSTS.map(([kind, author, hoursAgo, text, pics]) => {
+    if (!hasUser.get(author)) return undefined;
+    const id = Number(addPost.run(adminId, author, kind, text, at(hoursAgo)).lastInsertRowid);
+    pics.forEach((n, i) => addPicture.run(id, i, `/img/circle-${n}.svg`));
+    return id;
+  });
+  const postId = (n: number) => ids[n - 1];
+  const addLike = db.prepare('INSERT OR IGNORE INTO circle_likes (post_id, user_id) VALUES (?, ?)');
+  for (const [n, users] of LIKES) for (const u of users) if (postId(n) && hasUser.get(u)) addLike.run(postId(n), u);
+  const addComment = db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+  COMMENTS.forEach(([n, u, hoursAgo, text], i) => {
+    if (postId(n) && hasUser.get(u)) addComment.run(postId(n), u, text, at(hoursAgo) + i * 60_000);
+  });
+  const demo = 2;
+  if (!hasUser.get(demo)) return;
+  const addFavourite = db.prepare('INSERT OR IGNORE INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)');
+  DEMO_FAVOURITE_POSTS.forEach((n, i) => postId(n) && addFavourite.run(postId(n), demo, at(10 + i)));
+  // favourite articles and a banner page of the demo member, in the content module's table
+  // the newest of the second category and the last banner: the first article and banner stay unmarked
+  const articles = db
+    .prepare(
+      `SELECT id FROM articles WHERE admin_id = ? AND is_notice = 0
+       AND category_id = (SELECT id FROM news_categories WHERE admin_id = ? ORDER BY sort, id LIMIT 1 OFFSET 1)
+       ORDER BY c_time DESC, id DESC LIMIT 2`,
+    )
+    .pluck()
+    .all(adminId, adminId) as number[];
+  const banner = db.prepare('SELECT id FROM banners WHERE admin_id = ? ORDER BY sort DESC, id DESC LIMIT 1').pluck().get(adminId) as number | undefined;
+  const addContent = db.prepare('INSERT OR IGNORE INTO favourites (user_id, content_kind, content_id, c_time) VALUES (?, ?, ?, ?)');
+  const seconds = Math.floor(now / 1000);
+  articles.forEach((id, i) => addContent.run(demo, 'article', id, seconds - 3600 * (i + 1)));
+  if (banner !== undefined) addContent.run(demo, 'banner', banner, seconds - 3600 * 5);
+}

@@ -1,30 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { ArticleContent, MagazineItem, NoticeItem, SearchHit } from '@tellmara/contract';
-import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
-import type { HostContext } from '../module.js';
+import { hostForTests } from '../testing.js';
 import { markWords } from './content.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
-let host: Host;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-beforeAll(async () => {
-  host = await buildHost();
-});
-afterAll(() => host.close());
-
-const db = () => host.ctx.db;
-const passCode = (id: number) => (db().prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
-
-async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, token?: string) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
-  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
-}
-const as = (id: number) => ({ token: issueToken(db(), id), pass_code: passCode(id) });
+const { host, db, post, as, one } = hostForTests();
 const articleId = (title: string) => one<{ id: number }>('SELECT id FROM articles WHERE title = ?', title).id;
 
 describe('an article', () => {
@@ -44,7 +24,7 @@ describe('an article', () => {
     expect(a.gID).toBeTruthy();
     expect(one<{ views: number }>('SELECT views FROM articles WHERE id = ?', id).views).toBe(before + 1);
 
-    const files = await host.inject({ url: a.file });
+    const files = await host().inject({ url: a.file });
     expect(files.statusCode).toBe(200);
     expect(files.headers['content-type']).toBe('application/pdf');
     const pdf = files.rawPayload.toString('latin1');
@@ -241,7 +221,7 @@ describe('magazines, about and contact', () => {
     expect(body.data.length).toBe(4);
     for (const m of body.data) {
       expect(m.file_url).toMatch(/\/files\/.+\.pdf$/);
-      const res = await host.inject({ url: m.file_url });
+      const res = await host().inject({ url: m.file_url });
       expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
     }
   });

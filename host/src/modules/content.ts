@@ -18,36 +18,25 @@
  * - about_topics(admin_id, type 1|2|3|4|6, message HTML)
  * - association_pages(admin_id, contact HTML, mini_program_id)
  */
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { Statement } from 'better-sqlite3';
 import type { AdPicture, ArticleContent, AssociationMessage, MagazineItem, NoticeItem, RelatedArticle, SearchHit } from '@tellmara/contract';
 import { requireUser, sameUser, tokenOf, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
-import { formOf, int, optInt, optText } from '../fields.js';
+import { formOf, int, optInt, optText, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID, originOf } from './core.js';
-import * as seed from './contentSeed.js';
+import { absolute } from '../addresses.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+import { likePattern } from '../text.js';
+import { seedContent } from './contentSeed.js';
 
 export const ABOUT_TYPES = [1, 2, 3, 4, 6] as const;
 const SEARCH_LIMIT = 50;
-
-const here = new URL('.', import.meta.url).pathname;
-/** host/assets/files, from host/src/modules or from host/dist/host/src/modules */
-export function filesDir(): string {
-  for (const p of [resolve(here, '../../assets/files'), resolve(here, '../../../../assets/files')]) if (existsSync(p)) return p;
-  return resolve(here, '../../assets/files');
-}
-
-export function stripTags(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+/** the most words a search takes */
+const SEARCH_WORDS = 5;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -73,10 +62,7 @@ export function markWords(text: string, words: string[]): string {
   return out;
 }
 
-/** LIKE pattern for a word, its wildcards taken literally. */
-function likeOf(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+type SearchRow = Pick<ArticleRow, 'id' | 'title' | 'body_text'>;
 
 interface ArticleRow {
   id: number;
@@ -188,18 +174,54 @@ export const contentModule: HostModule = {
       mini_program_id TEXT NOT NULL DEFAULT ''
     );
   `,
-  seed(db) {
-    seedContent(db);
-  },
+  seed: (db) => seedContent(db),
   async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    await app.register(fastifyStatic, { root: filesDir(), prefix: '/files/', decorateReply: false, maxAge: '1d' });
-    const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
-    const miniProgramOf = (adminId: number) =>
-      (db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').get(adminId) as { mini_program_id: string } | undefined)?.mini_program_id ?? '';
-    const article = (id: number) => db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined;
+    const files = join(ctx.assetsDir, 'files');
+    await app.register(fastifyStatic, { root: files, prefix: '/files/', decorateReply: false, maxAge: '1d' });
+    const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
+    const q = {
+      miniProgram: db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').pluck(),
+      article: db.prepare('SELECT * FROM articles WHERE id = ?'),
+      notices: db.prepare('SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC'),
+      viewed: db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?'),
+      category: db.prepare('SELECT name FROM news_categories WHERE id = ?'),
+      ads: db.prepare('SELECT banner_id AS id, pic FROM advertisements WHERE admin_id = ? ORDER BY sort, id'),
+      related: db.prepare(
+        `SELECT b.id, b.pic, b.title, b.color, b.reading, b.c_time FROM related_articles r JOIN articles b ON b.id = r.related_id
+         WHERE r.article_id = ? ORDER BY r.sort, b.id`,
+      ),
+      banner: db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?'),
+      exists: {
+        banner: db.prepare('SELECT 1 FROM banners WHERE id = ?'),
+        article: db.prepare('SELECT 1 FROM articles WHERE id = ?'),
+      },
+      isFavourite: db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
+      unkeep: db.prepare('DELETE FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
+      keep: db.prepare('INSERT INTO favourites (user_id, content_kind, content_id) VALUES (?, ?, ?)'),
+      read: db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, article_id) VALUES (?, ?)'),
+      messages: db.prepare(
+        'SELECT id, c_time, content FROM association_messages WHERE user_id = ? ORDER BY c_time DESC, id DESC',
+      ),
+      deleteMessage: db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?'),
+      magazines: db.prepare(
+        'SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ? ORDER BY c_time DESC, id DESC',
+      ),
+      about: db.prepare('SELECT message FROM about_topics WHERE admin_id = ? AND type = ?'),
+      contact: db.prepare('SELECT contact FROM association_pages WHERE admin_id = ?'),
+    };
+    // the search's WHERE has one clause per word: a statement for each number of words, keyed by that number
+    const searchClause = "(title LIKE ? ESCAPE '\\' OR body_text LIKE ? ESCAPE '\\' OR keyword LIKE ? ESCAPE '\\')";
+    const searches = new Map<number, Statement>();
+    for (let n = 1; n <= SEARCH_WORDS; n++) {
+      const where = Array.from({ length: n }, () => searchClause).join(' AND ');
+      const sql = `SELECT id, title, body_text FROM articles WHERE admin_id = ? AND ${where}`;
+      searches.set(n, db.prepare(`${sql} ORDER BY c_time DESC, id DESC LIMIT ${SEARCH_LIMIT}`));
+    }
+    const miniProgramOf = (adminId: number) => (q.miniProgram.get(adminId) as string | undefined) ?? '';
+    const article = (id: number) => q.article.get(id) as ArticleRow | undefined;
     const notices = (adminId: number): NoticeItem[] =>
-      (db.prepare('SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC').all(adminId) as ArticleRow[]).map((a) => ({
+      (q.notices.all(adminId) as ArticleRow[]).map((a) => ({
         id: a.id,
         title: a.title,
         color: a.color,
@@ -209,18 +231,13 @@ export const contentModule: HostModule = {
       }));
 
     app.post('/api/moblie.index/getContent', async (req) => {
-      const id = int(formOf(req.body), '_id', '文章编号');
+      const id = int(formOf<'/api/moblie.index/getContent'>(req.body), '_id', '文章编号');
       const a = article(id);
       if (!a) return fail(STATUS.notFound, '文章不存在');
-      db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?').run(id);
-      const category = db.prepare('SELECT name FROM news_categories WHERE id = ?').get(a.category_id) as { name: string } | undefined;
-      const ads = db.prepare('SELECT banner_id AS id, pic FROM advertisements WHERE admin_id = ? ORDER BY sort, id').all(a.admin_id) as AdPicture[];
-      const items = db
-        .prepare(
-          `SELECT b.id, b.pic, b.title, b.color, b.reading, b.c_time FROM related_articles r JOIN articles b ON b.id = r.related_id
-           WHERE r.article_id = ? ORDER BY r.sort, b.id`,
-        )
-        .all(id) as RelatedArticle[];
+      q.viewed.run(id);
+      const category = q.category.get(a.category_id) as { name: string } | undefined;
+      const ads = q.ads.all(a.admin_id) as AdPicture[];
+      const items = q.related.all(id) as RelatedArticle[];
       const data: ArticleContent = {
         title: a.title,
         content: a.content,
@@ -236,8 +253,8 @@ export const contentModule: HostModule = {
     });
 
     app.post('/api/moblie.index/getbanner', async (req) => {
-      const id = int(formOf(req.body), '_id', '编号');
-      const b = db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?').get(id) as
+      const id = int(formOf<'/api/moblie.index/getbanner'>(req.body), '_id', '编号');
+      const b = q.banner.get(id) as
         | { id: number; admin_id: number; title: string; pic: string; content: string; nickname: string; c_time: string }
         | undefined;
       if (!b) return fail(STATUS.notFound, '页面不存在');
@@ -245,88 +262,82 @@ export const contentModule: HostModule = {
     });
 
     /** the signed-in user behind a favourite request and the item it names */
-    const favouriteOf = (req: FastifyRequest) => {
+    const favouriteOf = (req: FastifyRequest, form: FormWith<'_user_id' | '_content_id' | '_content_type'>) => {
       if (!tokenOf(req)) throw new HostError(STATUS.signIn, '请先登录后再收藏');
       const user = requireUser(db, req);
-      const form = formOf(req.body);
       sameUser(user, optInt(form, '_user_id'));
       const contentId = int(form, '_content_id', '收藏内容');
       const kind = optText(form, '_content_type', 20) === 'banner' ? 'banner' : 'article';
-      const exists = db.prepare(kind === 'banner' ? 'SELECT 1 FROM banners WHERE id = ?' : 'SELECT 1 FROM articles WHERE id = ?').get(contentId);
+      const exists = q.exists[kind].get(contentId);
       if (!exists) throw new HostError(STATUS.notFound, '收藏的内容不存在');
       return { user, kind, contentId };
     };
     const isFavourite = (userId: number, kind: string, contentId: number) =>
-      !!db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?').get(userId, kind, contentId);
+      !!q.isFavourite.get(userId, kind, contentId);
 
     app.post('/api/moblie.Collect/getCollect', async (req) => {
-      const { user, kind, contentId } = favouriteOf(req);
+      const { user, kind, contentId } = favouriteOf(req, formOf<'/api/moblie.Collect/getCollect'>(req.body));
       return isFavourite(user.id, kind, contentId) ? ok(null, '已收藏') : fail(0, '未收藏');
     });
 
     app.post('/api/moblie.Collect/setCollect', async (req) => {
-      const { user, kind, contentId } = favouriteOf(req);
+      const { user, kind, contentId } = favouriteOf(req, formOf<'/api/moblie.Collect/setCollect'>(req.body));
       if (isFavourite(user.id, kind, contentId)) {
-        db.prepare('DELETE FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?').run(user.id, kind, contentId);
+        q.unkeep.run(user.id, kind, contentId);
         return ok({ collected: false }, '已取消收藏');
       }
-      db.prepare('INSERT INTO favourites (user_id, content_kind, content_id) VALUES (?, ?, ?)').run(user.id, kind, contentId);
+      q.keep.run(user.id, kind, contentId);
       return ok({ collected: true }, '收藏成功');
     });
 
     app.post('/api/moblie.Notice/getNotice', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_id'));
+      sameUser(user, optInt(formOf<'/api/moblie.Notice/getNotice'>(req.body), '_id'));
       return ok(notices(user.admin_id));
     });
 
     app.post('/api/moblie.Index/getNotice', async (req) => {
-      const adminId = optInt(formOf(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
+      const adminId = optInt(formOf<'/api/moblie.Index/getNotice'>(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
       return ok(notices(adminId));
     });
 
     app.post('/api/moblie.Notice/upRead', async (req) => {
       const user = requireUser(db, req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Notice/upRead'>(req.body);
       sameUser(user, optInt(form, '_id'));
       const id = int(form, '_inid', '通知编号');
       const a = article(id);
       if (!a || !a.is_notice || a.admin_id !== user.admin_id) return fail(STATUS.notFound, '通知不存在');
-      db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, article_id) VALUES (?, ?)').run(user.id, id);
+      q.read.run(user.id, id);
       return ok(null, '已读');
     });
 
     app.post('/api/moblie.notice/index', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf(req.body), '_merchant_id'));
-      const rows = db
-        .prepare('SELECT id, c_time, content FROM association_messages WHERE user_id = ? ORDER BY c_time DESC, id DESC')
-        .all(user.id) as AssociationMessage[];
+      sameUser(user, optInt(formOf<'/api/moblie.notice/index'>(req.body), '_merchant_id'));
+      const rows = q.messages.all(user.id) as AssociationMessage[];
       return ok(rows);
     });
 
     // A member deletes one of their own messages; someone else's id deletes nothing.
     app.post('/api/moblie.notice/del', async (req) => {
       const user = requireUser(db, req);
-      const id = int(formOf(req.body), '_id', '消息');
-      const { changes } = db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?').run(id, user.id);
+      const id = int(formOf<'/api/moblie.notice/del'>(req.body), '_id', '消息');
+      const { changes } = q.deleteMessage.run(id, user.id);
       if (!changes) throw new HostError(STATUS.notFound, '消息不存在或已删除');
       return ok({ deleted: changes }, '删除成功');
     });
 
     app.post('/api/moblie.index/search_list', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.index/search_list'>(req.body);
       const keyword = optText(form, '_keyword', 50) ?? '';
-      const words = keyword.split(/\s+/).filter(Boolean).slice(0, 5);
+      const words = keyword.split(/\s+/).filter(Boolean).slice(0, SEARCH_WORDS);
       if (!words.length) return ok([] as SearchHit[]);
       // the searcher's own association when signed in; a form id alone names nobody
       const holder = sessionUserOf(db, req);
       const adminId = holder?.admin_id ?? DEFAULT_ADMIN_ID;
-      const where = words.map(() => "(title LIKE ? ESCAPE '\\' OR body_text LIKE ? ESCAPE '\\' OR keyword LIKE ? ESCAPE '\\')").join(' AND ');
-      const params = words.flatMap((w) => [likeOf(w), likeOf(w), likeOf(w)]);
-      const rows = db
-        .prepare(`SELECT id, title, body_text FROM articles WHERE admin_id = ? AND ${where} ORDER BY c_time DESC, id DESC LIMIT ${SEARCH_LIMIT}`)
-        .all(adminId, ...params) as Pick<ArticleRow, 'id' | 'title' | 'body_text'>[];
+      const params = words.flatMap((w) => [likePattern(w), likePattern(w), likePattern(w)]);
+      const rows = searches.get(words.length)!.all(adminId, ...params) as SearchRow[];
       const hits: SearchHit[] = rows.map((r) => {
         const inTitle = words.some((w) => r.title.toLowerCase().includes(w.toLowerCase()));
         let html = markWords(r.title, words);
@@ -342,24 +353,24 @@ export const contentModule: HostModule = {
     });
 
     app.post('/api/moblie.Index/get_file_list', async (req) => {
-      const adminId = optInt(formOf(req.body), 'admin_id') ?? DEFAULT_ADMIN_ID;
-      const rows = db.prepare('SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ? ORDER BY c_time DESC, id DESC').all(adminId) as MagazineItem[];
+      const adminId = optInt(formOf<'/api/moblie.Index/get_file_list'>(req.body), 'admin_id') ?? DEFAULT_ADMIN_ID;
+      const rows = q.magazines.all(adminId) as MagazineItem[];
       return ok(rows.map((m) => ({ ...m, file_url: abs(req, m.file_url), pic: abs(req, m.pic) })));
     });
 
     app.post('/api/moblie.Index/getAbout', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/getAbout'>(req.body);
       const type = int(form, '_type', '栏目');
       if (!(ABOUT_TYPES as readonly number[]).includes(type)) return fail(STATUS.notFound, '栏目不存在');
       const adminId = optInt(form, '_admin_id') ?? DEFAULT_ADMIN_ID;
-      const row = db.prepare('SELECT message FROM about_topics WHERE admin_id = ? AND type = ?').get(adminId, type) as { message: string } | undefined;
+      const row = q.about.get(adminId, type) as { message: string } | undefined;
       if (!row) return fail(STATUS.notFound, '暂无内容');
       return ok({ message: row.message });
     });
 
     app.post('/api/moblie.Index/getContact', async (req) => {
-      const adminId = optInt(formOf(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
-      const row = db.prepare('SELECT contact FROM association_pages WHERE admin_id = ?').get(adminId) as { contact: string } | undefined;
+      const adminId = optInt(formOf<'/api/moblie.Index/getContact'>(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
+      const row = q.contact.get(adminId) as { contact: string } | undefined;
       if (!row) return fail(STATUS.notFound, '暂无联系方式');
       return ok({ about: row.contact });
     });
@@ -372,95 +383,4 @@ function sessionUserOf(db: Db, req: FastifyRequest): UserRow | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A small deterministic spread of numbers for the demo's view counts. */
-function spread(i: number, base: number, range: number): number {
-  return base + ((i * 7919) % range);
-}
-
-/** Dates going back from the newest, a few days apart. */
-function dateBack(start: string, steps: number, stepDays: number): string {
-  const d = new Date(`${start}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() - steps * stepDays);
-  return d.toISOString().slice(0, 10);
-}
-
-export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
-  const addCategory = db.prepare('INSERT INTO news_categories (id, admin_id, name, status, sort) VALUES (?, ?, ?, ?, ?)');
-  seed.CATEGORIES.forEach((c, i) => addCategory.run(c.id, adminId, c.name, c.status, i));
-
-  const addArticle = db.prepare(
-    `INSERT INTO articles (admin_id, category_id, title, color, reading, content, body_text, nickname, c_time, views, pic, keyword, file, is_notice)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const files: Record<string, string> = {
-    关于召开2024年会员大会的通知: '/files/annual-meeting-2024.pdf',
-    滨江电商协会召开2024年度会员大会: '/files/annual-meeting-2024.pdf',
-    关于举办第四期跨境电商训练营的通知: '/files/training-signup-form.pdf',
-  };
-  const byCategory = new Map<number, number[]>();
-  let n = 0;
-  for (const c of seed.CATEGORIES) {
-    const titles = seed.TITLES[c.id] ?? [];
-    const paragraphs = seed.PARAGRAPHS[c.id] ?? [];
-    const leads = seed.LEADS[c.id] ?? [''];
-    const ids: number[] = [];
-    titles.forEach((title, i) => {
-      n++;
-      const picked = [paragraphs[i % paragraphs.length], paragraphs[(i + 1) % paragraphs.length], paragraphs[(i + 2) % paragraphs.length]].filter(
-        (p, k, all): p is string => !!p && all.indexOf(p) === k,
-      );
-      const html = picked.map((p) => `<p>${p}</p>`).join('') + (c.id === seed.NOTICE_CATEGORY ? '<p style="text-align:right">滨江市电子商务协会秘书处</p>' : '');
-      const isNotice = c.id === seed.NOTICE_CATEGORY ? 1 : 0;
-      // every fifth news item comes without a picture
-      const pic = isNotice || i % 5 === 4 ? '' : `/img/news-${(n % 8) + 1}.svg`;
-      const keywords = seed.keywordsOf(title, c.name);
-      const info = addArticle.run(
-        adminId,
-        c.id,
-        title,
-        seed.COLORS[(i + c.id) % seed.COLORS.length],
-        leads[i % leads.length] ?? '',
-        html,
-        stripTags(html),
-        seed.PUBLISHERS[i % seed.PUBLISHERS.length],
-        dateBack('2024-12-20', i, c.id === 2 ? 2 : 4),
-        spread(n, 60, 1400),
-        pic,
-        keywords,
-        files[title] ?? '',
-        isNotice,
-      );
-      ids.push(Number(info.lastInsertRowid));
-    });
-    byCategory.set(c.id, ids);
-  }
-
-  // three related articles for each: the next ones of the same category
-  const addRelated = db.prepare('INSERT OR IGNORE INTO related_articles (article_id, related_id, sort) VALUES (?, ?, ?)');
-  for (const ids of byCategory.values()) {
-    ids.forEach((id, i) => {
-      for (let k = 1; k <= 3 && ids.length > 1; k++) {
-        const other = ids[(i + k) % ids.length]!;
-        if (other !== id) addRelated.run(id, other, k);
-      }
-    });
-  }
-
-  const addBanner = db.prepare('INSERT INTO banners (admin_id, title, pic, content, nickname, c_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const bannerIds = seed.BANNERS.map((b, i) => Number(addBanner.run(adminId, b.title, b.pic, b.content, b.nickname, b.c_time, i).lastInsertRowid));
-  const addAd = db.prepare('INSERT INTO advertisements (admin_id, banner_id, pic, sort) VALUES (?, ?, ?, ?)');
-  seed.ADVERTISEMENTS.forEach((a, i) => addAd.run(adminId, bannerIds[a.banner - 1], a.pic, i));
-
-  const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const addMessage = db.prepare('INSERT INTO association_messages (admin_id, user_id, content, c_time) VALUES (?, ?, ?, ?)');
-  for (const m of seed.MESSAGES) if (hasUser.get(m.user)) addMessage.run(adminId, m.user, m.content, m.c_time);
-
-  const addMagazine = db.prepare('INSERT INTO magazines (admin_id, file_name, file_url, pic, c_time) VALUES (?, ?, ?, ?, ?)');
-  for (const m of seed.MAGAZINES) addMagazine.run(adminId, m.file_name, m.file, m.pic, m.c_time);
-
-  const addAbout = db.prepare('INSERT INTO about_topics (admin_id, type, message) VALUES (?, ?, ?)');
-  for (const [type, message] of Object.entries(seed.ABOUT)) addAbout.run(adminId, Number(type), message);
-  db.prepare('INSERT INTO association_pages (admin_id, contact, mini_program_id) VALUES (?, ?, ?)').run(adminId, seed.CONTACT, seed.MINI_PROGRAM_ID);
 }

@@ -1,4 +1,7 @@
 /** The demo association's articles, banners, notices, magazines and pages. */
+import type { Db } from '../db.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+import { stripTags } from '../text.js';
 
 export interface SeedCategory {
   id: number;
@@ -258,3 +261,94 @@ export const CONTACT =
 
 /** the association's mini program, named in shared cards */
 export const MINI_PROGRAM_ID = 'gh_5d2a8c31f0e7';
+
+/** A small deterministic spread of numbers for the demo's view counts. */
+function spread(i: number, base: number, range: number): number {
+  return base + ((i * 7919) % range);
+}
+
+/** Dates going back from the newest, a few days apart. */
+function dateBack(start: string, steps: number, stepDays: number): string {
+  const d = new Date(`${start}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - steps * stepDays);
+  return d.toISOString().slice(0, 10);
+}
+
+export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
+  const addCategory = db.prepare('INSERT INTO news_categories (id, admin_id, name, status, sort) VALUES (?, ?, ?, ?, ?)');
+  CATEGORIES.forEach((c, i) => addCategory.run(c.id, adminId, c.name, c.status, i));
+
+  const addArticle = db.prepare(
+    `INSERT INTO articles (admin_id, category_id, title, color, reading, content, body_text, nickname, c_time, views, pic, keyword, file, is_notice)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const files: Record<string, string> = {
+    关于召开2024年会员大会的通知: '/files/annual-meeting-2024.pdf',
+    滨江电商协会召开2024年度会员大会: '/files/annual-meeting-2024.pdf',
+    关于举办第四期跨境电商训练营的通知: '/files/training-signup-form.pdf',
+  };
+  const byCategory = new Map<number, number[]>();
+  let n = 0;
+  for (const c of CATEGORIES) {
+    const titles = TITLES[c.id] ?? [];
+    const paragraphs = PARAGRAPHS[c.id] ?? [];
+    const leads = LEADS[c.id] ?? [''];
+    const ids: number[] = [];
+    titles.forEach((title, i) => {
+      n++;
+      const picked = [paragraphs[i % paragraphs.length], paragraphs[(i + 1) % paragraphs.length], paragraphs[(i + 2) % paragraphs.length]].filter(
+        (p, k, all): p is string => !!p && all.indexOf(p) === k,
+      );
+      const html = picked.map((p) => `<p>${p}</p>`).join('') + (c.id === NOTICE_CATEGORY ? '<p style="text-align:right">滨江市电子商务协会秘书处</p>' : '');
+      const isNotice = c.id === NOTICE_CATEGORY ? 1 : 0;
+      // every fifth news item comes without a picture
+      const pic = isNotice || i % 5 === 4 ? '' : `/img/news-${(n % 8) + 1}.svg`;
+      const keywords = keywordsOf(title, c.name);
+      const info = addArticle.run(
+        adminId,
+        c.id,
+        title,
+        COLORS[(i + c.id) % COLORS.length],
+        leads[i % leads.length] ?? '',
+        html,
+        stripTags(html),
+        PUBLISHERS[i % PUBLISHERS.length],
+        dateBack('2024-12-20', i, c.id === 2 ? 2 : 4),
+        spread(n, 60, 1400),
+        pic,
+        keywords,
+        files[title] ?? '',
+        isNotice,
+      );
+      ids.push(Number(info.lastInsertRowid));
+    });
+    byCategory.set(c.id, ids);
+  }
+
+  // three related articles for each: the next ones of the same category
+  const addRelated = db.prepare('INSERT OR IGNORE INTO related_articles (article_id, related_id, sort) VALUES (?, ?, ?)');
+  for (const ids of byCategory.values()) {
+    ids.forEach((id, i) => {
+      for (let k = 1; k <= 3 && ids.length > 1; k++) {
+        const other = ids[(i + k) % ids.length]!;
+        if (other !== id) addRelated.run(id, other, k);
+      }
+    });
+  }
+
+  const addBanner = db.prepare('INSERT INTO banners (admin_id, title, pic, content, nickname, c_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const bannerIds = BANNERS.map((b, i) => Number(addBanner.run(adminId, b.title, b.pic, b.content, b.nickname, b.c_time, i).lastInsertRowid));
+  const addAd = db.prepare('INSERT INTO advertisements (admin_id, banner_id, pic, sort) VALUES (?, ?, ?, ?)');
+  ADVERTISEMENTS.forEach((a, i) => addAd.run(adminId, bannerIds[a.banner - 1], a.pic, i));
+
+  const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
+  const addMessage = db.prepare('INSERT INTO association_messages (admin_id, user_id, content, c_time) VALUES (?, ?, ?, ?)');
+  for (const m of MESSAGES) if (hasUser.get(m.user)) addMessage.run(adminId, m.user, m.content, m.c_time);
+
+  const addMagazine = db.prepare('INSERT INTO magazines (admin_id, file_name, file_url, pic, c_time) VALUES (?, ?, ?, ?, ?)');
+  for (const m of MAGAZINES) addMagazine.run(adminId, m.file_name, m.file, m.pic, m.c_time);
+
+  const addAbout = db.prepare('INSERT INTO about_topics (admin_id, type, message) VALUES (?, ?, ?)');
+  for (const [type, message] of Object.entries(ABOUT)) addAbout.run(adminId, Number(type), message);
+  db.prepare('INSERT INTO association_pages (admin_id, contact, mini_program_id) VALUES (?, ?, ?)').run(adminId, CONTACT, MINI_PROGRAM_ID);
+}

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.js';
 import type { PushMessage } from '@tellmara/contract';
-import { GUEST_ID, hashPassword, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
-import { formOf, optInt, optText, text } from '../fields.js';
+import { GUEST_ID, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
+import { formOf, optInt, optText, plainForm, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { PUSH_OUTBOX } from '../push.js';
+import { originOf } from '../addresses.js';
+import { DEMO_ACCOUNTS } from '../demoAccounts.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+import { DEMO_ASSOCIATION, seedDemoAccounts } from './coreSeed.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -21,26 +25,11 @@ export function imageType(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefi
   return undefined;
 }
 
-/**
- * The origin put before the addresses this host hands out: the configured public address, or none, so the
- * address is relative to the host's own origin. Never the request's Host header, which the caller chooses.
- */
-export function originOf(_req: FastifyRequest, ctx: HostContext): string {
-  return ctx.publicUrl ?? '';
-}
-
 /** Uploads: how many one address may send in a minute, and in a day. */
 export const UPLOAD_RATE = { perMinute: 20, perDay: 300 } as const;
 
-/** The demo accounts: phone number, names and standing. */
-export const DEMO_ACCOUNTS = [
-  { key: 'member', id: 2, phone: '13800000001', nickname: '陈立新', user: '陈立新', status: 1, examine: 0, fee_due: 0, email: 'chen@example.cn' },
-  { key: 'visitor', id: 3, phone: '13800000002', nickname: '王晓雨', user: '王晓雨', status: 0, examine: 0, fee_due: 0, email: 'wang@example.cn' },
-  { key: 'applicant', id: 4, phone: '13800000003', nickname: '李明辉', user: '李明辉', status: 0, examine: 1, fee_due: 0, email: 'li@example.cn' },
-  { key: 'feeDue', id: 5, phone: '13800000004', nickname: '赵海峰', user: '赵海峰', status: 1, examine: 0, fee_due: 1, email: 'zhao@example.cn' },
-] as const;
-
-export const DEFAULT_ADMIN_ID = 1;
+/** The browser journeys read the demo accounts here. */
+export { DEMO_ACCOUNTS };
 
 /** What every host has: its own association and the guest record (no password, no rights). */
 export function setUpBase(db: Db, assoc: { name: string; short_name: string; city: string }): void {
@@ -85,39 +74,39 @@ export const coreModule: HostModule = {
   `,
   migrations: [PUSH_OUTBOX],
   seed(db, { demoPasswords }) {
-    setUpBase(db, { name: '滨江市电子商务协会', short_name: '滨江电商协会', city: '滨江' });
-    const add = db.prepare(
-      'INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const a of DEMO_ACCOUNTS) {
-      add.run(a.id, a.phone, hashPassword(demoPasswords[a.key] ?? 'demo123456'), randomCode(), a.nickname, a.user, DEFAULT_ADMIN_ID, a.status, a.examine, a.fee_due, a.email);
-    }
+    setUpBase(db, DEMO_ASSOCIATION);
+    seedDemoAccounts(db, demoPasswords);
   },
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    const q = {
+      endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      setCid: db.prepare('UPDATE users SET cid = ? WHERE id = ?'),
+      cidOf: db.prepare('SELECT cid FROM users WHERE id = ?').pluck(),
+    };
 
     // Signing out: the holder of the token ends their own session; nobody can end someone else's.
     app.post('/api/moblie.index/getReset', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.index/getReset'>(req.body);
       const id = optInt(form, '_id');
       const token = tokenOf(req);
       const holder = sessionUser(db, token);
       if (holder && id !== undefined && holder.id !== id) throw new HostError(STATUS.forbidden, '无权注销他人的登录');
-      if (holder && token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+      if (holder && token) q.endSession.run(sha256(token));
       return ok(null, '已退出登录');
     });
 
     app.post('/api/moblie.index/setPushCi', async (req) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.index/setPushCi'>(req.body);
       const id = optInt(form, '_use_id');
       const cid = text(form, '_ci', '推送标识', 128);
       const holder = sessionUser(db, tokenOf(req));
       if (!holder || holder.id !== id) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
-      db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, holder.id);
+      q.setCid.run(cid, holder.id);
       return ok(null, '推送已登记');
     });
 
-    const tooMany = (msg: string) => () => new HostError(429, msg, 429);
+    const tooMany = (msg: string) => () => new HostError(STATUS.tooMany, msg, 429);
     const dailyUploads = app.createRateLimit({ max: UPLOAD_RATE.perDay, timeWindow: 86400_000, cache: 20_000 } as Parameters<FastifyInstance['createRateLimit']>[0]);
     const uploadRate = { rateLimit: { max: UPLOAD_RATE.perMinute, timeWindow: 60_000, errorResponseBuilder: tooMany('上传太频繁,请稍后再试') } };
 
@@ -151,14 +140,14 @@ export const coreModule: HostModule = {
 
     // Notifications to one installation, over Server-Sent Events; the ones sent while it was away come first.
     app.get('/api/push/stream', (req, reply) => {
-      const cid = optText(formOf(undefined, req.query), 'cid', 128);
+      const cid = optText(plainForm(undefined, req.query), 'cid', 128);
       if (!cid) {
         reply.code(400).send(fail(STATUS.badInput, '缺少参数“cid”'));
         return;
       }
       // open streams are capped per address and in all, so nobody can hold the host's sockets
       if (!ctx.push.admits(req.ip)) {
-        reply.code(429).send(fail(429, '推送连接过多,请稍后再试'));
+        reply.code(429).send(fail(STATUS.tooMany, '推送连接过多,请稍后再试'));
         return;
       }
       reply.hijack();
@@ -172,7 +161,7 @@ export const coreModule: HostModule = {
       res.write('retry: 3000\n: connected\n\n');
       // the last notification the client got: the browser's own header on a reconnect, else the app's record
       const header = req.headers['last-event-id'];
-      const last = (typeof header === 'string' && header ? header : optText(formOf(undefined, req.query), 'last', 64))?.slice(0, 64);
+      const last = (typeof header === 'string' && header ? header : optText(plainForm(undefined, req.query), 'last', 64))?.slice(0, 64);
       const event = (m: PushMessage, id?: string) => res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`);
       const off = ctx.push.connect(cid, req.ip, event, last);
       const beat = setInterval(() => res.write(': ping\n\n'), 25000);
@@ -188,10 +177,10 @@ export const coreModule: HostModule = {
       if (typeof key !== 'string' || !ctx.settings.pushKey || !safeEqual(key, ctx.settings.pushKey)) {
         throw new HostError(STATUS.forbidden, '推送密钥不正确', 403);
       }
-      const form = formOf(req.body);
+      const form = plainForm(req.body);
       const byUser = optInt(form, 'user_id');
       let cid = optText(form, 'cid', 128);
-      if (!cid && byUser !== undefined) cid = (db.prepare('SELECT cid FROM users WHERE id = ?').get(byUser) as Pick<UserRow, 'cid'> | undefined)?.cid ?? undefined;
+      if (!cid && byUser !== undefined) cid = (q.cidOf.get(byUser) as UserRow['cid'] | undefined) ?? undefined;
       if (!cid) throw new HostError(STATUS.badInput, '缺少推送对象', 400);
       const message: PushMessage = {
         title: optText(form, 'title', 100) ?? '',

@@ -1,28 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { CityIndex, MemberCompany, MemberInfo, MemberType, StarEntry, UnionRow } from '@tellmara/contract';
-import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
-import type { HostContext } from '../module.js';
-import { likePattern } from './directory.js';
+import { hostForTests } from '../testing.js';
+import { likePattern } from '../text.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
-let host: Host;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-beforeAll(async () => {
-  host = await buildHost();
-});
-afterAll(() => host.close());
-
-const db = () => host.ctx.db;
-const passCode = (id: number) => (db().prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
-async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, token?: string) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
-  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
-}
-const as = (id: number) => ({ token: issueToken(db(), id), pass_code: passCode(id) });
+const { db, post, passCode, as } = hostForTests();
 const names = (list: MemberCompany[]) => list.map((c) => c.name);
 
 describe('member types and lists', () => {

@@ -1,25 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { HomeActivity, HomeInfo, HomeNewsPage, HomePerson } from '@tellmara/contract';
-import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
-import type { HostContext } from '../module.js';
+import { hostForTests } from '../testing.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
-let host: Host;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-beforeAll(async () => {
-  host = await buildHost();
-});
-afterAll(() => host.close());
-
-const db = () => host.ctx.db;
-async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, token?: string) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
-  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
-}
+const { host, db, post } = hostForTests();
 const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
 
 describe('getInfo', () => {
@@ -166,7 +150,7 @@ describe('getProblem', () => {
 });
 
 it('serves the guide’s bar picture as a PNG', async () => {
-  const res = await host.inject({ method: 'GET', url: '/index/images/left-line.png' });
+  const res = await host().inject({ method: 'GET', url: '/index/images/left-line.png' });
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('image/png');
   expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');

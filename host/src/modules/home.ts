@@ -13,57 +13,18 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HomeActivity, HomeBanner, HomeCategory, HomeInfo, HomeNews, HomeNewsPage, HomePerson, HomeTicker } from '@tellmara/contract';
 import { requireUser } from '../auth.js';
-import { formOf, optInt, pageNo, type Form } from '../fields.js';
+import { formOf, optInt, pageNo } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { assetsDir } from '../app.js';
 import { PublicCache, publicChangeTriggers } from '../cache.js';
-import { DEFAULT_ADMIN_ID, originOf } from './core.js';
+import { absolute } from '../addresses.js';
+import { adminIdOf } from '../scope.js';
+import { chinaTime } from '../time.js';
+import { seedHome } from './homeSeed.js';
 
 /** Ticker items and news pages: how many the host hands out at once. */
 export const TICKER_SIZE = 6;
 export const PAGE_SIZE = 5;
-
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
-
-/** "2026-12-30 09:00" in China time, as the lists show dates. */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * HOUR);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-}
-
-/** The association a public call asks for: a signed-in user's own, or the default one for a visitor. */
-export function adminIdOf(form: Form): number {
-  // the home tab sends "_admin_id", the visitor guide "admin_id" for some calls
-  const id = optInt(form, '_admin_id') ?? optInt(form, 'admin_id');
-  return id === undefined || id <= 0 ? DEFAULT_ADMIN_ID : id;
-}
-
-// presidents (level 2) and the secretariat (level 1); member_id names the member's page
-const PEOPLE: [level: 1 | 2, memberId: number, company: string, account: string][] = [
-  [2, 2, '滨江云帆网络科技有限公司', '常务会长 陈立新'],
-  [2, 11, '潮汇电子商务股份有限公司', '常务会长 周婉清'],
-  [2, 12, '鲜果优选网络科技有限公司', '常务副会长 林海涛'],
-  [2, 13, '滨江跨境贸易服务中心', '名誉会长 郑国华'],
-  [2, 14, '星河直播传媒有限公司', '名誉会长 许佳怡'],
-  [1, 15, '滨江市电子商务协会', '秘书长 黄志明'],
-  [1, 16, '滨江市电子商务协会', '副秘书长 吴晓芳'],
-  [1, 17, '滨江市电子商务协会', '会员部 孙建伟'],
-];
-
-// title, kind, organiser, phone, address, start (days from the seed), hours, picture
-const ACTIVITIES: [string, string, string, string, string, number, number, number][] = [
-  ['新春联谊会暨优秀会员表彰', '活动', '滨江市电子商务协会', '0571-88860001', '滨江国际会议中心二楼宴会厅', -60, 4, 6],
-  ['电商企业走访交流(第三站)', '活动', '协会会员部', '0571-88860002', '潮汇电子商务股份有限公司', -25, 3, 4],
-  ['数字化转型论坛', '会议', '滨江市电子商务协会', '0571-88860001', '滨江科技园报告厅', -9, 5, 5],
-  ['直播带货实战训练营', '培训', '星河直播传媒有限公司', '0571-88860003', '星河直播基地三楼', 6, 6, 3],
-  ['跨境电商出海沙龙', '沙龙', '滨江跨境贸易服务中心', '0571-88860004', '跨境贸易服务中心路演厅', 12, 3, 2],
-  ['2027年度会员大会', '会议', '滨江市电子商务协会', '0571-88860001', '滨江国际会议中心一号厅', 20, 4, 1],
-];
-
-const ACTIVITY_TEXT = '<p>欢迎协会会员单位及行业伙伴报名参加。活动名额有限，请尽早报名。</p>';
 
 export const homeModule: HostModule = {
   name: 'home',
@@ -111,21 +72,7 @@ export const homeModule: HostModule = {
     // what the cached public replies read: a change to any of it drops the cache (a view counted does not)
     publicChangeTriggers(['associations', 'news_categories', 'articles', 'banners', 'home_people', 'activities'], { articles: ['views'] }),
   ],
-  seed(db) {
-    const person = db.prepare('INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    PEOPLE.forEach(([level, memberId, company, account], i) => person.run(DEFAULT_ADMIN_ID, level, memberId, `/img/person-${i + 1}.svg`, company, account, i));
-    const now = Date.now();
-    // whole hours, so the shown times are round
-    const base = Math.floor(now / HOUR) * HOUR + 10 * HOUR;
-    const act = db.prepare(
-      'INSERT INTO activities (admin_id, title, isMeeting, hoster, phone, address, start_at, end_at, imageUrl, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    ACTIVITIES.forEach(([title, kind, hoster, phone, address, day, hours, pic], i) => {
-      const start = base + day * DAY;
-      act.run(DEFAULT_ADMIN_ID, title, kind, hoster, phone, address, start, start + hours * HOUR, `/img/activity-${pic}.svg`, ACTIVITY_TEXT, now - (ACTIVITIES.length - i) * DAY);
-    });
-    db.prepare('INSERT INTO surveys (admin_id, title, open) VALUES (?, ?, 1)').run(DEFAULT_ADMIN_ID, '2026年度会员满意度调查');
-  },
+  seed: seedHome,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     // prepared once: the home tab asks for all of these on every show
@@ -146,14 +93,14 @@ export const homeModule: HostModule = {
       ),
     };
 
-    const abs = (req: FastifyRequest, path: string) => (path && path.startsWith('/') ? originOf(req, ctx) + path : path);
+    const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
 
     const cache = new PublicCache(db);
     /** The same reply for every visitor who asks the same: kept as text until its data changes. */
     const cached = (reply: FastifyReply, key: string, make: () => unknown) => reply.type('application/json; charset=utf-8').send(cache.get(key, make));
 
     app.post('/api/moblie.Index/getInfo', async (req, reply) => {
-      const adminId = adminIdOf(formOf(req.body));
+      const adminId = adminIdOf(formOf<'/api/moblie.Index/getInfo'>(req.body));
       return cached(reply, `info:${adminId}`, () => info(req, adminId));
     });
     const info = (req: FastifyRequest, adminId: number) => {
@@ -167,7 +114,7 @@ export const homeModule: HostModule = {
 
     // pages of news: the app asks 0 for the first page, then 2, 3, ...
     app.post('/api/moblie.Index/getPageList', async (req, reply) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/getPageList'>(req.body);
       const adminId = adminIdOf(form);
       const index = Math.max(0, pageNo(form) - 1);
       const asked = optInt(form, '_type');
@@ -193,7 +140,7 @@ export const homeModule: HostModule = {
     };
 
     app.post('/api/moblie.Index/getChat', async (req, reply) => {
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/getChat'>(req.body);
       const level = optInt(form, '_level');
       if (level !== 1 && level !== 2) throw new HostError(STATUS.badInput, '参数“_level”格式不对', 400);
       const adminId = adminIdOf(form);
@@ -206,7 +153,7 @@ export const homeModule: HostModule = {
 
     // the newest activity: the one published last
     app.post('/api/moblie.Index/newPlanList', async (req, reply) => {
-      const adminId = adminIdOf(formOf(req.body));
+      const adminId = adminIdOf(formOf<'/api/moblie.Index/newPlanList'>(req.body));
       return cached(reply, `newest:${adminId}`, () => {
         const row = q.newest.get(adminId) as (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
         if (!row) return fail(0, '暂无活动');
@@ -217,7 +164,7 @@ export const homeModule: HostModule = {
 
     // new activities: those not over yet, as ids joined by "," (kept a few seconds: time alone changes it)
     app.post('/api/moblie.Index/newActive', async (req, reply) => {
-      const adminId = adminIdOf(formOf(req.body));
+      const adminId = adminIdOf(formOf<'/api/moblie.Index/newActive'>(req.body));
       return cached(reply, `upcoming:${adminId}`, () => {
         const rows = q.upcoming.all(adminId, Date.now()) as { id: number }[];
         return ok({ ids: rows.map((r) => r.id).join(',') });
@@ -228,14 +175,14 @@ export const homeModule: HostModule = {
     app.post('/api/moblie.Index/getProblem', async (req) => {
       // a pass code, when sent, must be the token holder's like on every signed-in path
       const user = requireUser(db, req);
-      const formId = optInt(formOf(req.body), '_user_id');
+      const formId = optInt(formOf<'/api/moblie.Index/getProblem'>(req.body), '_user_id');
       if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
       const waiting = q.waitingSurvey.get(user.admin_id, Date.now(), user.id);
       return waiting ? ok(null, '有待填写的问卷') : fail(0, '暂无问卷');
     });
 
     // the small bar picture the visitor guide puts before its row titles
-    const leftLine = readFileSync(join(assetsDir(), 'index/images/left-line.png'));
+    const leftLine = readFileSync(join(ctx.assetsDir, 'index/images/left-line.png'));
     app.get('/index/images/left-line.png', async (_req, reply) => {
       reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400');
       return reply.send(leftLine);

@@ -1,31 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
-import type { HostContext } from '../module.js';
+import { FORM, hostForTests } from '../testing.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
-let host: Host;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-beforeAll(async () => {
-  host = await buildHost();
-});
-afterAll(() => host.close());
-
-const db = () => host.ctx.db;
-const passCode = (id: number) => (db().prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
+const { db, post, passCode, as, count } = hostForTests();
 const userRow = (id: number) => db().prepare('SELECT status, examine, admin_id, user, fee_due, company FROM users WHERE id = ?').get(id) as Record<string, unknown>;
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
-
-async function post(url: string, fields: Record<string, string | number>, token?: string) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
-  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: unknown } & Record<string, unknown> };
-}
-
-/** A signed-in user: token and pass code. */
-const as = (id: number) => ({ token: issueToken(db(), id), pass_code: passCode(id) });
 
 describe('the organisation list', () => {
   it('gives letters in order behind "area", every organisation under its letter, and the shortcuts', async () => {

@@ -1,25 +1,24 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Edition } from '@tellmara/contract';
 import { buildHost } from '../app.js';
+import { hostForTests } from '../testing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tellmara-release-'));
 const writeRelease = (versionCode: unknown) =>
   writeFileSync(join(dir, 'release.json'), JSON.stringify({ manifest: JSON.stringify({ versionName: 'x', versionCode, files: [] }), signature: 'c2ln' }));
 
-let host: Awaited<ReturnType<typeof buildHost>>;
-beforeAll(async () => {
+const { host } = hostForTests(() => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html>');
   writeFileSync(join(dir, 'sw.js'), 'self;');
   writeRelease(2079);
-  host = await buildHost({ appDir: dir, publicUrl: 'http://app.test' });
+  return { appDir: dir, publicUrl: 'http://app.test' };
 });
-afterAll(() => host.close());
 
 const edition = async () => {
-  const res = await host.inject({ method: 'POST', url: '/api/moblie.Index/getEdition', headers: { 'content-type': 'application/json' }, payload: { admin_id: 1 } });
+  const res = await host().inject({ method: 'POST', url: '/api/moblie.Index/getEdition', headers: { 'content-type': 'application/json' }, payload: { admin_id: 1 } });
   return res.json() as { status: number; data: Edition | null };
 };
 
@@ -49,7 +48,7 @@ describe('the update query', () => {
 describe('the release files', () => {
   it.each(['/release.json', '/sw.js', '/index.html'])('serves %s fresh on every visit', async (url) => {
     writeRelease(2082);
-    const res = await host.inject({ method: 'GET', url });
+    const res = await host().inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Edition, ReleaseManifest, SignedRelease } from '@tellmara/contract';
 import type { HostContext, HostModule } from '../module.js';
 import { STATUS, fail, ok } from '../reply.js';
-import { originOf } from './core.js';
+import { originOf } from '../addresses.js';
 
 export const RELEASE_FILE = 'release.json';
 

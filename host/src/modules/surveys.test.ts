@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PublicSurvey, SurveyOption, TopicDetail, TopicRecord } from '@tellmara/contract';
-import { applySchema, buildHost } from '../app.js';
+import { applySchema } from '../app.js';
 import { issueToken } from '../auth.js';
 import { openDatabase } from '../db.js';
-import type { HostContext } from '../module.js';
+import { hostForTests } from '../testing.js';
 import { MODULES } from './index.js';
 import { MAX_ANSWERS } from './surveys.js';
 import { LISTS } from './surveysSeed.js';
 
-type Host = FastifyInstance & { ctx: HostContext };
-let host: Host;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-beforeAll(async () => {
-  host = await buildHost();
-});
-afterAll(() => host.close());
-
-const db = () => host.ctx.db;
-async function post<D = unknown>(url: string, fields: Record<string, string | number> = {}, token?: string) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const res = await host.inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload });
-  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data: D } };
-}
+const { db, post } = hostForTests();
 
 interface Question {
   id: number;

@@ -9,19 +9,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PublicSurvey, SurveyAnswer, SurveyOption, SurveyQuestionWire, TopicDetail, TopicRecord } from '@tellmara/contract';
 import { sessionUser, tokenOf, type UserRow } from '../auth.js';
-import type { Db } from '../db.js';
-import { formOf, int, optInt, text } from '../fields.js';
+import { formOf, int, optInt, text, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
-import { DEFAULT_ADMIN_ID } from './core.js';
-import { adminIdOf, chinaTime } from './home.js';
-import { CURRENT_SURVEY, LISTS, type SeedQuestion } from './surveysSeed.js';
+import { adminIdOf } from '../scope.js';
+import { chinaTime } from '../time.js';
+import { seedSurveys } from './surveysSeed.js';
 
 /** Bounds of a submitted answer list: its JSON text and its entries. */
 export const MAX_RESULT_CHARS = 20000;
 export const MAX_ANSWERS = 200;
-
-const DAY = 24 * 3600_000;
 
 interface SurveyRow {
   id: number;
@@ -39,15 +36,6 @@ interface OptionRow {
   id: number;
   question_id: number;
   title: string;
-}
-
-function addQuestions(db: Db, surveyId: number, questions: SeedQuestion[]): void {
-  const question = db.prepare('INSERT INTO survey_questions (survey_id, title, type, sort) VALUES (?, ?, ?, ?)');
-  const option = db.prepare('INSERT INTO survey_options (question_id, title, sort) VALUES (?, ?, ?)');
-  questions.forEach(([title, type, options], i) => {
-    const id = Number(question.run(surveyId, title, type, i).lastInsertRowid);
-    options.forEach((o, j) => option.run(id, o, j));
-  });
 }
 
 const refuse = (msg: string) => new HostError(STATUS.badInput, msg);
@@ -132,23 +120,7 @@ export const surveysModule: HostModule = {
      ALTER TABLE survey_responses_next RENAME TO survey_responses;
      CREATE UNIQUE INDEX survey_responses_user ON survey_responses(survey_id, user_id);`,
   ],
-  seed(db) {
-    const now = Date.now();
-    const current = db.prepare("SELECT id FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 ORDER BY id DESC").get(DEFAULT_ADMIN_ID) as
-      | { id: number }
-      | undefined;
-    if (current) {
-      db.prepare('UPDATE surveys SET content = ? WHERE id = ?').run(CURRENT_SURVEY.content, current.id);
-      addQuestions(db, current.id, CURRENT_SURVEY.questions);
-    }
-    // lists end at 18:00 China time, so the shown times are round
-    const evening = Math.floor((now + 8 * 3600_000) / DAY) * DAY + 10 * 3600_000;
-    const list = db.prepare("INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 0, 'list', ?, ?)");
-    for (const l of LISTS) {
-      const id = Number(list.run(DEFAULT_ADMIN_ID, l.name, l.content, evening + l.endsInDays * DAY).lastInsertRowid);
-      addQuestions(db, id, l.questions);
-    }
-  },
+  seed: seedSurveys,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const q = {
@@ -182,18 +154,19 @@ export const surveysModule: HostModule = {
      * Who answers: the token's user, or nobody for an anonymous answer. A `_user_id` must be that user; a
      * token that is no longer valid is told, so the answer is not filed as someone else's or nobody's.
      */
-    function answerer(req: FastifyRequest): UserRow | undefined {
+    function answerer(req: FastifyRequest, form: FormWith<'_user_id'>): UserRow | undefined {
       const token = tokenOf(req);
       const user = sessionUser(db, token);
       if (token && !user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
-      const formId = optInt(formOf(req.body), '_user_id');
+      const formId = optInt(form, '_user_id');
       if (formId !== undefined && formId !== user?.id) throw new HostError(STATUS.forbidden, '无权替他人提交问卷');
       return user;
     }
 
+    /** An answer list to a question list (pushTopic) or to the public survey (pushProblem): the same fields. */
     async function submit(req: FastifyRequest) {
-      const user = answerer(req);
-      const form = formOf(req.body);
+      const form = formOf<'/api/moblie.Index/pushTopic' | '/api/moblie.Index/pushProblem'>(req.body);
+      const user = answerer(req, form);
       const survey = q.survey.get(int(form, 'problem_admin_id', '问卷')) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       const now = Date.now();
@@ -213,12 +186,14 @@ export const surveysModule: HostModule = {
     }
 
     app.post('/api/moblie.Index/getTopicList', async (req) => {
-      const rows = q.lists.all(adminIdOf(formOf(req.body))) as (SurveyRow & { content: string })[];
+      const form = formOf<'/api/moblie.Index/getTopicList'>(req.body);
+      const rows = q.lists.all(adminIdOf(form)) as (SurveyRow & { content: string })[];
       return ok<TopicRecord[]>(rows.map((r) => ({ id: r.id, name: r.title, content: r.content, e_time: r.end_at === null ? '长期有效' : chinaTime(r.end_at) })));
     });
 
     app.post('/api/moblie.Index/getTopic', async (req) => {
-      const survey = q.survey.get(int(formOf(req.body), '_id', '问卷')) as SurveyRow | undefined;
+      const form = formOf<'/api/moblie.Index/getTopic'>(req.body);
+      const survey = q.survey.get(int(form, '_id', '问卷')) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       return ok<TopicDetail>({ content: questionsOf(survey.id), problem: { name: survey.title }, problem_admin_id: survey.id });
     });
@@ -227,7 +202,8 @@ export const surveysModule: HostModule = {
 
     // the signed-in user's association, else the one asked for
     app.post('/api/moblie.Index/getProblemList', async (req) => {
-      const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(formOf(req.body));
+      const form = formOf<'/api/moblie.Index/getProblemList'>(req.body);
+      const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(form);
       const survey = q.current.get(adminId, Date.now()) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '暂无调查问卷');
       return ok<PublicSurvey>({ content: questionsOf(survey.id), problem_admin_id: survey.id });

@@ -1,4 +1,8 @@
 /** The demo association's question lists and its current survey. */
+import type { Db } from '../db.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+
+const DAY = 24 * 3600_000;
 
 /** A question: its text, 0 = single choice | 1 = multiple choice | 2 = without options, and its options. */
 export type SeedQuestion = [title: string, type: 0 | 1 | 2, options: string[]];
@@ -55,3 +59,30 @@ export const CURRENT_SURVEY: { content: string; questions: SeedQuestion[] } = {
     ['其他意见和建议请通过“意见反馈”告诉我们', 2, []],
   ],
 };
+
+function addQuestions(db: Db, surveyId: number, questions: SeedQuestion[]): void {
+  const question = db.prepare('INSERT INTO survey_questions (survey_id, title, type, sort) VALUES (?, ?, ?, ?)');
+  const option = db.prepare('INSERT INTO survey_options (question_id, title, sort) VALUES (?, ?, ?)');
+  questions.forEach(([title, type, options], i) => {
+    const id = Number(question.run(surveyId, title, type, i).lastInsertRowid);
+    options.forEach((o, j) => option.run(id, o, j));
+  });
+}
+
+export function seedSurveys(db: Db): void {
+  const now = Date.now();
+  const current = db.prepare("SELECT id FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 ORDER BY id DESC").get(DEFAULT_ADMIN_ID) as
+    | { id: number }
+    | undefined;
+  if (current) {
+    db.prepare('UPDATE surveys SET content = ? WHERE id = ?').run(CURRENT_SURVEY.content, current.id);
+    addQuestions(db, current.id, CURRENT_SURVEY.questions);
+  }
+  // lists end at 18:00 China time, so the shown times are round
+  const evening = Math.floor((now + 8 * 3600_000) / DAY) * DAY + 10 * 3600_000;
+  const list = db.prepare("INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 0, 'list', ?, ?)");
+  for (const l of LISTS) {
+    const id = Number(list.run(DEFAULT_ADMIN_ID, l.name, l.content, evening + l.endsInDays * DAY).lastInsertRowid);
+    addQuestions(db, id, l.questions);
+  }
+}

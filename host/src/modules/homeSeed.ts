@@ -1,0 +1,46 @@
+/** The demo's home tab: the people of the two rows, activities past and to come, and the year's survey. */
+import type { Db } from '../db.js';
+import { DEFAULT_ADMIN_ID } from '../scope.js';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+// presidents (level 2) and the secretariat (level 1); member_id names the member's page
+const PEOPLE: [level: 1 | 2, memberId: number, company: string, account: string][] = [
+  [2, 2, '滨江云帆网络科技有限公司', '常务会长 陈立新'],
+  [2, 11, '潮汇电子商务股份有限公司', '常务会长 周婉清'],
+  [2, 12, '鲜果优选网络科技有限公司', '常务副会长 林海涛'],
+  [2, 13, '滨江跨境贸易服务中心', '名誉会长 郑国华'],
+  [2, 14, '星河直播传媒有限公司', '名誉会长 许佳怡'],
+  [1, 15, '滨江市电子商务协会', '秘书长 黄志明'],
+  [1, 16, '滨江市电子商务协会', '副秘书长 吴晓芳'],
+  [1, 17, '滨江市电子商务协会', '会员部 孙建伟'],
+];
+
+// title, kind, organiser, phone, address, start (days from the seed), hours, picture
+const ACTIVITIES: [string, string, string, string, string, number, number, number][] = [
+  ['新春联谊会暨优秀会员表彰', '活动', '滨江市电子商务协会', '0571-88860001', '滨江国际会议中心二楼宴会厅', -60, 4, 6],
+  ['电商企业走访交流(第三站)', '活动', '协会会员部', '0571-88860002', '潮汇电子商务股份有限公司', -25, 3, 4],
+  ['数字化转型论坛', '会议', '滨江市电子商务协会', '0571-88860001', '滨江科技园报告厅', -9, 5, 5],
+  ['直播带货实战训练营', '培训', '星河直播传媒有限公司', '0571-88860003', '星河直播基地三楼', 6, 6, 3],
+  ['跨境电商出海沙龙', '沙龙', '滨江跨境贸易服务中心', '0571-88860004', '跨境贸易服务中心路演厅', 12, 3, 2],
+  ['2027年度会员大会', '会议', '滨江市电子商务协会', '0571-88860001', '滨江国际会议中心一号厅', 20, 4, 1],
+];
+
+const ACTIVITY_TEXT = '<p>欢迎协会会员单位及行业伙伴报名参加。活动名额有限，请尽早报名。</p>';
+
+export function seedHome(db: Db): void {
+  const person = db.prepare('INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  PEOPLE.forEach(([level, memberId, company, account], i) => person.run(DEFAULT_ADMIN_ID, level, memberId, `/img/person-${i + 1}.svg`, company, account, i));
+  const now = Date.now();
+  // whole hours, so the shown times are round
+  const base = Math.floor(now / HOUR) * HOUR + 10 * HOUR;
+  const act = db.prepare(
+    'INSERT INTO activities (admin_id, title, isMeeting, hoster, phone, address, start_at, end_at, imageUrl, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  ACTIVITIES.forEach(([title, kind, hoster, phone, address, day, hours, pic], i) => {
+    const start = base + day * DAY;
+    act.run(DEFAULT_ADMIN_ID, title, kind, hoster, phone, address, start, start + hours * HOUR, `/img/activity-${pic}.svg`, ACTIVITY_TEXT, now - (ACTIVITIES.length - i) * DAY);
+  });
+  db.prepare('INSERT INTO surveys (admin_id, title, open) VALUES (?, ?, 1)').run(DEFAULT_ADMIN_ID, '2026年度会员满意度调查');
+}

@@ -1,0 +1,113 @@
+/** What the host's test files share: a host per file, forms posted as the app posts them, signed-in users. */
+import { afterAll, beforeAll } from 'vitest';
+import { buildHost, type HostOptions } from './app.js';
+import { issueToken } from './auth.js';
+import type { Db } from './db.js';
+
+export type Host = Awaited<ReturnType<typeof buildHost>>;
+export type Fields = Record<string, string | number>;
+
+/** A reply as a test reads it: the HTTP status and the envelope (with whatever stands beside it). */
+export interface Reply<D = unknown> {
+  http: number;
+  body: { status: number; msg: string; data: D } & Record<string, unknown>;
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' } as const;
+
+/** Fields encoded as the app sends a form. */
+export function formText(fields: Fields): string {
+  return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+}
+
+export interface PostOptions {
+  /** the `token` header */
+  token?: string;
+  headers?: Record<string, string>;
+  /** the caller's address (the default is inject's own) */
+  ip?: string;
+}
+
+/** Posts a form to the host as the app does. */
+export async function postForm<D = unknown>(
+  host: Host,
+  url: string,
+  fields: Fields = {},
+  opts: PostOptions = {},
+): Promise<Reply<D>> {
+  const res = await host.inject({
+    method: 'POST',
+    url,
+    headers: { ...FORM, ...opts.headers, ...(opts.token ? { token: opts.token } : {}) },
+    payload: formText(fields),
+    ...(opts.ip ? { remoteAddress: opts.ip } : {}),
+  });
+  return { http: res.statusCode, body: res.json() };
+}
+
+/** A 1×1 PNG picture. */
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489' +
+    '0000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082',
+  'hex',
+);
+
+export interface UploadPart {
+  name?: string;
+  filename?: string;
+  /** the part's Content-Type line, none when unset */
+  type?: string;
+}
+
+/** The image picker's upload to the host: one file part, named, with the file name and type given. */
+export function uploadRequest(content: Buffer, part: UploadPart = {}, headers: Record<string, string> = {}) {
+  const { name = 'file', filename = 'a.png', type } = part;
+  const b = '----tmupload';
+  const disposition = `Content-Disposition: form-data; name="${name}"; filename="${filename}"\r\n`;
+  const head = `--${b}\r\n${disposition}${type ? `Content-Type: ${type}\r\n` : ''}\r\n`;
+  return {
+    method: 'POST' as const,
+    url: '/api/Upload/saveImageing',
+    headers: { 'content-type': `multipart/form-data; boundary=${b}`, ...headers },
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${b}--\r\n`)]),
+  };
+}
+
+export function passCodeOf(db: Db, id: number): string {
+  return (db.prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
+}
+
+/** A user as the app holds one after signing in: a fresh token and the pass code. */
+export function signedIn(db: Db, id: number): { token: string; pass_code: string } {
+  return { token: issueToken(db, id), pass_code: passCodeOf(db, id) };
+}
+
+/**
+ * The demo host of one test file, built before its tests (with the options given, or made then) and closed
+ * after them, with the helpers bound to it.
+ */
+export function hostForTests(options?: HostOptions | (() => HostOptions)) {
+  let built: Host | undefined;
+  beforeAll(async () => {
+    built = await buildHost(typeof options === 'function' ? options() : options);
+  });
+  afterAll(() => built?.close());
+  const host = (): Host => {
+    if (!built) throw new Error('the test host is built before the tests');
+    return built;
+  };
+  const db = () => host().ctx.db;
+  return {
+    host,
+    db,
+    /** a form posted with the token, when given */
+    post: <D = unknown>(url: string, fields: Fields = {}, token?: string) =>
+      postForm<D>(host(), url, fields, { token }),
+    passCode: (id: number) => passCodeOf(db(), id),
+    as: (id: number) => signedIn(db(), id),
+    /** the first row of a query */
+    one: <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T,
+    /** the `n` of a counting query */
+    count: (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n,
+  };
+}
