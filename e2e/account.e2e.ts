@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, screen, shot, topRoute, journeys } from './harness.ts';
+import { DEMO_PASSWORD, journeys } from './harness.ts';
+import { PNG, alertText, ownErrors, screen, shot, topRoute } from './helpers.ts';
 
 const env = journeys();
+const db = () => env.db;
 
 const UCENTER = '/pages/uCenter/index';
-/** a 1×1 picture */
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
 const LOGIN = '/pages/public/login';
+const ARTICLE = '/pages/xiehuiDetail/index';
 
-/** What the page logged as errors, without the failed loads of other areas' paths. */
-const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
-
-/** The sign-in screens slide in from the bottom: let them settle before a picture is taken. */
-const settled = (page: Page) => page.waitForTimeout(400);
+/** The host forgets every session of the user: the device still holds a token that no longer counts. */
+const expireSessions = (id: number) => db().prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
 
 /** The loading indicator has faded out. */
 const quiet = (page: Page) => page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
@@ -94,7 +92,7 @@ describe('account in a phone', () => {
     expect(record).toMatchObject({ usename: '13700000088', status: 0 });
     // the push identifier is registered for the new user
     const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
-    const row = env.host.host.ctx.db.prepare('SELECT cid FROM users WHERE id = ?').get(record.id) as { cid: string };
+    const row = db().prepare('SELECT cid FROM users WHERE id = ?').get(record.id) as { cid: string };
     expect(row.cid).toBe(cid);
     await quiet(page);
     await shot(page, 'account-04-non-member-centre');
@@ -107,7 +105,6 @@ describe('account in a phone', () => {
     await toMemberCentre(page);
     await openLogin(page);
     const s = () => screen(page);
-    await settled(page);
     await shot(page, 'account-05-login');
 
     // without the agreement nothing is sent
@@ -153,7 +150,6 @@ describe('account in a phone', () => {
     const carrier = page.locator('.carrier-page');
     await carrier.waitFor();
     expect(await carrier.locator('.carrier-number').textContent()).toBe('138****0001');
-    await settled(page);
     await shot(page, 'account-10-carrier-page');
     await carrier.getByRole('button', { name: '本机号码一键登录' }).click();
     await carrier.waitFor({ state: 'detached' });
@@ -197,9 +193,118 @@ describe('account in a phone', () => {
     await expect.poll(() => s().locator('.popup-alert').textContent()).toContain('编辑成功。。');
     await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
     await expect.poll(() => s().locator('.xiehui-card .name').textContent()).toBe('陈立新总');
-    const row = env.host.host.ctx.db.prepare('SELECT user, avatar FROM users WHERE id = 2').get() as { user: string; avatar: string };
+    const row = db().prepare('SELECT user, avatar FROM users WHERE id = 2').get() as { user: string; avatar: string };
     expect(row.user).toBe('陈立新总');
     expect(row.avatar).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('signing out', () => {
+  it('forgets the session on the device even when the host answers with an error', async () => {
+    const { page, errors, context } = await env.phone();
+    await env.signIn(page, 2);
+    await page.route('**/api/moblie.index/getReset', (r) => r.fulfill({ status: 500, body: 'Internal Server Error' }));
+    await env.openRoute(page, '/pages/notice/index');
+    await page.evaluate(() => (location.hash = '#/pages/uCenter/index'));
+    await expect.poll(() => topRoute(page)).toBe(UCENTER);
+    await screen(page).locator('.list-item', { hasText: '注销帐号' }).click();
+    await screen(page).locator('.popup-alert').getByRole('button', { name: '注销' }).click();
+    await expect.poll(() => topRoute(page)).toBe(LOGIN);
+    expect(await page.evaluate(() => localStorage.getItem('lc:user'))).toBeNull();
+    await shot(page, 'account-13-signed-out');
+    // the host's error is the journey's own doing
+    expect(ownErrors(errors, { loads: /status of (404|500)\b/ })).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('refusals are told', () => {
+  // each row: the screen, what makes the host refuse, the user's action, what the alert says, whether login follows
+  it.each<[string, string, (page: Page) => Promise<void>, string, boolean]>([
+    [
+      'a favourite with an expired sign-in leaves the star',
+      `${ARTICLE}?ID=1`,
+      async (page) => {
+        const star = screen(page).locator('.collect');
+        await star.waitFor();
+        expireSessions(2);
+        await star.click();
+        await expect.poll(() => alertText(page)).toContain('登录已过期');
+        expect(await star.getAttribute('aria-pressed')).toBe('false');
+      },
+      '系统问题',
+      true,
+    ],
+    [
+      'feedback with an expired sign-in',
+      '/pagesA/feedBack/feedback',
+      async (page) => {
+        const s = screen(page);
+        await s.getByPlaceholder('请详细描述您的问题和意见...').fill('停车位不够用');
+        const subject = s.getByPlaceholder('(留下足迹.. )');
+        if (await subject.isEditable()) await subject.fill('停车');
+        expireSessions(2);
+        await s.getByRole('button', { name: '提交' }).click();
+      },
+      '系统问题',
+      true,
+    ],
+    [
+      'clearing feedback with an expired sign-in',
+      '/pagesA/feedBack/index',
+      async (page) => {
+        expireSessions(2);
+        await screen(page).getByRole('button', { name: '清空反馈' }).click();
+        await page.locator('.van-dialog__confirm').click();
+      },
+      '系统问题',
+      true,
+    ],
+    [
+      'paying an order already paid',
+      '/pagesA/payMembershipFee/index',
+      async (page) => {
+        const s = screen(page);
+        const orderNo = s.locator('.van-field').nth(0).locator('input');
+        await expect.poll(() => orderNo.inputValue()).toMatch(/^TM\d{20}$/);
+        db().prepare("UPDATE fee_orders SET status = 'paid' WHERE out_trade_no = ?").run(await orderNo.inputValue());
+        await s.getByRole('button', { name: '确认支付' }).click();
+      },
+      '订单已支付',
+      false,
+    ],
+  ])('%s', async (name, route, act, told, toLogin) => {
+    const { page, errors, context } = await env.phone();
+    await env.signIn(page, 2);
+    await env.openRoute(page, route);
+    await act(page);
+    await expect.poll(() => alertText(page)).toContain(told);
+    await shot(page, `account-14-refusal-${name.replace(/\s+/g, '-')}`);
+    if (toLogin) await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe(LOGIN);
+    else {
+      await page.waitForTimeout(3500);
+      expect(await topRoute(page)).toBe(route.split('?')[0]);
+    }
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the alert', () => {
+  it('closed by the user before its timed close stays closed', async () => {
+    const { page, errors, context } = await env.phone();
+    await env.signIn(page, 2);
+    expireSessions(2);
+    await env.openRoute(page, '/pagesA/payMembershipFee/record');
+    const alert = screen(page).locator('.popup-alert');
+    await expect.poll(() => alert.textContent()).toContain('系统问题');
+    await alert.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe(LOGIN);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.popup-alert').count()).toBe(0);
+    await shot(page, 'account-15-timed-close');
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
   });

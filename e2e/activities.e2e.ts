@@ -1,41 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import jsqr from 'jsqr';
-import { issueToken } from '../host/src/auth.ts';
-import { PUSH_KEY, screen, shot as keep, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { barTitle, ownErrors, screen, shot, topRoute } from './helpers.ts';
 
 const env = journeys();
 // the package is CommonJS: its function is also its `default`
 const jsQR = jsqr.default;
 
-const db = () => env.host.host.ctx.db;
-const activityId = (title: string) => (db().prepare('SELECT id FROM activities WHERE title = ?').get(title) as { id: number }).id;
-
-/** Signs a demo user in on the device: a token from the host, the record as the sign-in screen stores it. */
-async function signIn(page: Page, id: number) {
-  const u = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, string | number>;
-  const record = { id: u.id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token: issueToken(db(), id), pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
-  await page.goto(`${env.host.url}/img/logo.svg`);
-  await page.evaluate((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 })), record);
-}
-
-/** A fresh start of the app at a route: it opens home and pushes the route. */
-async function openAt(page: Page, route: string) {
-  if (page.url().startsWith(`${env.host.url}/#`)) await page.goto(`${env.host.url}/img/logo.svg`);
-  await page.goto(`${env.host.url}/#${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
-
-/** A screenshot once the screen has slid in and the loading indicator has gone. */
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => undefined);
-  await page.waitForTimeout(400);
-  await keep(page, name);
-}
-
 const tabBar = (page: Page) => page.locator('nav.tabbar .tab');
 const cards = (page: Page) => screen(page).locator('.activity-list');
-const title = (page: Page) => screen(page).locator('.title-bar .title').textContent();
 /** Reads the QR code a picture shows, as a scanner would: its pixels, decoded. */
 async function scanPicture(img: Locator): Promise<string | undefined> {
   const { width, height, pixels } = await img.evaluate((el: HTMLImageElement) => {
@@ -51,21 +25,18 @@ async function scanPicture(img: Locator): Promise<string | undefined> {
   return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
 }
 
-/** What the page logged as errors, without the failed loads of other areas' paths. */
-const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
-
 describe('activities in a phone', () => {
   it('a visitor opens the tab, searches, and opens an activity with its four tabs and its video', async () => {
     const { page, errors, context } = await env.phone();
     await page.goto(env.host.url);
     await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
     // home counts the activities not over yet; the tab shows them as unread
-    const upcoming = (db().prepare('SELECT COUNT(*) AS n FROM activities WHERE end_at > ?').get(Date.now()) as { n: number }).n;
+    const upcoming = (env.db.prepare('SELECT COUNT(*) AS n FROM activities WHERE end_at > ?').get(Date.now()) as { n: number }).n;
     await expect.poll(() => tabBar(page).nth(1).locator('.badge').textContent()).toBe(String(upcoming));
     await tabBar(page).nth(1).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/index');
-    expect(await title(page)).toBe('最新活动');
-    const total = (db().prepare('SELECT COUNT(*) AS n FROM activities WHERE admin_id = 1').get() as { n: number }).n;
+    expect(await barTitle(page)).toBe('最新活动');
+    const total = (env.db.prepare('SELECT COUNT(*) AS n FROM activities WHERE admin_id = 1').get() as { n: number }).n;
     await expect.poll(() => cards(page).count()).toBe(total);
     expect(await screen(page).locator('.activity-list .label', { hasText: '未读' }).count()).toBe(upcoming);
     expect(await screen(page).locator('.actions', { hasText: '已结束' }).count()).toBe(total - upcoming);
@@ -87,7 +58,7 @@ describe('activities in a phone', () => {
 
     await cards(page).filter({ hasText: '数字化转型论坛' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/detail');
-    await expect.poll(() => title(page)).toBe('数字化转型论坛');
+    await expect.poll(() => barTitle(page)).toBe('数字化转型论坛');
     const s = screen(page);
     expect(await s.locator('.row .key').allTextContents()).toEqual(['开始时间:', '结束时间:', '联系电话:', '活动地址:', '主办单位:']);
     expect(await s.locator('.panel').textContent()).toContain('围绕零售、物流与数据三条主线');
@@ -146,9 +117,9 @@ describe('activities in a phone', () => {
 
   it('the demo member signs up, shows the check-in code, is scanned and finds the activity checked in', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 2);
-    const id = activityId('跨境电商出海沙龙');
-    await openAt(page, `/pages/activity/detail?ID=${id}`);
+    await env.signIn(page, 2);
+    const id = env.idOf('activities', '跨境电商出海沙龙');
+    await env.openRoute(page, `/pages/activity/detail?ID=${id}`);
     const s = screen(page);
     await expect.poll(() => s.locator('.heading').textContent()).toContain('跨境电商出海沙龙');
     // the sign-up button shows before any scrolling
@@ -169,7 +140,7 @@ describe('activities in a phone', () => {
     await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe('/pages/activity/index');
 
     // a second sign-up is refused with the host's message
-    await openAt(page, `/pages/activity/detail?ID=${id}`);
+    await env.openRoute(page, `/pages/activity/detail?ID=${id}`);
     await screen(page).getByRole('button', { name: '报名' }).click();
     await screen(page).getByPlaceholder('手机号码').fill('13912345678');
     await screen(page).getByPlaceholder('用户名称').fill('陈立新');
@@ -177,13 +148,13 @@ describe('activities in a phone', () => {
     await expect.poll(() => screen(page).locator('.popup-alert').textContent()).toContain('预约失败');
     expect(await screen(page).locator('.popup-alert').textContent()).toContain('电话号码已经存在,欢迎你的光临');
 
-    await openAt(page, '/pagesA/activity/index');
+    await env.openRoute(page, '/pagesA/activity/index');
     const mine = screen(page).locator('.activity-list');
     await expect.poll(() => mine.filter({ hasText: '跨境电商出海沙龙' }).count()).toBe(1);
     await shot(page, 'activities-09-mine-pending');
     await mine.filter({ hasText: '跨境电商出海沙龙' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/activity/qr');
-    expect(await title(page)).toBe('签到码');
+    expect(await barTitle(page)).toBe('签到码');
     const qr = screen(page).locator('img.qr');
     await qr.waitFor();
     expect(await screen(page).locator('.card .title').textContent()).toBe('跨境电商出海沙龙');
@@ -222,27 +193,19 @@ describe('activities in a phone', () => {
     await plan.scrollIntoViewIfNeeded();
     await plan.click();
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/detail');
-    await expect.poll(() => title(page)).toBe('2027年度会员大会');
+    await expect.poll(() => barTitle(page)).toBe('2027年度会员大会');
     await screen(page).locator('.title-bar .back').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
 
     const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
-    const id = activityId('直播带货实战训练营');
-    await expect
-      .poll(async () => {
-        const res = await fetch(`${env.host.url}/api/push/send`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-push-key': PUSH_KEY },
-          body: new URLSearchParams({ cid: cid!, title: '活动通知', content: '直播带货实战训练营开始报名', payload: `/pages/activity/detail?ID=${id}` }),
-        });
-        return ((await res.json()) as { data: { delivered: number } }).data.delivered;
-      })
-      .toBeGreaterThan(0);
+    const id = env.idOf('activities', '直播带货实战训练营');
+    const note = { title: '活动通知', content: '直播带货实战训练营开始报名', payload: `/pages/activity/detail?ID=${id}` };
+    await expect.poll(() => env.push(cid!, note)).toBeGreaterThan(0);
     const banner = page.locator('.push-banner');
     await banner.waitFor();
     await banner.click();
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/detail');
-    await expect.poll(() => title(page)).toBe('直播带货实战训练营');
+    await expect.poll(() => barTitle(page)).toBe('直播带货实战训练营');
     await shot(page, 'activities-13-pushed-detail');
     expect(ownErrors(errors)).toEqual([]);
     await context.close();

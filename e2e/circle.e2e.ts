@@ -1,36 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { issueToken } from '../host/src/auth.ts';
-import { screen, shot as keep, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { PNG, screen, shot, topRoute } from './helpers.ts';
 
 const env = journeys();
 
 const CIRCLE = '/pages/shangJi/index';
-const db = () => env.host.host.ctx.db;
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
-
-/** Signs a demo user in on the device before the app starts: the record as the sign-in screen stores it. */
-async function signIn(page: Page, id: number) {
-  const u = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, string | number>;
-  const record = { id: u.id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token: issueToken(db(), id), pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
-  await page.addInitScript((v) => {
-    // the blank page between two starts has no storage
-    if (location.protocol.startsWith('http')) localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 }));
-  }, record);
-}
-
-/** A fresh start of the app at a route: it opens home and pushes the route. */
-async function openRoute(page: Page, route: string) {
-  if (page.url() !== 'about:blank') await page.goto('about:blank');
-  await page.goto(`${env.host.url}/#${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
-
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => undefined);
-  await page.waitForTimeout(400);
-  await keep(page, name);
-}
 
 const s = (page: Page) => screen(page);
 const card = (page: Page, text: string) => s(page).locator('.circle-new .card', { hasText: text });
@@ -39,7 +14,7 @@ const kindTab = (page: Page, name: string) => s(page).locator('.van-tab', { hasT
 describe('the business circle in a phone', () => {
   it('a visitor reads the feed by kind and is sent to the guide on a tap', async () => {
     const { page, errors, context } = await env.phone();
-    await openRoute(page, CIRCLE);
+    await env.openRoute(page, CIRCLE);
     await expect.poll(() => s(page).locator('.circle-new .card').count()).toBeGreaterThanOrEqual(3);
     expect(await s(page).locator('.van-tab').allTextContents()).toEqual(['求介绍', '采购 ', '供应', '合作']);
     await shot(page, 'circle-01-visitor-feed');
@@ -58,8 +33,8 @@ describe('the business circle in a phone', () => {
 
   it('the demo member likes a post, comments on it and finds the comment', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 2);
-    await openRoute(page, CIRCLE);
+    await env.signIn(page, 2, { atStart: true });
+    await env.openRoute(page, CIRCLE);
     await kindTab(page, '采购').click();
     const post = card(page, '长期采购牛皮纸');
     await expect.poll(() => post.locator('.action.like').textContent()).toBe('点赞');
@@ -95,8 +70,8 @@ describe('the business circle in a phone', () => {
 
   it('the demo member publishes a post with a picture, finds it under the own posts, keeps it and finds it among the favourites', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 2);
-    await openRoute(page, CIRCLE);
+    await env.signIn(page, 2, { atStart: true });
+    await env.openRoute(page, CIRCLE);
     await s(page).locator('.circle-new .add').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/shangJi/addtie');
     await s(page).getByRole('button', { name: '发布' }).click();

@@ -1,32 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { issueToken } from '../host/src/auth.ts';
-import { PUSH_KEY, screen, shot as keep, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { barTitle, ownErrors, screen, shot, topRoute } from './helpers.ts';
 
 const env = journeys();
+const ARTICLE = '/pages/xiehuiDetail/index';
 
-const db = () => env.host.host.ctx.db;
-const articleId = (title: string) => (db().prepare('SELECT id FROM articles WHERE title = ?').get(title) as { id: number }).id;
+/** A news article of the association with the body as given: its id. */
+function addArticle(title: string, body: string): number {
+  return Number(
+    env.db
+      .prepare("INSERT INTO articles (admin_id, category_id, title, content, nickname, c_time) VALUES (1, 16, ?, ?, '协会秘书处', '2024-12-21')")
+      .run(title, body).lastInsertRowid,
+  );
+}
 
-/** A fresh start at a route: home opens, then the route is pushed. */
-async function openAt(page: Page, route: string) {
-  if (page.url() !== 'about:blank') await page.goto('about:blank');
-  await page.goto(`${env.host.url}/#${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
-/** A screenshot once the screen has slid in and the loading indicator has gone. */
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => undefined);
-  await page.waitForTimeout(350);
-  await keep(page, name);
-}
-const title = (page: Page) => screen(page).locator('.title-bar .title').textContent();
 const back = (page: Page) => screen(page).locator('.title-bar .back').click();
 
 describe('association content in a phone', () => {
   it('a visitor opens a notice and finds it marked read on return', async () => {
     const { page, errors, context } = await env.phone();
-    await openAt(page, '/pages/notice/index');
+    await env.openRoute(page, '/pages/notice/index');
     const cards = screen(page).locator('.media-list');
     await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(10);
     expect(await screen(page).locator('.label', { hasText: '已读' }).count()).toBe(0);
@@ -49,7 +43,7 @@ describe('association content in a phone', () => {
 
   it('searches with the keyboard, opens a result and finds the keyword in the history', async () => {
     const { page, errors, context } = await env.phone();
-    await openAt(page, '/pages/public/search');
+    await env.openRoute(page, '/pages/public/search');
     const input = screen(page).locator('input[type="search"]');
     await input.fill('训练营');
     await input.press('Enter');
@@ -60,7 +54,7 @@ describe('association content in a phone', () => {
     const resultText = (await results.first().textContent())!;
     await results.first().click();
     await expect.poll(() => topRoute(page)).toBe('/pages/xiehuiDetail/index');
-    await expect.poll(() => title(page)).toBe(resultText.trim());
+    await expect.poll(() => barTitle(page)).toBe(resultText.trim());
     await back(page);
     await expect.poll(() => topRoute(page)).toBe('/pages/public/search');
     await input.fill('');
@@ -74,9 +68,9 @@ describe('association content in a phone', () => {
 
   it('opens an article, downloads its attachment and goes on to a related article and an advertisement', async () => {
     const { page, errors, context } = await env.phone();
-    const id = articleId('滨江电商协会召开2024年度会员大会');
-    await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
-    await expect.poll(() => title(page)).toBe('滨江电商协会召开2024年度会员大会');
+    const id = env.idOf('articles', '滨江电商协会召开2024年度会员大会');
+    await env.openRoute(page, `/pages/xiehuiDetail/index?ID=${id}`);
+    await expect.poll(() => barTitle(page)).toBe('滨江电商协会召开2024年度会员大会');
     expect(await screen(page).locator('.heading').textContent()).toBe('【协会动态】滨江电商协会召开2024年度会员大会');
     expect(await screen(page).locator('.byline').textContent()).toContain('发布人：协会秘书处');
     await screen(page).locator('img.ad').first().waitFor();
@@ -89,7 +83,7 @@ describe('association content in a phone', () => {
     const related = screen(page).locator('.related .row').first();
     const relatedTitle = (await related.locator('.title').textContent())!;
     await related.click();
-    await expect.poll(() => title(page)).toBe(relatedTitle);
+    await expect.poll(() => barTitle(page)).toBe(relatedTitle);
     expect(await screen(page).locator('.heading').textContent()).toContain(relatedTitle);
     await screen(page).locator('img.ad').first().click();
     await expect.poll(() => screen(page).locator('.heading').textContent()).toMatch(/^【新闻通告】/);
@@ -112,12 +106,9 @@ describe('association content in a phone', () => {
 
   it('a signed-in member keeps an article as a favourite and removes it again', async () => {
     const { page, errors, context } = await env.phone();
-    const member = db().prepare('SELECT id, admin_id, pass_code, status, nickname FROM users WHERE id = 2').get() as Record<string, string | number>;
-    const record = { ...member, token: issueToken(db(), 2), usename: '13800000001', user: member.nickname };
-    await page.goto(env.host.url);
-    await page.evaluate((r) => localStorage.setItem('lc:user', JSON.stringify({ v: r, e: Date.now() + 86400000 })), record);
-    const id = articleId('第三期跨境电商训练营圆满结业');
-    await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
+    await env.signIn(page, 2, { atStart: true });
+    const id = env.idOf('articles', '第三期跨境电商训练营圆满结业');
+    await env.openRoute(page, `/pages/xiehuiDetail/index?ID=${id}`);
     const collect = screen(page).locator('.collect');
     await collect.waitFor();
     expect(await collect.getAttribute('aria-pressed')).toBe('false');
@@ -125,7 +116,7 @@ describe('association content in a phone', () => {
     await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('收藏成功');
     expect(await collect.getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'content-10a-favourite-added');
-    expect(db().prepare("SELECT COUNT(*) AS n FROM favourites WHERE user_id = 2 AND content_kind = 'article' AND content_id = ?").get(id)).toEqual({ n: 1 });
+    expect(env.db.prepare("SELECT COUNT(*) AS n FROM favourites WHERE user_id = 2 AND content_kind = 'article' AND content_id = ?").get(id)).toEqual({ n: 1 });
     await page.locator('.popup-alert .close').click();
     await collect.click();
     await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('已取消收藏');
@@ -138,36 +129,26 @@ describe('association content in a phone', () => {
     await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
     const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
-    const id = articleId('关于缴纳2025年度会费的通知');
-    await expect
-      .poll(async () => {
-        const res = await fetch(`${env.host.url}/api/push/send`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-push-key': PUSH_KEY },
-          body: new URLSearchParams({ cid: cid!, title: '协会通知', content: '请及时缴纳会费', payload: `/pages/xiehuiDetail/index?ID=${id}` }),
-        });
-        return ((await res.json()) as { data: { delivered: number } }).data.delivered;
-      })
-      .toBeGreaterThan(0);
+    const id = env.idOf('articles', '关于缴纳2025年度会费的通知');
+    const note = { title: '协会通知', content: '请及时缴纳会费', payload: `${ARTICLE}?ID=${id}` };
+    await expect.poll(() => env.push(cid!, note)).toBeGreaterThan(0);
     const banner = page.locator('.push-banner');
     await banner.waitFor();
     await banner.click();
     await expect.poll(() => topRoute(page)).toBe('/pages/xiehuiDetail/index');
-    await expect.poll(() => title(page)).toBe('关于缴纳2025年度会费的通知');
+    await expect.poll(() => barTitle(page)).toBe('关于缴纳2025年度会费的通知');
     await shot(page, 'content-10-push-article');
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('an article body with a script and an onerror attribute renders inert', async () => {
-    const id = Number(
-      db()
-        .prepare("INSERT INTO articles (admin_id, category_id, title, content, nickname, c_time) VALUES (1, 16, '安全测试文章', ?, '协会秘书处', '2024-12-21')")
-        .run('<p>正文保留</p><img src="/nothing.png" onerror="window.__pwned = 1"><script>window.__pwned = 2</script><a href="javascript:window.__pwned=3">链接</a>')
-        .lastInsertRowid,
+    const id = addArticle(
+      '安全测试文章',
+      '<p>正文保留</p><img src="/nothing.png" onerror="window.__pwned = 1"><script>window.__pwned = 2</script><a href="javascript:window.__pwned=3">链接</a>',
     );
-    const { page, context } = await env.phone();
-    await openAt(page, `/pages/xiehuiDetail/index?ID=${id}`);
+    const { page, errors, context } = await env.phone();
+    await env.openRoute(page, `/pages/xiehuiDetail/index?ID=${id}`);
     const body = screen(page).locator('.rich-text.body');
     await expect.poll(() => body.textContent()).toContain('正文保留');
     await screen(page).getByText('链接').click();
@@ -176,12 +157,15 @@ describe('association content in a phone', () => {
     const html = await body.innerHTML();
     expect(html).not.toMatch(/onerror|<script|javascript:/);
     await shot(page, 'content-11-inert-body');
+    // the picture is broken on purpose; DOMPurify's parsing document reports the handler it never runs
+    const own = ownErrors(errors, { pictures: ['/nothing.png'] });
+    expect(own.filter((e) => !e.startsWith('Executing inline event handler violates'))).toEqual([]);
     await context.close();
   });
 
   it('magazines, about pages and the contact page show the association’s content', async () => {
     const { page, errors, context } = await env.phone();
-    await openAt(page, '/pagesA/magazine/index');
+    await env.openRoute(page, '/pagesA/magazine/index');
     const rows = screen(page).locator('.row');
     await expect.poll(() => rows.count()).toBe(4);
     const input = screen(page).locator('input[type="search"]');
@@ -192,20 +176,76 @@ describe('association content in a phone', () => {
     await screen(page).locator('.clear').click();
     await expect.poll(() => rows.count()).toBe(4);
 
-    await openAt(page, '/pagesA/aboutUs/index');
+    await env.openRoute(page, '/pagesA/aboutUs/index');
     await screen(page).getByText('协会章程').click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/aboutUs/detail');
-    await expect.poll(() => title(page)).toBe('协会章程');
+    await expect.poll(() => barTitle(page)).toBe('协会章程');
     await expect.poll(() => screen(page).textContent()).toContain('第一条');
     await shot(page, 'content-13-about-charter');
 
-    await openAt(page, '/pagesA/aboutUs/show');
+    await env.openRoute(page, '/pagesA/aboutUs/show');
     expect(await screen(page).locator('li').count()).toBe(12);
     await shot(page, 'content-14-member-rights');
-    await openAt(page, '/pagesA/contactUs/index');
+    await env.openRoute(page, '/pagesA/contactUs/index');
     await expect.poll(() => screen(page).textContent()).toContain('0571-8866 2024');
     await shot(page, 'content-15-contact');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('article markup stays inside its box', () => {
+  it.each([
+    ['a fixed overlay over the whole app', '<div style="position:fixed;inset:0;z-index:99999;background:#000;color:#fff">盖住整个应用</div>'],
+    ['a style sheet hiding the title bar', '<style>.title-bar{display:none!important}</style><p>样式表</p>'],
+    ['a fake sign-in form', '<form action="https://evil.test"><input type="password" placeholder="请输入密码"><select><option>1</option></select><textarea>t</textarea><button>登录</button></form><p>表单之后</p>'],
+  ])('%s: the back control is still what a tap at its place hits', async (name, body) => {
+    const id = addArticle(`恶意标记：${name}`, `<p>正文开头</p>${body}<p>正文结尾</p>`);
+    const { page, errors, context } = await env.phone();
+    await env.openRoute(page, `${ARTICLE}?ID=${id}`);
+    await expect.poll(() => screen(page).locator('.rich-text').first().textContent()).toContain('正文结尾');
+    const back = screen(page).locator('.title-bar .back');
+    const box = (await back.boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x!, y!);
+        return !!el?.closest('section.layer.visible .title-bar .back');
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(true);
+    expect(await screen(page).locator('.rich-text :is(input, button, select, textarea, form, style)').count()).toBe(0);
+    await shot(page, `content-16-hostile-${name.replace(/\s+/g, '-')}`);
+    await back.click();
+    await expect.poll(() => topRoute(page)).not.toBe(ARTICLE);
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('sharing in the browser', () => {
+  it('copies a link that opens the same article', async () => {
+    const { page, errors, context } = await env.phone();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.host.url });
+    await env.signIn(page, 2);
+    await env.openRoute(page, `${ARTICLE}?ID=1`);
+    const title = await barTitle(page);
+    await screen(page).locator('.share').click();
+    const sheet = screen(page).locator('.my-share');
+    await sheet.getByText('复制链接').waitFor();
+    expect(await sheet.getByText('微信').count()).toBe(0);
+    await shot(page, 'content-17-share-sheet');
+    await sheet.getByText('复制链接').click();
+    await page.locator('.van-toast', { hasText: '链接已复制' }).waitFor();
+    expect(await screen(page).locator('.my-share').count()).toBe(0);
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(`${env.host.url}/#${ARTICLE}?ID=1`);
+
+    const other = await context.newPage();
+    await other.goto(link);
+    await expect.poll(() => topRoute(other)).toBe(ARTICLE);
+    await expect.poll(() => barTitle(other)).toBe(title);
+    expect(ownErrors(errors)).toEqual([]);
     await context.close();
   });
 });

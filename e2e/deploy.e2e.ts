@@ -1,33 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { issueToken } from '../host/src/auth.ts';
-import { screen, shot, topRoute, journeys, type Running } from './harness.ts';
+import { journeys } from './harness.ts';
+import { ownErrors, screen, shot, topRoute } from './helpers.ts';
 
 const demo = journeys();
 const real = journeys({ options: { seed: false, demo: false, associationName: '某市软件行业协会' } });
-
-/** What the page logged as errors, without the failed loads of other areas' paths not built yet. */
-const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
-
-/** Puts a signed-in record for user `id` on the device, as the sign-in screen stores it. */
-async function signIn(page: Page, host: Running, id: number) {
-  const u = host.host.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>;
-  const record = { id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token: issueToken(host.host.ctx.db, id), pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
-  await page.goto(`${host.url}/img/logo.svg`);
-  await page.evaluate((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 })), record);
-}
 
 describe('the host as deployed', () => {
   it('serves the app under its policy, and a member whose fee is due is sent from a member screen to the fee screen', async () => {
     const { page, errors, context } = await demo.phone();
     const res = await page.goto(demo.host.url);
     expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
-    await signIn(page, demo.host, 5);
+    await demo.signIn(page, 5);
     await page.goto(`${demo.host.url}/#/pagesA/feedBack/index`);
     await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe('/pagesA/payMembershipFee/index');
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('会员费已到期');
     await expect.poll(() => screen(page).textContent()).toContain('确认支付');
-    await page.waitForTimeout(400);
     await shot(page, 'deploy-01-fee-due-sent-to-pay');
     expect(ownErrors(errors)).toEqual([]);
     await context.close();

@@ -1,39 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { issueToken } from '../host/src/auth.ts';
-import { screen, shot as keep, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { ownErrors, screen, shot, topRoute } from './helpers.ts';
 
 const env = journeys();
-const db = () => env.host.host.ctx.db;
-
-/** A screenshot once the screen's slide-in is over. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
-  await keep(page, name);
-}
-
-async function start(page: Page, route = '/pages/home/index') {
-  await page.goto(`${env.host.url}/#${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
-
-/** Signs the demo member in on the device, as the sign-in screen stores the record. */
-async function signIn(page: Page, id: number) {
-  const u = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>;
-  const record = { id: u.id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token: issueToken(db(), id), pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
-  await page.goto(`${env.host.url}/img/logo.svg`);
-  await page.evaluate((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 })), record);
-}
+const HOME = '/pages/home/index';
 
 const cardNames = (page: Page) => screen(page).locator('.member-card .name').allTextContents();
-
-/** What the page logged as errors, without the failed loads of paths other areas have not built yet. */
-const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
 
 describe('directories in a phone', () => {
   it('a visitor opens the directory from home, filters by type, searches, and opens a company with its sections and a product', async () => {
     const { page, errors, context } = await env.phone();
-    await start(page);
+    await env.openRoute(page, HOME);
     // a person on home opens their company's pages
     await screen(page).locator('.person-row .card', { hasText: '潮汇电子商务股份有限公司' }).locator('.thumb').click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/member/detail');
@@ -98,7 +76,7 @@ describe('directories in a phone', () => {
 
   it('a visitor chooses an association in a hot city, and home shows its name and news', async () => {
     const { page, errors, context } = await env.phone();
-    await start(page);
+    await env.openRoute(page, HOME);
     await screen(page).locator('.shortcut', { hasText: '协会列表' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/union/index');
     const s = screen(page);
@@ -143,8 +121,8 @@ describe('directories in a phone', () => {
 
   it('the demo member pulls the directory down and it refreshes; the functions tab opens the secretaries', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 2);
-    await start(page, '/pagesA/member/index');
+    await env.signIn(page, 2);
+    await env.openRoute(page, '/pagesA/member/index');
     const s = screen(page);
     await expect.poll(() => cardNames(page)).toContain('滨江云帆网络科技有限公司');
     const lists: string[] = [];
@@ -152,7 +130,7 @@ describe('directories in a phone', () => {
       if (r.url().endsWith('/api/moblie.Merchant/getMemberList')) lists.push(r.postData() ?? '');
     });
     // a company joins meanwhile: the refresh shows it
-    db().prepare("UPDATE company_profiles SET listed = 1 WHERE user_id = 15").run();
+    env.db.prepare("UPDATE company_profiles SET listed = 1 WHERE user_id = 15").run();
 
     // whether the page's own handling of each move (scrolling, the browser's pull-to-reload) was held off
     await page.evaluate(() => {
@@ -189,7 +167,8 @@ describe('directories in a phone', () => {
     await page.mouse.up();
     await expect.poll(() => lists.length, { timeout: 5000 }).toBe(2);
 
-    await start(page, '/pages/renMai/index');
+    // the running app follows the address
+    await env.openRoute(page, '/pages/renMai/index', { follow: true });
     await screen(page).locator('text=秘书处').click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/star/index');
     const star = screen(page);
@@ -203,7 +182,7 @@ describe('directories in a phone', () => {
     await expect.poll(() => screen(page).locator('.title-bar .title').textContent()).toBe('潮汇电子商务股份有限公司');
     await page.setViewportSize({ width: 320, height: 640 });
     await shot(page, 'directory-16-company-320');
-    db().prepare("UPDATE company_profiles SET listed = 0 WHERE user_id = 15").run();
+    env.db.prepare("UPDATE company_profiles SET listed = 0 WHERE user_id = 15").run();
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -1,18 +1,19 @@
-import { afterAll, beforeAll } from 'vitest';
 /** Browser journeys: a real host on a random port with a fresh data folder, and Chromium at phone size. */
-import { mkdtempSync, mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildHost } from '../host/src/app.ts';
+import { issueToken } from '../host/src/auth.ts';
 import { openDatabase } from '../host/src/db.ts';
 import { DEMO_ACCOUNTS } from '../host/src/modules/core.ts';
+import { consoleError, pictureError, settle, topRoute } from './helpers.ts';
 
 export const DEMO_PASSWORD = 'demo-e2e-pass';
 export const PUSH_KEY = 'e2e-push-key';
 export const APP_DIR = resolve(import.meta.dirname, '../app/dist');
-export const SHOTS = resolve(import.meta.dirname, 'test-results');
 
 export interface Running {
   url: string;
@@ -65,7 +66,10 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh phone: 375×812, touch, Chinese locale, and a record of page errors. */
+/**
+ * A fresh phone: 375×812, touch, Chinese locale, and a record of errors: the page's own, and every picture that
+ * did not come to any page of the phone (the app hides a broken picture, so only its request tells).
+ */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -79,41 +83,34 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error') errors.push(consoleError(m.text(), m.location().url));
+  });
+  context.on('response', (r) => {
+    if (r.request().resourceType() !== 'image' || r.status() < 400) return;
+    errors.push(pictureError(r.url(), String(r.status())));
+  });
+  context.on('requestfailed', (r) => {
+    const why = r.failure()?.errorText ?? 'failed';
+    // a picture given up as the page leaves is not a missing one
+    if (r.resourceType() === 'image' && why !== 'net::ERR_ABORTED') errors.push(pictureError(r.url(), why));
   });
   return { context, page, errors };
 }
 
-/** Keeps a screenshot of a step as a test artifact. */
-export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** A finger swipe across the middle of the screen, from one x to another. */
-export async function swipe(page: Page, from: number, to: number) {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 400;
-  const steps = 6;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The screen the user sees: its route, from the visible layer. */
-export async function topRoute(page: Page): Promise<string | null> {
-  return page.locator('section.layer.visible').getAttribute('data-route');
-}
-
-/** The visible layer, to look for text on the screen the user sees. */
-export function screen(page: Page) {
-  return page.locator('section.layer.visible');
+/** The users columns a signed-in record is made of. */
+interface UserRow {
+  id: number;
+  phone: string;
+  pass_code: string;
+  user: string;
+  admin_id: number;
+  status: number;
+  examine: number;
 }
 
 /**
  * The setting of a journey file: one host and one browser for the file, started before its journeys and
- * closed after them; `phone()` opens a fresh phone in that browser.
+ * closed after them; `phone()` opens a fresh phone in that browser, and the rest act on the file's host.
  */
 export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
   let running: Running | undefined;
@@ -126,14 +123,85 @@ export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
     await browser?.close();
     await running?.close();
   });
+  const host = (): Running => {
+    if (!running) throw new Error('the host starts before the journeys');
+    return running;
+  };
+  const db = () => host().host.ctx.db;
   return {
     get host(): Running {
-      if (!running) throw new Error('the host starts before the journeys');
-      return running;
+      return host();
+    },
+    get db() {
+      return db();
     },
     phone() {
       if (!browser) throw new Error('the browser starts before the journeys');
       return phone(browser);
+    },
+    /** The id of the seeded row with that title. */
+    idOf(table: 'activities' | 'articles' | 'surveys', title: string): number {
+      return (db().prepare(`SELECT id FROM ${table} WHERE title = ?`).get(title) as { id: number }).id;
+    },
+    /**
+     * Signs a demo user in on the device: a token from the host, the record as the sign-in screen stores it
+     * (`feeDue`: as a fee-due sign-in does, without status and name). It goes into the device's storage at once,
+     * or with `atStart` at every start of the app: what the app changes in it then lasts until the next start.
+     */
+    async signIn(page: Page, id: number, opts: { atStart?: boolean; feeDue?: boolean } = {}) {
+      const u = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+      const token = issueToken(db(), id);
+      const record: Record<string, unknown> = {
+        id: u.id,
+        admin_id: u.admin_id,
+        usename: u.phone,
+        nickname: u.phone,
+        token,
+        pass_code: u.pass_code,
+        examine: u.examine,
+        status: u.status,
+        user: u.user,
+      };
+      if (opts.feeDue) {
+        delete record.status;
+        delete record.user;
+      }
+      // kept for a day
+      const entry = JSON.stringify({ v: record, e: Date.now() + 86400 * 1000 });
+      if (opts.atStart) {
+        await page.addInitScript((value) => {
+          // a blank page between two starts has no storage
+          if (location.protocol.startsWith('http')) localStorage.setItem('lc:user', value);
+        }, entry);
+      } else {
+        // a picture of the host: its storage, without starting the app
+        await page.goto(`${host().url}/img/logo.svg`);
+        await page.evaluate((value) => localStorage.setItem('lc:user', value), entry);
+      }
+      return { token, pass_code: u.pass_code };
+    },
+    /**
+     * A fresh start of the app at a route: it opens home and pushes the route. `follow`: the running app follows
+     * the address instead, as it does a link; `idle`: then its requests are answered and the screen is at rest.
+     */
+    async openRoute(page: Page, route: string, opts: { follow?: boolean; idle?: boolean } = {}) {
+      // from another page the address is a start; on the app's own, only a new hash the app follows
+      if (!opts.follow && page.url() !== 'about:blank') await page.goto('about:blank');
+      await page.goto(`${host().url}/#${route}`);
+      await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
+      if (opts.idle) {
+        await page.waitForLoadState('networkidle');
+        await settle(page);
+      }
+    },
+    /** Sends a notification to a device through the host: how many open streams it reached. */
+    async push(cid: string, fields: { title: string; content: string; payload: string }): Promise<number> {
+      const res = await fetch(`${host().url}/api/push/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-push-key': PUSH_KEY },
+        body: new URLSearchParams({ cid, ...fields }),
+      });
+      return ((await res.json()) as { data: { delivered: number } }).data.delivered;
     },
   };
 }

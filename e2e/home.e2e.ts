@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { issueToken } from '../host/src/auth.ts';
-import { screen, shot, swipe, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { screen, shot, swipe, topRoute } from './helpers.ts';
 
 const env = journeys();
 
@@ -186,21 +186,17 @@ describe('home tab, functions tab and visitor guide', () => {
 
   it('a member gets the fee shortcut and the survey invitation, and tells the host once about a read notice', async () => {
     const { page, errors, context } = await env.phone();
-    const db = env.host.host.ctx.db;
-    const u = db.prepare('SELECT id, admin_id, pass_code, status, examine, nickname, phone FROM users WHERE id = 2').get() as Record<string, string | number>;
-    const record = { id: u.id, admin_id: u.admin_id, token: issueToken(db, 2), pass_code: u.pass_code, status: u.status, examine: u.examine, usename: u.phone, nickname: u.nickname, user: u.nickname };
     const reads: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/moblie.Notice/upRead')) reads.push(r.postData() ?? '');
     });
     // signed in before the app starts, as the sign-in screen leaves the record
-    await page.addInitScript((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400000 })), record);
+    await env.signIn(page, 2, { atStart: true });
     await page.goto(env.host.url);
     await filled(page);
     const s = screen(page);
     await s.locator('.survey-pic.loaded').waitFor();
     expect(await s.locator('.shortcut .label').nth(8).textContent()).toBe('缴纳会费');
-    await page.waitForTimeout(400);
     await shot(page, 'home-07-member-survey');
     // a tap beside the picture closes the invitation
     await page.mouse.click(20, 760);

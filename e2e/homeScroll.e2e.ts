@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, shot, swipe, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { ownErrors, screen, settle, shot, swipe } from './helpers.ts';
 
 const env = journeys();
-
-/** A fresh start of the app at a route, once its requests are answered. */
-async function openRoute(page: Page, route: string) {
-  if (page.url().startsWith(`${env.host.url}/#`)) await page.goto(`${env.host.url}/img/logo.svg`);
-  await page.goto(`${env.host.url}/#${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route);
-  await page.waitForLoadState('networkidle');
-}
 
 /**
  * Scrolls the visible screen to `top` and counts the category bars the user sees there: those that a tap at
@@ -54,7 +47,7 @@ describe('home content while scrolling', () => {
   it.each([320, 375, 430])('home at %i px, top to bottom, never shows two category bars', async (width) => {
     const { page, errors, context } = await env.phone();
     await page.setViewportSize({ width, height: 812 });
-    await openRoute(page, '/pages/home/index');
+    await env.openRoute(page, '/pages/home/index', { idle: true });
     await screen(page).locator('.media-list').first().waitFor();
     expect(await scrollThrough(page)).toMatchObject({ most: 1, pinned: true });
     // where the in-flow bar has just gone under the header, the pinned copy stands exactly in its place
@@ -75,7 +68,7 @@ describe('home content while scrolling', () => {
   ])('at %i px the category row keeps each name on one line and fades where it continues: %s', async (width, fades) => {
     const { page, context } = await env.phone();
     await page.setViewportSize({ width, height: 812 });
-    await openRoute(page, '/pages/home/index');
+    await env.openRoute(page, '/pages/home/index', { idle: true });
     const wrap = screen(page).locator('.news .category-wrap');
     await wrap.locator('.cat').first().waitFor();
     // the lines each name's text takes
@@ -97,7 +90,7 @@ describe('home content while scrolling', () => {
 
   it('the guide: each page as tall as its content, and its second page never shows two category bars', async () => {
     const { page, errors, context } = await env.phone();
-    await openRoute(page, '/pages/public/guide');
+    await env.openRoute(page, '/pages/public/guide', { idle: true });
     const s = screen(page);
     const room = await s.locator('.scroller').evaluate((el) => el.scrollHeight - el.clientHeight);
     // the first page fits the screen: nothing to scroll into
@@ -106,7 +99,7 @@ describe('home content while scrolling', () => {
     await swipe(page, 330, 30);
     await s.locator('.guide-tabbar').waitFor();
     await s.locator('.content .media-list').first().waitFor();
-    await page.waitForTimeout(300);
+    await settle(page);
     const { most, pinned, end } = await scrollThrough(page);
     expect({ most, pinned }).toEqual({ most: 1, pinned: true });
     // the end of the second page is its own content, the last section above the guide's tab bar
@@ -130,7 +123,7 @@ describe('home content while scrolling', () => {
       pages.push(`${f.get('_type')}:${f.get('_pages')}`);
 
     });
-    await openRoute(page, '/pages/home/index');
+    await env.openRoute(page, '/pages/home/index', { idle: true });
     const s = screen(page);
     await s.locator('.media-list').first().waitFor();
     // down to the news, short of the bottom: the pinned bar shows
@@ -147,7 +140,7 @@ describe('home content while scrolling', () => {
 
   it('a person row whose request fails goes, heading and all', async () => {
     const { page, errors, context } = await env.phone();
-    await openRoute(page, '/pages/home/index');
+    await env.openRoute(page, '/pages/home/index', { idle: true });
     const s = screen(page);
     await s.locator('.media-list').first().waitFor();
     // the first show's replies come with the page; the next show asks the host, and those requests fail
@@ -157,7 +150,7 @@ describe('home content while scrolling', () => {
     await page.locator('.tabbar .tab', { hasText: '首页' }).click();
     await expect.poll(() => s.locator('.person-row').count(), { timeout: 5000 }).toBe(0);
     await shot(page, 'home-scroll-failed-rows');
-    expect(errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e))).toEqual([]);
+    expect(ownErrors(errors, { loads: /ERR_CONNECTION_REFUSED|status of 404\b/ })).toEqual([]);
     await context.close();
   });
 });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { issueToken } from '../host/src/auth.ts';
-import { screen, shot as keep, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { ownErrors, screen, shot } from './helpers.ts';
 
 const env = journeys();
 /** the name prefix of this run's screenshots */
@@ -14,24 +13,12 @@ const SIZES = [
   { name: 'desk', width: 1280, height: 800 },
 ] as const;
 
-const db = () => env.host.host.ctx.db;
-
-/** Signs a demo user in on the device, as the sign-in screen leaves the record. */
-async function signIn(page: Page, id: number) {
-  const u = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, string | number>;
-  const record = { id: u.id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token: issueToken(db(), id), pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
-  await page.goto(`${env.host.url}/img/logo.svg`);
-  await page.evaluate((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 })), record);
-}
-
-/** A fresh start of the app at a route. */
-async function openRoute(page: Page, route: string) {
-  if (page.url().startsWith(`${env.host.url}/#`)) await page.goto(`${env.host.url}/img/logo.svg`);
-  await page.goto(`${env.host.url}/#${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(400);
-}
+/** the article with an attachment */
+const article = () => env.idOf('articles', '滨江电商协会召开2024年度会员大会');
+/** a fresh start, once its requests are answered and the screen is at rest */
+const IDLE = { idle: true };
+/** the failed loads of screens a visitor may not see */
+const refused = { loads: /status of 40\d/ };
 
 describe('first look', () => {
   it.each([
@@ -45,15 +32,12 @@ describe('first look', () => {
   ])('%s takes a tap anywhere in 44 × 44 around its centre', async (_, route, selector, opener) => {
     const { page, context } = await env.phone();
     // the application form is a signed-in non-member's
-    if (opener) await signIn(page, 3);
-    // the article with an attachment
-    const article = () => (db().prepare('SELECT id FROM articles WHERE title = ?').get('滨江电商协会召开2024年度会员大会') as { id: number }).id;
-    await openRoute(page, route.endsWith('ID=') ? route + article() : route);
+    if (opener) await env.signIn(page, 3);
+    await env.openRoute(page, route.endsWith('ID=') ? route + article() : route, IDLE);
     if (opener) {
       await screen(page).locator(opener).click();
       await screen(page).locator(selector).waitFor();
-      await page.waitForTimeout(400);
-      await keep(page, `${TAG}-375-picker`);
+      await shot(page, `${TAG}-375-picker`);
     }
     const missed = await screen(page)
       .locator(selector)
@@ -76,8 +60,8 @@ describe('first look', () => {
   it('the company page editor: one toolbar row of finger-sized buttons, and a picker opens over the page', async () => {
     const { page, errors, context } = await env.phone();
     await page.setViewportSize({ width: 320, height: 640 });
-    await signIn(page, 2);
-    await openRoute(page, '/pagesA/myunion/index?type=1');
+    await env.signIn(page, 2);
+    await env.openRoute(page, '/pagesA/myunion/index?type=1', IDLE);
     const s = screen(page);
     await s.locator('.ql-toolbar').waitFor();
     const bar = await s.locator('.ql-toolbar').evaluate((el) => ({
@@ -90,23 +74,23 @@ describe('first look', () => {
     expect(bar.height).toBeLessThan(50);
     expect(bar.smallest).toBeGreaterThanOrEqual(36);
     await s.locator('.ql-toolbar .ql-align .ql-picker-label').click();
-    await page.waitForTimeout(100);
+    await s.locator('.ql-align .ql-picker-options').waitFor();
     // the options stand over the page below the bar, not clipped by it
     const shown = await s.locator('.ql-align .ql-picker-options').evaluate((el) => {
       const r = el.getBoundingClientRect();
       return r.height > 0 && el.contains(document.elementFromPoint(r.left + r.width / 2, r.bottom - 6));
     });
     expect(shown).toBe(true);
-    await keep(page, `${TAG}-320-editor-picker`);
-    expect(errors.filter((e) => !/status of 40\d/.test(e))).toEqual([]);
+    await shot(page, `${TAG}-320-editor-picker`);
+    expect(ownErrors(errors, refused)).toEqual([]);
     await context.close();
   });
 
   it.each(SIZES)('screens at $name px', async (size) => {
     const { page, errors, context } = await env.phone();
     await page.setViewportSize(size);
-    const look = (name: string) => keep(page, `${TAG}-${size.name}-${name}`);
-    await openRoute(page, '/pages/home/index');
+    const look = (name: string) => shot(page, `${TAG}-${size.name}-${name}`);
+    await env.openRoute(page, '/pages/home/index', IDLE);
     await look('home-top');
     if (size.name === 'desk') {
       // the frame and its 10 px border stand inside the window with room around them
@@ -114,10 +98,8 @@ describe('first look', () => {
       expect(Math.min(frame.top, frame.bottom)).toBeGreaterThanOrEqual(20);
     }
     await screen(page).locator('.scroller').evaluate((el) => el.scrollTo(0, (el.querySelector('.news') as HTMLElement).offsetTop - 60));
-    await page.waitForTimeout(300);
     await look('home-news');
     await screen(page).locator('.shortcut', { hasText: '入会申请' }).click().catch(() => undefined);
-    await page.waitForTimeout(400);
     await look('home-alert');
 
     for (const [route, name] of [
@@ -130,18 +112,20 @@ describe('first look', () => {
       ['/pagesA/myunion/index', 'myunion-visitor'],
       ['/pagesA/payMembershipFee/index', 'fee-visitor'],
       ['/pagesA/magazine/index', 'magazines'],
-      [`/pages/xiehuiDetail/index?ID=${(db().prepare('SELECT id FROM articles WHERE title = ?').get('滨江电商协会召开2024年度会员大会') as { id: number }).id}`, 'article'],
+      [`/pages/xiehuiDetail/index?ID=${article()}`, 'article'],
     ] as const) {
-      await openRoute(page, route).catch(() => undefined);
+      await env.openRoute(page, route, IDLE).catch(() => undefined);
       await look(name);
     }
-    await openRoute(page, '/pages/public/search');
+    await env.openRoute(page, '/pages/public/search', IDLE);
     await screen(page).locator('input').fill('无此关键字');
     await screen(page).locator('.go').click();
-    await page.waitForTimeout(2300);
+    // the answer, once the keyword's toast has gone
+    await screen(page).locator('.nothing').waitFor();
+    await page.locator('.van-toast', { hasText: '无此关键字' }).waitFor({ state: 'hidden' });
     await look('search-empty');
 
-    await signIn(page, 2);
+    await env.signIn(page, 2);
     for (const [route, name] of [
       ['/pages/uCenter/index', 'ucenter-member'],
       ['/pagesA/payMembershipFee/record', 'fee-records'],
@@ -151,10 +135,10 @@ describe('first look', () => {
       ['/pages/public/apply', 'apply'],
       ['/pagesA/notice/index', 'messages'],
     ] as const) {
-      await openRoute(page, route).catch(() => undefined);
+      await env.openRoute(page, route, IDLE).catch(() => undefined);
       await look(name);
     }
-    expect(errors.filter((e) => !/status of 40\d/.test(e))).toEqual([]);
+    expect(ownErrors(errors, refused)).toEqual([]);
     await context.close();
   });
 });

@@ -1,54 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { issueToken } from '../host/src/auth.ts';
-import { screen, shot as keep, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { alertText, ownErrors, screen, shot, topRoute } from './helpers.ts';
 
 const env = journeys();
-
-interface Row {
-  id: number;
-  phone: string;
-  pass_code: string;
-  nickname: string;
-  user: string;
-  admin_id: number;
-  status: number;
-  examine: number;
-}
-const db = () => env.host.host.ctx.db;
-const userRow = (id: number) => db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Row;
-
-/** Signs a demo user in on the device: a token from the host, the record as the sign-in screen stores it. */
-async function signIn(page: Page, id: number) {
-  const u = userRow(id);
-  const token = issueToken(db(), id);
-  const record = { id: u.id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token, pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
-  await page.goto(`${env.host.url}/img/logo.svg`);
-  await page.evaluate((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400 * 1000 })), record);
-  return { token, pass_code: u.pass_code };
-}
-
-/** A screenshot once the screen's slide-in and the sheet's rise are over. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
-  await keep(page, name);
-}
-
-/** A fresh start of the app at a route: it opens home and pushes the route. */
-async function openRoute(page: Page, route: string) {
-  if (page.url().startsWith(`${env.host.url}/#`)) await page.goto(`${env.host.url}/img/logo.svg`);
-  await page.goto(`${env.host.url}/#${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
-
-/** What the page logged as errors, without the failed loads of other areas' paths. */
-const ownErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
+const UCENTER = '/pages/uCenter/index';
+const userRow = (id: number) => env.db.prepare('SELECT * FROM users WHERE id = ?').get(id);
 
 describe('membership in a phone', () => {
   it('a signed-in non-member applies to an organisation and becomes a member', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 3);
-    await openRoute(page, '/pages/public/apply');
+    await env.signIn(page, 3);
+    await env.openRoute(page, '/pages/public/apply');
     const s = screen(page);
     await s.getByPlaceholder('请输入你的联系方式(昵称)').fill('王晓雨');
     await s.getByPlaceholder('请输入所属机构名称').fill('深圳星河智能科技有限公司');
@@ -105,8 +67,8 @@ describe('membership in a phone', () => {
 
   it('the demo member edits the company introduction and it is saved', async () => {
     const { page, errors, context } = await env.phone();
-    const me = await signIn(page, 2);
-    await openRoute(page, `/pagesA/myunion/index?pass_code=${me.pass_code}&type=1`);
+    const me = await env.signIn(page, 2);
+    await env.openRoute(page, `/pagesA/myunion/index?pass_code=${me.pass_code}&type=1`);
     const s = screen(page);
     await expect.poll(() => s.locator('.title-bar .title').textContent()).toBe('公司简介');
     const editor = s.locator('.ql-editor');
@@ -136,8 +98,8 @@ describe('membership in a phone', () => {
 
   it('the demo member sends feedback and finds it in the list', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 2);
-    await openRoute(page, '/pagesA/feedBack/index');
+    await env.signIn(page, 2);
+    await env.openRoute(page, '/pagesA/feedBack/index');
     const list = screen(page);
     await expect.poll(() => list.locator('.item').count()).toBe(2);
     expect(await list.locator('.title').textContent()).toBe('个人中心');
@@ -180,8 +142,8 @@ describe('membership in a phone', () => {
 
   it('the demo member pays the fee through the sandbox and finds it in the records', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 2);
-    await openRoute(page, '/pagesA/payMembershipFee/index');
+    await env.signIn(page, 2);
+    await env.openRoute(page, '/pagesA/payMembershipFee/index');
     const s = screen(page);
     const orderNo = s.locator('.van-field').nth(0).locator('input');
     await expect.poll(() => orderNo.inputValue()).toMatch(/^TM\d{20}$/);
@@ -196,13 +158,72 @@ describe('membership in a phone', () => {
     await expect.poll(() => s.locator('.popup-alert').textContent()).toContain('支付成功,待开通审核');
     await shot(page, 'membership-12-paid');
     await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe('/pages/uCenter/index');
-    expect(db().prepare('SELECT status, provider FROM fee_orders WHERE out_trade_no = ?').get(tradeNo)).toEqual({ status: 'paid', provider: 'sandbox' });
+    expect(env.db.prepare('SELECT status, provider FROM fee_orders WHERE out_trade_no = ?').get(tradeNo)).toEqual({ status: 'paid', provider: 'sandbox' });
 
-    await openRoute(page, '/pagesA/payMembershipFee/record');
+    await env.openRoute(page, '/pagesA/payMembershipFee/record');
     const cards = screen(page).locator('.record');
     await expect.poll(() => cards.count()).toBe(4);
     expect((await cards.nth(0).textContent())!.replace(/\s+/g, '')).toMatch(new RegExp(`^¥10,000\\.00成功订单号${tradeNo}类型演示日期\\d{4}-\\d{2}-\\d{2}$`));
     await shot(page, 'membership-13-records');
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a member whose fee is due', () => {
+  it('pays, and the member centre shows a member at once', async () => {
+    const { page, errors, context } = await env.phone();
+    await env.signIn(page, 5, { feeDue: true });
+    await env.openRoute(page, '/pagesA/payMembershipFee/index');
+    const s = screen(page);
+    await expect.poll(() => s.locator('.van-field').nth(0).locator('input').inputValue()).toMatch(/^TM\d{20}$/);
+    await s.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => alertText(page)).toContain('支付成功,待开通审核');
+    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
+    const rows = screen(page).locator('.list-item');
+    await expect.poll(() => rows.allTextContents()).toContain('公司简介');
+    expect(await rows.count()).toBe(12);
+    expect(await screen(page).getByText('入会申请').count()).toBe(0);
+    await shot(page, 'membership-14-paid-member-centre');
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('association messages', () => {
+  it('each message is its own row: deleting one removes that one for good, cancelling keeps it', async () => {
+    const { page, errors, context } = await env.phone();
+    await env.signIn(page, 2);
+    await env.openRoute(page, '/pagesA/notice/index');
+    const rows = screen(page).locator('.row');
+    await expect.poll(() => rows.count()).toBeGreaterThan(1);
+    const before = await rows.locator('.content').allTextContents();
+    // the screen has slid in
+    await expect.poll(async () => (await rows.first().boundingBox())?.x).toBe(0);
+    // a finger's swipe to the left, as the swipe row listens to touches
+    const cdp = await context.newCDPSession(page);
+    const swipeRow = async (i: number) => {
+      const box = (await rows.nth(i).boundingBox())!;
+      const y = box.y + box.height / 2;
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      await touch('touchStart', box.x + box.width - 20);
+      for (let step = 1; step <= 8; step++) await touch('touchMove', box.x + box.width - 20 - step * 20);
+      await touch('touchEnd', 0);
+      await expect.poll(() => rows.nth(i).locator('.van-swipe-cell__wrapper').getAttribute('style')).toContain('-72px');
+    };
+    await swipeRow(1);
+    await shot(page, 'membership-15-message-swiped');
+    await rows.nth(1).locator('.delete').click();
+    await page.locator('.van-dialog__cancel').click();
+    await page.waitForTimeout(300);
+    expect(await rows.locator('.content').allTextContents()).toEqual(before);
+    await swipeRow(1);
+    await rows.nth(1).locator('.delete').click();
+    await page.locator('.van-dialog__confirm').click();
+    const left = [before[0], ...before.slice(2)];
+    await expect.poll(() => rows.locator('.content').allTextContents()).toEqual(left);
+    await page.reload();
+    await expect.poll(() => screen(page).locator('.row .content').allTextContents()).toEqual(left);
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
   });

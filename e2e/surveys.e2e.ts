@@ -1,36 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { issueToken } from '../host/src/auth.ts';
-import { screen, shot as keep, topRoute, journeys } from './harness.ts';
+import { journeys } from './harness.ts';
+import { screen, shot, topRoute } from './helpers.ts';
 
 const env = journeys();
 const HOME = '/pages/home/index';
-const db = () => env.host.host.ctx.db;
-const surveyId = (title: string) => (db().prepare('SELECT id FROM surveys WHERE title = ?').get(title) as { id: number }).id;
-const answers = (id: number) => db().prepare('SELECT user_id, result FROM survey_responses WHERE survey_id = ? ORDER BY id').all(id) as { user_id: number | null; result: string }[];
+const answers = (id: number) => env.db.prepare('SELECT user_id, result FROM survey_responses WHERE survey_id = ? ORDER BY id').all(id) as { user_id: number | null; result: string }[];
 const optionId = (title: string, question: string) =>
-  (db().prepare('SELECT o.id FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE o.title = ? AND q.title = ?').get(title, question) as { id: number }).id;
+  (env.db.prepare('SELECT o.id FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE o.title = ? AND q.title = ?').get(title, question) as { id: number }).id;
 
-/** Signs a demo user in on the device: a token from the host, the record as the sign-in screen stores it. */
-async function signIn(page: Page, id: number) {
-  const u = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, string | number>;
-  const record = { id: u.id, admin_id: u.admin_id, usename: u.phone, nickname: u.nickname, token: issueToken(db(), id), pass_code: u.pass_code, examine: u.examine, status: u.status, user: u.user };
-  await page.addInitScript((v) => localStorage.setItem('lc:user', JSON.stringify({ v, e: Date.now() + 86400000 })), record);
-}
-
-async function openRoute(page: Page, route: string) {
-  await page.goto(`${env.host.url}/#${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
-
-/** A screenshot once the screen has slid in, at the widths the app is made for. */
+/** Screenshots at the widths the app is made for, at the top of the screen or (`atEnd`) scrolled to its end. */
 async function shots(page: Page, name: string, widths = [375], atEnd = false) {
-  await page.waitForTimeout(350);
   for (const width of widths) {
     await page.setViewportSize({ width, height: 812 });
     if (atEnd) await screen(page).locator('.scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(100);
-    await keep(page, `${name}-${width}`);
+    await shot(page, `${name}-${width}`);
   }
   await page.setViewportSize({ width: 375, height: 812 });
 }
@@ -43,8 +27,8 @@ const alertOf = (page: Page) => screen(page).locator('.popup-alert');
 describe('questions and surveys in a phone', () => {
   it('the demo member opens a question list, answers it and lands on home', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 2);
-    await openRoute(page, '/pages/problem/index');
+    await env.signIn(page, 2, { atStart: true });
+    await env.openRoute(page, '/pages/problem/index');
     const cards = screen(page).locator('.card');
     await expect.poll(() => cards.count()).toBe(3);
     expect(await screen(page).locator('.mark.unread').count()).toBe(3);
@@ -73,7 +57,7 @@ describe('questions and surveys in a phone', () => {
     await shots(page, 'surveys-04-submitted');
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(HOME);
 
-    const id = surveyId('会员企业数字化需求调查');
+    const id = env.idOf('surveys', '会员企业数字化需求调查');
     const mine = answers(id).filter((a) => a.user_id === 2);
     const [w1, w2] = [optionId('店铺运营培训', wish), optionId('数据分析工具', wish)];
     expect(mine.map((a) => JSON.parse(a.result))).toEqual([
@@ -97,7 +81,7 @@ describe('questions and surveys in a phone', () => {
 
   it('a visitor answers the public survey after being told to choose something first', async () => {
     const { page, errors, context } = await env.phone();
-    await openRoute(page, '/pages/public/problem');
+    await env.openRoute(page, '/pages/public/problem');
     await expect.poll(() => screen(page).locator('.question').count()).toBe(4);
     expect(await screen(page).locator('.title-bar .title').textContent()).toBe('调查问卷');
     await screen(page).getByRole('button', { name: '提交问卷' }).click();
@@ -110,11 +94,11 @@ describe('questions and surveys in a phone', () => {
     await option(page, q, '人才培训').click();
     await option(page, q, '政策解读').click();
     await shots(page, 'surveys-06-public', [320, 375, 430]);
-    const before = answers(surveyId('2026年度会员满意度调查')).length;
+    const before = answers(env.idOf('surveys', '2026年度会员满意度调查')).length;
     await screen(page).getByRole('button', { name: '提交问卷' }).click();
     await expect.poll(() => alertOf(page).locator('.title').textContent()).toBe('提交成功');
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(HOME);
-    const stored = answers(surveyId('2026年度会员满意度调查')).slice(before);
+    const stored = answers(env.idOf('surveys', '2026年度会员满意度调查')).slice(before);
     expect(stored.map((a) => a.user_id)).toEqual([null]);
     expect(JSON.parse(stored[0]!.result)[0].optionId).toBe(`${optionId('政策解读', q)},${optionId('人才培训', q)}`);
     expect(errors).toEqual([]);
@@ -123,7 +107,7 @@ describe('questions and surveys in a phone', () => {
 
   it('the member’s survey invitation on home shows before answering and not after', async () => {
     const { page, errors, context } = await env.phone();
-    await signIn(page, 2);
+    await env.signIn(page, 2, { atStart: true });
     await page.goto(env.host.url);
     const s = screen(page);
     await s.locator('.survey-pic.loaded').waitFor();
@@ -137,7 +121,7 @@ describe('questions and surveys in a phone', () => {
     expect((await (await asked).json()).status).toBe(0);
     await page.waitForTimeout(300);
     expect(await screen(page).locator('.survey-pic').isVisible()).toBe(false);
-    expect(answers(surveyId('2026年度会员满意度调查')).filter((a) => a.user_id === 2)).toHaveLength(1);
+    expect(answers(env.idOf('surveys', '2026年度会员满意度调查')).filter((a) => a.user_id === 2)).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
   });

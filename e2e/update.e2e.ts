@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { APP_DIR, launch, phone, shot, startHost, topRoute, type Running } from './harness.ts';
+import { APP_DIR, launch, phone, startHost, type Running } from './harness.ts';
+import { shot, topRoute } from './helpers.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'tellmara-releases-'));
 const NEXT = join(work, 'next');
@@ -105,7 +106,7 @@ describe('releases', () => {
     await page.reload();
     await page.waitForSelector('[aria-label="版本更新"]');
     await page.waitForFunction(() => /已下载 [1-9]\d*%/.test(document.querySelector('[aria-label="版本更新"]')?.textContent ?? ''));
-    await shot(page, 'update-01-progress');
+    await shot(page, 'update-01-progress', { now: true });
 
     await expect.poll(() => running(page), { timeout: 30000 }).toBe(entryOf(NEXT));
     await page.waitForSelector('section.layer.visible');
@@ -169,7 +170,7 @@ describe('releases', () => {
     await page.reload();
     await page.waitForSelector('section.layer.visible[data-route="/pages/home/index"]');
     await expect.poll(() => seen.length, { timeout: 20000 }).toBeGreaterThan(0);
-    if (name.startsWith('a byte')) await shot(page, 'update-06-progress-320');
+    if (name.startsWith('a byte')) await shot(page, 'update-06-progress-320', { now: true });
     await page.waitForSelector('[aria-label="版本更新"]', { state: 'detached', timeout: 20000 });
     expect(await running(page)).toBe(entryOf(APP_DIR));
 
