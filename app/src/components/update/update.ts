@@ -4,7 +4,7 @@
  */
 import type { Edition, ServerReply } from '@tellmara/contract';
 import type { FetchLike } from '@/core/mHttp';
-import type { PackageUpdate } from '@/core/platform/update';
+import type { PackageUpdate } from '@/core/platform/types';
 
 export const EDITION_PATH = '/api/moblie.Index/getEdition';
 /** the release a restart was meant to run, for the rest of the tab's session */

@@ -2,7 +2,8 @@ import type { PhoneNumberResult, ServerReply, SignInData } from '@tellmara/contr
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { readReply } from '@/core/mHttp';
-import { UNIVERIFY, type CarrierAuth, type CarrierPageStyle } from '@/core/platform/carrier';
+import { UNIVERIFY } from '@/core/platform/carrier';
+import type { CarrierAuth, CarrierPageStyle } from '@/core/platform/types';
 import { Screen, type Services } from '@/core/screen';
 import { USER_AGREEMENT } from './agreement';
 import {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { FakeImages, PickedImage } from '@/core/platform/images';
+import type { FakeImages } from '@/core/platform/images';
+import type { PickedImage } from '@/core/platform/types';
 import { MEMBER, makeServices } from '@/core/testing';
 import AddPostScreen, { ACTIONS } from './addtie';
 

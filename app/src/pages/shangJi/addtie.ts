@@ -3,7 +3,7 @@ import { CIRCLE_TAB } from '@/components/circleNew/circleNew';
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
-import type { PickedImage } from '@/core/platform/images';
+import type { PickedImage } from '@/core/platform/types';
 import { Screen, type Services } from '@/core/screen';
 
 export const PICTURES_MAX = 9;
