@@ -4,15 +4,12 @@ import { readChinaTime } from '@/core/chinaTime';
 import { imageUrl } from '@/core/config';
 import type { LocalCache } from '@/core/LocalCache';
 import { isOk, readReply } from '@/core/mHttp';
+import { ACTIVITY_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
-export const ACTIVITY_TAB = '/pages/activity/index';
 export const ACTIVITY_TAB_INDEX = 1;
-export const ACTIVITY_DETAIL = '/pages/activity/detail';
-export const ACTIVITY_PLAYER = '/pages/activity/player';
-export const CHECKIN_CODE = '/pagesA/activity/qr';
 export const EMPTY_PIC = imageUrl('activity-empty.svg');
 
 /** Signed in means a token: the guest record of a chosen association has an id but none. */
@@ -44,7 +41,7 @@ export function isOpen(eTime: unknown, now = Date.now()): boolean {
   return at !== undefined && now < at;
 }
 
-export function detailUrl(id: Id): string {
+export function detailUrl(id: Id) {
   return routeUrl(ACTIVITY_DETAIL, { ID: id });
 }
 

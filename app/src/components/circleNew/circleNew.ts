@@ -2,6 +2,7 @@ import type { Id, PostRecord } from '@tellmara/contract';
 import { signInExpired } from '@/components/expired/expired';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
+import { ADD_POST, GUIDE, POST_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import type { Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
@@ -9,10 +10,6 @@ import type { UserRecord } from '@/core/types';
 /** The post kinds in tab order; the index is the kind sent as `_type`. */
 export const KINDS = ['求介绍', '采购 ', '供应', '合作'] as const;
 
-export const CIRCLE_TAB = '/pages/shangJi/index';
-export const ADD_POST = '/pages/shangJi/addtie';
-export const POST_DETAIL = '/pages/shangJi/circlenxq';
-export const GUIDE = '/pages/public/guide';
 export const TOAST_MS = 5000;
 /** the host's status for a sign-in that is gone */
 const SIGNED_OUT = 401;

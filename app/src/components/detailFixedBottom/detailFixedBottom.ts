@@ -1,7 +1,7 @@
 import type { ContentKind } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
-import { LOGIN } from '@/core/routes';
+import { ARTICLE, LOGIN } from '@/core/routeNames';
 import type { Services } from '@/core/screen';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { tellRefusal } from '@/components/expired/expired';
@@ -104,7 +104,9 @@ export class DetailFixedBottom {
 
   /** the path the shared mini program opens */
   sharedPath(): string {
-    return this.kind === 'banner' ? `pages/xiehuiDetail/index?type=banner&ID=${this.pageID}` : `pages/xiehuiDetail/index?ID=${this.pageID}`;
+    // a mini program names its pages without the leading "/"
+    const page = ARTICLE.slice(1);
+    return this.kind === 'banner' ? `${page}?type=banner&ID=${this.pageID}` : `${page}?ID=${this.pageID}`;
   }
 
   /** A share target was chosen: WeChat's leave the sheet open; a browser's close it once done. */

@@ -1,7 +1,7 @@
 import type { ServerReply } from '@tellmara/contract';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { readReply } from '@/core/mHttp';
-import { LOGIN } from '@/core/routes';
+import { LOGIN } from '@/core/routeNames';
 import type { Nav } from '@/core/screen';
 
 /** The host's status for a member path asked without a valid sign-in. */

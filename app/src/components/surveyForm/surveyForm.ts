@@ -2,7 +2,7 @@ import type { Id, SurveyAnswer, SurveyOption, SurveyQuestionWire } from '@tellma
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { signInExpired } from '@/components/expired/expired';
 import { isOk, readReply } from '@/core/mHttp';
-import { ENTRY } from '@/core/routes';
+import { ENTRY } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 

@@ -1,9 +1,9 @@
 import type { HomeActivity, HomeBanner, HomeInfo, HomePerson, Id } from '@tellmara/contract';
-import { APPLY, ARTICLE, HomeContent, MEMBER_DETAIL, standing } from '@/components/homeContent/homeContent';
+import { HomeContent, standing } from '@/components/homeContent/homeContent';
 import { isOk, readReply } from '@/core/mHttp';
+import { ACTIVITY_DETAIL, APPLY, ARTICLE, MEMBER_DETAIL, SURVEY } from '@/core/routeNames';
 import type { ActivityMark } from '@/core/types';
 
-export const SURVEY = '/pages/public/problem';
 const ACTIVITY_TAB = 1;
 
 /** The number of identifiers in a text of ids joined by ","; an empty text counts 0. */
@@ -87,7 +87,7 @@ export default class HomeScreen extends HomeContent {
   toRout(id: Id): void {
     const isNew = this.cache.markRead('notice', id);
     if (isNew && this.islogin) this.upDateCon(id);
-    this.nav.push(ARTICLE + id);
+    this.nav.push(`${ARTICLE}?ID=${id}`);
   }
 
   upDateCon(id: Id): void {
@@ -106,15 +106,15 @@ export default class HomeScreen extends HomeContent {
   }
 
   tapBanner(item: HomeBanner): void {
-    this.nav.push(`/pages/xiehuiDetail/index?type=banner&ID=${item.id}`);
+    this.nav.push(`${ARTICLE}?type=banner&ID=${item.id}`);
   }
 
   tapPerson(item: HomePerson): void {
-    this.nav.push(MEMBER_DETAIL + item.id);
+    this.nav.push(`${MEMBER_DETAIL}?ID=${item.id}`);
   }
 
   tapPlan(): void {
-    this.nav.push(`/pages/activity/detail?ID=${this.plan.id}`);
+    this.nav.push(`${ACTIVITY_DETAIL}?ID=${this.plan.id}`);
   }
 
   /** The survey invitation picture: the survey opens and the overlay closes. */

@@ -1,10 +1,10 @@
 import type { Id, NoticeItem } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
-import { ARTICLE } from '@/pages/xiehuiDetail/index';
 
 /** The association's notices with this device's read marks. */
 export default class NoticeScreen extends Screen {

@@ -1,11 +1,9 @@
 import type { Id, TopicRecord } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { isOk, readReply } from '@/core/mHttp';
+import { TOPIC } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
-
-export const TOPIC_LIST = '/pages/problem/index';
-export const TOPIC = '/pages/problem/topic';
 
 /** The association's question lists, marked while not opened on this device. */
 export default class TopicListScreen extends Screen {

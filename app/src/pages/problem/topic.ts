@@ -1,8 +1,7 @@
 import type { TopicDetail } from '@tellmara/contract';
 import { SurveyScreen, answerer, readQuestions } from '@/components/surveyForm/surveyForm';
 import { isOk, readReply } from '@/core/mHttp';
-import { ENTRY } from '@/core/routes';
-import { TOPIC_LIST } from './index';
+import { ENTRY, TOPIC_LIST } from '@/core/routeNames';
 
 /** One question list to answer, under its own red title bar. */
 export default class TopicScreen extends SurveyScreen {

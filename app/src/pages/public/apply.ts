@@ -2,8 +2,9 @@ import type { HotCity, Id, OrganisationRow } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
 import { tellRefusal } from '@/components/expired/expired';
-import { refreshStanding } from './standing';
+import { UCENTER } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
+import { refreshStanding } from '@/core/session';
 import { LetterIndex } from '@/components/letterIndex/letterIndex';
 
 /** Applying for membership, with the organisation picker. */
@@ -105,7 +106,7 @@ export default class ApplyScreen extends Screen {
           user: info.user,
         });
         void refreshStanding(this);
-        setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 2000);
+        setTimeout(() => this.nav.switchTab(UCENTER), 2000);
       },
     );
   }

@@ -1,7 +1,7 @@
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
-import { LOGIN } from '@/core/routes';
+import { LOGIN } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import { emailCheck, passes, phoneAndPasswordChecks, type Check } from './signIn';
 

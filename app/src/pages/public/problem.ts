@@ -1,7 +1,7 @@
 import type { PublicSurvey } from '@tellmara/contract';
 import { SurveyScreen, answerer, readQuestions } from '@/components/surveyForm/surveyForm';
 import { isOk, readReply } from '@/core/mHttp';
-import { ENTRY } from '@/core/routes';
+import { ENTRY } from '@/core/routeNames';
 
 /** The association's current survey, open to everybody; loaded once, so the choices outlive other screens. */
 export default class PublicSurveyScreen extends SurveyScreen {

@@ -2,8 +2,10 @@ import type { SignInData } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { UCENTER } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
-import { UCENTER, completeSignIn, emailCheck, passes, phoneAndPasswordChecks, signInRecord } from './signIn';
+import { completeSignIn, signInRecord } from '@/core/session';
+import { emailCheck, passes, phoneAndPasswordChecks } from './signIn';
 
 /** Creating an account from phone, password and a verification e-mail; the new user is signed in at once. */
 export default class RegisterScreen extends Screen {

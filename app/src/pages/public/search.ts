@@ -1,9 +1,9 @@
 import type { SearchHit } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
-import { ARTICLE } from '@/pages/xiehuiDetail/index';
 
 export const OLD_KEYS = 'OldKeys';
 export const HISTORY_SIZE = 5;

@@ -1,9 +1,9 @@
 import { markRaw } from 'vue';
-import { CIRCLE_TAB } from '@/components/circleNew/circleNew';
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
 import type { PickedImage } from '@/core/platform/types';
+import { CIRCLE_TAB } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 
 export const PICTURES_MAX = 9;

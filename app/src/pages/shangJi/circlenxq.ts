@@ -1,8 +1,9 @@
 import type { CommentRecord, PostDetail } from '@tellmara/contract';
-import { CIRCLE_TAB, isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
+import { isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
+import { CIRCLE_TAB } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 

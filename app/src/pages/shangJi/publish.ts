@@ -1,8 +1,9 @@
 import type { PostRecord } from '@tellmara/contract';
-import { GUIDE, isSignedIn } from '@/components/circleNew/circleNew';
+import { isSignedIn } from '@/components/circleNew/circleNew';
 import { PostCardsScreen } from '@/components/circleNew/postCards';
 import { signInExpired } from '@/components/expired/expired';
 import { isOk, readReply } from '@/core/mHttp';
+import { GUIDE } from '@/core/routeNames';
 
 /** The member's own posts, one kind at a time, on the post cards. */
 export default class OwnPostsScreen extends PostCardsScreen {

@@ -1,12 +1,12 @@
 import type { AdPicture, ArticleContent, BannerContent, RelatedArticle } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import { keepAndOpen } from '@/core/platform/files';
 import { DetailFixedBottom } from '@/components/detailFixedBottom/detailFixedBottom';
 
-export const ARTICLE = '/pages/xiehuiDetail/index';
 export { DOWNLOAD_FAILED, SAVED_PREFIX } from '@/core/platform/files';
 
 /** An article, a notice or the page behind a banner, with its bottom bar. */

@@ -2,6 +2,7 @@ import type { FeedbackRow } from '@tellmara/contract';
 import { tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
+import { FEEDBACK_LIST } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 
 /** Writing a feedback item; a member who wrote before writes under the first listed subject. */
@@ -36,7 +37,7 @@ export default class FeedbackWriteScreen extends Screen {
     this.http.HttpRequst('/api/moblie.Retroaction/addRetroaction', { pass_code: user.pass_code, _title: contact_way, _content: content }, user.token, 'POST', (body) => {
       if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '反馈失败');
       this.alert.open('success', '反馈成功', '反馈提交成功,等待回复...');
-      setTimeout(() => this.nav.push('/pagesA/feedBack/index'), 3000);
+      setTimeout(() => this.nav.push(FEEDBACK_LIST), 3000);
     });
   }
 }

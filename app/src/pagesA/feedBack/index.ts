@@ -3,10 +3,9 @@ import { signInFirst, tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { FEEDBACK_DETAIL, FEEDBACK_LIST, FEEDBACK_WRITE, UCENTER } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
-
-export const FEEDBACK_LIST = '/pagesA/feedBack/index';
 
 /** The member's feedback items and the association's replies. */
 export default class FeedbackListScreen extends Screen {
@@ -29,15 +28,15 @@ export default class FeedbackListScreen extends Screen {
   }
 
   goBack(): void {
-    this.nav.switchTab('/pages/uCenter/index');
+    this.nav.switchTab(UCENTER);
   }
 
   toRout(id: FeedbackRow['id']): void {
-    this.nav.push(routeUrl('/pagesA/feedBack/detail', { ID: id }));
+    this.nav.push(routeUrl(FEEDBACK_DETAIL, { ID: id }));
   }
 
   toWrite(): void {
-    this.nav.push('/pagesA/feedBack/feedback');
+    this.nav.push(FEEDBACK_WRITE);
   }
 
   /** "清空反馈": everything goes, so the member is asked first. */

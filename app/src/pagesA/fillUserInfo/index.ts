@@ -3,6 +3,7 @@ import { signInExpired, tellRefusal } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { UCENTER } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 
 /** A member's own data on the host: avatar, password, contact, company, address, e-mail. */
@@ -77,7 +78,7 @@ export default class FillUserInfoScreen extends Screen {
           nickname: stored.nickname,
           user: contact,
         });
-        setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 3000);
+        setTimeout(() => this.nav.switchTab(UCENTER), 3000);
       },
     );
   }

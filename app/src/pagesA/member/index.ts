@@ -5,9 +5,10 @@ import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { SearchInput } from '@/components/searchInput/searchInput';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { readReply } from '@/core/mHttp';
+import { MEMBER_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
-import { isDirectoryMember, MEMBER_DETAIL } from './audience';
+import { isDirectoryMember } from '@/core/session';
 
 /** from the header's `loading` to the refresh */
 export const REFRESH_DELAY = 2000;

@@ -1,11 +1,12 @@
 import type { DataOf, FeeOrder, WxPayOrder } from '@tellmara/contract';
 import { signInExpired, signInFirst, tellRefusal } from '@/components/expired/expired';
-import { refreshStanding } from '@/pages/public/standing';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
-import { Screen, type Services } from '@/core/screen';
 import { SANDBOX } from '@/core/platform/payment';
+import { UCENTER } from '@/core/routeNames';
+import { Screen, type Services } from '@/core/screen';
+import { refreshStanding } from '@/core/session';
 
 const ORDER_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
 type MoneyType = DataOf<'/api/moblie.Money/gemoneytype'>;
@@ -78,6 +79,6 @@ export default class PayFeeScreen extends Screen {
     }
     this.alert.open('success', '支付成功', '支付成功,待开通审核');
     void refreshStanding(this);
-    setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 3000);
+    setTimeout(() => this.nav.switchTab(UCENTER), 3000);
   }
 }

@@ -1,9 +1,9 @@
 import type { StarEntry } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
+import { MEMBER_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
-import { MEMBER_DETAIL } from '@/pagesA/member/audience';
 
 export const STAR_TABS = ['明星企业', '秘书长'] as const;
 

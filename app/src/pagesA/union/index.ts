@@ -2,13 +2,13 @@ import type { CityIndex, CityRow, Id, UnionRow } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
-import { ENTRY, routeUrl } from '@/core/routes';
+import { ENTRY, UNION } from '@/core/routeNames';
+import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
+import { isDirectoryMember } from '@/core/session';
 import type { UserRecord } from '@/core/types';
-import { isDirectoryMember } from '@/pagesA/member/audience';
 import { LetterIndex } from '@/components/letterIndex/letterIndex';
 
-export const UNION = '/pagesA/union/index';
 /** "全国" and the two hot cities by their national division codes and official names. */
 export const HOT_REGIONS: readonly { name: string; code: number }[] = [
   { name: '全国', code: 0 },
