@@ -1,4 +1,4 @@
-import { SIGN_IN_STATUS, type SignInData } from '@tellmara/contract';
+import { SIGN_IN_STATUS, STATUS, type SignInData } from '@tellmara/contract';
 import { isOk, readReply } from './mHttp';
 import type { Services } from './screen';
 import type { UserRecord } from './types';
@@ -61,7 +61,8 @@ export function refreshStanding(s: Pick<Services, 'store' | 'cache' | 'http'>): 
       // only an answer about this same user counts
       const known = isOk(reply) || status === SIGN_IN_STATUS.feeDue || status === SIGN_IN_STATUS.underReview;
       if (data && String(data.id) === String(user.id) && known) {
-        const record = signInRecord('account', isOk(reply) ? 200 : status, { ...data, token: user.token }, user.usename ?? data.account);
+        const way = isOk(reply) ? STATUS.ok : status;
+        const record = signInRecord('account', way, { ...data, token: user.token }, user.usename ?? data.account);
         s.store.commit('login', { ...record, pass_code: record.pass_code || user.pass_code });
       }
       resolve();

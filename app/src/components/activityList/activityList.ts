@@ -3,7 +3,6 @@ import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { readChinaTime } from '@/core/chinaTime';
 import { imageUrl } from '@/core/config';
 import type { LocalCache } from '@/core/LocalCache';
-import { isOk, readReply } from '@/core/mHttp';
 import { ACTIVITY_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
@@ -68,11 +67,10 @@ export abstract class ActivityListScreen extends Screen {
 
   protected load(path: ListPath, fields: Record<string, Id | undefined>, token?: string): void {
     const ticket = ++this.asked;
-    this.http.HttpRequst(path, fields as never, token, 'POST', (body) => {
+    void this.http.call(path, fields as never, { token }).then((reply) => {
       if (ticket !== this.asked) return;
-      const reply = readReply<ActivityRecord[]>(body);
-      if (isOk(reply) && Array.isArray(reply!.data)) {
-        this.allPageData = reply!.data;
+      if (Array.isArray(reply?.data)) {
+        this.allPageData = reply.data;
         this.isempty = false;
       } else {
         // the previous list stays in memory, hidden by the empty state

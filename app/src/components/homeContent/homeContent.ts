@@ -151,7 +151,7 @@ export abstract class HomeContent extends Screen {
   receiveChat(level: 1 | 2, reply: ServerReply<HomePerson[]> | null | undefined): void {
     this.chatWaiting = this.chatWaiting.filter((l) => l !== level);
     if (!isOk(reply)) return;
-    const people = Array.isArray(reply!.data) ? reply!.data : [];
+    const people = Array.isArray(reply.data) ? reply.data : [];
     if (level === 1) {
       this.lists = people;
       this.lists_show = true;

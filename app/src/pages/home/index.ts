@@ -1,6 +1,5 @@
-import type { HomeActivity, HomeBanner, HomeInfo, HomePerson, Id } from '@tellmara/contract';
+import type { HomeBanner, HomePerson, Id } from '@tellmara/contract';
 import { HomeContent, standing } from '@/components/homeContent/homeContent';
-import { isOk, readReply } from '@/core/mHttp';
 import { ACTIVITY_DETAIL, APPLY, ARTICLE, MEMBER_DETAIL, SURVEY } from '@/core/routeNames';
 import type { ActivityMark } from '@/core/types';
 
@@ -48,34 +47,30 @@ export default class HomeScreen extends HomeContent {
   }
 
   getInfo(): void {
-    this.http.HttpRequst('/api/moblie.Index/getInfo', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
-      const reply = readReply<HomeInfo>(body);
-      if (isOk(reply)) this.receiveInfo(reply!.data);
+    void this.http.call('/api/moblie.Index/getInfo', { _admin_id: this.adminId() }).then((reply) => {
+      if (reply) this.receiveInfo(reply.data);
     });
   }
 
   getChat(level: 1 | 2): void {
     this.hideChats(level);
-    this.http.HttpRequst('/api/moblie.Index/getChat', { _admin_id: this.adminId(), _level: level }, undefined, 'POST', (body) => {
-      this.receiveChat(level, readReply<HomePerson[]>(body));
-    });
+    const fields = { _admin_id: this.adminId(), _level: level };
+    void this.http.call('/api/moblie.Index/getChat', fields).then((reply) => this.receiveChat(level, reply));
   }
 
   getPlan(): void {
-    this.http.HttpRequst('/api/moblie.Index/newPlanList', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
-      const reply = readReply<HomeActivity>(body);
-      if (isOk(reply) && reply!.data && typeof reply!.data === 'object') {
-        this.plan = { ...reply!.data };
+    void this.http.call('/api/moblie.Index/newPlanList', { _admin_id: this.adminId() }).then((reply) => {
+      if (reply?.data && typeof reply.data === 'object') {
+        this.plan = { ...reply.data };
         this.plan_show = true;
       } else this.plan_show = false;
     });
   }
 
   getActive(): void {
-    this.http.HttpRequst('/api/moblie.Index/newActive', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
-      const reply = readReply<{ ids: string }>(body);
-      if (!isOk(reply)) return;
-      const ids = reply!.data?.ids == null ? '' : String(reply!.data.ids);
+    void this.http.call('/api/moblie.Index/newActive', { _admin_id: this.adminId() }).then((reply) => {
+      if (!reply) return;
+      const ids = reply.data?.ids == null ? '' : String(reply.data.ids);
       const { count, write } = activityBadge(this.cache.get('activity'), ids);
       if (write) this.store.commit('setActivity', write);
       if (count > 0) this.nav.setTabBadge(ACTIVITY_TAB, String(count));

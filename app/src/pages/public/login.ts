@@ -1,4 +1,4 @@
-import { SIGN_IN_STATUS, type PhoneNumberResult, type ServerReply, type SignInData } from '@tellmara/contract';
+import { SIGN_IN_STATUS, STATUS, type PhoneNumberResult, type ServerReply, type SignInData } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { readReply } from '@/core/mHttp';
@@ -120,7 +120,7 @@ export default class LoginScreen extends Screen {
     if (!reply) return;
     const status = Number(reply.status);
     const data = reply.data && typeof reply.data === 'object' ? reply.data : {};
-    if (status === 200) {
+    if (status === STATUS.ok) {
       this.alert.open('success', '登录成功', reply.msg);
       completeSignIn(this, signInRecord(way, status, data, typed));
       setTimeout(() => this.nav.switchTab(UCENTER), 2500);

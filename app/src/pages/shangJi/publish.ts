@@ -23,7 +23,7 @@ export default class OwnPostsScreen extends PostCardsScreen {
       // a reply for a kind left meanwhile belongs to no list on screen
       if (kind !== this.current) return;
       const reply = readReply<PostRecord[]>(body);
-      if (isOk(reply)) this.listdata = Array.isArray(reply!.data) ? reply!.data : [];
+      if (isOk(reply)) this.listdata = Array.isArray(reply.data) ? reply.data : [];
       else if (reply && Number(reply.status) === 0) this.listdata = [];
       else signInExpired(this.alert, this.nav, reply?.msg ?? '');
     });

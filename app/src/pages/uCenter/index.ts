@@ -1,8 +1,7 @@
-import type { MembershipSummary } from '@tellmara/contract';
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
+import type { RefusalHandler } from '@/core/mHttp';
 import {
   ABOUT_US,
   APPLY,
@@ -105,9 +104,8 @@ export default class UCenterScreen extends Screen {
     }
 
     // the token shows the host whose membership this is; it answers no one about another user
-    this.http.HttpRequst('/api/moblie.Login/haveFun', { _user_id: user.id }, user.token, 'POST', (body) => {
-      const reply = readReply<MembershipSummary>(body);
-      if (!isOk(reply) || !reply?.data) return;
+    void this.http.call('/api/moblie.Login/haveFun', { _user_id: user.id }, { token: user.token }).then((reply) => {
+      if (!reply?.data) return;
       const d = reply.data;
       this.userData.associData.name = d.super_admin;
       this.memberData.unionType = d.m_type || '会员';
@@ -170,13 +168,10 @@ export default class UCenterScreen extends Screen {
   /** Fetches a company page's text for the editor, then opens the editor. */
   companyPage(type: number): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Merchant/editThink', { pass_code: user.pass_code, type }, user.token, 'POST', (body) => {
-      const reply = readReply<string>(body);
+    const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
+    const fields = { pass_code: user.pass_code, type };
+    void this.http.call('/api/moblie.Merchant/editThink', fields, { token: user.token, onRefused }).then((reply) => {
       if (!reply) return;
-      if (!isOk(reply)) {
-        signInExpired(this.alert, this.nav, reply.msg);
-        return;
-      }
       this.store.setContent(typeof reply.data === 'string' ? reply.data : '');
       // the pass code is a credential: the editor reads it from the cache, never from its address
       this.nav.push(routeUrl(COMPANY_PAGE, { type }));

@@ -1,7 +1,6 @@
-import type { CompanyNewsItem, CompanyProduct, Id, MemberInfo } from '@tellmara/contract';
+import type { CompanyNewsItem, CompanyProduct, Id } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
 import { dialNumber } from '@/core/platform/dialer';
 import { COMPANY_NEWS, COMPANY_PRODUCT } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
@@ -39,10 +38,9 @@ export default class MemberDetailScreen extends Screen {
   }
 
   initInfo(): void {
-    this.http.HttpRequst('/api/moblie.Index/getMemberInfo', { _id: this.member.id }, undefined, 'POST', (body) => {
-      const reply = readReply<MemberInfo>(body);
-      if (!isOk(reply) || !reply!.data || typeof reply!.data !== 'object') return;
-      const d = reply!.data;
+    void this.http.call('/api/moblie.Index/getMemberInfo', { _id: this.member.id }).then((reply) => {
+      if (!reply?.data || typeof reply.data !== 'object') return;
+      const d = reply.data;
       const text = (v: unknown) => (v == null ? '' : String(v));
       Object.assign(this.member, {
         title: text(d.company),
