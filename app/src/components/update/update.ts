@@ -47,7 +47,8 @@ export class UpdateCheck {
   private readonly deps: Required<UpdateDeps>;
 
   constructor(deps: UpdateDeps) {
-    this.deps = { fetch: (u, i) => fetch(u, i), timeoutMs: 60000, log: (t) => console.log(t), ...deps };
+    // a shipped app keeps no log: only a test listens
+    this.deps = { fetch: (u, i) => fetch(u, i), timeoutMs: 60000, log: () => undefined, ...deps };
   }
 
   /** The whole check; resolves when it has ended, or just before the restart. */

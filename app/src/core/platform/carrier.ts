@@ -118,6 +118,7 @@ function simulatedPage(style: CarrierPageStyle, number: string, on: { confirm(b:
 export class FakeCarrier implements Carrier {
   available: string[] = [UNIVERIFY];
   preLoginFails = false;
+  preLogins = 0;
   /** the authorisation's answer; a text = it fails with that error */
   auth: CarrierAuth | string = { access_token: 'at-1', openid: 'oid-1' };
   /** the cloud function's answer; a text = the call fails with that error */
@@ -129,6 +130,7 @@ export class FakeCarrier implements Carrier {
     return Promise.resolve([...this.available]);
   }
   preLogin() {
+    this.preLogins++;
     return this.preLoginFails ? Promise.reject(new Error('pre-login failed')) : Promise.resolve();
   }
   authorize(style: CarrierPageStyle) {

@@ -29,10 +29,8 @@ export default class ApplyScreen extends Screen {
 
   onLoad(): void {
     void this.http._HttpRequst('/api/moblie.index/getComList', {}, { hideLoading: false, hideMessages: true }).then((reply) => {
-      if (!reply) {
-        console.log('组织机构列表加载失败');
-        return;
-      }
+      // without the list only the shortcut block shows
+      if (!reply) return;
       const data = reply.data;
       this.letters.alphabet = Array.isArray(data?.alphabet) ? data.alphabet : [];
       this.cities = data?.member && typeof data.member === 'object' ? data.member : {};

@@ -35,11 +35,8 @@ export default class LoginScreen extends Screen {
   onLoad(): void {
     // whoever opens this screen is signed out, whatever follows
     this.store.commit('logout');
-    const carrier = this.platform.carrier;
-    (carrier ? carrier.preLogin() : Promise.reject(new Error('no carrier'))).then(
-      () => console.log('预登录成功'),
-      () => console.log('预登录失败'),
-    );
+    // the carrier page is prepared ahead; a carrier that cannot serve fails the one-click button itself
+    void this.platform.carrier?.preLogin().catch(() => undefined);
   }
 
   back(): void {

@@ -24,10 +24,7 @@ function open(user?: UserRecord) {
 const texts = (screen: UCenterScreen) => ({ tiles: screen.tiles.map((t) => t.text), rows: screen.rows.map((r) => r.leftText) });
 const MEMBER_ROWS = ['公司简介', '会员资料', '企业文化', '公司业务', '公司荣誉', '联系方式', '续费记录', '意见反馈', '我的活动', '我的收藏', '软件版本', '注销帐号'];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the member centre by standing', () => {
@@ -117,7 +114,7 @@ describe('the membership line and the message count', () => {
     expect(messageCount(data)).toBe(count);
   });
 
-  it('a failed count keeps the last badge value and is only logged', async () => {
+  it('a failed count keeps the last badge value and tells nothing', async () => {
     const { screen, host, ui } = open(MEMBER);
     host.raw(MESSAGES, counted({ mer: [{}], plan: [{}] }));
     screen.onShow();
@@ -126,7 +123,6 @@ describe('the membership line and the message count', () => {
     screen.onShow();
     await vi.advanceTimersByTimeAsync(10);
     expect(screen.value).toBe(2);
-    expect(console.log).toHaveBeenCalledWith('协会消息数量获取失败');
     expect(ui.toasts).toEqual([]); // the count is asked with messages hidden
   });
 });

@@ -115,11 +115,8 @@ export default class UCenterScreen extends Screen {
     });
 
     void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { hideLoading: false, hideMessages: true, token: user.token }).then((reply) => {
-      if (!reply) {
-        console.log('协会消息数量获取失败');
-        return;
-      }
-      this.value = messageCount(reply.data);
+      // a failed count keeps the last badge value
+      if (reply) this.value = messageCount(reply.data);
     });
   }
 

@@ -22,10 +22,7 @@ async function render(user: UserRecord | undefined, messages: unknown = { mer: [
   return { w, model, ...t };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the member centre view', () => {

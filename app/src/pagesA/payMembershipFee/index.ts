@@ -69,8 +69,8 @@ export default class PayFeeScreen extends Screen {
     if (!provider) return;
     try {
       await payment.pay(provider, { ...this.orderInfo });
-    } catch (err) {
-      console.log('支付失败:', err);
+    } catch {
+      // a payment that did not go through changes nothing: the order can be paid again
       return;
     }
     this.alert.open('success', '支付成功', '支付成功,待开通审核');
