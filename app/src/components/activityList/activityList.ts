@@ -4,7 +4,7 @@ import { readChinaTime } from '@/core/chinaTime';
 import { imageUrl } from '@/core/config';
 import type { LocalCache } from '@/core/LocalCache';
 import { ACTIVITY_DETAIL } from '@/core/routeNames';
-import { routeUrl } from '@/core/routes';
+import { routeUrl, type RouteUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
@@ -40,7 +40,7 @@ export function isOpen(eTime: unknown, now = Date.now()): boolean {
   return at !== undefined && now < at;
 }
 
-export function detailUrl(id: Id) {
+export function detailUrl(id: Id): RouteUrl {
   return routeUrl(ACTIVITY_DETAIL, { ID: id });
 }
 

@@ -3,7 +3,7 @@ import { HomeContent, standing } from '@/components/homeContent/homeContent';
 import { ACTIVITY_DETAIL, APPLY, ARTICLE, MEMBER_DETAIL, SURVEY } from '@/core/routeNames';
 import type { ActivityMark } from '@/core/types';
 
-const ACTIVITY_TAB = 1;
+const ACTIVITY_TAB_INDEX = 1;
 
 /** The number of identifiers in a text of ids joined by ","; an empty text counts 0. */
 export function countIds(ids: string): number {
@@ -73,8 +73,8 @@ export default class HomeScreen extends HomeContent {
       const ids = reply.data?.ids == null ? '' : String(reply.data.ids);
       const { count, write } = activityBadge(this.cache.get('activity'), ids);
       if (write) this.store.commit('setActivity', write);
-      if (count > 0) this.nav.setTabBadge(ACTIVITY_TAB, String(count));
-      else this.nav.removeTabBadge(ACTIVITY_TAB);
+      if (count > 0) this.nav.setTabBadge(ACTIVITY_TAB_INDEX, String(count));
+      else this.nav.removeTabBadge(ACTIVITY_TAB_INDEX);
     });
   }
 
