@@ -73,4 +73,42 @@ export default tseslint.config(
   // the one rich-text component renders sanitized server HTML
   { files: ['app/src/components/richText/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },
   ...hostModuleRules,
+  // the app's layers: screens stand on components, components on core; nothing imports upwards
+  {
+    files: ['app/src/pages/**/*.ts', 'app/src/pagesA/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(vue|vant)(/|$)|^@(vue|vant)/', message: 'A screen model is plain TypeScript: no Vue, no Vant.' },
+            { regex: '\\.vue$', message: 'A screen model imports no view.' },
+            { regex: '^@/pages(A)?(/|$)', message: 'A screen imports no other screen: what screens share lives in core/ or components/.' },
+            { regex: '^\\.\\./', message: 'A screen imports no other screen folder: what screens share lives in core/ or components/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/components/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(@|(\\.\\./)+)/?pages(A)?(/|$)', message: 'A component imports no screen.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/core/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(@|(\\.\\./)+)/?(components|pages|pagesA)(/|$)', message: 'core/ imports no component and no screen.' }] },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HistorySync } from './history';
 import { Runtime } from './runtime';
-import type { ScreenLoader } from './routes';
+import type { ScreenLoader } from './screens';
 import { makeServices, settle } from './testing';
 
 /** The browser's session history, enough to walk back and forth through hash entries. */

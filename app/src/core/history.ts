@@ -1,4 +1,5 @@
-import { ENTRY, parseUrl, routeDef } from './routes';
+import { ENTRY } from './routeNames';
+import { parseUrl, routeDef } from './routes';
 import type { Runtime } from './runtime';
 
 interface HistoryLike {

@@ -140,6 +140,36 @@ describe('HttpRequst', () => {
   });
 });
 
+describe('call', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // each row: what the host does, what the call resolves with ('never' = it does not), what onRefused hears
+  const ok = { status: '200', msg: 'ok', data: [1] };
+  const expired = { status: 401, msg: '登录已过期', data: null };
+  const failed = { status: 500, msg: '失败', data: null };
+  it.each<[string, Script, unknown, unknown[]]>([
+    ['a success', reply(ok), ok, []],
+    ['a refusal', reply(expired), undefined, [expired]],
+    ['a refusal with an HTTP error', reply(failed, 500), undefined, [failed]],
+    ['a body that is not JSON', reply('<html>502</html>', 502), undefined, [null]],
+    ['no network', offline, 'never', []],
+  ])('%s', async (_, script, expected, refusals) => {
+    const { http, ui, calls } = client(script);
+    const heard: unknown[] = [];
+    let got: unknown = 'never';
+    const onRefused = (r: unknown) => heard.push(r);
+    void http.call('/api/moblie.index/getReset', { _id: 4 }, { token: 'tk', onRefused }).then((r) => (got = r));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(got).toEqual(expected);
+    expect(heard).toEqual(refusals);
+    // silent like HttpRequst, with its "token" header
+    expect(ui.loadingShown).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+    expect((calls[0].init.headers as Record<string, string>).token).toBe('tk');
+  });
+});
+
 describe('reading a reply', () => {
   it.each<[unknown, boolean]>([
     [{ status: 200 }, true],

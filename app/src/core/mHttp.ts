@@ -1,4 +1,4 @@
-import type { ApiPath, DataOf, Fields, FieldsOf, ServerReply } from '@tellmara/contract';
+import { STATUS, type ApiPath, type DataOf, type Fields, type FieldsOf, type ServerReply } from '@tellmara/contract';
 import type { Device, Ui } from './platform/types';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -27,9 +27,21 @@ export function readReply<D = unknown>(body: unknown): ServerReply<D> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServerReply<D>) : null;
 }
 
-/** Success is a status equal to 200 as a number: 200 and "200" both count. */
-export function isOk(reply: { status?: unknown } | null | undefined): boolean {
-  return reply != null && reply.status !== '' && reply.status !== null && Number(reply.status) === 200;
+/** What `isOk` proves of a status: it reads as 200. */
+export type OkStatus = typeof STATUS.ok | `${number}`;
+
+/** Success is a status equal to 200 as a number: 200 and "200" both count. A refusal keeps its type. */
+export function isOk<R extends { status?: unknown }>(reply: R | null | undefined): reply is R & { status: OkStatus } {
+  return reply != null && reply.status !== '' && reply.status !== null && Number(reply.status) === STATUS.ok;
+}
+
+/** How a screen hears a refusal: a reply with another status, or `null` for a body that is no reply. */
+export type RefusalHandler = (reply: ServerReply<unknown> | null) => void;
+
+export interface CallOptions {
+  token?: string;
+  /** hears the refusal before the call resolves with nothing */
+  onRefused?: RefusalHandler;
 }
 
 function formBody(fields: Fields): string {
@@ -119,6 +131,25 @@ export class MHttp {
         /* no response: nothing happens */
       },
     );
+  }
+
+  /**
+   * The common request of a screen, silent like `HttpRequst`: resolves with the reply when it succeeded and
+   * with nothing when it refused (after `onRefused`); without a response it never resolves.
+   */
+  call<P extends ApiPath>(
+    path: P,
+    fields: FieldsOf<P>,
+    options: CallOptions = {},
+  ): Promise<ServerReply<DataOf<P>> | undefined> {
+    return new Promise((resolve) => {
+      this.HttpRequst(path, fields, options.token, 'POST', (body) => {
+        const reply = readReply<DataOf<P>>(body);
+        if (isOk(reply)) return resolve(reply);
+        options.onRefused?.(reply);
+        resolve(undefined);
+      });
+    });
   }
 
   /**

@@ -1,6 +1,3 @@
-import type { Component } from 'vue';
-import type { ScreenModelClass } from './screen';
-
 export type WindowStyle =
   /** the system title bar with the route's title */
   | 'standard'
@@ -11,22 +8,15 @@ export type WindowStyle =
   /** own header, no native title view, slides in from the bottom */
   | 'login';
 
-export interface RouteDef {
-  path: string;
+export interface RouteDef<P extends string = string> {
+  path: P;
   title: string;
   isTabBar: boolean;
   isQuit: boolean;
   style: WindowStyle;
 }
 
-export interface ScreenModule {
-  Model: ScreenModelClass;
-  View: Component;
-}
-
-export type ScreenLoader = () => Promise<ScreenModule>;
-
-const r = (path: string, title: string, style: WindowStyle = 'standard', tab = false): RouteDef => ({
+const r = <P extends string>(path: P, title: string, style: WindowStyle = 'standard', tab = false): RouteDef<P> => ({
   path,
   title,
   isTabBar: tab,
@@ -34,8 +24,8 @@ const r = (path: string, title: string, style: WindowStyle = 'standard', tab = f
   style,
 });
 
-/** All 45 screens, in registry order. */
-export const ROUTES: readonly RouteDef[] = [
+/** All 45 screens, in registry order; their paths stay literal, so a route is a type as well. */
+export const ROUTES = [
   r('/pages/home/index', '', 'own', true),
   r('/pages/activity/index', '最新活动', 'standard', true),
   r('/pages/activity/back', '活动回顾'),
@@ -81,11 +71,17 @@ export const ROUTES: readonly RouteDef[] = [
   r('/pagesA/union/index', '协会列表'),
   r('/pagesA/notice/index', '协会消息'),
   r('/pagesA/star/index', '明星企业'),
-];
+] as const satisfies readonly RouteDef[];
+
+/** A registered screen's route. */
+export type RoutePath = (typeof ROUTES)[number]['path'];
+
+/** What a screen pushes: a registered route, bare or with its query. */
+export type RouteUrl = RoutePath | `${RoutePath}?${string}`;
 
 export interface TabDef {
   text: string;
-  path: string;
+  path: RoutePath;
   icon: string;
 }
 
@@ -98,12 +94,9 @@ export const TABS: readonly TabDef[] = [
   { text: '我的', path: '/pages/uCenter/index', icon: 'center' },
 ];
 
-export const ENTRY = '/pages/home/index';
-export const LOGIN = '/pages/public/login';
+const byPath = new Map<string, RouteDef<RoutePath>>(ROUTES.map((d) => [d.path, d]));
 
-const byPath = new Map(ROUTES.map((d) => [d.path, d]));
-
-export function routeDef(path: string): RouteDef | undefined {
+export function routeDef(path: string): RouteDef<RoutePath> | undefined {
   return byPath.get(normalizePath(path));
 }
 
@@ -138,7 +131,10 @@ function decode(text: string): string {
 }
 
 /** Builds "route?a=1&b=2" with every value percent-encoded, so "?", "&" and "=" arrive whole. */
-export function routeUrl(path: string, query: Record<string, string | number | undefined | null> = {}): string {
+export function routeUrl<P extends string>(
+  path: P,
+  query: Record<string, string | number | undefined | null> = {},
+): P | `${P}?${string}` {
   const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : String(v))}`);
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Runtime } from './runtime';
 import { makeServices } from './testing';
-import type { ScreenLoader } from './routes';
+import type { ScreenLoader } from './screens';
 import type { Services } from './screen';
 
 /** Screens that write every lifecycle event into one shared log. */

@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import { ENTRY, TABS, parseUrl, routeDef, type RouteDef, type ScreenLoader } from './routes';
-import { screenLoader } from './screens';
+import { ENTRY } from './routeNames';
+import { TABS, parseUrl, routeDef, type RouteDef } from './routes';
+import { screenLoader, type ScreenLoader } from './screens';
 import type { Nav, ScreenModel, Services } from './screen';
 
 export interface Entry {

@@ -3,13 +3,15 @@ import type { LocalCache } from './LocalCache';
 import type { MHttp } from './mHttp';
 import type { MStore } from './mStore';
 import type { Platform, Ui } from './platform/types';
+import type { NotARoute } from './routeNames';
+import type { RouteUrl } from './routes';
 
 /** Navigation as a screen sees it; title and scrolling act on the screen's own entry. */
 export interface Nav {
   /** opens a registered non-tab route with its query on top */
-  push(url: string): void;
+  push(url: RouteUrl | NotARoute): void;
   /** shows a tab and closes every screen stacked above the tabs */
-  switchTab(url: string): void;
+  switchTab(url: RouteUrl): void;
   setTitle(title: string): void;
   setTabBadge(index: number, text: string): void;
   removeTabBadge(index: number): void;

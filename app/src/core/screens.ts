@@ -1,8 +1,16 @@
 import type { Component } from 'vue';
-import { ENTRY, normalizePath, routeDef, type ScreenLoader } from './routes';
+import { ENTRY } from './routeNames';
+import { normalizePath, routeDef } from './routes';
 import type { ScreenModelClass } from './screen';
 
 // Kept apart from the registry: screens import the registry's helpers, and only the runtime loads screens.
+
+export interface ScreenModule {
+  Model: ScreenModelClass;
+  View: Component;
+}
+
+export type ScreenLoader = () => Promise<ScreenModule>;
 
 /**
  * The screens that are built: a route opens only when both its model (route.ts) and its view (route.vue)

@@ -1,7 +1,7 @@
 import { createApp, markRaw, reactive } from 'vue';
-import { feeDueWatch } from '@/components/expired/feeDue';
 import { bootFetch } from './boot';
 import { config } from './config';
+import { feeDueWatch } from './feeDue';
 import { HistorySync } from './history';
 import { LocalCache } from './LocalCache';
 import { MHttp } from './mHttp';

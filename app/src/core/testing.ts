@@ -1,4 +1,5 @@
 /** Test doubles for screen models: a scripted service host, a recording navigator and fake platform. */
+import type { ApiPath, DataOf, ServerReply } from '@tellmara/contract';
 import { vi } from 'vitest';
 import { config } from './config';
 import { LocalCache } from './LocalCache';
@@ -15,25 +16,37 @@ export interface SentRequest {
   headers: Record<string, string>;
 }
 
-type Answer = { status?: number; body: unknown } | unknown;
-export type Handler = (req: SentRequest) => Answer | Promise<Answer>;
+/** An HTTP answer other than an envelope: its status and its text (an error page, a gateway's reply). */
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+/** What the host answers on `P`: the envelope with the data the contract promises, a refusal without data, or HTTP. */
+export type Answer<P extends ApiPath> = ServerReply<DataOf<P>> | ServerReply<null> | HttpAnswer;
+export type Handler<P extends ApiPath> = (req: SentRequest) => Answer<P> | Promise<Answer<P>>;
+/** Anything at all: a body the contract does not describe, for the tests of malformed replies. */
+export type RawHandler = (req: SentRequest) => unknown;
 
 /** A scripted service host: answers by path, records every request. */
 export class FakeHost {
   readonly sent: SentRequest[] = [];
-  private handlers = new Map<string, Handler>();
+  private handlers = new Map<string, RawHandler>();
 
-  /** Answers `path` with an envelope, a raw `{ status, body }` or a handler's result. */
-  on(path: string, handler: Handler): this;
-  on(path: string, answer: unknown): this;
-  on(path: string, answer: Handler | Answer): this {
-    this.handlers.set(path, typeof answer === 'function' ? (answer as Handler) : () => answer);
-    return this;
+  /** Answers `path` with an envelope of its contract, an HTTP answer `{ status, body }` or a handler's result. */
+  on<P extends ApiPath>(path: P, answer: Answer<P> | Handler<P>): this {
+    return this.raw(path, answer);
   }
 
   /** The shorthand of a successful envelope. */
-  ok(path: string, data: unknown, msg = ''): this {
+  ok<P extends ApiPath>(path: P, data: DataOf<P>, msg = ''): this {
     return this.on(path, { status: 200, msg, data });
+  }
+
+  /** Answers `path` with anything, typed by no contract: malformed replies, or a JSON body under an HTTP status. */
+  raw(path: string, answer: unknown): this {
+    this.handlers.set(path, typeof answer === 'function' ? (answer as RawHandler) : () => answer);
+    return this;
   }
 
   requests(path: string): SentRequest[] {

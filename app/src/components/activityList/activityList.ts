@@ -3,16 +3,12 @@ import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { readChinaTime } from '@/core/chinaTime';
 import { imageUrl } from '@/core/config';
 import type { LocalCache } from '@/core/LocalCache';
-import { isOk, readReply } from '@/core/mHttp';
-import { routeUrl } from '@/core/routes';
+import { ACTIVITY_DETAIL } from '@/core/routeNames';
+import { routeUrl, type RouteUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
-export const ACTIVITY_TAB = '/pages/activity/index';
 export const ACTIVITY_TAB_INDEX = 1;
-export const ACTIVITY_DETAIL = '/pages/activity/detail';
-export const ACTIVITY_PLAYER = '/pages/activity/player';
-export const CHECKIN_CODE = '/pagesA/activity/qr';
 export const EMPTY_PIC = imageUrl('activity-empty.svg');
 
 /** Signed in means a token: the guest record of a chosen association has an id but none. */
@@ -44,7 +40,7 @@ export function isOpen(eTime: unknown, now = Date.now()): boolean {
   return at !== undefined && now < at;
 }
 
-export function detailUrl(id: Id): string {
+export function detailUrl(id: Id): RouteUrl {
   return routeUrl(ACTIVITY_DETAIL, { ID: id });
 }
 
@@ -71,11 +67,10 @@ export abstract class ActivityListScreen extends Screen {
 
   protected load(path: ListPath, fields: Record<string, Id | undefined>, token?: string): void {
     const ticket = ++this.asked;
-    this.http.HttpRequst(path, fields as never, token, 'POST', (body) => {
+    void this.http.call(path, fields as never, { token }).then((reply) => {
       if (ticket !== this.asked) return;
-      const reply = readReply<ActivityRecord[]>(body);
-      if (isOk(reply) && Array.isArray(reply!.data)) {
-        this.allPageData = reply!.data;
+      if (Array.isArray(reply?.data)) {
+        this.allPageData = reply.data;
         this.isempty = false;
       } else {
         // the previous list stays in memory, hidden by the empty state

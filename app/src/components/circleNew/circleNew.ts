@@ -1,7 +1,7 @@
 import type { Id, PostRecord } from '@tellmara/contract';
-import { signInExpired } from '@/components/expired/expired';
+import { expiredOr } from '@/components/expired/expired';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { isOk, readReply } from '@/core/mHttp';
+import { ADD_POST, GUIDE, POST_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import type { Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
@@ -9,13 +9,7 @@ import type { UserRecord } from '@/core/types';
 /** The post kinds in tab order; the index is the kind sent as `_type`. */
 export const KINDS = ['求介绍', '采购 ', '供应', '合作'] as const;
 
-export const CIRCLE_TAB = '/pages/shangJi/index';
-export const ADD_POST = '/pages/shangJi/addtie';
-export const POST_DETAIL = '/pages/shangJi/circlenxq';
-export const GUIDE = '/pages/public/guide';
 export const TOAST_MS = 5000;
-/** the host's status for a sign-in that is gone */
-const SIGNED_OUT = 401;
 
 /** Signed in means a token: the guest record of a chosen association has an id but none. */
 export function isSignedIn(user: UserRecord | '' | null | undefined): boolean {
@@ -98,19 +92,14 @@ export class CircleActions {
       this.permission();
       return Promise.resolve(false);
     }
-    return new Promise((resolve) => {
-      http.HttpRequst(path, { pass_code: user.pass_code, _user_id: user.id, _shang_id: id }, user.token, 'POST', (body) => {
-        const reply = readReply(body);
-        if (isOk(reply)) {
-          ui.toast(reply!.msg, { icon: 'success', duration: TOAST_MS });
-          resolve(true);
-          return;
-        }
-        // a refusal is told; a sign-in that is gone leads to the login screen
-        if (reply && Number(reply.status) === SIGNED_OUT) signInExpired(this.alert, nav, reply.msg);
-        else if (reply?.msg) ui.toast(reply.msg, { icon: 'none' });
-        resolve(false);
-      });
+    // a refusal is told; a sign-in that is gone leads to the login screen
+    const onRefused = expiredOr(this.alert, nav, (reply) => {
+      if (reply?.msg) ui.toast(reply.msg, { icon: 'none' });
+    });
+    const fields = { pass_code: user.pass_code, _user_id: user.id, _shang_id: id };
+    return http.call(path, fields, { token: user.token, onRefused }).then((reply) => {
+      if (reply) ui.toast(reply.msg, { icon: 'success', duration: TOAST_MS });
+      return !!reply;
     });
   }
 }

@@ -1,10 +1,9 @@
 import type { ContentKind } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
-import { LOGIN } from '@/core/routes';
+import { ARTICLE, LOGIN } from '@/core/routeNames';
 import type { Services } from '@/core/screen';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { tellRefusal } from '@/components/expired/expired';
+import { refusalAlert } from '@/components/expired/expired';
 
 export interface ShareTarget {
   id: number;
@@ -92,19 +91,21 @@ export class DetailFixedBottom {
       return;
     }
     const fields = { pass_code: user.pass_code, _user_id: user.id, _content_id: this.pageID, ...(this.kind ? { _content_type: this.kind } : {}) };
-    http.HttpRequst('/api/moblie.Collect/setCollect', fields, user.token, 'POST', (body) => {
-      const reply = readReply<{ collected?: boolean }>(body);
-      // the star follows the host: it changes only when the favourite was kept or dropped
-      if (!isOk(reply)) return tellRefusal(this.alert, nav, body, '收藏是否');
-      const kept = reply!.data?.collected;
+    // the star follows the host: it changes only when the favourite was kept or dropped
+    const onRefused = refusalAlert(this.alert, nav, '收藏是否');
+    void http.call('/api/moblie.Collect/setCollect', fields, { token: user.token, onRefused }).then((reply) => {
+      if (!reply) return;
+      const kept = reply.data?.collected;
       this.collected = typeof kept === 'boolean' ? kept : !this.collected;
-      this.showAlert('success', '收藏是否', reply!.msg);
+      this.showAlert('success', '收藏是否', reply.msg);
     });
   }
 
   /** the path the shared mini program opens */
   sharedPath(): string {
-    return this.kind === 'banner' ? `pages/xiehuiDetail/index?type=banner&ID=${this.pageID}` : `pages/xiehuiDetail/index?ID=${this.pageID}`;
+    // a mini program names its pages without the leading "/"
+    const page = ARTICLE.slice(1);
+    return this.kind === 'banner' ? `${page}?type=banner&ID=${this.pageID}` : `${page}?ID=${this.pageID}`;
   }
 
   /** A share target was chosen: WeChat's leave the sheet open; a browser's close it once done. */

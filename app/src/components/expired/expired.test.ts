@@ -89,7 +89,9 @@ describe('member screens opened without a sign-in', () => {
 
   it('a signed-in member gets the screen and no alert', async () => {
     const t = makeServices({ user: MEMBER });
-    t.host.ok('/api/moblie.Money/getOrder', null).ok('/api/moblie.Money/gemoneytype', null);
+    const card = { logo: '', company: '', super_admin: '', m_type: '', cardNum: '' };
+    t.host.ok('/api/moblie.Money/getOrder', null);
+    t.host.ok('/api/moblie.Money/gemoneytype', { moeny_res: { user_data: card, types: [] } });
     const screen = reactive(new PayFeeScreen(t.services)) as PayFeeScreen;
     screen.onShow();
     await settle();

@@ -1,11 +1,8 @@
-import type { ServerReply } from '@tellmara/contract';
+import { STATUS, type ServerReply } from '@tellmara/contract';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { readReply } from '@/core/mHttp';
-import { LOGIN } from '@/core/routes';
+import { readReply, type RefusalHandler } from '@/core/mHttp';
+import { LOGIN } from '@/core/routeNames';
 import type { Nav } from '@/core/screen';
-
-/** The host's status for a member path asked without a valid sign-in. */
-export const SIGN_IN_STATUS = 401;
 
 function tellThenLogin(alert: PopupAlert, nav: Pick<Nav, 'push'>, title: string, msg: string): void {
   alert.open('error', title, msg);
@@ -31,17 +28,39 @@ export function signInFirst(token: string | undefined, alert: PopupAlert, nav: P
   return false;
 }
 
+/** The reply's own text, or a general one when it has none. */
+export function refusalText(reply: ServerReply<unknown>): string {
+  return typeof reply.msg === 'string' && reply.msg ? reply.msg : '操作失败,请稍后再试';
+}
+
+/**
+ * The one reading of an expired sign-in (status 401) after the user acted: it is told and leads to login.
+ * Any other refusal goes to `other`.
+ */
+export function expiredOr(
+  alert: PopupAlert,
+  nav: Pick<Nav, 'push'>,
+  other: RefusalHandler = () => undefined,
+): RefusalHandler {
+  return (reply) => {
+    if (reply && Number(reply.status) === STATUS.signIn) signInExpired(alert, nav, refusalText(reply));
+    else other(reply);
+  };
+}
+
 /**
  * A refusal after the user pressed a button is told: an expired sign-in leads to login, any other refusal
- * shows the reply's text in the screen's alert. A body that is not a reply tells nothing.
+ * shows the reply's text under `title` in the screen's alert. A body that is not a reply tells nothing.
  */
-export function tellRefusal(alert: PopupAlert, nav: Pick<Nav, 'push'>, body: unknown, title: string): void {
-  const reply = readReply(body) as ServerReply<unknown> | null;
-  if (!reply) return;
-  const msg = typeof reply.msg === 'string' && reply.msg ? reply.msg : '操作失败,请稍后再试';
-  if (Number(reply.status) === SIGN_IN_STATUS) signInExpired(alert, nav, msg);
-  else {
+export function refusalAlert(alert: PopupAlert, nav: Pick<Nav, 'push'>, title: string): RefusalHandler {
+  return expiredOr(alert, nav, (reply) => {
+    if (!reply) return;
     alert.delshow();
-    alert.open('error', title, msg);
-  }
+    alert.open('error', title, refusalText(reply));
+  });
+}
+
+/** Tells the refusal in `body` (a reply, its text, or anything else) as `refusalAlert` does. */
+export function tellRefusal(alert: PopupAlert, nav: Pick<Nav, 'push'>, body: unknown, title: string): void {
+  refusalAlert(alert, nav, title)(readReply(body));
 }

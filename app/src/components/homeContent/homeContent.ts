@@ -4,7 +4,21 @@ import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { imageUrl } from '@/core/config';
 import { isOk, readReply } from '@/core/mHttp';
 import { newPagedState, reachBottom, receive, restart, type PagedState } from '@/core/pagedList';
-import { LOGIN } from '@/core/routes';
+import {
+  ABOUT_US,
+  ACTIVITY_REVIEW,
+  ARTICLE,
+  CONTACT_US,
+  LOGIN,
+  MEMBER_DIRECTORY,
+  NOTICES,
+  PAY_FEE,
+  SEARCH,
+  STAR,
+  TOPIC_LIST,
+  UNION,
+} from '@/core/routeNames';
+import { routeUrl, type RouteUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
@@ -14,24 +28,21 @@ export const PIN_AT = TOTOP_THRESHOLD.list;
 /** How long a person row keeps its space for its reply: a silent request that fails calls nothing back. */
 export const RESERVE_MS = 3000;
 
-export const SEARCH = '/pages/public/search';
-export const APPLY = '/pages/public/apply';
-export const ARTICLE = '/pages/xiehuiDetail/index?ID=';
-export const MEMBER_DETAIL = '/pagesA/member/detail?ID=';
-export const SECRETARIAT = '/pagesA/star/index?ID=1';
-
 export interface Shortcut {
   text: string;
   /** a Vant icon name */
   icon: string;
   /** the route pushed; empty = the application check */
-  url: string;
+  url: RouteUrl | '';
 }
 
+/** the secretaries-general's tab of the star page */
+const SECRETARIAT = routeUrl(STAR, { ID: 1 });
+
 const ROW_1: Shortcut[] = [
-  { text: '协会列表', icon: 'bars', url: '/pagesA/union/index?pID=0' },
-  { text: '会员风采', icon: 'friends-o', url: '/pagesA/member/index' },
-  { text: '明星企业', icon: 'diamond-o', url: '/pagesA/star/index?ID=0' },
+  { text: '协会列表', icon: 'bars', url: routeUrl(UNION, { pID: 0 }) },
+  { text: '会员风采', icon: 'friends-o', url: MEMBER_DIRECTORY },
+  { text: '明星企业', icon: 'diamond-o', url: routeUrl(STAR, { ID: 0 }) },
   { text: '入会申请', icon: 'edit', url: '' },
   { text: '协会秘书', icon: 'manager-o', url: SECRETARIAT },
 ];
@@ -41,13 +52,13 @@ export function shortcuts(isMem: boolean): Shortcut[][] {
   return [
     ROW_1,
     [
-      { text: '通知公告', icon: 'volume-o', url: '/pages/notice/index' },
-      { text: '活动回顾', icon: 'photo-o', url: '/pages/activity/back' },
-      { text: '问卷调查', icon: 'edit', url: '/pages/problem/index' },
+      { text: '通知公告', icon: 'volume-o', url: NOTICES },
+      { text: '活动回顾', icon: 'photo-o', url: ACTIVITY_REVIEW },
+      { text: '问卷调查', icon: 'edit', url: TOPIC_LIST },
       isMem
-        ? { text: '缴纳会费', icon: 'diamond-o', url: '/pagesA/payMembershipFee/index' }
-        : { text: '关于我们', icon: 'contact', url: '/pagesA/aboutUs/index' },
-      { text: '联系我们', icon: 'chat-o', url: '/pagesA/contactUs/index' },
+        ? { text: '缴纳会费', icon: 'diamond-o', url: PAY_FEE }
+        : { text: '关于我们', icon: 'contact', url: ABOUT_US },
+      { text: '联系我们', icon: 'chat-o', url: CONTACT_US },
     ],
   ];
 }
@@ -140,7 +151,7 @@ export abstract class HomeContent extends Screen {
   receiveChat(level: 1 | 2, reply: ServerReply<HomePerson[]> | null | undefined): void {
     this.chatWaiting = this.chatWaiting.filter((l) => l !== level);
     if (!isOk(reply)) return;
-    const people = Array.isArray(reply!.data) ? reply!.data : [];
+    const people = Array.isArray(reply.data) ? reply.data : [];
     if (level === 1) {
       this.lists = people;
       this.lists_show = true;
@@ -252,7 +263,7 @@ export abstract class HomeContent extends Screen {
 
   /** A news card. */
   openNews(item: HomeNews): void {
-    this.nav.push(ARTICLE + item.id);
+    this.nav.push(`${ARTICLE}?ID=${item.id}`);
   }
 
   abstract applyCheck(): void;

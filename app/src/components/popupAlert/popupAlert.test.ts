@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { MEMBER, makeServices, settle } from '@/core/testing';
+import { MEMBER, makeServices, settle, type Answer, type Handler } from '@/core/testing';
 import { PopupAlert } from './popupAlert';
 import PopupAlertView from './PopupAlert.vue';
 
@@ -35,12 +35,12 @@ describe('popupAlert model', () => {
   });
 
   // each row: what the host answers; the device forgets the user in every case
-  it.each([
+  it.each<[string, Answer<'/api/moblie.index/getReset'> | Handler<'/api/moblie.index/getReset'>]>([
     ['status 200', { status: 200, msg: '已退出登录', data: null }],
     ['another status', { status: 0, msg: '失败', data: null }],
     ['a text that is not JSON', { status: 200, body: 'oops' }],
     ['an HTTP error', { status: 500, body: 'error' }],
-    ['no answer at all', () => new Promise(() => {})],
+    ['no answer at all', () => new Promise<never>(() => {})],
   ])('signs out on %s: host told, user and marks gone, dialog closed, login on top', async (_, answer) => {
     const { alert, host, cache, nav, store } = signedIn();
     store.setContent('x');

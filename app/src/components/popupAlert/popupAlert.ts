@@ -1,4 +1,4 @@
-import { LOGIN } from '@/core/routes';
+import { LOGIN } from '@/core/routeNames';
 import type { Services } from '@/core/screen';
 
 type AlertServices = Pick<Services, 'http' | 'cache' | 'store' | 'nav'>;

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { SurveyOption, SurveyQuestionWire } from '@tellmara/contract';
 import type { ScreenModel } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, makeServices, type Answer } from '@/core/testing';
 import TopicScreen from '@/pages/problem/topic';
 import PublicSurveyScreen from '@/pages/public/problem';
 import { answerList, chooseOption, readQuestions, type SurveyQuestion } from './surveyForm';
@@ -64,11 +64,13 @@ afterEach(() => vi.useRealTimers());
 
 const GUEST: UserRecord = { id: 1, admin_id: 3 };
 
-describe.each([
+type SubmitPath = '/api/moblie.Index/pushTopic' | '/api/moblie.Index/pushProblem';
+
+describe.each<[string, (s: ReturnType<typeof makeServices>) => TopicScreen | PublicSurveyScreen, SubmitPath]>([
   ['the answer screen', (s: ReturnType<typeof makeServices>) => new TopicScreen(s.services), '/api/moblie.Index/pushTopic'],
   ['the public survey', (s: ReturnType<typeof makeServices>) => new PublicSurveyScreen(s.services), '/api/moblie.Index/pushProblem'],
 ])('submitting on %s', (_name, make, path) => {
-  function open(user: UserRecord | undefined, reply: unknown) {
+  function open(user: UserRecord | undefined, reply: Answer<SubmitPath>) {
     const s = makeServices({ user });
     s.host.ok('/api/moblie.Index/getTopic', { content: WIRE, problem: { name: '会员服务调查' }, problem_admin_id: 9 });
     s.host.ok('/api/moblie.Index/getProblemList', { content: WIRE, problem_admin_id: 9 });
@@ -117,7 +119,7 @@ describe.each([
     expect([m.alert.isShow, nav.tabs]).toEqual([false, ['/pages/home/index']]);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Answer<SubmitPath>, string]>([
     ['a refusal', { status: 400, msg: '答案中有不属于该题的选项', data: null }, '答案中有不属于该题的选项'],
     ['a reply that is not JSON', { status: 500, body: '<html>' }, '提交失败,请稍后再试'],
   ])('%s says "帐号有误" and keeps the user and the choices on the screen', async (_n, reply, msg) => {

@@ -1,8 +1,8 @@
 import type { Id, SurveyAnswer, SurveyOption, SurveyQuestionWire } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { signInExpired } from '@/components/expired/expired';
-import { isOk, readReply } from '@/core/mHttp';
-import { ENTRY } from '@/core/routes';
+import { expiredOr } from '@/components/expired/expired';
+import type { RefusalHandler } from '@/core/mHttp';
+import { ENTRY } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
@@ -10,8 +10,6 @@ import type { UserRecord } from '@/core/types';
 export interface SurveyQuestion extends Omit<SurveyQuestionWire, 'basic'> {
   basic: SurveyOption[];
 }
-
-const SIGN_IN = 401;
 
 function parseOptions(basic: unknown): SurveyOption[] {
   if (Array.isArray(basic)) return basic as SurveyOption[];
@@ -90,20 +88,16 @@ export abstract class SurveyScreen extends Screen {
     }
     const who = answerer(this.cache.user());
     const fields = { problem_admin_id: this.problem_admin_id, _user_id: who.id, result: JSON.stringify(answers) };
-    this.http.HttpRequst(this.submitPath, fields, who.token, 'POST', (body) => {
-      const reply = readReply(body);
-      const msg = reply?.msg ?? '';
-      if (isOk(reply)) {
-        this.alert.open('success', '提交成功', `${msg},谢谢反馈...`);
-        setTimeout(() => {
-          this.alert.delshow();
-          this.nav.switchTab(ENTRY);
-        }, 2000);
-      } else if (who.token && reply && Number(reply.status) === SIGN_IN) {
-        signInExpired(this.alert, this.nav, msg);
-      } else {
-        this.alert.open('error', '帐号有误', msg || '提交失败,请稍后再试');
-      }
+    const refused: RefusalHandler = (reply) => this.alert.open('error', '帐号有误', reply?.msg || '提交失败,请稍后再试');
+    // without a sign-in there is none to expire: the refusal is told as it is
+    const onRefused = who.token ? expiredOr(this.alert, this.nav, refused) : refused;
+    void this.http.call(this.submitPath, fields, { token: who.token, onRefused }).then((reply) => {
+      if (!reply) return;
+      this.alert.open('success', '提交成功', `${reply.msg ?? ''},谢谢反馈...`);
+      setTimeout(() => {
+        this.alert.delshow();
+        this.nav.switchTab(ENTRY);
+      }, 2000);
     });
   }
 }

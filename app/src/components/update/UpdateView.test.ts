@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive, nextTick } from 'vue';
 import { FakeStorage } from '@/core/platform/fakes';
-import type { PackageUpdate } from '@/core/platform/update';
+import type { PackageUpdate } from '@/core/platform/types';
 import UpdateView from './UpdateView.vue';
 import { UpdateCheck } from './update';
 

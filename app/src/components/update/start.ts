@@ -1,6 +1,6 @@
 /** Runs the update check of a run; its progress view is loaded only when an update starts. */
 import { createApp, reactive, watch } from 'vue';
-import type { PackageUpdate } from '@/core/platform/update';
+import type { PackageUpdate } from '@/core/platform/types';
 import { UpdateCheck } from './update';
 
 let started = false;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { FakeStorage } from '@/core/platform/fakes';
-import type { CheckResult, PackageUpdate, ReleasePackage } from '@/core/platform/update';
+import type { CheckResult, PackageUpdate, ReleasePackage } from '@/core/platform/types';
 import { EDITION_PATH, FAILURE_MS, RESTARTED_INTO, UpdateCheck, isNewer, onOrigin } from './update';
 
 const ORIGIN = 'https://app.test';

@@ -4,7 +4,7 @@
  */
 import type { Edition, ServerReply } from '@tellmara/contract';
 import type { FetchLike } from '@/core/mHttp';
-import type { PackageUpdate } from '@/core/platform/update';
+import type { PackageUpdate } from '@/core/platform/types';
 
 export const EDITION_PATH = '/api/moblie.Index/getEdition';
 /** the release a restart was meant to run, for the rest of the tab's session */
@@ -47,7 +47,8 @@ export class UpdateCheck {
   private readonly deps: Required<UpdateDeps>;
 
   constructor(deps: UpdateDeps) {
-    this.deps = { fetch: (u, i) => fetch(u, i), timeoutMs: 60000, log: (t) => console.log(t), ...deps };
+    // a shipped app keeps no log: only a test listens
+    this.deps = { fetch: (u, i) => fetch(u, i), timeoutMs: 60000, log: () => undefined, ...deps };
   }
 
   /** The whole check; resolves when it has ended, or just before the restart. */

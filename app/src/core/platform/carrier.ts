@@ -1,35 +1,9 @@
 import type { PhoneNumberResult } from '@tellmara/contract';
 import { demoMode } from './demo';
+import type { Carrier, CarrierAuth, CarrierPageStyle } from './types';
 
 /** The carrier one-click provider's name among the sign-in providers. */
 export const UNIVERIFY = 'univerify';
-
-/** The look of the carrier's full-screen authorisation page. */
-export interface CarrierPageStyle {
-  backgroundColor: string;
-  phoneNumColor: string;
-  authButton: { normalColor: string; highlightColor: string; disabledColor: string; textColor: string; title: string };
-}
-
-/** What a granted authorisation yields, for the cloud function. */
-export interface CarrierAuth {
-  access_token: string;
-  openid: string;
-}
-
-/** One-click sign-in with the phone's own number through the mobile carrier. */
-export interface Carrier {
-  /** the sign-in providers this device offers */
-  providers(): Promise<string[]>;
-  /** prepares the carrier page; rejects when the carrier cannot serve this device */
-  preLogin(): Promise<void>;
-  /** opens the full-screen authorisation page; rejects when it fails or the user cancels */
-  authorize(style: CarrierPageStyle): Promise<CarrierAuth>;
-  /** closes the authorisation page */
-  close(): void;
-  /** the cloud function `getPhoneNumber`; rejects when the call itself fails */
-  getPhoneNumber(auth: CarrierAuth): Promise<PhoneNumberResult>;
-}
 
 /** The simulated SIM card's number, kept per device; the demo member's by default. */
 export const SIM_KEY = 'carrier:sim';
@@ -144,6 +118,7 @@ function simulatedPage(style: CarrierPageStyle, number: string, on: { confirm(b:
 export class FakeCarrier implements Carrier {
   available: string[] = [UNIVERIFY];
   preLoginFails = false;
+  preLogins = 0;
   /** the authorisation's answer; a text = it fails with that error */
   auth: CarrierAuth | string = { access_token: 'at-1', openid: 'oid-1' };
   /** the cloud function's answer; a text = the call fails with that error */
@@ -155,6 +130,7 @@ export class FakeCarrier implements Carrier {
     return Promise.resolve([...this.available]);
   }
   preLogin() {
+    this.preLogins++;
     return this.preLoginFails ? Promise.reject(new Error('pre-login failed')) : Promise.resolve();
   }
   authorize(style: CarrierPageStyle) {

@@ -1,4 +1,4 @@
-import type { Ui } from './types';
+import type { Dialer, Ui } from './types';
 
 /** What a dialler can call: the digits of a number with markup and separators gone, a leading "+" kept; "" when none. */
 export function dialNumber(phone: unknown): string {
@@ -6,12 +6,6 @@ export function dialNumber(phone: unknown): string {
   const text = phone.replace(/<[^>]*>/g, '').replace(/&[a-z]+;|&#\d+;/gi, '');
   const digits = text.replace(/\D/g, '');
   return digits && /^\s*\+/.test(text) ? `+${digits}` : digits;
-}
-
-/** The phone dialler: asks the user first, then calls. */
-export interface Dialer {
-  /** resolves true when the call was placed */
-  dial(phoneNumber: string): Promise<boolean>;
 }
 
 /** In a browser the call is a `tel:` address, which a phone hands to its dialler. */

@@ -1,20 +1,5 @@
 /** Files: download to a temporary file with progress, keep one, open a document in the viewer. */
-import type { Ui } from './types';
-
-export interface DownloadResult {
-  /** HTTP status of the download */
-  statusCode: number;
-  tempFilePath: string;
-}
-
-export interface Files {
-  /** rejects when no response arrives (network failure, time-out) */
-  download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult>;
-  /** keeps a temporary file; resolves with the saved file's path */
-  save(tempFilePath: string): Promise<string>;
-  /** shows a document in the platform's viewer */
-  open(filePath: string): Promise<void>;
-}
+import type { Files, Ui } from './types';
 
 /** The last part of an address, decoded, as a file name. */
 export function fileNameOf(url: string): string {

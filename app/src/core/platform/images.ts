@@ -1,16 +1,4 @@
-/** A picture the user picked: its data and a local address to show it by. */
-export interface PickedImage {
-  file: Blob;
-  name: string;
-  /** a local address of the picture, valid while the app runs */
-  path: string;
-}
-
-/** The platform's image picker. */
-export interface ImagePicker {
-  /** lets the user pick up to `count` pictures; resolves with none when the user cancels */
-  pick(opts: { count: number }): Promise<PickedImage[]>;
-}
+import type { ImagePicker, PickedImage } from './types';
 
 /** A hidden file input: the browser's own picker, from the camera or the gallery. */
 export function browserImages(): ImagePicker {

@@ -1,4 +1,4 @@
-import type { PushNotification } from './types';
+import type { PushNotification, SystemNotifications } from './types';
 
 /** A notification as it comes over the wire; anything malformed is dropped. */
 export function parseNotification(raw: unknown): PushNotification | undefined {
@@ -22,19 +22,6 @@ export function parseNotification(raw: unknown): PushNotification | undefined {
 
 /** The message the service worker posts to an open window when its notification is tapped. */
 export const OPEN_MESSAGE = 'tellmara:open';
-
-/** The phone's own notifications, for a notification that arrives while the app is not on screen. */
-export interface SystemNotifications {
-  /**
-   * Shows `n` as a system notification when the page is hidden and the user allowed it; a tap opens its
-   * route through `onOpen`. False when it was not shown (the app shows its own banner then).
-   */
-  notify(n: PushNotification, onOpen: (route: string) => void): boolean;
-  /** routes the service worker asks to open after a tap on its notification */
-  listen(onOpen: (route: string) => void): void;
-  /** asks the user once for permission, on a gesture of theirs */
-  askPermission(): void;
-}
 
 interface NotificationWindow {
   document: { visibilityState: string };

@@ -1,13 +1,6 @@
 import type { WxPayOrder } from '@tellmara/contract';
 import { demoMode } from './demo';
-
-/** App payment: the providers this device offers and a payment through one of them. */
-export interface Payment {
-  /** e.g. "wxpay"; the demo host's simulated provider is "sandbox" */
-  providers(): Promise<string[]>;
-  /** resolves when the provider reports the order paid; rejects with the provider's error otherwise */
-  pay(provider: string, order: WxPayOrder): Promise<void>;
-}
+import type { Payment } from './types';
 
 export const SANDBOX = 'sandbox';
 

@@ -1,7 +1,4 @@
-/** The full-screen picture preview. */
-export interface ImagePreview {
-  show(urls: string[], start: number): void;
-}
+import type { ImagePreview } from './types';
 
 /** Vant's preview, loaded with its style when first asked for. */
 export function browserPreview(): ImagePreview {

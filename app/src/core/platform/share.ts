@@ -1,46 +1,4 @@
-/** The platform's share services: WeChat launching a mini program and sharing a card to Moments. */
-export interface MiniProgramTarget {
-  /** the mini program's identifier */
-  id: string;
-  path: string;
-  /** 0 = released version */
-  type: 0 | 1 | 2;
-}
-
-export interface ShareService {
-  /** "weixin" for WeChat */
-  id: string;
-  launchMiniProgram(target: MiniProgramTarget): Promise<void>;
-}
-
-export interface ShareCard {
-  provider: 'weixin';
-  scene: 'WXSceneTimeline' | 'WXSceneSession';
-  title?: string;
-  imageUrl: string;
-  miniProgram: MiniProgramTarget;
-}
-
-/** What a browser shares with: its own system share sheet where it has one, and the clipboard. */
-export interface WebShare {
-  /** whether the browser has a system share sheet (Web Share) */
-  canShare(): boolean;
-  /** rejects when the user cancels or the browser refuses */
-  share(data: { title: string; url: string }): Promise<void>;
-  /** rejects when the browser refuses */
-  copy(text: string): Promise<void>;
-  /** the address that opens `route` of this app */
-  linkTo(route: string): string;
-}
-
-export interface Share {
-  /** the share services this device offers */
-  services(): Promise<ShareService[]>;
-  /** rejects with the provider's error */
-  share(card: ShareCard): Promise<void>;
-  /** present in a browser */
-  web?: WebShare;
-}
+import type { MiniProgramTarget, Share, ShareCard, ShareService, WebShare } from './types';
 
 interface BrowserWindow {
   location: { origin: string; pathname: string };

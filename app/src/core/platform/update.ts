@@ -1,42 +1,7 @@
 /** The package update of the platform: a web release is downloaded, checked against its signature, then installed. */
 import type { ReleaseFile, ReleaseManifest, SignedRelease } from '@tellmara/contract';
-import type { KeyValueStorage } from './types';
+import type { CheckResult, InstalledRelease, KeyValueStorage, PackageUpdate, ReleasePackage } from './types';
 import { APPROVAL_CACHE, APPROVAL_KEY, ASK_VERSION, SKIP_WAITING } from './releaseApproval';
-
-export interface InstalledRelease {
-  versionName: string;
-  versionCode: number;
-}
-
-/** A downloaded release, kept in memory until it is installed or dropped. */
-export interface ReleasePackage {
-  signed: SignedRelease;
-  /** the manifest when its signature verified; a package without one is refused by `check` */
-  manifest?: ReleaseManifest;
-  files: Map<string, Uint8Array>;
-}
-
-export type CheckResult = 'ok' | 'signature' | 'hash';
-
-export interface PackageUpdate {
-  installed(): InstalledRelease;
-  /** the origin the app is served from: releases are taken from there only */
-  origin(): string;
-  /**
-   * Downloads the signed manifest at `url`, then, when its signature verifies, every file it lists;
-   * progress in bytes of those files. Resolves with the first HTTP status other than 200, if any;
-   * rejects when no response arrives.
-   */
-  download(url: string, onProgress: (received: number, total: number) => void): Promise<{ statusCode: number; pkg?: ReleasePackage }>;
-  /** the signature under the built-in key, then every file's size and hash */
-  check(pkg: ReleasePackage): Promise<CheckResult>;
-  /** installs the release, not forced: rejects one that is not newer than the running release */
-  install(pkg: ReleasePackage): Promise<void>;
-  /** restarts the app into the installed release at the entry screen */
-  restart(): void;
-  /** storage that lives as long as the browser tab: the guard against an update loop */
-  session: KeyValueStorage;
-}
 
 const fromBase64 = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 const toHex = (buf: ArrayBuffer) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');

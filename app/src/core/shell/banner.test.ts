@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SystemNotifications } from '../platform/notification';
+import type { SystemNotifications } from '../platform/types';
 import { BANNER_MS, Banners, deliver } from './banner';
 
 const n = (i: number) => ({ title: `通知${i}`, content: `内容${i}`, payload: `/pages/xiehuiDetail/index?ID=${i}` });

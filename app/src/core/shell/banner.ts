@@ -1,5 +1,4 @@
-import type { PushNotification } from '../platform/types';
-import type { SystemNotifications } from '../platform/notification';
+import type { PushNotification, SystemNotifications } from '../platform/types';
 
 /** How long an arriving notification shows in full before it folds into the bell. */
 export const BANNER_MS = 6000;

@@ -33,7 +33,7 @@ const INFO: ActivityInfo = {
 };
 const tick = () => vi.advanceTimersByTimeAsync(10);
 
-function open(user?: UserRecord, info: Partial<ActivityInfo> = INFO, id = '15') {
+function open(user?: UserRecord, info: ActivityInfo = INFO, id = '15') {
   const s = makeServices({ user });
   s.host.ok('/api/moblie.Plan/getInfo', info).ok('/api/moblie.Index/getPlanInfo', info).ok('/api/moblie.Plan/index', null, '预约成功');
   const m = reactive(new ActivityDetail(s.services)) as ActivityDetail;

@@ -1,24 +1,21 @@
-import type { ActivityInfo } from '@tellmara/contract';
-import { signInExpired } from '@/components/expired/expired';
+import { PHONE_NUMBER, type ActivityInfo } from '@tellmara/contract';
+import { expiredOr } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
-import { ACTIVITY_PLAYER, ACTIVITY_TAB, isOpen, isSignedIn } from '@/components/activityList/activityList';
+import { isOpen, isSignedIn } from '@/components/activityList/activityList';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
 import { dialNumber } from '@/core/platform/dialer';
 import { keepAndOpen } from '@/core/platform/files';
+import { ACTIVITY_PLAYER, ACTIVITY_TAB, GUIDE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
+import { safeDocumentUrl } from '@/core/safeUrl';
 import { Screen, type Services } from '@/core/screen';
-import { safeDocumentUrl } from '@/pagesA/magazine/detail';
 
 export const TABS = ['活动简介', '活动附件', '活动现场', '视频直播'] as const;
-export const GUIDE = '/pages/public/guide';
 export const DEFAULT_HEADER = imageUrl('activity-header.svg');
 export const VIDEO_COVER = imageUrl('video-cover.svg');
-const PHONE = /^1[345789]\d{9}$/;
 const GUIDE_DELAY_MS = 2000;
 const TAB_DELAY_MS = 3000;
-const SIGN_IN_EXPIRED = 401;
 
 /** One activity: header, four tabs, sign-up for a member while it is open. */
 export default class ActivityDetail extends Screen {
@@ -71,11 +68,10 @@ export default class ActivityDetail extends Screen {
   }
 
   initDatas(): void {
-    this.http.HttpRequst('/api/moblie.Index/getPlanInfo', { _id: this.indexID }, undefined, 'POST', (body) => {
-      const reply = readReply<ActivityInfo>(body);
-      if (!isOk(reply) || !reply!.data) return;
-      this.receive(reply!.data);
-      if (reply!.data.title) this.nav.setTitle(reply!.data.title);
+    void this.http.call('/api/moblie.Index/getPlanInfo', { _id: this.indexID }).then((reply) => {
+      if (!reply?.data) return;
+      this.receive(reply.data);
+      if (reply.data.title) this.nav.setTitle(reply.data.title);
     });
   }
 
@@ -182,7 +178,7 @@ export default class ActivityDetail extends Screen {
       this.tell('error', '号码不对', '手机号码不能为空,请输入手机号码。。');
       return;
     }
-    if (!PHONE.test(this.phoneName)) {
+    if (!PHONE_NUMBER.test(this.phoneName)) {
       this.tell('error', '格式不对', '请输入正确的手机号。。。');
       return;
     }
@@ -192,16 +188,13 @@ export default class ActivityDetail extends Screen {
     }
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, _merchant_id: user.id, _id: this.indexID, _name: this.name, _phone: this.phoneName, _company: this.company };
-    this.http.HttpRequst('/api/moblie.Plan/index', fields, user.token, 'POST', (body) => {
-      const reply = readReply(body);
-      if (isOk(reply)) {
-        this.tell('success', '预约成功', '预约成功,欢迎你的光临');
-        setTimeout(() => this.nav.switchTab(ACTIVITY_TAB), TAB_DELAY_MS);
-      } else if (reply && Number(reply.status) === SIGN_IN_EXPIRED) {
-        signInExpired(this.alert, this.nav, reply.msg);
-      } else {
-        this.tell('error', '预约失败', reply?.msg || '电话号码已经存在,欢迎你的光临');
-      }
+    const onRefused = expiredOr(this.alert, this.nav, (reply) => {
+      this.tell('error', '预约失败', reply?.msg || '电话号码已经存在,欢迎你的光临');
+    });
+    void this.http.call('/api/moblie.Plan/index', fields, { token: user.token, onRefused }).then((reply) => {
+      if (!reply) return;
+      this.tell('success', '预约成功', '预约成功,欢迎你的光临');
+      setTimeout(() => this.nav.switchTab(ACTIVITY_TAB), TAB_DELAY_MS);
     });
   }
 }

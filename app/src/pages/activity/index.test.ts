@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { ActivityRecord } from '@tellmara/contract';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices, type SentRequest } from '@/core/testing';
+import { MEMBER, makeServices, type SentRequest, type Answer } from '@/core/testing';
 import ActivityTab from './index';
 import ActivityTabView from './index.vue';
 
@@ -90,7 +90,7 @@ describe('the activities tab', () => {
 
   it('a search reply that arrives after the search was cleared is dropped', async () => {
     const { m, host } = open();
-    let answer: (v: unknown) => void = () => undefined;
+    let answer: (v: Answer<'/api/moblie.Index/search_plan_list'>) => void = () => undefined;
     host.on('/api/moblie.Index/search_plan_list', () => new Promise((r) => (answer = r)));
     m.startSearch('论坛');
     m.clearSearch();

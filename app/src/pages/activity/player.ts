@@ -1,5 +1,5 @@
+import { safeDocumentUrl } from '@/core/safeUrl';
 import { Screen } from '@/core/screen';
-import { safeDocumentUrl } from '@/pagesA/magazine/detail';
 
 /** One video, full height, with the browser's own controls. Only web addresses are played. */
 export default class VideoPlayer extends Screen {

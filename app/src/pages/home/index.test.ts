@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import type { HomeActivity, HomeNews } from '@tellmara/contract';
 import { MEMBER, makeServices, settle, type SentRequest } from '@/core/testing';
 import type { ActivityMark, UserRecord } from '@/core/types';
 import HomeScreen, { activityBadge } from './index';
@@ -19,14 +20,27 @@ const INFO = {
   arr_res: [{ id: 31, title: '关于召开年会的通知', color: '#f54343' }],
   ad: [{ id: 5, pic: '/img/banner-1.svg' }],
 };
-const news = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `新闻${from + i}` }));
+const BLANK_NEWS = { color: '', reading: '', leftText: '', view: 0, imageUrl: '' };
+const news = (from: number, n: number): HomeNews[] =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, title: `新闻${from + i}`, ...BLANK_NEWS }));
+
+const PLAN: HomeActivity = {
+  id: 3,
+  title: '年会',
+  isMeeting: '会议',
+  hoster: '协会',
+  phone: '',
+  c_time: '2026-12-30 09:00',
+  e_time: '2026-12-30 12:00',
+  imageUrl: '',
+};
 
 function setup(user?: UserRecord) {
   const t = makeServices({ user });
   t.host
     .ok('/api/moblie.Index/getInfo', INFO)
     .on('/api/moblie.Index/getChat', (req: SentRequest) => ({ status: 200, msg: '', data: [{ id: Number(req.fields._level) * 10, thumb: '', company: '公司', account: '会长' }] }))
-    .ok('/api/moblie.Index/newPlanList', { id: 3, title: '年会', isMeeting: '会议', hoster: '协会', c_time: '2026-12-30 09:00', e_time: '2026-12-30 12:00', imageUrl: '' })
+    .ok('/api/moblie.Index/newPlanList', PLAN)
     .ok('/api/moblie.Index/newActive', { ids: '' })
     .on('/api/moblie.Index/getPageList', (req: SentRequest) => ({ status: 200, msg: '', data: { data: news(Number(req.fields._pages) * 10, 5), total: 3 } }))
     .on('/api/moblie.Index/getProblem', { status: 0, msg: '暂无问卷', data: null })
@@ -127,7 +141,8 @@ describe('home tab: standing and the show round', () => {
     const { home, host } = setup();
     home.onShow();
     await settle();
-    host.on('/api/moblie.Index/newPlanList', { status: 0, msg: '暂无活动', data: null }).on('/api/moblie.Index/getInfo', 'not json');
+    host.on('/api/moblie.Index/newPlanList', { status: 0, msg: '暂无活动', data: null });
+    host.raw('/api/moblie.Index/getInfo', 'not json');
     home.onShow();
     await settle();
     expect(home.plan_show).toBe(false);
@@ -342,7 +357,7 @@ describe('survey invitation', () => {
 
   it('a reply that is not JSON (a gateway error page) changes nothing and signs nobody out', async () => {
     const { home, host, nav } = setup(MEMBER);
-    host.on('/api/moblie.Index/getProblem', '<html>502 Bad Gateway</html>');
+    host.raw('/api/moblie.Index/getProblem', '<html>502 Bad Gateway</html>');
     home.onShow();
     await settle();
     await vi.advanceTimersByTimeAsync(1500);

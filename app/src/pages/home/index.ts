@@ -1,10 +1,9 @@
-import type { HomeActivity, HomeBanner, HomeInfo, HomePerson, Id } from '@tellmara/contract';
-import { APPLY, ARTICLE, HomeContent, MEMBER_DETAIL, standing } from '@/components/homeContent/homeContent';
-import { isOk, readReply } from '@/core/mHttp';
+import type { HomeBanner, HomePerson, Id } from '@tellmara/contract';
+import { HomeContent, standing } from '@/components/homeContent/homeContent';
+import { ACTIVITY_DETAIL, APPLY, ARTICLE, MEMBER_DETAIL, SURVEY } from '@/core/routeNames';
 import type { ActivityMark } from '@/core/types';
 
-export const SURVEY = '/pages/public/problem';
-const ACTIVITY_TAB = 1;
+const ACTIVITY_TAB_INDEX = 1;
 
 /** The number of identifiers in a text of ids joined by ","; an empty text counts 0. */
 export function countIds(ids: string): number {
@@ -48,38 +47,34 @@ export default class HomeScreen extends HomeContent {
   }
 
   getInfo(): void {
-    this.http.HttpRequst('/api/moblie.Index/getInfo', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
-      const reply = readReply<HomeInfo>(body);
-      if (isOk(reply)) this.receiveInfo(reply!.data);
+    void this.http.call('/api/moblie.Index/getInfo', { _admin_id: this.adminId() }).then((reply) => {
+      if (reply) this.receiveInfo(reply.data);
     });
   }
 
   getChat(level: 1 | 2): void {
     this.hideChats(level);
-    this.http.HttpRequst('/api/moblie.Index/getChat', { _admin_id: this.adminId(), _level: level }, undefined, 'POST', (body) => {
-      this.receiveChat(level, readReply<HomePerson[]>(body));
-    });
+    const fields = { _admin_id: this.adminId(), _level: level };
+    void this.http.call('/api/moblie.Index/getChat', fields).then((reply) => this.receiveChat(level, reply));
   }
 
   getPlan(): void {
-    this.http.HttpRequst('/api/moblie.Index/newPlanList', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
-      const reply = readReply<HomeActivity>(body);
-      if (isOk(reply) && reply!.data && typeof reply!.data === 'object') {
-        this.plan = { ...reply!.data };
+    void this.http.call('/api/moblie.Index/newPlanList', { _admin_id: this.adminId() }).then((reply) => {
+      if (reply?.data && typeof reply.data === 'object') {
+        this.plan = { ...reply.data };
         this.plan_show = true;
       } else this.plan_show = false;
     });
   }
 
   getActive(): void {
-    this.http.HttpRequst('/api/moblie.Index/newActive', { _admin_id: this.adminId() }, undefined, 'POST', (body) => {
-      const reply = readReply<{ ids: string }>(body);
-      if (!isOk(reply)) return;
-      const ids = reply!.data?.ids == null ? '' : String(reply!.data.ids);
+    void this.http.call('/api/moblie.Index/newActive', { _admin_id: this.adminId() }).then((reply) => {
+      if (!reply) return;
+      const ids = reply.data?.ids == null ? '' : String(reply.data.ids);
       const { count, write } = activityBadge(this.cache.get('activity'), ids);
       if (write) this.store.commit('setActivity', write);
-      if (count > 0) this.nav.setTabBadge(ACTIVITY_TAB, String(count));
-      else this.nav.removeTabBadge(ACTIVITY_TAB);
+      if (count > 0) this.nav.setTabBadge(ACTIVITY_TAB_INDEX, String(count));
+      else this.nav.removeTabBadge(ACTIVITY_TAB_INDEX);
     });
   }
 
@@ -87,7 +82,7 @@ export default class HomeScreen extends HomeContent {
   toRout(id: Id): void {
     const isNew = this.cache.markRead('notice', id);
     if (isNew && this.islogin) this.upDateCon(id);
-    this.nav.push(ARTICLE + id);
+    this.nav.push(`${ARTICLE}?ID=${id}`);
   }
 
   upDateCon(id: Id): void {
@@ -106,15 +101,15 @@ export default class HomeScreen extends HomeContent {
   }
 
   tapBanner(item: HomeBanner): void {
-    this.nav.push(`/pages/xiehuiDetail/index?type=banner&ID=${item.id}`);
+    this.nav.push(`${ARTICLE}?type=banner&ID=${item.id}`);
   }
 
   tapPerson(item: HomePerson): void {
-    this.nav.push(MEMBER_DETAIL + item.id);
+    this.nav.push(`${MEMBER_DETAIL}?ID=${item.id}`);
   }
 
   tapPlan(): void {
-    this.nav.push(`/pages/activity/detail?ID=${this.plan.id}`);
+    this.nav.push(`${ACTIVITY_DETAIL}?ID=${this.plan.id}`);
   }
 
   /** The survey invitation picture: the survey opens and the overlay closes. */

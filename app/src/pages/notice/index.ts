@@ -1,10 +1,9 @@
-import type { Id, NoticeItem } from '@tellmara/contract';
+import type { Id, NoticeItem, ServerReply } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
+import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
-import { ARTICLE } from '@/pages/xiehuiDetail/index';
 
 /** The association's notices with this device's read marks. */
 export default class NoticeScreen extends Screen {
@@ -19,18 +18,19 @@ export default class NoticeScreen extends Screen {
   onShow(): void {
     this.readIds = this.readList();
     const user = this.cache.user();
-    const answer = (body: unknown) => {
-      const reply = readReply<NoticeItem[]>(body);
-      if (isOk(reply) && Array.isArray(reply!.data)) {
-        this.allPageData = reply!.data;
+    const answer = (reply: ServerReply<NoticeItem[]> | undefined) => {
+      if (Array.isArray(reply?.data)) {
+        this.allPageData = reply.data;
         // a later successful load shows the list again
         this.isempty = false;
       } else {
         this.isempty = true;
       }
     };
-    if (user.id) this.http.HttpRequst('/api/moblie.Notice/getNotice', { pass_code: user.pass_code, _id: user.id }, user.token, 'POST', answer);
-    else this.http.HttpRequst('/api/moblie.Index/getNotice', { _admin_id: user.admin_id || 1 }, undefined, 'POST', answer);
+    if (user.id) {
+      const fields = { pass_code: user.pass_code, _id: user.id };
+      void this.http.call('/api/moblie.Notice/getNotice', fields, { token: user.token }).then(answer);
+    } else void this.http.call('/api/moblie.Index/getNotice', { _admin_id: user.admin_id || 1 }).then(answer);
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {

@@ -1,11 +1,8 @@
 import type { Id, TopicRecord } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
-import { isOk, readReply } from '@/core/mHttp';
+import { TOPIC } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
-
-export const TOPIC_LIST = '/pages/problem/index';
-export const TOPIC = '/pages/problem/topic';
 
 /** The association's question lists, marked while not opened on this device. */
 export default class TopicListScreen extends Screen {
@@ -22,9 +19,9 @@ export default class TopicListScreen extends Screen {
 
   /** The lists of the current association: the cached `admin_id`, the default one when there is none. */
   initData(): void {
-    this.http.HttpRequst('/api/moblie.Index/getTopicList', { _admin_id: this.cache.user().admin_id ?? '' }, undefined, 'POST', (body) => {
-      const reply = readReply<TopicRecord[]>(body);
-      if (isOk(reply) && Array.isArray(reply!.data)) this.allPageData = reply!.data;
+    const fields = { _admin_id: this.cache.user().admin_id ?? '' };
+    void this.http.call('/api/moblie.Index/getTopicList', fields).then((reply) => {
+      if (Array.isArray(reply?.data)) this.allPageData = reply.data;
     });
   }
 

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { SurveyQuestionWire } from '@tellmara/contract';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, makeServices, type Answer } from '@/core/testing';
 import TopicScreen from './topic';
 import TopicView from './topic.vue';
 
@@ -16,7 +16,11 @@ const WIRE: SurveyQuestionWire[] = [
 const DETAIL = { content: WIRE, problem: { name: '会员企业数字化需求调查' }, problem_admin_id: 9 };
 const tick = () => vi.advanceTimersByTimeAsync(10);
 
-function open(query: Record<string, string>, user: UserRecord | null = MEMBER, reply: unknown = { status: 200, msg: '', data: DETAIL }) {
+type Reply = Answer<'/api/moblie.Index/getTopic'>;
+
+const LISTED: Reply = { status: 200, msg: '', data: DETAIL };
+
+function open(query: Record<string, string>, user: UserRecord | null = MEMBER, reply: Reply = LISTED) {
   const s = makeServices({ user: user ?? undefined });
   s.host.on('/api/moblie.Index/getTopic', reply);
   const m = reactive(new TopicScreen(s.services)) as TopicScreen;
@@ -52,7 +56,7 @@ describe('the answer screen', () => {
     expect(m.qusetionList[1]!.basic.map((o) => o.active)).toEqual([0, 0, 0]);
   });
 
-  it.each<[string, Record<string, string>, unknown, number]>([
+  it.each<[string, Record<string, string>, Reply, number]>([
     ['a refusal', { id: '9' }, { status: 404, msg: '问卷不存在', data: null }, 1],
     ['a reply that is not JSON', { id: '9' }, { status: 502, body: 'Bad Gateway' }, 1],
     ['no id', {}, { status: 200, msg: '', data: DETAIL }, 0],

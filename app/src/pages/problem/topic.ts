@@ -1,8 +1,5 @@
-import type { TopicDetail } from '@tellmara/contract';
 import { SurveyScreen, answerer, readQuestions } from '@/components/surveyForm/surveyForm';
-import { isOk, readReply } from '@/core/mHttp';
-import { ENTRY } from '@/core/routes';
-import { TOPIC_LIST } from './index';
+import { ENTRY, TOPIC_LIST } from '@/core/routeNames';
 
 /** One question list to answer, under its own red title bar. */
 export default class TopicScreen extends SurveyScreen {
@@ -21,10 +18,9 @@ export default class TopicScreen extends SurveyScreen {
 
   getQuestionList(): void {
     const fields = { _user_id: answerer(this.cache.user()).id, _id: this.id };
-    this.http.HttpRequst('/api/moblie.Index/getTopic', fields, undefined, 'POST', (body) => {
-      const reply = readReply<TopicDetail>(body);
-      if (!isOk(reply) || !reply!.data || typeof reply!.data !== 'object') return;
-      const { content, problem, problem_admin_id } = reply!.data;
+    void this.http.call('/api/moblie.Index/getTopic', fields).then((reply) => {
+      if (!reply?.data || typeof reply.data !== 'object') return;
+      const { content, problem, problem_admin_id } = reply.data;
       this.title = problem?.name ?? this.title;
       this.problem_admin_id = problem_admin_id;
       this.qusetionList = readQuestions(content);

@@ -132,7 +132,6 @@ describe('the organisation picker', () => {
     const t = makeServices({ user: APPLICANT });
     t.host.on('/api/moblie.index/getComList', { status: 500, body: 'down' });
     const screen = reactive(new ApplyScreen(t.services)) as ApplyScreen;
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     screen.onLoad();
     await vi.advanceTimersByTimeAsync(10);
     expect(screen.cities).toEqual({});

@@ -1,9 +1,9 @@
 import type { HotCity, Id, OrganisationRow } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { isOk, readReply } from '@/core/mHttp';
-import { tellRefusal } from '@/components/expired/expired';
-import { refreshStanding } from './standing';
+import { refusalAlert } from '@/components/expired/expired';
+import { UCENTER } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
+import { refreshStanding } from '@/core/session';
 import { LetterIndex } from '@/components/letterIndex/letterIndex';
 
 /** Applying for membership, with the organisation picker. */
@@ -29,10 +29,8 @@ export default class ApplyScreen extends Screen {
 
   onLoad(): void {
     void this.http._HttpRequst('/api/moblie.index/getComList', {}, { hideLoading: false, hideMessages: true }).then((reply) => {
-      if (!reply) {
-        console.log('组织机构列表加载失败');
-        return;
-      }
+      // without the list only the shortcut block shows
+      if (!reply) return;
       const data = reply.data;
       this.letters.alphabet = Array.isArray(data?.alphabet) ? data.alphabet : [];
       this.cities = data?.member && typeof data.member === 'object' ? data.member : {};
@@ -84,29 +82,31 @@ export default class ApplyScreen extends Screen {
     if (this.company_id === '') return this.alert.open('error', '组织机构', '组织机构不能为空,请点击(选项栏)右侧选择。。');
     if (user.id === undefined || user.id === '') return this.alert.open('error', '系统错误', '不合规则操作,请退出。。。');
     const adminId = this.company_id;
+    const fields = {
+      _admin_id: adminId,
+      _user_id: user.id,
+      _user: info.user,
+      _company: info.company,
+      _company_address: info.company_address,
+    };
     // the token lets the host know who applies; it never takes the id from the form alone
-    this.http.HttpRequst(
-      '/api/moblie.Login/join',
-      { _admin_id: adminId, _user_id: user.id, _user: info.user, _company: info.company, _company_address: info.company_address },
-      user.token,
-      'POST',
-      (body) => {
-        if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '申请失败');
-        this.alert.open('success', '申请成功', '申请成功,审核通过(3天会员体验期)...');
-        this.store.commit('login', {
-          id: user.id,
-          usename: user.usename,
-          token: user.token,
-          examine: user.examine,
-          pass_code: user.pass_code,
-          admin_id: adminId,
-          status: 1,
-          nickname: user.usename,
-          user: info.user,
-        });
-        void refreshStanding(this);
-        setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 2000);
-      },
-    );
+    const onRefused = refusalAlert(this.alert, this.nav, '申请失败');
+    void this.http.call('/api/moblie.Login/join', fields, { token: user.token, onRefused }).then((reply) => {
+      if (!reply) return;
+      this.alert.open('success', '申请成功', '申请成功,审核通过(3天会员体验期)...');
+      this.store.commit('login', {
+        id: user.id,
+        usename: user.usename,
+        token: user.token,
+        examine: user.examine,
+        pass_code: user.pass_code,
+        admin_id: adminId,
+        status: 1,
+        nickname: user.usename,
+        user: info.user,
+      });
+      void refreshStanding(this);
+      setTimeout(() => this.nav.switchTab(UCENTER), 2000);
+    });
   }
 }

@@ -1,7 +1,7 @@
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
-import { LOGIN } from '@/core/routes';
+import type { RefusalHandler } from '@/core/mHttp';
+import { LOGIN } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import { emailCheck, passes, phoneAndPasswordChecks, type Check } from './signIn';
 
@@ -36,13 +36,10 @@ export default class ForgetScreen extends Screen {
       [this.password !== this.passwords, '密码有误', '两次输入的密码不对。。。'],
     ];
     if (!passes(this.alert, checks)) return;
-    this.http.HttpRequst('/api/moblie.Login/forget', { _phone: this.phoneName, _password: this.password, _email: this.email }, undefined, 'POST', (body) => {
-      const reply = readReply(body);
+    const fields = { _phone: this.phoneName, _password: this.password, _email: this.email };
+    const onRefused: RefusalHandler = (reply) => reply && this.alert.open('error', '注册失败', reply.msg);
+    void this.http.call('/api/moblie.Login/forget', fields, { onRefused }).then((reply) => {
       if (!reply) return;
-      if (!isOk(reply)) {
-        this.alert.open('error', '注册失败', reply.msg);
-        return;
-      }
       this.alert.open('success', '系统信息', reply.msg);
       setTimeout(() => this.nav.push(LOGIN), 2500);
     });

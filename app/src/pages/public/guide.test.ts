@@ -1,18 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import type { HomeActivity, HomeNews } from '@tellmara/contract';
 import { MEMBER, makeServices, settle, type SentRequest } from '@/core/testing';
 import type { UserRecord } from '@/core/types';
 import GuideScreen from './guide';
 
+const PLAN: HomeActivity = {
+  id: 3,
+  title: '年会',
+  isMeeting: '',
+  hoster: '',
+  phone: '',
+  c_time: '',
+  e_time: '',
+  imageUrl: '',
+};
 const NON_MEMBER: UserRecord = { ...MEMBER, id: 8, status: 0, examine: 0 };
-const news = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `新闻${from + i}` }));
+const BLANK_NEWS = { color: '', reading: '', leftText: '', view: 0, imageUrl: '' };
+const news = (from: number, n: number): HomeNews[] =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, title: `新闻${from + i}`, ...BLANK_NEWS }));
 
 function setup(user?: UserRecord) {
   const t = makeServices({ user });
   t.host
     .ok('/api/moblie.Index/getInfo', { admin_config: { top_name: '滨江电商协会' }, type_list: [], arr_res: [{ id: 31, title: '通知', color: '#333' }], ad: [{ id: 5, pic: '' }] })
     .ok('/api/moblie.Index/getChat', [{ id: 1, thumb: '', company: '公司', account: '会长' }])
-    .ok('/api/moblie.Index/newPlanList', { id: 3, title: '年会' })
+    .ok('/api/moblie.Index/newPlanList', PLAN)
     .on('/api/moblie.Index/getPageList', (req: SentRequest) => ({ status: 200, msg: '', data: { data: news(Number(req.fields._pages) * 10, 3), total: 2 } }))
     .on('/api/moblie.Index/getProblem', { status: 0, msg: '', data: null });
   t.platform.device.infoValue.windowHeight = 700;

@@ -1,15 +1,14 @@
 import type { HomeBanner, Id } from '@tellmara/contract';
-// the registry first: it brings the home screen, and with it the shared base, in the order the app loads them
-import { ENTRY } from '@/core/routes';
-import { APPLY, ARTICLE, HomeContent } from '@/components/homeContent/homeContent';
+import { HomeContent } from '@/components/homeContent/homeContent';
+import { ACTIVITY_TAB, APPLY, ARTICLE, BANNER_DETAIL, CIRCLE_TAB, ENTRY, FUNCTIONS_TAB, UCENTER } from '@/core/routeNames';
 
 /** The guide's own tab bar: each entry is a tab switch. */
 export const GUIDE_TABS = [
-  { text: '首页', path: '/pages/home/index', icon: 'home' },
-  { text: '活动', path: '/pages/activity/index', icon: 'activity' },
-  { text: '功能', path: '/pages/renMai/index', icon: 'renmai' },
-  { text: '商机圈', path: '/pages/shangJi/index', icon: 'shangji' },
-  { text: '我的', path: '/pages/uCenter/index', icon: 'center' },
+  { text: '首页', path: ENTRY, icon: 'home' },
+  { text: '活动', path: ACTIVITY_TAB, icon: 'activity' },
+  { text: '功能', path: FUNCTIONS_TAB, icon: 'renmai' },
+  { text: '商机圈', path: CIRCLE_TAB, icon: 'shangji' },
+  { text: '我的', path: UCENTER, icon: 'center' },
 ] as const;
 
 const ALREADY = '系统检测到你已经入会(或在审核之中..)，不用重复申请。。';
@@ -106,12 +105,12 @@ export default class GuideScreen extends HomeContent {
 
   /** Banners of the guide lead to a route that is not registered, so nothing opens. */
   tapBanner(item: HomeBanner): void {
-    this.nav.push(`/pagesA/bannerDetail/index?ID=${item.id}`);
+    this.nav.push(`${BANNER_DETAIL}?ID=${item.id}`);
   }
 
   /** No read mark and no `upRead` here. */
   toRout(id: Id): void {
-    this.nav.push(ARTICLE + id);
+    this.nav.push(`${ARTICLE}?ID=${id}`);
   }
 
   switchTab(index: number): void {

@@ -29,28 +29,27 @@ function ready(screen: LoginScreen, phone = '13800000009', password = 'secret') 
   screen.password = password;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('opening the login screen', () => {
-  it('signs the user out at once and leaves the read marks alone', async () => {
-    const { cache } = open();
+  it('signs the user out at once, leaves the read marks alone and prepares the carrier page', async () => {
+    const { cache, carrier } = open();
     expect(cache.get('user')).toBe('');
     expect(cache.get('notice')).toEqual([5]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(console.log).toHaveBeenCalledWith('预登录成功');
+    expect(carrier.preLogins).toBe(1);
   });
 
-  it('logs a failed carrier pre-login and nothing else', async () => {
+  it('tells nothing when the carrier cannot prepare its page', async () => {
     const t = makeServices();
-    (t.platform.carrier as FakeCarrier).preLoginFails = true;
-    new LoginScreen(t.services).onLoad();
+    const carrier = t.platform.carrier as FakeCarrier;
+    carrier.preLoginFails = true;
+    const screen = new LoginScreen(t.services);
+    screen.onLoad();
     await vi.advanceTimersByTimeAsync(0);
-    expect(console.log).toHaveBeenCalledWith('预登录失败');
-    expect(t.ui.toasts).toEqual([]);
+    expect(carrier.preLogins).toBe(1);
+    expect([t.ui.toasts, screen.alert.isShow]).toEqual([[], false]);
   });
 });
 

@@ -1,24 +1,14 @@
-import type { PhoneNumberResult, ServerReply, SignInData } from '@tellmara/contract';
+import { SIGN_IN_STATUS, STATUS, type PhoneNumberResult, type ServerReply, type SignInData } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
 import { readReply } from '@/core/mHttp';
-import { UNIVERIFY, type CarrierAuth, type CarrierPageStyle } from '@/core/platform/carrier';
+import { UNIVERIFY } from '@/core/platform/carrier';
+import type { CarrierAuth, CarrierPageStyle } from '@/core/platform/types';
+import { FORGET, PAY_FEE, PHONE_LOGIN, REGISTER, UCENTER } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
+import { completeSignIn, signInRecord, type SignInWay } from '@/core/session';
 import { USER_AGREEMENT } from './agreement';
-import {
-  FEE_DUE,
-  FORGET,
-  PAY_FEE,
-  PHONE_LOGIN,
-  REGISTER,
-  UCENTER,
-  UNDER_REVIEW,
-  completeSignIn,
-  passes,
-  phoneAndPasswordChecks,
-  signInRecord,
-  type SignInWay,
-} from './signIn';
+import { passes, phoneAndPasswordChecks } from './signIn';
 
 export const CARRIER_PAGE: CarrierPageStyle = {
   backgroundColor: '#ffffff',
@@ -45,11 +35,8 @@ export default class LoginScreen extends Screen {
   onLoad(): void {
     // whoever opens this screen is signed out, whatever follows
     this.store.commit('logout');
-    const carrier = this.platform.carrier;
-    (carrier ? carrier.preLogin() : Promise.reject(new Error('no carrier'))).then(
-      () => console.log('预登录成功'),
-      () => console.log('预登录失败'),
-    );
+    // the carrier page is prepared ahead; a carrier that cannot serve fails the one-click button itself
+    void this.platform.carrier?.preLogin().catch(() => undefined);
   }
 
   back(): void {
@@ -130,15 +117,15 @@ export default class LoginScreen extends Screen {
     if (!reply) return;
     const status = Number(reply.status);
     const data = reply.data && typeof reply.data === 'object' ? reply.data : {};
-    if (status === 200) {
+    if (status === STATUS.ok) {
       this.alert.open('success', '登录成功', reply.msg);
       completeSignIn(this, signInRecord(way, status, data, typed));
       setTimeout(() => this.nav.switchTab(UCENTER), 2500);
-    } else if (status === FEE_DUE) {
+    } else if (status === SIGN_IN_STATUS.feeDue) {
       this.alert.open('error', '登录失败', reply.msg);
       this.store.commit('login', signInRecord(way, status, data, typed));
       setTimeout(() => this.nav.push(PAY_FEE), 3000);
-    } else if (status === UNDER_REVIEW) {
+    } else if (status === SIGN_IN_STATUS.underReview) {
       this.alert.open('error', way === 'account' ? '登录(入会)' : '登录成功', reply.msg);
       this.store.commit('login', signInRecord(way, status, data, typed));
       setTimeout(() => this.nav.switchTab(UCENTER), 2000);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import type { PublicSurvey } from '@tellmara/contract';
 import type { UserRecord } from '@/core/types';
 import type { ScreenModel } from '@/core/screen';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, makeServices, type Answer } from '@/core/testing';
 import PublicSurveyScreen from './problem';
 
-const SURVEY = {
+const SURVEY: PublicSurvey = {
   content: [
     { id: 1, title: '您对协会的服务满意吗？', type: 0, basic: JSON.stringify([{ id: 11, title: '满意', subjectId: 1, active: 0 }, { id: 12, title: '一般', subjectId: 1, active: 0 }]) },
     { id: 2, title: '其他建议', type: 2, basic: '' },
@@ -14,7 +15,9 @@ const SURVEY = {
 };
 const tick = () => vi.advanceTimersByTimeAsync(10);
 
-function open(user: UserRecord | undefined, reply: unknown = { status: 200, msg: '', data: SURVEY }) {
+type Reply = Answer<'/api/moblie.Index/getProblemList'>;
+
+function open(user: UserRecord | undefined, reply: Reply = { status: 200, msg: '', data: SURVEY }) {
   const s = makeServices({ user });
   s.host.on('/api/moblie.Index/getProblemList', reply);
   const m = reactive(new PublicSurveyScreen(s.services)) as PublicSurveyScreen;
@@ -51,7 +54,7 @@ describe('the public survey', () => {
     expect(m.qusetionList[0]!.basic.map((o) => o.active)).toEqual([0, 12]);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, Reply]>([
     ['a refusal', { status: 404, msg: '暂无调查问卷', data: null }],
     ['a reply that is not JSON', { status: 502, body: 'Bad Gateway' }],
   ])('%s says "系统问题" and opens home after 1500 ms', async (_n, reply) => {

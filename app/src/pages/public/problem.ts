@@ -1,7 +1,5 @@
-import type { PublicSurvey } from '@tellmara/contract';
 import { SurveyScreen, answerer, readQuestions } from '@/components/surveyForm/surveyForm';
-import { isOk, readReply } from '@/core/mHttp';
-import { ENTRY } from '@/core/routes';
+import { ENTRY } from '@/core/routeNames';
 
 /** The association's current survey, open to everybody; loaded once, so the choices outlive other screens. */
 export default class PublicSurveyScreen extends SurveyScreen {
@@ -14,11 +12,10 @@ export default class PublicSurveyScreen extends SurveyScreen {
   getQuestionList(): void {
     const user = this.cache.user();
     const fields = { _user_id: answerer(user).id, _admin_id: user.admin_id ?? '' };
-    this.http.HttpRequst('/api/moblie.Index/getProblemList', fields, undefined, 'POST', (body) => {
-      const reply = readReply<PublicSurvey>(body);
-      if (isOk(reply) && reply!.data && typeof reply!.data === 'object') {
-        this.problem_admin_id = reply!.data.problem_admin_id;
-        this.qusetionList = readQuestions(reply!.data.content);
+    void this.http.call('/api/moblie.Index/getProblemList', fields).then((reply) => {
+      if (reply?.data && typeof reply.data === 'object') {
+        this.problem_admin_id = reply.data.problem_admin_id;
+        this.qusetionList = readQuestions(reply.data.content);
         return;
       }
       this.alert.open('error', '系统问题', '系统问题，请联系管理员..');

@@ -1,9 +1,11 @@
-import type { SignInData } from '@tellmara/contract';
+import { STATUS } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
+import type { RefusalHandler } from '@/core/mHttp';
+import { UCENTER } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
-import { UCENTER, completeSignIn, emailCheck, passes, phoneAndPasswordChecks, signInRecord } from './signIn';
+import { completeSignIn, signInRecord } from '@/core/session';
+import { emailCheck, passes, phoneAndPasswordChecks } from './signIn';
 
 /** Creating an account from phone, password and a verification e-mail; the new user is signed in at once. */
 export default class RegisterScreen extends Screen {
@@ -30,15 +32,12 @@ export default class RegisterScreen extends Screen {
   submit(): void {
     if (!passes(this.alert, [...phoneAndPasswordChecks(this.phoneName, this.password), emailCheck(this.email)])) return;
     const typed = this.phoneName;
-    this.http.HttpRequst('/api/moblie.Login/register', { _phone: typed, _password: this.password, _email: this.email }, undefined, 'POST', (body) => {
-      const reply = readReply<SignInData>(body);
+    const onRefused: RefusalHandler = (reply) => reply && this.alert.open('error', '注册失败', reply.msg);
+    const fields = { _phone: typed, _password: this.password, _email: this.email };
+    void this.http.call('/api/moblie.Login/register', fields, { onRefused }).then((reply) => {
       if (!reply) return;
-      if (!isOk(reply)) {
-        this.alert.open('error', '注册失败', reply.msg);
-        return;
-      }
       this.alert.open('success', '系统信息', reply.msg);
-      completeSignIn(this, signInRecord('account', 200, reply.data ?? {}, typed));
+      completeSignIn(this, signInRecord('account', STATUS.ok, reply.data ?? {}, typed));
       setTimeout(() => this.nav.switchTab(UCENTER), 2500);
     });
   }

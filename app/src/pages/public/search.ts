@@ -1,9 +1,8 @@
 import type { SearchHit } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
+import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
-import { ARTICLE } from '@/pages/xiehuiDetail/index';
 
 export const OLD_KEYS = 'OldKeys';
 export const HISTORY_SIZE = 5;
@@ -58,10 +57,10 @@ export default class SearchScreen extends Screen {
     this.isShowKeywordList = true;
     const user = this.cache.user();
     // the token lets the host search the user's own association
-    this.http.HttpRequst('/api/moblie.index/search_list', { _user_id: user.id ?? '', _keyword: keyword }, user.token, 'POST', (body) => {
-      const reply = readReply<SearchHit[]>(body);
-      if (!isOk(reply) || !Array.isArray(reply!.data)) return;
-      this.keywordList = reply!.data;
+    const fields = { _user_id: user.id ?? '', _keyword: keyword };
+    void this.http.call('/api/moblie.index/search_list', fields, { token: user.token }).then((reply) => {
+      if (!Array.isArray(reply?.data)) return;
+      this.keywordList = reply.data;
       this.searchedFor = keyword;
     });
   }

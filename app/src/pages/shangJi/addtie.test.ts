@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { FakeImages, PickedImage } from '@/core/platform/images';
+import type { FakeImages } from '@/core/platform/images';
+import type { PickedImage } from '@/core/platform/types';
 import { MEMBER, makeServices } from '@/core/testing';
 import AddPostScreen, { ACTIONS } from './addtie';
 
@@ -15,7 +16,8 @@ const uploaded = () => vi.advanceTimersByTimeAsync(1010);
 function open() {
   const s = makeServices({ user: MEMBER });
   const pending: { answer: (ok: boolean) => void }[] = [];
-  s.host.on(UPLOAD, () => {
+  // the upload is multipart, outside the contract
+  s.host.raw(UPLOAD, () => {
     const n = pending.length + 1;
     return new Promise((r) => pending.push({ answer: (ok) => r(ok ? { status: 200, msg: '上传成功', data: stored(n) } : { status: 400, msg: '只能上传图片', data: null }) }));
   });

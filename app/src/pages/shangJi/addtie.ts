@@ -1,15 +1,12 @@
-import { markRaw } from 'vue';
-import { CIRCLE_TAB } from '@/components/circleNew/circleNew';
-import { signInExpired } from '@/components/expired/expired';
+import { expiredOr } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { isOk, readReply } from '@/core/mHttp';
-import type { PickedImage } from '@/core/platform/images';
+import type { PickedImage } from '@/core/platform/types';
+import { CIRCLE_TAB } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 
 export const PICTURES_MAX = 9;
 export const TEXT_MAX = 500;
 export const SUCCESS_DELAY_MS = 3000;
-const SIGNED_OUT = 401;
 
 /** The kinds as the sheet offers them; the id is sent as `_type`. */
 export const ACTIONS = [
@@ -40,7 +37,7 @@ export default class AddPostScreen extends Screen {
   readonly alert: PopupAlert;
   private seq = 0;
   /** the running upload of each entry, by key */
-  private readonly uploads = markRaw(new Map<number, Promise<void>>());
+  private readonly uploads = new Map<number, Promise<void>>();
 
   constructor(services: Services) {
     super(services);
@@ -123,23 +120,19 @@ export default class AddPostScreen extends Screen {
     this.sending = true;
     // a request that never answers frees the button once it has timed out
     const freed = setTimeout(() => (this.sending = false), this.config.timeouts.request);
-    this.http.HttpRequst(
-      '/api/moblie.Business/upForum',
-      { pass_code: user.pass_code, _merchant_id: user.id, _type: this.fromlist.type, _content: this.fromlist.content, _photo: photo },
-      user.token,
-      'POST',
-      (body) => {
-        clearTimeout(freed);
-        const reply = readReply(body);
-        if (isOk(reply)) {
-          this.alert.open('success', '添加成功', '添加成功，审核通过...');
-          setTimeout(() => this.nav.switchTab(CIRCLE_TAB), SUCCESS_DELAY_MS);
-          return;
-        }
+    const { type, content } = this.fromlist;
+    const fields = { pass_code: user.pass_code, _merchant_id: user.id, _type: type, _content: content, _photo: photo };
+    const onRefused = expiredOr(this.alert, this.nav, (reply) => {
+      this.alert.open('error', '添加失败', reply?.msg || '发布失败,请稍后再试');
+    });
+    void this.http.call('/api/moblie.Business/upForum', fields, { token: user.token, onRefused }).then((reply) => {
+      clearTimeout(freed);
+      if (!reply) {
         this.sending = false;
-        if (reply && Number(reply.status) === SIGNED_OUT) signInExpired(this.alert, this.nav, reply.msg);
-        else this.alert.open('error', '添加失败', reply?.msg || '发布失败,请稍后再试');
-      },
-    );
+        return;
+      }
+      this.alert.open('success', '添加成功', '添加成功，审核通过...');
+      setTimeout(() => this.nav.switchTab(CIRCLE_TAB), SUCCESS_DELAY_MS);
+    });
   }
 }

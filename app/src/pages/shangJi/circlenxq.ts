@@ -1,13 +1,12 @@
 import type { CommentRecord, PostDetail } from '@tellmara/contract';
-import { CIRCLE_TAB, isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
-import { signInExpired } from '@/components/expired/expired';
+import { isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
+import { expiredOr } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { isOk, readReply } from '@/core/mHttp';
+import { CIRCLE_TAB } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
 export const SUCCESS_DELAY_MS = 3000;
-const SIGNED_OUT = 401;
 
 /** One post with all its pictures and its comments, and the comment entry. */
 export default class PostDetailScreen extends Screen {
@@ -64,23 +63,16 @@ export default class PostDetailScreen extends Screen {
     // an empty comment sends nothing
     if (!text.trim()) return;
     const user = this.cache.user();
-    this.http.HttpRequst(
-      '/api/moblie.Business/addForum',
-      { pass_code: user.pass_code, _merchant_id: user.id, _business_id: this.id, _content: text },
-      user.token,
-      'POST',
-      (body) => {
-        const reply = readReply(body);
-        if (isOk(reply)) {
-          this.alert.open('success', '评论成功', '评论成功。。。');
-          setTimeout(() => this.nav.switchTab(CIRCLE_TAB), SUCCESS_DELAY_MS);
-          return;
-        }
-        // a refusal is told; the typed text stays
-        if (reply && Number(reply.status) === SIGNED_OUT) signInExpired(this.alert, this.nav, reply.msg);
-        else if (reply) this.alert.open('error', '评论失败', reply.msg || '评论失败,请稍后再试');
-      },
-    );
+    const fields = { pass_code: user.pass_code, _merchant_id: user.id, _business_id: this.id, _content: text };
+    // a refusal is told; the typed text stays
+    const onRefused = expiredOr(this.alert, this.nav, (reply) => {
+      if (reply) this.alert.open('error', '评论失败', reply.msg || '评论失败,请稍后再试');
+    });
+    void this.http.call('/api/moblie.Business/addForum', fields, { token: user.token, onRefused }).then((reply) => {
+      if (!reply) return;
+      this.alert.open('success', '评论成功', '评论成功。。。');
+      setTimeout(() => this.nav.switchTab(CIRCLE_TAB), SUCCESS_DELAY_MS);
+    });
   }
 
   /** The share button: the platform's share facility, where the device has one. */

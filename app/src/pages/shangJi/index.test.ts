@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { PostRecord } from '@tellmara/contract';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices, type Handler } from '@/core/testing';
+import { MEMBER, makeServices, type Answer, type Handler } from '@/core/testing';
 import CircleScreen from './index';
 
 const post = (id: number, extra: Partial<PostRecord> = {}): PostRecord => ({
@@ -23,7 +23,9 @@ const NON_MEMBER: UserRecord = { ...MEMBER, status: 0 };
 /** the record a visitor keeps after picking an association: an id, no token */
 const GUEST: UserRecord = { id: 1, admin_id: 3, status: 0 };
 
-function open(user?: UserRecord, list: Handler = () => ({ status: 200, msg: '', data: [post(1)] })) {
+type ListPath = '/api/moblie.Index/business' | '/api/moblie.Business/index';
+
+function open(user?: UserRecord, list: Handler<ListPath> = () => ({ status: 200, msg: '', data: [post(1)] })) {
   const s = makeServices({ user });
   s.host.on('/api/moblie.Index/business', list).on('/api/moblie.Business/index', list);
   s.host.ok('/api/moblie.Give/setShangGive', { dz: 1, dzmun: 1 }, '点赞成功').ok('/api/moblie.Collect/setShangCollect', { sc: 1 }, '收藏成功');
@@ -106,7 +108,7 @@ describe('the circle feed', () => {
   });
 
   it('drops a reply for a kind that is no longer selected', async () => {
-    const replies: ((v: unknown) => void)[] = [];
+    const replies: ((v: Answer<ListPath>) => void)[] = [];
     const { m } = open(MEMBER, () => new Promise((r) => replies.push(r)));
     m.onShow();
     m.change(3);

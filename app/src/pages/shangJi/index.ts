@@ -1,8 +1,7 @@
-import type { PostRecord } from '@tellmara/contract';
+import type { PostRecord, ServerReply } from '@tellmara/contract';
 import { isSignedIn } from '@/components/circleNew/circleNew';
 import { PostCardsScreen } from '@/components/circleNew/postCards';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
 
 /** The business circle tab: the posts of one kind at a time. */
 export default class CircleScreen extends PostCardsScreen {
@@ -16,14 +15,15 @@ export default class CircleScreen extends PostCardsScreen {
   initData(): void {
     const kind = this.current;
     const user = this.cache.user();
-    const answer = (body: unknown) => {
+    const answer = (reply: ServerReply<PostRecord[]> | undefined) => {
       // a reply for a kind left meanwhile belongs to no list on screen
       if (kind !== this.current) return;
-      const reply = readReply<PostRecord[]>(body);
-      this.listdata = isOk(reply) && Array.isArray(reply!.data) ? reply!.data : [];
+      this.listdata = Array.isArray(reply?.data) ? reply.data : [];
     };
-    if (isSignedIn(user)) this.http.HttpRequst('/api/moblie.Business/index', { pass_code: user.pass_code, _type: kind, _user_id: user.id }, user.token, 'POST', answer);
-    else this.http.HttpRequst('/api/moblie.Index/business', { _admin_id: user.admin_id, _type: kind }, undefined, 'POST', answer);
+    if (isSignedIn(user)) {
+      const fields = { pass_code: user.pass_code, _type: kind, _user_id: user.id };
+      void this.http.call('/api/moblie.Business/index', fields, { token: user.token }).then(answer);
+    } else void this.http.call('/api/moblie.Index/business', { _admin_id: user.admin_id, _type: kind }).then(answer);
   }
 
   change(index: number): void {

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, makeServices, type Answer } from '@/core/testing';
 import OwnPostsScreen from './publish';
 
 const PATH = '/api/moblie.Business/publish';
 const tick = () => vi.advanceTimersByTimeAsync(10);
 const mine = (id: number) => ({ id, logo: '', umame: '张经理', ctime: '2026-12-20 09:00', content: '合作', url: [], dz: 0, dzmun: 0, plmun: 0, sc: 0 });
 
-function open(user: UserRecord | undefined, reply: unknown = { status: 200, msg: '', data: [mine(1)] }) {
+function open(user: UserRecord | undefined, reply: Answer<typeof PATH> = { status: 200, msg: '', data: [mine(1)] }) {
   const s = makeServices({ user });
   s.host.on(PATH, reply);
   const m = reactive(new OwnPostsScreen(s.services)) as OwnPostsScreen;
@@ -52,7 +52,7 @@ describe('the own posts', () => {
   });
 
   it('a kind change keeps the old list until its reply, and drops a reply for a kind left meanwhile', async () => {
-    const replies: ((v: unknown) => void)[] = [];
+    const replies: ((v: Answer<typeof PATH>) => void)[] = [];
     const { m, host } = open(MEMBER);
     await tick();
     host.on(PATH, () => new Promise((r) => replies.push(r)));

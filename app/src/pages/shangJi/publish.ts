@@ -1,8 +1,9 @@
 import type { PostRecord } from '@tellmara/contract';
-import { GUIDE, isSignedIn } from '@/components/circleNew/circleNew';
+import { isSignedIn } from '@/components/circleNew/circleNew';
 import { PostCardsScreen } from '@/components/circleNew/postCards';
 import { signInExpired } from '@/components/expired/expired';
 import { isOk, readReply } from '@/core/mHttp';
+import { GUIDE } from '@/core/routeNames';
 
 /** The member's own posts, one kind at a time, on the post cards. */
 export default class OwnPostsScreen extends PostCardsScreen {
@@ -22,7 +23,7 @@ export default class OwnPostsScreen extends PostCardsScreen {
       // a reply for a kind left meanwhile belongs to no list on screen
       if (kind !== this.current) return;
       const reply = readReply<PostRecord[]>(body);
-      if (isOk(reply)) this.listdata = Array.isArray(reply!.data) ? reply!.data : [];
+      if (isOk(reply)) this.listdata = Array.isArray(reply.data) ? reply.data : [];
       else if (reply && Number(reply.status) === 0) this.listdata = [];
       else signInExpired(this.alert, this.nav, reply?.msg ?? '');
     });

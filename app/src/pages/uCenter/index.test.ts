@@ -8,12 +8,15 @@ const HAVE_FUN = '/api/moblie.Login/haveFun';
 const MESSAGES = '/api/moblie.notice/index';
 const SUMMARY = { super_admin: '滨江市电子商务协会', m_type: '副会长单位', company: '滨江云帆网络科技有限公司', cardNum: '0001002', days: '剩余189天' };
 
+/** the count reads the `{ mer, plan }` form as well, which the contract's list does not describe */
+const counted = (data: unknown) => ({ status: 200, msg: '', data });
+
 const SIGNED_IN: UserRecord = { id: 3, admin_id: 1, token: 'tok-3', pass_code: 'pc-3', status: 0, examine: 0, usename: '13800000002', nickname: '13800000002', user: '王晓雨' };
 
 function open(user?: UserRecord) {
   const t = makeServices({ user });
   t.host.ok(HAVE_FUN, SUMMARY);
-  t.host.ok(MESSAGES, { mer: [], plan: [] });
+  t.host.raw(MESSAGES, counted({ mer: [], plan: [] }));
   const screen = reactive(new UCenterScreen(t.services)) as UCenterScreen;
   return { ...t, screen };
 }
@@ -21,10 +24,7 @@ function open(user?: UserRecord) {
 const texts = (screen: UCenterScreen) => ({ tiles: screen.tiles.map((t) => t.text), rows: screen.rows.map((r) => r.leftText) });
 const MEMBER_ROWS = ['公司简介', '会员资料', '企业文化', '公司业务', '公司荣誉', '联系方式', '续费记录', '意见反馈', '我的活动', '我的收藏', '软件版本', '注销帐号'];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the member centre by standing', () => {
@@ -107,23 +107,22 @@ describe('the membership line and the message count', () => {
     [null, 0],
   ])('counts %j as %s messages', async (data, count) => {
     const { screen, host } = open(MEMBER);
-    host.ok(MESSAGES, data);
+    host.raw(MESSAGES, counted(data));
     screen.onShow();
     await vi.advanceTimersByTimeAsync(10);
     expect(screen.value).toBe(count);
     expect(messageCount(data)).toBe(count);
   });
 
-  it('a failed count keeps the last badge value and is only logged', async () => {
+  it('a failed count keeps the last badge value and tells nothing', async () => {
     const { screen, host, ui } = open(MEMBER);
-    host.ok(MESSAGES, { mer: [{}], plan: [{}] });
+    host.raw(MESSAGES, counted({ mer: [{}], plan: [{}] }));
     screen.onShow();
     await vi.advanceTimersByTimeAsync(10);
     host.on(MESSAGES, { status: 500, body: 'down' });
     screen.onShow();
     await vi.advanceTimersByTimeAsync(10);
     expect(screen.value).toBe(2);
-    expect(console.log).toHaveBeenCalledWith('协会消息数量获取失败');
     expect(ui.toasts).toEqual([]); // the count is asked with messages hidden
   });
 });

@@ -1,9 +1,23 @@
-import type { MembershipSummary } from '@tellmara/contract';
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
-import { LOGIN, routeUrl } from '@/core/routes';
+import type { RefusalHandler } from '@/core/mHttp';
+import {
+  ABOUT_US,
+  APPLY,
+  COMPANY_PAGE,
+  CONTACT_US,
+  FAVOURITES,
+  FEE_RECORD,
+  FEEDBACK_LIST,
+  LOGIN,
+  MAGAZINES,
+  MEMBER_RIGHTS,
+  MESSAGES,
+  MY_ACTIVITIES,
+  PROFILE,
+} from '@/core/routeNames';
+import { routeUrl, type RouteUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
@@ -16,7 +30,7 @@ export const SIGN_OUT_TEXT = '&nbsp;&nbsp;&nbsp;&nbsp;尊敬的会员,为了保�
 /** Who sees an entry: approved members, anybody signed in, or everybody. */
 type Audience = 'member' | 'signedIn' | 'all';
 
-export type RowAction = { push: string } | { page: number } | { version: true } | { signOut: true };
+export type RowAction = { push: RouteUrl } | { page: number } | { version: true } | { signOut: true };
 
 export interface EntryRow {
   leftText: string;
@@ -28,15 +42,15 @@ export interface EntryRow {
 
 export const ROWS: readonly EntryRow[] = [
   { leftText: '公司简介', leftIcon: 'icon-danwei', iconColor: '#f54343', to: 'member', action: { page: 1 } },
-  { leftText: '会员资料', leftIcon: 'icon-moban', iconColor: '#ff9307', to: 'member', action: { push: '/pagesA/fillUserInfo/index' } },
+  { leftText: '会员资料', leftIcon: 'icon-moban', iconColor: '#ff9307', to: 'member', action: { push: PROFILE } },
   { leftText: '企业文化', leftIcon: 'icon-edit', iconColor: '#3a8ee6', to: 'member', action: { page: 2 } },
   { leftText: '公司业务', leftIcon: 'icon-edit', iconColor: '#13b5b1', to: 'member', action: { page: 3 } },
   { leftText: '公司荣誉', leftIcon: 'icon-shoucang', iconColor: '#e6a23c', to: 'member', action: { page: 4 } },
   { leftText: '联系方式', leftIcon: 'icon-shezhi', iconColor: '#67c23a', to: 'member', action: { page: 5 } },
-  { leftText: '续费记录', leftIcon: 'icon-xufei', iconColor: '#f56c6c', to: 'member', action: { push: '/pagesA/payMembershipFee/record' } },
-  { leftText: '意见反馈', leftIcon: 'icon-jishiben', iconColor: '#9b59b6', to: 'member', action: { push: '/pagesA/feedBack/index' } },
-  { leftText: '我的活动', leftIcon: 'icon-yduibianxie', iconColor: '#2d8cf0', to: 'member', action: { push: '/pagesA/activity/index' } },
-  { leftText: '我的收藏', leftIcon: 'icon-yduibianxie', iconColor: '#ff6a00', to: 'member', action: { push: '/pagesA/enshrine/index' } },
+  { leftText: '续费记录', leftIcon: 'icon-xufei', iconColor: '#f56c6c', to: 'member', action: { push: FEE_RECORD } },
+  { leftText: '意见反馈', leftIcon: 'icon-jishiben', iconColor: '#9b59b6', to: 'member', action: { push: FEEDBACK_LIST } },
+  { leftText: '我的活动', leftIcon: 'icon-yduibianxie', iconColor: '#2d8cf0', to: 'member', action: { push: MY_ACTIVITIES } },
+  { leftText: '我的收藏', leftIcon: 'icon-yduibianxie', iconColor: '#ff6a00', to: 'member', action: { push: FAVOURITES } },
   { leftText: '软件版本', leftIcon: 'icon-suoding', iconColor: '#909399', to: 'all', action: { version: true } },
   { leftText: '注销帐号', leftIcon: 'icon-tuichu', iconColor: '#f54343', to: 'signedIn', action: { signOut: true } },
 ];
@@ -44,7 +58,7 @@ export const ROWS: readonly EntryRow[] = [
 export interface Tile {
   text: string;
   icon: string;
-  url: string;
+  url: RouteUrl;
   /** the tile carries the messages badge */
   badge?: boolean;
 }
@@ -90,9 +104,8 @@ export default class UCenterScreen extends Screen {
     }
 
     // the token shows the host whose membership this is; it answers no one about another user
-    this.http.HttpRequst('/api/moblie.Login/haveFun', { _user_id: user.id }, user.token, 'POST', (body) => {
-      const reply = readReply<MembershipSummary>(body);
-      if (!isOk(reply) || !reply?.data) return;
+    void this.http.call('/api/moblie.Login/haveFun', { _user_id: user.id }, { token: user.token }).then((reply) => {
+      if (!reply?.data) return;
       const d = reply.data;
       this.userData.associData.name = d.super_admin;
       this.memberData.unionType = d.m_type || '会员';
@@ -102,25 +115,22 @@ export default class UCenterScreen extends Screen {
     });
 
     void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { hideLoading: false, hideMessages: true, token: user.token }).then((reply) => {
-      if (!reply) {
-        console.log('协会消息数量获取失败');
-        return;
-      }
-      this.value = messageCount(reply.data);
+      // a failed count keeps the last badge value
+      if (reply) this.value = messageCount(reply.data);
     });
   }
 
   /** The tiles by standing: magazines and messages for members, the contact page for everybody else. */
   get tiles(): Tile[] {
     const tiles: Tile[] = [
-      { text: '关于我们', icon: 'info-o', url: '/pagesA/aboutUs/index' },
-      { text: '会员权益', icon: 'gem-o', url: '/pagesA/aboutUs/show' },
+      { text: '关于我们', icon: 'info-o', url: ABOUT_US },
+      { text: '会员权益', icon: 'gem-o', url: MEMBER_RIGHTS },
     ];
     if (this.xiehui.haveMember) {
-      tiles.push({ text: '协会刊物', icon: 'bookmark-o', url: '/pagesA/magazine/index' });
-      tiles.push({ text: '协会消息', icon: 'chat-o', url: '/pagesA/notice/index', badge: true });
+      tiles.push({ text: '协会刊物', icon: 'bookmark-o', url: MAGAZINES });
+      tiles.push({ text: '协会消息', icon: 'chat-o', url: MESSAGES, badge: true });
     } else {
-      tiles.push({ text: '联系我们', icon: 'phone-o', url: '/pagesA/contactUs/index' });
+      tiles.push({ text: '联系我们', icon: 'phone-o', url: CONTACT_US });
     }
     return tiles;
   }
@@ -130,7 +140,7 @@ export default class UCenterScreen extends Screen {
     return ROWS.filter((r) => r.to === 'all' || (r.to === 'signedIn' ? this.userData.isLogin : this.xiehui.haveMember));
   }
 
-  toRout(url: string): void {
+  toRout(url: RouteUrl): void {
     this.nav.push(url);
   }
 
@@ -141,7 +151,7 @@ export default class UCenterScreen extends Screen {
   /** "入会申请" of the card; an application under review is not tappable. */
   toApply(): void {
     if (this.xiehui.examine) return;
-    this.nav.push('/pages/public/apply');
+    this.nav.push(APPLY);
   }
 
   tapRow(row: EntryRow): void {
@@ -155,16 +165,13 @@ export default class UCenterScreen extends Screen {
   /** Fetches a company page's text for the editor, then opens the editor. */
   companyPage(type: number): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Merchant/editThink', { pass_code: user.pass_code, type }, user.token, 'POST', (body) => {
-      const reply = readReply<string>(body);
+    const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
+    const fields = { pass_code: user.pass_code, type };
+    void this.http.call('/api/moblie.Merchant/editThink', fields, { token: user.token, onRefused }).then((reply) => {
       if (!reply) return;
-      if (!isOk(reply)) {
-        signInExpired(this.alert, this.nav, reply.msg);
-        return;
-      }
       this.store.setContent(typeof reply.data === 'string' ? reply.data : '');
       // the pass code is a credential: the editor reads it from the cache, never from its address
-      this.nav.push(routeUrl('/pagesA/myunion/index', { type }));
+      this.nav.push(routeUrl(COMPANY_PAGE, { type }));
     });
   }
 

@@ -12,7 +12,8 @@ const SUMMARY = { super_admin: '滨江市电子商务协会', m_type: '副会长
 async function render(user: UserRecord | undefined, messages: unknown = { mer: [], plan: [] }) {
   const t = makeServices({ user });
   t.host.ok('/api/moblie.Login/haveFun', SUMMARY);
-  t.host.ok('/api/moblie.notice/index', messages);
+  // the count reads the `{ mer, plan }` form as well, which the contract's list does not describe
+  t.host.raw('/api/moblie.notice/index', { status: 200, msg: '', data: messages });
   const model = reactive(new UCenterScreen(t.services)) as UCenterScreen;
   model.onShow();
   await vi.advanceTimersByTimeAsync(10);
@@ -21,10 +22,7 @@ async function render(user: UserRecord | undefined, messages: unknown = { mer: [
   return { w, model, ...t };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the member centre view', () => {

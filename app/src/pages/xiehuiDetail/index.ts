@@ -1,12 +1,11 @@
-import type { AdPicture, ArticleContent, BannerContent, RelatedArticle } from '@tellmara/contract';
+import type { AdPicture, RelatedArticle } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
+import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import { keepAndOpen } from '@/core/platform/files';
 import { DetailFixedBottom } from '@/components/detailFixedBottom/detailFixedBottom';
 
-export const ARTICLE = '/pages/xiehuiDetail/index';
 export { DOWNLOAD_FAILED, SAVED_PREFIX } from '@/core/platform/files';
 
 /** An article, a notice or the page behind a banner, with its bottom bar. */
@@ -51,17 +50,16 @@ export default class XiehuiDetail extends Screen {
     }
     this.islogin = true;
     const fields = { pass_code: user.pass_code, _user_id: user.id, _content_id: this.content.pageID, ...(this.banner ? { _content_type: 'banner' as const } : {}) };
-    this.http.HttpRequst('/api/moblie.Collect/getCollect', fields, user.token, 'POST', (body) => {
-      this.shoucang = isOk(readReply(body));
+    void this.http.call('/api/moblie.Collect/getCollect', fields, { token: user.token }).then((reply) => {
+      this.shoucang = !!reply;
       this.bar.setShoucang(this.shoucang);
     });
   }
 
   getContent(): void {
-    this.http.HttpRequst('/api/moblie.index/getContent', { _id: this.content.pageID }, undefined, 'POST', (body) => {
-      const reply = readReply<Partial<ArticleContent>>(body);
-      if (!isOk(reply) || !reply!.data) return;
-      const d = reply!.data;
+    void this.http.call('/api/moblie.index/getContent', { _id: this.content.pageID }).then((reply) => {
+      if (!reply?.data) return;
+      const d = reply.data;
       Object.assign(this.content, {
         message: d.content ?? '',
         title: d.title ?? '',
@@ -79,10 +77,9 @@ export default class XiehuiDetail extends Screen {
   }
 
   getBanner(): void {
-    this.http.HttpRequst('/api/moblie.index/getbanner', { _id: this.content.pageID }, undefined, 'POST', (body) => {
-      const reply = readReply<Partial<BannerContent>>(body);
-      if (!isOk(reply) || !reply!.data) return;
-      const d = reply!.data;
+    void this.http.call('/api/moblie.index/getbanner', { _id: this.content.pageID }).then((reply) => {
+      if (!reply?.data) return;
+      const d = reply.data;
       Object.assign(this.content, { message: d.content ?? '', title: d.title ?? '', c_timer: d.c_time ?? '', a_autor: d.nickname ?? '' });
       this.bar.setInputs({ title: this.content.title });
       if (d.gID) {

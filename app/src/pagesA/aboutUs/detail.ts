@@ -1,4 +1,3 @@
-import { isOk, readReply } from '@/core/mHttp';
 import { Screen } from '@/core/screen';
 
 export const ABOUT_TITLES: Record<string, string> = { '1': '关于我们', '2': '协会章程', '3': '组织架构', '4': '协会领导', '6': '隐私协议' };
@@ -17,15 +16,10 @@ export default class AboutDetailScreen extends Screen {
     if (!title) return;
     this.nav.setTitle(title);
     const user = this.cache.user();
-    this.http.HttpRequst(
-      '/api/moblie.Index/getAbout',
-      { pass_code: user.pass_code || this.config.guestPassCode, _type: Number(this.type), _admin_id: user.admin_id || '1' },
-      user.token,
-      'POST',
-      (body) => {
-        const reply = readReply<{ message?: string }>(body);
-        if (isOk(reply)) this.detail.about_me = reply!.data?.message ?? '';
-      },
-    );
+    const passCode = user.pass_code || this.config.guestPassCode;
+    const fields = { pass_code: passCode, _type: Number(this.type), _admin_id: user.admin_id || '1' };
+    void this.http.call('/api/moblie.Index/getAbout', fields, { token: user.token }).then((reply) => {
+      if (reply) this.detail.about_me = reply.data?.message ?? '';
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { ABOUT_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 
@@ -15,6 +16,6 @@ export default class AboutMenuScreen extends Screen {
 
   open(type: string): void {
     // the pass code is a credential: it stays out of the address, the detail reads it from the cache
-    this.nav.push(routeUrl('/pagesA/aboutUs/detail', { type }));
+    this.nav.push(routeUrl(ABOUT_DETAIL, { type }));
   }
 }

@@ -1,5 +1,6 @@
 import type { ActivityRecord } from '@tellmara/contract';
-import { CHECKIN_CODE, EMPTY_PIC } from '@/components/activityList/activityList';
+import { EMPTY_PIC } from '@/components/activityList/activityList';
+import { CHECKIN_CODE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 

@@ -1,14 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, makeServices, type Answer, type Handler } from '@/core/testing';
 import CheckinCodeScreen from './qr';
 
 const tick = () => vi.advanceTimersByTimeAsync(10);
 const CODE = 'c1.7.4.1767225600000.0123456789abcdef.sig';
 // a fresh code valid for ten minutes from now, as the host gives one
-const fresh = () => ({ status: 200, msg: '', data: { code: CODE, expires: Date.now() + 600_000, title: '直播带货实战训练营', c_time: '2099-01-01 09:00', e_time: '2099-01-01 12:00' } });
+type CodePath = '/api/moblie.plan/getCheckinCode';
+const fresh = (): Answer<CodePath> => ({
+  status: 200,
+  msg: '',
+  data: {
+    code: CODE,
+    expires: Date.now() + 600_000,
+    title: '直播带货实战训练营',
+    c_time: '2099-01-01 09:00',
+    e_time: '2099-01-01 12:00',
+  },
+});
 
-function open(reply: unknown) {
+function open(reply: Answer<CodePath> | Handler<CodePath>) {
   const s = makeServices({ user: MEMBER });
   s.host.on('/api/moblie.plan/getCheckinCode', typeof reply === 'function' ? reply : () => reply);
   const m = reactive(new CheckinCodeScreen(s.services)) as CheckinCodeScreen;
@@ -38,7 +49,7 @@ describe('the check-in code', () => {
     expect(host.sent).toHaveLength(3);
   });
 
-  it.each([
+  it.each<[string, Answer<CodePath>, string, string[]]>([
     ['already checked in', { status: 403, msg: '您已签到', data: null }, '您已签到', []],
     ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '', ['/pages/public/login']],
   ])('%s: no code', async (_n, reply, message, pushes) => {

@@ -1,11 +1,10 @@
 import type { CheckinCode } from '@tellmara/contract';
 import { renderSVG } from 'uqr';
-import { signInExpired } from '@/components/expired/expired';
+import { expiredOr } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { isOk, readReply } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
 
-const SIGN_IN_EXPIRED = 401;
 /** A code is fetched anew this long before it expires, so the one on screen always scans. */
 const RENEW_BEFORE_MS = 30_000;
 const RENEW_MIN_MS = 5_000;
@@ -51,8 +50,8 @@ export default class CheckinCodeScreen extends Screen {
     const user = this.cache.user();
     this.http.HttpRequst('/api/moblie.plan/getCheckinCode', { pass_code: user.pass_code, _id: this.indexID }, user.token, 'POST', (body) => {
       const reply = readReply<CheckinCode>(body);
-      if (isOk(reply) && reply!.data?.code) {
-        const d = reply!.data;
+      if (isOk(reply) && reply.data?.code) {
+        const d = reply.data;
         Object.assign(this, { code: d.code, title: d.title, c_time: d.c_time, e_time: d.e_time, expires: d.expires, message: '' });
         this.qrImage = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(renderSVG(d.code, { ecc: 'M', border: 2, pixelSize: 8 }))}`;
         this.timer = setTimeout(() => this.getCode(), Math.max(RENEW_MIN_MS, d.expires - Date.now() - RENEW_BEFORE_MS));
@@ -60,8 +59,7 @@ export default class CheckinCodeScreen extends Screen {
       }
       this.code = '';
       this.qrImage = '';
-      if (reply && Number(reply.status) === SIGN_IN_EXPIRED) signInExpired(this.alert, this.nav, reply.msg);
-      else this.message = reply?.msg || '签到码暂时无法获取';
+      expiredOr(this.alert, this.nav, (r) => (this.message = r?.msg || '签到码暂时无法获取'))(reply);
     });
   }
 

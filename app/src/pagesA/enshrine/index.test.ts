@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
+import type { FavouriteContent, PostDetail } from '@tellmara/contract';
 import type { UserRecord } from '@/core/types';
 import { MEMBER, makeServices } from '@/core/testing';
 import FavouritesScreen from './index';
@@ -10,10 +11,25 @@ import View from './index.vue';
 const ARTICLES = '/api/moblie.collect/getAllContentCollect';
 const POSTS = '/api/moblie.collect/getAllShangCollect';
 const tick = () => vi.advanceTimersByTimeAsync(10);
-const article = { id: 3, kind: 'article' as const, title: '跨境电商新规', color: '#333', reading: '导读', leftText: '2024-12-16', view: 5 };
-const kept = (id: number, picture: string) => ({ id, logo: 'http://h/a.svg', umame: '林海涛', ctime: '2026-12-20 09:00', content: '供应鲜果', picture });
+const article: FavouriteContent = {
+  id: 3,
+  kind: 'article',
+  title: '跨境电商新规',
+  color: '#333',
+  reading: '导读',
+  leftText: '2024-12-16',
+  view: 5,
+};
+const kept = (id: number, picture: string): PostDetail => ({
+  id,
+  logo: 'http://h/a.svg',
+  umame: '林海涛',
+  ctime: '2026-12-20 09:00',
+  content: '供应鲜果',
+  picture,
+});
 
-async function open(user: UserRecord = MEMBER, articles: unknown[] = [article], posts: unknown[] = [kept(8, '')]) {
+async function open(user: UserRecord = MEMBER, articles = [article], posts = [kept(8, '')]) {
   const s = makeServices({ user });
   s.host.ok(ARTICLES, articles).ok(POSTS, posts);
   const m = reactive(new FavouritesScreen(s.services)) as FavouritesScreen;

@@ -1,9 +1,9 @@
 import type { FavouriteContent, Id, PostDetail } from '@tellmara/contract';
-import { GUIDE, POST_DETAIL, isMember } from '@/components/circleNew/circleNew';
+import { isMember } from '@/components/circleNew/circleNew';
 import { imageUrl } from '@/core/config';
+import { ARTICLE, GUIDE, POST_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
-import { ARTICLE } from '@/pages/xiehuiDetail/index';
 
 export const TABS = ['文章', '商机'] as const;
 

@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
+import type { FeedbackDetail } from '@tellmara/contract';
 import { MEMBER, makeServices } from '@/core/testing';
 import FeedbackDetailScreen from './detail';
 import FeedbackDetailView from './detail.vue';
 
-function open(data: unknown) {
+function open(data: FeedbackDetail) {
   const t = makeServices({ user: MEMBER });
   t.host.ok('/api/moblie.Retroaction/getDetail', data);
   const screen = reactive(new FeedbackDetailScreen(t.services)) as FeedbackDetailScreen;

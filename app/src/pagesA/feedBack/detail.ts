@@ -17,10 +17,7 @@ export default class FeedbackDetailScreen extends Screen {
     const user = this.cache.user();
     if (!signInFirst(user.token, this.alert, this.nav)) return;
     void this.http._HttpRequst('/api/moblie.Retroaction/getDetail', { pass_code: user.pass_code, _id: query.ID }, { token: user.token, hideMessages: true }).then((reply) => {
-      if (!reply?.data) {
-        console.log('反馈详情加载失败');
-        return;
-      }
+      if (!reply?.data) return;
       const { title, content, reply: answer } = reply.data;
       this.feedbackDetail = { contact_way: title ?? '', content: content ?? '', reply: answer ?? '' };
       this.disabled = true;

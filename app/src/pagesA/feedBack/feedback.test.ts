@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import type { FeedbackRow } from '@tellmara/contract';
 import { MEMBER, makeServices } from '@/core/testing';
 import FeedbackWriteScreen from './feedback';
 
-function open(items: unknown[] = []) {
+function open(items: FeedbackRow[] = []) {
   const t = makeServices({ user: MEMBER });
   t.host.ok('/api/moblie.Retroaction/getIndex', items);
   t.host.ok('/api/moblie.Retroaction/addRetroaction', { id: 30 });

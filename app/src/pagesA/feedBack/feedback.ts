@@ -1,7 +1,6 @@
-import type { FeedbackRow } from '@tellmara/contract';
-import { tellRefusal } from '@/components/expired/expired';
+import { refusalAlert } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { isOk, readReply } from '@/core/mHttp';
+import { FEEDBACK_LIST } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 
 /** Writing a feedback item; a member who wrote before writes under the first listed subject. */
@@ -17,13 +16,14 @@ export default class FeedbackWriteScreen extends Screen {
 
   onShow(): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, user.token, 'POST', (body) => {
-      const reply = readReply<FeedbackRow[]>(body);
-      const first = isOk(reply) && Array.isArray(reply!.data) ? reply!.data[0] : undefined;
-      if (!first) return;
-      this.sendDate.contact_way = first.title;
-      this.disabled = true;
-    });
+    void this.http
+      .call('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, { token: user.token })
+      .then((reply) => {
+        const first = Array.isArray(reply?.data) ? reply.data[0] : undefined;
+        if (!first) return;
+        this.sendDate.contact_way = first.title;
+        this.disabled = true;
+      });
   }
 
   submit(): void {
@@ -33,10 +33,14 @@ export default class FeedbackWriteScreen extends Screen {
       return;
     }
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Retroaction/addRetroaction', { pass_code: user.pass_code, _title: contact_way, _content: content }, user.token, 'POST', (body) => {
-      if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '反馈失败');
-      this.alert.open('success', '反馈成功', '反馈提交成功,等待回复...');
-      setTimeout(() => this.nav.push('/pagesA/feedBack/index'), 3000);
-    });
+    const onRefused = refusalAlert(this.alert, this.nav, '反馈失败');
+    const fields = { pass_code: user.pass_code, _title: contact_way, _content: content };
+    void this.http
+      .call('/api/moblie.Retroaction/addRetroaction', fields, { token: user.token, onRefused })
+      .then((reply) => {
+        if (!reply) return;
+        this.alert.open('success', '反馈成功', '反馈提交成功,等待回复...');
+        setTimeout(() => this.nav.push(FEEDBACK_LIST), 3000);
+      });
   }
 }

@@ -2,16 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
+import type { FeedbackRow } from '@tellmara/contract';
 import { MEMBER, makeServices } from '@/core/testing';
 import FeedbackListScreen from './index';
 import FeedbackListView from './index.vue';
 
-const ITEMS = [
+const ITEMS: FeedbackRow[] = [
   { id: 12, title: '会费发票如何开具', reply: '请将开票信息发送至秘书处邮箱。' },
   { id: 9, title: '名录中的公司地址有误', reply: '' },
 ];
 
-function open(items: unknown[] = ITEMS) {
+function open(items: FeedbackRow[] = ITEMS) {
   const t = makeServices({ user: MEMBER });
   t.host.ok('/api/moblie.Retroaction/getIndex', items);
   t.host.ok('/api/moblie.Retroaction/del', { deleted: items.length });

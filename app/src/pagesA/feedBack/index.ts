@@ -1,12 +1,10 @@
 import type { FeedbackRow } from '@tellmara/contract';
-import { signInFirst, tellRefusal } from '@/components/expired/expired';
+import { refusalAlert, signInFirst } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
+import { FEEDBACK_DETAIL, FEEDBACK_LIST, FEEDBACK_WRITE, UCENTER } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
-
-export const FEEDBACK_LIST = '/pagesA/feedBack/index';
 
 /** The member's feedback items and the association's replies. */
 export default class FeedbackListScreen extends Screen {
@@ -22,22 +20,23 @@ export default class FeedbackListScreen extends Screen {
   onShow(): void {
     const user = this.cache.user();
     if (!signInFirst(user.token, this.alert, this.nav)) return;
-    this.http.HttpRequst('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, user.token, 'POST', (body) => {
-      const reply = readReply<FeedbackRow[]>(body);
-      if (isOk(reply) && Array.isArray(reply!.data)) this.dataList = reply!.data;
-    });
+    void this.http
+      .call('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, { token: user.token })
+      .then((reply) => {
+        if (Array.isArray(reply?.data)) this.dataList = reply.data;
+      });
   }
 
   goBack(): void {
-    this.nav.switchTab('/pages/uCenter/index');
+    this.nav.switchTab(UCENTER);
   }
 
   toRout(id: FeedbackRow['id']): void {
-    this.nav.push(routeUrl('/pagesA/feedBack/detail', { ID: id }));
+    this.nav.push(routeUrl(FEEDBACK_DETAIL, { ID: id }));
   }
 
   toWrite(): void {
-    this.nav.push('/pagesA/feedBack/feedback');
+    this.nav.push(FEEDBACK_WRITE);
   }
 
   /** "清空反馈": everything goes, so the member is asked first. */
@@ -45,8 +44,10 @@ export default class FeedbackListScreen extends Screen {
     const sure = await this.ui.confirm({ title: '温馨提示', content: '确定要清空全部反馈吗？' });
     if (!sure) return;
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Retroaction/del', { pass_code: user.pass_code, _merchant_id: user.id }, user.token, 'POST', (body) => {
-      if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '清空失败');
+    const onRefused = refusalAlert(this.alert, this.nav, '清空失败');
+    const fields = { pass_code: user.pass_code, _merchant_id: user.id };
+    void this.http.call('/api/moblie.Retroaction/del', fields, { token: user.token, onRefused }).then((reply) => {
+      if (!reply) return;
       this.alert.open('success', '清空成功', '已经清空完毕，如有反馈，请继续...');
       setTimeout(() => this.nav.push(FEEDBACK_LIST), 3000);
     });

@@ -60,7 +60,8 @@ describe('the avatar', () => {
 
   it('uploads one picked picture and shows its address 1000 ms after the reply', async () => {
     const { screen, host, images } = open();
-    host.ok(UPLOAD, 'http://host.test/uploads/new.png');
+    // the upload is multipart, outside the contract
+    host.raw(UPLOAD, { status: 200, msg: '', data: 'http://host.test/uploads/new.png' });
     images.queue.push(picked());
     const done = screen.pickAvatar();
     await vi.advanceTimersByTimeAsync(10);
@@ -77,7 +78,7 @@ describe('the avatar', () => {
     await screen.pickAvatar();
     expect(host.requests(UPLOAD)).toEqual([]);
     expect(screen.alert.isShow).toBe(false);
-    host.on(UPLOAD, { status: 400, msg: '只能上传图片', data: null });
+    host.raw(UPLOAD, { status: 400, msg: '只能上传图片', data: null });
     images.queue.push(picked());
     const done = screen.pickAvatar();
     await vi.advanceTimersByTimeAsync(2000);

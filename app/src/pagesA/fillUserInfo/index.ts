@@ -1,8 +1,8 @@
-import type { ProfileData } from '@tellmara/contract';
-import { signInExpired, tellRefusal } from '@/components/expired/expired';
+import { refusalAlert, signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
+import type { RefusalHandler } from '@/core/mHttp';
+import { UCENTER } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 
 /** A member's own data on the host: avatar, password, contact, company, address, e-mail. */
@@ -20,14 +20,10 @@ export default class FillUserInfoScreen extends Screen {
 
   onShow(): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Merchant/getInfo', { pass_code: user.pass_code }, user.token, 'POST', (body) => {
-      const reply = readReply<ProfileData>(body);
-      if (!reply) return;
-      if (!isOk(reply)) {
-        signInExpired(this.alert, this.nav, reply.msg);
-        return;
-      }
-      const d = reply.data;
+    const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
+    const options = { token: user.token, onRefused };
+    void this.http.call('/api/moblie.Merchant/getInfo', { pass_code: user.pass_code }, options).then((reply) => {
+      const d = reply?.data;
       if (!d) return;
       if (d.logo) this.headImg = d.logo;
       Object.assign(this.profileInfo, { username: d.account, user: d.user, company: d.company, address: d.company_address, email: d.email });
@@ -40,7 +36,7 @@ export default class FillUserInfoScreen extends Screen {
     if (!picker) return;
     const [picked] = await picker.pick({ count: 1 }).catch(() => []);
     if (!picked) return;
-    const address = await this.http.uploadImage(picked.file, picked.name, (refusal) => tellRefusal(this.alert, this.nav, refusal, '上传失败'));
+    const address = await this.http.uploadImage(picked.file, picked.name, refusalAlert(this.alert, this.nav, '上传失败'));
     if (address) this.headImg = address;
   }
 
@@ -53,32 +49,33 @@ export default class FillUserInfoScreen extends Screen {
     }
     const user = this.cache.user();
     const contact = p.user;
-    this.http.HttpRequst(
-      '/api/moblie.Merchant/editInfo',
-      { pass_code: user.pass_code, _password: p.password, _company: p.company, _address: p.address, _email: p.email, _pics: this.headImg, _user: contact },
-      user.token,
-      'POST',
-      (body) => {
-        const reply = readReply(body);
-        if (!reply) return;
-        if (!isOk(reply)) {
-          this.alert.open('error', '编辑更新', '资料修改过程中必须要有一项更新，否则，请返回退出..');
-          return;
-        }
-        this.alert.open('success', '编辑成功', '编辑成功。。');
-        const stored = this.cache.user();
-        this.store.commit('login', {
-          id: stored.id,
-          admin_id: stored.admin_id,
-          usename: stored.usename,
-          token: stored.token,
-          pass_code: stored.pass_code,
-          status: stored.status,
-          nickname: stored.nickname,
-          user: contact,
-        });
-        setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 3000);
-      },
-    );
+    const fields = {
+      pass_code: user.pass_code,
+      _password: p.password,
+      _company: p.company,
+      _address: p.address,
+      _email: p.email,
+      _pics: this.headImg,
+      _user: contact,
+    };
+    const onRefused: RefusalHandler = (reply) => {
+      if (reply) this.alert.open('error', '编辑更新', '资料修改过程中必须要有一项更新，否则，请返回退出..');
+    };
+    void this.http.call('/api/moblie.Merchant/editInfo', fields, { token: user.token, onRefused }).then((reply) => {
+      if (!reply) return;
+      this.alert.open('success', '编辑成功', '编辑成功。。');
+      const stored = this.cache.user();
+      this.store.commit('login', {
+        id: stored.id,
+        admin_id: stored.admin_id,
+        usename: stored.usename,
+        token: stored.token,
+        pass_code: stored.pass_code,
+        status: stored.status,
+        nickname: stored.nickname,
+        user: contact,
+      });
+      setTimeout(() => this.nav.switchTab(UCENTER), 3000);
+    });
   }
 }

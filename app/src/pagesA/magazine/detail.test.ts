@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { config } from '@/core/config';
-import { makeServices, settle } from '@/core/testing';
+import { makeServices, settle, type Answer } from '@/core/testing';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import MagazineDetailScreen from './detail';
@@ -46,7 +46,7 @@ describe('the magazine viewer', () => {
 
   it('says it cannot open the magazine only once the lookup found nothing', async () => {
     const t = makeServices();
-    let answer!: (v: unknown) => void;
+    let answer!: (v: Answer<'/api/moblie.Index/get_file_list'>) => void;
     t.host.on('/api/moblie.Index/get_file_list', () => new Promise((r) => (answer = r)));
     const m = reactive(new MagazineDetailScreen(t.services)) as MagazineDetailScreen;
     m.onLoad({ ID: '9' });

@@ -1,9 +1,8 @@
 import type { MagazineItem } from '@tellmara/contract';
+import { MAGAZINE_VIEWER } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 import { SearchInput } from '@/components/searchInput/searchInput';
-
-export const MAGAZINE_VIEWER = '/pagesA/magazine/detail';
 
 /** The association's periodicals; the search box filters them by name on the screen. */
 export default class MagazineScreen extends Screen {

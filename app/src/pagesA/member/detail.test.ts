@@ -27,7 +27,8 @@ const tick = () => vi.advanceTimersByTimeAsync(5);
 function open(answer: unknown = { status: 200, msg: '', data: INFO }, id = '11') {
   const s = makeServices();
   s.nav.current = { ID: id };
-  s.host.on('/api/moblie.Index/getMemberInfo', answer);
+  // the pictures come as addresses or as `{ pic }` records; the contract names only the first
+  s.host.raw('/api/moblie.Index/getMemberInfo', answer);
   const m = reactive(new MemberDetailScreen(s.services)) as MemberDetailScreen;
   m.onShow();
   return { m, ...s };
@@ -126,9 +127,11 @@ describe('the detail view', () => {
 });
 
 describe('a news item and a product', () => {
+  const NEWS = { title: '电商园三期开园', content: '<p>开园</p>', c_time: '' };
+  const PRODUCT = { name: '品牌代运营', content: '<p>代运营</p>', pic: '' };
   it.each([
-    ['news', CompanyNewsScreen, '/api/moblie.Index/getNewCon', { title: '电商园三期开园', content: '<p>开园</p>' }, '电商园三期开园'],
-    ['product', CompanyProductScreen, '/api/moblie.Index/getProCon', { name: '品牌代运营', content: '<p>代运营</p>' }, '品牌代运营'],
+    ['news', CompanyNewsScreen, '/api/moblie.Index/getNewCon', NEWS, '电商园三期开园'],
+    ['product', CompanyProductScreen, '/api/moblie.Index/getProCon', PRODUCT, '品牌代运营'],
   ] as const)('the %s screen loads once with the loading indicator and titles itself', async (_n, Screen, path, data, title) => {
     const s = makeServices();
     s.host.ok(path, data);

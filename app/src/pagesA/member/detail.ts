@@ -1,13 +1,11 @@
-import type { CompanyNewsItem, CompanyProduct, Id, MemberInfo } from '@tellmara/contract';
+import type { CompanyNewsItem, CompanyProduct, Id } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
 import { dialNumber } from '@/core/platform/dialer';
+import { COMPANY_NEWS, COMPANY_PRODUCT } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 
-export const NEWS_SHOW = '/pagesA/member/show';
-export const PRODUCT_SHOW = '/pagesA/member/pro_show';
 export const DEFAULT_LOGO = imageUrl('company-default.svg');
 export const TABS = ['公司简介', '公司动态', '公司产品', '公司荣誉'] as const;
 
@@ -40,10 +38,9 @@ export default class MemberDetailScreen extends Screen {
   }
 
   initInfo(): void {
-    this.http.HttpRequst('/api/moblie.Index/getMemberInfo', { _id: this.member.id }, undefined, 'POST', (body) => {
-      const reply = readReply<MemberInfo>(body);
-      if (!isOk(reply) || !reply!.data || typeof reply!.data !== 'object') return;
-      const d = reply!.data;
+    void this.http.call('/api/moblie.Index/getMemberInfo', { _id: this.member.id }).then((reply) => {
+      if (!reply?.data || typeof reply.data !== 'object') return;
+      const d = reply.data;
       const text = (v: unknown) => (v == null ? '' : String(v));
       Object.assign(this.member, {
         title: text(d.company),
@@ -73,11 +70,11 @@ export default class MemberDetailScreen extends Screen {
   }
 
   toDetail(id: Id): void {
-    this.nav.push(routeUrl(NEWS_SHOW, { ID: id }));
+    this.nav.push(routeUrl(COMPANY_NEWS, { ID: id }));
   }
 
   toShow(id: Id): void {
-    this.nav.push(routeUrl(PRODUCT_SHOW, { ID: id }));
+    this.nav.push(routeUrl(COMPANY_PRODUCT, { ID: id }));
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {

@@ -1,13 +1,14 @@
-import type { Id, MemberCompany, MemberType } from '@tellmara/contract';
+import { STATUS, type Id, type MemberCompany, type MemberType } from '@tellmara/contract';
 import { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { SearchInput } from '@/components/searchInput/searchInput';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
-import { readReply } from '@/core/mHttp';
+import { isOk, readReply } from '@/core/mHttp';
+import { MEMBER_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
-import { isDirectoryMember, MEMBER_DETAIL } from './audience';
+import { isDirectoryMember } from '@/core/session';
 
 /** from the header's `loading` to the refresh */
 export const REFRESH_DELAY = 2000;
@@ -170,10 +171,10 @@ export default class MemberScreen extends Screen {
     // a reply for a type, keyword or refresh left meanwhile belongs to no list on screen
     if (seq !== this.seq) return;
     const reply = readReply<MemberCompany[]>(body);
-    const status = Number(reply?.status);
     this.answered = true;
-    if (status === 200) this.zuiXin.dataList = Array.isArray(reply!.data) ? reply!.data : [];
-    else if (status === 500) signInExpired(this.alert, this.nav, String(reply!.msg ?? ''));
+    if (isOk(reply)) this.zuiXin.dataList = Array.isArray(reply.data) ? reply.data : [];
+    // the directory's member paths answer a sign-in that is gone as a failure
+    else if (Number(reply?.status) === STATUS.failed) signInExpired(this.alert, this.nav, String(reply?.msg ?? ''));
     else this.zuiXin.dataList = [];
   }
 }

@@ -16,7 +16,9 @@ const tick = () => vi.advanceTimersByTimeAsync(5);
 
 async function mounted(user?: UserRecord) {
   const s = makeServices({ user });
-  for (const c of ['Merchant', 'Index']) s.host.ok(`/api/moblie.${c}/getmerchanttype`, TYPES).ok(`/api/moblie.${c}/getMemberList`, LIST);
+  for (const c of ['Merchant', 'Index'] as const) {
+    s.host.ok(`/api/moblie.${c}/getmerchanttype`, TYPES).ok(`/api/moblie.${c}/getMemberList`, LIST);
+  }
   const m = reactive(new MemberScreen(s.services)) as MemberScreen;
   m.onLoad();
   m.onShow();

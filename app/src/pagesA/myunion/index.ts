@@ -1,7 +1,7 @@
-import type { DataOf, ServerReply } from '@tellmara/contract';
-import { signInFirst, tellRefusal } from '@/components/expired/expired';
+import type { ServerReply } from '@tellmara/contract';
+import { refusalAlert, signInFirst } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { isOk, readReply } from '@/core/mHttp';
+import type { RefusalHandler } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
 
 export const PAGE_TITLES: Record<string, string> = { '1': '公司简介', '2': '企业文化', '3': '公司业务', '4': '公司荣誉', '5': '联系方式' };
@@ -34,19 +34,23 @@ export default class CompanyPageScreen extends Screen {
 
   /** A picture the editor could not upload: the alert says why. */
   uploadRefused(refusal: ServerReply<unknown>): void {
-    tellRefusal(this.alert, this.nav, refusal, '上传失败');
+    refusalAlert(this.alert, this.nav, '上传失败')(refusal);
   }
 
   /** The editor confirmed: the whole text goes to the host. */
   save(html: string): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Merchant/setEdit', { pass_code: user.pass_code, type: this.type, content: html }, user.token, 'POST', (body) => {
-      const reply = readReply<DataOf<'/api/moblie.Merchant/setEdit'>>(body);
+    // each save is answered by its own alert, also while the last one is still open
+    const onRefused: RefusalHandler = (reply) => {
       if (!reply) return;
-      // each save is answered by its own alert, also while the last one is still open
       this.alert.delshow();
-      if (isOk(reply)) this.alert.open('success', '保存成功', '保存成功，请继续...');
-      else this.alert.open('error', '保存失败', reply.msg);
+      this.alert.open('error', '保存失败', reply.msg);
+    };
+    const fields = { pass_code: user.pass_code, type: this.type, content: html };
+    void this.http.call('/api/moblie.Merchant/setEdit', fields, { token: user.token, onRefused }).then((reply) => {
+      if (!reply) return;
+      this.alert.delshow();
+      this.alert.open('success', '保存成功', '保存成功，请继续...');
     });
   }
 }

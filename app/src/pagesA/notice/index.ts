@@ -1,7 +1,6 @@
 import type { AssociationMessage } from '@tellmara/contract';
-import { tellRefusal } from '@/components/expired/expired';
+import { refusalAlert } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { isOk, readReply } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
 
 /** The association's messages to the signed-in user. */
@@ -21,7 +20,7 @@ export default class MessageScreen extends Screen {
   initData(): void {
     const user = this.cache.user();
     // without a valid sign-in the host refuses: that leads to login like every member screen
-    const onRefused = (reply: unknown) => tellRefusal(this.alert, this.nav, reply, '系统问题');
+    const onRefused = refusalAlert(this.alert, this.nav, '系统问题');
     void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { token: user.token, onRefused }).then((reply) => {
       if (reply && Array.isArray(reply.data)) this.indexList = reply.data;
     });
@@ -32,9 +31,12 @@ export default class MessageScreen extends Screen {
     const sure = await this.ui.confirm({ title: '温馨提示', content: '确定要删除吗？' });
     if (!sure) return;
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.notice/del', { pass_code: user.pass_code, _id: message.id }, user.token, 'POST', (body) => {
-      if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '删除失败');
-      this.indexList = this.indexList.filter((m) => m.id !== message.id);
-    });
+    const onRefused = refusalAlert(this.alert, this.nav, '删除失败');
+    void this.http
+      .call('/api/moblie.notice/del', { pass_code: user.pass_code, _id: message.id }, { token: user.token, onRefused })
+      .then((reply) => {
+        if (!reply) return;
+        this.indexList = this.indexList.filter((m) => m.id !== message.id);
+      });
   }
 }

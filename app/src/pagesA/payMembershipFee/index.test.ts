@@ -116,13 +116,12 @@ describe('paying', () => {
     payment.available = [...available];
     if (kind === 'none') platform.payment = undefined;
     if (kind === 'fail') payment.failWith = 'cancelled';
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await vi.advanceTimersByTimeAsync(10);
     screen.pay();
     await vi.advanceTimersByTimeAsync(4000);
     expect(screen.alert.isShow).toBe(false);
     expect(nav.tabs).toEqual([]);
     expect(payment.paid).toHaveLength(kind === 'fail' ? 1 : 0);
-    if (kind === 'fail') expect(log).toHaveBeenCalledWith('支付失败:', expect.any(Error));
+    expect(platform.ui.toasts).toEqual([]);
   });
 });

@@ -1,14 +1,14 @@
-import type { DataOf, FeeOrder, WxPayOrder } from '@tellmara/contract';
-import { signInExpired, signInFirst, tellRefusal } from '@/components/expired/expired';
-import { refreshStanding } from '@/pages/public/standing';
+import type { FeeOrder, WxPayOrder } from '@tellmara/contract';
+import { refusalAlert, signInExpired, signInFirst } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
-import { Screen, type Services } from '@/core/screen';
+import { readReply, type RefusalHandler } from '@/core/mHttp';
 import { SANDBOX } from '@/core/platform/payment';
+import { UCENTER } from '@/core/routeNames';
+import { Screen, type Services } from '@/core/screen';
+import { refreshStanding } from '@/core/session';
 
 const ORDER_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
-type MoneyType = DataOf<'/api/moblie.Money/gemoneytype'>;
 const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** Paying the membership fee for the order the host prepares. */
@@ -37,30 +37,27 @@ export default class PayFeeScreen extends Screen {
       for (const f of ORDER_FIELDS) this.orderInfo[f] = text(order[f]);
     });
     this.account = user.usename ?? '';
-    this.http.HttpRequst('/api/moblie.Money/gemoneytype', { pass_code: user.pass_code }, user.token, 'POST', (body) => {
-      const reply = readReply<MoneyType>(body);
-      if (!reply) return;
-      if (!isOk(reply)) {
-        signInExpired(this.alert, this.nav, reply.msg);
-        return;
-      }
-      const card = reply.data?.moeny_res?.user_data;
-      if (!card) return;
-      this.userData.logoImage = card.logo || this.userData.logoImage;
-      this.userData.company = card.company || '暂无数据';
-      this.userData.name = card.super_admin || '暂无数据';
-      this.userData.unionType = card.m_type || '会员';
-      this.userData.cardNum = text(card.cardNum);
-    });
+    const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
+    void this.http
+      .call('/api/moblie.Money/gemoneytype', { pass_code: user.pass_code }, { token: user.token, onRefused })
+      .then((reply) => {
+        const card = reply?.data?.moeny_res?.user_data;
+        if (!card) return;
+        this.userData.logoImage = card.logo || this.userData.logoImage;
+        this.userData.company = card.company || '暂无数据';
+        this.userData.name = card.super_admin || '暂无数据';
+        this.userData.unionType = card.m_type || '会员';
+        this.userData.cardNum = text(card.cardNum);
+      });
   }
 
   /** "确认支付": the host accepts the order, then the payment provider pays it. */
   pay(): void {
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, out_trade_no: this.out_trade_no, money: this.money, user_id: user.id, admin_id: user.admin_id };
-    this.http.HttpRequst('/api/moblie.Pays/pays', fields, user.token, 'POST', (body) => {
-      if (!isOk(readReply(body))) return tellRefusal(this.alert, this.nav, body, '支付失败');
-      void this.payWithProvider();
+    const onRefused = refusalAlert(this.alert, this.nav, '支付失败');
+    void this.http.call('/api/moblie.Pays/pays', fields, { token: user.token, onRefused }).then((reply) => {
+      if (reply) void this.payWithProvider();
     });
   }
 
@@ -72,12 +69,12 @@ export default class PayFeeScreen extends Screen {
     if (!provider) return;
     try {
       await payment.pay(provider, { ...this.orderInfo });
-    } catch (err) {
-      console.log('支付失败:', err);
+    } catch {
+      // a payment that did not go through changes nothing: the order can be paid again
       return;
     }
     this.alert.open('success', '支付成功', '支付成功,待开通审核');
     void refreshStanding(this);
-    setTimeout(() => this.nav.switchTab('/pages/uCenter/index'), 3000);
+    setTimeout(() => this.nav.switchTab(UCENTER), 3000);
   }
 }

@@ -2,16 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { MEMBER, makeServices } from '@/core/testing';
+import type { FeeRecord } from '@tellmara/contract';
+import { MEMBER, makeServices, type Answer } from '@/core/testing';
 import FeeRecordScreen from './record';
 import FeeRecordView from './record.vue';
 
-const ROWS = [
+const ROWS: FeeRecord[] = [
   { out_trade_no: 'TM20261223093000123456', type: '演示', money: '10000.00', status: '成功', date: '2026-12-23' },
   { out_trade_no: 'TM20250620144000654321', type: '微信', money: '10000.00', status: '成功', date: '2025-06-20' },
 ];
 
-function open(answer: unknown) {
+function open(answer: Answer<'/api/moblie.Money/getRecord'>) {
   const t = makeServices({ user: MEMBER });
   t.host.on('/api/moblie.Money/getRecord', answer);
   const screen = reactive(new FeeRecordScreen(t.services)) as FeeRecordScreen;

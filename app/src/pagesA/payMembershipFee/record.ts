@@ -1,7 +1,7 @@
 import type { FeeRecord } from '@tellmara/contract';
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { isOk, readReply } from '@/core/mHttp';
+import type { RefusalHandler } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
 
 /** The member's paid fee orders, from the host. */
@@ -17,15 +17,13 @@ export default class FeeRecordScreen extends Screen {
 
   onShow(): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Money/getRecord', { pass_code: user.pass_code }, user.token, 'POST', (body) => {
-      const reply = readReply<FeeRecord[]>(body);
-      if (!reply) return;
-      if (isOk(reply)) {
+    const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
+    void this.http
+      .call('/api/moblie.Money/getRecord', { pass_code: user.pass_code }, { token: user.token, onRefused })
+      .then((reply) => {
+        if (!reply) return;
         this.list = Array.isArray(reply.data) ? reply.data : [];
         this.loaded = true;
-        return;
-      }
-      signInExpired(this.alert, this.nav, reply.msg);
-    });
+      });
   }
 }

@@ -1,9 +1,8 @@
 import type { StarEntry } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
+import { MEMBER_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
-import { MEMBER_DETAIL } from '@/pagesA/member/audience';
 
 export const STAR_TABS = ['明星企业', '秘书长'] as const;
 
@@ -36,11 +35,12 @@ export default class StarScreen extends Screen {
   initData(tab: number): void {
     const seq = ++this.seq;
     // the association whose stars these are: the app's current one
-    this.http.HttpRequst('/api/moblie.Index/getStar', { _admin_id: this.cache.user().admin_id ?? '', _current: tab }, undefined, 'POST', (body) => {
-      if (seq !== this.seq) return;
-      const reply = readReply<StarEntry[]>(body);
-      if (isOk(reply) && Array.isArray(reply!.data)) this.indexList = reply!.data;
-    });
+    void this.http
+      .call('/api/moblie.Index/getStar', { _admin_id: this.cache.user().admin_id ?? '', _current: tab })
+      .then((reply) => {
+        if (seq !== this.seq) return;
+        if (Array.isArray(reply?.data)) this.indexList = reply.data;
+      });
   }
 
   toDetail(entry: StarEntry): void {

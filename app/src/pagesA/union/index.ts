@@ -1,14 +1,13 @@
-import type { CityIndex, CityRow, Id, UnionRow } from '@tellmara/contract';
+import type { CityIndex, CityRow, Id, ServerReply, UnionRow } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { imageUrl } from '@/core/config';
-import { isOk, readReply } from '@/core/mHttp';
-import { ENTRY, routeUrl } from '@/core/routes';
+import { ENTRY, UNION } from '@/core/routeNames';
+import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
+import { isDirectoryMember } from '@/core/session';
 import type { UserRecord } from '@/core/types';
-import { isDirectoryMember } from '@/pagesA/member/audience';
 import { LetterIndex } from '@/components/letterIndex/letterIndex';
 
-export const UNION = '/pagesA/union/index';
 /** "全国" and the two hot cities by their national division codes and official names. */
 export const HOT_REGIONS: readonly { name: string; code: number }[] = [
   { name: '全国', code: 0 },
@@ -46,17 +45,19 @@ export default class UnionScreen extends Screen {
 
   initData(district: Id): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Merchant/getUnionList', { pass_code: user.pass_code, _district: district }, user.token, 'POST', (body) => this.receive(body));
+    const fields = { pass_code: user.pass_code, _district: district };
+    void this.http
+      .call('/api/moblie.Merchant/getUnionList', fields, { token: user.token })
+      .then((reply) => this.receive(reply));
   }
 
   initDatas(district: Id): void {
-    this.http.HttpRequst('/api/moblie.Index/getUnionList', { _district: district }, undefined, 'POST', (body) => this.receive(body));
+    void this.http.call('/api/moblie.Index/getUnionList', { _district: district }).then((reply) => this.receive(reply));
   }
 
-  private receive(body: unknown): void {
-    const reply = readReply<UnionRow[]>(body);
+  private receive(reply: ServerReply<UnionRow[]> | undefined): void {
     this.answered = true;
-    this.zuiXin.dataList = isOk(reply) && Array.isArray(reply!.data) ? reply!.data : [];
+    this.zuiXin.dataList = Array.isArray(reply?.data) ? reply.data : [];
   }
 
   initCities(): void {

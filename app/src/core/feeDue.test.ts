@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MHttp } from '@/core/mHttp';
-import { FakeDevice, FakeUi } from '@/core/platform/fakes';
-import { PAY_FEE_ROUTE, feeDueWatch } from './feeDue';
+import { feeDueWatch } from './feeDue';
+import { MHttp } from './mHttp';
+import { FakeDevice, FakeUi } from './platform/fakes';
+import { PAY_FEE } from './routeNames';
 
 const FEE_DUE = { status: 10002, msg: '会员费已到期,请续费后继续使用会员功能...', data: null };
 
@@ -15,8 +16,8 @@ function watched(top = '/pages/uCenter/index') {
 
 describe('a member path refused for a fee due', () => {
   it.each<[string, string, unknown, string[]]>([
-    ['a member path refused as fee due', '/api/moblie.Retroaction/addRetroaction', FEE_DUE, [PAY_FEE_ROUTE]],
-    ['the status as text', '/api/moblie.Merchant/setEdit', { ...FEE_DUE, status: '10002' }, [PAY_FEE_ROUTE]],
+    ['a member path refused as fee due', '/api/moblie.Retroaction/addRetroaction', FEE_DUE, [PAY_FEE]],
+    ['the status as text', '/api/moblie.Merchant/setEdit', { ...FEE_DUE, status: '10002' }, [PAY_FEE]],
     ['the sign-in answer, which its screen handles', '/api/moblie.Login/login', FEE_DUE, []],
     ['one-click sign-in', '/api/moblie.Login/getappnumber', FEE_DUE, []],
     ['another refusal', '/api/moblie.Retroaction/getIndex', { status: 403, msg: '您还不是正式会员', data: null }, []],
@@ -37,7 +38,7 @@ describe('a member path refused for a fee due', () => {
     watch('/api/moblie.Retroaction/getIndex', JSON.stringify(FEE_DUE));
     expect(pushed).toHaveLength(2);
 
-    const onFeeScreen = watched(`${PAY_FEE_ROUTE}?x=1`);
+    const onFeeScreen = watched(`${PAY_FEE}?x=1`);
     onFeeScreen.watch('/api/moblie.Retroaction/getIndex', JSON.stringify(FEE_DUE));
     expect(onFeeScreen.pushed).toEqual([]);
   });

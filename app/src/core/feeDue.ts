@@ -1,9 +1,8 @@
-import { readReply } from '@/core/mHttp';
-import type { Ui } from '@/core/platform/types';
+import { STATUS } from '@tellmara/contract';
+import { readReply } from './mHttp';
+import type { Ui } from './platform/types';
+import { PAY_FEE } from './routeNames';
 
-/** The host's status for an approved member whose fee is due. */
-export const FEE_DUE_STATUS = 10002;
-export const PAY_FEE_ROUTE = '/pagesA/payMembershipFee/index';
 /** the sign-in paths answer 10002 as one of their own outcomes, which their screens handle */
 const SIGN_IN_PATHS = new Set(['/api/moblie.Login/login', '/api/moblie.Login/getappnumber']);
 /** replies of one screen's parallel requests lead to one push */
@@ -16,12 +15,12 @@ const QUIET_MS = 3000;
 export function feeDueWatch(nav: { push(url: string): unknown; topUrl(): string | undefined }, ui: Pick<Ui, 'toast'>, now: () => number = Date.now) {
   let last = -Infinity;
   return (path: string, text: string): void => {
-    if (SIGN_IN_PATHS.has(path) || !text.includes(String(FEE_DUE_STATUS))) return;
+    if (SIGN_IN_PATHS.has(path) || !text.includes(String(STATUS.feeDue))) return;
     const reply = readReply(text);
-    if (!reply || Number(reply.status) !== FEE_DUE_STATUS) return;
-    if (now() - last < QUIET_MS || nav.topUrl()?.split('?')[0] === PAY_FEE_ROUTE) return;
+    if (!reply || Number(reply.status) !== STATUS.feeDue) return;
+    if (now() - last < QUIET_MS || nav.topUrl()?.split('?')[0] === PAY_FEE) return;
     last = now();
     ui.toast(String(reply.msg || '会员费已到期,请续费后继续使用会员功能...'), { icon: 'none', duration: 2000 });
-    nav.push(PAY_FEE_ROUTE);
+    nav.push(PAY_FEE);
   };
 }
