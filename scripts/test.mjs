@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Every check, in order, each one run even when an earlier one failed:
-// type-check, lint, unit/component/host tests, then the browser journeys against the built app.
+// type-check, lint, format, unit/component/host tests, then the browser journeys against the built apps.
 // Writes test-results/summary.json with the totals.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,6 +31,7 @@ const check = (name, ok) => {
 
 check('type-check', sh('npm run typecheck --silent'));
 check('lint', sh('npx eslint .'));
+check('format', sh('npx prettier --check . --log-level warn'));
 const unit = join(out, 'unit.json');
 sh(`npx vitest run --reporter=default --reporter=json --outputFile.json=${unit}`);
 const built = sh('npm run build --silent');
