@@ -143,7 +143,8 @@ export class ApplicationModel {
   async refuse(): Promise<boolean> {
     this.refusal = '';
     if (this.busy || !this.pending || !this.checkReason()) return false;
-    const sent = this.api.call('POST /api/admin/applications/:id/refuse', { id: this.id }, { reason: this.reason.trim() });
+    const body = { reason: this.reason.trim() };
+    const sent = this.api.call('POST /api/admin/applications/:id/refuse', { id: this.id }, body);
     const done = await this.decide(sent, '已拒绝');
     if (done) this.refuseOpen = false;
     return done;

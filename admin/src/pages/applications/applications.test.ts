@@ -9,7 +9,11 @@ describe('the applications list', () => {
     [{}, { state: 'pending', page: '1', size: '20' }, {}],
     [{ state: 'refused', page: '3' }, { state: 'refused', page: '3', size: '20' }, { state: 'refused', page: '3' }],
     [{ state: 'deleted', page: '-2', size: '7' }, { state: 'pending', page: '1', size: '20' }, {}],
-    [{ state: ['approved', 'refused'], size: '50' }, { state: 'approved', page: '1', size: '50' }, { state: 'approved', size: '50' }],
+    [
+      { state: ['approved', 'refused'], size: '50' },
+      { state: 'approved', page: '1', size: '50' },
+      { state: 'approved', size: '50' },
+    ],
   ])('reads the address %j, asks for %j and writes back %j', async (query, sent, back) => {
     const { api, host } = fakeClient();
     host.ok('GET /api/admin/applications', page([application()]));
@@ -23,7 +27,9 @@ describe('the applications list', () => {
 
   it('starts a new state on its first page and drops a reply that the newer one overtook', async () => {
     const { api, host } = fakeClient();
-    host.on('GET /api/admin/applications', (req) => ({ data: page([application({ state: req.query.state as never })], 1) }));
+    host.on('GET /api/admin/applications', (req) => ({
+      data: page([application({ state: req.query.state as never })], 1),
+    }));
     const model = new ApplicationsModel(api);
     model.fromQuery({ page: '4' });
     host.hold();

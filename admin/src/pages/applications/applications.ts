@@ -48,7 +48,8 @@ export class ApplicationsModel {
   async load(): Promise<void> {
     const ticket = this.latest.next();
     this.loading = true;
-    const reply = await this.api.call('GET /api/admin/applications', { state: this.state, page: this.page, size: this.size });
+    const query = { state: this.state, page: this.page, size: this.size };
+    const reply = await this.api.call('GET /api/admin/applications', query);
     if (!this.latest.is(ticket)) return;
     this.loading = false;
     if (!reply.ok) {

@@ -27,7 +27,9 @@ export const feeStandards: FeeStandard[] = [
   { id: 13, name: '理事单位', amountFen: 250000, periodMonths: 6 },
 ];
 
-export function reference(extra: Partial<AdminDataOf<'GET /api/admin/reference'>> = {}): AdminDataOf<'GET /api/admin/reference'> {
+type Reference = AdminDataOf<'GET /api/admin/reference'>;
+
+export function reference(extra: Partial<Reference> = {}): Reference {
   return {
     memberTypes,
     categories: [{ id: 5, name: '软件开发', sort: 1 }, { id: 6, name: '信息服务', sort: 2 }],

@@ -39,6 +39,11 @@ export function dayOrDash(ms: number | null | undefined): string {
   return ms == null ? '—' : chinaDay(ms);
 }
 
+/** The day a date picker shows, in the browser's own zone: staff pick days as their calendar shows them. */
+export function pickedDay(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 /** Whether a text is a real calendar day "YYYY-MM-DD" (no 2月30日). */
 export function isDay(text: string): boolean {
   const m = DAY.exec(text);

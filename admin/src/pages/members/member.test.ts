@@ -59,17 +59,22 @@ describe('a member’s changes', () => {
 
   it('suspends with the reason and shows the new standing', async () => {
     const { model, host } = await opened();
-    host.ok('POST /api/admin/members/:id/standing', memberDetail({ standing: 'suspended', suspendedReason: '长期未缴会费' }));
+    const suspended = memberDetail({ standing: 'suspended', suspendedReason: '长期未缴会费' });
+    host.ok('POST /api/admin/members/:id/standing', suspended);
     model.openSuspend();
     model.reason = ' 长期未缴会费 ';
     expect(await model.suspend()).toEqual({ kind: 'success', text: '已停用该会员' });
-    expect(host.last()).toMatchObject({ path: '/api/admin/members/12/standing', body: { action: 'suspend', reason: '长期未缴会费' } });
+    expect(host.last()).toMatchObject({
+      path: '/api/admin/members/12/standing',
+      body: { action: 'suspend', reason: '长期未缴会费' },
+    });
     expect(model).toMatchObject({ suspendOpen: false, suspended: true, standingLabel: '已停用' });
   });
 
   it('reinstates, and tells a refusal', async () => {
     const { model, host } = await opened(['admin'], memberDetail({ standing: 'suspended' }));
-    host.on('POST /api/admin/members/:id/standing', { http: 409, msg: '该会员未停用' }, { data: memberDetail({ standing: 'member' }) });
+    const back = memberDetail({ standing: 'member' });
+    host.on('POST /api/admin/members/:id/standing', { http: 409, msg: '该会员未停用' }, { data: back });
     expect(await model.reinstate()).toEqual({ kind: 'error', text: '该会员未停用' });
     expect(model.suspended).toBe(true);
     expect(await model.reinstate()).toEqual({ kind: 'success', text: '已恢复该会员' });
@@ -93,7 +98,8 @@ describe('a member’s changes', () => {
 
   it('changes the type; a refusal stays in the dialog', async () => {
     const { model, host } = await opened();
-    host.on('POST /api/admin/members/:id/type', { http: 400, msg: '停用的会员不能更改类型' }, { data: memberDetail({ memberType: '理事单位' }) });
+    const changed = memberDetail({ memberType: '理事单位' });
+    host.on('POST /api/admin/members/:id/type', { http: 400, msg: '停用的会员不能更改类型' }, { data: changed });
     model.openType();
     expect(model.newType).toBe('会员单位');
     model.newType = '理事单位';

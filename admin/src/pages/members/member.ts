@@ -64,7 +64,11 @@ export class MemberModel {
   /** The member's company pages as plain text: member HTML is never put into the page as markup. */
   get pages(): { type: number; title: string; text: string }[] {
     return (this.detail?.pages ?? [])
-      .map((p) => ({ type: p.type, title: p.title || COMPANY_PAGE_TITLES[p.type] || `页面 ${p.type}`, text: plainText(p.content) }))
+      .map((p) => ({
+        type: p.type,
+        title: p.title || COMPANY_PAGE_TITLES[p.type] || `页面 ${p.type}`,
+        text: plainText(p.content),
+      }))
       .sort((a, b) => a.type - b.type);
   }
 
@@ -99,9 +103,12 @@ export class MemberModel {
   async suspend(): Promise<Notice | null> {
     this.refusal = '';
     const n = [...this.reason.trim()].length;
-    this.reasonError = !n ? '请填写停用原因' : n < SUSPEND_MIN || n > SUSPEND_MAX ? `停用原因为 ${SUSPEND_MIN}–${SUSPEND_MAX} 个字` : '';
+    if (!n) this.reasonError = '请填写停用原因';
+    else if (n < SUSPEND_MIN || n > SUSPEND_MAX) this.reasonError = `停用原因为 ${SUSPEND_MIN}–${SUSPEND_MAX} 个字`;
+    else this.reasonError = '';
     if (this.reasonError || !this.canManage || this.busy) return null;
-    const sent = this.api.call('POST /api/admin/members/:id/standing', { id: this.id }, { action: 'suspend', reason: this.reason.trim() });
+    const body = { action: 'suspend' as const, reason: this.reason.trim() };
+    const sent = this.api.call('POST /api/admin/members/:id/standing', { id: this.id }, body);
     const notice = await this.change(sent, '已停用该会员');
     if (notice) this.suspendOpen = false;
     return notice;
@@ -110,7 +117,8 @@ export class MemberModel {
   /** Reinstating is asked in a confirm box by the view, so it needs no form. */
   async reinstate(): Promise<Notice | null> {
     if (!this.canManage || this.busy) return null;
-    const notice = await this.change(this.api.call('POST /api/admin/members/:id/standing', { id: this.id }, { action: 'reinstate' }), '已恢复该会员');
+    const sent = this.api.call('POST /api/admin/members/:id/standing', { id: this.id }, { action: 'reinstate' });
+    const notice = await this.change(sent, '已恢复该会员');
     return notice ?? { kind: 'error', text: this.refusal };
   }
 
@@ -125,7 +133,9 @@ export class MemberModel {
     this.refusal = '';
     if (!this.newType) this.typeError = '请选择会员类型';
     else if (this.newType === this.detail?.memberType) this.typeError = '会员类型未改变';
-    else if (this.memberTypes.length && !this.memberTypes.some((t) => t.name === this.newType)) this.typeError = '会员类型不存在';
+    else if (this.memberTypes.length && !this.memberTypes.some((t) => t.name === this.newType)) {
+      this.typeError = '会员类型不存在';
+    }
     else this.typeError = '';
     if (this.typeError || !this.canManage || this.busy) return null;
     const sent = this.api.call('POST /api/admin/members/:id/type', { id: this.id }, { memberType: this.newType });

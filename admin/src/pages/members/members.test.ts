@@ -13,7 +13,12 @@ function setup() {
 describe('the members list and its address', () => {
   it.each([
     ['nothing', {}, { page: '1', size: '20' }, {}],
-    ['the dashboard link', { standing: 'feeDue' }, { standing: 'feeDue', page: '1', size: '20' }, { standing: 'feeDue' }],
+    [
+      'the dashboard link',
+      { standing: 'feeDue' },
+      { standing: 'feeDue', page: '1', size: '20' },
+      { standing: 'feeDue' },
+    ],
     [
       'every filter',
       { q: ' 海纳 ', type: '理事单位', standing: 'trial', regionId: '8', categoryId: '5', page: '2', size: '50' },

@@ -5,6 +5,16 @@ import type { Notice } from './format';
 import { Latest, compact, oneOf, pageOf, positive, sizeOf, text, type RouteQuery, DEFAULT_SIZE } from './listQuery';
 
 export const STANDINGS = Object.keys(STANDING_LABELS) as Standing[];
+/** The tag colour of each standing in the tables. */
+export const STANDING_TAGS: Record<Standing, 'success' | 'primary' | 'warning' | 'info' | 'danger'> = {
+  member: 'success',
+  trial: 'primary',
+  feeDue: 'warning',
+  review: 'info',
+  suspended: 'danger',
+  nonMember: 'info',
+};
+
 export const SORTS = ['joinedAt', 'company', 'paidUntil', 'name'] as const;
 type Sort = NonNullable<MemberQuery['sort']>;
 type Order = NonNullable<MemberQuery['order']>;
@@ -36,7 +46,8 @@ export function toBase64(bytes: Uint8Array): string {
 export function problemsOf(data: unknown): ImportProblem[] {
   if (!Array.isArray(data)) return [];
   return data
-    .filter((p): p is ImportProblem => !!p && typeof p === 'object' && Number.isInteger(p.row) && typeof p.message === 'string')
+    .filter((p): p is ImportProblem => !!p && typeof p === 'object')
+    .filter((p) => Number.isInteger(p.row) && typeof p.message === 'string')
     .map((p) => ({ row: p.row, message: p.message }))
     .sort((a, b) => a.row - b.row);
 }
