@@ -56,9 +56,10 @@ export class ApplicationModel {
     return mine.length ? mine : this.feeStandards;
   }
 
+  /** Opens an application with a fresh decision form: another one's choices never carry over. */
   async open(id: number): Promise<void> {
-    this.id = id;
-    this.notice = null;
+    Object.assign(this, { id, notice: null, detail: null, memberType: '', feeTypeId: null, period: '', until: '' });
+    Object.assign(this, { errors: {}, refusal: '', refuseOpen: false, reason: '', reasonError: '' });
     await this.load();
   }
 
@@ -157,7 +158,7 @@ export class ApplicationModel {
     this.busy = false;
     if (reply.ok) {
       this.detail = reply.data;
-      this.notice = { kind: 'success', text: `${verb}${reply.data.name} 的入会申请` };
+      this.notice = { kind: 'success', text: `${verb} ${reply.data.name} 的入会申请` };
       return true;
     }
     if (reply.status === CONFLICT) {

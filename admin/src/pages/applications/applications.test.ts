@@ -127,7 +127,15 @@ describe('approving an application', () => {
     });
     expect(model.stateLabel).toBe('已通过');
     expect(model.pending).toBe(false);
-    expect(model.notice).toEqual({ kind: 'success', text: '已通过陈思远 的入会申请' });
+    expect(model.notice).toEqual({ kind: 'success', text: '已通过 陈思远 的入会申请' });
+  });
+
+  it('opens the next application with none of the last one’s choices', async () => {
+    const { model } = await opened();
+    Object.assign(model, { memberType: '理事单位', feeTypeId: 12, period: 'paid', until: '2027-03-01', refusal: '出错' });
+    model.errors = { until: '有效期须晚于今天' };
+    await model.open(32);
+    expect(model).toMatchObject({ id: 32, memberType: '', feeTypeId: null, period: '', until: '', refusal: '', errors: {} });
   });
 
   it('shows a refusal in the form and stays pending', async () => {

@@ -52,7 +52,7 @@ describe('the fee records and their address', () => {
     model.fromQuery({ memberId: '12' });
     expect(model.memberLabel).toBe('会员 #12');
     await model.load();
-    expect(model.memberLabel).toBe('王海（示范市海纳信息技术有限公司）');
+    expect(model.memberLabel).toBe('王海');
   });
 
   it('exports the filters the export takes', async () => {

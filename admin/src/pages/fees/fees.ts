@@ -82,7 +82,7 @@ export class FeesModel {
   get memberLabel(): string {
     if (!this.memberId) return '';
     const row = this.rows.find((r) => r.memberId === this.memberId);
-    return row ? `${row.memberName}（${row.company}）` : `会员 #${this.memberId}`;
+    return row ? row.memberName : `会员 #${this.memberId}`;
   }
 
   filtered(): void {

@@ -8,7 +8,7 @@ export const STANDINGS = Object.keys(STANDING_LABELS) as Standing[];
 /** The tag colour of each standing in the tables. */
 export const STANDING_TAGS: Record<Standing, 'success' | 'primary' | 'warning' | 'info' | 'danger'> = {
   member: 'success',
-  trial: 'primary',
+  trial: 'info',
   feeDue: 'warning',
   review: 'info',
   suspended: 'danger',
