@@ -101,6 +101,27 @@ describe('an ended session', () => {
     expect(nav.sentTo).toEqual([]);
   });
 
+  it('hands on the data of a refusal (an import\'s bad rows) and the message of a success', async () => {
+    const { api, host } = fakeClient();
+    const rows = [{ row: 3, message: '手机号格式不对' }];
+    host.on(
+      'POST /api/admin/members/import',
+      { http: 400, status: 400, msg: '第3行:手机号格式不对', data: rows },
+      { msg: '导入成功', data: { created: 1, updated: 0 } },
+    );
+    expect(await api.call('POST /api/admin/members/import', { file: 'eA==' })).toEqual({
+      ok: false,
+      status: 400,
+      msg: '第3行:手机号格式不对',
+      data: rows,
+    });
+    expect(await api.call('POST /api/admin/members/import', { file: 'eA==' })).toEqual({
+      ok: true,
+      data: { created: 1, updated: 0 },
+      msg: '导入成功',
+    });
+  });
+
   it.each([
     ['/staff?x=1', '/login?redirect=%2Fstaff%3Fx%3D1'],
     ['/', '/login'],

@@ -5,7 +5,10 @@ export const TOKEN_KEY = 'admin:token';
 export const OFFLINE_MSG = '网络不可用';
 
 /** A reply read: the data, or the refusal with the host's message. */
-export type Result<D> = { ok: true; data: D } | { ok: false; status: number; msg: string };
+export type Result<D> = { ok: true; data: D; msg?: string } | Refusal;
+
+/** A refusal: the host's status and message, and its data when it sent some (an import's bad rows). */
+export type Refusal = { ok: false; status: number; msg: string; data?: unknown };
 
 /** The `:name` parts of a path, as a union of their names. */
 type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
@@ -87,7 +90,7 @@ export function safeRedirect(value: unknown, home = '/'): string {
   return value.startsWith('/login') ? home : value;
 }
 
-type Sent = { ok: true; response: Response } | { ok: false; status: number; msg: string };
+type Sent = { ok: true; response: Response } | Refusal;
 
 const LOGIN: AdminRoute = 'POST /api/admin/login';
 
@@ -109,8 +112,11 @@ export class AdminClient {
     if (!reply.ok) return reply;
     const envelope = await readEnvelope<AdminDataOf<R>>(reply.response);
     if (!envelope) return this.refused(route, reply.response.status, '服务暂不可用，请稍后再试');
-    if (isOk(envelope)) return { ok: true, data: envelope.data };
-    return this.refused(route, Number(envelope.status) || reply.response.status, envelope.msg || '操作失败');
+    if (isOk(envelope)) {
+      return envelope.msg ? { ok: true, data: envelope.data, msg: envelope.msg } : { ok: true, data: envelope.data };
+    }
+    const refusal = this.refused(route, Number(envelope.status) || reply.response.status, envelope.msg || '操作失败');
+    return envelope.data == null || refusal.status === STATUS.signIn ? refusal : { ...refusal, data: envelope.data };
   }
 
   /** Downloads an export and saves it under the name the host gives it. */
@@ -151,7 +157,7 @@ export class AdminClient {
   }
 
   /** A refused session ends here: the token goes and the user signs in again, then comes back. */
-  private refused(route: AdminRoute, status: number, msg: string): { ok: false; status: number; msg: string } {
+  private refused(route: AdminRoute, status: number, msg: string): Refusal {
     if (status === STATUS.signIn && route !== LOGIN) {
       this.token = '';
       const page = this.deps.currentPage();

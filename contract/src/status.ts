@@ -10,6 +10,8 @@ export const STATUS = {
   /** signed in, but not allowed */
   forbidden: 403,
   notFound: 404,
+  /** the record is no longer in the state the change needs (decided, in use, taken) */
+  conflict: 409,
   tooLarge: 413,
   tooMany: 429,
   failed: 500,

@@ -7,7 +7,11 @@ import { ApplicationsModel } from './applications';
 describe('the applications list', () => {
   it.each([
     [{}, { state: 'pending', page: '1', size: '20' }, {}],
-    [{ state: 'refused', page: '3' }, { state: 'refused', page: '3', size: '20' }, { state: 'refused', page: '3' }],
+    [
+      { state: 'refused', page: '3' },
+      { state: 'refused', page: '3', size: '20' },
+      { state: 'refused', page: '3' },
+    ],
     [{ state: 'deleted', page: '-2', size: '7' }, { state: 'pending', page: '1', size: '20' }, {}],
     [
       { state: ['approved', 'refused'], size: '50' },
@@ -78,7 +82,11 @@ describe('approving an application', () => {
   });
 
   it.each([
-    ['nothing chosen', {}, { memberType: '请选择会员类型', feeTypeId: '请选择会费标准', period: '请选择首期方式', until: '请选择有效期' }],
+    [
+      'nothing chosen',
+      {},
+      { memberType: '请选择会员类型', feeTypeId: '请选择会费标准', period: '请选择首期方式', until: '请选择有效期' },
+    ],
     ['an unknown type', { memberType: '名誉会员' }, { memberType: '会员类型不存在' }],
     ['an unknown standard', { feeTypeId: 99 }, { feeTypeId: '会费标准不存在' }],
     ['today', { until: '2026-12-25' }, { until: '有效期须晚于今天' }],
@@ -132,10 +140,24 @@ describe('approving an application', () => {
 
   it('opens the next application with none of the last one’s choices', async () => {
     const { model } = await opened();
-    Object.assign(model, { memberType: '理事单位', feeTypeId: 12, period: 'paid', until: '2027-03-01', refusal: '出错' });
+    Object.assign(model, {
+      memberType: '理事单位',
+      feeTypeId: 12,
+      period: 'paid',
+      until: '2027-03-01',
+      refusal: '出错',
+    });
     model.errors = { until: '有效期须晚于今天' };
     await model.open(32);
-    expect(model).toMatchObject({ id: 32, memberType: '', feeTypeId: null, period: '', until: '', refusal: '', errors: {} });
+    expect(model).toMatchObject({
+      id: 32,
+      memberType: '',
+      feeTypeId: null,
+      period: '',
+      until: '',
+      refusal: '',
+      errors: {},
+    });
   });
 
   it('shows a refusal in the form and stays pending', async () => {

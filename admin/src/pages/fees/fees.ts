@@ -46,18 +46,15 @@ export class FeesModel {
     this.size = sizeOf(query);
   }
 
-  /** What the export takes: the contract's export has no `due`. */
-  get exportFilters(): AdminBodyOf<'GET /api/admin/fees/export'> {
-    const filters: AdminBodyOf<'GET /api/admin/fees/export'> = {};
+  /** The list's filters, which the export takes too: it holds what the list shows. */
+  get filters(): FeeQuery & AdminBodyOf<'GET /api/admin/fees/export'> {
+    const filters: FeeQuery = {};
     if (this.memberId) filters.memberId = this.memberId;
     if (this.status) filters.status = this.status;
     if (this.from) filters.from = this.from;
     if (this.to) filters.to = this.to;
+    if (this.due) filters.due = this.due;
     return filters;
-  }
-
-  get filters(): FeeQuery {
-    return this.due ? { ...this.exportFilters, due: this.due } : this.exportFilters;
   }
 
   toQuery(): Record<string, string> {
@@ -108,7 +105,7 @@ export class FeesModel {
 
   async exportFile(): Promise<Notice> {
     this.exporting = true;
-    const reply = await this.api.download('GET /api/admin/fees/export', this.exportFilters);
+    const reply = await this.api.download('GET /api/admin/fees/export', this.filters);
     this.exporting = false;
     return reply.ok ? { kind: 'success', text: `已导出 ${reply.data}` } : { kind: 'error', text: reply.msg };
   }

@@ -1,3 +1,4 @@
+import { STATUS } from '@tellmara/contract';
 /**
  * How the membership pages show the host's values: money in fen as yuan, moments in China time, member text
  * as plain text. Shared by the applications, members, fees and reference pages.
@@ -95,4 +96,4 @@ export interface Notice {
 }
 
 /** The contract's refusal for a change that clashes with the data (decided already, in use, taken). */
-export const CONFLICT = 409;
+export const CONFLICT = STATUS.conflict;

@@ -178,7 +178,7 @@ export class MembersModel {
     this.importing = false;
     if (!reply.ok) {
       // the problem rows ride in the refusal's data, where the client passes it on
-      this.importRefusal = { msg: reply.msg, problems: problemsOf((reply as { data?: unknown }).data) };
+      this.importRefusal = { msg: reply.msg, problems: problemsOf(reply.data) };
       return null;
     }
     await this.load();
