@@ -9,11 +9,13 @@ import { buildHost } from '../host/src/app.ts';
 import { issueToken } from '../host/src/auth.ts';
 import { openDatabase } from '../host/src/db.ts';
 import { DEMO_ACCOUNTS } from '../host/src/modules/core.ts';
+import { DEMO_STAFF } from '../host/src/modules/staffSeed.ts';
 import { consoleError, pictureError, settle, topRoute } from './helpers.ts';
 
 export const DEMO_PASSWORD = 'demo-e2e-pass';
 export const PUSH_KEY = 'e2e-push-key';
 export const APP_DIR = resolve(import.meta.dirname, '../app/dist');
+export const ADMIN_DIR = resolve(import.meta.dirname, '../admin/dist');
 
 export interface Running {
   url: string;
@@ -30,8 +32,12 @@ export async function startHost(
   const host = await buildHost({
     db,
     appDir: opts.appDir ?? APP_DIR,
+    adminDir: ADMIN_DIR,
     uploadDir: join(data, 'uploads'),
-    settings: { pushKey: PUSH_KEY, demoPasswords: Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.key, DEMO_PASSWORD])) },
+    settings: {
+      pushKey: PUSH_KEY,
+      demoPasswords: Object.fromEntries([...DEMO_ACCOUNTS, ...DEMO_STAFF].map((a) => [a.key, DEMO_PASSWORD])),
+    },
     ...opts.options,
   });
   opts.prepare?.(host);
@@ -64,6 +70,18 @@ export async function launch(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** A desk for the back office: 1440×900, a mouse, Chinese locale, and a record of the page's errors. */
+export async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(consoleError(m.text(), m.location().url));
+  });
+  return { context, page, errors };
 }
 
 /**
@@ -138,6 +156,18 @@ export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
     phone() {
       if (!browser) throw new Error('the browser starts before the journeys');
       return phone(browser);
+    },
+    desk() {
+      if (!browser) throw new Error('the browser starts before the journeys');
+      return desk(browser);
+    },
+    /** Signs a demo staff member in on the back office's own sign-in page, and waits for the workbench. */
+    async staffSignIn(page: Page, phoneNumber: string) {
+      await page.goto(`${host().url}/admin/login`);
+      await page.getByPlaceholder('手机号').fill(phoneNumber);
+      await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.waitForURL((u) => !u.pathname.startsWith('/admin/login'));
     },
     /** The id of the seeded row with that title. */
     idOf(table: 'activities' | 'articles' | 'surveys', title: string): number {
