@@ -9,6 +9,13 @@ import { activitiesModule } from './activities.js';
 import { directoryModule } from './directory.js';
 import { circleModule } from './circle.js';
 import { releaseModule } from './release.js';
+import { adminMembersModule } from './adminMembers.js';
+import { adminFeesModule } from './adminFees.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
-export const MODULES: HostModule[] = [coreModule, contentModule, membershipModule, accountModule, homeModule, surveysModule, activitiesModule, directoryModule, circleModule, releaseModule];
+export const MODULES: HostModule[] = [
+  ...[coreModule, contentModule, membershipModule, accountModule, homeModule, surveysModule, activitiesModule, directoryModule],
+  ...[circleModule, releaseModule],
+  // the back office's membership side
+  ...[adminMembersModule, adminFeesModule],
+];

@@ -260,6 +260,11 @@ export const membershipModule: HostModule = {
           address,
           user.id,
         );
+        // the application also waits in the back office's queue; a newer one takes the place of one still waiting
+        db.prepare("DELETE FROM member_applications WHERE user_id = ? AND state = 'pending'").run(user.id);
+        db.prepare(
+          "INSERT INTO member_applications (user_id, admin_id, company, contact, company_address, state, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
+        ).run(user.id, adminId, company, contact ?? '', address, now);
       })();
       return ok({ admin_id: adminId, status: 1, trial_until: trialUntil }, '申请成功,审核通过(3天会员体验期)...');
     });
@@ -335,7 +340,7 @@ export const membershipModule: HostModule = {
         .all(user.id) as { out_trade_no: string; provider: string; amount_fen: number; paid_at: number }[];
       const data: FeeRecord[] = rows.map((r) => ({
         out_trade_no: r.out_trade_no,
-        type: r.provider === 'sandbox' ? '演示' : '微信',
+        type: ({ sandbox: '演示', bank: '银行转账', cash: '现金' } as Record<string, string>)[r.provider] ?? '微信',
         money: yuan(r.amount_fen),
         status: '成功',
         date: day(r.paid_at),
