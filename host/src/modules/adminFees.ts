@@ -33,11 +33,11 @@ import {
   reqWhole,
   sendXlsx,
   dayEnd,
+  timeText,
   type Input,
 } from './adminInput.js';
 import { DUE_MONTH_SQL, FEE_COLUMNS, FEE_FROM, FEE_TABLES, FEE_STATUS_LABELS, METHOD_LABELS, NAME_SQL, OVERDUE_SQL, feeRow } from './adminRows.js';
 import { writeSheet } from './adminSheets.js';
-import { chinaTime } from './home.js';
 
 export const SWEEP_MS = 3600_000;
 export const FEE_PAGE = '/pagesA/payMembershipFee/index';
@@ -145,7 +145,7 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
       }) as FeeRecordRow[]
     ).map(feeRow);
     if (rows.length > EXPORT_MAX) throw bad(`一次最多导出${EXPORT_MAX}条记录,请缩小筛选范围`);
-    const time = (ms: number | null) => (ms === null ? '' : chinaTime(ms));
+    const time = (ms: number | null) => (ms === null ? '' : timeText(ms));
     const file = await writeSheet(
       '缴费记录',
       ['订单号', '会员', '单位名称', '会费类型', '金额(元)', '缴费方式', '状态', '收据号', '缴费时间', '下单时间'],

@@ -91,6 +91,11 @@ export function dayText(ms: number): string {
   return new Date(ms + CN).toISOString().slice(0, 10);
 }
 
+/** "YYYY-MM-DD HH:mm" of a moment, in China time. */
+export function timeText(ms: number): string {
+  return new Date(ms + CN).toISOString().slice(0, 16).replace('T', ' ');
+}
+
 /** "YYYY-MM" of a moment, in China time. */
 export function monthText(ms: number): string {
   return dayText(ms).slice(0, 7);

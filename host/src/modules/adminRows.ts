@@ -6,7 +6,6 @@
 import type { FeeRecordRow, MemberRow, Standing } from '../../../contract/src/admin.js';
 import { stmt, type Db } from '../db.js';
 import { optChoice, optString, optWhole, type Input } from './adminInput.js';
-import { likePattern } from './directory.js';
 
 export const STANDINGS: readonly Standing[] = ['member', 'trial', 'feeDue', 'review', 'suspended', 'nonMember'];
 
@@ -71,6 +70,11 @@ export const PAGE_TITLES: Record<number, string> = { 1: '公司简介', 2: '企�
 /** The card number a membership gets, as the phone's application gives it. */
 export function cardNoOf(userId: number): string {
   return String(1000 + userId).padStart(7, '0');
+}
+
+/** A LIKE pattern finding the keyword anywhere, its own % and _ taken as plain characters. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** The member types of an association, by title. */

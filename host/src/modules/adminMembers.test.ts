@@ -1,0 +1,369 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage } from '@tellmara/contract';
+import type { ApplicationDetail, ApplicationRow, MemberDetail, MemberRow, Page, Standing } from '../../../contract/src/admin.js';
+import { dayEnd, dayParts, dayText } from './adminInput.js';
+import { PAGE_TITLES } from './adminRows.js';
+import { adminApi, adminHost, lastAudit, phonePost, phoneUser, snapshot, staffToken, type Host } from './adminTesting.js';
+
+let host: Host;
+let admin: ReturnType<typeof adminApi>;
+const DAY = 86400_000;
+const db = () => host.ctx.db;
+const user = (id: number) =>
+  db().prepare('SELECT status, examine, fee_due, suspended, admin_id FROM users WHERE id = ?').get(id) as Record<string, number>;
+const membership = (id: number) => db().prepare('SELECT * FROM memberships WHERE user_id = ?').get(id) as Record<string, unknown> | undefined;
+
+beforeAll(async () => {
+  host = await adminHost();
+  admin = adminApi(host, staffToken(db(), { roles: ['admin'], name: '王秘书' }));
+});
+afterAll(() => host.close());
+
+/** Listens for pushes to a client identifier registered for `userId`. */
+function listen(userId: number, cid: string) {
+  db().prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, userId);
+  const got: PushMessage[] = [];
+  const off = host.ctx.push.subscribe(cid, (m) => got.push(m));
+  return { got, off };
+}
+
+const signIn = (phone: string) => phonePost(host, '/api/moblie.Login/login', { _phone: phone, _password: 'demo123456' });
+
+describe('the application queue', () => {
+  const pendingOf = async (userId: number) => {
+    const page = await admin.get<Page<ApplicationRow>>('/api/admin/applications', { state: 'pending', size: 100 });
+    return page.body.data.rows.find((r) => r.userId === userId);
+  };
+
+  it('lists newest first, by state and page, with what the applicant filled in', async () => {
+    const all = await admin.get<Page<ApplicationRow>>('/api/admin/applications', { size: 100 });
+    const times = all.body.data.rows.map((r) => r.createdAt);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(new Set(all.body.data.rows.map((r) => r.state))).toEqual(new Set(['pending', 'approved']));
+    const second = await admin.get<Page<ApplicationRow>>('/api/admin/applications', { size: 1, page: 2 });
+    expect(second.body.data).toMatchObject({ total: all.body.data.total, page: 2, size: 1, rows: [all.body.data.rows[1]] });
+    const approved = await admin.get<Page<ApplicationRow>>('/api/admin/applications', { state: 'approved' });
+    expect(approved.body.data.rows.map((r) => r.userId).sort()).toEqual([2, 5]);
+    const demo = await pendingOf(4);
+    expect(demo).toMatchObject({ phone: '13800000003', name: '李明辉', company: '滨江明辉电子商务有限公司', organisation: '滨江市电子商务协会' });
+    const detail = await admin.get<ApplicationDetail>(`/api/admin/applications/${demo!.id}`);
+    expect(detail.body.data).toMatchObject({ nickname: '李明辉', email: 'li@example.cn', companyAddress: expect.stringContaining('明辉路') });
+  });
+
+  it.each([
+    ['a state that does not exist', { state: 'lost' }],
+    ['a page size over 100', { size: 101 }],
+    ['page 0', { page: 0 }],
+  ])('refuses %s', async (_, query) => {
+    const res = await admin.get('/api/admin/applications', query);
+    expect([res.http, res.body.status]).toEqual([400, 400]);
+    expect(res.body.msg).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  describe('approving', () => {
+    let id: number;
+    let fee: number;
+    const tomorrow = () => dayText(Date.now() + DAY);
+    beforeAll(async () => {
+      id = (await pendingOf(4))!.id;
+      fee = db().prepare("SELECT id FROM fee_types WHERE admin_id = 1 AND name = '会员单位'").pluck().get() as number;
+    });
+
+    it.each<[string, Record<string, unknown>, number]>([
+      ['an unknown member type', { memberType: '金牌单位' }, 400],
+      ['no fee standard', { feeTypeId: undefined }, 400],
+      ['another association’s fee standard', { feeTypeId: 'other' }, 404],
+      ['a period of neither kind', { period: 'forever' }, 400],
+      ['today as the last day', { until: 'today' }, 400],
+      ['a day past', { until: '2020-01-01' }, 400],
+      ['a day that does not exist', { until: '2030-02-30' }, 400],
+      ['a day not written as one', { until: '下个月' }, 400],
+    ])('refuses %s and changes nothing', async (_, change, status) => {
+      const other = db().prepare('SELECT id FROM fee_types WHERE admin_id = 201 LIMIT 1').pluck().get();
+      const body = { memberType: '会员单位', feeTypeId: fee, period: 'paid', until: tomorrow(), ...change };
+      if (body.feeTypeId === 'other') body.feeTypeId = other;
+      if (body.until === 'today') body.until = dayText(Date.now());
+      const before = snapshot(db());
+      const res = await admin.post(`/api/admin/applications/${id}/approve`, body);
+      expect([res.http, res.body.status], res.body.msg).toEqual([status, status]);
+      expect(snapshot(db())).toBe(before);
+    });
+
+    it('makes the applicant a member the phone signs in as, tells them, and audits it', async () => {
+      expect((await signIn('13800000003')).status).toBe(10003);
+      const { got, off } = listen(4, 'cid-applicant');
+      const until = dayText(Date.now() + 400 * DAY);
+      const res = await admin.post<ApplicationDetail>(`/api/admin/applications/${id}/approve`, {
+        memberType: '理事单位',
+        feeTypeId: fee,
+        period: 'paid',
+        until,
+      });
+      off();
+      expect(res.body).toMatchObject({ status: 200, data: { state: 'approved', decidedBy: '王秘书', decidedAt: expect.any(Number) } });
+      const phone = await signIn('13800000003');
+      expect(phone).toMatchObject({ status: 200, data: { status: 1, examine: 0 } });
+      expect(user(4)).toMatchObject({ status: 1, examine: 0, fee_due: 0 });
+      expect(membership(4)).toMatchObject({ admin_id: 1, m_type: '理事单位', paid_until: dayEnd(dayParts(until)!), trial_until: null });
+      expect(got).toEqual([{ title: '入会申请已通过', content: expect.stringContaining(until), payload: '/pages/uCenter/index' }]);
+      expect(lastAudit(db())).toMatchObject({ area: 'applications', entity: 'application', entity_id: String(id), staff_name: '王秘书' });
+      expect(lastAudit(db())!.summary).toContain('pending → approved');
+    });
+
+    it.each(['approve', 'refuse'])('answers 409 to %s once it is decided, and changes nothing', async (how) => {
+      const before = snapshot(db());
+      const body = { memberType: '会员单位', feeTypeId: fee, period: 'trial', until: tomorrow(), reason: '资料不全' };
+      const res = await admin.post(`/api/admin/applications/${id}/${how}`, body);
+      expect([res.http, res.body.status]).toEqual([409, 409]);
+      expect(snapshot(db())).toBe(before);
+    });
+  });
+
+  describe('an application from the phone, refused', () => {
+    let applicant: { token: string; pass_code: string; id: number };
+    beforeAll(async () => {
+      const reg = await phonePost(host, '/api/moblie.Login/register', { _phone: '13700000077', _password: 'pw-77', _email: 'a@b.cn' });
+      const id = reg.data.id as number;
+      applicant = { ...phoneUser(db(), id), id };
+      await phonePost(host, '/api/moblie.Login/join', { _admin_id: 1, _user: '孙小美', _company: '滨江小美花艺' }, applicant.token);
+    });
+
+    it('waits in the queue while the phone gives its trial at once', async () => {
+      expect(user(applicant.id)).toMatchObject({ status: 1, admin_id: 1 });
+      expect(await pendingOf(applicant.id)).toMatchObject({ name: '孙小美', company: '滨江小美花艺' });
+      const list = await admin.get<Page<MemberRow>>('/api/admin/members', { q: '孙小美' });
+      expect(list.body.data.rows.map((r) => r.standing)).toEqual(['review']);
+    });
+
+    it.each([
+      ['no reason', ''],
+      ['a reason of one character', '差'],
+      ['a reason over 200 characters', '资'.repeat(201)],
+    ])('refuses %s and changes nothing', async (_, reason) => {
+      const { id } = (await pendingOf(applicant.id))!;
+      const before = snapshot(db());
+      const res = await admin.post(`/api/admin/applications/${id}/refuse`, { reason });
+      expect([res.http, res.body.msg]).toEqual([400, expect.stringMatching(/原因/)]);
+      expect(snapshot(db())).toBe(before);
+    });
+
+    it('ends the trial, tells the reason, and lets them apply again', async () => {
+      const { id } = (await pendingOf(applicant.id))!;
+      const { got, off } = listen(applicant.id, 'cid-refused');
+      const res = await admin.post<ApplicationDetail>(`/api/admin/applications/${id}/refuse`, { reason: '经营范围不符合本会要求' });
+      off();
+      expect(res.body.data).toMatchObject({ state: 'refused', reason: '经营范围不符合本会要求' });
+      expect(user(applicant.id)).toMatchObject({ status: 0, examine: 0 });
+      expect(membership(applicant.id)).toBeUndefined();
+      const standing = await phonePost(host, '/api/moblie.Login/getStanding', { pass_code: applicant.pass_code }, applicant.token);
+      expect(standing).toMatchObject({ status: 200, data: { status: 0 } });
+      expect(got).toEqual([expect.objectContaining({ title: '入会申请未通过', content: expect.stringContaining('经营范围不符合本会要求') })]);
+      expect(lastAudit(db())).toMatchObject({ area: 'applications', action: '拒绝入会申请', entity_id: String(id) });
+      await phonePost(host, '/api/moblie.Login/join', { _admin_id: 1, _company: '滨江小美花艺有限公司' }, applicant.token);
+      expect(await pendingOf(applicant.id)).toMatchObject({ company: '滨江小美花艺有限公司' });
+    });
+  });
+});
+
+describe('the member list', () => {
+  const A = 900;
+  let api: ReturnType<typeof adminApi>;
+  let region: Record<string, number>;
+  let category: Record<string, number>;
+  interface Fixture {
+    id: number;
+    name: string;
+    phone: string;
+    company: string;
+    type: string;
+    region: string | null;
+    category: string | null;
+    joined: number;
+    paid: number | null;
+    standing: Standing;
+  }
+  const members: Fixture[] = [];
+
+  beforeAll(() => {
+    const d = db();
+    const now = Date.now();
+    d.prepare("INSERT INTO associations (id, name, short_name, city) VALUES (?, '列表测试协会', '列表协会', '东城')").run(A);
+    ['会长单位', '理事单位', '会员单位'].forEach((t, i) => d.prepare('INSERT INTO member_types VALUES (?, ?, ?, ?)').run(A, i + 1, t, i));
+    const ref = (table: string, names: string[]) =>
+      Object.fromEntries(names.map((n) => [n, Number(d.prepare(`INSERT INTO ${table} (admin_id, name) VALUES (?, ?)`).run(A, n).lastInsertRowid)]));
+    region = ref('member_regions', ['东区', '西区']);
+    category = ref('member_categories', ['制造', '服务']);
+    // name, company, type, region, category, joined (days ago), paid (days on), what else, the standing that makes
+    const rows: [string, string, string, string | null, string | null, number, number | null, string, Standing][] = [
+      ['张伟', '甲子科技', '会长单位', '东区', '制造', 900, 200, '', 'member'],
+      ['李娜', '乙丑贸易', '理事单位', '西区', '服务', 800, 100, '', 'member'],
+      ['王芳', '丙寅物流', '会员单位', '东区', '服务', 700, -10, 'feeDue', 'feeDue'],
+      ['刘洋', '丁卯传媒', '会员单位', null, null, 600, null, 'trial+', 'trial'],
+      ['陈静', '戊辰50%电商', '理事单位', '西区', '制造', 500, 300, 'suspended', 'suspended'],
+      ['杨磊', '己巳农业', '会员单位', '东区', '制造', 400, null, 'trial-', 'feeDue'],
+      ['赵敏', '庚午软件', '会员单位', null, '服务', 300, null, 'applying', 'review'],
+      ['黄强', '辛未食品', '会长单位', '西区', null, 200, null, 'left', 'nonMember'],
+      ['周杰', '壬申_咨询', '理事单位', '东区', '服务', 100, 30, '', 'member'],
+      ['吴桐', '癸酉科技', '会员单位', '西区', '制造', 100, null, '', 'member'],
+    ];
+    rows.forEach(([name, company, type, r, c, joined, paid, extra, standing], i) => {
+      const phone = `139000000${String(i + 1).padStart(2, '0')}`;
+      const id = Number(
+        d
+          .prepare('INSERT INTO users (phone, pass_code, nickname, user, admin_id, status, fee_due, suspended) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(phone, `pc${i}`, name, name, A, extra === 'left' ? 0 : 1, extra === 'feeDue' ? 1 : 0, extra === 'suspended' ? 1 : 0)
+          .lastInsertRowid,
+      );
+      const trial = extra === 'trial+' || extra === 'applying' ? now + 2 * DAY : extra === 'trial-' ? now - DAY : null;
+      const paidUntil = paid === null ? null : now + paid * DAY;
+      d.prepare(
+        `INSERT INTO memberships (user_id, admin_id, m_type, company, contact, card_no, trial_until, paid_until, joined_at, region_id, category_id)
+         VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
+      ).run(id, A, type, company, `C${i}`, trial, paidUntil, now - joined * DAY, r && region[r], c && category[c]);
+      if (extra === 'applying') d.prepare("INSERT INTO member_applications (user_id, admin_id, state, created_at) VALUES (?, ?, 'pending', ?)").run(id, A, now);
+      members.push({ id, name, phone, company, type, region: r, category: c, joined: now - joined * DAY, paid: paidUntil, standing });
+    });
+    api = adminApi(host, staffToken(d, { adminId: A, roles: ['finance'] }));
+  });
+
+  type Query = { q?: string; type?: string; standing?: Standing; regionId?: string; categoryId?: string; sort?: string; order?: string; page?: number; size?: number };
+  const KEYS: Record<string, (m: Fixture) => string | number> = {
+    joinedAt: (m) => m.joined,
+    name: (m) => m.name,
+    company: (m) => m.company,
+    paidUntil: (m) => m.paid ?? -Infinity,
+  };
+  /** what the page should hold, worked out from the fixture alone */
+  function expected(q: Query) {
+    const hit = members.filter(
+      (m) =>
+        (!q.q || [m.name, m.company, m.phone].some((s) => s.includes(q.q!))) &&
+        (!q.type || m.type === q.type) &&
+        (!q.standing || m.standing === q.standing) &&
+        (!q.regionId || m.region === q.regionId) &&
+        (!q.categoryId || m.category === q.categoryId),
+    );
+    const key = KEYS[q.sort ?? 'joinedAt'];
+    const dir = q.order === 'asc' ? 1 : -1;
+    const cmp = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
+    hit.sort((x, y) => dir * (cmp(key(x), key(y)) || cmp(x.id, y.id)));
+    const size = q.size ?? 20;
+    const from = ((q.page ?? 1) - 1) * size;
+    return { ids: hit.slice(from, from + size).map((m) => m.id), total: hit.length };
+  }
+
+  it.each<[string, Query]>([
+    ['newest members first by default', {}],
+    ['by name, A to Z', { sort: 'name', order: 'asc' }],
+    ['by company, Z to A', { sort: 'company', order: 'desc' }],
+    ['by the end of the paid period, the unpaid first', { sort: 'paidUntil', order: 'asc' }],
+    ['the second page of three, ties broken by id', { sort: 'joinedAt', order: 'asc', page: 2, size: 3 }],
+    ['a page past the end', { page: 5, size: 3 }],
+    ['a search with a literal %', { q: '50%' }],
+    ['a search with a literal _', { q: '_' }],
+    ['a search by part of the phone number', { q: '1390000000' }],
+    ['a search by company', { q: '科技' }],
+    ['a search by name', { q: '李娜' }],
+    ['one member type', { type: '会员单位', sort: 'name', order: 'asc' }],
+    ...(['member', 'trial', 'feeDue', 'review', 'suspended', 'nonMember'] as const).map((s): [string, Query] => [`standing ${s}`, { standing: s }]),
+    ['one region', { regionId: '东区' }],
+    ['one category', { categoryId: '服务', sort: 'company', order: 'asc' }],
+    ['type, region and a sort together', { type: '会员单位', regionId: '东区', sort: 'name', order: 'desc' }],
+    ['standing, sort and a small page together', { standing: 'member', sort: 'company', order: 'asc', size: 2, page: 2 }],
+  ])('%s', async (_, q) => {
+    const query = {
+      ...q,
+      regionId: q.regionId && region[q.regionId],
+      categoryId: q.categoryId && category[q.categoryId],
+    };
+    const res = await api.get<Page<MemberRow>>('/api/admin/members', query);
+    const want = expected(q);
+    expect(res.body.status, res.body.msg).toBe(200);
+    expect({ ids: res.body.data.rows.map((r) => r.id), total: res.body.data.total }).toEqual(want);
+    for (const row of res.body.data.rows) {
+      const m = members.find((x) => x.id === row.id)!;
+      expect(row).toEqual({
+        id: m.id,
+        name: m.name,
+        phone: m.phone,
+        company: m.company,
+        memberType: m.type,
+        standing: m.standing,
+        region: m.region ?? '',
+        category: m.category ?? '',
+        cardNo: expect.stringMatching(/^C\d$/),
+        joinedAt: m.joined,
+        paidUntil: m.paid,
+      });
+    }
+  });
+
+  it.each([
+    ['a page size over 100', { size: 101 }],
+    ['a page size of 0', { size: 0 }],
+    ['page 0', { page: 0 }],
+    ['a page that is not a number', { page: 'x' }],
+    ['a sort column of its own', { sort: 'password_hash' }],
+    ['an order of its own', { order: 'up' }],
+    ['a standing that does not exist', { standing: 'gold' }],
+    ['a region that is not an id', { regionId: '东区' }],
+    ['a search over 50 characters', { q: '长'.repeat(51) }],
+  ])('refuses %s with a message', async (_, q) => {
+    const res = await api.get('/api/admin/members', q);
+    expect([res.http, res.body.status]).toEqual([400, 400]);
+    expect(res.body.msg).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});
+
+describe('a member’s page and standing', () => {
+  it('holds the profile, the company pages, the fees and the activities', async () => {
+    const res = await admin.get<MemberDetail>('/api/admin/members/2');
+    const m = res.body.data;
+    expect(m).toMatchObject({ name: '陈立新', phone: '13800000001', email: 'chen@example.cn', standing: 'member', region: '高新区' });
+    expect(m.pages.map((p) => [p.type, p.title])).toEqual(Object.entries(PAGE_TITLES).map(([t, title]) => [Number(t), title]));
+    expect(m.pages[0].content).toMatch(/^<h2>滨江云帆/);
+    expect(m.fees.map((f) => [f.status, f.method, f.amountFen])).toEqual(Array(3).fill(['paid', 'wxpay', 1000000]));
+    expect(m.fees.map((f) => f.createdAt)).toEqual(m.fees.map((f) => f.createdAt).sort((a, b) => b - a));
+    expect(m.activities.map((a) => a.checkedIn).sort()).toEqual([false, true]);
+  });
+
+  const feedback = (id: number) => {
+    const who = phoneUser(db(), id);
+    return phonePost(host, '/api/moblie.Retroaction/addRetroaction', { ...who, _title: '测试', _content: '内容' }, who.token);
+  };
+
+  it.each([
+    ['no reason', { action: 'suspend' }],
+    ['an action of its own', { action: 'ban', reason: '违反章程' }],
+    ['a body that is a list', [1, 2]],
+  ])('refuses a standing change with %s and changes nothing', async (_, body) => {
+    const before = snapshot(db());
+    const res = await admin.post('/api/admin/members/2/standing', body);
+    expect([res.http, res.body.status]).toEqual([400, 400]);
+    expect(snapshot(db())).toBe(before);
+  });
+
+  it('suspends: the phone refuses the member, twice is a conflict, reinstating lets them in again', async () => {
+    const res = await admin.post<MemberDetail>('/api/admin/members/2/standing', { action: 'suspend', reason: '拖欠活动场地费用' });
+    expect(res.body.data).toMatchObject({ standing: 'suspended', suspendedReason: '拖欠活动场地费用' });
+    expect(await feedback(2)).toMatchObject({ status: 403, msg: '您的会员资格已暂停,请联系协会秘书处' });
+    expect(lastAudit(db())).toMatchObject({ area: 'members', entity: 'member', entity_id: '2' });
+    expect(lastAudit(db())!.summary).toMatch(/member → suspended.*拖欠活动场地费用/);
+    const before = snapshot(db());
+    expect((await admin.post('/api/admin/members/2/standing', { action: 'suspend', reason: '再次暂停' })).http).toBe(409);
+    expect(snapshot(db())).toBe(before);
+    expect((await admin.post<MemberDetail>('/api/admin/members/2/standing', { action: 'reinstate' })).body.data.standing).toBe('member');
+    expect(await feedback(2)).toMatchObject({ status: 200 });
+    expect((await admin.post('/api/admin/members/2/standing', { action: 'reinstate' })).http).toBe(409);
+  });
+
+  it('changes the member type to one of the association’s, and refuses any other', async () => {
+    const before = snapshot(db());
+    const wrong = await admin.post('/api/admin/members/5/type', { memberType: '金牌单位' });
+    expect([wrong.http, wrong.body.msg]).toEqual([400, '会员类型不存在']);
+    expect(snapshot(db())).toBe(before);
+    const res = await admin.post<MemberDetail>('/api/admin/members/5/type', { memberType: '会员单位' });
+    expect(res.body.data.memberType).toBe('会员单位');
+    expect(lastAudit(db())!.summary).toContain('理事单位 → 会员单位');
+  });
+});
