@@ -38,6 +38,7 @@ interface SheetMember {
   regionId: number | null;
   categoryId: number | null;
   cardNo?: string;
+  /** left out where the sheet gives the day the member already has, so a sheet read back changes nothing */
   joinedAt?: number;
   paidUntil?: number;
   email?: string;
@@ -46,40 +47,60 @@ interface SheetMember {
   member: boolean;
 }
 
+interface Owner {
+  id: number;
+  admin_id: number;
+  examine: number;
+  member_of: number | null;
+  applying: number | null;
+  joined_at: number | null;
+  paid_until: number | null;
+}
+
+type Sheet = Awaited<ReturnType<typeof readSheet>>;
+
 function exportRows(db: Db, adminId: number, q: Record<string, unknown>, now: number): MemberRow[] {
   const f = memberFilter(q);
   const { where, params } = memberWhere(f, adminId, now);
-  const rows = stmt(db, `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE ${where} ${orderBy(f)} LIMIT @limit`).all({
-    ...params,
-    limit: EXPORT_MAX + 1,
-  }) as MemberRow[];
+  const sql = `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE ${where} ${orderBy(f)} LIMIT @limit`;
+  const rows = stmt(db, sql).all({ ...params, limit: EXPORT_MAX + 1 }) as MemberRow[];
   if (rows.length > EXPORT_MAX) throw bad(`一次最多导出${EXPORT_MAX}位会员,请缩小筛选范围`);
   return rows.map(memberRow);
 }
 
-/** Reads and checks every row; the members to write, or the problems found. */
-function checkSheet(db: Db, adminId: number, ws: Awaited<ReturnType<typeof readSheet>>) {
-  const problems: ImportProblem[] = [];
+/** The columns by their header text; the first of two with the same header counts. */
+function columnsOf(ws: Sheet): Map<string, number> {
   const columns = new Map<string, number>();
   ws.getRow(1).eachCell((cell, col) => {
     const h = cellText(cell.value);
     if (h && !columns.has(h)) columns.set(h, col);
   });
+  return columns;
+}
+
+function namedIds(db: Db, table: 'member_regions' | 'member_categories', adminId: number): Map<string, number> {
+  const rows = stmt(db, `SELECT name, id FROM ${table} WHERE admin_id = ?`).all(adminId) as { name: string; id: number }[];
+  return new Map(rows.map((r) => [r.name, r.id]));
+}
+
+/** Reads and checks every row; the members to write, or the problems found. */
+function checkSheet(db: Db, adminId: number, ws: Sheet): { problems: ImportProblem[]; members: SheetMember[] } {
+  const problems: ImportProblem[] = [];
+  const columns = columnsOf(ws);
   for (const h of REQUIRED) if (!columns.has(h)) problems.push({ row: 1, message: `缺少“${h}”列` });
   if (problems.length) return { problems, members: [] };
   if (ws.actualRowCount - 1 > IMPORT_ROWS_MAX) throw bad(`一次最多导入${IMPORT_ROWS_MAX}行`);
 
   const types = new Set(memberTypeTitles(db, adminId));
-  const named = (table: 'member_regions' | 'member_categories') =>
-    new Map((stmt(db, `SELECT name, id FROM ${table} WHERE admin_id = ?`).all(adminId) as { name: string; id: number }[]).map((r) => [r.name, r.id]));
-  const regions = named('member_regions');
-  const categories = named('member_categories');
+  const regions = namedIds(db, 'member_regions', adminId);
+  const categories = namedIds(db, 'member_categories', adminId);
   const seen = new Map<string, number>();
   const members: SheetMember[] = [];
   const owner = stmt(
     db,
-    `SELECT u.id, u.admin_id, u.examine, m.admin_id AS member_of,
-       (SELECT MIN(a.admin_id) FROM member_applications a WHERE a.user_id = u.id AND a.state = 'pending' AND a.admin_id <> @admin) AS applying
+    `SELECT u.id, u.admin_id, u.examine, m.admin_id AS member_of, m.joined_at, m.paid_until,
+       (SELECT MIN(a.admin_id) FROM member_applications a
+        WHERE a.user_id = u.id AND a.state = 'pending' AND a.admin_id <> @admin) AS applying
      FROM users u LEFT JOIN memberships m ON m.user_id = u.id WHERE u.phone = @phone`,
   );
 
@@ -91,41 +112,38 @@ function checkSheet(db: Db, adminId: number, ws: Awaited<ReturnType<typeof readS
     };
     const v = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((h) => [h, cell(h)])) as Record<string, string>;
     if (Object.values(v).every((x) => x === '')) return;
-    const wrong = (message: string) => problems.push({ row, message });
     const before = problems.length;
-    const text = (h: string, max: number) => {
+    const wrong = (message: string) => problems.push({ row, message });
+    const quote = (h: string) => `“${v[h].slice(0, 30)}”`;
+    for (const [h, max] of [['姓名', 50], ['单位名称', 100]] as const) {
       if (!v[h]) wrong(`请填写${h}`);
       else if ([...v[h]].length > max) wrong(`${h}不能超过${max}个字`);
-    };
-    text('姓名', 50);
-    text('单位名称', 100);
+    }
     const phone = v['手机号'];
-    if (!PHONE_NUMBER.test(phone)) wrong(phone ? `手机号“${phone.slice(0, 20)}”格式不对` : '请填写手机号');
+    if (!PHONE_NUMBER.test(phone)) wrong(phone ? `手机号${quote('手机号')}格式不对` : '请填写手机号');
     else if (seen.has(phone)) wrong(`手机号与第${seen.get(phone)}行重复`);
     else seen.set(phone, row);
-    if (!types.has(v['会员类型'])) wrong(v['会员类型'] ? `会员类型“${v['会员类型'].slice(0, 30)}”不存在` : '请填写会员类型');
-    if (v['地区'] && !regions.has(v['地区'])) wrong(`地区“${v['地区'].slice(0, 30)}”不存在`);
-    if (v['分类'] && !categories.has(v['分类'])) wrong(`分类“${v['分类'].slice(0, 30)}”不存在`);
+    if (!types.has(v['会员类型'])) wrong(v['会员类型'] ? `会员类型${quote('会员类型')}不存在` : '请填写会员类型');
+    if (v['地区'] && !regions.has(v['地区'])) wrong(`地区${quote('地区')}不存在`);
+    if (v['分类'] && !categories.has(v['分类'])) wrong(`分类${quote('分类')}不存在`);
     if ([...v['会员证号']].length > 30) wrong('会员证号不能超过30个字');
     if (v['邮箱'] && !EMAIL.test(v['邮箱'])) wrong('邮箱格式不对');
     const day = (h: string) => {
       if (!v[h]) return undefined;
       const p = dayParts(sheetDay(v[h]));
-      if (!p) wrong(`${h}“${v[h].slice(0, 20)}”不是有效日期`);
+      if (!p) wrong(`${h}${quote(h)}不是有效日期`);
       return p;
     };
     const joined = day('入会日期');
     const paid = day('会费到期');
-    const user = PHONE_NUMBER.test(phone)
-      ? (owner.get({ phone, admin: adminId }) as
-          | { id: number; admin_id: number; examine: number; member_of: number | null; applying: number | null }
-          | undefined)
-      : undefined;
+    const user = PHONE_NUMBER.test(phone) ? (owner.get({ phone, admin: adminId }) as Owner | undefined) : undefined;
     if (user && user.member_of !== null && user.member_of !== adminId) wrong('该手机号已是其他协会的会员');
     else if (user && user.member_of === null && (user.applying !== null || (user.examine === 1 && user.admin_id !== adminId))) {
       wrong('该手机号正在申请加入其他协会');
     }
     if (problems.length > before) return;
+    const member = user?.member_of === adminId;
+    const same = (ms: number | null | undefined, p: typeof joined) => member && ms != null && !!p && dayText(ms) === dayText(dayStart(p));
     members.push({
       row,
       name: v['姓名'],
@@ -135,11 +153,11 @@ function checkSheet(db: Db, adminId: number, ws: Awaited<ReturnType<typeof readS
       regionId: regions.get(v['地区']) ?? null,
       categoryId: categories.get(v['分类']) ?? null,
       cardNo: v['会员证号'] || undefined,
-      joinedAt: joined && dayStart(joined),
-      paidUntil: paid && dayEnd(paid),
+      joinedAt: joined && !same(user?.joined_at, joined) ? dayStart(joined) : undefined,
+      paidUntil: paid && !same(user?.paid_until, paid) ? dayEnd(paid) : undefined,
       email: v['邮箱'] || undefined,
       userId: user?.id,
-      member: user?.member_of === adminId,
+      member,
     });
   });
   if (!problems.length && !members.length) problems.push({ row: 2, message: '表格中没有会员数据' });
@@ -154,10 +172,16 @@ function writeMembers(db: Db, adminId: number, members: SheetMember[], now: numb
     `INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email, company)
      VALUES (@phone, NULL, @passCode, @name, @name, @admin, 1, 0, @feeDue, @email, @company)`,
   );
+  // a user of the number who is no member yet joins; one who is has their details changed, not their standing
   const joinUser = stmt(
     db,
-    `UPDATE users SET user = @name, company = @company, email = COALESCE(@email, email), admin_id = @admin, status = 1, examine = 0,
-       fee_due = COALESCE(@feeDue, fee_due) WHERE id = @id`,
+    `UPDATE users SET user = @name, company = @company, email = COALESCE(@email, email), admin_id = @admin, status = 1,
+       examine = 0, fee_due = COALESCE(@feeDue, 0) WHERE id = @id`,
+  );
+  const updateUser = stmt(
+    db,
+    `UPDATE users SET email = COALESCE(@email, email), fee_due = COALESCE(@feeDue, fee_due),
+       company = CASE WHEN COALESCE(company, '') = '' THEN company ELSE @company END WHERE id = @id`,
   );
   const addMembership = stmt(
     db,
@@ -175,7 +199,7 @@ function writeMembers(db: Db, adminId: number, members: SheetMember[], now: numb
     const feeDue = m.paidUntil === undefined ? null : m.paidUntil <= now ? 1 : 0;
     const p = { ...m, admin: adminId, email: m.email ?? null, feeDue, cardNo: m.cardNo ?? null, paidUntil: m.paidUntil ?? null };
     if (m.member) {
-      joinUser.run({ ...p, id: m.userId });
+      updateUser.run({ ...p, id: m.userId });
       updateMembership.run({ ...p, id: m.userId, joinedAt: m.joinedAt ?? null });
       updated++;
       continue;
@@ -227,7 +251,7 @@ export function importRoutes(app: FastifyInstance, ctx: HostContext): void {
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw bad(UNREADABLE);
     const ws = await readSheet(Buffer.from(b64, 'base64'));
     const now = Date.now();
-    const done = db.transaction(() => {
+    const done = db.transaction((): { problems: ImportProblem[] } | { counts: { created: number; updated: number } } => {
       // checked against the data as it is when written
       const { problems, members } = checkSheet(db, staff.adminId, ws);
       if (problems.length) return { problems };
@@ -241,10 +265,10 @@ export function importRoutes(app: FastifyInstance, ctx: HostContext): void {
       });
       return { counts };
     })();
-    if ('problems' in done && done.problems) {
+    if ('problems' in done) {
       const first = done.problems[0]!;
       return reply.code(400).send(fail(STATUS.badInput, `第${first.row}行:${first.message}`, done.problems));
     }
-    return ok(done.counts, `导入完成:新增${done.counts!.created}人,更新${done.counts!.updated}人`);
+    return ok(done.counts, `导入完成:新增${done.counts.created}人,更新${done.counts.updated}人`);
   });
 }

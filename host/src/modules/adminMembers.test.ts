@@ -80,7 +80,7 @@ describe('the application queue', () => {
       ['a day not written as one', { until: '下个月' }, 400],
     ])('refuses %s and changes nothing', async (_, change, status) => {
       const other = db().prepare('SELECT id FROM fee_types WHERE admin_id = 201 LIMIT 1').pluck().get();
-      const body = { memberType: '会员单位', feeTypeId: fee, period: 'paid', until: tomorrow(), ...change };
+      const body: Record<string, unknown> = { memberType: '会员单位', feeTypeId: fee, period: 'paid', until: tomorrow(), ...change };
       if (body.feeTypeId === 'other') body.feeTypeId = other;
       if (body.until === 'today') body.until = dayText(Date.now());
       const before = snapshot(db());
