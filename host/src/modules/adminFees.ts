@@ -36,7 +36,17 @@ import {
   timeText,
   type Input,
 } from './adminInput.js';
-import { DUE_MONTH_SQL, FEE_COLUMNS, FEE_FROM, FEE_TABLES, FEE_STATUS_LABELS, METHOD_LABELS, NAME_SQL, OVERDUE_SQL, feeRow } from './adminRows.js';
+import {
+  DUE_MONTH_SQL,
+  FEE_COLUMNS,
+  FEE_FROM,
+  FEE_STATUS_LABELS,
+  FEE_TABLES,
+  METHOD_LABELS,
+  OVERDUE_SQL,
+  PAYER_SQL,
+  feeRow,
+} from './adminRows.js';
 import { writeSheet } from './adminSheets.js';
 
 export const SWEEP_MS = 3600_000;
@@ -116,7 +126,7 @@ interface ReceiptRow {
   paid_at: number;
   period_until: number | null;
   recorded_by: string;
-  name: string;
+  memberName: string;
   company: string;
   association: string;
 }
@@ -181,7 +191,7 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const id = db.transaction(() => {
       const payer = stmt(
         db,
-        `SELECT u.status, u.suspended, m.paid_until, ${NAME_SQL} AS name
+        `SELECT u.status, u.suspended, m.paid_until, m.name_key AS name
          FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.user_id = ? AND m.admin_id = ?`,
       ).get(memberId, staff.adminId) as Payer | undefined;
       if (!payer) throw notFound('会员不存在');
@@ -241,7 +251,7 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const r = stmt(
       db,
       `SELECT o.status, o.receipt_no, o.out_trade_no, o.type_name, o.amount_fen, o.provider, o.paid_at, o.period_until, o.recorded_by,
-         ${NAME_SQL} AS name, COALESCE(NULLIF(u.company, ''), m.company, '') AS company, s.name AS association
+         ${PAYER_SQL}, s.name AS association
        ${FEE_FROM} JOIN associations s ON s.id = o.admin_id WHERE o.admin_id = ? AND o.id = ?`,
     ).get(staff.adminId, pathId(req)) as ReceiptRow | undefined;
     if (!r) throw notFound('缴费记录不存在');
@@ -249,7 +259,7 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const receipt: Receipt = {
       receiptNo: r.receipt_no || r.out_trade_no,
       association: r.association,
-      memberName: r.name,
+      memberName: r.memberName,
       company: r.company,
       typeName: r.type_name,
       amountFen: r.amount_fen,

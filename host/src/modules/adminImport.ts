@@ -14,7 +14,16 @@ import type { HostContext } from '../module.js';
 import { STATUS, fail, ok } from '../reply.js';
 import { audit, jsonBody, requireAdminRole, requireStaff } from '../staff.js';
 import { bad, dayEnd, dayParts, dayStart, dayText, queryOf, sendXlsx } from './adminInput.js';
-import { MEMBER_COLUMNS, MEMBER_FROM, cardNoOf, memberFilter, memberRow, memberTypeTitles, memberWhere, orderBy } from './adminRows.js';
+import {
+  MEMBER_COLUMNS,
+  MEMBER_FROM,
+  cardNoOf,
+  memberFilter,
+  memberRow,
+  memberTypeTitles,
+  memberWhere,
+  orderBy,
+} from './adminRows.js';
 import { UNREADABLE, cellText, readSheet, sheetDay, writeSheet } from './adminSheets.js';
 
 export const MEMBER_HEADER = ['姓名', '手机号', '单位名称', '会员类型', '会员状态', '地区', '分类', '会员证号', '入会日期', '会费到期'];

@@ -357,6 +357,20 @@ describe('a member’s page and standing', () => {
     expect((await admin.post('/api/admin/members/2/standing', { action: 'reinstate' })).http).toBe(409);
   });
 
+  it('lists, finds and sorts by the company the member gives on the phone, as the directory shows it', async () => {
+    const who = phoneUser(db(), 5);
+    const edit = { pass_code: who.pass_code, _user: '赵海峰', _company: '阿尔法海川集团', _address: '滨江市港区', _email: 'zhao@example.cn' };
+    expect((await phonePost(host, '/api/moblie.Merchant/editInfo', edit, who.token)).status).toBe(200);
+    const found = await admin.get<Page<MemberRow>>('/api/admin/members', { q: '阿尔法' });
+    expect(found.body.data.rows.map((r) => [r.id, r.company])).toEqual([[5, '阿尔法海川集团']]);
+    const shown = await phonePost(host, '/api/moblie.Index/getMemberInfo', { _id: 5 });
+    expect(shown.data.company).toBe('阿尔法海川集团');
+    const sorted = await admin.get<Page<MemberRow>>('/api/admin/members', { sort: 'company', order: 'desc', size: 100 });
+    const companies = sorted.body.data.rows.map((r) => r.company);
+    expect(companies).toContain('阿尔法海川集团');
+    expect(companies).toEqual([...companies].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)));
+  });
+
   it('changes the member type to one of the association’s, and refuses any other', async () => {
     const before = snapshot(db());
     const wrong = await admin.post('/api/admin/members/5/type', { memberType: '金牌单位' });

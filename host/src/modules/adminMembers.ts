@@ -6,18 +6,19 @@
  * - member_applications(user_id, admin_id, company, contact, company_address, state pending|approved|refused,
  *   reason, created_at, decided_at, decided_by = the staff member's name): the phone's applications
  * - member_categories, member_regions(admin_id, name, sort): what a membership may be filed under
- * And on earlier modules' tables: users.suspended and suspended_reason, memberships.category_id and
- * region_id, fee_types.period_months.
+ * And on earlier modules' tables: users.suspended and suspended_reason; memberships.category_id, region_id,
+ * and name_key and company_key (the name and company as shown, kept by triggers for sorting);
+ * fee_types.period_months.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { MemberDetail, MemberRow, Page } from '../../../contract/src/admin.js';
+import type { MemberDetail, MemberRow } from '../../../contract/src/admin.js';
 import { stmt, type Db } from '../db.js';
 import type { HostContext, HostModule } from '../module.js';
 import { ok } from '../reply.js';
 import { STAFF_SCHEMA, audit, changes, jsonBody, pathId, requireAdminRole, requireStaff } from '../staff.js';
 import { applicationRoutes } from './adminApplications.js';
 import { importRoutes } from './adminImport.js';
-import { bad, conflict, notFound, optString, paging, queryOf, reqChoice, type Input } from './adminInput.js';
+import { bad, conflict, notFound, optString, queryOf, reqChoice } from './adminInput.js';
 import { seedAdminMembers } from './adminMembersSeed.js';
 import { referenceRoutes } from './adminReference.js';
 import {
@@ -26,27 +27,12 @@ import {
   MEMBER_COLUMNS,
   MEMBER_FROM,
   PAGE_TITLES,
+  SORT_KEYS_MIGRATION,
   feeRow,
+  memberPage,
   memberRow,
-  memberFilter,
   memberTypeTitles,
-  memberWhere,
-  orderBy,
 } from './adminRows.js';
-
-export function memberPage(db: Db, adminId: number, q: Input, now = Date.now()): Page<MemberRow> {
-  const f = memberFilter(q);
-  const { page, size, offset } = paging(q);
-  const { where, params, needsUser } = memberWhere(f, adminId, now);
-  const from = needsUser ? 'memberships m JOIN users u ON u.id = m.user_id' : 'memberships m';
-  const total = stmt(db, `SELECT COUNT(*) FROM ${from} WHERE ${where}`).pluck().get(params) as number;
-  const rows = stmt(db, `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE ${where} ${orderBy(f)} LIMIT @size OFFSET @offset`).all({
-    ...params,
-    size,
-    offset,
-  }) as MemberRow[];
-  return { rows: rows.map(memberRow), total, page, size };
-}
 
 interface DetailExtra {
   email: string | null;
@@ -67,16 +53,13 @@ export function memberDetail(db: Db, adminId: number, id: number, now = Date.now
      ${MEMBER_FROM} WHERE m.admin_id = @admin AND m.user_id = @id`,
   ).get({ admin: adminId, now, id }) as (MemberRow & DetailExtra) | undefined;
   if (!row) throw notFound('会员不存在');
-  const pages = new Map(
-    (stmt(db, 'SELECT type, content FROM company_pages WHERE user_id = ?').all(id) as { type: number; content: string }[]).map((p) => [
-      p.type,
-      p.content,
-    ]),
-  );
+  const pageRows = stmt(db, 'SELECT type, content FROM company_pages WHERE user_id = ?').all(id) as { type: number; content: string }[];
+  const pages = new Map(pageRows.map((p) => [p.type, p.content]));
   const fees = stmt(
     db,
-    `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE o.admin_id = @admin AND o.user_id = @id ORDER BY o.created_at DESC, o.id DESC LIMIT 100`,
-  ).all({ admin: adminId, id });
+    `SELECT ${FEE_COLUMNS} ${FEE_FROM}
+     WHERE o.admin_id = @admin AND o.user_id = @id ORDER BY o.created_at DESC, o.id DESC LIMIT 100`,
+  ).all({ admin: adminId, id }) as Parameters<typeof feeRow>[0][];
   const activities = stmt(
     db,
     `SELECT a.id, a.title, a.start_at AS startAt, s.checked_in_at IS NOT NULL AS checkedIn
@@ -93,7 +76,7 @@ export function memberDetail(db: Db, adminId: number, id: number, now = Date.now
     trialUntil: trialUntil ?? null,
     suspendedReason,
     pages: Object.entries(PAGE_TITLES).map(([type, title]) => ({ type: Number(type), title, content: pages.get(Number(type)) ?? '' })),
-    fees: (fees as Parameters<typeof feeRow>[0][]).map(feeRow),
+    fees: fees.map(feeRow),
     activities: activities.map((a) => ({ ...a, checkedIn: a.checkedIn === 1 })),
   };
 }
@@ -128,17 +111,20 @@ function memberRoutes(app: FastifyInstance, ctx: HostContext): void {
       const suspended = stmt(db, 'SELECT suspended FROM users WHERE id = ?').pluck().get(id) === 1;
       if (action === 'suspend' && suspended) throw conflict('该会员已是暂停状态');
       if (action === 'reinstate' && !suspended) throw conflict('该会员未被暂停,无需恢复');
-      stmt(db, 'UPDATE users SET suspended = ?, suspended_reason = ? WHERE id = ?').run(action === 'suspend' ? 1 : 0, reason ?? '', id);
+      const set = stmt(db, 'UPDATE users SET suspended = ?, suspended_reason = ? WHERE id = ?');
+      set.run(action === 'suspend' ? 1 : 0, reason ?? '', id);
       const after = memberDetail(db, staff.adminId, id);
+      const why = reason ? `; 原因: ${reason}` : '';
       audit(db, req, staff, {
         area: 'members',
         action: action === 'suspend' ? '暂停会员资格' : '恢复会员资格',
         entity: 'member',
         entityId: id,
-        summary: `${before.name}: ${changes({ 会员状态: before.standing }, { 会员状态: after.standing })}${reason ? `; 原因: ${reason}` : ''}`,
+        summary: `${before.name}: ${changes({ 会员状态: before.standing }, { 会员状态: after.standing })}${why}`,
       });
     })();
-    return ok(memberDetail(db, staff.adminId, id), action === 'suspend' ? '已暂停该会员的会员资格' : '已恢复该会员的会员资格');
+    const done = action === 'suspend' ? '已暂停该会员的会员资格' : '已恢复该会员的会员资格';
+    return ok(memberDetail(db, staff.adminId, id), done);
   });
 
   app.post('/api/admin/members/:id/type', async (req) => {
@@ -208,6 +194,7 @@ export const adminMembersModule: HostModule = {
      CREATE INDEX IF NOT EXISTS memberships_admin_paid ON memberships(admin_id, paid_until);
      CREATE INDEX IF NOT EXISTS memberships_admin_region ON memberships(admin_id, region_id, joined_at);
      CREATE INDEX IF NOT EXISTS memberships_admin_category ON memberships(admin_id, category_id, joined_at);`,
+    SORT_KEYS_MIGRATION,
     // whoever was under review before the queue existed waits in it
     `INSERT INTO member_applications (user_id, admin_id, company, contact, company_address, state, created_at)
      SELECT u.id, u.admin_id, COALESCE(u.company, ''), COALESCE(u.user, ''), COALESCE(u.company_address, ''), 'pending',
