@@ -34,7 +34,8 @@ const COLUMNS = `a.id, a.user_id AS userId, COALESCE(u.phone, '') AS phone,
   COALESCE(NULLIF(a.contact, ''), NULLIF(u.user, ''), u.nickname, '') AS name,
   COALESCE(NULLIF(a.company, ''), u.company, '') AS company, COALESCE(s.name, '') AS organisation, a.state,
   a.created_at AS createdAt`;
-const FROM = 'FROM member_applications a JOIN users u ON u.id = a.user_id LEFT JOIN associations s ON s.id = a.admin_id';
+const FROM =
+  'FROM member_applications a JOIN users u ON u.id = a.user_id LEFT JOIN associations s ON s.id = a.admin_id';
 
 interface ApplicationData extends ApplicationRow {
   contact: string;
@@ -63,8 +64,13 @@ function applicationPage(db: Db, adminId: number, q: Record<string, unknown>): P
   const { page, size, offset } = paging(q);
   // one statement for "any state" and one state, so the index serves both
   const where = state ? 'a.admin_id = @admin AND a.state = @state' : 'a.admin_id = @admin';
-  const total = stmt(db, `SELECT COUNT(*) FROM member_applications a WHERE ${where}`).pluck().get({ admin: adminId, state }) as number;
-  const rows = stmt(db, `SELECT ${COLUMNS} ${FROM} WHERE ${where} ORDER BY a.created_at DESC, a.id DESC LIMIT @size OFFSET @offset`).all({
+  const total = stmt(db, `SELECT COUNT(*) FROM member_applications a WHERE ${where}`)
+    .pluck()
+    .get({ admin: adminId, state }) as number;
+  const rows = stmt(
+    db,
+    `SELECT ${COLUMNS} ${FROM} WHERE ${where} ORDER BY a.created_at DESC, a.id DESC LIMIT @size OFFSET @offset`,
+  ).all({
     admin: adminId,
     state,
     size,
@@ -74,11 +80,19 @@ function applicationPage(db: Db, adminId: number, q: Record<string, unknown>): P
 }
 
 /** The pending application, marked decided; 409 when someone decided it first. */
-function decide(db: Db, staff: Staff & { adminId: number }, id: number, state: 'approved' | 'refused', reason: string, now: number) {
+function decide(
+  db: Db,
+  staff: Staff & { adminId: number },
+  id: number,
+  state: 'approved' | 'refused',
+  reason: string,
+  now: number,
+) {
   const app = applicationDetail(db, staff.adminId, id);
   const r = stmt(
     db,
-    "UPDATE member_applications SET state = ?, reason = ?, decided_at = ?, decided_by = ? WHERE id = ? AND state = 'pending'",
+    `UPDATE member_applications SET state = ?, reason = ?, decided_at = ?, decided_by = ?
+      WHERE id = ? AND state = 'pending'`,
   ).run(state, reason, now, staff.name, id);
   if (r.changes !== 1) throw conflict('该申请已处理,请刷新后查看');
   return app;
@@ -123,16 +137,18 @@ export function applicationRoutes(app: FastifyInstance, ctx: HostContext): void 
     const decided = db.transaction(() => {
       applicationDetail(db, staff.adminId, id);
       if (!memberTypeTitles(db, staff.adminId).includes(memberType)) throw bad('会员类型不存在');
-      const fee = stmt(db, 'SELECT name, amount_fen FROM fee_types WHERE id = ? AND admin_id = ?').get(feeTypeId, staff.adminId) as
-        | { name: string; amount_fen: number }
-        | undefined;
+      const fee = stmt(db, 'SELECT name, amount_fen FROM fee_types WHERE id = ? AND admin_id = ?').get(
+        feeTypeId,
+        staff.adminId,
+      ) as { name: string; amount_fen: number } | undefined;
       if (!fee) throw notFound('会费标准不存在');
       const a = decide(db, staff, id, 'approved', '', now);
       const paidUntil = period === 'paid' ? end : null;
       const trialUntil = period === 'trial' ? end : null;
       stmt(
         db,
-        `INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, trial_until, paid_until,
+        `INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, trial_until,
+           paid_until,
            joined_at)
          VALUES (@user, @admin, @type, @company, @address, @contact, @card, @trial, @paid, @now)
          ON CONFLICT (user_id) DO UPDATE SET admin_id = excluded.admin_id, m_type = excluded.m_type,
@@ -150,7 +166,10 @@ export function applicationRoutes(app: FastifyInstance, ctx: HostContext): void 
         paid: paidUntil,
         now,
       });
-      stmt(db, 'UPDATE users SET status = 1, examine = 0, fee_due = 0, admin_id = ? WHERE id = ?').run(staff.adminId, a.userId);
+      stmt(db, 'UPDATE users SET status = 1, examine = 0, fee_due = 0, admin_id = ? WHERE id = ?').run(
+        staff.adminId,
+        a.userId,
+      );
       audit(db, req, staff, {
         area: 'applications',
         action: '通过入会申请',
@@ -158,7 +177,12 @@ export function applicationRoutes(app: FastifyInstance, ctx: HostContext): void 
         entityId: id,
         summary: `${a.name}(${a.company}): ${changes(
           { 审核状态: 'pending', 会员类型: '' },
-          { 审核状态: 'approved', 会员类型: memberType, 会费标准: `${fee.name} ${fee.amount_fen / 100}元`, [period === 'paid' ? '缴费至' : '体验至']: untilText },
+          {
+            审核状态: 'approved',
+            会员类型: memberType,
+            会费标准: `${fee.name} ${fee.amount_fen / 100}元`,
+            [period === 'paid' ? '缴费至' : '体验至']: untilText,
+          },
         )}`,
       });
       return a;
@@ -176,11 +200,10 @@ export function applicationRoutes(app: FastifyInstance, ctx: HostContext): void 
     const decided = db.transaction(() => {
       const a = decide(db, staff, id, 'refused', reason, now);
       // the trial the phone's application gave ends; a paid membership of the user is not this one's to take
-      stmt(db, 'DELETE FROM memberships WHERE user_id = ? AND admin_id = ? AND (paid_until IS NULL OR paid_until <= ?)').run(
-        a.userId,
-        staff.adminId,
-        now,
-      );
+      stmt(
+        db,
+        'DELETE FROM memberships WHERE user_id = ? AND admin_id = ? AND (paid_until IS NULL OR paid_until <= ?)',
+      ).run(a.userId, staff.adminId, now);
       const kept = stmt(db, 'SELECT 1 FROM memberships WHERE user_id = ?').get(a.userId);
       if (!kept) stmt(db, 'UPDATE users SET status = 0, examine = 0 WHERE id = ?').run(a.userId);
       else stmt(db, 'UPDATE users SET examine = 0 WHERE id = ?').run(a.userId);

@@ -41,7 +41,10 @@ describe('the dashboard', () => {
     const first = coming[0];
     const before = first.signups;
     db()
-      .prepare("INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at) VALUES (?, 5, '赵海峰', '13800000004', ?)")
+      .prepare(
+        `INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at)
+          VALUES (?, 5, '赵海峰', '13800000004', ?)`,
+      )
       .run(first.id, now);
     expect((await dashboard()).upcomingActivities[0]).toEqual({ ...first, signups: before + 1 });
   });
@@ -49,11 +52,15 @@ describe('the dashboard', () => {
   it('counts feedback of the week or unanswered, and posts of the week', async () => {
     const d = await dashboard();
     const now = Date.now();
-    const add = db().prepare("INSERT INTO feedback (user_id, title, content, reply, created_at) VALUES (2, '题', '内容', ?, ?)");
+    const add = db().prepare(
+      "INSERT INTO feedback (user_id, title, content, reply, created_at) VALUES (2, '题', '内容', ?, ?)",
+    );
     add.run('已回复', now - 8 * DAY);
     add.run('已回复', now - DAY);
     add.run('', now - 30 * DAY);
-    const post = db().prepare("INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, 2, 1, '商机', ?)");
+    const post = db().prepare(
+      "INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, 2, 1, '商机', ?)",
+    );
     post.run(1, now - 8 * DAY);
     post.run(1, now - DAY);
     post.run(201, now - DAY);
@@ -72,14 +79,26 @@ describe('the dashboard', () => {
 
     // a member who joined three months ago, and a fee paid two months ago
     const joined = monthStart(now, -3) + 2 * DAY;
-    const id = Number(db().prepare("INSERT INTO users (phone, pass_code, status) VALUES ('13911119999', 'pc', 1)").run().lastInsertRowid);
-    db().prepare("INSERT INTO memberships (user_id, admin_id, card_no, joined_at) VALUES (?, 1, 'X', ?)").run(id, joined);
+    const id = Number(
+      db().prepare("INSERT INTO users (phone, pass_code, status) VALUES ('13911119999', 'pc', 1)").run()
+        .lastInsertRowid,
+    );
+    db()
+      .prepare("INSERT INTO memberships (user_id, admin_id, card_no, joined_at) VALUES (?, 1, 'X', ?)")
+      .run(id, joined);
     const who = phoneUser(db(), 5);
     await phonePost(host, '/api/moblie.Money/getOrder', { pass_code: who.pass_code }, who.token);
-    db().prepare("UPDATE fee_orders SET status = 'paid', paid_at = ? WHERE user_id = 5 AND status = 'pending'").run(monthStart(now, -2) + DAY);
+    db()
+      .prepare("UPDATE fee_orders SET status = 'paid', paid_at = ? WHERE user_id = 5 AND status = 'pending'")
+      .run(monthStart(now, -2) + DAY);
     const after = await dashboard();
     expect(after.membersByMonth.map((m) => m.count)).toEqual(counts.map((n, i) => (i >= 8 ? n + 1 : n)));
-    const fee = db().prepare("SELECT amount_fen FROM fee_types WHERE admin_id = 1 AND name = '理事单位'").pluck().get() as number;
-    expect(after.feesByMonth.map((m) => m.amountFen)).toEqual(d.feesByMonth.map((m, i) => (i === 9 ? m.amountFen + fee : m.amountFen)));
+    const fee = db()
+      .prepare("SELECT amount_fen FROM fee_types WHERE admin_id = 1 AND name = '理事单位'")
+      .pluck()
+      .get() as number;
+    expect(after.feesByMonth.map((m) => m.amountFen)).toEqual(
+      d.feesByMonth.map((m, i) => (i === 9 ? m.amountFen + fee : m.amountFen)),
+    );
   });
 });

@@ -32,10 +32,16 @@ export function dashboardOf(db: Db, adminId: number, now = Date.now()): Dashboar
     .pluck()
     .get(p) as number;
   const count = (sql: string) => stmt(db, sql).pluck().get(p) as number;
-  const months = Array.from({ length: 12 }, (_, i) => ({ start: monthStart(now, i - 11), end: monthStart(now, i - 10) }));
+  const months = Array.from({ length: 12 }, (_, i) => ({
+    start: monthStart(now, i - 11),
+    end: monthStart(now, i - 10),
+  }));
   // members before the first month, then each month's joiners: small ranges of one index
   const before = stmt(db, 'SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND joined_at < ?').pluck();
-  const joinedIn = stmt(db, 'SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND joined_at >= ? AND joined_at < ?').pluck();
+  const joinedIn = stmt(
+    db,
+    'SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND joined_at >= ? AND joined_at < ?',
+  ).pluck();
   let total = before.get(adminId, months[0].start) as number;
   const membersByMonth = months.map((m) => ({
     month: monthText(m.start),
@@ -43,31 +49,46 @@ export function dashboardOf(db: Db, adminId: number, now = Date.now()): Dashboar
   }));
   const received = stmt(
     db,
-    "SELECT COALESCE(SUM(amount_fen), 0) FROM fee_orders WHERE admin_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ?",
+    `SELECT COALESCE(SUM(amount_fen), 0) FROM fee_orders WHERE admin_id = ? AND status = 'paid'
+      AND paid_at >= ? AND paid_at < ?`,
   ).pluck();
   return {
     members,
-    applicationsWaiting: count("SELECT COUNT(*) FROM member_applications WHERE admin_id = @admin AND state = 'pending'"),
-    feesDueThisMonth: count(`SELECT COUNT(*) FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.admin_id = @admin AND ${DUE_MONTH_SQL}`),
+    applicationsWaiting: count(
+      "SELECT COUNT(*) FROM member_applications WHERE admin_id = @admin AND state = 'pending'",
+    ),
+    feesDueThisMonth: count(
+      `SELECT COUNT(*) FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.admin_id = @admin AND ${DUE_MONTH_SQL}`,
+    ),
     // as the member list tells them: marked due, or a trial ended unpaid
     feesOverdue: members.feeDue,
     upcomingActivities: stmt(
       db,
-      `SELECT a.id, a.title, a.start_at AS startAt, (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) AS signups
+      `SELECT a.id, a.title, a.start_at AS startAt,
+         (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) AS signups
        FROM activities a WHERE a.admin_id = @admin AND a.start_at > @now ORDER BY a.start_at, a.id LIMIT ${UPCOMING}`,
     ).all(p) as Dashboard['upcomingActivities'],
     // of the week, and older ones unanswered: each by an index of its own
     newFeedback: count(
-      `SELECT (SELECT COUNT(*) FROM feedback f JOIN users u ON u.id = f.user_id WHERE f.created_at >= @since AND u.admin_id = @admin)
+      `SELECT (SELECT COUNT(*) FROM feedback f JOIN users u ON u.id = f.user_id
+           WHERE f.created_at >= @since AND u.admin_id = @admin)
         + (SELECT COUNT(*) FROM feedback f JOIN users u ON u.id = f.user_id
            WHERE f.reply = '' AND f.created_at < @since AND u.admin_id = @admin)`,
     ),
-    newPosts: count('SELECT COUNT(*) FROM circle_posts WHERE admin_id = @admin AND kind IN (0, 1, 2, 3) AND created_at >= @since'),
+    newPosts: count(
+      'SELECT COUNT(*) FROM circle_posts WHERE admin_id = @admin AND kind IN (0, 1, 2, 3) AND created_at >= @since',
+    ),
     membersByMonth,
-    feesByMonth: months.map((m) => ({ month: monthText(m.start), amountFen: received.get(adminId, m.start, m.end) as number })),
+    feesByMonth: months.map((m) => ({
+      month: monthText(m.start),
+      amountFen: received.get(adminId, m.start, m.end) as number,
+    })),
   };
 }
 
 export function dashboardRoutes(app: FastifyInstance, ctx: HostContext): void {
-  app.get('/api/admin/dashboard', async (req) => ok(dashboardOf(ctx.db, requireStaff(ctx.db, req, 'dashboard').adminId), ''));
+  app.get('/api/admin/dashboard', async (req) =>
+    ok(dashboardOf(ctx.db, requireStaff(ctx.db, req, 'dashboard').adminId), ''),
+  );
 }

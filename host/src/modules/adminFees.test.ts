@@ -3,7 +3,16 @@ import ExcelJS from 'exceljs';
 import type { PushMessage } from '@tellmara/contract';
 import type { FeeRecordRow, Page, Receipt } from '../../../contract/src/admin.js';
 import { openDatabase } from '../db.js';
-import { adminApi, adminHost, lastAudit, phonePost, phoneUser, snapshot, staffToken, type Host } from './adminTesting.js';
+import {
+  adminApi,
+  adminHost,
+  lastAudit,
+  phonePost,
+  phoneUser,
+  snapshot,
+  staffToken,
+  type Host,
+} from './adminTesting.js';
 import { FEE_PAGE, markFeesDue } from './adminFees.js';
 import { addMonths, dayParts, dayStart, dayText, monthStart } from './adminInput.js';
 
@@ -11,7 +20,8 @@ let host: Host;
 let finance: ReturnType<typeof adminApi>;
 const DAY = 86400_000;
 const db = () => host.ctx.db;
-const paidUntil = (id: number) => db().prepare('SELECT paid_until FROM memberships WHERE user_id = ?').pluck().get(id) as number | null;
+const paidUntil = (id: number) =>
+  db().prepare('SELECT paid_until FROM memberships WHERE user_id = ?').pluck().get(id) as number | null;
 const standardOf = (name: string, admin = 1) =>
   db().prepare('SELECT id FROM fee_types WHERE admin_id = ? AND name = ?').pluck().get(admin, name) as number;
 
@@ -23,7 +33,12 @@ afterAll(() => host.close());
 
 const feedback = (id: number) => {
   const who = phoneUser(db(), id);
-  return phonePost(host, '/api/moblie.Retroaction/addRetroaction', { ...who, _title: '发票', _content: '请开发票' }, who.token);
+  return phonePost(
+    host,
+    '/api/moblie.Retroaction/addRetroaction',
+    { ...who, _title: '发票', _content: '请开发票' },
+    who.token,
+  );
 };
 
 describe('the fee records', () => {
@@ -35,12 +50,15 @@ describe('the fee records', () => {
     [5, '2025-03-28'],
     [2, '2024-06-18'],
   ];
-  const seen = (rows: FeeRecordRow[]) => rows.map((r): [number, string] => [r.memberId, dayText(r.paidAt ?? r.createdAt)]);
+  const seen = (rows: FeeRecordRow[]) =>
+    rows.map((r): [number, string] => [r.memberId, dayText(r.paidAt ?? r.createdAt)]);
 
   beforeAll(() => {
     // 潮汇's paid period ends later this month
     const now = Date.now();
-    db().prepare('UPDATE memberships SET paid_until = ? WHERE user_id = 11').run(now + (monthStart(now, 1) - now) / 2);
+    db()
+      .prepare('UPDATE memberships SET paid_until = ? WHERE user_id = 11')
+      .run(now + (monthStart(now, 1) - now) / 2);
   });
 
   it.each<[string, Record<string, string | number>, [number, string][]]>([
@@ -79,7 +97,18 @@ describe('the fee records', () => {
     await wb.xlsx.load(res.res.rawPayload as unknown as ExcelJS.Buffer);
     const rows: unknown[][] = [];
     wb.worksheets[0].eachRow((r) => rows.push((r.values as unknown[]).slice(1)));
-    expect(rows[0]).toEqual(['订单号', '会员', '单位名称', '会费类型', '金额(元)', '缴费方式', '状态', '收据号', '缴费时间', '下单时间']);
+    expect(rows[0]).toEqual([
+      '订单号',
+      '会员',
+      '单位名称',
+      '会费类型',
+      '金额(元)',
+      '缴费方式',
+      '状态',
+      '收据号',
+      '缴费时间',
+      '下单时间',
+    ]);
     expect(rows.slice(1).map((r) => [r[1], r[4], r[5], r[6], String(r[8]).slice(0, 10)])).toEqual(
       ALL.filter(([m]) => m === 2).map(([, day]) => ['陈立新', 10000, '微信支付', '已缴费', day]),
     );
@@ -97,7 +126,9 @@ describe('reminding members whose fee is due', () => {
     offs.forEach((off) => off());
     // 5 is overdue and listening; 11 ends this month, kept for when it connects; 2 is paid up
     expect(res.body.data).toEqual({ due: 2, reached: 1 });
-    expect(got['cid-5']).toEqual([{ title: '会费缴纳提醒', content: expect.stringContaining('已到期'), payload: FEE_PAGE }]);
+    expect(got['cid-5']).toEqual([
+      { title: '会费缴纳提醒', content: expect.stringContaining('已到期'), payload: FEE_PAGE },
+    ]);
     expect(got['cid-2']).toEqual([]);
     expect(host.ctx.push.kept('cid-11')).toBe(1);
     expect(lastAudit(db())).toMatchObject({ area: 'fees', staff_name: '钱会计', summary: '待缴会员2人, 送达1人' });
@@ -178,7 +209,8 @@ describe('a payment recorded by hand', () => {
 });
 
 describe('receipts', () => {
-  const recordOf = (where: string) => db().prepare(`SELECT id FROM fee_orders WHERE ${where} ORDER BY id LIMIT 1`).pluck().get() as number;
+  const recordOf = (where: string) =>
+    db().prepare(`SELECT id FROM fee_orders WHERE ${where} ORDER BY id LIMIT 1`).pluck().get() as number;
 
   it('gives what a receipt prints for a payment recorded by hand, and for one paid on the phone', async () => {
     const id = recordOf("receipt_no = 'HC-2026-001'");
@@ -198,7 +230,12 @@ describe('receipts', () => {
     });
     const online = recordOf("user_id = 2 AND provider = 'wxpay'");
     const phone = await finance.get<Receipt>(`/api/admin/fees/${online}/receipt`);
-    expect(phone.body.data).toMatchObject({ receiptNo: expect.stringMatching(/^TM\d+/), method: 'wxpay', recordedBy: '', periodUntil: null });
+    expect(phone.body.data).toMatchObject({
+      receiptNo: expect.stringMatching(/^TM\d+/),
+      method: 'wxpay',
+      recordedBy: '',
+      periodUntil: null,
+    });
   });
 
   it('has none for an order not paid', async () => {
@@ -212,11 +249,18 @@ describe('receipts', () => {
 describe('marking fees due', () => {
   it('marks members whose paid period passed, and no one else', () => {
     const now = Date.now();
-    db().prepare('UPDATE memberships SET paid_until = ? WHERE user_id = 12').run(now - 1000);
-    db().prepare('UPDATE memberships SET paid_until = ? WHERE user_id = 13').run(now + DAY);
+    db()
+      .prepare('UPDATE memberships SET paid_until = ? WHERE user_id = 12')
+      .run(now - 1000);
+    db()
+      .prepare('UPDATE memberships SET paid_until = ? WHERE user_id = 13')
+      .run(now + DAY);
     expect(markFeesDue(db(), now)).toBe(1);
     const due = db().prepare('SELECT id, fee_due FROM users WHERE id IN (12, 13) ORDER BY id').all();
-    expect(due).toEqual([{ id: 12, fee_due: 1 }, { id: 13, fee_due: 0 }]);
+    expect(due).toEqual([
+      { id: 12, fee_due: 1 },
+      { id: 13, fee_due: 0 },
+    ]);
     expect(markFeesDue(db(), now)).toBe(0);
   });
 

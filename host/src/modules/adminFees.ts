@@ -97,7 +97,11 @@ export function feePage(db: Db, adminId: number, q: Input, now = Date.now()): Pa
   const { page, size, offset } = paging(q);
   const from = joins ? FEE_TABLES : 'fee_orders o';
   const total = stmt(db, `SELECT COUNT(*) FROM ${from} WHERE ${where}`).pluck().get(params) as number;
-  const rows = stmt(db, `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT @size OFFSET @offset`).all({
+  const rows = stmt(
+    db,
+    `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE ${where}
+     ORDER BY o.created_at DESC, o.id DESC LIMIT @size OFFSET @offset`,
+  ).all({
     ...params,
     size,
     offset,
@@ -106,7 +110,8 @@ export function feePage(db: Db, adminId: number, q: Input, now = Date.now()): Pa
 }
 
 export function feeRecord(db: Db, adminId: number, id: number): FeeRecordRow {
-  const row = stmt(db, `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE o.admin_id = ? AND o.id = ?`).get(adminId, id) as FeeRecordRow | undefined;
+  const row = stmt(db, `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE o.admin_id = ? AND o.id = ?`).get(adminId, id) as
+    FeeRecordRow | undefined;
   if (!row) throw notFound('缴费记录不存在');
   return feeRow(row);
 }
@@ -149,7 +154,10 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const now = Date.now();
     const { where, params } = feeWhere(queryOf(req), staff.adminId, now);
     const rows = (
-      stmt(db, `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT @limit`).all({
+      stmt(
+        db,
+        `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT @limit`,
+      ).all({
         ...params,
         limit: EXPORT_MAX + 1,
       }) as FeeRecordRow[]
@@ -195,9 +203,10 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
          FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.user_id = ? AND m.admin_id = ?`,
       ).get(memberId, staff.adminId) as Payer | undefined;
       if (!payer) throw notFound('会员不存在');
-      const fee = stmt(db, 'SELECT name, amount_fen, period_months FROM fee_types WHERE id = ? AND admin_id = ?').get(feeStandardId, staff.adminId) as
-        | { name: string; amount_fen: number; period_months: number }
-        | undefined;
+      const fee = stmt(db, 'SELECT name, amount_fen, period_months FROM fee_types WHERE id = ? AND admin_id = ?').get(
+        feeStandardId,
+        staff.adminId,
+      ) as { name: string; amount_fen: number; period_months: number } | undefined;
       if (!fee) throw notFound('会费标准不存在');
       if (payer.status !== 1) throw conflict('该用户还不是正式会员,不能登记会费');
       if (stmt(db, 'SELECT 1 FROM fee_orders WHERE admin_id = ? AND receipt_no = ?').get(staff.adminId, receiptNo)) {
@@ -207,7 +216,8 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
       const made = Number(
         stmt(
           db,
-          `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid, noncestr, sign,
+          `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid,
+             noncestr, sign,
              created_at, paid_at, receipt_no, recorded_by, period_until)
            VALUES (?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
@@ -231,15 +241,13 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
       stmt(db, 'UPDATE users SET fee_due = 0 WHERE id = ?').run(memberId);
       stmt(db, 'UPDATE memberships SET paid_until = ?, trial_until = NULL WHERE user_id = ?').run(until, memberId);
       const day = (ms: number | null) => (ms === null ? '' : dayText(ms));
+      const period = changes({ 会费到期: day(payer.paid_until) }, { 会费到期: day(until) });
       audit(db, req, staff, {
         area: 'fees',
         action: '登记线下缴费',
         entity: 'fee_order',
         entityId: made,
-        summary: `${payer.name} ${fee.name} ${fee.amount_fen / 100}元 ${METHOD_LABELS[method]} 收据${receiptNo}; ${changes(
-          { 会费到期: day(payer.paid_until) },
-          { 会费到期: day(until) },
-        )}`,
+        summary: `${payer.name} ${fee.name} ${fee.amount_fen / 100}元 ${METHOD_LABELS[method]} ${receiptNo}; ${period}`,
       });
       return made;
     })();
@@ -250,7 +258,8 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const staff = staffOf(req);
     const r = stmt(
       db,
-      `SELECT o.status, o.receipt_no, o.out_trade_no, o.type_name, o.amount_fen, o.provider, o.paid_at, o.period_until, o.recorded_by,
+      `SELECT o.status, o.receipt_no, o.out_trade_no, o.type_name, o.amount_fen, o.provider, o.paid_at, o.period_until,
+         o.recorded_by,
          ${PAYER_SQL}, s.name AS association
        ${FEE_FROM} JOIN associations s ON s.id = o.admin_id WHERE o.admin_id = ? AND o.id = ?`,
     ).get(staff.adminId, pathId(req)) as ReceiptRow | undefined;
@@ -271,7 +280,13 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     return ok(receipt, '');
   });
 
-  const remindRate = { rateLimit: { max: 6, timeWindow: 60_000, errorResponseBuilder: () => new HostError(429, '提醒发送太频繁,请稍后再试', 429) } };
+  const remindRate = {
+    rateLimit: {
+      max: 6,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new HostError(429, '提醒发送太频繁,请稍后再试', 429),
+    },
+  };
   app.post('/api/admin/fees/remind', { config: remindRate }, async (req) => {
     const staff = staffOf(req);
     const now = Date.now();
@@ -280,7 +295,11 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
       `SELECT u.cid, m.paid_until AS paidUntil, ${OVERDUE_SQL} AS overdue
        FROM memberships m JOIN users u ON u.id = m.user_id
        WHERE m.admin_id = @admin AND (${OVERDUE_SQL} OR ${DUE_MONTH_SQL})`,
-    ).all({ admin: staff.adminId, now, monthEnd: monthStart(now, 1) }) as { cid: string | null; paidUntil: number | null; overdue: number }[];
+    ).all({ admin: staff.adminId, now, monthEnd: monthStart(now, 1) }) as {
+      cid: string | null;
+      paidUntil: number | null;
+      overdue: number;
+    }[];
     const reached = db.transaction(() => {
       let n = 0;
       for (const t of targets) {
@@ -311,7 +330,8 @@ export const adminFeesModule: HostModule = {
     `ALTER TABLE fee_orders ADD COLUMN receipt_no TEXT;
      ALTER TABLE fee_orders ADD COLUMN recorded_by TEXT NOT NULL DEFAULT '';
      ALTER TABLE fee_orders ADD COLUMN period_until INTEGER;
-     CREATE UNIQUE INDEX IF NOT EXISTS fee_orders_receipt ON fee_orders(admin_id, receipt_no) WHERE receipt_no IS NOT NULL;
+     CREATE UNIQUE INDEX IF NOT EXISTS fee_orders_receipt ON fee_orders(admin_id, receipt_no)
+       WHERE receipt_no IS NOT NULL;
      CREATE INDEX IF NOT EXISTS fee_orders_admin ON fee_orders(admin_id, created_at);
      CREATE INDEX IF NOT EXISTS fee_orders_paid ON fee_orders(admin_id, status, paid_at, amount_fen);`,
     // the dashboard's figures

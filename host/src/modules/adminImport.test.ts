@@ -96,8 +96,11 @@ describe('the export', () => {
     const day = (ms: number | null) => (ms === null ? '' : dayText(ms));
     expect(await readBack(res.res.rawPayload)).toEqual([
       MEMBER_HEADER,
-      ...list.map((r) => [r.name, r.phone, r.company, r.memberType, STANDING_LABELS[r.standing], r.region, r.category, r.cardNo]
-        .concat([day(r.joinedAt), day(r.paidUntil)])),
+      ...list.map((r) =>
+        [r.name, r.phone, r.company, r.memberType, STANDING_LABELS[r.standing], r.region, r.category, r.cardNo].concat(
+          [day(r.joinedAt), day(r.paidUntil)],
+        ),
+      ),
     ]);
   });
 
@@ -113,30 +116,46 @@ describe('the import', () => {
   const post = (file: string) => admin.post<ImportProblem[]>('/api/admin/members/import', { file });
 
   it.each<[string, Cell[][], ImportProblem[]]>([
-    ['a phone number of ten digits', [good('13911110001'), ['钱一', '1391111000', '钱一商行', '会员单位']], [
-      { row: 3, message: '手机号“1391111000”格式不对' },
-    ]],
+    [
+      'a phone number of ten digits',
+      [good('13911110001'), ['钱一', '1391111000', '钱一商行', '会员单位']],
+      [{ row: 3, message: '手机号“1391111000”格式不对' }],
+    ],
     ['no name', [['', '13911110002', '无名商行', '会员单位']], [{ row: 2, message: '请填写姓名' }]],
-    ['no company', [good('13911110003'), good('13911110004'), ['孙三', '13911110005', '', '会员单位']], [
-      { row: 4, message: '请填写单位名称' },
-    ]],
-    ['a member type the association has not', [['李四', '13911110006', '李四商行', '金牌单位']], [
-      { row: 2, message: '会员类型“金牌单位”不存在' },
-    ]],
-    ['an unknown region and category', [['周五', '13911110007', '周五商行', '会员单位', '火星', '航天']], [
-      { row: 2, message: '地区“火星”不存在' },
-      { row: 2, message: '分类“航天”不存在' },
-    ]],
-    ['a day that does not exist', [['吴六', '13911110008', '吴六商行', '会员单位', '', '', '2026-13-01']], [
-      { row: 2, message: '入会日期“2026-13-01”不是有效日期' },
-    ]],
-    ['a phone twice', [good('13911110009'), good('13911110010'), good('13911110009')], [
-      { row: 4, message: '手机号与第2行重复' },
-    ]],
+    [
+      'no company',
+      [good('13911110003'), good('13911110004'), ['孙三', '13911110005', '', '会员单位']],
+      [{ row: 4, message: '请填写单位名称' }],
+    ],
+    [
+      'a member type the association has not',
+      [['李四', '13911110006', '李四商行', '金牌单位']],
+      [{ row: 2, message: '会员类型“金牌单位”不存在' }],
+    ],
+    [
+      'an unknown region and category',
+      [['周五', '13911110007', '周五商行', '会员单位', '火星', '航天']],
+      [
+        { row: 2, message: '地区“火星”不存在' },
+        { row: 2, message: '分类“航天”不存在' },
+      ],
+    ],
+    [
+      'a day that does not exist',
+      [['吴六', '13911110008', '吴六商行', '会员单位', '', '', '2026-13-01']],
+      [{ row: 2, message: '入会日期“2026-13-01”不是有效日期' }],
+    ],
+    [
+      'a phone twice',
+      [good('13911110009'), good('13911110010'), good('13911110009')],
+      [{ row: 4, message: '手机号与第2行重复' }],
+    ],
     ['a member of another association', [good('13600000044')], [{ row: 2, message: '该手机号已是其他协会的会员' }]],
-    ['a bad e-mail', [['郑七', '13911110011', '郑七商行', '会员单位', '', '', '', '', 'not-mail']], [
-      { row: 2, message: '邮箱格式不对' },
-    ]],
+    [
+      'a bad e-mail',
+      [['郑七', '13911110011', '郑七商行', '会员单位', '', '', '', '', 'not-mail']],
+      [{ row: 2, message: '邮箱格式不对' }],
+    ],
     ['only empty rows', [['', '', '', '']], [{ row: 2, message: '表格中没有会员数据' }]],
   ])('refuses a sheet with %s, naming its row, and writes nothing', async (_, rows, problems) => {
     const file = await sheet(HEADER, rows);
@@ -151,16 +170,32 @@ describe('the import', () => {
   it('refuses a sheet without a column it needs, naming the header row', async () => {
     const file = await sheet(['姓名', '电话', '单位名称', '会员类型'], [good('13911110012')]);
     const res = await post(file);
-    expect([res.http, res.body.msg, res.body.data]).toEqual([400, '第1行:缺少“手机号”列', [{ row: 1, message: '缺少“手机号”列' }]]);
+    expect([res.http, res.body.msg, res.body.data]).toEqual([
+      400,
+      '第1行:缺少“手机号”列',
+      [{ row: 1, message: '缺少“手机号”列' }],
+    ]);
   });
 
-  const bomb = () => zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(60 * 1024 * 1024, 0x20), claimed: 1024 }]);
+  const bomb = () =>
+    zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(60 * 1024 * 1024, 0x20), claimed: 1024 }]);
   it.each<[string, () => string, string]>([
     ['text that is not base64', () => '这不是文件', UNREADABLE],
     ['base64 of plain text', () => Buffer.from('姓名,手机号\n张三,13800000001').toString('base64'), UNREADABLE],
-    ['a zip without a workbook', () => zip([{ name: 'readme.txt', data: Buffer.from('hello') }]).toString('base64'), '表格中没有工作表'],
+    [
+      'a zip without a workbook',
+      () => zip([{ name: 'readme.txt', data: Buffer.from('hello') }]).toString('base64'),
+      '表格中没有工作表',
+    ],
     ['a zip that would unpack to 60 MB while claiming 1 KB', () => bomb().toString('base64'), UNREADABLE],
-    ['a zip cut short', () => zip([{ name: 'a.xml', data: Buffer.from('<a/>') }]).subarray(0, 40).toString('base64'), UNREADABLE],
+    [
+      'a zip cut short',
+      () =>
+        zip([{ name: 'a.xml', data: Buffer.from('<a/>') }])
+          .subarray(0, 40)
+          .toString('base64'),
+      UNREADABLE,
+    ],
   ])('refuses %s, changing nothing', async (_, file, msg) => {
     const before = snapshot(db());
     const res = await post(file());
@@ -171,7 +206,10 @@ describe('the import', () => {
   it('checks a zip’s entries by what they unpack to, not what they claim', () => {
     expect(zipWithinLimits(zip([{ name: 'a.xml', data: Buffer.alloc(2000, 0x41) }]), 4000)).toBe(true);
     expect(zipWithinLimits(zip([{ name: 'a.xml', data: Buffer.alloc(2000, 0x41), claimed: 10 }]), 1000)).toBe(false);
-    const two = [{ name: 'a.xml', data: Buffer.alloc(600) }, { name: 'b.xml', data: Buffer.alloc(600) }];
+    const two = [
+      { name: 'a.xml', data: Buffer.alloc(600) },
+      { name: 'b.xml', data: Buffer.alloc(600) },
+    ];
     expect(zipWithinLimits(zip(two), 1000)).toBe(false);
   });
 
@@ -184,17 +222,29 @@ describe('the import', () => {
     expect([res.http, res.body.msg]).toEqual([http, msg]);
   });
 
-  it('creates new numbers as members without a password and updates the association’s own, in one audited write', async () => {
+  it('makes new numbers members without a password, updates the association’s own, in one audited write', async () => {
     const region = db().prepare("SELECT id FROM member_regions WHERE admin_id = 1 AND name = '港区'").pluck().get();
     const file = await sheet(HEADER, [
-      ['冯八', '13911110020', '冯八网络科技有限公司', '会员单位', '港区', '跨境贸易', '2025-03-01', '2027-02-28', 'feng@example.cn'],
+      [
+        '冯八',
+        '13911110020',
+        '冯八网络科技有限公司',
+        '会员单位',
+        '港区',
+        '跨境贸易',
+        '2025-03-01',
+        '2027-02-28',
+        'feng@example.cn',
+      ],
       ['褚九', '13911110021', '褚九商贸', '理事单位', '', '', new Date(Date.UTC(2024, 4, 6)), 46000, ''],
       ['赵海峰', '13800000004', '滨江海川国际贸易集团', '理事单位', '港区', '跨境贸易', '', '', ''],
     ]);
     const res = await post(file);
     expect(res.body).toMatchObject({ status: 200, data: { created: 2, updated: 1 } });
     expect(lastAudit(db())).toMatchObject({ area: 'members', action: '导入会员', summary: '新增2人, 更新1人' });
-    const made = db().prepare("SELECT u.*, m.* FROM users u JOIN memberships m ON m.user_id = u.id WHERE u.phone = '13911110020'").get();
+    const made = db()
+      .prepare("SELECT u.*, m.* FROM users u JOIN memberships m ON m.user_id = u.id WHERE u.phone = '13911110020'")
+      .get();
     expect(made).toMatchObject({
       password_hash: null,
       status: 1,
@@ -207,8 +257,14 @@ describe('the import', () => {
       email: 'feng@example.cn',
     });
     // a date cell, and Excel's day number of one without a date format
-    const second = db().prepare("SELECT m.joined_at, m.paid_until FROM users u JOIN memberships m ON m.user_id = u.id WHERE u.phone = '13911110021'");
-    expect(second.get()).toEqual({ joined_at: dayStart(dayParts('2024-05-06')!), paid_until: dayEnd(dayParts('2025-12-09')!) });
+    const second = db().prepare(
+      `SELECT m.joined_at, m.paid_until FROM users u JOIN memberships m ON m.user_id = u.id
+        WHERE u.phone = '13911110021'`,
+    );
+    expect(second.get()).toEqual({
+      joined_at: dayStart(dayParts('2024-05-06')!),
+      paid_until: dayEnd(dayParts('2025-12-09')!),
+    });
     expect(db().prepare('SELECT company, m_type FROM memberships WHERE user_id = 5').get()).toEqual({
       company: '滨江海川国际贸易集团',
       m_type: '理事单位',
@@ -218,13 +274,21 @@ describe('the import', () => {
     expect((await phonePost(host, '/api/moblie.Login/login', login)).status).toBe(10001);
     const reset = await phonePost(host, '/api/moblie.Login/forget', { ...login, _email: 'feng@example.cn' });
     expect(reset.status).toBe(200);
-    expect(await phonePost(host, '/api/moblie.Login/login', login)).toMatchObject({ status: 200, data: { status: 1 } });
+    expect(await phonePost(host, '/api/moblie.Login/login', login)).toMatchObject({
+      status: 200,
+      data: { status: 1 },
+    });
   });
 
   it('takes its own export back without changing a member', async () => {
     // the members with a phone number: the import finds a member by it
     const members = () =>
-      db().prepare("SELECT * FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.admin_id = 1 AND u.phone <> '' ORDER BY u.id").all();
+      db()
+        .prepare(
+          `SELECT * FROM memberships m JOIN users u ON u.id = m.user_id
+            WHERE m.admin_id = 1 AND u.phone <> '' ORDER BY u.id`,
+        )
+        .all();
     const before = members();
     const exported = await admin.get('/api/admin/members/export', { q: '13' });
     const res = await post(exported.res.rawPayload.toString('base64'));

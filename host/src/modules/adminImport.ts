@@ -26,7 +26,18 @@ import {
 } from './adminRows.js';
 import { UNREADABLE, cellText, readSheet, sheetDay, writeSheet } from './adminSheets.js';
 
-export const MEMBER_HEADER = ['姓名', '手机号', '单位名称', '会员类型', '会员状态', '地区', '分类', '会员证号', '入会日期', '会费到期'];
+export const MEMBER_HEADER = [
+  '姓名',
+  '手机号',
+  '单位名称',
+  '会员类型',
+  '会员状态',
+  '地区',
+  '分类',
+  '会员证号',
+  '入会日期',
+  '会费到期',
+];
 const WIDTHS = [12, 14, 32, 12, 12, 12, 14, 12, 12, 12];
 /** read when present; 会员状态 is the host's to work out and is not read back */
 const OPTIONAL = ['地区', '分类', '会员证号', '入会日期', '会费到期', '邮箱'] as const;
@@ -88,7 +99,10 @@ function columnsOf(ws: Sheet): Map<string, number> {
 }
 
 function namedIds(db: Db, table: 'member_regions' | 'member_categories', adminId: number): Map<string, number> {
-  const rows = stmt(db, `SELECT name, id FROM ${table} WHERE admin_id = ?`).all(adminId) as { name: string; id: number }[];
+  const rows = stmt(db, `SELECT name, id FROM ${table} WHERE admin_id = ?`).all(adminId) as {
+    name: string;
+    id: number;
+  }[];
   return new Map(rows.map((r) => [r.name, r.id]));
 }
 
@@ -124,7 +138,10 @@ function checkSheet(db: Db, adminId: number, ws: Sheet): { problems: ImportProbl
     const before = problems.length;
     const wrong = (message: string) => problems.push({ row, message });
     const quote = (h: string) => `“${v[h].slice(0, 30)}”`;
-    for (const [h, max] of [['姓名', 50], ['单位名称', 100]] as const) {
+    for (const [h, max] of [
+      ['姓名', 50],
+      ['单位名称', 100],
+    ] as const) {
       if (!v[h]) wrong(`请填写${h}`);
       else if ([...v[h]].length > max) wrong(`${h}不能超过${max}个字`);
     }
@@ -147,12 +164,17 @@ function checkSheet(db: Db, adminId: number, ws: Sheet): { problems: ImportProbl
     const paid = day('会费到期');
     const user = PHONE_NUMBER.test(phone) ? (owner.get({ phone, admin: adminId }) as Owner | undefined) : undefined;
     if (user && user.member_of !== null && user.member_of !== adminId) wrong('该手机号已是其他协会的会员');
-    else if (user && user.member_of === null && (user.applying !== null || (user.examine === 1 && user.admin_id !== adminId))) {
+    else if (
+      user &&
+      user.member_of === null &&
+      (user.applying !== null || (user.examine === 1 && user.admin_id !== adminId))
+    ) {
       wrong('该手机号正在申请加入其他协会');
     }
     if (problems.length > before) return;
     const member = user?.member_of === adminId;
-    const same = (ms: number | null | undefined, p: typeof joined) => member && ms != null && !!p && dayText(ms) === dayText(dayStart(p));
+    const same = (ms: number | null | undefined, p: typeof joined) =>
+      member && ms != null && !!p && dayText(ms) === dayText(dayStart(p));
     members.push({
       row,
       name: v['姓名'],
@@ -173,12 +195,18 @@ function checkSheet(db: Db, adminId: number, ws: Sheet): { problems: ImportProbl
   return { problems, members };
 }
 
-function writeMembers(db: Db, adminId: number, members: SheetMember[], now: number): { created: number; updated: number } {
+function writeMembers(
+  db: Db,
+  adminId: number,
+  members: SheetMember[],
+  now: number,
+): { created: number; updated: number } {
   let created = 0;
   let updated = 0;
   const addUser = stmt(
     db,
-    `INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email, company)
+    `INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email,
+       company)
      VALUES (@phone, NULL, @passCode, @name, @name, @admin, 1, 0, @feeDue, @email, @company)`,
   );
   // a user of the number who is no member yet joins; one who is has their details changed, not their standing
@@ -194,7 +222,8 @@ function writeMembers(db: Db, adminId: number, members: SheetMember[], now: numb
   );
   const addMembership = stmt(
     db,
-    `INSERT INTO memberships (user_id, admin_id, m_type, company, contact, card_no, paid_until, joined_at, region_id, category_id)
+    `INSERT INTO memberships (user_id, admin_id, m_type, company, contact, card_no, paid_until, joined_at, region_id,
+       category_id)
      VALUES (@id, @admin, @type, @company, @name, @cardNo, @paidUntil, @joinedAt, @regionId, @categoryId)`,
   );
   const updateMembership = stmt(
@@ -206,7 +235,14 @@ function writeMembers(db: Db, adminId: number, members: SheetMember[], now: numb
   );
   for (const m of members) {
     const feeDue = m.paidUntil === undefined ? null : m.paidUntil <= now ? 1 : 0;
-    const p = { ...m, admin: adminId, email: m.email ?? null, feeDue, cardNo: m.cardNo ?? null, paidUntil: m.paidUntil ?? null };
+    const p = {
+      ...m,
+      admin: adminId,
+      email: m.email ?? null,
+      feeDue,
+      cardNo: m.cardNo ?? null,
+      paidUntil: m.paidUntil ?? null,
+    };
     if (m.member) {
       updateUser.run({ ...p, id: m.userId });
       updateMembership.run({ ...p, id: m.userId, joinedAt: m.joinedAt ?? null });
@@ -214,7 +250,8 @@ function writeMembers(db: Db, adminId: number, members: SheetMember[], now: numb
       continue;
     }
     let id = m.userId;
-    if (id === undefined) id = Number(addUser.run({ ...p, passCode: randomCode(), feeDue: feeDue ?? 0 }).lastInsertRowid);
+    if (id === undefined)
+      id = Number(addUser.run({ ...p, passCode: randomCode(), feeDue: feeDue ?? 0 }).lastInsertRowid);
     else joinUser.run({ ...p, id });
     addMembership.run({ ...p, id, cardNo: m.cardNo ?? cardNoOf(id), joinedAt: m.joinedAt ?? now });
     created++;
@@ -250,34 +287,40 @@ export function importRoutes(app: FastifyInstance, ctx: HostContext): void {
     return sendXlsx(reply, file, `会员名单-${dayText(now)}.xlsx`, `members-${dayText(now)}.xlsx`);
   });
 
-  app.post('/api/admin/members/import', { bodyLimit: IMPORT_BASE64_MAX + 64 * 1024 }, async (req: FastifyRequest, reply: FastifyReply) => {
-    const staff = requireStaff(db, req, 'members');
-    requireAdminRole(staff);
-    const raw = jsonBody(req).file;
-    if (typeof raw !== 'string' || !raw.trim()) throw bad('请选择要导入的表格文件');
-    const b64 = raw.replace(/^data:[\w.+/-]*;base64,/, '').replace(/\s+/g, '');
-    if (b64.length > IMPORT_BASE64_MAX) throw bad('表格文件过大,请分批导入(每次不超过3.5MB)');
-    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw bad(UNREADABLE);
-    const ws = await readSheet(Buffer.from(b64, 'base64'));
-    const now = Date.now();
-    const done = db.transaction((): { problems: ImportProblem[] } | { counts: { created: number; updated: number } } => {
-      // checked against the data as it is when written
-      const { problems, members } = checkSheet(db, staff.adminId, ws);
-      if (problems.length) return { problems };
-      const counts = writeMembers(db, staff.adminId, members, now);
-      audit(db, req, staff, {
-        area: 'members',
-        action: '导入会员',
-        entity: 'members',
-        entityId: 'import',
-        summary: `新增${counts.created}人, 更新${counts.updated}人`,
-      });
-      return { counts };
-    })();
-    if ('problems' in done) {
-      const first = done.problems[0]!;
-      return reply.code(400).send(fail(STATUS.badInput, `第${first.row}行:${first.message}`, done.problems));
-    }
-    return ok(done.counts, `导入完成:新增${done.counts.created}人,更新${done.counts.updated}人`);
-  });
+  app.post(
+    '/api/admin/members/import',
+    { bodyLimit: IMPORT_BASE64_MAX + 64 * 1024 },
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const staff = requireStaff(db, req, 'members');
+      requireAdminRole(staff);
+      const raw = jsonBody(req).file;
+      if (typeof raw !== 'string' || !raw.trim()) throw bad('请选择要导入的表格文件');
+      const b64 = raw.replace(/^data:[\w.+/-]*;base64,/, '').replace(/\s+/g, '');
+      if (b64.length > IMPORT_BASE64_MAX) throw bad('表格文件过大,请分批导入(每次不超过3.5MB)');
+      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw bad(UNREADABLE);
+      const ws = await readSheet(Buffer.from(b64, 'base64'));
+      const now = Date.now();
+      const done = db.transaction(
+        (): { problems: ImportProblem[] } | { counts: { created: number; updated: number } } => {
+          // checked against the data as it is when written
+          const { problems, members } = checkSheet(db, staff.adminId, ws);
+          if (problems.length) return { problems };
+          const counts = writeMembers(db, staff.adminId, members, now);
+          audit(db, req, staff, {
+            area: 'members',
+            action: '导入会员',
+            entity: 'members',
+            entityId: 'import',
+            summary: `新增${counts.created}人, 更新${counts.updated}人`,
+          });
+          return { counts };
+        },
+      )();
+      if ('problems' in done) {
+        const first = done.problems[0]!;
+        return reply.code(400).send(fail(STATUS.badInput, `第${first.row}行:${first.message}`, done.problems));
+      }
+      return ok(done.counts, `导入完成:新增${done.counts.created}人,更新${done.counts.updated}人`);
+    },
+  );
 }

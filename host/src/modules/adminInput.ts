@@ -44,7 +44,13 @@ export function reqString(input: Input, name: string, label: string, max: number
 }
 
 /** An optional whole number within [min, max]: a JSON number or a text of digits. */
-export function optWhole(input: Input, name: string, label: string, min = 1, max = Number.MAX_SAFE_INTEGER): number | undefined {
+export function optWhole(
+  input: Input,
+  name: string,
+  label: string,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   const v = scalar(input[name]);
   if (v === undefined || v === null || v === '') return undefined;
   let n: number;
@@ -62,7 +68,12 @@ export function reqWhole(input: Input, name: string, label: string, min = 1, max
   return n;
 }
 
-export function optChoice<T extends string>(input: Input, name: string, label: string, choices: readonly T[]): T | undefined {
+export function optChoice<T extends string>(
+  input: Input,
+  name: string,
+  label: string,
+  choices: readonly T[],
+): T | undefined {
   const v = scalar(input[name]);
   if (v === undefined || v === null || v === '') return undefined;
   if (typeof v !== 'string' || !(choices as readonly string[]).includes(v)) throw bad(`${label}不对`);

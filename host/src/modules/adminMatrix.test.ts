@@ -14,7 +14,10 @@ beforeAll(async () => {
   const { db } = host.ctx;
   // the other association's people carry a mark no reply to our staff may show
   db.prepare('UPDATE memberships SET contact = ?, company = ? WHERE admin_id = ?').run(MARK, MARK, OTHER);
-  db.prepare("UPDATE users SET company = ? WHERE id IN (SELECT user_id FROM memberships WHERE admin_id = ?)").run(MARK, OTHER);
+  db.prepare('UPDATE users SET company = ? WHERE id IN (SELECT user_id FROM memberships WHERE admin_id = ?)').run(
+    MARK,
+    OTHER,
+  );
 });
 afterAll(() => host.close());
 
@@ -39,11 +42,13 @@ async function call(c: AdminMatrixCase, token: string | undefined, values: Recor
 
 /** Roles that do not reach the case: outside its area, or any but 管理员 for a write only 管理员 makes. */
 function refusedRoles(c: AdminMatrixCase): StaffRole[] {
-  return STAFF_ROLES.filter((r) => r !== 'admin' && (c.adminOnly || !(AREA_ROLES[c.area] as readonly StaffRole[]).includes(r)));
+  return STAFF_ROLES.filter(
+    (r) => r !== 'admin' && (c.adminOnly || !(AREA_ROLES[c.area] as readonly StaffRole[]).includes(r)),
+  );
 }
 
 describe.each(ADMIN_MEMBERS_MATRIX.map((c) => [c.route, c] as const))('%s', (_, c) => {
-  it('refuses no session, a platform operator and every role that does not reach it, and changes nothing', async () => {
+  it('refuses no session, a platform operator and each role that does not reach it, changing nothing', async () => {
     const { db } = host.ctx;
     const own = c.ids?.(db, OWN) ?? {};
     const callers: [string | undefined, number][] = [
@@ -73,7 +78,10 @@ describe.each(ADMIN_MEMBERS_MATRIX.map((c) => [c.route, c] as const))('%s', (_, 
   it('goes through for its own association, shows nothing of another, and audits a write', async () => {
     const { db } = host.ctx;
     const own = c.ids?.(db, OWN) ?? {};
-    const token = staffToken(db, { roles: c.adminOnly || c.area !== 'fees' ? ['admin'] : ['finance'], name: '矩阵员' });
+    const token = staffToken(db, {
+      roles: c.adminOnly || c.area !== 'fees' ? ['admin'] : ['finance'],
+      name: '矩阵员',
+    });
     const audited = lastAudit(db)?.id ?? 0;
     const res = await call(c, token, own);
     expect(res.http, res.body.msg).toBe(200);

@@ -25,19 +25,33 @@ export interface AdminMatrixCase {
   ids?: (db: Db, adminId: number) => Record<string, number>;
 }
 
-const one = (db: Db, sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as number | undefined;
+const one = (db: Db, sql: string, ...args: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number | undefined;
 
 function pendingApplication(db: Db, adminId: number): number {
-  const found = one(db, "SELECT id FROM member_applications WHERE admin_id = ? AND state = 'pending' ORDER BY id LIMIT 1", adminId);
+  const found = one(
+    db,
+    "SELECT id FROM member_applications WHERE admin_id = ? AND state = 'pending' ORDER BY id LIMIT 1",
+    adminId,
+  );
   if (found !== undefined) return found;
   const user = Number(
     db
-      .prepare("INSERT INTO users (phone, pass_code, nickname, user, admin_id, examine) VALUES (?, ?, '矩阵申请人', '矩阵申请人', ?, 1)")
+      .prepare(
+        `INSERT INTO users (phone, pass_code, nickname, user, admin_id, examine)
+          VALUES (?, ?, '矩阵申请人', '矩阵申请人', ?, 1)`,
+      )
       .run(`166${String(Date.now() % 1e8).padStart(8, '0')}`, randomBytes(8).toString('hex'), adminId).lastInsertRowid,
   );
   return Number(
     db
-      .prepare("INSERT INTO member_applications (user_id, admin_id, company, state, created_at) VALUES (?, ?, '矩阵申请单位', 'pending', ?)")
+      .prepare(
+        `INSERT INTO member_applications (user_id, admin_id, company, state, created_at)
+          VALUES (?, ?, '矩阵申请单位', 'pending', ?)`,
+      )
       .run(user, adminId, Date.now()).lastInsertRowid,
   );
 }
@@ -45,7 +59,8 @@ function pendingApplication(db: Db, adminId: number): number {
 function member(db: Db, adminId: number): number {
   const id = one(
     db,
-    'SELECT m.user_id FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.admin_id = ? AND u.status = 1 ORDER BY m.user_id LIMIT 1',
+    `SELECT m.user_id FROM memberships m JOIN users u ON u.id = m.user_id
+      WHERE m.admin_id = ? AND u.status = 1 ORDER BY m.user_id LIMIT 1`,
     adminId,
   );
   if (id === undefined) throw new Error(`association ${adminId} has no member for the matrix`);
@@ -55,7 +70,10 @@ function member(db: Db, adminId: number): number {
 function feeStandard(db: Db, adminId: number): number {
   const found = one(db, 'SELECT id FROM fee_types WHERE admin_id = ? ORDER BY id LIMIT 1', adminId);
   if (found !== undefined) return found;
-  return Number(db.prepare("INSERT INTO fee_types (admin_id, name, amount_fen) VALUES (?, '会员单位', 100000)").run(adminId).lastInsertRowid);
+  return Number(
+    db.prepare("INSERT INTO fee_types (admin_id, name, amount_fen) VALUES (?, '会员单位', 100000)").run(adminId)
+      .lastInsertRowid,
+  );
 }
 
 function unusedCategory(db: Db, adminId: number): number {
@@ -66,17 +84,25 @@ function unusedCategory(db: Db, adminId: number): number {
     adminId,
   );
   if (found !== undefined) return found;
-  return Number(db.prepare("INSERT INTO member_categories (admin_id, name, sort) VALUES (?, '矩阵待删分类', 99)").run(adminId).lastInsertRowid);
+  return Number(
+    db.prepare("INSERT INTO member_categories (admin_id, name, sort) VALUES (?, '矩阵待删分类', 99)").run(adminId)
+      .lastInsertRowid,
+  );
 }
 
 function paidRecord(db: Db, adminId: number): number {
-  const found = one(db, "SELECT id FROM fee_orders WHERE admin_id = ? AND status = 'paid' ORDER BY id LIMIT 1", adminId);
+  const found = one(
+    db,
+    "SELECT id FROM fee_orders WHERE admin_id = ? AND status = 'paid' ORDER BY id LIMIT 1",
+    adminId,
+  );
   if (found !== undefined) return found;
   const hex = () => randomBytes(12).toString('hex');
   return Number(
     db
       .prepare(
-        `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid, noncestr, sign,
+        `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid,
+           noncestr, sign,
            created_at, paid_at) VALUES (?, ?, ?, '会员单位', 100000, 'paid', 'wxpay', ?, ?, ?, ?, ?)`,
       )
       .run(`MX${hex()}`, member(db, adminId), adminId, hex(), hex(), hex(), Date.now(), Date.now()).lastInsertRowid,
@@ -95,11 +121,22 @@ export async function importBody(phone = '13912345678'): Promise<{ file: string 
 export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
   { route: 'GET /api/admin/dashboard', area: 'dashboard', body: {} },
   { route: 'GET /api/admin/applications', area: 'applications', body: { state: 'pending' } },
-  { route: 'GET /api/admin/applications/:id', area: 'applications', body: {}, ids: (db, a) => ({ id: pendingApplication(db, a) }) },
+  {
+    route: 'GET /api/admin/applications/:id',
+    area: 'applications',
+    body: {},
+    ids: (db, a) => ({ id: pendingApplication(db, a) }),
+  },
   {
     route: 'POST /api/admin/applications/:id/approve',
     area: 'applications',
-    body: { memberType: '会员单位', period: 'trial', get until() { return tomorrow(); } },
+    body: {
+      memberType: '会员单位',
+      period: 'trial',
+      get until() {
+        return tomorrow();
+      },
+    },
     ids: (db, a) => ({ id: pendingApplication(db, a), feeTypeId: feeStandard(db, a) }),
   },
   {
@@ -110,7 +147,13 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
   },
   { route: 'GET /api/admin/members', area: 'members', body: { sort: 'company', order: 'asc', size: 5 } },
   { route: 'GET /api/admin/members/export', area: 'members', body: { type: '会员单位' } },
-  { route: 'POST /api/admin/members/import', area: 'members', adminOnly: true, body: {}, makeBody: () => importBody() },
+  {
+    route: 'POST /api/admin/members/import',
+    area: 'members',
+    adminOnly: true,
+    body: {},
+    makeBody: () => importBody(),
+  },
   { route: 'GET /api/admin/members/:id', area: 'members', body: {}, ids: (db, a) => ({ id: member(db, a) }) },
   {
     route: 'POST /api/admin/members/:id/standing',
@@ -158,7 +201,15 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
   {
     route: 'POST /api/admin/fees/offline',
     area: 'fees',
-    body: { method: 'bank', get receiptNo() { return `MX-${randomBytes(4).toString('hex')}`; }, get paidOn() { return dayText(Date.now()); } },
+    body: {
+      method: 'bank',
+      get receiptNo() {
+        return `MX-${randomBytes(4).toString('hex')}`;
+      },
+      get paidOn() {
+        return dayText(Date.now());
+      },
+    },
     ids: (db, a) => ({ memberId: member(db, a), feeStandardId: feeStandard(db, a) }),
   },
   { route: 'GET /api/admin/fees/:id/receipt', area: 'fees', body: {}, ids: (db, a) => ({ id: paidRecord(db, a) }) },

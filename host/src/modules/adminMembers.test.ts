@@ -1,17 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@tellmara/contract';
-import type { ApplicationDetail, ApplicationRow, MemberDetail, MemberRow, Page, Standing } from '../../../contract/src/admin.js';
+import type {
+  ApplicationDetail,
+  ApplicationRow,
+  MemberDetail,
+  MemberRow,
+  Page,
+  Standing,
+} from '../../../contract/src/admin.js';
 import { dayEnd, dayParts, dayText } from './adminInput.js';
 import { PAGE_TITLES } from './adminRows.js';
-import { adminApi, adminHost, lastAudit, phonePost, phoneUser, snapshot, staffToken, type Host } from './adminTesting.js';
+import {
+  adminApi,
+  adminHost,
+  lastAudit,
+  phonePost,
+  phoneUser,
+  snapshot,
+  staffToken,
+  type Host,
+} from './adminTesting.js';
 
 let host: Host;
 let admin: ReturnType<typeof adminApi>;
 const DAY = 86400_000;
 const db = () => host.ctx.db;
 const user = (id: number) =>
-  db().prepare('SELECT status, examine, fee_due, suspended, admin_id FROM users WHERE id = ?').get(id) as Record<string, number>;
-const membership = (id: number) => db().prepare('SELECT * FROM memberships WHERE user_id = ?').get(id) as Record<string, unknown> | undefined;
+  db().prepare('SELECT status, examine, fee_due, suspended, admin_id FROM users WHERE id = ?').get(id) as Record<
+    string,
+    number
+  >;
+const membership = (id: number) =>
+  db().prepare('SELECT * FROM memberships WHERE user_id = ?').get(id) as Record<string, unknown> | undefined;
 
 beforeAll(async () => {
   host = await adminHost();
@@ -27,7 +47,8 @@ function listen(userId: number, cid: string) {
   return { got, off };
 }
 
-const signIn = (phone: string) => phonePost(host, '/api/moblie.Login/login', { _phone: phone, _password: 'demo123456' });
+const signIn = (phone: string) =>
+  phonePost(host, '/api/moblie.Login/login', { _phone: phone, _password: 'demo123456' });
 
 describe('the application queue', () => {
   const pendingOf = async (userId: number) => {
@@ -41,13 +62,27 @@ describe('the application queue', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(new Set(all.body.data.rows.map((r) => r.state))).toEqual(new Set(['pending', 'approved']));
     const second = await admin.get<Page<ApplicationRow>>('/api/admin/applications', { size: 1, page: 2 });
-    expect(second.body.data).toMatchObject({ total: all.body.data.total, page: 2, size: 1, rows: [all.body.data.rows[1]] });
+    expect(second.body.data).toMatchObject({
+      total: all.body.data.total,
+      page: 2,
+      size: 1,
+      rows: [all.body.data.rows[1]],
+    });
     const approved = await admin.get<Page<ApplicationRow>>('/api/admin/applications', { state: 'approved' });
     expect(approved.body.data.rows.map((r) => r.userId).sort()).toEqual([2, 5]);
     const demo = await pendingOf(4);
-    expect(demo).toMatchObject({ phone: '13800000003', name: '李明辉', company: '滨江明辉电子商务有限公司', organisation: '滨江市电子商务协会' });
+    expect(demo).toMatchObject({
+      phone: '13800000003',
+      name: '李明辉',
+      company: '滨江明辉电子商务有限公司',
+      organisation: '滨江市电子商务协会',
+    });
     const detail = await admin.get<ApplicationDetail>(`/api/admin/applications/${demo!.id}`);
-    expect(detail.body.data).toMatchObject({ nickname: '李明辉', email: 'li@example.cn', companyAddress: expect.stringContaining('明辉路') });
+    expect(detail.body.data).toMatchObject({
+      nickname: '李明辉',
+      email: 'li@example.cn',
+      companyAddress: expect.stringContaining('明辉路'),
+    });
   });
 
   it.each([
@@ -80,7 +115,13 @@ describe('the application queue', () => {
       ['a day not written as one', { until: '下个月' }, 400],
     ])('refuses %s and changes nothing', async (_, change, status) => {
       const other = db().prepare('SELECT id FROM fee_types WHERE admin_id = 201 LIMIT 1').pluck().get();
-      const body: Record<string, unknown> = { memberType: '会员单位', feeTypeId: fee, period: 'paid', until: tomorrow(), ...change };
+      const body: Record<string, unknown> = {
+        memberType: '会员单位',
+        feeTypeId: fee,
+        period: 'paid',
+        until: tomorrow(),
+        ...change,
+      };
       if (body.feeTypeId === 'other') body.feeTypeId = other;
       if (body.until === 'today') body.until = dayText(Date.now());
       const before = snapshot(db());
@@ -100,13 +141,28 @@ describe('the application queue', () => {
         until,
       });
       off();
-      expect(res.body).toMatchObject({ status: 200, data: { state: 'approved', decidedBy: '王秘书', decidedAt: expect.any(Number) } });
+      expect(res.body).toMatchObject({
+        status: 200,
+        data: { state: 'approved', decidedBy: '王秘书', decidedAt: expect.any(Number) },
+      });
       const phone = await signIn('13800000003');
       expect(phone).toMatchObject({ status: 200, data: { status: 1, examine: 0 } });
       expect(user(4)).toMatchObject({ status: 1, examine: 0, fee_due: 0 });
-      expect(membership(4)).toMatchObject({ admin_id: 1, m_type: '理事单位', paid_until: dayEnd(dayParts(until)!), trial_until: null });
-      expect(got).toEqual([{ title: '入会申请已通过', content: expect.stringContaining(until), payload: '/pages/uCenter/index' }]);
-      expect(lastAudit(db())).toMatchObject({ area: 'applications', entity: 'application', entity_id: String(id), staff_name: '王秘书' });
+      expect(membership(4)).toMatchObject({
+        admin_id: 1,
+        m_type: '理事单位',
+        paid_until: dayEnd(dayParts(until)!),
+        trial_until: null,
+      });
+      expect(got).toEqual([
+        { title: '入会申请已通过', content: expect.stringContaining(until), payload: '/pages/uCenter/index' },
+      ]);
+      expect(lastAudit(db())).toMatchObject({
+        area: 'applications',
+        entity: 'application',
+        entity_id: String(id),
+        staff_name: '王秘书',
+      });
       expect(lastAudit(db())!.summary).toContain('pending → approved');
     });
 
@@ -122,10 +178,19 @@ describe('the application queue', () => {
   describe('an application from the phone, refused', () => {
     let applicant: { token: string; pass_code: string; id: number };
     beforeAll(async () => {
-      const reg = await phonePost(host, '/api/moblie.Login/register', { _phone: '13700000077', _password: 'pw-77', _email: 'a@b.cn' });
+      const reg = await phonePost(host, '/api/moblie.Login/register', {
+        _phone: '13700000077',
+        _password: 'pw-77',
+        _email: 'a@b.cn',
+      });
       const id = reg.data.id as number;
       applicant = { ...phoneUser(db(), id), id };
-      await phonePost(host, '/api/moblie.Login/join', { _admin_id: 1, _user: '孙小美', _company: '滨江小美花艺' }, applicant.token);
+      await phonePost(
+        host,
+        '/api/moblie.Login/join',
+        { _admin_id: 1, _user: '孙小美', _company: '滨江小美花艺' },
+        applicant.token,
+      );
     });
 
     it('waits in the queue while the phone gives its trial at once', async () => {
@@ -150,16 +215,33 @@ describe('the application queue', () => {
     it('ends the trial, tells the reason, and lets them apply again', async () => {
       const { id } = (await pendingOf(applicant.id))!;
       const { got, off } = listen(applicant.id, 'cid-refused');
-      const res = await admin.post<ApplicationDetail>(`/api/admin/applications/${id}/refuse`, { reason: '经营范围不符合本会要求' });
+      const res = await admin.post<ApplicationDetail>(`/api/admin/applications/${id}/refuse`, {
+        reason: '经营范围不符合本会要求',
+      });
       off();
       expect(res.body.data).toMatchObject({ state: 'refused', reason: '经营范围不符合本会要求' });
       expect(user(applicant.id)).toMatchObject({ status: 0, examine: 0 });
       expect(membership(applicant.id)).toBeUndefined();
-      const standing = await phonePost(host, '/api/moblie.Login/getStanding', { pass_code: applicant.pass_code }, applicant.token);
+      const standing = await phonePost(
+        host,
+        '/api/moblie.Login/getStanding',
+        { pass_code: applicant.pass_code },
+        applicant.token,
+      );
       expect(standing).toMatchObject({ status: 200, data: { status: 0 } });
-      expect(got).toEqual([expect.objectContaining({ title: '入会申请未通过', content: expect.stringContaining('经营范围不符合本会要求') })]);
+      expect(got).toEqual([
+        expect.objectContaining({
+          title: '入会申请未通过',
+          content: expect.stringContaining('经营范围不符合本会要求'),
+        }),
+      ]);
       expect(lastAudit(db())).toMatchObject({ area: 'applications', action: '拒绝入会申请', entity_id: String(id) });
-      await phonePost(host, '/api/moblie.Login/join', { _admin_id: 1, _company: '滨江小美花艺有限公司' }, applicant.token);
+      await phonePost(
+        host,
+        '/api/moblie.Login/join',
+        { _admin_id: 1, _company: '滨江小美花艺有限公司' },
+        applicant.token,
+      );
       expect(await pendingOf(applicant.id)).toMatchObject({ company: '滨江小美花艺有限公司' });
     });
   });
@@ -187,10 +269,19 @@ describe('the member list', () => {
   beforeAll(() => {
     const d = db();
     const now = Date.now();
-    d.prepare("INSERT INTO associations (id, name, short_name, city) VALUES (?, '列表测试协会', '列表协会', '东城')").run(A);
-    ['会长单位', '理事单位', '会员单位'].forEach((t, i) => d.prepare('INSERT INTO member_types VALUES (?, ?, ?, ?)').run(A, i + 1, t, i));
+    d.prepare(
+      "INSERT INTO associations (id, name, short_name, city) VALUES (?, '列表测试协会', '列表协会', '东城')",
+    ).run(A);
+    ['会长单位', '理事单位', '会员单位'].forEach((t, i) =>
+      d.prepare('INSERT INTO member_types VALUES (?, ?, ?, ?)').run(A, i + 1, t, i),
+    );
     const ref = (table: string, names: string[]) =>
-      Object.fromEntries(names.map((n) => [n, Number(d.prepare(`INSERT INTO ${table} (admin_id, name) VALUES (?, ?)`).run(A, n).lastInsertRowid)]));
+      Object.fromEntries(
+        names.map((n) => [
+          n,
+          Number(d.prepare(`INSERT INTO ${table} (admin_id, name) VALUES (?, ?)`).run(A, n).lastInsertRowid),
+        ]),
+      );
     region = ref('member_regions', ['东区', '西区']);
     category = ref('member_categories', ['制造', '服务']);
     // name, company, type, region, category, joined (days ago), paid (days on), what else, the standing that makes
@@ -210,23 +301,59 @@ describe('the member list', () => {
       const phone = `139000000${String(i + 1).padStart(2, '0')}`;
       const id = Number(
         d
-          .prepare('INSERT INTO users (phone, pass_code, nickname, user, admin_id, status, fee_due, suspended) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(phone, `pc${i}`, name, name, A, extra === 'left' ? 0 : 1, extra === 'feeDue' ? 1 : 0, extra === 'suspended' ? 1 : 0)
-          .lastInsertRowid,
+          .prepare(
+            `INSERT INTO users (phone, pass_code, nickname, user, admin_id, status, fee_due, suspended)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            phone,
+            `pc${i}`,
+            name,
+            name,
+            A,
+            extra === 'left' ? 0 : 1,
+            extra === 'feeDue' ? 1 : 0,
+            extra === 'suspended' ? 1 : 0,
+          ).lastInsertRowid,
       );
       const trial = extra === 'trial+' || extra === 'applying' ? now + 2 * DAY : extra === 'trial-' ? now - DAY : null;
       const paidUntil = paid === null ? null : now + paid * DAY;
       d.prepare(
-        `INSERT INTO memberships (user_id, admin_id, m_type, company, contact, card_no, trial_until, paid_until, joined_at, region_id, category_id)
+        `INSERT INTO memberships (user_id, admin_id, m_type, company, contact, card_no, trial_until, paid_until,
+           joined_at, region_id, category_id)
          VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
       ).run(id, A, type, company, `C${i}`, trial, paidUntil, now - joined * DAY, r && region[r], c && category[c]);
-      if (extra === 'applying') d.prepare("INSERT INTO member_applications (user_id, admin_id, state, created_at) VALUES (?, ?, 'pending', ?)").run(id, A, now);
-      members.push({ id, name, phone, company, type, region: r, category: c, joined: now - joined * DAY, paid: paidUntil, standing });
+      if (extra === 'applying')
+        d.prepare(
+          "INSERT INTO member_applications (user_id, admin_id, state, created_at) VALUES (?, ?, 'pending', ?)",
+        ).run(id, A, now);
+      members.push({
+        id,
+        name,
+        phone,
+        company,
+        type,
+        region: r,
+        category: c,
+        joined: now - joined * DAY,
+        paid: paidUntil,
+        standing,
+      });
     });
     api = adminApi(host, staffToken(d, { adminId: A, roles: ['finance'] }));
   });
 
-  type Query = { q?: string; type?: string; standing?: Standing; regionId?: string; categoryId?: string; sort?: string; order?: string; page?: number; size?: number };
+  type Query = {
+    q?: string;
+    type?: string;
+    standing?: Standing;
+    regionId?: string;
+    categoryId?: string;
+    sort?: string;
+    order?: string;
+    page?: number;
+    size?: number;
+  };
   const KEYS: Record<string, (m: Fixture) => string | number> = {
     joinedAt: (m) => m.joined,
     name: (m) => m.name,
@@ -265,11 +392,17 @@ describe('the member list', () => {
     ['a search by company', { q: '科技' }],
     ['a search by name', { q: '李娜' }],
     ['one member type', { type: '会员单位', sort: 'name', order: 'asc' }],
-    ...(['member', 'trial', 'feeDue', 'review', 'suspended', 'nonMember'] as const).map((s): [string, Query] => [`standing ${s}`, { standing: s }]),
+    ...(['member', 'trial', 'feeDue', 'review', 'suspended', 'nonMember'] as const).map((s): [string, Query] => [
+      `standing ${s}`,
+      { standing: s },
+    ]),
     ['one region', { regionId: '东区' }],
     ['one category', { categoryId: '服务', sort: 'company', order: 'asc' }],
     ['type, region and a sort together', { type: '会员单位', regionId: '东区', sort: 'name', order: 'desc' }],
-    ['standing, sort and a small page together', { standing: 'member', sort: 'company', order: 'asc', size: 2, page: 2 }],
+    [
+      'standing, sort and a small page together',
+      { standing: 'member', sort: 'company', order: 'asc', size: 2, page: 2 },
+    ],
   ])('%s', async (_, q) => {
     const query = {
       ...q,
@@ -319,8 +452,16 @@ describe('a member’s page and standing', () => {
   it('holds the profile, the company pages, the fees and the activities', async () => {
     const res = await admin.get<MemberDetail>('/api/admin/members/2');
     const m = res.body.data;
-    expect(m).toMatchObject({ name: '陈立新', phone: '13800000001', email: 'chen@example.cn', standing: 'member', region: '高新区' });
-    expect(m.pages.map((p) => [p.type, p.title])).toEqual(Object.entries(PAGE_TITLES).map(([t, title]) => [Number(t), title]));
+    expect(m).toMatchObject({
+      name: '陈立新',
+      phone: '13800000001',
+      email: 'chen@example.cn',
+      standing: 'member',
+      region: '高新区',
+    });
+    expect(m.pages.map((p) => [p.type, p.title])).toEqual(
+      Object.entries(PAGE_TITLES).map(([t, title]) => [Number(t), title]),
+    );
     expect(m.pages[0].content).toMatch(/^<h2>滨江云帆/);
     expect(m.fees.map((f) => [f.status, f.method, f.amountFen])).toEqual(Array(3).fill(['paid', 'wxpay', 1000000]));
     expect(m.fees.map((f) => f.createdAt)).toEqual(m.fees.map((f) => f.createdAt).sort((a, b) => b - a));
@@ -329,7 +470,12 @@ describe('a member’s page and standing', () => {
 
   const feedback = (id: number) => {
     const who = phoneUser(db(), id);
-    return phonePost(host, '/api/moblie.Retroaction/addRetroaction', { ...who, _title: '测试', _content: '内容' }, who.token);
+    return phonePost(
+      host,
+      '/api/moblie.Retroaction/addRetroaction',
+      { ...who, _title: '测试', _content: '内容' },
+      who.token,
+    );
   };
 
   it.each([
@@ -344,28 +490,45 @@ describe('a member’s page and standing', () => {
   });
 
   it('suspends: the phone refuses the member, twice is a conflict, reinstating lets them in again', async () => {
-    const res = await admin.post<MemberDetail>('/api/admin/members/2/standing', { action: 'suspend', reason: '拖欠活动场地费用' });
+    const res = await admin.post<MemberDetail>('/api/admin/members/2/standing', {
+      action: 'suspend',
+      reason: '拖欠活动场地费用',
+    });
     expect(res.body.data).toMatchObject({ standing: 'suspended', suspendedReason: '拖欠活动场地费用' });
     expect(await feedback(2)).toMatchObject({ status: 403, msg: '您的会员资格已暂停,请联系协会秘书处' });
     expect(lastAudit(db())).toMatchObject({ area: 'members', entity: 'member', entity_id: '2' });
     expect(lastAudit(db())!.summary).toMatch(/member → suspended.*拖欠活动场地费用/);
     const before = snapshot(db());
-    expect((await admin.post('/api/admin/members/2/standing', { action: 'suspend', reason: '再次暂停' })).http).toBe(409);
+    expect((await admin.post('/api/admin/members/2/standing', { action: 'suspend', reason: '再次暂停' })).http).toBe(
+      409,
+    );
     expect(snapshot(db())).toBe(before);
-    expect((await admin.post<MemberDetail>('/api/admin/members/2/standing', { action: 'reinstate' })).body.data.standing).toBe('member');
+    expect(
+      (await admin.post<MemberDetail>('/api/admin/members/2/standing', { action: 'reinstate' })).body.data.standing,
+    ).toBe('member');
     expect(await feedback(2)).toMatchObject({ status: 200 });
     expect((await admin.post('/api/admin/members/2/standing', { action: 'reinstate' })).http).toBe(409);
   });
 
   it('lists, finds and sorts by the company the member gives on the phone, as the directory shows it', async () => {
     const who = phoneUser(db(), 5);
-    const edit = { pass_code: who.pass_code, _user: '赵海峰', _company: '阿尔法海川集团', _address: '滨江市港区', _email: 'zhao@example.cn' };
+    const edit = {
+      pass_code: who.pass_code,
+      _user: '赵海峰',
+      _company: '阿尔法海川集团',
+      _address: '滨江市港区',
+      _email: 'zhao@example.cn',
+    };
     expect((await phonePost(host, '/api/moblie.Merchant/editInfo', edit, who.token)).status).toBe(200);
     const found = await admin.get<Page<MemberRow>>('/api/admin/members', { q: '阿尔法' });
     expect(found.body.data.rows.map((r) => [r.id, r.company])).toEqual([[5, '阿尔法海川集团']]);
     const shown = await phonePost(host, '/api/moblie.Index/getMemberInfo', { _id: 5 });
     expect(shown.data.company).toBe('阿尔法海川集团');
-    const sorted = await admin.get<Page<MemberRow>>('/api/admin/members', { sort: 'company', order: 'desc', size: 100 });
+    const sorted = await admin.get<Page<MemberRow>>('/api/admin/members', {
+      sort: 'company',
+      order: 'desc',
+      size: 100,
+    });
     const companies = sorted.body.data.rows.map((r) => r.company);
     expect(companies).toContain('阿尔法海川集团');
     expect(companies).toEqual([...companies].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)));

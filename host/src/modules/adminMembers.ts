@@ -53,7 +53,10 @@ export function memberDetail(db: Db, adminId: number, id: number, now = Date.now
      ${MEMBER_FROM} WHERE m.admin_id = @admin AND m.user_id = @id`,
   ).get({ admin: adminId, now, id }) as (MemberRow & DetailExtra) | undefined;
   if (!row) throw notFound('会员不存在');
-  const pageRows = stmt(db, 'SELECT type, content FROM company_pages WHERE user_id = ?').all(id) as { type: number; content: string }[];
+  const pageRows = stmt(db, 'SELECT type, content FROM company_pages WHERE user_id = ?').all(id) as {
+    type: number;
+    content: string;
+  }[];
   const pages = new Map(pageRows.map((p) => [p.type, p.content]));
   const fees = stmt(
     db,
@@ -75,7 +78,11 @@ export function memberDetail(db: Db, adminId: number, id: number, now = Date.now
     companyAddress,
     trialUntil: trialUntil ?? null,
     suspendedReason,
-    pages: Object.entries(PAGE_TITLES).map(([type, title]) => ({ type: Number(type), title, content: pages.get(Number(type)) ?? '' })),
+    pages: Object.entries(PAGE_TITLES).map(([type, title]) => ({
+      type: Number(type),
+      title,
+      content: pages.get(Number(type)) ?? '',
+    })),
     fees: fees.map(feeRow),
     activities: activities.map((a) => ({ ...a, checkedIn: a.checkedIn === 1 })),
   };
@@ -135,7 +142,11 @@ function memberRoutes(app: FastifyInstance, ctx: HostContext): void {
       const before = memberDetail(db, staff.adminId, id);
       if (!memberType) throw bad('请选择会员类型');
       if (!memberTypeTitles(db, staff.adminId).includes(memberType)) throw bad('会员类型不存在');
-      stmt(db, 'UPDATE memberships SET m_type = ? WHERE user_id = ? AND admin_id = ?').run(memberType, id, staff.adminId);
+      stmt(db, 'UPDATE memberships SET m_type = ? WHERE user_id = ? AND admin_id = ?').run(
+        memberType,
+        id,
+        staff.adminId,
+      );
       audit(db, req, staff, {
         area: 'members',
         action: '变更会员类型',
@@ -197,8 +208,8 @@ export const adminMembersModule: HostModule = {
     SORT_KEYS_MIGRATION,
     // whoever was under review before the queue existed waits in it
     `INSERT INTO member_applications (user_id, admin_id, company, contact, company_address, state, created_at)
-     SELECT u.id, u.admin_id, COALESCE(u.company, ''), COALESCE(u.user, ''), COALESCE(u.company_address, ''), 'pending',
-       u.created_at * 1000
+     SELECT u.id, u.admin_id, COALESCE(u.company, ''), COALESCE(u.user, ''), COALESCE(u.company_address, ''),
+       'pending', u.created_at * 1000
      FROM users u WHERE u.examine = 1 AND u.status <> 1`,
   ],
   seed: (db) => seedAdminMembers(db),

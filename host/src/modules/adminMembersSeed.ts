@@ -36,14 +36,25 @@ export function seedAdminMembers(db: Db, now = Date.now()): void {
   const regions = ids('member_regions', REGIONS);
   const categories = ids('member_categories', CATEGORIES);
   const file = db.prepare('UPDATE memberships SET region_id = ?, category_id = ? WHERE user_id = ? AND admin_id = ?');
-  for (const [user, region, category] of FILED) file.run(regions.get(region), categories.get(category), user, DEFAULT_ADMIN_ID);
+  for (const [user, region, category] of FILED)
+    file.run(regions.get(region), categories.get(category), user, DEFAULT_ADMIN_ID);
 
   const application = db.prepare(
-    `INSERT INTO member_applications (user_id, admin_id, company, contact, company_address, state, created_at, decided_at, decided_by)
+    `INSERT INTO member_applications
+       (user_id, admin_id, company, contact, company_address, state, created_at, decided_at, decided_by)
      VALUES (@user_id, @admin, @company, @contact, @company_address, @state, @created_at, @decided_at, @decided_by)`,
   );
-  const history = db.prepare('SELECT m.user_id, m.company, m.company_address, m.contact, m.joined_at FROM memberships m WHERE m.user_id IN (2, 5)');
-  for (const m of history.all() as { user_id: number; company: string; company_address: string; contact: string; joined_at: number }[]) {
+  const history = db.prepare(
+    `SELECT m.user_id, m.company, m.company_address, m.contact, m.joined_at
+      FROM memberships m WHERE m.user_id IN (2, 5)`,
+  );
+  for (const m of history.all() as {
+    user_id: number;
+    company: string;
+    company_address: string;
+    contact: string;
+    joined_at: number;
+  }[]) {
     application.run({
       ...m,
       admin: DEFAULT_ADMIN_ID,

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FeeStandard, OrganisationRef, RefItem } from '../../../contract/src/admin.js';
-import { adminApi, adminHost, lastAudit, phonePost, phoneUser, snapshot, staffToken, type Host } from './adminTesting.js';
+import {
+  adminApi,
+  adminHost,
+  lastAudit,
+  phonePost,
+  phoneUser,
+  snapshot,
+  staffToken,
+  type Host,
+} from './adminTesting.js';
 
 let host: Host;
 let admin: ReturnType<typeof adminApi>;
@@ -40,30 +49,35 @@ describe('the reference data', () => {
       { id: expect.any(Number), name: '理事单位', amountFen: 500000, periodMonths: 12 },
       { id: expect.any(Number), name: '副会长单位', amountFen: 1000000, periodMonths: 12 },
     ]);
-    expect(r.organisations).toEqual([{ id: 1, name: '滨江市电子商务协会', shortName: '滨江电商协会', city: '滨江', cityId: 990100, letter: 'B' }]);
+    expect(r.organisations).toEqual([
+      { id: 1, name: '滨江市电子商务协会', shortName: '滨江电商协会', city: '滨江', cityId: 990100, letter: 'B' },
+    ]);
   });
 
-  it.each(['memberTypes', 'categories', 'regions'] as const)('%s: made, renamed, reordered and removed, each audited', async (kind) => {
-    const list = async () => (await reference())[kind];
-    const made = await admin.post<RefItem>(`/api/admin/reference/${kind}`, { name: '新的一项' });
-    expect(made.body.data).toEqual({ id: expect.any(Number), name: '新的一项', sort: expect.any(Number) });
-    expect((await list()).at(-1)).toEqual(made.body.data);
-    expect(lastAudit(db())).toMatchObject({ area: 'reference', entity_id: String(made.body.data.id) });
-    const { id } = made.body.data;
-    // to the front: after the one item of sort 0 that was made before it
-    await admin.post(`/api/admin/reference/${kind}`, { id, name: '改过的一项', sort: 0 });
-    expect((await list())[1]).toEqual({ id, name: '改过的一项', sort: 0 });
-    expect(lastAudit(db())!.summary).toContain('名称: 新的一项 → 改过的一项');
-    const existing = (await list())[2].name;
-    await refused(() => admin.post(`/api/admin/reference/${kind}`, { id, name: existing }), 409);
-    await refused(() => admin.post(`/api/admin/reference/${kind}`, { name: '' }), 400);
-    await refused(() => admin.post(`/api/admin/reference/${kind}`, { name: '长'.repeat(31) }), 400);
-    await refused(() => admin.post(`/api/admin/reference/${kind}`, { id: 98765, name: '不存在' }), 404);
-    await refused(() => admin.post(`/api/admin/reference/${kind}`, { name: '排序不对', sort: 'first' }), 400);
-    expect((await admin.post(`/api/admin/reference/${kind}/${id}/delete`)).http).toBe(200);
-    expect((await list()).map((t) => t.id)).not.toContain(id);
-    await refused(() => admin.post(`/api/admin/reference/${kind}/${id}/delete`), 404);
-  });
+  it.each(['memberTypes', 'categories', 'regions'] as const)(
+    '%s: made, renamed, reordered and removed, each audited',
+    async (kind) => {
+      const list = async () => (await reference())[kind];
+      const made = await admin.post<RefItem>(`/api/admin/reference/${kind}`, { name: '新的一项' });
+      expect(made.body.data).toEqual({ id: expect.any(Number), name: '新的一项', sort: expect.any(Number) });
+      expect((await list()).at(-1)).toEqual(made.body.data);
+      expect(lastAudit(db())).toMatchObject({ area: 'reference', entity_id: String(made.body.data.id) });
+      const { id } = made.body.data;
+      // to the front: after the one item of sort 0 that was made before it
+      await admin.post(`/api/admin/reference/${kind}`, { id, name: '改过的一项', sort: 0 });
+      expect((await list())[1]).toEqual({ id, name: '改过的一项', sort: 0 });
+      expect(lastAudit(db())!.summary).toContain('名称: 新的一项 → 改过的一项');
+      const existing = (await list())[2].name;
+      await refused(() => admin.post(`/api/admin/reference/${kind}`, { id, name: existing }), 409);
+      await refused(() => admin.post(`/api/admin/reference/${kind}`, { name: '' }), 400);
+      await refused(() => admin.post(`/api/admin/reference/${kind}`, { name: '长'.repeat(31) }), 400);
+      await refused(() => admin.post(`/api/admin/reference/${kind}`, { id: 98765, name: '不存在' }), 404);
+      await refused(() => admin.post(`/api/admin/reference/${kind}`, { name: '排序不对', sort: 'first' }), 400);
+      expect((await admin.post(`/api/admin/reference/${kind}/${id}/delete`)).http).toBe(200);
+      expect((await list()).map((t) => t.id)).not.toContain(id);
+      await refused(() => admin.post(`/api/admin/reference/${kind}/${id}/delete`), 404);
+    },
+  );
 
   it.each([
     ['memberTypes', '理事单位', /还有3位会员/],
@@ -103,25 +117,61 @@ describe('fee standards', () => {
     ['a period over ten years', { periodMonths: 121 }],
     ['a member type the association has not', { name: '金牌单位' }],
   ])('refuses %s and changes nothing', async (_, change) => {
-    await refused(() => admin.post('/api/admin/fee-standards', { name: '会长单位', amountFen: 2_000_000, periodMonths: 12, ...change }), 400);
+    await refused(
+      () =>
+        admin.post('/api/admin/fee-standards', {
+          name: '会长单位',
+          amountFen: 2_000_000,
+          periodMonths: 12,
+          ...change,
+        }),
+      400,
+    );
   });
 
   it('keeps one standard per member type, and the phone offers what is set', async () => {
-    await refused(() => admin.post('/api/admin/fee-standards', { name: '会员单位', amountFen: 1, periodMonths: 12 }), 409);
-    const made = await admin.post<FeeStandard>('/api/admin/fee-standards', { name: '会长单位', amountFen: 2_000_000, periodMonths: 24 });
-    expect(made.body.data).toEqual({ id: expect.any(Number), name: '会长单位', amountFen: 2_000_000, periodMonths: 24 });
+    await refused(
+      () => admin.post('/api/admin/fee-standards', { name: '会员单位', amountFen: 1, periodMonths: 12 }),
+      409,
+    );
+    const made = await admin.post<FeeStandard>('/api/admin/fee-standards', {
+      name: '会长单位',
+      amountFen: 2_000_000,
+      periodMonths: 24,
+    });
+    expect(made.body.data).toEqual({
+      id: expect.any(Number),
+      name: '会长单位',
+      amountFen: 2_000_000,
+      periodMonths: 24,
+    });
     const { id } = made.body.data;
     await admin.post('/api/admin/fee-standards', { id, name: '会长单位', amountFen: 1_800_000, periodMonths: 24 });
-    expect(lastAudit(db())).toMatchObject({ area: 'reference', entity: 'fee_standard', summary: '金额分: 2000000 → 1800000' });
+    expect(lastAudit(db())).toMatchObject({
+      area: 'reference',
+      entity: 'fee_standard',
+      summary: '金额分: 2000000 → 1800000',
+    });
     const member = phoneUser(db(), 2);
-    const types = await phonePost(host, '/api/moblie.Money/gemoneytype', { pass_code: member.pass_code }, member.token);
+    const types = await phonePost(
+      host,
+      '/api/moblie.Money/gemoneytype',
+      { pass_code: member.pass_code },
+      member.token,
+    );
     const offered = (types.data.moeny_res as { types: { name: string; money: string }[] }).types;
     expect(offered).toContainEqual({ id, name: '会长单位', money: '18000.00' });
   });
 });
 
 describe('the association’s entry in the application picker', () => {
-  const good = { name: '滨江市电子商务协会', shortName: '滨江电商协会', city: '滨江新区', cityId: 990101, letter: 'b' };
+  const good = {
+    name: '滨江市电子商务协会',
+    shortName: '滨江电商协会',
+    city: '滨江新区',
+    cityId: 990101,
+    letter: 'b',
+  };
 
   it.each([
     ['another association’s entry', { id: 102 }, 404],

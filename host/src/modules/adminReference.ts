@@ -30,16 +30,19 @@ function kindOf(req: FastifyRequest): Kind {
 }
 
 export function referenceOf(db: Db, adminId: number) {
-  const filed = (t: string) => stmt(db, `SELECT id, name, sort FROM ${t} WHERE admin_id = ? ORDER BY sort, id`).all(adminId) as RefItem[];
+  const filed = (t: string) =>
+    stmt(db, `SELECT id, name, sort FROM ${t} WHERE admin_id = ? ORDER BY sort, id`).all(adminId) as RefItem[];
   return {
-    memberTypes: stmt(db, 'SELECT indexNum AS id, title AS name, sort FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum').all(
-      adminId,
-    ) as RefItem[],
+    memberTypes: stmt(
+      db,
+      'SELECT indexNum AS id, title AS name, sort FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum',
+    ).all(adminId) as RefItem[],
     categories: filed(FILED.categories.table),
     regions: filed(FILED.regions.table),
     feeStandards: stmt(
       db,
-      'SELECT id, name, amount_fen AS amountFen, period_months AS periodMonths FROM fee_types WHERE admin_id = ? ORDER BY amount_fen, id',
+      `SELECT id, name, amount_fen AS amountFen, period_months AS periodMonths
+        FROM fee_types WHERE admin_id = ? ORDER BY amount_fen, id`,
     ).all(adminId) as FeeStandard[],
     organisations: stmt(
       db,
@@ -58,39 +61,72 @@ function saveMemberType(db: Db, req: FastifyRequest, staff: Staff & { adminId: n
     id === undefined
       ? undefined
       : (stmt(db, 'SELECT title, sort FROM member_types WHERE admin_id = ? AND indexNum = ?').get(admin, id) as
-          | { title: string; sort: number }
-          | undefined);
+          { title: string; sort: number } | undefined);
   if (id !== undefined && !before) throw notFound('会员类型不存在');
-  const named = stmt(db, 'SELECT indexNum FROM member_types WHERE admin_id = ? AND title = ?').pluck().get(admin, name) as number | undefined;
+  const named = stmt(db, 'SELECT indexNum FROM member_types WHERE admin_id = ? AND title = ?')
+    .pluck()
+    .get(admin, name) as number | undefined;
   if (named !== undefined && named !== id) throw conflict('已有同名的会员类型');
   if (id === undefined || !before) {
-    const next = stmt(db, 'SELECT COALESCE(MAX(indexNum), 0) + 1 AS n, COUNT(*) AS c FROM member_types WHERE admin_id = ?').get(admin) as {
+    const next = stmt(
+      db,
+      'SELECT COALESCE(MAX(indexNum), 0) + 1 AS n, COUNT(*) AS c FROM member_types WHERE admin_id = ?',
+    ).get(admin) as {
       n: number;
       c: number;
     };
-    stmt(db, 'INSERT INTO member_types (admin_id, indexNum, title, sort) VALUES (?, ?, ?, ?)').run(admin, next.n, name, sort ?? next.c);
-    audit(db, req, staff, { area: 'reference', action: '新增会员类型', entity: 'member_type', entityId: next.n, summary: changes({}, { 名称: name }) });
+    stmt(db, 'INSERT INTO member_types (admin_id, indexNum, title, sort) VALUES (?, ?, ?, ?)').run(
+      admin,
+      next.n,
+      name,
+      sort ?? next.c,
+    );
+    audit(db, req, staff, {
+      area: 'reference',
+      action: '新增会员类型',
+      entity: 'member_type',
+      entityId: next.n,
+      summary: changes({}, { 名称: name }),
+    });
     return { id: next.n, name, sort: sort ?? next.c };
   }
   let moved = 0;
   if (before.title !== name) {
     // memberships and fee standards name their type by its title
-    if (stmt(db, 'SELECT 1 FROM fee_types WHERE admin_id = ? AND name = ?').get(admin, name)) throw conflict('已有同名的会费标准');
-    moved = stmt(db, 'UPDATE memberships SET m_type = ? WHERE admin_id = ? AND m_type = ?').run(name, admin, before.title).changes;
+    if (stmt(db, 'SELECT 1 FROM fee_types WHERE admin_id = ? AND name = ?').get(admin, name))
+      throw conflict('已有同名的会费标准');
+    moved = stmt(db, 'UPDATE memberships SET m_type = ? WHERE admin_id = ? AND m_type = ?').run(
+      name,
+      admin,
+      before.title,
+    ).changes;
     stmt(db, 'UPDATE fee_types SET name = ? WHERE admin_id = ? AND name = ?').run(name, admin, before.title);
   }
-  stmt(db, 'UPDATE member_types SET title = ?, sort = ? WHERE admin_id = ? AND indexNum = ?').run(name, sort ?? before.sort, admin, id);
+  stmt(db, 'UPDATE member_types SET title = ?, sort = ? WHERE admin_id = ? AND indexNum = ?').run(
+    name,
+    sort ?? before.sort,
+    admin,
+    id,
+  );
   audit(db, req, staff, {
     area: 'reference',
     action: '修改会员类型',
     entity: 'member_type',
     entityId: id,
-    summary: `${changes({ 名称: before.title, 排序: before.sort }, { 名称: name, 排序: sort })}${moved ? `; ${moved}位会员随之变更` : ''}`,
+    summary:
+      changes({ 名称: before.title, 排序: before.sort }, { 名称: name, 排序: sort }) +
+      (moved ? `; ${moved}位会员随之变更` : ''),
   });
   return { id, name, sort: sort ?? before.sort };
 }
 
-function saveFiled(db: Db, req: FastifyRequest, staff: Staff & { adminId: number }, kind: keyof typeof FILED, body: Input): RefItem {
+function saveFiled(
+  db: Db,
+  req: FastifyRequest,
+  staff: Staff & { adminId: number },
+  kind: keyof typeof FILED,
+  body: Input,
+): RefItem {
   const { table, label } = FILED[kind];
   const admin = staff.adminId;
   const id = optWhole(body, 'id', '编号');
@@ -99,14 +135,25 @@ function saveFiled(db: Db, req: FastifyRequest, staff: Staff & { adminId: number
   const before =
     id === undefined
       ? undefined
-      : (stmt(db, `SELECT name, sort FROM ${table} WHERE admin_id = ? AND id = ?`).get(admin, id) as { name: string; sort: number } | undefined);
+      : (stmt(db, `SELECT name, sort FROM ${table} WHERE admin_id = ? AND id = ?`).get(admin, id) as
+          { name: string; sort: number } | undefined);
   if (id !== undefined && !before) throw notFound(`${label}不存在`);
-  const named = stmt(db, `SELECT id FROM ${table} WHERE admin_id = ? AND name = ?`).pluck().get(admin, name) as number | undefined;
+  const named = stmt(db, `SELECT id FROM ${table} WHERE admin_id = ? AND name = ?`).pluck().get(admin, name) as
+    number | undefined;
   if (named !== undefined && named !== id) throw conflict(`已有同名的${label}`);
   if (id === undefined || !before) {
     const count = stmt(db, `SELECT COUNT(*) FROM ${table} WHERE admin_id = ?`).pluck().get(admin) as number;
-    const made = Number(stmt(db, `INSERT INTO ${table} (admin_id, name, sort) VALUES (?, ?, ?)`).run(admin, name, sort ?? count).lastInsertRowid);
-    audit(db, req, staff, { area: 'reference', action: `新增${label}`, entity: kind, entityId: made, summary: changes({}, { 名称: name }) });
+    const made = Number(
+      stmt(db, `INSERT INTO ${table} (admin_id, name, sort) VALUES (?, ?, ?)`).run(admin, name, sort ?? count)
+        .lastInsertRowid,
+    );
+    audit(db, req, staff, {
+      area: 'reference',
+      action: `新增${label}`,
+      entity: kind,
+      entityId: made,
+      summary: changes({}, { 名称: name }),
+    });
     return { id: made, name, sort: sort ?? count };
   }
   stmt(db, `UPDATE ${table} SET name = ?, sort = ? WHERE id = ?`).run(name, sort ?? before.sort, id);
@@ -123,9 +170,13 @@ function saveFiled(db: Db, req: FastifyRequest, staff: Staff & { adminId: number
 function remove(db: Db, req: FastifyRequest, staff: Staff & { adminId: number }, kind: Kind, id: number): void {
   const admin = staff.adminId;
   if (kind === 'memberTypes') {
-    const title = stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? AND indexNum = ?').pluck().get(admin, id) as string | undefined;
+    const title = stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? AND indexNum = ?')
+      .pluck()
+      .get(admin, id) as string | undefined;
     if (title === undefined) throw notFound('会员类型不存在');
-    const users = stmt(db, 'SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND m_type = ?').pluck().get(admin, title) as number;
+    const users = stmt(db, 'SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND m_type = ?')
+      .pluck()
+      .get(admin, title) as number;
     if (users) throw conflict(`该会员类型下还有${users}位会员,不能删除`);
     stmt(db, 'DELETE FROM member_types WHERE admin_id = ? AND indexNum = ?').run(admin, id);
     // a fee standard of a type that is gone would still be offered on the phone
@@ -135,12 +186,21 @@ function remove(db: Db, req: FastifyRequest, staff: Staff & { adminId: number },
     return;
   }
   const { table, column, label } = FILED[kind];
-  const name = stmt(db, `SELECT name FROM ${table} WHERE admin_id = ? AND id = ?`).pluck().get(admin, id) as string | undefined;
+  const name = stmt(db, `SELECT name FROM ${table} WHERE admin_id = ? AND id = ?`).pluck().get(admin, id) as
+    string | undefined;
   if (name === undefined) throw notFound(`${label}不存在`);
-  const users = stmt(db, `SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND ${column} = ?`).pluck().get(admin, id) as number;
+  const users = stmt(db, `SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND ${column} = ?`)
+    .pluck()
+    .get(admin, id) as number;
   if (users) throw conflict(`该${label}下还有${users}位会员,不能删除`);
   stmt(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
-  audit(db, req, staff, { area: 'reference', action: `删除${label}`, entity: kind, entityId: id, summary: `删除“${name}”` });
+  audit(db, req, staff, {
+    area: 'reference',
+    action: `删除${label}`,
+    entity: kind,
+    entityId: id,
+    summary: `删除“${name}”`,
+  });
 }
 
 function saveFeeStandard(db: Db, req: FastifyRequest, staff: Staff & { adminId: number }, body: Input): FeeStandard {
@@ -152,21 +212,32 @@ function saveFeeStandard(db: Db, req: FastifyRequest, staff: Staff & { adminId: 
   const before =
     id === undefined
       ? undefined
-      : (stmt(db, 'SELECT name, amount_fen, period_months FROM fee_types WHERE id = ? AND admin_id = ?').get(id, admin) as
-          | { name: string; amount_fen: number; period_months: number }
-          | undefined);
+      : (stmt(db, 'SELECT name, amount_fen, period_months FROM fee_types WHERE id = ? AND admin_id = ?').get(
+          id,
+          admin,
+        ) as { name: string; amount_fen: number; period_months: number } | undefined);
   if (id !== undefined && !before) throw notFound('会费标准不存在');
   if (!memberTypeTitles(db, admin).includes(name)) throw bad('会员类型不存在');
-  const named = stmt(db, 'SELECT id FROM fee_types WHERE admin_id = ? AND name = ?').pluck().get(admin, name) as number | undefined;
+  const named = stmt(db, 'SELECT id FROM fee_types WHERE admin_id = ? AND name = ?').pluck().get(admin, name) as
+    number | undefined;
   if (named !== undefined && named !== id) throw conflict('该会员类型已有会费标准');
   let saved = id;
   if (saved === undefined) {
     saved = Number(
-      stmt(db, 'INSERT INTO fee_types (admin_id, name, amount_fen, period_months) VALUES (?, ?, ?, ?)').run(admin, name, amountFen, periodMonths)
-        .lastInsertRowid,
+      stmt(db, 'INSERT INTO fee_types (admin_id, name, amount_fen, period_months) VALUES (?, ?, ?, ?)').run(
+        admin,
+        name,
+        amountFen,
+        periodMonths,
+      ).lastInsertRowid,
     );
   } else {
-    stmt(db, 'UPDATE fee_types SET name = ?, amount_fen = ?, period_months = ? WHERE id = ?').run(name, amountFen, periodMonths, saved);
+    stmt(db, 'UPDATE fee_types SET name = ?, amount_fen = ?, period_months = ? WHERE id = ?').run(
+      name,
+      amountFen,
+      periodMonths,
+      saved,
+    );
   }
   audit(db, req, staff, {
     area: 'reference',
@@ -181,7 +252,12 @@ function saveFeeStandard(db: Db, req: FastifyRequest, staff: Staff & { adminId: 
   return { id: saved, name, amountFen, periodMonths };
 }
 
-function saveOrganisation(db: Db, req: FastifyRequest, staff: Staff & { adminId: number }, body: Input): OrganisationRef {
+function saveOrganisation(
+  db: Db,
+  req: FastifyRequest,
+  staff: Staff & { adminId: number },
+  body: Input,
+): OrganisationRef {
   const admin = staff.adminId;
   const id = optWhole(body, 'id', '编号');
   // an association keeps its own entry only
@@ -193,8 +269,16 @@ function saveOrganisation(db: Db, req: FastifyRequest, staff: Staff & { adminId:
   const letter = reqString(body, 'letter', '首字母', 1).toUpperCase();
   if (!/^[A-Z]$/.test(letter)) throw bad('首字母应为A到Z的一个字母');
   const before = referenceOf(db, admin).organisations[0];
-  const assoc = stmt(db, 'SELECT name, short_name FROM associations WHERE id = ?').get(admin) as { name: string; short_name: string };
-  stmt(db, 'UPDATE associations SET name = ?, short_name = ?, city = ? WHERE id = ?').run(name, shortName, city, admin);
+  const assoc = stmt(db, 'SELECT name, short_name FROM associations WHERE id = ?').get(admin) as {
+    name: string;
+    short_name: string;
+  };
+  stmt(db, 'UPDATE associations SET name = ?, short_name = ?, city = ? WHERE id = ?').run(
+    name,
+    shortName,
+    city,
+    admin,
+  );
   stmt(
     db,
     `INSERT INTO organisations (id, letter, city, city_id) VALUES (?, ?, ?, ?)
@@ -206,7 +290,13 @@ function saveOrganisation(db: Db, req: FastifyRequest, staff: Staff & { adminId:
     entity: 'organisation',
     entityId: admin,
     summary: changes(
-      { 名称: assoc.name, 简称: assoc.short_name, 城市: before?.city, 城市代码: before?.cityId, 首字母: before?.letter },
+      {
+        名称: assoc.name,
+        简称: assoc.short_name,
+        城市: before?.city,
+        城市代码: before?.cityId,
+        首字母: before?.letter,
+      },
       { 名称: name, 简称: shortName, 城市: city, 城市代码: cityId, 首字母: letter },
     ),
   });
@@ -223,7 +313,9 @@ export function referenceRoutes(app: FastifyInstance, ctx: HostContext): void {
     const staff = staffOf(req);
     const kind = kindOf(req);
     const body = jsonBody(req);
-    const item = db.transaction(() => (kind === 'memberTypes' ? saveMemberType(db, req, staff, body) : saveFiled(db, req, staff, kind, body)))();
+    const item = db.transaction(() =>
+      kind === 'memberTypes' ? saveMemberType(db, req, staff, body) : saveFiled(db, req, staff, kind, body),
+    )();
     return ok(item, '已保存');
   });
 

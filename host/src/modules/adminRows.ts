@@ -87,11 +87,22 @@ export function feeRow(r: FeeRecordRow): FeeRecordRow {
   return { ...r, method: r.method || 'wxpay', paidAt: r.paidAt ?? null };
 }
 
-export const METHOD_LABELS: Record<string, string> = { wxpay: '微信支付', sandbox: '演示支付', bank: '银行转账', cash: '现金' };
+export const METHOD_LABELS: Record<string, string> = {
+  wxpay: '微信支付',
+  sandbox: '演示支付',
+  bank: '银行转账',
+  cash: '现金',
+};
 export const FEE_STATUS_LABELS: Record<string, string> = { pending: '待支付', submitted: '支付中', paid: '已缴费' };
 
 /** The titles of the company pages the member edits on the phone, by type. */
-export const PAGE_TITLES: Record<number, string> = { 1: '公司简介', 2: '企业文化', 3: '公司业务', 4: '公司荣誉', 5: '联系方式' };
+export const PAGE_TITLES: Record<number, string> = {
+  1: '公司简介',
+  2: '企业文化',
+  3: '公司业务',
+  4: '公司荣誉',
+  5: '联系方式',
+};
 
 /** The card number a membership gets, as the phone's application gives it. */
 export function cardNoOf(userId: number): string {
@@ -105,7 +116,9 @@ export function likePattern(keyword: string): string {
 
 /** The member types of an association, by title. */
 export function memberTypeTitles(db: Db, adminId: number): string[] {
-  return stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum').pluck().all(adminId) as string[];
+  return stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum')
+    .pluck()
+    .all(adminId) as string[];
 }
 
 /** The list's sorts: a fixed map to indexed columns, never a column the request names. */
@@ -194,7 +207,11 @@ export function membersByIds(db: Db, adminId: number, ids: number[], now = Date.
   if (!ids.length) return [];
   const names = ids.map((_, i) => `@i${i}`).join(', ');
   const sql = `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.admin_id = @admin AND m.user_id IN (${names})`;
-  const rows = stmt(db, sql).all({ admin: adminId, now, ...Object.fromEntries(ids.map((id, i) => [`i${i}`, id])) }) as MemberRow[];
+  const rows = stmt(db, sql).all({
+    admin: adminId,
+    now,
+    ...Object.fromEntries(ids.map((id, i) => [`i${i}`, id])),
+  }) as MemberRow[];
   const byId = new Map(rows.map((r) => [r.id, memberRow(r)]));
   return ids.map((id) => byId.get(id)!);
 }

@@ -77,7 +77,11 @@ export function cellText(value: ExcelJS.CellValue): string {
   // exceljs gives a date cell as the shown day at UTC midnight
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
   if (typeof value === 'object') {
-    if ('richText' in value && Array.isArray(value.richText)) return value.richText.map((r) => String(r.text ?? '')).join('').trim();
+    if ('richText' in value && Array.isArray(value.richText))
+      return value.richText
+        .map((r) => String(r.text ?? ''))
+        .join('')
+        .trim();
     if ('text' in value && typeof value.text === 'string') return value.text.trim();
     if ('result' in value) return cellText(value.result as ExcelJS.CellValue);
   }
@@ -89,13 +93,19 @@ export function sheetDay(text: string): string {
   if (/^\d{5}(\.\d+)?$/.test(text)) {
     const serial = Math.floor(Number(text));
     // 1954 to 2119: beyond that a bare number is not a day anyone means
-    if (serial >= 20000 && serial <= 80000) return new Date(Date.UTC(1899, 11, 30) + serial * 86400_000).toISOString().slice(0, 10);
+    if (serial >= 20000 && serial <= 80000)
+      return new Date(Date.UTC(1899, 11, 30) + serial * 86400_000).toISOString().slice(0, 10);
   }
   return text;
 }
 
 /** A workbook of one sheet: a bold header row, then the rows; columns wide enough for their header. */
-export async function writeSheet(title: string, header: string[], rows: (string | number)[][], widths: number[]): Promise<Buffer> {
+export async function writeSheet(
+  title: string,
+  header: string[],
+  rows: (string | number)[][],
+  widths: number[],
+): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Tellmara';
   const ws = wb.addWorksheet(title, { views: [{ state: 'frozen', ySplit: 1 }] });

@@ -14,8 +14,17 @@ import { adminFeesModule } from './adminFees.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [
-  ...[coreModule, contentModule, membershipModule, accountModule, homeModule, surveysModule, activitiesModule, directoryModule],
-  ...[circleModule, releaseModule],
+  coreModule,
+  contentModule,
+  membershipModule,
+  accountModule,
+  homeModule,
+  surveysModule,
+  activitiesModule,
+  directoryModule,
+  circleModule,
+  releaseModule,
   // the back office's membership side
-  ...[adminMembersModule, adminFeesModule],
+  adminMembersModule,
+  adminFeesModule,
 ];

@@ -263,7 +263,8 @@ export const membershipModule: HostModule = {
         // the application also waits in the back office's queue; a newer one takes the place of one still waiting
         db.prepare("DELETE FROM member_applications WHERE user_id = ? AND state = 'pending'").run(user.id);
         db.prepare(
-          "INSERT INTO member_applications (user_id, admin_id, company, contact, company_address, state, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
+          `INSERT INTO member_applications (user_id, admin_id, company, contact, company_address, state, created_at)
+           VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
         ).run(user.id, adminId, company, contact ?? '', address, now);
       })();
       return ok({ admin_id: adminId, status: 1, trial_until: trialUntil }, '申请成功,审核通过(3天会员体验期)...');
