@@ -129,6 +129,16 @@ console.log(`${MEMBERS} members, ${ROUNDS} requests each through inject, after 1
 const results = [];
 for (const [name, query] of QUERIES) results.push(await measure(name, '/api/admin/members', query));
 const dashboard = await measure('dashboard (not in the budget)', '/api/admin/dashboard', {});
+const t0 = process.hrtime.bigint();
+const sheet = await host.inject({
+  method: 'GET',
+  url: '/api/admin/members/export',
+  headers: { authorization: `Bearer ${token}` },
+});
+const exportMs = Number(process.hrtime.bigint() - t0) / 1e6;
+console.log(
+  `export of every member (once, not in the budget): ${exportMs.toFixed(0)} ms, ${sheet.rawPayload.length} bytes`,
+);
 const worst = results.reduce((a, b) => (b.p99 > a.p99 ? b : a));
 console.log(
   `worst member page p99 ${worst.p99.toFixed(2)} ms (${worst.name}); budget ${BUDGET_MS} ms;`,

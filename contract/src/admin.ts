@@ -282,7 +282,10 @@ export interface AdminApi {
   'POST /api/admin/organisations': AdminCall<Omit<OrganisationRef, 'id'> & { id?: number }, OrganisationRef>;
 
   'GET /api/admin/fees': AdminCall<PageQuery & { memberId?: number; status?: string; from?: string; to?: string; due?: 'month' | 'overdue' }, Page<FeeRecordRow>>;
-  'GET /api/admin/fees/export': AdminCall<PageQuery & { memberId?: number; status?: string; from?: string; to?: string }, Blob>;
+  'GET /api/admin/fees/export': AdminCall<
+    PageQuery & { memberId?: number; status?: string; from?: string; to?: string; due?: 'month' | 'overdue' },
+    Blob
+  >;
   'POST /api/admin/fees/offline': AdminCall<{ memberId: number; feeStandardId: number; method: 'bank' | 'cash'; receiptNo: string; paidOn: string }, FeeRecordRow>;
   'GET /api/admin/fees/:id/receipt': AdminCall<Empty, Receipt>;
   'POST /api/admin/fees/remind': AdminCall<Empty, { due: number; reached: number }>;

@@ -167,6 +167,15 @@ describe('the import', () => {
     expect(snapshot(db())).toBe(before);
   });
 
+  it('refuses more rows than one import takes, and writes nothing', async () => {
+    const rows = Array.from({ length: 5001 }, (_, i) => good(`1391${String(i).padStart(7, '0')}`));
+    const file = await sheet(HEADER, rows);
+    const before = snapshot(db());
+    const res = await post(file);
+    expect([res.http, res.body.msg]).toEqual([400, '一次最多导入5000行']);
+    expect(snapshot(db())).toBe(before);
+  });
+
   it('refuses a sheet without a column it needs, naming the header row', async () => {
     const file = await sheet(['姓名', '电话', '单位名称', '会员类型'], [good('13911110012')]);
     const res = await post(file);

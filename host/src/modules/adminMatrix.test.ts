@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import { AREA_ROLES, STAFF_ROLES, type StaffRole } from '../../../contract/src/admin.js';
 import { ADMIN_MEMBERS_MATRIX, type AdminMatrixCase } from './adminMembers.matrix.js';
-import { adminApi, adminHost, lastAudit, snapshot, staffToken, type Host } from './adminTesting.js';
+import { XLSX_TYPE } from './adminInput.js';
+import { adminApi, adminHost, lastAudit, snapshot, staffToken, type Host, type Reply } from './adminTesting.js';
 
 let host: Host;
 const OWN = 1;
@@ -18,6 +20,8 @@ beforeAll(async () => {
     MARK,
     OTHER,
   );
+  // and it has a record of every kind the cases name, for the lists to leave out
+  for (const c of ADMIN_MEMBERS_MATRIX) c.ids?.(db, OTHER);
 });
 afterAll(() => host.close());
 
@@ -40,6 +44,19 @@ async function call(c: AdminMatrixCase, token: string | undefined, values: Recor
   return method === 'GET' ? api.get(url, fields as Record<string, string>) : api.post(url, fields);
 }
 
+const CASES = ADMIN_MEMBERS_MATRIX.map((c) => [c.route, c] as const);
+
+/** The text a reply shows: its JSON, or every cell of a spreadsheet. */
+async function shown(res: Reply['res']): Promise<string> {
+  if (!String(res.headers['content-type']).startsWith(XLSX_TYPE)) return res.body;
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(res.rawPayload as unknown as ExcelJS.Buffer);
+  const cells: string[] = [];
+  wb.worksheets[0].eachRow((r) => cells.push(...(r.values as unknown[]).map(String)));
+  expect(cells.length).toBeGreaterThan(1);
+  return cells.join('\n');
+}
+
 /** Roles that do not reach the case: outside its area, or any but 管理员 for a write only 管理员 makes. */
 function refusedRoles(c: AdminMatrixCase): StaffRole[] {
   return STAFF_ROLES.filter(
@@ -47,7 +64,7 @@ function refusedRoles(c: AdminMatrixCase): StaffRole[] {
   );
 }
 
-describe.each(ADMIN_MEMBERS_MATRIX.map((c) => [c.route, c] as const))('%s', (_, c) => {
+describe.each(CASES)('%s', (_, c) => {
   it('refuses no session, a platform operator and each role that does not reach it, changing nothing', async () => {
     const { db } = host.ctx;
     const own = c.ids?.(db, OWN) ?? {};
@@ -65,16 +82,6 @@ describe.each(ADMIN_MEMBERS_MATRIX.map((c) => [c.route, c] as const))('%s', (_, 
     expect(snapshot(db)).toBe(before);
   });
 
-  it.runIf(c.ids)('answers 404 for the other association’s records and changes nothing', async () => {
-    const { db } = host.ctx;
-    const theirs = c.ids!(db, OTHER);
-    const token = staffToken(db, { roles: ['admin'] });
-    const before = snapshot(db);
-    const res = await call(c, token, theirs);
-    expect([res.http, res.body.status], res.body.msg).toEqual([404, 404]);
-    expect(snapshot(db)).toBe(before);
-  });
-
   it('goes through for its own association, shows nothing of another, and audits a write', async () => {
     const { db } = host.ctx;
     const own = c.ids?.(db, OWN) ?? {};
@@ -85,9 +92,21 @@ describe.each(ADMIN_MEMBERS_MATRIX.map((c) => [c.route, c] as const))('%s', (_, 
     const audited = lastAudit(db)?.id ?? 0;
     const res = await call(c, token, own);
     expect(res.http, res.body.msg).toBe(200);
-    expect(res.res.body).not.toContain(MARK);
+    expect(await shown(res.res)).not.toContain(MARK);
     const entry = lastAudit(db);
     if (c.route.startsWith('POST')) expect(entry).toMatchObject({ admin_id: OWN, staff_name: '矩阵员', area: c.area });
     else expect(entry?.id ?? 0).toBe(audited);
+  });
+});
+
+describe.each(CASES.filter(([, c]) => c.ids))('%s, naming another association’s records', (_, c) => {
+  it('answers 404 and changes nothing', async () => {
+    const { db } = host.ctx;
+    const theirs = c.ids!(db, OTHER);
+    const token = staffToken(db, { roles: ['admin'] });
+    const before = snapshot(db);
+    const res = await call(c, token, theirs);
+    expect([res.http, res.body.status], res.body.msg).toEqual([404, 404]);
+    expect(snapshot(db)).toBe(before);
   });
 });
