@@ -147,9 +147,8 @@ export function applicationRoutes(app: FastifyInstance, ctx: HostContext): void 
       const trialUntil = period === 'trial' ? end : null;
       stmt(
         db,
-        `INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, trial_until,
-           paid_until,
-           joined_at)
+        `INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no,
+           trial_until, paid_until, joined_at)
          VALUES (@user, @admin, @type, @company, @address, @contact, @card, @trial, @paid, @now)
          ON CONFLICT (user_id) DO UPDATE SET admin_id = excluded.admin_id, m_type = excluded.m_type,
            company = excluded.company, company_address = excluded.company_address, contact = excluded.contact,

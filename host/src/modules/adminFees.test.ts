@@ -133,6 +133,14 @@ describe('reminding members whose fee is due', () => {
     expect(host.ctx.push.kept('cid-11')).toBe(1);
     expect(lastAudit(db())).toMatchObject({ area: 'fees', staff_name: '钱会计', summary: '待缴会员2人, 送达1人' });
   });
+  it('takes a few reminders a minute from one staff member, and not another', async () => {
+    const again = adminApi(host, staffToken(db(), { roles: ['finance'] }));
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push((await again.post('/api/admin/fees/remind')).http);
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    const other = adminApi(host, staffToken(db(), { roles: ['admin'] }));
+    expect((await other.post('/api/admin/fees/remind')).http).toBe(200);
+  });
 });
 
 describe('a payment recorded by hand', () => {

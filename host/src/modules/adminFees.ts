@@ -138,7 +138,6 @@ interface ReceiptRow {
 
 interface Payer {
   status: number;
-  suspended: number;
   paid_until: number | null;
   name: string;
 }
@@ -199,7 +198,7 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const id = db.transaction(() => {
       const payer = stmt(
         db,
-        `SELECT u.status, u.suspended, m.paid_until, m.name_key AS name
+        `SELECT u.status, m.paid_until, m.name_key AS name
          FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.user_id = ? AND m.admin_id = ?`,
       ).get(memberId, staff.adminId) as Payer | undefined;
       if (!payer) throw notFound('会员不存在');
@@ -217,8 +216,7 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
         stmt(
           db,
           `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid,
-             noncestr, sign,
-             created_at, paid_at, receipt_no, recorded_by, period_until)
+             noncestr, sign, created_at, paid_at, receipt_no, recorded_by, period_until)
            VALUES (?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           tradeNo(now),
@@ -258,9 +256,8 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const staff = staffOf(req);
     const r = stmt(
       db,
-      `SELECT o.status, o.receipt_no, o.out_trade_no, o.type_name, o.amount_fen, o.provider, o.paid_at, o.period_until,
-         o.recorded_by,
-         ${PAYER_SQL}, s.name AS association
+      `SELECT o.status, o.receipt_no, o.out_trade_no, o.type_name, o.amount_fen, o.provider, o.paid_at,
+         o.period_until, o.recorded_by, ${PAYER_SQL}, s.name AS association
        ${FEE_FROM} JOIN associations s ON s.id = o.admin_id WHERE o.admin_id = ? AND o.id = ?`,
     ).get(staff.adminId, pathId(req)) as ReceiptRow | undefined;
     if (!r) throw notFound('缴费记录不存在');
@@ -284,6 +281,8 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     rateLimit: {
       max: 6,
       timeWindow: 60_000,
+      // each staff member's own, not their office's shared address
+      keyGenerator: (req: FastifyRequest) => String(req.headers.authorization ?? req.ip),
       errorResponseBuilder: () => new HostError(429, '提醒发送太频繁,请稍后再试', 429),
     },
   };

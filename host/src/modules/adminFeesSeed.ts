@@ -12,8 +12,7 @@ export function seedAdminFees(db: Db): void {
   const paidAt = Date.UTC(2026, 11, 10, 2);
   db.prepare(
     `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid,
-       noncestr, sign,
-       created_at, paid_at, receipt_no, recorded_by, period_until)
+       noncestr, sign, created_at, paid_at, receipt_no, recorded_by, period_until)
      VALUES ('OF20261210100000000011', 11, ?, '会长单位', 2000000, 'paid', 'bank', ?, ?, ?, ?, ?, 'SJ-2026-0001',
        '协会秘书处', ?)`,
   ).run(

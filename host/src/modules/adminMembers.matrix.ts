@@ -102,8 +102,7 @@ function paidRecord(db: Db, adminId: number): number {
     db
       .prepare(
         `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid,
-           noncestr, sign,
-           created_at, paid_at) VALUES (?, ?, ?, '会员单位', 100000, 'paid', 'wxpay', ?, ?, ?, ?, ?)`,
+           noncestr, sign, created_at, paid_at) VALUES (?, ?, ?, '会员单位', 100000, 'paid', 'wxpay', ?, ?, ?, ?, ?)`,
       )
       .run(`MX${hex()}`, member(db, adminId), adminId, hex(), hex(), hex(), Date.now(), Date.now()).lastInsertRowid,
   );
