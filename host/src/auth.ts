@@ -132,6 +132,7 @@ export function feeDue(db: Db, user: Pick<UserRow, 'id' | 'status' | 'fee_due'>,
 export function requireMember(db: Db, req: FastifyRequest, opts: { passCode?: 'required' | 'optional' } = {}): UserRow {
   const user = requireUser(db, req, opts);
   if (Number(user.status) !== 1) throw new HostError(STATUS.forbidden, '您还不是正式会员,无法使用此功能');
+  if (Number(user.suspended) === 1) throw new HostError(STATUS.forbidden, '您的会员资格已暂停,请联系协会秘书处');
   if (feeDue(db, user)) throw new HostError(STATUS.feeDue, FEE_DUE_MSG);
   return user;
 }

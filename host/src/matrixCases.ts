@@ -1,5 +1,9 @@
 /** Every module's matrix cases: a module with /api/admin paths adds its list here. */
 import type { MatrixCase } from './staffMatrix.js';
 import { STAFF_PATH_CASES } from './modules/staff.matrix.js';
+import { ADMIN_MEMBERS_MATRIX } from './modules/adminMembers.matrix.js';
 
 export const MATRIX_CASES: MatrixCase[] = [...STAFF_PATH_CASES];
+
+/** Every path some matrix runs: the membership side's cases have a runner of their own (adminMatrix.test.ts). */
+export const MATRIX_ROUTES: string[] = [...MATRIX_CASES, ...ADMIN_MEMBERS_MATRIX].map((c) => c.route);

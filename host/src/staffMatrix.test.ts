@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildHost } from './app.js';
-import { MATRIX_CASES } from './matrixCases.js';
+import { MATRIX_CASES, MATRIX_ROUTES } from './matrixCases.js';
 import { checkCoverage, runMatrix } from './staffMatrix.js';
 
 let host: Awaited<ReturnType<typeof buildHost>>;
@@ -11,7 +11,7 @@ afterAll(() => host.close());
 
 describe('every back-office path against other associations and missing roles', () => {
   it('has a case for each registered /api/admin path', () => {
-    checkCoverage(host, MATRIX_CASES);
+    checkCoverage(host, MATRIX_ROUTES);
   });
 
   it('refuses no session, another association and a missing role, and changes nothing then', async () => {

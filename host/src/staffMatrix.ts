@@ -108,11 +108,10 @@ function actor(db: Db, adminId: number | null, roles: readonly StaffRole[], plat
 }
 
 /** Every registered /api/admin path has a case, and every case a registered path. */
-export function checkCoverage(host: Host, cases: readonly MatrixCase[]): void {
+export function checkCoverage(host: Host, listed: readonly string[]): void {
   const registered = host.paths
     .filter((p) => p.url.startsWith('/api/admin/') && p.method !== 'HEAD')
     .map((p) => `${p.method} ${p.url}`);
-  const listed = cases.map((c) => c.route);
   expect(registered.filter((r) => !listed.includes(r)), 'paths without a matrix case').toEqual([]);
   expect(listed.filter((r) => !registered.includes(r)), 'cases of no registered path').toEqual([]);
   expect(listed.filter((r, i) => listed.indexOf(r) !== i), 'paths with two cases').toEqual([]);

@@ -125,6 +125,9 @@ export const membershipModule: HostModule = {
       db.transaction(() => {
         q.join.run(user.id, adminId, company, address, contact ?? '', cardNo(user.id), trialUntil, now);
         q.joined.run(adminId, contact ?? null, company, address, user.id);
+        // the application also waits in the back office's queue; a newer one takes the place of one still waiting
+        q.dropPendingApplication.run(user.id);
+        q.application.run(user.id, adminId, company, contact ?? '', address, now);
       })();
       return ok({ admin_id: adminId, status: 1, trial_until: trialUntil }, '申请成功,审核通过(3天会员体验期)...');
     });
@@ -194,7 +197,7 @@ export const membershipModule: HostModule = {
       const rows = q.paid.all(user.id) as { out_trade_no: string; provider: string; amount_fen: number; paid_at: number }[];
       const data: FeeRecord[] = rows.map((r) => ({
         out_trade_no: r.out_trade_no,
-        type: r.provider === 'sandbox' ? '演示' : '微信',
+        type: ({ sandbox: '演示', bank: '银行转账', cash: '现金' } as Record<string, string>)[r.provider] ?? '微信',
         money: yuan(r.amount_fen),
         status: '成功',
         date: day(r.paid_at),
@@ -266,6 +269,12 @@ function statementsOf(db: Db) {
     ),
     joined: db.prepare(
       'UPDATE users SET status = 1, examine = 0, admin_id = ?, user = COALESCE(?, user), company = ?, company_address = ? WHERE id = ?',
+    ),
+    // member_applications is the back office's table (adminMembers), made before any route is
+    dropPendingApplication: db.prepare("DELETE FROM member_applications WHERE user_id = ? AND state = 'pending'"),
+    application: db.prepare(
+      `INSERT INTO member_applications (user_id, admin_id, company, contact, company_address, state, created_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
     ),
     page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ?'),
     savePage: db.prepare(

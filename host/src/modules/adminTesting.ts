@@ -1,0 +1,125 @@
+/**
+ * For the back office's tests: a staff session made straight in the database (swap `staffToken` for a
+ * sign-in through the staff module's path once it is merged), JSON calls through `inject`, and a snapshot
+ * of every table to show that a refused call changed nothing.
+ */
+import { randomBytes } from 'node:crypto';
+import type { LightMyRequestResponse as Response } from 'fastify';
+import type { StaffRole } from '../../../contract/src/admin.js';
+import { buildHost, type HostOptions } from '../app.js';
+import { sha256 } from '../auth.js';
+import type { Db } from '../db.js';
+
+export type Host = Awaited<ReturnType<typeof buildHost>>;
+
+export interface Reply<D = unknown> {
+  http: number;
+  body: { status: number; msg: string; data: D };
+  res: Response;
+}
+
+export function adminHost(options: HostOptions = {}): Promise<Host> {
+  return buildHost(options);
+}
+
+let phones = 0;
+
+/** A staff member of `adminId` (null: a platform operator) with a live session; the session's token. */
+export function staffToken(
+  db: Db,
+  opts: { adminId?: number | null; roles?: StaffRole[]; name?: string } = {},
+): string {
+  const { adminId = 1, roles = ['admin'], name = '测试员' } = opts;
+  const phone = `199${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`;
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO staff (admin_id, phone, name, password_hash, roles, platform, created_at)
+         VALUES (?, ?, ?, 'not-for-sign-in', ?, ?, ?)`,
+      )
+      .run(adminId, phone, name, roles.join(','), adminId === null ? 1 : 0, Date.now()).lastInsertRowid,
+  );
+  const token = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, expires_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    id,
+    Date.now() + 3600_000,
+  );
+  return token;
+}
+
+/** Calls as one staff member (or nobody): GET with a query, POST with a JSON body. */
+export function adminApi(host: Host, token?: string) {
+  const headers = token ? { authorization: `Bearer ${token}` } : {};
+  const wrap = <D>(res: Response): Reply<D> => ({
+    http: res.statusCode,
+    body: (res.headers['content-type'] ?? '').toString().startsWith('application/json')
+      ? res.json()
+      : { status: 0, msg: '', data: null as D },
+    res,
+  });
+  return {
+    async get<D = unknown>(url: string, query: Record<string, string | number | undefined> = {}): Promise<Reply<D>> {
+      const q = Object.fromEntries(
+        Object.entries(query)
+          .filter(([, v]) => v !== undefined)
+          .map(([k, v]) => [k, String(v)]),
+      );
+      return wrap<D>(await host.inject({ method: 'GET', url, query: q, headers }));
+    },
+    async post<D = unknown>(url: string, body: unknown = {}): Promise<Reply<D>> {
+      return wrap<D>(
+        await host.inject({
+          method: 'POST',
+          url,
+          headers: { ...headers, 'content-type': 'application/json' },
+          payload: JSON.stringify(body),
+        }),
+      );
+    },
+  };
+}
+
+/** Every row of every table but the sessions, as text: equal before and after means nothing changed. */
+export function snapshot(db: Db): string {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  const out: Record<string, unknown[]> = {};
+  for (const t of tables) {
+    if (t === 'sessions' || t === 'staff_sessions') continue;
+    out[t] = db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all();
+  }
+  return JSON.stringify(out);
+}
+
+export function lastAudit(db: Db): Record<string, unknown> | undefined {
+  return db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as Record<string, unknown> | undefined;
+}
+
+/** A signed-in phone user: the token and pass code the member paths ask for. */
+export function phoneUser(db: Db, id: number): { token: string; pass_code: string } {
+  const token = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    id,
+    Date.now() + 3600_000,
+  );
+  const pass_code = db.prepare('SELECT pass_code FROM users WHERE id = ?').pluck().get(id) as string;
+  return { token, pass_code };
+}
+
+/** A phone path's form POST. */
+export async function phonePost(host: Host, url: string, fields: Record<string, string | number>, token?: string) {
+  const payload = new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
+  const res = await host.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    payload,
+  });
+  return res.json() as { status: number; msg: string; data: Record<string, unknown> };
+}
