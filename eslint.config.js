@@ -24,11 +24,45 @@ const hostLayers = (siblings) => ({
     },
   ],
 });
-const hostModuleRules = hostModuleFiles.map((f) => ({
-  files: [`${HOST_MODULES}/${f}`],
-  // the list of modules imports them all; a feature module its own seed; a seed file nothing beside it
-  rules: hostLayers(f === 'index.ts' ? undefined : f.endsWith('Seed.ts') ? [] : [f.replace(/\.ts$/, 'Seed.js')]),
-}));
+const hostModuleRules = [
+  ...hostModuleFiles.map((f) => ({
+    files: [`${HOST_MODULES}/${f}`],
+    // the list of modules imports them all; a feature module its own seed; a seed file nothing beside it
+    rules: hostLayers(f === 'index.ts' ? undefined : f.endsWith('Seed.ts') ? [] : [f.replace(/\.ts$/, 'Seed.js')]),
+  })),
+  // a module of several files is a folder: its files import one another, never another module or app.ts
+  {
+    files: [`${HOST_MODULES}/*/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./\\.\\./(app|main)\\.js$', message: APP_IMPORT },
+            { regex: '^\\.\\./(?!\\.\\./)', message: SIBLING_IMPORT },
+          ],
+        },
+      ],
+    },
+  },
+  // the back office's shared helpers serve the modules and import none of them
+  {
+    files: ['host/src/admin/*.ts'],
+    ignores: ['**/*.test.ts', 'host/src/admin/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./(app|main)\\.js$', message: APP_IMPORT },
+            { regex: '^\\.\\./modules/', message: 'Shared code imports no feature module.' },
+          ],
+        },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', 'app/src/components.d.ts',

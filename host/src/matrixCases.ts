@@ -1,7 +1,7 @@
 /** Every module's matrix cases: a module with /api/admin paths adds its list here. */
 import type { MatrixCase } from './staffMatrix.js';
 import { STAFF_PATH_CASES } from './modules/staff.matrix.js';
-import { ADMIN_MEMBERS_MATRIX } from './modules/adminMembers.matrix.js';
+import { ADMIN_MEMBERS_MATRIX } from './modules/adminMembers/adminMembers.matrix.js';
 
 export const MATRIX_CASES: MatrixCase[] = [...STAFF_PATH_CASES];
 

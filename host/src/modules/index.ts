@@ -10,8 +10,8 @@ import { directoryModule } from './directory.js';
 import { circleModule } from './circle.js';
 import { releaseModule } from './release.js';
 import { staffModule } from './staff.js';
-import { adminMembersModule } from './adminMembers.js';
-import { adminFeesModule } from './adminFees.js';
+import { adminMembersModule } from './adminMembers/adminMembers.js';
+import { adminFeesModule } from './adminFees/adminFees.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeeStandard, OrganisationRef, RefItem } from '../../../contract/src/admin.js';
+import type { FeeStandard, OrganisationRef, RefItem } from '../../../../contract/src/admin.js';
 import {
   adminApi,
   adminHost,
@@ -9,7 +9,7 @@ import {
   snapshot,
   staffToken,
   type Host,
-} from './adminTesting.js';
+} from '../../admin/testing.js';
 
 let host: Host;
 let admin: ReturnType<typeof adminApi>;

@@ -11,14 +11,14 @@
  * fee_types.period_months.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { MemberDetail, MemberRow } from '../../../contract/src/admin.js';
-import { stmt, type Db } from '../db.js';
-import type { HostContext, HostModule } from '../module.js';
-import { ok } from '../reply.js';
-import { STAFF_SCHEMA, audit, changes, jsonBody, pathId, requireAdminRole, requireStaff } from '../staff.js';
+import type { MemberDetail, MemberRow } from '../../../../contract/src/admin.js';
+import { stmt, type Db } from '../../db.js';
+import type { HostContext, HostModule } from '../../module.js';
+import { ok } from '../../reply.js';
+import { STAFF_SCHEMA, audit, changes, jsonBody, pathId, requireAdminRole, requireStaff } from '../../staff.js';
 import { applicationRoutes } from './adminApplications.js';
 import { importRoutes } from './adminImport.js';
-import { bad, conflict, notFound, optString, queryOf, reqChoice } from './adminInput.js';
+import { bad, conflict, notFound, optString, queryOf, reqChoice } from '../../admin/input.js';
 import { seedAdminMembers } from './adminMembersSeed.js';
 import { referenceRoutes } from './adminReference.js';
 import {
@@ -32,7 +32,7 @@ import {
   memberPage,
   memberRow,
   memberTypeTitles,
-} from './adminRows.js';
+} from '../../admin/rows.js';
 
 interface DetailExtra {
   email: string | null;

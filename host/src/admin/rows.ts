@@ -5,7 +5,7 @@
  */
 import type { FeeRecordRow, MemberRow, Standing } from '../../../contract/src/admin.js';
 import { stmt, type Db } from '../db.js';
-import { optChoice, optString, optWhole, paging, type Input } from './adminInput.js';
+import { optChoice, optString, optWhole, paging, type Input } from './input.js';
 
 export const STANDINGS: readonly Standing[] = ['member', 'trial', 'feeDue', 'review', 'suspended', 'nonMember'];
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dashboard, MemberRow, Page, Standing } from '../../../contract/src/admin.js';
-import { adminApi, adminHost, phonePost, phoneUser, staffToken, type Host } from './adminTesting.js';
-import { STANDINGS } from './adminRows.js';
-import { monthStart, monthText } from './adminInput.js';
+import type { Dashboard, MemberRow, Page, Standing } from '../../../../contract/src/admin.js';
+import { adminApi, adminHost, phonePost, phoneUser, staffToken, type Host } from '../../admin/testing.js';
+import { STANDINGS } from '../../admin/rows.js';
+import { monthStart, monthText } from '../../admin/input.js';
 
 let host: Host;
 let staff: ReturnType<typeof adminApi>;

@@ -3,13 +3,13 @@
  * activities, and two twelve-month series. Each figure is one indexed query within the association.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Dashboard, Standing } from '../../../contract/src/admin.js';
-import { stmt, type Db } from '../db.js';
-import type { HostContext } from '../module.js';
-import { ok } from '../reply.js';
-import { requireStaff } from '../staff.js';
-import { monthStart, monthText } from './adminInput.js';
-import { DUE_MONTH_SQL, STANDINGS, STANDING_SQL } from './adminRows.js';
+import type { Dashboard, Standing } from '../../../../contract/src/admin.js';
+import { stmt, type Db } from '../../db.js';
+import type { HostContext } from '../../module.js';
+import { ok } from '../../reply.js';
+import { requireStaff } from '../../staff.js';
+import { monthStart, monthText } from '../../admin/input.js';
+import { DUE_MONTH_SQL, STANDINGS, STANDING_SQL } from '../../admin/rows.js';
 
 const WEEK = 7 * 86400_000;
 const UPCOMING = 5;

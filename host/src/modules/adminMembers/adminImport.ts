@@ -5,15 +5,15 @@
  * phone's reset, which asks for the e-mail the sheet may give).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ImportProblem, MemberRow } from '../../../contract/src/admin.js';
-import { STANDING_LABELS } from '../../../contract/src/admin.js';
-import { PHONE_NUMBER } from '../../../contract/src/status.js';
-import { randomCode } from '../auth.js';
-import { stmt, type Db } from '../db.js';
-import type { HostContext } from '../module.js';
-import { STATUS, fail, ok } from '../reply.js';
-import { audit, jsonBody, requireAdminRole, requireStaff } from '../staff.js';
-import { bad, dayEnd, dayParts, dayStart, dayText, queryOf, sendXlsx } from './adminInput.js';
+import type { ImportProblem, MemberRow } from '../../../../contract/src/admin.js';
+import { STANDING_LABELS } from '../../../../contract/src/admin.js';
+import { PHONE_NUMBER } from '../../../../contract/src/status.js';
+import { randomCode } from '../../auth.js';
+import { stmt, type Db } from '../../db.js';
+import type { HostContext } from '../../module.js';
+import { STATUS, fail, ok } from '../../reply.js';
+import { audit, jsonBody, requireAdminRole, requireStaff } from '../../staff.js';
+import { bad, dayEnd, dayParts, dayStart, dayText, queryOf, sendXlsx } from '../../admin/input.js';
 import {
   MEMBER_COLUMNS,
   MEMBER_FROM,
@@ -23,8 +23,8 @@ import {
   memberTypeTitles,
   memberWhere,
   orderBy,
-} from './adminRows.js';
-import { UNREADABLE, cellText, readSheet, sheetDay, writeSheet } from './adminSheets.js';
+} from '../../admin/rows.js';
+import { UNREADABLE, cellText, readSheet, sheetDay, writeSheet } from '../../admin/sheets.js';
 
 export const MEMBER_HEADER = [
   '姓名',

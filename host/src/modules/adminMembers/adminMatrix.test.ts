@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { AREA_ROLES, STAFF_ROLES, type StaffRole } from '../../../contract/src/admin.js';
+import { AREA_ROLES, STAFF_ROLES, type StaffRole } from '../../../../contract/src/admin.js';
 import { ADMIN_MEMBERS_MATRIX, type AdminMatrixCase } from './adminMembers.matrix.js';
-import { XLSX_TYPE } from './adminInput.js';
-import { adminApi, adminHost, lastAudit, snapshot, staffToken, type Host, type Reply } from './adminTesting.js';
+import { XLSX_TYPE } from '../../admin/input.js';
+import { adminApi, adminHost, lastAudit, snapshot, staffToken, type Host, type Reply } from '../../admin/testing.js';
 
 let host: Host;
 const OWN = 1;

@@ -7,11 +7,11 @@
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { FeeRecordRow, Page, Receipt } from '../../../contract/src/admin.js';
-import { stmt, type Db } from '../db.js';
-import type { HostContext, HostModule } from '../module.js';
-import { HostError, ok } from '../reply.js';
-import { audit, changes, jsonBody, pathId, requireStaff } from '../staff.js';
+import type { FeeRecordRow, Page, Receipt } from '../../../../contract/src/admin.js';
+import { stmt, type Db } from '../../db.js';
+import type { HostContext, HostModule } from '../../module.js';
+import { HostError, ok } from '../../reply.js';
+import { audit, changes, jsonBody, pathId, requireStaff } from '../../staff.js';
 import { dashboardRoutes } from './adminDashboard.js';
 import { seedAdminFees } from './adminFeesSeed.js';
 import {
@@ -35,7 +35,7 @@ import {
   dayEnd,
   timeText,
   type Input,
-} from './adminInput.js';
+} from '../../admin/input.js';
 import {
   DUE_MONTH_SQL,
   FEE_COLUMNS,
@@ -46,8 +46,8 @@ import {
   OVERDUE_SQL,
   PAYER_SQL,
   feeRow,
-} from './adminRows.js';
-import { writeSheet } from './adminSheets.js';
+} from '../../admin/rows.js';
+import { writeSheet } from '../../admin/sheets.js';
 
 export const SWEEP_MS = 3600_000;
 export const FEE_PAGE = '/pagesA/payMembershipFee/index';

@@ -1,7 +1,7 @@
 /** A payment the secretariat recorded by hand, so the demo's fee records hold a receipt of each kind. */
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db.js';
-import { DEFAULT_ADMIN_ID } from '../scope.js';
+import type { Db } from '../../db.js';
+import { DEFAULT_ADMIN_ID } from '../../scope.js';
 
 export function seedAdminFees(db: Db): void {
   // 潮汇电子商务 (a directory company) paid its 会长单位 fee by bank transfer

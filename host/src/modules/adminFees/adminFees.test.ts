@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import type { PushMessage } from '@tellmara/contract';
-import type { FeeRecordRow, Page, Receipt } from '../../../contract/src/admin.js';
-import { openDatabase } from '../db.js';
+import type { FeeRecordRow, Page, Receipt } from '../../../../contract/src/admin.js';
+import { openDatabase } from '../../db.js';
 import {
   adminApi,
   adminHost,
@@ -12,9 +12,9 @@ import {
   snapshot,
   staffToken,
   type Host,
-} from './adminTesting.js';
+} from '../../admin/testing.js';
 import { FEE_PAGE, markFeesDue } from './adminFees.js';
-import { addMonths, dayParts, dayStart, dayText, monthStart } from './adminInput.js';
+import { addMonths, dayParts, dayStart, dayText, monthStart } from '../../admin/input.js';
 
 let host: Host;
 let finance: ReturnType<typeof adminApi>;

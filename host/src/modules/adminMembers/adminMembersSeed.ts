@@ -3,8 +3,8 @@
  * application queue: the demo applicant (13800000003) waits in it; the two demo members' applications are
  * history.
  */
-import type { Db } from '../db.js';
-import { DEFAULT_ADMIN_ID } from '../scope.js';
+import type { Db } from '../../db.js';
+import { DEFAULT_ADMIN_ID } from '../../scope.js';
 
 const REGIONS = ['江南区', '西湖区', '高新区', '港区', '滨江区', '临浦镇', '物流园区'];
 const CATEGORIES = ['电商平台', '跨境贸易', '物流仓储', '直播传媒', '农产品电商', '软件与信息服务', '商贸服务'];

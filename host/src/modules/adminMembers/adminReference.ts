@@ -4,13 +4,13 @@
  * association's own entry in the application picker. A type, category or region members still use is kept.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { FeeStandard, OrganisationRef, RefItem } from '../../../contract/src/admin.js';
-import { stmt, type Db } from '../db.js';
-import type { HostContext } from '../module.js';
-import { ok } from '../reply.js';
-import { audit, changes, jsonBody, pathId, requireStaff, type Staff } from '../staff.js';
-import { bad, conflict, notFound, optWhole, reqString, reqWhole, type Input } from './adminInput.js';
-import { memberTypeTitles } from './adminRows.js';
+import type { FeeStandard, OrganisationRef, RefItem } from '../../../../contract/src/admin.js';
+import { stmt, type Db } from '../../db.js';
+import type { HostContext } from '../../module.js';
+import { ok } from '../../reply.js';
+import { audit, changes, jsonBody, pathId, requireStaff, type Staff } from '../../staff.js';
+import { bad, conflict, notFound, optWhole, reqString, reqWhole, type Input } from '../../admin/input.js';
+import { memberTypeTitles } from '../../admin/rows.js';
 
 type Kind = 'memberTypes' | 'categories' | 'regions';
 /** the tables of categories and regions, and the membership column naming them: a fixed map */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@tellmara/contract';
-import type { ApplicationDetail, ApplicationRow, MemberRow, Page } from '../../../contract/src/admin.js';
-import { dayEnd, dayParts, dayText } from './adminInput.js';
+import type { ApplicationDetail, ApplicationRow, MemberRow, Page } from '../../../../contract/src/admin.js';
+import { dayEnd, dayParts, dayText } from '../../admin/input.js';
 import {
   adminApi,
   adminHost,
@@ -11,7 +11,7 @@ import {
   snapshot,
   staffToken,
   type Host,
-} from './adminTesting.js';
+} from '../../admin/testing.js';
 
 let host: Host;
 let admin: ReturnType<typeof adminApi>;

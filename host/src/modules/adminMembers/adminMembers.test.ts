@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MemberDetail, MemberRow, Page, Standing } from '../../../contract/src/admin.js';
-import { applySchema, seedIfEmpty } from '../app.js';
-import { openDatabase } from '../db.js';
-import { MODULES } from './index.js';
-import { wxMerchant } from '../settings.js';
-import { PAGE_TITLES } from './adminRows.js';
+import type { MemberDetail, MemberRow, Page, Standing } from '../../../../contract/src/admin.js';
+import { applySchema, seedIfEmpty } from '../../app.js';
+import { openDatabase } from '../../db.js';
+import { MODULES } from '../index.js';
+import { wxMerchant } from '../../settings.js';
+import { PAGE_TITLES } from '../../admin/rows.js';
 import {
   adminApi,
   adminHost,
@@ -14,7 +14,7 @@ import {
   snapshot,
   staffToken,
   type Host,
-} from './adminTesting.js';
+} from '../../admin/testing.js';
 
 let host: Host;
 let admin: ReturnType<typeof adminApi>;

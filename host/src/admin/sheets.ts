@@ -5,7 +5,7 @@
  */
 import { inflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
-import { bad } from './adminInput.js';
+import { bad } from './input.js';
 
 /** An .xlsx of 5,000 members unpacks to a few MB; far more than that is not a member list. */
 export const UNPACKED_MAX = 40 * 1024 * 1024;

@@ -1,12 +1,12 @@
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import type { ImportProblem, MemberRow, Page } from '../../../contract/src/admin.js';
-import { STANDING_LABELS } from '../../../contract/src/admin.js';
-import { adminApi, adminHost, lastAudit, phonePost, snapshot, staffToken, type Host } from './adminTesting.js';
+import type { ImportProblem, MemberRow, Page } from '../../../../contract/src/admin.js';
+import { STANDING_LABELS } from '../../../../contract/src/admin.js';
+import { adminApi, adminHost, lastAudit, phonePost, snapshot, staffToken, type Host } from '../../admin/testing.js';
 import { MEMBER_HEADER } from './adminImport.js';
-import { dayEnd, dayParts, dayStart, dayText } from './adminInput.js';
-import { UNREADABLE, zipWithinLimits } from './adminSheets.js';
+import { dayEnd, dayParts, dayStart, dayText } from '../../admin/input.js';
+import { UNREADABLE, zipWithinLimits } from '../../admin/sheets.js';
 
 let host: Host;
 let admin: ReturnType<typeof adminApi>;

@@ -7,10 +7,10 @@
  * the snapshot the runner compares.
  */
 import { randomBytes } from 'node:crypto';
-import type { AdminArea, AdminRoute } from '../../../contract/src/admin.js';
-import type { Db } from '../db.js';
-import { dayText } from './adminInput.js';
-import { writeSheet } from './adminSheets.js';
+import type { AdminArea, AdminRoute } from '../../../../contract/src/admin.js';
+import type { Db } from '../../db.js';
+import { dayText } from '../../admin/input.js';
+import { writeSheet } from '../../admin/sheets.js';
 
 export interface AdminMatrixCase {
   route: AdminRoute;

@@ -4,11 +4,11 @@
  * The applicant hears of either by a push when their phone registered for one.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ApplicationDetail, ApplicationRow, ApplicationState, Page } from '../../../contract/src/admin.js';
-import { stmt, type Db } from '../db.js';
-import type { HostContext } from '../module.js';
-import { ok } from '../reply.js';
-import { audit, changes, jsonBody, pathId, requireStaff, type Staff } from '../staff.js';
+import type { ApplicationDetail, ApplicationRow, ApplicationState, Page } from '../../../../contract/src/admin.js';
+import { stmt, type Db } from '../../db.js';
+import type { HostContext } from '../../module.js';
+import { ok } from '../../reply.js';
+import { audit, changes, jsonBody, pathId, requireStaff, type Staff } from '../../staff.js';
 import {
   bad,
   conflict,
@@ -22,8 +22,8 @@ import {
   reqDay,
   reqString,
   reqWhole,
-} from './adminInput.js';
-import { cardNoOf, memberTypeTitles } from './adminRows.js';
+} from '../../admin/input.js';
+import { cardNoOf, memberTypeTitles } from '../../admin/rows.js';
 
 const STATES: readonly ApplicationState[] = ['pending', 'approved', 'refused'];
 /** the furthest a first period may run */
