@@ -174,13 +174,13 @@ describe('the typed code', () => {
     expect(sent(CHECKIN)).toHaveLength(0);
   });
 
-  it.each<[CheckinOutcomeKind, string]>([
-    ['ok', ''],
-    ['again', ''],
-    ['notSignedUp', ` ${CODE} `],
-  ])('sends the typed code; after %s the box holds %j', async (kind, left) => {
+  it.each<[string, { data: unknown } | { http: number; msg: string }, string, string]>([
+    ['ok', { data: outcome('ok', { name: '王立' }) }, 'ok', ''],
+    ['notSignedUp', { data: outcome('notSignedUp') }, 'notSignedUp', ''],
+    ['a refusal', { http: 400, msg: '签到码过长' }, 'error', ` ${CODE} `],
+  ])('sends the typed code; after %s the box holds what is left', async (_, answer, kind, left) => {
     const { model, host } = await open();
-    host.ok(CHECKIN, outcome(kind, { name: '王立' }));
+    host.on(CHECKIN, answer);
     model.typed = ` ${CODE} `;
     await model.submitTyped();
     expect(host.last(CHECKIN).body).toEqual({ code: CODE });

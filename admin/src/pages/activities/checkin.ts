@@ -136,14 +136,17 @@ export class CheckinModel {
     if (!quiet) void this.send(code);
   }
 
-  /** The typed code (or a hand scanner's, which types and presses Enter). */
+  /**
+   * The typed code, or a hand scanner's (it types and presses Enter): the box empties once the host has
+   * answered, so the next scan does not run on after the last one; kept after a refusal, to try again.
+   */
   async submitTyped(): Promise<void> {
     const code = this.typed.trim();
     this.typedError = code ? '' : '请输入签到码';
     if (!code || this.sending) return;
     this.seen.set(code, Date.now());
     const shown = await this.send(code);
-    if (shown && (shown.kind === 'ok' || shown.kind === 'again')) this.typed = '';
+    if (shown && shown.kind !== 'error') this.typed = '';
   }
 
   private async send(code: string): Promise<Shown | null> {
