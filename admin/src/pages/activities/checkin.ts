@@ -35,6 +35,7 @@ export interface Shown {
   detail: string;
   name: string;
   company: string;
+  /** when the answer came: the one on screen is not mistaken for an older one */
   at: number;
 }
 
@@ -170,7 +171,7 @@ export class CheckinModel {
       detail: o.message && o.message !== title ? o.message : '',
       name: named ? o.name : '',
       company: named ? o.company : '',
-      at: o.checkedInAt ?? Date.now(),
+      at: Date.now(),
     });
     if (o.result === 'ok') this.pollNow();
     return shown;
