@@ -7,10 +7,11 @@ const titles = (roles: StaffRole[]) => menuFor(staffMe(roles)).map((m) => m.titl
 
 describe('the menu by roles', () => {
   it.each<[StaffRole[], string[]]>([
-    [['admin'], ['工作台', '入会审核', '会员管理', '会费管理', '基础数据', '员工管理', '操作日志']],
+    [['admin'], ['工作台', '入会审核', '会员管理', '会费管理', '活动管理', '基础数据', '员工管理', '操作日志']],
     [['finance'], ['工作台', '会员管理', '会费管理']],
     [['editor'], ['工作台']],
-    [['events', 'service'], ['工作台']],
+    [['events'], ['工作台', '活动管理']],
+    [['events', 'service'], ['工作台', '活动管理']],
     [['editor', 'finance'], ['工作台', '会员管理', '会费管理']],
     [[], []],
   ])('%j sees %j', (roles, expected) => {

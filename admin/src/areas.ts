@@ -19,6 +19,7 @@ export const MENU: readonly MenuEntry[] = [
   { area: 'applications', title: '入会审核', path: '/applications', icon: 'Stamp' },
   { area: 'members', title: '会员管理', path: '/members', icon: 'User' },
   { area: 'fees', title: '会费管理', path: '/fees', icon: 'Wallet' },
+  { area: 'activities', title: '活动管理', path: '/activities', icon: 'Stamp' },
   { area: 'reference', title: '基础数据', path: '/reference', icon: 'Collection' },
   { area: 'staff', title: '员工管理', path: '/staff', icon: 'Avatar' },
   { area: 'audit', title: '操作日志', path: '/audit', icon: 'Document' },

@@ -22,6 +22,10 @@ const pages = {
   fees: () => import('./pages/fees/FeesPage.vue'),
   receipt: () => import('./pages/fees/ReceiptPage.vue'),
   reference: () => import('./pages/reference/ReferencePage.vue'),
+  activities: () => import('./pages/activities/ActivitiesPage.vue'),
+  activity: () => import('./pages/activities/ActivityEditPage.vue'),
+  signups: () => import('./pages/activities/SignupsPage.vue'),
+  checkin: () => import('./pages/activities/CheckinPage.vue'),
 };
 
 function page(path: string, name: string, title: string, area: MenuArea, component: Loader): RouteRecordRaw {
@@ -48,6 +52,11 @@ export const routes: RouteRecordRaw[] = [
       page('fees', 'fees', '会费管理', 'fees', pages.fees),
       page('fees/:id(\\d+)/receipt', 'receipt', '收据', 'fees', pages.receipt),
       page('reference', 'reference', '基础数据', 'reference', pages.reference),
+      page('activities', 'activities', '活动管理', 'activities', pages.activities),
+      page('activities/new', 'activityNew', '发布活动', 'activities', pages.activity),
+      page('activities/:id(\\d+)/edit', 'activityEdit', '编辑活动', 'activities', pages.activity),
+      page('activities/:id(\\d+)/signups', 'signups', '报名名单', 'activities', pages.signups),
+      page('activities/:id(\\d+)/checkin', 'checkin', '活动签到', 'activities', pages.checkin),
       page('staff', 'staff', '员工管理', 'staff', () => import('./pages/staff/StaffPage.vue')),
       page('audit', 'audit', '操作日志', 'audit', () => import('./pages/audit/AuditPage.vue')),
       page('platform', 'platform', '协会管理', 'platform', () => import('./pages/platform/PlatformPage.vue')),
