@@ -10,6 +10,10 @@ import { directoryModule } from './directory.js';
 import { circleModule } from './circle.js';
 import { releaseModule } from './release.js';
 import { staffModule } from './staff.js';
+import { adminCircleModule } from './adminCircle.js';
+import { adminSurveysModule } from './adminSurveys.js';
+import { adminFeedbackModule } from './adminFeedback.js';
+import { adminDirectoryModule } from './adminDirectory.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [
@@ -24,4 +28,8 @@ export const MODULES: HostModule[] = [
   circleModule,
   releaseModule,
   staffModule,
+  adminCircleModule,
+  adminSurveysModule,
+  adminFeedbackModule,
+  adminDirectoryModule,
 ];
