@@ -157,7 +157,7 @@ export interface CircleAdminApi {
 export type SurveyKind = 'survey' | 'list';
 
 /**
- * draft: not started yet (a public survey also while not marked current); open: takes answers;
+ * draft: not published yet (made or copied, see `…/current`) or not started; open: takes answers;
  * closed: past its end or closed by staff.
  */
 export type SurveyState = 'draft' | 'open' | 'closed';
@@ -174,7 +174,10 @@ export interface AdminSurveyRow {
   startAt: number | null;
   /** null = no end */
   endAt: number | null;
-  /** a public survey the staff marked current: the phone's 调查问卷 and the home tab's invitation; one per association */
+  /**
+   * published and not closed: a public survey the staff marked current (the phone's 调查问卷 and the home tab's
+   * invitation; one per association), a list the phone's 问卷调查 lists
+   */
   current: boolean;
   state: SurveyState;
   questionCount: number;
@@ -260,15 +263,19 @@ export interface SurveyResults {
 
 export interface SurveysAdminApi {
   'GET /api/admin/surveys': AdminCall<PageQuery & { kind?: SurveyKind; state?: SurveyState }, Page<AdminSurveyRow>>;
+  /** a new survey or list waits unpublished (draft) until `…/current` */
   'POST /api/admin/surveys': AdminCall<AdminSurveyBody, AdminSurveyDetail>;
   'GET /api/admin/surveys/:id': AdminCall<Empty, AdminSurveyDetail>;
   /** `kind` may not change */
   'POST /api/admin/surveys/:id': AdminCall<AdminSurveyBody, AdminSurveyDetail>;
-  /** a public survey becomes the current one (the others are no longer); 409 for a closed one or a list */
+  /**
+   * publishes it: a public survey becomes the current one (the one current before is closed), a list is listed
+   * on the phone (from its start time); 409 when closed or published already
+   */
   'POST /api/admin/surveys/:id/current': AdminCall<Empty, AdminSurveyDetail>;
-  /** ends it now: it takes no more answers and invites nobody */
+  /** ends it now: it takes no more answers and invites nobody (a closed list stays listed, as ended); 409 when closed */
   'POST /api/admin/surveys/:id/close': AdminCall<Empty, AdminSurveyDetail>;
-  /** a new survey with the same questions, no answers, no times, not current; title + "(副本)" */
+  /** a new draft with the same questions, no answers, no times, unpublished; title + "(副本)" */
   'POST /api/admin/surveys/:id/copy': AdminCall<Empty, AdminSurveyDetail>;
   /** only without answers: 409 otherwise */
   'POST /api/admin/surveys/:id/delete': AdminCall<Empty, null>;
