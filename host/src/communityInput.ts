@@ -34,8 +34,8 @@ export const length = (s: string) => [...s].length;
 export function optString(input: Input, name: string, label: string, max: number, min = 1): string | undefined {
   const v = scalar(input[name]);
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' && typeof v !== 'number') throw badInput(`${label}格式不对`);
-  const s = String(v).trim();
+  if (typeof v !== 'string') throw badInput(`${label}格式不对`);
+  const s = v.trim();
   if (!s) return undefined;
   if (length(s) > max) throw badInput(`${label}不能超过${max}个字`);
   if (length(s) < min) throw badInput(`${label}至少${min}个字`);

@@ -280,6 +280,8 @@ export const adminDirectoryModule: HostModule = {
         const staff = requireStaff(db, req, AREA);
         const before = rowOf(companyIn(db, staff.adminId, id));
         const next = { listed: listed ?? before.listed, sort: sort ?? before.sort };
+        // as it was: nothing to write or record
+        if (next.listed === before.listed && next.sort === before.sort) return before;
         saveListing(db, id, next.listed, next.sort);
         const shown = (r: { listed: boolean; sort: number }) => ({ 展示: r.listed ? '是' : '否', 排序: r.sort });
         audit(db, req, staff, { area: AREA, action: 'update', entity: 'company', entityId: id, summary: `${before.company}: ${changes(shown(before), shown(next))}` });

@@ -17,7 +17,9 @@ function sameSurvey(db: Db, id: number) {
   const questions = (db.prepare('SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id').all(id) as { id: number; title: string; type: number }[]).map(
     (q) => ({ ...q, options: db.prepare('SELECT id, title FROM survey_options WHERE question_id = ? ORDER BY sort, id').all(q.id) }),
   );
-  return { kind: s.kind, title: `${s.title}`, content: s.content, startAt: s.start_at, endAt: s.end_at, questions };
+  // a new title each time, the questions as they are
+  const title = s.title.endsWith('·') ? s.title.slice(0, -1) : `${s.title}·`;
+  return { kind: s.kind, title, content: s.content, startAt: s.start_at, endAt: s.end_at, questions };
 }
 
 /** The matrix cases of the surveys' paths. */

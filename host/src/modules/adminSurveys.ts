@@ -435,13 +435,9 @@ export const adminSurveysModule: HostModule = {
         const after = detailOf(db, staff.adminId, id);
         const moved = before.questions.map((q) => q.id).join(',') !== after.questions.map((q) => q.id).join(',');
         const questionsSummary = structureKept ? (moved ? '题目顺序已调整' : '') : `题目: ${before.questions.length}道 → ${after.questions.length}道(已修改)`;
-        audit(db, req, staff, {
-          area: AREA,
-          action: 'update',
-          entity: 'survey',
-          entityId: id,
-          summary: [changes(shown(before), shown(after)), questionsSummary].filter((x) => x && x !== '无变化').join('; ') || '无变化',
-        });
+        const summary = [changes(shown(before), shown(after)), questionsSummary].filter((x) => x && x !== '无变化').join('; ');
+        // saved as it was: nothing to record
+        if (summary) audit(db, req, staff, { area: AREA, action: 'update', entity: 'survey', entityId: id, summary });
         return after;
       })();
       return ok(detail, '已保存');
