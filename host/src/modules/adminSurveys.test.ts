@@ -67,6 +67,9 @@ describe('building a survey', () => {
     expect(lastAudit(db())).toMatchObject({ area: 'surveys', action: 'create', entity: 'survey', entity_id: String(made.data.id) });
     const phone = await post<PublicSurvey>('/api/moblie.Index/getProblemList', { _admin_id: 1 });
     expect(phone.body.data.problem_admin_id).not.toBe(made.data.id);
+    expect((await post('/api/moblie.Index/getTopic', { _id: made.data.id })).body.status).toBe(404);
+    const res = await postForm(host(), '/api/moblie.Index/pushProblem', { problem_admin_id: made.data.id, result: '[]' }, { ip: '10.8.9.3' });
+    expect(res.body.status).toBe(403);
   });
 
   it.each([

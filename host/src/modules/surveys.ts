@@ -205,8 +205,8 @@ export const surveysModule: HostModule = {
     app.post('/api/moblie.Index/getTopic', async (req) => {
       const form = formOf<'/api/moblie.Index/getTopic'>(req.body);
       const survey = q.survey.get(int(form, '_id', '问卷')) as SurveyRow | undefined;
-      // a list staff have not published, or one not started, is not there yet
-      const hidden = survey && ((survey.kind === 'list' && survey.open !== 1 && survey.closed_at === null) || (survey.start_at !== null && survey.start_at > Date.now()));
+      // a survey or list staff have not published, or one not started, is not there yet
+      const hidden = survey && ((survey.open !== 1 && survey.closed_at === null) || (survey.start_at !== null && survey.start_at > Date.now()));
       if (!survey || hidden) return fail(STATUS.notFound, '问卷不存在');
       return ok<TopicDetail>({ content: questionsOf(survey.id), problem: { name: survey.title }, problem_admin_id: survey.id });
     });
