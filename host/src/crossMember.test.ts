@@ -32,6 +32,10 @@ beforeAll(() => {
   db.prepare("INSERT INTO memberships (user_id, admin_id, company, card_no, paid_until, joined_at) VALUES (?, 1, ?, '0009999', ?, 0)").run(B, MARK, Date.now() + 86400_000 * 30);
   db.prepare('INSERT INTO feedback (user_id, title, content, created_at) VALUES (?, ?, ?, 0)').run(B, MARK, MARK);
   db.prepare('INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, 1, ?, 0)').run(B, MARK);
+  // a post of B's that staff hid, with the reason only B may read, and B's report of another's post
+  const post = db.prepare("INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at, hidden, hidden_reason) VALUES (1, ?, 0, ?, 0, 1, ?)").run(B, MARK, MARK);
+  db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, 0)').run(post.lastInsertRowid, B, MARK);
+  db.prepare('INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, 1, ?, ?, 0)').run(B, MARK);
 });
 
 /** The paths that want a sign-in: those that refuse a caller without a token. */
@@ -49,12 +53,15 @@ describe('one member against another, on every member path', () => {
     const paths = await memberPaths();
     expect(paths).toEqual(expect.arrayContaining(['/api/moblie.Merchant/setEdit', '/api/moblie.Retroaction/getDetail', '/api/moblie.Merchant/editInfo']));
     const { db } = host().ctx;
-    const records = (db.prepare('SELECT id FROM feedback WHERE user_id = ?').pluck().all(B) as number[]).map(String);
+    const records = [
+      ...(db.prepare('SELECT id FROM feedback WHERE user_id = ?').pluck().all(B) as number[]),
+      ...(db.prepare('SELECT id FROM circle_posts WHERE user_id = ?').pluck().all(B) as number[]),
+    ].map(String);
     const before = rowsOf(db, B);
     const token = issueToken(db, A);
     const post = (url: string, fields: Record<string, string>) =>
       host().inject({ method: 'POST', url, headers: { ...FORM, token }, payload: new URLSearchParams(fields).toString() });
-    const ordinary = { type: '1', content: 'A', _title: 'A', _content: 'A', _user: 'A', _company: 'A', _email: 'a@example.cn', _admin_id: '1', _ci: 'cid-A', out_trade_no: 'x', money: '1' };
+    const ordinary = { type: '1', content: 'A', _title: 'A', _content: 'A', _user: 'A', _company: 'A', _email: 'a@example.cn', _admin_id: '1', _ci: 'cid-A', out_trade_no: 'x', money: '1', _reason: 'A的举报原因', _type: '0' };
 
     for (const url of paths) {
       // A's token with B's pass code

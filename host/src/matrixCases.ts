@@ -2,8 +2,18 @@
 import type { MatrixCase } from './staffMatrix.js';
 import { STAFF_PATH_CASES } from './modules/staff.matrix.js';
 import { ADMIN_MEMBERS_MATRIX } from './modules/adminMembers/adminMembers.matrix.js';
+import { ADMIN_CIRCLE_CASES } from './modules/adminCircle.matrix.js';
+import { ADMIN_SURVEYS_CASES } from './modules/adminSurveys.matrix.js';
+import { ADMIN_FEEDBACK_CASES } from './modules/adminFeedback.matrix.js';
+import { ADMIN_DIRECTORY_CASES } from './modules/adminDirectory.matrix.js';
 
-export const MATRIX_CASES: MatrixCase[] = [...STAFF_PATH_CASES];
+export const MATRIX_CASES: MatrixCase[] = [
+  ...STAFF_PATH_CASES,
+  ...ADMIN_CIRCLE_CASES,
+  ...ADMIN_SURVEYS_CASES,
+  ...ADMIN_FEEDBACK_CASES,
+  ...ADMIN_DIRECTORY_CASES,
+];
 
 /** Every path some matrix runs: the membership side's cases have a runner of their own (adminMatrix.test.ts). */
 export const MATRIX_ROUTES: string[] = [...MATRIX_CASES, ...ADMIN_MEMBERS_MATRIX].map((c) => c.route);

@@ -64,7 +64,17 @@ export function digest(db: Db): string {
   return h.digest('hex');
 }
 
-/** A digest of the association's rows: by admin_id, by its users, by its staff; whole tables without these. */
+/** Tables without an association, user or staff column, owned through their parent: its key column and rows. */
+const THROUGH: Record<string, string> = {
+  survey_id: 'SELECT id FROM surveys WHERE admin_id = ?',
+  question_id: 'SELECT q.id FROM survey_questions q JOIN surveys s ON s.id = q.survey_id WHERE s.admin_id = ?',
+  post_id: 'SELECT id FROM circle_posts WHERE admin_id = ?',
+};
+
+/**
+ * A digest of the association's rows: by admin_id, by its users, by its staff, by a parent record of theirs
+ * (`THROUGH`); whole tables without these.
+ */
 export function associationDigest(db: Db, adminId: number): string {
   const h = createHash('sha256');
   for (const t of tables(db)) {
@@ -74,6 +84,10 @@ export function associationDigest(db: Db, adminId: number): string {
     if (cols.includes('admin_id')) where = 'WHERE admin_id = ?';
     else if (cols.includes('user_id')) where = 'WHERE user_id IN (SELECT id FROM users WHERE admin_id = ?)';
     else if (cols.includes('staff_id')) where = 'WHERE staff_id IN (SELECT id FROM staff WHERE admin_id = ?)';
+    else {
+      const key = Object.keys(THROUGH).find((k) => cols.includes(k));
+      if (key) where = `WHERE ${key} IN (${THROUGH[key]})`;
+    }
     const rows = db.prepare(`SELECT * FROM "${t}" ${where} ORDER BY rowid`).raw().all(...(where ? [adminId] : []));
     h.update(`${t}\n${JSON.stringify(rows)}\n`);
   }
@@ -156,6 +170,9 @@ export async function runMatrix(host: Host, cases: readonly MatrixCase[]): Promi
           method === 'GET'
             ? await host.inject({ method: 'GET', url: `${url}?${query(body)}`, headers })
             : await host.inject({ method: 'POST', url, headers, payload: body });
+        // a download (an .xlsx export) answers a file when it may; every refusal is the envelope
+        const file = res.statusCode === 200 && !String(res.headers['content-type'] ?? '').startsWith('application/json');
+        if (file) return res;
         const json = res.json() as { status: number; msg: string };
         // the envelope's status is the HTTP one, and a refusal says why
         expect(json.status, `${c.route} ${url}: envelope status`).toBe(res.statusCode);

@@ -7,11 +7,17 @@
  * - circle_pictures(post_id, sort, path): our own addresses, "/img/..." or "/uploads/..."
  * - circle_likes(post_id, user_id) and circle_favourites(post_id, user_id, created_at ms)
  * - circle_comments(id, post_id, user_id, content = plain text, created_at ms)
+ * - posts and comments gain `hidden` 1/0 with `hidden_reason`, `hidden_at` ms and `hidden_by` (a staff id): a
+ *   hidden one is absent from every phone path but its author's own posts list, where it is marked
+ * - circle_bans(id, admin_id, user_id, reason, created_at, until_at ms, created_by staff, lifted_at, lifted_by):
+ *   a stop is in force while not lifted and `until_at` is ahead; it refuses the member's posts and comments
+ * - circle_reports(id, admin_id, post_id, user_id = who reported, reason, created_at, state open | hidden |
+ *   dismissed, resolved_at, resolved_by staff): one open report per member and post
  */
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
+import type { CommentRecord, FavouriteContent, OwnPostRecord, PostDetail, PostRecord } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser } from '../auth.js';
 import type { Statement } from 'better-sqlite3';
 import { field, formOf, int, optInt, type FieldName, type FormWith } from '../fields.js';
@@ -21,17 +27,21 @@ import { absolute, ownPicture } from '../addresses.js';
 import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
 import { stripTags } from '../text.js';
 import { chinaTime } from '../time.js';
+import { REASON_MAX, REASON_MIN } from '../../../contract/src/adminCommunity.js';
 import { seedCircle } from './circleSeed.js';
 
 export const TEXT_MAX = 500;
 export const PICTURES_MAX = 9;
 /** the newest posts a list shows */
 export const LIST_MAX = 100;
+/** reports one member may file in a day */
+export const REPORTS_PER_DAY = 20;
 const DEFAULT_AVATAR = '/img/avatar-default.svg';
 
 interface PostRow {
   id: number;
   user_id: number;
+  admin_id?: number;
   content: string;
   created_at: number;
   name: string | null;
@@ -101,34 +111,75 @@ export const circleModule: HostModule = {
     );
     CREATE INDEX IF NOT EXISTS circle_comments_post ON circle_comments(post_id, created_at);
   `,
+  migrations: [
+    `ALTER TABLE circle_posts ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE circle_posts ADD COLUMN hidden_reason TEXT NOT NULL DEFAULT '';
+     ALTER TABLE circle_posts ADD COLUMN hidden_at INTEGER;
+     ALTER TABLE circle_posts ADD COLUMN hidden_by INTEGER;
+     ALTER TABLE circle_comments ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE circle_comments ADD COLUMN hidden_reason TEXT NOT NULL DEFAULT '';
+     ALTER TABLE circle_comments ADD COLUMN hidden_at INTEGER;
+     ALTER TABLE circle_comments ADD COLUMN hidden_by INTEGER;
+     CREATE INDEX circle_comments_user ON circle_comments(user_id, created_at);`,
+    `CREATE TABLE circle_bans (
+       id INTEGER PRIMARY KEY,
+       admin_id INTEGER NOT NULL,
+       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+       reason TEXT NOT NULL,
+       created_at INTEGER NOT NULL,
+       until_at INTEGER NOT NULL,
+       created_by INTEGER NOT NULL,
+       lifted_at INTEGER,
+       lifted_by INTEGER
+     );
+     CREATE INDEX circle_bans_user ON circle_bans(user_id, until_at);
+     CREATE INDEX circle_bans_admin ON circle_bans(admin_id, created_at);
+     CREATE TABLE circle_reports (
+       id INTEGER PRIMARY KEY,
+       admin_id INTEGER NOT NULL,
+       post_id INTEGER NOT NULL REFERENCES circle_posts(id) ON DELETE CASCADE,
+       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+       reason TEXT NOT NULL,
+       created_at INTEGER NOT NULL,
+       state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'hidden', 'dismissed')),
+       resolved_at INTEGER,
+       resolved_by INTEGER
+     );
+     CREATE UNIQUE INDEX circle_reports_open ON circle_reports(post_id, user_id) WHERE state = 'open';
+     CREATE INDEX circle_reports_queue ON circle_reports(admin_id, state, created_at);
+     CREATE INDEX circle_reports_user ON circle_reports(user_id, created_at);`,
+  ],
   seed: (db) => seedCircle(db),
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const counts = `
       (SELECT COUNT(*) FROM circle_likes l WHERE l.post_id = p.id) AS dzmun,
-      (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id) AS plmun,
+      (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id AND c.hidden = 0) AS plmun,
       CASE WHEN EXISTS (SELECT 1 FROM circle_likes l WHERE l.post_id = p.id AND l.user_id = ?) THEN 1 ELSE 0 END AS dz,
       CASE WHEN EXISTS (SELECT 1 FROM circle_favourites f WHERE f.post_id = p.id AND f.user_id = ?) THEN 1 ELSE 0 END AS sc`;
     const author = 'COALESCE(NULLIF(u.user, \'\'), NULLIF(u.nickname, \'\'), \'会员\') AS name, u.avatar';
     const q = {
       feed: db.prepare(
         `SELECT p.id, p.user_id, p.content, p.created_at, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
-         WHERE p.admin_id = ? AND p.kind = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_MAX}`,
+         WHERE p.admin_id = ? AND p.kind = ? AND p.hidden = 0 ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_MAX}`,
       ),
       own: db.prepare(
-        `SELECT p.id, p.user_id, p.content, p.created_at, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
+        `SELECT p.id, p.user_id, p.content, p.created_at, p.hidden, p.hidden_reason, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
          WHERE p.user_id = ? AND p.kind = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_MAX}`,
       ),
-      post: db.prepare(`SELECT p.id, p.user_id, p.content, p.created_at, ${author} FROM circle_posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`),
+      // a hidden post is not there for the phone
+      post: db.prepare(
+        `SELECT p.id, p.user_id, p.admin_id, p.content, p.created_at, ${author} FROM circle_posts p JOIN users u ON u.id = p.user_id WHERE p.id = ? AND p.hidden = 0`,
+      ),
       pictures: db.prepare('SELECT path FROM circle_pictures WHERE post_id = ? ORDER BY sort').pluck(),
       comments: db.prepare(
         `SELECT c.content, c.created_at, ${author} FROM circle_comments c JOIN users u ON u.id = c.user_id
-         WHERE c.post_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+         WHERE c.post_id = ? AND c.hidden = 0 ORDER BY c.created_at DESC, c.id DESC`,
       ),
       favouritePosts: db.prepare(
         `SELECT p.id, p.user_id, p.content, p.created_at, ${author} FROM circle_favourites f
          JOIN circle_posts p ON p.id = f.post_id JOIN users u ON u.id = p.user_id
-         WHERE f.user_id = ? ORDER BY f.created_at DESC, p.id DESC`,
+         WHERE f.user_id = ? AND p.hidden = 0 ORDER BY f.created_at DESC, p.id DESC`,
       ),
       favouriteContent: db.prepare(
         `SELECT f.content_kind AS kind, f.content_id AS id, a.title AS a_title, a.color, a.reading, a.c_time AS a_time, a.views,
@@ -148,6 +199,16 @@ export const circleModule: HostModule = {
       addComment: db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)'),
       addPost: db.prepare('INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)'),
       addPicture: db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)'),
+      ban: db.prepare('SELECT until_at, reason FROM circle_bans WHERE user_id = ? AND lifted_at IS NULL AND until_at > ? ORDER BY until_at DESC LIMIT 1'),
+      openReport: db.prepare("SELECT 1 FROM circle_reports WHERE post_id = ? AND user_id = ? AND state = 'open'"),
+      reportsSince: db.prepare('SELECT COUNT(*) FROM circle_reports WHERE user_id = ? AND created_at > ?').pluck(),
+      addReport: db.prepare('INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (?, ?, ?, ?, ?)'),
+    };
+
+    /** A member stopped from posting is refused a post or comment, told until when and why. */
+    const notBanned = (userId: number) => {
+      const ban = q.ban.get(userId, Date.now()) as { until_at: number; reason: string } | undefined;
+      if (ban) throw new HostError(STATUS.forbidden, `您已被暂停发布至${chinaTime(ban.until_at).slice(0, 10)},原因:${ban.reason}`);
     };
 
     const logo = (req: FastifyRequest, avatar: string | null) => absolute(req, ctx, avatar || DEFAULT_AVATAR);
@@ -237,6 +298,7 @@ export const circleModule: HostModule = {
       const form = formOf<'/api/moblie.Business/addForum'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
       const post = postOf(form, '_business_id', '商机');
+      notBanned(user.id);
       const content = typed(form, '_content', TEXT_MAX, `评论不能超过${TEXT_MAX}字`);
       if (!content) throw new HostError(STATUS.badInput, '评论内容不能为空', 400);
       q.addComment.run(post.id, user.id, content, Date.now());
@@ -247,6 +309,7 @@ export const circleModule: HostModule = {
       const user = requireMember(db, req);
       const form = formOf<'/api/moblie.Business/upForum'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
+      notBanned(user.id);
       const kind = typed(form, '_type', 1, '请选择正确的类型');
       if (!/^[0-3]$/.test(kind)) throw new HostError(STATUS.badInput, '请选择正确的类型', 400);
       const content = typed(form, '_content', TEXT_MAX, `内容不能超过${TEXT_MAX}字`);
@@ -274,8 +337,31 @@ export const circleModule: HostModule = {
       const user = requireUser(db, req);
       const form = formOf<'/api/moblie.Business/publish'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
-      const rows = q.own.all(user.id, user.id, user.id, kindOf(form)) as ListRow[];
-      return rows.length ? ok(listed(req, rows)) : fail(0, '暂无发布', []);
+      const rows = q.own.all(user.id, user.id, user.id, kindOf(form)) as (ListRow & { hidden: number; hidden_reason: string })[];
+      // the author's own list shows what staff hid, and why
+      const own = (): OwnPostRecord[] =>
+        listed(req, rows).map((p, i) => ({ ...p, hidden: rows[i]!.hidden ? 1 : 0, hidden_reason: rows[i]!.hidden ? rows[i]!.hidden_reason : '' }));
+      return rows.length ? ok(own()) : fail(0, '暂无发布', []);
+    });
+
+    // 举报: a member reports another's post to staff; one open report per member and post
+    app.post('/api/moblie.Circle/report', { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req) => {
+      const user = requireMember(db, req);
+      const form = formOf<'/api/moblie.Circle/report'>(req.body);
+      const post = postOf(form, '_id', '商机');
+      if (post.admin_id !== user.admin_id) throw new HostError(STATUS.notFound, '商机不存在');
+      if (post.user_id === user.id) throw new HostError(STATUS.forbidden, '不能举报自己发布的商机');
+      const reason = typed(form, '_reason', REASON_MAX, `举报原因不能超过${REASON_MAX}字`);
+      if ([...reason].length < REASON_MIN) throw new HostError(STATUS.badInput, `请填写举报原因(至少${REASON_MIN}个字)`, 400);
+      const now = Date.now();
+      const id = db.transaction(() => {
+        if (q.openReport.get(post.id, user.id)) throw new HostError(STATUS.forbidden, '您已举报过该商机,请等待处理');
+        if ((q.reportsSince.get(user.id, now - 86400_000) as number) >= REPORTS_PER_DAY) {
+          throw new HostError(STATUS.tooMany, '举报过于频繁,请明天再试');
+        }
+        return Number(q.addReport.run(post.admin_id, post.id, user.id, reason, now).lastInsertRowid);
+      })();
+      return ok({ id }, '举报已提交,我们会尽快处理');
     });
 
     app.post('/api/moblie.collect/getAllContentCollect', async (req) => {

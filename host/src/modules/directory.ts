@@ -8,6 +8,9 @@
  * - company_profiles(user_id, logo, locate, main_business, phone, listed 1/0, sort)
  * - company_pics, company_news, company_products: a company's carousel, news and products
  * - star_entries(admin_id, tab 0 = star company | 1 = secretary-general, member_id, image, cur, days, sort)
+ * - what staff hid of a company's pages: `hidden` 1/0 with `hidden_reason`, `hidden_at`, `hidden_by` (a staff
+ *   id) on company_pics, company_news, company_products and the membership module's company_pages, and
+ *   `logo_hidden` (…_reason, …_at, …_by) on company_profiles: hidden content is absent from these paths
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CityIndex, CityRow, MemberCompany, MemberInfo, MemberType, StarEntry, UnionRow } from '@tellmara/contract';
@@ -88,6 +91,24 @@ export const directoryModule: HostModule = {
     );
     CREATE INDEX IF NOT EXISTS star_entries_admin ON star_entries(admin_id, tab, sort);
   `,
+  migrations: [
+    `ALTER TABLE company_profiles ADD COLUMN logo_hidden INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE company_profiles ADD COLUMN logo_hidden_reason TEXT NOT NULL DEFAULT '';
+     ALTER TABLE company_profiles ADD COLUMN logo_hidden_at INTEGER;
+     ALTER TABLE company_profiles ADD COLUMN logo_hidden_by INTEGER;
+     ALTER TABLE company_pics ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE company_pics ADD COLUMN hidden_reason TEXT NOT NULL DEFAULT '';
+     ALTER TABLE company_pics ADD COLUMN hidden_at INTEGER;
+     ALTER TABLE company_pics ADD COLUMN hidden_by INTEGER;
+     ALTER TABLE company_news ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE company_news ADD COLUMN hidden_reason TEXT NOT NULL DEFAULT '';
+     ALTER TABLE company_news ADD COLUMN hidden_at INTEGER;
+     ALTER TABLE company_news ADD COLUMN hidden_by INTEGER;
+     ALTER TABLE company_products ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE company_products ADD COLUMN hidden_reason TEXT NOT NULL DEFAULT '';
+     ALTER TABLE company_products ADD COLUMN hidden_at INTEGER;
+     ALTER TABLE company_products ADD COLUMN hidden_by INTEGER;`,
+  ],
   seed: seedDirectory,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
@@ -97,7 +118,7 @@ export const directoryModule: HostModule = {
     const COMPANY = `
       SELECT m.user_id AS id, COALESCE(NULLIF(u.company, ''), m.company) AS name, m.m_type, m.admin_id,
         COALESCE(NULLIF(u.company_address, ''), m.company_address) AS address, COALESCE(NULLIF(m.contact, ''), u.user, '') AS contact,
-        COALESCE(p.logo, '') AS logo, COALESCE(p.locate, '') AS locate, COALESCE(p.main_business, '') AS main_business,
+        CASE WHEN p.logo_hidden = 1 THEN '' ELSE COALESCE(p.logo, '') END AS logo, COALESCE(p.locate, '') AS locate, COALESCE(p.main_business, '') AS main_business,
         COALESCE(p.phone, '') AS phone, COALESCE(p.listed, 1) AS listed, COALESCE(p.sort, 0) AS sort
       FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id
       WHERE u.status = 1`;
@@ -112,16 +133,17 @@ export const directoryModule: HostModule = {
         `${LISTED} AND (COALESCE(NULLIF(u.company, ''), m.company) LIKE ? ESCAPE '\\' OR COALESCE(p.main_business, '') LIKE ? ESCAPE '\\' OR COALESCE(p.locate, '') LIKE ? ESCAPE '\\') ${ORDER} LIMIT ${LIST_LIMIT}`,
       ),
       company: db.prepare(`${COMPANY} AND m.user_id = ?`),
-      page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ?').pluck(),
-      pics: db.prepare('SELECT pic FROM company_pics WHERE user_id = ? ORDER BY sort, id').pluck(),
-      news: db.prepare('SELECT id, title, created_at FROM company_news WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50'),
-      products: db.prepare('SELECT id, pic, name FROM company_products WHERE user_id = ? ORDER BY sort, id LIMIT 100'),
-      newsItem: db.prepare('SELECT title, content, created_at FROM company_news WHERE id = ?'),
-      product: db.prepare('SELECT name, pic, content FROM company_products WHERE id = ?'),
+      // what staff hid is not there for the phone
+      page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ? AND hidden = 0').pluck(),
+      pics: db.prepare('SELECT pic FROM company_pics WHERE user_id = ? AND hidden = 0 ORDER BY sort, id').pluck(),
+      news: db.prepare('SELECT id, title, created_at FROM company_news WHERE user_id = ? AND hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 50'),
+      products: db.prepare('SELECT id, pic, name FROM company_products WHERE user_id = ? AND hidden = 0 ORDER BY sort, id LIMIT 100'),
+      newsItem: db.prepare('SELECT title, content, created_at FROM company_news WHERE id = ? AND hidden = 0'),
+      product: db.prepare('SELECT name, pic, content FROM company_products WHERE id = ? AND hidden = 0'),
       unions: db.prepare('SELECT o.id, a.name, a.logo, a.city FROM organisations o JOIN associations a ON a.id = o.id WHERE (? = 0 OR o.city_id = ?) ORDER BY o.letter, o.city_id, o.id'),
       cities: db.prepare('SELECT DISTINCT o.letter, o.city, o.city_id FROM organisations o ORDER BY o.letter, o.city_id'),
       stars: db.prepare(
-        `SELECT s.member_id AS id, s.image, s.cur, s.days, c.name AS company, c.phone, c.contact AS user
+        `SELECT s.member_id AS id, COALESCE(NULLIF(s.image, ''), c.logo) AS image, s.cur, s.days, c.name AS company, c.phone, c.contact AS user
          FROM star_entries s JOIN (${COMPANY}) c ON c.id = s.member_id WHERE s.admin_id = ? AND s.tab = ? ORDER BY s.sort, s.id`,
       ),
     };

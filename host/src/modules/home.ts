@@ -21,6 +21,7 @@ import { absolute } from '../addresses.js';
 import { adminIdOf } from '../scope.js';
 import { chinaTime } from '../time.js';
 import { seedHome } from './homeSeed.js';
+import { CURRENT_SURVEY_SQL } from '../surveyCurrent.js';
 
 /** Ticker items and news pages: how many the host hands out at once. */
 export const TICKER_SIZE = 6;
@@ -87,10 +88,10 @@ export const homeModule: HostModule = {
       people: db.prepare('SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id'),
       newest: db.prepare('SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
       upcoming: db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id'),
-      // `end_at` comes with the surveys module's first migration: a survey past its end invites nobody
-      waitingSurvey: db.prepare(
-        'SELECT 1 FROM surveys s WHERE s.admin_id = ? AND s.open = 1 AND (s.end_at IS NULL OR s.end_at > ?) AND NOT EXISTS (SELECT 1 FROM survey_responses r WHERE r.survey_id = s.id AND r.user_id = ?)',
-      ),
+      // the current public survey as the surveys module names it (its columns come with that module's
+      // migrations): one not started or past its end invites nobody, nor does a question list
+      currentSurvey: db.prepare(CURRENT_SURVEY_SQL),
+      answered: db.prepare('SELECT 1 FROM survey_responses WHERE survey_id = ? AND user_id = ?'),
     };
 
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
@@ -177,7 +178,9 @@ export const homeModule: HostModule = {
       const user = requireUser(db, req);
       const formId = optInt(formOf<'/api/moblie.Index/getProblem'>(req.body), '_user_id');
       if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
-      const waiting = q.waitingSurvey.get(user.admin_id, Date.now(), user.id);
+      const now = Date.now();
+      const current = q.currentSurvey.get(user.admin_id, now, now) as { id: number } | undefined;
+      const waiting = current && !q.answered.get(current.id, user.id);
       return waiting ? ok(null, '有待填写的问卷') : fail(0, '暂无问卷');
     });
 

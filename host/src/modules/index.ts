@@ -12,6 +12,10 @@ import { releaseModule } from './release.js';
 import { staffModule } from './staff.js';
 import { adminMembersModule } from './adminMembers/adminMembers.js';
 import { adminFeesModule } from './adminFees/adminFees.js';
+import { adminCircleModule } from './adminCircle.js';
+import { adminSurveysModule } from './adminSurveys.js';
+import { adminFeedbackModule } from './adminFeedback.js';
+import { adminDirectoryModule } from './adminDirectory.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [
@@ -29,4 +33,8 @@ export const MODULES: HostModule[] = [
   // the back office's membership side
   adminMembersModule,
   adminFeesModule,
+  adminCircleModule,
+  adminSurveysModule,
+  adminFeedbackModule,
+  adminDirectoryModule,
 ];

@@ -88,6 +88,20 @@ export const membershipModule: HostModule = {
       PRIMARY KEY (user_id, type)
     );
   `,
+  migrations: [
+    // what staff do with a feedback: 新 → 已回复 (with the reply) → 已关闭, and back
+    `ALTER TABLE feedback ADD COLUMN state TEXT NOT NULL DEFAULT 'new' CHECK (state IN ('new', 'replied', 'closed'));
+     ALTER TABLE feedback ADD COLUMN replied_at INTEGER;
+     ALTER TABLE feedback ADD COLUMN replied_by INTEGER;
+     ALTER TABLE feedback ADD COLUMN closed_at INTEGER;
+     UPDATE feedback SET state = 'replied' WHERE reply <> '';
+     CREATE INDEX feedback_created ON feedback(created_at);`,
+    // a company page's text staff hid: the directory shows it no more; the member still edits it
+    `ALTER TABLE company_pages ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE company_pages ADD COLUMN hidden_reason TEXT NOT NULL DEFAULT '';
+     ALTER TABLE company_pages ADD COLUMN hidden_at INTEGER;
+     ALTER TABLE company_pages ADD COLUMN hidden_by INTEGER;`,
+  ],
   seed(db, settings) {
     const key = randomCode();
     seedMembership(db, (at) => newOrder(settings.wxMerchant, key, at));

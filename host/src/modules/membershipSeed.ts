@@ -124,8 +124,12 @@ export function seedMembership(db: Db, makeOrder: (at: number) => MadeOrder): vo
     const o = makeOrder(at);
     order.run(o.out_trade_no, userId, DEFAULT_ADMIN_ID, typeName, fen, o.prepayid, o.noncestr, o.sign, at, at + 90_000);
   }
-  const fb = db.prepare('INSERT INTO feedback (user_id, title, content, reply, created_at) VALUES (?, ?, ?, ?, ?)');
-  SEED_FEEDBACK.forEach(([userId, title, content, reply], i) => fb.run(userId, title, content, reply, Date.UTC(2026, 10, 3 + i * 9)));
+  // a feedback with a reply was answered the next day
+  const fb = db.prepare('INSERT INTO feedback (user_id, title, content, reply, created_at, state, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  SEED_FEEDBACK.forEach(([userId, title, content, reply], i) => {
+    const at = Date.UTC(2026, 10, 3 + i * 9);
+    fb.run(userId, title, content, reply, at, reply ? 'replied' : 'new', reply ? at + 86400_000 : null);
+  });
   const page = db.prepare('INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)');
   for (const [userId, pages] of Object.entries(SEED_PAGES)) {
     for (const [type, html] of Object.entries(pages)) page.run(Number(userId), Number(type), html, Date.UTC(2026, 8, 1));

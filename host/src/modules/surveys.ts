@@ -2,6 +2,9 @@
  * Question lists and the association's public survey, on the home module's tables:
  * - surveys gains `kind` ('survey' = the public survey, 'list' = a question list), `content` (the lead text)
  *   and `end_at` (ms; null = no end). Only the public survey is `open`: the home tab invites to the open one.
+ *   Later `start_at` (ms; null = at once: before it the phone neither lists nor takes it) and `closed_at` (ms,
+ *   when staff closed it; closing also ends it then). `open` is then what staff published: the one current
+ *   public survey, and the question lists the phone lists (a list staff made or copied waits unpublished).
  * - survey_responses is one answer per user and survey (user_id null = anonymous), with the answer list in `result`.
  * - survey_questions(survey_id, title, type 0 single | 1 multiple | 2 without options, sort) and their
  *   survey_options(question_id, title, sort) are this module's.
@@ -14,16 +17,20 @@ import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { adminIdOf } from '../scope.js';
 import { chinaTime } from '../time.js';
+import { CURRENT_SURVEY_SQL } from '../surveyCurrent.js';
 import { seedSurveys } from './surveysSeed.js';
 
 /** Bounds of a submitted answer list: its JSON text and its entries. */
 export const MAX_RESULT_CHARS = 20000;
 export const MAX_ANSWERS = 200;
 
+
 interface SurveyRow {
   id: number;
   title: string;
+  start_at: number | null;
   end_at: number | null;
+  closed_at: number | null;
   kind: 'survey' | 'list';
   open: number;
 }
@@ -119,16 +126,19 @@ export const surveysModule: HostModule = {
      DROP TABLE survey_responses;
      ALTER TABLE survey_responses_next RENAME TO survey_responses;
      CREATE UNIQUE INDEX survey_responses_user ON survey_responses(survey_id, user_id);`,
+    `ALTER TABLE surveys ADD COLUMN start_at INTEGER;
+     ALTER TABLE surveys ADD COLUMN closed_at INTEGER;
+     CREATE INDEX survey_responses_survey ON survey_responses(survey_id, answered_at);
+     UPDATE surveys SET open = 1 WHERE kind = 'list';`,
   ],
   seed: seedSurveys,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const q = {
-      lists: db.prepare("SELECT id, title, content, end_at FROM surveys WHERE admin_id = ? AND kind = 'list' ORDER BY id DESC"),
-      survey: db.prepare('SELECT id, title, end_at, kind, open FROM surveys WHERE id = ?'),
-      current: db.prepare(
-        "SELECT id, title, end_at FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 AND (end_at IS NULL OR end_at > ?) ORDER BY id DESC LIMIT 1",
-      ),
+      // a list shows from its start on
+      lists: db.prepare("SELECT id, title, content, end_at FROM surveys WHERE admin_id = ? AND kind = 'list' AND open = 1 AND (start_at IS NULL OR start_at <= ?) ORDER BY id DESC"),
+      survey: db.prepare('SELECT id, title, start_at, end_at, closed_at, kind, open FROM surveys WHERE id = ?'),
+      current: db.prepare(CURRENT_SURVEY_SQL),
       questions: db.prepare('SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id'),
       options: db.prepare('SELECT o.id, o.question_id, o.title FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE q.survey_id = ? ORDER BY o.sort, o.id'),
       answered: db.prepare('SELECT 1 FROM survey_responses WHERE survey_id = ? AND user_id = ?'),
@@ -170,9 +180,10 @@ export const surveysModule: HostModule = {
       const survey = q.survey.get(int(form, 'problem_admin_id', '问卷')) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       const now = Date.now();
-      // a public survey takes answers while it is the open one; a list until its end time
-      const closed = (survey.end_at !== null && survey.end_at <= now) || (survey.kind === 'survey' && survey.open !== 1);
+      // a public survey takes answers while it is the open one; a list while published, until its end time
+      const closed = (survey.end_at !== null && survey.end_at <= now) || survey.closed_at !== null || survey.open !== 1;
       if (closed) return fail(STATUS.forbidden, '问卷已截止,感谢您的关注');
+      if (survey.start_at !== null && survey.start_at > now) return fail(STATUS.forbidden, '问卷尚未开始');
       const result = text(form, 'result', '答案', MAX_RESULT_CHARS);
       const answers = readAnswers(result, q.questions.all(survey.id) as QuestionRow[], q.options.all(survey.id) as OptionRow[]);
       const stored = JSON.stringify(answers);
@@ -187,14 +198,16 @@ export const surveysModule: HostModule = {
 
     app.post('/api/moblie.Index/getTopicList', async (req) => {
       const form = formOf<'/api/moblie.Index/getTopicList'>(req.body);
-      const rows = q.lists.all(adminIdOf(form)) as (SurveyRow & { content: string })[];
+      const rows = q.lists.all(adminIdOf(form), Date.now()) as (SurveyRow & { content: string })[];
       return ok<TopicRecord[]>(rows.map((r) => ({ id: r.id, name: r.title, content: r.content, e_time: r.end_at === null ? '长期有效' : chinaTime(r.end_at) })));
     });
 
     app.post('/api/moblie.Index/getTopic', async (req) => {
       const form = formOf<'/api/moblie.Index/getTopic'>(req.body);
       const survey = q.survey.get(int(form, '_id', '问卷')) as SurveyRow | undefined;
-      if (!survey) return fail(STATUS.notFound, '问卷不存在');
+      // a survey or list staff have not published, or one not started, is not there yet
+      const hidden = survey && ((survey.open !== 1 && survey.closed_at === null) || (survey.start_at !== null && survey.start_at > Date.now()));
+      if (!survey || hidden) return fail(STATUS.notFound, '问卷不存在');
       return ok<TopicDetail>({ content: questionsOf(survey.id), problem: { name: survey.title }, problem_admin_id: survey.id });
     });
 
@@ -204,7 +217,8 @@ export const surveysModule: HostModule = {
     app.post('/api/moblie.Index/getProblemList', async (req) => {
       const form = formOf<'/api/moblie.Index/getProblemList'>(req.body);
       const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(form);
-      const survey = q.current.get(adminId, Date.now()) as SurveyRow | undefined;
+      const now = Date.now();
+      const survey = q.current.get(adminId, now, now) as SurveyRow | undefined;
       if (!survey) return fail(STATUS.notFound, '暂无调查问卷');
       return ok<PublicSurvey>({ content: questionsOf(survey.id), problem_admin_id: survey.id });
     });

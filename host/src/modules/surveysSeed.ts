@@ -80,7 +80,7 @@ export function seedSurveys(db: Db): void {
   }
   // lists end at 18:00 China time, so the shown times are round
   const evening = Math.floor((now + 8 * 3600_000) / DAY) * DAY + 10 * 3600_000;
-  const list = db.prepare("INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 0, 'list', ?, ?)");
+  const list = db.prepare("INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 1, 'list', ?, ?)");
   for (const l of LISTS) {
     const id = Number(list.run(DEFAULT_ADMIN_ID, l.name, l.content, evening + l.endsInDays * DAY).lastInsertRowid);
     addQuestions(db, id, l.questions);
