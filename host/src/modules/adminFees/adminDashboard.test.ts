@@ -49,15 +49,16 @@ describe('the dashboard', () => {
     expect((await dashboard()).upcomingActivities[0]).toEqual({ ...first, signups: before + 1 });
   });
 
-  it('counts feedback of the week or unanswered, and posts of the week', async () => {
+  it('counts feedback waiting for its first answer, and posts of the week', async () => {
     const d = await dashboard();
     const now = Date.now();
     const add = db().prepare(
-      "INSERT INTO feedback (user_id, title, content, reply, created_at) VALUES (2, '题', '内容', ?, ?)",
+      "INSERT INTO feedback (user_id, title, content, reply, state, created_at) VALUES (2, '题', '内容', ?, ?, ?)",
     );
-    add.run('已回复', now - 8 * DAY);
-    add.run('已回复', now - DAY);
-    add.run('', now - 30 * DAY);
+    add.run('已回复', 'replied', now - DAY);
+    add.run('', 'closed', now - DAY);
+    add.run('', 'new', now - 30 * DAY);
+    add.run('', 'new', now - DAY);
     const post = db().prepare(
       "INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, 2, 1, '商机', ?)",
     );

@@ -69,12 +69,9 @@ export function dashboardOf(db: Db, adminId: number, now = Date.now()): Dashboar
          (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) AS signups
        FROM activities a WHERE a.admin_id = @admin AND a.start_at > @now ORDER BY a.start_at, a.id LIMIT ${UPCOMING}`,
     ).all(p) as Dashboard['upcomingActivities'],
-    // of the week, and older ones unanswered: each by an index of its own
+    // what waits for a first answer in the feedback inbox (state 新)
     newFeedback: count(
-      `SELECT (SELECT COUNT(*) FROM feedback f JOIN users u ON u.id = f.user_id
-           WHERE f.created_at >= @since AND u.admin_id = @admin)
-        + (SELECT COUNT(*) FROM feedback f JOIN users u ON u.id = f.user_id
-           WHERE f.reply = '' AND f.created_at < @since AND u.admin_id = @admin)`,
+      `SELECT COUNT(*) FROM feedback f JOIN users u ON u.id = f.user_id WHERE f.state = 'new' AND u.admin_id = @admin`,
     ),
     newPosts: count(
       'SELECT COUNT(*) FROM circle_posts WHERE admin_id = @admin AND kind IN (0, 1, 2, 3) AND created_at >= @since',
