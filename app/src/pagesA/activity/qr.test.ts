@@ -13,10 +13,20 @@ const STATE_PATH: StatePath = '/api/moblie.plan/getCheckinState';
 const fresh = (ms = 600_000, code = CODE): Answer<CodePath> => ({
   status: 200,
   msg: '',
-  data: { code, expires: Date.now() + ms, title: '直播带货实战训练营', c_time: '2099-01-01 09:00', e_time: '2099-01-01 12:00' },
+  data: {
+    code,
+    expires: Date.now() + ms,
+    title: '直播带货实战训练营',
+    c_time: '2099-01-01 09:00',
+    e_time: '2099-01-01 12:00',
+  },
 });
 const notYet: Answer<StatePath> = { status: 200, msg: '', data: { checked_in: 0, checked_in_at: '' } };
-const scanned: Answer<StatePath> = { status: 200, msg: '', data: { checked_in: 1, checked_in_at: '2099-01-01 09:05' } };
+const scanned: Answer<StatePath> = {
+  status: 200,
+  msg: '',
+  data: { checked_in: 1, checked_in_at: '2099-01-01 09:05' },
+};
 const offline = (): never => {
   throw new TypeError('Failed to fetch');
 };
@@ -40,8 +50,17 @@ describe('the check-in code', () => {
   it('shows the host’s code as a QR picture with the title and times, and renews it before it expires', async () => {
     const { m, host, codes } = open(() => fresh());
     await tick();
-    expect(host.requests(CODE_PATH)[0]!).toMatchObject({ fields: { pass_code: 'pc-7', _id: '4' }, headers: { token: 'tok-7' } });
-    expect([m.code, m.title, m.c_time, m.message, m.canRetry()]).toEqual([CODE, '直播带货实战训练营', '2099-01-01 09:00', '', false]);
+    expect(host.requests(CODE_PATH)[0]!).toMatchObject({
+      fields: { pass_code: 'pc-7', _id: '4' },
+      headers: { token: 'tok-7' },
+    });
+    expect([m.code, m.title, m.c_time, m.message, m.canRetry()]).toEqual([
+      CODE,
+      '直播带货实战训练营',
+      '2099-01-01 09:00',
+      '',
+      false,
+    ]);
     expect(decodeURIComponent(m.qrImage)).toMatch(/^data:image\/svg\+xml;charset=utf-8,<svg/);
     await vi.advanceTimersByTimeAsync(600_000 - 40_000);
     expect(codes()).toBe(1);
@@ -57,7 +76,13 @@ describe('the check-in code', () => {
   it.each<[string, Answer<CodePath>, string, string[], boolean]>([
     ['already checked in', { status: 403, msg: '您已签到', data: null }, '您已签到', [], true],
     ['not signed up', { status: 404, msg: '', data: null }, NO_CODE, [], true],
-    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '', ['/pages/public/login'], false],
+    [
+      'an expired sign-in',
+      { status: 401, msg: '登录已过期,请重新登录', data: null },
+      '',
+      ['/pages/public/login'],
+      false,
+    ],
   ])('%s: no code', async (_n, reply, message, pushes, retry) => {
     const { m, nav } = open(reply);
     await vi.advanceTimersByTimeAsync(1600);
@@ -150,7 +175,10 @@ describe('learning that the code was scanned', () => {
   it('asks every 3 s, turns to 已签到 with the time, then asks and renews no more', async () => {
     const { m, host, polls, codes } = open(() => fresh(60_000));
     await tick();
-    expect(host.requests(STATE_PATH)[0]!).toMatchObject({ fields: { pass_code: 'pc-7', _id: '4' }, headers: { token: 'tok-7' } });
+    expect(host.requests(STATE_PATH)[0]!).toMatchObject({
+      fields: { pass_code: 'pc-7', _id: '4' },
+      headers: { token: 'tok-7' },
+    });
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
     expect([polls(), m.checkedIn]).toEqual([3, false]);
     host.on(STATE_PATH, scanned);
@@ -203,7 +231,10 @@ describe('learning that the code was scanned', () => {
 
   it('a slow answer is not asked over: one question at a time', async () => {
     const answers: ((a: Answer<StatePath>) => void)[] = [];
-    const { polls } = open(() => fresh(), () => new Promise((r) => answers.push(r)));
+    const { polls } = open(
+      () => fresh(),
+      () => new Promise((r) => answers.push(r)),
+    );
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
     expect(polls()).toBe(1);
     answers[0]!(notYet);
