@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { FakePreview } from '@/core/platform/preview';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
-import type { Answer } from '@/core/testing';
+import { MEMBER, makeServices, type Answer } from '@/core/testing';
 import PostDetailScreen, { REPORT_THANKS, type ReportReason } from './circlenxq';
 
 const tick = () => vi.advanceTimersByTimeAsync(10);
@@ -77,13 +76,19 @@ describe('the post detail', () => {
     expect(host.requests('/api/moblie.Business/addForum')).toEqual([]);
   });
 
-  it('a refused comment shows the host’s text and keeps what was typed', async () => {
+  const NOT_MEMBER = '您还不是正式会员,无法使用此功能';
+  const BANNED = '您已被禁止评论至2027-01-15，原因：辱骂他人';
+  it.each<[string, Answer<'/api/moblie.Business/addForum'>, string]>([
+    ['not a member', { status: 403, msg: NOT_MEMBER, data: null }, NOT_MEMBER],
+    ['a stop on posting', { status: 403, msg: BANNED, data: null }, BANNED],
+    ['a stop on posting, under HTTP 403', { status: 403, body: JSON.stringify({ status: 403, msg: BANNED }) }, BANNED],
+  ])('a refused comment (%s) shows the host’s text and keeps what was typed', async (_, reply, shown) => {
     const { m, host, nav } = open('');
-    host.on('/api/moblie.Business/addForum', { status: 403, msg: '您还不是正式会员,无法使用此功能', data: null });
+    host.on('/api/moblie.Business/addForum', reply);
     m.content = '好的';
     m.add();
     await tick();
-    expect([m.alert.componentName, m.alert.messages, m.content]).toEqual(['error', '您还不是正式会员,无法使用此功能', '好的']);
+    expect([m.alert.componentName, m.alert.messages, m.content]).toEqual(['error', shown, '好的']);
     await vi.advanceTimersByTimeAsync(3000);
     expect([nav.tabs, nav.pushes]).toEqual([[], []]);
   });
