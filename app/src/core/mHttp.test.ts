@@ -170,6 +170,30 @@ describe('call', () => {
   });
 });
 
+describe('attempt', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // each row: what the host does, what the attempt resolves with (undefined = no response came)
+  const refused = { status: 409, msg: '已举报过', data: null };
+  it.each<[string, Script, unknown]>([
+    ['a success', reply({ status: 200, msg: 'ok', data: [1] }), { status: 200, msg: 'ok', data: [1] }],
+    ['a refusal', reply(refused), refused],
+    ['a refusal with an HTTP error', reply(refused, 409), refused],
+    ['a body that is not JSON', reply('<html>502</html>', 502), null],
+    ['no network', offline, undefined],
+    ['no answer until the time-out', silent, undefined],
+  ])('%s', async (_, script, expected) => {
+    const { http, ui, calls } = client(script);
+    let got: unknown = 'never';
+    void http.attempt('/api/moblie.index/getReset', { _id: 4 }, 'tk').then((r) => (got = r));
+    await vi.advanceTimersByTimeAsync(60_010);
+    expect(got).toEqual(expected);
+    expect([ui.loadingShown, ui.toasts]).toEqual([[], []]);
+    expect((calls[0].init.headers as Record<string, string>).token).toBe('tk');
+  });
+});
+
 describe('reading a reply', () => {
   it.each<[unknown, boolean]>([
     [{ status: 200 }, true],

@@ -153,6 +153,21 @@ export class MHttp {
   }
 
   /**
+   * Silent, for a screen that keeps what it has and tries again: resolves with the reply whatever its status
+   * (`null` for a body that is no reply), and with `undefined` when no response came (offline, time-out).
+   */
+  attempt<P extends ApiPath>(
+    path: P,
+    fields: FieldsOf<P>,
+    token: string | undefined,
+  ): Promise<ServerReply<DataOf<P>> | null | undefined> {
+    return this.request(path, fields, { token: token ?? '' }, 'POST').then(
+      ({ text }) => readReply<DataOf<P>>(text),
+      () => undefined,
+    );
+  }
+
+  /**
    * With loading indicator and failure messages. Resolves with the reply on success, with nothing after a
    * reported failure, and never when the host answers with another status.
    */

@@ -45,6 +45,17 @@ describe('the post cards', () => {
     expect([fav.text(), fav.classes().includes('on')]).toEqual([text, red]);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a feed post, without the fields', {}, null],
+    ['a shown post of the own list', { hidden: 0, hidden_reason: '' }, null],
+    ['a hidden post with a reason', { hidden: 1, hidden_reason: ' 广告 ' }, '已被隐藏原因：广告'],
+    ['a hidden post, the mark as text', { hidden: '1', hidden_reason: '' }, '已被隐藏'],
+  ])('the hidden mark of %s', (_, extra, mark) => {
+    const w = render(post(extra as Partial<PostRecord>));
+    expect(w.find('.hidden-mark').exists() ? w.find('.hidden-mark').text() : null).toBe(mark);
+    expect(w.find('.card').classes('hidden')).toBe(mark !== null);
+  });
+
   it('shows typed markup as text with its line breaks, and every picture', () => {
     const w = render(post({ content: '<img src=x onerror="alert(1)">第一行\n第二行', url: ['http://host.test/a.png', 'http://host.test/b.png'] }));
     const content = w.find('.content');

@@ -1,4 +1,4 @@
-import type { Id, PostRecord } from '@tellmara/contract';
+import type { Id, OwnPostRecord, PostRecord } from '@tellmara/contract';
 import { expiredOr } from '@/components/expired/expired';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { ADD_POST, GUIDE, POST_DETAIL } from '@/core/routeNames';
@@ -46,6 +46,19 @@ export function kept(p: Pick<PostRecord, 'sc'>): boolean {
   return isSet(p.sc);
 }
 
+/** A card's mark of a post staff hid: only the author's own list has one. */
+export type HiddenMark = Partial<Pick<OwnPostRecord, 'hidden' | 'hidden_reason'>>;
+
+export function isHidden(p: HiddenMark): boolean {
+  return isSet(p.hidden);
+}
+
+/** "原因：…" under the mark; nothing when staff gave none. */
+export function hiddenReasonText(p: HiddenMark): string {
+  const reason = typeof p.hidden_reason === 'string' ? p.hidden_reason.trim() : '';
+  return reason ? `原因：${reason}` : '';
+}
+
 /** A picture list the host sends joined by ",": its addresses, none for the empty text. */
 export function splitPictures(picture: string | null | undefined): string[] {
   return (picture ?? '').split(',').filter(Boolean);
@@ -70,9 +83,10 @@ export class CircleActions {
     this.services.nav.push(ADD_POST);
   }
 
-  newxqclick(id: Id): void {
+  /** `own`: opened from the author's own list, so the detail offers no report of it. */
+  newxqclick(id: Id, own = false): void {
     if (!isMember(this.services.cache.user())) return this.permission();
-    this.services.nav.push(routeUrl(POST_DETAIL, { ID: id }));
+    this.services.nav.push(routeUrl(POST_DETAIL, own ? { ID: id, mine: 1 } : { ID: id }));
   }
 
   /** Like or take the like back; resolves true when the host took it. */

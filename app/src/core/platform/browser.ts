@@ -103,6 +103,10 @@ export function browserDevice(): Device {
       };
     },
     isOnline: () => navigator.onLine !== false,
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   };
 }
 

@@ -58,6 +58,20 @@ export class FakeDevice implements Device {
   isOnline() {
     return this.online;
   }
+  readonly onlineListeners = new Set<() => void>();
+  onOnline(listener: () => void) {
+    this.onlineListeners.add(listener);
+    return () => void this.onlineListeners.delete(listener);
+  }
+  /** the connection drops */
+  goOffline() {
+    this.online = false;
+  }
+  /** the connection comes back: every listener hears it */
+  goOnline() {
+    this.online = true;
+    for (const l of [...this.onlineListeners]) l();
+  }
 }
 
 export class FakePush implements Push {

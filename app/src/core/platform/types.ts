@@ -40,6 +40,8 @@ export interface Device {
   info(): DeviceInfo;
   /** whether the device has a network connection */
   isOnline(): boolean;
+  /** calls `listener` each time the connection comes back; the returned function stops that */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface PushNotification {

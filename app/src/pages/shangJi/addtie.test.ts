@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { FakeImages } from '@/core/platform/images';
 import type { PickedImage } from '@/core/platform/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, makeServices, type Answer } from '@/core/testing';
 import AddPostScreen, { ACTIONS } from './addtie';
 
 const UPLOAD = '/api/Upload/saveImageing';
@@ -130,12 +130,17 @@ describe('publishing a post', () => {
     expect(m.fromlist.picture.map((e) => e.url)).toEqual([stored(2), stored(3)]);
   });
 
-  it('a refused post shows the host’s text and keeps every entry', async () => {
+  const BANNED = '您已被禁止发帖至2027-01-15，原因：多次发布广告';
+  it.each<[string, Answer<typeof POST>, string]>([
+    ['empty', { status: 400, msg: '请填写内容或上传图片', data: null }, '请填写内容或上传图片'],
+    ['a stop on posting', { status: 403, msg: BANNED, data: null }, BANNED],
+    ['a stop on posting, under HTTP 403', { status: 403, body: JSON.stringify({ status: 403, msg: BANNED }) }, BANNED],
+  ])('a refused post (%s) shows the host’s text and keeps every entry', async (_, reply, shown) => {
     const { m, host } = open();
-    host.on(POST, { status: 400, msg: '请填写内容或上传图片', data: null });
+    host.on(POST, reply);
     m.Select(ACTIONS[0]);
     m.adddata();
     await vi.advanceTimersByTimeAsync(10);
-    expect([m.alert.title, m.alert.messages, m.fromlist.type, m.sending]).toEqual(['添加失败', '请填写内容或上传图片', '0', false]);
+    expect([m.alert.title, m.alert.messages, m.fromlist.type, m.sending]).toEqual(['添加失败', shown, '0', false]);
   });
 });

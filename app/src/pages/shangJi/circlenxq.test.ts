@@ -2,18 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { FakePreview } from '@/core/platform/preview';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
-import PostDetailScreen from './circlenxq';
+import { MEMBER, makeServices, type Answer } from '@/core/testing';
+import PostDetailScreen, { REPORT_THANKS, type ReportReason } from './circlenxq';
 
 const tick = () => vi.advanceTimersByTimeAsync(10);
 const COMMENTS = [{ logo: 'http://host.test/img/b.svg', umame: '许佳怡', content: '已私信', ctime: '2026-12-20 10:00' }];
 
-function open(picture: string, user: UserRecord | null = MEMBER) {
+const REPORT = '/api/moblie.Circle/report';
+
+function open(picture: string, user: UserRecord | null = MEMBER, query: Record<string, string> = { ID: '4' }) {
   const s = makeServices({ user: user ?? undefined });
   s.host.ok('/api/moblie.Business/getList', { userData: { id: 4, logo: '', umame: '陈立新', ctime: '2026-12-20 09:00', content: '供应冷链仓', picture }, forum: COMMENTS });
   s.host.ok('/api/moblie.Business/addForum', null, '评论成功');
   const m = reactive(new PostDetailScreen(s.services)) as PostDetailScreen;
-  m.onLoad({ ID: '4' });
+  m.onLoad(query);
   return { m, preview: s.platform.preview as FakePreview, ...s };
 }
 
@@ -74,14 +76,175 @@ describe('the post detail', () => {
     expect(host.requests('/api/moblie.Business/addForum')).toEqual([]);
   });
 
-  it('a refused comment shows the host’s text and keeps what was typed', async () => {
+  const NOT_MEMBER = '您还不是正式会员,无法使用此功能';
+  const BANNED = '您已被禁止评论至2027-01-15，原因：辱骂他人';
+  it.each<[string, Answer<'/api/moblie.Business/addForum'>, string]>([
+    ['not a member', { status: 403, msg: NOT_MEMBER, data: null }, NOT_MEMBER],
+    ['a stop on posting', { status: 403, msg: BANNED, data: null }, BANNED],
+    ['a stop on posting, under HTTP 403', { status: 403, body: JSON.stringify({ status: 403, msg: BANNED }) }, BANNED],
+  ])('a refused comment (%s) shows the host’s text and keeps what was typed', async (_, reply, shown) => {
     const { m, host, nav } = open('');
-    host.on('/api/moblie.Business/addForum', { status: 403, msg: '您还不是正式会员,无法使用此功能', data: null });
+    host.on('/api/moblie.Business/addForum', reply);
     m.content = '好的';
     m.add();
     await tick();
-    expect([m.alert.componentName, m.alert.messages, m.content]).toEqual(['error', '您还不是正式会员,无法使用此功能', '好的']);
+    expect([m.alert.componentName, m.alert.messages, m.content]).toEqual(['error', shown, '好的']);
     await vi.advanceTimersByTimeAsync(3000);
     expect([nav.tabs, nav.pushes]).toEqual([[], []]);
+  });
+});
+
+describe('reporting a post', () => {
+  async function ready(reply: Answer<typeof REPORT> = { status: 200, msg: '举报成功', data: { id: 31 } }) {
+    const t = open('');
+    t.host.on(REPORT, reply);
+    await tick();
+    return t;
+  }
+
+  it.each<[string, UserRecord | null, Record<string, string>, boolean]>([
+    ['a member on another member’s post', MEMBER, { ID: '4' }, true],
+    ['a member on their own post, opened from their list', MEMBER, { ID: '4', mine: '1' }, false],
+    ['a visitor', null, { ID: '4' }, false],
+    ['the guest record of a chosen association', { id: 1, admin_id: 3 }, { ID: '4' }, false],
+  ])('%s: offered %s', async (_, user, query, offered) => {
+    const { m } = open('', user, query);
+    await tick();
+    m.openReport();
+    expect([m.canReport(), m.reportShow]).toEqual([offered, offered]);
+  });
+
+  it('is offered only once the post is there', async () => {
+    const { m } = open('');
+    expect(m.canReport()).toBe(false);
+    await tick();
+    expect(m.canReport()).toBe(true);
+    const t = makeServices({ user: MEMBER });
+    t.host.on('/api/moblie.Business/getList', { status: 404, msg: '商机不存在', data: null });
+    const gone = reactive(new PostDetailScreen(t.services)) as PostDetailScreen;
+    gone.onLoad({ ID: '99' });
+    await tick();
+    gone.openReport();
+    expect([gone.canReport(), gone.reportShow]).toEqual([false, false]);
+  });
+
+  // each row: the common reason tapped, the words typed, what is sent (null) or the message shown
+  it.each<[ReportReason | '', string, { sent: string } | { error: string }]>([
+    ['', '', { error: '请选择或填写举报原因' }],
+    ['其他', '  ', { error: '请填写举报原因' }],
+    ['', ' 差 ', { error: '举报原因至少2个字' }],
+    ['', '😀', { error: '举报原因至少2个字' }],
+    ['', 'x'.repeat(201), { error: '举报原因不能超过200字' }],
+    ['广告骚扰', 'x'.repeat(196), { error: '举报原因不能超过200字' }],
+    ['广告骚扰', '', { sent: '广告骚扰' }],
+    ['广告骚扰', ' 加微信领资料\n骗钱 ', { sent: '广告骚扰：加微信领资料\n骗钱' }],
+    ['其他', '冒用他人名义', { sent: '冒用他人名义' }],
+    ['', '  内容不实  ', { sent: '内容不实' }],
+    ['违法违规', 'x'.repeat(195), { sent: `违法违规：${'x'.repeat(195)}` }],
+  ])('reason %j with %j', async (choice, text, outcome) => {
+    const { m, host } = await ready();
+    m.openReport();
+    if (choice) m.chooseReason(choice);
+    m.typeReport(text);
+    m.sendReport();
+    await tick();
+    const sent = host.requests(REPORT).map((r) => r.fields._reason);
+    if ('error' in outcome) expect([m.reportError, sent, m.reportShow]).toEqual([outcome.error, [], true]);
+    else expect([m.reportError, sent]).toEqual(['', [outcome.sent]]);
+  });
+
+  it('sends the post, the reason, the pass code and the token; then thanks and offers no second report', async () => {
+    const { m, host } = await ready();
+    m.openReport();
+    m.chooseReason('虚假信息');
+    m.typeReport('价格是假的');
+    m.sendReport();
+    await tick();
+    expect(host.requests(REPORT)).toMatchObject([
+      { fields: { pass_code: 'pc-7', _id: '4', _reason: '虚假信息：价格是假的' }, headers: { token: 'tok-7' } },
+    ]);
+    const alert = [m.alert.componentName, m.alert.title, m.alert.messages, m.alert.isShow];
+    expect(alert).toEqual(['success', '举报成功', REPORT_THANKS, true]);
+    expect([m.reportShow, m.reported, m.reportChoice, m.reportText]).toEqual([false, true, '', '']);
+    m.openReport();
+    expect(m.reportShow).toBe(false);
+  });
+
+  it('while a report is on its way, taps send nothing more; the button is freed by the answer', async () => {
+    let answer: ((a: Answer<typeof REPORT>) => void) | undefined;
+    const { m, host } = await ready();
+    host.on(REPORT, () => new Promise((r) => (answer = r)));
+    m.openReport();
+    m.typeReport('广告');
+    m.sendReport();
+    m.sendReport();
+    await tick();
+    m.sendReport();
+    expect([host.requests(REPORT).length, m.reporting]).toEqual([1, true]);
+    answer!({ status: 409, msg: '您已举报过该帖子，请等待处理', data: null });
+    await tick();
+    expect(m.reporting).toBe(false);
+  });
+
+  it('a report that never hears back frees the button after the time-out', async () => {
+    const { m, host } = await ready();
+    host.on(REPORT, () => new Promise<never>(() => undefined));
+    m.openReport();
+    m.typeReport('广告');
+    m.sendReport();
+    await vi.advanceTimersByTimeAsync(59_990);
+    expect(m.reporting).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(m.reporting).toBe(false);
+  });
+
+  it.each<[string, Answer<typeof REPORT>, string]>([
+    ['a second report', { status: 409, msg: '您已举报过该帖子，请等待处理', data: null }, '您已举报过该帖子，请等待处理'],
+    ['a reason the host will not take', { status: 400, msg: '举报原因为2–200个字', data: null }, '举报原因为2–200个字'],
+    ['a refusal without text', { status: 403, msg: '', data: null }, '操作失败,请稍后再试'],
+  ])('%s: the host’s text in the alert, the words kept for another try', async (_, reply, shown) => {
+    const { m, nav } = await ready(reply);
+    m.openReport();
+    m.typeReport('违规广告');
+    m.sendReport();
+    await tick();
+    const alert = [m.alert.componentName, m.alert.title, m.alert.messages, m.alert.isShow];
+    expect(alert).toEqual(['error', '举报失败', shown, true]);
+    expect([m.reportShow, m.reported, m.reportText, m.reporting]).toEqual([false, false, '违规广告', false]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.pushes).toEqual([]);
+  });
+
+  it('an expired sign-in is told and leads to login', async () => {
+    const { m, nav } = await ready({ status: 401, msg: '登录已过期,请重新登录', data: null });
+    m.openReport();
+    m.typeReport('违规广告');
+    m.sendReport();
+    await tick();
+    expect([m.alert.messages, m.reportShow]).toEqual(['登录已过期,请重新登录', false]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(nav.pushes).toEqual(['/pages/public/login']);
+  });
+
+  it('a reason tapped twice is taken back; room for the words shrinks by the reason chosen', async () => {
+    const { m } = await ready();
+    m.chooseReason('广告骚扰');
+    expect([m.reportChoice, m.reportTextMax()]).toEqual(['广告骚扰', 195]);
+    m.chooseReason('广告骚扰');
+    expect([m.reportChoice, m.reportTextMax()]).toEqual(['', 200]);
+    m.chooseReason('其他');
+    expect(m.reportTextMax()).toBe(200);
+  });
+
+  it('a new tap or a new word clears the message', async () => {
+    const { m } = await ready();
+    m.openReport();
+    m.sendReport();
+    expect(m.reportError).not.toBe('');
+    m.typeReport('广');
+    expect(m.reportError).toBe('');
+    m.sendReport();
+    m.chooseReason('违法违规');
+    expect(m.reportError).toBe('');
   });
 });

@@ -1,12 +1,18 @@
-import type { CommentRecord, PostDetail } from '@tellmara/contract';
+import { REASON_MAX, REASON_MIN, type CommentRecord, type PostDetail } from '@tellmara/contract';
 import { isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
-import { expiredOr } from '@/components/expired/expired';
+import { expiredOr, refusalText } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { CIRCLE_TAB } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
 export const SUCCESS_DELAY_MS = 3000;
+
+/** The common reasons a report offers; "其他" asks for the member's own words. */
+export const REPORT_REASONS = ['虚假信息', '广告骚扰', '违法违规', '其他'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+const OTHER: ReportReason = '其他';
+export const REPORT_THANKS = '感谢您的举报，秘书处会尽快核实处理';
 
 /** One post with all its pictures and its comments, and the comment entry. */
 export default class PostDetailScreen extends Screen {
@@ -17,6 +23,18 @@ export default class PostDetailScreen extends Screen {
   sign_url = '';
   arr: string[] = [];
   content = '';
+  /** opened from the member's own list: no report of one's own post */
+  mine = false;
+  reportShow = false;
+  reportChoice: ReportReason | '' = '';
+  reportText = '';
+  /** why the reason cannot be sent; shown in the report sheet */
+  reportError = '';
+  /** a report is on its way: the submit button ignores taps */
+  reporting = false;
+  /** the host took this member's report of the post */
+  reported = false;
+  readonly reportReasons = REPORT_REASONS;
   /** the "user" entry as it was when the screen was made */
   readonly userinfo: UserRecord | '';
   readonly alert: PopupAlert;
@@ -34,6 +52,7 @@ export default class PostDetailScreen extends Screen {
 
   onLoad(query: Record<string, string>): void {
     this.id = query.ID ?? '';
+    this.mine = query.mine === '1';
     this.initData();
   }
 
@@ -83,5 +102,85 @@ export default class PostDetailScreen extends Screen {
     void share.services().then((list) => {
       if (!list.length) none();
     }, none);
+  }
+
+  /** 举报: for a signed-in member on a loaded post that is not their own; visitors are not offered it. */
+  canReport(): boolean {
+    return isSignedIn(this.userinfo) && !this.mine && this.datas.id !== undefined;
+  }
+
+  openReport(): void {
+    if (!this.canReport() || this.reported) return;
+    this.reportError = '';
+    this.reportShow = true;
+  }
+
+  closeReport(): void {
+    this.reportShow = false;
+  }
+
+  /** A tap on a common reason picks it; a second tap takes it back. */
+  chooseReason(reason: ReportReason): void {
+    this.reportChoice = this.reportChoice === reason ? '' : reason;
+    this.reportError = '';
+  }
+
+  typeReport(text: string): void {
+    this.reportText = text;
+    this.reportError = '';
+  }
+
+  /** What is sent as `_reason`: the chosen reason, then the member's words. */
+  reportReason(): string {
+    const text = this.reportText.trim();
+    const choice = this.reportChoice === OTHER ? '' : this.reportChoice;
+    return choice && text ? `${choice}：${text}` : choice || text;
+  }
+
+  /** Room for the member's words beside the chosen reason. */
+  reportTextMax(): number {
+    const choice = this.reportChoice === OTHER ? '' : this.reportChoice;
+    return REASON_MAX - (choice ? choice.length + 1 : 0);
+  }
+
+  /** Why the reason cannot be sent, '' when it can. */
+  reportCheck(): string {
+    const reason = this.reportReason();
+    if (!reason) return this.reportChoice === OTHER ? '请填写举报原因' : '请选择或填写举报原因';
+    // the shorter count for the floor, the longer for the ceiling: whichever way the host counts, it agrees
+    if ([...reason].length < REASON_MIN) return `举报原因至少${REASON_MIN}个字`;
+    if (reason.length > REASON_MAX) return `举报原因不能超过${REASON_MAX}字`;
+    return '';
+  }
+
+  sendReport(): void {
+    if (this.reporting || !this.canReport()) return;
+    const error = this.reportCheck();
+    if (error) {
+      this.reportError = error;
+      return;
+    }
+    const user = this.cache.user();
+    const fields = { pass_code: user.pass_code, _id: this.id, _reason: this.reportReason() };
+    this.reporting = true;
+    // a request that never answers frees the button once it has timed out
+    const freed = setTimeout(() => (this.reporting = false), this.config.timeouts.request);
+    // a refusal (a second report, a stop on posting…) is told; what was typed stays for another try
+    const told = expiredOr(this.alert, this.nav, (reply) => {
+      this.alert.delshow();
+      this.alert.open('error', '举报失败', reply ? refusalText(reply) : '举报失败,请稍后再试');
+    });
+    const onRefused: typeof told = (reply) => {
+      this.reportShow = false;
+      told(reply);
+    };
+    void this.http.call('/api/moblie.Circle/report', fields, { token: user.token, onRefused }).then((reply) => {
+      clearTimeout(freed);
+      this.reporting = false;
+      if (!reply) return;
+      Object.assign(this, { reportShow: false, reported: true, reportChoice: '', reportText: '' });
+      this.alert.delshow();
+      this.alert.open('success', '举报成功', REPORT_THANKS);
+    });
   }
 }

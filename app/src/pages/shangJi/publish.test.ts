@@ -6,7 +6,12 @@ import OwnPostsScreen from './publish';
 
 const PATH = '/api/moblie.Business/publish';
 const tick = () => vi.advanceTimersByTimeAsync(10);
-const mine = (id: number) => ({ id, logo: '', umame: '张经理', ctime: '2026-12-20 09:00', content: '合作', url: [], dz: 0, dzmun: 0, plmun: 0, sc: 0 });
+const mine = (id: number, hidden: 0 | 1 = 0, hidden_reason = '') => ({
+  ...{ id, logo: '', umame: '张经理', ctime: '2026-12-20 09:00', content: '合作', url: [] },
+  ...{ dz: 0, dzmun: 0, plmun: 0, sc: 0 },
+  hidden,
+  hidden_reason,
+});
 
 function open(user: UserRecord | undefined, reply: Answer<typeof PATH> = { status: 200, msg: '', data: [mine(1)] }) {
   const s = makeServices({ user });
@@ -64,5 +69,16 @@ describe('the own posts', () => {
     replies[0]!({ status: 200, msg: '', data: [mine(2)] });
     await tick();
     expect(m.listdata.map((p) => p.id)).toEqual([3]);
+  });
+
+  it('keeps the mark of a post staff hid, and opens a post as the member’s own', async () => {
+    const { m, nav } = open(MEMBER, { status: 200, msg: '', data: [mine(1), mine(2, 1, '含联系方式')] });
+    await tick();
+    expect(m.listdata.map((p) => [p.id, 'hidden' in p && p.hidden])).toEqual([
+      [1, 0],
+      [2, 1],
+    ]);
+    m.newxqclick(2);
+    expect(nav.pushes).toEqual(['/pages/shangJi/circlenxq?ID=2&mine=1']);
   });
 });

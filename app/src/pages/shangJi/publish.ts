@@ -1,4 +1,4 @@
-import type { PostRecord } from '@tellmara/contract';
+import type { Id, OwnPostRecord } from '@tellmara/contract';
 import { isSignedIn } from '@/components/circleNew/circleNew';
 import { PostCardsScreen } from '@/components/circleNew/postCards';
 import { signInExpired } from '@/components/expired/expired';
@@ -19,14 +19,21 @@ export default class OwnPostsScreen extends PostCardsScreen {
   initData(): void {
     const kind = this.current;
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Business/publish', { pass_code: user.pass_code, _type: kind, _user_id: user.id }, user.token, 'POST', (body) => {
+    const fields = { pass_code: user.pass_code, _type: kind, _user_id: user.id };
+    this.http.HttpRequst('/api/moblie.Business/publish', fields, user.token, 'POST', (body) => {
       // a reply for a kind left meanwhile belongs to no list on screen
       if (kind !== this.current) return;
-      const reply = readReply<PostRecord[]>(body);
+      // hidden posts come marked, with the reason staff gave
+      const reply = readReply<OwnPostRecord[]>(body);
       if (isOk(reply)) this.listdata = Array.isArray(reply.data) ? reply.data : [];
       else if (reply && Number(reply.status) === 0) this.listdata = [];
       else signInExpired(this.alert, this.nav, reply?.msg ?? '');
     });
+  }
+
+  /** The member's own post: its detail offers no report. */
+  override newxqclick(id: Id): void {
+    this.actions.newxqclick(id, true);
   }
 
   /** The old list stays on screen until the new kind's reply replaces it. */

@@ -7,11 +7,11 @@ import { MEMBER, makeServices } from '@/core/testing';
 import FeedbackDetailScreen from './detail';
 import FeedbackDetailView from './detail.vue';
 
-function open(data: FeedbackDetail) {
+function open(data: FeedbackDetail, query: Record<string, string> = { ID: '12' }) {
   const t = makeServices({ user: MEMBER });
   t.host.ok('/api/moblie.Retroaction/getDetail', data);
   const screen = reactive(new FeedbackDetailScreen(t.services)) as FeedbackDetailScreen;
-  screen.onLoad({ ID: '12' });
+  screen.onLoad(query);
   return { ...t, screen };
 }
 
@@ -30,10 +30,27 @@ describe('a feedback item', () => {
     expect(w.findAll('input, textarea').every((e) => e.attributes('readonly') !== undefined)).toBe(true);
   });
 
-  it('shows the fallbacks for an item without subject or reply', async () => {
-    const { screen } = open({ id: 12, title: '', content: '只有正文', reply: '' });
+  it.each([
+    ['no reply', ''],
+    ['a reply of blanks', '  \n '],
+  ])('shows the fallbacks for an item without subject, and %s as waiting for the secretariat', async (_, reply) => {
+    const { screen } = open({ id: 12, title: '', content: '只有正文', reply });
     await vi.advanceTimersByTimeAsync(10);
-    expect(values(mount(FeedbackDetailView, { props: { model: screen } }))).toEqual(['暂未留下足迹', '只有正文', '管理员未回复']);
+    const w = mount(FeedbackDetailView, { props: { model: screen } });
+    expect(values(w)).toEqual(['暂未留下足迹', '只有正文', '管理员未回复']);
+    expect(w.find('.answer').classes('waiting')).toBe(true);
+  });
+
+  it.each([
+    ['the list', { ID: '12' }],
+    ['the notification of a reply', { id: '12' }],
+  ])('opened from %s, reads the item by its id', async (_, query) => {
+    const { screen, host } = open({ id: 12, title: '会费发票', content: '需要专用发票', reply: '已开具' }, query);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests('/api/moblie.Retroaction/getDetail').map((r) => r.fields._id)).toEqual(['12']);
+    expect(screen.replyText()).toBe('已开具');
+    const w = mount(FeedbackDetailView, { props: { model: screen } });
+    expect(w.find('.answer').classes('waiting')).toBe(false);
   });
 
   it('leaves the fields empty when the item cannot be read', async () => {

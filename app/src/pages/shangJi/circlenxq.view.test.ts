@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+import type { UserRecord } from '@/core/types';
+import { MEMBER, makeServices } from '@/core/testing';
+import PostDetailScreen from './circlenxq';
+import View from './circlenxq.vue';
+
+const POST = { id: 4, logo: '', umame: '陈立新', ctime: '2026-12-20 09:00', content: '供应冷链仓', picture: '' };
+
+async function render(user: UserRecord | undefined, query: Record<string, string> = { ID: '4' }) {
+  const t = makeServices({ user });
+  t.host.ok('/api/moblie.Business/getList', { userData: POST, forum: [] });
+  t.host.ok('/api/moblie.Circle/report', { id: 31 });
+  const model = reactive(new PostDetailScreen(t.services)) as PostDetailScreen;
+  model.onLoad(query);
+  await vi.advanceTimersByTimeAsync(10);
+  const w = mount(View, { props: { model }, attachTo: document.body });
+  await nextTick();
+  return { ...t, model, w };
+}
+
+const reportButton = (w: Awaited<ReturnType<typeof render>>['w']) => w.findAll('button.report');
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('the post detail view', () => {
+  it.each<[string, UserRecord | undefined, Record<string, string>, boolean]>([
+    ['a member on another member’s post', MEMBER, { ID: '4' }, true],
+    ['a member on their own post', MEMBER, { ID: '4', mine: '1' }, false],
+    ['a visitor', undefined, { ID: '4' }, false],
+  ])('the 举报 control for %s: %s', async (_, user, query, shown) => {
+    const { w } = await render(user, query);
+    expect(reportButton(w).map((b) => b.text())).toEqual(shown ? ['举报'] : []);
+  });
+
+  it('asks a reason in a sheet, sends the reason tapped with the words typed, then reads 已举报', async () => {
+    const { w, host, model } = await render(MEMBER);
+    await reportButton(w)[0]!.trigger('click');
+    await nextTick();
+    const reasons = document.querySelectorAll<HTMLButtonElement>('.report-sheet .reason');
+    expect([...reasons].map((b) => b.textContent?.trim())).toEqual(['虚假信息', '广告骚扰', '违法违规', '其他']);
+    reasons[1]!.click();
+    await nextTick();
+    expect(reasons[1]!.getAttribute('aria-checked')).toBe('true');
+    const text = document.querySelector<HTMLTextAreaElement>('.report-sheet textarea')!;
+    text.value = '加微信领资料';
+    text.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLButtonElement>('.report-sheet .send-report')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests('/api/moblie.Circle/report').map((r) => r.fields._reason)).toEqual(['广告骚扰：加微信领资料']);
+    expect(model.reportShow).toBe(false);
+    await nextTick();
+    const done = reportButton(w)[0]!;
+    expect([done.text(), done.attributes('disabled')]).toEqual(['已举报', '']);
+  });
+
+  it('a reason that cannot be sent shows its message in the sheet', async () => {
+    const { w, host } = await render(MEMBER);
+    await reportButton(w)[0]!.trigger('click');
+    await nextTick();
+    document.querySelector<HTMLButtonElement>('.report-sheet .send-report')!.click();
+    await nextTick();
+    expect(document.querySelector('.report-sheet .van-field__error-message')?.textContent).toBe('请选择或填写举报原因');
+    expect(host.requests('/api/moblie.Circle/report')).toEqual([]);
+  });
+});
