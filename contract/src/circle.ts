@@ -26,6 +26,16 @@ export interface PostRecord {
   sc: number;
 }
 
+/**
+ * A post of the caller's own list: also those staff hid, which no other list shows, marked with the reason.
+ */
+export interface OwnPostRecord extends PostRecord {
+  /** 1 when staff hid the post, 0 when it shows */
+  hidden: 0 | 1;
+  /** why staff hid it; "" when it shows */
+  hidden_reason: string;
+}
+
 /** A post as the detail and the favourites list return it: the pictures joined by ",". */
 export interface PostDetail {
   id: Id;
@@ -73,8 +83,13 @@ export interface CircleApi {
   '/api/moblie.Business/addForum': Call<Member & { _merchant_id: Id | undefined; _business_id: Id; _content: string }, null>;
   /** `_photo`: addresses of pictures uploaded to this host, joined by ","; at most nine */
   '/api/moblie.Business/upForum': Call<Member & { _merchant_id: Id | undefined; _type: string; _content: string; _photo: string }, { id: number }>;
-  /** the caller's own posts of one kind; status 0 when there is none */
-  '/api/moblie.Business/publish': Call<Member & { _type: number; _user_id: Id | undefined }, PostRecord[]>;
+  /** the caller's own posts of one kind, hidden ones marked; status 0 when there is none */
+  '/api/moblie.Business/publish': Call<Member & { _type: number; _user_id: Id | undefined }, OwnPostRecord[]>;
+  /**
+   * reports another member's post to staff (举报) with a reason of 2–200 characters; one open report per
+   * member and post, so a second one before staff decide is refused
+   */
+  '/api/moblie.Circle/report': Call<Member & { _id: Id; _reason: string }, { id: number }>;
   '/api/moblie.collect/getAllContentCollect': Call<Member & { _merchant_id: Id | undefined }, FavouriteContent[]>;
   '/api/moblie.collect/getAllShangCollect': Call<Member & { _merchant_id: Id | undefined }, PostDetail[]>;
 }
