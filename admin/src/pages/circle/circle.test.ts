@@ -25,36 +25,68 @@ describe('the circle’s filters and the address', () => {
   it.each([
     [{}, '/api/admin/circle/posts', { page: '1', size: '20' }, {}],
     [
-      { kind: '2', memberId: '12', from: '2026-03-01', to: '2026-03-31', visibility: 'hidden', q: ' 钢材 ', page: '2' },
+      {
+        kind: '2',
+        memberId: '12',
+        from: '2026-03-01',
+        to: '2026-03-31',
+        visibility: 'hidden',
+        q: ' 钢材 ',
+        page: '2',
+      },
       '/api/admin/circle/posts',
-      { kind: '2', memberId: '12', from: '2026-03-01', to: '2026-03-31', visibility: 'hidden', q: '钢材', page: '2', size: '20' },
+      {
+        kind: '2',
+        memberId: '12',
+        from: '2026-03-01',
+        to: '2026-03-31',
+        visibility: 'hidden',
+        q: '钢材',
+        page: '2',
+        size: '20',
+      },
       { kind: '2', memberId: '12', from: '2026-03-01', to: '2026-03-31', visibility: 'hidden', q: '钢材', page: '2' },
     ],
     // the first kind is 0: it is a filter, not an absent one
-    [{ kind: '0', size: '50' }, '/api/admin/circle/posts', { kind: '0', page: '1', size: '50' }, { kind: '0', size: '50' }],
+    [
+      { kind: '0', size: '50' },
+      '/api/admin/circle/posts',
+      { kind: '0', page: '1', size: '50' },
+      { kind: '0', size: '50' },
+    ],
     // nonsense falls back to the defaults rather than being sent
     [
       { tab: 'nope', kind: '9', memberId: 'abc', from: '2026-02-30', to: '2026-03-01', visibility: 'all', size: '7' },
-      '/api/admin/circle/posts', { page: '1', size: '20' }, {},
+      '/api/admin/circle/posts',
+      { page: '1', size: '20' },
+      {},
     ],
     // a range typed the wrong way round still means the days between
     [
-      { from: '2026-03-31', to: '2026-03-01' }, '/api/admin/circle/posts',
-      { from: '2026-03-01', to: '2026-03-31', page: '1', size: '20' }, { from: '2026-03-01', to: '2026-03-31' },
+      { from: '2026-03-31', to: '2026-03-01' },
+      '/api/admin/circle/posts',
+      { from: '2026-03-01', to: '2026-03-31', page: '1', size: '20' },
+      { from: '2026-03-01', to: '2026-03-31' },
     ],
     [
-      { tab: 'comments', postId: '301', visibility: 'shown' }, '/api/admin/circle/comments',
-      { postId: '301', visibility: 'shown', page: '1', size: '20' }, { tab: 'comments', postId: '301', visibility: 'shown' },
+      { tab: 'comments', postId: '301', visibility: 'shown' },
+      '/api/admin/circle/comments',
+      { postId: '301', visibility: 'shown', page: '1', size: '20' },
+      { tab: 'comments', postId: '301', visibility: 'shown' },
     ],
     [
-      { tab: 'reports', state: 'dismissed', kind: '1' }, '/api/admin/circle/reports',
-      { state: 'dismissed', page: '1', size: '20' }, { tab: 'reports', state: 'dismissed' },
+      { tab: 'reports', state: 'dismissed', kind: '1' },
+      '/api/admin/circle/reports',
+      { state: 'dismissed', page: '1', size: '20' },
+      { tab: 'reports', state: 'dismissed' },
     ],
     [{ tab: 'reports' }, '/api/admin/circle/reports', { state: 'open', page: '1', size: '20' }, { tab: 'reports' }],
     [{ tab: 'bans' }, '/api/admin/circle/bans', { active: 'true', page: '1', size: '20' }, { tab: 'bans' }],
     [
-      { tab: 'bans', active: 'all', memberId: '12' }, '/api/admin/circle/bans',
-      { memberId: '12', page: '1', size: '20' }, { tab: 'bans', active: 'all', memberId: '12' },
+      { tab: 'bans', active: 'all', memberId: '12' },
+      '/api/admin/circle/bans',
+      { memberId: '12', page: '1', size: '20' },
+      { tab: 'bans', active: 'all', memberId: '12' },
     ],
   ])('%j asks %s with %j and keeps %j in the address', async (query, path, sent, kept) => {
     const { model, host } = await opened(query);
@@ -110,7 +142,10 @@ describe('hiding, showing and deleting', () => {
     expect(model.hideForm).toMatchObject({ open: true, refusal: '帖子不存在' });
     expect(model.posts.rows[0].hidden).toBe(false);
     expect(await model.hide()).toEqual({ kind: 'success', text: '已隐藏该帖子' });
-    expect(host.last()).toMatchObject({ path: '/api/admin/circle/posts/301/hide', body: { reason: '含联系方式广告' } });
+    expect(host.last()).toMatchObject({
+      path: '/api/admin/circle/posts/301/hide',
+      body: { reason: '含联系方式广告' },
+    });
     expect(model.hideForm.open).toBe(false);
     expect(model.posts.rows[0]).toMatchObject({ hidden: true, hiddenReason: '含联系方式广告' });
   });
@@ -120,7 +155,9 @@ describe('hiding, showing and deleting', () => {
     host.ok('GET /api/admin/circle/posts/:id', postDetail());
     await model.openDetail(301);
     const hidden = comment({ hidden: true, hiddenReason: '人身攻击' });
-    host.ok('POST /api/admin/circle/comments/:id/hide', hidden).ok('POST /api/admin/circle/comments/:id/show', comment());
+    host
+      .ok('POST /api/admin/circle/comments/:id/hide', hidden)
+      .ok('POST /api/admin/circle/comments/:id/show', comment());
     model.openHide({ kind: 'comment', row: model.detail!.commentList[0] });
     model.hideForm.reason = '人身攻击';
     expect(await model.hide()).toEqual({ kind: 'success', text: '已隐藏该评论' });
@@ -147,7 +184,10 @@ describe('hiding, showing and deleting', () => {
     host.ok('GET /api/admin/circle/posts/:id', postDetail()).ok('POST /api/admin/circle/posts/:id/delete', null);
     await model.openDetail(301);
     const lists = host.sent.filter((r) => r.path === '/api/admin/circle/posts').length;
-    expect(await model.remove({ kind: 'post', row: model.posts.rows[0] })).toEqual({ kind: 'success', text: '已删除该帖子' });
+    expect(await model.remove({ kind: 'post', row: model.posts.rows[0] })).toEqual({
+      kind: 'success',
+      text: '已删除该帖子',
+    });
     expect(host.sent.filter((r) => r.path === '/api/admin/circle/posts')).toHaveLength(lists + 1);
     expect(model.detail).toBeNull();
   });
@@ -178,7 +218,8 @@ describe('stopping a member from posting', () => {
     Object.assign(model.banForm, { days: 7, reason: ' 多次发布广告 ' });
     expect(await model.ban()).toEqual({ kind: 'success', text: '已禁言 王海 至 2026-03-13' });
     expect(host.sent.at(-2)).toMatchObject({
-      path: '/api/admin/circle/members/12/ban', body: { days: 7, reason: '多次发布广告' },
+      path: '/api/admin/circle/members/12/ban',
+      body: { days: 7, reason: '多次发布广告' },
     });
     expect(host.last().path).toBe('/api/admin/circle/posts');
     expect(model.banForm.open).toBe(false);
@@ -186,7 +227,11 @@ describe('stopping a member from posting', () => {
 
   it('lifts a stop; one lifted meanwhile is told as it is', async () => {
     const { model, host } = await opened({ tab: 'bans' });
-    host.on('POST /api/admin/circle/members/:id/lift-ban', { data: ban({ active: false }) }, { http: 409, msg: '该会员未被禁言' });
+    host.on(
+      'POST /api/admin/circle/members/:id/lift-ban',
+      { data: ban({ active: false }) },
+      { http: 409, msg: '该会员未被禁言' },
+    );
     expect(await model.lift(12, '王海')).toEqual({ kind: 'success', text: '已解除 王海 的禁言' });
     expect(host.sent.at(-2)!.path).toBe('/api/admin/circle/members/12/lift-ban');
     expect(host.last().path).toBe('/api/admin/circle/bans');
@@ -202,7 +247,8 @@ describe('the report queue', () => {
     expect(model.resolveForm.reason).toBe('广告刷屏');
     expect(await model.resolveHide()).toEqual({ kind: 'success', text: '已隐藏被举报的帖子' });
     expect(host.sent.at(-2)).toMatchObject({
-      path: '/api/admin/circle/reports/55/resolve', body: { action: 'hide', reason: '广告刷屏' },
+      path: '/api/admin/circle/reports/55/resolve',
+      body: { action: 'hide', reason: '广告刷屏' },
     });
     expect(host.last()).toMatchObject({ path: '/api/admin/circle/reports', query: { state: 'open' } });
   });

@@ -1,7 +1,16 @@
 import { POST_KIND_LABELS, REPORT_STATE_LABELS } from '@tellmara/contract';
 import type {
-  AdminBodyOf, CircleBanRow, CircleCommentRow, CirclePostDetail, CirclePostRow, CircleQuery, CircleReportItem,
-  HiddenMark, PostKind, ReportState, Visibility,
+  AdminBodyOf,
+  CircleBanRow,
+  CircleCommentRow,
+  CirclePostDetail,
+  CirclePostRow,
+  CircleQuery,
+  CircleReportItem,
+  HiddenMark,
+  PostKind,
+  ReportState,
+  Visibility,
 } from '@tellmara/contract';
 import type { AdminClient, Result } from '../../api';
 import { PagedList } from '../../lib/pagedList';
@@ -11,7 +20,12 @@ import { BanForm, ReasonForm } from './moderation';
 
 export const CIRCLE_TABS = ['posts', 'comments', 'reports', 'bans'] as const;
 export type CircleTab = (typeof CIRCLE_TABS)[number];
-export const TAB_LABELS: Record<CircleTab, string> = { posts: '帖子', comments: '评论', reports: '举报', bans: '禁言' };
+export const TAB_LABELS: Record<CircleTab, string> = {
+  posts: '帖子',
+  comments: '评论',
+  reports: '举报',
+  bans: '禁言',
+};
 
 export const POST_KINDS = Object.keys(POST_KIND_LABELS).map(Number) as PostKind[];
 export const VISIBILITY_LABELS: Record<Visibility, string> = { shown: '显示中', hidden: '已隐藏' };
@@ -104,7 +118,10 @@ export class CircleModel {
   /** The address of the tab shown: only the filters it uses, without defaults. */
   toQuery(): Record<string, string> {
     const list = this.list;
-    const paging = { page: list.page > 1 ? list.page : undefined, size: list.size === DEFAULT_SIZE ? undefined : list.size };
+    const paging = {
+      page: list.page > 1 ? list.page : undefined,
+      size: list.size === DEFAULT_SIZE ? undefined : list.size,
+    };
     const tab = this.tab === 'posts' ? undefined : this.tab;
     if (this.tab === 'reports') {
       return compact({ tab, state: this.reportState === 'open' ? undefined : this.reportState, ...paging });
@@ -112,7 +129,12 @@ export class CircleModel {
     if (this.tab === 'bans') {
       return compact({ tab, memberId: this.memberId, active: this.activeOnly ? undefined : 'all', ...paging });
     }
-    return compact({ tab, ...this.circleQuery(), ...(this.tab === 'comments' ? { postId: this.postId } : {}), ...paging });
+    return compact({
+      tab,
+      ...this.circleQuery(),
+      ...(this.tab === 'comments' ? { postId: this.postId } : {}),
+      ...paging,
+    });
   }
 
   /** The filters of the posts and comments as the host takes them. */
@@ -200,7 +222,7 @@ export class CircleModel {
 
   async hide(): Promise<Notice | null> {
     const target = this.hideForm.target;
-    const row = await this.hideForm.submit((t, reason) =>
+    const row = await this.hideForm.submit((t, reason): Promise<Result<CirclePostRow | CircleCommentRow>> =>
       t.kind === 'post'
         ? this.api.call('POST /api/admin/circle/posts/:id/hide', { id: t.row.id }, { reason })
         : this.api.call('POST /api/admin/circle/comments/:id/hide', { id: t.row.id }, { reason }),
@@ -282,7 +304,8 @@ export class CircleModel {
 
   async dismiss(item: CircleReportItem): Promise<Notice> {
     const reply = await this.resolve(item, { action: 'dismiss' });
-    if (!reply.ok) return reply.status === CONFLICT ? this.resolvedMeanwhile(reply.msg) : { kind: 'error', text: reply.msg };
+    if (!reply.ok)
+      return reply.status === CONFLICT ? this.resolvedMeanwhile(reply.msg) : { kind: 'error', text: reply.msg };
     await this.load();
     return { kind: 'success', text: '已驳回该举报' };
   }

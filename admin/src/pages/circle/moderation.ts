@@ -51,6 +51,11 @@ export class ReasonForm<T> {
     this.target = null;
   }
 
+  /** The dialog is a component of its own: it types through here, never into its prop. */
+  setReason(text: string): void {
+    this.reason = text;
+  }
+
   /** Sends the reason; the reply when it went through and the dialog closed, else null. */
   async submit<D>(send: (target: T, reason: string) => Promise<Result<D>>): Promise<D | null> {
     this.refusal = '';

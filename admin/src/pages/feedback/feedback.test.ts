@@ -6,9 +6,20 @@ import { FeedbackModel } from './feedback';
 
 function feedback(extra: Partial<FeedbackInboxRow> = {}): FeedbackInboxRow {
   return {
-    id: 41, memberId: 12, memberName: '王海', phone: '13800000012', company: '示范市海纳信息技术有限公司',
-    title: '活动报名页面打不开', content: '报名年会时一直转圈，换了网络也不行。', state: 'new',
-    createdAt: Date.UTC(2026, 2, 3, 6), reply: '', repliedAt: null, repliedBy: '', closedAt: null, ...extra,
+    id: 41,
+    memberId: 12,
+    memberName: '王海',
+    phone: '13800000012',
+    company: '示范市海纳信息技术有限公司',
+    title: '活动报名页面打不开',
+    content: '报名年会时一直转圈，换了网络也不行。',
+    state: 'new',
+    createdAt: Date.UTC(2026, 2, 3, 6),
+    reply: '',
+    repliedAt: null,
+    repliedBy: '',
+    closedAt: null,
+    ...extra,
   };
 }
 
@@ -59,7 +70,10 @@ describe('the feedback inbox', () => {
     host.ok('POST /api/admin/feedback/:id/reply', answered);
     model.reply = ' 已修复，请再试一次。 ';
     expect(await model.sendReply()).toMatchObject({ kind: 'success' });
-    expect(host.last()).toMatchObject({ path: '/api/admin/feedback/41/reply', body: { reply: '已修复，请再试一次。' } });
+    expect(host.last()).toMatchObject({
+      path: '/api/admin/feedback/41/reply',
+      body: { reply: '已修复，请再试一次。' },
+    });
     expect(model.detail!.state).toBe('replied');
     expect(model.list.rows[0].state).toBe('replied');
   });
@@ -78,7 +92,11 @@ describe('the feedback inbox', () => {
 
   it('closes one and keeps a refusal in the form', async () => {
     const { model, host } = await opened();
-    host.on('POST /api/admin/feedback/:id/close', { http: 409, msg: '该反馈已关闭' }, { data: feedback({ state: 'closed' }) });
+    host.on(
+      'POST /api/admin/feedback/:id/close',
+      { http: 409, msg: '该反馈已关闭' },
+      { data: feedback({ state: 'closed' }) },
+    );
     expect(await model.close()).toBeNull();
     expect(model).toMatchObject({ refusal: '该反馈已关闭', detail: { state: 'new' } });
     expect(await model.close()).toEqual({ kind: 'success', text: '反馈已关闭' });

@@ -65,7 +65,11 @@ export class FeedbackModel {
 
   toQuery(): Record<string, string> {
     const { page, size } = this.list;
-    return compact({ ...this.filters, page: page > 1 ? page : undefined, size: size === DEFAULT_SIZE ? undefined : size });
+    return compact({
+      ...this.filters,
+      page: page > 1 ? page : undefined,
+      size: size === DEFAULT_SIZE ? undefined : size,
+    });
   }
 
   check(): boolean {
@@ -112,7 +116,11 @@ export class FeedbackModel {
     this.refusal = '';
     this.replyError = this.closed ? '已关闭的反馈不能回复，请先重新打开' : checkReply(this.reply);
     if (this.replyError || this.busy || !this.detail) return null;
-    const sent = this.api.call('POST /api/admin/feedback/:id/reply', { id: this.detail.id }, { reply: this.reply.trim() });
+    const sent = this.api.call(
+      'POST /api/admin/feedback/:id/reply',
+      { id: this.detail.id },
+      { reply: this.reply.trim() },
+    );
     return this.change(sent, '回复已发送，会员将在手机上收到通知');
   }
 

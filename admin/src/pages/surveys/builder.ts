@@ -246,13 +246,24 @@ export class SurveyBuilder {
       return { notice: { kind: 'error', text: copy.msg } };
     }
     const edited = this.title.trim() !== (this.saved?.title ?? '');
-    const body = { ...this.body(true), title: edited ? this.title.trim() : copy.data.title, startAt: null, endAt: null };
+    const body = {
+      ...this.body(true),
+      title: edited ? this.title.trim() : copy.data.title,
+      startAt: null,
+      endAt: null,
+    };
     const saved = await this.api.call('POST /api/admin/surveys/:id', { id: copy.data.id }, body);
     this.busy = false;
     this.conflict = '';
     if (!saved.ok) {
-      return { notice: { kind: 'warning', text: `已复制为“${copy.data.title}”，但修改未能保存：${saved.msg}` }, id: copy.data.id };
+      return {
+        notice: { kind: 'warning', text: `已复制为“${copy.data.title}”，但修改未能保存：${saved.msg}` },
+        id: copy.data.id,
+      };
     }
-    return { notice: { kind: 'success', text: `已复制为“${saved.data.title}”并保存修改，请设置开始和结束时间` }, id: copy.data.id };
+    return {
+      notice: { kind: 'success', text: `已复制为“${saved.data.title}”并保存修改，请设置开始和结束时间` },
+      id: copy.data.id,
+    };
   }
 }

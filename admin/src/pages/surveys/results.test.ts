@@ -42,8 +42,13 @@ describe('a survey’s results', () => {
     const [members, anonymous] = option.series;
     expect(members).toMatchObject({ type: 'bar', name: '会员', stack: 'answers', data: [1, 1] });
     expect(anonymous).toMatchObject({
-      type: 'bar', name: '匿名', stack: 'answers',
-      data: [{ value: 1, label: { formatter: '2（66.7%）' } }, { value: 0, label: { formatter: '1（33.3%）' } }],
+      type: 'bar',
+      name: '匿名',
+      stack: 'answers',
+      data: [
+        { value: 1, label: { formatter: '2（66.7%）' } },
+        { value: 0, label: { formatter: '1（33.3%）' } },
+      ],
     });
   });
 
@@ -66,7 +71,10 @@ describe('a survey’s results', () => {
   it('draws the answers by day, members and anonymous apart', () => {
     const option = timelineChart(results().byDay);
     expect(option.xAxis.data).toEqual(['2026-03-02', '2026-03-05']);
-    expect(option.series.map((s) => [s.name, s.data])).toEqual([['会员', [1, 1]], ['匿名', [1, 0]]]);
+    expect(option.series.map((s) => [s.name, s.data])).toEqual([
+      ['会员', [1, 1]],
+      ['匿名', [1, 0]],
+    ]);
   });
 
   it('filters by member type and days, and exports what it shows', async () => {
@@ -76,11 +84,15 @@ describe('a survey’s results', () => {
     model.range = ['2026-03-01', '2026-03-10'];
     await model.load();
     expect(host.last()).toMatchObject({
-      path: '/api/admin/surveys/7/results', query: { memberType: '理事单位', from: '2026-03-01', to: '2026-03-10' },
+      path: '/api/admin/surveys/7/results',
+      query: { memberType: '理事单位', from: '2026-03-01', to: '2026-03-10' },
     });
     host.on('GET /api/admin/surveys/:id/export', {
-      raw: 'xlsx', headers: { 'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-        'content-disposition': "attachment; filename*=UTF-8''%E7%AD%94%E5%8D%B7.xlsx" },
+      raw: 'xlsx',
+      headers: {
+        'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        'content-disposition': "attachment; filename*=UTF-8''%E7%AD%94%E5%8D%B7.xlsx",
+      },
     });
     expect(await model.exportFile()).toEqual({ kind: 'success', text: '已导出 答卷.xlsx' });
     expect(host.last()).toMatchObject({ path: '/api/admin/surveys/7/export', query: { memberType: '理事单位' } });

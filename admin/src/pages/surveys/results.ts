@@ -63,13 +63,15 @@ export function questionChart(view: QuestionView, kind: ChartKind) {
     return {
       tooltip,
       legend: { bottom: 0, type: 'scroll' as const },
-      series: [{
-        type: 'pie' as const,
-        name: view.title,
-        radius: ['35%', '62%'],
-        center: ['50%', '45%'],
-        data: view.lines.map((l) => ({ name: l.title, value: l.count, label: { formatter: `{b}\n${label(l)}` } })),
-      }],
+      series: [
+        {
+          type: 'pie' as const,
+          name: view.title,
+          radius: ['35%', '62%'],
+          center: ['50%', '45%'],
+          data: view.lines.map((l) => ({ name: l.title, value: l.count, label: { formatter: `{b}\n${label(l)}` } })),
+        },
+      ],
     };
   }
   const names = view.lines.map((l) => l.title);
@@ -81,7 +83,13 @@ export function questionChart(view: QuestionView, kind: ChartKind) {
     // the first option on top, as the list reads
     yAxis: { type: 'category' as const, data: names, inverse: true, axisLabel: { width: 160, overflow: 'truncate' } },
     series: [
-      { type: 'bar' as const, name: '会员', stack: 'answers', data: view.lines.map((l) => l.members), color: MEMBER_COLOR },
+      {
+        type: 'bar' as const,
+        name: '会员',
+        stack: 'answers',
+        data: view.lines.map((l) => l.members),
+        color: MEMBER_COLOR,
+      },
       {
         type: 'bar' as const,
         name: '匿名',
@@ -107,7 +115,13 @@ export function timelineChart(byDay: SurveyResults['byDay']) {
     yAxis: { type: 'value' as const, minInterval: 1 },
     series: [
       { type: 'line' as const, name: '会员', data: byDay.map((d) => d.members), color: MEMBER_COLOR, smooth: true },
-      { type: 'line' as const, name: '匿名', data: byDay.map((d) => d.anonymous), color: ANONYMOUS_COLOR, smooth: true },
+      {
+        type: 'line' as const,
+        name: '匿名',
+        data: byDay.map((d) => d.anonymous),
+        color: ANONYMOUS_COLOR,
+        smooth: true,
+      },
     ],
   };
 }

@@ -8,8 +8,11 @@ import { SurveysModel } from './surveys';
 describe('the survey list', () => {
   it.each([
     [{}, { page: '1', size: '20' }, {}],
-    [{ kind: 'list', state: 'closed', page: '2', size: '50' }, { kind: 'list', state: 'closed', page: '2', size: '50' },
-      { kind: 'list', state: 'closed', page: '2', size: '50' }],
+    [
+      { kind: 'list', state: 'closed', page: '2', size: '50' },
+      { kind: 'list', state: 'closed', page: '2', size: '50' },
+      { kind: 'list', state: 'closed', page: '2', size: '50' },
+    ],
     [{ kind: 'poll', state: 'done', size: '9' }, { page: '1', size: '20' }, {}],
   ])('%j asks %j and keeps %j in the address', async (query, sent, kept) => {
     const { api, host } = fakeClient('/surveys');
@@ -34,12 +37,21 @@ describe('the survey list', () => {
   it('marks a survey current and shows every row anew; tells a refusal', async () => {
     const { api, host } = fakeClient('/surveys');
     host.ok('GET /api/admin/surveys', page([surveyRow({ current: true })]));
-    host.on('POST /api/admin/surveys/:id/current', { http: 409, msg: '已结束的问卷不能设为当前' }, { data: surveyDetail() });
+    host.on(
+      'POST /api/admin/surveys/:id/current',
+      { http: 409, msg: '已结束的问卷不能设为当前' },
+      { data: surveyDetail() },
+    );
     const model = new SurveysModel(api);
     expect(await model.markCurrent(surveyRow())).toEqual({ kind: 'error', text: '已结束的问卷不能设为当前' });
-    expect(await model.markCurrent(surveyRow())).toEqual({ kind: 'success', text: '“2026 年会员服务满意度调查”已设为当前调查问卷' });
+    expect(await model.markCurrent(surveyRow())).toEqual({
+      kind: 'success',
+      text: '“2026 年会员服务满意度调查”已设为当前调查问卷',
+    });
     expect(host.sent.map((r) => r.path)).toEqual([
-      '/api/admin/surveys/7/current', '/api/admin/surveys/7/current', '/api/admin/surveys',
+      '/api/admin/surveys/7/current',
+      '/api/admin/surveys/7/current',
+      '/api/admin/surveys',
     ]);
     expect(model.list.rows[0].current).toBe(true);
   });
@@ -72,15 +84,31 @@ describe('building a survey', () => {
     ['no title', (b) => (b.title = '  '), ['请输入问卷标题']],
     ['a long title', (b) => (b.title = '题'.repeat(101)), ['问卷标题不能超过 100 个字']],
     ['a long lead text', (b) => (b.content = '字'.repeat(501)), ['说明文字不能超过 500 个字']],
-    ['an end before the start', (b) => Object.assign(b, { startAt: 10 * HOUR, endAt: 9 * HOUR }), ['结束时间须晚于开始时间']],
-    ['an end at the start', (b) => Object.assign(b, { startAt: 10 * HOUR, endAt: 10 * HOUR }), ['结束时间须晚于开始时间']],
+    [
+      'an end before the start',
+      (b) => Object.assign(b, { startAt: 10 * HOUR, endAt: 9 * HOUR }),
+      ['结束时间须晚于开始时间'],
+    ],
+    [
+      'an end at the start',
+      (b) => Object.assign(b, { startAt: 10 * HOUR, endAt: 10 * HOUR }),
+      ['结束时间须晚于开始时间'],
+    ],
     ['no question', (b) => b.removeQuestion(0), ['请至少添加一道题']],
     ['a question without a title', (b) => (b.questions[0].title = ''), ['第 1 题：请输入题目']],
     ['a question without options', (b) => (b.questions[0].options = []), ['第 1 题：至少需要 2 个选项']],
     ['a question with one option', (b) => b.removeOption(0, 1), ['第 1 题：至少需要 2 个选项']],
     ['an empty option', (b) => (b.questions[0].options[1].title = ' '), ['第 1 题第 2 个选项：请输入选项内容']],
-    ['the same option twice', (b) => (b.questions[0].options[1].title = '满意 '), ['第 1 题第 2 个选项：与前面的选项重复']],
-    ['a long option', (b) => (b.questions[0].options[0].title = '项'.repeat(101)), ['第 1 题第 1 个选项：不能超过 100 个字']],
+    [
+      'the same option twice',
+      (b) => (b.questions[0].options[1].title = '满意 '),
+      ['第 1 题第 2 个选项：与前面的选项重复'],
+    ],
+    [
+      'a long option',
+      (b) => (b.questions[0].options[0].title = '项'.repeat(101)),
+      ['第 1 题第 1 个选项：不能超过 100 个字'],
+    ],
     [
       'a second question left blank',
       (b) => b.addQuestion(1),
@@ -106,7 +134,11 @@ describe('building a survey', () => {
     const builder = new SurveyBuilder(client.api);
     builder.start();
     builder.questions = surveyDetail().questions.map((q, i) => ({
-      key: i + 1, id: q.id, title: q.title, type: q.type, options: q.options.map((o) => ({ key: o.id, ...o })),
+      key: i + 1,
+      id: q.id,
+      title: q.title,
+      type: q.type,
+      options: q.options.map((o) => ({ key: o.id, ...o })),
     }));
     expect(builder.moveQuestion(0, -1)).toBe(false);
     expect(builder.moveQuestion(1, 1)).toBe(false);
@@ -115,7 +147,11 @@ describe('building a survey', () => {
     expect(builder.moveOption(0, 0, -1)).toBe(false);
     const body = builder.body();
     expect(body.questions.map((q) => q.id)).toEqual([72, 71]);
-    expect(body.questions[0].options.map((o) => [o.id, o.title])).toEqual([[721, '政策解读'], [723, '人才招聘'], [722, '融资对接']]);
+    expect(body.questions[0].options.map((o) => [o.id, o.title])).toEqual([
+      [721, '政策解读'],
+      [723, '人才招聘'],
+      [722, '融资对接'],
+    ]);
     expect(body.questions[1].options.map((o) => o.id)).toEqual([711, 712]);
   });
 
@@ -126,14 +162,28 @@ describe('building a survey', () => {
     host.on('POST /api/admin/surveys', { data: created }).on('POST /api/admin/surveys/:id', { data: created });
     expect(await builder.save()).toEqual({ kind: 'success', text: '问卷已创建' });
     expect(host.last().body).toEqual({
-      kind: 'survey', title: '会员服务满意度调查', content: '请花两分钟填写', startAt: null, endAt: null,
+      kind: 'survey',
+      title: '会员服务满意度调查',
+      content: '请花两分钟填写',
+      startAt: null,
+      endAt: null,
       questions: [{ title: '您对协会活动的总体评价', type: 0, options: [{ title: '满意' }, { title: '一般' }] }],
     });
     expect(builder.id).toBe(9);
     expect(await builder.save()).toEqual({ kind: 'success', text: '问卷已保存' });
     expect(host.last()).toMatchObject({
       path: '/api/admin/surveys/9',
-      body: { questions: [{ id: 71, options: [{ id: 711, title: '满意' }, { id: 712, title: '一般' }] }] },
+      body: {
+        questions: [
+          {
+            id: 71,
+            options: [
+              { id: 711, title: '满意' },
+              { id: 712, title: '一般' },
+            ],
+          },
+        ],
+      },
     });
   });
 
@@ -176,8 +226,11 @@ describe('building a survey', () => {
     expect(copied.path).toBe('/api/admin/surveys/7/copy');
     expect(saved).toMatchObject({ path: '/api/admin/surveys/15' });
     expect(saved.body).toEqual({
-      kind: 'survey', title: '2026 年会员服务满意度调查(副本)', content: '请花两分钟告诉我们您的感受。',
-      startAt: null, endAt: null,
+      kind: 'survey',
+      title: '2026 年会员服务满意度调查(副本)',
+      content: '请花两分钟告诉我们您的感受。',
+      startAt: null,
+      endAt: null,
       questions: [
         { title: '您对协会活动的总体评价', type: 0, options: [{ title: '满意' }, { title: '一般' }] },
         { title: '您希望增加哪些服务', type: 1, options: [{ title: '政策解读' }, { title: '融资对接' }] },
