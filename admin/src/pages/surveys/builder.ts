@@ -29,6 +29,24 @@ export interface DraftQuestion {
 
 const length = (text: string) => [...text.trim()].length;
 
+const CHINA_OFFSET = 8 * 3600_000;
+const MINUTE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+
+/** A moment as the picker shows it, "YYYY-MM-DD HH:mm" in China time whatever the browser's zone; '' for none. */
+export function chinaMinute(ms: number | null): string {
+  if (ms === null) return '';
+  const iso = new Date(ms + CHINA_OFFSET).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+}
+
+/** The moment a picked "YYYY-MM-DD HH:mm" names in China time; null for none or a text that is not one. */
+export function fromChinaMinute(text: string | null | undefined): number | null {
+  const m = MINUTE.exec(text ?? '');
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number);
+  return Date.UTC(y, mo - 1, d, h, mi) - CHINA_OFFSET;
+}
+
 /** Moves an item of a list by one place; false at either end. */
 function move<T>(list: T[], at: number, by: -1 | 1): boolean {
   const to = at + by;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeClient } from '../../testing/fakeHost';
 import { page } from '../members/fixtures';
-import { SurveyBuilder } from './builder';
+import { SurveyBuilder, chinaMinute, fromChinaMinute } from './builder';
 import { surveyDetail, surveyRow } from './fixtures';
 import { SurveysModel } from './surveys';
 
@@ -243,5 +243,20 @@ describe('building a survey', () => {
     host.on('POST /api/admin/surveys', { http: 400, msg: '问卷标题不能为空' });
     expect(await builder.save()).toBeNull();
     expect(builder).toMatchObject({ refusal: '问卷标题不能为空', conflict: '' });
+  });
+});
+
+describe('survey times in China time', () => {
+  it.each([
+    ['2026-03-01 09:00', Date.UTC(2026, 2, 1, 1, 0)],
+    // past midnight in China is still the day before in UTC
+    ['2026-03-01 07:30', Date.UTC(2026, 1, 28, 23, 30)],
+  ])('reads %s as the moment %i and back', (text, ms) => {
+    expect(fromChinaMinute(text)).toBe(ms);
+    expect(chinaMinute(ms)).toBe(text);
+  });
+
+  it.each([[''], [null], ['2026-3-1 9:00'], ['2026-03-01']])('reads %j as no time', (text) => {
+    expect(fromChinaMinute(text)).toBeNull();
   });
 });
