@@ -7,12 +7,35 @@ const titles = (roles: StaffRole[]) => menuFor(staffMe(roles)).map((m) => m.titl
 
 describe('the menu by roles', () => {
   it.each<[StaffRole[], string[]]>([
-    [['admin'], ['工作台', '入会审核', '会员管理', '会费管理', '活动管理', '基础数据', '员工管理', '操作日志']],
+    [
+      ['admin'],
+      [
+        '工作台',
+        '入会审核',
+        '会员管理',
+        '会费管理',
+        '活动管理',
+        '商机圈管理',
+        '问卷管理',
+        '意见反馈',
+        '会员风采',
+        '基础数据',
+        '员工管理',
+        '操作日志',
+      ],
+    ],
     [['finance'], ['工作台', '会员管理', '会费管理']],
-    [['editor'], ['工作台']],
+    [['editor'], ['工作台', '问卷管理']],
     [['events'], ['工作台', '活动管理']],
-    [['events', 'service'], ['工作台', '活动管理']],
-    [['editor', 'finance'], ['工作台', '会员管理', '会费管理']],
+    [['service'], ['工作台', '商机圈管理', '意见反馈']],
+    [
+      ['events', 'service'],
+      ['工作台', '活动管理', '商机圈管理', '意见反馈'],
+    ],
+    [
+      ['editor', 'finance'],
+      ['工作台', '会员管理', '会费管理', '问卷管理'],
+    ],
     [[], []],
   ])('%j sees %j', (roles, expected) => {
     expect(titles(roles)).toEqual(expected);

@@ -26,6 +26,13 @@ const pages = {
   activity: () => import('./pages/activities/ActivityEditPage.vue'),
   signups: () => import('./pages/activities/SignupsPage.vue'),
   checkin: () => import('./pages/activities/CheckinPage.vue'),
+  circle: () => import('./pages/circle/CirclePage.vue'),
+  surveys: () => import('./pages/surveys/SurveysPage.vue'),
+  survey: () => import('./pages/surveys/SurveyPage.vue'),
+  results: () => import('./pages/surveys/ResultsPage.vue'),
+  feedback: () => import('./pages/feedback/FeedbackPage.vue'),
+  directory: () => import('./pages/directory/DirectoryPage.vue'),
+  company: () => import('./pages/directory/CompanyPage.vue'),
 };
 
 function page(path: string, name: string, title: string, area: MenuArea, component: Loader): RouteRecordRaw {
@@ -51,6 +58,14 @@ export const routes: RouteRecordRaw[] = [
       page('members/:id(\\d+)', 'member', '会员详情', 'members', pages.member),
       page('fees', 'fees', '会费管理', 'fees', pages.fees),
       page('fees/:id(\\d+)/receipt', 'receipt', '收据', 'fees', pages.receipt),
+      page('circle', 'circle', '商机圈管理', 'circle', pages.circle),
+      page('surveys', 'surveys', '问卷管理', 'surveys', pages.surveys),
+      page('surveys/new', 'surveyNew', '新建问卷', 'surveys', pages.survey),
+      page('surveys/:id(\\d+)', 'survey', '编辑问卷', 'surveys', pages.survey),
+      page('surveys/:id(\\d+)/results', 'surveyResults', '问卷结果', 'surveys', pages.results),
+      page('feedback', 'feedback', '意见反馈', 'feedback', pages.feedback),
+      page('directory', 'directory', '会员风采', 'directory', pages.directory),
+      page('directory/:id(\\d+)', 'company', '企业主页', 'directory', pages.company),
       page('reference', 'reference', '基础数据', 'reference', pages.reference),
       page('activities', 'activities', '活动管理', 'activities', pages.activities),
       page('activities/new', 'activityNew', '发布活动', 'activities', pages.activity),
