@@ -12,6 +12,7 @@ import type { ReleaseApi } from './release.js';
 export * from './status.js';
 export * from './admin.js';
 export * from './adminContent.js';
+export * from './richText.js';
 export type * from './common.js';
 export type * from './core.js';
 export type * from './membership.js';
