@@ -83,18 +83,19 @@ export function optBool(body: Input, name: string, label: string): boolean | und
   throw badInput(`${label}格式不对`);
 }
 
-export function oneOf<T extends string>(body: Input, name: string, label: string, values: readonly T[]): T | undefined {
+export function oneOf<T extends string>(body: Input, name: string, label: string, values: readonly T[]) {
   const v = body[name];
   if (v === undefined || v === null || v === '') return undefined;
   if (typeof v !== 'string' || !(values as readonly string[]).includes(v)) throw badInput(`${label}不正确`);
-  return v as T;
+  return v as T | undefined;
 }
 
 /** A list of whole numbers, each once. */
 export function idList(body: Input, name: string, label: string, maxItems: number): number[] {
   const v = body[name] ?? [];
   if (!Array.isArray(v) || v.length > maxItems) throw badInput(`${label}格式不对(最多${maxItems}项)`);
-  if (!v.every((x) => typeof x === 'number' && Number.isSafeInteger(x) && x > 0)) throw badInput(`${label}格式不对`);
+  const ids = v.every((x) => typeof x === 'number' && Number.isSafeInteger(x) && x > 0);
+  if (!ids) throw badInput(`${label}格式不对`);
   if (new Set(v).size !== v.length) throw badInput(`${label}有重复`);
   return v as number[];
 }

@@ -5,6 +5,7 @@
  */
 import { APP_SCREENS, type AppLink } from '../../contract/src/adminContent.js';
 import { stmt, type Db } from './db.js';
+import { HostError, STATUS } from './reply.js';
 import { badInput } from './staff.js';
 
 const OWNED = {
@@ -26,7 +27,10 @@ export function linkOf(db: Db, adminId: number, value: unknown): AppLink | null 
   }
   const what = screen.param === 'article' ? '文章' : '活动';
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) throw badInput(`请选择要打开的${what}`);
-  if (!stmt(db, OWNED[screen.param]).get(id, adminId)) throw badInput(`要打开的${what}不存在`);
+  // another association's record is not found, as every id outside the staff member's association
+  if (!stmt(db, OWNED[screen.param]).get(id, adminId)) {
+    throw new HostError(STATUS.notFound, `要打开的${what}不存在`, 404);
+  }
   return { path: screen.path, id };
 }
 

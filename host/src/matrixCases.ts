@@ -1,5 +1,6 @@
 /** Every module's matrix cases: a module with /api/admin paths adds its list here. */
 import type { MatrixCase } from './staffMatrix.js';
 import { STAFF_PATH_CASES } from './modules/staff.matrix.js';
+import { CONTENT_PATH_CASES } from './modules/adminContent.matrix.js';
 
-export const MATRIX_CASES: MatrixCase[] = [...STAFF_PATH_CASES];
+export const MATRIX_CASES: MatrixCase[] = [...STAFF_PATH_CASES, ...CONTENT_PATH_CASES];

@@ -43,6 +43,8 @@ export interface MatrixCase {
 }
 
 const IGNORED_TABLES = new Set(['staff_sessions']);
+/** counters every association's writes move: the public-reply cache's generation */
+const SHARED_COUNTERS = new Set(['public_changes']);
 
 function tables(db: Db): string[] {
   return db
@@ -68,7 +70,7 @@ export function digest(db: Db): string {
 export function associationDigest(db: Db, adminId: number): string {
   const h = createHash('sha256');
   for (const t of tables(db)) {
-    if (IGNORED_TABLES.has(t)) continue;
+    if (IGNORED_TABLES.has(t) || SHARED_COUNTERS.has(t)) continue;
     const cols = columnsOf(db, t);
     let where = '';
     if (cols.includes('admin_id')) where = 'WHERE admin_id = ?';

@@ -10,6 +10,7 @@ import { directoryModule } from './directory.js';
 import { circleModule } from './circle.js';
 import { releaseModule } from './release.js';
 import { staffModule } from './staff.js';
+import { adminContentModule } from './adminContent.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [
@@ -24,4 +25,5 @@ export const MODULES: HostModule[] = [
   circleModule,
   releaseModule,
   staffModule,
+  adminContentModule,
 ];
