@@ -30,8 +30,8 @@ export interface MatrixCase {
   body?: (db: Db) => Record<string, unknown>;
   /** ids of the association's records, put in place of `:id` one by one */
   ids?: (db: Db) => number[];
-  /** other path parameters by name */
-  params?: Record<string, string>;
+  /** other path parameters by name, or made for the case (a record of its own to act on) */
+  params?: Record<string, string> | ((db: Db) => Record<string, string>);
   /**
    * `records`: the request names the association's records, so the other association's staff are refused;
    * `own`: it works in the caller's own association (a list, a creation), so theirs succeeds on their own
@@ -143,7 +143,8 @@ export async function runMatrix(host: Host, cases: readonly MatrixCase[]): Promi
     if (c.area === 'open') continue;
     const [method, pattern] = c.route.split(' ');
     let path = pattern;
-    for (const [name, value] of Object.entries(c.params ?? {})) {
+    const params = typeof c.params === 'function' ? c.params(db) : (c.params ?? {});
+    for (const [name, value] of Object.entries(params)) {
       path = path.replace(`:${name}`, encodeURIComponent(value));
     }
     const urls = c.ids ? c.ids(db).map((id) => path.replace(':id', String(id))) : [path];
@@ -159,6 +160,8 @@ export async function runMatrix(host: Host, cases: readonly MatrixCase[]): Promi
           method === 'GET'
             ? await host.inject({ method: 'GET', url: `${url}?${query(body)}`, headers })
             : await host.inject({ method: 'POST', url, headers, payload: body });
+        // a download (an export) answers its file; everything else, and every refusal, the envelope
+        if (res.statusCode === 200 && !String(res.headers['content-type'] ?? '').includes('json')) return res;
         const json = res.json() as { status: number; msg: string };
         // the envelope's status is the HTTP one, and a refusal says why
         expect(json.status, `${c.route} ${url}: envelope status`).toBe(res.statusCode);

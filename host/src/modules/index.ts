@@ -11,6 +11,7 @@ import { circleModule } from './circle.js';
 import { releaseModule } from './release.js';
 import { staffModule } from './staff.js';
 import { adminContentModule } from './adminContent.js';
+import { adminActivitiesModule } from './adminActivities.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [
@@ -26,4 +27,5 @@ export const MODULES: HostModule[] = [
   releaseModule,
   staffModule,
   adminContentModule,
+  adminActivitiesModule,
 ];
