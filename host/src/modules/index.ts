@@ -12,6 +12,7 @@ import { releaseModule } from './release.js';
 import { staffModule } from './staff.js';
 import { adminContentModule } from './adminContent.js';
 import { adminActivitiesModule } from './adminActivities.js';
+import { adminPushModule } from './adminPush.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [
@@ -28,4 +29,5 @@ export const MODULES: HostModule[] = [
   staffModule,
   adminContentModule,
   adminActivitiesModule,
+  adminPushModule,
 ];
