@@ -13,6 +13,7 @@ import { staffModule } from './staff.js';
 import { adminContentModule } from './adminContent.js';
 import { adminActivitiesModule } from './adminActivities.js';
 import { adminPushModule } from './adminPush.js';
+import { adminReleasesModule } from './adminReleases.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [
@@ -30,4 +31,5 @@ export const MODULES: HostModule[] = [
   adminContentModule,
   adminActivitiesModule,
   adminPushModule,
+  adminReleasesModule,
 ];
