@@ -125,7 +125,8 @@ export class PushHub {
     db.transaction(() => {
       stmt(
         db,
-        'INSERT INTO push_outbox (cid, token, title, content, payload, created_at, push_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO push_outbox (cid, token, title, content, payload, created_at, push_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(cid, token, m.title, m.content, m.payload, Date.now(), pushId ?? null);
       // a client away for long keeps only its newest notifications
       stmt(db, 'DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)').run(cid, cid, this.limits.keptPerClient);

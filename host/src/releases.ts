@@ -144,7 +144,9 @@ export class ReleaseStore {
       throw new ReleaseRefusal(`版本号(${manifest.versionCode})应高于当前的版本(${served})`, true);
     }
     const listed = new Set(manifest.files.map((f) => f.path));
-    for (const path of files.keys()) if (!listed.has(path)) throw new ReleaseRefusal(`文件不在发布清单中: ${path.slice(0, 80)}`);
+    for (const path of files.keys()) {
+      if (!listed.has(path)) throw new ReleaseRefusal(`文件不在发布清单中: ${path.slice(0, 80)}`);
+    }
     for (const f of manifest.files) {
       const data = files.get(f.path);
       if (!data) throw new ReleaseRefusal(`缺少文件: ${f.path}`);

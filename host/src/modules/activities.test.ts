@@ -151,7 +151,8 @@ describe('check-in', () => {
     expect(data.expires).toBeGreaterThan(Date.now() + CHECKIN_LIFETIME_MS - 5000);
     expect((await scan(data.code, 'wrong', id)).body.status).toBe(403);
     expect((await scan(data.code, KEY, idOf('2027年度会员大会'))).body).toMatchObject({ status: 403, msg: '不是本活动的签到码' });
-    expect((await scan(data.code, KEY, id)).body).toMatchObject({ status: 200, data: { activity_id: id, name: '陈立新' } });
+    const taken = await scan(data.code, KEY, id);
+    expect(taken.body).toMatchObject({ status: 200, data: { activity_id: id, name: '陈立新' } });
     expect((await scan(data.code, KEY, id)).body).toMatchObject({ status: 403, msg: '已签到,请勿重复签到' });
     expect((await code(id)).status).toBe(403);
     const at = db().prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?').get(id, MEMBER) as { checked_in_at: number };

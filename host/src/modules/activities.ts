@@ -243,10 +243,12 @@ export const activitiesModule: HostModule = {
       const company = optText(form, '_company', 100) ?? '';
       const now = Date.now();
       if (activity.end_at <= now) return fail(STATUS.forbidden, '活动已结束,无法报名');
-      if (activity.signup_deadline !== null && activity.signup_deadline < now) return fail(STATUS.forbidden, SIGNUP_CLOSED);
+      const { signup_deadline: deadline } = activity;
+      if (deadline !== null && deadline < now) return fail(STATUS.forbidden, SIGNUP_CLOSED);
       if (q.signedUp.get(activity.id, u.id, phone)) return fail(STATUS.forbidden, DUPLICATE_SIGNUP);
       const { capacity } = activity;
-      const added = q.signUp.run(activity.id, u.id, name, phone, company, now, capacity, activity.id, capacity).changes;
+      const row = [activity.id, u.id, name, phone, company, now] as const;
+      const added = q.signUp.run(...row, capacity, activity.id, capacity).changes;
       if (!added) return fail(STATUS.forbidden, SIGNUP_FULL);
       return ok(null, '预约成功');
     });
@@ -286,7 +288,8 @@ export const activitiesModule: HostModule = {
       const s = q.state.get(id, u.id) as { checked_in_at: number | null } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '您还没有报名该活动');
       const at = s.checked_in_at;
-      return ok<CheckinState>({ checked_in: at === null ? 0 : 1, checked_in_at: at === null ? '' : chinaTime(at) }, '');
+      const state: CheckinState = { checked_in: at === null ? 0 : 1, checked_in_at: at === null ? '' : chinaTime(at) };
+      return ok(state, '');
     });
 
     // the organiser's scan at the door of one activity: the key, then the code, which must be of that

@@ -33,7 +33,10 @@ beforeAll(() => {
         .run(phone, name, name).lastInsertRowid,
     );
     db()
-      .prepare("INSERT INTO memberships (user_id, admin_id, company, card_no, paid_until, joined_at) VALUES (?, 1, ?, ?, ?, 0)")
+      .prepare(
+        `INSERT INTO memberships (user_id, admin_id, company, card_no, paid_until, joined_at)
+         VALUES (?, 1, ?, ?, ?, 0)`,
+      )
       .run(id, `${name}的公司`, String(id), Date.now() + 365 * 24 * HOUR);
     return id;
   };
@@ -41,8 +44,11 @@ beforeAll(() => {
   third = member('13911110002', '张三');
 });
 
+/** a GET's query or a POST's body */
+const asked = (route: string, body: unknown, token: string) =>
+  route.startsWith('GET') ? { token, query: body as Record<string, string> } : { token, body };
 const call = <D = unknown>(route: string, body?: unknown, token = events()) =>
-  adminCall<D>(host(), route, route.startsWith('GET') ? { token, query: body as Record<string, string> } : { token, body });
+  adminCall<D>(host(), route, asked(route, body, token));
 const activity = (over: Record<string, unknown> = {}) => ({
   title: '会员沙龙',
   kind: '沙龙',
@@ -59,7 +65,8 @@ const create = async (over: Record<string, unknown> = {}) => {
 };
 const signUp = (id: number, who: number, phone: string) => {
   const me = as(who);
-  return post('/api/moblie.Plan/index', { pass_code: me.pass_code, _id: id, _name: `会员${who}`, _phone: phone }, me.token);
+  const form = { pass_code: me.pass_code, _id: id, _name: `会员${who}`, _phone: phone };
+  return post('/api/moblie.Plan/index', form, me.token);
 };
 
 describe('activities', () => {
@@ -103,7 +110,7 @@ describe('activities', () => {
     ['a deadline after the end', { signupDeadline: Date.now() + 52 * HOUR }, 400, '报名截止时间不能晚于活动结束时间'],
     ['a capacity of none', { capacity: 0 }, 400, '名额应在1到100000之间'],
     ['a start that is not a time', { startAt: 'tomorrow' }, 400, '开始时间不是有效的时间'],
-    ['a video that is a picture', { videos: ['/uploads/0123456789abcdef0123456789abcdef.png'] }, 400, '视频第1项应为上传的MP4视频或http(s)地址'],
+    ['a video that is a picture', { videos: ['/uploads/a.png'] }, 400, '视频第1项应为上传的MP4视频或http(s)地址'],
     ['a picture from a script address', { pictures: ['javascript:x'] }, 400, '现场图片第1项应为上传的文件或http(s)地址'],
   ])('refuses %s and changes nothing', async (_n, over, http, msg) => {
     const before = digest(db());
@@ -178,9 +185,13 @@ describe('the sign-up list', () => {
     db().prepare("UPDATE users SET cid = 'cid-second' WHERE id = ?").run(second);
     const heard: Record<string, PushMessage[]> = { 'cid-member': [], 'cid-second': [] };
     const offs = Object.keys(heard).map((cid) => host().ctx.push.subscribe(cid, (m) => heard[cid]!.push(m)));
-    const signup = one<{ id: number }>('SELECT id FROM activity_signups WHERE activity_id = ? AND user_id = ?', made.id, MEMBER);
-
-    const res = await call<SignupPage>(`POST /api/admin/activities/${made.id}/signups/${signup.id}/cancel`, { reason: '场地调整' });
+    const signup = one<{ id: number }>(
+      'SELECT id FROM activity_signups WHERE activity_id = ? AND user_id = ?',
+      made.id,
+      MEMBER,
+    );
+    const cancel = `POST /api/admin/activities/${made.id}/signups/${signup.id}/cancel`;
+    const res = await call<SignupPage>(cancel, { reason: '场地调整' });
     offs.forEach((off) => off());
     expect(res.data).toMatchObject({ signedUp: 1 });
     expect(heard['cid-member']).toEqual([
@@ -189,11 +200,13 @@ describe('the sign-up list', () => {
     expect(heard['cid-second']).toEqual([]);
     expect(count('SELECT COUNT(*) AS n FROM activity_signups_cancelled WHERE signup_id = ?', signup.id)).toBe(1);
     const me = as(MEMBER);
-    const mine = await post<ActivityRecord[]>('/api/moblie.plan/getPlanMemberList', { pass_code: me.pass_code, _status: 0 }, me.token);
+    const form = { pass_code: me.pass_code, _status: 0 };
+    const mine = await post<ActivityRecord[]>('/api/moblie.plan/getPlanMemberList', form, me.token);
     expect(mine.body.data.map((a) => a.id)).not.toContain(made.id);
-    expect(one<{ summary: string }>('SELECT summary FROM audit_log ORDER BY id DESC LIMIT 1').summary).toContain('原因: 场地调整');
+    const trail = one<{ summary: string }>('SELECT summary FROM audit_log ORDER BY id DESC LIMIT 1');
+    expect(trail.summary).toContain('原因: 场地调整');
     // the same sign-up is gone: a second cancel finds nothing
-    expect((await call(`POST /api/admin/activities/${made.id}/signups/${signup.id}/cancel`)).http).toBe(404);
+    expect((await call(cancel)).http).toBe(404);
   });
 });
 
@@ -207,7 +220,8 @@ describe('check-in at the door', () => {
   const secret = () => checkinSecret(db());
   const code = (memberId: number, activityId: number, expires = Date.now() + 10 * 60_000) =>
     signCheckin(secret(), memberId, activityId, expires);
-  const scan = (id: number, c: string) => call<CheckinOutcome>(`POST /api/admin/activities/${id}/checkin`, { code: c });
+  const scan = (id: number, c: string) =>
+    call<CheckinOutcome>(`POST /api/admin/activities/${id}/checkin`, { code: c });
 
   it.each([
     ['an hour before the start', 1, (a: number) => code(MEMBER, a), 'ok', '签到成功'],
@@ -238,8 +252,9 @@ describe('check-in at the door', () => {
     const a = await setUp();
     await signUp(a.id, second, '13911110001');
     const me = as(MEMBER);
-    const state = async () =>
-      (await post<CheckinState>('/api/moblie.plan/getCheckinState', { pass_code: me.pass_code, _id: a.id }, me.token)).body;
+    const ask = (who: { token: string; pass_code: string }) =>
+      post<CheckinState>('/api/moblie.plan/getCheckinState', { pass_code: who.pass_code, _id: a.id }, who.token);
+    const state = async () => (await ask(me)).body;
     expect((await state()).data).toEqual({ checked_in: 0, checked_in_at: '' });
     vi.setSystemTime(start + 1.5 * HOUR);
     const c1 = code(MEMBER, a.id);
@@ -253,11 +268,12 @@ describe('check-in at the door', () => {
     expect(first.data.rows.map((r) => r.name)).toEqual([`会员${MEMBER}`]);
     vi.setSystemTime(Date.now() + 2000);
     await scan(a.id, c2);
-    const next = await call<CheckinFeed>(`GET /api/admin/activities/${a.id}/checkins`, { since: first.data.cursor + 1 });
+    const feed = `GET /api/admin/activities/${a.id}/checkins`;
+    const next = await call<CheckinFeed>(feed, { since: first.data.cursor + 1 });
     expect(next.data).toMatchObject({ checkedIn: 2, cursor: Date.now() });
     expect(next.data.rows.map((r) => r.name)).toEqual(['会员' + second]);
     const other = as(NON_MEMBER);
-    const theirs = await post('/api/moblie.plan/getCheckinState', { pass_code: other.pass_code, _id: a.id }, other.token);
+    const theirs = await ask(other);
     expect(theirs.body.status).toBe(404);
   });
 
@@ -267,7 +283,12 @@ describe('check-in at the door', () => {
     const c = code(MEMBER, a.id);
     const key = { 'x-checkin-key': host().ctx.settings.checkinKey };
     const machine = (door: number) =>
-      host().inject({ method: 'POST', url: '/api/checkin/scan', headers: key, payload: { code: c, activity_id: door } });
+      host().inject({
+        method: 'POST',
+        url: '/api/checkin/scan',
+        headers: key,
+        payload: { code: c, activity_id: door },
+      });
     expect((await machine(b.id)).json()).toMatchObject({ status: 403, msg: '不是本活动的签到码' });
     expect((await machine(a.id)).json()).toMatchObject({ status: 200, data: { activity_id: a.id } });
   });

@@ -15,10 +15,10 @@ beforeAll(() => {
   editor = staffSession(db(), STAFF_PHONES.editor);
 });
 
-const titles = async () =>
-  (await post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', _type: 16, _pages: 0 })).body.data.data.map(
-    (a) => a.title,
-  );
+const titles = async () => {
+  const res = await post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', _type: 16, _pages: 0 });
+  return res.body.data.data.map((a) => a.title);
+};
 const ticker = async () =>
   (await post<HomeInfo>('/api/moblie.Index/getInfo', { _admin_id: '' })).body.data.arr_res.map((t) => t.title);
 
@@ -29,7 +29,14 @@ describe('an article scheduled for a time', () => {
     const at = T0 + PUBLISH_SWEEP_MS - 1000;
     const made = await adminCall<ArticleDetail>(host(), 'POST /api/admin/articles', {
       token: editor,
-      body: { title: '定时发布的通知', categoryId: 16, content: '<p>到点发布</p>', state: 'scheduled', publishAt: at, notice: true },
+      body: {
+        title: '定时发布的通知',
+        categoryId: 16,
+        content: '<p>到点发布</p>',
+        state: 'scheduled',
+        publishAt: at,
+        notice: true,
+      },
     });
     expect(made.data).toMatchObject({ state: 'scheduled', publishAt: at });
     const phone = () => post('/api/moblie.index/getContent', { _id: made.data.id });

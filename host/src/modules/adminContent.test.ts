@@ -22,12 +22,18 @@ beforeAll(() => {
   other = staffSession(db(), STAFF_PHONES.otherAdmin);
 });
 
+/** a GET's query or a POST's body */
+const asked = (route: string, body: unknown, token: string) =>
+  route.startsWith('GET') ? { token, query: body as Record<string, string> } : { token, body };
 const call = <D = unknown>(route: string, body?: unknown, token = editor) =>
-  adminCall<D>(host(), route, route.startsWith('GET') ? { token, query: body as Record<string, string> } : { token, body });
+  adminCall<D>(host(), route, asked(route, body, token));
 const news = async (type = 16) =>
   (await post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', _type: type, _pages: 0 })).body.data;
 const info = async () => (await post<HomeInfo>('/api/moblie.Index/getInfo', { _admin_id: '' })).body.data;
-const phoneArticle = (id: number) => post<{ content: string; title: string }>('/api/moblie.index/getContent', { _id: id });
+const phoneArticle = (id: number) =>
+  post<{ content: string; title: string; items: { id: number }[]; file: string }>('/api/moblie.index/getContent', {
+    _id: id,
+  });
 const lastAudit = () =>
   one<{ area: string; action: string; entity_id: string; summary: string; staff_name: string }>(
     'SELECT * FROM audit_log ORDER BY id DESC LIMIT 1',
@@ -51,7 +57,9 @@ describe('articles', () => {
     const res = await call<ArticleDetail>('POST /api/admin/articles', article({ title: '协会发布新规', content: dirty }));
     expect(res).toMatchObject({ http: 200, data: { title: '协会发布新规', state: 'published' } });
     const kept = res.data.content;
-    for (const bad of ['onclick', '<script', 'javascript:', 'data:image', '<iframe', 'fixed']) expect(kept).not.toContain(bad);
+    for (const bad of ['onclick', '<script', 'javascript:', 'data:image', '<iframe', 'fixed']) {
+      expect(kept).not.toContain(bad);
+    }
     expect(kept).toContain('<a href="https://example.cn/a" target="_blank" rel="noopener noreferrer">好链接</a>');
     expect(kept).toContain('<img src="/uploads/a.png">');
     expect((await news()).data[0]!.title).toBe('协会发布新规');
@@ -85,7 +93,7 @@ describe('articles', () => {
     );
     expect(main.data.related.map((r) => r.id)).toEqual([hidden.data.id, shown.data.id]);
     expect(main.data).toMatchObject({ file: '/files/forum-agenda.pdf', fileName: '议程.pdf' });
-    const phone = await post<{ items: { id: number }[]; file: string }>('/api/moblie.index/getContent', { _id: main.data.id });
+    const phone = await phoneArticle(main.data.id);
     expect(phone.body.data.items.map((i) => i.id)).toEqual([shown.data.id]);
     expect(phone.body.data.file).toBe('/files/forum-agenda.pdf');
   });
@@ -117,10 +125,12 @@ describe('articles', () => {
   });
 
   it('another association’s article is not found, and stays as it was', async () => {
-    const theirs = await call<ArticleDetail>('POST /api/admin/articles', article({ categoryId: otherCategory() }), other);
+    const body = article({ categoryId: otherCategory() });
+    const theirs = await call<ArticleDetail>('POST /api/admin/articles', body, other);
     expect(theirs.http).toBe(200);
     const before = digest(db());
-    for (const route of [`GET /api/admin/articles/${theirs.data.id}`, `POST /api/admin/articles/${theirs.data.id}/delete`]) {
+    const id = theirs.data.id;
+    for (const route of [`GET /api/admin/articles/${id}`, `POST /api/admin/articles/${id}/delete`]) {
       expect((await call(route)).http).toBe(404);
     }
     expect((await call(`POST /api/admin/articles/${theirs.data.id}`, article())).http).toBe(404);
@@ -134,7 +144,8 @@ describe('articles', () => {
     });
     expect(res.data.total).toBe(count("SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND state = 'draft'"));
     expect(res.data.rows.every((r) => r.state === 'draft')).toBe(true);
-    const notices = await call<{ rows: { notice: boolean }[]; total: number }>('GET /api/admin/articles', { kind: 'notice' });
+    type Listed = { rows: { notice: boolean }[]; total: number };
+    const notices = await call<Listed>('GET /api/admin/articles', { kind: 'notice' });
     expect(notices.data.total).toBe(count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND is_notice = 1'));
     const found = await call<{ rows: { title: string }[] }>('GET /api/admin/articles', { q: '协会发布新规' });
     expect(found.data.rows.map((r) => r.title)).toEqual(['协会发布新规']);
@@ -184,9 +195,8 @@ describe('categories', () => {
 
     const ids = (await call<CategoryRow[]>('GET /api/admin/categories')).data.map((c) => c.id);
     const reversed = [...ids].reverse();
-    expect((await call<CategoryRow[]>('POST /api/admin/categories/order', { ids: reversed })).data.map((c) => c.id)).toEqual(
-      reversed,
-    );
+    const ordered = await call<CategoryRow[]>('POST /api/admin/categories/order', { ids: reversed });
+    expect(ordered.data.map((c) => c.id)).toEqual(reversed);
     expect((await info()).type_list.map((c) => c.id)).toEqual(reversed);
     expect((await call('POST /api/admin/categories/order', { ids: reversed.slice(1) })).http).toBe(400);
     expect((await call('POST /api/admin/categories', { name: '协会动态', shown: true })).http).toBe(409);
@@ -210,7 +220,8 @@ describe('banners', () => {
     });
     expect(made.data.link).toEqual({ path: '/pages/activity/detail', id: activity });
     const ad = (await info()).ad;
-    expect(ad.at(-1)).toEqual({ id: made.data.id, pic: '/img/banner-2.svg', url: `/pages/activity/detail?ID=${activity}` });
+    const url = `/pages/activity/detail?ID=${activity}`;
+    expect(ad.at(-1)).toEqual({ id: made.data.id, pic: '/img/banner-2.svg', url });
     const ids = ad.map((b) => Number(b.id));
     await call('POST /api/admin/banners/order', { ids: [made.data.id, ...ids.filter((i) => i !== made.data.id)] });
     expect(Number((await info()).ad[0]!.id)).toBe(made.data.id);
@@ -229,7 +240,12 @@ describe('banners', () => {
     ['a screen that is not the app’s', () => ({ path: '/pages/evil/index' }), 400, '跳转页面不是应用中的页面'],
     ['a screen that needs an id, without one', () => ({ path: '/pages/activity/detail' }), 400, '请选择要打开的活动'],
     ['an id on a screen that takes none', () => ({ path: '/pages/notice/index', id: 3 }), 400, '“通知公告”不需要选择内容'],
-    ['another association’s activity', () => ({ path: '/pages/activity/detail', id: theirActivity() }), 404, '要打开的活动不存在'],
+    [
+      'another association’s activity',
+      () => ({ path: '/pages/activity/detail', id: theirActivity() }),
+      404,
+      '要打开的活动不存在',
+    ],
     ['no picture', null, 400, '请上传轮播图片'],
   ])('refuses a link to %s and changes nothing', async (_n, link, http, msg) => {
     const body = link ? { title: 'x', pic: '/img/banner-1.svg', link: link() } : { title: 'x', pic: '', link: null };
@@ -246,11 +262,12 @@ describe('about pages, magazines and the home tab’s people', () => {
     expect(about.body.data.message).toBe('<p>新章程</p>');
     expect((await call('POST /api/admin/about/5', { message: '<p>x</p>' })).http).toBe(404);
     await call('POST /api/admin/contact', { contact: '<p>电话 0571-1</p>' });
-    expect((await post<{ about: string }>('/api/moblie.Index/getContact', {})).body.data.about).toBe('<p>电话 0571-1</p>');
+    const contact = await post<{ about: string }>('/api/moblie.Index/getContact', {});
+    expect(contact.body.data.about).toBe('<p>电话 0571-1</p>');
   });
 
   it('a magazine is listed on the phone, newest first', async () => {
-    const m = { name: '新刊物', file: '/files/magazine-2024-4.pdf', pic: '/img/magazine-1.svg', publishedOn: '2099-01-01' };
+    const m = { name: '新刊物', file: '/files/a.pdf', pic: '/img/magazine-1.svg', publishedOn: '2099-01-01' };
     expect((await call('POST /api/admin/magazines', m)).http).toBe(200);
     const list = await post<{ file_name: string }[]>('/api/moblie.Index/get_file_list', {});
     expect(list.body.data[0]!.file_name).toBe('新刊物');
@@ -258,7 +275,7 @@ describe('about pages, magazines and the home tab’s people', () => {
   });
 
   it('a person of the rows is a member of the association, shown on the home tab', async () => {
-    const member = one<{ id: number }>('SELECT id FROM users WHERE admin_id = 1 AND status = 1 ORDER BY id LIMIT 1').id;
+    const member = one<{ id: number }>('SELECT id FROM users WHERE admin_id = 1 AND status = 1 ORDER BY id').id;
     const made = await call<PersonRow>('POST /api/admin/people', {
       level: 1,
       memberId: member,

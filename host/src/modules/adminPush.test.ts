@@ -23,7 +23,10 @@ beforeAll(() => {
   activityId = Number(add.run(1, '推送测试活动', Date.now() + 24 * HOUR, Date.now() + 26 * HOUR).lastInsertRowid);
   otherActivity = Number(add.run(201, '他会活动', Date.now() + 24 * HOUR, Date.now() + 26 * HOUR).lastInsertRowid);
   db()
-    .prepare("INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at) VALUES (?, ?, '会员', ?, '', 0)")
+    .prepare(
+      `INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at)
+       VALUES (?, ?, '会员', ?, '', 0)`,
+    )
     .run(activityId, MEMBER, '13800000002');
   // every user of the association gets an installation of their own
   db().prepare("UPDATE users SET cid = 'cid-' || id WHERE admin_id = 1").run();
@@ -46,9 +49,12 @@ async function heard(userIds: number[], act: () => Promise<unknown>) {
   return got;
 }
 
+const USERS = 'SELECT COUNT(*) AS n FROM users WHERE admin_id = 1 AND id <> 1';
+
 describe('push notifications', () => {
-  it('to one activity’s sign-ups reach a signed-up member’s stream, not another’s; the history counts them', async () => {
-    const other = one<{ id: number }>("SELECT id FROM users WHERE admin_id = 1 AND id NOT IN (1, ?) ORDER BY id LIMIT 1", MEMBER).id;
+  it('to an activity’s sign-ups reach a signed-up member’s stream, not another’s; the history counts', async () => {
+    const sql = 'SELECT id FROM users WHERE admin_id = 1 AND id NOT IN (1, ?) ORDER BY id';
+    const other = one<{ id: number }>(sql, MEMBER).id;
     let row: PushRow | undefined;
     const got = await heard([MEMBER, other], async () => {
       const res = await compose({
@@ -60,9 +66,11 @@ describe('push notifications', () => {
       expect(res).toMatchObject({ http: 200, msg: '已发送给1人' });
       row = res.data;
     });
-    expect(got.get(MEMBER)).toEqual([{ title: '活动提醒', content: '明天见', payload: `/pages/activity/detail?ID=${activityId}` }]);
+    const payload = `/pages/activity/detail?ID=${activityId}`;
+    expect(got.get(MEMBER)).toEqual([{ title: '活动提醒', content: '明天见', payload }]);
     expect(got.get(other)).toEqual([]);
-    expect(row).toMatchObject({ state: 'sent', recipients: 1, devices: 1, delivered: 1, waiting: 1, audienceLabel: '活动报名：推送测试活动' });
+    expect(row).toMatchObject({ state: 'sent', recipients: 1, devices: 1, delivered: 1, waiting: 1 });
+    expect(row!.audienceLabel).toBe('活动报名：推送测试活动');
 
     // the device acknowledges it when its stream opens again with what it got last
     const token = one<{ token: string }>('SELECT token FROM push_outbox WHERE push_id = ?', row!.id).token;
@@ -72,12 +80,13 @@ describe('push notifications', () => {
   });
 
   it.each([
-    ['everyone', { kind: 'all' }, "SELECT COUNT(*) AS n FROM users WHERE admin_id = 1 AND id <> 1 AND phone IS NOT NULL"],
-    ['the members', { kind: 'members' }, 'SELECT COUNT(*) AS n FROM users WHERE admin_id = 1 AND id <> 1 AND status = 1'],
+    ['everyone', { kind: 'all' }, `${USERS} AND phone IS NOT NULL`],
+    ['the members', { kind: 'members' }, `${USERS} AND status = 1`],
     [
       'one member type',
       { kind: 'memberType', memberType: '理事单位' },
-      "SELECT COUNT(*) AS n FROM users u JOIN memberships m ON m.user_id = u.id WHERE u.admin_id = 1 AND u.status = 1 AND m.m_type = '理事单位'",
+      `SELECT COUNT(*) AS n FROM users u JOIN memberships m ON m.user_id = u.id
+       WHERE u.admin_id = 1 AND u.status = 1 AND m.m_type = '理事单位'`,
     ],
     ['one member', { kind: 'member', memberId: MEMBER }, 'SELECT 1 AS n'],
   ])('to %s is for each of them, each device once', async (_n, audience, sql) => {
@@ -93,21 +102,21 @@ describe('push notifications', () => {
       const res = await compose({ title: '定时', audience: { kind: 'member', memberId: MEMBER }, sendAt });
       expect(res.data).toMatchObject({ state: 'scheduled', sendAt, recipients: 0 });
       vi.advanceTimersByTime(PUSH_SWEEP_MS);
-      expect(one<{ state: string }>('SELECT state FROM admin_pushes WHERE id = ?', res.data.id).state).toBe('scheduled');
+      const stored = () =>
+        one<{ state: string; delivered: number }>('SELECT * FROM admin_pushes WHERE id = ?', res.data.id);
+      expect(stored().state).toBe('scheduled');
       vi.advanceTimersByTime(PUSH_SWEEP_MS);
-      expect(one<{ state: string; delivered: number }>('SELECT * FROM admin_pushes WHERE id = ?', res.data.id)).toMatchObject({
-        state: 'sent',
-        delivered: 1,
-      });
+      expect(stored()).toMatchObject({ state: 'sent', delivered: 1 });
     });
     expect(got.get(MEMBER)!.map((m) => m.title)).toEqual(['定时']);
   });
 
   it('a scheduled one cancelled is never sent; a sent one is not cancelled', async () => {
     const later = await compose({ audience: { kind: 'member', memberId: MEMBER }, sendAt: Date.now() + HOUR });
-    const cancel = (id: number) => adminCall<PushRow>(host(), `POST /api/admin/pushes/${id}/cancel`, { token: editor() });
+    const cancel = (id: number) =>
+      adminCall<PushRow>(host(), `POST /api/admin/pushes/${id}/cancel`, { token: editor() });
     expect((await cancel(later.data.id)).data.state).toBe('cancelled');
-    const trail = one<{ summary: string }>('SELECT summary FROM audit_log WHERE area = ? ORDER BY id DESC LIMIT 1', 'push');
+    const trail = one<{ summary: string }>("SELECT summary FROM audit_log WHERE area = 'push' ORDER BY id DESC");
     expect(trail.summary).toMatch(/^取消 → 通知 \(定时 /);
     vi.advanceTimersByTime(2 * HOUR);
     expect(count('SELECT COUNT(*) AS n FROM push_outbox WHERE push_id = ?', later.data.id)).toBe(0);

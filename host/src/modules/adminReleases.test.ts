@@ -29,7 +29,7 @@ function build(versionCode: number, files: Record<string, string>, key = KEY.pri
     files: Object.entries(files).map(([path, t]) => ({ path, data: Buffer.from(t).toString('base64') })),
   };
 }
-const page = (label: string) => `<!doctype html><html><head><title>${label}</title></head><body>${label}</body></html>`;
+const page = (label: string) => `<!doctype html><html><head><title>${label}</title></head><body></body></html>`;
 
 const start = mkdtempSync(join(tmpdir(), 'tm-app-'));
 const releasesDir = mkdtempSync(join(tmpdir(), 'tm-releases-'));
@@ -37,7 +37,8 @@ const first = build(100, { 'index.html': page('首版') });
 writeFileSync(join(start, 'index.html'), page('首版'));
 writeFileSync(join(start, 'release.json'), JSON.stringify({ manifest: first.manifest, signature: first.signature }));
 
-const { host, db } = hostForTests(() => ({ appDir: start, releasesDir, settings: { releaseKey: publicOf(KEY.privateKey) } }));
+const settings = { releaseKey: publicOf(KEY.privateKey) };
+const { host, db } = hostForTests(() => ({ appDir: start, releasesDir, settings }));
 let admin: string;
 beforeAll(() => {
   admin = staffSession(db(), STAFF_PHONES.admin);
@@ -51,7 +52,7 @@ const edition = async () =>
   }).data.number;
 
 describe('publishing a release of the app', () => {
-  it('a signed release is served at once, entry page and update query alike, and a rollback brings the last one back', async () => {
+  it('a signed release is served at once, page and update query alike; a rollback brings the last back', async () => {
     expect(await home()).toContain('首版');
     expect(await call('GET /api/admin/releases')).toMatchObject({ data: { current: null, previous: null } });
 
@@ -87,7 +88,15 @@ describe('publishing a release of the app', () => {
   it.each([
     ['signed with another key', () => build(200, { 'index.html': page('假') }, pair().privateKey), 400, '发布包的签名无效'],
     ['a file changed after signing', tampered, 400, '文件与发布清单不符: index.html'],
-    ['a file missing', () => ({ ...build(201, { 'index.html': page('缺'), 'a.js': 'x' }), files: [] }), 400, '请提供发布包的文件'],
+    [
+      'a file missing',
+      () => {
+        const b = build(201, { 'index.html': page('缺'), 'a.js': 'x' });
+        return { ...b, files: b.files.filter((f) => f.path !== 'a.js') };
+      },
+      400,
+      '缺少文件: a.js',
+    ],
     [
       'a file the manifest does not list',
       () => {
@@ -97,7 +106,12 @@ describe('publishing a release of the app', () => {
       400,
       '文件不在发布清单中: evil.js',
     ],
-    ['a path out of the folder', () => build(203, { 'index.html': page('x'), '../escape.js': 'x' }), 400, '发布清单中的文件不正确: ../escape.js'],
+    [
+      'a path out of the folder',
+      () => build(203, { 'index.html': page('x'), '../escape.js': 'x' }),
+      400,
+      '发布清单中的文件不正确: ../escape.js',
+    ],
     ['no newer version', () => build(101, { 'index.html': page('旧') }), 409, '版本号(101)应高于当前的版本(101)'],
   ])('refuses a release %s, and serves what it served', async (_n, make, http, msg) => {
     const before = readdirSync(releasesDir).sort();
@@ -112,11 +126,12 @@ describe('publishing a release of the app', () => {
     await call('POST /api/admin/releases', build(103, { 'index.html': page('四版') }));
     const kept = readdirSync(releasesDir).filter((f) => /^r-\d+-[0-9a-f]+$/.test(f));
     expect(kept.map((f) => f.split('-')[1]).sort()).toEqual(['102', '103']);
-    expect((await call('GET /api/admin/releases')).data).toMatchObject({ current: { versionCode: 103 }, previous: { versionCode: 102 } });
+    const listed = (await call('GET /api/admin/releases')).data;
+    expect(listed).toMatchObject({ current: { versionCode: 103 }, previous: { versionCode: 102 } });
   });
 
   it('a restarted host serves the release it was serving', async () => {
-    const again = await buildHost({ db: db(), appDir: start, releasesDir, settings: { releaseKey: publicOf(KEY.privateKey) } });
+    const again = await buildHost({ db: db(), appDir: start, releasesDir, settings });
     expect((await again.inject({ method: 'GET', url: '/' })).body).toContain('四版');
     await again.close();
   });
@@ -124,10 +139,12 @@ describe('publishing a release of the app', () => {
   it('is refused without a release key, and to anyone but the host association’s 管理员', async () => {
     const bare = await buildHost({ appDir: start, releasesDir: mkdtempSync(join(tmpdir(), 'tm-releases-')) });
     const token = staffSession(bare.ctx.db, STAFF_PHONES.admin);
-    const res = await adminCall(bare, 'POST /api/admin/releases', { token, body: build(500, { 'index.html': page('x') }) });
+    const body = build(500, { 'index.html': page('x') });
+    const res = await adminCall(bare, 'POST /api/admin/releases', { token, body });
     expect(res).toMatchObject({ http: 409, msg: '未设置发布公钥(TELLMARA_RELEASE_PUBLIC_KEY),无法发布' });
     await bare.close();
     expect((await call('GET /api/admin/releases', undefined, staffSession(db(), STAFF_PHONES.editor))).http).toBe(403);
-    expect((await call('GET /api/admin/releases', undefined, staffSession(db(), STAFF_PHONES.otherAdmin))).http).toBe(403);
+    const theirs = staffSession(db(), STAFF_PHONES.otherAdmin);
+    expect((await call('GET /api/admin/releases', undefined, theirs)).http).toBe(403);
   });
 });

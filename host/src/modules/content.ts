@@ -199,7 +199,8 @@ export const contentModule: HostModule = {
       miniProgram: db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').pluck(),
       article: db.prepare("SELECT * FROM articles WHERE id = ? AND state = 'published'"),
       notices: db.prepare(
-        "SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 AND state = 'published' ORDER BY c_time DESC, id DESC",
+        `SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 AND state = 'published'
+         ORDER BY c_time DESC, id DESC`,
       ),
       viewed: db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?'),
       category: db.prepare('SELECT name FROM news_categories WHERE id = ?'),

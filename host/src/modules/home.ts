@@ -81,13 +81,19 @@ export const homeModule: HostModule = {
       categories: db.prepare('SELECT id, name, status FROM news_categories WHERE admin_id = ? ORDER BY sort, id'),
       // published articles only: the back office's drafts and scheduled ones wait (the content module's columns)
       ticker: db.prepare(
-        "SELECT id, title, color FROM articles WHERE admin_id = ? AND is_notice = 1 AND ticker = 1 AND state = 'published' ORDER BY c_time DESC, id DESC LIMIT ?",
+        `SELECT id, title, color FROM articles
+         WHERE admin_id = ? AND is_notice = 1 AND ticker = 1 AND state = 'published'
+         ORDER BY c_time DESC, id DESC LIMIT ?`,
       ),
       banners: db.prepare('SELECT id, pic, link_path, link_id FROM banners WHERE admin_id = ? ORDER BY sort, id'),
       shownCategories: db.prepare("SELECT id FROM news_categories WHERE admin_id = ? AND status = '1' ORDER BY sort, id"),
-      countNews: db.prepare("SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ? AND state = 'published'"),
+      countNews: db.prepare(
+        "SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ? AND state = 'published'",
+      ),
       newsPage: db.prepare(
-        "SELECT id, title, color, reading, c_time, views, pic FROM articles WHERE admin_id = ? AND category_id = ? AND state = 'published' ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?",
+        `SELECT id, title, color, reading, c_time, views, pic FROM articles
+         WHERE admin_id = ? AND category_id = ? AND state = 'published'
+         ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       people: db.prepare('SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id'),
       newest: db.prepare('SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
