@@ -21,6 +21,8 @@ export interface ActivityInfo extends ActivityRecord {
   /** pictures taken at the event */
   imageRes: string[];
   videoFile: string[];
+  /** 活动回顾: rich text the association writes after the event; "" until then */
+  review?: string;
 }
 
 /** The check-in code of a member for an activity: a signed token to show as a QR code. */

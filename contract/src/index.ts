@@ -13,6 +13,7 @@ export * from './status.js';
 export * from './admin.js';
 export * from './adminContent.js';
 export * from './adminCommunity.js';
+export * from './richText.js';
 export type * from './common.js';
 export type * from './core.js';
 export type * from './membership.js';

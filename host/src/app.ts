@@ -16,6 +16,7 @@ import { MODULES } from './modules/index.js';
 import { setUpBase } from './modules/core.js';
 import { entryPage } from './page.js';
 import { PushHub } from './push.js';
+import { ReleaseStore } from './releases.js';
 import { HostError, STATUS, fail } from './reply.js';
 import { DEFAULT_WX_MERCHANT } from './settings.js';
 
@@ -24,6 +25,11 @@ export interface HostOptions {
   db?: Db;
   /** the folder of the built app to serve at "/" */
   appDir?: string;
+  /**
+   * where published releases of the app are kept: the app is then served from the link to the current one
+   * (the appDir until a release is published)
+   */
+  releasesDir?: string;
   /** the folder of the built back office to serve at "/admin/" */
   adminDir?: string;
   /** the folder of the fixed pictures served at "/img/" */
@@ -150,6 +156,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     checkinKey: options.settings?.checkinKey ?? randomCode(),
     demoPasswords: options.settings?.demoPasswords ?? {},
     wxMerchant: options.settings?.wxMerchant ?? DEFAULT_WX_MERCHANT,
+    releaseKey: options.settings?.releaseKey ?? '',
   };
   applySchema(db, modules);
   const seed = options.seed ?? true;
@@ -175,11 +182,19 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) },
   });
   if ((options.logLevel ?? 'silent') !== 'info') app.setChildLoggerFactory((logger) => logger);
+  let releases: ReleaseStore | undefined;
+  if (options.appDir && options.releasesDir) {
+    releases = new ReleaseStore(options.releasesDir, options.appDir);
+    releases.setUp();
+  }
+  // with releases, the link to the current one: a release put in place is served by the next request
+  const appDir = releases ? releases.served : options.appDir;
   const ctx: HostContext = {
     db,
     uploadDir: options.uploadDir ?? join(tmpdir(), `tellmara-uploads-${process.pid}`),
     assetsDir: assetsDir(),
-    appDir: options.appDir,
+    appDir,
+    releases,
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     push: new PushHub(db),
     demo: options.demo ?? seed,
@@ -220,9 +235,9 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
 
   await app.register(fastifyStatic, { root: options.imgDir ?? join(ctx.assetsDir, 'img'), prefix: '/img/', decorateReply: false, maxAge: '1d' });
   await app.register(fastifyStatic, { root: ctx.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
-  if (options.appDir && existsSync(options.appDir)) {
+  if (appDir && (releases || existsSync(appDir))) {
     await app.register(fastifyStatic, {
-      root: options.appDir,
+      root: appDir,
       prefix: '/',
       decorateReply: false,
       // the build writes .br and .gz beside each file
@@ -244,9 +259,9 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     for (const method of [r.method].flat()) paths.push({ method, url: r.url });
   });
   for (const m of modules) await m.routes(app, ctx);
-  if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
+  if (appDir && (releases || existsSync(join(appDir, 'index.html')))) {
     // the address a visitor opens; /index.html stays the build's file, which the service worker keeps by its hash
-    app.get('/', entryPage(app, db, options.appDir, APP_HEADERS));
+    app.get('/', entryPage(app, db, appDir, APP_HEADERS));
   }
   return Object.assign(app, { ctx, paths }) as unknown as FastifyInstance & { ctx: HostContext; paths: HostPath[] };
 }

@@ -4,7 +4,7 @@ import { buildHost } from './app.js';
 import { openDatabase } from './db.js';
 import { DEMO_ACCOUNTS } from './demoAccounts.js';
 import { DEMO_STAFF, demoStaffLabel } from './modules/staffSeed.js';
-import { KEY_SETTINGS, startSettings, wxMerchant } from './settings.js';
+import { KEY_SETTINGS, releasePublicKey, startSettings, wxMerchant } from './settings.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.TELLMARA_DATA ?? './data');
@@ -19,6 +19,8 @@ const demoKeys = [...DEMO_ACCOUNTS, ...DEMO_STAFF].map((a) => a.key);
 const host = await buildHost({
   db,
   appDir,
+  // releases published from the back office are kept here, beside the data
+  releasesDir: join(dataDir, 'releases'),
   adminDir,
   uploadDir: join(dataDir, 'uploads'),
   publicUrl: start.publicUrl,
@@ -28,6 +30,7 @@ const host = await buildHost({
   settings: {
     ...start.keys,
     wxMerchant: wxMerchant(process.env),
+    releaseKey: releasePublicKey(process.env),
     demoPasswords: demoPassword ? Object.fromEntries(demoKeys.map((k) => [k, demoPassword])) : {},
   },
   logLevel: process.env.TELLMARA_LOG === '1' ? 'info' : 'error',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.js';
 import type { PushHub } from './push.js';
+import type { ReleaseStore } from './releases.js';
 import type { WxMerchant } from './settings.js';
 
 export interface HostContext {
@@ -9,8 +10,10 @@ export interface HostContext {
   uploadDir: string;
   /** folder of the host's own files (host/assets): pictures, documents, the guide's images */
   assetsDir: string;
-  /** folder of the built app the host serves, when it serves one */
+  /** folder of the built app the host serves, when it serves one (with releases, the link to the current one) */
   appDir?: string;
+  /** the installed releases of the app, when the host keeps them (a releases folder is set) */
+  releases?: ReleaseStore;
   /** origin the host is reached at, for addresses it hands out; from the request when unset */
   publicUrl?: string;
   push: PushHub;
@@ -28,6 +31,8 @@ export interface HostSettings {
   demoPasswords: Record<string, string>;
   /** the WeChat Pay merchant the payment orders name */
   wxMerchant: WxMerchant;
+  /** the public key releases are signed with (Ed25519, the 32 bytes base64); "" refuses every release */
+  releaseKey: string;
 }
 
 /** A change to a module's tables: SQL, or a step for what SQL alone cannot say. */

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -19,6 +19,8 @@ export const BOOT_ELEMENT_ID = 'tm-boot';
 const FRESH_MS = 10_000;
 
 interface Rendered {
+  /** the page file it was made from: a release put in place changes it */
+  template: string;
   generation: number;
   at: number;
   html: string;
@@ -33,14 +35,28 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 /**
  * The app's page with the entry screen's first replies written into it (a data block, never run) and the
  * first banner preloaded, so the first paint waits for no API round trip and the banner loads alongside
- * the scripts. Kept until the data changes, and a few seconds at most.
+ * the scripts. Kept until the data or the release changes, and a few seconds at most.
  */
 export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers: Record<string, string>) {
-  const template = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const file = join(appDir, 'index.html');
+  let template: { key: string; html: string } | undefined;
   let rendered: Rendered | undefined;
   let rendering: Promise<Rendered> | undefined;
 
-  async function render(): Promise<Rendered> {
+  /** The page file, read again when it is another file or changed (a release published or rolled back). */
+  function pageFile(): { key: string; html: string } | undefined {
+    let key: string;
+    try {
+      const s = statSync(file);
+      key = `${s.ino}:${s.size}:${s.mtimeMs}`;
+    } catch {
+      return (template = undefined);
+    }
+    if (template?.key !== key) template = { key, html: readFileSync(file, 'utf8') };
+    return template;
+  }
+
+  async function render(t: { key: string; html: string }): Promise<Rendered> {
     const generation = publicGeneration(db);
     const replies: Record<string, string> = {};
     let banner: string | undefined;
@@ -54,8 +70,9 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
       banner && /^(https?:\/\/|\/)[^\s"<>]*$/.test(banner) ? `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">` : '',
       `<script type="application/json" id="${BOOT_ELEMENT_ID}">${inert(JSON.stringify({ at: Date.now(), replies }))}</script>`,
     ].join('');
-    const html = template.replace('</head>', `${head}</head>`);
+    const html = t.html.replace('</head>', `${head}</head>`);
     return {
+      template: t.key,
       generation,
       at: Date.now(),
       html,
@@ -64,18 +81,21 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
     };
   }
 
-  async function current(): Promise<Rendered> {
-    if (rendered && rendered.generation === publicGeneration(db) && Date.now() - rendered.at < FRESH_MS) return rendered;
-    rendering ??= render().finally(() => (rendering = undefined));
+  async function current(t: { key: string; html: string }): Promise<Rendered> {
+    const fresh = rendered && rendered.template === t.key && rendered.generation === publicGeneration(db);
+    if (rendered && fresh && Date.now() - rendered.at < FRESH_MS) return rendered;
+    rendering ??= render(t).finally(() => (rendering = undefined));
     return (rendered = await rendering);
   }
 
   return async function handler(req: FastifyRequest, reply: FastifyReply) {
-    const page = await current();
+    const t = pageFile();
+    if (!t) return reply.code(404).type('text/plain; charset=utf-8').send('应用尚未发布');
+    const shown = await current(t);
     const accepts = String(req.headers['accept-encoding'] ?? '');
     reply.headers({ ...headers, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', vary: 'accept-encoding' });
-    if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(page.br);
-    if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(page.gz);
-    return reply.send(page.html);
+    if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(shown.br);
+    if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(shown.gz);
+    return reply.send(shown.html);
   };
 }

@@ -30,6 +30,12 @@ export const PUSH_OUTBOX = `
   CREATE INDEX IF NOT EXISTS push_outbox_cid ON push_outbox(cid, id);
 `;
 
+/** Which of the back office's notifications a kept one belongs to, so its history can count the waiting. */
+export const PUSH_OUTBOX_TAGGED = `
+  ALTER TABLE push_outbox ADD COLUMN push_id INTEGER;
+  CREATE INDEX IF NOT EXISTS push_outbox_push ON push_outbox(push_id);
+`;
+
 /**
  * The live push connections, by client identifier. With a database, every notification is kept until its
  * client acknowledges it: a stream opens with the identifier of the last notification the client got, and
@@ -83,9 +89,12 @@ export class PushHub {
     };
   }
 
-  /** Keeps the notification for the client and delivers it to every open connection; the number reached. */
-  send(cid: string, message: PushMessage): number {
-    const id = this.keep(cid, message);
+  /**
+   * Keeps the notification for the client and delivers it to every open connection; the number reached.
+   * `pushId` names the back office's notification it is one of.
+   */
+  send(cid: string, message: PushMessage, pushId?: number): number {
+    const id = this.keep(cid, message, pushId);
     const set = this.listeners.get(cid);
     if (!set) return 0;
     for (const l of set) l(message, id);
@@ -109,12 +118,16 @@ export class PushHub {
     return n;
   }
 
-  private keep(cid: string, m: PushMessage): string | undefined {
+  private keep(cid: string, m: PushMessage, pushId?: number): string | undefined {
     if (!this.db) return undefined;
     const db = this.db;
     const token = randomBytes(9).toString('base64url');
     db.transaction(() => {
-      stmt(db, 'INSERT INTO push_outbox (cid, token, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(cid, token, m.title, m.content, m.payload, Date.now());
+      stmt(
+        db,
+        `INSERT INTO push_outbox (cid, token, title, content, payload, created_at, push_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(cid, token, m.title, m.content, m.payload, Date.now(), pushId ?? null);
       // a client away for long keeps only its newest notifications
       stmt(db, 'DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)').run(cid, cid, this.limits.keptPerClient);
     })();

@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { WxPayOrder } from '@tellmara/contract';
 
@@ -76,4 +77,18 @@ export function startSettings(env: Record<string, string | undefined>, dataDir: 
   }
   if (made) writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
   return { demo, publicUrl, keys, keysFile: existsSync(file) ? file : undefined };
+}
+
+/**
+ * The public key releases must be signed with, as the app carries it (the 32 bytes, base64):
+ * TELLMARA_RELEASE_PUBLIC_KEY, or the public half of the build's key file (TELLMARA_RELEASE_KEY, default
+ * ~/.tellmara/release-ed25519.pem) on a host that builds its own releases; "" when there is neither.
+ */
+export function releasePublicKey(env: Record<string, string | undefined>): string {
+  const given = env.TELLMARA_RELEASE_PUBLIC_KEY?.trim();
+  if (given) return given;
+  const file = env.TELLMARA_RELEASE_KEY || join(homedir(), '.tellmara', 'release-ed25519.pem');
+  if (!existsSync(file)) return '';
+  const jwk = createPublicKey(createPrivateKey(readFileSync(file))).export({ format: 'jwk' });
+  return Buffer.from(jwk.x as string, 'base64url').toString('base64');
 }

@@ -30,8 +30,8 @@ export interface MatrixCase {
   body?: (db: Db) => Record<string, unknown>;
   /** ids of the association's records, put in place of `:id` one by one */
   ids?: (db: Db) => number[];
-  /** other path parameters by name */
-  params?: Record<string, string>;
+  /** other path parameters by name, or made for the case (a record of its own to act on) */
+  params?: Record<string, string> | ((db: Db) => Record<string, string>);
   /**
    * `records`: the request names the association's records, so the other association's staff are refused;
    * `own`: it works in the caller's own association (a list, a creation), so theirs succeeds on their own
@@ -43,6 +43,8 @@ export interface MatrixCase {
 }
 
 const IGNORED_TABLES = new Set(['staff_sessions']);
+/** counters every association's writes move: the public-reply cache's generation */
+const SHARED_COUNTERS = new Set(['public_changes']);
 
 function tables(db: Db): string[] {
   return db
@@ -78,7 +80,7 @@ const THROUGH: Record<string, string> = {
 export function associationDigest(db: Db, adminId: number): string {
   const h = createHash('sha256');
   for (const t of tables(db)) {
-    if (IGNORED_TABLES.has(t)) continue;
+    if (IGNORED_TABLES.has(t) || SHARED_COUNTERS.has(t)) continue;
     const cols = columnsOf(db, t);
     let where = '';
     if (cols.includes('admin_id')) where = 'WHERE admin_id = ?';
@@ -154,7 +156,8 @@ export async function runMatrix(host: Host, cases: readonly MatrixCase[]): Promi
     if (c.area === 'open') continue;
     const [method, pattern] = c.route.split(' ');
     let path = pattern;
-    for (const [name, value] of Object.entries(c.params ?? {})) {
+    const params = typeof c.params === 'function' ? c.params(db) : (c.params ?? {});
+    for (const [name, value] of Object.entries(params)) {
       path = path.replace(`:${name}`, encodeURIComponent(value));
     }
     const urls = c.ids ? c.ids(db).map((id) => path.replace(':id', String(id))) : [path];
@@ -170,9 +173,8 @@ export async function runMatrix(host: Host, cases: readonly MatrixCase[]): Promi
           method === 'GET'
             ? await host.inject({ method: 'GET', url: `${url}?${query(body)}`, headers })
             : await host.inject({ method: 'POST', url, headers, payload: body });
-        // a download (an .xlsx export) answers a file when it may; every refusal is the envelope
-        const file = res.statusCode === 200 && !String(res.headers['content-type'] ?? '').startsWith('application/json');
-        if (file) return res;
+        // a download (an export) answers its file; everything else, and every refusal, the envelope
+        if (res.statusCode === 200 && !String(res.headers['content-type'] ?? '').includes('json')) return res;
         const json = res.json() as { status: number; msg: string };
         // the envelope's status is the HTTP one, and a refusal says why
         expect(json.status, `${c.route} ${url}: envelope status`).toBe(res.statusCode);

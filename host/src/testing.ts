@@ -2,6 +2,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import { buildHost, type HostOptions } from './app.js';
 import { issueToken } from './auth.js';
+import { startStaffSession } from './staff.js';
 import type { Db } from './db.js';
 
 export type Host = Awaited<ReturnType<typeof buildHost>>;
@@ -111,3 +112,46 @@ export function hostForTests(options?: HostOptions | (() => HostOptions)) {
     count: (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n,
   };
 }
+
+/** A back-office reply as a test reads it: the HTTP status beside the envelope. */
+export interface AdminReply<D = unknown> {
+  http: number;
+  status: number;
+  msg: string;
+  data: D;
+}
+
+/** A fresh session of the demo staff member with this phone number (see staffSeed.ts). */
+export function staffSession(db: Db, phone: string): string {
+  const id = db.prepare('SELECT id FROM staff WHERE phone = ?').pluck().get(phone) as number | undefined;
+  if (id === undefined) throw new Error(`no staff member ${phone}`);
+  return startStaffSession(db, id);
+}
+
+let adminIp = 0;
+/** A back-office call: 'GET /api/admin/…' with a query, or 'POST …' with a JSON body; each from its own address. */
+export async function adminCall<D = unknown>(
+  host: Host,
+  route: string,
+  opts: { token?: string; body?: unknown; query?: Record<string, string | number> } = {},
+): Promise<AdminReply<D>> {
+  const [method, path] = route.split(' ') as ['GET' | 'POST', string];
+  const qs = opts.query ? `?${formText(opts.query)}` : '';
+  const res = await host.inject({
+    method,
+    url: path + qs,
+    headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+    ...(method === 'POST' ? { payload: (opts.body ?? {}) as object } : {}),
+    remoteAddress: `10.9.${Math.floor(++adminIp / 250) % 250}.${adminIp % 250}`,
+  });
+  return { http: res.statusCode, ...(res.json() as Omit<AdminReply<D>, 'http'>) };
+}
+
+/** The demo's staff by role (staffSeed.ts). */
+export const STAFF_PHONES = {
+  admin: '13900000001',
+  editor: '13900000002',
+  events: '13900000003',
+  finance: '13900000004',
+  otherAdmin: '13900000007',
+} as const;

@@ -139,7 +139,9 @@ describe('sign-up', () => {
 
 describe('check-in', () => {
   const code = async (id: number) => (await post<CheckinCode>('/api/moblie.plan/getCheckinCode', { pass_code: pc(MEMBER), _id: id }, as(MEMBER))).body;
-  const scan = (c: string, key = KEY) => post('/api/checkin/scan', { code: c }, { 'x-checkin-key': key });
+  // at the door of the activity the code is for, unless another is named
+  const scan = (c: string, key = KEY, door = idOf('跨境电商出海沙龙')) =>
+    post('/api/checkin/scan', { code: c, activity_id: door }, { 'x-checkin-key': key });
   const secret = () => Buffer.from((db().prepare('SELECT secret FROM checkin_secret').get() as { secret: string }).secret, 'hex');
 
   it('a valid code is taken once: attendance recorded, the activity moves to checked in, a reuse is refused', async () => {
@@ -147,9 +149,11 @@ describe('check-in', () => {
     const { data } = await code(id);
     expect(data.title).toBe('直播带货实战训练营');
     expect(data.expires).toBeGreaterThan(Date.now() + CHECKIN_LIFETIME_MS - 5000);
-    expect((await scan(data.code, 'wrong')).body.status).toBe(403);
-    expect((await scan(data.code)).body).toMatchObject({ status: 200, data: { activity_id: id, name: '陈立新' } });
-    expect((await scan(data.code)).body).toMatchObject({ status: 403, msg: '已签到,请勿重复签到' });
+    expect((await scan(data.code, 'wrong', id)).body.status).toBe(403);
+    expect((await scan(data.code, KEY, idOf('2027年度会员大会'))).body).toMatchObject({ status: 403, msg: '不是本活动的签到码' });
+    const taken = await scan(data.code, KEY, id);
+    expect(taken.body).toMatchObject({ status: 200, data: { activity_id: id, name: '陈立新' } });
+    expect((await scan(data.code, KEY, id)).body).toMatchObject({ status: 403, msg: '已签到,请勿重复签到' });
     expect((await code(id)).status).toBe(403);
     const at = db().prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?').get(id, MEMBER) as { checked_in_at: number };
     expect(at.checked_in_at).toBeGreaterThan(0);

@@ -6,12 +6,12 @@
  * - activity_signups(activity_id, user_id, name, phone, company, checked_in_at ms or NULL): one per member
  *   and one per phone number for each activity
  * - checkin_secret(id 1, secret): the key check-in codes are signed with, made once per database
+ * Columns of the back office on `activities`: capacity (NULL = no limit), signup_deadline ms (NULL = the end),
+ * members_only 1/0, review HTML.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult } from '@tellmara/contract';
+import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult, CheckinState } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser, sha256 } from '../auth.js';
-import type { Db } from '../db.js';
 import { PHONE_NUMBER, formOf, int, optInt, optText, text, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
@@ -19,11 +19,23 @@ import { absolute } from '../addresses.js';
 import { adminIdOf } from '../scope.js';
 import { likePattern } from '../text.js';
 import { chinaTime } from '../time.js';
+import { checkinSecret, readCheckin, signCheckin } from '../checkin.js';
 import { seedActivities } from './activitiesSeed.js';
 
 /** How long a check-in code stays valid. */
 export const CHECKIN_LIFETIME_MS = 10 * 60 * 1000;
 export const DUPLICATE_SIGNUP = '电话号码已经存在,欢迎你的光临';
+export const SIGNUP_FULL = '名额已满';
+export const SIGNUP_CLOSED = '报名已截止';
+export const OTHER_ACTIVITY = '不是本活动的签到码';
+
+interface SignupRules {
+  id: number;
+  end_at: number;
+  capacity: number | null;
+  signup_deadline: number | null;
+  members_only: number;
+}
 const KEYWORD_MAX = 50;
 
 interface ActivityRow {
@@ -46,37 +58,13 @@ interface DetailRow extends ActivityRow {
   file: string;
   file_name: string;
   qr: string;
+  review: string;
 }
 
 const LIST_COLUMNS = 'a.id, a.title, a.isMeeting, a.hoster, a.phone, a.start_at, a.end_at, a.imageUrl';
 
-/** The database's signing secret, made on first use so codes outlive a restart. */
-function secretOf(db: Db): Buffer {
-  const row = db.prepare('SELECT secret FROM checkin_secret WHERE id = 1').get() as { secret: string } | undefined;
-  if (row) return Buffer.from(row.secret, 'hex');
-  const secret = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO checkin_secret (id, secret) VALUES (1, ?) ON CONFLICT (id) DO NOTHING').run(secret);
-  return secretOf(db);
-}
-
-const b64 = (buf: Buffer) => buf.toString('base64url');
-
-/** A check-in code: member, activity, expiry and a nonce, signed with the host's secret. */
-export function signCheckin(secret: Buffer, memberId: number, activityId: number, expires: number, nonce = randomBytes(8).toString('hex')): string {
-  const body = `c1.${memberId}.${activityId}.${expires}.${nonce}`;
-  return `${body}.${b64(createHmac('sha256', secret).update(body).digest())}`;
-}
-
-/** The member and activity of a well-signed, unexpired code; a refusal otherwise. */
-export function readCheckin(secret: Buffer, code: string, now = Date.now()): { memberId: number; activityId: number } {
-  const m = /^(c1\.(\d{1,12})\.(\d{1,12})\.(\d{1,15})\.([0-9a-f]{16}))\.([A-Za-z0-9_-]{43})$/.exec(code);
-  if (!m) throw new HostError(STATUS.badInput, '签到码无效');
-  const expected = createHmac('sha256', secret).update(m[1]!).digest();
-  const given = Buffer.from(m[6]!, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new HostError(STATUS.forbidden, '签到码无效');
-  if (Number(m[4]) <= now) throw new HostError(STATUS.forbidden, '签到码已过期,请刷新后重新出示');
-  return { memberId: Number(m[2]), activityId: Number(m[3]) };
-}
+// the codes are shared with the back office's door: kept in host/src/checkin.ts
+export { readCheckin, signCheckin };
 
 export const activitiesModule: HostModule = {
   name: 'activities',
@@ -121,6 +109,14 @@ export const activitiesModule: HostModule = {
      ALTER TABLE activities ADD COLUMN file TEXT NOT NULL DEFAULT '';
      ALTER TABLE activities ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
      ALTER TABLE activities ADD COLUMN qr TEXT NOT NULL DEFAULT '';`,
+    // what the back office sets: a capacity and a sign-up deadline (none when NULL), whether only approved
+    // members may sign up (every activity was so before), the review shown once it has ended; the door's
+    // count of check-ins reads by activity
+    `ALTER TABLE activities ADD COLUMN capacity INTEGER;
+     ALTER TABLE activities ADD COLUMN signup_deadline INTEGER;
+     ALTER TABLE activities ADD COLUMN members_only INTEGER NOT NULL DEFAULT 1;
+     ALTER TABLE activities ADD COLUMN review TEXT NOT NULL DEFAULT '';
+     CREATE INDEX IF NOT EXISTS activity_signups_activity ON activity_signups(activity_id, checked_in_at);`,
   ],
   seed: seedActivities,
   routes(app: FastifyInstance, ctx: HostContext) {
@@ -135,9 +131,14 @@ export const activitiesModule: HostModule = {
       detail: db.prepare('SELECT * FROM activities WHERE id = ?'),
       media: db.prepare('SELECT kind, url FROM activity_media WHERE activity_id = ? ORDER BY sort, id'),
       read: db.prepare('INSERT INTO activity_reads (activity_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT (activity_id, user_id) DO NOTHING'),
-      exists: db.prepare('SELECT id, end_at FROM activities WHERE id = ?'),
+      exists: db.prepare('SELECT id, end_at, capacity, signup_deadline, members_only FROM activities WHERE id = ?'),
       signedUp: db.prepare('SELECT 1 FROM activity_signups WHERE activity_id = ? AND (user_id = ? OR phone = ?)'),
-      signUp: db.prepare('INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      // the count and the insert in one statement: two members cannot take the last place both
+      signUp: db.prepare(
+        `INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at)
+         SELECT ?, ?, ?, ?, ?, ? WHERE ? IS NULL OR (SELECT COUNT(*) FROM activity_signups WHERE activity_id = ?) < ?`,
+      ),
+      state: db.prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?'),
       mine: db.prepare(
         `SELECT ${LIST_COLUMNS} FROM activity_signups s JOIN activities a ON a.id = s.activity_id
          WHERE s.user_id = ? AND (CASE WHEN s.checked_in_at IS NULL THEN 0 ELSE 1 END) = ? ORDER BY a.start_at DESC, a.id DESC`,
@@ -145,7 +146,7 @@ export const activitiesModule: HostModule = {
       signupOf: db.prepare('SELECT s.name, s.checked_in_at, a.title, a.start_at, a.end_at FROM activity_signups s JOIN activities a ON a.id = s.activity_id WHERE s.activity_id = ? AND s.user_id = ?'),
       checkIn: db.prepare('UPDATE activity_signups SET checked_in_at = ? WHERE activity_id = ? AND user_id = ? AND checked_in_at IS NULL'),
     };
-    const secret = secretOf(db);
+    const secret = checkinSecret(db);
 
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const record = (req: FastifyRequest, r: ActivityRow): ActivityRecord => ({
@@ -187,6 +188,7 @@ export const activitiesModule: HostModule = {
         qr: abs(req, row.qr),
         imageRes: media.filter((m) => m.kind === 'image').map((m) => abs(req, m.url)),
         videoFile: media.filter((m) => m.kind === 'video').map((m) => abs(req, m.url)),
+        review: row.review,
       };
     };
 
@@ -227,20 +229,27 @@ export const activitiesModule: HostModule = {
       return ok(info(req, form));
     });
 
-    // sign-up: an approved member, an activity still open, once per member and per phone number
+    // sign-up: an approved member (or any signed-in user where the activity is open to all), an activity still
+    // open, before its deadline and within its capacity, once per member and per phone number
     app.post('/api/moblie.Plan/index', async (req) => {
       const form = formOf<'/api/moblie.Plan/index'>(req.body);
-      const u = user(req, form, '_merchant_id', requireMember);
-      const activity = q.exists.get(int(form, '_id', '活动')) as { id: number; end_at: number } | undefined;
+      const u = user(req, form, '_merchant_id');
+      const activity = q.exists.get(int(form, '_id', '活动')) as SignupRules | undefined;
       if (!activity) throw new HostError(STATUS.notFound, '活动不存在');
+      if (activity.members_only) requireMember(db, req);
       const name = text(form, '_name', '姓名', 11);
       const phone = text(form, '_phone', '手机号码', 11);
       if (!PHONE_NUMBER.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号');
       const company = optText(form, '_company', 100) ?? '';
       const now = Date.now();
       if (activity.end_at <= now) return fail(STATUS.forbidden, '活动已结束,无法报名');
+      const { signup_deadline: deadline } = activity;
+      if (deadline !== null && deadline < now) return fail(STATUS.forbidden, SIGNUP_CLOSED);
       if (q.signedUp.get(activity.id, u.id, phone)) return fail(STATUS.forbidden, DUPLICATE_SIGNUP);
-      q.signUp.run(activity.id, u.id, name, phone, company, now);
+      const { capacity } = activity;
+      const row = [activity.id, u.id, name, phone, company, now] as const;
+      const added = q.signUp.run(...row, capacity, activity.id, capacity).changes;
+      if (!added) return fail(STATUS.forbidden, SIGNUP_FULL);
       return ok(null, '预约成功');
     });
 
@@ -272,14 +281,28 @@ export const activitiesModule: HostModule = {
       return ok<CheckinCode>({ code: signCheckin(secret, u.id, id, expires), expires, title: s.title, c_time: chinaTime(s.start_at), e_time: chinaTime(s.end_at) });
     });
 
-    // the organiser's scan: the key, then the code; attendance is recorded once
+    // the code screen asks every few seconds whether its code was taken at the door
+    app.post('/api/moblie.plan/getCheckinState', async (req) => {
+      const u = requireUser(db, req);
+      const id = int(formOf<'/api/moblie.plan/getCheckinState'>(req.body), '_id', '活动');
+      const s = q.state.get(id, u.id) as { checked_in_at: number | null } | undefined;
+      if (!s) throw new HostError(STATUS.notFound, '您还没有报名该活动');
+      const at = s.checked_in_at;
+      const state: CheckinState = { checked_in: at === null ? 0 : 1, checked_in_at: at === null ? '' : chinaTime(at) };
+      return ok(state, '');
+    });
+
+    // the organiser's scan at the door of one activity: the key, then the code, which must be of that
+    // activity; attendance is recorded once
     app.post('/api/checkin/scan', async (req) => {
       const key = req.headers['x-checkin-key'];
       if (typeof key !== 'string' || !ctx.settings.checkinKey || sha256(key) !== sha256(ctx.settings.checkinKey)) {
         throw new HostError(STATUS.forbidden, '签到密钥不正确', 403);
       }
       const form = formOf<'/api/checkin/scan'>(req.body);
+      const door = int(form, 'activity_id', '活动');
       const { memberId, activityId } = readCheckin(secret, text(form, 'code', '签到码', 200));
+      if (activityId !== door) throw new HostError(STATUS.forbidden, OTHER_ACTIVITY);
       const s = q.signupOf.get(activityId, memberId) as { name: string; title: string } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '该会员没有报名此活动');
       if (q.checkIn.run(Date.now(), activityId, memberId).changes !== 1) return fail(STATUS.forbidden, '已签到,请勿重复签到');

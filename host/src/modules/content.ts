@@ -6,9 +6,13 @@
  * - news_categories(id, admin_id, name, status "1" = shown in the category bar, sort)
  * - articles(id, admin_id, category_id, title, color, reading = lead, content = body HTML, body_text = body
  *   without tags (search), nickname = publisher, c_time "YYYY-MM-DD", views, pic (address under /img/ or ""),
- *   keyword = tags for search, file = attachment address or "", is_notice 1/0)
+ *   keyword = tags for search, file = attachment address or "", is_notice 1/0, state draft | scheduled |
+ *   published, publish_at ms, ticker 1/0 = a notice the home ticker shows, file_name)
+ *   The phone reads published articles only (state = 'published'); the back office publishes the
+ *   scheduled ones when their time comes.
  *   A news page of a category: WHERE admin_id = ? AND category_id = ? ORDER BY c_time DESC, id DESC.
- * - banners(id, admin_id, title, pic, content, nickname, c_time, sort)
+ * - banners(id, admin_id, title, pic, content, nickname, c_time, sort, link_path = the app screen it opens,
+ *   "" = its own page, link_id)
  * - advertisements(id, admin_id, banner_id, pic, sort): pictures under every article, each opening a banner page
  * - related_articles(article_id, related_id, sort)
  * - favourites(user_id, content_kind "article" | "banner", content_id, c_time)
@@ -174,6 +178,17 @@ export const contentModule: HostModule = {
       mini_program_id TEXT NOT NULL DEFAULT ''
     );
   `,
+  migrations: [
+    // publication by the back office: a draft or a scheduled article is not shown until it is published;
+    // which notices the home ticker shows; the attachment's name; the screen a banner opens
+    `ALTER TABLE articles ADD COLUMN state TEXT NOT NULL DEFAULT 'published';
+     ALTER TABLE articles ADD COLUMN publish_at INTEGER;
+     ALTER TABLE articles ADD COLUMN ticker INTEGER NOT NULL DEFAULT 1;
+     ALTER TABLE articles ADD COLUMN file_name TEXT NOT NULL DEFAULT '';
+     CREATE INDEX IF NOT EXISTS articles_due ON articles(state, publish_at);
+     ALTER TABLE banners ADD COLUMN link_path TEXT NOT NULL DEFAULT '';
+     ALTER TABLE banners ADD COLUMN link_id INTEGER;`,
+  ],
   seed: (db) => seedContent(db),
   async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
@@ -182,19 +197,22 @@ export const contentModule: HostModule = {
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const q = {
       miniProgram: db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').pluck(),
-      article: db.prepare('SELECT * FROM articles WHERE id = ?'),
-      notices: db.prepare('SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC'),
+      article: db.prepare("SELECT * FROM articles WHERE id = ? AND state = 'published'"),
+      notices: db.prepare(
+        `SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 AND state = 'published'
+         ORDER BY c_time DESC, id DESC`,
+      ),
       viewed: db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?'),
       category: db.prepare('SELECT name FROM news_categories WHERE id = ?'),
       ads: db.prepare('SELECT banner_id AS id, pic FROM advertisements WHERE admin_id = ? ORDER BY sort, id'),
       related: db.prepare(
         `SELECT b.id, b.pic, b.title, b.color, b.reading, b.c_time FROM related_articles r JOIN articles b ON b.id = r.related_id
-         WHERE r.article_id = ? ORDER BY r.sort, b.id`,
+         WHERE r.article_id = ? AND b.state = 'published' ORDER BY r.sort, b.id`,
       ),
       banner: db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?'),
       exists: {
         banner: db.prepare('SELECT 1 FROM banners WHERE id = ?'),
-        article: db.prepare('SELECT 1 FROM articles WHERE id = ?'),
+        article: db.prepare("SELECT 1 FROM articles WHERE id = ? AND state = 'published'"),
       },
       isFavourite: db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
       unkeep: db.prepare('DELETE FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
@@ -215,7 +233,7 @@ export const contentModule: HostModule = {
     const searches = new Map<number, Statement>();
     for (let n = 1; n <= SEARCH_WORDS; n++) {
       const where = Array.from({ length: n }, () => searchClause).join(' AND ');
-      const sql = `SELECT id, title, body_text FROM articles WHERE admin_id = ? AND ${where}`;
+      const sql = `SELECT id, title, body_text FROM articles WHERE admin_id = ? AND state = 'published' AND ${where}`;
       searches.set(n, db.prepare(`${sql} ORDER BY c_time DESC, id DESC LIMIT ${SEARCH_LIMIT}`));
     }
     const miniProgramOf = (adminId: number) => (q.miniProgram.get(adminId) as string | undefined) ?? '';

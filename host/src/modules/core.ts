@@ -7,7 +7,8 @@ import type { PushMessage } from '@tellmara/contract';
 import { GUEST_ID, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
 import { formOf, optInt, optText, plainForm, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
-import { PUSH_OUTBOX } from '../push.js';
+import { PUSH_OUTBOX, PUSH_OUTBOX_TAGGED } from '../push.js';
+import { imageType } from '../fileTypes.js';
 import { originOf } from '../addresses.js';
 import { DEMO_ACCOUNTS } from '../demoAccounts.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
@@ -16,14 +17,8 @@ import { HostError, STATUS, fail, ok } from '../reply.js';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
-/** The picture types we accept, by their first bytes. */
-export function imageType(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
-  if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
-  return undefined;
-}
+/** The picture types we accept, by their first bytes (shared with the back office's uploads). */
+export { imageType };
 
 /** Uploads: how many one address may send in a minute, and in a day. */
 export const UPLOAD_RATE = { perMinute: 20, perDay: 300 } as const;
@@ -72,7 +67,7 @@ export const coreModule: HostModule = {
     );
     CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
   `,
-  migrations: [PUSH_OUTBOX],
+  migrations: [PUSH_OUTBOX, PUSH_OUTBOX_TAGGED],
   seed(db, { demoPasswords }) {
     setUpBase(db, DEMO_ASSOCIATION);
     seedDemoAccounts(db, demoPasswords);

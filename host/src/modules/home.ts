@@ -80,11 +80,22 @@ export const homeModule: HostModule = {
     const q = {
       assoc: db.prepare('SELECT short_name FROM associations WHERE id = ?'),
       categories: db.prepare('SELECT id, name, status FROM news_categories WHERE admin_id = ? ORDER BY sort, id'),
-      ticker: db.prepare('SELECT id, title, color FROM articles WHERE admin_id = ? AND is_notice = 1 ORDER BY c_time DESC, id DESC LIMIT ?'),
-      banners: db.prepare('SELECT id, pic FROM banners WHERE admin_id = ? ORDER BY sort, id'),
+      // published articles only: the back office's drafts and scheduled ones wait (the content module's columns)
+      ticker: db.prepare(
+        `SELECT id, title, color FROM articles
+         WHERE admin_id = ? AND is_notice = 1 AND ticker = 1 AND state = 'published'
+         ORDER BY c_time DESC, id DESC LIMIT ?`,
+      ),
+      banners: db.prepare('SELECT id, pic, link_path, link_id FROM banners WHERE admin_id = ? ORDER BY sort, id'),
       shownCategories: db.prepare("SELECT id FROM news_categories WHERE admin_id = ? AND status = '1' ORDER BY sort, id"),
-      countNews: db.prepare('SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ?'),
-      newsPage: db.prepare('SELECT id, title, color, reading, c_time, views, pic FROM articles WHERE admin_id = ? AND category_id = ? ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?'),
+      countNews: db.prepare(
+        "SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ? AND state = 'published'",
+      ),
+      newsPage: db.prepare(
+        `SELECT id, title, color, reading, c_time, views, pic FROM articles
+         WHERE admin_id = ? AND category_id = ? AND state = 'published'
+         ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
       people: db.prepare('SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id'),
       newest: db.prepare('SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
       upcoming: db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id'),
@@ -109,7 +120,13 @@ export const homeModule: HostModule = {
       if (!assoc) return fail(STATUS.notFound, '协会不存在');
       const type_list = q.categories.all(adminId) as HomeCategory[];
       const arr_res = q.ticker.all(adminId, TICKER_SIZE) as HomeTicker[];
-      const ad = (q.banners.all(adminId) as HomeBanner[]).map((b) => ({ ...b, pic: abs(req, b.pic) }));
+      const rows = q.banners.all(adminId) as { id: number; pic: string; link_path: string; link_id: number | null }[];
+      // the screen a banner opens, as the app's own route; "" opens the banner's page
+      const ad: HomeBanner[] = rows.map((b) => ({
+        id: b.id,
+        pic: abs(req, b.pic),
+        url: b.link_path ? (b.link_id ? `${b.link_path}?ID=${b.link_id}` : b.link_path) : '',
+      }));
       return ok<HomeInfo>({ admin_config: { top_name: assoc.short_name }, type_list, arr_res, ad });
     };
 

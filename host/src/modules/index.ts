@@ -16,6 +16,10 @@ import { adminCircleModule } from './adminCircle.js';
 import { adminSurveysModule } from './adminSurveys.js';
 import { adminFeedbackModule } from './adminFeedback.js';
 import { adminDirectoryModule } from './adminDirectory.js';
+import { adminContentModule } from './adminContent.js';
+import { adminActivitiesModule } from './adminActivities.js';
+import { adminPushModule } from './adminPush.js';
+import { adminReleasesModule } from './adminReleases.js';
 
 /** Every area of the host, in the order their tables are made and seeded. */
 export const MODULES: HostModule[] = [
@@ -37,4 +41,8 @@ export const MODULES: HostModule[] = [
   adminSurveysModule,
   adminFeedbackModule,
   adminDirectoryModule,
+  adminContentModule,
+  adminActivitiesModule,
+  adminPushModule,
+  adminReleasesModule,
 ];
