@@ -8,7 +8,8 @@ async function mounted(html: string) {
   await expect.poll(async () => {
     await flushPromises();
     return w.find('.ql-editor').exists();
-  }).toBe(true);
+    // the editor's chunk loads lazily: on a busy machine that takes more than the default second
+  }, { timeout: 10_000 }).toBe(true);
   return w;
 }
 
