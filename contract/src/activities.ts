@@ -33,6 +33,14 @@ export interface CheckinCode {
   e_time: string;
 }
 
+/** Whether the member's sign-up was checked in, for the code screen to learn that it was scanned. */
+export interface CheckinState {
+  /** 1 once checked in */
+  checked_in: 0 | 1;
+  /** "YYYY-MM-DD HH:mm" China time; "" until checked in */
+  checked_in_at: string;
+}
+
 /** What a scan recorded. */
 export interface CheckinResult {
   activity_id: Id;
@@ -52,13 +60,21 @@ export interface ActivitiesApi {
   '/api/moblie.Plan/upRead': Call<Member & { _id?: Id; _inid: Id }, null>;
   '/api/moblie.Plan/getInfo': Call<Member & { _id: Id; _user_id?: Id }, ActivityInfo>;
   '/api/moblie.Index/getPlanInfo': Call<{ _id: Id }, ActivityInfo>;
-  /** sign-up; refused for an ended activity and a second sign-up by the member or the phone number */
+  /**
+   * sign-up; refused for an ended activity, past its sign-up deadline (报名已截止), past its capacity (名额已满),
+   * for a non-member when it is for members only, and a second sign-up by the member or the phone number
+   */
   '/api/moblie.Plan/index': Call<Member & { _merchant_id?: Id; _id: Id; _name: string; _phone: string; _company?: string }, null>;
   '/api/moblie.Plan/getPlanBack': Call<Member & { merchant_id?: Id }, ActivityRecord[]>;
   '/api/moblie.Index/getPlanBack': Call<{ admin_id?: Id; _admin_id?: Id }, ActivityRecord[]>;
   /** `_status` 0 = signed up, not checked in; 1 = checked in */
   '/api/moblie.plan/getPlanMemberList': Call<Member & { _merchant_id?: Id; _status: 0 | 1 }, ActivityRecord[]>;
   '/api/moblie.plan/getCheckinCode': Call<Member & { _id: Id }, CheckinCode>;
-  /** for the association's staff: header `x-checkin-key` */
-  '/api/checkin/scan': Call<{ code: string }, CheckinResult>;
+  /** the member's own sign-up of activity `_id`; polled by the code screen every few seconds */
+  '/api/moblie.plan/getCheckinState': Call<Member & { _id: Id }, CheckinState>;
+  /**
+   * for the association's staff: header `x-checkin-key`; `activity_id` is the activity at whose door the
+   * code is scanned: a code of another activity is refused
+   */
+  '/api/checkin/scan': Call<{ code: string; activity_id: Id }, CheckinResult>;
 }

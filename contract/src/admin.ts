@@ -5,6 +5,8 @@
  * 429 too many). Money is in fen; times are milliseconds since the epoch; days are "YYYY-MM-DD" in China time.
  */
 
+import type { ContentAdminApi } from './adminContent.js';
+
 /** What a staff member may do; one may hold several. */
 export type StaffRole = 'admin' | 'editor' | 'events' | 'finance' | 'service';
 
@@ -28,6 +30,11 @@ export const AREA_ROLES = {
   reference: ['admin'],
   staff: ['admin'],
   audit: ['admin'],
+  content: ['admin', 'editor'],
+  activities: ['admin', 'events'],
+  push: ['admin', 'editor'],
+  /** publishing the phone app */
+  releases: ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type AdminArea = keyof typeof AREA_ROLES;
@@ -247,7 +254,7 @@ type Empty = Record<string, never>;
  * Every back-office path. `:id` stands for a number in the path. Exports answer an .xlsx file, not JSON;
  * the import takes the .xlsx file's bytes as base64 in `file`.
  */
-export interface AdminApi {
+export interface AdminApi extends ContentAdminApi {
   'POST /api/admin/login': AdminCall<{ phone: string; password: string }, { token: string; staff: StaffMe }>;
   'POST /api/admin/logout': AdminCall<Empty, null>;
   'GET /api/admin/me': AdminCall<Empty, StaffMe>;

@@ -18,6 +18,8 @@ export interface HomeTicker {
 export interface HomeBanner {
   id: Id;
   pic: string;
+  /** the app screen it opens ("/pages/activity/detail?ID=3"); "" opens the banner's own page */
+  url?: string;
 }
 
 export interface HomeInfo {

@@ -11,6 +11,7 @@ import type { ReleaseApi } from './release.js';
 
 export * from './status.js';
 export * from './admin.js';
+export * from './adminContent.js';
 export type * from './common.js';
 export type * from './core.js';
 export type * from './membership.js';
