@@ -12,7 +12,7 @@ export const EDITOR_FORMATS = [
  * Once per page, before the first editor.
  */
 export function alignByStyle(QuillClass: typeof Quill): void {
-  QuillClass.register({ 'formats/align': QuillClass.import('attributors/style/align') }, true);
+  QuillClass.register('formats/align', QuillClass.import('attributors/style/align'), true);
 }
 
 /** What a paste keeps of its source's formatting: the structure, not its fonts, sizes and colours. */
