@@ -22,11 +22,26 @@ const pages = {
   fees: () => import('./pages/fees/FeesPage.vue'),
   receipt: () => import('./pages/fees/ReceiptPage.vue'),
   reference: () => import('./pages/reference/ReferencePage.vue'),
+  articles: () => import('./pages/content/ArticlesPage.vue'),
+  article: () => import('./pages/content/ArticleEditPage.vue'),
+  banners: () => import('./pages/content/BannersPage.vue'),
+  categories: () => import('./pages/content/CategoriesPage.vue'),
+  magazines: () => import('./pages/content/MagazinesPage.vue'),
+  about: () => import('./pages/content/AboutPage.vue'),
+  people: () => import('./pages/content/PeoplePage.vue'),
+  push: () => import('./pages/push/PushPage.vue'),
+  releases: () => import('./pages/releases/ReleasesPage.vue'),
 };
 
-function page(path: string, name: string, title: string, area: MenuArea, component: Loader): RouteRecordRaw {
-  return { path, name, component, meta: { title, area } };
+function page(
+  path: string, name: string, title: string, area: MenuArea, component: Loader, props?: Record<string, unknown>,
+): RouteRecordRaw {
+  return { path, name, component, meta: { title, area }, ...(props ? { props } : {}) };
 }
+
+// 文章 and 通知公告 are one list and one editor, each for its kind of article
+const NEWS = { kind: 'news' };
+const NOTICE = { kind: 'notice' };
 
 /** Every page is a lazy chunk of its own: sign-in loads none of the others. */
 export const routes: RouteRecordRaw[] = [
@@ -48,8 +63,22 @@ export const routes: RouteRecordRaw[] = [
       page('fees', 'fees', '会费管理', 'fees', pages.fees),
       page('fees/:id(\\d+)/receipt', 'receipt', '收据', 'fees', pages.receipt),
       page('reference', 'reference', '基础数据', 'reference', pages.reference),
+      { path: 'content', redirect: '/content/articles' },
+      page('content/articles', 'articles', '文章', 'content', pages.articles, NEWS),
+      page('content/articles/new', 'articleNew', '新建文章', 'content', pages.article, NEWS),
+      page('content/articles/:id(\\d+)', 'article', '编辑文章', 'content', pages.article, NEWS),
+      page('content/notices', 'notices', '通知公告', 'content', pages.articles, NOTICE),
+      page('content/notices/new', 'noticeNew', '新建公告', 'content', pages.article, NOTICE),
+      page('content/notices/:id(\\d+)', 'notice', '编辑公告', 'content', pages.article, NOTICE),
+      page('content/banners', 'banners', '轮播图', 'content', pages.banners),
+      page('content/categories', 'categories', '栏目', 'content', pages.categories),
+      page('content/magazines', 'magazines', '会刊', 'content', pages.magazines),
+      page('content/about', 'about', '关于我们', 'content', pages.about),
+      page('content/people', 'people', '首页人物', 'content', pages.people),
+      page('push', 'push', '消息推送', 'push', pages.push),
       page('staff', 'staff', '员工管理', 'staff', () => import('./pages/staff/StaffPage.vue')),
       page('audit', 'audit', '操作日志', 'audit', () => import('./pages/audit/AuditPage.vue')),
+      page('releases', 'releases', '版本发布', 'releases', pages.releases),
       page('platform', 'platform', '协会管理', 'platform', () => import('./pages/platform/PlatformPage.vue')),
     ],
   },
