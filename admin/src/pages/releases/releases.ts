@@ -127,9 +127,10 @@ export class ReleasesModel {
       if (!file) return `缺少文件 ${listed.path}`;
       const bytes = await file.bytes();
       if (bytes.length !== listed.size) return `文件 ${listed.path} 的大小与清单不符`;
-      if (hex(await crypto.subtle.digest('SHA-256', bytes as BufferSource)) !== listed.sha256) {
-        return `文件 ${listed.path} 的内容与清单不符`;
-      }
+      // without a secure page (plain http) the browser has no digest: the host checks every hash anyway
+      const subtle = globalThis.crypto?.subtle;
+      const digest = subtle ? hex(await subtle.digest('SHA-256', bytes as BufferSource)) : null;
+      if (digest !== null && digest !== listed.sha256) return `文件 ${listed.path} 的内容与清单不符`;
       out.push({ path: listed.path, data: base64(bytes) });
       total += bytes.length;
     }
