@@ -1,6 +1,6 @@
 import type Quill from 'quill';
 import type { Op } from 'quill';
-import { isWebAddress } from './sanitize';
+import { isWebAddress } from './address';
 
 /** The formats the editor offers; Quill drops any other a paste or a stored text brings. */
 export const EDITOR_FORMATS = [

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { isWebAddress } from './address';
 
 /*
  * The phone's rules for markup from the host, kept the same here so a preview shows what the phone shows,
@@ -15,16 +16,6 @@ const ADD_FORBID_CONTENTS = ['select', 'textarea', 'button', 'option'];
 const FORBID_ATTR = ['srcset', 'formaction', 'autofocus', 'popover'];
 /** Links: http(s), tel: and mailto:, or an address without a scheme (read against the page). */
 const ALLOWED_URI_REGEXP = /^(?:(?:https?|tel|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-
-/** Whether an address opens on the web: http(s), or relative to the page. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const base = typeof location !== 'undefined' ? location.href : 'http://localhost/';
-    return /^https?:$/.test(new URL(address, base).protocol);
-  } catch {
-    return false;
-  }
-}
 
 let hooked = false;
 

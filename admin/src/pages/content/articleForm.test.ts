@@ -100,6 +100,12 @@ describe('saving an article', () => {
     expect([model.refusal, model.form.title, model.dirty()]).toEqual(['栏目已删除', '改过的标题', true]);
   });
 
+  it('starts blank when the same page opens a new article after a stored one', async () => {
+    const { model } = await setup('news', 8);
+    await model.onLoad(null);
+    expect([model.id, model.stored, model.form.title, model.dirty()]).toEqual([null, null, '', false]);
+  });
+
   it('asks before a published article goes back to draft', async () => {
     const { model } = await setup('news', 8);
     expect([model.withdraws('draft'), model.withdraws('publish')]).toEqual([true, false]);

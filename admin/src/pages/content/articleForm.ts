@@ -100,6 +100,11 @@ export class ArticleFormModel {
   async onLoad(id: number | null): Promise<void> {
     this.loading = true;
     this.error = '';
+    this.refusal = '';
+    this.errors = {};
+    this.id = null;
+    this.stored = null;
+    this.form = blank();
     const [categories, detail] = await Promise.all([
       this.api.call('GET /api/admin/categories'),
       id ? this.api.call('GET /api/admin/articles/:id', { id }) : Promise.resolve(null),
