@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StaffRole } from '@tellmara/contract';
-import { canReach, homeFor, menuFor, roleNames } from './areas';
+import { activeMenuPath, canReach, crumbsFor, homeFor, menuFor, roleNames } from './areas';
 import { operator, staffMe } from './testing/fixtures';
 
 const titles = (roles: StaffRole[]) => menuFor(staffMe(roles)).map((m) => m.title);
@@ -14,6 +14,8 @@ describe('the menu by roles', () => {
         '入会审核',
         '会员管理',
         '会费管理',
+        '内容管理',
+        '消息推送',
         '活动管理',
         '商机圈管理',
         '问卷管理',
@@ -22,10 +24,11 @@ describe('the menu by roles', () => {
         '基础数据',
         '员工管理',
         '操作日志',
+        '版本发布',
       ],
     ],
     [['finance'], ['工作台', '会员管理', '会费管理']],
-    [['editor'], ['工作台', '问卷管理']],
+    [['editor'], ['工作台', '内容管理', '消息推送', '问卷管理']],
     [['events'], ['工作台', '活动管理']],
     [['service'], ['工作台', '商机圈管理', '意见反馈']],
     [
@@ -34,7 +37,7 @@ describe('the menu by roles', () => {
     ],
     [
       ['editor', 'finance'],
-      ['工作台', '会员管理', '会费管理', '问卷管理'],
+      ['工作台', '会员管理', '会费管理', '内容管理', '消息推送', '问卷管理'],
     ],
     [[], []],
   ])('%j sees %j', (roles, expected) => {
@@ -62,5 +65,25 @@ describe('the menu by roles', () => {
 
   it('names roles in Chinese', () => {
     expect(roleNames(['admin', 'finance', 'service'])).toBe('管理员、财务、客服');
+  });
+});
+
+describe('the menu entry and breadcrumbs of a page', () => {
+  it.each([
+    ['content', '/content/notices', '通知公告', '/content/notices', ['内容管理', '通知公告']],
+    ['content', '/content/articles/12', '编辑文章', '/content/articles', ['内容管理', '文章', '编辑文章']],
+    ['members', '/members/3', '会员详情', '/members', ['会员管理', '会员详情']],
+    ['dashboard', '/', '工作台', '/', ['工作台']],
+  ] as const)('%s %s (%s) lights %s', (area, path, title, active, crumbs) => {
+    expect(activeMenuPath(area, path)).toBe(active);
+    expect(crumbsFor(area, path, title).map((c) => c.title)).toEqual(crumbs);
+  });
+
+  it('links each crumb but the page itself', () => {
+    expect(crumbsFor('content', '/content/articles/new', '新建文章')).toEqual([
+      { title: '内容管理', to: '/content/articles' },
+      { title: '文章', to: '/content/articles' },
+      { title: '新建文章' },
+    ]);
   });
 });

@@ -33,11 +33,26 @@ const pages = {
   feedback: () => import('./pages/feedback/FeedbackPage.vue'),
   directory: () => import('./pages/directory/DirectoryPage.vue'),
   company: () => import('./pages/directory/CompanyPage.vue'),
+  articles: () => import('./pages/content/ArticlesPage.vue'),
+  article: () => import('./pages/content/ArticleEditPage.vue'),
+  banners: () => import('./pages/content/BannersPage.vue'),
+  categories: () => import('./pages/content/CategoriesPage.vue'),
+  magazines: () => import('./pages/content/MagazinesPage.vue'),
+  about: () => import('./pages/content/AboutPage.vue'),
+  people: () => import('./pages/content/PeoplePage.vue'),
+  push: () => import('./pages/push/PushPage.vue'),
+  releases: () => import('./pages/releases/ReleasesPage.vue'),
 };
 
-function page(path: string, name: string, title: string, area: MenuArea, component: Loader): RouteRecordRaw {
-  return { path, name, component, meta: { title, area } };
+function page(
+  path: string, name: string, title: string, area: MenuArea, component: Loader, props?: Record<string, unknown>,
+): RouteRecordRaw {
+  return { path, name, component, meta: { title, area }, ...(props ? { props } : {}) };
 }
+
+// 文章 and 通知公告 are one list and one editor, each for its kind of article
+const NEWS = { kind: 'news' };
+const NOTICE = { kind: 'notice' };
 
 /** Every page is a lazy chunk of its own: sign-in loads none of the others. */
 export const routes: RouteRecordRaw[] = [
@@ -72,8 +87,21 @@ export const routes: RouteRecordRaw[] = [
       page('activities/:id(\\d+)/edit', 'activityEdit', '编辑活动', 'activities', pages.activity),
       page('activities/:id(\\d+)/signups', 'signups', '报名名单', 'activities', pages.signups),
       page('activities/:id(\\d+)/checkin', 'checkin', '活动签到', 'activities', pages.checkin),
+      { path: 'content', redirect: '/content/articles' },
+      page('content/articles', 'articles', '文章', 'content', pages.articles, NEWS),
+      // one record for a new article and a stored one: saving the new one stays on the same page
+      page('content/articles/:id(\\d+|new)', 'article', '编辑文章', 'content', pages.article, NEWS),
+      page('content/notices', 'notices', '通知公告', 'content', pages.articles, NOTICE),
+      page('content/notices/:id(\\d+|new)', 'notice', '编辑公告', 'content', pages.article, NOTICE),
+      page('content/banners', 'banners', '轮播图', 'content', pages.banners),
+      page('content/categories', 'categories', '栏目', 'content', pages.categories),
+      page('content/magazines', 'magazines', '会刊', 'content', pages.magazines),
+      page('content/about', 'about', '关于我们', 'content', pages.about),
+      page('content/people', 'people', '首页人物', 'content', pages.people),
+      page('push', 'push', '消息推送', 'push', pages.push),
       page('staff', 'staff', '员工管理', 'staff', () => import('./pages/staff/StaffPage.vue')),
       page('audit', 'audit', '操作日志', 'audit', () => import('./pages/audit/AuditPage.vue')),
+      page('releases', 'releases', '版本发布', 'releases', pages.releases),
       page('platform', 'platform', '协会管理', 'platform', () => import('./pages/platform/PlatformPage.vue')),
     ],
   },
