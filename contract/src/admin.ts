@@ -41,6 +41,8 @@ export const AREA_ROLES = {
   feedback: ['service'],
   surveys: ['admin', 'editor'],
   directory: ['admin'],
+  /** the activity list, where banners and notifications pick the activity they open */
+  activityLookup: ['admin', 'events', 'editor'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type AdminArea = keyof typeof AREA_ROLES;

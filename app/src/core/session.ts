@@ -41,7 +41,13 @@ export function completeSignIn(s: Pick<Services, 'store' | 'cache' | 'http' | 'p
   s.cache.remove('activity');
   s.cache.remove('notice');
   s.cache.remove('problem');
-  s.http.HttpRequst('/api/moblie.index/setPushCi', { _use_id: record.id, _ci: s.platform.push.clientId() }, record.token, 'POST', () => {
+  registerPush(s, record);
+}
+
+/** Tells the host which push client is this user's, so what staff send them (an application's outcome) arrives. */
+export function registerPush(s: Pick<Services, 'http' | 'platform'>, record: UserRecord): void {
+  const fields = { _use_id: record.id, _ci: s.platform.push.clientId() };
+  s.http.HttpRequst('/api/moblie.index/setPushCi', fields, record.token, 'POST', () => {
     /* the reply is ignored */
   });
 }

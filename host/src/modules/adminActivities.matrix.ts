@@ -25,7 +25,7 @@ const seeded = ids('SELECT id FROM activities WHERE admin_id = 1 ORDER BY id LIM
 
 /** The matrix cases of the activity paths. */
 export const ACTIVITY_PATH_CASES: MatrixCase[] = [
-  { route: 'GET /api/admin/activities', area: 'activities', body: () => ({ page: 1, size: 100 }) },
+  { route: 'GET /api/admin/activities', area: 'activityLookup', body: () => ({ page: 1, size: 100 }) },
   { route: 'GET /api/admin/activities/:id', area: 'activities', ids: seeded },
   { route: 'POST /api/admin/activities', area: 'activities', body: activity },
   { route: 'POST /api/admin/activities/:id', area: 'activities', ids: (db) => [fresh(db)], body: activity },

@@ -282,8 +282,9 @@ export const adminActivitiesModule: HostModule = {
       仅限会员: a.members_only ? '是' : '否',
     });
 
+    // the list is also where the content pages pick an activity for a banner or a notification
     app.get('/api/admin/activities', async (req) => {
-      const staff = requireStaff(db, req, AREA);
+      const staff = requireStaff(db, req, 'activityLookup');
       const query = queryOf(req);
       const { page, size, offset } = pageOf(query);
       const words = optStr(query, 'q', '搜索词', 50);

@@ -195,7 +195,7 @@ describe('completing a sign-in', () => {
     expect(push.headers.token).toBe('tok-9');
   });
 
-  it.each([10002, 10003])('with %s only the record is stored: marks stay, no push registration', async (status) => {
+  it.each([10002, 10003])('with %s the record is stored, marks stay, and the push client is registered', async (status) => {
     const { screen, host, cache } = open();
     host.on(LOGIN, { status, msg: 'x', data: DATA });
     ready(screen);
@@ -204,7 +204,9 @@ describe('completing a sign-in', () => {
     expect(cache.user().token).toBe('tok-9');
     expect(cache.get('notice')).toEqual([5]);
     expect(cache.get('activity')).toEqual({ con: '1', pre_on: '1' });
-    expect(host.requests(PUSH_CI)).toEqual([]);
+    // what staff send an applicant or a member whose fee is due (the outcome, a reminder) must reach them
+    expect(host.requests(PUSH_CI)).toHaveLength(1);
+    expect(host.requests(PUSH_CI)[0].headers.token).toBe('tok-9');
   });
 });
 

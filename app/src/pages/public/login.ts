@@ -6,7 +6,8 @@ import { UNIVERIFY } from '@/core/platform/carrier';
 import type { CarrierAuth, CarrierPageStyle } from '@/core/platform/types';
 import { FORGET, PAY_FEE, PHONE_LOGIN, REGISTER, UCENTER } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
-import { completeSignIn, signInRecord, type SignInWay } from '@/core/session';
+import type { UserRecord } from '@/core/types';
+import { completeSignIn, registerPush, signInRecord, type SignInWay } from '@/core/session';
 import { USER_AGREEMENT } from './agreement';
 import { passes, phoneAndPasswordChecks } from './signIn';
 
@@ -111,6 +112,12 @@ export default class LoginScreen extends Screen {
     );
   }
 
+  /** A fee-due or under-review sign-in is kept too, and its pushes (a reminder, the outcome) reach this device. */
+  committed(record: UserRecord): void {
+    this.store.commit('login', record);
+    registerPush(this, record);
+  }
+
   /** The sign-in reply, by way and status. */
   answer(way: SignInWay, body: ServerReply<SignInData> | string, typed: string): void {
     const reply = readReply<SignInData>(body);
@@ -123,11 +130,11 @@ export default class LoginScreen extends Screen {
       setTimeout(() => this.nav.switchTab(UCENTER), 2500);
     } else if (status === SIGN_IN_STATUS.feeDue) {
       this.alert.open('error', '登录失败', reply.msg);
-      this.store.commit('login', signInRecord(way, status, data, typed));
+      this.committed(signInRecord(way, status, data, typed));
       setTimeout(() => this.nav.push(PAY_FEE), 3000);
     } else if (status === SIGN_IN_STATUS.underReview) {
       this.alert.open('error', way === 'account' ? '登录(入会)' : '登录成功', reply.msg);
-      this.store.commit('login', signInRecord(way, status, data, typed));
+      this.committed(signInRecord(way, status, data, typed));
       setTimeout(() => this.nav.switchTab(UCENTER), 2000);
     } else if (way === 'account') {
       this.alert.open('error', '登录失败', reply.msg);

@@ -6,6 +6,7 @@ import UCenterScreen, { SIGN_OUT_TEXT, messageCount } from './index';
 
 const HAVE_FUN = '/api/moblie.Login/haveFun';
 const MESSAGES = '/api/moblie.notice/index';
+const STANDING = '/api/moblie.Login/getStanding';
 const SUMMARY = { super_admin: '滨江市电子商务协会', m_type: '副会长单位', company: '滨江云帆网络科技有限公司', cardNum: '0001002', days: '剩余189天' };
 
 /** the count reads the `{ mer, plan }` form as well, which the contract's list does not describe */
@@ -42,8 +43,19 @@ describe('the member centre by standing', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect([screen.userData.isLogin, screen.xiehui.haveMember, screen.xiehui.examine]).toEqual([isLogin, haveMember, examine]);
     expect(texts(screen)).toEqual({ tiles, rows });
-    // both requests for everybody signed in, none for a visitor
-    expect(host.sent.map((r) => r.path).sort()).toEqual(isLogin ? [HAVE_FUN, MESSAGES] : []);
+    // both requests for everybody signed in, and the standing for one not yet a member; none for a visitor
+    const asked = isLogin ? (haveMember ? [HAVE_FUN, MESSAGES] : [HAVE_FUN, STANDING, MESSAGES]) : [];
+    expect(host.sent.map((r) => r.path).sort()).toEqual(asked.sort());
+  });
+
+  it('an applicant approved since the last show is shown as a member: the standing is asked afresh', async () => {
+    const { screen, host, cache } = open({ ...SIGNED_IN, examine: 1 });
+    host.ok(STANDING, { ...SIGNED_IN, status: 1, examine: 0 } as never);
+    screen.onShow();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests(STANDING)[0]).toMatchObject({ fields: { pass_code: 'pc-3' }, headers: { token: 'tok-3' } });
+    expect(Number(cache.user().status)).toBe(1);
+    expect([screen.xiehui.haveMember, screen.xiehui.examine]).toEqual([true, false]);
   });
 
   it('a visitor keeps the name "TellmaraCRM"', () => {

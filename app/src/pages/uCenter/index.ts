@@ -18,6 +18,7 @@ import {
   PROFILE,
 } from '@/core/routeNames';
 import { routeUrl, type RouteUrl } from '@/core/routes';
+import { refreshStanding } from '@/core/session';
 import { Screen, type Services } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
 
@@ -89,13 +90,23 @@ export default class UCenterScreen extends Screen {
     this.alert = new PopupAlert(services);
   }
 
-  onShow(): void {
-    const user = this.cache.user();
+  /** The card's standing from the stored record; whether someone is signed in. */
+  showStanding(user: UserRecord): boolean {
     const signedIn = user.id !== undefined && user.id !== null && user.id !== '';
     this.userData.user = user;
     this.userData.isLogin = signedIn;
     this.xiehui.haveMember = signedIn && isOne(user.status);
     this.xiehui.examine = signedIn && !this.xiehui.haveMember && isOne(user.examine);
+    return signedIn;
+  }
+
+  onShow(): void {
+    const user = this.cache.user();
+    const signedIn = this.showStanding(user);
+    if (signedIn && !this.xiehui.haveMember) {
+      // staff may have decided the application since: the host's standing, then the card again
+      void refreshStanding(this).then(() => this.showStanding(this.cache.user()));
+    }
     if (!signedIn) {
       // a signed-out user's card must not keep the previous user's association and membership
       this.userData.associData.name = VISITOR_NAME;

@@ -168,7 +168,7 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
     body: { memberType: '会员单位' },
     ids: (db, a) => ({ id: member(db, a) }),
   },
-  { route: 'GET /api/admin/reference', area: 'reference', body: {} },
+  { route: 'GET /api/admin/reference', area: 'dashboard', body: {} },
   {
     route: 'POST /api/admin/reference/:kind',
     area: 'reference',

@@ -307,7 +307,8 @@ export function referenceRoutes(app: FastifyInstance, ctx: HostContext): void {
   const { db } = ctx;
   const staffOf = (req: FastifyRequest) => requireStaff(db, req, 'reference');
 
-  app.get('/api/admin/reference', async (req) => ok(referenceOf(db, staffOf(req).adminId), ''));
+  // every form of the back office offers these (财务's offline payment, the member filters): any role reads them
+  app.get('/api/admin/reference', async (req) => ok(referenceOf(db, requireStaff(db, req, 'dashboard').adminId), ''));
 
   app.post('/api/admin/reference/:kind', async (req) => {
     const staff = staffOf(req);
