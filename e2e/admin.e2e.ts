@@ -30,6 +30,21 @@ async function choose(page: Page, label: string, option: string | RegExp, typed?
   await expect.poll(() => box.getAttribute('aria-expanded')).toBe('false');
 }
 
+/** The charts have drawn: their canvases hold the same picture over a few reads (they grow in on a canvas). */
+async function chartsDrawn(page: Page) {
+  const picture = () => page.$$eval('canvas', (all) => all.map((c) => c.toDataURL()).join('|'));
+  let last = '';
+  let same = 0;
+  await expect
+    .poll(async () => {
+      const now = await picture();
+      same = now && now === last ? same + 1 : 0;
+      last = now;
+      return same;
+    }, { timeout: 5000 })
+    .toBeGreaterThanOrEqual(3);
+}
+
 /** The labels of the side menu. */
 const menu = (page: Page) => page.locator('.el-aside .el-menu-item').allInnerTexts();
 
@@ -50,7 +65,9 @@ async function phoneSignIn(page: Page, phoneNo: string) {
   await s.getByRole('button', { name: '登录/注册' }).click();
   await expect.poll(() => topRoute(page)).toBe('/pages/public/login');
   await s.getByText('隐私与政策').click();
-  await s.locator('.agreement-dialog').getByRole('button', { name: '阅读并同意' }).click();
+  const agreement = s.locator('.agreement-dialog');
+  await agreement.getByRole('button', { name: '阅读并同意' }).click();
+  await agreement.waitFor({ state: 'hidden' });
   await s.getByPlaceholder('请输入手机号码').fill(phoneNo);
   await s.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await s.getByRole('button', { name: '登录', exact: true }).click();
@@ -111,18 +128,24 @@ describe('the back office', () => {
     expect(chinaDay(member.paid_until as number)).toBe(until);
     expect(one('SELECT status, examine FROM users WHERE id = ?', APPLICANT.id)).toEqual({ status: 1, examine: 0 });
 
-    await page.getByRole('button', { name: '返回列表' }).click();
-    await page.getByRole('tab', { name: '已通过' }).click();
-    await page.waitForURL(/state=approved/);
-    const approved = page.locator('.el-table__row', { hasText: APPLICANT.name });
-    await expect.poll(() => approved.textContent()).toContain(APPLICANT.phone);
-    await expect.poll(() => page.getByRole('tab', { name: '待审核' }).getAttribute('aria-selected')).toBe('false');
-    await shot(page, 'admin-05-approved-tab');
-
+    // told at once, on the screen the applicant is on; the banner opens the member centre
     const banner = phone.page.locator('.push-banner');
     await expect.poll(() => banner.textContent()).toContain('入会申请已通过');
     expect(await banner.textContent()).toContain(`恭喜您成为滨江市电子商务协会理事单位,会员有效期至${until}。`);
-    await shot(phone.page, 'admin-06-applicant-told');
+    await shot(phone.page, 'admin-05-applicant-told');
+    await banner.locator('.push-open').click();
+    await expect.poll(() => topRoute(phone.page)).toBe(UCENTER);
+
+    // the queue is empty now, and the approved tab holds the applicant
+    await page.getByRole('button', { name: '返回列表' }).click();
+    await page.getByText('暂无申请').waitFor();
+    await page.getByRole('tab', { name: '已通过' }).click();
+    await page.waitForURL(/state=approved/);
+    expect(await page.getByRole('tab', { name: '已通过' }).getAttribute('aria-selected')).toBe('true');
+    const approved = page.locator('.el-table__row', { hasText: APPLICANT.name });
+    await expect.poll(() => approved.textContent()).toContain(APPLICANT.phone);
+    expect(await approved.getByRole('button', { name: '查看' }).count()).toBe(1);
+    await shot(page, 'admin-06-approved-tab');
 
     await page.getByRole('menuitem', { name: '操作日志' }).click();
     const logged = page.locator('.el-table__row', { hasText: '通过入会申请' });
@@ -135,9 +158,7 @@ describe('the back office', () => {
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
 
-    // the banner opens the member centre, and the next show of it is a fresh one
-    await banner.locator('.push-open').click();
-    await expect.poll(() => topRoute(phone.page)).toBe(UCENTER);
+    // the next show of the member centre, after another tab
     await phone.page.locator('.tabbar .tab', { hasText: '首页' }).click();
     await phone.page.locator('.tabbar .tab', { hasText: '我的' }).click();
     await expect.poll(() => topRoute(phone.page)).toBe(UCENTER);
@@ -286,8 +307,9 @@ describe('the back office', () => {
     // the list is as it was, the broken row's member among it
     expect(await shown.innerText()).toBe(`共 ${total} 条`);
     expect(await page.locator('.el-table').innerText()).toContain(brokenName);
-    expect(ownErrors(errors, { loads: /status of (404|400) .* at \S+\/api\/admin\/members\/import$|status of 404\b/ }))
-      .toEqual([]);
+    // the refusal comes as a 400, which the browser logs
+    const refusal = /status of 400 .* at \S+\/api\/admin\/members\/import$|status of 404\b/;
+    expect(ownErrors(errors, { loads: refusal })).toEqual([]);
     await context.close();
   });
 
@@ -303,7 +325,15 @@ describe('the back office', () => {
       expect(await crumb()).toContain(item);
       await shot(page, name);
     };
-    await visit('工作台', /\/admin\/?$/, '会员概况', 'admin-16-dashboard');
+    await page.getByRole('menuitem', { name: '工作台' }).click();
+    await page.waitForURL(/\/admin\/?$/);
+    const todo = page.locator('.card', { hasText: '待审核入会申请' }).locator('.value');
+    const pendingSql = "SELECT COUNT(*) AS n FROM member_applications WHERE admin_id = 1 AND state = 'pending'";
+    const pending = one<{ n: number }>(pendingSql).n;
+    await expect.poll(() => todo.innerText()).toBe(String(pending));
+    expect(await page.locator('canvas').count()).toBe(2);
+    await chartsDrawn(page);
+    await shot(page, 'admin-16-dashboard');
     await visit('入会审核', /\/admin\/applications/, '待审核', 'admin-17-applications');
     await visit('会员管理', /\/admin\/members/, '会员证号', 'admin-18-members');
     await page.locator('.el-table__row', { hasText: '陈立新' }).click();
