@@ -36,12 +36,15 @@ async function chartsDrawn(page: Page) {
   let last = '';
   let same = 0;
   await expect
-    .poll(async () => {
-      const now = await picture();
-      same = now && now === last ? same + 1 : 0;
-      last = now;
-      return same;
-    }, { timeout: 5000 })
+    .poll(
+      async () => {
+        const now = await picture();
+        same = now && now === last ? same + 1 : 0;
+        last = now;
+        return same;
+      },
+      { timeout: 5000 },
+    )
     .toBeGreaterThanOrEqual(3);
 }
 
@@ -189,9 +192,9 @@ describe('the back office', () => {
     await write.getByPlaceholder('请详细描述您的问题和意见...').fill('会员证不慎遗失，请问如何补办？');
     await write.getByRole('button', { name: '提交' }).click();
     // refused: told on the form, or moved to the fee screen once more
-    await expect
-      .poll(async () => (await topRoute(phone.page)) === PAY_FEE || /会员费已到期/.test((await alertText(phone.page)) ?? ''))
-      .toBe(true);
+    const refused = async () =>
+      (await topRoute(phone.page)) === PAY_FEE || /会员费已到期/.test((await alertText(phone.page)) ?? '');
+    await expect.poll(refused).toBe(true);
     await shot(phone.page, 'admin-09-feedback-refused');
     expect(feedbackCount(FEE_DUE.id)).toBe(before);
 
@@ -206,7 +209,7 @@ describe('the back office', () => {
     // the member's own type's standard is taken
     await expect.poll(() => field(page, '会费标准').innerText()).toContain('理事单位 · ¥5,000.00 / 12 个月');
     await dialog.getByText('银行转账').click();
-    const receiptNo = 'YH-20261225-0007';
+    const receiptNo = 'YH-2026-0007';
     await field(page, '收据号').locator('input').fill(receiptNo);
     expect(await field(page, '缴费日期').locator('input').inputValue()).toBe(chinaDay());
     await shot(page, 'admin-10-offline-form');
@@ -248,6 +251,8 @@ describe('the back office', () => {
     await expect.poll(() => alertText(phone.page)).toContain('反馈提交成功,等待回复...');
     await shot(phone.page, 'admin-13-feedback-accepted');
     expect(feedbackCount(FEE_DUE.id)).toBe(before + 1);
+    const latest = 'SELECT title, content FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT 1';
+    expect(one(latest, FEE_DUE.id)).toEqual({ title: '会费发票如何开具', content: '会员证不慎遗失，请问如何补办？' });
     expect(ownErrors(phone.errors)).toEqual([]);
     await phone.context.close();
   });
@@ -316,7 +321,15 @@ describe('the back office', () => {
   it('a tour of every page, what finance may open, and an expired session back where it was', async (ctx) => {
     const { page, errors, context } = await env.desk();
     await env.staffSignIn(page, SECRETARY);
-    expect(await menu(page)).toEqual(['工作台', '入会审核', '会员管理', '会费管理', '基础数据', '员工管理', '操作日志']);
+    expect(await menu(page)).toEqual([
+      '工作台',
+      '入会审核',
+      '会员管理',
+      '会费管理',
+      '基础数据',
+      '员工管理',
+      '操作日志',
+    ]);
     const crumb = () => page.locator('.crumbs').innerText();
     const visit = async (item: string, url: RegExp, sign: string, name: string) => {
       await page.getByRole('menuitem', { name: item }).click();
