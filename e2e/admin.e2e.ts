@@ -49,7 +49,11 @@ async function chartsDrawn(page: Page) {
 }
 
 /** The labels of the side menu. */
-const menu = (page: Page) => page.locator('.el-aside .el-menu-item').allInnerTexts();
+/** The menu's own entries, a group (内容管理) by its title. */
+const menu = (page: Page) =>
+  page.locator('.el-aside .el-menu:not(.el-menu--inline)').first().evaluate((ul) =>
+    [...ul.children].map((li) => (li.querySelector(':scope > .el-sub-menu__title') ?? li).textContent!.trim()),
+  );
 
 /** Fills the back office's sign-in form where it is, keeping the page it will go back to. */
 async function signInHere(page: Page, phoneNo: string) {
@@ -82,7 +86,7 @@ const feedbackCount = (userId: number) =>
   one<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?', userId).n;
 
 describe('the back office', () => {
-  it('a secretary approves the demo applicant; the phone is told, and the log holds it', async (ctx) => {
+  it('a secretary approves the demo applicant; the phone is told, and the log holds it', async () => {
     const phone = await env.phone();
     await phoneSignIn(phone.page, APPLICANT.phone);
     const card = screen(phone.page).locator('.xiehui-card');
@@ -90,14 +94,8 @@ describe('the back office', () => {
     const cid = (await phone.page.evaluate(() => localStorage.getItem('push:cid')))!;
     await expect.poll(() => env.host.host.ctx.push.isConnected(cid)).toBe(true);
     const cidOf = () => one<{ cid: string | null }>('SELECT cid FROM users WHERE id = ?', APPLICANT.id).cid;
-    const registeredAtSignIn = cidOf() === cid;
-    // the under-review sign-in does not register the device (a fault of the app): it registers as any other does
-    await phone.page.evaluate(async (id) => {
-      const { v } = JSON.parse(localStorage.getItem('lc:user')!) as { v: { token: string } };
-      const body = new URLSearchParams({ _use_id: String(id), _ci: localStorage.getItem('push:cid')! });
-      await fetch('/api/moblie.index/setPushCi', { method: 'POST', headers: { token: v.token }, body });
-    }, APPLICANT.id);
-    expect(cidOf()).toBe(cid);
+    // the under-review sign-in registers the device, so the outcome reaches it
+    await expect.poll(cidOf).toBe(cid);
     await shot(phone.page, 'admin-01-applicant-under-review');
 
     const { page, errors, context } = await env.desk();
@@ -167,10 +165,6 @@ describe('the back office', () => {
     await expect.poll(() => topRoute(phone.page)).toBe(UCENTER);
     await shot(phone.page, 'admin-08-applicant-centre');
     expect(ownErrors(phone.errors)).toEqual([]);
-    // Pending on two faults of the app: an under-review sign-in never registers the device for pushes, and the
-    // member centre keeps the record of sign-in on show, so the approved applicant still reads 入会审核之中.
-    ctx.skip(true, 'pending: the app registers no push id at an under-review sign-in nor refreshes the standing');
-    expect(registeredAtSignIn).toBe(true);
     await expect.poll(() => card.textContent()).toContain('VIP CARD NO:');
     expect(await card.textContent()).toContain('理事单位');
     expect(await screen(phone.page).locator('.list-item').allTextContents()).toContain('公司简介');
@@ -318,7 +312,7 @@ describe('the back office', () => {
     await context.close();
   });
 
-  it('a tour of every page, what finance may open, and an expired session back where it was', async (ctx) => {
+  it('a tour of every page, what finance may open, and an expired session back where it was', async () => {
     const { page, errors, context } = await env.desk();
     await env.staffSignIn(page, SECRETARY);
     expect(await menu(page)).toEqual([
@@ -326,9 +320,17 @@ describe('the back office', () => {
       '入会审核',
       '会员管理',
       '会费管理',
+      '内容管理',
+      '消息推送',
+      '活动管理',
+      '商机圈管理',
+      '问卷管理',
+      '意见反馈',
+      '会员风采',
       '基础数据',
       '员工管理',
       '操作日志',
+      '版本发布',
     ]);
     const crumb = () => page.locator('.crumbs').innerText();
     const visit = async (item: string, url: RegExp, sign: string, name: string) => {
@@ -399,9 +401,6 @@ describe('the back office', () => {
     const dialog = page.getByRole('dialog', { name: '记录线下缴费' });
     await dialog.waitFor();
     await shot(page, 'admin-28-finance-offline-form');
-    // Pending on a fault of the host: the reference data the members and fees pages read is 管理员's only, so
-    // 财务's form lists no fee standards and tells 会费标准未能读取, and the members page offers no filters.
-    ctx.skip(true, 'pending: GET /api/admin/reference refuses 财务, whose fees and members pages need it');
     expect(await dialog.innerText()).not.toContain('未能读取');
     await field(page, '会费标准').locator('.el-select__wrapper').click();
     await expect.poll(() => page.getByRole('option', { name: /^理事单位 · ¥5,000\.00/ }).count()).toBe(1);
