@@ -19,7 +19,7 @@ const NAMES = [
   '_id', '_user_id', '_use_id', 'user_id', 'merchant_id', '_merchant_id', '_admin_id', 'admin_id', 'pass_code', '_type', '_pages', '_level',
   '_phone', '_password', '_email', '_phoneNumber', '_phoneToken', '_title', '_content', 'content', 'type', '_company', '_user', '_address',
   '_company_address', '_pics', '_ci', 'out_trade_no', 'money', 'prepayid', 'sign', '_keyword', '_inid', '_content_id', '_content_type', 'cid',
-  'phone', 'access_token', 'openid', 'payload', 'title', '__proto__', 'constructor', 'toString',
+  'phone', 'access_token', 'openid', 'payload', 'title', '_code', 'file', '__proto__', 'constructor', 'toString',
 ];
 
 const value = fc.oneof(

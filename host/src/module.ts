@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.js';
 import type { PushHub } from './push.js';
-import type { WxMerchant } from './settings.js';
+import type { MailSettings, WxMerchant } from './settings.js';
 
 export interface HostContext {
   db: Db;
@@ -28,6 +28,8 @@ export interface HostSettings {
   demoPasswords: Record<string, string>;
   /** the WeChat Pay merchant the payment orders name */
   wxMerchant: WxMerchant;
+  /** the SMTP server of the verification mails; without it the demo keeps an outbox, another host sends none */
+  mail?: MailSettings;
 }
 
 /** A change to a module's tables: SQL, or a step for what SQL alone cannot say. */
