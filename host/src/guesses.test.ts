@@ -26,8 +26,10 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const attempt = async (name: string, password: string, ip: string, tag = ip) =>
-  (await app.inject({ method: 'POST', url: '/try', payload: { name, password, tag }, remoteAddress: ip })).json().status;
+const attempt = async (name: string, password: string, ip: string, tag = ip) => {
+  const res = await app.inject({ method: 'POST', url: '/try', payload: { name, password, tag }, remoteAddress: ip });
+  return res.json().status;
+};
 
 describe('guessing at one name', () => {
   it('takes attempts one at a time once crowded, but not from one that signed in or never guessed wrong', async () => {
