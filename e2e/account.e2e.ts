@@ -88,7 +88,11 @@ describe('account in a phone', () => {
     await s().getByRole('button', { name: '发送验证码' }).click();
     await expect.poll(() => alert().textContent()).toContain('验证码已发送到您的邮箱');
     await alert().getByRole('button', { name: '关闭' }).click();
-    const outbox = await (await fetch(`${env.host.url}/demo/outbox`)).text();
+    // read in another tab of the same browser, past the app's service worker
+    const tab = await context.newPage();
+    await tab.goto(`${env.host.url}/demo/outbox`);
+    const outbox = (await tab.locator('body').textContent()) ?? '';
+    await tab.close();
     const code = /→ zhou@example\.cn[\s\S]*?验证码是 (\d{6})/.exec(outbox)?.[1];
     expect(code).toMatch(/^\d{6}$/);
     await s().getByPlaceholder('请输入邮件中的验证码').fill(code!);
