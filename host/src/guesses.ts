@@ -119,9 +119,9 @@ export function guessLimits(app: FastifyInstance, rules: GuessRules) {
       const fresh = !byPair.isAllowed && byPair.remaining === byPair.max - 1;
       const byName = await name(req);
       const crowded = !byName.isAllowed && byName.isExceeded;
-      const known = isKnown(id);
-      const checked = () => inTurn(known, guess);
-      const right = await (crowded && !fresh && !known ? slowly(key, checked) : checked());
+      const signedInBefore = isKnown(id);
+      const checked = () => inTurn(signedInBefore, guess);
+      const right = await (crowded && !fresh && !signedInBefore ? slowly(key, checked) : checked());
       if (right) {
         remember(id);
         await pair(req, { refund: true });
