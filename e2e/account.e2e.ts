@@ -68,16 +68,32 @@ describe('account in a phone', () => {
     await s().getByRole('button', { name: '快键注册' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/public/register');
 
-    // the checks come in order: an empty e-mail is told after the phone and password
+    // the checks come in order: the password rule, then an empty e-mail
     await s().getByPlaceholder('请输入手机号码').fill('13700000088');
-    await s().getByPlaceholder('请输入密码').fill('x');
+    await s().getByPlaceholder('请输入密码(至少8位)').fill('x');
     await s().getByRole('button', { name: '注册' }).click();
     const alert = () => s().locator('.popup-alert');
+    await expect.poll(() => alert().textContent()).toContain('密码至少8位,请重新输入。。。');
+    await alert().getByRole('button', { name: '关闭' }).click();
+    await s().getByPlaceholder('请输入密码(至少8位)').fill('zhou-pass-8');
+    await s().getByRole('button', { name: '注册' }).click();
     await expect.poll(() => alert().textContent()).toContain('验证邮箱不能为空,请输入。。。');
     await shot(page, 'account-02-register-check');
     await alert().getByRole('button', { name: '关闭' }).click();
 
+    // the demo host keeps the mail with the code in its outbox
     await s().getByPlaceholder('请输入你的验证email地址').fill('zhou@example.cn');
+    await s().getByRole('button', { name: '发送验证码' }).click();
+    await expect.poll(() => alert().textContent()).toContain('验证码已发送到您的邮箱');
+    await alert().getByRole('button', { name: '关闭' }).click();
+    // read in another tab of the same browser, past the app's service worker
+    const tab = await context.newPage();
+    await tab.goto(`${env.host.url}/demo/outbox`);
+    const outbox = (await tab.locator('body').textContent()) ?? '';
+    await tab.close();
+    const code = /→ zhou@example\.cn[\s\S]*?验证码是 (\d{6})/.exec(outbox)?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    await s().getByPlaceholder('请输入邮件中的验证码').fill(code!);
     await s().getByRole('button', { name: '注册' }).click();
     await expect.poll(() => alert().textContent()).toContain('注册成功');
     await shot(page, 'account-03-registered');

@@ -146,7 +146,7 @@ describe('activities in a phone', () => {
     await screen(page).getByPlaceholder('用户名称').fill('陈立新');
     await screen(page).getByRole('button', { name: '预约报名' }).click();
     await expect.poll(() => screen(page).locator('.popup-alert').textContent()).toContain('预约失败');
-    expect(await screen(page).locator('.popup-alert').textContent()).toContain('电话号码已经存在,欢迎你的光临');
+    expect(await screen(page).locator('.popup-alert').textContent()).toContain('您已报名');
 
     await env.openRoute(page, '/pagesA/activity/index');
     const mine = screen(page).locator('.activity-list');

@@ -18,7 +18,12 @@ const precache = new PrecacheController();
 precache.addToCacheList(self.__WB_MANIFEST);
 registerRoute(new PrecacheRoute(precache));
 // every address of the app opens the shell; the host's own paths and the back office are not its pages
-registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//, /^\/img\//, /^\/uploads\//, /^\/admin(\/|$)/] }));
+registerRoute(
+  new NavigationRoute(precache.createHandlerBoundToURL('/index.html'), {
+    // the demo's outbox page is the host's too
+    denylist: [/^\/api\//, /^\/img\//, /^\/uploads\//, /^\/admin(\/|$)/, /^\/demo\//],
+  }),
+);
 
 registerRoute(
   ({ request, url }) => request.destination === 'image' && url.origin === self.location.origin && /^\/(img|uploads)\//.test(url.pathname),

@@ -49,8 +49,12 @@ export interface PhoneNumberResult {
 export interface AccountApi {
   '/api/moblie.Login/login': Call<{ _type: 0; _phone: string; _password: string }, SignInData>;
   '/api/moblie.Login/getappnumber': Call<{ _phoneNumber: string; _phoneToken: string }, SignInData>;
-  '/api/moblie.Login/register': Call<{ _phone: string; _password: string; _email: string }, SignInData>;
-  '/api/moblie.Login/forget': Call<{ _phone: string; _password: string; _email: string }, null>;
+  /** mails a code to the address, to register with */
+  '/api/moblie.Login/registerCode': Call<{ _email: string }, null>;
+  '/api/moblie.Login/register': Call<{ _phone: string; _password: string; _email: string; _code: string }, SignInData>;
+  /** mails a code to the number's address on file when `_email` is that address; the same answer either way */
+  '/api/moblie.Login/forgetCode': Call<{ _phone: string; _email: string }, null>;
+  '/api/moblie.Login/forget': Call<{ _phone: string; _password: string; _email: string; _code: string }, null>;
   '/api/moblie.Login/haveFun': Call<{ _user_id: Id | undefined }, MembershipSummary>;
   '/api/moblie.Merchant/getInfo': Call<PassCode, ProfileData>;
   /** the signed-in user's standing as a sign-in answers it (status 10002/10003 included), `token` empty */

@@ -29,6 +29,8 @@ export const SIGN_IN_STATUS = {
   taken: 10005,
   mismatch: 10006,
   unchanged: 10007,
+  /** a mailed verification code that is wrong, used, void or past its time */
+  badCode: 10008,
   tooMany: STATUS.tooMany,
 } as const;
 
@@ -36,3 +38,9 @@ export type Status = (typeof STATUS)[keyof typeof STATUS];
 
 /** A mainland mobile number as the sign-in, registration and sign-up forms take it. */
 export const PHONE_NUMBER = /^1[345789]\d{9}$/;
+
+/** The least length of a member's new password (registration, reset); it may not be the phone number. */
+export const PASSWORD_MIN = 8;
+
+/** A verification code as mailed: six digits. */
+export const MAIL_CODE = /^\d{6}$/;

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { parse as parseQuery } from 'fast-querystring';
 import formbody from '@fastify/formbody';
@@ -139,6 +141,29 @@ export function seedIfEmpty(db: Db, settings: HostSettings, modules: HostModule[
   return true;
 }
 
+/**
+ * Refusals Node makes before a request reaches a route (headers over the size limit, a malformed request, a
+ * request too slow to arrive) are answered with the envelope too, and the connection is closed.
+ */
+export function clientErrorReply(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [http, status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, STATUS.tooLarge, '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, STATUS.badInput, '请求超时,请重试']
+        : [400, STATUS.badInput, '请求无法解析'];
+  const body = JSON.stringify(fail(status, msg));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${http} ${STATUS_CODES[http]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n` +
+        body,
+    );
+  }
+  socket.destroy(err);
+}
+
 /** What the host answers for a fault of its own (the message tells it from a status 500 a path means). */
 export const FAULT_MSG = '系统繁忙,请稍后再试';
 
@@ -157,6 +182,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     demoPasswords: options.settings?.demoPasswords ?? {},
     wxMerchant: options.settings?.wxMerchant ?? DEFAULT_WX_MERCHANT,
     releaseKey: options.settings?.releaseKey ?? '',
+    mail: options.settings?.mail,
   };
   applySchema(db, modules);
   const seed = options.seed ?? true;
@@ -179,6 +205,7 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
+    clientErrorHandler: clientErrorReply,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) },
   });
   if ((options.logLevel ?? 'silent') !== 'info') app.setChildLoggerFactory((logger) => logger);

@@ -1,10 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildHost } from './app.js';
 import { GUEST_ID, hashPassword, issueToken, requireMember, requireUser, sessionUser, verifyPassword } from './auth.js';
-import { imageType } from './modules/core.js';
+import { UPLOAD_RATE, imageType } from './modules/core.js';
+import { UPLOAD_SWEEP_MS } from './uploads.js';
 import { ok } from './reply.js';
 import { FORM, PNG, formText as form, hostForTests, uploadRequest } from './testing.js';
 
@@ -169,10 +170,10 @@ describe('sign-out and push registration', () => {
 });
 
 describe('picture upload', () => {
-  const multipart = (name: string, filename: string, content: Buffer) =>
-    uploadRequest(content, { name, filename, type: 'image/png' });
+  const multipart = (name: string, filename: string, content: Buffer, token = issueToken(host().ctx.db, 2)) =>
+    uploadRequest(content, { name, filename, type: 'image/png' }, token ? { token } : {});
 
-  it('stores a real picture under a random name and serves it without sniffing', async () => {
+  it('stores a signed-in user’s real picture under a random name and serves it without sniffing', async () => {
     const res = await host().inject(multipart('file', '../../etc/passwd.png', PNG));
     const body = res.json();
     expect(body.status).toBe(200);
@@ -186,16 +187,120 @@ describe('picture upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it.each<[string, ReturnType<typeof multipart> | { method: 'POST'; url: string; headers: Record<string, string>; payload: string }, number]>([
-    ['a file that is not a picture', multipart('file', 'a.png', Buffer.from('<svg onload=alert(1)>')), 400],
-    ['a picture under another part name', multipart('image', 'a.png', PNG), 400],
-    ['a picture over the size limit', multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), 413],
-    ['a form that is not multipart', { method: 'POST', url: '/api/Upload/saveImageing', headers: FORM, payload: 'file=x' }, 400],
-  ])('refuses %s', async (_, req, status) => {
+  type Form = { method: 'POST'; url: string; headers: Record<string, string>; payload: string };
+  type Req = ReturnType<typeof multipart> | Form;
+  const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
+  const signedIn = () => ({ ...FORM, token: issueToken(host().ctx.db, 2) });
+  it.each<[string, () => Req, number]>([
+    ['a file that is not a picture', () => multipart('file', 'a.png', Buffer.from('<svg onload=alert(1)>')), 400],
+    ['a picture under another part name', () => multipart('image', 'a.png', PNG), 400],
+    ['a picture over the size limit', () => multipart('file', 'big.png', big), 413],
+    [
+      'a form that is not multipart',
+      () => ({ method: 'POST', url: '/api/Upload/saveImageing', headers: signedIn(), payload: 'file=x' }),
+      400,
+    ],
+    ['a picture without a sign-in', () => multipart('file', 'a.png', PNG, ''), 401],
+    ['a picture with a made-up token', () => multipart('file', 'a.png', PNG, 'f'.repeat(64)), 401],
+    [
+      'a picture with an expired token',
+      () => multipart('file', 'a.png', PNG, issueToken(host().ctx.db, 2, Date.now() - 8 * 86400_000)),
+      401,
+    ],
+  ])('refuses %s and stores nothing', async (_, req, status) => {
     const before = readdirSync(uploadDir).length;
-    const res = await host().inject(req);
+    const records = host().ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+    const res = await host().inject(req());
     expect(res.json().status).toBe(status);
     expect(readdirSync(uploadDir).length).toBe(before);
+    expect(host().ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(records);
+  });
+
+  it('counts against the user’s own daily quota, from any address, and records who sent each', async () => {
+    const db = host().ctx.db;
+    const user = 4;
+    // the quota's last day of uploads, all but one
+    const name = (i: number) => `${String(i).padStart(32, 'a')}.png`;
+    const fill = db.prepare('INSERT INTO uploads (name, user_id, created_at) VALUES (?, ?, ?)');
+    for (let i = 0; i < UPLOAD_RATE.perUserDay - 1; i++) fill.run(name(i), user, Date.now() - 3600_000);
+    const token = issueToken(db, user);
+    const send = (ip: string) => host().inject({ ...multipart('file', 'a.png', PNG, token), remoteAddress: ip });
+    const last = await send('198.51.100.61');
+    expect(last.json().status).toBe(200);
+    const stored = String(last.json().data).split('/uploads/')[1];
+    expect(db.prepare('SELECT user_id FROM uploads WHERE name = ?').pluck().get(stored)).toBe(user);
+    const before = readdirSync(uploadDir).length;
+    expect((await send('198.51.100.62')).json()).toEqual({ status: 429, msg: '今日上传的图片已达上限,请明天再试', data: null });
+    expect(readdirSync(uploadDir).length).toBe(before);
+    // another user from the same address is not held
+    const another = await host().inject({ ...multipart('file', 'a.png', PNG), remoteAddress: '198.51.100.62' });
+    expect(another.json().status).toBe(200);
+    // a day later the quota is free again
+    db.prepare('UPDATE uploads SET created_at = ? WHERE user_id = ?').run(Date.now() - 86400_000 - 1, user);
+    expect((await send('198.51.100.63')).json().status).toBe(200);
+  });
+});
+
+describe('the sweep of pictures nothing names', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tm-sweep-'));
+  let h: Awaited<ReturnType<typeof buildHost>>;
+  const DAY = 86400_000;
+  afterEach(async () => {
+    await h?.close();
+    vi.useRealTimers();
+  });
+
+  it('removes, a day after upload, the pictures no table names, and keeps those in use', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: new Date('2026-03-02T09:00:00+08:00') });
+    // a picture stored before uploads were recorded, nowhere named, two days old
+    const legacy = `${'b'.repeat(32)}.png`;
+    writeFileSync(join(dir, legacy), PNG);
+    utimesSync(join(dir, legacy), new Date(Date.now() - 2 * DAY), new Date(Date.now() - 2 * DAY));
+    h = await buildHost({ uploadDir: dir });
+    const db = h.ctx.db;
+    await vi.waitFor(() => expect(db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck().get(legacy)).toBe(1));
+    const token = issueToken(db, 2);
+    const upload = async () => {
+      const res = await h.inject(uploadRequest(PNG, { type: 'image/png' }, { token }));
+      return String(res.json().data);
+    };
+    const names = (addresses: string[]) => addresses.map((a) => a.split('/uploads/')[1]!);
+    // named by a profile, a post, a company page's markup, an absolute address, and one by nothing
+    const [avatar, post, page, absolute, orphan] = names(await Promise.all([1, 2, 3, 4, 5].map(upload)));
+    db.prepare('UPDATE users SET avatar = ? WHERE id = 3').run(`/uploads/${avatar}`);
+    const postId = db.prepare('SELECT id FROM circle_posts LIMIT 1').pluck().get();
+    db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, 9, ?)').run(postId, `/uploads/${post}`);
+    db.prepare(
+      `INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (2, 3, ?, 0)
+       ON CONFLICT DO UPDATE SET content = excluded.content`,
+    ).run(`<p><img src="/uploads/${page}"></p>`);
+    db.prepare('UPDATE users SET avatar = ? WHERE id = 4').run(`https://app.example.org/uploads/${absolute}`);
+    const present = () => readdirSync(dir).filter((f) => !f.startsWith('.')).sort();
+
+    // the first sweep: the old unnamed picture goes; the new ones, not yet a day old, all stay
+    await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
+    expect(present()).toEqual([avatar, post, page, absolute, orphan].sort());
+
+    await vi.advanceTimersByTimeAsync(DAY);
+    expect(present()).toEqual([avatar, post, page, absolute].sort());
+    const recorded = db.prepare('SELECT name FROM uploads ORDER BY name').pluck().all();
+    expect(recorded).toEqual([avatar, post, page, absolute].sort());
+    const served = await h.inject({ url: `/uploads/${avatar}` });
+    expect(served.statusCode).toBe(200);
+
+    // a picture stops being named (the post's picture removed): gone at the sweep after
+    db.prepare('DELETE FROM circle_pictures WHERE path = ?').run(`/uploads/${post}`);
+    await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
+    expect(present()).toEqual([avatar, page, absolute].sort());
+  });
+
+  it('stops its timer when the host closes', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    h = await buildHost({ uploadDir: dir });
+    const timers = vi.getTimerCount();
+    await h.close();
+    expect(vi.getTimerCount()).toBeLessThan(timers);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

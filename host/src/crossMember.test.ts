@@ -51,7 +51,13 @@ async function memberPaths(): Promise<string[]> {
 describe('one member against another, on every member path', () => {
   it('refuses another member’s token with one’s own pass code, and the other’s ids, and changes nothing of theirs', async () => {
     const paths = await memberPaths();
-    expect(paths).toEqual(expect.arrayContaining(['/api/moblie.Merchant/setEdit', '/api/moblie.Retroaction/getDetail', '/api/moblie.Merchant/editInfo']));
+    const some = [
+      '/api/moblie.Merchant/setEdit',
+      '/api/moblie.Retroaction/getDetail',
+      '/api/moblie.Merchant/editInfo',
+      '/api/Upload/saveImageing',
+    ];
+    expect(paths).toEqual(expect.arrayContaining(some));
     const { db } = host().ctx;
     const records = [
       ...(db.prepare('SELECT id FROM feedback WHERE user_id = ?').pluck().all(B) as number[]),

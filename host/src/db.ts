@@ -1,13 +1,35 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-/** Opens (or creates) the database; a file gets WAL and full sync so a crash loses nothing committed. */
+/** The folder of the data (the database, uploads, keys): made if missing, and for its owner only. */
+export function dataFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  return dir;
+}
+
+/** The database's files, its write-ahead log and shared memory too: readable by their owner only. */
+function ownerOnly(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+/**
+ * Opens (or creates) the database; a file gets WAL and full sync so a crash loses nothing committed. It holds
+ * password hashes and sessions: a new file is made for its owner only, and SQLite gives its -wal and -shm
+ * files the database file's mode.
+ */
 export function openDatabase(file = ':memory:'): Db {
+  if (file !== ':memory:') {
+    closeSync(openSync(file, 'a', 0o600));
+    ownerOnly(file);
+  }
   const db = new Database(file);
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    ownerOnly(file);
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -10,8 +10,9 @@ import { UPLOAD_RATE } from './modules/core.js';
 import { DEFAULT_WX_MERCHANT, DEMO_KEYS, KEYS_FILE, publicOrigin, startSettings, wxMerchant } from './settings.js';
 import { FORM, PNG, passCodeOf, uploadRequest, type Host } from './testing.js';
 
-const upload = (headers: Record<string, string> = {}, ip = '203.0.113.9') => ({
-  ...uploadRequest(PNG, {}, headers),
+/** A signed-in member's upload (the host's own database names the token). */
+const upload = (h: Host, headers: Record<string, string> = {}, ip = '203.0.113.9') => ({
+  ...uploadRequest(PNG, {}, { token: issueToken(h.ctx.db, 2), ...headers }),
   remoteAddress: ip,
 });
 const post = (h: Host, url: string, payload: string, headers: Record<string, string> = {}) => h.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
@@ -141,7 +142,7 @@ describe('the served app and the addresses handed out', () => {
     ['relative without a public address', () => h, /^\/uploads\/[0-9a-f]{32}\.png$/],
     ['under the public address when set', () => own, /^https:\/\/app\.example\.org\/uploads\/[0-9a-f]{32}\.png$/],
   ])('gives upload addresses %s, whatever the Host header says', async (_, host, address) => {
-    const res = await host().inject(upload({ host: 'evil.example', 'x-forwarded-host': 'evil.example' }));
+    const res = await host().inject(upload(host(), { host: 'evil.example', 'x-forwarded-host': 'evil.example' }));
     expect(res.json().data).toMatch(address);
     const banners = (await post(host(), '/api/moblie.Index/getInfo', '_admin_id=', { host: 'evil.example' })).json().data.ad as { pic: string }[];
     for (const b of banners) expect(b.pic).not.toContain('evil');
@@ -169,11 +170,12 @@ describe('limits that keep the host up', () => {
   });
 
   it('lets an address upload so many pictures a minute, then refuses with the envelope and stores nothing more', async () => {
-    for (let i = 0; i < UPLOAD_RATE.perMinute; i++) expect((await h.inject(upload({}, '198.51.100.50'))).json().status).toBe(200);
+    const send = async (ip: string) => (await h.inject(upload(h, {}, ip))).json();
+    for (let i = 0; i < UPLOAD_RATE.perMinute; i++) expect((await send('198.51.100.50')).status).toBe(200);
     const before = readdirSync(uploadDir).length;
-    expect((await h.inject(upload({}, '198.51.100.50'))).json()).toEqual({ status: 429, msg: '上传太频繁,请稍后再试', data: null });
+    expect(await send('198.51.100.50')).toEqual({ status: 429, msg: '上传太频繁,请稍后再试', data: null });
     expect(readdirSync(uploadDir).length).toBe(before);
-    expect((await h.inject(upload({}, '198.51.100.51'))).json().status).toBe(200);
+    expect((await h.inject(upload(h, {}, '198.51.100.51'))).json().status).toBe(200);
     expect(readdirSync(uploadDir).filter((f) => f.startsWith('.'))).toEqual([]);
   });
 

@@ -20,7 +20,7 @@ const NAMES = [
   '_phone', '_password', '_email', '_phoneNumber', '_phoneToken', '_title', '_content', 'content', 'type', '_company', '_user', '_address',
   '_company_address', '_pics', '_ci', 'out_trade_no', 'money', 'prepayid', 'sign', '_keyword', '_inid', '_content_id', '_content_type', 'cid',
   'phone', 'access_token', 'openid', 'payload', 'title', '_reason', '_shang_id', '_business_id', 'activity_id',
-  '__proto__', 'constructor', 'toString',
+  '_code', 'file', '__proto__', 'constructor', 'toString',
 ];
 
 const value = fc.oneof(

@@ -1,18 +1,20 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildHost } from './app.js';
-import { openDatabase } from './db.js';
+import { dataFolder, openDatabase } from './db.js';
 import { DEMO_ACCOUNTS } from './demoAccounts.js';
 import { DEMO_STAFF, demoStaffLabel } from './modules/staffSeed.js';
-import { KEY_SETTINGS, releasePublicKey, startSettings, wxMerchant } from './settings.js';
+import { MAIL_UNAVAILABLE_MSG } from './mail.js';
+import { KEY_SETTINGS, mailSettings, releasePublicKey, startSettings, wxMerchant } from './settings.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.TELLMARA_DATA ?? './data');
 const appDir = resolve(process.env.TELLMARA_APP ?? new URL('../../../../app/dist', import.meta.url).pathname);
 const adminDir = resolve(process.env.TELLMARA_ADMIN ?? new URL('../../../../admin/dist', import.meta.url).pathname);
 
-mkdirSync(dataDir, { recursive: true });
+dataFolder(dataDir);
 const start = startSettings(process.env, dataDir);
+const mail = mailSettings(process.env);
 const demoPassword = start.demo ? (process.env.TELLMARA_DEMO_PASSWORD ?? 'demo123456') : undefined;
 const db = openDatabase(join(dataDir, 'tellmara.sqlite'));
 const demoKeys = [...DEMO_ACCOUNTS, ...DEMO_STAFF].map((a) => a.key);
@@ -31,6 +33,7 @@ const host = await buildHost({
     ...start.keys,
     wxMerchant: wxMerchant(process.env),
     releaseKey: releasePublicKey(process.env),
+    mail,
     demoPasswords: demoPassword ? Object.fromEntries(demoKeys.map((k) => [k, demoPassword])) : {},
   },
   logLevel: process.env.TELLMARA_LOG === '1' ? 'info' : 'error',
@@ -40,6 +43,12 @@ const address = await host.listen({ port, host: process.env.HOST ?? '0.0.0.0' })
 const local = `http://localhost:${new URL(address).port}`;
 console.log(`Tellmara is running: open ${local}/`);
 if (existsSync(join(adminDir, 'index.html'))) console.log(`The back office (管理后台): ${local}/admin/`);
+if (mail) console.log(`Mail (verification codes) goes out through ${new URL(mail.smtpUrl).host} as ${mail.from}`);
+else if (start.demo) console.log(`Demo mail (verification codes) is not sent: it is kept at ${local}/demo/outbox`);
+else {
+  console.log('Mail is not set up (TELLMARA_SMTP_URL, TELLMARA_MAIL_FROM):');
+  console.log(`  registration and password reset are refused with "${MAIL_UNAVAILABLE_MSG}"`);
+}
 if (start.demo) {
   console.log('Demo accounts (phone / password):');
   const labels: Record<string, string> = { member: '正式会员', visitor: '非会员', applicant: '入会审核中', feeDue: '会费待缴' };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.js';
 import type { PushHub } from './push.js';
 import type { ReleaseStore } from './releases.js';
-import type { WxMerchant } from './settings.js';
+import type { MailSettings, WxMerchant } from './settings.js';
 
 export interface HostContext {
   db: Db;
@@ -33,6 +33,8 @@ export interface HostSettings {
   wxMerchant: WxMerchant;
   /** the public key releases are signed with (Ed25519, the 32 bytes base64); "" refuses every release */
   releaseKey: string;
+  /** the SMTP server of the verification mails; without it the demo keeps an outbox, another host sends none */
+  mail?: MailSettings;
 }
 
 /** A change to a module's tables: SQL, or a step for what SQL alone cannot say. */

@@ -92,3 +92,34 @@ export function releasePublicKey(env: Record<string, string | undefined>): strin
   const jwk = createPublicKey(createPrivateKey(readFileSync(file))).export({ format: 'jwk' });
   return Buffer.from(jwk.x as string, 'base64url').toString('base64');
 }
+
+/** Where the host's mail goes: an SMTP server and the sender's address. */
+export interface MailSettings {
+  /** smtp://user:pass@host:587 (STARTTLS when offered) or smtps://user:pass@host:465 */
+  smtpUrl: string;
+  /** the sender, "name <address>" or a bare address */
+  from: string;
+}
+
+const MAIL_ADDRESS = /^[^\s@<>]{1,64}@[^\s@<>]{1,190}\.[^\s@<>]{1,63}$/;
+
+/** The mail settings from TELLMARA_SMTP_URL and TELLMARA_MAIL_FROM: both or neither. */
+export function mailSettings(env: Record<string, string | undefined>): MailSettings | undefined {
+  const smtpUrl = env.TELLMARA_SMTP_URL?.trim();
+  const from = env.TELLMARA_MAIL_FROM?.trim();
+  if (!smtpUrl && !from) return undefined;
+  if (!smtpUrl || !from) throw new Error('TELLMARA_SMTP_URL and TELLMARA_MAIL_FROM go together: set both, or neither');
+  const badUrl = 'TELLMARA_SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:pass@mail.example.org';
+  let url: URL;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    throw new Error(badUrl);
+  }
+  if (!/^smtps?:$/.test(url.protocol) || !url.hostname) throw new Error(badUrl);
+  const address = /<([^<>]*)>\s*$/.exec(from)?.[1] ?? from;
+  if (!MAIL_ADDRESS.test(address.trim())) {
+    throw new Error(`TELLMARA_MAIL_FROM must be a mail address such as "协会 <noreply@example.org>": ${from}`);
+  }
+  return { smtpUrl, from };
+}

@@ -70,6 +70,8 @@ export function uploadOutcome(res: { status: number; text: string } | undefined)
 export class MHttp {
   /** sees the text of every reply, with its path (the app's watch for refusals that concern every screen) */
   onReply?: (path: string, text: string) => void;
+  /** the signed-in user's token: the host takes pictures from signed-in users only */
+  signedInToken?: () => string | undefined;
 
   constructor(
     private readonly baseUrl: string,
@@ -208,7 +210,8 @@ export class MHttp {
   uploadImage(file: Blob, name = 'image.png', onRefused?: (refusal: ServerReply<unknown>) => void): Promise<string | undefined> {
     const form = new FormData();
     form.append('file', file, name);
-    return this.send('/api/Upload/saveImageing', { method: 'POST', body: form }).then(
+    const headers = { token: this.signedInToken?.() ?? '' };
+    return this.send('/api/Upload/saveImageing', { method: 'POST', headers, body: form }).then(
       (res) => res,
       () => undefined,
     ).then((res) => {

@@ -32,6 +32,7 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
   });
 
   http.onReply = feeDueWatch({ push: (url) => rt.push(url), topUrl: () => rt.top?.url }, platform.ui);
+  http.signedInToken = () => cache.user().token;
 
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
   orientation?.lock?.('portrait-primary').catch(() => {

@@ -115,6 +115,7 @@ export function makeServices(opts: { user?: UserRecord; now?: () => number } = {
   const store = new MStore(cache);
   const nav = new FakeNav();
   const http = new MHttp('http://host.test', platform.ui, platform.device, host.fetch);
+  http.signedInToken = () => cache.user().token;
   if (opts.user) store.commit('login', opts.user);
   const services: Services = { http, store, cache, nav, ui: platform.ui, platform, config };
   return { services, platform, ui: platform.ui, host, cache, store, nav, http };

@@ -1,15 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connect, type Socket } from 'node:net';
 import { buildHost } from '../app.js';
 import { openDatabase } from '../db.js';
-import { TOKEN_LIFETIME_S, issueToken, verifyPassword } from '../auth.js';
+import { TOKEN_LIFETIME_S, hashPassword, issueToken, verifyPassword } from '../auth.js';
+import { CODE_LIFETIME_MS, CODE_TRIES } from '../codes.js';
+import { startMailbox, type Mailbox } from '../testMail.js';
 import { PNG, hostForTests, postForm, uploadRequest, type Fields, type Host } from '../testing.js';
-import { GUESS_PAUSE_MS, NUMBER_FAILURES_MAX, PAIR_FAILURES_MAX } from './account.js';
+import { GUESS_PAUSE_MS, NUMBER_FAILURES_MAX, PAIR_FAILURES_MAX, RESET_CODE_MSG } from './account.js';
 
 const PASSWORD = 'test-pass-9';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-const { host, db, as } = hostForTests({
-  settings: { demoPasswords: { member: PASSWORD, visitor: PASSWORD, applicant: PASSWORD, feeDue: PASSWORD } },
+// the host's mail goes to a real SMTP server of the test's own
+let box: Mailbox;
+beforeAll(async () => {
+  box = await startMailbox();
 });
+afterAll(() => box.close());
+
+const { host, db, as } = hostForTests(() => ({
+  settings: {
+    demoPasswords: { member: PASSWORD, visitor: PASSWORD, applicant: PASSWORD, feeDue: PASSWORD },
+    mail: box.settings,
+  },
+}));
 
 const row = (id: number) => db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown> & { pass_code: string; password_hash: string };
 let ipSeq = 0;
@@ -19,6 +33,22 @@ const post = (h: Host, url: string, fields: Fields, opts: { token?: string; ip?:
   return postForm<Record<string, unknown> | null>(h, url, fields, { ...opts, ip });
 };
 const call = (url: string, fields: Fields, opts?: { token?: string; ip?: string }) => post(host(), url, fields, opts);
+
+/** Asks for a registration code, and reads it from the mail the address got. */
+async function registrationCode(email: string): Promise<string> {
+  const asked = await call('/api/moblie.Login/registerCode', { _email: email });
+  expect(asked.body).toEqual({ status: 200, msg: '验证码已发送到您的邮箱,10分钟内有效', data: null });
+  return box.codeFor(email);
+}
+
+/** Registers as the screen does: the code mailed to the address, then the form with it. */
+async function register(phone: string, password: string, email: string) {
+  const code = await registrationCode(email);
+  return call('/api/moblie.Login/register', { _phone: phone, _password: password, _email: email, _code: code });
+}
+
+const codeRows = (email: string) => db().prepare('SELECT * FROM mail_codes WHERE email = ?').all(email.toLowerCase());
+const users = () => db().prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
 
 describe('signing in with phone and password', () => {
   it.each([
@@ -38,10 +68,14 @@ describe('signing in with phone and password', () => {
   });
 
   it('a member on trial signs in as fee due once the three days are over, and as a member again after paying', async () => {
-    const reg = (await call('/api/moblie.Login/register', { _phone: '13700000041', _password: 'trial-pw', _email: 'trial@example.cn' })).body.data as { id: number; token: string };
+    const reg = (await register('13700000041', 'trial-pw-1', 'trial@example.cn')).body.data as {
+      id: number;
+      token: string;
+    };
     const joined = await call('/api/moblie.Login/join', { _admin_id: 117, _user_id: reg.id, _company: '深圳星河智能科技有限公司' }, { token: reg.token });
     expect(joined.body.status).toBe(200);
-    const signIn = async () => (await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000041', _password: 'trial-pw' })).body.status;
+    const fields = { _type: 0, _phone: '13700000041', _password: 'trial-pw-1' };
+    const signIn = async () => (await call('/api/moblie.Login/login', fields)).body.status;
     expect(await signIn()).toBe(200);
     db().prepare('UPDATE memberships SET trial_until = ? WHERE user_id = ?').run(Date.now() - 1000, reg.id);
     expect(await signIn()).toBe(10002);
@@ -84,13 +118,26 @@ describe('rate limits of sign-in and reset', () => {
     expect((await login(h, '13800000002', PASSWORD, '198.51.100.2')).body.status).toBe(200);
   });
 
-  it('slows guessing on a number from many addresses without locking its owner out', async () => {
-    for (let i = 0; i < NUMBER_FAILURES_MAX; i++) expect((await login(h, '13800000003', 'wrong')).body.status).toBe(10001);
-    const t0 = Date.now();
-    const [guess, owner] = await Promise.all([login(h, '13800000003', 'wrong'), login(h, '13800000003', PASSWORD)]);
-    expect([guess.body.status, owner.body.status]).toEqual([10001, 10003]);
+  it('takes guesses at a crowded number one at a time, after a pause; a new address at once', async () => {
+    const guesser = '192.0.2.40';
+    expect((await login(h, '13800000003', 'wrong', guesser)).body.status).toBe(10001);
+    for (let i = 1; i < NUMBER_FAILURES_MAX; i++) {
+      expect((await login(h, '13800000003', 'wrong')).body.status).toBe(10001);
+    }
+    const timed = async (attempt: Promise<{ body: { status: number } }>, t0 = performance.now()) => ({
+      status: (await attempt).body.status,
+      ms: performance.now() - t0,
+    });
+    const [first, second, owner] = await Promise.all([
+      timed(login(h, '13800000003', 'wrong', guesser)),
+      timed(login(h, '13800000003', 'wrong', guesser)),
+      timed(login(h, '13800000003', PASSWORD, '198.51.100.40')),
+    ]);
+    expect([first.status, second.status, owner.status]).toEqual([10001, 10001, 10003]);
     // one attempt after another, each after the pause
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(2 * GUESS_PAUSE_MS - 50);
+    expect(first.ms).toBeGreaterThanOrEqual(GUESS_PAUSE_MS - 50);
+    expect(second.ms).toBeGreaterThanOrEqual(2 * GUESS_PAUSE_MS - 50);
+    expect(owner.ms).toBeLessThan(GUESS_PAUSE_MS);
   });
 
   it('checks passwords off the main thread: sign-ins never hold up the others for the time of their hashes', async () => {
@@ -105,58 +152,360 @@ describe('rate limits of sign-in and reset', () => {
   it('stops an address after 40 attempts on any numbers', async () => {
     const ip = '192.0.2.7';
     const byAddress = [];
-    for (let i = 0; i < 41; i++) byAddress.push((await post(h, '/api/moblie.Login/forget', { _phone: `1390000${String(i).padStart(4, '0')}`, _password: 'x', _email: 'a@b.cn' }, { ip })).body);
-    expect(byAddress.slice(0, 40).every((b) => b.status === 10006)).toBe(true);
+    for (let i = 0; i < 41; i++) {
+      const phone = `1390000${String(i).padStart(4, '0')}`;
+      const fields = { _phone: phone, _password: 'new-pass-1', _email: 'a@b.cn', _code: '000000' };
+      byAddress.push((await post(h, '/api/moblie.Login/forget', fields, { ip })).body);
+    }
+    expect(byAddress.slice(0, 40).every((b) => b.status === 10008)).toBe(true);
     expect(byAddress[40]).toEqual({ status: 429, msg: '尝试次数过多,请10分钟后再试', data: null });
+  });
+
+  it('counts an attempt once its body has arrived: requests that never finish cost the address nothing', async () => {
+    const address = new URL(await h.listen({ port: 0, host: '127.0.0.1' }));
+    const sockets = await Promise.all(
+      Array.from({ length: 45 }, () => new Promise<Socket>((resolve) => {
+        const socket = connect(Number(address.port), '127.0.0.1', () => {
+          // headers and a promise of a body that never comes
+          const head = `POST /api/moblie.Login/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM_TYPE}\r\n`;
+          socket.write(`${head}Content-Length: 60\r\n\r\n_type=0`);
+          resolve(socket);
+        });
+      })),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const body = new URLSearchParams({ _type: '0', _phone: '13800000001', _password: PASSWORD }).toString();
+      const res = await fetch(`${address.origin}/api/moblie.Login/login`, {
+        method: 'POST',
+        headers: { 'content-type': FORM_TYPE },
+        body,
+      });
+      expect(((await res.json()) as { status: number }).status).toBe(200);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 });
 
+describe('guessing at one number from many addresses', () => {
+  const VICTIM = '13800000002';
+  const login = (h: Host, password: string, ip: string) =>
+    post(h, '/api/moblie.Login/login', { _type: 0, _phone: VICTIM, _password: password }, { ip });
+
+  it('keeps it slow while the owner gets in within 2 s, from a known address and from a new one', async () => {
+    const h = await buildHost({ settings: { demoPasswords: { visitor: PASSWORD } } });
+    try {
+      const known = '198.51.100.77';
+      expect((await login(h, PASSWORD, known)).body.status).toBe(200);
+      // the number is already crowded with wrong guesses
+      for (let i = 0; i < NUMBER_FAILURES_MAX; i++) {
+        expect((await login(h, 'wrong', `192.0.2.${100 + i}`)).body.status).toBe(10001);
+      }
+      // 80 wrong guesses under way at any time, from 200 addresses: each address's first, then second ones
+      const addresses = Array.from({ length: 200 }, (_, i) => `203.0.${113 + (i >> 8)}.${i & 255}`);
+      const TOTAL = 280;
+      let sent = 0;
+      const answers: number[] = [];
+      const worker = async () => {
+        while (sent < TOTAL) {
+          const ip = addresses[sent % addresses.length]!;
+          answers.push((await login(h, `guess-${sent++}`, ip)).body.status);
+        }
+      };
+      const storm = Promise.all(Array.from({ length: 80 }, worker));
+      await new Promise((r) => setTimeout(r, 50));
+      const owner = async (ip: string) => {
+        const t0 = performance.now();
+        const res = await login(h, PASSWORD, ip);
+        return { status: res.body.status, ms: performance.now() - t0 };
+      };
+      const [fromKnown, fromNew] = await Promise.all([owner(known), owner('198.51.100.78')]);
+      expect(fromKnown.status).toBe(200);
+      expect(fromNew.status).toBe(200);
+      expect(fromKnown.ms).toBeLessThan(2000);
+      expect(fromNew.ms).toBeLessThan(2000);
+      await storm;
+      // no guess got in; past the first from each address, guesses waited their turn or were turned away
+      expect(answers).toHaveLength(TOTAL);
+      expect(new Set(answers)).toEqual(new Set([10001, 429]));
+      expect(answers.filter((a) => a === 10001).length).toBeLessThanOrEqual(addresses.length + 10);
+    } finally {
+      await h.close();
+    }
+  }, 30_000);
+});
+
 describe('registration', () => {
-  it('creates a signed-in non-member who can sign in again with the password', async () => {
-    const { body } = await call('/api/moblie.Login/register', { _phone: '13700000011', _password: 'a', _email: 'new@example.cn' });
+  it('creates a signed-in non-member, with the code mailed to the address, who can sign in again', async () => {
+    const code = await registrationCode('new@example.cn');
+    const mail = box.to('new@example.cn').at(-1)!;
+    expect(mail.subject).toBe('Tellmara 注册验证码');
+    expect(mail.text).toContain(`验证码是 ${code},10分钟内有效`);
+    const fields = { _phone: '13700000011', _password: 'a-pass-11', _email: 'new@example.cn', _code: code };
+    const { body } = await call('/api/moblie.Login/register', fields);
     expect(body.status).toBe(200);
     const data = body.data as Record<string, unknown>;
     expect(data).toMatchObject({ account: '13700000011', status: 0, examine: 0, admin_id: 1 });
     const stored = row(Number(data.id));
     // stored as a salted scrypt key that only the typed password opens
     expect(stored.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
-    expect(verifyPassword('a', stored.password_hash)).toBe(true);
-    const again = await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000011', _password: 'a' });
+    expect(verifyPassword('a-pass-11', stored.password_hash)).toBe(true);
+    expect(stored.email).toBe('new@example.cn');
+    // the code is kept only as a hash, and is used up
+    expect(JSON.stringify(codeRows('new@example.cn'))).not.toContain(code);
+    expect(codeRows('new@example.cn')).toMatchObject([{ purpose: 'register', code_hash: null }]);
+    const again = await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000011', _password: 'a-pass-11' });
     expect(again.body.status).toBe(200);
     const fun = await call('/api/moblie.Login/haveFun', { _user_id: String(data.id) }, { token: String(data.token) });
     expect(fun.body).toMatchObject({ status: 200, data: { super_admin: '滨江市电子商务协会', m_type: '', cardNum: '' } });
   });
 
-  it.each([
-    ['an existing number', { _phone: '13800000001', _password: 'x', _email: 'x@example.cn' }, 10005, 200],
-    ['an e-mail without "@"', { _phone: '13700000012', _password: 'x', _email: 'nobody' }, 400, 400],
-    ['no e-mail', { _phone: '13700000013', _password: 'x' }, 400, 400],
-    ['a number in the wrong form', { _phone: '1370000001', _password: 'x', _email: 'x@example.cn' }, 400, 400],
-  ])('refuses %s and creates nobody', async (_what, fields, status, http) => {
-    const before = (db().prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    const res = await call('/api/moblie.Login/register', fields);
-    expect([res.http, res.body.status]).toEqual([http, status]);
-    expect((db().prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(before);
+  const form = (phone: string, email: string, extra: Fields = {}) => ({
+    _phone: phone,
+    _password: 'good-pass-1',
+    _email: email,
+    ...extra,
+  });
+  const BAD_CODE = '验证码不正确或已失效,请重新获取';
+  it.each<[string, () => Promise<Fields>, number, number, string]>([
+    [
+      'an existing number',
+      async () => form('13800000001', 'x1@example.cn', { _code: await registrationCode('x1@example.cn') }),
+      10005,
+      200,
+      '该手机号码已注册,请直接登录',
+    ],
+    ['an e-mail without "@"', async () => form('13700000012', 'nobody', { _code: '123456' }), 400, 400, '验证邮箱格式不对'],
+    [
+      'no e-mail',
+      async () => ({ _phone: '13700000013', _password: 'good-pass-1', _code: '123456' }),
+      400,
+      400,
+      '缺少参数“验证邮箱”',
+    ],
+    ['a number in the wrong form', async () => form('1370000001', 'x2@a.cn', { _code: '1' }), 400, 400, '请输入正确的手机号'],
+    [
+      'a password of 7 characters',
+      async () => form('13700000014', 'x3@example.cn', { _password: 'abc1234', _code: '123456' }),
+      400,
+      400,
+      '密码至少8位',
+    ],
+    [
+      'the phone number as password',
+      async () => form('13700000015', 'x4@example.cn', { _password: '13700000015', _code: '123456' }),
+      400,
+      400,
+      '密码不能与手机号码相同',
+    ],
+    ['no code', async () => form('13700000016', 'x5@example.cn'), 400, 400, '缺少参数“验证码”'],
+    ['a code of five digits', async () => form('13700000017', 'x@a.cn', { _code: '12345' }), 400, 400, '请输入邮件中的6位验证码'],
+    ['a code nobody asked for', async () => form('13700000018', 'x7@a.cn', { _code: '123456' }), 10008, 200, BAD_CODE],
+    [
+      'a wrong code',
+      async () => {
+        const code = await registrationCode('x8@example.cn');
+        return form('13700000019', 'x8@example.cn', { _code: code === '000000' ? '000001' : '000000' });
+      },
+      10008,
+      200,
+      BAD_CODE,
+    ],
+    [
+      'the code mailed to another address',
+      async () => form('13700000020', 'x9@example.cn', { _code: await registrationCode('other9@example.cn') }),
+      10008,
+      200,
+      BAD_CODE,
+    ],
+    [
+      'a code used already',
+      async () => {
+        const code = await registrationCode('x10@example.cn');
+        const first = await call('/api/moblie.Login/register', form('13700000022', 'x10@example.cn', { _code: code }));
+        expect(first.body.status).toBe(200);
+        return form('13700000023', 'x10@example.cn', { _code: code });
+      },
+      10008,
+      200,
+      BAD_CODE,
+    ],
+  ])('refuses %s and creates nobody', async (_what, fields, status, http, msg) => {
+    const typed = await fields();
+    const before = users();
+    const res = await call('/api/moblie.Login/register', typed);
+    expect(res.http).toBe(http);
+    expect(res.body).toEqual({ status, msg, data: null });
+    expect(users()).toBe(before);
+  });
+
+  describe('with the clock', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('a code lasts ten minutes', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const code = await registrationCode('late@example.cn');
+      vi.setSystemTime(Date.now() + CODE_LIFETIME_MS + 1000);
+      const res = await call('/api/moblie.Login/register', form('13700000024', 'late@example.cn', { _code: code }));
+      expect(res.body.status).toBe(10008);
+      expect(db().prepare('SELECT 1 FROM users WHERE phone = ?').get('13700000024')).toBeUndefined();
+    });
+
+    it('sends an address one code a minute and five an hour, and refuses more in words', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const ask = () => call('/api/moblie.Login/registerCode', { _email: 'often@example.cn' });
+      const answers = [];
+      for (let i = 0; i < 6; i++) {
+        answers.push((await ask()).body.status);
+        answers.push((await ask()).body.status);
+        vi.setSystemTime(Date.now() + 61_000);
+      }
+      expect(answers).toEqual([200, 429, 200, 429, 200, 429, 200, 429, 200, 429, 429, 429]);
+      expect(box.to('often@example.cn')).toHaveLength(5);
+      vi.setSystemTime(Date.now() + 3600_000);
+      expect((await ask()).body.status).toBe(200);
+      // the newest code is the one that counts
+      const newest = box.codeFor('often@example.cn');
+      const often = { ...form('13700000025', 'often@example.cn'), _code: newest };
+      const made = await call('/api/moblie.Login/register', often);
+      expect(made.body.status).toBe(200);
+    });
+  });
+
+  it('a mail the server refuses is told as a failure and leaves no code to use', async () => {
+    box.refuse('bounce@example.cn');
+    const res = await call('/api/moblie.Login/registerCode', { _email: 'bounce@example.cn' });
+    expect(res.body).toEqual({ status: 500, msg: '验证码邮件发送失败,请稍后再试', data: null });
+    expect(codeRows('bounce@example.cn')).toEqual([]);
   });
 });
 
 describe('password reset', () => {
-  it('changes the password only when phone and e-mail belong together, and ends that account\'s sessions', async () => {
-    const reg = await call('/api/moblie.Login/register', { _phone: '13700000021', _password: 'old-pw', _email: 'Reset@Example.cn' });
-    const old = reg.body.data as { token: string; pass_code: string };
+  const ask = (phone: string, email: string) => call('/api/moblie.Login/forgetCode', { _phone: phone, _email: email });
+  const reset = (phone: string, email: string, code: string, password = 'new-pass-2') =>
+    call('/api/moblie.Login/forget', { _phone: phone, _email: email, _code: code, _password: password });
+  const signIn = async (phone: string, password: string) =>
+    (await call('/api/moblie.Login/login', { _type: 0, _phone: phone, _password: password })).body.status;
+  const NEUTRAL = { status: 200, msg: RESET_CODE_MSG, data: null };
+  const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
+  const FIRST = 'first-pass-1';
+  /** An account made in the database, so its address has had no mail yet. */
+  const account = (phone: string, email: string) =>
+    db()
+      .prepare("INSERT INTO users (phone, password_hash, pass_code, email) VALUES (?, ?, 'pc', ?)")
+      .run(phone, hashPassword('first-pass-1'), email);
+
+  it('mails a code to the address on file; the code sets the new password once and ends every session', async () => {
+    account('13700000021', 'Reset@Example.cn');
+    const signedIn = await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000021', _password: FIRST });
+    const old = signedIn.body.data as {
+      token: string;
+      pass_code: string;
+    };
     const other = as(2);
 
-    const wrong = await call('/api/moblie.Login/forget', { _phone: '13700000021', _password: 'new-pw', _email: 'chen@example.cn' });
-    expect(wrong.body.status).toBe(10006);
-    expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000021', _password: 'old-pw' })).body.status).toBe(200);
+    expect((await ask('13700000021', 'reset@example.cn')).body).toEqual(NEUTRAL);
+    const mail = box.to('Reset@Example.cn').at(-1)!;
+    // to the address on file as it was typed at registration (the mail server lower-cases the domain)
+    expect(mail.to).toEqual(['Reset@example.cn']);
+    expect(mail.subject).toBe('Tellmara 重置密码验证码');
+    const code = box.codeFor('Reset@Example.cn');
 
-    const good = await call('/api/moblie.Login/forget', { _phone: '13700000021', _password: 'new-pw', _email: 'reset@example.cn' });
-    expect(good.body.status).toBe(200);
-    expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000021', _password: 'old-pw' })).body.status).toBe(10001);
-    expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000021', _password: 'new-pw' })).body.status).toBe(200);
+    // a refused password uses no try: the code still works after it
+    expect((await reset('13700000021', 'reset@example.cn', code, 'short')).body.msg).toBe('密码至少8位');
+    const done = await reset('13700000021', 'reset@example.cn', code);
+    expect(done.body).toEqual({ status: 200, msg: '密码已重置,请用新密码登录', data: null });
+    expect(await signIn('13700000021', 'first-pass-1')).toBe(10001);
+    expect(await signIn('13700000021', 'new-pass-2')).toBe(200);
     expect((await call('/api/moblie.Merchant/getInfo', { pass_code: old.pass_code }, { token: old.token })).body.status).toBe(401);
     // nobody else is signed out
     expect((await call('/api/moblie.Merchant/getInfo', { pass_code: other.pass_code }, { token: other.token })).body.status).toBe(200);
+    // used once
+    expect((await reset('13700000021', 'reset@example.cn', code, 'third-pass-3')).body.status).toBe(10008);
+    expect(await signIn('13700000021', 'new-pass-2')).toBe(200);
+  });
+
+  it.each([
+    ['an address that is not the number’s', '13800000001', 'someone@example.cn'],
+    ['a number nobody registered', '13900000123', 'chen@example.cn'],
+    ['the number of an account without an address', '13800000009', 'none@example.cn'],
+  ])('answers %s as it answers a match, and mails nothing', async (_what, phone, email) => {
+    db().prepare("INSERT OR IGNORE INTO users (phone, pass_code, email) VALUES ('13800000009', 'pc-9', NULL)").run();
+    const before = box.mails.length;
+    expect((await ask(phone, email)).body).toEqual(NEUTRAL);
+    expect(box.mails.length).toBe(before);
+    expect(codeRows(email)).toEqual([]);
+    // and no code works there
+    expect((await reset(phone, email, '123456')).body.status).toBe(10008);
+  });
+
+  it(`allows ${CODE_TRIES} tries a code: wrong ones before the right are harmless, the last voids it`, async () => {
+    account('13700000051', 'tries@example.cn');
+    expect((await ask('13700000051', 'tries@example.cn')).body).toEqual(NEUTRAL);
+    const code = box.codeFor('tries@example.cn');
+    for (let i = 0; i < CODE_TRIES - 1; i++) {
+      expect((await reset('13700000051', 'tries@example.cn', wrong(code))).body.status).toBe(10008);
+    }
+    // a code for the number is no good with another number, and that costs a try of its own code only
+    expect((await reset('13800000001', 'tries@example.cn', code)).body.status).toBe(10008);
+    expect((await reset('13700000051', 'tries@example.cn', code)).body.status).toBe(200);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await ask('13700000051', 'tries@example.cn')).body).toEqual(NEUTRAL);
+      const next = box.codeFor('tries@example.cn');
+      for (let i = 0; i < CODE_TRIES; i++) {
+        expect((await reset('13700000051', 'tries@example.cn', wrong(next))).body.status).toBe(10008);
+      }
+      expect((await reset('13700000051', 'tries@example.cn', next)).body.status).toBe(10008);
+      expect(await signIn('13700000051', 'new-pass-2')).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe('with the clock', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('a code past its ten minutes is refused, and a newer code voids the older one', async () => {
+      account('13700000052', 'clock@example.cn');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await ask('13700000052', 'clock@example.cn');
+      const first = box.codeFor('clock@example.cn');
+      vi.setSystemTime(Date.now() + 61_000);
+      await ask('13700000052', 'clock@example.cn');
+      const second = box.codeFor('clock@example.cn');
+      expect(box.to('clock@example.cn')).toHaveLength(2);
+      if (first !== second) expect((await reset('13700000052', 'clock@example.cn', first)).body.status).toBe(10008);
+      vi.setSystemTime(Date.now() + CODE_LIFETIME_MS + 1000);
+      expect((await reset('13700000052', 'clock@example.cn', second)).body.status).toBe(10008);
+      expect(await signIn('13700000052', 'first-pass-1')).toBe(200);
+    });
+
+    it('mails a number at most once a minute and five times an hour, saying nothing of it', async () => {
+      account('13700000053', 'limit@example.cn');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const before = box.to('limit@example.cn').length;
+      for (let i = 0; i < 6; i++) {
+        expect((await ask('13700000053', 'limit@example.cn')).body).toEqual(NEUTRAL);
+        expect((await ask('13700000053', 'limit@example.cn')).body).toEqual(NEUTRAL);
+        vi.setSystemTime(Date.now() + 61_000);
+      }
+      expect(box.to('limit@example.cn').length - before).toBe(5);
+      vi.setSystemTime(Date.now() + 3600_000);
+      await ask('13700000053', 'limit@example.cn');
+      expect(box.to('limit@example.cn').length - before).toBe(6);
+    });
+  });
+
+  it('a reset mail the server refuses is told as a failure and leaves no code', async () => {
+    account('13700000054', 'gone@example.cn');
+    box.refuse('gone@example.cn');
+    const asked = await ask('13700000054', 'gone@example.cn');
+    expect(asked.body).toEqual({ status: 500, msg: '验证码邮件发送失败,请稍后再试', data: null });
+    expect(codeRows('gone@example.cn').filter((r) => (r as { purpose: string }).purpose === 'reset')).toEqual([]);
   });
 });
 
@@ -218,8 +567,14 @@ describe('the profile', () => {
   });
 
   it('saves changes, refuses a save that changes nothing, and a new password ends the other sessions', async () => {
-    const reg = (await call('/api/moblie.Login/register', { _phone: '13700000031', _password: 'pw1', _email: 'p@example.cn' })).body.data as { id: number; token: string; pass_code: string };
-    const second = (await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000031', _password: 'pw1' })).body.data as { token: string };
+    const reg = (await register('13700000031', 'profile-pw-1', 'p@example.cn')).body.data as {
+      id: number;
+      token: string;
+      pass_code: string;
+    };
+    const signIn = { _type: 0, _phone: '13700000031', _password: 'profile-pw-1' };
+    const again = await call('/api/moblie.Login/login', signIn);
+    const second = again.body.data as { token: string };
     const base = { pass_code: reg.pass_code, _password: '', _company: '', _address: '', _email: 'p@example.cn', _pics: '', _user: '' };
 
     expect((await call('/api/moblie.Merchant/editInfo', base, { token: reg.token })).body.status).toBe(10007);
@@ -241,7 +596,7 @@ describe('the profile', () => {
   describe('the avatar', () => {
     let address = '';
     beforeAll(async () => {
-      const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }));
+      const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: as(3).token }));
       address = (upload.json() as { data: string }).data;
       expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     });

@@ -17,14 +17,17 @@ import {
   verifyPasswordAsync,
   type UserRow,
 } from '../auth.js';
+import { MAIL_CODES_SCHEMA, dropCode, keepCode, maySend, newCode, useCode, type CodeTarget } from '../codes.js';
 import type { Db } from '../db.js';
 import { PHONE_NUMBER, field, formOf, optInt, optText, plainForm, text, type FieldName } from '../fields.js';
+import { DemoOutbox, MAIL_UNAVAILABLE_MSG, mailerFor, outboxPage } from '../mail.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, SIGN_IN_STATUS, STATUS, ok } from '../reply.js';
 import { absolute, ownPicture } from '../addresses.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
 import { addressLimit, guessLimits } from '../guesses.js';
 import { membershipOf } from '../standing.js';
+import { MAIL_CODE, PASSWORD_MIN } from '../../../contract/src/status.js';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 const PASSWORD_MAX = 128;
@@ -54,6 +57,20 @@ function passwordOf<F extends object>(form: F, name: FieldName<F>): string {
   if (typeof v !== 'string' || v === '') throw new HostError(STATUS.badInput, '密码不能为空', 400);
   if (v.length > PASSWORD_MAX) throw new HostError(STATUS.badInput, '密码过长', 400);
   return v;
+}
+
+/** A new password: the rule the screens show, at least 8 characters and not the phone number. */
+function newPasswordOf<F extends object>(form: F, name: FieldName<F>, phone: string): string {
+  const password = passwordOf(form, name);
+  if (password.length < PASSWORD_MIN) throw new HostError(STATUS.badInput, `密码至少${PASSWORD_MIN}位`, 400);
+  if (password === phone) throw new HostError(STATUS.badInput, '密码不能与手机号码相同', 400);
+  return password;
+}
+
+function codeOf<F extends object>(form: F, name: FieldName<F>): string {
+  const code = text(form, name, '验证码', 20);
+  if (!MAIL_CODE.test(code)) throw new HostError(STATUS.badInput, '请输入邮件中的6位验证码', 400);
+  return code;
 }
 
 function emailOf<F extends object>(form: F, name: FieldName<F>): string {
@@ -92,6 +109,17 @@ export const PAIR_FAILURES_MAX = 5;
 export const NUMBER_FAILURES_MAX = 10;
 export const GUESS_PAUSE_MS = 1000;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** codes asked for by one address in an hour, whatever the numbers and addresses */
+export const CODE_REQUESTS_MAX = 20;
+const badCode = () => new HostError(SIGN_IN_STATUS.badCode, '验证码不正确或已失效,请重新获取');
+const SEND_FAILED_MSG = '验证码邮件发送失败,请稍后再试';
+/** the answer to a reset code request, whether or not a mail went out: it tells nothing of the account */
+export const RESET_CODE_MSG = '若手机号码与验证邮箱匹配,验证码已发送到该邮箱,10分钟内有效';
+
+const codeMail = (code: string, what: string) => ({
+  subject: `Tellmara ${what}验证码`,
+  text: `您的${what}验证码是 ${code},10分钟内有效,只能使用一次。\n如果不是您本人操作,请忽略这封邮件,您的账号不会有任何变化。`,
+});
 
 /** Drops the entries whose time is up, so unused grants cannot pile up. */
 function prune(map: Map<string, { expires: number }>, now: number): void {
@@ -108,7 +136,7 @@ function remaining(until: number | null | undefined, now: number): string {
 export const accountModule: HostModule = {
   name: 'account',
   schema: '',
-  migrations: [addProfileColumns],
+  migrations: [addProfileColumns, MAIL_CODES_SCHEMA],
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const q = {
@@ -131,6 +159,31 @@ export const accountModule: HostModule = {
       pauseMs: GUESS_PAUSE_MS,
       refusedHttpStatus: 200,
     });
+    const mailer = mailerFor(ctx.settings.mail, ctx.demo);
+    app.addHook('onClose', async () => mailer.close());
+    const mailReady = () => {
+      if (!mailer.ready) throw new HostError(STATUS.failed, MAIL_UNAVAILABLE_MSG);
+    };
+    /** how long a mail takes to go out, of late: a reset that sends none waits as long, so it tells nothing */
+    let sendMs = 200;
+    // the server's answer only: never the mail, which holds the code
+    const logUnsent = (err: unknown) =>
+      app.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'mail not sent');
+    /** Mails a new code for the target, to `to`; a mail that did not go out leaves no code and is told. */
+    async function sendCode(target: CodeTarget, to: string, what: string): Promise<void> {
+      const code = newCode();
+      const id = keepCode(db, target, code);
+      const t0 = Date.now();
+      try {
+        await mailer.send({ to, ...codeMail(code, what) });
+      } catch (err) {
+        dropCode(db, id);
+        logUnsent(err);
+        throw new HostError(STATUS.failed, SEND_FAILED_MSG);
+      }
+      sendMs = Math.min(5000, sendMs * 0.8 + (Date.now() - t0) * 0.2);
+    }
+    const codeRequests = { rateLimit: addressLimit(CODE_REQUESTS_MAX, 3600_000, '获取验证码太频繁,请稍后再试') };
 
     app.post('/api/moblie.Login/login', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
       const form = formOf<'/api/moblie.Login/login'>(req.body);
@@ -159,12 +212,25 @@ export const accountModule: HostModule = {
       return signInReply(db, user);
     });
 
+    app.post('/api/moblie.Login/registerCode', { config: codeRequests }, async (req) => {
+      const email = emailOf(formOf<'/api/moblie.Login/registerCode'>(req.body), '_email');
+      mailReady();
+      const target: CodeTarget = { purpose: 'register', email };
+      if (!maySend(db, target)) throw new HostError(STATUS.tooMany, '验证码已发送,请稍后再获取', 429);
+      await sendCode(target, email, '注册');
+      return ok(null, '验证码已发送到您的邮箱,10分钟内有效');
+    });
+
     app.post('/api/moblie.Login/register', { config: { rateLimit: addressLimit(10, 3600_000, '注册太频繁,请稍后再试') } }, async (req) => {
       const form = formOf<'/api/moblie.Login/register'>(req.body);
       const phone = phoneOf(form, '_phone');
-      const password = passwordOf(form, '_password');
+      const password = newPasswordOf(form, '_password', phone);
       const email = emailOf(form, '_email');
+      const code = codeOf(form, '_code');
+      mailReady();
       if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+      // the account is made only for the owner of the address: the code mailed to it
+      if (!useCode(db, { purpose: 'register', email }, code)) throw badCode();
       const hash = await hashPasswordAsync(password);
       // the number may have been taken while the hash was made
       if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
@@ -173,14 +239,37 @@ export const accountModule: HostModule = {
       return ok(signInData(db, user), '注册成功,欢迎加入');
     });
 
+    /** The number's account when the address is the one on file. */
+    const ownerOf = (phone: string, email: string) => {
+      const user = byPhone(phone);
+      const matches =
+        !!user && user.id !== GUEST_ID && !!user.email && user.email.toLowerCase() === email.toLowerCase();
+      return matches ? user : undefined;
+    };
+
+    app.post('/api/moblie.Login/forgetCode', { config: codeRequests }, async (req) => {
+      const form = formOf<'/api/moblie.Login/forgetCode'>(req.body);
+      const phone = phoneOf(form, '_phone');
+      const email = emailOf(form, '_email');
+      mailReady();
+      const target: CodeTarget = { purpose: 'reset', email, phone };
+      const owner = ownerOf(phone, email);
+      // beyond the limits nothing is sent, and that is not told either: it would tell that the two match
+      if (owner?.email && maySend(db, target)) await sendCode(target, owner.email, '重置密码');
+      else await new Promise((r) => setTimeout(r, sendMs));
+      return ok(null, RESET_CODE_MSG);
+    });
+
     app.post('/api/moblie.Login/forget', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
       const form = formOf<'/api/moblie.Login/forget'>(req.body);
       const phone = phoneOf(form, '_phone');
-      const password = passwordOf(form, '_password');
+      const password = newPasswordOf(form, '_password', phone);
       const email = emailOf(form, '_email');
-      const user = byPhone(phone);
-      const matches = await guesses.check(req, `forget:${phone}`, async () => !!user && user.id !== GUEST_ID && !!user.email && user.email.toLowerCase() === email.toLowerCase());
-      if (!user || !matches) throw new HostError(SIGN_IN_STATUS.mismatch, '手机号码与验证邮箱不匹配');
+      const code = codeOf(form, '_code');
+      mailReady();
+      const user = ownerOf(phone, email);
+      // a code is only ever sent for a number and its own address; the address may have changed since
+      if (!useCode(db, { purpose: 'reset', email, phone }, code) || !user) throw badCode();
       const hash = await hashPasswordAsync(password);
       db.transaction(() => {
         q.setPassword.run(hash, user.id);
@@ -256,6 +345,17 @@ export const accountModule: HostModule = {
       })();
       return ok(null, '编辑成功');
     });
+
+    if (mailer instanceof DemoOutbox) {
+      // the demo's mail: read here, as the README says; the page is plain text, escaped
+      app.get('/demo/outbox', async (_req, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .send(outboxPage(mailer.mails)),
+      );
+    }
 
     if (!ctx.demo) return;
 

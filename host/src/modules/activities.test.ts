@@ -2,7 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActivityInfo, ActivityRecord, CheckinCode } from '@tellmara/contract';
 import { issueToken } from '../auth.js';
 import { hostForTests, postForm, type Fields } from '../testing.js';
-import { CHECKIN_LIFETIME_MS, DUPLICATE_SIGNUP, readCheckin, signCheckin } from './activities.js';
+import { applySchema } from '../app.js';
+import { openDatabase } from '../db.js';
+import { MODULES } from './index.js';
+import {
+  CHECKIN_LIFETIME_MS,
+  DUPLICATE_SIGNUP,
+  OTHER_ASSOCIATION_SIGNUP,
+  activitiesModule,
+  readCheckin,
+  signCheckin,
+} from './activities.js';
 
 const KEY = 'scan-key';
 // the demo accounts: 2 approved member, 3 signed-in non-member, 5 member whose fee is due
@@ -108,16 +118,43 @@ describe('the detail', () => {
   });
 });
 
+/** An activity still open, of an association that is not the demo members' own. */
+function otherAssociationActivity(): number {
+  const other = db().prepare('SELECT id FROM associations WHERE id <> 1 ORDER BY id LIMIT 1').pluck().get();
+  const add = db().prepare(
+    `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
+     VALUES (?, '别会的活动', '沙龙', '别会', ?, ?, ?)`,
+  );
+  return Number(add.run(other, now + 86400_000, now + 2 * 86400_000, now).lastInsertRowid);
+}
+
 describe('sign-up', () => {
   const signUp = (id: number, phone: string, who = MEMBER) => post('/api/moblie.Plan/index', { pass_code: pc(who), _merchant_id: who, _id: id, _name: '陈立新', _phone: phone, _company: '' }, as(who));
 
-  it('an approved member signs up once; a second sign-up by the member or with the same phone is refused', async () => {
+  it('an approved member signs up once; a second sign-up by the member, with any phone, is refused', async () => {
     const id = idOf('2027年度会员大会');
     const first = await signUp(id, '13900000001');
     expect(first.body.status).toBe(200);
     expect((await signUp(id, '13900000002')).body).toMatchObject({ status: 403, msg: DUPLICATE_SIGNUP });
+    expect((await signUp(id, '13900000001')).body).toMatchObject({ status: 403, msg: DUPLICATE_SIGNUP });
     const mine = await post<ActivityRecord[]>('/api/moblie.plan/getPlanMemberList', { pass_code: pc(MEMBER), _merchant_id: MEMBER, _status: 0 }, as(MEMBER));
     expect(mine.body.data.map((a) => a.id)).toContain(id);
+  });
+
+  it('a member who signs up with someone else’s number first does not keep its owner out', async () => {
+    const id = idOf('跨境电商出海沙龙');
+    const add = db().prepare(
+      "INSERT INTO users (phone, pass_code, user, status, admin_id) VALUES ('13911110000', 'pc-sq', '赵', 1, 1)",
+    );
+    const squatter = Number(add.run().lastInsertRowid);
+    tok[squatter] = issueToken(db(), squatter);
+    // the squatter types the demo member's own number as the contact
+    expect((await signUp(id, '13800000001', squatter)).body.status).toBe(200);
+    expect((await signUp(id, '13800000001')).body.status).toBe(200);
+    const rows = db().prepare(
+      'SELECT user_id FROM activity_signups WHERE activity_id = ? AND phone = ? ORDER BY user_id',
+    );
+    expect(rows.pluck().all(id, '13800000001')).toEqual([MEMBER, squatter]);
   });
 
   it.each([
@@ -125,8 +162,16 @@ describe('sign-up', () => {
     ['a non-member', () => signUp(idOf('跨境电商出海沙龙'), '13900000004', NON_MEMBER), 403, '您还不是正式会员,无法使用此功能'],
     ['a malformed phone number', () => signUp(idOf('跨境电商出海沙龙'), '12900000004'), 400, '请输入正确的手机号'],
     ['an activity that does not exist', () => signUp(9999, '13900000005'), 404, '活动不存在'],
-  ])('refuses %s', async (_n, call, status, msg) => {
+    [
+      'an activity of another association',
+      () => signUp(otherAssociationActivity(), '13900000006'),
+      403,
+      OTHER_ASSOCIATION_SIGNUP,
+    ],
+  ])('refuses %s and records nothing', async (_n, call, status, msg) => {
+    const before = db().prepare('SELECT COUNT(*) FROM activity_signups').pluck().get();
     expect((await call()).body).toMatchObject({ status, msg });
+    expect(db().prepare('SELECT COUNT(*) FROM activity_signups').pluck().get()).toBe(before);
   });
 
   it('the demo member has one activity to check in at and one checked in', async () => {
@@ -183,5 +228,41 @@ describe('check-in', () => {
     const c = signCheckin(s, 2, 3, 1000, 'a'.repeat(16));
     expect(readCheckin(s, c, 999)).toEqual({ memberId: 2, activityId: 3 });
     expect(() => readCheckin(Buffer.alloc(32, 2), c, 2000)).toThrow('签到码无效');
+  });
+});
+
+describe('a database made while a sign-up’s phone had to be unique', () => {
+  it('keeps its sign-ups, its index and one sign-up per member, and takes a phone twice', () => {
+    const old = openDatabase(':memory:');
+    const before = MODULES.map((m) => (m === activitiesModule ? { ...m, migrations: m.migrations!.slice(0, 1) } : m));
+    applySchema(old, before);
+    old.exec(`INSERT INTO associations (id, name, short_name) VALUES (1, '协会', '协会');
+      INSERT INTO users (id, phone, pass_code) VALUES (2, '13800000001', 'a'), (3, '13800000002', 'b');
+      INSERT INTO activities (id, admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
+        VALUES (7, 1, 't', 'k', 'h', 0, 0, 0);
+      INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at, checked_in_at)
+        VALUES (7, 2, '甲', '13900000001', 5, 9);`);
+    const signUp = (user: number, phone: string) =>
+      old
+        .prepare(`INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at)
+          VALUES (7, ?, 'B', ?, 0)`)
+        .run(user, phone);
+    const same = () => signUp(3, '13900000001');
+    expect(same).toThrow(/UNIQUE/);
+    applySchema(old);
+    const kept = old.prepare(
+      'SELECT activity_id, user_id, name, phone, created_at, checked_in_at FROM activity_signups',
+    );
+    expect(kept.all()).toEqual([
+      { activity_id: 7, user_id: 2, name: '甲', phone: '13900000001', created_at: 5, checked_in_at: 9 },
+    ]);
+    expect(same).not.toThrow();
+    expect(() => signUp(2, '13900000009')).toThrow(/UNIQUE/);
+    const indexes = old.prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'activity_signups' AND sql IS NOT NULL",
+    );
+    // the member's own index, and the door's count by activity, made again after the table
+    expect((indexes.pluck().all() as string[]).sort()).toEqual(['activity_signups_activity', 'activity_signups_user']);
+    expect(old.pragma('foreign_key_check')).toEqual([]);
   });
 });

@@ -4,11 +4,12 @@
  * - activity_media(activity_id, kind 'image' | 'video', url, sort): scene pictures and videos
  * - activity_reads(activity_id, user_id): what a signed-in user opened
  * - activity_signups(activity_id, user_id, name, phone, company, checked_in_at ms or NULL): one per member
- *   and one per phone number for each activity
+ *   for each activity; the phone is the contact the member typed, and may be anyone's
  * - checkin_secret(id 1, secret): the key check-in codes are signed with, made once per database
  * Columns of the back office on `activities`: capacity (NULL = no limit), signup_deadline ms (NULL = the end),
  * members_only 1/0, review HTML.
  */
+import type { Db } from '../db.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult, CheckinState } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser, sha256 } from '../auth.js';
@@ -24,13 +25,15 @@ import { seedActivities } from './activitiesSeed.js';
 
 /** How long a check-in code stays valid. */
 export const CHECKIN_LIFETIME_MS = 10 * 60 * 1000;
-export const DUPLICATE_SIGNUP = '电话号码已经存在,欢迎你的光临';
+export const DUPLICATE_SIGNUP = '您已报名';
+export const OTHER_ASSOCIATION_SIGNUP = '该活动仅限主办协会的会员报名';
 export const SIGNUP_FULL = '名额已满';
 export const SIGNUP_CLOSED = '报名已截止';
 export const OTHER_ACTIVITY = '不是本活动的签到码';
 
 interface SignupRules {
   id: number;
+  admin_id: number;
   end_at: number;
   capacity: number | null;
   signup_deadline: number | null;
@@ -65,6 +68,27 @@ const LIST_COLUMNS = 'a.id, a.title, a.isMeeting, a.hoster, a.phone, a.start_at,
 
 // the codes are shared with the back office's door: kept in host/src/checkin.ts
 export { readCheckin, signCheckin };
+
+/**
+ * A sign-up's phone is a contact, not a key: the table is made again without its uniqueness, since SQLite
+ * cannot drop a constraint. Made from its own stored definition, so columns added since stay, and its
+ * indexes and triggers are made again.
+ */
+function signupPhoneNotUnique(db: Db): void {
+  const master = db
+    .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'activity_signups' AND type = ? AND sql IS NOT NULL")
+    .pluck();
+  const table = master.get('table') as string;
+  const next = table
+    .replace(/,\s*UNIQUE\s*\(\s*activity_id\s*,\s*phone\s*\)/i, '')
+    .replace(/^CREATE TABLE\s+(IF NOT EXISTS\s+)?"?activity_signups"?/i, 'CREATE TABLE activity_signups_next');
+  const dependents = [...(master.all('index') as string[]), ...(master.all('trigger') as string[])];
+  db.exec(next);
+  db.exec('INSERT INTO activity_signups_next SELECT * FROM activity_signups');
+  db.exec('DROP TABLE activity_signups');
+  db.exec('ALTER TABLE activity_signups_next RENAME TO activity_signups');
+  for (const sql of dependents) db.exec(sql);
+}
 
 export const activitiesModule: HostModule = {
   name: 'activities',
@@ -117,6 +141,7 @@ export const activitiesModule: HostModule = {
      ALTER TABLE activities ADD COLUMN members_only INTEGER NOT NULL DEFAULT 1;
      ALTER TABLE activities ADD COLUMN review TEXT NOT NULL DEFAULT '';
      CREATE INDEX IF NOT EXISTS activity_signups_activity ON activity_signups(activity_id, checked_in_at);`,
+    signupPhoneNotUnique,
   ],
   seed: seedActivities,
   routes(app: FastifyInstance, ctx: HostContext) {
@@ -131,8 +156,8 @@ export const activitiesModule: HostModule = {
       detail: db.prepare('SELECT * FROM activities WHERE id = ?'),
       media: db.prepare('SELECT kind, url FROM activity_media WHERE activity_id = ? ORDER BY sort, id'),
       read: db.prepare('INSERT INTO activity_reads (activity_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT (activity_id, user_id) DO NOTHING'),
-      exists: db.prepare('SELECT id, end_at, capacity, signup_deadline, members_only FROM activities WHERE id = ?'),
-      signedUp: db.prepare('SELECT 1 FROM activity_signups WHERE activity_id = ? AND (user_id = ? OR phone = ?)'),
+      exists: db.prepare('SELECT id, admin_id, end_at, capacity, signup_deadline, members_only FROM activities WHERE id = ?'),
+      signedUp: db.prepare('SELECT 1 FROM activity_signups WHERE activity_id = ? AND user_id = ?'),
       // the count and the insert in one statement: two members cannot take the last place both
       signUp: db.prepare(
         `INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at)
@@ -229,14 +254,16 @@ export const activitiesModule: HostModule = {
       return ok(info(req, form));
     });
 
-    // sign-up: an approved member (or any signed-in user where the activity is open to all), an activity still
-    // open, before its deadline and within its capacity, once per member and per phone number
+    // sign-up: an approved member of the activity's association (or any signed-in user where the activity is
+    // open to all), an activity still open, before its deadline and within its capacity, once per member; the
+    // phone typed is only how to reach them
     app.post('/api/moblie.Plan/index', async (req) => {
       const form = formOf<'/api/moblie.Plan/index'>(req.body);
       const u = user(req, form, '_merchant_id');
       const activity = q.exists.get(int(form, '_id', '活动')) as SignupRules | undefined;
       if (!activity) throw new HostError(STATUS.notFound, '活动不存在');
       if (activity.members_only) requireMember(db, req);
+      if (activity.members_only && activity.admin_id !== u.admin_id) return fail(STATUS.forbidden, OTHER_ASSOCIATION_SIGNUP);
       const name = text(form, '_name', '姓名', 11);
       const phone = text(form, '_phone', '手机号码', 11);
       if (!PHONE_NUMBER.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号');
@@ -245,7 +272,7 @@ export const activitiesModule: HostModule = {
       if (activity.end_at <= now) return fail(STATUS.forbidden, '活动已结束,无法报名');
       const { signup_deadline: deadline } = activity;
       if (deadline !== null && deadline < now) return fail(STATUS.forbidden, SIGNUP_CLOSED);
-      if (q.signedUp.get(activity.id, u.id, phone)) return fail(STATUS.forbidden, DUPLICATE_SIGNUP);
+      if (q.signedUp.get(activity.id, u.id)) return fail(STATUS.forbidden, DUPLICATE_SIGNUP);
       const { capacity } = activity;
       const row = [activity.id, u.id, name, phone, company, now] as const;
       const added = q.signUp.run(...row, capacity, activity.id, capacity).changes;

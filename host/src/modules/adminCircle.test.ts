@@ -177,9 +177,10 @@ describe('a hidden comment', () => {
 
 describe('deleting a post', () => {
   it('takes its pictures with it, files too, and its comments, likes and favourites', async () => {
-    const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }));
-    const address = (upload.json() as { data: string }).data;
     const a = as(AUTHOR);
+    // uploads take a signed-in member
+    const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: a.token }));
+    const address = (upload.json() as { data: string }).data;
     const made = await post<{ id: number }>('/api/moblie.Business/upForum', { pass_code: a.pass_code, _type: '1', _content: '带图片的帖子', _photo: address }, a.token);
     const postId = made.body.data.id;
     const file = join(host().ctx.uploadDir, basename(address));

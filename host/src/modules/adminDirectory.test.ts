@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DirectoryCompanyDetail, DirectoryCompanyRow, MemberCompany, MemberInfo, Page, StarEntry, StarEntryRow } from '@tellmara/contract';
 import { adminCalls, lastAudit, staffToken } from '../communityTesting.js';
-import { PNG, hostForTests, uploadRequest } from '../testing.js';
+import { PNG, hostForTests, signedIn, uploadRequest } from '../testing.js';
 
 const { host, db, post, as, one } = hostForTests(() => ({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-admin-dir-')) }));
 const { get, post: send, refusedUnchanged } = adminCalls(host);
@@ -159,7 +159,8 @@ describe('the star page', () => {
     expect(shown).toMatchObject({ id: 17, cur: '秘书', days: '任职1年' });
     expect(shown.image).toBe(one<{ logo: string }>('SELECT logo FROM company_profiles WHERE user_id = 17').logo || '/img/company-default.svg');
 
-    const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }));
+    // uploads take a signed-in member: the member's own picture, as the phone sends it
+    const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: signedIn(db(), 2).token }));
     const address = (upload.json() as { data: string }).data;
     const edited = await send<StarEntryRow>(`/api/admin/directory/stars/${added.data.id}`, admin, { tab: 1, memberId: 17, image: address, cur: '秘书', days: '任职2年' });
     expect(edited.data).toMatchObject({ image: address, days: '任职2年' });

@@ -13,7 +13,7 @@ const { host, db, post, as, one, count: n } = hostForTests(() => ({
 }));
 
 async function upload(): Promise<string> {
-  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }));
+  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: as(MEMBER).token }));
   return (res.json() as { data: string }).data;
 }
 

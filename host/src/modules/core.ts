@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.js';
 import type { PushMessage } from '@tellmara/contract';
-import { GUEST_ID, randomCode, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
+import { GUEST_ID, randomCode, requireUser, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
 import { formOf, optInt, optText, plainForm, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { PUSH_OUTBOX, PUSH_OUTBOX_TAGGED } from '../push.js';
@@ -14,14 +14,23 @@ import { DEMO_ACCOUNTS } from '../demoAccounts.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
 import { DEMO_ASSOCIATION, seedDemoAccounts } from './coreSeed.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
+import {
+  UPLOADS_SCHEMA,
+  UPLOAD_SWEEP_MS,
+  adoptUploads,
+  forgetUpload,
+  recordUpload,
+  sweepUploads,
+  uploadsSince,
+} from '../uploads.js';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
 /** The picture types we accept, by their first bytes (shared with the back office's uploads). */
 export { imageType };
 
-/** Uploads: how many one address may send in a minute, and in a day. */
-export const UPLOAD_RATE = { perMinute: 20, perDay: 300 } as const;
+/** Uploads: how many one address may send in a minute, and in a day; how many one user may send in a day. */
+export const UPLOAD_RATE = { perMinute: 20, perDay: 300, perUserDay: 100 } as const;
 
 /** The browser journeys read the demo accounts here. */
 export { DEMO_ACCOUNTS };
@@ -67,7 +76,7 @@ export const coreModule: HostModule = {
     );
     CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
   `,
-  migrations: [PUSH_OUTBOX, PUSH_OUTBOX_TAGGED],
+  migrations: [PUSH_OUTBOX, PUSH_OUTBOX_TAGGED, UPLOADS_SCHEMA],
   seed(db, { demoPasswords }) {
     setUpBase(db, DEMO_ASSOCIATION);
     seedDemoAccounts(db, demoPasswords);
@@ -105,8 +114,15 @@ export const coreModule: HostModule = {
     const dailyUploads = app.createRateLimit({ max: UPLOAD_RATE.perDay, timeWindow: 86400_000, cache: 20_000 } as Parameters<FastifyInstance['createRateLimit']>[0]);
     const uploadRate = { rateLimit: { max: UPLOAD_RATE.perMinute, timeWindow: 60_000, errorResponseBuilder: tooMany('上传太频繁,请稍后再试') } };
 
+    const userQuotaFull = (userId: number) =>
+      uploadsSince(db, userId, Date.now() - 86400_000) >= UPLOAD_RATE.perUserDay;
+    const userQuotaMsg = '今日上传的图片已达上限,请明天再试';
+
+    // a signed-in user's picture, counted for the user and for the address
     app.post('/api/Upload/saveImageing', { config: uploadRate }, async (req, reply) => {
+      const user = requireUser(db, req);
       if (!req.isMultipart()) throw new HostError(STATUS.badInput, '请以表单上传图片', 400);
+      if (userQuotaFull(user.id)) throw tooMany(userQuotaMsg)();
       const quota = await dailyUploads(req);
       if (!quota.isAllowed && quota.isExceeded) throw tooMany('今日上传的图片已达上限,请明天再试')();
       const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
@@ -116,6 +132,9 @@ export const coreModule: HostModule = {
       const ext = imageType(buf);
       if (!ext) throw new HostError(STATUS.badInput, '只能上传PNG、JPEG、GIF或WebP图片', 400);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      // counted and recorded in one step, so uploads at the same moment cannot pass the quota together
+      const recorded = db.transaction(() => !userQuotaFull(user.id) && (recordUpload(db, name, user.id), true))();
+      if (!recorded) throw tooMany(userQuotaMsg)();
       mkdirSync(ctx.uploadDir, { recursive: true });
       // written aside and renamed, so a failed write leaves no file under a served name
       const partial = join(ctx.uploadDir, `.${name}.part`);
@@ -124,11 +143,24 @@ export const coreModule: HostModule = {
         renameSync(partial, join(ctx.uploadDir, name));
       } catch (err) {
         rmSync(partial, { force: true });
+        forgetUpload(db, name);
         throw err;
       }
       reply.header('X-Content-Type-Options', 'nosniff');
       return ok(`${originOf(req, ctx)}/uploads/${name}`, '上传成功');
     });
+
+    // pictures nothing names are removed after a day; those stored before uploads were recorded count too
+    const sweep = () => {
+      try {
+        sweepUploads(db, ctx.uploadDir);
+      } catch (err) {
+        app.log.error({ err }, 'upload sweep failed');
+      }
+    };
+    const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS).unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+    adoptUploads(db, ctx.uploadDir).catch((err: unknown) => app.log.error({ err }, 'uploads not recorded'));
 
     // Whether this host runs the demo association; the app turns its simulated providers on only then.
     app.get('/api/demo/status', async () => ok({ demo: ctx.demo }, ''));

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { plainSpaces, uploadPicture } from './editorIo';
 
 function fetchAnswering(body: string | Error, status = 200) {
-  const calls: { url: string; body: FormData }[] = [];
+  const calls: { url: string; body: FormData; headers: unknown }[] = [];
   const fetcher = (async (url: string, init?: RequestInit) => {
-    calls.push({ url, body: init?.body as FormData });
+    calls.push({ url, body: init?.body as FormData, headers: init?.headers });
     if (body instanceof Error) throw body;
     return new Response(body, { status });
   }) as typeof fetch;
@@ -12,12 +12,15 @@ function fetchAnswering(body: string | Error, status = 200) {
 }
 
 describe('the editor’s picture upload', () => {
-  it('sends the file in the part "file" and gives the stored address', async () => {
+  it('sends the file in the part "file" with the user’s token, and gives the stored address', async () => {
     const { calls, fetcher } = fetchAnswering(JSON.stringify({ status: 200, msg: '上传成功', data: 'http://host.test/uploads/ab.png' }));
-    const { address } = await uploadPicture('http://host.test/api/Upload/saveImageing', new Blob(['x'], { type: 'image/png' }), 'a.png', fetcher);
+    const picture = new Blob(['x'], { type: 'image/png' });
+    const url = 'http://host.test/api/Upload/saveImageing';
+    const { address } = await uploadPicture(url, picture, 'a.png', fetcher, 'tok-7');
     expect(address).toBe('http://host.test/uploads/ab.png');
     expect(calls[0].url).toBe('http://host.test/api/Upload/saveImageing');
     expect((calls[0].body.get('file') as File).name).toBe('a.png');
+    expect(calls[0].headers).toEqual({ token: 'tok-7' });
   });
 
   // each row: the answer, and the refusal the user is told

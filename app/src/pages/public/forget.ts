@@ -1,17 +1,35 @@
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import type { RefusalHandler } from '@/core/mHttp';
+import { isOk, readReply } from '@/core/mHttp';
 import { LOGIN } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
-import { emailCheck, passes, phoneAndPasswordChecks, type Check } from './signIn';
+import {
+  CodeWait,
+  PASSWORD_HINT,
+  codeCheck,
+  emailCheck,
+  newPasswordChecks,
+  passes,
+  phoneAndPasswordChecks,
+  phoneChecks,
+  type Check,
+} from './signIn';
 
-/** A new password for a phone number, proven by the account's verification e-mail. */
+/**
+ * A new password for a phone number, in two steps: phone and verification e-mail, to which the host mails a
+ * code when they belong together; then the code and the new password twice.
+ */
 export default class ForgetScreen extends Screen {
   alert: PopupAlert;
+  /** "ask": phone and e-mail; "reset": the mailed code and the new password */
+  step: 'ask' | 'reset' = 'ask';
   phoneName = '';
+  email = '';
+  code = '';
   password = '';
   passwords = '';
-  email = '';
+  readonly passwordHint = PASSWORD_HINT;
+  readonly wait = new CodeWait();
   banner = imageUrl('login-banner.svg');
 
   constructor(services: Services) {
@@ -23,23 +41,60 @@ export default class ForgetScreen extends Screen {
     this.store.commit('logout');
   }
 
+  onUnload(): void {
+    this.wait.stop();
+  }
+
   /** The back control opens a new login screen on top. */
   back(): void {
     this.nav.push(LOGIN);
   }
 
+  /**
+   * "获取验证码", and "发送验证码" again on the second step: the host's answer is the same whether or not the
+   * two belong together, so the code step follows either way.
+   */
+  sendCode(): void {
+    if (this.wait.left > 0 || !passes(this.alert, [...phoneChecks(this.phoneName), emailCheck(this.email)])) return;
+    this.wait.start();
+    const fields = { _phone: this.phoneName, _email: this.email };
+    this.http.HttpRequst('/api/moblie.Login/forgetCode', fields, undefined, 'POST', (body) => {
+      const reply = readReply(body);
+      if (!reply) return;
+      if (!isOk(reply)) {
+        this.wait.stop();
+        this.alert.open('error', '发送失败', reply.msg);
+        return;
+      }
+      this.step = 'reset';
+      this.alert.open('success', '系统信息', reply.msg);
+    });
+  }
+
+  /** "修改手机号或邮箱": back to the first step; the code asked for stays good for its ten minutes. */
+  changeAddress(): void {
+    this.step = 'ask';
+    this.code = '';
+  }
+
   /** "提交" */
   submit(): void {
     const checks: Check[] = [
+      codeCheck(this.code),
       ...phoneAndPasswordChecks(this.phoneName, this.password),
-      emailCheck(this.email),
+      ...newPasswordChecks(this.phoneName, this.password),
       [this.password !== this.passwords, '密码有误', '两次输入的密码不对。。。'],
     ];
     if (!passes(this.alert, checks)) return;
-    const fields = { _phone: this.phoneName, _password: this.password, _email: this.email };
-    const onRefused: RefusalHandler = (reply) => reply && this.alert.open('error', '注册失败', reply.msg);
-    void this.http.call('/api/moblie.Login/forget', fields, { onRefused }).then((reply) => {
+    const fields = { _phone: this.phoneName, _password: this.password, _email: this.email, _code: this.code };
+    this.http.HttpRequst('/api/moblie.Login/forget', fields, undefined, 'POST', (body) => {
+      const reply = readReply(body);
       if (!reply) return;
+      if (!isOk(reply)) {
+        this.alert.open('error', '注册失败', reply.msg);
+        return;
+      }
+      this.wait.stop();
       this.alert.open('success', '系统信息', reply.msg);
       setTimeout(() => this.nav.push(LOGIN), 2500);
     });

@@ -67,6 +67,8 @@ describe('the avatar', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(images.asked).toEqual([{ count: 1 }]);
     expect(host.requests(UPLOAD)).toHaveLength(1);
+    // the host takes pictures from signed-in users only
+    expect(host.requests(UPLOAD)[0]!.headers).toEqual({ token: MEMBER.token });
     expect(screen.headImg).toBe('');
     await vi.advanceTimersByTimeAsync(1000);
     await done;

@@ -33,6 +33,8 @@ describe('the company page editor', () => {
     expect(screen.edit).toEqual({ html: '<p>滨江云帆网络科技有限公司成立于2015年</p>', urlFieUpdate: `${screen.config.serviceBaseUrl}/api/Upload/saveImageing` });
     expect(screen.placeholder).toBe('请输入内容');
     expect(open('1', '').screen.edit.html).toBe('');
+    // the editor's uploads carry the member's token
+    expect(screen.uploadToken).toBe(MEMBER.token);
   });
 
   it('sends the whole text on every save, each answered by its own alert', async () => {

@@ -14,6 +14,8 @@ export default class CompanyPageScreen extends Screen {
   placeholder = '请输入内容';
   /** without a sign-in there is nothing to edit: no editor, no save */
   signedIn = true;
+  /** the editor's pictures are uploaded with the user's token */
+  uploadToken = '';
 
   constructor(services: Services) {
     super(services);
@@ -30,6 +32,7 @@ export default class CompanyPageScreen extends Screen {
     const title = PAGE_TITLES[this.type];
     if (title) this.nav.setTitle(title);
     this.signedIn = signInFirst(this.cache.user().token, this.alert, this.nav);
+    this.uploadToken = this.cache.user().token ?? '';
   }
 
   /** A picture the editor could not upload: the alert says why. */

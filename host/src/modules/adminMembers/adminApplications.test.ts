@@ -170,12 +170,15 @@ describe('the application queue', () => {
   describe('an application from the phone, refused', () => {
     let applicant: { token: string; pass_code: string; id: number };
     beforeAll(async () => {
-      const reg = await phonePost(host, '/api/moblie.Login/register', {
-        _phone: '13700000077',
-        _password: 'pw-77',
-        _email: 'a@b.cn',
-      });
-      const id = reg.data.id as number;
+      // a user who registered on the phone (registration itself is the account tests' business)
+      const id = Number(
+        db()
+          .prepare(
+            `INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email)
+             VALUES ('13700000077', 'x', 'pc-77', '13700000077', '', 1, 0, 0, 'a@b.cn')`,
+          )
+          .run().lastInsertRowid,
+      );
       applicant = { ...phoneUser(db(), id), id };
       await phonePost(
         host,

@@ -278,14 +278,12 @@ describe('the import', () => {
       company: '滨江海川国际贸易集团',
       m_type: '理事单位',
     });
-    // no password until they set one through the phone's reset, with the e-mail the sheet gave
+    // no password until they set one through the phone's reset, which mails a code to the e-mail the sheet gave
     const login = { _phone: '13911110020', _password: 'new-pass-1' };
     expect((await phonePost(host, '/api/moblie.Login/login', login)).status).toBe(10001);
-    const reset = await phonePost(host, '/api/moblie.Login/forget', { ...login, _email: 'feng@example.cn' });
-    expect(reset.status).toBe(200);
-    expect(await phonePost(host, '/api/moblie.Login/login', login)).toMatchObject({
-      status: 200,
-      data: { status: 1 },
+    expect(db().prepare("SELECT password_hash, email FROM users WHERE phone = '13911110020'").get()).toEqual({
+      password_hash: null,
+      email: 'feng@example.cn',
     });
   });
 
