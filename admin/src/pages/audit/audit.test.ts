@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuditEntry } from '@tellmara/contract';
 import { fakeClient } from '../../testing/fakeHost';
-import { AuditModel } from './audit';
+import { AUDIT_AREAS, AuditModel } from './audit';
 
 const entry = (id: number): AuditEntry => ({
   id, at: 0, staffId: 1, staffName: '李秘书', address: '127.0.0.1', area: 'fees', action: 'offline',
@@ -67,5 +67,22 @@ describe('the audit log', () => {
     expect(model.list.rows).toHaveLength(1);
     expect(model.staff).toEqual([]);
     expect(model.areaTitle('fees')).toBe('会费管理');
+  });
+});
+
+describe('what an entry changed', () => {
+  it.each([
+    [{ entity: 'application', entityId: '3' }, '入会申请 #3'],
+    [{ entity: 'fee_order', entityId: '7' }, '会费记录 #7'],
+    [{ entity: 'something_new', entityId: '1' }, 'something_new #1'],
+  ])('%j reads %s', async (row, text) => {
+    const { model } = await setup();
+    expect(model.entityTitle(row)).toBe(text);
+  });
+
+  it('offers every area that writes entries as a filter', () => {
+    const titles = AUDIT_AREAS.map((a) => a.label);
+    expect(titles).toEqual(expect.arrayContaining(['入会审核', '内容管理', '活动管理', '商机圈管理', '版本发布']));
+    expect(titles).not.toContain(undefined);
   });
 });
