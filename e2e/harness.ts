@@ -224,6 +224,23 @@ export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
         await settle(page);
       }
     },
+    /**
+     * Registers the device's push client for a signed-in user through the host's own path, as the app's sign-in
+     * does (a sign-in by `signIn` skips it): the host's notifications to that user then reach the device.
+     */
+    async registerPush(page: Page, id: number, token: string): Promise<string> {
+      // the app makes its push client's identifier at start
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('push:cid'))).toBeTruthy();
+      const cid = (await page.evaluate(() => localStorage.getItem('push:cid')))!;
+      const res = await fetch(`${host().url}/api/moblie.index/setPushCi`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body: new URLSearchParams({ _use_id: String(id), _ci: cid }),
+      });
+      expect(((await res.json()) as { status: number }).status).toBe(200);
+      await expect.poll(() => host().host.ctx.push.isConnected(cid)).toBe(true);
+      return cid;
+    },
     /** Sends a notification to a device through the host: how many open streams it reached. */
     async push(cid: string, fields: { title: string; content: string; payload: string }): Promise<number> {
       const res = await fetch(`${host().url}/api/push/send`, {

@@ -288,6 +288,9 @@ export interface SurveysAdminApi {
 
 export type FeedbackState = 'new' | 'replied' | 'closed';
 
+/** How many pictures a member may send with one feedback. */
+export const FEEDBACK_PICTURES_MAX = 3;
+
 export const FEEDBACK_STATE_LABELS: Record<FeedbackState, string> = { new: '新', replied: '已回复', closed: '已关闭' };
 
 export interface FeedbackInboxRow {
@@ -305,6 +308,8 @@ export interface FeedbackInboxRow {
   repliedAt: number | null;
   repliedBy: string;
   closedAt: number | null;
+  /** the pictures the member sent with it, in order */
+  pics: string[];
 }
 
 export interface FeedbackAdminApi {

@@ -68,6 +68,8 @@ export interface FeedbackRow {
 
 export interface FeedbackDetail extends FeedbackRow {
   content: string;
+  /** the pictures the member sent with it, in order; at most FEEDBACK_PICTURES_MAX */
+  pics: string[];
 }
 
 export type PassCode = { pass_code: string | undefined };
@@ -85,7 +87,11 @@ export interface MembershipApi {
   '/api/moblie.Pays/pays': Call<PassCode & { out_trade_no: string; money: string; user_id: Id | undefined; admin_id: Id | undefined }, null>;
   '/api/moblie.Money/getRecord': Call<PassCode, FeeRecord[]>;
   '/api/moblie.Retroaction/getIndex': Call<PassCode, FeedbackRow[]>;
-  '/api/moblie.Retroaction/addRetroaction': Call<PassCode & { _title: string; _content: string }, { id: number }>;
+  /** `_pics`: addresses of this host's uploads, joined by ","; at most FEEDBACK_PICTURES_MAX */
+  '/api/moblie.Retroaction/addRetroaction': Call<
+    PassCode & { _title: string; _content: string; _pics?: string },
+    { id: number }
+  >;
   '/api/moblie.Retroaction/del': Call<PassCode & { _merchant_id: Id | undefined }, { deleted: number }>;
   '/api/moblie.Retroaction/getDetail': Call<PassCode & { _id: Id | undefined }, FeedbackDetail>;
   /** the demo host's simulated payment provider: completes a prepared order */

@@ -4,9 +4,10 @@
  * closed_at of its migration), the reply the member reads under their feedback on the phone, with a push
  * notification that opens it, and closing and reopening.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FeedbackInboxRow, FeedbackState, Page } from '@tellmara/contract';
 import { FEEDBACK_STATE_LABELS } from '../../../contract/src/adminCommunity.js';
+import { absolute } from '../addresses.js';
 import { stmt, type Db } from '../db.js';
 import type { HostContext, HostModule } from '../module.js';
 import { ok } from '../reply.js';
@@ -37,13 +38,16 @@ const excerpt = (s: string, n = 40) => ([...s].length > n ? `${[...s].slice(0, n
 const SELECT = `
   SELECT f.id, f.user_id AS memberId, ${MEMBER_NAME} AS memberName, COALESCE(u.phone, '') AS phone,
     COALESCE(NULLIF(u.company, ''), m.company, '') AS company, f.title, f.content, f.state, f.created_at AS createdAt,
-    f.reply, f.replied_at AS repliedAt, COALESCE(s.name, '') AS repliedBy, f.closed_at AS closedAt
+    f.reply, f.replied_at AS repliedAt, COALESCE(s.name, '') AS repliedBy, f.closed_at AS closedAt, f.pics
   FROM feedback f JOIN users u ON u.id = f.user_id LEFT JOIN memberships m ON m.user_id = f.user_id
   LEFT JOIN staff s ON s.id = f.replied_by`;
 
+/** A row as stored: its pictures' paths joined by ",". */
+type StoredRow = Omit<FeedbackInboxRow, 'pics'> & { pics: string };
+
 /** The association's feedback, or 404. */
-function feedbackIn(db: Db, adminId: number, id: number): FeedbackInboxRow {
-  const row = stmt(db, `${SELECT} WHERE f.id = ? AND u.admin_id = ?`).get(id, adminId) as FeedbackInboxRow | undefined;
+function feedbackIn(db: Db, adminId: number, id: number): StoredRow {
+  const row = stmt(db, `${SELECT} WHERE f.id = ? AND u.admin_id = ?`).get(id, adminId) as StoredRow | undefined;
   if (!row) throw notFound('反馈不存在');
   return row;
 }
@@ -53,6 +57,10 @@ export const adminFeedbackModule: HostModule = {
   schema: '',
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    const shown = (req: FastifyRequest, r: StoredRow): FeedbackInboxRow => ({
+      ...r,
+      pics: r.pics.split(',').filter(Boolean).map((p) => absolute(req, ctx, p)),
+    });
 
     app.get('/api/admin/feedback', async (req) => {
       const staff = requireStaff(db, req, AREA);
@@ -73,13 +81,14 @@ export const adminFeedbackModule: HostModule = {
       const args = like === undefined ? w.args : [...w.args, ...searched.map(() => like)];
       const base = `FROM feedback f JOIN users u ON u.id = f.user_id LEFT JOIN memberships m ON m.user_id = f.user_id WHERE ${sqlCond}`;
       const total = (stmt(db, `SELECT COUNT(*) AS n ${base}`).get(...args) as { n: number }).n;
-      const rows = stmt(db, `${SELECT} WHERE ${sqlCond} ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as FeedbackInboxRow[];
+      const listed = `${SELECT} WHERE ${sqlCond} ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`;
+      const rows = (stmt(db, listed).all(...args, size, offset) as StoredRow[]).map((r) => shown(req, r));
       return ok<Page<FeedbackInboxRow>>({ rows, total, page, size }, '');
     });
 
     app.get('/api/admin/feedback/:id', async (req) => {
       const staff = requireStaff(db, req, AREA);
-      return ok(feedbackIn(db, staff.adminId, pathId(req)), '');
+      return ok(shown(req, feedbackIn(db, staff.adminId, pathId(req))), '');
     });
 
     app.post('/api/admin/feedback/:id/reply', async (req) => {
@@ -105,7 +114,7 @@ export const adminFeedbackModule: HostModule = {
       if (cid) {
         ctx.push.send(cid, { title: '您的反馈有了回复', content: `「${excerpt(row.title, 20)}」: ${excerpt(reply, 60)}`, payload: `${FEEDBACK_SCREEN}?ID=${id}` });
       }
-      return ok(row, '已回复');
+      return ok(shown(req, row), '已回复');
     });
 
     app.post('/api/admin/feedback/:id/close', async (req) => {
@@ -125,7 +134,7 @@ export const adminFeedbackModule: HostModule = {
         });
         return feedbackIn(db, staff.adminId, id);
       })();
-      return ok(row, '已关闭');
+      return ok(shown(req, row), '已关闭');
     });
 
     app.post('/api/admin/feedback/:id/reopen', async (req) => {
@@ -146,7 +155,7 @@ export const adminFeedbackModule: HostModule = {
         });
         return feedbackIn(db, staff.adminId, id);
       })();
-      return ok(row, '已重新打开');
+      return ok(shown(req, row), '已重新打开');
     });
   },
 };

@@ -178,7 +178,7 @@ describe('feedback', () => {
     const id = (added.body.data as { id: number }).id;
     expect((await list(me))[0]).toMatchObject({ id, title: '停车位', reply: '' });
     const detail = await post('/api/moblie.Retroaction/getDetail', { pass_code: me.pass_code, _id: id }, me.token);
-    expect(detail.body.data).toEqual({ id, title: '停车位', content: '活动现场能否预留停车位？', reply: '' });
+    expect(detail.body.data).toEqual({ id, title: '停车位', content: '活动现场能否预留停车位？', reply: '', pics: [] });
 
     const theirs = (await list(other))[0].id;
     expect((await post('/api/moblie.Retroaction/getDetail', { pass_code: me.pass_code, _id: theirs }, me.token)).body.status).toBe(404);

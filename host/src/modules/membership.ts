@@ -1,4 +1,6 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   FeeOrder,
@@ -16,7 +18,8 @@ import { BODY_LIMIT, formOf, int, optInt, optText, text, type FormWith } from '.
 import type { HostContext, HostModule } from '../module.js';
 import type { WxMerchant } from '../settings.js';
 import { HostError, STATUS, ok } from '../reply.js';
-import { absolute } from '../addresses.js';
+import { absolute, ownPicture } from '../addresses.js';
+import { FEEDBACK_PICTURES_MAX } from '../../../contract/src/adminCommunity.js';
 import { cardNo, membershipOf } from '../standing.js';
 import { HOT_CITIES, seedMembership } from './membershipSeed.js';
 
@@ -101,6 +104,8 @@ export const membershipModule: HostModule = {
      ALTER TABLE company_pages ADD COLUMN hidden_reason TEXT NOT NULL DEFAULT '';
      ALTER TABLE company_pages ADD COLUMN hidden_at INTEGER;
      ALTER TABLE company_pages ADD COLUMN hidden_by INTEGER;`,
+    // the pictures sent with a feedback: this host's upload paths, joined by ","
+    `ALTER TABLE feedback ADD COLUMN pics TEXT NOT NULL DEFAULT '';`,
   ],
   seed(db, settings) {
     const key = randomCode();
@@ -230,7 +235,21 @@ export const membershipModule: HostModule = {
       const form = formOf<'/api/moblie.Retroaction/addRetroaction'>(req.body);
       const title = text(form, '_title', '反馈主题', 100);
       const content = text(form, '_content', '问题和意见', 2000);
-      const r = q.addFeedback.run(user.id, title, content, Date.now());
+      const pics = (optText(form, '_pics', 2000) ?? '')
+        .split(',')
+        .map((a) => a.trim())
+        .filter(Boolean);
+      if (pics.length > FEEDBACK_PICTURES_MAX) {
+        throw new HostError(STATUS.badInput, `最多只能上传${FEEDBACK_PICTURES_MAX}张图片`, 400);
+      }
+      const paths = pics.map((a) => {
+        const path = ownPicture(a, req, ctx);
+        // only a picture this host stored: the address of a file in its upload folder
+        const stored = path && existsSync(join(ctx.uploadDir, basename(path)));
+        if (!stored) throw new HostError(STATUS.badInput, '图片必须是上传的图片', 400);
+        return path;
+      });
+      const r = q.addFeedback.run(user.id, title, content, paths.join(','), Date.now());
       return ok({ id: Number(r.lastInsertRowid) }, '反馈提交成功');
     });
 
@@ -244,9 +263,10 @@ export const membershipModule: HostModule = {
     app.post('/api/moblie.Retroaction/getDetail', async (req) => {
       const user = member(req);
       const id = int(formOf<'/api/moblie.Retroaction/getDetail'>(req.body), '_id', '反馈编号');
-      const row = q.feedbackItem.get(id, user.id) as FeedbackDetail | undefined;
+      const row = q.feedbackItem.get(id, user.id) as (Omit<FeedbackDetail, 'pics'> & { pics: string }) | undefined;
       if (!row) throw new HostError(STATUS.notFound, '反馈不存在');
-      return ok(row, '');
+      const data: FeedbackDetail = { ...row, pics: row.pics.split(',').filter(Boolean).map((p) => abs(req, p)) };
+      return ok(data, '');
     });
 
     // The simulated payment provider of the demo; a host that does not run the demo has no such path.
@@ -316,9 +336,9 @@ function statementsOf(db: Db) {
     feedback: db.prepare(
       'SELECT id, title, reply FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
     ),
-    addFeedback: db.prepare('INSERT INTO feedback (user_id, title, content, created_at) VALUES (?, ?, ?, ?)'),
+    addFeedback: db.prepare('INSERT INTO feedback (user_id, title, content, pics, created_at) VALUES (?, ?, ?, ?, ?)'),
     clearFeedback: db.prepare('DELETE FROM feedback WHERE user_id = ?'),
-    feedbackItem: db.prepare('SELECT id, title, content, reply FROM feedback WHERE id = ? AND user_id = ?'),
+    feedbackItem: db.prepare('SELECT id, title, content, reply, pics FROM feedback WHERE id = ? AND user_id = ?'),
   };
 }
 type Statements = ReturnType<typeof statementsOf>;

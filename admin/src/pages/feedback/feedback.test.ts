@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FeedbackInboxRow } from '@tellmara/contract';
 import { fakeClient } from '../../testing/fakeHost';
 import { page } from '../members/fixtures';
-import { FeedbackModel } from './feedback';
+import { FeedbackModel, picturesOf } from './feedback';
 
 function feedback(extra: Partial<FeedbackInboxRow> = {}): FeedbackInboxRow {
   return {
@@ -19,6 +19,7 @@ function feedback(extra: Partial<FeedbackInboxRow> = {}): FeedbackInboxRow {
     repliedAt: null,
     repliedBy: '',
     closedAt: null,
+    pics: [],
     ...extra,
   };
 }
@@ -101,6 +102,21 @@ describe('the feedback inbox', () => {
     expect(model).toMatchObject({ refusal: '该反馈已关闭', detail: { state: 'new' } });
     expect(await model.close()).toEqual({ kind: 'success', text: '反馈已关闭' });
     expect(model).toMatchObject({ refusal: '', detail: { state: 'closed' } });
+  });
+
+  it('shows the pictures the member sent, in order, without an address that is not a picture’s', async () => {
+    const pics = ['/uploads/a.png', 'javascript:alert(1)', 'https://cdn.example/b.png', '//evil.example/c.png'];
+    const { model, host } = await opened(feedback({ pics }));
+    expect(picturesOf(model.list.rows[0])).toEqual(['/uploads/a.png', 'https://cdn.example/b.png']);
+    expect(model.pictures).toEqual(['/uploads/a.png', 'https://cdn.example/b.png']);
+    // the pictures stay as the host tells them after a reply
+    const answered = feedback({ state: 'replied', reply: '已转交', pics: ['/uploads/a.png'] });
+    host.ok('POST /api/admin/feedback/:id/reply', answered);
+    model.reply = '已转交';
+    await model.sendReply();
+    expect(model.pictures).toEqual(['/uploads/a.png']);
+    model.closeDetail();
+    expect(model.pictures).toEqual([]);
   });
 
   it('refuses a range that ends before it starts', () => {

@@ -2,7 +2,7 @@ import { FEEDBACK_STATE_LABELS } from '@tellmara/contract';
 import type { AdminBodyOf, FeedbackInboxRow, FeedbackState } from '@tellmara/contract';
 import type { AdminClient, Result } from '../../api';
 import { PagedList } from '../../lib/pagedList';
-import { isDay, type Notice } from '../members/format';
+import { isDay, safeImage, type Notice } from '../members/format';
 import { DEFAULT_SIZE, compact, oneOf, pageOf, positive, sizeOf, text, type RouteQuery } from '../members/listQuery';
 
 export const FEEDBACK_STATES = Object.keys(FEEDBACK_STATE_LABELS) as FeedbackState[];
@@ -19,6 +19,11 @@ export function checkReply(value: string): string {
   const n = [...value.trim()].length;
   if (!n) return '请输入回复内容';
   return n > REPLY_MAX ? `回复不能超过 ${REPLY_MAX} 个字` : '';
+}
+
+/** The pictures a member sent with a feedback that may be shown: our own addresses or http(s), in order. */
+export function picturesOf(row: Pick<FeedbackInboxRow, 'pics'> | null | undefined): string[] {
+  return (row?.pics ?? []).map(safeImage).filter(Boolean);
 }
 
 /** The members' feedback: the inbox by state, words, member and days; one opened beside it to answer. */
@@ -106,6 +111,11 @@ export class FeedbackModel {
   closeDetail(): void {
     this.detail = null;
     this.detailError = '';
+  }
+
+  /** the opened feedback's pictures, to show and enlarge */
+  get pictures(): string[] {
+    return picturesOf(this.detail);
   }
 
   get closed(): boolean {

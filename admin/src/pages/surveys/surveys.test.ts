@@ -34,6 +34,41 @@ describe('the survey list', () => {
     expect(new SurveysModel(fakeClient().api).canMarkCurrent(row)).toBe(offered);
   });
 
+  it.each([
+    [surveyRow({ kind: 'list', state: 'draft' }), true],
+    [surveyRow({ kind: 'list', state: 'draft', current: true }), false],
+    [surveyRow({ kind: 'list', state: 'closed' }), false],
+    [surveyRow(), false],
+  ])('offers to publish %# as a list: %s', (row, offered) => {
+    expect(new SurveysModel(fakeClient().api).canPublish(row)).toBe(offered);
+  });
+
+  it('publishes a list and shows its row as the host tells it; tells a refusal', async () => {
+    const { api, host } = fakeClient('/surveys');
+    const draft = surveyRow({ kind: 'list', state: 'draft', title: '会员培训需求' });
+    host.ok('GET /api/admin/surveys', page([draft]));
+    host.on(
+      'POST /api/admin/surveys/:id/current',
+      { http: 409, msg: '问卷已发布' },
+      { data: surveyDetail({ kind: 'list', state: 'open', current: true, title: '会员培训需求' }) },
+    );
+    const model = new SurveysModel(api);
+    await model.load();
+    expect(await model.publish(draft)).toEqual({ kind: 'error', text: '问卷已发布' });
+    expect(model.list.rows[0]).toMatchObject({ current: false });
+    expect(await model.publish(draft)).toEqual({
+      kind: 'success',
+      text: '“会员培训需求”已发布，会员可在“问卷调查”中填写',
+    });
+    expect(host.sent.map((r) => r.path)).toEqual([
+      '/api/admin/surveys',
+      '/api/admin/surveys/7/current',
+      '/api/admin/surveys/7/current',
+    ]);
+    expect(model.list.rows[0]).toMatchObject({ current: true, state: 'open' });
+    expect(model.canPublish(model.list.rows[0])).toBe(false);
+  });
+
   it('marks a survey current and shows every row anew; tells a refusal', async () => {
     const { api, host } = fakeClient('/surveys');
     host.ok('GET /api/admin/surveys', page([surveyRow({ current: true })]));

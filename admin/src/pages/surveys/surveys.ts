@@ -67,6 +67,18 @@ export class SurveysModel {
     return { kind: 'success', text: `“${row.title}”已设为当前调查问卷` };
   }
 
+  /** A question list waits unpublished until staff publish it; the phone's 问卷调查 then lists it. */
+  canPublish(row: AdminSurveyRow): boolean {
+    return row.kind === 'list' && row.state !== 'closed' && !row.current;
+  }
+
+  async publish(row: AdminSurveyRow): Promise<Notice> {
+    const reply = await this.api.call('POST /api/admin/surveys/:id/current', { id: row.id });
+    if (!reply.ok) return { kind: 'error', text: reply.msg };
+    this.put(reply.data);
+    return { kind: 'success', text: `“${row.title}”已发布，会员可在“问卷调查”中填写` };
+  }
+
   async close(row: AdminSurveyRow): Promise<Notice> {
     const reply = await this.api.call('POST /api/admin/surveys/:id/close', { id: row.id });
     if (!reply.ok) return { kind: 'error', text: reply.msg };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { FeedbackDetail } from '@tellmara/contract';
+import type { FakePreview } from '@/core/platform/preview';
 import { MEMBER, makeServices } from '@/core/testing';
 import FeedbackDetailScreen from './detail';
 import FeedbackDetailView from './detail.vue';
@@ -22,7 +23,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('a feedback item', () => {
   it('loads by its ID and shows subject, text and reply, read-only', async () => {
-    const { screen, host } = open({ id: 12, title: '会费发票如何开具', content: '需要专用发票', reply: '请发送开票信息。' });
+    const { screen, host } = open({ id: 12, title: '会费发票如何开具', content: '需要专用发票', reply: '请发送开票信息。', pics: [] });
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests('/api/moblie.Retroaction/getDetail')[0]).toMatchObject({ fields: { pass_code: 'pc-7', _id: '12' }, headers: { Token: 'tok-7' } });
     const w = mount(FeedbackDetailView, { props: { model: screen } });
@@ -34,7 +35,7 @@ describe('a feedback item', () => {
     ['no reply', ''],
     ['a reply of blanks', '  \n '],
   ])('shows the fallbacks for an item without subject, and %s as waiting for the secretariat', async (_, reply) => {
-    const { screen } = open({ id: 12, title: '', content: '只有正文', reply });
+    const { screen } = open({ id: 12, title: '', content: '只有正文', reply, pics: [] });
     await vi.advanceTimersByTimeAsync(10);
     const w = mount(FeedbackDetailView, { props: { model: screen } });
     expect(values(w)).toEqual(['暂未留下足迹', '只有正文', '管理员未回复']);
@@ -45,12 +46,29 @@ describe('a feedback item', () => {
     ['the list', { ID: '12' }],
     ['the notification of a reply', { id: '12' }],
   ])('opened from %s, reads the item by its id', async (_, query) => {
-    const { screen, host } = open({ id: 12, title: '会费发票', content: '需要专用发票', reply: '已开具' }, query);
+    const { screen, host } = open({ id: 12, title: '会费发票', content: '需要专用发票', reply: '已开具', pics: [] }, query);
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests('/api/moblie.Retroaction/getDetail').map((r) => r.fields._id)).toEqual(['12']);
     expect(screen.replyText()).toBe('已开具');
     const w = mount(FeedbackDetailView, { props: { model: screen } });
     expect(w.find('.answer').classes('waiting')).toBe(false);
+  });
+
+  it('shows the pictures sent with it as thumbnails; a tap previews them all from the one tapped', async () => {
+    const pics = ['http://host.test/uploads/a.png', 'http://host.test/uploads/b.png'];
+    const { screen, platform } = open({ id: 12, title: '展位', content: '灯坏了', reply: '', pics });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen.pics).toEqual(pics);
+    const w = mount(FeedbackDetailView, { props: { model: screen } });
+    expect(w.findAll('.thumb img').map((e) => e.attributes('src'))).toEqual(pics);
+    await w.findAll('.thumb')[1]!.trigger('click');
+    expect((platform.preview as FakePreview).shown).toEqual([{ urls: pics, start: 1 }]);
+  });
+
+  it('shows no picture row for an item without pictures', async () => {
+    const { screen } = open({ id: 12, title: '展位', content: '灯坏了', reply: '', pics: [] });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(mount(FeedbackDetailView, { props: { model: screen } }).find('.pics').exists()).toBe(false);
   });
 
   it('leaves the fields empty when the item cannot be read', async () => {
@@ -60,5 +78,6 @@ describe('a feedback item', () => {
     screen.onLoad({ ID: '99' });
     await vi.advanceTimersByTimeAsync(10);
     expect(screen).toMatchObject({ feedbackDetail: { contact_way: '', content: '', reply: '' }, disabled: false });
+    expect(screen.pics).toEqual([]);
   });
 });

@@ -4,9 +4,10 @@ import { Screen, type Services } from '@/core/screen';
 
 export const WAITING_REPLY = '管理员未回复';
 
-/** One feedback item with the association's reply. */
+/** One feedback item with its pictures and the association's reply. */
 export default class FeedbackDetailScreen extends Screen {
   feedbackDetail = { contact_way: '', content: '', reply: '' };
+  pics: string[] = [];
   disabled = false;
   alert: PopupAlert;
 
@@ -23,10 +24,16 @@ export default class FeedbackDetailScreen extends Screen {
     const options = { token: user.token, hideMessages: true };
     void this.http._HttpRequst('/api/moblie.Retroaction/getDetail', fields, options).then((reply) => {
       if (!reply?.data) return;
-      const { title, content, reply: answer } = reply.data;
+      const { title, content, reply: answer, pics } = reply.data;
       this.feedbackDetail = { contact_way: title ?? '', content: content ?? '', reply: answer ?? '' };
+      this.pics = Array.isArray(pics) ? pics.filter((p) => typeof p === 'string' && p) : [];
       this.disabled = true;
     });
+  }
+
+  /** A tap on a thumbnail: the full-screen preview of all of them, from the one tapped. */
+  preview(index: number): void {
+    this.platform.preview?.show(this.pics, index);
   }
 
   /** The secretariat has not answered yet. */

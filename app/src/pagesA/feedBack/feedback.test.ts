@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { FeedbackRow } from '@tellmara/contract';
+import type { FakeImages } from '@/core/platform/images';
+import type { PickedImage } from '@/core/platform/types';
 import { MEMBER, makeServices } from '@/core/testing';
 import FeedbackWriteScreen from './feedback';
+
+const UPLOAD = '/api/Upload/saveImageing';
+const SEND = '/api/moblie.Retroaction/addRetroaction';
+const picked = (n: number): PickedImage => ({ file: new Blob([`p${n}`]), name: `p${n}.png`, path: `blob:local/${n}` });
+const stored = (n: number) => `http://host.test/uploads/${String(n).padStart(32, '0')}.png`;
 
 function open(items: FeedbackRow[] = []) {
   const t = makeServices({ user: MEMBER });
@@ -71,5 +78,86 @@ describe('writing feedback', () => {
     expect(screen.alert).toMatchObject({ isShow: true, componentName: 'error', title: '反馈失败', messages: '“问题和意见”过长' });
     expect(screen.sendDate.content).toBe('很长的意见');
     expect(nav.pushes).toEqual([]);
+  });
+});
+
+/** Uploads answer when the test says so; the n-th upload started is stored as `stored(n)`. */
+function withUploads() {
+  const t = open();
+  const pending: ((ok: boolean) => void)[] = [];
+  // the upload is multipart, outside the contract
+  t.host.raw(UPLOAD, () => {
+    const n = pending.length + 1;
+    const refused = { status: 400, msg: '只能上传图片', data: null };
+    return new Promise((r) => pending.push((ok) => r(ok ? { status: 200, msg: '上传成功', data: stored(n) } : refused)));
+  });
+  /** answers the upload started `i`-th (0-based), past the client's 1000 ms wait after a stored one */
+  const answer = async (i: number, ok = true) => {
+    pending[i]!(ok);
+    await vi.advanceTimersByTimeAsync(1010);
+  };
+  const fill = () => (t.screen.sendDate = { contact_way: '展位', content: '展位的灯坏了，见附图。' });
+  return { ...t, images: t.platform.images as FakeImages, answer, fill };
+}
+
+describe('pictures with the feedback', () => {
+  it('sends up to three stored addresses in the order added, whatever order their uploads end in', async () => {
+    const { screen, host, images, answer, fill } = withUploads();
+    images.queue.push([picked(1), picked(2), picked(3)]);
+    await screen.choose();
+    expect(images.asked).toEqual([{ count: 3 }]);
+    expect(screen.pictures.map((e) => [e.status, e.message, e.url])).toEqual(
+      [1, 2, 3].map((n) => ['uploading', '上传中', `blob:local/${n}`]),
+    );
+    for (const i of [2, 0, 1]) await answer(i);
+    fill();
+    screen.submit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests(SEND)[0]!.fields).toMatchObject({ _title: '展位', _pics: [1, 2, 3].map(stored).join(',') });
+  });
+
+  it('takes no fourth picture, and offers the picker no more room than is left', async () => {
+    const { screen, images } = withUploads();
+    images.queue.push([picked(1), picked(2)], [picked(3), picked(4)]);
+    await screen.choose();
+    await screen.choose();
+    expect(images.asked).toEqual([{ count: 3 }, { count: 1 }]);
+    expect(screen.pictures.map((e) => e.url)).toEqual(['blob:local/1', 'blob:local/2', 'blob:local/3']);
+    expect(screen.afterRead(picked(5))).toBe(false);
+    await screen.choose();
+    expect(images.asked).toHaveLength(2);
+  });
+
+  it('waits for a picture still uploading, the button says so, then sends it once', async () => {
+    const { screen, host, answer, fill } = withUploads();
+    screen.afterRead(picked(1));
+    fill();
+    screen.submit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([screen.waiting, host.requests(SEND)]).toEqual([true, []]);
+    screen.submit();
+    await answer(0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen.waiting).toBe(false);
+    expect(host.requests(SEND).map((r) => r.fields._pics)).toEqual([stored(1)]);
+  });
+
+  it('leaves out a failed or removed picture, and sends no _pics when none is left', async () => {
+    const { screen, host, answer, fill } = withUploads();
+    [1, 2].forEach((n) => screen.afterRead(picked(n)));
+    await vi.advanceTimersByTimeAsync(10);
+    await answer(0, false);
+    expect(screen.pictures.map((e) => [e.status, e.message])).toEqual([
+      ['failed', '上传失败'],
+      ['uploading', '上传中'],
+    ]);
+    screen.deletePic(1);
+    await answer(1);
+    expect(screen.pictures.map((e) => e.url)).toEqual(['blob:local/1']);
+    fill();
+    screen.submit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests(SEND)).toHaveLength(1);
+    expect(host.requests(SEND)[0]!.fields).not.toHaveProperty('_pics');
   });
 });

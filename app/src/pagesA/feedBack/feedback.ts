@@ -1,13 +1,35 @@
+import { FEEDBACK_PICTURES_MAX } from '@tellmara/contract';
 import { refusalAlert } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import type { PickedImage } from '@/core/platform/types';
 import { FEEDBACK_LIST } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 
-/** Writing a feedback item; a member who wrote before writes under the first listed subject. */
+export { FEEDBACK_PICTURES_MAX };
+
+export interface FeedbackPicture {
+  /** which upload the entry belongs to, wherever it stands after deletions */
+  key: number;
+  status: 'uploading' | 'success' | 'failed';
+  message: string;
+  /** the local address until the upload succeeds, then the stored picture's */
+  url: string;
+}
+
+/**
+ * Writing a feedback item with up to three pictures; a member who wrote before writes under the first listed
+ * subject.
+ */
 export default class FeedbackWriteScreen extends Screen {
   alert: PopupAlert;
   sendDate = { contact_way: '', content: '' };
   disabled = false;
+  pictures: FeedbackPicture[] = [];
+  /** sending was asked for while pictures were still uploading */
+  waiting = false;
+  private seq = 0;
+  /** the running upload of each entry, by key */
+  private readonly uploads = new Map<number, Promise<void>>();
 
   constructor(services: Services) {
     super(services);
@@ -26,15 +48,64 @@ export default class FeedbackWriteScreen extends Screen {
       });
   }
 
+  /** The upload tile: the platform's picker, for as many pictures as there is room for. */
+  async choose(): Promise<void> {
+    const room = FEEDBACK_PICTURES_MAX - this.pictures.length;
+    const picker = this.platform.images;
+    if (room <= 0 || !picker) return;
+    const picked = await picker.pick({ count: room }).catch(() => [] as PickedImage[]);
+    for (const p of picked) this.afterRead(p);
+  }
+
+  /** A picked picture: listed at once as "上传中", its upload's result written to its own entry. */
+  afterRead(picked: PickedImage): boolean {
+    if (this.pictures.length >= FEEDBACK_PICTURES_MAX) return false;
+    const key = ++this.seq;
+    this.pictures.push({ key, status: 'uploading', message: '上传中', url: picked.path });
+    const done = this.http.uploadImage(picked.file, picked.name).then((address) => {
+      this.uploads.delete(key);
+      const entry = this.pictures.find((e) => e.key === key);
+      // the entry was deleted meanwhile: the result belongs to nothing
+      if (!entry) return;
+      if (address) Object.assign(entry, { status: 'success', message: '', url: address });
+      else Object.assign(entry, { status: 'failed', message: '上传失败' });
+    });
+    this.uploads.set(key, done);
+    return true;
+  }
+
+  deletePic(index: number): void {
+    this.pictures.splice(index, 1);
+  }
+
+  /** "提交": waits for pictures still uploading, leaves out those that failed. */
   submit(): void {
     const { contact_way, content } = this.sendDate;
     if (!content.trim() || !contact_way.trim()) {
       this.alert.open('error', '内容&标题', '内容&标题不能为空,请输入内容&标题。。。');
       return;
     }
+    if (this.waiting) return;
+    const running = this.pictures.filter((e) => e.status === 'uploading').map((e) => this.uploads.get(e.key));
+    if (running.length) {
+      this.waiting = true;
+      void Promise.all(running).then(() => {
+        this.waiting = false;
+        this.submit();
+      });
+      return;
+    }
+    this.send();
+  }
+
+  private send(): void {
+    const { contact_way, content } = this.sendDate;
     const user = this.cache.user();
     const onRefused = refusalAlert(this.alert, this.nav, '反馈失败');
-    const fields = { pass_code: user.pass_code, _title: contact_way, _content: content };
+    const pics = this.pictures.filter((e) => e.status === 'success').map((e) => e.url);
+    // an item without pictures is sent as it always was
+    const sent = pics.length ? { _pics: pics.join(',') } : {};
+    const fields = { pass_code: user.pass_code, _title: contact_way, _content: content, ...sent };
     void this.http
       .call('/api/moblie.Retroaction/addRetroaction', fields, { token: user.token, onRefused })
       .then((reply) => {
