@@ -14,8 +14,9 @@ const { host, db, post, as, count } = hostForTests(() => ({
 }));
 const { get } = adminCalls(host);
 
+// the member's own upload: uploads take a signed-in member
 async function upload(): Promise<string> {
-  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }));
+  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: as(MEMBER).token }));
   return (res.json() as { data: string }).data;
 }
 
