@@ -4,7 +4,11 @@ import { appRoute } from './routes';
 describe('a route from outside the code', () => {
   it.each([
     ['a screen with its query', '/pages/activity/detail?ID=3', { url: '/pages/activity/detail?ID=3', tab: false }],
-    ['a screen without its slash', 'pagesA/member/detail?ID=20&x=a%26b', { url: '/pagesA/member/detail?ID=20&x=a%26b', tab: false }],
+    [
+      'a screen without its slash',
+      'pagesA/member/detail?ID=20&x=a%26b',
+      { url: '/pagesA/member/detail?ID=20&x=a%26b', tab: false },
+    ],
     ['a tab', ' /pages/activity/index ', { url: '/pages/activity/index', tab: true }],
   ])('%s is opened', (_n, url, route) => {
     expect(appRoute(url)).toEqual(route);
