@@ -170,7 +170,8 @@ describe('activities in a phone', () => {
       fetch(`${env.host.url}/api/checkin/scan`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-checkin-key': env.host.host.ctx.settings.checkinKey },
-        body: new URLSearchParams({ code }),
+        // the door's own activity: a code of any other is refused
+        body: new URLSearchParams({ code, activity_id: String(id) }),
       }).then((r) => r.json() as Promise<{ status: number; msg: string }>);
     expect(await scan()).toMatchObject({ status: 200, msg: '签到成功' });
     expect(await scan()).toMatchObject({ status: 403, msg: '已签到,请勿重复签到' });

@@ -2,9 +2,12 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import jsqr from 'jsqr';
 
 export const SHOTS = resolve(import.meta.dirname, 'test-results');
+// the package is CommonJS: its function is also its `default`
+const jsQR = jsqr.default;
 
 /** a 1×1 picture, to upload */
 export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
@@ -121,4 +124,40 @@ export function ownErrors(errors: readonly string[], opts: { loads?: RegExp; pic
     const at = / at (\S+)$/.exec(e)?.[1];
     return !(at && expected(at)) && !loads.test(e);
   });
+}
+
+/** A moment as the back office's pickers write it: "YYYY-MM-DD HH:mm" in China time, whatever the zone here. */
+export function chinaMinute(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** The back office's form item with that label. */
+export function deskField(page: Page, label: string) {
+  const name = page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) });
+  return page.locator('.el-form-item').filter({ has: name });
+}
+
+/** Records every API path the page asked for and the host did not know (a 404): a path not built yet. */
+export function watchApi(page: Page, errors: string[]): void {
+  page.on('response', (r) => {
+    const { pathname } = new URL(r.url());
+    if (!pathname.startsWith('/api/') || r.status() !== 404) return;
+    errors.push(`API path answered 404: ${r.request().method()} ${pathname}`);
+  });
+}
+
+/** Reads the QR code a picture shows, as a scanner would: its pixels, decoded in the page. */
+export async function scanPicture(img: Locator): Promise<string | undefined> {
+  const { width, height, pixels } = await img.evaluate((el: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = el.naturalWidth || el.width;
+    canvas.height = el.naturalHeight || el.height;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.drawImage(el, 0, 0, canvas.width, canvas.height);
+    const pixels = Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data);
+    return { width: canvas.width, height: canvas.height, pixels };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
 }

@@ -130,6 +130,21 @@ function decode(text: string): string {
   }
 }
 
+/**
+ * An address from outside the app's code (a banner's link, a notification) as a route to open: only a registered
+ * screen's route with its query, its path written as registered; anything else (a web address, an unknown screen)
+ * is undefined. `tab`: the route is a tab, which is switched to rather than pushed.
+ */
+export function appRoute(url: unknown): { url: RouteUrl; tab: boolean } | undefined {
+  if (typeof url !== 'string' || !url.trim()) return undefined;
+  const text = url.trim();
+  const def = routeDef(parseUrl(text).path);
+  if (!def) return undefined;
+  const at = text.indexOf('?');
+  const query = at < 0 ? '' : text.slice(at + 1);
+  return { url: query ? `${def.path}?${query}` : def.path, tab: def.isTabBar };
+}
+
 /** Builds "route?a=1&b=2" with every value percent-encoded, so "?", "&" and "=" arrive whole. */
 export function routeUrl<P extends string>(
   path: P,

@@ -153,6 +153,24 @@ describe('screen runtime', () => {
     expect(take()).toEqual([]);
   });
 
+  it('switches to the tab a tapped notification names, closing what is above; an unbuilt tab is false', async () => {
+    const { rt, take } = harness();
+    await rt.start();
+    await rt.push('/pages/notice/index');
+    take();
+    expect(await rt.notificationTapped('/pages/activity/index')).toBe(true);
+    expect(take()).toEqual(['notice/index unload', 'activity/index load {}', 'activity/index show']);
+    expect([rt.state.currentTab, rt.depth]).toEqual(['/pages/activity/index', 0]);
+    // the tab's path without its slash and with a query is the same tab
+    expect(await rt.notificationTapped('pages/home/index?from=push')).toBe(true);
+    expect(take()).toEqual(['activity/index hide', 'home/index show']);
+    expect(rt.state.currentTab).toBe('/pages/home/index');
+    // a registered tab whose screen is not built opens nothing
+    expect(await rt.notificationTapped('/pages/shangJi/index')).toBe(false);
+    expect(rt.state.currentTab).toBe('/pages/home/index');
+    expect(take()).toEqual([]);
+  });
+
   it('gives each screen a navigator bound to it: title and badges', async () => {
     const { rt } = harness();
     await rt.start();

@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { ENTRY } from './routeNames';
-import { TABS, parseUrl, routeDef, type RouteDef } from './routes';
+import { TABS, appRoute, parseUrl, routeDef, type RouteDef } from './routes';
 import { screenLoader, type ScreenLoader } from './screens';
 import type { Nav, ScreenModel, Services } from './screen';
 
@@ -141,9 +141,13 @@ export class Runtime {
     });
   }
 
-  /** A tapped push notification: its payload route is pushed, whatever shows. */
-  notificationTapped(payload: unknown): Promise<boolean> {
-    return typeof payload === 'string' ? this.push(payload) : Promise.resolve(false);
+  /** A tapped push notification: its payload route is pushed, whatever shows; a tab's route is switched to. */
+  async notificationTapped(payload: unknown): Promise<boolean> {
+    const route = appRoute(payload);
+    if (!route) return false;
+    if (!route.tab) return this.push(route.url);
+    await this.switchTab(route.url);
+    return this.state.currentTab === parseUrl(route.url).path && !this.depth;
   }
 
   reportScroll(entry: Entry, scrollTop: number): void {

@@ -152,6 +152,20 @@ describe('articles', () => {
     expect((await call('GET /api/admin/articles', { size: 101 })).msg).toBe('每页条数应在1到100之间');
   });
 
+  it('the list shows drafts first, then the latest publish time, chosen or the article’s day', async () => {
+    const later = Date.now() + 3600_000;
+    const made = await call<ArticleDetail>('POST /api/admin/articles', article({ state: 'scheduled', publishAt: later }));
+    type Listed = { rows: { id: number; state: string; publishAt: number | null }[] };
+    const { rows } = (await call<Listed>('GET /api/admin/articles', { size: 100 })).data;
+    const drafts = rows.filter((r) => r.state === 'draft').length;
+    expect(drafts).toBeGreaterThan(0);
+    expect(rows.slice(0, drafts).every((r) => r.state === 'draft')).toBe(true);
+    // the seeded articles have no publish time of their own: their day is theirs
+    expect(rows[drafts]).toMatchObject({ id: made.data.id, publishAt: later });
+    const times = rows.slice(drafts).map((r) => r.publishAt!);
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+  });
+
   it('an article a banner opens is not deleted; another is, and leaves the phone', async () => {
     const a = await call<ArticleDetail>('POST /api/admin/articles', article());
     const b = await call<BannerRow>('POST /api/admin/banners', {

@@ -103,6 +103,11 @@ interface BannerDb {
 
 /** The day an article shows, as the phone's lists show it. */
 const dayOf = (ms: number) => chinaTime(ms).slice(0, 10);
+/**
+ * The start of an article's day (c_time, China time) in ms, in SQL: the publish time the list shows for a
+ * published article that has none of its own, so it sorts among the others by that time, not as a draft.
+ */
+const DAY_START_SQL = '((julianday(a.c_time) - 2440587.5) * 86400000 - 28800000)';
 
 function articleRow(a: ArticleDb): ArticleRow {
   const shown = a.publish_at ?? (a.state === 'draft' ? null : (chinaDayStart(a.c_time) ?? null));
@@ -486,7 +491,8 @@ export const adminContentModule: HostModule = {
       const rows = stmt(
         db,
         `SELECT ${ARTICLE_COLUMNS} FROM articles a LEFT JOIN news_categories c ON c.id = a.category_id WHERE ${where}
-         ORDER BY COALESCE(a.publish_at, 9e15) DESC, a.c_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+         ORDER BY COALESCE(a.publish_at, CASE WHEN a.state = 'draft' THEN 9e15 ELSE ${DAY_START_SQL} END) DESC,
+           a.c_time DESC, a.id DESC LIMIT ? OFFSET ?`,
       ).all(...args, size, offset) as ArticleDb[];
       return ok<Page<ArticleRow>>({ rows: rows.map(articleRow), total, page, size }, '');
     });

@@ -65,6 +65,7 @@ describe('the activity form', () => {
     [{ phone: '88886666' }, { phone: '联系电话格式不正确' }],
     [{ place: '', hoster: '' }, { place: '请输入活动地点', hoster: '请输入主办方' }],
     [{ kind: '一二三四五六七八九十一' }, { kind: '活动类型不能超过 10 个字' }],
+    [{ kind: ' ' }, { kind: '请选择活动类型' }],
     [{ videos: ['javascript:alert(1)'] }, { videos: '视频须为上传的视频或 http(s) 链接' }],
   ])('with %j is refused in the form and sends nothing', async (change, errors) => {
     const { model, host } = setup();

@@ -163,7 +163,8 @@ export class ActivityFormModel {
       !text ? `请选择${label}` : ms === null ? `${label}格式不正确` : '';
     const checks: Record<ActivityField, string> = {
       title: checkText(f.title, '活动标题', 60),
-      kind: [...f.kind.trim()].length > 10 ? '活动类型不能超过 10 个字' : '',
+      // the host wants one: the phone shows it before the title and in the lists
+      kind: !f.kind.trim() ? '请选择活动类型' : [...f.kind.trim()].length > 10 ? '活动类型不能超过 10 个字' : '',
       startAt: timeCheck(f.startAt, start, '开始时间'),
       endAt:
         timeCheck(f.endAt, end, '结束时间') ||

@@ -241,4 +241,29 @@ describe('the header and tab actions', () => {
     }
     expect(empty).toEqual([true, true, true]);
   });
+
+  it('shows the review under the introduction once there is one, through the rich-text cleaner', async () => {
+    const { m } = open(undefined, { ...INFO, review: ' <p>到场<b>120</b>人</p><img src=x onerror="alert(1)"> ' });
+    await tick();
+    expect(m.review).toBe('<p>到场<b>120</b>人</p><img src=x onerror="alert(1)">');
+    const w = mount(DetailView, { props: { model: m } });
+    expect(w.find('.panel').text()).toBe('简介正文活动回顾到场120人');
+    expect(w.find('.review b').text()).toBe('120');
+    expect(w.find('.review img').attributes('onerror')).toBeUndefined();
+    // the other tabs keep their own content
+    await w.findAll('.tabs .tab')[1]!.trigger('click');
+    expect(w.find('.review').exists()).toBe(false);
+  });
+
+  it.each([
+    ['none yet', ''],
+    ['only blanks', '  '],
+    ['missing', undefined],
+  ])('with a review %s nothing of it shows', async (_n, review) => {
+    const { m } = open(undefined, { ...INFO, review });
+    await tick();
+    expect(m.review).toBe('');
+    const w = mount(DetailView, { props: { model: m } });
+    expect([w.find('.review').exists(), w.find('.panel').text()]).toEqual([false, '简介正文']);
+  });
 });

@@ -114,6 +114,12 @@ export default class ActivityDetail extends Screen {
     return isOpen(this.userinfo.e_time);
   }
 
+  /** 活动回顾: written by the association after the event, shown under the introduction; "" until then. */
+  get review(): string {
+    const text = this.userinfo.review;
+    return typeof text === 'string' ? text.trim() : '';
+  }
+
   /** The whole floating column: open, scrolled past 2 and the form closed. */
   get showColumn(): boolean {
     return this.open && this.isShowTotop && this.isTop;

@@ -410,4 +410,25 @@ describe('taps', () => {
       '/pagesA/union/index?pID=0',
     ]);
   });
+
+  it('a banner linked to a screen opens it, to a tab switches there, else opens its own page', async () => {
+    const { home, nav } = setup(MEMBER);
+    home.onShow();
+    await settle();
+    const banner = (url?: string) => ({ id: 6, pic: '/img/banner-2.svg', url });
+    home.tapBanner(banner('/pages/activity/detail?ID=3'));
+    home.tapBanner(banner('/pagesA/member/detail?ID=20&from=banner'));
+    home.tapBanner(banner('/pages/activity/index'));
+    home.tapBanner(banner(''));
+    home.tapBanner(banner('https://example.com/'));
+    home.tapBanner(banner('/pagesA/bannerDetail/index?ID=6'));
+    expect(nav.pushes).toEqual([
+      '/pages/activity/detail?ID=3',
+      '/pagesA/member/detail?ID=20&from=banner',
+      '/pages/xiehuiDetail/index?type=banner&ID=6',
+      '/pages/xiehuiDetail/index?type=banner&ID=6',
+      '/pages/xiehuiDetail/index?type=banner&ID=6',
+    ]);
+    expect(nav.tabs).toEqual(['/pages/activity/index']);
+  });
 });

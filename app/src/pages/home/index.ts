@@ -1,6 +1,7 @@
 import type { HomeBanner, HomePerson, Id } from '@tellmara/contract';
 import { HomeContent, standing } from '@/components/homeContent/homeContent';
 import { ACTIVITY_DETAIL, APPLY, ARTICLE, MEMBER_DETAIL, SURVEY } from '@/core/routeNames';
+import { appRoute } from '@/core/routes';
 import type { ActivityMark } from '@/core/types';
 
 const ACTIVITY_TAB_INDEX = 1;
@@ -100,8 +101,12 @@ export default class HomeScreen extends HomeContent {
     }
   }
 
+  /** A banner opens the screen staff linked it to; without one (or an unknown one), its own page. */
   tapBanner(item: HomeBanner): void {
-    this.nav.push(`${ARTICLE}?type=banner&ID=${item.id}`);
+    const route = appRoute(item.url);
+    if (!route) this.nav.push(`${ARTICLE}?type=banner&ID=${item.id}`);
+    else if (route.tab) this.nav.switchTab(route.url);
+    else this.nav.push(route.url);
   }
 
   tapPerson(item: HomePerson): void {
