@@ -43,6 +43,8 @@ export const AREA_ROLES = {
   directory: ['admin'],
   /** the activity list, where banners and notifications pick the activity they open */
   activityLookup: ['admin', 'events', 'editor'],
+  /** the member list, where a notification picks its member and the circle's moderation its author */
+  memberLookup: ['admin', 'finance', 'editor', 'service'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type AdminArea = keyof typeof AREA_ROLES;

@@ -144,7 +144,7 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
     body: { reason: '资料不全,请补充营业执照' },
     ids: (db, a) => ({ id: pendingApplication(db, a) }),
   },
-  { route: 'GET /api/admin/members', area: 'members', body: { sort: 'company', order: 'asc', size: 5 } },
+  { route: 'GET /api/admin/members', area: 'memberLookup', body: { sort: 'company', order: 'asc', size: 5 } },
   { route: 'GET /api/admin/members/export', area: 'members', body: { type: '会员单位' } },
   {
     route: 'POST /api/admin/members/import',

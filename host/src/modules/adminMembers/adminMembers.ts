@@ -96,8 +96,9 @@ function memberRoutes(app: FastifyInstance, ctx: HostContext): void {
     return staff;
   };
 
+  // also where a notification picks its member and the circle's moderation an author
   app.get('/api/admin/members', async (req) => {
-    const staff = requireStaff(db, req, 'members');
+    const staff = requireStaff(db, req, 'memberLookup');
     return ok(memberPage(db, staff.adminId, queryOf(req)), '');
   });
 
