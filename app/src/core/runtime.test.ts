@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Runtime } from './runtime';
 import { makeServices } from './testing';
 import type { ScreenLoader } from './screens';
@@ -183,5 +183,49 @@ describe('screen runtime', () => {
     } finally {
       console.warn = warn;
     }
+  });
+});
+
+describe('what a screen timed', () => {
+  afterEach(() => vi.useRealTimers());
+  const navOf = (rt: Runtime) => (rt.top!.model as unknown as { s: Services }).s.nav;
+
+  it('happens while the screen is there', async () => {
+    vi.useFakeTimers();
+    const { rt } = harness();
+    await rt.start();
+    await rt.push('/pages/activity/detail?ID=5');
+    const nav = navOf(rt);
+    nav.later(3000, () => nav.switchTab('/pages/activity/index'));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(rt.depth).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([rt.depth, rt.state.currentTab]).toEqual([0, '/pages/activity/index']);
+  });
+
+  it.each([
+    ['a back', (rt: Runtime) => rt.back()],
+    ['a tab switch', (rt: Runtime) => rt.switchTab('/pages/uCenter/index')],
+  ])('is dropped when %s unloads the screen, and the screen’s navigator does nothing more', async (_, leave) => {
+    vi.useFakeTimers();
+    const { rt } = harness();
+    await rt.start();
+    await rt.push('/pages/activity/detail?ID=5');
+    const nav = navOf(rt);
+    let ran = 0;
+    nav.later(3000, () => {
+      ran++;
+      nav.switchTab('/pages/activity/index');
+    });
+    await leave(rt);
+    const tab = rt.state.currentTab;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([ran, rt.state.currentTab, rt.depth]).toEqual([0, tab, 0]);
+    // a late reply of the gone screen cannot navigate either
+    nav.push('/pages/notice/index');
+    nav.switchTab('/pages/activity/index');
+    nav.later(0, () => ran++);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([ran, rt.state.currentTab, rt.depth]).toEqual([0, tab, 0]);
   });
 });

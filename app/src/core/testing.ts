@@ -85,11 +85,28 @@ export class FakeNav implements Nav {
   badges: Record<number, string> = {};
   scrolls: number[] = [];
   current: Record<string, string> = {};
+  /** the screen was unloaded: like the runtime's, this navigator does nothing more */
+  gone = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   push(url: string) {
-    this.pushes.push(url);
+    if (!this.gone) this.pushes.push(url);
   }
   switchTab(url: string) {
-    this.tabs.push(url);
+    if (!this.gone) this.tabs.push(url);
+  }
+  later(ms: number, go: () => void) {
+    if (this.gone) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      go();
+    }, ms);
+    this.timers.add(timer);
+  }
+  /** What the runtime does to a screen's navigator when it unloads the screen. */
+  leave() {
+    this.gone = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
   setTitle(t: string) {
     this.titles.push(t);
