@@ -145,5 +145,12 @@ export async function settle(rounds = 10): Promise<void> {
   }
 }
 
+/** An answer the test lets through when it likes: `open(answer)` resolves the handler's promise. */
+export function gate<T>() {
+  let open!: (value: T) => void;
+  const shut = new Promise<T>((r) => (open = r));
+  return { handler: () => shut, open };
+}
+
 /** A signed-in approved member as the host would return one. */
 export const MEMBER: UserRecord = { id: 7, admin_id: 2, token: 'tok-7', pass_code: 'pc-7', status: 1, examine: 0, usename: '13800000001', nickname: '张经理', user: '张经理' };

@@ -1,6 +1,7 @@
 import type { Id, OwnPostRecord, PostRecord } from '@tellmara/contract';
 import { expiredOr } from '@/components/expired/expired';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { InFlight } from '@/core/inFlight';
 import { ADD_POST, GUIDE, POST_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import type { Services } from '@/core/screen';
@@ -69,10 +70,15 @@ export function splitPictures(picture: string | null | undefined): string[] {
  * visitor guide. The screen showing the cards reloads its list when a like or a favourite went through.
  */
 export class CircleActions {
+  /** each post's like and favourite on their way: a second tap on the same one is ignored */
+  readonly inFlight: InFlight;
+
   constructor(
-    private readonly services: Pick<Services, 'cache' | 'http' | 'nav' | 'ui'>,
+    private readonly services: Pick<Services, 'cache' | 'http' | 'nav' | 'ui' | 'config'>,
     private readonly alert: PopupAlert,
-  ) {}
+  ) {
+    this.inFlight = new InFlight(services.config.timeouts.request);
+  }
 
   permission(): void {
     this.services.nav.push(GUIDE);
@@ -111,7 +117,8 @@ export class CircleActions {
       if (reply?.msg) ui.toast(reply.msg, { icon: 'none' });
     });
     const fields = { pass_code: user.pass_code, _user_id: user.id, _shang_id: id };
-    return http.call(path, fields, { token: user.token, onRefused }).then((reply) => {
+    const sent = this.inFlight.run(`${path}:${id}`, () => http.call(path, fields, { token: user.token, onRefused }));
+    return sent.then((reply) => {
       if (reply) ui.toast(reply.msg, { icon: 'success', duration: TOAST_MS });
       return !!reply;
     });

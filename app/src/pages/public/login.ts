@@ -62,6 +62,12 @@ export default class LoginScreen extends Screen {
     this.show = false;
   }
 
+  /** The policy closed by a back, not agreed to: the box is left unticked. */
+  dismissAgreement(): void {
+    this.show = false;
+    this.isCheck = false;
+  }
+
   private agreed(): boolean {
     if (!this.isCheck) this.alert.open('error', '隐私与政策', '清楚阅读隐私政策了吗?');
     return this.isCheck;
