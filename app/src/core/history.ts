@@ -88,6 +88,7 @@ export class HistorySync {
           this.write(typed ? 'replace' : 'push');
         });
       },
+      backAsked: () => this.back(),
       tabSwitched: (tab) => {
         this.typed = false;
         // what was open over the screens that went goes with them
@@ -131,7 +132,9 @@ export class HistorySync {
 
   /** The back arrow of the title bar goes through the browser, so both backs are one. */
   back(): void {
-    if (this.rt.depth > 0) this.win.history.go(-1);
+    this.whenLanded(() => {
+      if (this.rt.depth > 0) this.win.history.go(-1);
+    });
   }
 
   private stateAt(at: number): EntryState {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Runtime } from './runtime';
-import { makeServices } from './testing';
+import { makeServices, settle } from './testing';
 import type { ScreenLoader } from './screens';
 import type { Services } from './screen';
 
@@ -227,5 +227,39 @@ describe('what a screen timed', () => {
     nav.later(0, () => ran++);
     await vi.advanceTimersByTimeAsync(10);
     expect([ran, rt.state.currentTab, rt.depth]).toEqual([0, tab, 0]);
+  });
+});
+
+describe('a screen closing itself', () => {
+  const navOf = (model: unknown) => (model as { s: Services }).s.nav;
+
+  it('closes when on top; covered, on a tab or gone it does nothing', async () => {
+    const { rt, take } = harness();
+    await rt.start();
+    const home = navOf(rt.top!.model);
+    await rt.push('/pages/activity/detail?ID=5');
+    const detail = navOf(rt.top!.model);
+    await rt.push('/pages/notice/index');
+    const notice = navOf(rt.top!.model);
+    take();
+    detail.back();
+    home.back();
+    await settle();
+    expect([rt.depth, take()]).toEqual([2, []]);
+    notice.back();
+    await settle();
+    expect(rt.state.stack.map((e) => e.def.path)).toEqual(['/pages/activity/detail']);
+    notice.back();
+    expect(rt.depth).toBe(1);
+  });
+
+  it('goes through the history when one keeps it', async () => {
+    const { rt } = harness();
+    const asked: string[] = [];
+    rt.observer = { backAsked: () => asked.push('back') };
+    await rt.start();
+    await rt.push('/pages/notice/index');
+    navOf(rt.top!.model).back();
+    expect([asked, rt.depth]).toEqual([['back'], 1]);
   });
 });

@@ -21,6 +21,8 @@ export interface RuntimeObserver {
   pushed?(entry: Entry, depth: number): void;
   popped?(entry: Entry, depth: number): void;
   tabSwitched?(entry: Entry, closed: number): void;
+  /** a screen asks to be closed: the history turns it into the browser's back */
+  backAsked?(): void;
   scrollTo?(entry: Entry, scrollTop: number, duration: number): void;
 }
 
@@ -202,6 +204,11 @@ export class Runtime {
     return markRaw({
       push: (url: string) => void (live() && this.push(url)),
       switchTab: (url: string) => void (live() && this.switchTab(url)),
+      back: () => {
+        if (!live() || this.top !== entry || !this.state.stack.includes(entry)) return;
+        if (this.observer.backAsked) this.observer.backAsked();
+        else void this.back();
+      },
       later: (ms: number, go: () => void) => {
         const timers = this.alive.get(entry.key);
         if (!timers) return;

@@ -13,6 +13,8 @@ export interface Nav {
   push(url: RouteUrl | NotARoute): void;
   /** shows a tab and closes every screen stacked above the tabs */
   switchTab(url: RouteUrl): void;
+  /** closes this screen as the user's back would, when it is the one on top */
+  back(): void;
   setTitle(title: string): void;
   setTabBadge(index: number, text: string): void;
   removeTabBadge(index: number): void;

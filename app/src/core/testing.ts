@@ -84,6 +84,8 @@ export class FakeNav implements Nav {
   titles: string[] = [];
   badges: Record<number, string> = {};
   scrolls: number[] = [];
+  /** how often the screen asked to be closed */
+  backs = 0;
   current: Record<string, string> = {};
   /** the screen was unloaded: like the runtime's, this navigator does nothing more */
   gone = false;
@@ -93,6 +95,9 @@ export class FakeNav implements Nav {
   }
   switchTab(url: string) {
     if (!this.gone) this.tabs.push(url);
+  }
+  back() {
+    if (!this.gone) this.backs++;
   }
   later(ms: number, go: () => void) {
     if (this.gone) return;

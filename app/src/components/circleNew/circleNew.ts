@@ -1,5 +1,5 @@
 import type { Id, OwnPostRecord, PostRecord } from '@tellmara/contract';
-import { expiredOr } from '@/components/expired/expired';
+import { expiredOr, refusalAlert } from '@/components/expired/expired';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { InFlight } from '@/core/inFlight';
 import { ADD_POST, GUIDE, POST_DETAIL } from '@/core/routeNames';
@@ -11,6 +11,9 @@ import type { UserRecord } from '@/core/types';
 export const KINDS = ['求介绍', '采购 ', '供应', '合作'] as const;
 
 export const TOAST_MS = 5000;
+export const DELETE_POST_ASK = '确定要删除这条商机吗？';
+export const DELETE_COMMENT_ASK = '确定要删除这条评论吗？';
+export const DELETED = '删除成功';
 
 /** Signed in means a token: the guest record of a chosen association has an id but none. */
 export function isSignedIn(user: UserRecord | '' | null | undefined): boolean {
@@ -103,6 +106,34 @@ export class CircleActions {
   /** Mark as a favourite or take the mark back; resolves true when the host took it. */
   scclick(id: Id): Promise<boolean> {
     return this.mark('/api/moblie.Collect/setShangCollect', id);
+  }
+
+  /** 删除 of the member's own post: asked first; resolves true when the host took it away. */
+  removePost(id: Id): Promise<boolean> {
+    return this.remove('/api/moblie.Business/delForum', id, DELETE_POST_ASK);
+  }
+
+  /** 删除 of the member's own comment: asked first; resolves true when the host took it away. */
+  removeComment(id: Id): Promise<boolean> {
+    return this.remove('/api/moblie.Business/delComment', id, DELETE_COMMENT_ASK);
+  }
+
+  private async remove(path: '/api/moblie.Business/delForum' | '/api/moblie.Business/delComment', id: Id, ask: string) {
+    const { cache, http, ui, nav } = this.services;
+    const key = `${path}:${id}`;
+    // the question counts as on the way too: a second tap meanwhile asks nothing
+    const free = this.inFlight.take(key);
+    if (!free) return false;
+    try {
+      if (!(await ui.confirm({ title: '温馨提示', content: ask }))) return false;
+      const user = cache.user();
+      const onRefused = refusalAlert(this.alert, nav, '删除失败');
+      const reply = await http.call(path, { pass_code: user.pass_code, _id: id }, { token: user.token, onRefused });
+      if (reply) ui.toast(reply.msg || DELETED, { icon: 'success' });
+      return !!reply;
+    } finally {
+      free();
+    }
   }
 
   private mark(path: '/api/moblie.Give/setShangGive' | '/api/moblie.Collect/setShangCollect', id: Id): Promise<boolean> {
