@@ -250,6 +250,21 @@ describe('back closes what is open over the screen first', () => {
   });
 });
 
+describe('a screen closing itself', () => {
+  it('goes back through the browser, after the dialog it asked through has stepped off its entry', async () => {
+    const { rt, win, sync, overlays } = boot();
+    await sync.start();
+    await rt.push('/pages/activity/detail?ID=5');
+    const confirm = overlay(overlays);
+    await settle();
+    // the user confirmed: the dialog closes itself and the screen asks to be closed at once
+    confirm.closed();
+    sync.back();
+    await settle();
+    expect([rt.depth, win.index, win.url]).toEqual([0, 0, '#/pages/home/index']);
+  });
+});
+
 describe('forward after back', () => {
   it('opens again the region chosen over the open picker, with its query', async () => {
     const { rt, win, sync, overlays } = boot();

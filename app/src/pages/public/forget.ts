@@ -28,8 +28,14 @@ export default class ForgetScreen extends Screen {
     this.nav.push(LOGIN);
   }
 
+  /** the new password is on its way, or went: 提交 ignores taps */
+  get sending(): boolean {
+    return this.inFlight.busy('reset');
+  }
+
   /** "提交" */
   submit(): void {
+    if (this.sending) return;
     const checks: Check[] = [
       ...phoneAndPasswordChecks(this.phoneName, this.password),
       emailCheck(this.email),
@@ -38,10 +44,11 @@ export default class ForgetScreen extends Screen {
     if (!passes(this.alert, checks)) return;
     const fields = { _phone: this.phoneName, _password: this.password, _email: this.email };
     const onRefused: RefusalHandler = (reply) => reply && this.alert.open('error', '注册失败', reply.msg);
+    const free = this.inFlight.take('reset')!;
     void this.http.call('/api/moblie.Login/forget', fields, { onRefused }).then((reply) => {
-      if (!reply) return;
+      if (!reply) return free();
       this.alert.open('success', '系统信息', reply.msg);
-      setTimeout(() => this.nav.push(LOGIN), 2500);
+      this.nav.later(2500, () => this.nav.push(LOGIN));
     });
   }
 }

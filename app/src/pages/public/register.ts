@@ -28,17 +28,24 @@ export default class RegisterScreen extends Screen {
     this.nav.switchTab(UCENTER);
   }
 
+  /** the registration is on its way, or went: 注册 ignores taps */
+  get sending(): boolean {
+    return this.inFlight.busy('register');
+  }
+
   /** "注册" */
   submit(): void {
+    if (this.sending) return;
     if (!passes(this.alert, [...phoneAndPasswordChecks(this.phoneName, this.password), emailCheck(this.email)])) return;
     const typed = this.phoneName;
     const onRefused: RefusalHandler = (reply) => reply && this.alert.open('error', '注册失败', reply.msg);
     const fields = { _phone: typed, _password: this.password, _email: this.email };
+    const free = this.inFlight.take('register')!;
     void this.http.call('/api/moblie.Login/register', fields, { onRefused }).then((reply) => {
-      if (!reply) return;
+      if (!reply) return free();
       this.alert.open('success', '系统信息', reply.msg);
       completeSignIn(this, signInRecord('account', STATUS.ok, reply.data ?? {}, typed));
-      setTimeout(() => this.nav.switchTab(UCENTER), 2500);
+      this.nav.later(2500, () => this.nav.switchTab(UCENTER));
     });
   }
 }
