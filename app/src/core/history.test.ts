@@ -57,7 +57,13 @@ class FakeWindow {
   }
 }
 
-const BUILT = ['/pages/home/index', '/pages/activity/index', '/pages/activity/detail', '/pages/notice/index', '/pagesA/union/index'];
+const BUILT = [
+  '/pages/home/index',
+  '/pages/activity/index',
+  '/pages/activity/detail',
+  '/pages/notice/index',
+  '/pagesA/union/index',
+];
 
 function boot(hash = '') {
   const { services } = makeServices();
@@ -171,7 +177,8 @@ describe('back closes what is open over the screen first', () => {
     await rt.push('/pages/activity/detail?ID=5');
     const preview = overlay(overlays);
     await settle();
-    expect(win.entries.map((e) => e.url)).toEqual(['#/pages/home/index', '#/pages/activity/detail?ID=5', '#/pages/activity/detail?ID=5']);
+    const urls = win.entries.map((e) => e.url);
+    expect(urls).toEqual(['#/pages/home/index', '#/pages/activity/detail?ID=5', '#/pages/activity/detail?ID=5']);
     win.history.go(-1);
     await settle();
     expect([preview.open, preview.closes, rt.depth, win.url]).toEqual([false, 1, 1, '#/pages/activity/detail?ID=5']);
@@ -229,7 +236,8 @@ describe('back closes what is open over the screen first', () => {
     sheet.closed();
     await rt.push('/pages/notice/index');
     await settle();
-    expect(win.entries.slice(0, win.index + 1).map((e) => e.url)).toEqual(['#/pages/home/index', '#/pages/activity/detail?ID=5', '#/pages/notice/index']);
+    const urls = win.entries.slice(0, win.index + 1).map((e) => e.url);
+    expect(urls).toEqual(['#/pages/home/index', '#/pages/activity/detail?ID=5', '#/pages/notice/index']);
     win.history.go(-1);
     await settle();
     expect(rt.top?.url).toBe('/pages/activity/detail?ID=5');
@@ -279,7 +287,12 @@ describe('forward after back', () => {
     expect([rt.depth, picker.open]).toEqual([1, true]);
     win.history.go(1);
     await settle();
-    expect([rt.depth, rt.top?.url, win.url, picker.open]).toEqual([2, '/pagesA/union/index?pID=440800', '#/pagesA/union/index?pID=440800', true]);
+    expect([rt.depth, rt.top?.url, win.url, picker.open]).toEqual([
+      2,
+      '/pagesA/union/index?pID=440800',
+      '#/pagesA/union/index?pID=440800',
+      true,
+    ]);
     // and back again returns to the picker, a further back closes it
     win.history.go(-1);
     await settle();

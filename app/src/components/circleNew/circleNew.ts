@@ -118,7 +118,11 @@ export class CircleActions {
     return this.remove('/api/moblie.Business/delComment', id, DELETE_COMMENT_ASK);
   }
 
-  private async remove(path: '/api/moblie.Business/delForum' | '/api/moblie.Business/delComment', id: Id, ask: string) {
+  private async remove(
+    path: '/api/moblie.Business/delForum' | '/api/moblie.Business/delComment',
+    id: Id,
+    ask: string,
+  ): Promise<boolean> {
     const { cache, http, ui, nav } = this.services;
     const key = `${path}:${id}`;
     // the question counts as on the way too: a second tap meanwhile asks nothing

@@ -8,7 +8,8 @@ async function mounted(html: string) {
   await expect.poll(async () => {
     await flushPromises();
     return w.find('.ql-editor').exists();
-  }).toBe(true);
+    // the editor loads its code on first use: under a busy full run that takes more than a second
+  }, { timeout: 10_000 }).toBe(true);
   return w;
 }
 

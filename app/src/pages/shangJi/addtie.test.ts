@@ -162,7 +162,8 @@ describe('the length of the text', () => {
     m.adddata();
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests(POST)).toHaveLength(sent ? 1 : 0);
-    if (!sent) expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual(['error', '添加失败', '内容不能超过500字']);
+    const told = [m.alert.componentName, m.alert.title, m.alert.messages];
+    if (!sent) expect(told).toEqual(['error', '添加失败', '内容不能超过500字']);
   });
 });
 
@@ -200,7 +201,7 @@ describe('a visitor opening the screen by a link', () => {
     ['nobody', null, ['还没登录']],
     ['the guest record of a chosen association', { id: 1, admin_id: 3 }, ['还没登录']],
     ['a signed-in non-member', { ...MEMBER, status: 0 }, []],
-  ])('%s is sent to the guide on show; back from it, a tile or 发布 sends to the guide again', async (_, user, toasts) => {
+  ])('%s goes to the guide on show; back from it, a tile or 发布 sends there again', async (_, user, toasts) => {
     const { m, host, nav, ui, images } = open(user);
     m.onShow();
     expect([nav.pushes, ui.toasts]).toEqual([['/pages/public/guide'], toasts]);

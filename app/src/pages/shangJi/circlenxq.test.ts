@@ -339,7 +339,8 @@ describe('taking back what the member wrote', () => {
     m.removePost();
     await tick();
     expect(ui.confirms.map((c) => c.content)).toEqual(['确定要删除这条商机吗？']);
-    expect(host.requests(DEL_POST)).toMatchObject([{ fields: { pass_code: 'pc-7', _id: '4' }, headers: { token: 'tok-7' } }]);
+    const sent = { fields: { pass_code: 'pc-7', _id: '4' }, headers: { token: 'tok-7' } };
+    expect(host.requests(DEL_POST)).toMatchObject([sent]);
     expect([ui.toasts, nav.backs]).toEqual([['删除成功'], 1]);
   });
 
@@ -352,7 +353,8 @@ describe('taking back what the member wrote', () => {
     host.on(DEL_POST, { status: 403, msg: '只能删除自己的商机', data: null });
     m.removePost();
     await tick();
-    expect([host.requests(DEL_POST).length, nav.backs, m.alert.title, m.alert.messages]).toEqual([1, 0, '删除失败', '只能删除自己的商机']);
+    const seen = [host.requests(DEL_POST).length, nav.backs, m.alert.title, m.alert.messages];
+    expect(seen).toEqual([1, 0, '删除失败', '只能删除自己的商机']);
   });
 
   it('only the member’s own comments offer 删除; one taken back leaves the list', async () => {

@@ -85,6 +85,26 @@ describe('the post detail view, counting and taking back', () => {
     expect([[...model.content].length, model.content]).toEqual([500, full]);
   });
 
+  it.each<[string, string, number, string]>([
+    ['no reason chosen', '', 200, '200/200'],
+    ['a reason chosen', '广告骚扰', 195, '195/195'],
+  ])('the report’s words count emoji as one character each (%s)', async (_, reason, room, shown) => {
+    const { w, model } = await render(MEMBER);
+    await reportButton(w)[0]!.trigger('click');
+    if (reason) model.chooseReason(reason as '广告骚扰');
+    await nextTick();
+    const text = document.querySelector<HTMLTextAreaElement>('.report-sheet textarea')!;
+    text.value = '😀'.repeat(room + 1);
+    text.dispatchEvent(new Event('input'));
+    await nextTick();
+    expect([model.reportText, document.querySelector('.report-sheet .van-field__word-limit')?.textContent]).toEqual([
+      '😀'.repeat(room),
+      shown,
+    ]);
+    expect(model.reportCheck()).toBe('');
+    w.unmount();
+  });
+
   it('offers 删除 of the post only from the member’s own list, and of their own comments only', async () => {
     const own = await render(MEMBER, { ID: '4', mine: '1' });
     expect(own.w.findAll('.tools .remove').map((b) => b.text())).toEqual(['删除']);

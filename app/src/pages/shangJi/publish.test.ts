@@ -93,7 +93,8 @@ describe('taking back an own post', () => {
     m.removePost(2);
     await tick();
     expect(ui.confirms.map((c) => [c.title, c.content])).toEqual([['温馨提示', '确定要删除这条商机吗？']]);
-    expect(host.requests(DEL)).toMatchObject([{ fields: { pass_code: 'pc-7', _id: '2' }, headers: { token: 'tok-7' } }]);
+    const sent = { fields: { pass_code: 'pc-7', _id: '2' }, headers: { token: 'tok-7' } };
+    expect(host.requests(DEL)).toMatchObject([sent]);
     expect([m.listdata.map((p) => p.id), ui.toasts]).toEqual([[1], ['删除成功']]);
   });
 

@@ -38,7 +38,8 @@ export default class FillUserInfoScreen extends Screen {
     await this.inFlight.run('avatar', async () => {
       const [picked] = await picker.pick({ count: 1 }).catch(() => []);
       if (!picked) return;
-      const address = await this.http.uploadImage(picked.file, picked.name, refusalAlert(this.alert, this.nav, '上传失败'));
+      const refused = refusalAlert(this.alert, this.nav, '上传失败');
+      const address = await this.http.uploadImage(picked.file, picked.name, refused);
       if (address) this.headImg = address;
     });
   }
