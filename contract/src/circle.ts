@@ -49,10 +49,14 @@ export interface PostDetail {
 
 /** A comment: plain text as typed. */
 export interface CommentRecord {
+  /** the comment's id, for its author to delete it */
+  id?: Id;
   logo: string;
   umame: string;
   content: string;
   ctime: string;
+  /** 1 when the signed-in caller wrote it */
+  mine?: 0 | 1;
 }
 
 /** A favourite article or banner page, with the news card's fields. */
@@ -90,6 +94,8 @@ export interface CircleApi {
    * member and post, so a second one before staff decide is refused
    */
   '/api/moblie.Circle/report': Call<Member & { _id: Id; _reason: string }, { id: number }>;
+  '/api/moblie.Business/delForum': Call<Member & { _id: Id }, null>;
+  '/api/moblie.Business/delComment': Call<Member & { _id: Id }, null>;
   '/api/moblie.collect/getAllContentCollect': Call<Member & { _merchant_id: Id | undefined }, FavouriteContent[]>;
   '/api/moblie.collect/getAllShangCollect': Call<Member & { _merchant_id: Id | undefined }, PostDetail[]>;
 }

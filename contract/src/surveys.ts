@@ -37,7 +37,8 @@ export interface SurveyAnswer {
 
 export interface TopicDetail {
   content: SurveyQuestionWire[];
-  problem: { name: string };
+  /** `e_time`: the end as the list call shows it ("长期有效" without one), so an ended list shows as ended */
+  problem: { name: string; e_time?: string };
   /** the id of the list being answered */
   problem_admin_id: Id;
 }

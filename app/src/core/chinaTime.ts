@@ -2,6 +2,12 @@
 const HOST_TIME = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/;
 const CHINA_OFFSET_MS = 8 * 3600_000;
 
+/** Whether the host date-time `text` has passed; a text that is not a date-time never passes. */
+export function hasPassed(text: unknown, now = Date.now()): boolean {
+  const at = readChinaTime(text);
+  return at !== undefined && now > at;
+}
+
 /** The moment a host date-time names, in ms since the epoch; undefined for a text that is not one. */
 export function readChinaTime(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Runtime } from './runtime';
-import { makeServices } from './testing';
+import { makeServices, settle } from './testing';
 import type { ScreenLoader } from './screens';
 import type { Services } from './screen';
 
@@ -201,5 +201,83 @@ describe('screen runtime', () => {
     } finally {
       console.warn = warn;
     }
+  });
+});
+
+describe('what a screen timed', () => {
+  afterEach(() => vi.useRealTimers());
+  const navOf = (rt: Runtime) => (rt.top!.model as unknown as { s: Services }).s.nav;
+
+  it('happens while the screen is there', async () => {
+    vi.useFakeTimers();
+    const { rt } = harness();
+    await rt.start();
+    await rt.push('/pages/activity/detail?ID=5');
+    const nav = navOf(rt);
+    nav.later(3000, () => nav.switchTab('/pages/activity/index'));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(rt.depth).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([rt.depth, rt.state.currentTab]).toEqual([0, '/pages/activity/index']);
+  });
+
+  it.each([
+    ['a back', (rt: Runtime) => rt.back()],
+    ['a tab switch', (rt: Runtime) => rt.switchTab('/pages/uCenter/index')],
+  ])('is dropped when %s unloads the screen, and the screen’s navigator does nothing more', async (_, leave) => {
+    vi.useFakeTimers();
+    const { rt } = harness();
+    await rt.start();
+    await rt.push('/pages/activity/detail?ID=5');
+    const nav = navOf(rt);
+    let ran = 0;
+    nav.later(3000, () => {
+      ran++;
+      nav.switchTab('/pages/activity/index');
+    });
+    await leave(rt);
+    const tab = rt.state.currentTab;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([ran, rt.state.currentTab, rt.depth]).toEqual([0, tab, 0]);
+    // a late reply of the gone screen cannot navigate either
+    nav.push('/pages/notice/index');
+    nav.switchTab('/pages/activity/index');
+    nav.later(0, () => ran++);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([ran, rt.state.currentTab, rt.depth]).toEqual([0, tab, 0]);
+  });
+});
+
+describe('a screen closing itself', () => {
+  const navOf = (model: unknown) => (model as { s: Services }).s.nav;
+
+  it('closes when on top; covered, on a tab or gone it does nothing', async () => {
+    const { rt, take } = harness();
+    await rt.start();
+    const home = navOf(rt.top!.model);
+    await rt.push('/pages/activity/detail?ID=5');
+    const detail = navOf(rt.top!.model);
+    await rt.push('/pages/notice/index');
+    const notice = navOf(rt.top!.model);
+    take();
+    detail.back();
+    home.back();
+    await settle();
+    expect([rt.depth, take()]).toEqual([2, []]);
+    notice.back();
+    await settle();
+    expect(rt.state.stack.map((e) => e.def.path)).toEqual(['/pages/activity/detail']);
+    notice.back();
+    expect(rt.depth).toBe(1);
+  });
+
+  it('goes through the history when one keeps it', async () => {
+    const { rt } = harness();
+    const asked: string[] = [];
+    rt.observer = { backAsked: () => asked.push('back') };
+    await rt.start();
+    await rt.push('/pages/notice/index');
+    navOf(rt.top!.model).back();
+    expect([asked, rt.depth]).toEqual([['back'], 1]);
   });
 });

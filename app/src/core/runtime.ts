@@ -21,6 +21,8 @@ export interface RuntimeObserver {
   pushed?(entry: Entry, depth: number): void;
   popped?(entry: Entry, depth: number): void;
   tabSwitched?(entry: Entry, closed: number): void;
+  /** a screen asks to be closed: the history turns it into the browser's back */
+  backAsked?(): void;
   scrollTo?(entry: Entry, scrollTop: number, duration: number): void;
 }
 
@@ -45,6 +47,8 @@ export class Runtime {
   });
 
   private seq = 0;
+  /** the screens not unloaded, each with the timers of its timed navigations */
+  private readonly alive = new Map<number, Set<ReturnType<typeof setTimeout>>>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly loader: (path: string) => ScreenLoader | undefined;
   observer: RuntimeObserver;
@@ -115,7 +119,7 @@ export class Runtime {
       const oldTab = this.state.tabs.get(this.state.currentTab);
       if (oldTab === tab && !closed) return;
       // every pushed screen goes, top first
-      while (this.state.stack.length) call(this.state.stack.pop()!.model, 'onUnload');
+      while (this.state.stack.length) this.unload(this.state.stack.pop()!);
       // a covered tab was hidden already when the first screen was pushed over it
       if (oldTab && oldTab !== tab && !closed) call(oldTab.model, 'onHide');
       if (fresh) {
@@ -133,7 +137,7 @@ export class Runtime {
     return this.serial(() => {
       const top = this.state.stack.pop();
       if (!top) return false;
-      call(top.model, 'onUnload');
+      this.unload(top);
       const shown = this.top;
       if (shown) call(shown.model, 'onShow');
       this.observer.popped?.(top, this.depth);
@@ -167,6 +171,13 @@ export class Runtime {
     delete this.state.badges[index];
   }
 
+  /** The screen goes: it hears so, and what it timed does not happen. */
+  private unload(entry: Entry): void {
+    call(entry.model, 'onUnload');
+    for (const timer of this.alive.get(entry.key) ?? []) clearTimeout(timer);
+    this.alive.delete(entry.key);
+  }
+
   private async create(def: RouteDef, query: Record<string, string>, url: string): Promise<Entry | undefined> {
     const load = this.loader(def.path);
     if (!load) return undefined;
@@ -187,14 +198,30 @@ export class Runtime {
       title: def.title,
       scrollTop: 0,
     }) as Entry;
+    this.alive.set(entry.key, new Set());
     entry.model = reactive(new mod.Model({ ...this.options.services, nav: this.navFor(entry) })) as ScreenModel;
     return entry;
   }
 
   private navFor(entry: Entry): Nav {
+    const live = () => this.alive.has(entry.key);
     return markRaw({
-      push: (url: string) => void this.push(url),
-      switchTab: (url: string) => void this.switchTab(url),
+      push: (url: string) => void (live() && this.push(url)),
+      switchTab: (url: string) => void (live() && this.switchTab(url)),
+      back: () => {
+        if (!live() || this.top !== entry || !this.state.stack.includes(entry)) return;
+        if (this.observer.backAsked) this.observer.backAsked();
+        else void this.back();
+      },
+      later: (ms: number, go: () => void) => {
+        const timers = this.alive.get(entry.key);
+        if (!timers) return;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          go();
+        }, ms);
+        timers.add(timer);
+      },
       setTitle: (title: string) => {
         entry.title = title;
       },

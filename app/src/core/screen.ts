@@ -1,4 +1,5 @@
 import type { Config } from './config';
+import { InFlight } from './inFlight';
 import type { LocalCache } from './LocalCache';
 import type { MHttp } from './mHttp';
 import type { MStore } from './mStore';
@@ -12,6 +13,8 @@ export interface Nav {
   push(url: RouteUrl | NotARoute): void;
   /** shows a tab and closes every screen stacked above the tabs */
   switchTab(url: RouteUrl): void;
+  /** closes this screen as the user's back would, when it is the one on top */
+  back(): void;
   setTitle(title: string): void;
   setTabBadge(index: number, text: string): void;
   removeTabBadge(index: number): void;
@@ -19,6 +22,11 @@ export interface Nav {
   pageScrollTo(scrollTop: number, duration?: number): void;
   /** the query this screen was opened with */
   query(): Record<string, string>;
+  /**
+   * A navigation `ms` later (after a success alert, say) that belongs to this screen: once the screen is
+   * gone it does not happen. A screen that is gone navigates no more at all.
+   */
+  later(ms: number, go: () => void): void;
 }
 
 export interface Services {
@@ -51,6 +59,8 @@ export abstract class Screen {
   readonly ui: Ui;
   readonly platform: Platform;
   readonly config: Config;
+  /** the writes on their way: a second tap on the same button is ignored meanwhile */
+  readonly inFlight: InFlight;
 
   constructor(services: Services) {
     this.http = services.http;
@@ -60,5 +70,6 @@ export abstract class Screen {
     this.ui = services.ui;
     this.platform = services.platform;
     this.config = services.config;
+    this.inFlight = new InFlight(services.config.timeouts.request);
   }
 }

@@ -84,12 +84,34 @@ export class FakeNav implements Nav {
   titles: string[] = [];
   badges: Record<number, string> = {};
   scrolls: number[] = [];
+  /** how often the screen asked to be closed */
+  backs = 0;
   current: Record<string, string> = {};
+  /** the screen was unloaded: like the runtime's, this navigator does nothing more */
+  gone = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   push(url: string) {
-    this.pushes.push(url);
+    if (!this.gone) this.pushes.push(url);
   }
   switchTab(url: string) {
-    this.tabs.push(url);
+    if (!this.gone) this.tabs.push(url);
+  }
+  back() {
+    if (!this.gone) this.backs++;
+  }
+  later(ms: number, go: () => void) {
+    if (this.gone) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      go();
+    }, ms);
+    this.timers.add(timer);
+  }
+  /** What the runtime does to a screen's navigator when it unloads the screen. */
+  leave() {
+    this.gone = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
   setTitle(t: string) {
     this.titles.push(t);
@@ -127,6 +149,13 @@ export async function settle(rounds = 10): Promise<void> {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     else await new Promise<void>((r) => setTimeout(r, 0));
   }
+}
+
+/** An answer the test lets through when it likes: `open(answer)` resolves the handler's promise. */
+export function gate<T>() {
+  let open!: (value: T) => void;
+  const shut = new Promise<T>((r) => (open = r));
+  return { handler: () => shut, open };
 }
 
 /** A signed-in approved member as the host would return one. */

@@ -1,6 +1,6 @@
 import type { ActivityRecord, Id } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
-import { readChinaTime } from '@/core/chinaTime';
+import { hasPassed, readChinaTime } from '@/core/chinaTime';
 import { imageUrl } from '@/core/config';
 import type { LocalCache } from '@/core/LocalCache';
 import { ACTIVITY_DETAIL } from '@/core/routeNames';
@@ -30,8 +30,7 @@ export function unreadIds(cache: LocalCache): string[] {
 
 /** The card's ended test: now is later than the end time; a text that is not a date-time never ended. */
 export function hasEnded(eTime: unknown, now = Date.now()): boolean {
-  const at = readChinaTime(eTime);
-  return at !== undefined && now > at;
+  return hasPassed(eTime, now);
 }
 
 /** The detail's open test: now is earlier than the end time; a text that is not a date-time is not open. */

@@ -1,6 +1,7 @@
 import type { Id, OwnPostRecord, PostRecord } from '@tellmara/contract';
-import { expiredOr } from '@/components/expired/expired';
+import { expiredOr, refusalAlert } from '@/components/expired/expired';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { InFlight } from '@/core/inFlight';
 import { ADD_POST, GUIDE, POST_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import type { Services } from '@/core/screen';
@@ -10,6 +11,9 @@ import type { UserRecord } from '@/core/types';
 export const KINDS = ['求介绍', '采购 ', '供应', '合作'] as const;
 
 export const TOAST_MS = 5000;
+export const DELETE_POST_ASK = '确定要删除这条商机吗？';
+export const DELETE_COMMENT_ASK = '确定要删除这条评论吗？';
+export const DELETED = '删除成功';
 
 /** Signed in means a token: the guest record of a chosen association has an id but none. */
 export function isSignedIn(user: UserRecord | '' | null | undefined): boolean {
@@ -69,10 +73,15 @@ export function splitPictures(picture: string | null | undefined): string[] {
  * visitor guide. The screen showing the cards reloads its list when a like or a favourite went through.
  */
 export class CircleActions {
+  /** each post's like and favourite on their way: a second tap on the same one is ignored */
+  readonly inFlight: InFlight;
+
   constructor(
-    private readonly services: Pick<Services, 'cache' | 'http' | 'nav' | 'ui'>,
+    private readonly services: Pick<Services, 'cache' | 'http' | 'nav' | 'ui' | 'config'>,
     private readonly alert: PopupAlert,
-  ) {}
+  ) {
+    this.inFlight = new InFlight(services.config.timeouts.request);
+  }
 
   permission(): void {
     this.services.nav.push(GUIDE);
@@ -99,6 +108,38 @@ export class CircleActions {
     return this.mark('/api/moblie.Collect/setShangCollect', id);
   }
 
+  /** 删除 of the member's own post: asked first; resolves true when the host took it away. */
+  removePost(id: Id): Promise<boolean> {
+    return this.remove('/api/moblie.Business/delForum', id, DELETE_POST_ASK);
+  }
+
+  /** 删除 of the member's own comment: asked first; resolves true when the host took it away. */
+  removeComment(id: Id): Promise<boolean> {
+    return this.remove('/api/moblie.Business/delComment', id, DELETE_COMMENT_ASK);
+  }
+
+  private async remove(
+    path: '/api/moblie.Business/delForum' | '/api/moblie.Business/delComment',
+    id: Id,
+    ask: string,
+  ): Promise<boolean> {
+    const { cache, http, ui, nav } = this.services;
+    const key = `${path}:${id}`;
+    // the question counts as on the way too: a second tap meanwhile asks nothing
+    const free = this.inFlight.take(key);
+    if (!free) return false;
+    try {
+      if (!(await ui.confirm({ title: '温馨提示', content: ask }))) return false;
+      const user = cache.user();
+      const onRefused = refusalAlert(this.alert, nav, '删除失败');
+      const reply = await http.call(path, { pass_code: user.pass_code, _id: id }, { token: user.token, onRefused });
+      if (reply) ui.toast(reply.msg || DELETED, { icon: 'success' });
+      return !!reply;
+    } finally {
+      free();
+    }
+  }
+
   private mark(path: '/api/moblie.Give/setShangGive' | '/api/moblie.Collect/setShangCollect', id: Id): Promise<boolean> {
     const { cache, http, ui, nav } = this.services;
     const user = cache.user();
@@ -111,7 +152,8 @@ export class CircleActions {
       if (reply?.msg) ui.toast(reply.msg, { icon: 'none' });
     });
     const fields = { pass_code: user.pass_code, _user_id: user.id, _shang_id: id };
-    return http.call(path, fields, { token: user.token, onRefused }).then((reply) => {
+    const sent = this.inFlight.run(`${path}:${id}`, () => http.call(path, fields, { token: user.token, onRefused }));
+    return sent.then((reply) => {
       if (reply) ui.toast(reply.msg, { icon: 'success', duration: TOAST_MS });
       return !!reply;
     });

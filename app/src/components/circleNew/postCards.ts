@@ -23,6 +23,19 @@ export abstract class PostCardsScreen extends Screen {
   /** Loads the list of the selected kind. */
   abstract initData(): void;
 
+  /** whether the cards offer 删除: only the author's own list does */
+  get deletable(): boolean {
+    return false;
+  }
+
+  /** 删除 of a card: once the host took the post away, it leaves the list. */
+  removePost(id: Id): void {
+    if (!this.deletable) return;
+    void this.actions.removePost(id).then((done) => {
+      if (done) this.listdata = this.listdata.filter((p) => String(p.id) !== String(id));
+    });
+  }
+
   addclick(): void {
     this.actions.addclick();
   }

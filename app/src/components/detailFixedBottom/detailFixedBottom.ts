@@ -1,5 +1,6 @@
 import type { ContentKind } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
+import { InFlight } from '@/core/inFlight';
 import { ARTICLE, LOGIN } from '@/core/routeNames';
 import type { Services } from '@/core/screen';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
@@ -40,9 +41,12 @@ export class DetailFixedBottom {
   /** what the share sheet offers: what works on this device */
   shareTargets: readonly ShareTarget[] = [];
   readonly alert: PopupAlert;
+  /** the favourite on its way: a second tap on the star is ignored */
+  readonly inFlight: InFlight;
 
   constructor(private readonly services: Services) {
     this.alert = new PopupAlert(services);
+    this.inFlight = new InFlight(services.config.timeouts.request);
   }
 
   /** The inputs from the screen; every new favourite state from the host replaces the shown one. */
@@ -84,16 +88,17 @@ export class DetailFixedBottom {
     const user = cache.user();
     if (!user.id) {
       this.showAlert('error', '系统问题', NOT_SIGNED_IN);
-      setTimeout(() => {
+      nav.later(LOGIN_DELAY_MS, () => {
         this.alert.delshow();
         nav.push(LOGIN);
-      }, LOGIN_DELAY_MS);
+      });
       return;
     }
     const fields = { pass_code: user.pass_code, _user_id: user.id, _content_id: this.pageID, ...(this.kind ? { _content_type: this.kind } : {}) };
     // the star follows the host: it changes only when the favourite was kept or dropped
     const onRefused = refusalAlert(this.alert, nav, '收藏是否');
-    void http.call('/api/moblie.Collect/setCollect', fields, { token: user.token, onRefused }).then((reply) => {
+    const send = () => http.call('/api/moblie.Collect/setCollect', fields, { token: user.token, onRefused });
+    void this.inFlight.run('collect', send).then((reply) => {
       if (!reply) return;
       const kept = reply.data?.collected;
       this.collected = typeof kept === 'boolean' ? kept : !this.collected;

@@ -4,17 +4,20 @@ import { readReply, type RefusalHandler } from '@/core/mHttp';
 import { LOGIN } from '@/core/routeNames';
 import type { Nav } from '@/core/screen';
 
-function tellThenLogin(alert: PopupAlert, nav: Pick<Nav, 'push'>, title: string, msg: string): void {
+/** What these helpers navigate with: a screen's own navigator, whose timed steps end with the screen. */
+type ExpiryNav = Pick<Nav, 'push' | 'later'>;
+
+function tellThenLogin(alert: PopupAlert, nav: ExpiryNav, title: string, msg: string): void {
   alert.open('error', title, msg);
   // a timed close only hides: a dialog the user already closed stays closed
-  setTimeout(() => {
+  nav.later(1500, () => {
     alert.delshow();
     nav.push(LOGIN);
-  }, 1500);
+  });
 }
 
 /** A member path refused the stored sign-in: say so, then after 1500 ms hide the alert and open the login screen. */
-export function signInExpired(alert: PopupAlert, nav: Pick<Nav, 'push'>, msg: string): void {
+export function signInExpired(alert: PopupAlert, nav: ExpiryNav, msg: string): void {
   tellThenLogin(alert, nav, '系统问题', msg);
 }
 
@@ -22,7 +25,7 @@ export function signInExpired(alert: PopupAlert, nav: Pick<Nav, 'push'>, msg: st
  * A member screen opened without a sign-in (no token: a visitor, or a guest record) says so and opens the
  * login screen instead of showing an empty shell; true when a sign-in is there.
  */
-export function signInFirst(token: string | undefined, alert: PopupAlert, nav: Pick<Nav, 'push'>): boolean {
+export function signInFirst(token: string | undefined, alert: PopupAlert, nav: ExpiryNav): boolean {
   if (token) return true;
   tellThenLogin(alert, nav, '温馨提示', '请先登录');
   return false;
@@ -39,7 +42,7 @@ export function refusalText(reply: ServerReply<unknown>): string {
  */
 export function expiredOr(
   alert: PopupAlert,
-  nav: Pick<Nav, 'push'>,
+  nav: ExpiryNav,
   other: RefusalHandler = () => undefined,
 ): RefusalHandler {
   return (reply) => {
@@ -52,7 +55,7 @@ export function expiredOr(
  * A refusal after the user pressed a button is told: an expired sign-in leads to login, any other refusal
  * shows the reply's text under `title` in the screen's alert. A body that is not a reply tells nothing.
  */
-export function refusalAlert(alert: PopupAlert, nav: Pick<Nav, 'push'>, title: string): RefusalHandler {
+export function refusalAlert(alert: PopupAlert, nav: ExpiryNav, title: string): RefusalHandler {
   return expiredOr(alert, nav, (reply) => {
     if (!reply) return;
     alert.delshow();
@@ -61,6 +64,6 @@ export function refusalAlert(alert: PopupAlert, nav: Pick<Nav, 'push'>, title: s
 }
 
 /** Tells the refusal in `body` (a reply, its text, or anything else) as `refusalAlert` does. */
-export function tellRefusal(alert: PopupAlert, nav: Pick<Nav, 'push'>, body: unknown, title: string): void {
+export function tellRefusal(alert: PopupAlert, nav: ExpiryNav, body: unknown, title: string): void {
   refusalAlert(alert, nav, title)(readReply(body));
 }

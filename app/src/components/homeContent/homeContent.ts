@@ -239,10 +239,10 @@ export abstract class HomeContent extends Screen {
       else if (reply.status === 0 || reply.status === '0') this.show = false;
       else {
         this.alert.open('error', '系统问题', '系统问题，请联系管理员..');
-        setTimeout(() => {
+        this.nav.later(1500, () => {
           this.alert.delshow();
           this.nav.push(LOGIN);
-        }, 1500);
+        });
       }
     });
   }

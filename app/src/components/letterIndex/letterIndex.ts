@@ -13,6 +13,18 @@ export interface SectionBox {
   height: number;
 }
 
+const byLetter = (a: string, b: string) => (a === AREA ? -1 : b === AREA ? 1 : a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The bar's letters A–Z after the hot row's entry, and the sections in that same order, whatever order the
+ * host sent them in: the bar and the list it scrolls then agree with each other and with the alphabet.
+ */
+export function inLetterOrder<T>(alphabet: string[], groups: Record<string, T[]>) {
+  const ordered: Record<string, T[]> = {};
+  for (const letter of Object.keys(groups).sort(byLetter)) ordered[letter] = groups[letter]!;
+  return { alphabet: [...alphabet].sort(byLetter), groups: ordered };
+}
+
 /**
  * A list in sections with a letter bar at its side: the bar tells the letter under the finger and scrolls
  * the list to its section on release; the bar's highlight follows the list's scrolling.

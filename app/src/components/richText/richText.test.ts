@@ -51,3 +51,34 @@ describe('the sanitizer’s own settings', () => {
     expect([div.style.position, div.style.color]).toEqual([position, 'red']);
   });
 });
+
+describe('links by scheme, whatever its case', () => {
+  const hrefOf = (html: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = sanitizeHtml(html);
+    return box.querySelector('a')?.getAttribute('href') ?? null;
+  };
+
+  it.each([
+    'JavaScript:alert(1)',
+    'JAVASCRIPT:alert(1)',
+    'jAvAsCrIpT:alert(1)',
+    ' JavaScript:alert(1)',
+    'java\tScript:alert(1)',
+    'DATA:text/html,hello',
+    'Data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==',
+    'VBScript:msgbox(1)',
+    'Blob:https://evil.test/1',
+    'FILE:///etc/passwd',
+    'Ftp://x.cn/f',
+  ])('%s loses its address', (href) => {
+    expect(hrefOf(`<a href="${href}">链接</a>`)).toBeNull();
+  });
+
+  it.each(['HTTPS://example.cn/a', 'Http://example.cn/a', 'TEL:13800000001', 'MailTo:a@b.cn', '/pages/a', '#top'])(
+    '%s keeps its address',
+    (href) => {
+      expect(hrefOf(`<a href="${href}">链接</a>`)).toBe(href);
+    },
+  );
+});

@@ -3,10 +3,10 @@ import { reactive } from 'vue';
 import type { SurveyOption, SurveyQuestionWire } from '@tellmara/contract';
 import type { ScreenModel } from '@/core/screen';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices, type Answer } from '@/core/testing';
+import { MEMBER, gate, makeServices, type Answer } from '@/core/testing';
 import TopicScreen from '@/pages/problem/topic';
 import PublicSurveyScreen from '@/pages/public/problem';
-import { answerList, chooseOption, readQuestions, type SurveyQuestion } from './surveyForm';
+import { answerList, chooseOption, isNote, readQuestions, type SurveyQuestion } from './surveyForm';
 
 const opts = (q: number | string, ids: (number | string)[]): SurveyOption[] => ids.map((id) => ({ id, title: `选项${id}`, subjectId: q, active: 0 }));
 /** single choice 1, multiple choice 2, a multiple choice 3 nobody touches, 4 without options */
@@ -25,6 +25,16 @@ describe('the answer form', () => {
     expect(list.map((q) => q.basic.map((o) => o.id))).toEqual([[11, 12, 13], [21, 22, 23], [31, 32], [], []]);
     expect(list[0]!.basic[0]).toEqual({ id: 11, title: '选项11', subjectId: 1, active: 0 });
     expect(readQuestions(null)).toEqual([]);
+  });
+
+  it.each<[string, SurveyQuestionWire, boolean]>([
+    ['a question of type 2', WIRE[3]!, true],
+    ['a choice whose options cannot be read', { id: 5, title: '坏数据', type: 1, basic: '[{' }, true],
+    ['a choice with an empty option list', { id: 6, title: '空', type: 0, basic: '[]' }, true],
+    ['a single choice with options', WIRE[0]!, false],
+    ['a multiple choice with options', WIRE[1]!, false],
+  ])('%s is a note: %s', (_n, wire, note) => {
+    expect(isNote(readQuestions([wire])[0]!)).toBe(note);
   });
 
   it.each<[string, [q: number, option: number][], (number | string)[][]]>([
@@ -132,6 +142,45 @@ describe.each<[string, (s: ReturnType<typeof makeServices>) => TopicScreen | Pub
     await vi.advanceTimersByTimeAsync(5000);
     expect([nav.tabs, nav.pushes]).toEqual([[], []]);
     expect(chosen(m.qusetionList)).toEqual([[13], [], [], []]);
+  });
+
+  it('a double tap submits once; taps during the success alert send nothing', async () => {
+    const { m, host } = open(MEMBER, { status: 200, msg: '', data: null });
+    await tick();
+    const answer = gate<{ status: number; msg: string; data: null }>();
+    host.on(path, answer.handler);
+    m.optionItem(m.qusetionList[0]!.basic[0]!);
+    m.subQuestion();
+    m.subQuestion();
+    await tick();
+    expect([host.requests(path).length, m.submitting]).toEqual([1, true]);
+    answer.open({ status: 200, msg: '您的答卷已收到', data: null });
+    await tick();
+    m.subQuestion();
+    await tick();
+    expect([host.requests(path).length, m.alert.title]).toEqual([1, '提交成功']);
+  });
+
+  it('a refusal frees the button for another try', async () => {
+    const { m, host } = open(MEMBER, { status: 400, msg: '答案中有不属于该题的选项', data: null });
+    await tick();
+    m.optionItem(m.qusetionList[0]!.basic[0]!);
+    m.subQuestion();
+    await tick();
+    m.subQuestion();
+    await tick();
+    expect([host.requests(path).length, m.submitting]).toEqual([2, false]);
+  });
+
+  it('leaving during the success alert drops the switch to home', async () => {
+    const { m, nav } = open(MEMBER, { status: 200, msg: '您的答卷已收到', data: null });
+    await tick();
+    m.optionItem(m.qusetionList[0]!.basic[0]!);
+    m.subQuestion();
+    await tick();
+    nav.leave();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.tabs).toEqual([]);
   });
 
   it('an expired sign-in is told and leads to login', async () => {

@@ -1,6 +1,7 @@
 import type { Id, SurveyAnswer, SurveyOption, SurveyQuestionWire } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { expiredOr } from '@/components/expired/expired';
+import { hasPassed } from '@/core/chinaTime';
 import type { RefusalHandler } from '@/core/mHttp';
 import { ENTRY } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
@@ -27,6 +28,11 @@ function parseOptions(basic: unknown): SurveyOption[] {
 export function readQuestions(content: unknown): SurveyQuestion[] {
   if (!Array.isArray(content)) return [];
   return (content as SurveyQuestionWire[]).map((q) => ({ ...q, basic: Number(q.type) === 2 ? [] : parseOptions(q.basic) }));
+}
+
+/** A question with nothing to choose (type 2, or options there are none of) is a note: a closing word. */
+export function isNote(q: SurveyQuestion): boolean {
+  return Number(q.type) === 2 || !q.basic.length;
 }
 
 const same = (a: Id, b: Id) => String(a) === String(b);
@@ -68,6 +74,8 @@ export abstract class SurveyScreen extends Screen {
   alert: PopupAlert;
   problem_admin_id: Id = 0;
   qusetionList: SurveyQuestion[] = [];
+  /** the end of the list as the host writes it; "" when not known */
+  endTime = '';
   protected abstract readonly submitPath: '/api/moblie.Index/pushTopic' | '/api/moblie.Index/pushProblem';
 
   constructor(services: Services) {
@@ -79,8 +87,19 @@ export abstract class SurveyScreen extends Screen {
     chooseOption(this.qusetionList, option);
   }
 
+  /** The list's end has passed: the host takes no answers any more. */
+  get ended(): boolean {
+    return hasPassed(this.endTime);
+  }
+
+  /** "提交问卷" is on its way */
+  get submitting(): boolean {
+    return this.inFlight.busy('submit');
+  }
+
   /** "提交问卷": a refusal keeps the user and the choices on the screen, so they can submit again. */
   subQuestion(): void {
+    if (this.ended || this.submitting) return;
     const answers = answerList(this.qusetionList);
     if (!answers.length) {
       this.alert.open('error', '输入有误', '请检查重新输入..');
@@ -91,13 +110,15 @@ export abstract class SurveyScreen extends Screen {
     const refused: RefusalHandler = (reply) => this.alert.open('error', '帐号有误', reply?.msg || '提交失败,请稍后再试');
     // without a sign-in there is none to expire: the refusal is told as it is
     const onRefused = who.token ? expiredOr(this.alert, this.nav, refused) : refused;
+    const free = this.inFlight.take('submit')!;
     void this.http.call(this.submitPath, fields, { token: who.token, onRefused }).then((reply) => {
-      if (!reply) return;
+      if (!reply) return free();
+      // submitted: the button stays held until home shows
       this.alert.open('success', '提交成功', `${reply.msg ?? ''},谢谢反馈...`);
-      setTimeout(() => {
+      this.nav.later(2000, () => {
         this.alert.delshow();
         this.nav.switchTab(ENTRY);
-      }, 2000);
+      });
     });
   }
 }

@@ -13,6 +13,7 @@ import { browserDialer } from './dialer';
 import { browserPreview } from './preview';
 import { config } from '../config';
 import { RELEASE } from '../release';
+import { overlays as appOverlays, type Overlays } from '../overlays';
 
 /** localStorage, or a memory map where the browser refuses it (private mode). */
 export function browserStorage(): KeyValueStorage {
@@ -34,7 +35,7 @@ export const actionSheetState = reactive({
   resolve: undefined as ((i: number) => void) | undefined,
 });
 
-export function browserUi(): Ui {
+export function browserUi(overlays: Overlays = appOverlays): Ui {
   // the loading indicator and the messages are separate toasts: hiding one never ends the other
   allowMultipleToast();
   let message: ToastWrapperInstance | undefined;
@@ -67,16 +68,33 @@ export function browserUi(): Ui {
     ...indicator,
     confirm(opts) {
       // the dialog is not needed for the first paint: it comes when first asked for
-      return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([{ showConfirmDialog }]) => showConfirmDialog({
-        title: opts.title,
-        message: opts.content,
-        confirmButtonText: opts.confirmText ?? '确定',
-        cancelButtonText: opts.cancelText ?? '取消',
-        showCancelButton: opts.showCancel ?? true,
-        confirmButtonColor: config.themeColor,
-      })).then(
-        () => true,
-        () => false,
+      const dialog = Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+      return dialog.then(
+        ([{ showConfirmDialog, closeDialog }]) =>
+          new Promise<boolean>((resolve) => {
+            // a back closes the dialog as its cancel button would
+            const done = overlays.opened(() => {
+              closeDialog();
+              resolve(false);
+            });
+            void showConfirmDialog({
+              title: opts.title,
+              message: opts.content,
+              confirmButtonText: opts.confirmText ?? '确定',
+              cancelButtonText: opts.cancelText ?? '取消',
+              showCancelButton: opts.showCancel ?? true,
+              confirmButtonColor: config.themeColor,
+              closeOnPopstate: false,
+            })
+              .then(
+                () => true,
+                () => false,
+              )
+              .then((yes) => {
+                done();
+                resolve(yes);
+              });
+          }),
       );
     },
     actionSheet(items) {

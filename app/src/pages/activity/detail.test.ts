@@ -7,9 +7,10 @@ import type { FakeDialer } from '@/core/platform/dialer';
 import type { FakeFiles } from '@/core/platform/files';
 import type { FakePreview } from '@/core/platform/preview';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, gate, makeServices } from '@/core/testing';
 import ActivityDetail, { DEFAULT_HEADER } from './detail';
 import DetailView from './detail.vue';
+import { overlays } from '@/core/overlays';
 
 const INFO: ActivityInfo = {
   id: 15,
@@ -166,6 +167,71 @@ describe('sign-up', () => {
     await vi.advanceTimersByTimeAsync(3500);
     expect(nav.tabs).toEqual([]);
     expect(nav.pushes).toEqual(reply.status === 401 ? ['/pages/public/login'] : []);
+  });
+
+  it('a double tap sends one sign-up: no 预约失败 over the success, and taps during the alert send nothing', async () => {
+    const { m, host, nav } = open(MEMBER);
+    await tick();
+    const answer = gate<{ status: number; msg: string; data: null }>();
+    host.on('/api/moblie.Plan/index', answer.handler);
+    Object.assign(m, { name: '张三', phoneName: '13800000000' });
+    m.login();
+    m.login();
+    await tick();
+    expect([host.requests('/api/moblie.Plan/index').length, m.signingUp]).toEqual([1, true]);
+    answer.open({ status: 200, msg: '预约成功', data: null });
+    await tick();
+    m.login();
+    await tick();
+    expect(host.requests('/api/moblie.Plan/index')).toHaveLength(1);
+    expect(alertOf(m)).toEqual([true, 'success', '预约成功', '预约成功,欢迎你的光临']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.tabs).toEqual(['/pages/activity/index']);
+  });
+
+  it('a refused sign-up frees the button for another try', async () => {
+    const { m, host } = open(MEMBER);
+    await tick();
+    host.on('/api/moblie.Plan/index', { status: 403, msg: '活动已结束,无法报名', data: null });
+    Object.assign(m, { name: '张三', phoneName: '13800000000' });
+    m.login();
+    await tick();
+    expect(m.signingUp).toBe(false);
+    m.login();
+    await tick();
+    expect(host.requests('/api/moblie.Plan/index')).toHaveLength(2);
+  });
+
+  it('leaving during the success alert drops the switch to the activities tab', async () => {
+    const { m, nav } = open(MEMBER);
+    await tick();
+    Object.assign(m, { name: '张三', phoneName: '13800000000' });
+    m.login();
+    await tick();
+    expect(m.alert.title).toBe('预约成功');
+    nav.leave();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nav.tabs).toEqual([]);
+  });
+
+  it('the form’s button is disabled while the sign-up is on its way, and a back closes the form', async () => {
+    const { m, host } = open(MEMBER);
+    await tick();
+    host.on('/api/moblie.Plan/index', () => new Promise<never>(() => {}));
+    const w = mount(DetailView, { props: { model: m } });
+    m.click_up();
+    await tick();
+    Object.assign(m, { name: '张三', phoneName: '13800000000' });
+    const button = () => w.find('.submit');
+    expect(button().attributes('disabled')).toBeUndefined();
+    await button().trigger('click');
+    await button().trigger('click');
+    expect(button().attributes('disabled')).toBeDefined();
+    expect(host.requests('/api/moblie.Plan/index')).toHaveLength(1);
+    overlays.closeTo(0);
+    await tick();
+    expect([m.click, w.find('.form').exists()]).toEqual([false, false]);
+    w.unmount();
   });
 
   it('a signed-in non-member is told to join and led to the guide 2000 ms later', async () => {

@@ -156,7 +156,7 @@ export default class ActivityDetail extends Screen {
       return;
     }
     this.tell('error', '系统权限', '系统检测到你还没有入会，请入会后操作。。。');
-    setTimeout(() => this.nav.push(GUIDE), GUIDE_DELAY_MS);
+    this.nav.later(GUIDE_DELAY_MS, () => this.nav.push(GUIDE));
   }
 
   /** Shows the alert with this content, also when an earlier one is still open. */
@@ -178,8 +178,14 @@ export default class ActivityDetail extends Screen {
     this.isTop = true;
   }
 
+  /** "预约报名" is on its way: its button ignores taps */
+  get signingUp(): boolean {
+    return this.inFlight.busy('signUp');
+  }
+
   /** "预约报名": the phone number first, then its format, then the name. */
   login(): void {
+    if (this.signingUp) return;
     if (!this.phoneName) {
       this.tell('error', '号码不对', '手机号码不能为空,请输入手机号码。。');
       return;
@@ -197,10 +203,12 @@ export default class ActivityDetail extends Screen {
     const onRefused = expiredOr(this.alert, this.nav, (reply) => {
       this.tell('error', '预约失败', reply?.msg || '电话号码已经存在,欢迎你的光临');
     });
+    const free = this.inFlight.take('signUp')!;
     void this.http.call('/api/moblie.Plan/index', fields, { token: user.token, onRefused }).then((reply) => {
-      if (!reply) return;
+      if (!reply) return free();
+      // signed up: the button stays held until the tab shows
       this.tell('success', '预约成功', '预约成功,欢迎你的光临');
-      setTimeout(() => this.nav.switchTab(ACTIVITY_TAB), TAB_DELAY_MS);
+      this.nav.later(TAB_DELAY_MS, () => this.nav.switchTab(ACTIVITY_TAB));
     });
   }
 }

@@ -66,6 +66,21 @@ describe('the question lists', () => {
     expect(m.isShowTotop).toBe(shown);
   });
 
+  it('marks 已结束 on the lists whose end has passed, and only on those', async () => {
+    vi.setSystemTime(Date.UTC(2027, 0, 20));
+    const s = makeServices({ user: MEMBER });
+    const lists = [...LISTS, { id: 29, name: '长期征集', content: '随时', e_time: '长期有效' }];
+    s.host.ok('/api/moblie.Index/getTopicList', lists);
+    const m = reactive(new TopicListScreen(s.services)) as TopicListScreen;
+    m.onShow();
+    await tick();
+    const w = mount(TopicListView, { props: { model: m } });
+    const marks = w.findAll('.card').map((c) => (c.find('.ended').exists() ? c.find('.ended').text() : ''));
+    expect(marks).toEqual(['', '已结束', '']);
+    expect(w.findAll('.card').map((c) => c.classes('over'))).toEqual([false, true, false]);
+    w.unmount();
+  });
+
   it('draws a card per list with its lead and end time, the mark red until the list is opened', async () => {
     const { m, cache } = open(MEMBER);
     cache.put('problem', [30]);

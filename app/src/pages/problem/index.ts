@@ -1,5 +1,6 @@
 import type { Id, TopicRecord } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
+import { hasPassed } from '@/core/chinaTime';
 import { TOPIC } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
@@ -32,6 +33,11 @@ export default class TopicListScreen extends Screen {
   /** Whether a list was opened on this device. */
   toFun(id: Id): boolean {
     return this.readIds.includes(String(id));
+  }
+
+  /** The list's end has passed: it takes no answers any more. */
+  ended(item: TopicRecord): boolean {
+    return hasPassed(item.e_time);
   }
 
   look(id: Id): void {

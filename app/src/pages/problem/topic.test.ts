@@ -32,6 +32,33 @@ function open(query: Record<string, string>, user: UserRecord | null = MEMBER, r
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('an ended list', () => {
+  const NOW = Date.UTC(2027, 0, 12, 10, 0); // 18:00 in China
+
+  it.each<[string, string | undefined, boolean]>([
+    ['an end a minute ago', '2027-01-12 17:59', true],
+    ['an end a minute ahead', '2027-01-12 18:01', false],
+    ['no end', '长期有效', false],
+    ['a host that sends no end', undefined, false],
+  ])('%s: 已结束 shows and 提交问卷 is disabled only once the end passed', async (_n, eTime, ended) => {
+    vi.setSystemTime(NOW);
+    const problem = eTime === undefined ? DETAIL.problem : { ...DETAIL.problem, e_time: eTime };
+    const { m, host } = open({ id: '9' }, MEMBER, { status: 200, msg: '', data: { ...DETAIL, problem } });
+    host.ok('/api/moblie.Index/pushTopic', null, '您的答卷已收到');
+    await tick();
+    const w = mount(TopicView, { props: { model: m } });
+    expect(m.ended).toBe(ended);
+    expect(w.find('.ended').exists()).toBe(ended);
+    if (ended) expect(w.find('.ended').text()).toBe('已结束');
+    expect(w.get('.submit-bar button').attributes('disabled') !== undefined).toBe(ended);
+    m.optionItem(m.qusetionList[0]!.basic[0]!);
+    m.subQuestion();
+    await tick();
+    expect(host.requests('/api/moblie.Index/pushTopic')).toHaveLength(ended ? 0 : 1);
+    w.unmount();
+  });
+});
+
 describe('the answer screen', () => {
   it.each<[string, UserRecord | null, string]>([
     ['a member', MEMBER, '7'],
@@ -81,8 +108,11 @@ describe('the answer screen', () => {
     await w.find('[role="radio"]').trigger('click');
     await w.findAll('[role="checkbox"]')[2]!.trigger('click');
     expect(w.find('.title').text()).toBe('会员企业数字化需求调查');
-    expect(w.findAll('.question').map((q) => q.find('.kind').text())).toEqual(['(单选)', '(多选)', '(多选)']);
-    expect(w.findAll('.question')[2]!.findAll('.option')).toHaveLength(0);
+    // the question without options is a note: no kind, no options
+    const kinds = w.findAll('.question').map((q) => (q.find('.kind').exists() ? q.find('.kind').text() : 'note'));
+    expect(kinds).toEqual(['(单选)', '(多选)', 'note']);
+    expect(w.find('.note .note-text').text()).toBe('其他建议');
+    expect(w.find('.note').findAll('.option, [role="group"], [role="radiogroup"]')).toHaveLength(0);
     const options = w.findAll('.option');
     expect(options.map((o) => o.attributes('aria-checked'))).toEqual(['true', 'false', 'false', 'false', 'true']);
     expect(options.map((o) => o.find('.check img').exists())).toEqual([true, false, false, false, true]);

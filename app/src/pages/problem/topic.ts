@@ -22,6 +22,7 @@ export default class TopicScreen extends SurveyScreen {
       if (!reply?.data || typeof reply.data !== 'object') return;
       const { content, problem, problem_admin_id } = reply.data;
       this.title = problem?.name ?? this.title;
+      this.endTime = typeof problem?.e_time === 'string' ? problem.e_time : '';
       this.problem_admin_id = problem_admin_id;
       this.qusetionList = readQuestions(content);
     });

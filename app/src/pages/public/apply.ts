@@ -75,7 +75,13 @@ export default class ApplyScreen extends Screen {
     this.letters.follow(offset);
   }
 
+  /** the application is on its way, or went: 提交申请 ignores taps */
+  get sending(): boolean {
+    return this.inFlight.busy('apply');
+  }
+
   submit(): void {
+    if (this.sending) return;
     const info = this.model1.userInfo;
     const user = this.cache.user();
     if (!info.company.trim()) return this.alert.open('error', '所属单位', '必须填写单位名称申请入会');
@@ -91,8 +97,9 @@ export default class ApplyScreen extends Screen {
     };
     // the token lets the host know who applies; it never takes the id from the form alone
     const onRefused = refusalAlert(this.alert, this.nav, '申请失败');
+    const free = this.inFlight.take('apply')!;
     void this.http.call('/api/moblie.Login/join', fields, { token: user.token, onRefused }).then((reply) => {
-      if (!reply) return;
+      if (!reply) return free();
       this.alert.open('success', '申请成功', '申请成功,审核通过(3天会员体验期)...');
       this.store.commit('login', {
         id: user.id,
@@ -106,7 +113,7 @@ export default class ApplyScreen extends Screen {
         user: info.user,
       });
       void refreshStanding(this);
-      setTimeout(() => this.nav.switchTab(UCENTER), 2000);
+      this.nav.later(2000, () => this.nav.switchTab(UCENTER));
     });
   }
 }

@@ -78,7 +78,13 @@ export default class ForgetScreen extends Screen {
   }
 
   /** "提交" */
+  /** the write is on its way, or went: 提交 ignores taps */
+  get sending(): boolean {
+    return this.inFlight.busy('reset');
+  }
+
   submit(): void {
+    if (this.sending) return;
     const checks: Check[] = [
       codeCheck(this.code),
       ...phoneAndPasswordChecks(this.phoneName, this.password),
@@ -87,16 +93,18 @@ export default class ForgetScreen extends Screen {
     ];
     if (!passes(this.alert, checks)) return;
     const fields = { _phone: this.phoneName, _password: this.password, _email: this.email, _code: this.code };
+    const free = this.inFlight.take('reset')!;
     this.http.HttpRequst('/api/moblie.Login/forget', fields, undefined, 'POST', (body) => {
       const reply = readReply(body);
-      if (!reply) return;
+      if (!reply) return free();
       if (!isOk(reply)) {
+        free();
         this.alert.open('error', '注册失败', reply.msg);
         return;
       }
       this.wait.stop();
       this.alert.open('success', '系统信息', reply.msg);
-      setTimeout(() => this.nav.push(LOGIN), 2500);
+      this.nav.later(2500, () => this.nav.push(LOGIN));
     });
   }
 }

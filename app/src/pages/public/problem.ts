@@ -19,10 +19,10 @@ export default class PublicSurveyScreen extends SurveyScreen {
         return;
       }
       this.alert.open('error', '系统问题', '系统问题，请联系管理员..');
-      setTimeout(() => {
+      this.nav.later(1500, () => {
         this.alert.delshow();
         this.nav.switchTab(ENTRY);
-      }, 1500);
+      });
     });
   }
 }

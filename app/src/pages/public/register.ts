@@ -56,7 +56,13 @@ export default class RegisterScreen extends Screen {
   }
 
   /** "注册" */
+  /** the write is on its way, or went: 注册 ignores taps */
+  get sending(): boolean {
+    return this.inFlight.busy('register');
+  }
+
   submit(): void {
+    if (this.sending) return;
     const checks = [
       ...phoneAndPasswordChecks(this.phoneName, this.password),
       ...newPasswordChecks(this.phoneName, this.password),
@@ -66,17 +72,19 @@ export default class RegisterScreen extends Screen {
     if (!passes(this.alert, checks)) return;
     const typed = this.phoneName;
     const fields = { _phone: typed, _password: this.password, _email: this.email, _code: this.code };
+    const free = this.inFlight.take('register')!;
     this.http.HttpRequst('/api/moblie.Login/register', fields, undefined, 'POST', (body) => {
       const reply = readReply<SignInData>(body);
-      if (!reply) return;
+      if (!reply) return free();
       if (!isOk(reply)) {
+        free();
         this.alert.open('error', '注册失败', reply.msg);
         return;
       }
       this.wait.stop();
       this.alert.open('success', '系统信息', reply.msg);
       completeSignIn(this, signInRecord('account', 200, reply.data ?? {}, typed));
-      setTimeout(() => this.nav.switchTab(UCENTER), 2500);
+      this.nav.later(2500, () => this.nav.switchTab(UCENTER));
     });
   }
 }

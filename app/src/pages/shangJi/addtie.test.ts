@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { FakeImages } from '@/core/platform/images';
 import type { PickedImage } from '@/core/platform/types';
-import { MEMBER, makeServices, type Answer } from '@/core/testing';
+import { MEMBER, gate, makeServices, type Answer } from '@/core/testing';
+import type { UserRecord } from '@/core/types';
 import AddPostScreen, { ACTIONS } from './addtie';
 
 const UPLOAD = '/api/Upload/saveImageing';
@@ -13,8 +14,8 @@ const stored = (n: number) => `http://host.test/uploads/${String(n).padStart(32,
 const uploaded = () => vi.advanceTimersByTimeAsync(1010);
 
 /** Uploads answer when the test says so; the n-th upload started is stored as `stored(n)`. */
-function open() {
-  const s = makeServices({ user: MEMBER });
+function open(user: UserRecord | null = MEMBER) {
+  const s = makeServices({ user: user ?? undefined });
   const pending: { answer: (ok: boolean) => void }[] = [];
   // the upload is multipart, outside the contract
   s.host.raw(UPLOAD, () => {
@@ -142,5 +143,84 @@ describe('publishing a post', () => {
     m.adddata();
     await vi.advanceTimersByTimeAsync(10);
     expect([m.alert.title, m.alert.messages, m.fromlist.type, m.sending]).toEqual(['添加失败', shown, '0', false]);
+  });
+});
+
+/** 445 characters and 55 emoji: 500 as the user sees them, 555 UTF-16 units */
+const FULL = '求'.repeat(445) + '😀'.repeat(55);
+
+describe('the length of the text', () => {
+  it.each<[string, string, boolean]>([
+    ['500 characters of which 55 emoji', FULL, true],
+    ['500 characters with spaces around, which the host trims', `  ${FULL}\n`, true],
+    ['501 characters', `${FULL}求`, false],
+    ['501 emoji', '😀'.repeat(501), false],
+  ])('%s: sent %s', async (_, content, sent) => {
+    const { m, host } = open();
+    m.Select(ACTIONS[0]);
+    m.fromlist.content = content;
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests(POST)).toHaveLength(sent ? 1 : 0);
+    const told = [m.alert.componentName, m.alert.title, m.alert.messages];
+    if (!sent) expect(told).toEqual(['error', '添加失败', '内容不能超过500字']);
+  });
+});
+
+describe('one post per tap', () => {
+  it('a double tap on 发布 sends one post', async () => {
+    const { m, host } = open();
+    const answer = gate<{ status: number; msg: string; data: { id: number } }>();
+    host.on(POST, answer.handler);
+    m.Select(ACTIONS[0]);
+    m.adddata();
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([host.requests(POST).length, m.sending]).toEqual([1, true]);
+    answer.open({ status: 200, msg: '添加成功', data: { id: 99 } });
+    await vi.advanceTimersByTimeAsync(10);
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests(POST)).toHaveLength(1);
+  });
+
+  it('leaving during the success alert drops the switch to the circle tab', async () => {
+    const { m, nav } = open();
+    m.Select(ACTIONS[0]);
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(m.alert.title).toBe('添加成功');
+    nav.leave();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.tabs).toEqual([]);
+  });
+});
+
+describe('a visitor opening the screen by a link', () => {
+  it.each<[string, UserRecord | null, string[]]>([
+    ['nobody', null, ['还没登录']],
+    ['the guest record of a chosen association', { id: 1, admin_id: 3 }, ['还没登录']],
+    ['a signed-in non-member', { ...MEMBER, status: 0 }, []],
+  ])('%s goes to the guide on show; back from it, a tile or 发布 sends there again', async (_, user, toasts) => {
+    const { m, host, nav, ui, images } = open(user);
+    m.onShow();
+    expect([nav.pushes, ui.toasts]).toEqual([['/pages/public/guide'], toasts]);
+    // back from the guide: the screen stays, so the phone's back can leave it
+    m.onShow();
+    expect(nav.pushes).toHaveLength(1);
+    images.queue.push([picked(1)]);
+    await m.choose();
+    m.Select(ACTIONS[0]);
+    m.adddata();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect([images.asked, m.fromlist.picture, host.sent]).toEqual([[], [], []]);
+    expect(nav.pushes).toEqual(new Array(3).fill('/pages/public/guide'));
+  });
+
+  it('a member stays on the screen', () => {
+    const { m, nav, ui } = open();
+    m.onShow();
+    m.onShow();
+    expect([nav.pushes, ui.toasts]).toEqual([[], []]);
   });
 });

@@ -1,8 +1,10 @@
+import { isMember, isSignedIn } from '@/components/circleNew/circleNew';
 import { expiredOr } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import type { PickedImage } from '@/core/platform/types';
-import { CIRCLE_TAB } from '@/core/routeNames';
+import { CIRCLE_TAB, GUIDE } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
+import { tooLong } from '@/core/textLength';
 
 export const PICTURES_MAX = 9;
 export const TEXT_MAX = 500;
@@ -32,16 +34,32 @@ export default class AddPostScreen extends Screen {
   show = false;
   /** publishing was asked for while pictures were still uploading */
   waiting = false;
-  sending = false;
   readonly actions = ACTIONS;
   readonly alert: PopupAlert;
   private seq = 0;
+  /** a visitor was sent to the guide once: coming back does not send them again, so back leads out */
+  private guided = false;
   /** the running upload of each entry, by key */
   private readonly uploads = new Map<number, Promise<void>>();
 
   constructor(services: Services) {
     super(services);
     this.alert = new PopupAlert(services);
+  }
+
+  /** Only an approved member posts: anybody else, opening the screen by a link, goes to the guide. */
+  onShow(): void {
+    if (this.guided) return;
+    this.guided = !this.visitorToGuide();
+  }
+
+  /** Sends a user who may not post to the guide; true for an approved member. */
+  private visitorToGuide(): boolean {
+    const user = this.cache.user();
+    if (isMember(user)) return true;
+    if (!isSignedIn(user)) this.ui.toast('还没登录', { icon: 'fail' });
+    this.nav.push(GUIDE);
+    return false;
   }
 
   xuanclick(): void {
@@ -62,7 +80,7 @@ export default class AddPostScreen extends Screen {
   async choose(): Promise<void> {
     const room = PICTURES_MAX - this.fromlist.picture.length;
     const picker = this.platform.images;
-    if (room <= 0 || !picker) return;
+    if (room <= 0 || !picker || !this.visitorToGuide()) return;
     const picked = await picker.pick({ count: room }).catch(() => [] as PickedImage[]);
     for (const p of picked) this.afterRead(p);
   }
@@ -88,17 +106,28 @@ export default class AddPostScreen extends Screen {
     this.fromlist.picture.splice(index, 1);
   }
 
+  /** the post is on its way, or went: 发布 ignores taps */
+  get sending(): boolean {
+    return this.inFlight.busy('publish');
+  }
+
   uploading(): boolean {
     return this.fromlist.picture.some((e) => e.status === 'uploading');
   }
 
   /** "发布": waits for pictures still uploading, leaves out those that failed. */
   adddata(): void {
+    if (!this.visitorToGuide()) return;
     if (!this.fromlist.type) {
       this.alert.open('error', '类型不对', '请输入正确的类型。。。');
       return;
     }
     if (this.waiting || this.sending) return;
+    if (tooLong(this.fromlist.content, TEXT_MAX)) {
+      this.alert.delshow();
+      this.alert.open('error', '添加失败', `内容不能超过${TEXT_MAX}字`);
+      return;
+    }
     const running = this.fromlist.picture.filter((e) => e.status === 'uploading').map((e) => this.uploads.get(e.key));
     if (running.length) {
       this.waiting = true;
@@ -117,22 +146,18 @@ export default class AddPostScreen extends Screen {
       .filter((e) => e.status === 'success')
       .map((e) => e.url)
       .join(',');
-    this.sending = true;
     // a request that never answers frees the button once it has timed out
-    const freed = setTimeout(() => (this.sending = false), this.config.timeouts.request);
+    const free = this.inFlight.take('publish')!;
     const { type, content } = this.fromlist;
     const fields = { pass_code: user.pass_code, _merchant_id: user.id, _type: type, _content: content, _photo: photo };
     const onRefused = expiredOr(this.alert, this.nav, (reply) => {
       this.alert.open('error', '添加失败', reply?.msg || '发布失败,请稍后再试');
     });
     void this.http.call('/api/moblie.Business/upForum', fields, { token: user.token, onRefused }).then((reply) => {
-      clearTimeout(freed);
-      if (!reply) {
-        this.sending = false;
-        return;
-      }
+      if (!reply) return free();
+      // published: 发布 stays held until the circle tab shows
       this.alert.open('success', '添加成功', '添加成功，审核通过...');
-      setTimeout(() => this.nav.switchTab(CIRCLE_TAB), SUCCESS_DELAY_MS);
+      this.nav.later(SUCCESS_DELAY_MS, () => this.nav.switchTab(CIRCLE_TAB));
     });
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { FakePreview } from '@/core/platform/preview';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices, type Answer } from '@/core/testing';
+import { MEMBER, gate, makeServices, type Answer } from '@/core/testing';
 import PostDetailScreen, { REPORT_THANKS, type ReportReason } from './circlenxq';
 
 const tick = () => vi.advanceTimersByTimeAsync(10);
@@ -135,6 +135,10 @@ describe('reporting a post', () => {
     ['', ' 差 ', { error: '举报原因至少2个字' }],
     ['', '😀', { error: '举报原因至少2个字' }],
     ['', 'x'.repeat(201), { error: '举报原因不能超过200字' }],
+    // counted as the user sees them: 200 emoji are 200 characters, not 400
+    ['', '😀'.repeat(200), { sent: '😀'.repeat(200) }],
+    ['', '😀'.repeat(201), { error: '举报原因不能超过200字' }],
+    ['广告骚扰', '😀'.repeat(195), { sent: `广告骚扰：${'😀'.repeat(195)}` }],
     ['广告骚扰', 'x'.repeat(196), { error: '举报原因不能超过200字' }],
     ['广告骚扰', '', { sent: '广告骚扰' }],
     ['广告骚扰', ' 加微信领资料\n骗钱 ', { sent: '广告骚扰：加微信领资料\n骗钱' }],
@@ -246,5 +250,122 @@ describe('reporting a post', () => {
     m.sendReport();
     m.chooseReason('违法违规');
     expect(m.reportError).toBe('');
+  });
+});
+
+describe('one comment per tap', () => {
+  const ADD = '/api/moblie.Business/addForum';
+
+  it('a double tap on 发表 sends one comment; taps during the success alert send nothing', async () => {
+    const { m, host } = open('');
+    const answer = gate<{ status: number; msg: string; data: null }>();
+    host.on(ADD, answer.handler);
+    m.content = '有兴趣';
+    m.add();
+    m.add();
+    await tick();
+    expect([host.requests(ADD).length, m.commenting]).toEqual([1, true]);
+    answer.open({ status: 200, msg: '评论成功', data: null });
+    await tick();
+    m.add();
+    await tick();
+    expect(host.requests(ADD)).toHaveLength(1);
+  });
+
+  it('a refused comment frees 发表 for another try', async () => {
+    const { m, host } = open('');
+    host.on(ADD, { status: 403, msg: '您还不是正式会员,无法使用此功能', data: null });
+    m.content = '有兴趣';
+    m.add();
+    await tick();
+    m.add();
+    await tick();
+    expect([host.requests(ADD).length, m.commenting]).toEqual([2, false]);
+  });
+
+  it('leaving during the success alert drops the switch to the circle tab', async () => {
+    const { m, nav } = open('');
+    m.content = '有兴趣';
+    m.add();
+    await tick();
+    nav.leave();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.tabs).toEqual([]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['500 characters of which 55 emoji', '好'.repeat(445) + '😀'.repeat(55), true],
+    ['501 characters', '好'.repeat(446) + '😀'.repeat(55), false],
+  ])('%s: sent %s', async (_, content, sent) => {
+    const { m, host } = open('');
+    m.content = content;
+    m.add();
+    await tick();
+    expect(host.requests(ADD)).toHaveLength(sent ? 1 : 0);
+    if (!sent) expect([m.alert.title, m.alert.messages, m.content]).toEqual(['评论失败', '评论不能超过500字', content]);
+  });
+});
+
+describe('taking back what the member wrote', () => {
+  const DEL_POST = '/api/moblie.Business/delForum';
+  const DEL_COMMENT = '/api/moblie.Business/delComment';
+  const OWN = { id: 41, logo: '', umame: '张经理', content: '已联系', ctime: '2026-12-20 11:00', mine: 1 as const };
+  const THEIRS = { id: 42, logo: '', umame: '许佳怡', content: '已私信', ctime: '2026-12-20 10:00', mine: 0 as const };
+
+  function withComments(query: Record<string, string>, user: UserRecord | null = MEMBER) {
+    const t = open('', user, query);
+    t.host.ok('/api/moblie.Business/getList', {
+      userData: { id: 4, logo: '', umame: '张经理', ctime: '2026-12-20 09:00', content: '供应冷链仓', picture: '' },
+      forum: [THEIRS, OWN, { ...THEIRS, id: undefined, mine: undefined }],
+    });
+    t.m.initData();
+    t.host.ok(DEL_POST, null, '删除成功').ok(DEL_COMMENT, null, '删除成功');
+    return t;
+  }
+
+  it.each<[string, UserRecord | null, Record<string, string>, boolean]>([
+    ['the member’s own post, opened from their list', MEMBER, { ID: '4', mine: '1' }, true],
+    ['a post opened from the feed', MEMBER, { ID: '4' }, false],
+    ['a visitor with mine=1 in the address', null, { ID: '4', mine: '1' }, false],
+  ])('删除 of the post is offered on %s: %s', async (_, user, query, offered) => {
+    const { m } = withComments(query, user);
+    await tick();
+    expect(m.canDelete()).toBe(offered);
+  });
+
+  it('删除 of the own post asks, sends it and closes the screen', async () => {
+    const { m, host, nav, ui } = withComments({ ID: '4', mine: '1' });
+    await tick();
+    m.removePost();
+    await tick();
+    expect(ui.confirms.map((c) => c.content)).toEqual(['确定要删除这条商机吗？']);
+    const sent = { fields: { pass_code: 'pc-7', _id: '4' }, headers: { token: 'tok-7' } };
+    expect(host.requests(DEL_POST)).toMatchObject([sent]);
+    expect([ui.toasts, nav.backs]).toEqual([['删除成功'], 1]);
+  });
+
+  it('a refused or declined 删除 keeps the screen', async () => {
+    const { m, host, nav, ui } = withComments({ ID: '4', mine: '1' });
+    await tick();
+    ui.confirmAnswers.push(false);
+    m.removePost();
+    await tick();
+    host.on(DEL_POST, { status: 403, msg: '只能删除自己的商机', data: null });
+    m.removePost();
+    await tick();
+    const seen = [host.requests(DEL_POST).length, nav.backs, m.alert.title, m.alert.messages];
+    expect(seen).toEqual([1, 0, '删除失败', '只能删除自己的商机']);
+  });
+
+  it('only the member’s own comments offer 删除; one taken back leaves the list', async () => {
+    const { m, host, ui } = withComments({ ID: '4' });
+    await tick();
+    expect(m.pldata.map((c) => m.ownComment(c))).toEqual([false, true, false]);
+    m.removeComment(THEIRS);
+    m.removeComment(m.pldata[1]!);
+    await tick();
+    expect(ui.confirms.map((c) => c.content)).toEqual(['确定要删除这条评论吗？']);
+    expect(host.requests(DEL_COMMENT).map((r) => r.fields)).toEqual([{ pass_code: 'pc-7', _id: '41' }]);
+    expect(m.pldata.map((c) => c.content)).toEqual(['已私信', '已私信']);
   });
 });

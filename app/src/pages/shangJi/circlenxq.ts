@@ -1,12 +1,15 @@
 import { REASON_MAX, REASON_MIN, type CommentRecord, type PostDetail } from '@tellmara/contract';
-import { isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
+import { CircleActions, isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
 import { expiredOr, refusalText } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { CIRCLE_TAB } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
+import { textLength, tooLong } from '@/core/textLength';
 import type { UserRecord } from '@/core/types';
 
 export const SUCCESS_DELAY_MS = 3000;
+/** the longest comment the host takes, in characters as the user sees them */
+export const COMMENT_MAX = 500;
 
 /** The common reasons a report offers; "其他" asks for the member's own words. */
 export const REPORT_REASONS = ['虚假信息', '广告骚扰', '违法违规', '其他'] as const;
@@ -30,19 +33,20 @@ export default class PostDetailScreen extends Screen {
   reportText = '';
   /** why the reason cannot be sent; shown in the report sheet */
   reportError = '';
-  /** a report is on its way: the submit button ignores taps */
-  reporting = false;
   /** the host took this member's report of the post */
   reported = false;
   readonly reportReasons = REPORT_REASONS;
   /** the "user" entry as it was when the screen was made */
   readonly userinfo: UserRecord | '';
   readonly alert: PopupAlert;
+  /** taking back the member's own post or comments */
+  readonly actions: CircleActions;
 
   constructor(services: Services) {
     super(services);
     this.userinfo = this.cache.get('user');
     this.alert = new PopupAlert(services);
+    this.actions = new CircleActions(services, this.alert);
   }
 
   /** The entry is offered to a signed-in user; the guest record of a chosen association is none. */
@@ -77,20 +81,37 @@ export default class PostDetailScreen extends Screen {
     this.platform.preview?.show(splitPictures(this.datas.picture), index);
   }
 
+  /** a report is on its way: the submit button ignores taps */
+  get reporting(): boolean {
+    return this.inFlight.busy('report');
+  }
+
+  /** a comment is on its way: 发表 ignores taps */
+  get commenting(): boolean {
+    return this.inFlight.busy('comment');
+  }
+
   add(): void {
     const text = this.content;
     // an empty comment sends nothing
-    if (!text.trim()) return;
+    if (!text.trim() || this.commenting) return;
+    if (tooLong(text, COMMENT_MAX)) {
+      this.alert.delshow();
+      this.alert.open('error', '评论失败', `评论不能超过${COMMENT_MAX}字`);
+      return;
+    }
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, _merchant_id: user.id, _business_id: this.id, _content: text };
     // a refusal is told; the typed text stays
     const onRefused = expiredOr(this.alert, this.nav, (reply) => {
       if (reply) this.alert.open('error', '评论失败', reply.msg || '评论失败,请稍后再试');
     });
+    const free = this.inFlight.take('comment')!;
     void this.http.call('/api/moblie.Business/addForum', fields, { token: user.token, onRefused }).then((reply) => {
-      if (!reply) return;
+      if (!reply) return free();
+      // sent: 发表 stays held until the circle tab shows
       this.alert.open('success', '评论成功', '评论成功。。。');
-      setTimeout(() => this.nav.switchTab(CIRCLE_TAB), SUCCESS_DELAY_MS);
+      this.nav.later(SUCCESS_DELAY_MS, () => this.nav.switchTab(CIRCLE_TAB));
     });
   }
 
@@ -102,6 +123,30 @@ export default class PostDetailScreen extends Screen {
     void share.services().then((list) => {
       if (!list.length) none();
     }, none);
+  }
+
+  /** 删除: the member's own post, opened from their own list. */
+  canDelete(): boolean {
+    return isSignedIn(this.userinfo) && this.mine && this.datas.id !== undefined;
+  }
+
+  /** Once the host took the post away, its screen closes. */
+  removePost(): void {
+    if (!this.canDelete()) return;
+    void this.actions.removePost(this.id).then((done) => done && this.nav.back());
+  }
+
+  /** A comment the signed-in member wrote, which they can take back. */
+  ownComment(c: CommentRecord): boolean {
+    return isSignedIn(this.userinfo) && Number(c.mine) === 1 && c.id !== undefined && c.id !== '';
+  }
+
+  /** Once the host took the comment away, it leaves the list. */
+  removeComment(c: CommentRecord): void {
+    if (!this.ownComment(c)) return;
+    void this.actions.removeComment(c.id!).then((done) => {
+      if (done) this.pldata = this.pldata.filter((x) => x !== c && String(x.id) !== String(c.id));
+    });
   }
 
   /** 举报: for a signed-in member on a loaded post that is not their own; visitors are not offered it. */
@@ -140,16 +185,16 @@ export default class PostDetailScreen extends Screen {
   /** Room for the member's words beside the chosen reason. */
   reportTextMax(): number {
     const choice = this.reportChoice === OTHER ? '' : this.reportChoice;
-    return REASON_MAX - (choice ? choice.length + 1 : 0);
+    return REASON_MAX - (choice ? textLength(choice) + 1 : 0);
   }
 
   /** Why the reason cannot be sent, '' when it can. */
   reportCheck(): string {
     const reason = this.reportReason();
     if (!reason) return this.reportChoice === OTHER ? '请填写举报原因' : '请选择或填写举报原因';
-    // the shorter count for the floor, the longer for the ceiling: whichever way the host counts, it agrees
-    if ([...reason].length < REASON_MIN) return `举报原因至少${REASON_MIN}个字`;
-    if (reason.length > REASON_MAX) return `举报原因不能超过${REASON_MAX}字`;
+    // counted as the host and the field count: characters as the user sees them
+    if (textLength(reason) < REASON_MIN) return `举报原因至少${REASON_MIN}个字`;
+    if (textLength(reason) > REASON_MAX) return `举报原因不能超过${REASON_MAX}字`;
     return '';
   }
 
@@ -162,9 +207,8 @@ export default class PostDetailScreen extends Screen {
     }
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, _id: this.id, _reason: this.reportReason() };
-    this.reporting = true;
     // a request that never answers frees the button once it has timed out
-    const freed = setTimeout(() => (this.reporting = false), this.config.timeouts.request);
+    const free = this.inFlight.take('report')!;
     // a refusal (a second report, a stop on posting…) is told; what was typed stays for another try
     const told = expiredOr(this.alert, this.nav, (reply) => {
       this.alert.delshow();
@@ -175,8 +219,7 @@ export default class PostDetailScreen extends Screen {
       told(reply);
     };
     void this.http.call('/api/moblie.Circle/report', fields, { token: user.token, onRefused }).then((reply) => {
-      clearTimeout(freed);
-      this.reporting = false;
+      free();
       if (!reply) return;
       Object.assign(this, { reportShow: false, reported: true, reportChoice: '', reportText: '' });
       this.alert.delshow();

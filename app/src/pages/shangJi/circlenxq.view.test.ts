@@ -6,12 +6,18 @@ import type { UserRecord } from '@/core/types';
 import { MEMBER, makeServices } from '@/core/testing';
 import PostDetailScreen from './circlenxq';
 import View from './circlenxq.vue';
+import { overlays } from '@/core/overlays';
 
 const POST = { id: 4, logo: '', umame: '陈立新', ctime: '2026-12-20 09:00', content: '供应冷链仓', picture: '' };
 
-async function render(user: UserRecord | undefined, query: Record<string, string> = { ID: '4' }) {
+const COMMENTS = [
+  { id: 41, logo: '', umame: '张经理', content: '已联系', ctime: '2026-12-20 11:00', mine: 1 as const },
+  { id: 42, logo: '', umame: '许佳怡', content: '已私信', ctime: '2026-12-20 10:00', mine: 0 as const },
+];
+
+async function render(user: UserRecord | undefined, query: Record<string, string> = { ID: '4' }, forum = COMMENTS) {
   const t = makeServices({ user });
-  t.host.ok('/api/moblie.Business/getList', { userData: POST, forum: [] });
+  t.host.ok('/api/moblie.Business/getList', { userData: POST, forum });
   t.host.ok('/api/moblie.Circle/report', { id: 31 });
   const model = reactive(new PostDetailScreen(t.services)) as PostDetailScreen;
   model.onLoad(query);
@@ -68,5 +74,59 @@ describe('the post detail view', () => {
     await nextTick();
     expect(document.querySelector('.report-sheet .van-field__error-message')?.textContent).toBe('请选择或填写举报原因');
     expect(host.requests('/api/moblie.Circle/report')).toEqual([]);
+  });
+});
+
+describe('the post detail view, counting and taking back', () => {
+  it('the comment entry counts as the user sees: 500 characters with emoji fit, the 501st is cut', async () => {
+    const { w, model } = await render(MEMBER);
+    const full = '好'.repeat(445) + '😀'.repeat(55);
+    await w.find('.entry input').setValue(`${full}好`);
+    expect([[...model.content].length, model.content]).toEqual([500, full]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['no reason chosen', '', 200, '200/200'],
+    ['a reason chosen', '广告骚扰', 195, '195/195'],
+  ])('the report’s words count emoji as one character each (%s)', async (_, reason, room, shown) => {
+    const { w, model } = await render(MEMBER);
+    await reportButton(w)[0]!.trigger('click');
+    if (reason) model.chooseReason(reason as '广告骚扰');
+    await nextTick();
+    const text = document.querySelector<HTMLTextAreaElement>('.report-sheet textarea')!;
+    text.value = '😀'.repeat(room + 1);
+    text.dispatchEvent(new Event('input'));
+    await nextTick();
+    expect([model.reportText, document.querySelector('.report-sheet .van-field__word-limit')?.textContent]).toEqual([
+      '😀'.repeat(room),
+      shown,
+    ]);
+    expect(model.reportCheck()).toBe('');
+    w.unmount();
+  });
+
+  it('offers 删除 of the post only from the member’s own list, and of their own comments only', async () => {
+    const own = await render(MEMBER, { ID: '4', mine: '1' });
+    expect(own.w.findAll('.tools .remove').map((b) => b.text())).toEqual(['删除']);
+    const comments = own.w.findAll('.comment').map((c) => [c.find('.c-content').text(), c.find('.c-remove').exists()]);
+    expect(comments).toEqual([
+      ['已联系', true],
+      ['已私信', false],
+    ]);
+    own.w.unmount();
+    const feed = await render(MEMBER);
+    expect(feed.w.find('.tools .remove').exists()).toBe(false);
+  });
+
+  it('a back closes the report sheet and keeps the post on screen', async () => {
+    const { w, model } = await render(MEMBER);
+    // earlier renders of this file are not unmounted: count from what they left open
+    const before = overlays.count;
+    await reportButton(w)[0]!.trigger('click');
+    expect([model.reportShow, overlays.count]).toEqual([true, before + 1]);
+    overlays.closeTo(before);
+    await nextTick();
+    expect([model.reportShow, overlays.count]).toEqual([false, before]);
+    w.unmount();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { PostRecord } from '@tellmara/contract';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices, type Answer, type Handler } from '@/core/testing';
+import { MEMBER, gate, makeServices, type Answer, type Handler } from '@/core/testing';
 import CircleScreen from './index';
 
 const post = (id: number, extra: Partial<PostRecord> = {}): PostRecord => ({
@@ -78,6 +78,25 @@ describe('the circle feed', () => {
     expect(host.requests('/api/moblie.Collect/setShangCollect')[0]!.fields).toEqual({ pass_code: 'pc-7', _user_id: '7', _shang_id: '5' });
     expect(ui.toasts).toEqual(['点赞成功', '收藏成功']);
     expect(host.requests('/api/moblie.Business/index')).toHaveLength(2);
+  });
+
+  it.each([
+    ['like', '/api/moblie.Give/setShangGive', 'dzlist'],
+    ['favourite', '/api/moblie.Collect/setShangCollect', 'scclick'],
+  ] as const)('a double tap on a post’s %s toggles it once; another post’s goes meanwhile', async (_, path, op) => {
+    const { m, host } = open(MEMBER);
+    const answer = gate<{ status: number; msg: string; data: null }>();
+    host.on(path, answer.handler);
+    m[op](5);
+    m[op](5);
+    m[op](6);
+    await tick();
+    expect(host.requests(path).map((r) => r.fields._shang_id)).toEqual(['5', '6']);
+    answer.open({ status: 200, msg: '', data: null });
+    await tick();
+    m[op](5);
+    await tick();
+    expect(host.requests(path).map((r) => r.fields._shang_id)).toEqual(['5', '6', '5']);
   });
 
   it('a refused like is told and reloads nothing; a sign-in that is gone leads to login', async () => {

@@ -82,3 +82,51 @@ describe('the own posts', () => {
     expect(nav.pushes).toEqual(['/pages/shangJi/circlenxq?ID=2&mine=1']);
   });
 });
+
+describe('taking back an own post', () => {
+  const DEL = '/api/moblie.Business/delForum';
+
+  it('asks first, sends the post with the pass code and the token, and the post leaves the list', async () => {
+    const { m, host, ui } = open(MEMBER, { status: 200, msg: '', data: [mine(1), mine(2)] });
+    host.ok(DEL, null, '删除成功');
+    await tick();
+    m.removePost(2);
+    await tick();
+    expect(ui.confirms.map((c) => [c.title, c.content])).toEqual([['温馨提示', '确定要删除这条商机吗？']]);
+    const sent = { fields: { pass_code: 'pc-7', _id: '2' }, headers: { token: 'tok-7' } };
+    expect(host.requests(DEL)).toMatchObject([sent]);
+    expect([m.listdata.map((p) => p.id), ui.toasts]).toEqual([[1], ['删除成功']]);
+  });
+
+  it('a no to the question sends nothing and keeps the post', async () => {
+    const { m, host, ui } = open(MEMBER);
+    host.ok(DEL, null, '删除成功');
+    await tick();
+    ui.confirmAnswers.push(false);
+    m.removePost(1);
+    await tick();
+    expect([host.requests(DEL), m.listdata.map((p) => p.id)]).toEqual([[], [1]]);
+  });
+
+  it('a double tap asks once and sends once', async () => {
+    const { m, host, ui } = open(MEMBER);
+    host.ok(DEL, null, '删除成功');
+    await tick();
+    m.removePost(1);
+    m.removePost(1);
+    await tick();
+    expect([ui.confirms.length, host.requests(DEL).length]).toEqual([1, 1]);
+  });
+
+  it.each<[string, Answer<typeof DEL>, string]>([
+    ['somebody else’s post', { status: 403, msg: '只能删除自己的商机', data: null }, '只能删除自己的商机'],
+    ['a post gone already', { status: 404, msg: '商机不存在', data: null }, '商机不存在'],
+  ])('a refusal (%s) is told under 删除失败 and the post stays', async (_, reply, shown) => {
+    const { m, host } = open(MEMBER);
+    host.on(DEL, reply);
+    await tick();
+    m.removePost(1);
+    await tick();
+    expect([m.alert.title, m.alert.messages, m.listdata.map((p) => p.id)]).toEqual(['删除失败', shown, [1]]);
+  });
+});

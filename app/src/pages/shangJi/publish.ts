@@ -31,6 +31,11 @@ export default class OwnPostsScreen extends PostCardsScreen {
     });
   }
 
+  /** The member's own posts: each can be taken back. */
+  override get deletable(): boolean {
+    return true;
+  }
+
   /** The member's own post: its detail offers no report. */
   override newxqclick(id: Id): void {
     this.actions.newxqclick(id, true);

@@ -45,3 +45,21 @@ describe('the own posts view', () => {
     expect(cards[2]!.find('.hidden-mark').text()).toBe('已被隐藏');
   });
 });
+
+describe('taking back a post from the own list', () => {
+  it('every card offers 删除, which leaves the feed alone', async () => {
+    const t = makeServices({ user: MEMBER });
+    t.host.ok('/api/moblie.Business/publish', [post(1, '供应冷链仓', 0, ''), post(2, '求介绍物流', 1, '')]);
+    t.host.ok('/api/moblie.Business/delForum', null, '删除成功');
+    const model = reactive(new OwnPostsScreen(t.services)) as OwnPostsScreen;
+    model.onShow();
+    await vi.advanceTimersByTimeAsync(10);
+    const w = mount(View, { props: { model } });
+    await nextTick();
+    expect(w.findAll('.card .remove').map((b) => b.text())).toEqual(['删除', '删除']);
+    await w.findAll('.card .remove')[0]!.trigger('click');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.findAll('.card .content').map((c) => c.text())).toEqual(['求介绍物流']);
+    expect(t.host.requests('/api/moblie.Business/delForum').map((r) => r.fields._id)).toEqual(['1']);
+  });
+});

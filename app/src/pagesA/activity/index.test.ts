@@ -81,3 +81,45 @@ describe('my activities', () => {
     expect(w.find('.van-empty').text()).toContain('暂无待签到的活动');
   });
 });
+
+describe('a visitor on my activities', () => {
+  it.each([
+    ['nobody', undefined],
+    ['the guest record of a chosen association', { id: 1, admin_id: 3 }],
+  ])('%s is offered the sign-in under the empty list, and nothing is asked of the host', async (_, user) => {
+    const s = makeServices({ user });
+    const m = reactive(new MyActivities(s.services)) as MyActivities;
+    m.onShow();
+    m.change(1);
+    m.change(0);
+    await tick();
+    const w = mount(MyActivitiesView, { props: { model: m } });
+    expect(w.find('.van-empty__description').text()).toBe('暂无待签到的活动');
+    const login = w.find('.van-empty .login');
+    expect(login.text()).toBe('登录/注册');
+    await login.trigger('click');
+    expect([s.nav.pushes, s.host.sent]).toEqual([['/pages/public/login'], []]);
+  });
+
+  it('once signed in, coming back lists the member’s activities and the sign-in is gone', async () => {
+    const s = makeServices();
+    s.host.ok('/api/moblie.plan/getPlanMemberList', PENDING);
+    const m = reactive(new MyActivities(s.services)) as MyActivities;
+    m.onShow();
+    const w = mount(MyActivitiesView, { props: { model: m } });
+    s.store.commit('login', MEMBER);
+    m.onShow();
+    await tick();
+    expect([m.indexList, w.find('.login').exists()]).toEqual([PENDING, false]);
+  });
+
+  it('a member’s empty list offers no sign-in', async () => {
+    const s = makeServices({ user: MEMBER });
+    s.host.ok('/api/moblie.plan/getPlanMemberList', []);
+    const m = reactive(new MyActivities(s.services)) as MyActivities;
+    m.onShow();
+    await tick();
+    const w = mount(MyActivitiesView, { props: { model: m } });
+    expect([w.find('.van-empty').exists(), w.find('.login').exists()]).toEqual([true, false]);
+  });
+});

@@ -1,6 +1,6 @@
 import type { ActivityRecord } from '@tellmara/contract';
 import { EMPTY_PIC } from '@/components/activityList/activityList';
-import { CHECKIN_CODE } from '@/core/routeNames';
+import { CHECKIN_CODE, LOGIN } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 
@@ -12,15 +12,26 @@ export default class MyActivities extends Screen {
   indexList: ActivityRecord[] = [];
   readonly tabs = TABS;
   readonly emptyPic = EMPTY_PIC;
+  /** a visitor has no activities of their own: the empty list offers the sign-in instead */
+  signedIn = true;
 
   onShow(): void {
+    this.signedIn = !!this.cache.user().token;
+    if (!this.signedIn) {
+      this.indexList = [];
+      return;
+    }
     // the tab the user chose stays chosen when they come back
     this.initData(this.current);
   }
 
+  toLogin(): void {
+    this.nav.push(LOGIN);
+  }
+
   change(index: number): void {
     this.current = index;
-    this.initData(index);
+    if (this.signedIn) this.initData(index);
   }
 
   initData(status: number): void {

@@ -79,7 +79,14 @@ export default class FeedbackWriteScreen extends Screen {
   }
 
   /** "提交": waits for pictures still uploading, leaves out those that failed. */
+
+  /** the feedback is on its way, or went: 提交 ignores taps */
+  get sending(): boolean {
+    return this.inFlight.busy('submit');
+  }
+
   submit(): void {
+    if (this.sending) return;
     const { contact_way, content } = this.sendDate;
     if (!content.trim() || !contact_way.trim()) {
       this.alert.open('error', '内容&标题', '内容&标题不能为空,请输入内容&标题。。。');
@@ -106,12 +113,14 @@ export default class FeedbackWriteScreen extends Screen {
     // an item without pictures is sent as it always was
     const sent = pics.length ? { _pics: pics.join(',') } : {};
     const fields = { pass_code: user.pass_code, _title: contact_way, _content: content, ...sent };
+    const free = this.inFlight.take('submit')!;
     void this.http
       .call('/api/moblie.Retroaction/addRetroaction', fields, { token: user.token, onRefused })
       .then((reply) => {
-        if (!reply) return;
+        if (!reply) return free();
+        // sent: 提交 stays held until the list shows
         this.alert.open('success', '反馈成功', '反馈提交成功,等待回复...');
-        setTimeout(() => this.nav.push(FEEDBACK_LIST), 3000);
+        this.nav.later(3000, () => this.nav.push(FEEDBACK_LIST));
       });
   }
 }

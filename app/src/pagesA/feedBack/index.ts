@@ -41,15 +41,18 @@ export default class FeedbackListScreen extends Screen {
 
   /** "清空反馈": everything goes, so the member is asked first. */
   async clearAll(): Promise<void> {
+    // the question counts as on the way: a second tap meanwhile asks nothing
+    const free = this.inFlight.take('clear');
+    if (!free) return;
     const sure = await this.ui.confirm({ title: '温馨提示', content: '确定要清空全部反馈吗？' });
-    if (!sure) return;
+    if (!sure) return free();
     const user = this.cache.user();
     const onRefused = refusalAlert(this.alert, this.nav, '清空失败');
     const fields = { pass_code: user.pass_code, _merchant_id: user.id };
     void this.http.call('/api/moblie.Retroaction/del', fields, { token: user.token, onRefused }).then((reply) => {
-      if (!reply) return;
+      if (!reply) return free();
       this.alert.open('success', '清空成功', '已经清空完毕，如有反馈，请继续...');
-      setTimeout(() => this.nav.push(FEEDBACK_LIST), 3000);
+      this.nav.later(3000, () => this.nav.push(FEEDBACK_LIST));
     });
   }
 }

@@ -34,14 +34,24 @@ export default class FillUserInfoScreen extends Screen {
   async pickAvatar(): Promise<void> {
     const picker = this.platform.images;
     if (!picker) return;
-    const [picked] = await picker.pick({ count: 1 }).catch(() => []);
-    if (!picked) return;
-    const address = await this.http.uploadImage(picked.file, picked.name, refusalAlert(this.alert, this.nav, '上传失败'));
-    if (address) this.headImg = address;
+    // picking and uploading count as on the way: a second tap meanwhile opens nothing
+    await this.inFlight.run('avatar', async () => {
+      const [picked] = await picker.pick({ count: 1 }).catch(() => []);
+      if (!picked) return;
+      const refused = refusalAlert(this.alert, this.nav, '上传失败');
+      const address = await this.http.uploadImage(picked.file, picked.name, refused);
+      if (address) this.headImg = address;
+    });
+  }
+
+  /** the data is on its way, or went: 修改资料 ignores taps */
+  get saving(): boolean {
+    return this.inFlight.busy('save');
   }
 
   /** "修改资料" */
   save(): void {
+    if (this.saving) return;
     const p = this.profileInfo;
     if (p.password !== p.repassword) {
       this.alert.open('error', '密码有误', '两次输入的密码不对。。。');
@@ -61,8 +71,9 @@ export default class FillUserInfoScreen extends Screen {
     const onRefused: RefusalHandler = (reply) => {
       if (reply) this.alert.open('error', '编辑更新', '资料修改过程中必须要有一项更新，否则，请返回退出..');
     };
+    const free = this.inFlight.take('save')!;
     void this.http.call('/api/moblie.Merchant/editInfo', fields, { token: user.token, onRefused }).then((reply) => {
-      if (!reply) return;
+      if (!reply) return free();
       this.alert.open('success', '编辑成功', '编辑成功。。');
       const stored = this.cache.user();
       this.store.commit('login', {
@@ -75,7 +86,7 @@ export default class FillUserInfoScreen extends Screen {
         nickname: stored.nickname,
         user: contact,
       });
-      setTimeout(() => this.nav.switchTab(UCENTER), 3000);
+      this.nav.later(3000, () => this.nav.switchTab(UCENTER));
     });
   }
 }

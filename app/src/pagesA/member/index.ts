@@ -32,6 +32,8 @@ export default class MemberScreen extends Screen {
   private seq = 0;
   /** whether the current gesture is a member's, so it reaches the header */
   private pulling = false;
+  /** the last gesture pulled the header: the click a mouse sends after it opens no company */
+  private pulled = false;
   private refreshTimer?: ReturnType<typeof setTimeout>;
 
   constructor(services: Services) {
@@ -124,6 +126,10 @@ export default class MemberScreen extends Screen {
   }
 
   toRenmaiDetail(id: Id): void {
+    if (this.pulled) {
+      this.pulled = false;
+      return;
+    }
     this.nav.push(routeUrl(MEMBER_DETAIL, { ID: id }));
   }
 
@@ -133,13 +139,16 @@ export default class MemberScreen extends Screen {
   }
 
   touchStart(clientY: number): void {
+    this.pulled = false;
     this.pulling = this.member();
     if (this.pulling) this.header.starHandle(clientY);
   }
 
   /** true while the header takes the move, so the page does not scroll (nor the browser reload) meanwhile */
   touchMove(clientY: number): boolean {
-    return this.pulling && this.header.moveHandle(clientY);
+    const taken = this.pulling && this.header.moveHandle(clientY);
+    if (taken) this.pulled = true;
+    return taken;
   }
 
   touchEnd(): void {

@@ -73,6 +73,39 @@ describe('the member directory view', () => {
     expect(w.find('.drawdown').text()).toBe('加载完毕...');
   });
 
+  it('a mouse pull that ends on the card it began on opens no company; the next click does', async () => {
+    const { w, nav } = await mounted(MEMBER);
+    const card = w.find('.member-card').element;
+    const mouse = (type: string, y: number) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.assign(e, { pointerType: 'mouse', button: 0, clientY: y });
+      card.dispatchEvent(e);
+    };
+    mouse('pointerdown', 100);
+    for (const y of [130, 180]) mouse('pointermove', y);
+    mouse('pointerup', 180);
+    // the browser's click, on the element both ends of the gesture share
+    await w.find('.member-card').trigger('click');
+    expect(nav.pushes).toEqual([]);
+    mouse('pointerdown', 100);
+    mouse('pointerup', 100);
+    await w.find('.member-card').trigger('click');
+    expect(nav.pushes).toEqual(['/pagesA/member/detail?ID=5']);
+  });
+
+  it('a pull by touch leaves the next tap on a card to open it', async () => {
+    const { w, nav } = await mounted(MEMBER);
+    const list = w.find('.list').element;
+    list.dispatchEvent(touch('touchstart', 100));
+    list.dispatchEvent(touch('touchmove', 170));
+    list.dispatchEvent(touch('touchend', 0));
+    // no click follows a touch that moved; the next tap starts afresh
+    list.dispatchEvent(touch('touchstart', 300));
+    list.dispatchEvent(touch('touchend', 0));
+    await w.find('.member-card').trigger('click');
+    expect(nav.pushes).toEqual(['/pagesA/member/detail?ID=5']);
+  });
+
   it('a visitor’s touches leave the page its own scrolling', async () => {
     const { w } = await mounted();
     const list = w.find('.list').element;

@@ -42,6 +42,8 @@ export default class CompanyPageScreen extends Screen {
 
   /** The editor confirmed: the whole text goes to the host. */
   save(html: string): void {
+    const free = this.inFlight.take('save');
+    if (!free) return;
     const user = this.cache.user();
     // each save is answered by its own alert, also while the last one is still open
     const onRefused: RefusalHandler = (reply) => {
@@ -51,6 +53,7 @@ export default class CompanyPageScreen extends Screen {
     };
     const fields = { pass_code: user.pass_code, type: this.type, content: html };
     void this.http.call('/api/moblie.Merchant/setEdit', fields, { token: user.token, onRefused }).then((reply) => {
+      free();
       if (!reply) return;
       this.alert.delshow();
       this.alert.open('success', '保存成功', '保存成功，请继续...');

@@ -28,13 +28,17 @@ export default class MessageScreen extends Screen {
 
   /** "删除" of one message: asks, then deletes that message for this member on the host. */
   async click(message: AssociationMessage): Promise<void> {
+    // the question counts as on the way: a second tap on the same message meanwhile asks nothing
+    const free = this.inFlight.take(`del:${message.id}`);
+    if (!free) return;
     const sure = await this.ui.confirm({ title: '温馨提示', content: '确定要删除吗？' });
-    if (!sure) return;
+    if (!sure) return free();
     const user = this.cache.user();
     const onRefused = refusalAlert(this.alert, this.nav, '删除失败');
     void this.http
       .call('/api/moblie.notice/del', { pass_code: user.pass_code, _id: message.id }, { token: user.token, onRefused })
       .then((reply) => {
+        free();
         if (!reply) return;
         this.indexList = this.indexList.filter((m) => m.id !== message.id);
       });

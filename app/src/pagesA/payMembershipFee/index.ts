@@ -51,30 +51,40 @@ export default class PayFeeScreen extends Screen {
       });
   }
 
+  /** the payment is on its way, or went through: 确认支付 ignores taps */
+  get paying(): boolean {
+    return this.inFlight.busy('pay');
+  }
+
   /** "确认支付": the host accepts the order, then the payment provider pays it. */
   pay(): void {
+    const free = this.inFlight.take('pay');
+    if (!free) return;
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, out_trade_no: this.out_trade_no, money: this.money, user_id: user.id, admin_id: user.admin_id };
     const onRefused = refusalAlert(this.alert, this.nav, '支付失败');
-    void this.http.call('/api/moblie.Pays/pays', fields, { token: user.token, onRefused }).then((reply) => {
-      if (reply) void this.payWithProvider();
+    void this.http.call('/api/moblie.Pays/pays', fields, { token: user.token, onRefused }).then(async (reply) => {
+      // paid: the button stays held until the member centre shows; anything else frees it for another try
+      if (!reply || !(await this.payWithProvider())) free();
     });
   }
 
-  private async payWithProvider(): Promise<void> {
+  /** true when the provider paid the order */
+  private async payWithProvider(): Promise<boolean> {
     const payment = this.platform.payment;
-    if (!payment) return;
-    const providers = await payment.providers();
+    if (!payment) return false;
+    const providers = await payment.providers().catch((): string[] => []);
     const provider = providers.includes('wxpay') ? 'wxpay' : providers.includes(SANDBOX) ? SANDBOX : undefined;
-    if (!provider) return;
+    if (!provider) return false;
     try {
       await payment.pay(provider, { ...this.orderInfo });
     } catch {
       // a payment that did not go through changes nothing: the order can be paid again
-      return;
+      return false;
     }
     this.alert.open('success', '支付成功', '支付成功,待开通审核');
     void refreshStanding(this);
-    setTimeout(() => this.nav.switchTab(UCENTER), 3000);
+    this.nav.later(3000, () => this.nav.switchTab(UCENTER));
+    return true;
   }
 }

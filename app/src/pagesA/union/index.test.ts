@@ -41,6 +41,26 @@ describe('the union list', () => {
     expect([host.requests(path).length, host.requests('/api/moblie.City/index').length]).toEqual([2, 2]);
   });
 
+  it.each([
+    ['in order', CITIES],
+    [
+      'in another order',
+      {
+        alphabet: ['Z', 'area', 'M', 'B'],
+        cities: { Z: CITIES.cities.Z, M: CITIES.cities.M, B: CITIES.cities.B },
+      },
+    ],
+  ])('the region data sent %s comes out A–Z, the bar and the sections alike', async (_n, sent) => {
+    const s = makeServices();
+    s.host.ok('/api/moblie.Index/getUnionList', UNIONS).ok('/api/moblie.City/index', sent);
+    const m = reactive(new UnionScreen(s.services)) as UnionScreen;
+    m.onShow();
+    await tick();
+    expect(m.letters.alphabet).toEqual(['area', 'B', 'M', 'Z']);
+    expect(Object.keys(m.cities)).toEqual(['B', 'M', 'Z']);
+    expect(Object.values(m.cities).map((rows) => rows.map((c) => c.city))).toEqual([['滨江'], ['茂名'], ['湛江']]);
+  });
+
   it('a refused list empties the list; refused region data leaves the picker without letters', async () => {
     const s = makeServices();
     s.host.on('/api/moblie.Index/getUnionList', { status: 0, msg: '该地区暂无协会', data: [] }).on('/api/moblie.City/index', { status: 500, msg: '', data: null });

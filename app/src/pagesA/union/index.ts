@@ -6,7 +6,7 @@ import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import { isDirectoryMember } from '@/core/session';
 import type { UserRecord } from '@/core/types';
-import { LetterIndex } from '@/components/letterIndex/letterIndex';
+import { inLetterOrder, LetterIndex } from '@/components/letterIndex/letterIndex';
 
 /** "全国" and the two hot cities by their national division codes and official names. */
 export const HOT_REGIONS: readonly { name: string; code: number }[] = [
@@ -64,8 +64,10 @@ export default class UnionScreen extends Screen {
     void this.http._HttpRequst('/api/moblie.City/index', {}).then((reply) => {
       const data = reply?.data as Partial<CityIndex> | undefined;
       if (!data) return;
-      this.letters.alphabet = Array.isArray(data.alphabet) ? data.alphabet : [];
-      this.cities = data.cities && typeof data.cities === 'object' ? data.cities : {};
+      const alphabet = Array.isArray(data.alphabet) ? data.alphabet : [];
+      const ordered = inLetterOrder(alphabet, data.cities && typeof data.cities === 'object' ? data.cities : {});
+      this.letters.alphabet = ordered.alphabet;
+      this.cities = ordered.groups;
       this.loadedCities++;
     });
   }
