@@ -211,6 +211,38 @@ describe('publishing', () => {
   });
 });
 
+describe('the length of a post and of a comment', () => {
+  const EMOJI = '😀';
+  const post_ = (content: string) => {
+    const m = as(MEMBER);
+    const fields = { pass_code: m.pass_code, _merchant_id: MEMBER, _type: '1', _content: content, _photo: '' };
+    return post('/api/moblie.Business/upForum', fields, m.token);
+  };
+  const comment = (content: string) => {
+    const m = as(MEMBER);
+    const fields = { pass_code: m.pass_code, _business_id: seeded('求介绍一家'), _content: content };
+    return post('/api/moblie.Business/addForum', fields, m.token);
+  };
+  it.each([
+    ['a post', post_, 'circle_posts', '内容不能超过500字'],
+    ['a comment', comment, 'circle_comments', '评论不能超过500字'],
+  ] as const)('%s counts characters: 500 with emoji are taken, 501 refused', async (_what, send, table, tooLong) => {
+    for (const [content, taken] of [
+      [EMOJI.repeat(500), true],
+      [`${'字'.repeat(250)}${EMOJI.repeat(250)}`, true],
+      [EMOJI.repeat(501), false],
+      [`${'字'.repeat(500)}${EMOJI}`, false],
+    ] as const) {
+      const before = n(`SELECT COUNT(*) AS n FROM ${table}`);
+      const r = await send(content);
+      const answer = taken ? { status: 200 } : { status: 400, msg: tooLong };
+      expect(r.body, `${[...content].length} characters`).toMatchObject(answer);
+      expect(n(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(before + (taken ? 1 : 0));
+      if (taken) expect(n(`SELECT COUNT(*) AS n FROM ${table} WHERE content = ?`, content)).toBeGreaterThan(0);
+    }
+  });
+});
+
 describe('the favourites lists', () => {
   it('articles and banner pages say which they are; posts come with their pictures joined', async () => {
     const m = as(MEMBER);

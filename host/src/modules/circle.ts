@@ -25,7 +25,7 @@ import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute, ownPicture } from '../addresses.js';
 import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
-import { stripTags } from '../text.js';
+import { charCount, longerThan, stripTags } from '../text.js';
 import { chinaTime } from '../time.js';
 import { REASON_MAX, REASON_MIN } from '../../../contract/src/adminCommunity.js';
 import { seedCircle } from './circleSeed.js';
@@ -60,7 +60,7 @@ function typed<F extends object>(form: F, name: FieldName<F>, max: number, tooLo
   const raw = field(form, name);
   const v = Array.isArray(raw) ? raw[raw.length - 1] : raw;
   const text = typeof v === 'string' ? v.trim() : '';
-  if (text.length > max) throw new HostError(STATUS.badInput, tooLong, 400);
+  if (longerThan(text, max)) throw new HostError(STATUS.badInput, tooLong, 400);
   return text;
 }
 
@@ -352,7 +352,7 @@ export const circleModule: HostModule = {
       if (post.admin_id !== user.admin_id) throw new HostError(STATUS.notFound, '商机不存在');
       if (post.user_id === user.id) throw new HostError(STATUS.forbidden, '不能举报自己发布的商机');
       const reason = typed(form, '_reason', REASON_MAX, `举报原因不能超过${REASON_MAX}字`);
-      if ([...reason].length < REASON_MIN) throw new HostError(STATUS.badInput, `请填写举报原因(至少${REASON_MIN}个字)`, 400);
+      if (charCount(reason) < REASON_MIN) throw new HostError(STATUS.badInput, `请填写举报原因(至少${REASON_MIN}个字)`, 400);
       const now = Date.now();
       const id = db.transaction(() => {
         if (q.openReport.get(post.id, user.id)) throw new HostError(STATUS.forbidden, '您已举报过该商机,请等待处理');
