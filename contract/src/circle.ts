@@ -90,6 +90,8 @@ export interface CircleApi {
    * member and post, so a second one before staff decide is refused
    */
   '/api/moblie.Circle/report': Call<Member & { _id: Id; _reason: string }, { id: number }>;
+  '/api/moblie.Business/delForum': Call<Member & { _id: Id }, null>;
+  '/api/moblie.Business/delComment': Call<Member & { _id: Id }, null>;
   '/api/moblie.collect/getAllContentCollect': Call<Member & { _merchant_id: Id | undefined }, FavouriteContent[]>;
   '/api/moblie.collect/getAllShangCollect': Call<Member & { _merchant_id: Id | undefined }, PostDetail[]>;
 }
