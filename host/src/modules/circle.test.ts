@@ -1,9 +1,10 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
 import { digest } from '../staffMatrix.js';
+import { LIST_MAX } from './circle.js';
 import { PNG, hostForTests, uploadRequest } from '../testing.js';
 
 const MEMBER = 2;
@@ -62,6 +63,49 @@ describe('the feed', () => {
 
   it('has nothing for an association without posts', async () => {
     expect((await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: 101, _type: 0 })).body.data).toEqual([]);
+  });
+});
+
+describe('the size of a list', () => {
+  // another association's circle, so the demo association's lists stay as seeded
+  const ADMIN = 201;
+  const AUTHOR = 44; // a member of that association
+  const MORE = LIST_MAX + 25;
+  let ids: number[] = [];
+  beforeAll(() => {
+    const add = db().prepare(
+      "INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, 0, '多', ?)",
+    );
+    ids = Array.from({ length: MORE }, (_, i) => Number(add.run(ADMIN, AUTHOR, 1_000_000 + i).lastInsertRowid));
+  });
+  afterAll(() => void db().prepare('DELETE FROM circle_posts WHERE admin_id = ?').run(ADMIN));
+
+  const visitor = () => ({ fields: { _admin_id: ADMIN }, token: undefined });
+  const author = () => {
+    const m = as(AUTHOR);
+    return { fields: { pass_code: m.pass_code }, token: m.token };
+  };
+  const LISTS = [
+    ['the visitor’s feed', '/api/moblie.Index/business', visitor],
+    ['the member’s feed', '/api/moblie.Business/index', author],
+    ['the author’s own list', '/api/moblie.Business/publish', author],
+  ] as const;
+  const ASKED: Record<string, string>[] = [
+    {},
+    { _size: '1000' },
+    { _pages: '0', _size: String(MORE) },
+    { _page: '0', page_size: '500', limit: '500' },
+    { pageSize: '1000', size: '1000', _limit: '1000' },
+    { _size: '-1', _pages: '-1' },
+  ];
+  it.each(LISTS)('%s gives the newest posts, a page at most, whatever size or page is asked', async (_n, url, who) => {
+    const newest = [...ids].reverse().slice(0, LIST_MAX);
+    for (const asked of ASKED) {
+      const { fields, token } = who();
+      const { body } = await post<PostRecord[]>(url, { ...fields, _type: 0, ...asked }, token);
+      expect(body.data.length, JSON.stringify(asked)).toBe(LIST_MAX);
+      expect(body.data.map((p) => p.id), JSON.stringify(asked)).toEqual(newest);
+    }
   });
 });
 
