@@ -130,6 +130,7 @@ describe('releases', () => {
     await again.goto(s.host.url);
     await again.waitForSelector('section.layer.visible');
     expect(await running(again)).toBe(entryOf(NEXT));
+    // nothing happens: no second update shows (a fixed time proves an absence)
     await again.waitForTimeout(500);
     expect(seen.length).toBe(count);
     await shot(again, 'update-02-new-release');
