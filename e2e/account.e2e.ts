@@ -54,7 +54,7 @@ async function passwordSignIn(page: Page, phoneNo: string, shotName?: string) {
   if (shotName) await shot(page, shotName);
   await s.getByRole('button', { name: '登录', exact: true }).click();
   await expect.poll(() => s.locator('.popup-alert').textContent()).toContain('登录成功');
-  await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
+  await expect.poll(() => topRoute(page)).toBe(UCENTER);
 }
 
 describe('account in a phone', () => {
@@ -97,7 +97,7 @@ describe('account in a phone', () => {
     await s().getByRole('button', { name: '注册' }).click();
     await expect.poll(() => alert().textContent()).toContain('注册成功');
     await shot(page, 'account-03-registered');
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
+    await expect.poll(() => topRoute(page)).toBe(UCENTER);
 
     const card = s().locator('.xiehui-card');
     await card.getByText('入会申请').waitFor();
@@ -170,7 +170,7 @@ describe('account in a phone', () => {
     await carrier.getByRole('button', { name: '本机号码一键登录' }).click();
     await carrier.waitFor({ state: 'detached' });
     await expect.poll(() => s().locator('.popup-alert').textContent()).toContain('登录成功');
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
+    await expect.poll(() => topRoute(page)).toBe(UCENTER);
     await expect.poll(() => s().locator('.xiehui-card').textContent()).toContain('VIP CARD NO:');
     expect(await stored(page)).toMatchObject({ id: 2, usename: '13800000001', status: 1 });
     await quiet(page);
@@ -193,7 +193,7 @@ describe('account in a phone', () => {
     const chooser = page.waitForEvent('filechooser');
     await s().getByRole('button', { name: '更换头像' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => s().locator('.avatar img').getAttribute('src'), { timeout: 5000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    await expect.poll(() => s().locator('.avatar img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
 
     // differing passwords are told, and nothing is saved
     await s().locator('input[type=password]').first().fill('a');
@@ -207,7 +207,7 @@ describe('account in a phone', () => {
     await shot(page, 'account-12-profile');
     await s().getByRole('button', { name: '修改资料' }).click();
     await expect.poll(() => s().locator('.popup-alert').textContent()).toContain('编辑成功。。');
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
+    await expect.poll(() => topRoute(page)).toBe(UCENTER);
     await expect.poll(() => s().locator('.xiehui-card .name').textContent()).toBe('陈立新总');
     const row = db().prepare('SELECT user, avatar FROM users WHERE id = 2').get() as { user: string; avatar: string };
     expect(row.user).toBe('陈立新总');
@@ -298,8 +298,9 @@ describe('refusals are told', () => {
     await act(page);
     await expect.poll(() => alertText(page)).toContain(told);
     await shot(page, `account-14-refusal-${name.replace(/\s+/g, '-')}`);
-    if (toLogin) await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe(LOGIN);
+    if (toLogin) await expect.poll(() => topRoute(page)).toBe(LOGIN);
     else {
+      // nothing happens: the screen stays past the alert's timed close (a fixed time proves an absence)
       await page.waitForTimeout(3500);
       expect(await topRoute(page)).toBe(route.split('?')[0]);
     }
@@ -317,7 +318,8 @@ describe('the alert', () => {
     const alert = screen(page).locator('.popup-alert');
     await expect.poll(() => alert.textContent()).toContain('系统问题');
     await alert.getByRole('button', { name: '关闭' }).click();
-    await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe(LOGIN);
+    await expect.poll(() => topRoute(page)).toBe(LOGIN);
+    // nothing happens: the alert does not come back at its timed close
     await page.waitForTimeout(500);
     expect(await page.locator('.popup-alert').count()).toBe(0);
     await shot(page, 'account-15-timed-close');

@@ -137,7 +137,7 @@ describe('activities in a phone', () => {
     await shot(page, 'activities-08-signup-form');
     await form.getByRole('button', { name: '预约报名' }).click();
     await expect.poll(() => alert.textContent()).toContain('预约成功,欢迎你的光临');
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe('/pages/activity/index');
+    await expect.poll(() => topRoute(page)).toBe('/pages/activity/index');
 
     // a second sign-up is refused with the host's message
     await env.openRoute(page, `/pages/activity/detail?ID=${id}`);

@@ -55,7 +55,7 @@ describe('the business circle in a phone', () => {
     await s(page).getByRole('button', { name: '发表' }).click();
     await expect.poll(() => s(page).locator('.popup-alert').textContent()).toContain('评论成功。。。');
     await shot(page, 'circle-04-post-commented');
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(CIRCLE);
+    await expect.poll(() => topRoute(page)).toBe(CIRCLE);
     await expect.poll(() => post.locator('.action.comment').textContent()).toBe('评论 (1)');
 
     await post.locator('.action.comment').click();
@@ -87,11 +87,11 @@ describe('the business circle in a phone', () => {
     await s(page).locator('.van-uploader__upload').click();
     await (await chooser).setFiles({ name: 'stall.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => s(page).locator('.van-uploader__preview').count()).toBe(1);
-    await expect.poll(() => s(page).locator('.van-uploader__mask').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => s(page).locator('.van-uploader__mask').count()).toBe(0);
     await shot(page, 'circle-06-add-post');
     await s(page).getByRole('button', { name: '发布' }).click();
     await expect.poll(() => s(page).locator('.popup-alert').textContent()).toContain('添加成功，审核通过...');
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(CIRCLE);
+    await expect.poll(() => topRoute(page)).toBe(CIRCLE);
 
     // the own posts and the favourites, as the user reaches them: the functions tab and the member centre
     await page.locator('.tabbar .tab', { hasText: '功能' }).click();

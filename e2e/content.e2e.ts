@@ -99,7 +99,7 @@ describe('association content in a phone', () => {
     await page.locator('.my-share').waitFor({ state: 'detached' });
     await screen(page).locator('.collect').click();
     await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('系统检查到你还没有登录');
-    await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe('/pages/public/login');
+    await expect.poll(() => topRoute(page)).toBe('/pages/public/login');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -152,6 +152,7 @@ describe('association content in a phone', () => {
     const body = screen(page).locator('.rich-text.body');
     await expect.poll(() => body.textContent()).toContain('正文保留');
     await screen(page).getByText('链接').click();
+    // nothing happens: no script runs (a fixed time proves an absence)
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     const html = await body.innerHTML();

@@ -12,7 +12,7 @@ describe('the host as deployed', () => {
     expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
     await demo.signIn(page, 5);
     await page.goto(`${demo.host.url}/#/pagesA/feedBack/index`);
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe('/pagesA/payMembershipFee/index');
+    await expect.poll(() => topRoute(page)).toBe('/pagesA/payMembershipFee/index');
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('会员费已到期');
     await expect.poll(() => screen(page).textContent()).toContain('确认支付');
     await shot(page, 'deploy-01-fee-due-sent-to-pay');
@@ -33,6 +33,7 @@ describe('the host as deployed', () => {
     await s.getByText('隐私与政策').click();
     await s.locator('.agreement-dialog').getByRole('button', { name: '阅读并同意' }).click();
     await s.getByRole('button', { name: '一键登录' }).click();
+    // nothing happens: no simulated carrier page opens (a fixed time proves an absence)
     await page.waitForTimeout(800);
     expect(await page.locator('.carrier-page').count()).toBe(0);
     expect(await topRoute(page)).toBe('/pages/public/login');

@@ -148,7 +148,7 @@ describe('directories in a phone', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => s.locator('.drawdown').textContent()).toContain('加载中...');
     await shot(page, 'directory-13-loading');
-    await expect.poll(() => lists.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => lists.length).toBe(1);
     expect(new URLSearchParams(lists[0]).get('_pages')).toBe('1');
     await expect.poll(() => cardNames(page)).toContain('滨江市电子商务协会');
     await expect.poll(async () => (await s.locator('.drawdown').boundingBox())?.height ?? 0).toBe(0);
@@ -165,7 +165,7 @@ describe('directories in a phone', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(x, b2.y + 5 + i * 15);
     await expect.poll(() => s.locator('.drawdown').textContent()).toContain('释放更新...');
     await page.mouse.up();
-    await expect.poll(() => lists.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => lists.length).toBe(2);
 
     // the running app follows the address
     await env.openRoute(page, '/pages/renMai/index', { follow: true });

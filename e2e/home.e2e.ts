@@ -29,7 +29,8 @@ async function filled(page: Page) {
 async function toBottom(page: Page) {
   const scroller = screen(page).locator('.scroller');
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 300));
-  await page.waitForTimeout(50);
+  // the first scroll's event is handled by the next frame
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
@@ -43,7 +44,7 @@ describe('home tab, functions tab and visitor guide', () => {
     });
     // when the app sends each of the show's requests, and when it first gets a reply
     await page.addInitScript(() => {
-      const round = { sent: [] as string[], lastSent: 0, firstReply: Infinity };
+      const round = { sent: [] as string[], lastSent: 0, firstReply: Infinity, pending: 0 };
       (window as unknown as { __round: typeof round }).__round = round;
       const send = window.fetch.bind(window);
       window.fetch = (input, init) => {
@@ -54,7 +55,11 @@ describe('home tab, functions tab and visitor guide', () => {
           round.lastSent = performance.now();
         }
         const reply = send(input, init);
-        if (counted) void reply.then(() => (round.firstReply = Math.min(round.firstReply, performance.now())), () => undefined);
+        if (counted) {
+          round.pending++;
+          const answered = () => void (round.firstReply = Math.min(round.firstReply, performance.now()));
+          void reply.then(answered, () => undefined).finally(() => round.pending--);
+        }
         return reply;
       };
     });
@@ -83,7 +88,9 @@ describe('home tab, functions tab and visitor guide', () => {
     // a later show asks the host again, all in one round: the six leave before the first reply comes back
     await page.locator('.tabbar .tab', { hasText: '活动' }).click();
     // the activities tab's own public requests are done before counting starts
-    await page.waitForTimeout(1500);
+    await expect.poll(() => topRoute(page)).toBe('/pages/activity/index');
+    await screen(page).locator('.activity-list').first().waitFor();
+    await page.waitForFunction(() => (window as unknown as { __round: { pending: number } }).__round.pending === 0);
     await page.evaluate(() => Object.assign((window as unknown as { __round: object }).__round, { sent: [], lastSent: 0, firstReply: Infinity }));
     await page.locator('.tabbar .tab', { hasText: '首页' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __round: { sent: string[] } }).__round.sent.length)).toBe(6);
@@ -109,7 +116,7 @@ describe('home tab, functions tab and visitor guide', () => {
     expect(await cards(page).count()).toBe(5);
     for (const want of [10, 15]) {
       await toBottom(page);
-      await expect.poll(() => cards(page).count(), { timeout: 6000 }).toBe(want);
+      await expect.poll(() => cards(page).count()).toBe(want);
     }
     // page 0 of the first show comes written into the page the host serves; the later show asks for it,
     // and the next pages are asked for as the user scrolls
@@ -133,7 +140,7 @@ describe('home tab, functions tab and visitor guide', () => {
     // the ticker keeps turning: tap the item that was on show
     await s.locator('.ticker-item', { hasText: item }).first().dispatchEvent('click');
     await expect.poll(() => topRoute(page)).toBe('/pages/xiehuiDetail/index');
-    await expect.poll(() => screen(page).locator('.heading').textContent(), { timeout: 5000 }).toContain(item);
+    await expect.poll(() => screen(page).locator('.heading').textContent()).toContain(item);
     const marks = await page.evaluate(() => JSON.parse(localStorage.getItem('lc:notice') ?? 'null'));
     expect(marks?.v).toHaveLength(1);
     await shot(page, 'home-03-ticker-article');
@@ -163,12 +170,13 @@ describe('home tab, functions tab and visitor guide', () => {
     await g.locator('.guide-tabbar').waitFor();
     // the second page settles exactly in the screen
     await expect.poll(() => g.locator('.content').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
-    await expect.poll(() => g.locator('.content .media-list').count(), { timeout: 8000 }).toBeGreaterThan(0);
+    await expect.poll(() => g.locator('.content .media-list').count()).toBeGreaterThan(0);
     await expect.poll(() => g.locator('.content .home-header .name').textContent()).toBe('滨江电商协会');
     expect(await g.locator('.content .person-row .bar').count()).toBe(2);
     await shot(page, 'home-06-guide-page2');
     // its banners lead to a route that does not exist: nothing opens
     await g.locator('.content .banners').click();
+    // nothing happens: no screen opens (a fixed time proves an absence)
     await page.waitForTimeout(300);
     expect(await topRoute(page)).toBe('/pages/public/guide');
 

@@ -130,8 +130,13 @@ describe('home content while scrolling', () => {
     await s.locator('.news').evaluate((news) => news.closest('.scroller')!.scrollTo(0, (news as HTMLElement).offsetTop + 60));
     await s.locator('.pinned-bar').waitFor();
     expect(await s.locator('.scroller').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(100);
+    const first = page.waitForResponse((r) => r.url().endsWith('/api/moblie.Index/getPageList'));
     await s.locator('.pinned-bar .cat', { hasText: '行业资讯' }).click();
-    await page.waitForTimeout(2600);
+    await first;
+    await s.locator('.media-list').first().waitFor();
+    await settle(page);
+    // nothing more: a bottom event from the list's change would ask for page 1 (a fixed time proves an absence)
+    await page.waitForTimeout(1000);
     // the first category's first page came written into the page the host served
     expect(pages).toEqual(['17:0']);
     expect(errors).toEqual([]);
@@ -148,7 +153,7 @@ describe('home content while scrolling', () => {
     await page.route('**/api/moblie.Index/getChat', (route) => route.abort('connectionrefused'));
     await page.locator('.tabbar .tab', { hasText: '活动' }).click();
     await page.locator('.tabbar .tab', { hasText: '首页' }).click();
-    await expect.poll(() => s.locator('.person-row').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => s.locator('.person-row').count()).toBe(0);
     await shot(page, 'home-scroll-failed-rows');
     expect(ownErrors(errors, { loads: /ERR_CONNECTION_REFUSED|status of 404\b/ })).toEqual([]);
     await context.close();

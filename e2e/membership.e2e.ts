@@ -56,7 +56,7 @@ describe('membership in a phone', () => {
     const alert = s.locator('.popup-alert');
     await expect.poll(() => alert.textContent()).toContain('申请成功,审核通过(3天会员体验期)...');
     await shot(page, 'membership-04-applied');
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('/pages/uCenter/index');
+    await expect.poll(() => topRoute(page)).toBe('/pages/uCenter/index');
 
     expect(userRow(3)).toMatchObject({ status: 1, admin_id: 117, user: '王晓雨' });
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lc:user')!).v);
@@ -128,7 +128,7 @@ describe('membership in a phone', () => {
     await shot(page, 'membership-09-feedback-sent');
 
     // a fresh list on top, with the new item first
-    await expect.poll(() => screen(page).locator('.item').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => screen(page).locator('.item').count()).toBe(3);
     expect(await topRoute(page)).toBe('/pagesA/feedBack/index');
     await screen(page).locator('.item').first().click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/feedBack/detail');
@@ -157,7 +157,7 @@ describe('membership in a phone', () => {
     await s.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => s.locator('.popup-alert').textContent()).toContain('支付成功,待开通审核');
     await shot(page, 'membership-12-paid');
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe('/pages/uCenter/index');
+    await expect.poll(() => topRoute(page)).toBe('/pages/uCenter/index');
     expect(env.db.prepare('SELECT status, provider FROM fee_orders WHERE out_trade_no = ?').get(tradeNo)).toEqual({ status: 'paid', provider: 'sandbox' });
 
     await env.openRoute(page, '/pagesA/payMembershipFee/record');
@@ -179,7 +179,7 @@ describe('a member whose fee is due', () => {
     await expect.poll(() => s.locator('.van-field').nth(0).locator('input').inputValue()).toMatch(/^TM\d{20}$/);
     await s.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => alertText(page)).toContain('支付成功,待开通审核');
-    await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
+    await expect.poll(() => topRoute(page)).toBe(UCENTER);
     const rows = screen(page).locator('.list-item');
     await expect.poll(() => rows.allTextContents()).toContain('公司简介');
     expect(await rows.count()).toBe(12);
@@ -215,6 +215,8 @@ describe('association messages', () => {
     await shot(page, 'membership-15-message-swiped');
     await rows.nth(1).locator('.delete').click();
     await page.locator('.van-dialog__cancel').click();
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
+    // nothing happens: the row stays (a fixed time proves an absence)
     await page.waitForTimeout(300);
     expect(await rows.locator('.content').allTextContents()).toEqual(before);
     await swipeRow(1);

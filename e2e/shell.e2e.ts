@@ -85,6 +85,7 @@ describe('messages and the loading indicator', () => {
     const answered = page.waitForResponse('**/api/moblie.notice/index');
     await page.evaluate(() => (location.hash = '#/pages/uCenter/index'));
     await answered;
+    // nothing happens: the message is not closed with the other request's indicator
     await page.waitForTimeout(150);
     expect(await toast.isVisible()).toBe(true);
     await shot(page, 'shell-10-message-stays', { now: true });
@@ -112,7 +113,7 @@ describe('messages and the loading indicator', () => {
       });
     }
     await env.openRoute(page, '/pagesA/magazine/index');
-    await expect.poll(() => screen(page).locator('.row').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => screen(page).locator('.row').count()).toBeGreaterThan(0);
     if (shows) await shot(page, `shell-11-loading-${name.replace(/\s+/g, '-')}`, { now: true });
     expect((await page.evaluate(() => (window as unknown as { __loading: number }).__loading)) > 0).toBe(shows);
     // with the reply in, it is gone in about the time its fade takes
@@ -142,7 +143,7 @@ describe('notifications', () => {
     expect(await banner.textContent()).toContain('年会报名开始了');
     await shot(again, 'shell-12-missed-push');
     // folded into the bell after its time, and still opened from there
-    await banner.waitFor({ state: 'detached', timeout: 9000 });
+    await banner.waitFor({ state: 'detached' });
     const bell = again.locator('.push-bell');
     await bell.waitFor();
     await shot(again, 'shell-13-push-bell');

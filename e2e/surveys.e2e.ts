@@ -55,7 +55,7 @@ describe('questions and surveys in a phone', () => {
     await expect.poll(() => alertOf(page).textContent()).toContain('您的答卷已收到,谢谢反馈...');
     expect(await alertOf(page).locator('.title').textContent()).toBe('提交成功');
     await shots(page, 'surveys-04-submitted');
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(HOME);
+    await expect.poll(() => topRoute(page)).toBe(HOME);
 
     const id = env.idOf('surveys', '会员企业数字化需求调查');
     const mine = answers(id).filter((a) => a.user_id === 2);
@@ -97,7 +97,7 @@ describe('questions and surveys in a phone', () => {
     const before = answers(env.idOf('surveys', '2026年度会员满意度调查')).length;
     await screen(page).getByRole('button', { name: '提交问卷' }).click();
     await expect.poll(() => alertOf(page).locator('.title').textContent()).toBe('提交成功');
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(HOME);
+    await expect.poll(() => topRoute(page)).toBe(HOME);
     const stored = answers(env.idOf('surveys', '2026年度会员满意度调查')).slice(before);
     expect(stored.map((a) => a.user_id)).toEqual([null]);
     expect(JSON.parse(stored[0]!.result)[0].optionId).toBe(`${optionId('政策解读', q)},${optionId('人才培训', q)}`);
@@ -117,10 +117,9 @@ describe('questions and surveys in a phone', () => {
     await screen(page).getByRole('button', { name: '提交问卷' }).click();
     await expect.poll(() => alertOf(page).locator('.title').textContent()).toBe('提交成功');
     const asked = page.waitForResponse((r) => r.url().endsWith('/api/moblie.Index/getProblem'));
-    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(HOME);
+    await expect.poll(() => topRoute(page)).toBe(HOME);
     expect((await (await asked).json()).status).toBe(0);
-    await page.waitForTimeout(300);
-    expect(await screen(page).locator('.survey-pic').isVisible()).toBe(false);
+    await expect.poll(() => screen(page).locator('.survey-pic').isVisible()).toBe(false);
     expect(answers(env.idOf('surveys', '2026年度会员满意度调查')).filter((a) => a.user_id === 2)).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();

@@ -84,6 +84,16 @@ async function watchUpdates(page: Page): Promise<string[]> {
   return seen;
 }
 
+/** Asks the browser to look for a new worker now: whether one has installed and waits to take over. */
+const workerWaits = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    await reg.update().catch(() => undefined);
+    const w = reg.installing;
+    if (w) await new Promise((r) => w.addEventListener('statechange', () => w.state !== 'installing' && r(null)));
+    return reg.waiting !== null;
+  });
+
 describe('releases', () => {
   it('installs the release the host is given and restarts into it at the entry screen', async () => {
     const s = await serve();
@@ -120,6 +130,7 @@ describe('releases', () => {
     await again.goto(s.host.url);
     await again.waitForSelector('section.layer.visible');
     expect(await running(again)).toBe(entryOf(NEXT));
+    // nothing happens: no second update shows (a fixed time proves an absence)
     await again.waitForTimeout(500);
     expect(seen.length).toBe(count);
     await shot(again, 'update-02-new-release');
@@ -175,14 +186,7 @@ describe('releases', () => {
     expect(await running(page)).toBe(entryOf(APP_DIR));
 
     // the browser's own look for a new worker finds one it may not install: none waits to take over
-    const waiting = await page.evaluate(async () => {
-      const reg = (await navigator.serviceWorker.getRegistration())!;
-      await reg.update().catch(() => undefined);
-      const w = reg.installing;
-      if (w) await new Promise((r) => w.addEventListener('statechange', () => w.state !== 'installing' && r(null)));
-      return reg.waiting !== null;
-    });
-    expect(waiting).toBe(false);
+    expect(await workerWaits(page)).toBe(false);
     // and with every window closed and the app opened again, N still runs
     await page.close();
     const again = await context.newPage();
@@ -190,6 +194,47 @@ describe('releases', () => {
     await again.waitForSelector('section.layer.visible[data-route="/pages/home/index"]');
     expect(await running(again)).toBe(entryOf(APP_DIR));
     await shot(again, `update-03-refused-${name.split(' ')[1]}`);
+    await context.close();
+  });
+
+  it('installs the genuine release after refusing a tampered one of the same version', async () => {
+    const s = await serve();
+    const { page, errors, context } = await phone(browser);
+    await visit(page, s.host.url);
+    cpSync(NEXT, s.dir, { recursive: true, force: true });
+    TAMPERED[0]![1](s.dir);
+    const seen = await watchUpdates(page);
+    await page.reload();
+    await expect.poll(() => seen.length, { timeout: 20000 }).toBeGreaterThan(0);
+    await page.waitForSelector('[aria-label="版本更新"]', { state: 'detached', timeout: 20000 });
+    expect(await running(page)).toBe(entryOf(APP_DIR));
+
+    // the browser's cache holds the tampered chunk under the genuine one's name (served immutable), as the
+    // check of an earlier release left it; then the host is given the genuine files
+    await page.evaluate((u) => fetch(u).then((r) => r.arrayBuffer()), entryOf(NEXT));
+    cpSync(NEXT, s.dir, { recursive: true, force: true });
+    await page.reload();
+    await expect.poll(() => running(page), { timeout: 30000 }).toBe(entryOf(NEXT));
+    await page.waitForSelector('section.layer.visible[data-route="/pages/home/index"]');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('installs no later build under the version code it installed: the approval served once', async () => {
+    const s = await serve();
+    const { page, context } = await phone(browser);
+    await visit(page, s.host.url);
+    cpSync(NEXT, s.dir, { recursive: true, force: true });
+    await page.reload();
+    await expect.poll(() => running(page), { timeout: 30000 }).toBe(entryOf(NEXT));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // another build of 2.0.80 the app never checked: its worker differs by a byte
+    const sw = join(s.dir, 'sw.js');
+    writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n`);
+    rmSync(`${sw}.gz`, { force: true });
+    rmSync(`${sw}.br`, { force: true });
+    expect(await workerWaits(page)).toBe(false);
     await context.close();
   });
 

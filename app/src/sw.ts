@@ -9,7 +9,7 @@ import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { RELEASE } from './core/release';
-import { APPROVAL_CACHE, APPROVAL_KEY, ASK_VERSION, SKIP_WAITING } from './core/platform/releaseApproval';
+import { ASK_VERSION, SKIP_WAITING, takeApproval } from './core/platform/releaseApproval';
 import { openFromNotification, type ClientsLike } from './swNotification';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -33,18 +33,12 @@ registerRoute(
   }),
 );
 
-/** Whether the app checked this release and is installing it. */
-async function approved(): Promise<boolean> {
-  const res = await (await caches.open(APPROVAL_CACHE)).match(APPROVAL_KEY);
-  const body = (await res?.json().catch(() => null)) as { versionCode?: unknown } | null;
-  return body?.versionCode === RELEASE.versionCode;
-}
-
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       // the first worker comes with the page itself; a later one only when the app installs its release
-      if (self.registration.active && !(await approved())) throw new Error(`release ${RELEASE.versionCode} is not installed by the app`);
+      const approved = !self.registration.active || (await takeApproval(caches, RELEASE.versionCode));
+      if (!approved) throw new Error(`release ${RELEASE.versionCode} is not installed by the app`);
       await precache.install(event);
     })(),
   );
@@ -54,8 +48,6 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       await precache.activate(event);
-      // an approval serves once: a later build under the same version code is not approved by it
-      await (await caches.open(APPROVAL_CACHE)).delete(APPROVAL_KEY);
       await self.clients.claim();
     })(),
   );

@@ -102,6 +102,11 @@ describe('member guard', () => {
     ['a member on a trial still running', { fee_due: 0, trial_until: Date.now() + 3600_000, paid_until: null }, 200],
     ['a member whose trial ran out unpaid', { fee_due: 0, trial_until: Date.now() - 1000, paid_until: null }, 10002],
     ['a member who paid after the trial', { fee_due: 0, trial_until: Date.now() - 1000, paid_until: Date.now() + 86400_000 }, 200],
+    [
+      'a member whose trial ended and whose paid period ran out too',
+      { fee_due: 0, trial_until: Date.now() - 40 * 86400_000, paid_until: Date.now() - 1000 },
+      10002,
+    ],
   ])('lets %s through the member guard, or refuses as fee due', async (_, standing, status) => {
     const { db } = host().ctx;
     const id = Number(db.prepare("INSERT INTO users (phone, pass_code, status, fee_due) VALUES (?, 'pc', 1, ?)").run(`177000000${String(++standingSeq).padStart(2, '0')}`, standing.fee_due).lastInsertRowid);
@@ -112,6 +117,27 @@ describe('member guard', () => {
     if (status !== 200) expect(res.msg).toBe('会员费已到期,请续费后继续使用会员功能...');
     // the signed-in guard (the fee screen's) still lets them in
     expect((await call('/api/moblie.Test/user', token, {})).json().status).toBe(200);
+  });
+
+  const JSON_BODY = { 'content-type': 'application/json' };
+  type Sent = { query?: string; headers: Record<string, string>; payload: string };
+  const PLACES: [string, (token: string, fields: Record<string, string>) => Sent][] = [
+    ['the form body', (token, f) => ({ headers: FORM, payload: form({ ...f, token }) })],
+    ['the query string', (token, f) => ({ query: `?${form({ token })}`, headers: FORM, payload: form(f) })],
+    ['a JSON body', (token, f) => ({ headers: JSON_BODY, payload: JSON.stringify({ ...f, token }) })],
+    ['a cookie', (token, f) => ({ headers: { ...FORM, cookie: `token=${token}` }, payload: form(f) })],
+  ];
+  it.each(PLACES)('refuses a live token sent in %s instead of the header', async (_where, send) => {
+    const token = issueToken(host().ctx.db, 2);
+    const fields = { pass_code: passCode(2), _type: '0' };
+    for (const url of ['/api/moblie.Test/mine', '/api/moblie.Test/user', '/api/moblie.Business/index']) {
+      const { query = '', headers, payload } = send(token, fields);
+      const res = await host().inject({ method: 'POST', url: `${url}${query}`, headers, payload });
+      expect(res.json().status, url).toBe(401);
+    }
+    // the same token in the header is taken
+    const res = await call('/api/moblie.Test/mine', token, fields);
+    expect(res.json()).toMatchObject({ status: 200, data: { id: 2 } });
   });
 
   it('accepts the header in any case, as both client operations send it', async () => {

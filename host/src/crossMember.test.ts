@@ -36,6 +36,10 @@ beforeAll(() => {
   const post = db.prepare("INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at, hidden, hidden_reason) VALUES (1, ?, 0, ?, 0, 1, ?)").run(B, MARK, MARK);
   db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, 0)').run(post.lastInsertRowid, B, MARK);
   db.prepare('INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, 1, ?, ?, 0)').run(B, MARK);
+  // B's like and favourite of another's post (not A's): public posts and comments would show B's name, the mark
+  const others = db.prepare('SELECT id FROM circle_posts WHERE user_id NOT IN (?, ?) LIMIT 1').pluck().get(A, B);
+  db.prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (?, ?)').run(others, B);
+  db.prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, 0)').run(others, B);
 });
 
 /** The paths that want a sign-in: those that refuse a caller without a token. */
@@ -56,12 +60,15 @@ describe('one member against another, on every member path', () => {
       '/api/moblie.Retroaction/getDetail',
       '/api/moblie.Merchant/editInfo',
       '/api/Upload/saveImageing',
+      '/api/moblie.Business/delForum',
+      '/api/moblie.Business/delComment',
     ];
     expect(paths).toEqual(expect.arrayContaining(some));
     const { db } = host().ctx;
     const records = [
       ...(db.prepare('SELECT id FROM feedback WHERE user_id = ?').pluck().all(B) as number[]),
       ...(db.prepare('SELECT id FROM circle_posts WHERE user_id = ?').pluck().all(B) as number[]),
+      ...(db.prepare('SELECT id FROM circle_comments WHERE user_id = ?').pluck().all(B) as number[]),
     ].map(String);
     const before = rowsOf(db, B);
     const token = issueToken(db, A);

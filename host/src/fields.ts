@@ -1,5 +1,6 @@
 import type { ApiPath, FieldsOf } from '@tellmara/contract';
 import { HostError, STATUS } from './reply.js';
+import { longerThan } from './text.js';
 
 // by a relative path, as the statuses: the host's build runs it
 export { PHONE_NUMBER } from '../../contract/src/status.js';
@@ -57,11 +58,11 @@ export function field<F extends object>(form: F, name: FieldName<F>): unknown {
   return (form as Form)[name];
 }
 
-/** An optional text field, trimmed; empty counts as absent. */
+/** An optional text field, trimmed, of at most `max` characters; empty counts as absent. */
 export function optText<F extends object>(form: F, name: FieldName<F>, max = 20000): string | undefined {
   const v = scalar(field(form, name))?.trim();
   if (!v) return undefined;
-  if (v.length > max) throw new HostError(STATUS.badInput, `“${name}”过长`, 400);
+  if (longerThan(v, max)) throw new HostError(STATUS.badInput, `“${name}”过长`, 400);
   return v;
 }
 

@@ -2,9 +2,9 @@
  * The uploads' own record (table `uploads`: name, who sent it, when) and the sweep that removes a picture no
  * row of the database names any more, once it is a day old.
  */
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, unlinkSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { stmt, type Db } from './db.js';
 
 export const UPLOADS_SCHEMA = `
@@ -99,4 +99,30 @@ export async function adoptUploads(db: Db, dir: string): Promise<number> {
     adopted++;
   }
   return adopted;
+}
+
+// where a row may name an upload at once: a post's pictures, a member's portrait, a star entry's picture
+const NAMING: [table: string, column: string][] = [
+  ['circle_pictures', 'path'],
+  ['users', 'avatar'],
+  ['star_entries', 'image'],
+];
+
+/**
+ * Made with a module's routes: removes at once those of `paths` that are uploads no row names any more (the
+ * sweep finds the rest a day later). The host's fixed pictures (/img/) stay.
+ */
+export function uploadRemover(db: Db, uploadDir: string): (paths: readonly string[]) => void {
+  const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+  const naming = NAMING.filter(([t]) => tables.has(t)).map(([t, c]) => db.prepare(`SELECT 1 FROM ${t} WHERE ${c} = ?`));
+  return (paths) => {
+    for (const p of paths) {
+      if (!p.startsWith('/uploads/') || naming.some((s) => s.get(p))) continue;
+      try {
+        unlinkSync(join(uploadDir, basename(p)));
+      } catch {
+        // already gone: nothing to remove
+      }
+    }
+  };
 }

@@ -193,7 +193,8 @@ describe('guessing at one number from many addresses', () => {
   const login = (h: Host, password: string, ip: string) =>
     post(h, '/api/moblie.Login/login', { _type: 0, _phone: VICTIM, _password: password }, { ip });
 
-  it('keeps it slow while the owner gets in within 2 s, from a known address and from a new one', async () => {
+  // a timing on a shared machine: the whole suite runs beside it, so one slow round may be run again
+  it('keeps it slow while the owner gets in within 2 s, from a known address and from a new one', { timeout: 30_000, retry: 2 }, async () => {
     const h = await buildHost({ settings: { demoPasswords: { visitor: PASSWORD } } });
     try {
       const known = '198.51.100.77';
@@ -233,7 +234,7 @@ describe('guessing at one number from many addresses', () => {
     } finally {
       await h.close();
     }
-  }, 30_000);
+  });
 });
 
 describe('registration', () => {

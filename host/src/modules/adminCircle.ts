@@ -3,8 +3,6 @@
  * and showing them with a reason, deleting them, stopping a member from posting, and the queue of the members'
  * reports. The tables are the circle module's (see circle.ts); every query names the staff member's association.
  */
-import { unlinkSync } from 'node:fs';
-import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type {
   CircleBanRow,
@@ -23,6 +21,7 @@ import type { HostContext, HostModule } from '../module.js';
 import { ok } from '../reply.js';
 import { DAY_MS, audit, jsonBody, pathId, requireStaff, type Staff } from '../staff.js';
 import { chinaTime } from '../time.js';
+import { uploadRemover } from '../uploads.js';
 import {
   MEMBER_NAME,
   conflict,
@@ -268,24 +267,12 @@ function memberIn(db: Db, adminId: number, id: number): { id: number; name: stri
   return row;
 }
 
-/** Removes uploaded files no row names any more; pictures of the host's own (/img/) stay. */
-function removeFiles(db: Db, ctx: HostContext, paths: string[]): void {
-  for (const p of paths) {
-    if (!p.startsWith('/uploads/')) continue;
-    if (stmt(db, 'SELECT 1 FROM circle_pictures WHERE path = ?').get(p)) continue;
-    try {
-      unlinkSync(join(ctx.uploadDir, basename(p)));
-    } catch {
-      // already gone: nothing to remove
-    }
-  }
-}
-
 export const adminCircleModule: HostModule = {
   name: 'adminCircle',
   schema: '',
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
+    const removeUploads = uploadRemover(db, ctx.uploadDir);
 
     app.get('/api/admin/circle/posts', async (req) => {
       const staff = requireStaff(db, req, AREA);
@@ -368,7 +355,7 @@ export const adminCircleModule: HostModule = {
         });
         return before.pictures;
       })();
-      removeFiles(db, ctx, pictures);
+      removeUploads(pictures);
       return ok(null, '已删除');
     });
 

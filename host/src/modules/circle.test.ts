@@ -1,8 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
+import { digest } from '../staffMatrix.js';
+import { LIST_MAX } from './circle.js';
 import { PNG, hostForTests, uploadRequest } from '../testing.js';
 
 const MEMBER = 2;
@@ -61,6 +63,49 @@ describe('the feed', () => {
 
   it('has nothing for an association without posts', async () => {
     expect((await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: 101, _type: 0 })).body.data).toEqual([]);
+  });
+});
+
+describe('the size of a list', () => {
+  // another association's circle, so the demo association's lists stay as seeded
+  const ADMIN = 201;
+  const AUTHOR = 44; // a member of that association
+  const MORE = LIST_MAX + 25;
+  let ids: number[] = [];
+  beforeAll(() => {
+    const add = db().prepare(
+      "INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, 0, '多', ?)",
+    );
+    ids = Array.from({ length: MORE }, (_, i) => Number(add.run(ADMIN, AUTHOR, 1_000_000 + i).lastInsertRowid));
+  });
+  afterAll(() => void db().prepare('DELETE FROM circle_posts WHERE admin_id = ?').run(ADMIN));
+
+  const visitor = () => ({ fields: { _admin_id: ADMIN }, token: undefined });
+  const author = () => {
+    const m = as(AUTHOR);
+    return { fields: { pass_code: m.pass_code }, token: m.token };
+  };
+  const LISTS = [
+    ['the visitor’s feed', '/api/moblie.Index/business', visitor],
+    ['the member’s feed', '/api/moblie.Business/index', author],
+    ['the author’s own list', '/api/moblie.Business/publish', author],
+  ] as const;
+  const ASKED: Record<string, string>[] = [
+    {},
+    { _size: '1000' },
+    { _pages: '0', _size: String(MORE) },
+    { _page: '0', page_size: '500', limit: '500' },
+    { pageSize: '1000', size: '1000', _limit: '1000' },
+    { _size: '-1', _pages: '-1' },
+  ];
+  it.each(LISTS)('%s gives the newest posts, a page at most, whatever size or page is asked', async (_n, url, who) => {
+    const newest = [...ids].reverse().slice(0, LIST_MAX);
+    for (const asked of ASKED) {
+      const { fields, token } = who();
+      const { body } = await post<PostRecord[]>(url, { ...fields, _type: 0, ...asked }, token);
+      expect(body.data.length, JSON.stringify(asked)).toBe(LIST_MAX);
+      expect(body.data.map((p) => p.id), JSON.stringify(asked)).toEqual(newest);
+    }
   });
 });
 
@@ -208,6 +253,148 @@ describe('publishing', () => {
     const m = as(NON_MEMBER);
     const r = await post<PostRecord[]>('/api/moblie.Business/publish', { pass_code: m.pass_code, _type: 0, _user_id: NON_MEMBER }, m.token);
     expect([r.body.status, r.body.data]).toEqual([0, []]);
+  });
+});
+
+describe('the length of a post and of a comment', () => {
+  const EMOJI = '😀';
+  const post_ = (content: string) => {
+    const m = as(MEMBER);
+    const fields = { pass_code: m.pass_code, _merchant_id: MEMBER, _type: '1', _content: content, _photo: '' };
+    return post('/api/moblie.Business/upForum', fields, m.token);
+  };
+  const comment = (content: string) => {
+    const m = as(MEMBER);
+    const fields = { pass_code: m.pass_code, _business_id: seeded('求介绍一家'), _content: content };
+    return post('/api/moblie.Business/addForum', fields, m.token);
+  };
+  it.each([
+    ['a post', post_, 'circle_posts', '内容不能超过500字'],
+    ['a comment', comment, 'circle_comments', '评论不能超过500字'],
+  ] as const)('%s counts characters: 500 with emoji are taken, 501 refused', async (_what, send, table, tooLong) => {
+    for (const [content, taken] of [
+      [EMOJI.repeat(500), true],
+      [`${'字'.repeat(250)}${EMOJI.repeat(250)}`, true],
+      [EMOJI.repeat(501), false],
+      [`${'字'.repeat(500)}${EMOJI}`, false],
+    ] as const) {
+      const before = n(`SELECT COUNT(*) AS n FROM ${table}`);
+      const r = await send(content);
+      const answer = taken ? { status: 200 } : { status: 400, msg: tooLong };
+      expect(r.body, `${[...content].length} characters`).toMatchObject(answer);
+      expect(n(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(before + (taken ? 1 : 0));
+      if (taken) expect(n(`SELECT COUNT(*) AS n FROM ${table} WHERE content = ?`, content)).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('taking back one’s own post or comment', () => {
+  const OTHER = 31; // a seeded author who cannot sign in
+  const uploadDir = () => host().ctx.uploadDir;
+  const onDisk = (address: string) => existsSync(join(uploadDir(), basename(address)));
+  const publish = async (who = MEMBER, photos: string[] = []) => {
+    const m = as(who);
+    const fields = { pass_code: m.pass_code, _type: '2', _content: '要撤回的商机', _photo: photos.join(',') };
+    return (await post<{ id: number }>('/api/moblie.Business/upForum', fields, m.token)).body.data.id;
+  };
+  const del = (path: 'delForum' | 'delComment', id: number) => {
+    const m = as(MEMBER);
+    return post(`/api/moblie.Business/${path}`, { pass_code: m.pass_code, _id: id }, m.token);
+  };
+  /** Rows of every table that name the post. */
+  const naming = (id: number) =>
+    ['circle_pictures', 'circle_likes', 'circle_favourites', 'circle_comments', 'circle_reports'].map(
+      (t) => [t, n(`SELECT COUNT(*) AS n FROM ${t} WHERE post_id = ?`, id)] as const,
+    );
+
+  it('a post goes with its pictures (rows and files), comments, likes, favourites and reports', async () => {
+    const pictures = [await upload(), await upload()];
+    const id = await publish(MEMBER, pictures);
+    const kept = await publish(MEMBER, [await upload()]);
+    const d = db();
+    d.prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (?, ?), (?, ?)').run(id, OTHER, id, 32);
+    d.prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, 0)').run(id, OTHER);
+    d.prepare("INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, '好', 0)")
+      .run(id, OTHER);
+    d.prepare("INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, ?, ?, '广告', 0)")
+      .run(id, 32);
+    expect(naming(id).every(([, count]) => count > 0)).toBe(true);
+    const others = n('SELECT COUNT(*) AS n FROM circle_posts WHERE id <> ?', id);
+
+    expect((await del('delForum', id)).body).toEqual({ status: 200, msg: '删除成功', data: null });
+    expect(n('SELECT COUNT(*) AS n FROM circle_posts WHERE id = ?', id)).toBe(0);
+    expect(naming(id)).toEqual(naming(id).map(([t]) => [t, 0]));
+    expect(pictures.map(onDisk)).toEqual([false, false]);
+    // nothing else: the other posts and their files stay
+    expect(n('SELECT COUNT(*) AS n FROM circle_posts')).toBe(others);
+    const keptPicture = one<{ path: string }>('SELECT path FROM circle_pictures WHERE post_id = ?', kept).path;
+    expect(onDisk(keptPicture)).toBe(true);
+    // and it is gone from the feed and the author's list
+    const m = as(MEMBER);
+    const ownList = { pass_code: m.pass_code, _type: 2 };
+    const own = await post<PostRecord[]>('/api/moblie.Business/publish', ownList, m.token);
+    expect(own.body.data.map((p) => p.id)).not.toContain(id);
+    expect((await del('delForum', id)).body.status).toBe(404);
+  });
+
+  it('a picture another post still shows stays on disk', async () => {
+    const shared = await upload();
+    const first = await publish(MEMBER, [shared]);
+    const second = await publish(MEMBER, [shared]);
+    expect((await del('delForum', first)).body.status).toBe(200);
+    expect(onDisk(shared)).toBe(true);
+    expect((await del('delForum', second)).body.status).toBe(200);
+    expect(onDisk(shared)).toBe(false);
+  });
+
+  it('the author takes back a post staff hid, and a comment of their own', async () => {
+    const hidden = await publish();
+    db().prepare("UPDATE circle_posts SET hidden = 1, hidden_reason = '广告' WHERE id = ?").run(hidden);
+    expect((await del('delForum', hidden)).body.status).toBe(200);
+    const m = as(MEMBER);
+    const target = seeded('求介绍一家');
+    const comment = '我撤回这条评论';
+    const fields = { pass_code: m.pass_code, _business_id: target, _content: comment };
+    await post('/api/moblie.Business/addForum', fields, m.token);
+    const id = one<{ id: number }>('SELECT id FROM circle_comments WHERE content = ?', comment).id;
+    const before = n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', target);
+    expect((await del('delComment', id)).body).toEqual({ status: 200, msg: '删除成功', data: null });
+    expect(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', target)).toBe(before - 1);
+    expect(n('SELECT COUNT(*) AS n FROM circle_comments WHERE id = ?', id)).toBe(0);
+  });
+
+  /** the ids a refusal names, looked up when the case runs */
+  const ids: Record<string, () => number | string> = {
+    othersPost: () => seeded('求介绍一家'),
+    othersComment: () => one<{ id: number }>('SELECT id FROM circle_comments WHERE user_id <> ?', MEMBER).id,
+    // another member's comment on a post of the member's own: the post's author may not delete it either
+    commentOnOwnPost: () =>
+      one<{ id: number }>(
+        `SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id
+         WHERE p.user_id = ? AND c.user_id <> ?`,
+        MEMBER,
+        MEMBER,
+      ).id,
+    missing: () => 999999,
+    notANumber: () => 'x',
+  };
+  it.each([
+    ['another member’s post', 'delForum', 'othersPost', MEMBER, {}, 403, '无权删除他人的内容'],
+    ['another member’s comment', 'delComment', 'othersComment', MEMBER, {}, 403, '无权删除他人的内容'],
+    ['another’s comment on one’s own post', 'delComment', 'commentOnOwnPost', MEMBER, {}, 403, '无权删除他人的内容'],
+    ['a post that is not there', 'delForum', 'missing', MEMBER, {}, 404, '商机不存在'],
+    ['a comment that is not there', 'delComment', 'missing', MEMBER, {}, 404, '评论不存在'],
+    ['an id that is no number', 'delForum', 'notANumber', MEMBER, {}, 400, undefined],
+    ['a visitor', 'delForum', 'othersPost', undefined, {}, 401, undefined],
+    ['a wrong pass code', 'delComment', 'othersComment', MEMBER, { pass_code: 'nope' }, 401, undefined],
+  ] as const)('refuses %s and changes nothing', async (_what, path, named, who, extra, status, msg) => {
+    const m = who === undefined ? undefined : as(who);
+    const fields = { pass_code: m?.pass_code ?? '', _id: ids[named]!(), ...extra };
+    const before = digest(db());
+    const { body } = await post(`/api/moblie.Business/${path}`, fields, m?.token);
+    expect(body.status).toBe(status);
+    if (msg) expect(body.msg).toBe(msg);
+    expect(digest(db())).toBe(before);
   });
 });
 

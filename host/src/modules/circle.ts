@@ -13,6 +13,8 @@
  *   a stop is in force while not lifted and `until_at` is ahead; it refuses the member's posts and comments
  * - circle_reports(id, admin_id, post_id, user_id = who reported, reason, created_at, state open | hidden |
  *   dismissed, resolved_at, resolved_by staff): one open report per member and post
+ * An author may delete a post or comment of their own; what names a post (pictures, likes, favourites,
+ * comments, reports) cascades with it.
  */
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -25,8 +27,9 @@ import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute, ownPicture } from '../addresses.js';
 import { DEFAULT_ADMIN_ID, adminIdOf } from '../scope.js';
-import { stripTags } from '../text.js';
+import { charCount, longerThan, stripTags } from '../text.js';
 import { chinaTime } from '../time.js';
+import { uploadRemover } from '../uploads.js';
 import { REASON_MAX, REASON_MIN } from '../../../contract/src/adminCommunity.js';
 import { seedCircle } from './circleSeed.js';
 
@@ -60,7 +63,7 @@ function typed<F extends object>(form: F, name: FieldName<F>, max: number, tooLo
   const raw = field(form, name);
   const v = Array.isArray(raw) ? raw[raw.length - 1] : raw;
   const text = typeof v === 'string' ? v.trim() : '';
-  if (text.length > max) throw new HostError(STATUS.badInput, tooLong, 400);
+  if (longerThan(text, max)) throw new HostError(STATUS.badInput, tooLong, 400);
   return text;
 }
 
@@ -203,7 +206,13 @@ export const circleModule: HostModule = {
       openReport: db.prepare("SELECT 1 FROM circle_reports WHERE post_id = ? AND user_id = ? AND state = 'open'"),
       reportsSince: db.prepare('SELECT COUNT(*) FROM circle_reports WHERE user_id = ? AND created_at > ?').pluck(),
       addReport: db.prepare('INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (?, ?, ?, ?, ?)'),
+      // hidden ones too: the author sees them in their own list
+      postAuthor: db.prepare('SELECT user_id FROM circle_posts WHERE id = ?').pluck(),
+      deletePost: db.prepare('DELETE FROM circle_posts WHERE id = ?'),
+      commentAuthor: db.prepare('SELECT user_id FROM circle_comments WHERE id = ?').pluck(),
+      deleteComment: db.prepare('DELETE FROM circle_comments WHERE id = ?'),
     };
+    const removeUploads = uploadRemover(db, ctx.uploadDir);
 
     /** A member stopped from posting is refused a post or comment, told until when and why. */
     const notBanned = (userId: number) => {
@@ -352,7 +361,7 @@ export const circleModule: HostModule = {
       if (post.admin_id !== user.admin_id) throw new HostError(STATUS.notFound, '商机不存在');
       if (post.user_id === user.id) throw new HostError(STATUS.forbidden, '不能举报自己发布的商机');
       const reason = typed(form, '_reason', REASON_MAX, `举报原因不能超过${REASON_MAX}字`);
-      if ([...reason].length < REASON_MIN) throw new HostError(STATUS.badInput, `请填写举报原因(至少${REASON_MIN}个字)`, 400);
+      if (charCount(reason) < REASON_MIN) throw new HostError(STATUS.badInput, `请填写举报原因(至少${REASON_MIN}个字)`, 400);
       const now = Date.now();
       const id = db.transaction(() => {
         if (q.openReport.get(post.id, user.id)) throw new HostError(STATUS.forbidden, '您已举报过该商机,请等待处理');
@@ -362,6 +371,36 @@ export const circleModule: HostModule = {
         return Number(q.addReport.run(post.admin_id, post.id, user.id, reason, now).lastInsertRowid);
       })();
       return ok({ id }, '举报已提交,我们会尽快处理');
+    });
+
+    /** The author of the post or comment `id` deletes it (`remove`); anyone else is refused, nothing changed. */
+    const deleteOwn = <T>(userId: number, id: number, author: Statement, missing: string, remove: () => T): T =>
+      db.transaction(() => {
+        const by = author.get(id) as number | undefined;
+        if (by === undefined) throw new HostError(STATUS.notFound, missing);
+        if (by !== userId) throw new HostError(STATUS.forbidden, '无权删除他人的内容');
+        return remove();
+      })();
+
+    // a former member may still take back what they wrote: a sign-in is enough
+    app.post('/api/moblie.Business/delForum', async (req) => {
+      const user = requireUser(db, req);
+      const id = int(formOf<'/api/moblie.Business/delForum'>(req.body), '_id', '商机');
+      const pictures = deleteOwn(user.id, id, q.postAuthor, '商机不存在', () => {
+        const paths = q.pictures.all(id) as string[];
+        q.deletePost.run(id);
+        return paths;
+      });
+      // once the rows are gone, so that no row names the files any more
+      removeUploads(pictures);
+      return ok(null, '删除成功');
+    });
+
+    app.post('/api/moblie.Business/delComment', async (req) => {
+      const user = requireUser(db, req);
+      const id = int(formOf<'/api/moblie.Business/delComment'>(req.body), '_id', '评论');
+      deleteOwn(user.id, id, q.commentAuthor, '评论不存在', () => q.deleteComment.run(id));
+      return ok(null, '删除成功');
     });
 
     app.post('/api/moblie.collect/getAllContentCollect', async (req) => {

@@ -137,6 +137,9 @@ describe('a company’s pages', () => {
       const { body } = await post<MemberInfo>('/api/moblie.Index/getMemberInfo', { _id: id });
       expect([id, body.status]).toEqual([id, 200]);
       expect(body.data.company_introduction).not.toBe('');
+      // like every other company of the demo: honours and products too
+      expect(body.data.company_honor, `company ${id}`).not.toBe('');
+      expect(body.data.res_pro.length, `company ${id}`).toBeGreaterThan(0);
       expect(body.data.pics.length).toBeGreaterThan(0);
     }
   });

@@ -41,6 +41,11 @@ interface SeedCompany {
 const SECRETARIAT_INTRO =
   '<p>滨江市电子商务协会秘书处是协会的常设办事机构，负责会员服务、活动组织、行业调研与对外联络等日常工作。</p><p>办公地址：滨江市滨江大道1号市民中心B座6楼，工作时间：周一至周五 9:00-17:30。</p>';
 
+// the secretariat's own offer and honours, on the page of each of its people
+const SECRETARIAT_SERVICES: [string, number][] = [['入会咨询与会员服务', 1], ['行业调研报告', 4], ['会员企业培训对接', 5]];
+const SECRETARIAT_HONOUR =
+  '<ul><li>2024年 5A级社会组织</li><li>2023年 省级优秀行业协会</li><li>2021年 滨江市先进社会组织</li></ul>';
+
 // 2 and 5 are the demo accounts' memberships; 11-17 are the companies the home tab's person rows open
 const COMPANIES: SeedCompany[] = [
   {
@@ -76,6 +81,7 @@ const COMPANIES: SeedCompany[] = [
     news: ['服务中心海外仓服务新增中东站点', '“跨境电商出海沙龙”将于本月举行'],
     products: [['一站式通关服务', 8], ['出口退税代办', 4]],
     intro: '<p>滨江跨境贸易服务中心为中小外贸企业提供通关、退税、结汇、物流与海外仓的一站式服务，年服务跨境包裹逾3000万件。</p>',
+    honour: '<ul><li>2024年 省级跨境电商公共服务平台</li><li>2022年 滨江市外贸综合服务示范企业</li></ul>',
   },
   {
     id: 14, admin: 1, type: '理事单位', name: '星河直播传媒有限公司', address: '滨江市滨江区星河直播基地', contact: '许佳怡', phone: '0571-88505050',
@@ -94,7 +100,8 @@ const COMPANIES: SeedCompany[] = [
   ).map(
     ([id, contact, phone]): SeedCompany => ({
       id, admin: 1, type: '秘书处', name: '滨江市电子商务协会', address: '滨江市滨江大道1号市民中心B座6楼', contact, phone, logo: 6, locate: '滨江市滨江区',
-      business: '会员服务、活动组织与行业调研', listed: false, pics: [1], news: ['协会秘书处走访调研十家新入会企业'], products: [], intro: SECRETARIAT_INTRO,
+      business: '会员服务、活动组织与行业调研', listed: false, pics: [1], news: ['协会秘书处走访调研十家新入会企业'],
+      products: SECRETARIAT_SERVICES, intro: SECRETARIAT_INTRO, honour: SECRETARIAT_HONOUR,
     }),
   ),
   {

@@ -1,6 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HomeActivity, HomeInfo, HomeNewsPage, HomePerson } from '@tellmara/contract';
+import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
+import { chinaTime } from '../time.js';
 import { hostForTests } from '../testing.js';
 
 const { host, db, post } = hostForTests();
@@ -154,4 +156,50 @@ it('serves the guide’s bar picture as a PNG', async () => {
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('image/png');
   expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+});
+
+describe('the demo’s activities', () => {
+  afterEach(() => void vi.useRealTimers());
+  const DAY = 86400_000;
+  const dayOf = (ms: number) => Date.parse(`${chinaTime(ms).slice(0, 10)}T00:00:00Z`);
+
+  /** The activities of a host seeded at `at`, with the day each is on counted from the seeding day. */
+  async function seededAt(at: number) {
+    vi.setSystemTime(at);
+    const seeded = await buildHost();
+    try {
+      const list = seeded.ctx.db.prepare('SELECT title, start_at, end_at FROM activities WHERE admin_id = 1');
+      const rows = list.all() as {
+        title: string;
+        start_at: number;
+        end_at: number;
+      }[];
+      return rows.map((r) => ({ ...r, day: (dayOf(r.start_at) - dayOf(at)) / DAY }));
+    } finally {
+      await seeded.close();
+    }
+  }
+
+  it.each([
+    ['in the morning (UTC)', '2026-03-10T01:00:00Z'],
+    ['at 23:30 China time', '2026-03-10T15:30:00Z'],
+    ['just after midnight China time', '2026-03-10T16:05:00Z'],
+    ['at noon China time', '2026-07-01T04:00:00Z'],
+  ])('seeded %s, meet at 09:30 or 14:00 China time on days counted from the seeding day', async (_n, when) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const at = Date.parse(when);
+    const rows = await seededAt(at);
+    expect(rows.length).toBeGreaterThan(3);
+    for (const r of rows) {
+      expect(['09:30', '14:00']).toContain(chinaTime(r.start_at).slice(11));
+      expect(dayOf(r.end_at)).toBe(dayOf(r.start_at));
+    }
+    // the same days as a host seeded at noon of that day (China time)
+    const noon = dayOf(at) - 8 * 3600_000 + 12 * 3600_000;
+    const days = (list: typeof rows) => list.map((r) => [r.title, r.day]).sort();
+    expect(days(rows)).toEqual(days(await seededAt(noon)));
+    // some have been and some are to come
+    expect(rows.some((r) => r.end_at < at)).toBe(true);
+    expect(rows.some((r) => r.start_at > at)).toBe(true);
+  });
 });

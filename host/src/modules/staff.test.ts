@@ -223,6 +223,7 @@ describe('the association’s staff', () => {
     ['a number in the wrong form', { phone: '1371234' }, 400, '请输入正确的手机号'],
     ['no name', { name: undefined }, 400, '请填写姓名'],
     ['a name too long', { name: '名'.repeat(51) }, 400, '姓名不能超过50个字'],
+    ['a name of 51 characters, emoji among them', { name: `${'名'.repeat(49)}😀😀` }, 400, '姓名不能超过50个字'],
     ['no role', { roles: [] }, 400, '请至少选择一个角色'],
     ['an unknown role', { roles: ['editor', 'root'] }, 400, '角色不正确'],
     ['roles as a text', { roles: 'admin' }, 400, '角色格式不对'],
@@ -233,6 +234,12 @@ describe('the association’s staff', () => {
     const before = digest(db());
     expect(await create({ ...fine, ...change })).toMatchObject({ http, status: http, msg, data: null });
     expect(digest(db())).toBe(before);
+  });
+
+  it('takes a name of 50 characters counted as the app counts them, emoji among them', async () => {
+    const name = `${'名'.repeat(48)}😀😀`;
+    const res = await create({ ...fine, phone: '13712340009', name });
+    expect(res).toMatchObject({ http: 200, data: { name } });
   });
 
   it('renames and gives roles; a change to nothing new writes nothing', async () => {

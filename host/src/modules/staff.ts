@@ -14,6 +14,7 @@ import {
 } from '../../../contract/src/admin.js';
 import { PHONE_NUMBER } from '../../../contract/src/status.js';
 import { hashPassword, hashPasswordAsync, randomCode, sha256, verifyPasswordAsync } from '../auth.js';
+import { longerThan } from '../text.js';
 import { stmt, type Db } from '../db.js';
 import { formOf, optInt, optText, type Form } from '../fields.js';
 import { addressLimit, guessLimits } from '../guesses.js';
@@ -63,7 +64,7 @@ const notFound = (msg: string) => new HostError(STATUS.notFound, msg, 404);
 function textIn(body: Form, name: string, label: string, max: number): string {
   const v = optText(body, name, Number.MAX_SAFE_INTEGER);
   if (v === undefined) throw badInput(`请填写${label}`);
-  if (v.length > max) throw badInput(`${label}不能超过${max}个字`);
+  if (longerThan(v, max)) throw badInput(`${label}不能超过${max}个字`);
   return v;
 }
 

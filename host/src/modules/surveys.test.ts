@@ -1,14 +1,14 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublicSurvey, SurveyOption, TopicDetail, TopicRecord } from '@tellmara/contract';
 import { applySchema } from '../app.js';
 import { issueToken } from '../auth.js';
 import { openDatabase } from '../db.js';
-import { hostForTests } from '../testing.js';
+import { hostForTests, postForm } from '../testing.js';
 import { MODULES } from './index.js';
-import { MAX_ANSWERS } from './surveys.js';
+import { ANONYMOUS_RATE, ANONYMOUS_TOO_MANY, MAX_ANSWERS } from './surveys.js';
 import { LISTS } from './surveysSeed.js';
 
-const { db, post } = hostForTests();
+const { host, db, post } = hostForTests();
 
 interface Question {
   id: number;
@@ -194,6 +194,44 @@ describe('the public survey', () => {
     } finally {
       db().prepare('UPDATE surveys SET end_at = NULL, open = 1 WHERE id = ?').run(id);
     }
+  });
+});
+
+describe('anonymous answers from one address', () => {
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  const publicSurvey = async () =>
+    (await post<PublicSurvey>('/api/moblie.Index/getProblemList', {})).body.data.problem_admin_id;
+  it.each([
+    ['the public survey', '/api/moblie.Index/pushProblem', publicSurvey, '203.0.113.7'],
+    ['a question list', '/api/moblie.Index/pushTopic', async () => listId(OPEN_LIST), '203.0.113.8'],
+  ] as const)('%s: a burst from one address files the limit, refuses the rest, holds no one else', async (...c) => {
+    const [, url, surveyOf, address] = c;
+    const id = Number(await surveyOf());
+    const q = (await questionsOf(id)).find((x) => x.type === 0)!;
+    const result = JSON.stringify([{ type: 0, subjectId: q.id, optionId: q.options[0]!.id }]);
+    const send = (ip: string, token?: string) =>
+      postForm(host(), url, { problem_admin_id: id, result }, { ip, token });
+    const anonymous = () => responses(id).filter((r) => r.user_id === null).length;
+    const before = anonymous();
+
+    // 25 at once, as a script sends them
+    const burst = await Promise.all(Array.from({ length: 25 }, () => send(address)));
+    expect(burst.filter((r) => r.body.status === 200)).toHaveLength(ANONYMOUS_RATE.max);
+    for (const r of burst.filter((x) => x.body.status !== 200)) {
+      expect(r).toEqual({ http: 200, body: { status: 429, msg: ANONYMOUS_TOO_MANY, data: null } });
+    }
+    expect(anonymous()).toBe(before + ANONYMOUS_RATE.max);
+
+    // another address, and a member at the same one, are not held by it
+    expect((await send('203.0.113.99')).body.status).toBe(200);
+    expect((await send(address, issueToken(db(), 3))).body.status).toBe(200);
+    expect((await send(address)).body.status).toBe(429);
+    // nor is the address once the minute is over
+    vi.setSystemTime(Date.now() + ANONYMOUS_RATE.windowMs);
+    expect((await send(address)).body.status).toBe(200);
+    expect(anonymous()).toBe(before + ANONYMOUS_RATE.max + 2);
   });
 });
 

@@ -23,6 +23,9 @@ import { seedSurveys } from './surveysSeed.js';
 /** Bounds of a submitted answer list: its JSON text and its entries. */
 export const MAX_RESULT_CHARS = 20000;
 export const MAX_ANSWERS = 200;
+/** Anonymous answers one address may file: anyone can send them, so a flood from one caller is refused. */
+export const ANONYMOUS_RATE = { max: 5, windowMs: 60_000 } as const;
+export const ANONYMOUS_TOO_MANY = '提交太频繁,请1分钟后再试';
 
 
 interface SurveyRow {
@@ -173,6 +176,13 @@ export const surveysModule: HostModule = {
       return user;
     }
 
+    // counted per address; a member's answer replaces their own, so only the anonymous ones count
+    const anonymousAnswers = app.createRateLimit({
+      max: ANONYMOUS_RATE.max,
+      timeWindow: ANONYMOUS_RATE.windowMs,
+      cache: 20_000,
+    } as Parameters<FastifyInstance['createRateLimit']>[0]);
+
     /** An answer list to a question list (pushTopic) or to the public survey (pushProblem): the same fields. */
     async function submit(req: FastifyRequest) {
       const form = formOf<'/api/moblie.Index/pushTopic' | '/api/moblie.Index/pushProblem'>(req.body);
@@ -188,6 +198,9 @@ export const surveysModule: HostModule = {
       const answers = readAnswers(result, q.questions.all(survey.id) as QuestionRow[], q.options.all(survey.id) as OptionRow[]);
       const stored = JSON.stringify(answers);
       if (!user) {
+        const rate = await anonymousAnswers(req);
+        // inside HTTP 200, as the phone's paths refuse, so the survey screen shows why
+        if (!rate.isAllowed && rate.isExceeded) return fail(STATUS.tooMany, ANONYMOUS_TOO_MANY);
         q.anonymous.run(survey.id, now, stored);
         return ok(null, '您的答卷已收到');
       }

@@ -1,7 +1,7 @@
 /** The package update of the platform: a web release is downloaded, checked against its signature, then installed. */
 import type { ReleaseFile, ReleaseManifest, SignedRelease } from '@tellmara/contract';
 import type { CheckResult, InstalledRelease, KeyValueStorage, PackageUpdate, ReleasePackage } from './types';
-import { APPROVAL_CACHE, APPROVAL_KEY, ASK_VERSION, SKIP_WAITING } from './releaseApproval';
+import { ASK_VERSION, SKIP_WAITING, approve, withdraw } from './releaseApproval';
 
 const fromBase64 = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 const toHex = (buf: ArrayBuffer) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -34,12 +34,16 @@ export async function verifiedManifest(signed: unknown, publicKey: string): Prom
   }
 }
 
+/** Whether `data` is the listed file: its size and SHA-256. */
+async function isFile(f: ReleaseFile, data: Uint8Array): Promise<boolean> {
+  return data.length === f.size && toHex(await crypto.subtle.digest('SHA-256', data as BufferSource)) === f.sha256;
+}
+
 /** Whether every listed file is there with its size and hash. */
 export async function filesMatch(manifest: ReleaseManifest, files: Map<string, Uint8Array>): Promise<boolean> {
   for (const f of manifest.files) {
     const data = files.get(f.path);
-    if (!data || data.length !== f.size) return false;
-    if (toHex(await crypto.subtle.digest('SHA-256', data as BufferSource)) !== f.sha256) return false;
+    if (!data || !(await isFile(f, data))) return false;
   }
   return true;
 }
@@ -98,17 +102,27 @@ export async function downloadRelease(
     onProgress(0, total);
     let failed = 0;
     const queue = [...files];
+    const base = new URL(url, globalThis.location?.href);
     const worker = async () => {
       for (let f = queue.shift(); f && !failed; f = queue.shift()) {
-        // hashed files never change under their name: whatever cache holds them will do; the rest come fresh
+        // hashed files are served immutable, so a copy a refused release left in the browser's cache has the
+        // genuine file's name: they are checked past the cache ('reload' also puts the checked bytes there,
+        // where the new release's worker takes them from); the others carry the release in their address
         const hashed = f.path.startsWith('assets/');
-        const address = new URL(hashed ? f.path : `${f.path}?release=${versionCode}`, new URL(url, globalThis.location?.href)).href;
-        const r = await fetcher(address, { cache: hashed ? 'default' : 'no-store', signal: abort.signal });
-        if (r.status !== 200) {
-          failed = r.status;
-          return;
+        const address = new URL(hashed ? f.path : `${f.path}?release=${versionCode}`, base).href;
+        const init: RequestInit = { cache: hashed ? 'reload' : 'no-store', signal: abort.signal };
+        let data: Uint8Array | undefined;
+        // a file that does not match may have been caught mid-deploy: it is fetched once more before the check
+        for (let tries = 0; tries < 2 && !(data && (await isFile(f, data))); tries++) {
+          if (data) received -= data.length;
+          const r = await fetcher(address, init);
+          if (r.status !== 200) {
+            failed = r.status;
+            return;
+          }
+          data = await readBody(r, (n) => onProgress((received += n), total));
         }
-        pkg.files.set(f.path, await readBody(r, (n) => onProgress((received += n), total)));
+        pkg.files.set(f.path, data!);
       }
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
@@ -170,12 +184,17 @@ async function installRelease(pkg: ReleasePackage, running: InstalledRelease, ti
   const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   // without a worker the next load comes from the host, which serves this release
   if (!reg) return;
-  const cache = await caches.open(APPROVAL_CACHE);
-  await cache.put(APPROVAL_KEY, new Response(JSON.stringify({ versionCode: m.versionCode })));
-  await reg.update();
-  const fresh = reg.installing ?? reg.waiting;
-  if (!fresh) throw new Error('the host serves no new service worker');
-  const worker = await whenInstalled(fresh, timeoutMs);
+  await approve(caches, m.versionCode);
+  let worker: ServiceWorker;
+  try {
+    await reg.update();
+    const fresh = reg.installing ?? reg.waiting;
+    if (!fresh) throw new Error('the host serves no new service worker');
+    worker = await whenInstalled(fresh, timeoutMs);
+  } finally {
+    // the worker took the approval as it installed; one that never came must not find it later
+    await withdraw(caches);
+  }
   const code = await ask<number>(worker, ASK_VERSION);
   if (code !== m.versionCode) throw new Error(`the service worker holds release ${String(code)}, not ${m.versionCode}`);
   const taken = new Promise<void>((resolve, reject) => {
