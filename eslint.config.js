@@ -65,8 +65,17 @@ const hostModuleRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', 'app/src/components.d.ts',
-    'admin/src/components.d.ts', 'admin/src/auto-imports.d.ts'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      '**/test-results/**',
+      'app/src/components.d.ts',
+      'admin/src/components.d.ts',
+      'admin/src/auto-imports.d.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -75,11 +84,26 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-non-null-assertion': 'off',
+      // code under 120 characters; texts, addresses and patterns are as long as they are
+      'max-len': [
+        'error',
+        {
+          code: 119,
+          ignoreUrls: true,
+          ignoreStrings: true,
+          ignoreTemplateLiterals: true,
+          ignoreRegExpLiterals: true,
+          ignoreComments: true,
+        },
+      ],
     },
   },
   {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
     rules: {
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
@@ -100,12 +124,16 @@ export default tseslint.config(
     // the build's auto-import brings these calls with their stylesheets
     languageOptions: { globals: { ElMessage: 'readonly', ElMessageBox: 'readonly', ElNotification: 'readonly' } },
     rules: {
-      'max-len': ['error', { code: 119, ignoreUrls: true }],
-      'no-restricted-imports': ['error', { paths: [
-        { name: 'element-plus', message: 'Controls come through the resolver, one at a time.' },
-        { name: 'element-plus/dist/index.css', message: 'Each control brings its own stylesheet.' },
-        { name: 'echarts', message: 'Import the charts used from echarts/core and echarts/charts.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'element-plus', message: 'Controls come through the resolver, one at a time.' },
+            { name: 'element-plus/dist/index.css', message: 'Each control brings its own stylesheet.' },
+            { name: 'echarts', message: 'Import the charts used from echarts/core and echarts/charts.' },
+          ],
+        },
+      ],
     },
   },
   // the one rich-text component renders sanitized server HTML
@@ -120,10 +148,19 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^(vue|vant)(/|$)|^@(vue|vant)/', message: 'A screen model is plain TypeScript: no Vue, no Vant.' },
+            {
+              regex: '^(vue|vant)(/|$)|^@(vue|vant)/',
+              message: 'A screen model is plain TypeScript: no Vue, no Vant.',
+            },
             { regex: '\\.vue$', message: 'A screen model imports no view.' },
-            { regex: '^@/pages(A)?(/|$)', message: 'A screen imports no other screen: what screens share lives in core/ or components/.' },
-            { regex: '^\\.\\./', message: 'A screen imports no other screen folder: what screens share lives in core/ or components/.' },
+            {
+              regex: '^@/pages(A)?(/|$)',
+              message: 'A screen imports no other screen: what screens share lives in core/ or components/.',
+            },
+            {
+              regex: '^\\.\\./',
+              message: 'A screen imports no other screen folder: what screens share lives in core/ or components/.',
+            },
           ],
         },
       ],
@@ -145,7 +182,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(@|(\\.\\./)+)/?(components|pages|pagesA)(/|$)', message: 'core/ imports no component and no screen.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(@|(\\.\\./)+)/?(components|pages|pagesA)(/|$)',
+              message: 'core/ imports no component and no screen.',
+            },
+          ],
+        },
       ],
     },
   },

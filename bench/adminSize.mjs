@@ -47,12 +47,16 @@ const firstKeys = new Set([
   ...closure(find('pages/dashboard/DashboardPage.vue')),
 ]);
 const first = size(firstKeys);
-console.log(`back office: sign-in and dashboard ${kb(first.js)} KB JS, ${kb(first.css)} KB CSS gzipped (charts apart)`);
+console.log(
+  `back office: sign-in and dashboard ${kb(first.js)} KB JS, ${kb(first.css)} KB CSS gzipped (charts apart)`,
+);
 const charts = Object.keys(manifest).filter((k) => /DashboardCharts/.test(k));
 const chartKeys = new Set(charts.flatMap((k) => [...closure(k)]).filter((k) => !firstKeys.has(k)));
 const c = size(chartKeys);
 console.log(`  charts, after the figures          ${kb(c.js)} KB JS, ${kb(c.css)} KB CSS`);
-for (const k of Object.keys(manifest).filter((k) => /pages\/.*Page\.vue$/.test(k) && !firstKeys.has(k)).sort()) {
+for (const k of Object.keys(manifest)
+  .filter((k) => /pages\/.*Page\.vue$/.test(k) && !firstKeys.has(k))
+  .sort()) {
   const own = size([k]);
   console.log(`  ${k.replace(/^src\/pages\//, '').padEnd(36)} ${kb(own.js)} KB JS, ${kb(own.css)} KB CSS (own chunk)`);
 }

@@ -25,7 +25,13 @@ const SLOPE_BUDGET = 1024;
 const KEY = 'bench-push-key';
 
 const host = spawn(process.execPath, [join(root, 'host/dist/host/src/main.js')], {
-  env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', TELLMARA_PUSH_KEY: KEY, TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-heap-')) },
+  env: {
+    ...process.env,
+    PORT: String(PORT),
+    HOST: '127.0.0.1',
+    TELLMARA_PUSH_KEY: KEY,
+    TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-heap-')),
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise((resolve, reject) => {
@@ -33,8 +39,13 @@ await new Promise((resolve, reject) => {
   host.on('exit', () => reject(new Error('host did not start (run npm run build first)')));
 });
 const url = `http://127.0.0.1:${PORT}`;
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'] });
+const executablePath =
+  process.env.CHROMIUM_PATH ??
+  execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
+});
 try {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
   await page.goto(url);
@@ -46,7 +57,11 @@ try {
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
   const send = () =>
-    fetch(`${url}/api/push/send`, { method: 'POST', headers: { 'x-push-key': KEY, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ cid, title: '测试', payload: ROUTE }) }).then((r) => r.json());
+    fetch(`${url}/api/push/send`, {
+      method: 'POST',
+      headers: { 'x-push-key': KEY, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ cid, title: '测试', payload: ROUTE }),
+    }).then((r) => r.json());
   const cycle = async () => {
     await send();
     await page.locator('.push-banner').click();
@@ -61,7 +76,7 @@ try {
   await page.waitForTimeout(500);
   const start = await heap();
   const points = [];
-  for (let done = 0; done < TO; ) {
+  for (let done = 0; done < TO;) {
     await cycle();
     done++;
     if (done >= FROM && done % STEP === 0) {
@@ -73,7 +88,8 @@ try {
   const n = points.length;
   const mx = points.reduce((a, [x]) => a + x, 0) / n;
   const my = points.reduce((a, [, y]) => a + y, 0) / n;
-  const slope = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  const slope =
+    points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
   const at200 = points[0][1];
   const growth = ((at200 - start) / start) * 100;
   console.log(`JS heap of ${ROUTE}, opened and closed: ${points.map(([x, y]) => `${x}: ${mb(y)} MB`).join(', ')}`);

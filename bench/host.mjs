@@ -21,7 +21,10 @@ const BARE = [['/api/form', '_admin_id=&_type=16&_pages=0']];
 
 /** Starts a server process and resolves with its origin once it prints "running <address>" or "open <address>". */
 function serve(args, env = {}) {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (d) => {
       const m = /(?:running|open) (http:\/\/[^\s/]+)/.exec(String(d));
@@ -31,16 +34,45 @@ function serve(args, env = {}) {
   });
 }
 
-const load = (url, requests) => JSON.parse(execFileSync(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ url, requests, connections: CONNECTIONS, seconds: SECONDS })], { encoding: 'utf8' }));
+const load = (url, requests) =>
+  JSON.parse(
+    execFileSync(
+      process.execPath,
+      [join(here, 'load.mjs'), JSON.stringify({ url, requests, connections: CONNECTIONS, seconds: SECONDS })],
+      { encoding: 'utf8' },
+    ),
+  );
 
 const port = 18000 + Math.floor(Math.random() * 2000);
-const host = await serve([join(root, 'host/dist/host/src/main.js')], { PORT: String(port), HOST: '127.0.0.1', TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-bench-')) });
+const host = await serve([join(root, 'host/dist/host/src/main.js')], {
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-bench-')),
+});
 const bare = await serve([join(here, 'bare.mjs'), String(port + 1)]);
 let home, yardstick;
 try {
   // a short warm-up of each, then the measured runs one after the other
-  JSON.parse(execFileSync(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ url: host.url, requests: HOME, connections: CONNECTIONS, seconds: 1 })], { encoding: 'utf8' }));
-  JSON.parse(execFileSync(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ url: bare.url, requests: BARE, connections: CONNECTIONS, seconds: 1 })], { encoding: 'utf8' }));
+  JSON.parse(
+    execFileSync(
+      process.execPath,
+      [
+        join(here, 'load.mjs'),
+        JSON.stringify({ url: host.url, requests: HOME, connections: CONNECTIONS, seconds: 1 }),
+      ],
+      { encoding: 'utf8' },
+    ),
+  );
+  JSON.parse(
+    execFileSync(
+      process.execPath,
+      [
+        join(here, 'load.mjs'),
+        JSON.stringify({ url: bare.url, requests: BARE, connections: CONNECTIONS, seconds: 1 }),
+      ],
+      { encoding: 'utf8' },
+    ),
+  );
   home = load(host.url, HOME);
   yardstick = load(bare.url, BARE);
 } finally {
@@ -48,12 +80,20 @@ try {
   bare.child.kill();
 }
 
-const line = (name, r) => `${name.padEnd(22)} ${String(Math.round(r.perSecond)).padStart(7)}/s  p50 ${r.p50} ms  p90 ${r.p90} ms  p99 ${r.p99} ms  max ${r.max} ms  (${r.requests} requests, ${r.non2xx} not 2xx, ${r.errors} errors)`;
+const line = (name, r) =>
+  `${name.padEnd(22)} ${String(Math.round(r.perSecond)).padStart(7)}/s  p50 ${r.p50} ms  p90 ${r.p90} ms  p99 ${r.p99} ms  max ${r.max} ms  (${r.requests} requests, ${r.non2xx} not 2xx, ${r.errors} errors)`;
 console.log(`${CONNECTIONS} connections, ${SECONDS} s each, autocannon in its own process`);
 console.log(line('home tab mix', home));
 console.log(line('bare Fastify form POST', yardstick));
 const p99Ratio = home.p99 / Math.max(yardstick.p99, 1);
 const throughputRatio = home.perSecond / yardstick.perSecond;
-console.log(`ratios: p99 ${p99Ratio.toFixed(2)}× (budget ≤ ${BUDGET.p99Ratio}×)  throughput ${throughputRatio.toFixed(2)}× (budget ≥ ${BUDGET.throughputRatio}×)  home p99 ${home.p99} ms (budget ≤ ${BUDGET.p99Ms} ms)`);
-const ok = p99Ratio <= BUDGET.p99Ratio && throughputRatio >= BUDGET.throughputRatio && home.p99 <= BUDGET.p99Ms && home.non2xx === 0 && home.errors === 0;
+console.log(
+  `ratios: p99 ${p99Ratio.toFixed(2)}× (budget ≤ ${BUDGET.p99Ratio}×)  throughput ${throughputRatio.toFixed(2)}× (budget ≥ ${BUDGET.throughputRatio}×)  home p99 ${home.p99} ms (budget ≤ ${BUDGET.p99Ms} ms)`,
+);
+const ok =
+  p99Ratio <= BUDGET.p99Ratio &&
+  throughputRatio >= BUDGET.throughputRatio &&
+  home.p99 <= BUDGET.p99Ms &&
+  home.non2xx === 0 &&
+  home.errors === 0;
 process.exitCode = ok ? 0 : 1;

@@ -20,12 +20,26 @@ await new Promise((resolve, reject) => {
   host.on('exit', () => reject(new Error('host did not start (run npm run build first)')));
 });
 
-const chromePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const chromePath =
+  process.env.CHROMIUM_PATH ??
+  execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const flags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
 try {
-  const { lhr } = await lighthouse(`http://127.0.0.1:${PORT}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+  const { lhr } = await lighthouse(`http://127.0.0.1:${PORT}/`, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility'],
+  });
   const score = (c) => Math.round((lhr.categories[c].score ?? 0) * 100);
   const lcp = lhr.audits['largest-contentful-paint'].numericValue / 1000;
   const cls = lhr.audits['cumulative-layout-shift'].numericValue;
@@ -35,10 +49,13 @@ try {
     ['LCP (s)', lcp.toFixed(2), '≤ 2.0', lcp <= 2.0],
     ['CLS', cls.toFixed(3), '≤ 0.05', cls <= 0.05],
   ];
-  for (const [name, value, budget, ok] of rows) console.log(`${name.padEnd(14)} ${String(value).padStart(6)}  (budget ${budget})${ok ? '' : '  OVER'}`);
+  for (const [name, value, budget, ok] of rows)
+    console.log(`${name.padEnd(14)} ${String(value).padStart(6)}  (budget ${budget})${ok ? '' : '  OVER'}`);
   const lcpEl = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
   if (lcpEl) console.log(`LCP element: ${lcpEl.snippet ?? lcpEl.nodeLabel}`);
-  const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 0.9 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id));
+  const failing = Object.values(lhr.audits).filter(
+    (a) => a.score !== null && a.score < 0.9 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id),
+  );
   for (const a of failing) console.log(`  accessibility: ${a.id} — ${a.title}`);
   process.exitCode = rows.every((r) => r[3]) ? 0 : 1;
 } finally {

@@ -8,7 +8,12 @@ const result = await autocannon({
   connections,
   duration: seconds,
   pipelining: 1,
-  requests: requests.map(([path, body]) => ({ method: 'POST', path, body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })),
+  requests: requests.map(([path, body]) => ({
+    method: 'POST',
+    path,
+    body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })),
 });
 process.stdout.write(
   JSON.stringify({

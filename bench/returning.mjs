@@ -14,7 +14,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 22000 + Math.floor(Math.random() * 2000);
 const RETURNS = 5;
 const host = spawn(process.execPath, [join(root, 'host/dist/host/src/main.js')], {
-  env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-returning-')) },
+  env: {
+    ...process.env,
+    PORT: String(PORT),
+    HOST: '127.0.0.1',
+    TELLMARA_DATA: mkdtempSync(join(tmpdir(), 'tm-returning-')),
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise((resolve, reject) => {
@@ -22,18 +27,35 @@ await new Promise((resolve, reject) => {
   host.on('exit', () => reject(new Error('host did not start (run npm run build first)')));
 });
 const url = `http://127.0.0.1:${PORT}`;
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const executablePath =
+  process.env.CHROMIUM_PATH ??
+  execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 
 /** One visit of the home tab on a throttled phone: bytes over the network by kind, and first paint. */
 async function visit(context) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 200_000,
+    uploadThroughput: 93_750,
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const requests = new Map();
-  cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { url: e.response.url, worker: e.response.fromServiceWorker, cached: e.response.fromDiskCache, bytes: 0 }));
+  cdp.on('Network.responseReceived', (e) =>
+    requests.set(e.requestId, {
+      url: e.response.url,
+      worker: e.response.fromServiceWorker,
+      cached: e.response.fromDiskCache,
+      bytes: 0,
+    }),
+  );
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId);
     if (r) r.bytes = e.encodedDataLength;
@@ -44,13 +66,23 @@ async function visit(context) {
   await page.waitForTimeout(1000);
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
   const lcp = await page.evaluate(
-    () => new Promise((resolve) => new PerformanceObserver((l) => resolve(l.getEntries().at(-1)?.startTime ?? NaN)).observe({ type: 'largest-contentful-paint', buffered: true })),
+    () =>
+      new Promise((resolve) =>
+        new PerformanceObserver((l) => resolve(l.getEntries().at(-1)?.startTime ?? NaN)).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        }),
+      ),
   );
   const net = [...requests.values()].filter((r) => !r.worker && !r.cached && r.bytes > 0);
   const kinds = {};
   for (const r of net) {
     const path = new URL(r.url).pathname;
-    const kind = path.startsWith('/api/') ? 'replies' : path.startsWith('/img/') || path.startsWith('/uploads/') ? 'pictures' : 'app files';
+    const kind = path.startsWith('/api/')
+      ? 'replies'
+      : path.startsWith('/img/') || path.startsWith('/uploads/')
+        ? 'pictures'
+        : 'app files';
     kinds[kind] = (kinds[kind] ?? 0) + r.bytes;
   }
   const fromWorker = [...requests.values()].filter((r) => r.worker).length;
@@ -60,7 +92,12 @@ async function visit(context) {
 }
 
 try {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   const first = await visit(context);
   // the worker may have to start first, or be running: the median of a few returning visits
   const returning = [];
@@ -69,9 +106,17 @@ try {
   const median = returning[Math.floor(RETURNS / 2)];
   const line = (name, v, extra = '') =>
     `${name.padEnd(16)} first contentful paint ${v.fcp.toFixed(0).padStart(5)} ms, largest ${v.lcp.toFixed(0).padStart(5)} ms${extra}, ${(v.bytes / 1024).toFixed(1).padStart(6)} KB over the network ` +
-    `(${Object.entries(v.kinds).map(([k, b]) => `${k} ${(b / 1024).toFixed(1)} KB`).join(', ')}), ${v.fromWorker} answered by the service worker`;
+    `(${Object.entries(v.kinds)
+      .map(([k, b]) => `${k} ${(b / 1024).toFixed(1)} KB`)
+      .join(', ')}), ${v.fromWorker} answered by the service worker`;
   console.log(line('first visit', first));
-  console.log(line('returning visit', median, ` (median of ${RETURNS} by first paint, which ranged ${returning[0].fcp.toFixed(0)}–${returning[RETURNS - 1].fcp.toFixed(0)} ms)`));
+  console.log(
+    line(
+      'returning visit',
+      median,
+      ` (median of ${RETURNS} by first paint, which ranged ${returning[0].fcp.toFixed(0)}–${returning[RETURNS - 1].fcp.toFixed(0)} ms)`,
+    ),
+  );
 } finally {
   await browser.close();
   host.kill();

@@ -133,8 +133,14 @@ describe('account in a phone', () => {
 
     const card = s().locator('.xiehui-card');
     await expect.poll(() => card.textContent()).toContain('VIP CARD NO:0001002');
-    for (const t of ['滨江市电子商务协会', '滨江云帆网络科技有限公司', '副会长单位', '陈立新', '13800000001']) expect(await card.textContent()).toContain(t);
-    expect(await s().locator('.tile > span').allTextContents()).toEqual(['关于我们', '会员权益', '协会刊物', '协会消息']);
+    for (const t of ['滨江市电子商务协会', '滨江云帆网络科技有限公司', '副会长单位', '陈立新', '13800000001'])
+      expect(await card.textContent()).toContain(t);
+    expect(await s().locator('.tile > span').allTextContents()).toEqual([
+      '关于我们',
+      '会员权益',
+      '协会刊物',
+      '协会消息',
+    ]);
     // the demo member's messages from the association, counted on the badge
     expect(Number(await s().locator('.tile .van-badge').textContent())).toBeGreaterThan(0);
     expect((await s().locator('.list-item').allTextContents()).length).toBe(12);
@@ -285,7 +291,9 @@ describe('refusals are told', () => {
         const s = screen(page);
         const orderNo = s.locator('.van-field').nth(0).locator('input');
         await expect.poll(() => orderNo.inputValue()).toMatch(/^TM\d{20}$/);
-        db().prepare("UPDATE fee_orders SET status = 'paid' WHERE out_trade_no = ?").run(await orderNo.inputValue());
+        db()
+          .prepare("UPDATE fee_orders SET status = 'paid' WHERE out_trade_no = ?")
+          .run(await orderNo.inputValue());
         await s.getByRole('button', { name: '确认支付' }).click();
       },
       '订单已支付',

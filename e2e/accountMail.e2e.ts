@@ -75,7 +75,13 @@ describe('account mail in a phone', () => {
     await expect.poll(() => alert(page).textContent()).toContain('验证码已发送到您的邮箱,10分钟内有效');
     await closeAlert(page);
     // the button waits its minute
-    await expect.poll(() => s().getByRole('button', { name: /秒后重发$/ }).isDisabled()).toBe(true);
+    await expect
+      .poll(() =>
+        s()
+          .getByRole('button', { name: /秒后重发$/ })
+          .isDisabled(),
+      )
+      .toBe(true);
     const code = box.codeFor('liu.yang@example.cn');
     expect(box.to('liu.yang@example.cn').at(-1)!.subject).toBe('Tellmara 注册验证码');
 
@@ -87,7 +93,9 @@ describe('account mail in a phone', () => {
 
     // a wrong code is the host's refusal
     await s().getByPlaceholder('请输入密码(至少8位)').fill('liu-yang-77');
-    await s().getByPlaceholder('请输入邮件中的验证码').fill(code === '000000' ? '000001' : '000000');
+    await s()
+      .getByPlaceholder('请输入邮件中的验证码')
+      .fill(code === '000000' ? '000001' : '000000');
     await s().getByRole('button', { name: '注册' }).click();
     await expect.poll(() => alert(page).textContent()).toContain('验证码不正确或已失效,请重新获取');
     await shot(page, 'account-mail-01-wrong-code');
@@ -124,7 +132,11 @@ describe('account mail in a phone', () => {
     // on the code step, and back to the first to mend the address: the button waits its minute
     await expect.poll(() => s().getByPlaceholder('请输入邮件中的验证码').count()).toBe(1);
     await s().getByRole('button', { name: '修改手机号或邮箱' }).click();
-    expect(await s().getByRole('button', { name: /秒后重发$/ }).isDisabled()).toBe(true);
+    expect(
+      await s()
+        .getByRole('button', { name: /秒后重发$/ })
+        .isDisabled(),
+    ).toBe(true);
 
     // a new reset screen, from the login screen its back control opens
     await s().getByRole('button', { name: '返回' }).click();

@@ -20,7 +20,11 @@ async function scanPicture(img: Locator): Promise<string | undefined> {
     g.fillStyle = '#fff';
     g.fillRect(0, 0, canvas.width, canvas.height);
     g.drawImage(el, 0, 0, canvas.width, canvas.height);
-    return { width: canvas.width, height: canvas.height, pixels: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data) };
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      pixels: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data),
+    };
   });
   return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data;
 }
@@ -31,7 +35,9 @@ describe('activities in a phone', () => {
     await page.goto(env.host.url);
     await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
     // home counts the activities not over yet; the tab shows them as unread
-    const upcoming = (env.db.prepare('SELECT COUNT(*) AS n FROM activities WHERE end_at > ?').get(Date.now()) as { n: number }).n;
+    const upcoming = (
+      env.db.prepare('SELECT COUNT(*) AS n FROM activities WHERE end_at > ?').get(Date.now()) as { n: number }
+    ).n;
     await expect.poll(() => tabBar(page).nth(1).locator('.badge').textContent()).toBe(String(upcoming));
     await tabBar(page).nth(1).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/index');
@@ -60,7 +66,13 @@ describe('activities in a phone', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/detail');
     await expect.poll(() => barTitle(page)).toBe('数字化转型论坛');
     const s = screen(page);
-    expect(await s.locator('.row .key').allTextContents()).toEqual(['开始时间:', '结束时间:', '联系电话:', '活动地址:', '主办单位:']);
+    expect(await s.locator('.row .key').allTextContents()).toEqual([
+      '开始时间:',
+      '结束时间:',
+      '联系电话:',
+      '活动地址:',
+      '主办单位:',
+    ]);
     expect(await s.locator('.panel').textContent()).toContain('围绕零售、物流与数据三条主线');
     // an ended activity offers no sign-up
     expect(await s.getByRole('button', { name: '报名' }).count()).toBe(0);
@@ -169,7 +181,10 @@ describe('activities in a phone', () => {
     const scan = () =>
       fetch(`${env.host.url}/api/checkin/scan`, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-checkin-key': env.host.host.ctx.settings.checkinKey },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-checkin-key': env.host.host.ctx.settings.checkinKey,
+        },
         // the door's own activity: a code of any other is refused
         body: new URLSearchParams({ code, activity_id: String(id) }),
       }).then((r) => r.json() as Promise<{ status: number; msg: string }>);
@@ -180,7 +195,9 @@ describe('activities in a phone', () => {
     await expect.poll(() => topRoute(page)).toBe('/pagesA/activity/index');
     await expect.poll(() => mine.filter({ hasText: '跨境电商出海沙龙' }).count()).toBe(0);
     await screen(page).getByRole('tab', { name: '已签到' }).click();
-    await expect.poll(() => mine.allTextContents()).toEqual([expect.stringContaining('跨境电商出海沙龙'), expect.stringContaining('数字化转型论坛')]);
+    await expect
+      .poll(() => mine.allTextContents())
+      .toEqual([expect.stringContaining('跨境电商出海沙龙'), expect.stringContaining('数字化转型论坛')]);
     await shot(page, 'activities-12-mine-checked-in');
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
@@ -200,7 +217,11 @@ describe('activities in a phone', () => {
 
     const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
     const id = env.idOf('activities', '直播带货实战训练营');
-    const note = { title: '活动通知', content: '直播带货实战训练营开始报名', payload: `/pages/activity/detail?ID=${id}` };
+    const note = {
+      title: '活动通知',
+      content: '直播带货实战训练营开始报名',
+      payload: `/pages/activity/detail?ID=${id}`,
+    };
     await expect.poll(() => env.push(cid!, note)).toBeGreaterThan(0);
     const banner = page.locator('.push-banner');
     await banner.waitFor();

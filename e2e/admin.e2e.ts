@@ -51,9 +51,12 @@ async function chartsDrawn(page: Page) {
 /** The labels of the side menu. */
 /** The menu's own entries, a group (内容管理) by its title. */
 const menu = (page: Page) =>
-  page.locator('.el-aside .el-menu:not(.el-menu--inline)').first().evaluate((ul) =>
-    [...ul.children].map((li) => (li.querySelector(':scope > .el-sub-menu__title') ?? li).textContent!.trim()),
-  );
+  page
+    .locator('.el-aside .el-menu:not(.el-menu--inline)')
+    .first()
+    .evaluate((ul) =>
+      [...ul.children].map((li) => (li.querySelector(':scope > .el-sub-menu__title') ?? li).textContent!.trim()),
+    );
 
 /** Fills the back office's sign-in form where it is, keeping the page it will go back to. */
 async function signInHere(page: Page, phoneNo: string) {

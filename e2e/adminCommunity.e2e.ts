@@ -76,7 +76,9 @@ describe('the community side, phone and desk', () => {
     await sheet.getByPlaceholder('请描述举报原因（2–200字）').fill('物流报价与实际严重不符');
     await shot(page, 'admin-community-02-report-sheet');
     await sheet.getByRole('button', { name: '提交举报' }).click();
-    await expect.poll(() => s(page).locator('.popup-alert').textContent()).toContain('感谢您的举报，秘书处会尽快核实处理');
+    await expect
+      .poll(() => s(page).locator('.popup-alert').textContent())
+      .toContain('感谢您的举报，秘书处会尽快核实处理');
     await expect.poll(() => s(page).locator('.tools .report').textContent()).toContain('已举报');
     await shot(page, 'admin-community-03-reported');
     const reportsOf = env.db.prepare('SELECT user_id, reason, state FROM circle_reports WHERE post_id = ?');
@@ -225,16 +227,20 @@ describe('the community side, phone and desk', () => {
       card(q)
         .locator('.lines .el-table__body tr')
         .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent!.trim())));
-    await expect.poll(() => lines(single)).toEqual([
-      ['电商运营', '0', '0', '0', '0%'],
-      ['直播带货', '1', '0', '1', '50%'],
-      ['跨境出海', '1', '0', '1', '50%'],
-    ]);
-    await expect.poll(() => lines(multiple)).toEqual([
-      ['工作日白天', '0', '0', '0', '0%'],
-      ['工作日晚上', '1', '0', '1', '50%'],
-      ['周末', '2', '0', '2', '100%'],
-    ]);
+    await expect
+      .poll(() => lines(single))
+      .toEqual([
+        ['电商运营', '0', '0', '0', '0%'],
+        ['直播带货', '1', '0', '1', '50%'],
+        ['跨境出海', '1', '0', '1', '50%'],
+      ]);
+    await expect
+      .poll(() => lines(multiple))
+      .toEqual([
+        ['工作日白天', '0', '0', '0', '0%'],
+        ['工作日晚上', '1', '0', '1', '50%'],
+        ['周末', '2', '0', '2', '100%'],
+      ]);
     for (const q of [single, multiple]) {
       const canvas = `[aria-label="${q} 的柱状图"] canvas`;
       await d.locator(canvas).waitFor();

@@ -82,7 +82,9 @@ describe('the business circle in a phone', () => {
     await s(page).locator('.kind').click();
     await page.locator('.van-action-sheet__item', { hasText: '合作' }).click();
     await expect.poll(() => s(page).locator('.kind .chosen').textContent()).toBe('合作');
-    await s(page).getByPlaceholder('请输入你想发表的内容吧(最大字数500)').fill('<b>诚邀</b>会员共建直播选品中心\n欢迎联系');
+    await s(page)
+      .getByPlaceholder('请输入你想发表的内容吧(最大字数500)')
+      .fill('<b>诚邀</b>会员共建直播选品中心\n欢迎联系');
     const chooser = page.waitForEvent('filechooser');
     await s(page).locator('.van-uploader__upload').click();
     await (await chooser).setFiles({ name: 'stall.png', mimeType: 'image/png', buffer: PNG });

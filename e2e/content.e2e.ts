@@ -10,7 +10,9 @@ const ARTICLE = '/pages/xiehuiDetail/index';
 function addArticle(title: string, body: string): number {
   return Number(
     env.db
-      .prepare("INSERT INTO articles (admin_id, category_id, title, content, nickname, c_time) VALUES (1, 16, ?, ?, '协会秘书处', '2024-12-21')")
+      .prepare(
+        "INSERT INTO articles (admin_id, category_id, title, content, nickname, c_time) VALUES (1, 16, ?, ?, '协会秘书处', '2024-12-21')",
+      )
       .run(title, body).lastInsertRowid,
   );
 }
@@ -116,7 +118,13 @@ describe('association content in a phone', () => {
     await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('收藏成功');
     expect(await collect.getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'content-10a-favourite-added');
-    expect(env.db.prepare("SELECT COUNT(*) AS n FROM favourites WHERE user_id = 2 AND content_kind = 'article' AND content_id = ?").get(id)).toEqual({ n: 1 });
+    expect(
+      env.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM favourites WHERE user_id = 2 AND content_kind = 'article' AND content_id = ?",
+        )
+        .get(id),
+    ).toEqual({ n: 1 });
     await page.locator('.popup-alert .close').click();
     await collect.click();
     await expect.poll(() => page.locator('.popup-alert').textContent()).toContain('已取消收藏');
@@ -197,9 +205,15 @@ describe('association content in a phone', () => {
 
 describe('article markup stays inside its box', () => {
   it.each([
-    ['a fixed overlay over the whole app', '<div style="position:fixed;inset:0;z-index:99999;background:#000;color:#fff">盖住整个应用</div>'],
+    [
+      'a fixed overlay over the whole app',
+      '<div style="position:fixed;inset:0;z-index:99999;background:#000;color:#fff">盖住整个应用</div>',
+    ],
     ['a style sheet hiding the title bar', '<style>.title-bar{display:none!important}</style><p>样式表</p>'],
-    ['a fake sign-in form', '<form action="https://evil.test"><input type="password" placeholder="请输入密码"><select><option>1</option></select><textarea>t</textarea><button>登录</button></form><p>表单之后</p>'],
+    [
+      'a fake sign-in form',
+      '<form action="https://evil.test"><input type="password" placeholder="请输入密码"><select><option>1</option></select><textarea>t</textarea><button>登录</button></form><p>表单之后</p>',
+    ],
   ])('%s: the back control is still what a tap at its place hits', async (name, body) => {
     const id = addArticle(`恶意标记：${name}`, `<p>正文开头</p>${body}<p>正文结尾</p>`);
     const { page, errors, context } = await env.phone();

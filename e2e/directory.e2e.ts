@@ -22,12 +22,20 @@ describe('directories in a phone', () => {
     await expect.poll(() => topRoute(page)).toBe('/pagesA/member/index');
     const s = screen(page);
     await expect.poll(() => cardNames(page)).toContain('潮汇电子商务股份有限公司');
-    expect(await s.locator('.filter').allTextContents()).toEqual(['全部', '会长单位', '副会长单位', '理事单位', '会员单位']);
+    expect(await s.locator('.filter').allTextContents()).toEqual([
+      '全部',
+      '会长单位',
+      '副会长单位',
+      '理事单位',
+      '会员单位',
+    ]);
     expect(await s.locator('.filter.on').textContent()).toContain('全部');
     await shot(page, 'directory-01-members');
 
     await s.locator('.filter', { hasText: /^\s*副会长单位\s*$/ }).click();
-    await expect.poll(() => cardNames(page)).toEqual(['滨江云帆网络科技有限公司', '鲜果优选网络科技有限公司', '滨江跨境贸易服务中心']);
+    await expect
+      .poll(() => cardNames(page))
+      .toEqual(['滨江云帆网络科技有限公司', '鲜果优选网络科技有限公司', '滨江跨境贸易服务中心']);
     expect(await s.locator('.member-card').first().locator('.type').textContent()).toBe('副会长单位');
 
     const search = s.getByPlaceholder('请输入企业名称等关键字');
@@ -100,14 +108,18 @@ describe('directories in a phone', () => {
 
     await expect.poll(() => page.locator('section.layer[data-route="/pagesA/union/index"]').count()).toBe(2);
     const z = screen(page);
-    await expect.poll(() => z.locator('.union .name').allTextContents()).toEqual(['湛江市跨境电子商务协会', '湛江市水产品流通商会']);
+    await expect
+      .poll(() => z.locator('.union .name').allTextContents())
+      .toEqual(['湛江市跨境电子商务协会', '湛江市水产品流通商会']);
     await shot(page, 'directory-10-zhanjiang');
     await z.locator('.union', { hasText: '湛江市跨境电子商务协会' }).click();
 
     await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
     const home = screen(page);
     await expect.poll(() => home.locator('.home-header .name').textContent()).toBe('湛江跨境电商协会');
-    await expect.poll(() => home.locator('.media-list').allTextContents()).toContainEqual(expect.stringContaining('东盟博览会'));
+    await expect
+      .poll(() => home.locator('.media-list').allTextContents())
+      .toContainEqual(expect.stringContaining('东盟博览会'));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lc:user') ?? '{}').v);
     expect(stored).toMatchObject({ id: 1, admin_id: 201, token: '' });
     await shot(page, 'directory-11-home-zhanjiang');
@@ -130,7 +142,7 @@ describe('directories in a phone', () => {
       if (r.url().endsWith('/api/moblie.Merchant/getMemberList')) lists.push(r.postData() ?? '');
     });
     // a company joins meanwhile: the refresh shows it
-    env.db.prepare("UPDATE company_profiles SET listed = 1 WHERE user_id = 15").run();
+    env.db.prepare('UPDATE company_profiles SET listed = 1 WHERE user_id = 15').run();
 
     // whether the page's own handling of each move (scrolling, the browser's pull-to-reload) was held off
     await page.evaluate(() => {
@@ -142,7 +154,8 @@ describe('directories in a phone', () => {
     const x = box.x + box.width / 2;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 5 }] });
-    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 5 + i * 12 }] });
+    for (let i = 1; i <= 12; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 5 + i * 12 }] });
     await expect.poll(() => s.locator('.drawdown').textContent()).toContain('释放更新...');
     await shot(page, 'directory-12-pull');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -172,17 +185,21 @@ describe('directories in a phone', () => {
     await screen(page).locator('text=秘书处').click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/star/index');
     const star = screen(page);
-    await expect.poll(() => star.locator('.star-card .company').allTextContents()).toEqual(['滨江市电子商务协会', '滨江市电子商务协会']);
+    await expect
+      .poll(() => star.locator('.star-card .company').allTextContents())
+      .toEqual(['滨江市电子商务协会', '滨江市电子商务协会']);
     expect(await star.locator('.van-tab--active').textContent()).toContain('秘书长');
     await shot(page, 'directory-14-secretaries');
     await star.getByRole('tab', { name: '明星企业' }).click();
-    await expect.poll(() => star.locator('.star-card .company').first().textContent()).toBe('潮汇电子商务股份有限公司');
+    await expect
+      .poll(() => star.locator('.star-card .company').first().textContent())
+      .toBe('潮汇电子商务股份有限公司');
     await shot(page, 'directory-15-stars');
     await star.locator('.star-card').first().click();
     await expect.poll(() => screen(page).locator('.title-bar .title').textContent()).toBe('潮汇电子商务股份有限公司');
     await page.setViewportSize({ width: 320, height: 640 });
     await shot(page, 'directory-16-company-320');
-    env.db.prepare("UPDATE company_profiles SET listed = 0 WHERE user_id = 15").run();
+    env.db.prepare('UPDATE company_profiles SET listed = 0 WHERE user_id = 15').run();
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
   });

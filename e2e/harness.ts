@@ -25,7 +25,11 @@ export interface Running {
 
 /** `appDir`: another build to serve; `prepare`: hooks added to the host before it listens; `options`: more for the host. */
 export async function startHost(
-  opts: { appDir?: string; prepare?: (host: Running['host']) => void; options?: Partial<Parameters<typeof buildHost>[0]> } = {},
+  opts: {
+    appDir?: string;
+    prepare?: (host: Running['host']) => void;
+    options?: Partial<Parameters<typeof buildHost>[0]>;
+  } = {},
 ): Promise<Running> {
   const data = mkdtempSync(join(tmpdir(), 'tellmara-e2e-'));
   const db = openDatabase(join(data, 'tellmara.sqlite'));
@@ -100,7 +104,8 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Tellmara E2E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Tellmara E2E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
   const page = await context.newPage();
   const errors: string[] = [];

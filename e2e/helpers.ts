@@ -10,7 +10,10 @@ export const SHOTS = resolve(import.meta.dirname, 'test-results');
 const jsQR = jsqr.default;
 
 /** a 1×1 picture, to upload */
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082', 'hex');
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a4a4a30000000049454e44ae426082',
+  'hex',
+);
 
 /** A PNG picture of a size, in two colours (stripes across the top half): one that shows what enlarging does. */
 export function stripedPng(width: number, height: number): Buffer {
@@ -59,7 +62,10 @@ export const alertText = (page: Page) => screen(page).locator('.popup-alert').te
  * the rise of a sheet), but the pictures fading in and what turns for ever. For pictures: it never fails a journey.
  */
 export async function settle(page: Page): Promise<void> {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
+  await page
+    .locator('.van-toast--loading')
+    .waitFor({ state: 'hidden', timeout: 5000 })
+    .catch(() => undefined);
   // two frames first: what a scroll or a tap has just set off has begun to move
   const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   await page.evaluate(frames).catch(() => undefined);
@@ -90,14 +96,19 @@ export async function swipe(page: Page, from: number, to: number) {
   const y = 400;
   const steps = 6;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / steps, y }],
+    });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
 const FAILED_LOAD = /^Failed to load resource: /;
 /** How a phone records an error of the console at `url`: a failed load with its address, which its text leaves out. */
-export const consoleError = (text: string, url: string) => (FAILED_LOAD.test(text) && url ? `${text} at ${url}` : text);
+export const consoleError = (text: string, url: string) =>
+  FAILED_LOAD.test(text) && url ? `${text} at ${url}` : text;
 /** How a phone records a picture that did not come. */
 export const pictureError = (url: string, why: string) => `picture not loaded (${why}): ${url}`;
 const PICTURE = /^picture not loaded \(.*?\): (\S+)$/;

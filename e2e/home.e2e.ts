@@ -34,13 +34,13 @@ async function toBottom(page: Page) {
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
-
 describe('home tab, functions tab and visitor guide', () => {
   it('a visitor sees the association, pages the news to the third page, and opens a notice from the ticker', async () => {
     const { page, errors, context } = await env.phone();
     const pages: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/moblie.Index/getPageList')) pages.push(new URLSearchParams(r.postData() ?? '').get('_pages') ?? '?');
+      if (r.url().endsWith('/api/moblie.Index/getPageList'))
+        pages.push(new URLSearchParams(r.postData() ?? '').get('_pages') ?? '?');
     });
     // when the app sends each of the show's requests, and when it first gets a reply
     await page.addInitScript(() => {
@@ -80,10 +80,14 @@ describe('home tab, functions tab and visitor guide', () => {
     // the first show's replies come written into the page the host serves: the content needs no request round
     const timing = await page.evaluate(() => {
       // the update query leaves on load from a chunk of its own
-      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/moblie.Index/') && !e.name.endsWith('/getEdition'));
+      const api = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/moblie.Index/') && !e.name.endsWith('/getEdition'));
       return { requests: api.length, filled: (window as unknown as { __filledAt: number }).__filledAt };
     });
-    console.log(`home show → all sections filled ${timing.filled.toFixed(0)} ms after navigation, with ${timing.requests} API requests`);
+    console.log(
+      `home show → all sections filled ${timing.filled.toFixed(0)} ms after navigation, with ${timing.requests} API requests`,
+    );
     expect(timing.requests).toBe(0);
     // a later show asks the host again, all in one round: the six leave before the first reply comes back
     await page.locator('.tabbar .tab', { hasText: '活动' }).click();
@@ -91,20 +95,45 @@ describe('home tab, functions tab and visitor guide', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/index');
     await screen(page).locator('.activity-list').first().waitFor();
     await page.waitForFunction(() => (window as unknown as { __round: { pending: number } }).__round.pending === 0);
-    await page.evaluate(() => Object.assign((window as unknown as { __round: object }).__round, { sent: [], lastSent: 0, firstReply: Infinity }));
+    await page.evaluate(() =>
+      Object.assign((window as unknown as { __round: object }).__round, {
+        sent: [],
+        lastSent: 0,
+        firstReply: Infinity,
+      }),
+    );
     await page.locator('.tabbar .tab', { hasText: '首页' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __round: { sent: string[] } }).__round.sent.length)).toBe(6);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __round: { sent: string[] } }).__round.sent.length))
+      .toBe(6);
     await filled(page);
-    const round = await page.evaluate(() => (window as unknown as { __round: { sent: string[]; lastSent: number; firstReply: number } }).__round);
+    const round = await page.evaluate(
+      () => (window as unknown as { __round: { sent: string[]; lastSent: number; firstReply: number } }).__round,
+    );
     expect(round.lastSent).toBeLessThan(round.firstReply);
 
     const s = screen(page);
     expect(await topRoute(page)).toBe(HOME);
     expect(await s.locator('.home-header .name').textContent()).toBe('滨江电商协会');
     expect(await s.locator('.footer').textContent()).toBe('滨江电商协会');
-    expect(await s.locator('.shortcut .label').allTextContents()).toEqual(['协会列表', '会员风采', '明星企业', '入会申请', '协会秘书', '通知公告', '活动回顾', '问卷调查', '关于我们', '联系我们']);
-    expect(await s.locator('.person-row h2').allTextContents()).toEqual(['常务会长及名誉会长', '协会秘书处'].map((t) => expect.stringContaining(t)));
-    expect(await s.locator('.category-bar .cat').allTextContents()).toEqual(['协会动态', '行业资讯', '政策法规', '会员风采'].map((t) => expect.stringContaining(t)));
+    expect(await s.locator('.shortcut .label').allTextContents()).toEqual([
+      '协会列表',
+      '会员风采',
+      '明星企业',
+      '入会申请',
+      '协会秘书',
+      '通知公告',
+      '活动回顾',
+      '问卷调查',
+      '关于我们',
+      '联系我们',
+    ]);
+    expect(await s.locator('.person-row h2').allTextContents()).toEqual(
+      ['常务会长及名誉会长', '协会秘书处'].map((t) => expect.stringContaining(t)),
+    );
+    expect(await s.locator('.category-bar .cat').allTextContents()).toEqual(
+      ['协会动态', '行业资讯', '政策法规', '会员风采'].map((t) => expect.stringContaining(t)),
+    );
     expect(await s.locator('.plan').textContent()).toContain('最新活动');
     // the banner's space is kept: it is as tall as its reserved box
     const banner = await s.locator('.banners').boundingBox();
@@ -154,7 +183,17 @@ describe('home tab, functions tab and visitor guide', () => {
     await page.waitForSelector('section.layer.visible');
     await page.locator('.tabbar .tab', { hasText: '功能' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/renMai/index');
-    expect(await screen(page).locator('.cell .title').allTextContents()).toEqual(['我的发布', '协会消息', '我的收藏', '通知公告', '问卷调查', '明星企业', '秘书处', '活动回顾', '联系我们']);
+    expect(await screen(page).locator('.cell .title').allTextContents()).toEqual([
+      '我的发布',
+      '协会消息',
+      '我的收藏',
+      '通知公告',
+      '问卷调查',
+      '明星企业',
+      '秘书处',
+      '活动回顾',
+      '联系我们',
+    ]);
     await shot(page, 'home-04-functions');
     await screen(page).locator('.cell', { hasText: '我的收藏' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/public/guide');
@@ -169,7 +208,9 @@ describe('home tab, functions tab and visitor guide', () => {
     await swipe(page, 330, 30);
     await g.locator('.guide-tabbar').waitFor();
     // the second page settles exactly in the screen
-    await expect.poll(() => g.locator('.content').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    await expect
+      .poll(() => g.locator('.content').evaluate((el) => Math.round(el.getBoundingClientRect().left)))
+      .toBe(0);
     await expect.poll(() => g.locator('.content .media-list').count()).toBeGreaterThan(0);
     await expect.poll(() => g.locator('.content .home-header .name').textContent()).toBe('滨江电商协会');
     expect(await g.locator('.content .person-row .bar').count()).toBe(2);
@@ -187,7 +228,14 @@ describe('home tab, functions tab and visitor guide', () => {
     await g.getByRole('button', { name: '返回主页' }).click();
     await expect.poll(() => topRoute(page)).toBe(HOME);
     await filled(page);
-    await expect.poll(() => screen(page).locator('.banners .van-swipe-item').first().evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBe(414);
+    await expect
+      .poll(() =>
+        screen(page)
+          .locator('.banners .van-swipe-item')
+          .first()
+          .evaluate((el) => Math.round(el.getBoundingClientRect().width)),
+      )
+      .toBe(414);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -20,7 +20,8 @@ function stepTo(top: number): Promise<{ seen: number; pinned: boolean }> {
           const r = bar.getBoundingClientRect();
           for (const y of [r.top + 2, r.top + r.height / 2, r.bottom - 2]) {
             if (!r.height || y < 0 || y > innerHeight) continue;
-            for (const x of [r.left + 24, r.left + r.width / 2]) if (bar.contains(document.elementFromPoint(x, y))) return true;
+            for (const x of [r.left + 24, r.left + r.width / 2])
+              if (bar.contains(document.elementFromPoint(x, y))) return true;
           }
           return false;
         }).length;
@@ -32,7 +33,9 @@ function stepTo(top: number): Promise<{ seen: number; pinned: boolean }> {
 
 /** Walks the visible screen from top to bottom in small steps: the most bars seen at once, and whether a pinned bar showed. */
 async function scrollThrough(page: Page, step = 17) {
-  const end = await screen(page).locator('.scroller').evaluate((el) => el.scrollHeight - el.clientHeight);
+  const end = await screen(page)
+    .locator('.scroller')
+    .evaluate((el) => el.scrollHeight - el.clientHeight);
   let most = 0;
   let pinned = false;
   for (let top = 0; top <= end + step; top += step) {
@@ -51,11 +54,18 @@ describe('home content while scrolling', () => {
     await screen(page).locator('.media-list').first().waitFor();
     expect(await scrollThrough(page)).toMatchObject({ most: 1, pinned: true });
     // where the in-flow bar has just gone under the header, the pinned copy stands exactly in its place
-    const pinAt = await screen(page).locator('.news .category-bar').evaluate((bar) => {
-      const scroller = bar.closest('.scroller')!;
-      const header = scroller.querySelector('.home-header') as HTMLElement;
-      return bar.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - header.offsetHeight;
-    });
+    const pinAt = await screen(page)
+      .locator('.news .category-bar')
+      .evaluate((bar) => {
+        const scroller = bar.closest('.scroller')!;
+        const header = scroller.querySelector('.home-header') as HTMLElement;
+        return (
+          bar.getBoundingClientRect().top -
+          scroller.getBoundingClientRect().top +
+          scroller.scrollTop -
+          header.offsetHeight
+        );
+      });
     await page.evaluate(stepTo, Math.ceil(pinAt) + 30);
     await shot(page, `home-scroll-${width}-pinned`);
     expect(errors).toEqual([]);
@@ -65,28 +75,31 @@ describe('home content while scrolling', () => {
   it.each([
     [320, true],
     [430, false],
-  ])('at %i px the category row keeps each name on one line and fades where it continues: %s', async (width, fades) => {
-    const { page, context } = await env.phone();
-    await page.setViewportSize({ width, height: 812 });
-    await env.openRoute(page, '/pages/home/index', { idle: true });
-    const wrap = screen(page).locator('.news .category-wrap');
-    await wrap.locator('.cat').first().waitFor();
-    // the lines each name's text takes
-    const lines = await wrap.locator('.cat').evaluateAll((cats) =>
-      cats.map((c) => {
-        const range = document.createRange();
-        range.selectNodeContents(c);
-        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-      }),
-    );
-    expect(lines.length).toBeGreaterThan(3);
-    expect(new Set(lines)).toEqual(new Set([1]));
-    expect(await wrap.evaluate((el) => el.classList.contains('more'))).toBe(fades);
-    // scrolled to its end, nothing more to hint at
-    await wrap.locator('.category-bar').evaluate((el) => el.scrollTo(el.scrollWidth, 0));
-    await expect.poll(() => wrap.evaluate((el) => el.classList.contains('more'))).toBe(false);
-    await context.close();
-  });
+  ])(
+    'at %i px the category row keeps each name on one line and fades where it continues: %s',
+    async (width, fades) => {
+      const { page, context } = await env.phone();
+      await page.setViewportSize({ width, height: 812 });
+      await env.openRoute(page, '/pages/home/index', { idle: true });
+      const wrap = screen(page).locator('.news .category-wrap');
+      await wrap.locator('.cat').first().waitFor();
+      // the lines each name's text takes
+      const lines = await wrap.locator('.cat').evaluateAll((cats) =>
+        cats.map((c) => {
+          const range = document.createRange();
+          range.selectNodeContents(c);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        }),
+      );
+      expect(lines.length).toBeGreaterThan(3);
+      expect(new Set(lines)).toEqual(new Set([1]));
+      expect(await wrap.evaluate((el) => el.classList.contains('more'))).toBe(fades);
+      // scrolled to its end, nothing more to hint at
+      await wrap.locator('.category-bar').evaluate((el) => el.scrollTo(el.scrollWidth, 0));
+      await expect.poll(() => wrap.evaluate((el) => el.classList.contains('more'))).toBe(false);
+      await context.close();
+    },
+  );
 
   it('the guide: each page as tall as its content, and its second page never shows two category bars', async () => {
     const { page, errors, context } = await env.phone();
@@ -121,15 +134,18 @@ describe('home content while scrolling', () => {
       if (!r.url().endsWith('/api/moblie.Index/getPageList')) return;
       const f = new URLSearchParams(r.postData() ?? '');
       pages.push(`${f.get('_type')}:${f.get('_pages')}`);
-
     });
     await env.openRoute(page, '/pages/home/index', { idle: true });
     const s = screen(page);
     await s.locator('.media-list').first().waitFor();
     // down to the news, short of the bottom: the pinned bar shows
-    await s.locator('.news').evaluate((news) => news.closest('.scroller')!.scrollTo(0, (news as HTMLElement).offsetTop + 60));
+    await s
+      .locator('.news')
+      .evaluate((news) => news.closest('.scroller')!.scrollTo(0, (news as HTMLElement).offsetTop + 60));
     await s.locator('.pinned-bar').waitFor();
-    expect(await s.locator('.scroller').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(100);
+    expect(
+      await s.locator('.scroller').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
+    ).toBeGreaterThan(100);
     const first = page.waitForResponse((r) => r.url().endsWith('/api/moblie.Index/getPageList'));
     await s.locator('.pinned-bar .cat', { hasText: '行业资讯' }).click();
     await first;

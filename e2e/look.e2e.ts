@@ -67,8 +67,14 @@ describe('first look', () => {
     const bar = await s.locator('.ql-toolbar').evaluate((el) => ({
       height: el.getBoundingClientRect().height,
       scrolls: el.scrollWidth > el.clientWidth,
-      smallest: Math.min(...[...el.querySelectorAll('button, .ql-picker')].map((b) => Math.min(b.getBoundingClientRect().width, b.getBoundingClientRect().height))),
-      font: getComputedStyle(el.parentElement!.querySelector('.ql-editor')!).fontFamily === getComputedStyle(document.body).fontFamily,
+      smallest: Math.min(
+        ...[...el.querySelectorAll('button, .ql-picker')].map((b) =>
+          Math.min(b.getBoundingClientRect().width, b.getBoundingClientRect().height),
+        ),
+      ),
+      font:
+        getComputedStyle(el.parentElement!.querySelector('.ql-editor')!).fontFamily ===
+        getComputedStyle(document.body).fontFamily,
     }));
     expect(bar).toMatchObject({ scrolls: true, font: true });
     expect(bar.height).toBeLessThan(50);
@@ -94,12 +100,20 @@ describe('first look', () => {
     await look('home-top');
     if (size.name === 'desk') {
       // the frame and its 10 px border stand inside the window with room around them
-      const frame = await page.locator('.phone').evaluate((el) => ({ top: el.getBoundingClientRect().top, bottom: innerHeight - el.getBoundingClientRect().bottom }));
+      const frame = await page.locator('.phone').evaluate((el) => ({
+        top: el.getBoundingClientRect().top,
+        bottom: innerHeight - el.getBoundingClientRect().bottom,
+      }));
       expect(Math.min(frame.top, frame.bottom)).toBeGreaterThanOrEqual(20);
     }
-    await screen(page).locator('.scroller').evaluate((el) => el.scrollTo(0, (el.querySelector('.news') as HTMLElement).offsetTop - 60));
+    await screen(page)
+      .locator('.scroller')
+      .evaluate((el) => el.scrollTo(0, (el.querySelector('.news') as HTMLElement).offsetTop - 60));
     await look('home-news');
-    await screen(page).locator('.shortcut', { hasText: '入会申请' }).click().catch(() => undefined);
+    await screen(page)
+      .locator('.shortcut', { hasText: '入会申请' })
+      .click()
+      .catch(() => undefined);
     await look('home-alert');
 
     for (const [route, name] of [

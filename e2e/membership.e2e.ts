@@ -36,7 +36,8 @@ describe('membership in a phone', () => {
     await expect.poll(() => sheet.locator('.letter.on').textContent()).toBe('Z');
     await shot(page, 'membership-03-picker-z');
     // a drag down the bar tells each letter it crosses and scrolls to the last one on release
-    const entry = async (label: string) => (await sheet.locator('.letter', { hasText: new RegExp(`^${label}$`) }).boundingBox())!;
+    const entry = async (label: string) =>
+      (await sheet.locator('.letter', { hasText: new RegExp(`^${label}$`) }).boundingBox())!;
     const from = await entry('A');
     const to = await entry('H');
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
@@ -45,7 +46,13 @@ describe('membership in a phone', () => {
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('H');
     await page.mouse.up();
     await expect.poll(() => sheet.locator('.letter.on').textContent()).toBe('H');
-    await expect.poll(() => sheet.locator('.section[data-letter="H"]').evaluate((el) => el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top)).toBeLessThan(2);
+    await expect
+      .poll(() =>
+        sheet
+          .locator('.section[data-letter="H"]')
+          .evaluate((el) => el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top),
+      )
+      .toBeLessThan(2);
 
     await sheet.locator('.hot-city', { hasText: '深圳' }).click();
     await sheet.locator('.org', { hasText: '深圳市电子商会' }).click();
@@ -133,7 +140,9 @@ describe('membership in a phone', () => {
     await screen(page).locator('.item').first().click();
     await expect.poll(() => topRoute(page)).toBe('/pagesA/feedBack/detail');
     const detail = screen(page);
-    await expect.poll(() => detail.locator('textarea').first().inputValue()).toBe('年会现场能否为外地会员预留停车位？');
+    await expect
+      .poll(() => detail.locator('textarea').first().inputValue())
+      .toBe('年会现场能否为外地会员预留停车位？');
     expect(await detail.locator('textarea').nth(1).inputValue()).toBe('管理员未回复');
     await shot(page, 'membership-10-feedback-detail');
     expect(ownErrors(errors)).toEqual([]);
@@ -158,12 +167,17 @@ describe('membership in a phone', () => {
     await expect.poll(() => s.locator('.popup-alert').textContent()).toContain('支付成功,待开通审核');
     await shot(page, 'membership-12-paid');
     await expect.poll(() => topRoute(page)).toBe('/pages/uCenter/index');
-    expect(env.db.prepare('SELECT status, provider FROM fee_orders WHERE out_trade_no = ?').get(tradeNo)).toEqual({ status: 'paid', provider: 'sandbox' });
+    expect(env.db.prepare('SELECT status, provider FROM fee_orders WHERE out_trade_no = ?').get(tradeNo)).toEqual({
+      status: 'paid',
+      provider: 'sandbox',
+    });
 
     await env.openRoute(page, '/pagesA/payMembershipFee/record');
     const cards = screen(page).locator('.record');
     await expect.poll(() => cards.count()).toBe(4);
-    expect((await cards.nth(0).textContent())!.replace(/\s+/g, '')).toMatch(new RegExp(`^¥10,000\\.00成功订单号${tradeNo}类型演示日期\\d{4}-\\d{2}-\\d{2}$`));
+    expect((await cards.nth(0).textContent())!.replace(/\s+/g, '')).toMatch(
+      new RegExp(`^¥10,000\\.00成功订单号${tradeNo}类型演示日期\\d{4}-\\d{2}-\\d{2}$`),
+    );
     await shot(page, 'membership-13-records');
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
@@ -205,11 +219,14 @@ describe('association messages', () => {
     const swipeRow = async (i: number) => {
       const box = (await rows.nth(i).boundingBox())!;
       const y = box.y + box.height / 2;
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
       await touch('touchStart', box.x + box.width - 20);
       for (let step = 1; step <= 8; step++) await touch('touchMove', box.x + box.width - 20 - step * 20);
       await touch('touchEnd', 0);
-      await expect.poll(() => rows.nth(i).locator('.van-swipe-cell__wrapper').getAttribute('style')).toContain('-72px');
+      await expect
+        .poll(() => rows.nth(i).locator('.van-swipe-cell__wrapper').getAttribute('style'))
+        .toContain('-72px');
     };
     await swipeRow(1);
     await shot(page, 'membership-15-message-swiped');

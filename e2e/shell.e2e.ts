@@ -77,7 +77,9 @@ describe('messages and the loading indicator', () => {
   it('a failure message stays its time while another request finishes', async () => {
     const { page, errors, context } = await env.phone();
     await env.signIn(page, 2);
-    await page.route('**/api/moblie.Index/getPageList', (r) => r.fulfill({ status: 500, body: 'Internal Server Error' }));
+    await page.route('**/api/moblie.Index/getPageList', (r) =>
+      r.fulfill({ status: 500, body: 'Internal Server Error' }),
+    );
     await page.goto(`${env.host.url}/#/pages/home/index`);
     const toast = page.locator('.van-toast', { hasText: '[500] 系统处理失败' });
     await toast.waitFor();
@@ -159,7 +161,10 @@ describe('notifications', () => {
     await context.grantPermissions(['notifications'], { origin: env.host.url });
     // the system's notifications, recorded; the page is made to look hidden as when the user switched away
     await page.addInitScript(() => {
-      const w = window as unknown as { Notification: unknown; __notes: { title: string; body?: string; tap: () => void }[] };
+      const w = window as unknown as {
+        Notification: unknown;
+        __notes: { title: string; body?: string; tap: () => void }[];
+      };
       const Real = window.Notification;
       w.__notes = [];
       class Recorded {
@@ -181,9 +186,19 @@ describe('notifications', () => {
     await page.waitForSelector('section.layer.visible');
     const cid = (await page.evaluate(() => localStorage.getItem('push:cid')))!;
     await expect.poll(() => env.host.host.ctx.push.isConnected(cid)).toBe(true);
-    await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
-    expect(await env.push(cid, { title: '会费提醒', content: '请缴纳2025年度会费', payload: '/pages/notice/index' })).toBe(1);
-    const notes = () => page.evaluate(() => (window as unknown as { __notes: { title: string; body?: string }[] }).__notes.map(({ title, body }) => ({ title, body })));
+    await page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),
+    );
+    expect(
+      await env.push(cid, { title: '会费提醒', content: '请缴纳2025年度会费', payload: '/pages/notice/index' }),
+    ).toBe(1);
+    const notes = () =>
+      page.evaluate(() =>
+        (window as unknown as { __notes: { title: string; body?: string }[] }).__notes.map(({ title, body }) => ({
+          title,
+          body,
+        })),
+      );
     await expect.poll(notes).toEqual([{ title: '会费提醒', body: '请缴纳2025年度会费' }]);
     expect(await page.locator('.push-banner, .push-bell').count()).toBe(0);
     await page.evaluate(() => {

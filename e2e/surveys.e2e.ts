@@ -5,23 +5,40 @@ import { screen, shot, topRoute } from './helpers.ts';
 
 const env = journeys();
 const HOME = '/pages/home/index';
-const answers = (id: number) => env.db.prepare('SELECT user_id, result FROM survey_responses WHERE survey_id = ? ORDER BY id').all(id) as { user_id: number | null; result: string }[];
+const answers = (id: number) =>
+  env.db.prepare('SELECT user_id, result FROM survey_responses WHERE survey_id = ? ORDER BY id').all(id) as {
+    user_id: number | null;
+    result: string;
+  }[];
 const optionId = (title: string, question: string) =>
-  (env.db.prepare('SELECT o.id FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE o.title = ? AND q.title = ?').get(title, question) as { id: number }).id;
+  (
+    env.db
+      .prepare(
+        'SELECT o.id FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE o.title = ? AND q.title = ?',
+      )
+      .get(title, question) as { id: number }
+  ).id;
 
 /** Screenshots at the widths the app is made for, at the top of the screen or (`atEnd`) scrolled to its end. */
 async function shots(page: Page, name: string, widths = [375], atEnd = false) {
   for (const width of widths) {
     await page.setViewportSize({ width, height: 812 });
-    if (atEnd) await screen(page).locator('.scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    if (atEnd)
+      await screen(page)
+        .locator('.scroller')
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await shot(page, `${name}-${width}`);
   }
   await page.setViewportSize({ width: 375, height: 812 });
 }
 
 const question = (page: Page, title: string) => screen(page).locator('.question', { hasText: title });
-const option = (page: Page, q: string, text: string) => question(page, q).locator('.option').filter({ has: page.getByText(text, { exact: true }) });
-const checked = (page: Page, q: string) => question(page, q).locator('.option[aria-checked="true"] .o-text').allTextContents();
+const option = (page: Page, q: string, text: string) =>
+  question(page, q)
+    .locator('.option')
+    .filter({ has: page.getByText(text, { exact: true }) });
+const checked = (page: Page, q: string) =>
+  question(page, q).locator('.option[aria-checked="true"] .o-text').allTextContents();
 const alertOf = (page: Page) => screen(page).locator('.popup-alert');
 
 describe('questions and surveys in a phone', () => {

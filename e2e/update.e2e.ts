@@ -32,8 +32,10 @@ afterAll(async () => {
 });
 
 /** The entry script of a build: which release a page runs. */
-const entryOf = (dir: string) => /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]!;
-const running = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src'));
+const entryOf = (dir: string) =>
+  /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]!;
+const running = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src'));
 
 interface Served {
   host: Running;
@@ -115,7 +117,9 @@ describe('releases', () => {
     s.slow = true;
     await page.reload();
     await page.waitForSelector('[aria-label="版本更新"]');
-    await page.waitForFunction(() => /已下载 [1-9]\d*%/.test(document.querySelector('[aria-label="版本更新"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /已下载 [1-9]\d*%/.test(document.querySelector('[aria-label="版本更新"]')?.textContent ?? ''),
+    );
     await shot(page, 'update-01-progress', { now: true });
 
     await expect.poll(() => running(page), { timeout: 30000 }).toBe(entryOf(NEXT));
@@ -248,7 +252,11 @@ describe('releases', () => {
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     const manifest = await cdp.send('Page.getAppManifest', {});
     expect(manifest.errors).toEqual([]);
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ theme_color: '#f54343', orientation: 'portrait', start_url: '/' });
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      theme_color: '#f54343',
+      orientation: 'portrait',
+      start_url: '/',
+    });
 
     // a returning visit: what reaches the host
     s.hits.length = 0;

@@ -2,5 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // scrypt makes sign-in tests CPU-bound: give them room when every test file runs at once
-  test: { name: 'host', root: import.meta.dirname, include: ['src/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+  test: {
+    name: 'host',
+    root: import.meta.dirname,
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
 });

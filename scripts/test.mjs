@@ -15,12 +15,17 @@ mkdirSync(out, { recursive: true });
 const sh = (cmd) => spawnSync(cmd, { cwd: root, stdio: 'inherit', shell: true }).status === 0;
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
-if (!existsSync(join(root, 'node_modules/.package-lock.json'))) execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+if (!existsSync(join(root, 'node_modules/.package-lock.json')))
+  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 
 if (!process.env.CHROMIUM_PATH && !has('chromium') && !has('chromium-browser')) {
   const root_ = process.getuid?.() === 0;
-  if (has('apt-get') && root_) sh('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk');
-  else console.error('Chromium is needed for the browser journeys: install Debian\'s "chromium" and "fonts-noto-cjk", or set CHROMIUM_PATH.');
+  if (has('apt-get') && root_)
+    sh('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk');
+  else
+    console.error(
+      'Chromium is needed for the browser journeys: install Debian\'s "chromium" and "fonts-noto-cjk", or set CHROMIUM_PATH.',
+    );
 }
 
 const checks = [];
@@ -37,7 +42,8 @@ sh(`npx vitest run --reporter=default --reporter=json --outputFile.json=${unit}`
 const built = sh('npm run build --silent');
 check('build', built);
 const e2e = join(out, 'e2e.json');
-if (built) sh(`npx vitest run --config e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json=${e2e}`);
+if (built)
+  sh(`npx vitest run --config e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json=${e2e}`);
 
 let passed = 0;
 let failed = 0;
@@ -50,7 +56,9 @@ for (const file of [unit, e2e]) {
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   // a test file that failed before any of its tests ran counts as one failure
-  failed += (r.testResults ?? []).filter((s) => s.status === 'failed' && !s.assertionResults?.some((a) => a.status === 'failed')).length;
+  failed += (r.testResults ?? []).filter(
+    (s) => s.status === 'failed' && !s.assertionResults?.some((a) => a.status === 'failed'),
+  ).length;
 }
 for (const c of checks) {
   if (c.ok) passed++;

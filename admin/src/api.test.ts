@@ -42,8 +42,9 @@ describe('requests', () => {
   });
 
   it('encodes path parameters and refuses a missing one', () => {
-    expect(fillPath('/api/admin/reference/:kind/:id/delete', { kind: 'regions', id: 3 }))
-      .toBe('/api/admin/reference/regions/3/delete');
+    expect(fillPath('/api/admin/reference/:kind/:id/delete', { kind: 'regions', id: 3 })).toBe(
+      '/api/admin/reference/regions/3/delete',
+    );
     expect(fillPath('/api/admin/members/:id', { id: '1/2' })).toBe('/api/admin/members/1%2F2');
     expect(() => fillPath('/api/admin/members/:id', {})).toThrow(/id/);
   });
@@ -64,7 +65,12 @@ describe('replies', () => {
 
   it.each([
     ['the network fails', { offline: true }, 0, '网络不可用'],
-    ['the host answers an error page', { http: 502, raw: '<html>Bad Gateway</html>' }, 502, '服务暂不可用，请稍后再试'],
+    [
+      'the host answers an error page',
+      { http: 502, raw: '<html>Bad Gateway</html>' },
+      502,
+      '服务暂不可用，请稍后再试',
+    ],
     ['the host refuses input', { http: 400, msg: '角色不正确' }, 400, '角色不正确'],
     ['the host is too busy', { http: 429, msg: '请求过于频繁' }, 429, '请求过于频繁'],
   ])('tells when %s', async (_, scripted, status, msg) => {
@@ -101,7 +107,7 @@ describe('an ended session', () => {
     expect(nav.sentTo).toEqual([]);
   });
 
-  it('hands on the data of a refusal (an import\'s bad rows) and the message of a success', async () => {
+  it("hands on the data of a refusal (an import's bad rows) and the message of a success", async () => {
     const { api, host } = fakeClient();
     const rows = [{ row: 3, message: '手机号格式不对' }];
     host.on(
@@ -150,7 +156,7 @@ describe('downloads', () => {
       raw: 'PK-bytes',
       headers: {
         'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-        'content-disposition': "attachment; filename=\"members.xlsx\"; filename*=UTF-8''%E4%BC%9A%E5%91%98.xlsx",
+        'content-disposition': 'attachment; filename="members.xlsx"; filename*=UTF-8\'\'%E4%BC%9A%E5%91%98.xlsx',
       },
     });
     const reply = await api.download('GET /api/admin/members/export', { standing: 'member' });

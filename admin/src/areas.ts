@@ -22,7 +22,11 @@ export const MENU: readonly MenuEntry[] = [
   { area: 'members', title: '会员管理', path: '/members', icon: 'User' },
   { area: 'fees', title: '会费管理', path: '/fees', icon: 'Wallet' },
   {
-    area: 'content', title: '内容管理', path: '/content/articles', icon: 'Reading', children: [
+    area: 'content',
+    title: '内容管理',
+    path: '/content/articles',
+    icon: 'Reading',
+    children: [
       { title: '文章', path: '/content/articles' },
       { title: '通知公告', path: '/content/notices' },
       { title: '轮播图', path: '/content/banners' },

@@ -45,7 +45,12 @@ const pages = {
 };
 
 function page(
-  path: string, name: string, title: string, area: MenuArea, component: Loader, props?: Record<string, unknown>,
+  path: string,
+  name: string,
+  title: string,
+  area: MenuArea,
+  component: Loader,
+  props?: Record<string, unknown>,
 ): RouteRecordRaw {
   return { path, name, component, meta: { title, area }, ...(props ? { props } : {}) };
 }

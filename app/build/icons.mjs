@@ -7,7 +7,8 @@ import { chromium } from 'playwright-core';
 
 const pub = join(import.meta.dirname, '../public');
 const svg = readFileSync(join(pub, 'icon.svg'), 'utf8');
-const plain = (size) => `<body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body>`;
+const plain = (size) =>
+  `<body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body>`;
 // maskable: the red fills the square; the mark keeps to the middle 80 %
 const maskable = (size) =>
   `<body style="margin:0;background:#f54343;display:flex;align-items:center;justify-content:center;width:${size}px;height:${size}px">${svg.replace('<svg ', `<svg width="${size * 0.8}" height="${size * 0.8}" `)}</body>`;
@@ -22,6 +23,10 @@ for (const [name, size, html] of [
 ]) {
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(html(size));
-  await page.screenshot({ path: join(pub, 'icons', name), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
+  await page.screenshot({
+    path: join(pub, 'icons', name),
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: size, height: size },
+  });
 }
 await browser.close();

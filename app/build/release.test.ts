@@ -34,7 +34,11 @@ const publicKey = publicKeyOf(key);
 /** The package the app would download from `dir`. */
 function downloaded(dir: string, signed: SignedRelease) {
   const manifest = JSON.parse(signed.manifest) as ReleaseManifest;
-  return { signed, manifest, files: new Map(manifest.files.map((f) => [f.path, new Uint8Array(readFileSync(join(dir, f.path)))])) };
+  return {
+    signed,
+    manifest,
+    files: new Map(manifest.files.map((f) => [f.path, new Uint8Array(readFileSync(join(dir, f.path)))])),
+  };
 }
 
 describe('a release', () => {
@@ -47,7 +51,11 @@ describe('a release', () => {
     expect(manifest.files).toEqual(
       Object.keys(FILES)
         .sort()
-        .map((path) => ({ path, size: Buffer.byteLength(FILES[path]!), sha256: createHash('sha256').update(FILES[path]!).digest('hex') })),
+        .map((path) => ({
+          path,
+          size: Buffer.byteLength(FILES[path]!),
+          sha256: createHash('sha256').update(FILES[path]!).digest('hex'),
+        })),
     );
     expect(await checkPackage(downloaded(dir, signed), publicKey)).toBe('ok');
   });
@@ -56,9 +64,29 @@ describe('a release', () => {
     ['a changed byte in a file', (p) => p.files.get('assets/index-a1.js')!.set([0x43], 0), 'hash'],
     ['a file of another length', (p) => p.files.set('sw.js', new Uint8Array([1, 2])), 'hash'],
     ['a missing file', (p) => p.files.delete('index.html'), 'hash'],
-    ['a changed manifest', (p) => (p.signed = { ...p.signed, manifest: p.signed.manifest.replace('2080', '2081') }), 'signature'],
-    ['a signature of another key', (p) => (p.signed = { ...p.signed, signature: writeRelease(build(), { versionName: 'x', versionCode: 2080 }, generateKeyPairSync('ed25519').privateKey).signature }), 'signature'],
-    ['a signature that is not base64 of a signature', (p) => (p.signed = { ...p.signed, signature: '%%' }), 'signature'],
+    [
+      'a changed manifest',
+      (p) => (p.signed = { ...p.signed, manifest: p.signed.manifest.replace('2080', '2081') }),
+      'signature',
+    ],
+    [
+      'a signature of another key',
+      (p) =>
+        (p.signed = {
+          ...p.signed,
+          signature: writeRelease(
+            build(),
+            { versionName: 'x', versionCode: 2080 },
+            generateKeyPairSync('ed25519').privateKey,
+          ).signature,
+        }),
+      'signature',
+    ],
+    [
+      'a signature that is not base64 of a signature',
+      (p) => (p.signed = { ...p.signed, signature: '%%' }),
+      'signature',
+    ],
   ];
   it.each(tampered)('is refused by the app with %s', async (_name, tamper, result) => {
     const dir = build();
@@ -81,7 +109,10 @@ describe('the release key', () => {
 describe('the version of a build', () => {
   it.each([
     [{}, { versionName: '2.0.79', versionCode: 2079 }],
-    [{ TELLMARA_VERSION_NAME: '2.1.0', TELLMARA_VERSION_CODE: '2100' }, { versionName: '2.1.0', versionCode: 2100 }],
+    [
+      { TELLMARA_VERSION_NAME: '2.1.0', TELLMARA_VERSION_CODE: '2100' },
+      { versionName: '2.1.0', versionCode: 2100 },
+    ],
   ])('comes from the settings %j', (env, version) => {
     expect(versionFromEnv(env)).toEqual(version);
   });

@@ -21,7 +21,8 @@ export const DEFAULT_VERSION: ReleaseVersion = { versionName: '2.0.79', versionC
 
 export function versionFromEnv(env: NodeJS.ProcessEnv = process.env): ReleaseVersion {
   const code = env.TELLMARA_VERSION_CODE;
-  if (code !== undefined && !/^\d+$/.test(code)) throw new Error(`TELLMARA_VERSION_CODE must be a whole number, got "${code}"`);
+  if (code !== undefined && !/^\d+$/.test(code))
+    throw new Error(`TELLMARA_VERSION_CODE must be a whole number, got "${code}"`);
   return {
     versionName: env.TELLMARA_VERSION_NAME || DEFAULT_VERSION.versionName,
     versionCode: code === undefined ? DEFAULT_VERSION.versionCode : Number(code),
@@ -96,7 +97,8 @@ export function release(env: NodeJS.ProcessEnv = process.env): { plugin: Plugin;
   const plugin: Plugin = {
     name: 'tellmara-release',
     config(_c, { command }) {
-      key = command === 'build' ? loadOrCreateKey(keyFile) : existsSync(keyFile) ? loadOrCreateKey(keyFile) : undefined;
+      key =
+        command === 'build' ? loadOrCreateKey(keyFile) : existsSync(keyFile) ? loadOrCreateKey(keyFile) : undefined;
       return { define: { __TM_RELEASE__: JSON.stringify({ ...version, publicKey: key ? publicKeyOf(key) : '' }) } };
     },
     configResolved(c) {
@@ -112,7 +114,12 @@ export function release(env: NodeJS.ProcessEnv = process.env): { plugin: Plugin;
   };
   // the service worker fetches each file it keeps with the file's hash, so it keeps exactly this release
   const integrity: IntegrityTransform = async (entries) => ({
-    manifest: entries.map((e) => ({ ...e, integrity: `sha256-${createHash('sha256').update(readFileSync(join(outDir, e.url))).digest('base64')}` })),
+    manifest: entries.map((e) => ({
+      ...e,
+      integrity: `sha256-${createHash('sha256')
+        .update(readFileSync(join(outDir, e.url)))
+        .digest('base64')}`,
+    })),
     warnings: [],
   });
   return { plugin, integrity };

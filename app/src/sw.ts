@@ -26,10 +26,14 @@ registerRoute(
 );
 
 registerRoute(
-  ({ request, url }) => request.destination === 'image' && url.origin === self.location.origin && /^\/(img|uploads)\//.test(url.pathname),
+  ({ request, url }) =>
+    request.destination === 'image' && url.origin === self.location.origin && /^\/(img|uploads)\//.test(url.pathname),
   new CacheFirst({
     cacheName: 'tellmara-pictures',
-    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true })],
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
   }),
 );
 

@@ -66,7 +66,10 @@ export interface ActivitiesApi {
    * sign-up; refused for an ended activity, past its sign-up deadline (报名已截止), past its capacity (名额已满),
    * for a non-member when it is for members only, and a second sign-up by the member or the phone number
    */
-  '/api/moblie.Plan/index': Call<Member & { _merchant_id?: Id; _id: Id; _name: string; _phone: string; _company?: string }, null>;
+  '/api/moblie.Plan/index': Call<
+    Member & { _merchant_id?: Id; _id: Id; _name: string; _phone: string; _company?: string },
+    null
+  >;
   '/api/moblie.Plan/getPlanBack': Call<Member & { merchant_id?: Id }, ActivityRecord[]>;
   '/api/moblie.Index/getPlanBack': Call<{ admin_id?: Id; _admin_id?: Id }, ActivityRecord[]>;
   /** `_status` 0 = signed up, not checked in; 1 = checked in */

@@ -271,9 +271,15 @@ export interface AdminApi extends ContentAdminApi, CommunityAdminApi {
 
   'GET /api/admin/staff': AdminCall<Empty, StaffRow[]>;
   'POST /api/admin/staff': AdminCall<{ phone: string; name: string; roles: StaffRole[]; password: string }, StaffRow>;
-  'POST /api/admin/staff/:id': AdminCall<{ name?: string; roles?: StaffRole[]; disabled?: boolean; password?: string }, StaffRow>;
+  'POST /api/admin/staff/:id': AdminCall<
+    { name?: string; roles?: StaffRole[]; disabled?: boolean; password?: string },
+    StaffRow
+  >;
 
-  'GET /api/admin/audit': AdminCall<PageQuery & { staffId?: number; area?: string; from?: string; to?: string }, Page<AuditEntry>>;
+  'GET /api/admin/audit': AdminCall<
+    PageQuery & { staffId?: number; area?: string; from?: string; to?: string },
+    Page<AuditEntry>
+  >;
   'GET /api/admin/dashboard': AdminCall<Empty, Dashboard>;
 
   'GET /api/admin/applications': AdminCall<PageQuery & { state?: ApplicationState }, Page<ApplicationRow>>;
@@ -285,31 +291,58 @@ export interface AdminApi extends ContentAdminApi, CommunityAdminApi {
   'GET /api/admin/members/export': AdminCall<MemberQuery, Blob>;
   'POST /api/admin/members/import': AdminCall<{ file: string }, { created: number; updated: number }>;
   'GET /api/admin/members/:id': AdminCall<Empty, MemberDetail>;
-  'POST /api/admin/members/:id/standing': AdminCall<{ action: 'suspend' | 'reinstate'; reason?: string }, MemberDetail>;
+  'POST /api/admin/members/:id/standing': AdminCall<
+    { action: 'suspend' | 'reinstate'; reason?: string },
+    MemberDetail
+  >;
   'POST /api/admin/members/:id/type': AdminCall<{ memberType: string }, MemberDetail>;
 
   'GET /api/admin/reference': AdminCall<
     Empty,
-    { memberTypes: RefItem[]; categories: RefItem[]; regions: RefItem[]; feeStandards: FeeStandard[]; organisations: OrganisationRef[] }
+    {
+      memberTypes: RefItem[];
+      categories: RefItem[];
+      regions: RefItem[];
+      feeStandards: FeeStandard[];
+      organisations: OrganisationRef[];
+    }
   >;
   /** kind: memberTypes, categories, regions */
   'POST /api/admin/reference/:kind': AdminCall<{ id?: number; name: string; sort?: number }, RefItem>;
   'POST /api/admin/reference/:kind/:id/delete': AdminCall<Empty, null>;
-  'POST /api/admin/fee-standards': AdminCall<{ id?: number; name: string; amountFen: number; periodMonths: number }, FeeStandard>;
+  'POST /api/admin/fee-standards': AdminCall<
+    { id?: number; name: string; amountFen: number; periodMonths: number },
+    FeeStandard
+  >;
   'POST /api/admin/organisations': AdminCall<Omit<OrganisationRef, 'id'> & { id?: number }, OrganisationRef>;
 
-  'GET /api/admin/fees': AdminCall<PageQuery & { memberId?: number; status?: string; from?: string; to?: string; due?: 'month' | 'overdue' }, Page<FeeRecordRow>>;
+  'GET /api/admin/fees': AdminCall<
+    PageQuery & { memberId?: number; status?: string; from?: string; to?: string; due?: 'month' | 'overdue' },
+    Page<FeeRecordRow>
+  >;
   'GET /api/admin/fees/export': AdminCall<
     PageQuery & { memberId?: number; status?: string; from?: string; to?: string; due?: 'month' | 'overdue' },
     Blob
   >;
-  'POST /api/admin/fees/offline': AdminCall<{ memberId: number; feeStandardId: number; method: 'bank' | 'cash'; receiptNo: string; paidOn: string }, FeeRecordRow>;
+  'POST /api/admin/fees/offline': AdminCall<
+    { memberId: number; feeStandardId: number; method: 'bank' | 'cash'; receiptNo: string; paidOn: string },
+    FeeRecordRow
+  >;
   'GET /api/admin/fees/:id/receipt': AdminCall<Empty, Receipt>;
   'POST /api/admin/fees/remind': AdminCall<Empty, { due: number; reached: number }>;
 
   'GET /api/admin/platform/associations': AdminCall<Empty, (OrganisationRef & { staff: number; members: number })[]>;
   'POST /api/admin/platform/associations': AdminCall<
-    { name: string; shortName: string; city: string; cityId: number; letter: string; adminPhone: string; adminName: string; adminPassword: string },
+    {
+      name: string;
+      shortName: string;
+      city: string;
+      cityId: number;
+      letter: string;
+      adminPhone: string;
+      adminName: string;
+      adminPassword: string;
+    },
     OrganisationRef
   >;
 }

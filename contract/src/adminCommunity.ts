@@ -98,7 +98,11 @@ export interface CircleBanRow {
 
 export type ReportState = 'open' | 'hidden' | 'dismissed';
 
-export const REPORT_STATE_LABELS: Record<ReportState, string> = { open: '待处理', hidden: '已隐藏帖子', dismissed: '已驳回' };
+export const REPORT_STATE_LABELS: Record<ReportState, string> = {
+  open: '待处理',
+  hidden: '已隐藏帖子',
+  dismissed: '已驳回',
+};
 
 export interface CircleReportRow {
   id: number;
@@ -146,7 +150,10 @@ export interface CircleAdminApi {
   /** lifts the member's stop in force; 409 when there is none */
   'POST /api/admin/circle/members/:id/lift-ban': AdminCall<Empty, CircleBanRow>;
   /** the queue, oldest open first; `state` absent = open */
-  'GET /api/admin/circle/reports': AdminCall<PageQuery & { state?: ReportState; postId?: number }, Page<CircleReportItem>>;
+  'GET /api/admin/circle/reports': AdminCall<
+    PageQuery & { state?: ReportState; postId?: number },
+    Page<CircleReportItem>
+  >;
   /** 409 when the report is resolved already */
   'POST /api/admin/circle/reports/:id/resolve': AdminCall<ResolveReportBody, CircleReportItem>;
 }
@@ -328,7 +335,13 @@ export interface FeedbackAdminApi {
 
 // ——— the directory (area directory: 管理员) ———
 
-export const COMPANY_PAGE_LABELS: Record<number, string> = { 1: '公司简介', 2: '企业文化', 3: '公司业务', 4: '公司荣誉', 5: '联系方式' };
+export const COMPANY_PAGE_LABELS: Record<number, string> = {
+  1: '公司简介',
+  2: '企业文化',
+  3: '公司业务',
+  4: '公司荣誉',
+  5: '联系方式',
+};
 
 export interface DirectoryCompanyRow {
   /** the member's id: the company's pages are theirs */
@@ -406,7 +419,10 @@ export interface StarEntryBody {
 
 export interface DirectoryAdminApi {
   /** in the phone's order; `type` a member type's title */
-  'GET /api/admin/directory/companies': AdminCall<PageQuery & { q?: string; type?: string; listed?: boolean }, Page<DirectoryCompanyRow>>;
+  'GET /api/admin/directory/companies': AdminCall<
+    PageQuery & { q?: string; type?: string; listed?: boolean },
+    Page<DirectoryCompanyRow>
+  >;
   'GET /api/admin/directory/companies/:id': AdminCall<Empty, DirectoryCompanyDetail>;
   'POST /api/admin/directory/companies/:id': AdminCall<{ listed?: boolean; sort?: number }, DirectoryCompanyRow>;
   /** the companies given take sort 0, 1, 2... in this order; every one must be the association's */

@@ -80,13 +80,22 @@ export interface CircleApi {
   /** a signed-in user's feed of one kind, in their association */
   '/api/moblie.Business/index': Call<Member & { _type: number; _user_id: Id | undefined }, PostRecord[]>;
   /** likes the post, or takes the like back; `msg` says which */
-  '/api/moblie.Give/setShangGive': Call<Member & { _user_id: Id | undefined; _shang_id: Id }, { dz: number; dzmun: number }>;
+  '/api/moblie.Give/setShangGive': Call<
+    Member & { _user_id: Id | undefined; _shang_id: Id },
+    { dz: number; dzmun: number }
+  >;
   /** marks the post as a favourite, or takes the mark back; `msg` says which */
   '/api/moblie.Collect/setShangCollect': Call<Member & { _user_id: Id | undefined; _shang_id: Id }, { sc: number }>;
   '/api/moblie.Business/getList': Call<Member & { _id: Id }, { userData: PostDetail; forum: CommentRecord[] }>;
-  '/api/moblie.Business/addForum': Call<Member & { _merchant_id: Id | undefined; _business_id: Id; _content: string }, null>;
+  '/api/moblie.Business/addForum': Call<
+    Member & { _merchant_id: Id | undefined; _business_id: Id; _content: string },
+    null
+  >;
   /** `_photo`: addresses of pictures uploaded to this host, joined by ","; at most nine */
-  '/api/moblie.Business/upForum': Call<Member & { _merchant_id: Id | undefined; _type: string; _content: string; _photo: string }, { id: number }>;
+  '/api/moblie.Business/upForum': Call<
+    Member & { _merchant_id: Id | undefined; _type: string; _content: string; _photo: string },
+    { id: number }
+  >;
   /** the caller's own posts of one kind, hidden ones marked; status 0 when there is none */
   '/api/moblie.Business/publish': Call<Member & { _type: number; _user_id: Id | undefined }, OwnPostRecord[]>;
   /**

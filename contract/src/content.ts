@@ -82,7 +82,10 @@ export interface ContentApi {
   '/api/moblie.index/getContent': Call<{ _id: Id }, ArticleContent>;
   '/api/moblie.index/getbanner': Call<{ _id: Id }, BannerContent>;
   /** status 200 when the user keeps the item as a favourite, 0 when not */
-  '/api/moblie.Collect/getCollect': Call<{ pass_code: string | undefined; _user_id: Id | undefined; _content_id: Id; _content_type?: ContentKind }, null>;
+  '/api/moblie.Collect/getCollect': Call<
+    { pass_code: string | undefined; _user_id: Id | undefined; _content_id: Id; _content_type?: ContentKind },
+    null
+  >;
   /** adds the favourite, or removes it when it is kept already; `msg` says which, `data.collected` the new state */
   '/api/moblie.Collect/setCollect': Call<
     { pass_code: string | undefined; _user_id: Id | undefined; _content_id: Id; _content_type?: ContentKind },
@@ -92,7 +95,10 @@ export interface ContentApi {
   '/api/moblie.Index/getNotice': Call<{ _admin_id: Id }, NoticeItem[]>;
   /** a signed-in user opened a notice */
   '/api/moblie.Notice/upRead': Call<{ pass_code: string | undefined; _id: Id | undefined; _inid: Id }, null>;
-  '/api/moblie.notice/index': Call<{ pass_code: string | undefined; _merchant_id: Id | undefined }, AssociationMessage[]>;
+  '/api/moblie.notice/index': Call<
+    { pass_code: string | undefined; _merchant_id: Id | undefined },
+    AssociationMessage[]
+  >;
   /** deletes one of the signed-in member's own messages */
   '/api/moblie.notice/del': Call<{ pass_code: string | undefined; _id: Id }, { deleted: number }>;
   '/api/moblie.index/search_list': Call<{ _user_id: Id; _keyword: string }, SearchHit[]>;

@@ -30,7 +30,16 @@ export type * from './release.js';
  * Every path of the service host with its form fields and reply data.
  * Each area adds its own interface here.
  */
-export type Api = CoreApi & MembershipApi & ContentApi & HomeApi & AccountApi & SurveysApi & ActivitiesApi & DirectoryApi & CircleApi & ReleaseApi;
+export type Api = CoreApi &
+  MembershipApi &
+  ContentApi &
+  HomeApi &
+  AccountApi &
+  SurveysApi &
+  ActivitiesApi &
+  DirectoryApi &
+  CircleApi &
+  ReleaseApi;
 export type ApiPath = keyof Api;
 export type FieldsOf<P extends ApiPath> = Api[P]['fields'];
 export type DataOf<P extends ApiPath> = Api[P]['data'];

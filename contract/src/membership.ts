@@ -82,9 +82,15 @@ export interface MembershipApi {
   >;
   '/api/moblie.Merchant/editThink': Call<PassCode & { type: Id }, string>;
   '/api/moblie.Merchant/setEdit': Call<PassCode & { type: Id; content: string }, null>;
-  '/api/moblie.Money/getOrder': Call<PassCode & { _admin_id: Id | undefined; _user_id: Id | undefined }, FeeOrder | null>;
+  '/api/moblie.Money/getOrder': Call<
+    PassCode & { _admin_id: Id | undefined; _user_id: Id | undefined },
+    FeeOrder | null
+  >;
   '/api/moblie.Money/gemoneytype': Call<PassCode, { moeny_res: { user_data: MemberCard; types: FeeType[] } }>;
-  '/api/moblie.Pays/pays': Call<PassCode & { out_trade_no: string; money: string; user_id: Id | undefined; admin_id: Id | undefined }, null>;
+  '/api/moblie.Pays/pays': Call<
+    PassCode & { out_trade_no: string; money: string; user_id: Id | undefined; admin_id: Id | undefined },
+    null
+  >;
   '/api/moblie.Money/getRecord': Call<PassCode, FeeRecord[]>;
   '/api/moblie.Retroaction/getIndex': Call<PassCode, FeedbackRow[]>;
   /** `_pics`: addresses of this host's uploads, joined by ","; at most FEEDBACK_PICTURES_MAX */

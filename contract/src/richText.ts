@@ -5,8 +5,22 @@
 
 /** Tags that never show: they run, restyle the page, or pose as the app's own controls. */
 export const RICH_FORBID_TAGS = [
-  'style', 'form', 'iframe', 'frame', 'frameset', 'object', 'embed', 'input', 'button', 'select', 'textarea',
-  'option', 'base', 'link', 'meta', 'dialog',
+  'style',
+  'form',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'option',
+  'base',
+  'link',
+  'meta',
+  'dialog',
 ];
 /** ...and of these, not even their text */
 export const RICH_FORBID_CONTENTS = ['select', 'textarea', 'button', 'option'];

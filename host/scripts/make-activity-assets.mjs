@@ -11,7 +11,8 @@ const files = join(root, 'files');
 mkdirSync(img, { recursive: true });
 mkdirSync(files, { recursive: true });
 
-const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>\n`;
+const svg = (w, h, body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>\n`;
 
 // scene pictures: a stage, rows of seats and people, in four colour moods
 const SCENES = [
@@ -80,7 +81,14 @@ writeFileSync(
 
 // a one-page PDF agenda, in plain Latin text so no font needs embedding
 function pdf(lines) {
-  const stream = ['BT', '/F1 18 Tf', '60 760 Td', '26 TL', ...lines.map((l) => `(${l.replace(/[()\\]/g, (c) => `\\${c}`)}) '`), 'ET'].join('\n');
+  const stream = [
+    'BT',
+    '/F1 18 Tf',
+    '60 760 Td',
+    '26 TL',
+    ...lines.map((l) => `(${l.replace(/[()\\]/g, (c) => `\\${c}`)}) '`),
+    'ET',
+  ].join('\n');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
@@ -101,7 +109,17 @@ function pdf(lines) {
 }
 writeFileSync(
   join(files, 'forum-agenda.pdf'),
-  pdf(['Digital Transformation Forum - Agenda', '', '09:00  Registration', '09:30  Opening address', '10:00  Keynote: retail goes online', '11:00  Panel: logistics and data', '12:00  Lunch and networking', '14:00  Workshops', '16:00  Closing']),
+  pdf([
+    'Digital Transformation Forum - Agenda',
+    '',
+    '09:00  Registration',
+    '09:30  Opening address',
+    '10:00  Keynote: retail goes online',
+    '11:00  Panel: logistics and data',
+    '12:00  Lunch and networking',
+    '14:00  Workshops',
+    '16:00  Closing',
+  ]),
 );
 
 // one short video: a moving block and a progress bar, 6 s, H.264 baseline with AAC, for every browser

@@ -8,7 +8,8 @@ const img = resolve(import.meta.dirname, '../assets/img');
 mkdirSync(img, { recursive: true });
 
 const esc = (s) => s.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]);
-const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>\n`;
+const svg = (w, h, body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>\n`;
 const label = (x, y, size, fill, text) =>
   `<text x="${x}" y="${y}" font-family="sans-serif" font-size="${size}" font-weight="bold" fill="${fill}" text-anchor="middle">${esc(text)}</text>`;
 const write = (name, text) => writeFileSync(join(img, name), text);
@@ -31,10 +32,21 @@ const LOGOS = [
 LOGOS.forEach(([colour, word], i) => {
   write(
     `company-${i + 1}.svg`,
-    svg(120, 120, `<rect width="120" height="120" rx="24" fill="${colour}"/><circle cx="96" cy="24" r="14" fill="#fff" opacity=".25"/>${label(60, 80, 56, '#fff', word)}`),
+    svg(
+      120,
+      120,
+      `<rect width="120" height="120" rx="24" fill="${colour}"/><circle cx="96" cy="24" r="14" fill="#fff" opacity=".25"/>${label(60, 80, 56, '#fff', word)}`,
+    ),
   );
 });
-write('company-default.svg', svg(120, 120, `<rect width="120" height="120" rx="24" fill="#d9dde3"/><path d="M30 92V44l30-16 30 16v48z" fill="#fff"/><rect x="52" y="66" width="16" height="26" fill="#d9dde3"/>`));
+write(
+  'company-default.svg',
+  svg(
+    120,
+    120,
+    `<rect width="120" height="120" rx="24" fill="#d9dde3"/><path d="M30 92V44l30-16 30 16v48z" fill="#fff"/><rect x="52" y="66" width="16" height="26" fill="#d9dde3"/>`,
+  ),
+);
 
 // company pictures, 750 by 400: a building or a hall in simple shapes
 const PICS = [

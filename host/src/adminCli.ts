@@ -123,7 +123,8 @@ export async function main(argv: string[], env: Record<string, string | undefine
     if (taken()) throw new Refusal(`${args.phone} already has a staff account`);
     const password = await readPassword(io);
     if (!password) throw new Refusal('No password given');
-    const problem = passwordProblem(password, args.phone) ?? (password === DEMO_PASSWORD ? '不能使用演示密码' : undefined);
+    const problem =
+      passwordProblem(password, args.phone) ?? (password === DEMO_PASSWORD ? '不能使用演示密码' : undefined);
     if (problem) throw new Refusal(`Password refused: ${problem}`);
     const hash = await hashPasswordAsync(password);
     const adminId = args.platform ? null : DEFAULT_ADMIN_ID;

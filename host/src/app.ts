@@ -97,7 +97,8 @@ function tooManyFields(): Error {
 /** Parses a form after a cheap count of its fields. */
 export function parseForm(body: string): Record<string, unknown> {
   let fields = 1;
-  for (let i = body.indexOf('&'); i !== -1; i = body.indexOf('&', i + 1)) if (++fields > FORM_FIELDS_MAX) throw tooManyFields();
+  for (let i = body.indexOf('&'); i !== -1; i = body.indexOf('&', i + 1))
+    if (++fields > FORM_FIELDS_MAX) throw tooManyFields();
   return parseQuery(body);
 }
 
@@ -110,7 +111,9 @@ function assetsDir(): string {
 
 /** Makes each module's tables and runs its migrations not yet recorded in this database. */
 export function applySchema(db: Db, modules: HostModule[] = MODULES): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (module TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (module, version))');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (module TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (module, version))',
+  );
   const done = db.prepare('SELECT version FROM schema_migrations WHERE module = ?').pluck();
   const record = db.prepare('INSERT INTO schema_migrations (module, version) VALUES (?, ?)');
   db.transaction(() => {
@@ -173,7 +176,9 @@ export interface HostPath {
 }
 
 /** Makes the service host without listening. */
-export async function buildHost(options: HostOptions = {}): Promise<FastifyInstance & { ctx: HostContext; paths: HostPath[] }> {
+export async function buildHost(
+  options: HostOptions = {},
+): Promise<FastifyInstance & { ctx: HostContext; paths: HostPath[] }> {
   const modules = options.modules ?? MODULES;
   const db = options.db ?? openDatabase(':memory:');
   const settings: HostSettings = {
@@ -206,7 +211,10 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     clientErrorHandler: clientErrorReply,
-    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) },
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
+    },
   });
   if ((options.logLevel ?? 'silent') !== 'info') app.setChildLoggerFactory((logger) => logger);
   let releases: ReleaseStore | undefined;
@@ -229,7 +237,9 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
   };
 
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 } });
+  await app.register(multipart, {
+    limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+  });
   await app.register(rateLimit, { global: false, cache: 20_000 });
 
   removeExpiredSessions(db);
@@ -260,7 +270,12 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
     done();
   });
 
-  await app.register(fastifyStatic, { root: options.imgDir ?? join(ctx.assetsDir, 'img'), prefix: '/img/', decorateReply: false, maxAge: '1d' });
+  await app.register(fastifyStatic, {
+    root: options.imgDir ?? join(ctx.assetsDir, 'img'),
+    prefix: '/img/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
   await app.register(fastifyStatic, { root: ctx.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
   if (appDir && (releases || existsSync(appDir))) {
     await app.register(fastifyStatic, {
@@ -271,7 +286,10 @@ export async function buildHost(options: HostOptions = {}): Promise<FastifyInsta
       preCompressed: true,
       setHeaders(res, path) {
         // hashed chunks never change; the page itself must be fresh
-        res.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header(
+          'cache-control',
+          /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
         for (const [name, value] of Object.entries(APP_HEADERS)) res.header(name, value);
       },
     });

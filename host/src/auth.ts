@@ -55,7 +55,11 @@ export function randomCode(bytes = 16): string {
 /** Starts a session: the token goes to the user, only its hash is kept. */
 export function issueToken(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('hex');
-  stmt(db, 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, now + TOKEN_LIFETIME_S * 1000);
+  stmt(db, 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    userId,
+    now + TOKEN_LIFETIME_S * 1000,
+  );
   return token;
 }
 
@@ -96,9 +100,10 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 /** The user who holds a live token, or undefined. */
 export function sessionUser(db: Db, token: string | undefined, now = Date.now()): UserRow | undefined {
   if (!token) return undefined;
-  const row = stmt(db, 'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?').get(sha256(token), now) as
-    | UserRow
-    | undefined;
+  const row = stmt(
+    db,
+    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+  ).get(sha256(token), now) as UserRow | undefined;
   if (!row || row.id === GUEST_ID) return undefined;
   return row;
 }
@@ -124,12 +129,17 @@ export const FEE_DUE_MSG = '会员费已到期,请续费后继续使用会员功
 export function feeDue(db: Db, user: Pick<UserRow, 'id' | 'status' | 'fee_due'>, now = Date.now()): boolean {
   if (Number(user.status) !== 1) return false;
   if (Number(user.fee_due) === 1) return true;
-  const m = stmt(db, 'SELECT trial_until, paid_until FROM memberships WHERE user_id = ?').get(user.id) as { trial_until: number | null; paid_until: number | null } | undefined;
+  const m = stmt(db, 'SELECT trial_until, paid_until FROM memberships WHERE user_id = ?').get(user.id) as
+    { trial_until: number | null; paid_until: number | null } | undefined;
   return !!m && m.trial_until !== null && m.trial_until <= now && !(m.paid_until !== null && m.paid_until > now);
 }
 
 /** The guard for paths open to approved members in good standing only. */
-export function requireMember(db: Db, req: FastifyRequest, opts: { passCode?: 'required' | 'optional' } = {}): UserRow {
+export function requireMember(
+  db: Db,
+  req: FastifyRequest,
+  opts: { passCode?: 'required' | 'optional' } = {},
+): UserRow {
   const user = requireUser(db, req, opts);
   if (Number(user.status) !== 1) throw new HostError(STATUS.forbidden, '您还不是正式会员,无法使用此功能');
   if (Number(user.suspended) === 1) throw new HostError(STATUS.forbidden, '您的会员资格已暂停,请联系协会秘书处');

@@ -53,13 +53,18 @@ export function publicGeneration(db: Db): number {
  * change, except an update that moves a column in `ignore` (a view counter, which changes alone).
  */
 export function publicChangeTriggers(tables: string[], ignore: Record<string, string[]> = {}): string {
-  const parts = [`CREATE TABLE IF NOT EXISTS ${GENERATION_TABLE} (n INTEGER NOT NULL)`, `INSERT INTO ${GENERATION_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${GENERATION_TABLE})`];
+  const parts = [
+    `CREATE TABLE IF NOT EXISTS ${GENERATION_TABLE} (n INTEGER NOT NULL)`,
+    `INSERT INTO ${GENERATION_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${GENERATION_TABLE})`,
+  ];
   const bump = `BEGIN UPDATE ${GENERATION_TABLE} SET n = n + 1; END`;
   for (const t of tables) {
     const when = (ignore[t] ?? []).map((c) => `OLD."${c}" IS NEW."${c}"`).join(' AND ');
     parts.push(`CREATE TRIGGER IF NOT EXISTS ${t}_public_insert AFTER INSERT ON "${t}" ${bump}`);
     parts.push(`CREATE TRIGGER IF NOT EXISTS ${t}_public_delete AFTER DELETE ON "${t}" ${bump}`);
-    parts.push(`CREATE TRIGGER IF NOT EXISTS ${t}_public_update AFTER UPDATE ON "${t}"${when ? ` WHEN ${when}` : ''} ${bump}`);
+    parts.push(
+      `CREATE TRIGGER IF NOT EXISTS ${t}_public_update AFTER UPDATE ON "${t}"${when ? ` WHEN ${when}` : ''} ${bump}`,
+    );
   }
   return parts.join(';\n');
 }

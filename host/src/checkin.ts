@@ -32,9 +32,7 @@ export function signCheckin(
 
 const CODE = /^(c1\.(\d{1,12})\.(\d{1,12})\.(\d{1,15})\.([0-9a-f]{16}))\.([A-Za-z0-9_-]{43})$/;
 
-export type ParsedCheckin =
-  | { kind: 'invalid' }
-  | { kind: 'expired' | 'valid'; memberId: number; activityId: number };
+export type ParsedCheckin = { kind: 'invalid' } | { kind: 'expired' | 'valid'; memberId: number; activityId: number };
 
 /** What a code is: not ours (or altered), ours but expired, or ours and valid. The signature comes first. */
 export function parseCheckin(secret: Buffer, code: string, now = Date.now()): ParsedCheckin {

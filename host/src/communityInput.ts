@@ -59,7 +59,13 @@ export function reasonOf(input: Input, name = 'reason', label = '原因'): strin
 }
 
 /** An optional whole number within [min, max]: a JSON number or a text of digits. */
-export function optWhole(input: Input, name: string, label: string, min = 1, max = Number.MAX_SAFE_INTEGER): number | undefined {
+export function optWhole(
+  input: Input,
+  name: string,
+  label: string,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   const v = scalar(input[name]);
   if (v === undefined || v === null || v === '') return undefined;
   let n: number;
@@ -84,7 +90,12 @@ export function optMoment(input: Input, name: string, label: string): number | n
   return reqWhole(input, name, label, 946_684_800_000, 7_258_118_400_000);
 }
 
-export function optChoice<T extends string | number>(input: Input, name: string, label: string, choices: readonly T[]): T | undefined {
+export function optChoice<T extends string | number>(
+  input: Input,
+  name: string,
+  label: string,
+  choices: readonly T[],
+): T | undefined {
   const v = scalar(input[name]);
   if (v === undefined || v === null || v === '') return undefined;
   const hit = choices.find((c) => c === v || String(c) === String(v));
@@ -92,7 +103,12 @@ export function optChoice<T extends string | number>(input: Input, name: string,
   return hit;
 }
 
-export function reqChoice<T extends string | number>(input: Input, name: string, label: string, choices: readonly T[]): T {
+export function reqChoice<T extends string | number>(
+  input: Input,
+  name: string,
+  label: string,
+  choices: readonly T[],
+): T {
   const v = optChoice(input, name, label, choices);
   if (v === undefined) throw badInput(`请选择${label}`);
   return v;

@@ -19,18 +19,29 @@ export function staffToken(db: Db, roles: readonly StaffRole[], adminId = 1): { 
   const phone = `198${String(10_000_000 + ++seq).padStart(8, '0')}`;
   const id = Number(
     db
-      .prepare("INSERT INTO staff (admin_id, phone, name, password_hash, roles, created_at) VALUES (?, ?, ?, 'none', ?, 0)")
+      .prepare(
+        "INSERT INTO staff (admin_id, phone, name, password_hash, roles, created_at) VALUES (?, ?, ?, 'none', ?, 0)",
+      )
       .run(adminId, phone, `测试${roles.join('')}${seq}`, rolesText(roles)).lastInsertRowid,
   );
   return { id, token: startStaffSession(db, id) };
 }
 
 const query = (q: Record<string, unknown>) =>
-  new URLSearchParams(Object.entries(q).filter(([, v]) => v !== undefined).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  new URLSearchParams(
+    Object.entries(q)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
 
 /** The back office's calls as the web side makes them: a GET with a query, a POST with JSON. */
 export function adminCalls(host: () => Host) {
-  const send = async <D>(method: 'GET' | 'POST', url: string, token: string | undefined, body: Record<string, unknown> = {}): Promise<AdminReply<D>> => {
+  const send = async <D>(
+    method: 'GET' | 'POST',
+    url: string,
+    token: string | undefined,
+    body: Record<string, unknown> = {},
+  ): Promise<AdminReply<D>> => {
     const headers = token ? { authorization: `Bearer ${token}` } : {};
     const res =
       method === 'GET'
@@ -40,8 +51,10 @@ export function adminCalls(host: () => Host) {
     return { http: res.statusCode, ...json };
   };
   return {
-    get: <D = unknown>(url: string, token: string | undefined, q: Record<string, unknown> = {}) => send<D>('GET', url, token, q),
-    post: <D = unknown>(url: string, token: string | undefined, body: Record<string, unknown> = {}) => send<D>('POST', url, token, body),
+    get: <D = unknown>(url: string, token: string | undefined, q: Record<string, unknown> = {}) =>
+      send<D>('GET', url, token, q),
+    post: <D = unknown>(url: string, token: string | undefined, body: Record<string, unknown> = {}) =>
+      send<D>('POST', url, token, body),
     /** a refused call leaves every table as it was */
     refusedUnchanged: async (call: () => Promise<AdminReply>, http: number) => {
       const before = digest(host().ctx.db);
@@ -54,6 +67,14 @@ export function adminCalls(host: () => Host) {
 }
 
 /** The newest audit entry. */
-export function lastAudit(db: Db): { staff_id: number; area: string; action: string; entity: string; entity_id: string; summary: string; admin_id: number } {
+export function lastAudit(db: Db): {
+  staff_id: number;
+  area: string;
+  action: string;
+  entity: string;
+  entity_id: string;
+  summary: string;
+  admin_id: number;
+} {
   return db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as ReturnType<typeof lastAudit>;
 }

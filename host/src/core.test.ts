@@ -3,7 +3,15 @@ import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildHost } from './app.js';
-import { GUEST_ID, hashPassword, issueToken, requireMember, requireUser, sessionUser, verifyPassword } from './auth.js';
+import {
+  GUEST_ID,
+  hashPassword,
+  issueToken,
+  requireMember,
+  requireUser,
+  sessionUser,
+  verifyPassword,
+} from './auth.js';
 import { UPLOAD_RATE, imageType } from './modules/core.js';
 import { UPLOAD_SWEEP_MS } from './uploads.js';
 import { ok } from './reply.js';
@@ -14,7 +22,9 @@ const uploadDir = mkdtempSync(join(tmpdir(), 'tm-up-'));
 const { host, passCode } = hostForTests({ uploadDir, settings: { pushKey: 'k3y' } });
 beforeAll(() => {
   // a member path of the kind every area adds, to exercise the guard through HTTP
-  host().post('/api/moblie.Test/mine', async (req) => ok({ id: requireMember(host().ctx.db, req, { passCode: 'required' }).id }));
+  host().post('/api/moblie.Test/mine', async (req) =>
+    ok({ id: requireMember(host().ctx.db, req, { passCode: 'required' }).id }),
+  );
   host().post('/api/moblie.Test/user', async (req) => ok({ id: requireUser(host().ctx.db, req).id }));
 });
 
@@ -23,7 +33,15 @@ describe('envelope and error handling', () => {
     ['an unknown path', 'POST', '/api/moblie.Nothing/here', FORM, '', 404, 404],
     ['a path in the wrong case', 'POST', '/api/moblie.Index/getReset', FORM, '', 404, 404],
     ['malformed JSON', 'POST', '/api/moblie.index/getReset', { 'content-type': 'application/json' }, '{bad', 400, 400],
-    ['an unsupported body type', 'POST', '/api/moblie.index/getReset', { 'content-type': 'text/xml' }, '<a/>', 415, 400],
+    [
+      'an unsupported body type',
+      'POST',
+      '/api/moblie.index/getReset',
+      { 'content-type': 'text/xml' },
+      '<a/>',
+      415,
+      400,
+    ],
     ['an oversized body', 'POST', '/api/moblie.index/getReset', FORM, `_id=${'9'.repeat(1024 * 1024 + 10)}`, 413, 413],
     ['a wrongly typed field', 'POST', '/api/moblie.index/getReset', FORM, '_id=abc', 400, 400],
     ['a missing field', 'POST', '/api/moblie.index/setPushCi', FORM, '_use_id=2', 400, 400],
@@ -101,7 +119,11 @@ describe('member guard', () => {
     ['a member whose fee is marked due', { fee_due: 1, trial_until: null, paid_until: Date.now() + 86400_000 }, 10002],
     ['a member on a trial still running', { fee_due: 0, trial_until: Date.now() + 3600_000, paid_until: null }, 200],
     ['a member whose trial ran out unpaid', { fee_due: 0, trial_until: Date.now() - 1000, paid_until: null }, 10002],
-    ['a member who paid after the trial', { fee_due: 0, trial_until: Date.now() - 1000, paid_until: Date.now() + 86400_000 }, 200],
+    [
+      'a member who paid after the trial',
+      { fee_due: 0, trial_until: Date.now() - 1000, paid_until: Date.now() + 86400_000 },
+      200,
+    ],
     [
       'a member whose trial ended and whose paid period ran out too',
       { fee_due: 0, trial_until: Date.now() - 40 * 86400_000, paid_until: Date.now() - 1000 },
@@ -109,8 +131,14 @@ describe('member guard', () => {
     ],
   ])('lets %s through the member guard, or refuses as fee due', async (_, standing, status) => {
     const { db } = host().ctx;
-    const id = Number(db.prepare("INSERT INTO users (phone, pass_code, status, fee_due) VALUES (?, 'pc', 1, ?)").run(`177000000${String(++standingSeq).padStart(2, '0')}`, standing.fee_due).lastInsertRowid);
-    db.prepare("INSERT INTO memberships (user_id, admin_id, card_no, trial_until, paid_until, joined_at) VALUES (?, 1, 'c', ?, ?, 0)").run(id, standing.trial_until, standing.paid_until);
+    const id = Number(
+      db
+        .prepare("INSERT INTO users (phone, pass_code, status, fee_due) VALUES (?, 'pc', 1, ?)")
+        .run(`177000000${String(++standingSeq).padStart(2, '0')}`, standing.fee_due).lastInsertRowid,
+    );
+    db.prepare(
+      "INSERT INTO memberships (user_id, admin_id, card_no, trial_until, paid_until, joined_at) VALUES (?, 1, 'c', ?, ?, 0)",
+    ).run(id, standing.trial_until, standing.paid_until);
     const token = issueToken(db, id);
     const res = (await call('/api/moblie.Test/mine', token, { pass_code: 'pc' })).json();
     expect(res.status).toBe(status);
@@ -142,7 +170,12 @@ describe('member guard', () => {
 
   it('accepts the header in any case, as both client operations send it', async () => {
     const token = issueToken(host().ctx.db, 3);
-    const res = await host().inject({ method: 'POST', url: '/api/moblie.Test/user', headers: { ...FORM, Token: token }, payload: '' });
+    const res = await host().inject({
+      method: 'POST',
+      url: '/api/moblie.Test/user',
+      headers: { ...FORM, Token: token },
+      payload: '',
+    });
     expect(res.json()).toMatchObject({ status: 200, data: { id: 3 } });
   });
 });
@@ -152,24 +185,49 @@ describe('sign-out and push registration', () => {
     const { db } = host().ctx;
     const mine = issueToken(db, 2);
     const other = issueToken(db, 3);
-    const refused = await host().inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: { ...FORM, token: other }, payload: '_id=2' });
+    const refused = await host().inject({
+      method: 'POST',
+      url: '/api/moblie.index/getReset',
+      headers: { ...FORM, token: other },
+      payload: '_id=2',
+    });
     expect(refused.json().status).toBe(403);
     expect(sessionUser(db, mine)?.id).toBe(2);
-    const done = await host().inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: { ...FORM, token: mine }, payload: '_id=2' });
+    const done = await host().inject({
+      method: 'POST',
+      url: '/api/moblie.index/getReset',
+      headers: { ...FORM, token: mine },
+      payload: '_id=2',
+    });
     expect(done.json().status).toBe(200);
     expect(sessionUser(db, mine)).toBeUndefined();
     expect(sessionUser(db, other)?.id).toBe(3);
     // nothing left to end is still a successful sign-out
-    const again = await host().inject({ method: 'POST', url: '/api/moblie.index/getReset', headers: FORM, payload: '_id=2' });
+    const again = await host().inject({
+      method: 'POST',
+      url: '/api/moblie.index/getReset',
+      headers: FORM,
+      payload: '_id=2',
+    });
     expect(again.json().status).toBe(200);
   });
 
   it('keeps the push identifier for the token holder only', async () => {
     const { db } = host().ctx;
     const token = issueToken(db, 2);
-    const ok1 = await host().inject({ method: 'POST', url: '/api/moblie.index/setPushCi', headers: { ...FORM, token }, payload: form({ _use_id: '2', _ci: 'cid-abc' }) });
+    const ok1 = await host().inject({
+      method: 'POST',
+      url: '/api/moblie.index/setPushCi',
+      headers: { ...FORM, token },
+      payload: form({ _use_id: '2', _ci: 'cid-abc' }),
+    });
     expect(ok1.json().status).toBe(200);
-    const spoof = await host().inject({ method: 'POST', url: '/api/moblie.index/setPushCi', headers: { ...FORM, token }, payload: form({ _use_id: '3', _ci: 'cid-evil' }) });
+    const spoof = await host().inject({
+      method: 'POST',
+      url: '/api/moblie.index/setPushCi',
+      headers: { ...FORM, token },
+      payload: form({ _use_id: '3', _ci: 'cid-evil' }),
+    });
     expect(spoof.json().status).toBe(401);
     expect(db.prepare('SELECT id, cid FROM users WHERE id IN (2, 3) ORDER BY id').all()).toEqual([
       { id: 2, cid: 'cid-abc' },
@@ -181,11 +239,20 @@ describe('sign-out and push registration', () => {
     const got: unknown[] = [];
     const off = host().ctx.push.subscribe('cid-abc', (m) => got.push(m));
     const send = (key: string | undefined, fields: Record<string, string>) =>
-      host().inject({ method: 'POST', url: '/api/push/send', headers: { ...FORM, ...(key ? { 'x-push-key': key } : {}) }, payload: form(fields) });
+      host().inject({
+        method: 'POST',
+        url: '/api/push/send',
+        headers: { ...FORM, ...(key ? { 'x-push-key': key } : {}) },
+        payload: form(fields),
+      });
     expect((await send(undefined, { cid: 'cid-abc', payload: '/pages/notice/index' })).statusCode).toBe(403);
     expect((await send('wrong', { cid: 'cid-abc', payload: '/pages/notice/index' })).json().status).toBe(403);
-    expect((await send('k3y', { cid: 'cid-abc', title: '通知', payload: '/pages/notice/index' })).json()).toMatchObject({ status: 200, data: { delivered: 1 } });
-    expect((await send('k3y', { user_id: '2', payload: '/pages/activity/detail?ID=5' })).json().data.delivered).toBe(1);
+    expect(
+      (await send('k3y', { cid: 'cid-abc', title: '通知', payload: '/pages/notice/index' })).json(),
+    ).toMatchObject({ status: 200, data: { delivered: 1 } });
+    expect((await send('k3y', { user_id: '2', payload: '/pages/activity/detail?ID=5' })).json().data.delivered).toBe(
+      1,
+    );
     expect((await send('k3y', { cid: 'cid-abc' })).json().status).toBe(400);
     off();
     expect(got).toEqual([
@@ -256,7 +323,11 @@ describe('picture upload', () => {
     const stored = String(last.json().data).split('/uploads/')[1];
     expect(db.prepare('SELECT user_id FROM uploads WHERE name = ?').pluck().get(stored)).toBe(user);
     const before = readdirSync(uploadDir).length;
-    expect((await send('198.51.100.62')).json()).toEqual({ status: 429, msg: '今日上传的图片已达上限,请明天再试', data: null });
+    expect((await send('198.51.100.62')).json()).toEqual({
+      status: 429,
+      msg: '今日上传的图片已达上限,请明天再试',
+      data: null,
+    });
     expect(readdirSync(uploadDir).length).toBe(before);
     // another user from the same address is not held
     const another = await host().inject({ ...multipart('file', 'a.png', PNG), remoteAddress: '198.51.100.62' });
@@ -301,7 +372,10 @@ describe('the sweep of pictures nothing names', () => {
        ON CONFLICT DO UPDATE SET content = excluded.content`,
     ).run(`<p><img src="/uploads/${page}"></p>`);
     db.prepare('UPDATE users SET avatar = ? WHERE id = 4').run(`https://app.example.org/uploads/${absolute}`);
-    const present = () => readdirSync(dir).filter((f) => !f.startsWith('.')).sort();
+    const present = () =>
+      readdirSync(dir)
+        .filter((f) => !f.startsWith('.'))
+        .sort();
 
     // the first sweep: the old unnamed picture goes; the new ones, not yet a day old, all stay
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
@@ -331,13 +405,25 @@ describe('the sweep of pictures nothing names', () => {
 });
 
 describe('picture types by their first bytes', () => {
-  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
   const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >> 24) & 0xff];
   // the smallest real files of each kind, and what differs from them by a little
-  const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const PNG_1PX = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
   const JPEG_HEAD = bytes([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 'JFIF', [0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
-  const GIF_1PX = (version: string) => bytes(`GIF${version}`, [1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b]);
-  const riff = (kind: string, chunk: string) => bytes('RIFF', le32(4 + 8 + 10), kind, chunk, le32(10), [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const GIF_1PX = (version: string) =>
+    bytes(
+      `GIF${version}`,
+      [
+        1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0,
+        0, 2, 2, 0x44, 1, 0, 0x3b,
+      ],
+    );
+  const riff = (kind: string, chunk: string) =>
+    bytes('RIFF', le32(4 + 8 + 10), kind, chunk, le32(10), [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
 
   it.each<[string, Buffer, ReturnType<typeof imageType>]>([
     ['a one-pixel PNG', PNG_1PX, 'png'],
@@ -346,7 +432,11 @@ describe('picture types by their first bytes', () => {
     ['a GIF89a', GIF_1PX('89a'), 'gif'],
     ['a lossy WebP', riff('WEBP', 'VP8 '), 'webp'],
     ['a PNG whose signature lost its last byte', PNG_1PX.subarray(0, 7), undefined],
-    ['a PNG signature with one byte changed', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x00]), PNG_1PX.subarray(8)]), undefined],
+    [
+      'a PNG signature with one byte changed',
+      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x00]), PNG_1PX.subarray(8)]),
+      undefined,
+    ],
     ['a JPEG marker cut after two bytes', JPEG_HEAD.subarray(0, 2), undefined],
     ['a JPEG start without its third marker byte', bytes([0xff, 0xd8, 0x00, 0xe0]), undefined],
     ['a GIF of an unknown version', GIF_1PX('88a'), undefined],
@@ -365,7 +455,12 @@ describe('schema migrations', () => {
     const { openDatabase } = await import('./db.js');
     const db = openDatabase(':memory:');
     const seen: string[] = [];
-    const mod = (migrations: (string | ((d: typeof db) => void))[]) => ({ name: 'probe', schema: 'CREATE TABLE IF NOT EXISTS probe (a TEXT)', migrations, routes() {} });
+    const mod = (migrations: (string | ((d: typeof db) => void))[]) => ({
+      name: 'probe',
+      schema: 'CREATE TABLE IF NOT EXISTS probe (a TEXT)',
+      migrations,
+      routes() {},
+    });
     const first = ['ALTER TABLE probe ADD COLUMN b TEXT', () => void seen.push('step 2')];
     applySchema(db, [mod(first)]);
     applySchema(db, [mod(first)]);
@@ -374,6 +469,8 @@ describe('schema migrations', () => {
     const columns = (db.prepare('PRAGMA table_info(probe)').all() as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(['a', 'b', 'c']);
     expect(seen).toEqual(['step 2']);
-    expect(db.prepare("SELECT version FROM schema_migrations WHERE module = 'probe' ORDER BY version").pluck().all()).toEqual([1, 2, 3]);
+    expect(
+      db.prepare("SELECT version FROM schema_migrations WHERE module = 'probe' ORDER BY version").pluck().all(),
+    ).toEqual([1, 2, 3]);
   });
 });

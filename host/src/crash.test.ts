@@ -24,12 +24,26 @@ function start(dir: string): Promise<{ child: ChildProcess; port: number }> {
 }
 
 /** One feedback item sent; resolves with its id once the host acknowledged it, or undefined. */
-function send(port: number, writer: number, token: string, passCode: string, title: string): Promise<number | undefined> {
+function send(
+  port: number,
+  writer: number,
+  token: string,
+  passCode: string,
+  title: string,
+): Promise<number | undefined> {
   const body = new URLSearchParams({ pass_code: passCode, _title: title, _content: `内容 ${title}` }).toString();
   return new Promise((resolve) => {
     const req = http.request(
       // each writer from its own loopback address, so the per-address limit is its own
-      { host: '127.0.0.1', port, localAddress: `127.0.0.${writer + 2}`, path: '/api/moblie.Retroaction/addRetroaction', method: 'POST', agent: false, headers: { token, 'content-type': 'application/x-www-form-urlencoded' } },
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: `127.0.0.${writer + 2}`,
+        path: '/api/moblie.Retroaction/addRetroaction',
+        method: 'POST',
+        agent: false,
+        headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      },
       (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
@@ -81,7 +95,14 @@ describe('a host killed during writes', () => {
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(acked.size).toBeGreaterThan(ROUNDS * WRITERS);
-      const stored = new Map((db.prepare("SELECT id, title FROM feedback WHERE title LIKE 'r%-w%'").all() as { id: number; title: string }[]).map((r) => [r.id, r.title]));
+      const stored = new Map(
+        (
+          db.prepare("SELECT id, title FROM feedback WHERE title LIKE 'r%-w%'").all() as {
+            id: number;
+            title: string;
+          }[]
+        ).map((r) => [r.id, r.title]),
+      );
       const missing = [...acked].filter(([id, title]) => stored.get(id) !== title);
       expect(missing).toEqual([]);
     } finally {

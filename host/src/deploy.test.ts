@@ -15,7 +15,8 @@ const upload = (h: Host, headers: Record<string, string> = {}, ip = '203.0.113.9
   ...uploadRequest(PNG, {}, { token: issueToken(h.ctx.db, 2), ...headers }),
   remoteAddress: ip,
 });
-const post = (h: Host, url: string, payload: string, headers: Record<string, string> = {}) => h.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
+const post = (h: Host, url: string, payload: string, headers: Record<string, string> = {}) =>
+  h.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
 
 describe('the start settings', () => {
   it('the demo uses the keys the README gives, unless set', () => {
@@ -52,7 +53,10 @@ describe('the start settings', () => {
     expect(statSync(first.keysFile!).mode & 0o777).toBe(0o600);
     expect(startSettings({ TELLMARA_DEMO: 'off' }, dir).keys).toEqual(first.keys);
     // a key that is set wins over the kept one
-    expect(startSettings({ TELLMARA_DEMO: '0', TELLMARA_CHECKIN_KEY: 'scan-key' }, dir).keys).toEqual({ ...first.keys, checkinKey: 'scan-key' });
+    expect(startSettings({ TELLMARA_DEMO: '0', TELLMARA_CHECKIN_KEY: 'scan-key' }, dir).keys).toEqual({
+      ...first.keys,
+      checkinKey: 'scan-key',
+    });
   });
 
   it.each([
@@ -85,14 +89,22 @@ describe('a host without the demo', () => {
   it('has its association and the guest record, and no demo accounts or content', async () => {
     expect(h.ctx.demo).toBe(false);
     expect(h.ctx.db.prepare('SELECT id, phone FROM users').all()).toEqual([{ id: 1, phone: null }]);
-    expect((await post(h, '/api/moblie.Index/getInfo', '_admin_id=')).json()).toMatchObject({ status: 200, data: { admin_config: { top_name: '某市软件行业协会' }, ad: [] } });
-    expect((await post(h, '/api/moblie.Login/login', '_phone=13800000001&_password=demo123456')).json().status).toBe(10001);
+    expect((await post(h, '/api/moblie.Index/getInfo', '_admin_id=')).json()).toMatchObject({
+      status: 200,
+      data: { admin_config: { top_name: '某市软件行业协会' }, ad: [] },
+    });
+    expect((await post(h, '/api/moblie.Login/login', '_phone=13800000001&_password=demo123456')).json().status).toBe(
+      10001,
+    );
     expect((await h.inject({ url: '/api/demo/status' })).json().data).toEqual({ demo: false });
   });
 
-  it.each(['/api/demo/carrierAuth', '/api/cloud/getPhoneNumber', '/api/demo/sandboxPay'])('has no simulated provider at %s', async (url) => {
-    expect((await post(h, url, 'phone=13800000001&prepayid=x&sign=y&access_token=a&openid=b')).statusCode).toBe(404);
-  });
+  it.each(['/api/demo/carrierAuth', '/api/cloud/getPhoneNumber', '/api/demo/sandboxPay'])(
+    'has no simulated provider at %s',
+    async (url) => {
+      expect((await post(h, url, 'phone=13800000001&prepayid=x&sign=y&access_token=a&openid=b')).statusCode).toBe(404);
+    },
+  );
 });
 
 describe('the served app and the addresses handed out', () => {
@@ -100,7 +112,10 @@ describe('the served app and the addresses handed out', () => {
   let own: Host;
   beforeAll(async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'tm-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><html><head><title>t</title></head><body></body></html>',
+    );
     h = await buildHost({ appDir, uploadDir: mkdtempSync(join(tmpdir(), 'tm-up-')) });
     own = await buildHost({ publicUrl: 'https://app.example.org', uploadDir: mkdtempSync(join(tmpdir(), 'tm-up-')) });
   });
@@ -125,7 +140,9 @@ describe('the served app and the addresses handed out', () => {
       return { res, replies: JSON.parse(boot ?? 'null').replies as Record<string, string> };
     };
     const { res, replies } = await page();
-    expect(res.body).toMatch(/<link rel="preload" as="image" href="\/img\/banner-1\.svg" fetchpriority="high"><script/);
+    expect(res.body).toMatch(
+      /<link rel="preload" as="image" href="\/img\/banner-1\.svg" fetchpriority="high"><script/,
+    );
     const info = await post(h, '/api/moblie.Index/getInfo', '_admin_id=');
     expect(replies['/api/moblie.Index/getInfo?_admin_id=']).toBe(info.body);
     expect(Object.keys(replies)).toHaveLength(6);
@@ -133,9 +150,14 @@ describe('the served app and the addresses handed out', () => {
     h.ctx.db.prepare("UPDATE associations SET short_name = '</script><script>alert(1)</script>' WHERE id = 1").run();
     const after = await page();
     expect(after.res.body.match(/<script/g)).toHaveLength(1);
-    expect(JSON.parse(after.replies['/api/moblie.Index/getInfo?_admin_id=']).data.admin_config.top_name).toBe('</script><script>alert(1)</script>');
+    expect(JSON.parse(after.replies['/api/moblie.Index/getInfo?_admin_id=']).data.admin_config.top_name).toBe(
+      '</script><script>alert(1)</script>',
+    );
     const br = await h.inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } });
-    expect([br.headers['content-encoding'], br.headers['content-security-policy']]).toEqual(['br', CONTENT_SECURITY_POLICY]);
+    expect([br.headers['content-encoding'], br.headers['content-security-policy']]).toEqual([
+      'br',
+      CONTENT_SECURITY_POLICY,
+    ]);
   });
 
   it.each<[string, () => Host, RegExp]>([
@@ -144,7 +166,8 @@ describe('the served app and the addresses handed out', () => {
   ])('gives upload addresses %s, whatever the Host header says', async (_, host, address) => {
     const res = await host().inject(upload(host(), { host: 'evil.example', 'x-forwarded-host': 'evil.example' }));
     expect(res.json().data).toMatch(address);
-    const banners = (await post(host(), '/api/moblie.Index/getInfo', '_admin_id=', { host: 'evil.example' })).json().data.ad as { pic: string }[];
+    const banners = (await post(host(), '/api/moblie.Index/getInfo', '_admin_id=', { host: 'evil.example' })).json()
+      .data.ad as { pic: string }[];
     for (const b of banners) expect(b.pic).not.toContain('evil');
   });
 });
@@ -187,7 +210,9 @@ describe('limits that keep the host up', () => {
       const answer = await new Promise<string>((resolve) => {
         let got = '';
         const socket = connect(Number(address.port), '127.0.0.1', () => {
-          socket.write('POST /api/moblie.Index/getInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n_admin_id=');
+          socket.write(
+            'POST /api/moblie.Index/getInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n_admin_id=',
+          );
         });
         socket.on('data', (d) => (got += d));
         socket.on('close', () => resolve(got));
@@ -207,12 +232,18 @@ describe('traces and tidiness', () => {
     h.post('/api/moblie.Test/crash', async () => {
       throw new Error('disk full');
     });
-    const res = await post(h, '/api/moblie.Test/crash?pass_code=secret-code', '_password=hunter2', { token: 'tok-secret' });
+    const res = await post(h, '/api/moblie.Test/crash?pass_code=secret-code', '_password=hunter2', {
+      token: 'tok-secret',
+    });
     await h.close();
     expect(res.json()).toEqual({ status: 500, msg: '系统繁忙,请稍后再试', data: null });
     const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.level === 50);
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatchObject({ msg: 'request failed', url: '/api/moblie.Test/crash', err: { message: 'disk full' } });
+    expect(logged[0]).toMatchObject({
+      msg: 'request failed',
+      url: '/api/moblie.Test/crash',
+      err: { message: 'disk full' },
+    });
     expect(lines.join('\n')).not.toMatch(/tok-secret|hunter2|secret-code/);
   });
 

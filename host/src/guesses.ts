@@ -99,10 +99,12 @@ export function guessLimits(app: FastifyInstance, rules: GuessRules) {
     if (queue.waiting >= queueMax) throw new HostError(429, TOO_MANY_MSG, rules.refusedHttpStatus ?? 429);
     queue.waiting++;
     const run = queue.tail.then(() => new Promise((r) => setTimeout(r, rules.pauseMs))).then(attempt);
-    const tail = run.catch(() => undefined).finally(() => {
-      queue.waiting--;
-      if (queues.get(key) === queue && queue.tail === tail) queues.delete(key);
-    });
+    const tail = run
+      .catch(() => undefined)
+      .finally(() => {
+        queue.waiting--;
+        if (queues.get(key) === queue && queue.tail === tail) queues.delete(key);
+      });
     queue.tail = tail;
     queues.set(key, queue);
     return run;
@@ -113,7 +115,8 @@ export function guessLimits(app: FastifyInstance, rules: GuessRules) {
     async check(req: FastifyRequest, key: string, guess: () => Promise<boolean>): Promise<boolean> {
       keys.set(req, key);
       const byPair = await pair(req);
-      if (!byPair.isAllowed && byPair.isExceeded) throw new HostError(429, TOO_MANY_MSG, rules.refusedHttpStatus ?? 429);
+      if (!byPair.isAllowed && byPair.isExceeded)
+        throw new HostError(429, TOO_MANY_MSG, rules.refusedHttpStatus ?? 429);
       const id = knownKey(key, req);
       // this attempt is the only one the address has made at the name in the window
       const fresh = !byPair.isAllowed && byPair.remaining === byPair.max - 1;

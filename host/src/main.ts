@@ -51,17 +51,27 @@ else {
 }
 if (start.demo) {
   console.log('Demo accounts (phone / password):');
-  const labels: Record<string, string> = { member: '正式会员', visitor: '非会员', applicant: '入会审核中', feeDue: '会费待缴' };
+  const labels: Record<string, string> = {
+    member: '正式会员',
+    visitor: '非会员',
+    applicant: '入会审核中',
+    feeDue: '会费待缴',
+  };
   for (const a of DEMO_ACCOUNTS) console.log(`  ${labels[a.key]}  ${a.phone} / ${demoPassword}`);
   console.log('Demo staff of the back office (phone / password):');
   for (const s of DEMO_STAFF) console.log(`  ${demoStaffLabel(db, s)}  ${s.phone} / ${demoPassword}`);
 } else {
   console.log('Running without the demo: no demo accounts, no simulated providers.');
   if (!db.prepare('SELECT 1 FROM staff LIMIT 1').get()) {
-    console.log('No staff account yet: make the first 管理员 with `npm run admin -- create-staff <phone> --name <name>`');
+    console.log(
+      'No staff account yet: make the first 管理员 with `npm run admin -- create-staff <phone> --name <name>`',
+    );
   }
-  const made = (Object.keys(KEY_SETTINGS) as (keyof typeof KEY_SETTINGS)[]).filter((k) => !process.env[KEY_SETTINGS[k]]?.trim());
-  if (made.length && start.keysFile) console.log(`Keys not set (${made.map((k) => KEY_SETTINGS[k]).join(', ')}) are kept in ${start.keysFile}`);
+  const made = (Object.keys(KEY_SETTINGS) as (keyof typeof KEY_SETTINGS)[]).filter(
+    (k) => !process.env[KEY_SETTINGS[k]]?.trim(),
+  );
+  if (made.length && start.keysFile)
+    console.log(`Keys not set (${made.map((k) => KEY_SETTINGS[k]).join(', ')}) are kept in ${start.keysFile}`);
 }
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -29,7 +29,11 @@ interface Rendered {
 }
 
 /** JSON that can stand inside a script element: no "</script>", no "<!--". */
-const inert = (json: string) => json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+const inert = (json: string) =>
+  json
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /**
@@ -61,13 +65,21 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
     const replies: Record<string, string> = {};
     let banner: string | undefined;
     for (const [url, payload] of ENTRY_REQUESTS) {
-      const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
       if (res.statusCode !== 200) continue;
       replies[`${url}?${payload}`] = res.body;
-      if (url.endsWith('/getInfo')) banner = (JSON.parse(res.body) as { data?: { ad?: { pic?: string }[] } }).data?.ad?.[0]?.pic;
+      if (url.endsWith('/getInfo'))
+        banner = (JSON.parse(res.body) as { data?: { ad?: { pic?: string }[] } }).data?.ad?.[0]?.pic;
     }
     const head = [
-      banner && /^(https?:\/\/|\/)[^\s"<>]*$/.test(banner) ? `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">` : '',
+      banner && /^(https?:\/\/|\/)[^\s"<>]*$/.test(banner)
+        ? `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">`
+        : '',
       `<script type="application/json" id="${BOOT_ELEMENT_ID}">${inert(JSON.stringify({ at: Date.now(), replies }))}</script>`,
     ].join('');
     const html = t.html.replace('</head>', `${head}</head>`);
@@ -93,7 +105,12 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
     if (!t) return reply.code(404).type('text/plain; charset=utf-8').send('应用尚未发布');
     const shown = await current(t);
     const accepts = String(req.headers['accept-encoding'] ?? '');
-    reply.headers({ ...headers, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', vary: 'accept-encoding' });
+    reply.headers({
+      ...headers,
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-cache',
+      vary: 'accept-encoding',
+    });
     if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(shown.br);
     if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(shown.gz);
     return reply.send(shown.html);

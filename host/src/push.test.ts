@@ -4,7 +4,11 @@ import { applySchema, buildHost } from './app.js';
 import { openDatabase } from './db.js';
 import { PushHub, type PushLimits } from './push.js';
 
-const msg = (n: number): PushMessage => ({ title: `通知${n}`, content: `内容${n}`, payload: `/pages/xiehuiDetail/index?ID=${n}` });
+const msg = (n: number): PushMessage => ({
+  title: `通知${n}`,
+  content: `内容${n}`,
+  payload: `/pages/xiehuiDetail/index?ID=${n}`,
+});
 
 function hub(limits: Partial<PushLimits> = {}) {
   const db = openDatabase(':memory:');
@@ -88,7 +92,12 @@ describe('the push stream over HTTP', () => {
     const sent = await fetch(`${base}/api/push/send`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-push-key': 'k3y' },
-      body: new URLSearchParams({ cid: 'away', title: '会费', content: '请缴纳', payload: '/pagesA/payMembershipFee/index' }),
+      body: new URLSearchParams({
+        cid: 'away',
+        title: '会费',
+        content: '请缴纳',
+        payload: '/pagesA/payMembershipFee/index',
+      }),
     });
     expect(((await sent.json()) as { data: unknown }).data).toEqual({ delivered: 0 });
     const stream = async (cid: string) => {
@@ -101,13 +110,23 @@ describe('the push stream over HTTP', () => {
     let text = '';
     while (!text.includes('data:')) text += new TextDecoder().decode((await reader.read()).value);
     const line = text.split('\n').find((l) => l.startsWith('data:'))!;
-    expect(JSON.parse(line.slice(5))).toEqual({ title: '会费', content: '请缴纳', payload: '/pagesA/payMembershipFee/index' });
-    const id = text.split('\n').find((l) => l.startsWith('id: '))!.slice(4);
+    expect(JSON.parse(line.slice(5))).toEqual({
+      title: '会费',
+      content: '请缴纳',
+      payload: '/pagesA/payMembershipFee/index',
+    });
+    const id = text
+      .split('\n')
+      .find((l) => l.startsWith('id: '))!
+      .slice(4);
     expect(host.ctx.push.kept('away')).toBe(1);
     // the browser's reconnect names the last one it got: acknowledged, and not sent again
     const abort = new AbortController();
     aborts.push(abort);
-    const again = await fetch(`${base}/api/push/stream?cid=away`, { headers: { 'last-event-id': id }, signal: abort.signal });
+    const again = await fetch(`${base}/api/push/stream?cid=away`, {
+      headers: { 'last-event-id': id },
+      signal: abort.signal,
+    });
     await again.body!.getReader().read();
     expect(host.ctx.push.kept('away')).toBe(0);
     abort.abort();

@@ -129,7 +129,10 @@ export class PushHub {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(cid, token, m.title, m.content, m.payload, Date.now(), pushId ?? null);
       // a client away for long keeps only its newest notifications
-      stmt(db, 'DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)').run(cid, cid, this.limits.keptPerClient);
+      stmt(
+        db,
+        'DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)',
+      ).run(cid, cid, this.limits.keptPerClient);
     })();
     return token;
   }
@@ -139,9 +142,14 @@ export class PushHub {
     const db = this.db;
     const rows = db.transaction(() => {
       // what the client got is acknowledged; an identifier this host never gave acknowledges nothing
-      const seen = lastSeen ? (stmt(db, 'SELECT id FROM push_outbox WHERE cid = ? AND token = ?').get(cid, lastSeen) as { id: number } | undefined) : undefined;
+      const seen = lastSeen
+        ? (stmt(db, 'SELECT id FROM push_outbox WHERE cid = ? AND token = ?').get(cid, lastSeen) as
+            { id: number } | undefined)
+        : undefined;
       if (seen) stmt(db, 'DELETE FROM push_outbox WHERE cid = ? AND id <= ?').run(cid, seen.id);
-      return stmt(db, 'SELECT token, title, content, payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as (PushMessage & { token: string })[];
+      return stmt(db, 'SELECT token, title, content, payload FROM push_outbox WHERE cid = ? ORDER BY id').all(
+        cid,
+      ) as (PushMessage & { token: string })[];
     })();
     for (const r of rows) listener({ title: r.title, content: r.content, payload: r.payload }, r.token);
   }

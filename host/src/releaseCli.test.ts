@@ -27,12 +27,18 @@ describe('the release command', () => {
   it('publishes a build folder, which the served link then shows, lists and rolls back, each in the trail', async () => {
     const data = mkdtempSync(join(tmpdir(), 'tm-data-'));
     const start = buildFolder(1, { 'index.html': '<html>一</html>' });
-    const env = { TELLMARA_DATA: data, TELLMARA_APP: start, TELLMARA_RELEASE_PUBLIC_KEY: publicKey.toString('base64') };
+    const env = {
+      TELLMARA_DATA: data,
+      TELLMARA_APP: start,
+      TELLMARA_RELEASE_PUBLIC_KEY: publicKey.toString('base64'),
+    };
     const out: string[] = [];
     const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(`! ${l}`) };
     const served = () => readFileSync(join(data, 'releases', 'current', 'index.html'), 'utf8');
 
-    expect(await main(['publish', buildFolder(2, { 'index.html': '<html>二</html>', 'assets/a.js': 'a' })], env, io)).toBe(0);
+    expect(
+      await main(['publish', buildFolder(2, { 'index.html': '<html>二</html>', 'assets/a.js': 'a' })], env, io),
+    ).toBe(0);
     expect(served()).toBe('<html>二</html>');
     expect(await main(['list'], env, io)).toBe(0);
     expect(out.at(-1)).toBe('current: v2 (2)\nprevious: v1 (1)');

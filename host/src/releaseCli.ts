@@ -21,7 +21,8 @@ import { releasePublicKey } from './settings.js';
 import { audit, type Staff } from './staff.js';
 
 const USAGE = 'Usage: npm run release -- publish <build folder> | rollback | list';
-const shown = (r: ReleaseRow | null) => (r ? `${r.versionName} (${r.versionCode})` : 'the folder the host starts with');
+const shown = (r: ReleaseRow | null) =>
+  r ? `${r.versionName} (${r.versionCode})` : 'the folder the host starts with';
 
 export interface ReleaseCliIo {
   out(line: string): void;
@@ -76,7 +77,8 @@ export async function main(argv: string[], env: Record<string, string | undefine
     io.out(`Now serving ${shown(after.current)}; previous: ${after.previous ? shown(after.previous) : 'none'}`);
     return 0;
   } catch (e) {
-    const told = e instanceof ReleaseRefusal || e instanceof SyntaxError || (e as NodeJS.ErrnoException).code === 'ENOENT';
+    const told =
+      e instanceof ReleaseRefusal || e instanceof SyntaxError || (e as NodeJS.ErrnoException).code === 'ENOENT';
     if (!told) throw e;
     io.err(e instanceof SyntaxError ? 'release.json cannot be read' : (e as Error).message);
     return 1;

@@ -74,9 +74,16 @@ export function verifiedManifest(signed: SignedRelease, key: KeyObject): Release
   const seen = new Set<string>();
   for (const f of m.files) {
     const sound =
-      f && typeof f.path === 'string' && SAFE_PATH.test(f.path) && f.path !== RELEASE_MANIFEST &&
-      Number.isSafeInteger(f.size) && f.size >= 0 && typeof f.sha256 === 'string' && /^[0-9a-f]{64}$/.test(f.sha256);
-    if (!sound || seen.has(f.path)) throw new ReleaseRefusal(`发布清单中的文件不正确: ${String(f?.path).slice(0, 80)}`);
+      f &&
+      typeof f.path === 'string' &&
+      SAFE_PATH.test(f.path) &&
+      f.path !== RELEASE_MANIFEST &&
+      Number.isSafeInteger(f.size) &&
+      f.size >= 0 &&
+      typeof f.sha256 === 'string' &&
+      /^[0-9a-f]{64}$/.test(f.sha256);
+    if (!sound || seen.has(f.path))
+      throw new ReleaseRefusal(`发布清单中的文件不正确: ${String(f?.path).slice(0, 80)}`);
     seen.add(f.path);
   }
   if (!seen.has('index.html')) throw new ReleaseRefusal('发布包缺少 index.html');

@@ -24,4 +24,3 @@ export class HostError extends Error {
     super(message);
   }
 }
-

@@ -9,7 +9,10 @@ export const KEY_SETTINGS = { pushKey: 'TELLMARA_PUSH_KEY', checkinKey: 'TELLMAR
 export type KeyName = keyof typeof KEY_SETTINGS;
 
 /** The keys of the demo, known from the README: good for the demo only. */
-export const DEMO_KEYS: Record<KeyName, string> = { pushKey: 'tellmara-demo-push', checkinKey: 'tellmara-demo-checkin' };
+export const DEMO_KEYS: Record<KeyName, string> = {
+  pushKey: 'tellmara-demo-push',
+  checkinKey: 'tellmara-demo-checkin',
+};
 
 export const KEYS_FILE = 'keys.json';
 
@@ -44,7 +47,14 @@ export function demoOn(value: string | undefined): boolean {
 export function publicOrigin(value: string | undefined): string | undefined {
   if (!value?.trim()) return undefined;
   const url = new URL(value.trim());
-  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== '/'
+  ) {
     throw new Error(`TELLMARA_PUBLIC_URL must be an origin such as https://app.example.org: ${value}`);
   }
   return url.origin;
@@ -59,7 +69,14 @@ export function startSettings(env: Record<string, string | undefined>, dataDir: 
   const publicUrl = publicOrigin(env.TELLMARA_PUBLIC_URL);
   const given = (name: KeyName) => env[KEY_SETTINGS[name]]?.trim() || undefined;
   if (demo) {
-    return { demo, publicUrl, keys: { pushKey: given('pushKey') ?? DEMO_KEYS.pushKey, checkinKey: given('checkinKey') ?? DEMO_KEYS.checkinKey } };
+    return {
+      demo,
+      publicUrl,
+      keys: {
+        pushKey: given('pushKey') ?? DEMO_KEYS.pushKey,
+        checkinKey: given('checkinKey') ?? DEMO_KEYS.checkinKey,
+      },
+    };
   }
   const file = join(dataDir, KEYS_FILE);
   const kept = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Partial<Record<KeyName, string>>;
@@ -67,7 +84,10 @@ export function startSettings(env: Record<string, string | undefined>, dataDir: 
   const keys = {} as Record<KeyName, string>;
   for (const name of Object.keys(KEY_SETTINGS) as KeyName[]) {
     const value = given(name);
-    if (value === DEMO_KEYS[name]) throw new Error(`${KEY_SETTINGS[name]} is the demo's key, which works only in the demo: set a key of your own or leave it unset`);
+    if (value === DEMO_KEYS[name])
+      throw new Error(
+        `${KEY_SETTINGS[name]} is the demo's key, which works only in the demo: set a key of your own or leave it unset`,
+      );
     if (value) keys[name] = value;
     else if (kept[name]) keys[name] = kept[name];
     else {

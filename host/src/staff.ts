@@ -179,7 +179,8 @@ export function requireStaff(db: Db, req: FastifyRequest, area: AdminArea): Staf
   if (!staff) throw new HostError(STATUS.signIn, SIGNED_OUT_MSG, 401);
   if (staff.adminId === null) throw new HostError(STATUS.forbidden, '平台管理员不处理协会的业务', 403);
   const allowed = AREA_ROLES[area] as readonly StaffRole[];
-  if (!staff.roles.some((r) => r === 'admin' || allowed.includes(r))) throw new HostError(STATUS.forbidden, '您没有此项操作的权限', 403);
+  if (!staff.roles.some((r) => r === 'admin' || allowed.includes(r)))
+    throw new HostError(STATUS.forbidden, '您没有此项操作的权限', 403);
   return staff as Staff & { adminId: number };
 }
 
@@ -246,7 +247,9 @@ export function changes(before: Record<string, unknown>, after: Record<string, u
 
 export function meOf(db: Db, staff: Staff): StaffMe {
   const assoc =
-    staff.adminId === null ? undefined : (stmt(db, 'SELECT name FROM associations WHERE id = ?').get(staff.adminId) as { name: string } | undefined);
+    staff.adminId === null
+      ? undefined
+      : (stmt(db, 'SELECT name FROM associations WHERE id = ?').get(staff.adminId) as { name: string } | undefined);
   return { ...staff, associationName: assoc?.name ?? '平台' };
 }
 

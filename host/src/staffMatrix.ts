@@ -90,7 +90,10 @@ export function associationDigest(db: Db, adminId: number): string {
       const key = Object.keys(THROUGH).find((k) => cols.includes(k));
       if (key) where = `WHERE ${key} IN (${THROUGH[key]})`;
     }
-    const rows = db.prepare(`SELECT * FROM "${t}" ${where} ORDER BY rowid`).raw().all(...(where ? [adminId] : []));
+    const rows = db
+      .prepare(`SELECT * FROM "${t}" ${where} ORDER BY rowid`)
+      .raw()
+      .all(...(where ? [adminId] : []));
     h.update(`${t}\n${JSON.stringify(rows)}\n`);
   }
   return h.digest('hex');
@@ -128,9 +131,18 @@ export function checkCoverage(host: Host, listed: readonly string[]): void {
   const registered = host.paths
     .filter((p) => p.url.startsWith('/api/admin/') && p.method !== 'HEAD')
     .map((p) => `${p.method} ${p.url}`);
-  expect(registered.filter((r) => !listed.includes(r)), 'paths without a matrix case').toEqual([]);
-  expect(listed.filter((r) => !registered.includes(r)), 'cases of no registered path').toEqual([]);
-  expect(listed.filter((r, i) => listed.indexOf(r) !== i), 'paths with two cases').toEqual([]);
+  expect(
+    registered.filter((r) => !listed.includes(r)),
+    'paths without a matrix case',
+  ).toEqual([]);
+  expect(
+    listed.filter((r) => !registered.includes(r)),
+    'cases of no registered path',
+  ).toEqual([]);
+  expect(
+    listed.filter((r, i) => listed.indexOf(r) !== i),
+    'paths with two cases',
+  ).toEqual([]);
 }
 
 /** Runs every case against a host seeded with the demo (both associations present). */

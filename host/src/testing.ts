@@ -107,9 +107,17 @@ export function hostForTests(options?: HostOptions | (() => HostOptions)) {
     passCode: (id: number) => passCodeOf(db(), id),
     as: (id: number) => signedIn(db(), id),
     /** the first row of a query */
-    one: <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T,
+    one: <T>(sql: string, ...args: unknown[]) =>
+      db()
+        .prepare(sql)
+        .get(...args) as T,
     /** the `n` of a counting query */
-    count: (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n,
+    count: (sql: string, ...args: unknown[]) =>
+      (
+        db()
+          .prepare(sql)
+          .get(...args) as { n: number }
+      ).n,
   };
 }
 

@@ -73,7 +73,9 @@ export function namedUploads(db: Db): Set<string> {
  * name a picture it removes.
  */
 export function sweepUploads(db: Db, dir: string, now = Date.now()): string[] {
-  const old = stmt(db, 'SELECT name FROM uploads WHERE created_at <= ?').pluck().all(now - ORPHAN_AGE_MS) as string[];
+  const old = stmt(db, 'SELECT name FROM uploads WHERE created_at <= ?')
+    .pluck()
+    .all(now - ORPHAN_AGE_MS) as string[];
   if (!old.length) return [];
   const named = namedUploads(db);
   const orphans = old.filter((n) => !named.has(n));
@@ -114,7 +116,9 @@ const NAMING: [table: string, column: string][] = [
  */
 export function uploadRemover(db: Db, uploadDir: string): (paths: readonly string[]) => void {
   const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
-  const naming = NAMING.filter(([t]) => tables.has(t)).map(([t, c]) => db.prepare(`SELECT 1 FROM ${t} WHERE ${c} = ?`));
+  const naming = NAMING.filter(([t]) => tables.has(t)).map(([t, c]) =>
+    db.prepare(`SELECT 1 FROM ${t} WHERE ${c} = ?`),
+  );
   return (paths) => {
     for (const p of paths) {
       if (!p.startsWith('/uploads/') || naming.some((s) => s.get(p))) continue;

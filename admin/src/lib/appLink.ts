@@ -21,7 +21,8 @@ export function checkLink(draft: LinkDraft, screens: readonly AppScreen[], requi
   if (!draft.path) return required ? '请选择要打开的页面' : '';
   const screen = screens.find((s) => s.path === draft.path);
   if (!screen) return '该页面已不存在，请重新选择';
-  if (screen.param && !(Number.isInteger(draft.id) && draft.id! > 0)) return `请选择要打开的${PARAM_LABELS[screen.param]}`;
+  if (screen.param && !(Number.isInteger(draft.id) && draft.id! > 0))
+    return `请选择要打开的${PARAM_LABELS[screen.param]}`;
   return '';
 }
 
@@ -97,9 +98,10 @@ export class LinkPicker {
     this.targets.clear();
     if (!link?.id || !param) return;
     this.param = param;
-    const reply = param === 'article'
-      ? await this.api.call('GET /api/admin/articles/:id', { id: link.id })
-      : await this.api.call('GET /api/admin/activities/:id', { id: link.id });
+    const reply =
+      param === 'article'
+        ? await this.api.call('GET /api/admin/articles/:id', { id: link.id })
+        : await this.api.call('GET /api/admin/activities/:id', { id: link.id });
     if (!reply.ok) return;
     this.targetTitle = reply.data.title;
     this.targets.rows = [{ id: link.id, title: reply.data.title }];

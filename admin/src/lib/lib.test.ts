@@ -94,7 +94,11 @@ describe('a paged list', () => {
     const resizing = paged.resize(50);
     answer(2, [1], 1);
     await resizing;
-    expect(asked).toEqual([{ page: 3, size: 20 }, { page: 1, size: 20 }, { page: 1, size: 50 }]);
+    expect(asked).toEqual([
+      { page: 3, size: 20 },
+      { page: 1, size: 20 },
+      { page: 1, size: 50 },
+    ]);
   });
 
   it('falls back to the last page when its rows went away', async () => {

@@ -57,15 +57,34 @@ describe('pasting into the editor', () => {
 
 describe('the ops a paste keeps', () => {
   it.each<[string, Op[], Op[], number]>([
-    ['fonts and colours go, structure stays', [
-      { insert: '字', attributes: { bold: true, color: '#c00000', font: 'serif', size: 'large', background: '#ff0' } },
-      { insert: '\n', attributes: { header: 2, align: 'center' } },
-    ], [{ insert: '字', attributes: { bold: true } }, { insert: '\n', attributes: { header: 2, align: 'center' } }], 0],
-    ['a data: picture goes', [{ insert: { image: 'data:image/png;base64,AAAA' } }, { insert: '\n' }],
-      [{ insert: '\n' }], 1],
+    [
+      'fonts and colours go, structure stays',
+      [
+        {
+          insert: '字',
+          attributes: { bold: true, color: '#c00000', font: 'serif', size: 'large', background: '#ff0' },
+        },
+        { insert: '\n', attributes: { header: 2, align: 'center' } },
+      ],
+      [
+        { insert: '字', attributes: { bold: true } },
+        { insert: '\n', attributes: { header: 2, align: 'center' } },
+      ],
+      0,
+    ],
+    [
+      'a data: picture goes',
+      [{ insert: { image: 'data:image/png;base64,AAAA' } }, { insert: '\n' }],
+      [{ insert: '\n' }],
+      1,
+    ],
     ['a refused address goes', [{ insert: { image: '//:0' } }], [], 1],
-    ['an uploaded picture stays', [{ insert: { image: '/uploads/a.png' } }],
-      [{ insert: { image: '/uploads/a.png' } }], 0],
+    [
+      'an uploaded picture stays',
+      [{ insert: { image: '/uploads/a.png' } }],
+      [{ insert: { image: '/uploads/a.png' } }],
+      0,
+    ],
   ])('%s', (_, ops, kept, dropped) => {
     expect(cleanPastedOps(ops)).toEqual({ ops: kept, droppedPictures: dropped });
   });

@@ -4,7 +4,16 @@ import { isWebAddress } from './address';
 
 /** The formats the editor offers; Quill drops any other a paste or a stored text brings. */
 export const EDITOR_FORMATS = [
-  'header', 'bold', 'italic', 'underline', 'color', 'align', 'list', 'indent', 'link', 'image',
+  'header',
+  'bold',
+  'italic',
+  'underline',
+  'color',
+  'align',
+  'list',
+  'indent',
+  'link',
+  'image',
 ];
 
 /**

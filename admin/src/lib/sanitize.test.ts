@@ -15,19 +15,36 @@ style='font-size:14.0pt;mso-bidi-font-family:Arial'>年会通知</span></b><o:p>
 describe('the sanitizer', () => {
   // each row: a body, and exactly what is left of it
   it.each([
-    ['a pasted Word fragment', WORD, '\n<p align="center" style="text-align:center"><b><span style="font-size:14.0pt">'
-      + '年会通知</span></b></p>\n<p class="note">第一条</p>\n<img width="200">\n'],
+    [
+      'a pasted Word fragment',
+      WORD,
+      '\n<p align="center" style="text-align:center"><b><span style="font-size:14.0pt">' +
+        '年会通知</span></b></p>\n<p class="note">第一条</p>\n<img width="200">\n',
+    ],
     ['a script and a handler', '<p onclick="steal()">正文<script>alert(1)</script></p>', '<p>正文</p>'],
     ['a javascript: link', '<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
-    ['a web link', '<a href="https://example.cn/a">外链</a>',
-      '<a href="https://example.cn/a" target="_blank" rel="noopener noreferrer">外链</a>'],
-    ['a data: and a blob: picture', '<img src="data:image/png;base64,AAAA"><img src="blob:https://a.cn/1">',
-      '<img><img>'],
+    [
+      'a web link',
+      '<a href="https://example.cn/a">外链</a>',
+      '<a href="https://example.cn/a" target="_blank" rel="noopener noreferrer">外链</a>',
+    ],
+    [
+      'a data: and a blob: picture',
+      '<img src="data:image/png;base64,AAAA"><img src="blob:https://a.cn/1">',
+      '<img><img>',
+    ],
     ['an uploaded picture by its address', '<img src="/uploads/a.png" alt="">', '<img src="/uploads/a.png" alt="">'],
-    ['an svg with a script', '<svg><script>alert(1)</script><circle r="4"></circle></svg>',
-      '<svg><circle r="4"></circle></svg>'],
-    ['a form and a frame', '<form action="https://evil.test"><input name="p"><button>登录</button></form>'
-      + '<iframe src="https://evil.test"></iframe>尾', '尾'],
+    [
+      'an svg with a script',
+      '<svg><script>alert(1)</script><circle r="4"></circle></svg>',
+      '<svg><circle r="4"></circle></svg>',
+    ],
+    [
+      'a form and a frame',
+      '<form action="https://evil.test"><input name="p"><button>登录</button></form>' +
+        '<iframe src="https://evil.test"></iframe>尾',
+      '尾',
+    ],
     ['a style sheet', '<style>body{display:none}</style><p>正文</p>', '<p>正文</p>'],
     ['nothing', '', ''],
   ])('%s', (_, body, left) => {

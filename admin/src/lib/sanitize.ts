@@ -8,8 +8,22 @@ import { isWebAddress } from './address';
 
 /** Tags that never show: they run, restyle the page, or pose as the app's own controls. */
 const FORBID_TAGS = [
-  'style', 'form', 'iframe', 'frame', 'frameset', 'object', 'embed', 'input', 'button', 'select', 'textarea',
-  'option', 'base', 'link', 'meta', 'dialog',
+  'style',
+  'form',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'option',
+  'base',
+  'link',
+  'meta',
+  'dialog',
 ];
 /** ...and of these, not even their text */
 const ADD_FORBID_CONTENTS = ['select', 'textarea', 'button', 'option'];
@@ -47,7 +61,10 @@ function dropWordMarkup(el: HTMLElement): void {
   }
   const text = el.getAttribute?.('style');
   if (text == null || !/mso-/i.test(text)) return;
-  const kept = text.split(';').filter((d) => d.trim() && !/^\s*mso-/i.test(d)).join(';');
+  const kept = text
+    .split(';')
+    .filter((d) => d.trim() && !/^\s*mso-/i.test(d))
+    .join(';');
   if (kept.trim()) el.setAttribute('style', kept);
   else el.removeAttribute('style');
 }

@@ -20,8 +20,13 @@ interface KindRule {
 }
 
 export const UPLOAD_KINDS: Record<UploadKind, KindRule> = {
-  image: { label: '图片', formats: 'PNG、JPEG、GIF 或 WebP 图片', accept: 'image/png,image/jpeg,image/gif,image/webp',
-    names: /\.(png|jpe?g|gif|webp)$/i, maxBytes: 10 * MB },
+  image: {
+    label: '图片',
+    formats: 'PNG、JPEG、GIF 或 WebP 图片',
+    accept: 'image/png,image/jpeg,image/gif,image/webp',
+    names: /\.(png|jpe?g|gif|webp)$/i,
+    maxBytes: 10 * MB,
+  },
   pdf: { label: 'PDF 文件', formats: 'PDF 文件', accept: 'application/pdf,.pdf', names: /\.pdf$/i, maxBytes: 50 * MB },
   video: { label: '视频', formats: 'MP4 视频', accept: 'video/mp4,.mp4', names: /\.mp4$/i, maxBytes: 200 * MB },
 };
@@ -40,7 +45,10 @@ export function checkUpload(file: Pick<File, 'name' | 'size'>, kind: UploadKind)
  * this is its one multipart path; an ended session is handed back to it, which sends the user to sign in.
  */
 export async function uploadFile(
-  api: AdminClient, file: Blob, name: string, fetcher: typeof fetch = (u, i) => fetch(u, i),
+  api: AdminClient,
+  file: Blob,
+  name: string,
+  fetcher: typeof fetch = (u, i) => fetch(u, i),
 ): Promise<Result<AdminUpload>> {
   const form = new FormData();
   form.append('file', file, name);
@@ -70,6 +78,10 @@ function expired(): Result<never> {
 }
 
 function isUpload(value: unknown): value is AdminUpload {
-  return !!value && typeof value === 'object' && typeof (value as AdminUpload).url === 'string'
-    && (value as AdminUpload).url !== '';
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    typeof (value as AdminUpload).url === 'string' &&
+    (value as AdminUpload).url !== ''
+  );
 }

@@ -11,7 +11,10 @@ function setup(content: string | undefined) {
     sent.push(`${url} ${String(init.body)}`);
     return new Response('{"status":200,"msg":"net","data":null}');
   };
-  const doc = { getElementById: (id: string) => (id === BOOT_ELEMENT_ID && content !== undefined ? ({ textContent: content } as HTMLElement) : null) };
+  const doc = {
+    getElementById: (id: string) =>
+      id === BOOT_ELEMENT_ID && content !== undefined ? ({ textContent: content } as HTMLElement) : null,
+  };
   let t = 0;
   const fetcher = bootFetch(base, ORIGIN, doc, () => t);
   return { sent, fetcher, later: (ms: number) => (t += ms) };
@@ -20,7 +23,9 @@ const post = (body: string) => ({ method: 'POST', body });
 
 describe('replies written into the page', () => {
   it('answer the first matching request once, from the page', async () => {
-    const { sent, fetcher } = setup(JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }));
+    const { sent, fetcher } = setup(
+      JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }),
+    );
     expect(await (await fetcher(`${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='))).text()).toBe(INFO);
     expect(sent).toEqual([]);
     await fetcher(`${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='));
@@ -28,12 +33,36 @@ describe('replies written into the page', () => {
   });
 
   it.each<[string, string | undefined, string, RequestInit, number]>([
-    ['another body', JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id=7'), 0],
-    ['another origin', JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), 'https://other.test/api/moblie.Index/getInfo', post('_admin_id='), 0],
+    [
+      'another body',
+      JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }),
+      `${ORIGIN}/api/moblie.Index/getInfo`,
+      post('_admin_id=7'),
+      0,
+    ],
+    [
+      'another origin',
+      JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }),
+      'https://other.test/api/moblie.Index/getInfo',
+      post('_admin_id='),
+      0,
+    ],
     ['no data in the page', undefined, `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 0],
     ['data that is not JSON', '<oops', `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 0],
-    ['a request long after start', JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 60_000],
-    ['a page written long before (a kept copy)', JSON.stringify({ at: -3600_000, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }), `${ORIGIN}/api/moblie.Index/getInfo`, post('_admin_id='), 0],
+    [
+      'a request long after start',
+      JSON.stringify({ at: 0, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }),
+      `${ORIGIN}/api/moblie.Index/getInfo`,
+      post('_admin_id='),
+      60_000,
+    ],
+    [
+      'a page written long before (a kept copy)',
+      JSON.stringify({ at: -3600_000, replies: { '/api/moblie.Index/getInfo?_admin_id=': INFO } }),
+      `${ORIGIN}/api/moblie.Index/getInfo`,
+      post('_admin_id='),
+      0,
+    ],
   ])('leave %s to the host', async (_, content, url, init, after) => {
     const { sent, fetcher, later } = setup(content);
     later(after);

@@ -29,15 +29,25 @@ function readBoot(doc: Pick<Document, 'getElementById'> | undefined): Boot | und
  * A fetch that answers each of the entry screen's first requests once from the replies in the page, and
  * sends everything else (and those, once used or stale) to the host.
  */
-export function bootFetch(base: FetchLike, origin: string, doc: Pick<Document, 'getElementById'> | undefined = globalThis.document, now: () => number = Date.now): FetchLike {
+export function bootFetch(
+  base: FetchLike,
+  origin: string,
+  doc: Pick<Document, 'getElementById'> | undefined = globalThis.document,
+  now: () => number = Date.now,
+): FetchLike {
   const boot = readBoot(doc);
   const started = now();
   if (!boot || Math.abs(started - boot.at) > PAGE_AGE_MS) return base;
   return (url, init) => {
-    const key = url.startsWith(origin) && init.method === 'POST' && typeof init.body === 'string' ? `${url.slice(origin.length)}?${init.body}` : undefined;
+    const key =
+      url.startsWith(origin) && init.method === 'POST' && typeof init.body === 'string'
+        ? `${url.slice(origin.length)}?${init.body}`
+        : undefined;
     const text = key === undefined ? undefined : boot.replies[key];
     if (text === undefined || now() - started > FRESH_MS) return base(url, init);
     delete boot.replies[key!];
-    return Promise.resolve(new Response(text, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } }));
+    return Promise.resolve(
+      new Response(text, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } }),
+    );
   };
 }

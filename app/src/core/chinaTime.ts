@@ -20,4 +20,3 @@ export function readChinaTime(text: unknown): number | undefined {
   if (back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d) || Number(h) > 23) return undefined;
   return ms - CHINA_OFFSET_MS;
 }
-

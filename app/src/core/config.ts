@@ -2,7 +2,9 @@
 import { RELEASE } from './release';
 
 function pageOrigin(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://localhost:8080';
 }
 
 const fromBuild = (import.meta.env?.VITE_SERVICE_BASE_URL as string | undefined)?.replace(/\/+$/, '');

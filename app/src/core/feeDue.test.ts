@@ -21,7 +21,12 @@ describe('a member path refused for a fee due', () => {
     ['the sign-in answer, which its screen handles', '/api/moblie.Login/login', FEE_DUE, []],
     ['one-click sign-in', '/api/moblie.Login/getappnumber', FEE_DUE, []],
     ['another refusal', '/api/moblie.Retroaction/getIndex', { status: 403, msg: '您还不是正式会员', data: null }, []],
-    ['a success whose data holds the number', '/api/moblie.Index/getInfo', { status: 200, msg: '', data: { id: 10002 } }, []],
+    [
+      'a success whose data holds the number',
+      '/api/moblie.Index/getInfo',
+      { status: 200, msg: '', data: { id: 10002 } },
+      [],
+    ],
   ])('%s', (_, path, body, expected) => {
     const { pushed, ui, watch } = watched();
     watch(path, JSON.stringify(body));
@@ -45,9 +50,16 @@ describe('a member path refused for a fee due', () => {
 
   it('sees the replies of both request kinds of the client', async () => {
     const seen: string[] = [];
-    const http = new MHttp('https://host.test', new FakeUi(), new FakeDevice(), async () => new Response(JSON.stringify(FEE_DUE)));
+    const http = new MHttp(
+      'https://host.test',
+      new FakeUi(),
+      new FakeDevice(),
+      async () => new Response(JSON.stringify(FEE_DUE)),
+    );
     http.onReply = (path, text) => seen.push(`${path} ${JSON.parse(text).status}`);
-    await new Promise<void>((done) => http.HttpRequst('/api/moblie.Retroaction/getIndex', { pass_code: 'p' }, 't', 'POST', () => done()));
+    await new Promise<void>((done) =>
+      http.HttpRequst('/api/moblie.Retroaction/getIndex', { pass_code: 'p' }, 't', 'POST', () => done()),
+    );
     void http._HttpRequst('/api/moblie.Merchant/editThink', { pass_code: 'p', type: 1 }, { hideLoading: true });
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual(['/api/moblie.Retroaction/getIndex 10002', '/api/moblie.Merchant/editThink 10002']);

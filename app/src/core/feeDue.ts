@@ -12,7 +12,11 @@ const QUIET_MS = 3000;
  * Watches every reply: a member path refused because the member's fee is due tells the host's message
  * and opens the fee screen, whatever the screen that asked does with the refusal.
  */
-export function feeDueWatch(nav: { push(url: string): unknown; topUrl(): string | undefined }, ui: Pick<Ui, 'toast'>, now: () => number = Date.now) {
+export function feeDueWatch(
+  nav: { push(url: string): unknown; topUrl(): string | undefined },
+  ui: Pick<Ui, 'toast'>,
+  now: () => number = Date.now,
+) {
   let last = -Infinity;
   return (path: string, text: string): void => {
     if (SIGN_IN_PATHS.has(path) || !text.includes(String(STATUS.feeDue))) return;

@@ -148,7 +148,11 @@ describe('address bar and back button', () => {
     win.follow('#/pages/activity/detail?ID=9');
     await settle();
     expect(rt.top?.query).toEqual({ ID: '9' });
-    expect(win.entries.map((e) => e.url)).toEqual(['#/pages/home/index', '#/pages/notice/index', '#/pages/activity/detail?ID=9']);
+    expect(win.entries.map((e) => e.url)).toEqual([
+      '#/pages/home/index',
+      '#/pages/notice/index',
+      '#/pages/activity/detail?ID=9',
+    ]);
     win.history.go(-1);
     await settle();
     expect(rt.top?.def.path).toBe('/pages/notice/index');

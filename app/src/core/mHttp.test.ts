@@ -15,7 +15,10 @@ function client(script: Script) {
   return { http: new MHttp('https://host.test', ui, device, fetcher, 60000), ui, device, calls };
 }
 
-const reply = (body: unknown, status = 200): Script => async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+const reply =
+  (body: unknown, status = 200): Script =>
+  async () =>
+    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
 const offline: Script = async () => {
   throw new TypeError('Failed to fetch');
 };
@@ -24,7 +27,9 @@ const cancelled: Script = async () => {
 };
 /** A host that never answers: only the time-out ends the wait. */
 const silent: Script = (_url, init) =>
-  new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))));
+  new Promise((_resolve, reject) =>
+    init.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))),
+  );
 
 describe('_HttpRequst', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -37,9 +42,19 @@ describe('_HttpRequst', () => {
     ['HTTP 200 with status 201', reply({ status: 201, msg: '不行' }), [], 'never'],
     ['HTTP 200 with a body that is not JSON', reply('<html>oops</html>'), [], 'never'],
     ['HTTP 200 with a JSON array', reply([1, 2]), [], 'never'],
-    ['HTTP 400 with the host’s refusal', reply({ status: 400, msg: '缺少参数', data: null }, 400), ['[400] 系统处理失败'], 'none'],
+    [
+      'HTTP 400 with the host’s refusal',
+      reply({ status: 400, msg: '缺少参数', data: null }, 400),
+      ['[400] 系统处理失败'],
+      'none',
+    ],
     ['HTTP 404', reply({ status: 404, msg: '接口不存在', data: null }, 404), ['[404] 系统处理失败'], 'none'],
-    ['HTTP 413 with a success envelope', reply({ status: 200, msg: 'ok', data: null }, 413), ['[413] 系统处理失败'], 'none'],
+    [
+      'HTTP 413 with a success envelope',
+      reply({ status: 200, msg: 'ok', data: null }, 413),
+      ['[413] 系统处理失败'],
+      'none',
+    ],
     ['HTTP 502', reply('Bad gateway', 502), ['[502] 系统处理失败'], 'none'],
     ['HTTP 500 with an envelope', reply({ status: 200, msg: '', data: null }, 500), ['[500] 系统处理失败'], 'none'],
     ['no network', offline, ['连接超时,请检查您的网络.'], 'none'],
@@ -95,7 +110,11 @@ describe('_HttpRequst', () => {
   });
 
   it.each<[string, Script, unknown[]]>([
-    ['a refusal', reply({ status: 401, msg: '登录已过期', data: null }), [{ status: 401, msg: '登录已过期', data: null }]],
+    [
+      'a refusal',
+      reply({ status: 401, msg: '登录已过期', data: null }),
+      [{ status: 401, msg: '登录已过期', data: null }],
+    ],
     ['a success', reply({ status: 200, msg: '', data: null }), []],
     ['a body that is not JSON', reply('<html>'), []],
     ['an HTTP error', reply({ status: 401, msg: 'x', data: null }, 404), []],

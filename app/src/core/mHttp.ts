@@ -55,7 +55,8 @@ const CANCELLED = 'request:fail abort';
 export const NETWORK_FAILED = '连接超时,请检查您的网络.';
 
 /** What an upload came to: the stored picture's address, or the refusal to tell (made up when no reply came). */
-export type UploadOutcome = { address: string; refusal?: undefined } | { address?: undefined; refusal: ServerReply<unknown> };
+export type UploadOutcome =
+  { address: string; refusal?: undefined } | { address?: undefined; refusal: ServerReply<unknown> };
 
 /** Reads an upload's response (`undefined` when none came). */
 export function uploadOutcome(res: { status: number; text: string } | undefined): UploadOutcome {
@@ -173,7 +174,11 @@ export class MHttp {
    * With loading indicator and failure messages. Resolves with the reply on success, with nothing after a
    * reported failure, and never when the host answers with another status.
    */
-  _HttpRequst<P extends ApiPath>(path: P, data: FieldsOf<P>, options: HttpOptions = {}): Promise<ServerReply<DataOf<P>> | undefined> {
+  _HttpRequst<P extends ApiPath>(
+    path: P,
+    data: FieldsOf<P>,
+    options: HttpOptions = {},
+  ): Promise<ServerReply<DataOf<P>> | undefined> {
     const { hideLoading = false, hideMessages = false, token, method = 'POST', onRefused } = options;
     const tell = (text: string) => {
       if (!hideMessages) this.ui.toast(text);
@@ -207,20 +212,26 @@ export class MHttp {
    * Multipart upload of one picture; resolves with its address 1000 ms after a successful reply. A failure
    * resolves with nothing and hands its refusal to `onRefused`.
    */
-  uploadImage(file: Blob, name = 'image.png', onRefused?: (refusal: ServerReply<unknown>) => void): Promise<string | undefined> {
+  uploadImage(
+    file: Blob,
+    name = 'image.png',
+    onRefused?: (refusal: ServerReply<unknown>) => void,
+  ): Promise<string | undefined> {
     const form = new FormData();
     form.append('file', file, name);
     const headers = { token: this.signedInToken?.() ?? '' };
-    return this.send('/api/Upload/saveImageing', { method: 'POST', headers, body: form }).then(
-      (res) => res,
-      () => undefined,
-    ).then((res) => {
-      const { address, refusal } = uploadOutcome(res);
-      if (address === undefined) {
-        onRefused?.(refusal);
-        return undefined;
-      }
-      return new Promise<string>((r) => setTimeout(() => r(address), 1000));
-    });
+    return this.send('/api/Upload/saveImageing', { method: 'POST', headers, body: form })
+      .then(
+        (res) => res,
+        () => undefined,
+      )
+      .then((res) => {
+        const { address, refusal } = uploadOutcome(res);
+        if (address === undefined) {
+          onRefused?.(refusal);
+          return undefined;
+        }
+        return new Promise<string>((r) => setTimeout(() => r(address), 1000));
+      });
   }
 }

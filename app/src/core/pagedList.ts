@@ -21,7 +21,12 @@ export function restart(state: PagedState): void {
 }
 
 /** A successful reply for `pageNo`: page 0 replaces the list, later pages append. */
-export function receive<T>(state: PagedState<T>, pageNo: number, list: T[] | null | undefined, pages?: number | string): void {
+export function receive<T>(
+  state: PagedState<T>,
+  pageNo: number,
+  list: T[] | null | undefined,
+  pages?: number | string,
+): void {
   const items = Array.isArray(list) ? list : [];
   if (pageNo === 0) {
     state.dataList = items;

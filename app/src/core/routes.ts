@@ -150,6 +150,8 @@ export function routeUrl<P extends string>(
   path: P,
   query: Record<string, string | number | undefined | null> = {},
 ): P | `${P}?${string}` {
-  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : String(v))}`);
+  const pairs = Object.entries(query).map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : String(v))}`,
+  );
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }

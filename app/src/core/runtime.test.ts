@@ -5,7 +5,16 @@ import type { ScreenLoader } from './screens';
 import type { Services } from './screen';
 
 /** Screens that write every lifecycle event into one shared log. */
-function harness(built: string[] = ['/pages/home/index', '/pages/activity/index', '/pages/uCenter/index', '/pages/activity/detail', '/pages/notice/index', '/pages/public/login']) {
+function harness(
+  built: string[] = [
+    '/pages/home/index',
+    '/pages/activity/index',
+    '/pages/uCenter/index',
+    '/pages/activity/detail',
+    '/pages/notice/index',
+    '/pages/public/login',
+  ],
+) {
   const log: string[] = [];
   const { services } = makeServices();
   const loader = (path: string): ScreenLoader | undefined => {
@@ -54,7 +63,11 @@ describe('screen runtime', () => {
     await rt.start();
     take();
     expect(await rt.push('/pages/activity/detail?ID=5&type=banner')).toBe(true);
-    expect(take()).toEqual(['activity/detail load {"ID":"5","type":"banner"}', 'home/index hide', 'activity/detail show']);
+    expect(take()).toEqual([
+      'activity/detail load {"ID":"5","type":"banner"}',
+      'home/index hide',
+      'activity/detail show',
+    ]);
     expect(rt.top?.url).toBe('/pages/activity/detail?ID=5&type=banner');
     expect(await rt.back()).toBe(true);
     expect(take()).toEqual(['activity/detail unload', 'home/index show']);
@@ -93,7 +106,13 @@ describe('screen runtime', () => {
     const { rt, take } = harness();
     await rt.start();
     await rt.switchTab('/pages/activity/index');
-    expect(take()).toEqual(['home/index load {}', 'home/index show', 'home/index hide', 'activity/index load {}', 'activity/index show']);
+    expect(take()).toEqual([
+      'home/index load {}',
+      'home/index show',
+      'home/index hide',
+      'activity/index load {}',
+      'activity/index show',
+    ]);
     await rt.push('/pages/activity/detail?ID=1');
     await rt.push('/pages/notice/index');
     take();
@@ -118,7 +137,11 @@ describe('screen runtime', () => {
     // the last step of a sign-in
     await rt.switchTab('/pages/uCenter/index');
     expect(take()).toEqual(['public/login unload', 'uCenter/index show']);
-    expect([rt.depth, rt.state.currentTab, rt.top?.def.path]).toEqual([0, '/pages/uCenter/index', '/pages/uCenter/index']);
+    expect([rt.depth, rt.state.currentTab, rt.top?.def.path]).toEqual([
+      0,
+      '/pages/uCenter/index',
+      '/pages/uCenter/index',
+    ]);
     expect(closed).toEqual([0, 0, 1]);
   });
 

@@ -9,7 +9,12 @@ export type SignInWay = 'account' | 'oneClick';
  * The record a sign-in stores, by way and reply status: a fee-due reply keeps neither `status` nor
  * `user` (and, after one-click, no `id`); an applicant's `status` is 0.
  */
-export function signInRecord(way: SignInWay, status: number, data: Partial<SignInData>, typedPhone: string): UserRecord {
+export function signInRecord(
+  way: SignInWay,
+  status: number,
+  data: Partial<SignInData>,
+  typedPhone: string,
+): UserRecord {
   const record: UserRecord = {
     id: data.id,
     admin_id: data.admin_id,

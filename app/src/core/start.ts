@@ -20,7 +20,9 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
   const store = markRaw(new MStore(cache));
   // the entry screen's first replies come written into the page when the host serves it
   const fetcher = bootFetch((url, init) => fetch(url, init), config.serviceBaseUrl);
-  const http = markRaw(new MHttp(config.serviceBaseUrl, platform.ui, platform.device, fetcher, config.timeouts.request));
+  const http = markRaw(
+    new MHttp(config.serviceBaseUrl, platform.ui, platform.device, fetcher, config.timeouts.request),
+  );
   const rt = new Runtime({
     services: { http, store, cache, ui: markRaw(platform.ui), platform: markRaw(platform), config: markRaw(config) },
     observer: {

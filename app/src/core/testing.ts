@@ -159,4 +159,14 @@ export function gate<T>() {
 }
 
 /** A signed-in approved member as the host would return one. */
-export const MEMBER: UserRecord = { id: 7, admin_id: 2, token: 'tok-7', pass_code: 'pc-7', status: 1, examine: 0, usename: '13800000001', nickname: '张经理', user: '张经理' };
+export const MEMBER: UserRecord = {
+  id: 7,
+  admin_id: 2,
+  token: 'tok-7',
+  pass_code: 'pc-7',
+  status: 1,
+  examine: 0,
+  usename: '13800000001',
+  nickname: '张经理',
+  user: '张经理',
+};

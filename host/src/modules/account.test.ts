@@ -25,7 +25,11 @@ const { host, db, as } = hostForTests(() => ({
   },
 }));
 
-const row = (id: number) => db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown> & { pass_code: string; password_hash: string };
+const row = (id: number) =>
+  db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown> & {
+    pass_code: string;
+    password_hash: string;
+  };
 let ipSeq = 0;
 /** Each call from its own address unless one is given, so the per-address limit stays out of the way. */
 const post = (h: Host, url: string, fields: Fields, opts: { token?: string; ip?: string } = {}) => {
@@ -63,7 +67,11 @@ describe('signing in with phone and password', () => {
     expect(data).toMatchObject({ account: phone, status: memberStatus, examine, admin_id: 1 });
     expect(data.pass_code).toBe(row(Number(data.id)).pass_code);
     expect(data).not.toHaveProperty('password_hash');
-    const info = await call('/api/moblie.Merchant/getInfo', { pass_code: String(data.pass_code) }, { token: String(data.token) });
+    const info = await call(
+      '/api/moblie.Merchant/getInfo',
+      { pass_code: String(data.pass_code) },
+      { token: String(data.token) },
+    );
     expect(info.body).toMatchObject({ status: 200, data: { account: phone } });
   });
 
@@ -72,14 +80,22 @@ describe('signing in with phone and password', () => {
       id: number;
       token: string;
     };
-    const joined = await call('/api/moblie.Login/join', { _admin_id: 117, _user_id: reg.id, _company: '深圳星河智能科技有限公司' }, { token: reg.token });
+    const joined = await call(
+      '/api/moblie.Login/join',
+      { _admin_id: 117, _user_id: reg.id, _company: '深圳星河智能科技有限公司' },
+      { token: reg.token },
+    );
     expect(joined.body.status).toBe(200);
     const fields = { _type: 0, _phone: '13700000041', _password: 'trial-pw-1' };
     const signIn = async () => (await call('/api/moblie.Login/login', fields)).body.status;
     expect(await signIn()).toBe(200);
-    db().prepare('UPDATE memberships SET trial_until = ? WHERE user_id = ?').run(Date.now() - 1000, reg.id);
+    db()
+      .prepare('UPDATE memberships SET trial_until = ? WHERE user_id = ?')
+      .run(Date.now() - 1000, reg.id);
     expect(await signIn()).toBe(10002);
-    db().prepare('UPDATE memberships SET paid_until = ? WHERE user_id = ?').run(Date.now() + 86400 * 1000, reg.id);
+    db()
+      .prepare('UPDATE memberships SET paid_until = ? WHERE user_id = ?')
+      .run(Date.now() + 86400 * 1000, reg.id);
     expect(await signIn()).toBe(200);
   });
 
@@ -100,7 +116,8 @@ describe('signing in with phone and password', () => {
 });
 
 describe('rate limits of sign-in and reset', () => {
-  const login = (h: Host, phone: string, password: string, ip?: string) => post(h, '/api/moblie.Login/login', { _type: 0, _phone: phone, _password: password }, { ip });
+  const login = (h: Host, phone: string, password: string, ip?: string) =>
+    post(h, '/api/moblie.Login/login', { _type: 0, _phone: phone, _password: password }, { ip });
   let h: Host;
   beforeAll(async () => {
     h = await buildHost({ settings: { demoPasswords: { member: PASSWORD, visitor: PASSWORD, applicant: PASSWORD } } });
@@ -110,7 +127,8 @@ describe('rate limits of sign-in and reset', () => {
   it('refuses an address that guessed wrong too often on a number, while the owner signs in from elsewhere', async () => {
     const guesser = '192.0.2.1';
     const tries = [];
-    for (let i = 0; i <= PAIR_FAILURES_MAX; i++) tries.push((await login(h, '13800000002', 'wrong', guesser)).body.status);
+    for (let i = 0; i <= PAIR_FAILURES_MAX; i++)
+      tries.push((await login(h, '13800000002', 'wrong', guesser)).body.status);
     expect(tries).toEqual([...Array(PAIR_FAILURES_MAX).fill(10001), 429]);
     expect((await login(h, '13800000002', PASSWORD, guesser)).body.status).toBe(429);
     // the same address on another number, and the owner from their own address, are not held
@@ -164,14 +182,18 @@ describe('rate limits of sign-in and reset', () => {
   it('counts an attempt once its body has arrived: requests that never finish cost the address nothing', async () => {
     const address = new URL(await h.listen({ port: 0, host: '127.0.0.1' }));
     const sockets = await Promise.all(
-      Array.from({ length: 45 }, () => new Promise<Socket>((resolve) => {
-        const socket = connect(Number(address.port), '127.0.0.1', () => {
-          // headers and a promise of a body that never comes
-          const head = `POST /api/moblie.Login/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM_TYPE}\r\n`;
-          socket.write(`${head}Content-Length: 60\r\n\r\n_type=0`);
-          resolve(socket);
-        });
-      })),
+      Array.from(
+        { length: 45 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(Number(address.port), '127.0.0.1', () => {
+              // headers and a promise of a body that never comes
+              const head = `POST /api/moblie.Login/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM_TYPE}\r\n`;
+              socket.write(`${head}Content-Length: 60\r\n\r\n_type=0`);
+              resolve(socket);
+            });
+          }),
+      ),
     );
     try {
       await new Promise((r) => setTimeout(r, 100));
@@ -194,47 +216,51 @@ describe('guessing at one number from many addresses', () => {
     post(h, '/api/moblie.Login/login', { _type: 0, _phone: VICTIM, _password: password }, { ip });
 
   // a timing on a shared machine: the whole suite runs beside it, so one slow round may be run again
-  it('keeps it slow while the owner gets in within 2 s, from a known address and from a new one', { timeout: 30_000, retry: 2 }, async () => {
-    const h = await buildHost({ settings: { demoPasswords: { visitor: PASSWORD } } });
-    try {
-      const known = '198.51.100.77';
-      expect((await login(h, PASSWORD, known)).body.status).toBe(200);
-      // the number is already crowded with wrong guesses
-      for (let i = 0; i < NUMBER_FAILURES_MAX; i++) {
-        expect((await login(h, 'wrong', `192.0.2.${100 + i}`)).body.status).toBe(10001);
-      }
-      // 80 wrong guesses under way at any time, from 200 addresses: each address's first, then second ones
-      const addresses = Array.from({ length: 200 }, (_, i) => `203.0.${113 + (i >> 8)}.${i & 255}`);
-      const TOTAL = 280;
-      let sent = 0;
-      const answers: number[] = [];
-      const worker = async () => {
-        while (sent < TOTAL) {
-          const ip = addresses[sent % addresses.length]!;
-          answers.push((await login(h, `guess-${sent++}`, ip)).body.status);
+  it(
+    'keeps it slow while the owner gets in within 2 s, from a known address and from a new one',
+    { timeout: 30_000, retry: 2 },
+    async () => {
+      const h = await buildHost({ settings: { demoPasswords: { visitor: PASSWORD } } });
+      try {
+        const known = '198.51.100.77';
+        expect((await login(h, PASSWORD, known)).body.status).toBe(200);
+        // the number is already crowded with wrong guesses
+        for (let i = 0; i < NUMBER_FAILURES_MAX; i++) {
+          expect((await login(h, 'wrong', `192.0.2.${100 + i}`)).body.status).toBe(10001);
         }
-      };
-      const storm = Promise.all(Array.from({ length: 80 }, worker));
-      await new Promise((r) => setTimeout(r, 50));
-      const owner = async (ip: string) => {
-        const t0 = performance.now();
-        const res = await login(h, PASSWORD, ip);
-        return { status: res.body.status, ms: performance.now() - t0 };
-      };
-      const [fromKnown, fromNew] = await Promise.all([owner(known), owner('198.51.100.78')]);
-      expect(fromKnown.status).toBe(200);
-      expect(fromNew.status).toBe(200);
-      expect(fromKnown.ms).toBeLessThan(2000);
-      expect(fromNew.ms).toBeLessThan(2000);
-      await storm;
-      // no guess got in; past the first from each address, guesses waited their turn or were turned away
-      expect(answers).toHaveLength(TOTAL);
-      expect(new Set(answers)).toEqual(new Set([10001, 429]));
-      expect(answers.filter((a) => a === 10001).length).toBeLessThanOrEqual(addresses.length + 10);
-    } finally {
-      await h.close();
-    }
-  });
+        // 80 wrong guesses under way at any time, from 200 addresses: each address's first, then second ones
+        const addresses = Array.from({ length: 200 }, (_, i) => `203.0.${113 + (i >> 8)}.${i & 255}`);
+        const TOTAL = 280;
+        let sent = 0;
+        const answers: number[] = [];
+        const worker = async () => {
+          while (sent < TOTAL) {
+            const ip = addresses[sent % addresses.length]!;
+            answers.push((await login(h, `guess-${sent++}`, ip)).body.status);
+          }
+        };
+        const storm = Promise.all(Array.from({ length: 80 }, worker));
+        await new Promise((r) => setTimeout(r, 50));
+        const owner = async (ip: string) => {
+          const t0 = performance.now();
+          const res = await login(h, PASSWORD, ip);
+          return { status: res.body.status, ms: performance.now() - t0 };
+        };
+        const [fromKnown, fromNew] = await Promise.all([owner(known), owner('198.51.100.78')]);
+        expect(fromKnown.status).toBe(200);
+        expect(fromNew.status).toBe(200);
+        expect(fromKnown.ms).toBeLessThan(2000);
+        expect(fromNew.ms).toBeLessThan(2000);
+        await storm;
+        // no guess got in; past the first from each address, guesses waited their turn or were turned away
+        expect(answers).toHaveLength(TOTAL);
+        expect(new Set(answers)).toEqual(new Set([10001, 429]));
+        expect(answers.filter((a) => a === 10001).length).toBeLessThanOrEqual(addresses.length + 10);
+      } finally {
+        await h.close();
+      }
+    },
+  );
 });
 
 describe('registration', () => {
@@ -259,7 +285,10 @@ describe('registration', () => {
     const again = await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000011', _password: 'a-pass-11' });
     expect(again.body.status).toBe(200);
     const fun = await call('/api/moblie.Login/haveFun', { _user_id: String(data.id) }, { token: String(data.token) });
-    expect(fun.body).toMatchObject({ status: 200, data: { super_admin: '滨江市电子商务协会', m_type: '', cardNum: '' } });
+    expect(fun.body).toMatchObject({
+      status: 200,
+      data: { super_admin: '滨江市电子商务协会', m_type: '', cardNum: '' },
+    });
   });
 
   const form = (phone: string, email: string, extra: Fields = {}) => ({
@@ -277,7 +306,13 @@ describe('registration', () => {
       200,
       '该手机号码已注册,请直接登录',
     ],
-    ['an e-mail without "@"', async () => form('13700000012', 'nobody', { _code: '123456' }), 400, 400, '验证邮箱格式不对'],
+    [
+      'an e-mail without "@"',
+      async () => form('13700000012', 'nobody', { _code: '123456' }),
+      400,
+      400,
+      '验证邮箱格式不对',
+    ],
     [
       'no e-mail',
       async () => ({ _phone: '13700000013', _password: 'good-pass-1', _code: '123456' }),
@@ -285,7 +320,13 @@ describe('registration', () => {
       400,
       '缺少参数“验证邮箱”',
     ],
-    ['a number in the wrong form', async () => form('1370000001', 'x2@a.cn', { _code: '1' }), 400, 400, '请输入正确的手机号'],
+    [
+      'a number in the wrong form',
+      async () => form('1370000001', 'x2@a.cn', { _code: '1' }),
+      400,
+      400,
+      '请输入正确的手机号',
+    ],
     [
       'a password of 7 characters',
       async () => form('13700000014', 'x3@example.cn', { _password: 'abc1234', _code: '123456' }),
@@ -301,7 +342,13 @@ describe('registration', () => {
       '密码不能与手机号码相同',
     ],
     ['no code', async () => form('13700000016', 'x5@example.cn'), 400, 400, '缺少参数“验证码”'],
-    ['a code of five digits', async () => form('13700000017', 'x@a.cn', { _code: '12345' }), 400, 400, '请输入邮件中的6位验证码'],
+    [
+      'a code of five digits',
+      async () => form('13700000017', 'x@a.cn', { _code: '12345' }),
+      400,
+      400,
+      '请输入邮件中的6位验证码',
+    ],
     ['a code nobody asked for', async () => form('13700000018', 'x7@a.cn', { _code: '123456' }), 10008, 200, BAD_CODE],
     [
       'a wrong code',
@@ -419,9 +466,13 @@ describe('password reset', () => {
     expect(done.body).toEqual({ status: 200, msg: '密码已重置,请用新密码登录', data: null });
     expect(await signIn('13700000021', 'first-pass-1')).toBe(10001);
     expect(await signIn('13700000021', 'new-pass-2')).toBe(200);
-    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: old.pass_code }, { token: old.token })).body.status).toBe(401);
+    expect(
+      (await call('/api/moblie.Merchant/getInfo', { pass_code: old.pass_code }, { token: old.token })).body.status,
+    ).toBe(401);
     // nobody else is signed out
-    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: other.pass_code }, { token: other.token })).body.status).toBe(200);
+    expect(
+      (await call('/api/moblie.Merchant/getInfo', { pass_code: other.pass_code }, { token: other.token })).body.status,
+    ).toBe(200);
     // used once
     expect((await reset('13700000021', 'reset@example.cn', code, 'third-pass-3')).body.status).toBe(10008);
     expect(await signIn('13700000021', 'new-pass-2')).toBe(200);
@@ -515,10 +566,19 @@ describe('the membership line of the member centre', () => {
     const m = as(2);
     const member = await call('/api/moblie.Login/haveFun', { _user_id: 2 }, { token: m.token });
     expect(member.body.status).toBe(200);
-    expect(member.body.data).toMatchObject({ super_admin: '滨江市电子商务协会', m_type: '副会长单位', company: '滨江云帆网络科技有限公司', cardNum: '0001002' });
+    expect(member.body.data).toMatchObject({
+      super_admin: '滨江市电子商务协会',
+      m_type: '副会长单位',
+      company: '滨江云帆网络科技有限公司',
+      cardNum: '0001002',
+    });
     expect(String(member.body.data?.days)).toMatch(/^剩余\d+天$/);
     const v = as(3);
-    expect((await call('/api/moblie.Login/haveFun', { _user_id: 3 }, { token: v.token })).body.data).toMatchObject({ m_type: '', cardNum: '', days: '' });
+    expect((await call('/api/moblie.Login/haveFun', { _user_id: 3 }, { token: v.token })).body.data).toMatchObject({
+      m_type: '',
+      cardNum: '',
+      days: '',
+    });
   });
 
   it.each([
@@ -526,7 +586,12 @@ describe('the membership line of the member centre', () => {
     ['an expired token', 'expired', 2, 401],
     ["another member's id", 'own', 5, 403],
   ])('refuses %s', async (_what, kind, id, status) => {
-    const token = kind === 'expired' ? issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000) : kind === 'own' ? as(2).token : undefined;
+    const token =
+      kind === 'expired'
+        ? issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000)
+        : kind === 'own'
+          ? as(2).token
+          : undefined;
     const res = await call('/api/moblie.Login/haveFun', { _user_id: id }, { token });
     expect(res.body.status).toBe(status);
     expect(res.body.data).toBeNull();
@@ -539,14 +604,24 @@ describe('the profile', () => {
     const own = await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token });
     expect(own.body).toMatchObject({
       status: 200,
-      data: { account: '13800000001', user: '陈立新', email: 'chen@example.cn', company: '滨江云帆网络科技有限公司', company_address: '滨江市高新区创业大道88号云帆大厦12层', logo: '' },
+      data: {
+        account: '13800000001',
+        user: '陈立新',
+        email: 'chen@example.cn',
+        company: '滨江云帆网络科技有限公司',
+        company_address: '滨江市高新区创业大道88号云帆大厦12层',
+        logo: '',
+      },
     });
   });
 
   it.each([
     ['a wrong pass code', () => ({ token: as(2).token, pass_code: 'wrong' })],
     ["another member's pass code", () => ({ token: as(2).token, pass_code: row(5).pass_code })],
-    ['an expired token', () => ({ token: issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000), pass_code: as(2).pass_code })],
+    [
+      'an expired token',
+      () => ({ token: issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000), pass_code: as(2).pass_code }),
+    ],
   ])('refuses the profile to %s', async (_, who) => {
     const { token, pass_code } = who();
     const res = await call('/api/moblie.Merchant/getInfo', { pass_code }, { token });
@@ -559,7 +634,15 @@ describe('the profile', () => {
     const m = as(2);
     const res = await call(
       '/api/moblie.Merchant/editInfo',
-      { pass_code: before.pass_code, _password: 'taken-over', _company: 'x', _address: 'x', _email: 'x@x.cn', _pics: '', _user: 'x' },
+      {
+        pass_code: before.pass_code,
+        _password: 'taken-over',
+        _company: 'x',
+        _address: 'x',
+        _email: 'x@x.cn',
+        _pics: '',
+        _user: 'x',
+      },
       { token: m.token },
     );
     expect(res.body.status).toBe(401);
@@ -576,22 +659,52 @@ describe('the profile', () => {
     const signIn = { _type: 0, _phone: '13700000031', _password: 'profile-pw-1' };
     const again = await call('/api/moblie.Login/login', signIn);
     const second = again.body.data as { token: string };
-    const base = { pass_code: reg.pass_code, _password: '', _company: '', _address: '', _email: 'p@example.cn', _pics: '', _user: '' };
+    const base = {
+      pass_code: reg.pass_code,
+      _password: '',
+      _company: '',
+      _address: '',
+      _email: 'p@example.cn',
+      _pics: '',
+      _user: '',
+    };
 
     expect((await call('/api/moblie.Merchant/editInfo', base, { token: reg.token })).body.status).toBe(10007);
-    const saved = await call('/api/moblie.Merchant/editInfo', { ...base, _user: '周凯', _company: '滨江星图设计', _address: '滨江市文三路1号' }, { token: reg.token });
+    const saved = await call(
+      '/api/moblie.Merchant/editInfo',
+      { ...base, _user: '周凯', _company: '滨江星图设计', _address: '滨江市文三路1号' },
+      { token: reg.token },
+    );
     expect(saved.body.status).toBe(200);
-    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: reg.token })).body.data).toMatchObject({
+    expect(
+      (await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: reg.token })).body.data,
+    ).toMatchObject({
       user: '周凯',
       company: '滨江星图设计',
       company_address: '滨江市文三路1号',
     });
-    expect((await call('/api/moblie.Login/haveFun', { _user_id: reg.id }, { token: second.token })).body.data).toMatchObject({ company: '滨江星图设计' });
+    expect(
+      (await call('/api/moblie.Login/haveFun', { _user_id: reg.id }, { token: second.token })).body.data,
+    ).toMatchObject({ company: '滨江星图设计' });
 
-    expect((await call('/api/moblie.Merchant/editInfo', { ...base, _user: '周凯', _company: '滨江星图设计', _address: '滨江市文三路1号', _password: 'pw2' }, { token: reg.token })).body.status).toBe(200);
-    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: second.token })).body.status).toBe(401);
-    expect((await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: reg.token })).body.status).toBe(200);
-    expect((await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000031', _password: 'pw2' })).body.status).toBe(200);
+    expect(
+      (
+        await call(
+          '/api/moblie.Merchant/editInfo',
+          { ...base, _user: '周凯', _company: '滨江星图设计', _address: '滨江市文三路1号', _password: 'pw2' },
+          { token: reg.token },
+        )
+      ).body.status,
+    ).toBe(200);
+    expect(
+      (await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: second.token })).body.status,
+    ).toBe(401);
+    expect(
+      (await call('/api/moblie.Merchant/getInfo', { pass_code: reg.pass_code }, { token: reg.token })).body.status,
+    ).toBe(200);
+    expect(
+      (await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000031', _password: 'pw2' })).body.status,
+    ).toBe(200);
   });
 
   describe('the avatar', () => {
@@ -603,7 +716,14 @@ describe('the profile', () => {
     });
     const save = (pics: string) => {
       const m = as(3);
-      const base = { pass_code: m.pass_code, _password: '', _company: '', _address: '', _email: 'wang@example.cn', _user: '王晓雨' };
+      const base = {
+        pass_code: m.pass_code,
+        _password: '',
+        _company: '',
+        _address: '',
+        _email: 'wang@example.cn',
+        _user: '王晓雨',
+      };
       return call('/api/moblie.Merchant/editInfo', { ...base, _pics: pics }, { token: m.token });
     };
 
@@ -622,7 +742,9 @@ describe('the profile', () => {
     it('takes a picture this host stored', async () => {
       expect((await save(address)).body.status).toBe(200);
       const m = as(3);
-      expect((await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token })).body.data?.logo).toBe(address);
+      expect(
+        (await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token })).body.data?.logo,
+      ).toBe(address);
     });
   });
 });
@@ -636,10 +758,25 @@ describe('a database made before the profile columns', () => {
       email TEXT, avatar TEXT, cid TEXT, created_at INTEGER NOT NULL DEFAULT (unixepoch()))`);
     const h = await buildHost({ db: old, settings: { demoPasswords: { visitor: PASSWORD } } });
     try {
-      const signIn = (await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000002', _password: PASSWORD })).body.data as { token: string; pass_code: string };
-      const base = { pass_code: signIn.pass_code, _password: '', _address: '', _email: 'wang@example.cn', _pics: '', _user: '王晓雨' };
-      expect((await post(h, '/api/moblie.Merchant/editInfo', { ...base, _company: '星河智能' }, { token: signIn.token })).body.status).toBe(200);
-      expect((await post(h, '/api/moblie.Merchant/getInfo', { pass_code: signIn.pass_code }, { token: signIn.token })).body.data?.company).toBe('星河智能');
+      const signIn = (
+        await post(h, '/api/moblie.Login/login', { _type: 0, _phone: '13800000002', _password: PASSWORD })
+      ).body.data as { token: string; pass_code: string };
+      const base = {
+        pass_code: signIn.pass_code,
+        _password: '',
+        _address: '',
+        _email: 'wang@example.cn',
+        _pics: '',
+        _user: '王晓雨',
+      };
+      expect(
+        (await post(h, '/api/moblie.Merchant/editInfo', { ...base, _company: '星河智能' }, { token: signIn.token }))
+          .body.status,
+      ).toBe(200);
+      expect(
+        (await post(h, '/api/moblie.Merchant/getInfo', { pass_code: signIn.pass_code }, { token: signIn.token })).body
+          .data?.company,
+      ).toBe('星河智能');
     } finally {
       await h.close();
     }
@@ -648,24 +785,49 @@ describe('a database made before the profile columns', () => {
 
 describe('one-click sign-in through the simulated carrier', () => {
   async function vouch(phone: string) {
-    const auth = (await call('/api/demo/carrierAuth', { phone })).body.data as { access_token: string; openid: string };
-    return (await call('/api/cloud/getPhoneNumber', auth)).body.data as { code: number; phoneNumber: string; phoneToken: string };
+    const auth = (await call('/api/demo/carrierAuth', { phone })).body.data as {
+      access_token: string;
+      openid: string;
+    };
+    return (await call('/api/cloud/getPhoneNumber', auth)).body.data as {
+      code: number;
+      phoneNumber: string;
+      phoneToken: string;
+    };
   }
 
   it('signs in the number the carrier vouched for, once per proof', async () => {
     const r = await vouch('13800000001');
     expect(r).toMatchObject({ code: 0, phoneNumber: '13800000001' });
-    const first = await call('/api/moblie.Login/getappnumber', { _phoneNumber: r.phoneNumber, _phoneToken: r.phoneToken });
+    const first = await call('/api/moblie.Login/getappnumber', {
+      _phoneNumber: r.phoneNumber,
+      _phoneToken: r.phoneToken,
+    });
     expect(first.body).toMatchObject({ status: 200, data: { id: 2, account: '13800000001', status: 1 } });
-    const again = await call('/api/moblie.Login/getappnumber', { _phoneNumber: r.phoneNumber, _phoneToken: r.phoneToken });
+    const again = await call('/api/moblie.Login/getappnumber', {
+      _phoneNumber: r.phoneNumber,
+      _phoneToken: r.phoneToken,
+    });
     expect(again.body.status).toBe(10001);
   });
 
   it.each([
     ['no proof', async () => ({ _phoneNumber: '13800000001', _phoneToken: '' }), 10001],
-    ['a proof for another number', async () => ({ _phoneNumber: '13800000001', _phoneToken: (await vouch('13800000002')).phoneToken }), 10001],
-    ['a number nobody registered', async () => ({ _phoneNumber: '13900000077', _phoneToken: (await vouch('13900000077')).phoneToken }), 10004],
-    ['a member whose fee is due', async () => ({ _phoneNumber: '13800000004', _phoneToken: (await vouch('13800000004')).phoneToken }), 10002],
+    [
+      'a proof for another number',
+      async () => ({ _phoneNumber: '13800000001', _phoneToken: (await vouch('13800000002')).phoneToken }),
+      10001,
+    ],
+    [
+      'a number nobody registered',
+      async () => ({ _phoneNumber: '13900000077', _phoneToken: (await vouch('13900000077')).phoneToken }),
+      10004,
+    ],
+    [
+      'a member whose fee is due',
+      async () => ({ _phoneNumber: '13800000004', _phoneToken: (await vouch('13800000004')).phoneToken }),
+      10002,
+    ],
   ])('answers %s with %s', async (_what, fields, status) => {
     expect((await call('/api/moblie.Login/getappnumber', await fields())).body.status).toBe(status);
   });

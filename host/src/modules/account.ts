@@ -41,7 +41,8 @@ const DUMMY_HASH = hashPassword(randomCode());
 /** Databases made before the profile columns existed get them (also those made before migrations were recorded). */
 function addProfileColumns(db: Db): void {
   const have = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
-  for (const column of ['company', 'company_address']) if (!have.has(column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`);
+  for (const column of ['company', 'company_address'])
+    if (!have.has(column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`);
 }
 
 function phoneOf<F extends object>(form: F, name: FieldName<F>): string {
@@ -97,7 +98,8 @@ function signInData(db: Db, user: UserRow, token = issueToken(db, user.id)): Sig
 function signInReply(db: Db, user: UserRow, token?: string) {
   const data = signInData(db, user, token);
   if (feeDue(db, user)) return { status: SIGN_IN_STATUS.feeDue, msg: FEE_DUE_MSG, data };
-  if (Number(user.status) !== 1 && Number(user.examine) === 1) return { status: SIGN_IN_STATUS.underReview, msg: '入会申请审核之中,请耐心等待...', data };
+  if (Number(user.status) !== 1 && Number(user.examine) === 1)
+    return { status: SIGN_IN_STATUS.underReview, msg: '入会申请审核之中,请耐心等待...', data };
   return ok(data, '登录成功,欢迎回来');
 }
 
@@ -146,7 +148,9 @@ export const accountModule: HostModule = {
         'INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)',
       ),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-      setProfile: db.prepare('UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?'),
+      setProfile: db.prepare(
+        'UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?',
+      ),
       associationName: db.prepare('SELECT name FROM associations WHERE id = ?').pluck(),
     };
     const byPhone = (phone: string) => q.byPhone.get(phone) as UserRow | undefined;
@@ -185,32 +189,44 @@ export const accountModule: HostModule = {
     }
     const codeRequests = { rateLimit: addressLimit(CODE_REQUESTS_MAX, 3600_000, '获取验证码太频繁,请稍后再试') };
 
-    app.post('/api/moblie.Login/login', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf<'/api/moblie.Login/login'>(req.body);
-      const phone = phoneOf(form, '_phone');
-      const password = passwordOf(form, '_password');
-      const user = byPhone(phone);
-      // the same answer, and the same work, whether the number is unknown or the password wrong
-      const matches = await guesses.check(req, `login:${phone}`, () => verifyPasswordAsync(password, user?.password_hash || DUMMY_HASH));
-      if (!user || user.id === GUEST_ID || !matches) {
-        throw new HostError(SIGN_IN_STATUS.refused, '手机号码或密码不对,请重新输入');
-      }
-      return signInReply(db, user);
-    });
+    app.post(
+      '/api/moblie.Login/login',
+      { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } },
+      async (req) => {
+        const form = formOf<'/api/moblie.Login/login'>(req.body);
+        const phone = phoneOf(form, '_phone');
+        const password = passwordOf(form, '_password');
+        const user = byPhone(phone);
+        // the same answer, and the same work, whether the number is unknown or the password wrong
+        const matches = await guesses.check(req, `login:${phone}`, () =>
+          verifyPasswordAsync(password, user?.password_hash || DUMMY_HASH),
+        );
+        if (!user || user.id === GUEST_ID || !matches) {
+          throw new HostError(SIGN_IN_STATUS.refused, '手机号码或密码不对,请重新输入');
+        }
+        return signInReply(db, user);
+      },
+    );
 
     // the proof is a random one-time value: only the caller's attempts need a limit
-    app.post('/api/moblie.Login/getappnumber', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf<'/api/moblie.Login/getappnumber'>(req.body);
-      const phone = phoneOf(form, '_phoneNumber');
-      const proof = optText(form, '_phoneToken', 200);
-      // the number counts only with the carrier's one-time proof for it
-      const vouched = proof ? proofs.get(sha256(proof)) : undefined;
-      if (proof) proofs.delete(sha256(proof));
-      if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now()) throw new HostError(SIGN_IN_STATUS.refused, '本机号码验证失败,请用账号密码登录');
-      const user = byPhone(phone);
-      if (!user || user.id === GUEST_ID) throw new HostError(SIGN_IN_STATUS.unknownNumber, '该号码尚未注册,请先注册');
-      return signInReply(db, user);
-    });
+    app.post(
+      '/api/moblie.Login/getappnumber',
+      { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } },
+      async (req) => {
+        const form = formOf<'/api/moblie.Login/getappnumber'>(req.body);
+        const phone = phoneOf(form, '_phoneNumber');
+        const proof = optText(form, '_phoneToken', 200);
+        // the number counts only with the carrier's one-time proof for it
+        const vouched = proof ? proofs.get(sha256(proof)) : undefined;
+        if (proof) proofs.delete(sha256(proof));
+        if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now())
+          throw new HostError(SIGN_IN_STATUS.refused, '本机号码验证失败,请用账号密码登录');
+        const user = byPhone(phone);
+        if (!user || user.id === GUEST_ID)
+          throw new HostError(SIGN_IN_STATUS.unknownNumber, '该号码尚未注册,请先注册');
+        return signInReply(db, user);
+      },
+    );
 
     app.post('/api/moblie.Login/registerCode', { config: codeRequests }, async (req) => {
       const email = emailOf(formOf<'/api/moblie.Login/registerCode'>(req.body), '_email');
@@ -221,23 +237,29 @@ export const accountModule: HostModule = {
       return ok(null, '验证码已发送到您的邮箱,10分钟内有效');
     });
 
-    app.post('/api/moblie.Login/register', { config: { rateLimit: addressLimit(10, 3600_000, '注册太频繁,请稍后再试') } }, async (req) => {
-      const form = formOf<'/api/moblie.Login/register'>(req.body);
-      const phone = phoneOf(form, '_phone');
-      const password = newPasswordOf(form, '_password', phone);
-      const email = emailOf(form, '_email');
-      const code = codeOf(form, '_code');
-      mailReady();
-      if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
-      // the account is made only for the owner of the address: the code mailed to it
-      if (!useCode(db, { purpose: 'register', email }, code)) throw badCode();
-      const hash = await hashPasswordAsync(password);
-      // the number may have been taken while the hash was made
-      if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
-      const id = Number(q.register.run(phone, hash, randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid);
-      const user = q.byId.get(id) as UserRow;
-      return ok(signInData(db, user), '注册成功,欢迎加入');
-    });
+    app.post(
+      '/api/moblie.Login/register',
+      { config: { rateLimit: addressLimit(10, 3600_000, '注册太频繁,请稍后再试') } },
+      async (req) => {
+        const form = formOf<'/api/moblie.Login/register'>(req.body);
+        const phone = phoneOf(form, '_phone');
+        const password = newPasswordOf(form, '_password', phone);
+        const email = emailOf(form, '_email');
+        const code = codeOf(form, '_code');
+        mailReady();
+        if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+        // the account is made only for the owner of the address: the code mailed to it
+        if (!useCode(db, { purpose: 'register', email }, code)) throw badCode();
+        const hash = await hashPasswordAsync(password);
+        // the number may have been taken while the hash was made
+        if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+        const id = Number(
+          q.register.run(phone, hash, randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid,
+        );
+        const user = q.byId.get(id) as UserRow;
+        return ok(signInData(db, user), '注册成功,欢迎加入');
+      },
+    );
 
     /** The number's account when the address is the one on file. */
     const ownerOf = (phone: string, email: string) => {
@@ -260,24 +282,28 @@ export const accountModule: HostModule = {
       return ok(null, RESET_CODE_MSG);
     });
 
-    app.post('/api/moblie.Login/forget', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = formOf<'/api/moblie.Login/forget'>(req.body);
-      const phone = phoneOf(form, '_phone');
-      const password = newPasswordOf(form, '_password', phone);
-      const email = emailOf(form, '_email');
-      const code = codeOf(form, '_code');
-      mailReady();
-      const user = ownerOf(phone, email);
-      // a code is only ever sent for a number and its own address; the address may have changed since
-      if (!useCode(db, { purpose: 'reset', email, phone }, code) || !user) throw badCode();
-      const hash = await hashPasswordAsync(password);
-      db.transaction(() => {
-        q.setPassword.run(hash, user.id);
-        // whoever held the old password is signed out everywhere
-        endSessions(db, user.id);
-      })();
-      return ok(null, '密码已重置,请用新密码登录');
-    });
+    app.post(
+      '/api/moblie.Login/forget',
+      { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } },
+      async (req) => {
+        const form = formOf<'/api/moblie.Login/forget'>(req.body);
+        const phone = phoneOf(form, '_phone');
+        const password = newPasswordOf(form, '_password', phone);
+        const email = emailOf(form, '_email');
+        const code = codeOf(form, '_code');
+        mailReady();
+        const user = ownerOf(phone, email);
+        // a code is only ever sent for a number and its own address; the address may have changed since
+        if (!useCode(db, { purpose: 'reset', email, phone }, code) || !user) throw badCode();
+        const hash = await hashPasswordAsync(password);
+        db.transaction(() => {
+          q.setPassword.run(hash, user.id);
+          // whoever held the old password is signed out everywhere
+          endSessions(db, user.id);
+        })();
+        return ok(null, '密码已重置,请用新密码登录');
+      },
+    );
 
     app.post('/api/moblie.Login/haveFun', async (req) => {
       const user = requireUser(db, req);
@@ -309,7 +335,8 @@ export const accountModule: HostModule = {
     app.post('/api/moblie.Merchant/editInfo', async (req) => {
       const user = requireUser(db, req, { passCode: 'required' });
       const form = formOf<'/api/moblie.Merchant/editInfo'>(req.body);
-      const password = typeof form._password === 'string' && form._password !== '' ? passwordOf(form, '_password') : undefined;
+      const password =
+        typeof form._password === 'string' && form._password !== '' ? passwordOf(form, '_password') : undefined;
       const email = optText(form, '_email', 254);
       if (email !== undefined && !EMAIL.test(email)) throw new HostError(STATUS.badInput, '邮箱格式不对', 400);
       const pics = optText(form, '_pics', 500);
@@ -362,15 +389,19 @@ export const accountModule: HostModule = {
     // The demo's simulated carrier: it vouches for the number of the simulated SIM card.
     const grants = new Map<string, { phone: string; expires: number }>();
 
-    app.post('/api/demo/carrierAuth', { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } }, async (req) => {
-      const form = plainForm(req.body);
-      const phone = phoneOf(form, 'phone');
-      const access_token = randomBytes(24).toString('hex');
-      const openid = randomBytes(12).toString('hex');
-      prune(grants, Date.now());
-      grants.set(sha256(`${access_token}:${openid}`), { phone, expires: Date.now() + PHONE_TOKEN_MS });
-      return ok({ access_token, openid }, '');
-    });
+    app.post(
+      '/api/demo/carrierAuth',
+      { config: { rateLimit: addressLimit(40, ATTEMPT_WINDOW_MS, TOO_MANY) } },
+      async (req) => {
+        const form = plainForm(req.body);
+        const phone = phoneOf(form, 'phone');
+        const access_token = randomBytes(24).toString('hex');
+        const openid = randomBytes(12).toString('hex');
+        prune(grants, Date.now());
+        grants.set(sha256(`${access_token}:${openid}`), { phone, expires: Date.now() + PHONE_TOKEN_MS });
+        return ok({ access_token, openid }, '');
+      },
+    );
 
     // The cloud function getPhoneNumber: the number behind an authorisation, once.
     app.post('/api/cloud/getPhoneNumber', async (req) => {

@@ -28,25 +28,36 @@ beforeAll(() => {
 const post = <D = unknown>(url: string, fields: Fields = {}, headers: Record<string, string> = {}) =>
   postForm<D>(host(), url, fields, { headers });
 const as = (id: number) => ({ token: tok[id]! });
-const idOf = (title: string) => (db().prepare('SELECT id FROM activities WHERE title = ?').get(title) as { id: number }).id;
+const idOf = (title: string) =>
+  (db().prepare('SELECT id FROM activities WHERE title = ?').get(title) as { id: number }).id;
 const now = Date.now();
-const pastIds = () => (db().prepare('SELECT id FROM activities WHERE admin_id = 1 AND end_at <= ? ORDER BY end_at DESC').all(now) as { id: number }[]).map((r) => r.id);
+const pastIds = () =>
+  (
+    db().prepare('SELECT id FROM activities WHERE admin_id = 1 AND end_at <= ? ORDER BY end_at DESC').all(now) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
 
 describe('the lists', () => {
   it.each([
     ['public list', '/api/moblie.Index/getPlanList', { _admin_id: '' }, {}],
     ['member list', '/api/moblie.Plan/getPlanList', { pass_code: 'x', merchant_id: MEMBER }, 'member'],
-  ])('the %s gives every activity of the association, newest first, with China times', async (_n, path, fields, who) => {
-    const f = who === 'member' ? { ...fields, pass_code: pc(MEMBER) } : fields;
-    const { body } = await post<ActivityRecord[]>(path, f, who === 'member' ? as(MEMBER) : {});
-    expect(body.status).toBe(200);
-    const rows = db().prepare('SELECT id, start_at FROM activities WHERE admin_id = 1 ORDER BY start_at DESC').all() as { id: number; start_at: number }[];
-    expect(body.data.map((a) => a.id)).toEqual(rows.map((r) => r.id));
-    const first = body.data[0]!;
-    const shown = new Date(rows[0]!.start_at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
-    expect(first.c_time).toBe(shown);
-    expect(first.imageUrl).toMatch(/^\/img\/activity-\d\.svg$/);
-  });
+  ])(
+    'the %s gives every activity of the association, newest first, with China times',
+    async (_n, path, fields, who) => {
+      const f = who === 'member' ? { ...fields, pass_code: pc(MEMBER) } : fields;
+      const { body } = await post<ActivityRecord[]>(path, f, who === 'member' ? as(MEMBER) : {});
+      expect(body.status).toBe(200);
+      const rows = db()
+        .prepare('SELECT id, start_at FROM activities WHERE admin_id = 1 ORDER BY start_at DESC')
+        .all() as { id: number; start_at: number }[];
+      expect(body.data.map((a) => a.id)).toEqual(rows.map((r) => r.id));
+      const first = body.data[0]!;
+      const shown = new Date(rows[0]!.start_at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+      expect(first.c_time).toBe(shown);
+      expect(first.imageUrl).toMatch(/^\/img\/activity-\d\.svg$/);
+    },
+  );
 
   it.each([
     ['by title', '训练营', ['直播带货实战训练营']],
@@ -54,7 +65,11 @@ describe('the lists', () => {
     ['a LIKE wildcard is a plain character', '%', []],
   ])('search %s', async (_n, keyword, titles) => {
     const pub = await post<ActivityRecord[]>('/api/moblie.Index/search_plan_list', { _keyword: keyword });
-    const mem = await post<ActivityRecord[]>('/api/moblie.Merchant/search_plan_list', { _keyword: keyword, pass_code: pc(MEMBER), merchant_id: MEMBER }, as(MEMBER));
+    const mem = await post<ActivityRecord[]>(
+      '/api/moblie.Merchant/search_plan_list',
+      { _keyword: keyword, pass_code: pc(MEMBER), merchant_id: MEMBER },
+      as(MEMBER),
+    );
     for (const { body } of [pub, mem]) {
       expect(body.status).toBe(titles.length ? 200 : 0);
       expect(body.data.map((a) => a.title)).toEqual(titles);
@@ -63,7 +78,11 @@ describe('the lists', () => {
 
   it('the review lists the ended activities, for a visitor by the association asked for', async () => {
     const pub = await post<ActivityRecord[]>('/api/moblie.Index/getPlanBack', { admin_id: 1 });
-    const mem = await post<ActivityRecord[]>('/api/moblie.Plan/getPlanBack', { pass_code: pc(MEMBER), merchant_id: MEMBER }, as(MEMBER));
+    const mem = await post<ActivityRecord[]>(
+      '/api/moblie.Plan/getPlanBack',
+      { pass_code: pc(MEMBER), merchant_id: MEMBER },
+      as(MEMBER),
+    );
     expect(pub.body.data.map((a) => a.id)).toEqual(pastIds());
     expect(mem.body.data.map((a) => a.id)).toEqual(pastIds());
     const other = await post('/api/moblie.Index/getPlanBack', { admin_id: 101 });
@@ -92,7 +111,11 @@ describe('the detail', () => {
   it('gives the header rows, the attachment, the scene pictures and the video as addresses', async () => {
     const id = idOf('数字化转型论坛');
     const pub = await post<ActivityInfo>('/api/moblie.Index/getPlanInfo', { _id: id });
-    const mem = await post<ActivityInfo>('/api/moblie.Plan/getInfo', { _id: id, pass_code: pc(MEMBER), _user_id: MEMBER }, as(MEMBER));
+    const mem = await post<ActivityInfo>(
+      '/api/moblie.Plan/getInfo',
+      { _id: id, pass_code: pc(MEMBER), _user_id: MEMBER },
+      as(MEMBER),
+    );
     expect(mem.body.data).toEqual(pub.body.data);
     const d = pub.body.data;
     expect([d.title, d.type, d.a_address]).toEqual(['数字化转型论坛', '论坛', '滨江科技园报告厅']);
@@ -105,7 +128,11 @@ describe('the detail', () => {
   });
 
   it('the video is served in ranges, so a player can seek', async () => {
-    const res = await host().inject({ method: 'GET', url: '/files/forum-highlights.mp4', headers: { range: 'bytes=100-199' } });
+    const res = await host().inject({
+      method: 'GET',
+      url: '/files/forum-highlights.mp4',
+      headers: { range: 'bytes=100-199' },
+    });
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-type']).toBe('video/mp4');
     expect(res.rawPayload.length).toBe(100);
@@ -113,8 +140,14 @@ describe('the detail', () => {
 
   it('upRead records the reading once', async () => {
     const id = idOf('跨境电商出海沙龙');
-    for (let i = 0; i < 2; i++) expect((await post('/api/moblie.Plan/upRead', { pass_code: pc(MEMBER), _id: MEMBER, _inid: id }, as(MEMBER))).body.status).toBe(200);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM activity_reads WHERE activity_id = ? AND user_id = ?').get(id, MEMBER)).toEqual({ n: 1 });
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await post('/api/moblie.Plan/upRead', { pass_code: pc(MEMBER), _id: MEMBER, _inid: id }, as(MEMBER))).body
+          .status,
+      ).toBe(200);
+    expect(
+      db().prepare('SELECT COUNT(*) AS n FROM activity_reads WHERE activity_id = ? AND user_id = ?').get(id, MEMBER),
+    ).toEqual({ n: 1 });
   });
 });
 
@@ -129,7 +162,12 @@ function otherAssociationActivity(): number {
 }
 
 describe('sign-up', () => {
-  const signUp = (id: number, phone: string, who = MEMBER) => post('/api/moblie.Plan/index', { pass_code: pc(who), _merchant_id: who, _id: id, _name: '陈立新', _phone: phone, _company: '' }, as(who));
+  const signUp = (id: number, phone: string, who = MEMBER) =>
+    post(
+      '/api/moblie.Plan/index',
+      { pass_code: pc(who), _merchant_id: who, _id: id, _name: '陈立新', _phone: phone, _company: '' },
+      as(who),
+    );
 
   it('an approved member signs up once; a second sign-up by the member, with any phone, is refused', async () => {
     const id = idOf('2027年度会员大会');
@@ -137,7 +175,11 @@ describe('sign-up', () => {
     expect(first.body.status).toBe(200);
     expect((await signUp(id, '13900000002')).body).toMatchObject({ status: 403, msg: DUPLICATE_SIGNUP });
     expect((await signUp(id, '13900000001')).body).toMatchObject({ status: 403, msg: DUPLICATE_SIGNUP });
-    const mine = await post<ActivityRecord[]>('/api/moblie.plan/getPlanMemberList', { pass_code: pc(MEMBER), _merchant_id: MEMBER, _status: 0 }, as(MEMBER));
+    const mine = await post<ActivityRecord[]>(
+      '/api/moblie.plan/getPlanMemberList',
+      { pass_code: pc(MEMBER), _merchant_id: MEMBER, _status: 0 },
+      as(MEMBER),
+    );
     expect(mine.body.data.map((a) => a.id)).toContain(id);
   });
 
@@ -159,7 +201,12 @@ describe('sign-up', () => {
 
   it.each([
     ['an ended activity', () => signUp(idOf('新春联谊会暨优秀会员表彰'), '13900000003'), 403, '活动已结束,无法报名'],
-    ['a non-member', () => signUp(idOf('跨境电商出海沙龙'), '13900000004', NON_MEMBER), 403, '您还不是正式会员,无法使用此功能'],
+    [
+      'a non-member',
+      () => signUp(idOf('跨境电商出海沙龙'), '13900000004', NON_MEMBER),
+      403,
+      '您还不是正式会员,无法使用此功能',
+    ],
     ['a malformed phone number', () => signUp(idOf('跨境电商出海沙龙'), '12900000004'), 400, '请输入正确的手机号'],
     ['an activity that does not exist', () => signUp(9999, '13900000005'), 404, '活动不存在'],
     [
@@ -176,18 +223,26 @@ describe('sign-up', () => {
 
   it('the demo member has one activity to check in at and one checked in', async () => {
     const list = async (s: number) =>
-      (await post<ActivityRecord[]>('/api/moblie.plan/getPlanMemberList', { pass_code: pc(MEMBER), _merchant_id: MEMBER, _status: s }, as(MEMBER))).body.data.map((a) => a.title);
+      (
+        await post<ActivityRecord[]>(
+          '/api/moblie.plan/getPlanMemberList',
+          { pass_code: pc(MEMBER), _merchant_id: MEMBER, _status: s },
+          as(MEMBER),
+        )
+      ).body.data.map((a) => a.title);
     expect(await list(0)).toContain('直播带货实战训练营');
     expect(await list(1)).toEqual(['数字化转型论坛']);
   });
 });
 
 describe('check-in', () => {
-  const code = async (id: number) => (await post<CheckinCode>('/api/moblie.plan/getCheckinCode', { pass_code: pc(MEMBER), _id: id }, as(MEMBER))).body;
+  const code = async (id: number) =>
+    (await post<CheckinCode>('/api/moblie.plan/getCheckinCode', { pass_code: pc(MEMBER), _id: id }, as(MEMBER))).body;
   // at the door of the activity the code is for, unless another is named
   const scan = (c: string, key = KEY, door = idOf('跨境电商出海沙龙')) =>
     post('/api/checkin/scan', { code: c, activity_id: door }, { 'x-checkin-key': key });
-  const secret = () => Buffer.from((db().prepare('SELECT secret FROM checkin_secret').get() as { secret: string }).secret, 'hex');
+  const secret = () =>
+    Buffer.from((db().prepare('SELECT secret FROM checkin_secret').get() as { secret: string }).secret, 'hex');
 
   it('a valid code is taken once: attendance recorded, the activity moves to checked in, a reuse is refused', async () => {
     const id = idOf('直播带货实战训练营');
@@ -195,12 +250,17 @@ describe('check-in', () => {
     expect(data.title).toBe('直播带货实战训练营');
     expect(data.expires).toBeGreaterThan(Date.now() + CHECKIN_LIFETIME_MS - 5000);
     expect((await scan(data.code, 'wrong', id)).body.status).toBe(403);
-    expect((await scan(data.code, KEY, idOf('2027年度会员大会'))).body).toMatchObject({ status: 403, msg: '不是本活动的签到码' });
+    expect((await scan(data.code, KEY, idOf('2027年度会员大会'))).body).toMatchObject({
+      status: 403,
+      msg: '不是本活动的签到码',
+    });
     const taken = await scan(data.code, KEY, id);
     expect(taken.body).toMatchObject({ status: 200, data: { activity_id: id, name: '陈立新' } });
     expect((await scan(data.code, KEY, id)).body).toMatchObject({ status: 403, msg: '已签到,请勿重复签到' });
     expect((await code(id)).status).toBe(403);
-    const at = db().prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?').get(id, MEMBER) as { checked_in_at: number };
+    const at = db()
+      .prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?')
+      .get(id, MEMBER) as { checked_in_at: number };
     expect(at.checked_in_at).toBeGreaterThan(0);
   });
 
@@ -209,14 +269,30 @@ describe('check-in', () => {
   });
 
   it.each([
-    ['forged with another secret', () => signCheckin(Buffer.alloc(32, 7), MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000), '签到码无效'],
-    ['altered to another activity', () => {
-      const good = signCheckin(secret(), MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000);
-      return good.replace(`.${idOf('跨境电商出海沙龙')}.`, `.${idOf('2027年度会员大会')}.`);
-    }, '签到码无效'],
-    ['expired', () => signCheckin(secret(), MEMBER, idOf('跨境电商出海沙龙'), Date.now() - 1), '签到码已过期,请刷新后重新出示'],
+    [
+      'forged with another secret',
+      () => signCheckin(Buffer.alloc(32, 7), MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000),
+      '签到码无效',
+    ],
+    [
+      'altered to another activity',
+      () => {
+        const good = signCheckin(secret(), MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000);
+        return good.replace(`.${idOf('跨境电商出海沙龙')}.`, `.${idOf('2027年度会员大会')}.`);
+      },
+      '签到码无效',
+    ],
+    [
+      'expired',
+      () => signCheckin(secret(), MEMBER, idOf('跨境电商出海沙龙'), Date.now() - 1),
+      '签到码已过期,请刷新后重新出示',
+    ],
     ['not a code at all', () => 'hello', '签到码无效'],
-    ['for a member who did not sign up', () => signCheckin(secret(), NON_MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000), '该会员没有报名此活动'],
+    [
+      'for a member who did not sign up',
+      () => signCheckin(secret(), NON_MEMBER, idOf('跨境电商出海沙龙'), Date.now() + 60000),
+      '该会员没有报名此活动',
+    ],
   ])('a code %s is refused', async (_n, make, msg) => {
     const { body } = await scan(make());
     expect(body.status).not.toBe(200);
@@ -244,8 +320,10 @@ describe('a database made while a sign-up’s phone had to be unique', () => {
         VALUES (7, 2, '甲', '13900000001', 5, 9);`);
     const signUp = (user: number, phone: string) =>
       old
-        .prepare(`INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at)
-          VALUES (7, ?, 'B', ?, 0)`)
+        .prepare(
+          `INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at)
+          VALUES (7, ?, 'B', ?, 0)`,
+        )
         .run(user, phone);
     const same = () => signUp(3, '13900000001');
     expect(same).toThrow(/UNIQUE/);

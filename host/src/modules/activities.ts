@@ -147,16 +147,24 @@ export const activitiesModule: HostModule = {
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const q = {
-      all: db.prepare(`SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? ORDER BY a.start_at DESC, a.id DESC`),
+      all: db.prepare(
+        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? ORDER BY a.start_at DESC, a.id DESC`,
+      ),
       search: db.prepare(
         `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? AND (a.title LIKE ? ESCAPE '\\' OR a.hoster LIKE ? ESCAPE '\\' OR a.isMeeting LIKE ? ESCAPE '\\')
          ORDER BY a.start_at DESC, a.id DESC`,
       ),
-      past: db.prepare(`SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC`),
+      past: db.prepare(
+        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC`,
+      ),
       detail: db.prepare('SELECT * FROM activities WHERE id = ?'),
       media: db.prepare('SELECT kind, url FROM activity_media WHERE activity_id = ? ORDER BY sort, id'),
-      read: db.prepare('INSERT INTO activity_reads (activity_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT (activity_id, user_id) DO NOTHING'),
-      exists: db.prepare('SELECT id, admin_id, end_at, capacity, signup_deadline, members_only FROM activities WHERE id = ?'),
+      read: db.prepare(
+        'INSERT INTO activity_reads (activity_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT (activity_id, user_id) DO NOTHING',
+      ),
+      exists: db.prepare(
+        'SELECT id, admin_id, end_at, capacity, signup_deadline, members_only FROM activities WHERE id = ?',
+      ),
       signedUp: db.prepare('SELECT 1 FROM activity_signups WHERE activity_id = ? AND user_id = ?'),
       // the count and the insert in one statement: two members cannot take the last place both
       signUp: db.prepare(
@@ -168,8 +176,12 @@ export const activitiesModule: HostModule = {
         `SELECT ${LIST_COLUMNS} FROM activity_signups s JOIN activities a ON a.id = s.activity_id
          WHERE s.user_id = ? AND (CASE WHEN s.checked_in_at IS NULL THEN 0 ELSE 1 END) = ? ORDER BY a.start_at DESC, a.id DESC`,
       ),
-      signupOf: db.prepare('SELECT s.name, s.checked_in_at, a.title, a.start_at, a.end_at FROM activity_signups s JOIN activities a ON a.id = s.activity_id WHERE s.activity_id = ? AND s.user_id = ?'),
-      checkIn: db.prepare('UPDATE activity_signups SET checked_in_at = ? WHERE activity_id = ? AND user_id = ? AND checked_in_at IS NULL'),
+      signupOf: db.prepare(
+        'SELECT s.name, s.checked_in_at, a.title, a.start_at, a.end_at FROM activity_signups s JOIN activities a ON a.id = s.activity_id WHERE s.activity_id = ? AND s.user_id = ?',
+      ),
+      checkIn: db.prepare(
+        'UPDATE activity_signups SET checked_in_at = ? WHERE activity_id = ? AND user_id = ? AND checked_in_at IS NULL',
+      ),
     };
     const secret = checkinSecret(db);
 
@@ -185,7 +197,8 @@ export const activitiesModule: HostModule = {
       imageUrl: abs(req, r.imageUrl),
     });
     /** A list for the tab, the search and the review: none is a refusal, so the screen shows its empty state. */
-    const list = (req: FastifyRequest, rows: unknown[]) => (rows.length ? ok((rows as ActivityRow[]).map((r) => record(req, r))) : fail(0, '暂无活动', []));
+    const list = (req: FastifyRequest, rows: unknown[]) =>
+      rows.length ? ok((rows as ActivityRow[]).map((r) => record(req, r))) : fail(0, '暂无活动', []);
     /** The signed-in user, with a form id naming someone else refused. */
     const user = <F extends object>(req: FastifyRequest, form: F, idField: FieldName<F>, guard = requireUser) => {
       const u = guard(db, req);
@@ -263,7 +276,8 @@ export const activitiesModule: HostModule = {
       const activity = q.exists.get(int(form, '_id', '活动')) as SignupRules | undefined;
       if (!activity) throw new HostError(STATUS.notFound, '活动不存在');
       if (activity.members_only) requireMember(db, req);
-      if (activity.members_only && activity.admin_id !== u.admin_id) return fail(STATUS.forbidden, OTHER_ASSOCIATION_SIGNUP);
+      if (activity.members_only && activity.admin_id !== u.admin_id)
+        return fail(STATUS.forbidden, OTHER_ASSOCIATION_SIGNUP);
       const name = text(form, '_name', '姓名', 11);
       const phone = text(form, '_phone', '手机号码', 11);
       if (!PHONE_NUMBER.test(phone)) throw new HostError(STATUS.badInput, '请输入正确的手机号');
@@ -301,11 +315,18 @@ export const activitiesModule: HostModule = {
     app.post('/api/moblie.plan/getCheckinCode', async (req) => {
       const u = requireUser(db, req);
       const id = int(formOf<'/api/moblie.plan/getCheckinCode'>(req.body), '_id', '活动');
-      const s = q.signupOf.get(id, u.id) as { checked_in_at: number | null; title: string; start_at: number; end_at: number } | undefined;
+      const s = q.signupOf.get(id, u.id) as
+        { checked_in_at: number | null; title: string; start_at: number; end_at: number } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '您还没有报名该活动');
       if (s.checked_in_at !== null) return fail(STATUS.forbidden, '您已签到');
       const expires = Date.now() + CHECKIN_LIFETIME_MS;
-      return ok<CheckinCode>({ code: signCheckin(secret, u.id, id, expires), expires, title: s.title, c_time: chinaTime(s.start_at), e_time: chinaTime(s.end_at) });
+      return ok<CheckinCode>({
+        code: signCheckin(secret, u.id, id, expires),
+        expires,
+        title: s.title,
+        c_time: chinaTime(s.start_at),
+        e_time: chinaTime(s.end_at),
+      });
     });
 
     // the code screen asks every few seconds whether its code was taken at the door
@@ -332,7 +353,8 @@ export const activitiesModule: HostModule = {
       if (activityId !== door) throw new HostError(STATUS.forbidden, OTHER_ACTIVITY);
       const s = q.signupOf.get(activityId, memberId) as { name: string; title: string } | undefined;
       if (!s) throw new HostError(STATUS.notFound, '该会员没有报名此活动');
-      if (q.checkIn.run(Date.now(), activityId, memberId).changes !== 1) return fail(STATUS.forbidden, '已签到,请勿重复签到');
+      if (q.checkIn.run(Date.now(), activityId, memberId).changes !== 1)
+        return fail(STATUS.forbidden, '已签到,请勿重复签到');
       return ok<CheckinResult>({ activity_id: activityId, title: s.title, name: s.name }, '签到成功');
     });
   },

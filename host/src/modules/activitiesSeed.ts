@@ -5,7 +5,18 @@ import { DEFAULT_ADMIN_ID } from '../scope.js';
 
 // the demo's detail of the home module's activities, by title: type, organising body, introduction,
 // attachment, header picture, scene pictures, videos
-const DETAILS: Record<string, { type: string; author: string; introduction: string; file?: [string, string]; qr: string; scenes: number[]; videos: string[] }> = {
+const DETAILS: Record<
+  string,
+  {
+    type: string;
+    author: string;
+    introduction: string;
+    file?: [string, string];
+    qr: string;
+    scenes: number[];
+    videos: string[];
+  }
+> = {
   新春联谊会暨优秀会员表彰: {
     type: '联谊',
     author: '滨江市电子商务协会',
@@ -62,11 +73,23 @@ const CONTENT = (title: string) =>
   `<h3>${title}</h3><p>欢迎协会会员单位及行业伙伴报名参加。活动名额有限，请尽早报名。</p><p><strong>报名方式：</strong>在本页点击报名按钮填写信息，签到时请出示“我的活动”中的签到码。</p>`;
 
 export function seedActivities(db: Db): void {
-  const update = db.prepare('UPDATE activities SET type = ?, author = ?, introduction = ?, content = ?, file = ?, file_name = ?, qr = ? WHERE admin_id = ? AND title = ?');
+  const update = db.prepare(
+    'UPDATE activities SET type = ?, author = ?, introduction = ?, content = ?, file = ?, file_name = ?, qr = ? WHERE admin_id = ? AND title = ?',
+  );
   const idOf = db.prepare('SELECT id FROM activities WHERE admin_id = ? AND title = ?').pluck();
   const media = db.prepare('INSERT INTO activity_media (activity_id, kind, url, sort) VALUES (?, ?, ?, ?)');
   for (const [title, d] of Object.entries(DETAILS)) {
-    update.run(d.type, d.author, d.introduction, CONTENT(title), d.file?.[0] ?? '', d.file?.[1] ?? '', d.qr, DEFAULT_ADMIN_ID, title);
+    update.run(
+      d.type,
+      d.author,
+      d.introduction,
+      CONTENT(title),
+      d.file?.[0] ?? '',
+      d.file?.[1] ?? '',
+      d.qr,
+      DEFAULT_ADMIN_ID,
+      title,
+    );
     const id = idOf.get(DEFAULT_ADMIN_ID, title) as number | undefined;
     if (id === undefined) continue;
     d.scenes.forEach((n, i) => media.run(id, 'image', `/img/activity-scene-${n}.svg`, i));
@@ -74,13 +97,24 @@ export function seedActivities(db: Db): void {
   }
   // the demo member: signed up for a coming activity, and checked in at a past one
   const member = DEMO_ACCOUNTS.find((a) => a.key === 'member')!;
-  const signup = db.prepare('INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at, checked_in_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const signup = db.prepare(
+    'INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at, checked_in_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const now = Date.now();
   const coming = idOf.get(DEFAULT_ADMIN_ID, '直播带货实战训练营') as number | undefined;
   const past = idOf.get(DEFAULT_ADMIN_ID, '数字化转型论坛') as number | undefined;
-  if (coming !== undefined) signup.run(coming, member.id, member.user, member.phone, '滨江云帆网络科技有限公司', now, null);
+  if (coming !== undefined)
+    signup.run(coming, member.id, member.user, member.phone, '滨江云帆网络科技有限公司', now, null);
   if (past !== undefined) {
     const { start_at } = db.prepare('SELECT start_at FROM activities WHERE id = ?').get(past) as { start_at: number };
-    signup.run(past, member.id, member.user, member.phone, '滨江云帆网络科技有限公司', start_at - 7 * 86400_000, start_at);
+    signup.run(
+      past,
+      member.id,
+      member.user,
+      member.phone,
+      '滨江云帆网络科技有限公司',
+      start_at - 7 * 86400_000,
+      start_at,
+    );
   }
 }

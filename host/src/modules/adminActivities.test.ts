@@ -1,11 +1,6 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type {
-  ActivityDetail,
-  CheckinFeed,
-  CheckinOutcome,
-  SignupPage,
-} from '../../../contract/src/adminContent.js';
+import type { ActivityDetail, CheckinFeed, CheckinOutcome, SignupPage } from '../../../contract/src/adminContent.js';
 import type { ActivityInfo, ActivityRecord, CheckinState, PushMessage } from '@tellmara/contract';
 import { checkinSecret, signCheckin } from '../checkin.js';
 import { digest } from '../staffMatrix.js';
@@ -79,7 +74,12 @@ describe('activities', () => {
       videos: ['/uploads/0123456789abcdef0123456789abcdef.mp4', 'https://video.example.cn/a.mp4'],
       capacity: 30,
     });
-    expect(made).toMatchObject({ capacity: 30, membersOnly: true, introduction: '<p>简介</p>', review: '<p>回顾</p>' });
+    expect(made).toMatchObject({
+      capacity: 30,
+      membersOnly: true,
+      introduction: '<p>简介</p>',
+      review: '<p>回顾</p>',
+    });
     const list = await post<ActivityRecord[]>('/api/moblie.Index/getPlanList', { _admin_id: '' });
     expect(list.body.data.map((a) => a.id)).toContain(made.id);
     const info = await post<ActivityInfo>('/api/moblie.Index/getPlanInfo', { _id: made.id });
@@ -111,7 +111,12 @@ describe('activities', () => {
     ['a capacity of none', { capacity: 0 }, 400, '名额应在1到100000之间'],
     ['a start that is not a time', { startAt: 'tomorrow' }, 400, '开始时间不是有效的时间'],
     ['a video that is a picture', { videos: ['/uploads/a.png'] }, 400, '视频第1项应为上传的MP4视频或http(s)地址'],
-    ['a picture from a script address', { pictures: ['javascript:x'] }, 400, '现场图片第1项应为上传的文件或http(s)地址'],
+    [
+      'a picture from a script address',
+      { pictures: ['javascript:x'] },
+      400,
+      '现场图片第1项应为上传的文件或http(s)地址',
+    ],
   ])('refuses %s and changes nothing', async (_n, over, http, msg) => {
     const before = digest(db());
     expect(await call('POST /api/admin/activities', activity(over))).toMatchObject({ http, msg });
@@ -195,7 +200,11 @@ describe('the sign-up list', () => {
     offs.forEach((off) => off());
     expect(res.data).toMatchObject({ signedUp: 1 });
     expect(heard['cid-member']).toEqual([
-      { title: '活动报名已取消', content: '您报名的“会员沙龙”已被取消,原因:场地调整', payload: '/pagesA/activity/index' },
+      {
+        title: '活动报名已取消',
+        content: '您报名的“会员沙龙”已被取消,原因:场地调整',
+        payload: '/pagesA/activity/index',
+      },
     ]);
     expect(heard['cid-second']).toEqual([]);
     expect(count('SELECT COUNT(*) AS n FROM activity_signups_cancelled WHERE signup_id = ?', signup.id)).toBe(1);
@@ -243,7 +252,11 @@ describe('check-in at the door', () => {
     expect(res).toMatchObject({ http: 200, msg: message, data: { result, message, signedUp: 1 } });
     if (result === 'ok') {
       expect(res.data).toMatchObject({ name: `会员${MEMBER}`, checkedIn: 1, checkedInAt: Date.now() });
-      expect((await scan(a.id, c)).data).toMatchObject({ result: 'again', message: '重复签到', name: `会员${MEMBER}` });
+      expect((await scan(a.id, c)).data).toMatchObject({
+        result: 'again',
+        message: '重复签到',
+        name: `会员${MEMBER}`,
+      });
     } else expect(digest(db())).toBe(before);
   });
 

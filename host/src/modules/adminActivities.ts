@@ -299,7 +299,9 @@ export const adminActivitiesModule: HostModule = {
       const used = filters.filter(([, v]) => v !== undefined);
       const where = used.map(([f]) => f).join(' AND ');
       const args = used.map(([, v]) => v);
-      const total = stmt(db, `SELECT COUNT(*) FROM activities a WHERE ${where}`).pluck().get(...args) as number;
+      const total = stmt(db, `SELECT COUNT(*) FROM activities a WHERE ${where}`)
+        .pluck()
+        .get(...args) as number;
       const rows = stmt(
         db,
         `SELECT a.*, ${COUNTS} FROM activities a WHERE ${where} ORDER BY a.start_at DESC, a.id DESC LIMIT ? OFFSET ?`,
@@ -320,7 +322,9 @@ export const adminActivitiesModule: HostModule = {
         const values = { ...row, admin_id: staff.adminId, created_at: Date.now() };
         const id = Number(q.add.run(values).lastInsertRowid);
         setMedia(id, pictures, videos);
-        const summary = Object.entries(shown(row)).map(([k, v]) => `${k}: ${v}`).join('; ');
+        const summary = Object.entries(shown(row))
+          .map(([k, v]) => `${k}: ${v}`)
+          .join('; ');
         record(req, staff, 'create', 'activity', id, `新建 → ${summary}`);
         return activityOf(id, staff.adminId)!;
       })();
@@ -381,7 +385,9 @@ export const adminActivitiesModule: HostModule = {
     const signupPage = (a: ActivityDb, query: Input): SignupPage => {
       const { page, size, offset } = pageOf(query);
       const { where, args } = signupFilters(a.id, query);
-      const total = stmt(db, `SELECT COUNT(*) FROM activity_signups WHERE ${where}`).pluck().get(...args) as number;
+      const total = stmt(db, `SELECT COUNT(*) FROM activity_signups WHERE ${where}`)
+        .pluck()
+        .get(...args) as number;
       const rows = stmt(
         db,
         `SELECT * FROM activity_signups WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -533,6 +539,5 @@ export const adminActivitiesModule: HostModule = {
       };
       return ok(feed, '');
     });
-
   },
 };

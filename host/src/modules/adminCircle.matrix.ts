@@ -27,18 +27,30 @@ export const ADMIN_CIRCLE_CASES: MatrixCase[] = [
   {
     route: 'POST /api/admin/circle/comments/:id/hide',
     area: 'circle',
-    ids: (db) => ids(db, 'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 AND c.hidden = 0 ORDER BY c.id LIMIT 1'),
+    ids: (db) =>
+      ids(
+        db,
+        'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 AND c.hidden = 0 ORDER BY c.id LIMIT 1',
+      ),
     body: () => REASON,
   },
   {
     route: 'POST /api/admin/circle/comments/:id/show',
     area: 'circle',
-    ids: (db) => ids(db, 'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 AND c.hidden = 1 ORDER BY c.id LIMIT 1'),
+    ids: (db) =>
+      ids(
+        db,
+        'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 AND c.hidden = 1 ORDER BY c.id LIMIT 1',
+      ),
   },
   {
     route: 'POST /api/admin/circle/comments/:id/delete',
     area: 'circle',
-    ids: (db) => ids(db, 'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 ORDER BY c.id DESC LIMIT 1'),
+    ids: (db) =>
+      ids(
+        db,
+        'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 ORDER BY c.id DESC LIMIT 1',
+      ),
   },
   { route: 'GET /api/admin/circle/bans', area: 'circle', body: () => ({ active: true }) },
   {
@@ -50,7 +62,8 @@ export const ADMIN_CIRCLE_CASES: MatrixCase[] = [
   {
     route: 'POST /api/admin/circle/members/:id/lift-ban',
     area: 'circle',
-    ids: (db) => ids(db, 'SELECT user_id FROM circle_bans WHERE admin_id = 1 AND lifted_at IS NULL ORDER BY id LIMIT 1'),
+    ids: (db) =>
+      ids(db, 'SELECT user_id FROM circle_bans WHERE admin_id = 1 AND lifted_at IS NULL ORDER BY id LIMIT 1'),
   },
   { route: 'GET /api/admin/circle/reports', area: 'circle', body: () => ({ state: 'open' }) },
   {
@@ -58,8 +71,15 @@ export const ADMIN_CIRCLE_CASES: MatrixCase[] = [
     area: 'circle',
     // a member's report waiting in the queue
     ids: (db) => {
-      const post = db.prepare('SELECT id FROM circle_posts WHERE admin_id = 1 AND user_id <> 32 ORDER BY id LIMIT 1').pluck().get();
-      const r = db.prepare("INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, ?, 32, '矩阵举报', ?)").run(post, Date.now());
+      const post = db
+        .prepare('SELECT id FROM circle_posts WHERE admin_id = 1 AND user_id <> 32 ORDER BY id LIMIT 1')
+        .pluck()
+        .get();
+      const r = db
+        .prepare(
+          "INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, ?, 32, '矩阵举报', ?)",
+        )
+        .run(post, Date.now());
       return [Number(r.lastInsertRowid)];
     },
     body: () => ({ action: 'dismiss' }),

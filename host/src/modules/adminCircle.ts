@@ -90,7 +90,9 @@ function postRowOf(db: Db, r: PostDbRow): CirclePostRow {
     company: r.company,
     avatar: r.avatar || '/img/avatar-default.svg',
     content: r.content,
-    pictures: stmt(db, 'SELECT path FROM circle_pictures WHERE post_id = ? ORDER BY sort').pluck().all(r.id) as string[],
+    pictures: stmt(db, 'SELECT path FROM circle_pictures WHERE post_id = ? ORDER BY sort')
+      .pluck()
+      .all(r.id) as string[],
     createdAt: r.created_at,
     likes: r.likes,
     comments: r.comments,
@@ -105,7 +107,8 @@ function postRowOf(db: Db, r: PostDbRow): CirclePostRow {
 
 /** The association's post, or 404. */
 export function postIn(db: Db, adminId: number, id: number, now = Date.now()): CirclePostRow {
-  const row = stmt(db, `${POST_SELECT} WHERE p.id = ? AND p.admin_id = ?`).get(now, id, adminId) as PostDbRow | undefined;
+  const row = stmt(db, `${POST_SELECT} WHERE p.id = ? AND p.admin_id = ?`).get(now, id, adminId) as
+    PostDbRow | undefined;
   if (!row) throw notFound('帖子不存在');
   return postRowOf(db, row);
 }
@@ -145,7 +148,8 @@ const commentRowOf = (r: CommentDbRow): CircleCommentRow => ({
 });
 
 function commentIn(db: Db, adminId: number, id: number): CircleCommentRow {
-  const row = stmt(db, `${COMMENT_SELECT} WHERE c.id = ? AND p.admin_id = ?`).get(id, adminId) as CommentDbRow | undefined;
+  const row = stmt(db, `${COMMENT_SELECT} WHERE c.id = ? AND p.admin_id = ?`).get(id, adminId) as
+    CommentDbRow | undefined;
   if (!row) throw notFound('评论不存在');
   return commentRowOf(row);
 }
@@ -207,10 +211,10 @@ function banIn(db: Db, id: number, now: number): CircleBanRow {
 
 /** The stop in force on a member, if any. */
 function activeBan(db: Db, userId: number, now: number): { id: number; until_at: number; reason: string } | undefined {
-  return stmt(db, 'SELECT id, until_at, reason FROM circle_bans WHERE user_id = ? AND lifted_at IS NULL AND until_at > ? ORDER BY until_at DESC LIMIT 1').get(
-    userId,
-    now,
-  ) as { id: number; until_at: number; reason: string } | undefined;
+  return stmt(
+    db,
+    'SELECT id, until_at, reason FROM circle_bans WHERE user_id = ? AND lifted_at IS NULL AND until_at > ? ORDER BY until_at DESC LIMIT 1',
+  ).get(userId, now) as { id: number; until_at: number; reason: string } | undefined;
 }
 
 interface ReportDbRow {
@@ -250,19 +254,24 @@ function reportIn(db: Db, adminId: number, id: number): CircleReportItem {
 
 /** Hides a post and resolves its open reports as hidden; in the caller's transaction. */
 function hidePost(db: Db, staff: Staff, postId: number, reason: string, now: number): number {
-  stmt(db, 'UPDATE circle_posts SET hidden = 1, hidden_reason = ?, hidden_at = ?, hidden_by = ? WHERE id = ?').run(reason, now, staff.id, postId);
-  return stmt(db, "UPDATE circle_reports SET state = 'hidden', resolved_at = ?, resolved_by = ? WHERE post_id = ? AND state = 'open'").run(
+  stmt(db, 'UPDATE circle_posts SET hidden = 1, hidden_reason = ?, hidden_at = ?, hidden_by = ? WHERE id = ?').run(
+    reason,
     now,
     staff.id,
     postId,
-  ).changes;
+  );
+  return stmt(
+    db,
+    "UPDATE circle_reports SET state = 'hidden', resolved_at = ?, resolved_by = ? WHERE post_id = ? AND state = 'open'",
+  ).run(now, staff.id, postId).changes;
 }
 
 /** A member of the association: a user whose association it is. */
 function memberIn(db: Db, adminId: number, id: number): { id: number; name: string } {
-  const row = stmt(db, `SELECT u.id, ${MEMBER_NAME} AS name FROM users u WHERE u.id = ? AND u.admin_id = ? AND u.status = 1`).get(id, adminId) as
-    | { id: number; name: string }
-    | undefined;
+  const row = stmt(
+    db,
+    `SELECT u.id, ${MEMBER_NAME} AS name FROM users u WHERE u.id = ? AND u.admin_id = ? AND u.status = 1`,
+  ).get(id, adminId) as { id: number; name: string } | undefined;
   if (!row) throw notFound('会员不存在');
   return row;
 }
@@ -279,22 +288,29 @@ export const adminCircleModule: HostModule = {
       const q = queryOf(req);
       const { page, size, offset } = paging(q);
       const w = where([['p.admin_id = ?', staff.adminId], ...circleFilters(q, 'p')]);
-      const total = (stmt(db, `SELECT COUNT(*) AS n FROM circle_posts p WHERE ${w.cond}`).get(...w.args) as { n: number }).n;
-      const rows = stmt(db, `${POST_SELECT} WHERE ${w.cond} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`).all(
-        Date.now(),
-        ...w.args,
-        size,
-        offset,
-      ) as PostDbRow[];
+      const total = (
+        stmt(db, `SELECT COUNT(*) AS n FROM circle_posts p WHERE ${w.cond}`).get(...w.args) as { n: number }
+      ).n;
+      const rows = stmt(
+        db,
+        `${POST_SELECT} WHERE ${w.cond} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+      ).all(Date.now(), ...w.args, size, offset) as PostDbRow[];
       return ok<Page<CirclePostRow>>({ rows: rows.map((r) => postRowOf(db, r)), total, page, size }, '');
     });
 
     app.get('/api/admin/circle/posts/:id', async (req) => {
       const staff = requireStaff(db, req, AREA);
       const post = postIn(db, staff.adminId, pathId(req));
-      const comments = stmt(db, `${COMMENT_SELECT} WHERE c.post_id = ? ORDER BY c.created_at, c.id`).all(post.id) as CommentDbRow[];
-      const reports = stmt(db, `${REPORT_SELECT} WHERE r.post_id = ? ORDER BY r.created_at DESC, r.id DESC`).all(post.id) as ReportDbRow[];
-      return ok<CirclePostDetail>({ ...post, commentList: comments.map(commentRowOf), reports: reports.map(reportRowOf) }, '');
+      const comments = stmt(db, `${COMMENT_SELECT} WHERE c.post_id = ? ORDER BY c.created_at, c.id`).all(
+        post.id,
+      ) as CommentDbRow[];
+      const reports = stmt(db, `${REPORT_SELECT} WHERE r.post_id = ? ORDER BY r.created_at DESC, r.id DESC`).all(
+        post.id,
+      ) as ReportDbRow[];
+      return ok<CirclePostDetail>(
+        { ...post, commentList: comments.map(commentRowOf), reports: reports.map(reportRowOf) },
+        '',
+      );
     });
 
     app.post('/api/admin/circle/posts/:id/hide', async (req) => {
@@ -325,7 +341,10 @@ export const adminCircleModule: HostModule = {
         const staff = requireStaff(db, req, AREA);
         const before = postIn(db, staff.adminId, id);
         if (!before.hidden) throw conflict('该帖子未被隐藏');
-        stmt(db, "UPDATE circle_posts SET hidden = 0, hidden_reason = '', hidden_at = NULL, hidden_by = NULL WHERE id = ?").run(id);
+        stmt(
+          db,
+          "UPDATE circle_posts SET hidden = 0, hidden_reason = '', hidden_at = NULL, hidden_by = NULL WHERE id = ?",
+        ).run(id);
         audit(db, req, staff, {
           area: AREA,
           action: 'show',
@@ -366,13 +385,15 @@ export const adminCircleModule: HostModule = {
       const postId = optWhole(q, 'postId', '帖子编号');
       const w = where([['p.admin_id = ?', staff.adminId], ['c.post_id = ?', postId], ...circleFilters(q, 'c')]);
       const total = (
-        stmt(db, `SELECT COUNT(*) AS n FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE ${w.cond}`).get(...w.args) as { n: number }
+        stmt(
+          db,
+          `SELECT COUNT(*) AS n FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE ${w.cond}`,
+        ).get(...w.args) as { n: number }
       ).n;
-      const rows = stmt(db, `${COMMENT_SELECT} WHERE ${w.cond} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
-        ...w.args,
-        size,
-        offset,
-      ) as CommentDbRow[];
+      const rows = stmt(
+        db,
+        `${COMMENT_SELECT} WHERE ${w.cond} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+      ).all(...w.args, size, offset) as CommentDbRow[];
       return ok<Page<CircleCommentRow>>({ rows: rows.map(commentRowOf), total, page, size }, '');
     });
 
@@ -383,7 +404,10 @@ export const adminCircleModule: HostModule = {
       const row = db.transaction(() => {
         const staff = requireStaff(db, req, AREA);
         const before = commentIn(db, staff.adminId, id);
-        stmt(db, 'UPDATE circle_comments SET hidden = 1, hidden_reason = ?, hidden_at = ?, hidden_by = ? WHERE id = ?').run(reason, Date.now(), staff.id, id);
+        stmt(
+          db,
+          'UPDATE circle_comments SET hidden = 1, hidden_reason = ?, hidden_at = ?, hidden_by = ? WHERE id = ?',
+        ).run(reason, Date.now(), staff.id, id);
         audit(db, req, staff, {
           area: AREA,
           action: 'hide',
@@ -403,7 +427,10 @@ export const adminCircleModule: HostModule = {
         const staff = requireStaff(db, req, AREA);
         const before = commentIn(db, staff.adminId, id);
         if (!before.hidden) throw conflict('该评论未被隐藏');
-        stmt(db, "UPDATE circle_comments SET hidden = 0, hidden_reason = '', hidden_at = NULL, hidden_by = NULL WHERE id = ?").run(id);
+        stmt(
+          db,
+          "UPDATE circle_comments SET hidden = 0, hidden_reason = '', hidden_at = NULL, hidden_by = NULL WHERE id = ?",
+        ).run(id);
         audit(db, req, staff, {
           area: AREA,
           action: 'show',
@@ -444,10 +471,22 @@ export const adminCircleModule: HostModule = {
       const w = where([
         ['b.admin_id = ?', staff.adminId],
         ['b.user_id = ?', memberId],
-        [active === undefined ? '' : active ? 'b.lifted_at IS NULL AND b.until_at > ?' : '(b.lifted_at IS NOT NULL OR b.until_at <= ?)', active === undefined ? undefined : now],
+        [
+          active === undefined
+            ? ''
+            : active
+              ? 'b.lifted_at IS NULL AND b.until_at > ?'
+              : '(b.lifted_at IS NOT NULL OR b.until_at <= ?)',
+          active === undefined ? undefined : now,
+        ],
       ]);
-      const total = (stmt(db, `SELECT COUNT(*) AS n FROM circle_bans b WHERE ${w.cond}`).get(...w.args) as { n: number }).n;
-      const rows = stmt(db, `${BAN_SELECT} WHERE ${w.cond} ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`).all(...w.args, size, offset) as BanDbRow[];
+      const total = (
+        stmt(db, `SELECT COUNT(*) AS n FROM circle_bans b WHERE ${w.cond}`).get(...w.args) as { n: number }
+      ).n;
+      const rows = stmt(
+        db,
+        `${BAN_SELECT} WHERE ${w.cond} ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`,
+      ).all(...w.args, size, offset) as BanDbRow[];
       return ok<Page<CircleBanRow>>({ rows: rows.map((r) => banRowOf(r, now)), total, page, size }, '');
     });
 
@@ -463,17 +502,14 @@ export const adminCircleModule: HostModule = {
         const now = Date.now();
         const before = activeBan(db, id, now);
         // a new stop replaces the one in force
-        if (before) stmt(db, 'UPDATE circle_bans SET lifted_at = ?, lifted_by = ? WHERE id = ?').run(now, staff.id, before.id);
+        if (before)
+          stmt(db, 'UPDATE circle_bans SET lifted_at = ?, lifted_by = ? WHERE id = ?').run(now, staff.id, before.id);
         const until = now + days * DAY_MS;
         const banId = Number(
-          stmt(db, 'INSERT INTO circle_bans (admin_id, user_id, reason, created_at, until_at, created_by) VALUES (?, ?, ?, ?, ?, ?)').run(
-            staff.adminId,
-            id,
-            reason,
-            now,
-            until,
-            staff.id,
-          ).lastInsertRowid,
+          stmt(
+            db,
+            'INSERT INTO circle_bans (admin_id, user_id, reason, created_at, until_at, created_by) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(staff.adminId, id, reason, now, until, staff.id).lastInsertRowid,
         );
         audit(db, req, staff, {
           area: AREA,
@@ -520,12 +556,21 @@ export const adminCircleModule: HostModule = {
         ['r.state = ?', state],
         ['r.post_id = ?', postId],
       ]);
-      const total = (stmt(db, `SELECT COUNT(*) AS n FROM circle_reports r WHERE ${w.cond}`).get(...w.args) as { n: number }).n;
+      const total = (
+        stmt(db, `SELECT COUNT(*) AS n FROM circle_reports r WHERE ${w.cond}`).get(...w.args) as { n: number }
+      ).n;
       // the queue oldest first; what was decided, the latest decision first
       const order = state === 'open' ? 'r.created_at, r.id' : 'r.resolved_at DESC, r.id DESC';
-      const rows = stmt(db, `${REPORT_SELECT} WHERE ${w.cond} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...w.args, size, offset) as ReportDbRow[];
+      const rows = stmt(db, `${REPORT_SELECT} WHERE ${w.cond} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+        ...w.args,
+        size,
+        offset,
+      ) as ReportDbRow[];
       const now = Date.now();
-      const data = rows.map((r): CircleReportItem => ({ ...reportRowOf(r), post: postIn(db, staff.adminId, r.post_id, now) }));
+      const data = rows.map((r): CircleReportItem => ({
+        ...reportRowOf(r),
+        post: postIn(db, staff.adminId, r.post_id, now),
+      }));
       return ok<Page<CircleReportItem>>({ rows: data, total, page, size }, '');
     });
 
@@ -534,7 +579,8 @@ export const adminCircleModule: HostModule = {
       const id = pathId(req);
       const body = jsonBody(req);
       const action = reqChoice(body, 'action', '处理方式', ['hide', 'dismiss'] as const);
-      const given = body.reason === undefined || body.reason === null || body.reason === '' ? undefined : reasonOf(body);
+      const given =
+        body.reason === undefined || body.reason === null || body.reason === '' ? undefined : reasonOf(body);
       const row = db.transaction(() => {
         const staff = requireStaff(db, req, AREA);
         const before = reportIn(db, staff.adminId, id);
@@ -545,15 +591,17 @@ export const adminCircleModule: HostModule = {
           const reason = given ?? before.reason.slice(0, 200);
           const already = before.post.hidden;
           const resolved = already
-            ? stmt(db, "UPDATE circle_reports SET state = 'hidden', resolved_at = ?, resolved_by = ? WHERE post_id = ? AND state = 'open'").run(now, staff.id, before.postId).changes
+            ? stmt(
+                db,
+                "UPDATE circle_reports SET state = 'hidden', resolved_at = ?, resolved_by = ? WHERE post_id = ? AND state = 'open'",
+              ).run(now, staff.id, before.postId).changes
             : hidePost(db, staff, before.postId, reason, now);
           summary = `举报(${before.memberName}: ${before.reason}) 待处理 → 隐藏帖子${before.postId}${already ? '(已隐藏)' : `(${reason})`}; 处理举报${resolved}条`;
         } else {
-          const resolved = stmt(db, "UPDATE circle_reports SET state = 'dismissed', resolved_at = ?, resolved_by = ? WHERE post_id = ? AND state = 'open'").run(
-            now,
-            staff.id,
-            before.postId,
-          ).changes;
+          const resolved = stmt(
+            db,
+            "UPDATE circle_reports SET state = 'dismissed', resolved_at = ?, resolved_by = ? WHERE post_id = ? AND state = 'open'",
+          ).run(now, staff.id, before.postId).changes;
           summary = `举报(${before.memberName}: ${before.reason}) 待处理 → 驳回; 帖子${before.postId}的举报${resolved}条`;
         }
         audit(db, req, staff, { area: AREA, action: `report-${action}`, entity: 'report', entityId: id, summary });

@@ -105,14 +105,25 @@ export const CONTENT_PATH_CASES: MatrixCase[] = [
   },
   { route: 'GET /api/admin/about', area: 'content' },
   // the topic's type is the same in every association: each changes its own page
-  { route: 'POST /api/admin/about/:id', area: 'content', params: { id: '1' }, body: () => ({ message: '<p>矩阵</p>' }) },
+  {
+    route: 'POST /api/admin/about/:id',
+    area: 'content',
+    params: { id: '1' },
+    body: () => ({ message: '<p>矩阵</p>' }),
+  },
   { route: 'POST /api/admin/contact', area: 'content', body: () => ({ contact: '<p>矩阵联系</p>' }) },
   { route: 'GET /api/admin/people', area: 'content' },
   {
     route: 'POST /api/admin/people',
     area: 'content',
     target: 'records',
-    body: (db) => ({ level: 1, memberId: firstMember(db), thumb: '/img/person-1.svg', company: '矩阵', account: '矩阵' }),
+    body: (db) => ({
+      level: 1,
+      memberId: firstMember(db),
+      thumb: '/img/person-1.svg',
+      company: '矩阵',
+      account: '矩阵',
+    }),
   },
   {
     route: 'POST /api/admin/people/:id',

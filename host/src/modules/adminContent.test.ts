@@ -54,7 +54,10 @@ describe('articles', () => {
       '<p onclick="steal()">正文<script>alert(1)</script><a href="javascript:alert(1)">坏链接</a>' +
       '<a href="https://example.cn/a">好链接</a><img src="data:image/png;base64,AAAA"><img src="/uploads/a.png">' +
       '<iframe src="https://example.cn"></iframe><span style="position:fixed;color:red">字</span></p>';
-    const res = await call<ArticleDetail>('POST /api/admin/articles', article({ title: '协会发布新规', content: dirty }));
+    const res = await call<ArticleDetail>(
+      'POST /api/admin/articles',
+      article({ title: '协会发布新规', content: dirty }),
+    );
     expect(res).toMatchObject({ http: 200, data: { title: '协会发布新规', state: 'published' } });
     const kept = res.data.content;
     for (const bad of ['onclick', '<script', 'javascript:', 'data:image', '<iframe', 'fixed']) {
@@ -69,7 +72,10 @@ describe('articles', () => {
   });
 
   it('a draft stays off the phone until it is published, and the audit tells the change', async () => {
-    const draft = await call<ArticleDetail>('POST /api/admin/articles', article({ title: '草稿文章', state: 'draft' }));
+    const draft = await call<ArticleDetail>(
+      'POST /api/admin/articles',
+      article({ title: '草稿文章', state: 'draft' }),
+    );
     expect(draft.data).toMatchObject({ state: 'draft', publishAt: null });
     expect((await news()).data.map((a) => a.title)).not.toContain('草稿文章');
     expect((await phoneArticle(draft.data.id)).body.status).toBe(404);
@@ -99,7 +105,9 @@ describe('articles', () => {
   });
 
   const otherCategory = () => {
-    const id = db().prepare("INSERT INTO news_categories (admin_id, name, status, sort) VALUES (201, '他会栏目', '1', 0)");
+    const id = db().prepare(
+      "INSERT INTO news_categories (admin_id, name, status, sort) VALUES (201, '他会栏目', '1', 0)",
+    );
     return Number(id.run().lastInsertRowid);
   };
   it.each([
@@ -107,8 +115,18 @@ describe('articles', () => {
     ['a title too long', { title: '长'.repeat(101) }, 400, '标题不能超过100个字'],
     ['an unknown state', { state: 'live' }, 400, '发布状态不正确'],
     ['a scheduled one without a time', { state: 'scheduled' }, 400, '请选择定时发布的时间'],
-    ['a scheduled one in the past', { state: 'scheduled', publishAt: Date.now() - 1000 }, 400, '定时发布的时间应晚于现在'],
-    ['a published one dated ahead', { publishAt: Date.now() + 86400_000 }, 400, '立即发布的时间不能晚于现在,请选择定时发布'],
+    [
+      'a scheduled one in the past',
+      { state: 'scheduled', publishAt: Date.now() - 1000 },
+      400,
+      '定时发布的时间应晚于现在',
+    ],
+    [
+      'a published one dated ahead',
+      { publishAt: Date.now() + 86400_000 },
+      400,
+      '立即发布的时间不能晚于现在,请选择定时发布',
+    ],
     ['no body', { content: '<p> </p>' }, 400, '请填写正文'],
     ['a body that is not text', { content: { html: 1 } }, 400, '正文格式不对'],
     ['a category of another association', { categoryId: 'other' }, 404, '栏目不存在'],
@@ -154,7 +172,10 @@ describe('articles', () => {
 
   it('the list shows drafts first, then the latest publish time, chosen or the article’s day', async () => {
     const later = Date.now() + 3600_000;
-    const made = await call<ArticleDetail>('POST /api/admin/articles', article({ state: 'scheduled', publishAt: later }));
+    const made = await call<ArticleDetail>(
+      'POST /api/admin/articles',
+      article({ state: 'scheduled', publishAt: later }),
+    );
     type Listed = { rows: { id: number; state: string; publishAt: number | null }[] };
     const { rows } = (await call<Listed>('GET /api/admin/articles', { size: 100 })).data;
     const drafts = rows.filter((r) => r.state === 'draft').length;
@@ -253,7 +274,12 @@ describe('banners', () => {
   it.each([
     ['a screen that is not the app’s', () => ({ path: '/pages/evil/index' }), 400, '跳转页面不是应用中的页面'],
     ['a screen that needs an id, without one', () => ({ path: '/pages/activity/detail' }), 400, '请选择要打开的活动'],
-    ['an id on a screen that takes none', () => ({ path: '/pages/notice/index', id: 3 }), 400, '“通知公告”不需要选择内容'],
+    [
+      'an id on a screen that takes none',
+      () => ({ path: '/pages/notice/index', id: 3 }),
+      400,
+      '“通知公告”不需要选择内容',
+    ],
     [
       'another association’s activity',
       () => ({ path: '/pages/activity/detail', id: theirActivity() }),

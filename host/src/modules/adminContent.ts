@@ -163,7 +163,10 @@ function headOf(file: string): Buffer {
 const KIND_LABEL = { image: '图片', pdf: 'PDF文件', video: '视频' } as const;
 
 /** "a: 1; b: 2" of the shown fields, for an audit summary of a new record. */
-const listed = (o: Record<string, unknown>) => Object.entries(o).map(([k, v]) => `${k}: ${v}`).join('; ');
+const listed = (o: Record<string, unknown>) =>
+  Object.entries(o)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join('; ');
 
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)}MB`;
 
@@ -487,7 +490,9 @@ export const adminContentModule: HostModule = {
       const used = filters.filter(([, v]) => v !== undefined);
       const where = used.map(([f]) => f).join(' AND ');
       const args = used.map(([, v]) => v);
-      const total = stmt(db, `SELECT COUNT(*) FROM articles a WHERE ${where}`).pluck().get(...args) as number;
+      const total = stmt(db, `SELECT COUNT(*) FROM articles a WHERE ${where}`)
+        .pluck()
+        .get(...args) as number;
       const rows = stmt(
         db,
         `SELECT ${ARTICLE_COLUMNS} FROM articles a LEFT JOIN news_categories c ON c.id = a.category_id WHERE ${where}

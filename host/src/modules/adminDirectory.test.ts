@@ -2,7 +2,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { DirectoryCompanyDetail, DirectoryCompanyRow, MemberCompany, MemberInfo, Page, StarEntry, StarEntryRow } from '@tellmara/contract';
+import type {
+  DirectoryCompanyDetail,
+  DirectoryCompanyRow,
+  MemberCompany,
+  MemberInfo,
+  Page,
+  StarEntry,
+  StarEntryRow,
+} from '@tellmara/contract';
 import { adminCalls, lastAudit, staffToken } from '../communityTesting.js';
 import { PNG, hostForTests, signedIn, uploadRequest } from '../testing.js';
 
@@ -21,9 +29,14 @@ beforeAll(() => {
   otherAssociation = staffToken(db(), ['admin'], 201).token;
 });
 
-const phoneList = async () => (await post<MemberCompany[]>('/api/moblie.Index/getMemberList', { _admin_id: 1, _type: 0 })).body.data.map((c) => c.id);
-const phoneInfo = async (id: number) => (await post<MemberInfo>('/api/moblie.Index/getMemberInfo', { _id: id })).body.data;
-const stars = async (tab: 0 | 1) => (await post<StarEntry[]>('/api/moblie.Index/getStar', { _admin_id: 1, _current: tab })).body.data;
+const phoneList = async () =>
+  (await post<MemberCompany[]>('/api/moblie.Index/getMemberList', { _admin_id: 1, _type: 0 })).body.data.map(
+    (c) => c.id,
+  );
+const phoneInfo = async (id: number) =>
+  (await post<MemberInfo>('/api/moblie.Index/getMemberInfo', { _id: id })).body.data;
+const stars = async (tab: 0 | 1) =>
+  (await post<StarEntry[]>('/api/moblie.Index/getStar', { _admin_id: 1, _current: tab })).body.data;
 
 describe('the directory’s companies', () => {
   it('lists the association’s member companies in the phone’s order, with filters', async () => {
@@ -32,7 +45,9 @@ describe('the directory’s companies', () => {
     const listed = all.data.rows.filter((r) => r.listed && r.company).map((r) => r.memberId);
     expect(listed).toEqual(await phoneList());
     expect(all.data.rows.some((r) => r.memberId === 44)).toBe(false);
-    const types = await get<Page<DirectoryCompanyRow>>('/api/admin/directory/companies', admin, { type: '副会长单位' });
+    const types = await get<Page<DirectoryCompanyRow>>('/api/admin/directory/companies', admin, {
+      type: '副会长单位',
+    });
     expect(types.data.rows.length).toBeGreaterThan(0);
     expect(types.data.rows.every((r) => r.memberType === '副会长单位')).toBe(true);
     const found = await get<Page<DirectoryCompanyRow>>('/api/admin/directory/companies', admin, { q: '潮汇' });
@@ -45,7 +60,12 @@ describe('the directory’s companies', () => {
   it('takes a company off the phone’s directory and back, and moves it in the order', async () => {
     const off = await send<DirectoryCompanyRow>(`/api/admin/directory/companies/${COMPANY}`, admin, { listed: false });
     expect(off.data).toMatchObject({ memberId: COMPANY, listed: false });
-    expect(lastAudit(db())).toMatchObject({ area: 'directory', action: 'update', entity: 'company', entity_id: String(COMPANY) });
+    expect(lastAudit(db())).toMatchObject({
+      area: 'directory',
+      action: 'update',
+      entity: 'company',
+      entity_id: String(COMPANY),
+    });
     expect(lastAudit(db()).summary).toContain('展示: 是 → 否');
     expect(await phoneList()).not.toContain(COMPANY);
     await send(`/api/admin/directory/companies/${COMPANY}`, admin, { listed: true });
@@ -63,7 +83,10 @@ describe('the directory’s companies', () => {
     await refusedUnchanged(() => send(`/api/admin/directory/companies/${COMPANY}`, admin, {}), 400);
     await refusedUnchanged(() => send(`/api/admin/directory/companies/${COMPANY}`, admin, { listed: 'yes' }), 400);
     await refusedUnchanged(() => send(`/api/admin/directory/companies/${COMPANY}`, admin, { sort: -1 }), 400);
-    await refusedUnchanged(() => send(`/api/admin/directory/companies/${COMPANY}`, otherAssociation, { listed: false }), 404);
+    await refusedUnchanged(
+      () => send(`/api/admin/directory/companies/${COMPANY}`, otherAssociation, { listed: false }),
+      404,
+    );
     await refusedUnchanged(() => send('/api/admin/directory/companies/44', admin, { listed: false }), 404);
     await refusedUnchanged(() => send(`/api/admin/directory/companies/${COMPANY}`, service, { listed: false }), 403);
     await refusedUnchanged(() => send('/api/admin/directory/order', admin, { memberIds: [COMPANY, 44] }), 404);
@@ -86,9 +109,17 @@ describe('a company’s pages', () => {
 
     const before = await phoneInfo(COMPANY);
     expect(before.company_introduction).toBe(intro.content);
-    const hide = (kind: string, itemId: number) => send<DirectoryCompanyDetail>(`/api/admin/directory/companies/${COMPANY}/hide`, admin, { kind, itemId, reason: '含有夸大宣传' });
+    const hide = (kind: string, itemId: number) =>
+      send<DirectoryCompanyDetail>(`/api/admin/directory/companies/${COMPANY}/hide`, admin, {
+        kind,
+        itemId,
+        reason: '含有夸大宣传',
+      });
     const page = await hide('page', 1);
-    expect(page.data.items.find((i) => i.kind === 'page' && i.itemId === 1)).toMatchObject({ hidden: true, hiddenReason: '含有夸大宣传' });
+    expect(page.data.items.find((i) => i.kind === 'page' && i.itemId === 1)).toMatchObject({
+      hidden: true,
+      hiddenReason: '含有夸大宣传',
+    });
     expect(page.data.hiddenItems).toBe(1);
     expect(lastAudit(db())).toMatchObject({ action: 'hide-page', entity_id: String(COMPANY) });
     expect(lastAudit(db()).summary).toBe('潮汇电子商务股份有限公司 页面「公司简介」: 显示 → 隐藏(含有夸大宣传)');
@@ -107,10 +138,18 @@ describe('a company’s pages', () => {
     expect(after.logo).toBe('/img/company-default.svg');
     expect((await post('/api/moblie.Index/getNewCon', { _id: news.itemId })).body.status).toBe(404);
     expect((await post('/api/moblie.Index/getProCon', { _id: product.itemId })).body.status).toBe(404);
-    const card = (await post<MemberCompany[]>('/api/moblie.Index/getMemberList', { _admin_id: 1, _type: 0 })).body.data.find((c) => c.id === COMPANY)!;
+    const card = (
+      await post<MemberCompany[]>('/api/moblie.Index/getMemberList', { _admin_id: 1, _type: 0 })
+    ).body.data.find((c) => c.id === COMPANY)!;
     expect(card.logo).toBe('/img/company-default.svg');
 
-    for (const [kind, itemId] of [['page', 1], ['pic', pic.itemId], ['news', news.itemId], ['product', product.itemId], ['logo', 0]] as const) {
+    for (const [kind, itemId] of [
+      ['page', 1],
+      ['pic', pic.itemId],
+      ['news', news.itemId],
+      ['product', product.itemId],
+      ['logo', 0],
+    ] as const) {
       const shown = await send(`/api/admin/directory/companies/${COMPANY}/show`, admin, { kind, itemId });
       expect(shown.http, kind).toBe(200);
     }
@@ -119,14 +158,24 @@ describe('a company’s pages', () => {
   });
 
   it('keeps a hidden page hidden when its member edits it on the phone, who still reads it there', async () => {
-    await send(`/api/admin/directory/companies/${DEMO}/hide`, admin, { kind: 'page', itemId: 1, reason: '含有违规内容' });
+    await send(`/api/admin/directory/companies/${DEMO}/hide`, admin, {
+      kind: 'page',
+      itemId: 1,
+      reason: '含有违规内容',
+    });
     const m = as(DEMO);
-    const saved = await post('/api/moblie.Merchant/setEdit', { pass_code: m.pass_code, type: 1, content: '<p>改过的简介</p>' }, m.token);
+    const saved = await post(
+      '/api/moblie.Merchant/setEdit',
+      { pass_code: m.pass_code, type: 1, content: '<p>改过的简介</p>' },
+      m.token,
+    );
     expect(saved.body.status).toBe(200);
     expect((await phoneInfo(DEMO)).company_introduction).toBe('');
     const own = await post<string>('/api/moblie.Merchant/editThink', { pass_code: m.pass_code, type: 1 }, m.token);
     expect(own.body.data).toBe('<p>改过的简介</p>');
-    expect(one<{ hidden: number }>('SELECT hidden FROM company_pages WHERE user_id = ? AND type = 1', DEMO).hidden).toBe(1);
+    expect(
+      one<{ hidden: number }>('SELECT hidden FROM company_pages WHERE user_id = ? AND type = 1', DEMO).hidden,
+    ).toBe(1);
   });
 
   it('refuses a short reason, another member’s item, another association and a shown item shown', async () => {
@@ -137,9 +186,15 @@ describe('a company’s pages', () => {
     await refusedUnchanged(() => send(url, admin, { kind: 'video', itemId: ownPic, reason: '含有违规内容' }), 400);
     await refusedUnchanged(() => send(url, admin, { kind: 'pic', itemId: othersPic, reason: '含有违规内容' }), 404);
     await refusedUnchanged(() => send(url, admin, { kind: 'page', itemId: 3, reason: '含有违规内容' }), 404);
-    await refusedUnchanged(() => send(url, otherAssociation, { kind: 'pic', itemId: ownPic, reason: '含有违规内容' }), 404);
+    await refusedUnchanged(
+      () => send(url, otherAssociation, { kind: 'pic', itemId: ownPic, reason: '含有违规内容' }),
+      404,
+    );
     await refusedUnchanged(() => send(url, service, { kind: 'pic', itemId: ownPic, reason: '含有违规内容' }), 403);
-    await refusedUnchanged(() => send(`/api/admin/directory/companies/${COMPANY}/show`, admin, { kind: 'pic', itemId: ownPic }), 409);
+    await refusedUnchanged(
+      () => send(`/api/admin/directory/companies/${COMPANY}/show`, admin, { kind: 'pic', itemId: ownPic }),
+      409,
+    );
     expect((await get(`/api/admin/directory/companies/${COMPANY}`, otherAssociation)).http).toBe(404);
   });
 });
@@ -149,7 +204,13 @@ describe('the star page', () => {
     const listed = await get<StarEntryRow[]>('/api/admin/directory/stars', admin, { tab: 1 });
     expect(listed.data.map((s) => s.memberId)).toEqual((await stars(1)).map((s) => s.id));
 
-    const added = await send<StarEntryRow>('/api/admin/directory/stars', admin, { tab: 1, memberId: 17, image: '', cur: '秘书', days: '任职1年' });
+    const added = await send<StarEntryRow>('/api/admin/directory/stars', admin, {
+      tab: 1,
+      memberId: 17,
+      image: '',
+      cur: '秘书',
+      days: '任职1年',
+    });
     expect(added.http).toBe(200);
     expect(added.data).toMatchObject({ tab: 1, memberId: 17, cur: '秘书', days: '任职1年' });
     expect(listed.data.every((s) => s.sort < added.data.sort)).toBe(true);
@@ -157,12 +218,20 @@ describe('the star page', () => {
     const shown = (await stars(1)).at(-1)!;
     // no picture of its own: the company's logo
     expect(shown).toMatchObject({ id: 17, cur: '秘书', days: '任职1年' });
-    expect(shown.image).toBe(one<{ logo: string }>('SELECT logo FROM company_profiles WHERE user_id = 17').logo || '/img/company-default.svg');
+    expect(shown.image).toBe(
+      one<{ logo: string }>('SELECT logo FROM company_profiles WHERE user_id = 17').logo || '/img/company-default.svg',
+    );
 
     // uploads take a signed-in member: the member's own picture, as the phone sends it
     const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: signedIn(db(), 2).token }));
     const address = (upload.json() as { data: string }).data;
-    const edited = await send<StarEntryRow>(`/api/admin/directory/stars/${added.data.id}`, admin, { tab: 1, memberId: 17, image: address, cur: '秘书', days: '任职2年' });
+    const edited = await send<StarEntryRow>(`/api/admin/directory/stars/${added.data.id}`, admin, {
+      tab: 1,
+      memberId: 17,
+      image: address,
+      cur: '秘书',
+      days: '任职2年',
+    });
     expect(edited.data).toMatchObject({ image: address, days: '任职2年' });
     expect(lastAudit(db()).summary).toContain('标签: 秘书 任职1年 → 秘书 任职2年');
 
@@ -183,12 +252,22 @@ describe('the star page', () => {
   it('refuses a picture not of this host, a text too long, a company of another association and another association’s entry', async () => {
     const entry = one<{ id: number }>('SELECT id FROM star_entries WHERE admin_id = 1 LIMIT 1').id;
     const ok = { tab: 0, memberId: COMPANY, image: '', cur: '会员年限', days: '12年' };
-    await refusedUnchanged(() => send('/api/admin/directory/stars', admin, { ...ok, image: 'https://example.com/a.png' }), 400);
-    await refusedUnchanged(() => send('/api/admin/directory/stars', admin, { ...ok, image: '/uploads/0123456789abcdef0123456789abcdef.png' }), 400);
+    await refusedUnchanged(
+      () => send('/api/admin/directory/stars', admin, { ...ok, image: 'https://example.com/a.png' }),
+      400,
+    );
+    await refusedUnchanged(
+      () =>
+        send('/api/admin/directory/stars', admin, { ...ok, image: '/uploads/0123456789abcdef0123456789abcdef.png' }),
+      400,
+    );
     await refusedUnchanged(() => send('/api/admin/directory/stars', admin, { ...ok, cur: '长'.repeat(21) }), 400);
     await refusedUnchanged(() => send('/api/admin/directory/stars', admin, { ...ok, tab: 2 }), 400);
     await refusedUnchanged(() => send('/api/admin/directory/stars', admin, { ...ok, memberId: 44 }), 404);
-    await refusedUnchanged(() => send(`/api/admin/directory/stars/${entry}`, otherAssociation, { ...ok, memberId: 44 }), 404);
+    await refusedUnchanged(
+      () => send(`/api/admin/directory/stars/${entry}`, otherAssociation, { ...ok, memberId: 44 }),
+      404,
+    );
     await refusedUnchanged(() => send(`/api/admin/directory/stars/${entry}/delete`, otherAssociation), 404);
     await refusedUnchanged(() => send(`/api/admin/directory/stars/${entry}/delete`, service), 403);
     expect((await get<StarEntryRow[]>('/api/admin/directory/stars', otherAssociation)).data).toEqual([]);

@@ -7,7 +7,15 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DirectoryCompanyDetail, DirectoryCompanyRow, DirectoryItem, DirectoryItemKind, Page, StarEntryBody, StarEntryRow } from '@tellmara/contract';
+import type {
+  DirectoryCompanyDetail,
+  DirectoryCompanyRow,
+  DirectoryItem,
+  DirectoryItemKind,
+  Page,
+  StarEntryBody,
+  StarEntryRow,
+} from '@tellmara/contract';
 import { COMPANY_PAGE_LABELS } from '../../../contract/src/adminCommunity.js';
 import { ownPicture } from '../addresses.js';
 import { stmt, type Db } from '../db.js';
@@ -36,7 +44,13 @@ const AREA = 'directory';
 const ITEM_KINDS: readonly DirectoryItemKind[] = ['page', 'pic', 'news', 'product', 'logo'];
 const TABS = [0, 1] as const;
 const TAB_NAMES = ['明星企业', '秘书处'];
-const KIND_NAMES: Record<DirectoryItemKind, string> = { page: '页面', pic: '图片', news: '动态', product: '产品', logo: '标志' };
+const KIND_NAMES: Record<DirectoryItemKind, string> = {
+  page: '页面',
+  pic: '图片',
+  news: '动态',
+  product: '产品',
+  logo: '标志',
+};
 export const SORT_MAX = 100_000;
 export const ORDER_MAX = 1000;
 export const STAR_TEXT_MAX = 20;
@@ -59,7 +73,12 @@ const ROW_SQL = `
 /** the phone directory's order */
 const ORDER = 'ORDER BY COALESCE(p.sort, 0), m.joined_at, m.user_id';
 
-type CompanyDbRow = Omit<DirectoryCompanyRow, 'listed'> & { listed: number; contact: string; phone: string; address: string };
+type CompanyDbRow = Omit<DirectoryCompanyRow, 'listed'> & {
+  listed: number;
+  contact: string;
+  phone: string;
+  address: string;
+};
 
 const rowOf = (r: CompanyDbRow): DirectoryCompanyRow => ({
   memberId: r.memberId,
@@ -75,7 +94,8 @@ const rowOf = (r: CompanyDbRow): DirectoryCompanyRow => ({
 
 /** The association's member company (an approved member), or 404. */
 function companyIn(db: Db, adminId: number, id: number): CompanyDbRow {
-  const r = stmt(db, `${ROW_SQL} WHERE m.user_id = ? AND m.admin_id = ? AND u.status = 1`).get(id, adminId) as CompanyDbRow | undefined;
+  const r = stmt(db, `${ROW_SQL} WHERE m.user_id = ? AND m.admin_id = ? AND u.status = 1`).get(id, adminId) as
+    CompanyDbRow | undefined;
   if (!r) throw notFound('会员企业不存在');
   return r;
 }
@@ -103,32 +123,52 @@ function itemsOf(db: Db, memberId: number): DirectoryItem[] {
     `SELECT p.logo, p.logo_hidden AS hidden, p.logo_hidden_reason AS hidden_reason, p.logo_hidden_at AS hidden_at, s.name AS hidden_by_name
      FROM company_profiles p ${BY('p', 'logo_hidden_by')} WHERE p.user_id = ?`,
   ).get(memberId) as (HiddenCols & { logo: string }) | undefined;
-  if (profile?.logo) items.push({ kind: 'logo', itemId: 0, title: '', content: '', pic: profile.logo, at: null, ...mark(profile) });
+  if (profile?.logo)
+    items.push({ kind: 'logo', itemId: 0, title: '', content: '', pic: profile.logo, at: null, ...mark(profile) });
   const pages = stmt(
     db,
     `SELECT x.type, x.content, x.updated_at, x.hidden, x.hidden_reason, x.hidden_at, s.name AS hidden_by_name
      FROM company_pages x ${BY('x')} WHERE x.user_id = ? ORDER BY x.type`,
   ).all(memberId) as (HiddenCols & { type: number; content: string; updated_at: number })[];
   for (const r of pages) {
-    items.push({ kind: 'page', itemId: r.type, title: COMPANY_PAGE_LABELS[r.type] ?? `页面${r.type}`, content: r.content, pic: '', at: r.updated_at, ...mark(r) });
+    items.push({
+      kind: 'page',
+      itemId: r.type,
+      title: COMPANY_PAGE_LABELS[r.type] ?? `页面${r.type}`,
+      content: r.content,
+      pic: '',
+      at: r.updated_at,
+      ...mark(r),
+    });
   }
   const pics = stmt(
     db,
     `SELECT x.id, x.pic, x.hidden, x.hidden_reason, x.hidden_at, s.name AS hidden_by_name FROM company_pics x ${BY('x')} WHERE x.user_id = ? ORDER BY x.sort, x.id`,
   ).all(memberId) as (HiddenCols & { id: number; pic: string })[];
-  for (const r of pics) items.push({ kind: 'pic', itemId: r.id, title: '', content: '', pic: r.pic, at: null, ...mark(r) });
+  for (const r of pics)
+    items.push({ kind: 'pic', itemId: r.id, title: '', content: '', pic: r.pic, at: null, ...mark(r) });
   const news = stmt(
     db,
     `SELECT x.id, x.title, x.content, x.created_at, x.hidden, x.hidden_reason, x.hidden_at, s.name AS hidden_by_name
      FROM company_news x ${BY('x')} WHERE x.user_id = ? ORDER BY x.created_at DESC, x.id DESC`,
   ).all(memberId) as (HiddenCols & { id: number; title: string; content: string; created_at: number })[];
-  for (const r of news) items.push({ kind: 'news', itemId: r.id, title: r.title, content: r.content, pic: '', at: r.created_at, ...mark(r) });
+  for (const r of news)
+    items.push({
+      kind: 'news',
+      itemId: r.id,
+      title: r.title,
+      content: r.content,
+      pic: '',
+      at: r.created_at,
+      ...mark(r),
+    });
   const products = stmt(
     db,
     `SELECT x.id, x.name, x.pic, x.content, x.hidden, x.hidden_reason, x.hidden_at, s.name AS hidden_by_name
      FROM company_products x ${BY('x')} WHERE x.user_id = ? ORDER BY x.sort, x.id`,
   ).all(memberId) as (HiddenCols & { id: number; name: string; pic: string; content: string })[];
-  for (const r of products) items.push({ kind: 'product', itemId: r.id, title: r.name, content: r.content, pic: r.pic, at: null, ...mark(r) });
+  for (const r of products)
+    items.push({ kind: 'product', itemId: r.id, title: r.name, content: r.content, pic: r.pic, at: null, ...mark(r) });
   return items;
 }
 
@@ -152,29 +192,29 @@ function itemOf(db: Db, memberId: number, kind: DirectoryItemKind, itemId: numbe
 }
 
 /** Sets or clears the hidden mark of an item of the member. */
-function markItem(db: Db, memberId: number, kind: DirectoryItemKind, itemId: number, hide: { reason: string; at: number; by: number } | null): void {
+function markItem(
+  db: Db,
+  memberId: number,
+  kind: DirectoryItemKind,
+  itemId: number,
+  hide: { reason: string; at: number; by: number } | null,
+): void {
   if (kind === 'logo') {
-    stmt(db, 'UPDATE company_profiles SET logo_hidden = ?, logo_hidden_reason = ?, logo_hidden_at = ?, logo_hidden_by = ? WHERE user_id = ?').run(
-      hide ? 1 : 0,
-      hide?.reason ?? '',
-      hide?.at ?? null,
-      hide?.by ?? null,
-      memberId,
-    );
+    stmt(
+      db,
+      'UPDATE company_profiles SET logo_hidden = ?, logo_hidden_reason = ?, logo_hidden_at = ?, logo_hidden_by = ? WHERE user_id = ?',
+    ).run(hide ? 1 : 0, hide?.reason ?? '', hide?.at ?? null, hide?.by ?? null, memberId);
     return;
   }
   const { table, key } = ITEM_SQL[kind];
-  stmt(db, `UPDATE ${table} SET hidden = ?, hidden_reason = ?, hidden_at = ?, hidden_by = ? WHERE user_id = ? AND ${key} = ?`).run(
-    hide ? 1 : 0,
-    hide?.reason ?? '',
-    hide?.at ?? null,
-    hide?.by ?? null,
-    memberId,
-    itemId,
-  );
+  stmt(
+    db,
+    `UPDATE ${table} SET hidden = ?, hidden_reason = ?, hidden_at = ?, hidden_by = ? WHERE user_id = ? AND ${key} = ?`,
+  ).run(hide ? 1 : 0, hide?.reason ?? '', hide?.at ?? null, hide?.by ?? null, memberId, itemId);
 }
 
-const itemName = (i: DirectoryItem) => `${KIND_NAMES[i.kind]}${i.title ? `「${[...i.title].slice(0, 20).join('')}」` : i.kind === 'logo' ? '' : ` ${i.itemId}`}`;
+const itemName = (i: DirectoryItem) =>
+  `${KIND_NAMES[i.kind]}${i.title ? `「${[...i.title].slice(0, 20).join('')}」` : i.kind === 'logo' ? '' : ` ${i.itemId}`}`;
 
 /** Writes listed and sort of a company, making its profile row when it has none. */
 function saveListing(db: Db, memberId: number, listed: boolean, sort: number): void {
@@ -217,7 +257,14 @@ function readStar(req: FastifyRequest, ctx: HostContext, body: Input): StarEntry
   return { tab, memberId, image, cur, days };
 }
 
-const starShown = (s: { tab: number; memberId: number; company?: string; image: string; cur: string; days: string }) => ({
+const starShown = (s: {
+  tab: number;
+  memberId: number;
+  company?: string;
+  image: string;
+  cur: string;
+  days: string;
+}) => ({
   栏目: TAB_NAMES[s.tab],
   企业: s.company ?? s.memberId,
   图片: s.image || '(企业标志)',
@@ -253,14 +300,22 @@ export const adminDirectoryModule: HostModule = {
         ['m.m_type = ?', optString(q, 'type', '会员类型', 50)],
         ['COALESCE(p.listed, 1) = ?', listed === undefined ? undefined : listed ? 1 : 0],
       ]);
-      const cond = text === undefined ? w.cond : `${w.cond} AND (${COMPANY_NAME} LIKE ? ESCAPE '\\' OR COALESCE(p.main_business, '') LIKE ? ESCAPE '\\')`;
+      const cond =
+        text === undefined
+          ? w.cond
+          : `${w.cond} AND (${COMPANY_NAME} LIKE ? ESCAPE '\\' OR COALESCE(p.main_business, '') LIKE ? ESCAPE '\\')`;
       const args = text === undefined ? w.args : [...w.args, containing(text), containing(text)];
       const total = (
-        stmt(db, `SELECT COUNT(*) AS n FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id WHERE ${cond}`).get(
-          ...args,
-        ) as { n: number }
+        stmt(
+          db,
+          `SELECT COUNT(*) AS n FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id WHERE ${cond}`,
+        ).get(...args) as { n: number }
       ).n;
-      const rows = stmt(db, `${ROW_SQL} WHERE ${cond} ${ORDER} LIMIT ? OFFSET ?`).all(...args, size, offset) as CompanyDbRow[];
+      const rows = stmt(db, `${ROW_SQL} WHERE ${cond} ${ORDER} LIMIT ? OFFSET ?`).all(
+        ...args,
+        size,
+        offset,
+      ) as CompanyDbRow[];
       return ok<Page<DirectoryCompanyRow>>({ rows: rows.map(rowOf), total, page, size }, '');
     });
 
@@ -284,7 +339,13 @@ export const adminDirectoryModule: HostModule = {
         if (next.listed === before.listed && next.sort === before.sort) return before;
         saveListing(db, id, next.listed, next.sort);
         const shown = (r: { listed: boolean; sort: number }) => ({ 展示: r.listed ? '是' : '否', 排序: r.sort });
-        audit(db, req, staff, { area: AREA, action: 'update', entity: 'company', entityId: id, summary: `${before.company}: ${changes(shown(before), shown(next))}` });
+        audit(db, req, staff, {
+          area: AREA,
+          action: 'update',
+          entity: 'company',
+          entityId: id,
+          summary: `${before.company}: ${changes(shown(before), shown(next))}`,
+        });
         return rowOf(companyIn(db, staff.adminId, id));
       })();
       return ok(row, '已保存');
@@ -297,7 +358,10 @@ export const adminDirectoryModule: HostModule = {
         const staff = requireStaff(db, req, AREA);
         const companies = ids.map((id) => rowOf(companyIn(db, staff.adminId, id)));
         companies.forEach((c, i) => saveListing(db, c.memberId, c.listed, i));
-        const names = companies.map((c) => c.company).slice(0, 20).join('、');
+        const names = companies
+          .map((c) => c.company)
+          .slice(0, 20)
+          .join('、');
         audit(db, req, staff, {
           area: AREA,
           action: 'order',
@@ -340,7 +404,10 @@ export const adminDirectoryModule: HostModule = {
     app.get('/api/admin/directory/stars', async (req) => {
       const staff = requireStaff(db, req, AREA);
       const tab = optChoice(queryOf(req), 'tab', '栏目', TABS);
-      const rows = tab === undefined ? [...starsOf(db, staff.adminId, 0), ...starsOf(db, staff.adminId, 1)] : starsOf(db, staff.adminId, tab);
+      const rows =
+        tab === undefined
+          ? [...starsOf(db, staff.adminId, 0), ...starsOf(db, staff.adminId, 1)]
+          : starsOf(db, staff.adminId, tab);
       return ok(rows, '');
     });
 
@@ -350,17 +417,17 @@ export const adminDirectoryModule: HostModule = {
       const row = db.transaction(() => {
         const staff = requireStaff(db, req, AREA);
         const company = companyIn(db, staff.adminId, body.memberId);
-        const sort = (stmt(db, 'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM star_entries WHERE admin_id = ? AND tab = ?').get(staff.adminId, body.tab) as { n: number }).n;
-        const id = Number(
-          stmt(db, 'INSERT INTO star_entries (admin_id, tab, member_id, image, cur, days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        const sort = (
+          stmt(db, 'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM star_entries WHERE admin_id = ? AND tab = ?').get(
             staff.adminId,
             body.tab,
-            body.memberId,
-            body.image,
-            body.cur,
-            body.days,
-            sort,
-          ).lastInsertRowid,
+          ) as { n: number }
+        ).n;
+        const id = Number(
+          stmt(
+            db,
+            'INSERT INTO star_entries (admin_id, tab, member_id, image, cur, days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          ).run(staff.adminId, body.tab, body.memberId, body.image, body.cur, body.days, sort).lastInsertRowid,
         );
         const s = starShown({ ...body, company: company.company });
         audit(db, req, staff, {
@@ -368,7 +435,9 @@ export const adminDirectoryModule: HostModule = {
           action: 'create',
           entity: 'star',
           entityId: id,
-          summary: `新建 → ${Object.entries(s).map(([k, v]) => `${k}: ${v}`).join('; ')}`,
+          summary: `新建 → ${Object.entries(s)
+            .map(([k, v]) => `${k}: ${v}`)
+            .join('; ')}`,
         });
         return starIn(db, staff.adminId, id);
       })();
@@ -386,7 +455,8 @@ export const adminDirectoryModule: HostModule = {
         for (const id of ids) if (starIn(db, staff.adminId, id).tab !== tab) throw badInput('条目不属于该栏目');
         const before = starsOf(db, staff.adminId, tab);
         const known = new Set(before.map((s) => s.id));
-        if (ids.length !== before.length || !ids.every((id) => known.has(id))) throw badInput('请提交该栏目的全部条目,每条一次');
+        if (ids.length !== before.length || !ids.every((id) => known.has(id)))
+          throw badInput('请提交该栏目的全部条目,每条一次');
         ids.forEach((id, i) => stmt(db, 'UPDATE star_entries SET sort = ? WHERE id = ?').run(i, id));
         const after = starsOf(db, staff.adminId, tab);
         audit(db, req, staff, {
@@ -413,16 +483,16 @@ export const adminDirectoryModule: HostModule = {
         const sort =
           body.tab === before.tab
             ? before.sort
-            : (stmt(db, 'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM star_entries WHERE admin_id = ? AND tab = ?').get(staff.adminId, body.tab) as { n: number }).n;
-        stmt(db, 'UPDATE star_entries SET tab = ?, member_id = ?, image = ?, cur = ?, days = ?, sort = ? WHERE id = ?').run(
-          body.tab,
-          body.memberId,
-          body.image,
-          body.cur,
-          body.days,
-          sort,
-          id,
-        );
+            : (
+                stmt(
+                  db,
+                  'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM star_entries WHERE admin_id = ? AND tab = ?',
+                ).get(staff.adminId, body.tab) as { n: number }
+              ).n;
+        stmt(
+          db,
+          'UPDATE star_entries SET tab = ?, member_id = ?, image = ?, cur = ?, days = ?, sort = ? WHERE id = ?',
+        ).run(body.tab, body.memberId, body.image, body.cur, body.days, sort, id);
         audit(db, req, staff, {
           area: AREA,
           action: 'update',
@@ -448,7 +518,9 @@ export const adminDirectoryModule: HostModule = {
           action: 'delete',
           entity: 'star',
           entityId: id,
-          summary: `${Object.entries(s).map(([k, v]) => `${k}: ${v}`).join('; ')} → 已删除`,
+          summary: `${Object.entries(s)
+            .map(([k, v]) => `${k}: ${v}`)
+            .join('; ')} → 已删除`,
         });
       })();
       return ok(null, '已删除');

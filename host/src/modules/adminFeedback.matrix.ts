@@ -14,6 +14,14 @@ export const ADMIN_FEEDBACK_CASES: MatrixCase[] = [
     ids: (db) => ids(db, `${OURS} AND f.state <> 'closed' ORDER BY f.id LIMIT 1`),
     body: () => ({ reply: '矩阵测试的回复' }),
   },
-  { route: 'POST /api/admin/feedback/:id/close', area: 'feedback', ids: (db) => ids(db, `${OURS} AND f.state <> 'closed' ORDER BY f.id LIMIT 1`) },
-  { route: 'POST /api/admin/feedback/:id/reopen', area: 'feedback', ids: (db) => ids(db, `${OURS} AND f.state = 'closed' ORDER BY f.id LIMIT 1`) },
+  {
+    route: 'POST /api/admin/feedback/:id/close',
+    area: 'feedback',
+    ids: (db) => ids(db, `${OURS} AND f.state <> 'closed' ORDER BY f.id LIMIT 1`),
+  },
+  {
+    route: 'POST /api/admin/feedback/:id/reopen',
+    area: 'feedback',
+    ids: (db) => ids(db, `${OURS} AND f.state = 'closed' ORDER BY f.id LIMIT 1`),
+  },
 ];

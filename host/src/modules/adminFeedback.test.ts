@@ -22,7 +22,11 @@ beforeAll(async () => {
   db().prepare("UPDATE users SET cid = 'cid-member-2' WHERE id = ?").run(MEMBER);
   db().prepare("UPDATE users SET cid = 'cid-member-12' WHERE id = ?").run(OTHER);
   const m = as(MEMBER);
-  const res = await post<{ id: number }>('/api/moblie.Retroaction/addRetroaction', { pass_code: m.pass_code, _title: '会费发票', _content: '请问会费发票什么时候开?' }, m.token);
+  const res = await post<{ id: number }>(
+    '/api/moblie.Retroaction/addRetroaction',
+    { pass_code: m.pass_code, _title: '会费发票', _content: '请问会费发票什么时候开?' },
+    m.token,
+  );
   feedbackId = res.body.data.id;
 });
 
@@ -30,7 +34,14 @@ describe('the feedback inbox', () => {
   it('lists the association’s members’ feedback newest first, new ones by state, found by words', async () => {
     const all = await get<Page<FeedbackInboxRow>>('/api/admin/feedback', service, { size: 100 });
     expect(all.http).toBe(200);
-    expect(all.data.rows[0]).toMatchObject({ id: feedbackId, memberId: MEMBER, title: '会费发票', state: 'new', reply: '', repliedAt: null });
+    expect(all.data.rows[0]).toMatchObject({
+      id: feedbackId,
+      memberId: MEMBER,
+      title: '会费发票',
+      state: 'new',
+      reply: '',
+      repliedAt: null,
+    });
     expect(all.data.total).toBe(all.data.rows.length);
     const replied = await get<Page<FeedbackInboxRow>>('/api/admin/feedback', service, { state: 'replied' });
     expect(replied.data.rows.length).toBeGreaterThan(0);
@@ -66,39 +77,75 @@ describe('a reply', () => {
     const others: PushMessage[] = [];
     const off = host().ctx.push.subscribe('cid-member-2', (m) => got.push(m));
     const offOther = host().ctx.push.subscribe('cid-member-12', (m) => others.push(m));
-    const res = await send<FeedbackInboxRow>(`/api/admin/feedback/${feedbackId}/reply`, service, { reply: '发票将于本月底前寄出。' });
+    const res = await send<FeedbackInboxRow>(`/api/admin/feedback/${feedbackId}/reply`, service, {
+      reply: '发票将于本月底前寄出。',
+    });
     off();
     offOther();
     expect(res.http).toBe(200);
     expect(res.data).toMatchObject({ state: 'replied', reply: '发票将于本月底前寄出。' });
     expect(res.data.repliedBy).toMatch(/^测试/);
     expect(res.data.repliedAt).toBeGreaterThan(0);
-    expect(lastAudit(db())).toMatchObject({ area: 'feedback', action: 'reply', entity: 'feedback', entity_id: String(feedbackId) });
+    expect(lastAudit(db())).toMatchObject({
+      area: 'feedback',
+      action: 'reply',
+      entity: 'feedback',
+      entity_id: String(feedbackId),
+    });
     expect(lastAudit(db()).summary).toMatch(/: 新 → 已回复\(发票将于本月底前寄出。\)$/);
 
-    expect(got).toEqual([{ title: '您的反馈有了回复', content: '「会费发票」: 发票将于本月底前寄出。', payload: `${FEEDBACK_SCREEN}?ID=${feedbackId}` }]);
+    expect(got).toEqual([
+      {
+        title: '您的反馈有了回复',
+        content: '「会费发票」: 发票将于本月底前寄出。',
+        payload: `${FEEDBACK_SCREEN}?ID=${feedbackId}`,
+      },
+    ]);
     expect(others).toEqual([]);
     // kept for the phone until it acknowledges it
-    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM push_outbox WHERE cid = 'cid-member-2' AND payload = ?", `${FEEDBACK_SCREEN}?ID=${feedbackId}`).n).toBe(1);
+    expect(
+      one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM push_outbox WHERE cid = 'cid-member-2' AND payload = ?",
+        `${FEEDBACK_SCREEN}?ID=${feedbackId}`,
+      ).n,
+    ).toBe(1);
 
     const m = as(MEMBER);
-    const detail = await post<FeedbackDetail>('/api/moblie.Retroaction/getDetail', { pass_code: m.pass_code, _id: feedbackId }, m.token);
+    const detail = await post<FeedbackDetail>(
+      '/api/moblie.Retroaction/getDetail',
+      { pass_code: m.pass_code, _id: feedbackId },
+      m.token,
+    );
     expect(detail.body.data).toMatchObject({ id: feedbackId, reply: '发票将于本月底前寄出。' });
     const list = await post<FeedbackRow[]>('/api/moblie.Retroaction/getIndex', { pass_code: m.pass_code }, m.token);
     expect(list.body.data.find((f) => f.id === feedbackId)!.reply).toBe('发票将于本月底前寄出。');
 
     const o = as(OTHER);
-    const theirs = await post<FeedbackDetail>('/api/moblie.Retroaction/getDetail', { pass_code: o.pass_code, _id: feedbackId }, o.token);
+    const theirs = await post<FeedbackDetail>(
+      '/api/moblie.Retroaction/getDetail',
+      { pass_code: o.pass_code, _id: feedbackId },
+      o.token,
+    );
     expect(theirs.body.status).toBe(404);
     expect(JSON.stringify(theirs.body)).not.toContain('发票将于');
-    const theirList = await post<FeedbackRow[]>('/api/moblie.Retroaction/getIndex', { pass_code: o.pass_code }, o.token);
+    const theirList = await post<FeedbackRow[]>(
+      '/api/moblie.Retroaction/getIndex',
+      { pass_code: o.pass_code },
+      o.token,
+    );
     expect(JSON.stringify(theirList.body)).not.toContain('发票将于');
   });
 
   it('a member without a push id reads the reply on their next visit', async () => {
-    const row = one<{ id: number }>("SELECT f.id FROM feedback f WHERE f.user_id = ? AND f.state = 'new' AND f.id <> ? ORDER BY f.id LIMIT 1", MEMBER, feedbackId);
+    const row = one<{ id: number }>(
+      "SELECT f.id FROM feedback f WHERE f.user_id = ? AND f.state = 'new' AND f.id <> ? ORDER BY f.id LIMIT 1",
+      MEMBER,
+      feedbackId,
+    );
     db().prepare('UPDATE users SET cid = NULL WHERE id = ?').run(MEMBER);
-    const res = await send<FeedbackInboxRow>(`/api/admin/feedback/${row.id}/reply`, service, { reply: '已转交秘书处。' });
+    const res = await send<FeedbackInboxRow>(`/api/admin/feedback/${row.id}/reply`, service, {
+      reply: '已转交秘书处。',
+    });
     expect(res.http).toBe(200);
     db().prepare("UPDATE users SET cid = 'cid-member-2' WHERE id = ?").run(MEMBER);
   });
@@ -124,7 +171,11 @@ describe('closing and reopening', () => {
 
   it('a feedback without a reply reopens as new', async () => {
     const m = as(MEMBER);
-    const made = await post<{ id: number }>('/api/moblie.Retroaction/addRetroaction', { pass_code: m.pass_code, _title: '建议', _content: '多办活动' }, m.token);
+    const made = await post<{ id: number }>(
+      '/api/moblie.Retroaction/addRetroaction',
+      { pass_code: m.pass_code, _title: '建议', _content: '多办活动' },
+      m.token,
+    );
     const id = made.body.data.id;
     await send(`/api/admin/feedback/${id}/close`, service);
     const reopened = await send<FeedbackInboxRow>(`/api/admin/feedback/${id}/reopen`, service);

@@ -59,7 +59,10 @@ export const adminFeedbackModule: HostModule = {
     const { db } = ctx;
     const shown = (req: FastifyRequest, r: StoredRow): FeedbackInboxRow => ({
       ...r,
-      pics: r.pics.split(',').filter(Boolean).map((p) => absolute(req, ctx, p)),
+      pics: r.pics
+        .split(',')
+        .filter(Boolean)
+        .map((p) => absolute(req, ctx, p)),
     });
 
     app.get('/api/admin/feedback', async (req) => {
@@ -77,7 +80,8 @@ export const adminFeedbackModule: HostModule = {
         ['f.created_at < ?', to],
       ]);
       const searched = ['f.title', 'f.content', 'u.user', 'u.nickname', 'u.company', 'm.company', 'u.phone'];
-      const sqlCond = like === undefined ? w.cond : `${w.cond} AND (${searched.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+      const sqlCond =
+        like === undefined ? w.cond : `${w.cond} AND (${searched.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
       const args = like === undefined ? w.args : [...w.args, ...searched.map(() => like)];
       const base = `FROM feedback f JOIN users u ON u.id = f.user_id LEFT JOIN memberships m ON m.user_id = f.user_id WHERE ${sqlCond}`;
       const total = (stmt(db, `SELECT COUNT(*) AS n ${base}`).get(...args) as { n: number }).n;
@@ -99,7 +103,12 @@ export const adminFeedbackModule: HostModule = {
         const staff = requireStaff(db, req, AREA);
         const before = feedbackIn(db, staff.adminId, id);
         if (before.state === 'closed') throw conflict('反馈已关闭,请先重新打开');
-        stmt(db, "UPDATE feedback SET reply = ?, state = 'replied', replied_at = ?, replied_by = ? WHERE id = ?").run(reply, Date.now(), staff.id, id);
+        stmt(db, "UPDATE feedback SET reply = ?, state = 'replied', replied_at = ?, replied_by = ? WHERE id = ?").run(
+          reply,
+          Date.now(),
+          staff.id,
+          id,
+        );
         audit(db, req, staff, {
           area: AREA,
           action: 'reply',
@@ -112,7 +121,11 @@ export const adminFeedbackModule: HostModule = {
       })();
       // the member's phone is told; a phone that never registered for pushes reads the reply on its next visit
       if (cid) {
-        ctx.push.send(cid, { title: '您的反馈有了回复', content: `「${excerpt(row.title, 20)}」: ${excerpt(reply, 60)}`, payload: `${FEEDBACK_SCREEN}?ID=${id}` });
+        ctx.push.send(cid, {
+          title: '您的反馈有了回复',
+          content: `「${excerpt(row.title, 20)}」: ${excerpt(reply, 60)}`,
+          payload: `${FEEDBACK_SCREEN}?ID=${id}`,
+        });
       }
       return ok(shown(req, row), '已回复');
     });

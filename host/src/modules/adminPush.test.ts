@@ -132,7 +132,12 @@ describe('push notifications', () => {
     ['a screen not of the app', { link: { path: 'https://evil.example' } }, 400, '跳转页面不是应用中的页面'],
     ['another association’s member', { audience: { kind: 'member', memberId: 'other' } }, 404, '会员不存在'],
     ['another association’s activity', { audience: { kind: 'activity', activityId: 'other' } }, 404, '活动不存在'],
-    ['a member type not of the association', { audience: { kind: 'memberType', memberType: '外星单位' } }, 404, '会员类型不存在'],
+    [
+      'a member type not of the association',
+      { audience: { kind: 'memberType', memberType: '外星单位' } },
+      404,
+      '会员类型不存在',
+    ],
   ])('refuses %s and changes nothing', async (_n, over: Record<string, unknown>, http, msg) => {
     const theirs = one<{ id: number }>('SELECT id FROM users WHERE admin_id = 201 LIMIT 1')?.id ?? 999_999;
     const audience = over.audience as Record<string, unknown> | undefined;

@@ -85,8 +85,7 @@ function audienceOf(db: Db, adminId: number, value: unknown): { audience: PushAu
     case 'activity': {
       const activityId = num(body, 'activityId', '活动', 1, Number.MAX_SAFE_INTEGER);
       const a = db.prepare('SELECT title FROM activities WHERE id = ? AND admin_id = ?').get(activityId, adminId) as
-        | { title: string }
-        | undefined;
+        { title: string } | undefined;
       if (!a) throw notFound('活动不存在');
       return { audience: { kind, activityId }, label: `活动报名：${a.title}` };
     }

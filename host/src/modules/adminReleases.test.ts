@@ -47,9 +47,13 @@ const call = <D = Releases>(route: string, body?: unknown, token = admin) =>
   adminCall<D>(host(), route, { token, body });
 const home = async () => (await host().inject({ method: 'GET', url: '/' })).body;
 const edition = async () =>
-  ((await host().inject({ method: 'POST', url: '/api/moblie.Index/getEdition', payload: { admin_id: 1 } })).json() as {
-    data: Edition;
-  }).data.number;
+  (
+    (
+      await host().inject({ method: 'POST', url: '/api/moblie.Index/getEdition', payload: { admin_id: 1 } })
+    ).json() as {
+      data: Edition;
+    }
+  ).data.number;
 
 describe('publishing a release of the app', () => {
   it('a signed release is served at once, page and update query alike; a rollback brings the last back', async () => {
@@ -86,7 +90,12 @@ describe('publishing a release of the app', () => {
     return { ...b, files: [{ path: 'index.html', data: Buffer.from(page('换')).toString('base64') }] };
   };
   it.each([
-    ['signed with another key', () => build(200, { 'index.html': page('假') }, pair().privateKey), 400, '发布包的签名无效'],
+    [
+      'signed with another key',
+      () => build(200, { 'index.html': page('假') }, pair().privateKey),
+      400,
+      '发布包的签名无效',
+    ],
     ['a file changed after signing', tampered, 400, '文件与发布清单不符: index.html'],
     [
       'a file missing',

@@ -96,13 +96,16 @@ const rowOf = (r: SurveyDbRow): AdminSurveyRow => ({
 });
 
 function surveyRow(db: Db, adminId: number, id: number, now = Date.now()): SurveyDbRow {
-  const r = stmt(db, `${ROW_SQL} WHERE s.id = ? AND s.admin_id = ?`).get(now, now, id, adminId) as SurveyDbRow | undefined;
+  const r = stmt(db, `${ROW_SQL} WHERE s.id = ? AND s.admin_id = ?`).get(now, now, id, adminId) as
+    SurveyDbRow | undefined;
   if (!r) throw notFound('问卷不存在');
   return r;
 }
 
 function questionsOf(db: Db, surveyId: number): AdminSurveyQuestion[] {
-  const questions = stmt(db, 'SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id').all(surveyId) as {
+  const questions = stmt(db, 'SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id').all(
+    surveyId,
+  ) as {
     id: number;
     title: string;
     type: SurveyQuestionType;
@@ -151,10 +154,12 @@ function readBody(body: Input): AdminSurveyBody {
     const opts = q.options ?? [];
     if (!Array.isArray(opts)) throw badInput(`第${n}题的选项格式不对`);
     if (type === 2 && opts.length) throw badInput(`第${n}题没有选项`);
-    if (type !== 2 && (opts.length < OPTIONS_MIN || opts.length > OPTIONS_MAX)) throw badInput(`第${n}题应有${OPTIONS_MIN}到${OPTIONS_MAX}个选项`);
+    if (type !== 2 && (opts.length < OPTIONS_MIN || opts.length > OPTIONS_MAX))
+      throw badInput(`第${n}题应有${OPTIONS_MIN}到${OPTIONS_MAX}个选项`);
     const titles = new Set<string>();
     const options = opts.map((rawOption, j) => {
-      if (!rawOption || typeof rawOption !== 'object' || Array.isArray(rawOption)) throw badInput(`第${n}题第${j + 1}个选项格式不对`);
+      if (!rawOption || typeof rawOption !== 'object' || Array.isArray(rawOption))
+        throw badInput(`第${n}题第${j + 1}个选项格式不对`);
       const o = rawOption as Input;
       const oid = optWhole(o, 'id', `第${n}题第${j + 1}个选项的编号`);
       if (oid !== undefined) {
@@ -189,20 +194,32 @@ function writeQuestions(db: Db, surveyId: number, existing: AdminSurveyQuestion[
     const old = known.get(q.id);
     if (!old) throw badInput(`题目“${q.title}”不属于本问卷`);
     for (const o of q.options) {
-      if (o.id !== undefined && !old.options.some((e) => e.id === o.id)) throw badInput(`选项“${o.title}”不属于题目“${q.title}”`);
+      if (o.id !== undefined && !old.options.some((e) => e.id === o.id))
+        throw badInput(`选项“${o.title}”不属于题目“${q.title}”`);
     }
   }
   const keptQuestions = new Set(sent.map((q) => q.id).filter((id) => id !== undefined));
-  for (const old of existing) if (!keptQuestions.has(old.id)) stmt(db, 'DELETE FROM survey_questions WHERE id = ?').run(old.id);
+  for (const old of existing)
+    if (!keptQuestions.has(old.id)) stmt(db, 'DELETE FROM survey_questions WHERE id = ?').run(old.id);
   sent.forEach((q, i) => {
     let qid = q.id;
     if (qid === undefined) {
-      qid = Number(stmt(db, 'INSERT INTO survey_questions (survey_id, title, type, sort) VALUES (?, ?, ?, ?)').run(surveyId, q.title, q.type, i).lastInsertRowid);
-    } else stmt(db, 'UPDATE survey_questions SET title = ?, type = ?, sort = ? WHERE id = ?').run(q.title, q.type, i, qid);
+      qid = Number(
+        stmt(db, 'INSERT INTO survey_questions (survey_id, title, type, sort) VALUES (?, ?, ?, ?)').run(
+          surveyId,
+          q.title,
+          q.type,
+          i,
+        ).lastInsertRowid,
+      );
+    } else
+      stmt(db, 'UPDATE survey_questions SET title = ?, type = ?, sort = ? WHERE id = ?').run(q.title, q.type, i, qid);
     const keptOptions = new Set(q.options.map((o) => o.id).filter((id) => id !== undefined));
-    for (const old of known.get(qid)?.options ?? []) if (!keptOptions.has(old.id)) stmt(db, 'DELETE FROM survey_options WHERE id = ?').run(old.id);
+    for (const old of known.get(qid)?.options ?? [])
+      if (!keptOptions.has(old.id)) stmt(db, 'DELETE FROM survey_options WHERE id = ?').run(old.id);
     q.options.forEach((o, j) => {
-      if (o.id === undefined) stmt(db, 'INSERT INTO survey_options (question_id, title, sort) VALUES (?, ?, ?)').run(qid, o.title, j);
+      if (o.id === undefined)
+        stmt(db, 'INSERT INTO survey_options (question_id, title, sort) VALUES (?, ?, ?)').run(qid, o.title, j);
       else stmt(db, 'UPDATE survey_options SET title = ?, sort = ? WHERE id = ?').run(o.title, j, o.id);
     });
   });
@@ -218,12 +235,10 @@ const shown = (r: { title: string; content: string; startAt: number | null; endA
 
 /** Closes a survey now (in the caller's transaction): no more answers; a public survey is no longer current. */
 function closeNow(db: Db, row: SurveyDbRow, now: number): void {
-  stmt(db, `UPDATE surveys SET closed_at = ?, end_at = MIN(COALESCE(end_at, ?), ?), open = CASE WHEN kind = 'survey' THEN 0 ELSE open END WHERE id = ?`).run(
-    now,
-    now,
-    now,
-    row.id,
-  );
+  stmt(
+    db,
+    `UPDATE surveys SET closed_at = ?, end_at = MIN(COALESCE(end_at, ?), ?), open = CASE WHEN kind = 'survey' THEN 0 ELSE open END WHERE id = ?`,
+  ).run(now, now, now, row.id);
 }
 
 interface ResponseRow {
@@ -317,7 +332,9 @@ function resultsOf(db: Db, adminId: number, id: number, q: Input): SurveyResults
     }
   }
   for (const qr of byQuestion) for (const o of qr.options) o.percent = percentOf(o.count, qr.answered);
-  const memberTypes = stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum').pluck().all(adminId) as string[];
+  const memberTypes = stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum')
+    .pluck()
+    .all(adminId) as string[];
   return {
     survey,
     responses: rows.length,
@@ -353,23 +370,32 @@ async function exportOf(db: Db, adminId: number, id: number, q: Input): Promise<
         .join('、'),
     );
     const anonymous = r.user_id === null;
-    ws.addRow([n + 1, chinaTime(r.answered_at), anonymous ? '匿名' : (r.member_name ?? ''), anonymous ? '' : (r.phone ?? ''), r.company ?? '', r.m_type ?? '', ...answers]);
+    ws.addRow([
+      n + 1,
+      chinaTime(r.answered_at),
+      anonymous ? '匿名' : (r.member_name ?? ''),
+      anonymous ? '' : (r.phone ?? ''),
+      r.company ?? '',
+      r.m_type ?? '',
+      ...answers,
+    ]);
   });
   return { file: Buffer.from(await wb.xlsx.writeBuffer()), title: survey.title };
 }
 
 function createSurvey(db: Db, staff: Staff & { adminId: number }, body: AdminSurveyBody): number {
   const id = Number(
-    stmt(db, 'INSERT INTO surveys (admin_id, title, open, kind, content, start_at, end_at) VALUES (?, ?, 0, ?, ?, ?, ?)').run(
-      staff.adminId,
-      body.title,
-      body.kind,
-      body.content,
-      body.startAt,
-      body.endAt,
-    ).lastInsertRowid,
+    stmt(
+      db,
+      'INSERT INTO surveys (admin_id, title, open, kind, content, start_at, end_at) VALUES (?, ?, 0, ?, ?, ?, ?)',
+    ).run(staff.adminId, body.title, body.kind, body.content, body.startAt, body.endAt).lastInsertRowid,
   );
-  writeQuestions(db, id, [], body.questions.map((q) => ({ title: q.title, type: q.type, options: q.options.map((o) => ({ title: o.title })) })));
+  writeQuestions(
+    db,
+    id,
+    [],
+    body.questions.map((q) => ({ title: q.title, type: q.type, options: q.options.map((o) => ({ title: o.title })) })),
+  );
   return id;
 }
 
@@ -389,8 +415,16 @@ export const adminSurveysModule: HostModule = {
         ['s.state = ?', optChoice(q, 'state', '问卷状态', STATES)],
       ]);
       const now = Date.now();
-      const total = (stmt(db, `SELECT COUNT(*) AS n FROM (${ROW_SQL} WHERE ${w.cond})`).get(now, now, ...w.args) as { n: number }).n;
-      const rows = stmt(db, `${ROW_SQL} WHERE ${w.cond} ORDER BY s.id DESC LIMIT ? OFFSET ?`).all(now, now, ...w.args, size, offset) as SurveyDbRow[];
+      const total = (
+        stmt(db, `SELECT COUNT(*) AS n FROM (${ROW_SQL} WHERE ${w.cond})`).get(now, now, ...w.args) as { n: number }
+      ).n;
+      const rows = stmt(db, `${ROW_SQL} WHERE ${w.cond} ORDER BY s.id DESC LIMIT ? OFFSET ?`).all(
+        now,
+        now,
+        ...w.args,
+        size,
+        offset,
+      ) as SurveyDbRow[];
       return ok<Page<AdminSurveyRow>>({ rows: rows.map(rowOf), total, page, size }, '');
     });
 
@@ -430,12 +464,24 @@ export const adminSurveysModule: HostModule = {
         if (body.kind !== before.kind) throw badInput('问卷类型不能修改');
         const structureKept = keepsAnswers(before.questions, body.questions);
         if (before.responses > 0 && !structureKept) throw conflict(ANSWERED_MSG);
-        stmt(db, 'UPDATE surveys SET title = ?, content = ?, start_at = ?, end_at = ? WHERE id = ?').run(body.title, body.content, body.startAt, body.endAt, id);
+        stmt(db, 'UPDATE surveys SET title = ?, content = ?, start_at = ?, end_at = ? WHERE id = ?').run(
+          body.title,
+          body.content,
+          body.startAt,
+          body.endAt,
+          id,
+        );
         writeQuestions(db, id, before.questions, body.questions);
         const after = detailOf(db, staff.adminId, id);
         const moved = before.questions.map((q) => q.id).join(',') !== after.questions.map((q) => q.id).join(',');
-        const questionsSummary = structureKept ? (moved ? '题目顺序已调整' : '') : `题目: ${before.questions.length}道 → ${after.questions.length}道(已修改)`;
-        const summary = [changes(shown(before), shown(after)), questionsSummary].filter((x) => x && x !== '无变化').join('; ');
+        const questionsSummary = structureKept
+          ? moved
+            ? '题目顺序已调整'
+            : ''
+          : `题目: ${before.questions.length}道 → ${after.questions.length}道(已修改)`;
+        const summary = [changes(shown(before), shown(after)), questionsSummary]
+          .filter((x) => x && x !== '无变化')
+          .join('; ');
         // saved as it was: nothing to record
         if (summary) audit(db, req, staff, { area: AREA, action: 'update', entity: 'survey', entityId: id, summary });
         return after;
@@ -455,10 +501,10 @@ export const adminSurveysModule: HostModule = {
         let replaced = '';
         if (before.kind === 'survey') {
           // one current public survey: the one before is closed
-          const others = stmt(db, "SELECT * FROM surveys s WHERE s.admin_id = ? AND s.kind = 'survey' AND s.open = 1 AND s.id <> ? AND s.closed_at IS NULL").all(
-            staff.adminId,
-            id,
-          ) as SurveyDbRow[];
+          const others = stmt(
+            db,
+            "SELECT * FROM surveys s WHERE s.admin_id = ? AND s.kind = 'survey' AND s.open = 1 AND s.id <> ? AND s.closed_at IS NULL",
+          ).all(staff.adminId, id) as SurveyDbRow[];
           for (const o of others) closeNow(db, o, now);
           replaced = others.map((o) => `; 原当前问卷 ${o.title} → 已结束`).join('');
         }
@@ -503,7 +549,14 @@ export const adminSurveysModule: HostModule = {
         const staff = requireStaff(db, req, AREA);
         const source = detailOf(db, staff.adminId, id);
         const title = `${[...source.title].slice(0, 96).join('')}(副本)`;
-        const copy: AdminSurveyBody = { kind: source.kind, title, content: source.content, startAt: null, endAt: null, questions: source.questions };
+        const copy: AdminSurveyBody = {
+          kind: source.kind,
+          title,
+          content: source.content,
+          startAt: null,
+          endAt: null,
+          questions: source.questions,
+        };
         const newId = createSurvey(db, staff, copy);
         audit(db, req, staff, {
           area: AREA,

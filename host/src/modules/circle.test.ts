@@ -10,7 +10,14 @@ import { PNG, hostForTests, uploadRequest } from '../testing.js';
 const MEMBER = 2;
 const NON_MEMBER = 3;
 
-const { host, db, post, as, one, count: n } = hostForTests(() => ({
+const {
+  host,
+  db,
+  post,
+  as,
+  one,
+  count: n,
+} = hostForTests(() => ({
   uploadDir: mkdtempSync(join(tmpdir(), 'tm-circle-')),
 }));
 
@@ -20,31 +27,53 @@ async function upload(): Promise<string> {
 }
 
 /** A post of the demo association's seed, by its text's start. */
-const seeded = (start: string) => one<{ id: number }>('SELECT id FROM circle_posts WHERE content LIKE ?', `${start}%`).id;
+const seeded = (start: string) =>
+  one<{ id: number }>('SELECT id FROM circle_posts WHERE content LIKE ?', `${start}%`).id;
 
 describe('the feed', () => {
-  it.each([0, 1, 2, 3])('kind %i lists the association’s posts newest first, with pictures, counts and the visitor’s marks at 0', async (kind) => {
-    const { body } = await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: '', _type: kind });
-    expect(body.status).toBe(200);
-    const ids = db().prepare('SELECT id FROM circle_posts WHERE admin_id = 1 AND kind = ? ORDER BY created_at DESC, id DESC').pluck().all(kind);
-    expect(body.data.map((p) => p.id)).toEqual(ids);
-    expect(ids.length).toBeGreaterThanOrEqual(3);
-    expect(new Set(body.data.map((p) => p.umame)).size).toBeGreaterThan(1);
-    for (const p of body.data) {
-      expect(Object.keys(p).sort()).toEqual(['content', 'ctime', 'dz', 'dzmun', 'id', 'logo', 'plmun', 'sc', 'umame', 'url']);
-      expect(p.ctime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-      expect(p.logo).toMatch(/^\/img\/.+\.svg$/);
-      expect([p.dz, p.sc]).toEqual([0, 0]);
-      expect(p.dzmun).toBe(n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', p.id));
-      expect(p.plmun).toBe(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', p.id));
-      for (const u of p.url) expect(u).toMatch(/^\/img\/circle-\d\.svg$/);
-    }
-    expect(body.data.some((p) => p.url.length > 1)).toBe(true);
-  });
+  it.each([0, 1, 2, 3])(
+    'kind %i lists the association’s posts newest first, with pictures, counts and the visitor’s marks at 0',
+    async (kind) => {
+      const { body } = await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: '', _type: kind });
+      expect(body.status).toBe(200);
+      const ids = db()
+        .prepare('SELECT id FROM circle_posts WHERE admin_id = 1 AND kind = ? ORDER BY created_at DESC, id DESC')
+        .pluck()
+        .all(kind);
+      expect(body.data.map((p) => p.id)).toEqual(ids);
+      expect(ids.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(body.data.map((p) => p.umame)).size).toBeGreaterThan(1);
+      for (const p of body.data) {
+        expect(Object.keys(p).sort()).toEqual([
+          'content',
+          'ctime',
+          'dz',
+          'dzmun',
+          'id',
+          'logo',
+          'plmun',
+          'sc',
+          'umame',
+          'url',
+        ]);
+        expect(p.ctime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+        expect(p.logo).toMatch(/^\/img\/.+\.svg$/);
+        expect([p.dz, p.sc]).toEqual([0, 0]);
+        expect(p.dzmun).toBe(n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', p.id));
+        expect(p.plmun).toBe(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', p.id));
+        for (const u of p.url) expect(u).toMatch(/^\/img\/circle-\d\.svg$/);
+      }
+      expect(body.data.some((p) => p.url.length > 1)).toBe(true);
+    },
+  );
 
   it('gives the demo member their own likes and favourites, in their association', async () => {
     const m = as(MEMBER);
-    const { body } = await post<PostRecord[]>('/api/moblie.Business/index', { pass_code: m.pass_code, _type: 1, _user_id: MEMBER }, m.token);
+    const { body } = await post<PostRecord[]>(
+      '/api/moblie.Business/index',
+      { pass_code: m.pass_code, _type: 1, _user_id: MEMBER },
+      m.token,
+    );
     const liked = body.data.find((p) => p.id === seeded('采购：直播间'))!;
     expect([liked.dz, liked.sc]).toEqual([1, 1]);
     const other = body.data.find((p) => p.id === seeded('长期采购'))!;
@@ -62,7 +91,9 @@ describe('the feed', () => {
   });
 
   it('has nothing for an association without posts', async () => {
-    expect((await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: 101, _type: 0 })).body.data).toEqual([]);
+    expect((await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: 101, _type: 0 })).body.data).toEqual(
+      [],
+    );
   });
 });
 
@@ -104,7 +135,10 @@ describe('the size of a list', () => {
       const { fields, token } = who();
       const { body } = await post<PostRecord[]>(url, { ...fields, _type: 0, ...asked }, token);
       expect(body.data.length, JSON.stringify(asked)).toBe(LIST_MAX);
-      expect(body.data.map((p) => p.id), JSON.stringify(asked)).toEqual(newest);
+      expect(
+        body.data.map((p) => p.id),
+        JSON.stringify(asked),
+      ).toEqual(newest);
     }
   });
 });
@@ -129,7 +163,11 @@ describe('likes and favourites', () => {
     const m = as(MEMBER);
     const id = seeded('本公司供应');
     const before = n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', id);
-    const r = await post<{ dz: number; dzmun: number }>('/api/moblie.Give/setShangGive', { pass_code: m.pass_code, _shang_id: id }, m.token);
+    const r = await post<{ dz: number; dzmun: number }>(
+      '/api/moblie.Give/setShangGive',
+      { pass_code: m.pass_code, _shang_id: id },
+      m.token,
+    );
     expect(r.body.data).toEqual({ dz: 0, dzmun: before - 1 });
   });
 
@@ -157,7 +195,11 @@ describe('a post and its comments', () => {
   it('the detail gives the post with its pictures joined by "," and its comments newest first', async () => {
     const m = as(MEMBER);
     const id = seeded('供应：滨江云仓');
-    const { body } = await post<{ userData: PostDetail; forum: CommentRecord[] }>('/api/moblie.Business/getList', { pass_code: m.pass_code, _id: id }, m.token);
+    const { body } = await post<{ userData: PostDetail; forum: CommentRecord[] }>(
+      '/api/moblie.Business/getList',
+      { pass_code: m.pass_code, _id: id },
+      m.token,
+    );
     expect(body.status).toBe(200);
     expect(body.data.userData.picture.split(',')).toHaveLength(2);
     expect(body.data.userData.umame).toBe('陈立新');
@@ -170,9 +212,17 @@ describe('a post and its comments', () => {
     const m = as(MEMBER);
     const id = seeded('求介绍一家');
     const text = '<img src=x onerror="alert(1)">好的\n第二行';
-    const r = await post('/api/moblie.Business/addForum', { pass_code: m.pass_code, _merchant_id: MEMBER, _business_id: id, _content: `  ${text} ` }, m.token);
+    const r = await post(
+      '/api/moblie.Business/addForum',
+      { pass_code: m.pass_code, _merchant_id: MEMBER, _business_id: id, _content: `  ${text} ` },
+      m.token,
+    );
     expect(r.body).toMatchObject({ status: 200, msg: '评论成功' });
-    const { body } = await post<{ forum: CommentRecord[] }>('/api/moblie.Business/getList', { pass_code: m.pass_code, _id: id }, m.token);
+    const { body } = await post<{ forum: CommentRecord[] }>(
+      '/api/moblie.Business/getList',
+      { pass_code: m.pass_code, _id: id },
+      m.token,
+    );
     expect(body.data.forum[0]).toMatchObject({ content: text, umame: '陈立新' });
   });
 
@@ -186,14 +236,22 @@ describe('a post and its comments', () => {
   ] as const)('refuses %s and stores nothing', async (_, who, extra, status) => {
     const token = who ? as(who).token : undefined;
     const before = n('SELECT COUNT(*) AS n FROM circle_comments');
-    const r = await post('/api/moblie.Business/addForum', { _business_id: seeded('求介绍一家'), _content: '可以', ...extra }, token);
+    const r = await post(
+      '/api/moblie.Business/addForum',
+      { _business_id: seeded('求介绍一家'), _content: '可以', ...extra },
+      token,
+    );
     expect(r.body.status).toBe(status);
     expect(n('SELECT COUNT(*) AS n FROM circle_comments')).toBe(before);
   });
 
   it('a comment of 500 characters is taken', async () => {
     const m = as(MEMBER);
-    const r = await post('/api/moblie.Business/addForum', { pass_code: m.pass_code, _business_id: seeded('求介绍一家'), _content: '字'.repeat(500) }, m.token);
+    const r = await post(
+      '/api/moblie.Business/addForum',
+      { pass_code: m.pass_code, _business_id: seeded('求介绍一家'), _content: '字'.repeat(500) },
+      m.token,
+    );
     expect(r.body.status).toBe(200);
   });
 });
@@ -201,7 +259,11 @@ describe('a post and its comments', () => {
 describe('publishing', () => {
   const send = (fields: Record<string, string | number>, who = MEMBER) => {
     const m = as(who);
-    return post<{ id: number }>('/api/moblie.Business/upForum', { pass_code: m.pass_code, _merchant_id: who, _type: '2', _content: '', _photo: '', ...fields }, m.token);
+    return post<{ id: number }>(
+      '/api/moblie.Business/upForum',
+      { pass_code: m.pass_code, _merchant_id: who, _type: '2', _content: '', _photo: '', ...fields },
+      m.token,
+    );
   };
 
   it('publishes at once with our uploads in order, and lists the post under the author’s own posts', async () => {
@@ -209,7 +271,11 @@ describe('publishing', () => {
     const r = await send({ _type: '3', _content: '<b>合作</b> 共建海外仓', _photo: pics.join(',') });
     expect(r.body).toMatchObject({ status: 200, msg: '添加成功' });
     const m = as(MEMBER);
-    const own = await post<PostRecord[]>('/api/moblie.Business/publish', { pass_code: m.pass_code, _type: 3, _user_id: MEMBER }, m.token);
+    const own = await post<PostRecord[]>(
+      '/api/moblie.Business/publish',
+      { pass_code: m.pass_code, _type: 3, _user_id: MEMBER },
+      m.token,
+    );
     const mine = own.body.data.find((p) => p.id === r.body.data.id)!;
     expect(mine.content).toBe('<b>合作</b> 共建海外仓');
     expect(mine.url).toEqual(pics);
@@ -246,12 +312,24 @@ describe('publishing', () => {
       expect(n('SELECT COUNT(*) AS n FROM circle_posts')).toBe(before);
     }
     const m = as(MEMBER);
-    expect((await post('/api/moblie.Business/upForum', { pass_code: m.pass_code, _merchant_id: NON_MEMBER, _type: '0', _content: '好' }, m.token)).body.status).toBe(403);
+    expect(
+      (
+        await post(
+          '/api/moblie.Business/upForum',
+          { pass_code: m.pass_code, _merchant_id: NON_MEMBER, _type: '0', _content: '好' },
+          m.token,
+        )
+      ).body.status,
+    ).toBe(403);
   });
 
   it('own posts of a kind without any answer status 0 with an empty list', async () => {
     const m = as(NON_MEMBER);
-    const r = await post<PostRecord[]>('/api/moblie.Business/publish', { pass_code: m.pass_code, _type: 0, _user_id: NON_MEMBER }, m.token);
+    const r = await post<PostRecord[]>(
+      '/api/moblie.Business/publish',
+      { pass_code: m.pass_code, _type: 0, _user_id: NON_MEMBER },
+      m.token,
+    );
     expect([r.body.status, r.body.data]).toEqual([0, []]);
   });
 });
@@ -314,10 +392,13 @@ describe('taking back one’s own post or comment', () => {
     const d = db();
     d.prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (?, ?), (?, ?)').run(id, OTHER, id, 32);
     d.prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, 0)').run(id, OTHER);
-    d.prepare("INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, '好', 0)")
-      .run(id, OTHER);
-    d.prepare("INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, ?, ?, '广告', 0)")
-      .run(id, 32);
+    d.prepare("INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, '好', 0)").run(
+      id,
+      OTHER,
+    );
+    d.prepare(
+      "INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, ?, ?, '广告', 0)",
+    ).run(id, 32);
     expect(naming(id).every(([, count]) => count > 0)).toBe(true);
     const others = n('SELECT COUNT(*) AS n FROM circle_posts WHERE id <> ?', id);
 
@@ -401,7 +482,11 @@ describe('taking back one’s own post or comment', () => {
 describe('the favourites lists', () => {
   it('articles and banner pages say which they are; posts come with their pictures joined', async () => {
     const m = as(MEMBER);
-    const content = await post<FavouriteContent[]>('/api/moblie.collect/getAllContentCollect', { pass_code: m.pass_code, _merchant_id: MEMBER }, m.token);
+    const content = await post<FavouriteContent[]>(
+      '/api/moblie.collect/getAllContentCollect',
+      { pass_code: m.pass_code, _merchant_id: MEMBER },
+      m.token,
+    );
     expect(content.body.status).toBe(200);
     const kinds = content.body.data.map((c) => c.kind);
     expect(kinds).toContain('article');
@@ -410,21 +495,34 @@ describe('the favourites lists', () => {
       const table = c.kind === 'banner' ? 'banners' : 'articles';
       expect(one<{ title: string }>(`SELECT title FROM ${table} WHERE id = ?`, c.id).title).toBe(c.title);
     }
-    const posts = await post<PostDetail[]>('/api/moblie.collect/getAllShangCollect', { pass_code: m.pass_code, _merchant_id: MEMBER }, m.token);
-    const ids = db().prepare('SELECT post_id FROM circle_favourites WHERE user_id = ? ORDER BY created_at DESC, post_id DESC').pluck().all(MEMBER);
+    const posts = await post<PostDetail[]>(
+      '/api/moblie.collect/getAllShangCollect',
+      { pass_code: m.pass_code, _merchant_id: MEMBER },
+      m.token,
+    );
+    const ids = db()
+      .prepare('SELECT post_id FROM circle_favourites WHERE user_id = ? ORDER BY created_at DESC, post_id DESC')
+      .pluck()
+      .all(MEMBER);
     expect(posts.body.data.map((p) => p.id)).toEqual(ids);
     const withPictures = posts.body.data.find((p) => p.id === seeded('寻找合作伙伴'))!;
     expect(withPictures.picture).toMatch(/^\/img\/circle-6\.svg$/);
   });
 
-  it.each(['/api/moblie.collect/getAllContentCollect', '/api/moblie.collect/getAllShangCollect'] as const)('%s refuses a visitor and someone else’s id', async (url) => {
-    expect((await post(url, {})).body.status).toBe(401);
-    expect((await post(url, { _merchant_id: NON_MEMBER }, as(MEMBER).token)).body.status).toBe(403);
-  });
+  it.each(['/api/moblie.collect/getAllContentCollect', '/api/moblie.collect/getAllShangCollect'] as const)(
+    '%s refuses a visitor and someone else’s id',
+    async (url) => {
+      expect((await post(url, {})).body.status).toBe(401);
+      expect((await post(url, { _merchant_id: NON_MEMBER }, as(MEMBER).token)).body.status).toBe(403);
+    },
+  );
 
   it('a user without favourites gets empty lists', async () => {
     const m = as(NON_MEMBER);
-    for (const url of ['/api/moblie.collect/getAllContentCollect', '/api/moblie.collect/getAllShangCollect'] as const) {
+    for (const url of [
+      '/api/moblie.collect/getAllContentCollect',
+      '/api/moblie.collect/getAllShangCollect',
+    ] as const) {
       expect((await post(url, { pass_code: m.pass_code }, m.token)).body).toMatchObject({ status: 200, data: [] });
     }
   });

@@ -160,7 +160,7 @@ export const circleModule: HostModule = {
       (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id AND c.hidden = 0) AS plmun,
       CASE WHEN EXISTS (SELECT 1 FROM circle_likes l WHERE l.post_id = p.id AND l.user_id = ?) THEN 1 ELSE 0 END AS dz,
       CASE WHEN EXISTS (SELECT 1 FROM circle_favourites f WHERE f.post_id = p.id AND f.user_id = ?) THEN 1 ELSE 0 END AS sc`;
-    const author = 'COALESCE(NULLIF(u.user, \'\'), NULLIF(u.nickname, \'\'), \'会员\') AS name, u.avatar';
+    const author = "COALESCE(NULLIF(u.user, ''), NULLIF(u.nickname, ''), '会员') AS name, u.avatar";
     const q = {
       feed: db.prepare(
         `SELECT p.id, p.user_id, p.content, p.created_at, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
@@ -199,13 +199,21 @@ export const circleModule: HostModule = {
       kept: db.prepare('SELECT 1 FROM circle_favourites WHERE post_id = ? AND user_id = ?'),
       keep: db.prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)'),
       unkeep: db.prepare('DELETE FROM circle_favourites WHERE post_id = ? AND user_id = ?'),
-      addComment: db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)'),
-      addPost: db.prepare('INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)'),
+      addComment: db.prepare(
+        'INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      addPost: db.prepare(
+        'INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
       addPicture: db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)'),
-      ban: db.prepare('SELECT until_at, reason FROM circle_bans WHERE user_id = ? AND lifted_at IS NULL AND until_at > ? ORDER BY until_at DESC LIMIT 1'),
+      ban: db.prepare(
+        'SELECT until_at, reason FROM circle_bans WHERE user_id = ? AND lifted_at IS NULL AND until_at > ? ORDER BY until_at DESC LIMIT 1',
+      ),
       openReport: db.prepare("SELECT 1 FROM circle_reports WHERE post_id = ? AND user_id = ? AND state = 'open'"),
       reportsSince: db.prepare('SELECT COUNT(*) FROM circle_reports WHERE user_id = ? AND created_at > ?').pluck(),
-      addReport: db.prepare('INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (?, ?, ?, ?, ?)'),
+      addReport: db.prepare(
+        'INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
       // hidden ones too: the author sees them in their own list
       postAuthor: db.prepare('SELECT user_id FROM circle_posts WHERE id = ?').pluck(),
       deletePost: db.prepare('DELETE FROM circle_posts WHERE id = ?'),
@@ -217,11 +225,16 @@ export const circleModule: HostModule = {
     /** A member stopped from posting is refused a post or comment, told until when and why. */
     const notBanned = (userId: number) => {
       const ban = q.ban.get(userId, Date.now()) as { until_at: number; reason: string } | undefined;
-      if (ban) throw new HostError(STATUS.forbidden, `您已被暂停发布至${chinaTime(ban.until_at).slice(0, 10)},原因:${ban.reason}`);
+      if (ban)
+        throw new HostError(
+          STATUS.forbidden,
+          `您已被暂停发布至${chinaTime(ban.until_at).slice(0, 10)},原因:${ban.reason}`,
+        );
     };
 
     const logo = (req: FastifyRequest, avatar: string | null) => absolute(req, ctx, avatar || DEFAULT_AVATAR);
-    const picturesOf = (req: FastifyRequest, postId: number) => (q.pictures.all(postId) as string[]).map((p) => absolute(req, ctx, p));
+    const picturesOf = (req: FastifyRequest, postId: number) =>
+      (q.pictures.all(postId) as string[]).map((p) => absolute(req, ctx, p));
     const listed = (req: FastifyRequest, rows: ListRow[]): PostRecord[] =>
       rows.map((r) => ({
         id: r.id,
@@ -293,7 +306,14 @@ export const circleModule: HostModule = {
     app.post('/api/moblie.Business/getList', async (req) => {
       requireUser(db, req);
       const post = postOf(formOf<'/api/moblie.Business/getList'>(req.body), '_id', '商机');
-      const forum: CommentRecord[] = (q.comments.all(post.id) as { content: string; created_at: number; name: string | null; avatar: string | null }[]).map((c) => ({
+      const forum: CommentRecord[] = (
+        q.comments.all(post.id) as {
+          content: string;
+          created_at: number;
+          name: string | null;
+          avatar: string | null;
+        }[]
+      ).map((c) => ({
         logo: logo(req, c.avatar),
         umame: c.name ?? '',
         content: c.content,
@@ -326,16 +346,20 @@ export const circleModule: HostModule = {
         .split(',')
         .map((a) => a.trim())
         .filter(Boolean);
-      if (addresses.length > PICTURES_MAX) throw new HostError(STATUS.badInput, `最多只能上传${PICTURES_MAX}张图片`, 400);
+      if (addresses.length > PICTURES_MAX)
+        throw new HostError(STATUS.badInput, `最多只能上传${PICTURES_MAX}张图片`, 400);
       const paths = addresses.map((a) => {
         const path = ownPicture(a, req, ctx);
         // only a picture this host stored: the address of a file in its upload folder
-        if (!path || !existsSync(join(ctx.uploadDir, basename(path)))) throw new HostError(STATUS.badInput, '图片必须是上传的图片', 400);
+        if (!path || !existsSync(join(ctx.uploadDir, basename(path))))
+          throw new HostError(STATUS.badInput, '图片必须是上传的图片', 400);
         return path;
       });
       if (!content && !paths.length) throw new HostError(STATUS.badInput, '请填写内容或上传图片', 400);
       const id = db.transaction(() => {
-        const postId = Number(q.addPost.run(user.admin_id || DEFAULT_ADMIN_ID, user.id, Number(kind), content, Date.now()).lastInsertRowid);
+        const postId = Number(
+          q.addPost.run(user.admin_id || DEFAULT_ADMIN_ID, user.id, Number(kind), content, Date.now()).lastInsertRowid,
+        );
         paths.forEach((p, i) => q.addPicture.run(postId, i, p));
         return postId;
       })();
@@ -346,32 +370,44 @@ export const circleModule: HostModule = {
       const user = requireUser(db, req);
       const form = formOf<'/api/moblie.Business/publish'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
-      const rows = q.own.all(user.id, user.id, user.id, kindOf(form)) as (ListRow & { hidden: number; hidden_reason: string })[];
+      const rows = q.own.all(user.id, user.id, user.id, kindOf(form)) as (ListRow & {
+        hidden: number;
+        hidden_reason: string;
+      })[];
       // the author's own list shows what staff hid, and why
       const own = (): OwnPostRecord[] =>
-        listed(req, rows).map((p, i) => ({ ...p, hidden: rows[i]!.hidden ? 1 : 0, hidden_reason: rows[i]!.hidden ? rows[i]!.hidden_reason : '' }));
+        listed(req, rows).map((p, i) => ({
+          ...p,
+          hidden: rows[i]!.hidden ? 1 : 0,
+          hidden_reason: rows[i]!.hidden ? rows[i]!.hidden_reason : '',
+        }));
       return rows.length ? ok(own()) : fail(0, '暂无发布', []);
     });
 
     // 举报: a member reports another's post to staff; one open report per member and post
-    app.post('/api/moblie.Circle/report', { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req) => {
-      const user = requireMember(db, req);
-      const form = formOf<'/api/moblie.Circle/report'>(req.body);
-      const post = postOf(form, '_id', '商机');
-      if (post.admin_id !== user.admin_id) throw new HostError(STATUS.notFound, '商机不存在');
-      if (post.user_id === user.id) throw new HostError(STATUS.forbidden, '不能举报自己发布的商机');
-      const reason = typed(form, '_reason', REASON_MAX, `举报原因不能超过${REASON_MAX}字`);
-      if (charCount(reason) < REASON_MIN) throw new HostError(STATUS.badInput, `请填写举报原因(至少${REASON_MIN}个字)`, 400);
-      const now = Date.now();
-      const id = db.transaction(() => {
-        if (q.openReport.get(post.id, user.id)) throw new HostError(STATUS.forbidden, '您已举报过该商机,请等待处理');
-        if ((q.reportsSince.get(user.id, now - 86400_000) as number) >= REPORTS_PER_DAY) {
-          throw new HostError(STATUS.tooMany, '举报过于频繁,请明天再试');
-        }
-        return Number(q.addReport.run(post.admin_id, post.id, user.id, reason, now).lastInsertRowid);
-      })();
-      return ok({ id }, '举报已提交,我们会尽快处理');
-    });
+    app.post(
+      '/api/moblie.Circle/report',
+      { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } },
+      async (req) => {
+        const user = requireMember(db, req);
+        const form = formOf<'/api/moblie.Circle/report'>(req.body);
+        const post = postOf(form, '_id', '商机');
+        if (post.admin_id !== user.admin_id) throw new HostError(STATUS.notFound, '商机不存在');
+        if (post.user_id === user.id) throw new HostError(STATUS.forbidden, '不能举报自己发布的商机');
+        const reason = typed(form, '_reason', REASON_MAX, `举报原因不能超过${REASON_MAX}字`);
+        if (charCount(reason) < REASON_MIN)
+          throw new HostError(STATUS.badInput, `请填写举报原因(至少${REASON_MIN}个字)`, 400);
+        const now = Date.now();
+        const id = db.transaction(() => {
+          if (q.openReport.get(post.id, user.id)) throw new HostError(STATUS.forbidden, '您已举报过该商机,请等待处理');
+          if ((q.reportsSince.get(user.id, now - 86400_000) as number) >= REPORTS_PER_DAY) {
+            throw new HostError(STATUS.tooMany, '举报过于频繁,请明天再试');
+          }
+          return Number(q.addReport.run(post.admin_id, post.id, user.id, reason, now).lastInsertRowid);
+        })();
+        return ok({ id }, '举报已提交,我们会尽快处理');
+      },
+    );
 
     /** The author of the post or comment `id` deletes it (`remove`); anyone else is refused, nothing changed. */
     const deleteOwn = <T>(userId: number, id: number, author: Statement, missing: string, remove: () => T): T =>
@@ -421,9 +457,25 @@ export const circleModule: HostModule = {
       const data: FavouriteContent[] = [];
       for (const r of q.favouriteContent.all(user.id) as Row[]) {
         if (r.kind === 'article' && r.a_title !== null) {
-          data.push({ id: r.id, kind: 'article', title: r.a_title, color: r.color ?? '', reading: r.reading ?? '', leftText: r.a_time ?? '', view: r.views ?? 0 });
+          data.push({
+            id: r.id,
+            kind: 'article',
+            title: r.a_title,
+            color: r.color ?? '',
+            reading: r.reading ?? '',
+            leftText: r.a_time ?? '',
+            view: r.views ?? 0,
+          });
         } else if (r.kind === 'banner' && r.b_title !== null) {
-          data.push({ id: r.id, kind: 'banner', title: r.b_title, color: '', reading: stripTags(r.b_content ?? '').slice(0, 60), leftText: r.b_time ?? '', view: '' });
+          data.push({
+            id: r.id,
+            kind: 'banner',
+            title: r.b_title,
+            color: '',
+            reading: stripTags(r.b_content ?? '').slice(0, 60),
+            leftText: r.b_time ?? '',
+            view: '',
+          });
         }
       }
       return ok(data);

@@ -16,7 +16,13 @@ export const AUTHORS: [id: number, name: string, avatar: string][] = [
 // kind, author, hours before the seed, text, pictures (numbers of circle-N.svg)
 export const POSTS: [kind: 0 | 1 | 2 | 3, author: number, hoursAgo: number, text: string, pics: number[]][] = [
   [0, 31, 3, '求介绍一家做跨境物流的会员企业，主要发往东南亚，月发货量约两千单，希望时效稳定、能做海外仓。', [1]],
-  [0, 32, 20, '想认识做直播代运营的团队，我们有一款新上市的即食果干，计划年前做两场专场直播。\n有经验的朋友请留言或私信。', []],
+  [
+    0,
+    32,
+    20,
+    '想认识做直播代运营的团队，我们有一款新上市的即食果干，计划年前做两场专场直播。\n有经验的朋友请留言或私信。',
+    [],
+  ],
   [0, 2, 50, '求介绍靠谱的包装设计公司，电商礼盒方向，预算三万以内，最好在滨江本地，方便沟通打样。', [2, 3]],
   [1, 33, 5, '采购：直播间补光灯、声卡、背景布一批，共四套设备，要求开具专票，月底前到货。', [4]],
   [1, 34, 30, '长期采购牛皮纸快递袋和气泡柱，每月用量十万只左右，欢迎有工厂资源的会员报价。', [5, 6, 7]],
@@ -60,12 +66,14 @@ export const DEMO_FAVOURITE_POSTS = [4, 8, 10];
 
 export function seedCircle(db: Db, adminId = DEFAULT_ADMIN_ID, now = Date.now()): void {
   const addAuthor = db.prepare(
-    "INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, avatar) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1, ?)",
+    'INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, avatar) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1, ?)',
   );
   for (const [id, name, avatar] of AUTHORS) addAuthor.run(id, randomCode(), name, name, adminId, avatar);
   const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
   const at = (hoursAgo: number) => Math.floor(now / 60_000) * 60_000 - hoursAgo * HOUR;
-  const addPost = db.prepare('INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)');
+  const addPost = db.prepare(
+    'INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const addPicture = db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)');
   const ids: (number | undefined)[] = POSTS.map(([kind, author, hoursAgo, text, pics]) => {
     if (!hasUser.get(author)) return undefined;
@@ -76,13 +84,17 @@ export function seedCircle(db: Db, adminId = DEFAULT_ADMIN_ID, now = Date.now())
   const postId = (n: number) => ids[n - 1];
   const addLike = db.prepare('INSERT OR IGNORE INTO circle_likes (post_id, user_id) VALUES (?, ?)');
   for (const [n, users] of LIKES) for (const u of users) if (postId(n) && hasUser.get(u)) addLike.run(postId(n), u);
-  const addComment = db.prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+  const addComment = db.prepare(
+    'INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+  );
   COMMENTS.forEach(([n, u, hoursAgo, text], i) => {
     if (postId(n) && hasUser.get(u)) addComment.run(postId(n), u, text, at(hoursAgo) + i * 60_000);
   });
   const demo = 2;
   if (!hasUser.get(demo)) return;
-  const addFavourite = db.prepare('INSERT OR IGNORE INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)');
+  const addFavourite = db.prepare(
+    'INSERT OR IGNORE INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)',
+  );
   DEMO_FAVOURITE_POSTS.forEach((n, i) => postId(n) && addFavourite.run(postId(n), demo, at(10 + i)));
   // favourite articles and a banner page of the demo member, in the content module's table
   // the newest of the second category and the last banner: the first article and banner stay unmarked
@@ -94,8 +106,13 @@ export function seedCircle(db: Db, adminId = DEFAULT_ADMIN_ID, now = Date.now())
     )
     .pluck()
     .all(adminId, adminId) as number[];
-  const banner = db.prepare('SELECT id FROM banners WHERE admin_id = ? ORDER BY sort DESC, id DESC LIMIT 1').pluck().get(adminId) as number | undefined;
-  const addContent = db.prepare('INSERT OR IGNORE INTO favourites (user_id, content_kind, content_id, c_time) VALUES (?, ?, ?, ?)');
+  const banner = db
+    .prepare('SELECT id FROM banners WHERE admin_id = ? ORDER BY sort DESC, id DESC LIMIT 1')
+    .pluck()
+    .get(adminId) as number | undefined;
+  const addContent = db.prepare(
+    'INSERT OR IGNORE INTO favourites (user_id, content_kind, content_id, c_time) VALUES (?, ?, ?, ?)',
+  );
   const seconds = Math.floor(now / 1000);
   articles.forEach((id, i) => addContent.run(demo, 'article', id, seconds - 3600 * (i + 1)));
   if (banner !== undefined) addContent.run(demo, 'banner', banner, seconds - 3600 * 5);

@@ -14,7 +14,12 @@ describe('an article', () => {
     const { body } = await post<ArticleContent>('/api/moblie.index/getContent', { _id: id });
     expect(body.status).toBe(200);
     const a = body.data;
-    expect(a).toMatchObject({ title: '滨江电商协会召开2024年度会员大会', titleType: '协会动态', nickname: '协会秘书处', c_time: '2024-12-20' });
+    expect(a).toMatchObject({
+      title: '滨江电商协会召开2024年度会员大会',
+      titleType: '协会动态',
+      nickname: '协会秘书处',
+      c_time: '2024-12-20',
+    });
     expect(a.content).toContain('<p>');
     expect(a.file).toMatch(/^\/files\/annual-meeting-2024\.pdf$/);
     expect(a.ad_res.length).toBeGreaterThan(0);
@@ -36,14 +41,20 @@ describe('an article', () => {
 
   it('an article without attachment and related items without picture or lead are given as empty texts', async () => {
     // a fixture of our own: an article with no file, related to one with neither picture nor lead
-    const add = db().prepare("INSERT INTO articles (admin_id, category_id, title, c_time, pic, reading, file) VALUES (1, ?, ?, '2024-01-02', '', '', '') RETURNING id");
-    const category = one<{ category_id: number }>('SELECT category_id FROM articles WHERE is_notice = 0 LIMIT 1').category_id;
+    const add = db().prepare(
+      "INSERT INTO articles (admin_id, category_id, title, c_time, pic, reading, file) VALUES (1, ?, ?, '2024-01-02', '', '', '') RETURNING id",
+    );
+    const category = one<{ category_id: number }>(
+      'SELECT category_id FROM articles WHERE is_notice = 0 LIMIT 1',
+    ).category_id;
     const plain = (add.get(category, '无附件的文章') as { id: number }).id;
     const bare = (add.get(category, '无图无导读的文章') as { id: number }).id;
     db().prepare('INSERT INTO related_articles (article_id, related_id, sort) VALUES (?, ?, 1)').run(plain, bare);
     const { body } = await post<ArticleContent>('/api/moblie.index/getContent', { _id: plain });
     expect(body.data.file).toBe('');
-    expect(body.data.items).toEqual([{ id: bare, pic: '', title: '无图无导读的文章', color: '#333333', reading: '', c_time: '2024-01-02' }]);
+    expect(body.data.items).toEqual([
+      { id: bare, pic: '', title: '无图无导读的文章', color: '#333333', reading: '', c_time: '2024-01-02' },
+    ]);
   });
 
   it.each([
@@ -62,15 +73,21 @@ describe('an article', () => {
   it('a banner page has its title, body, publisher and date', async () => {
     const { body } = await post<Record<string, string>>('/api/moblie.index/getbanner', { _id: 1 });
     expect(body.status).toBe(200);
-    expect(body.data).toMatchObject({ title: '2024滨江电商年会即将启幕', nickname: '协会秘书处', c_time: '2024-12-01' });
+    expect(body.data).toMatchObject({
+      title: '2024滨江电商年会即将启幕',
+      nickname: '协会秘书处',
+      c_time: '2024-12-01',
+    });
     expect(body.data.content).toContain('共建数字商贸新生态');
     expect((await post('/api/moblie.index/getbanner', { _id: 999 })).body.status).toBe(404);
   });
 });
 
 describe('favourites', () => {
-  const get = (fields: Record<string, string | number>, token?: string) => post('/api/moblie.Collect/getCollect', fields, token);
-  const set = (fields: Record<string, string | number>, token?: string) => post<{ collected: boolean }>('/api/moblie.Collect/setCollect', fields, token);
+  const get = (fields: Record<string, string | number>, token?: string) =>
+    post('/api/moblie.Collect/getCollect', fields, token);
+  const set = (fields: Record<string, string | number>, token?: string) =>
+    post<{ collected: boolean }>('/api/moblie.Collect/setCollect', fields, token);
 
   it('flip between added and removed, say which, and keep banners apart from articles', async () => {
     const m = as(2);
@@ -90,9 +107,19 @@ describe('favourites', () => {
 
   it.each([
     ['a visitor', () => ({ fields: { _content_id: 1 }, token: undefined }), 401, '请先登录后再收藏'],
-    ['an expired token', () => ({ fields: { _content_id: 1 }, token: issueToken(db(), 2, Date.now() - 30 * 86400 * 1000) }), 401, undefined],
+    [
+      'an expired token',
+      () => ({ fields: { _content_id: 1 }, token: issueToken(db(), 2, Date.now() - 30 * 86400 * 1000) }),
+      401,
+      undefined,
+    ],
     ['someone else’s id', () => ({ fields: { _user_id: 3, _content_id: 1 }, token: as(2).token }), 403, undefined],
-    ['a wrong pass code', () => ({ fields: { pass_code: 'nope', _content_id: 1 }, token: as(2).token }), 401, undefined],
+    [
+      'a wrong pass code',
+      () => ({ fields: { pass_code: 'nope', _content_id: 1 }, token: as(2).token }),
+      401,
+      undefined,
+    ],
     ['an unknown article', () => ({ fields: { _content_id: 999999 }, token: as(2).token }), 404, undefined],
   ])('refuse %s and store nothing', async (_, make, status, msg) => {
     const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM favourites').n;
@@ -120,8 +147,14 @@ describe('notices and messages', () => {
     const list = await post<NoticeItem[]>('/api/moblie.Notice/getNotice', { pass_code: m.pass_code, _id: 2 }, m.token);
     expect(list.body.data.length).toBeGreaterThanOrEqual(10);
     const inid = list.body.data[0]!.id;
-    for (let i = 0; i < 2; i++) expect((await post('/api/moblie.Notice/upRead', { pass_code: m.pass_code, _id: 2, _inid: inid }, m.token)).body.status).toBe(200);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM notice_reads WHERE user_id = 2 AND article_id = ?', inid).n).toBe(1);
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await post('/api/moblie.Notice/upRead', { pass_code: m.pass_code, _id: 2, _inid: inid }, m.token)).body
+          .status,
+      ).toBe(200);
+    expect(
+      one<{ n: number }>('SELECT COUNT(*) AS n FROM notice_reads WHERE user_id = 2 AND article_id = ?', inid).n,
+    ).toBe(1);
   });
 
   it.each([
@@ -140,17 +173,30 @@ describe('notices and messages', () => {
 
   it('messages reach only their own user', async () => {
     const m = as(2);
-    const { body } = await post<{ content: string; c_time: string }[]>('/api/moblie.notice/index', { pass_code: m.pass_code, _merchant_id: 2 }, m.token);
+    const { body } = await post<{ content: string; c_time: string }[]>(
+      '/api/moblie.notice/index',
+      { pass_code: m.pass_code, _merchant_id: 2 },
+      m.token,
+    );
     expect(body.data.length).toBe(3);
     expect(body.data[0]).toMatchObject({ c_time: '2024-12-10', content: expect.stringContaining('审核通过') });
     const other = as(3);
-    expect((await post<unknown[]>('/api/moblie.notice/index', { pass_code: other.pass_code, _merchant_id: 3 }, other.token)).body.data).toEqual([]);
+    expect(
+      (await post<unknown[]>('/api/moblie.notice/index', { pass_code: other.pass_code, _merchant_id: 3 }, other.token))
+        .body.data,
+    ).toEqual([]);
   });
 
   it('a member deletes one own message, and nobody else’s', async () => {
     const list = async (id: number) => {
       const who = as(id);
-      return (await post<{ id: number; content: string }[]>('/api/moblie.notice/index', { pass_code: who.pass_code, _merchant_id: id }, who.token)).body.data;
+      return (
+        await post<{ id: number; content: string }[]>(
+          '/api/moblie.notice/index',
+          { pass_code: who.pass_code, _merchant_id: id },
+          who.token,
+        )
+      ).body.data;
     };
     const [first, ...rest] = await list(2);
     const other = as(3);
@@ -158,9 +204,13 @@ describe('notices and messages', () => {
     expect(refused.body).toMatchObject({ status: 404, msg: '消息不存在或已删除' });
     expect(await list(2)).toHaveLength(rest.length + 1);
     const me = as(2);
-    expect((await post('/api/moblie.notice/del', { pass_code: me.pass_code, _id: first!.id }, me.token)).body).toMatchObject({ status: 200, data: { deleted: 1 } });
+    expect(
+      (await post('/api/moblie.notice/del', { pass_code: me.pass_code, _id: first!.id }, me.token)).body,
+    ).toMatchObject({ status: 200, data: { deleted: 1 } });
     expect(await list(2)).toEqual(rest);
-    expect((await post('/api/moblie.notice/del', { pass_code: me.pass_code, _id: first!.id }, me.token)).body.status).toBe(404);
+    expect(
+      (await post('/api/moblie.notice/del', { pass_code: me.pass_code, _id: first!.id }, me.token)).body.status,
+    ).toBe(404);
   });
 });
 
@@ -180,7 +230,9 @@ describe('search', () => {
 
   it('finds by "通知" the notices only, not every article', async () => {
     const { body } = await search('通知');
-    const categories = body.data.map((h) => one<{ category_id: number }>('SELECT category_id FROM articles WHERE id = ?', h.keyword).category_id);
+    const categories = body.data.map(
+      (h) => one<{ category_id: number }>('SELECT category_id FROM articles WHERE id = ?', h.keyword).category_id,
+    );
     expect(categories.length).toBeGreaterThan(0);
     expect(new Set(categories)).toEqual(new Set([20]));
   });
@@ -188,19 +240,26 @@ describe('search', () => {
   // the hot keywords the search screen offers each find articles tagged for them
   it.each(['工作', '市场', '推进', '商品', '计划'])('the hot keyword %s finds articles tagged with it', async (kw) => {
     const { body } = await search(kw);
-    const tagged = body.data.filter((h) => one<{ keyword: string }>('SELECT keyword FROM articles WHERE id = ?', h.keyword).keyword.split(',').includes(kw));
+    const tagged = body.data.filter((h) =>
+      one<{ keyword: string }>('SELECT keyword FROM articles WHERE id = ?', h.keyword).keyword.split(',').includes(kw),
+    );
     expect(tagged.length).toBeGreaterThanOrEqual(3);
   });
 
   it('takes the keyword as text: wildcards, quotes and markup find nothing or only themselves', async () => {
     const id = Number(
       db()
-        .prepare("INSERT INTO articles (admin_id, category_id, title, c_time) VALUES (1, 17, '价格<b>翻倍</b>100%真相', '2024-01-01')")
+        .prepare(
+          "INSERT INTO articles (admin_id, category_id, title, c_time) VALUES (1, 17, '价格<b>翻倍</b>100%真相', '2024-01-01')",
+        )
         .run().lastInsertRowid,
     );
     for (const kw of ['%', '_', "' OR '1'='1"]) {
       for (const h of (await search(kw)).body.data) {
-        const row = one<Record<string, string>>('SELECT title, body_text, keyword FROM articles WHERE id = ?', h.keyword);
+        const row = one<Record<string, string>>(
+          'SELECT title, body_text, keyword FROM articles WHERE id = ?',
+          h.keyword,
+        );
         expect(row.title + row.body_text + row.keyword).toContain(kw);
       }
     }
@@ -211,7 +270,9 @@ describe('search', () => {
   });
 
   it('marks longer words first and keeps the rest escaped', () => {
-    expect(markWords('会员大会 & 会员', ['会员', '会员大会'])).toBe('<span style="color:#f54343">会员大会</span> &amp; <span style="color:#f54343">会员</span>');
+    expect(markWords('会员大会 & 会员', ['会员', '会员大会'])).toBe(
+      '<span style="color:#f54343">会员大会</span> &amp; <span style="color:#f54343">会员</span>',
+    );
   });
 });
 
@@ -227,7 +288,11 @@ describe('magazines, about and contact', () => {
   });
 
   it.each([1, 2, 3, 4, 6])('topic %i has its text', async (type) => {
-    const { body } = await post<{ message: string }>('/api/moblie.Index/getAbout', { pass_code: 'guest', _type: type, _admin_id: 1 });
+    const { body } = await post<{ message: string }>('/api/moblie.Index/getAbout', {
+      pass_code: 'guest',
+      _type: type,
+      _admin_id: 1,
+    });
     expect(body.status).toBe(200);
     expect(body.data.message).toMatch(/^<h3>/);
   });

@@ -26,7 +26,15 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Statement } from 'better-sqlite3';
-import type { AdPicture, ArticleContent, AssociationMessage, MagazineItem, NoticeItem, RelatedArticle, SearchHit } from '@tellmara/contract';
+import type {
+  AdPicture,
+  ArticleContent,
+  AssociationMessage,
+  MagazineItem,
+  NoticeItem,
+  RelatedArticle,
+  SearchHit,
+} from '@tellmara/contract';
 import { requireUser, sameUser, tokenOf, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
 import { formOf, int, optInt, optText, type FormWith } from '../fields.js';
@@ -43,7 +51,10 @@ const SEARCH_LIMIT = 50;
 const SEARCH_WORDS = 5;
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 /** The text escaped, with every occurrence of the words marked in the theme colour. */
@@ -273,10 +284,26 @@ export const contentModule: HostModule = {
     app.post('/api/moblie.index/getbanner', async (req) => {
       const id = int(formOf<'/api/moblie.index/getbanner'>(req.body), '_id', '编号');
       const b = q.banner.get(id) as
-        | { id: number; admin_id: number; title: string; pic: string; content: string; nickname: string; c_time: string }
+        | {
+            id: number;
+            admin_id: number;
+            title: string;
+            pic: string;
+            content: string;
+            nickname: string;
+            c_time: string;
+          }
         | undefined;
       if (!b) return fail(STATUS.notFound, '页面不存在');
-      return ok({ id: b.id, title: b.title, pic: abs(req, b.pic), content: b.content, nickname: b.nickname, c_time: b.c_time, gID: miniProgramOf(b.admin_id) });
+      return ok({
+        id: b.id,
+        title: b.title,
+        pic: abs(req, b.pic),
+        content: b.content,
+        nickname: b.nickname,
+        c_time: b.c_time,
+        gID: miniProgramOf(b.admin_id),
+      });
     });
 
     /** the signed-in user behind a favourite request and the item it names */

@@ -163,7 +163,12 @@ export const LEADS: Record<number, string[]> = {
     '',
     '本次活动由协会秘书处承办，多家会员企业协办。',
   ],
-  17: ['最新数据显示，行业整体保持稳中有进的发展态势。', '业内人士认为，这一变化将深刻影响商家经营方式。', '', '专家建议企业提前布局，把握新的增长机会。'],
+  17: [
+    '最新数据显示，行业整体保持稳中有进的发展态势。',
+    '业内人士认为，这一变化将深刻影响商家经营方式。',
+    '',
+    '专家建议企业提前布局，把握新的增长机会。',
+  ],
   18: ['本文梳理了新规的主要内容和企业需要注意的事项。', '新规自发布之日起施行，请会员企业认真学习。', ''],
   19: ['这家会员企业用十年时间走出了一条特色发展之路。', '从线下到线上，企业负责人讲述转型背后的故事。'],
   20: ['请各会员单位认真阅读，按时做好相关准备。', '请各会员单位于规定时间前反馈至协会秘书处。'],
@@ -225,7 +230,8 @@ export const BANNERS = [
     pic: '/img/banner-3.svg',
     nickname: '协会宣传部',
     c_time: '2024-10-26',
-    content: '<p>滨江直播电商产业带已汇聚直播机构四十余家、主播三百余名，带动本地农产品、服装和家居用品线上销售快速增长。</p>',
+    content:
+      '<p>滨江直播电商产业带已汇聚直播机构四十余家、主播三百余名，带动本地农产品、服装和家居用品线上销售快速增长。</p>',
   },
 ];
 
@@ -242,10 +248,30 @@ export const MESSAGES = [
 ];
 
 export const MAGAZINES = [
-  { file_name: '《滨江电商》2024年第4期', file: '/files/magazine-2024-4.pdf', pic: '/img/magazine-1.svg', c_time: '2024-12-15' },
-  { file_name: '《滨江电商》2024年第3期', file: '/files/magazine-2024-3.pdf', pic: '/img/magazine-2.svg', c_time: '2024-09-15' },
-  { file_name: '《滨江电商》2024年第2期', file: '/files/magazine-2024-2.pdf', pic: '/img/magazine-3.svg', c_time: '2024-06-15' },
-  { file_name: '滨江电商协会年鉴（2023）', file: '/files/yearbook-2023.pdf', pic: '/img/magazine-4.svg', c_time: '2024-03-01' },
+  {
+    file_name: '《滨江电商》2024年第4期',
+    file: '/files/magazine-2024-4.pdf',
+    pic: '/img/magazine-1.svg',
+    c_time: '2024-12-15',
+  },
+  {
+    file_name: '《滨江电商》2024年第3期',
+    file: '/files/magazine-2024-3.pdf',
+    pic: '/img/magazine-2.svg',
+    c_time: '2024-09-15',
+  },
+  {
+    file_name: '《滨江电商》2024年第2期',
+    file: '/files/magazine-2024-2.pdf',
+    pic: '/img/magazine-3.svg',
+    c_time: '2024-06-15',
+  },
+  {
+    file_name: '滨江电商协会年鉴（2023）',
+    file: '/files/yearbook-2023.pdf',
+    pic: '/img/magazine-4.svg',
+    c_time: '2024-03-01',
+  },
 ];
 
 export const ABOUT: Record<number, string> = {
@@ -275,7 +301,9 @@ function dateBack(start: string, steps: number, stepDays: number): string {
 }
 
 export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
-  const addCategory = db.prepare('INSERT INTO news_categories (id, admin_id, name, status, sort) VALUES (?, ?, ?, ?, ?)');
+  const addCategory = db.prepare(
+    'INSERT INTO news_categories (id, admin_id, name, status, sort) VALUES (?, ?, ?, ?, ?)',
+  );
   CATEGORIES.forEach((c, i) => addCategory.run(c.id, adminId, c.name, c.status, i));
 
   const addArticle = db.prepare(
@@ -296,10 +324,14 @@ export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
     const ids: number[] = [];
     titles.forEach((title, i) => {
       n++;
-      const picked = [paragraphs[i % paragraphs.length], paragraphs[(i + 1) % paragraphs.length], paragraphs[(i + 2) % paragraphs.length]].filter(
-        (p, k, all): p is string => !!p && all.indexOf(p) === k,
-      );
-      const html = picked.map((p) => `<p>${p}</p>`).join('') + (c.id === NOTICE_CATEGORY ? '<p style="text-align:right">滨江市电子商务协会秘书处</p>' : '');
+      const picked = [
+        paragraphs[i % paragraphs.length],
+        paragraphs[(i + 1) % paragraphs.length],
+        paragraphs[(i + 2) % paragraphs.length],
+      ].filter((p, k, all): p is string => !!p && all.indexOf(p) === k);
+      const html =
+        picked.map((p) => `<p>${p}</p>`).join('') +
+        (c.id === NOTICE_CATEGORY ? '<p style="text-align:right">滨江市电子商务协会秘书处</p>' : '');
       const isNotice = c.id === NOTICE_CATEGORY ? 1 : 0;
       // every fifth news item comes without a picture
       const pic = isNotice || i % 5 === 4 ? '' : `/img/news-${(n % 8) + 1}.svg`;
@@ -326,7 +358,9 @@ export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
   }
 
   // three related articles for each: the next ones of the same category
-  const addRelated = db.prepare('INSERT OR IGNORE INTO related_articles (article_id, related_id, sort) VALUES (?, ?, ?)');
+  const addRelated = db.prepare(
+    'INSERT OR IGNORE INTO related_articles (article_id, related_id, sort) VALUES (?, ?, ?)',
+  );
   for (const ids of byCategory.values()) {
     ids.forEach((id, i) => {
       for (let k = 1; k <= 3 && ids.length > 1; k++) {
@@ -336,19 +370,31 @@ export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
     });
   }
 
-  const addBanner = db.prepare('INSERT INTO banners (admin_id, title, pic, content, nickname, c_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const bannerIds = BANNERS.map((b, i) => Number(addBanner.run(adminId, b.title, b.pic, b.content, b.nickname, b.c_time, i).lastInsertRowid));
+  const addBanner = db.prepare(
+    'INSERT INTO banners (admin_id, title, pic, content, nickname, c_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const bannerIds = BANNERS.map((b, i) =>
+    Number(addBanner.run(adminId, b.title, b.pic, b.content, b.nickname, b.c_time, i).lastInsertRowid),
+  );
   const addAd = db.prepare('INSERT INTO advertisements (admin_id, banner_id, pic, sort) VALUES (?, ?, ?, ?)');
   ADVERTISEMENTS.forEach((a, i) => addAd.run(adminId, bannerIds[a.banner - 1], a.pic, i));
 
   const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const addMessage = db.prepare('INSERT INTO association_messages (admin_id, user_id, content, c_time) VALUES (?, ?, ?, ?)');
+  const addMessage = db.prepare(
+    'INSERT INTO association_messages (admin_id, user_id, content, c_time) VALUES (?, ?, ?, ?)',
+  );
   for (const m of MESSAGES) if (hasUser.get(m.user)) addMessage.run(adminId, m.user, m.content, m.c_time);
 
-  const addMagazine = db.prepare('INSERT INTO magazines (admin_id, file_name, file_url, pic, c_time) VALUES (?, ?, ?, ?, ?)');
+  const addMagazine = db.prepare(
+    'INSERT INTO magazines (admin_id, file_name, file_url, pic, c_time) VALUES (?, ?, ?, ?, ?)',
+  );
   for (const m of MAGAZINES) addMagazine.run(adminId, m.file_name, m.file, m.pic, m.c_time);
 
   const addAbout = db.prepare('INSERT INTO about_topics (admin_id, type, message) VALUES (?, ?, ?)');
   for (const [type, message] of Object.entries(ABOUT)) addAbout.run(adminId, Number(type), message);
-  db.prepare('INSERT INTO association_pages (admin_id, contact, mini_program_id) VALUES (?, ?, ?)').run(adminId, CONTACT, MINI_PROGRAM_ID);
+  db.prepare('INSERT INTO association_pages (admin_id, contact, mini_program_id) VALUES (?, ?, ?)').run(
+    adminId,
+    CONTACT,
+    MINI_PROGRAM_ID,
+  );
 }

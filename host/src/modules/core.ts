@@ -37,8 +37,16 @@ export { DEMO_ACCOUNTS };
 
 /** What every host has: its own association and the guest record (no password, no rights). */
 export function setUpBase(db: Db, assoc: { name: string; short_name: string; city: string }): void {
-  db.prepare('INSERT INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)').run(DEFAULT_ADMIN_ID, assoc.name, assoc.short_name, assoc.city, '/img/logo.svg');
-  db.prepare("INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id) VALUES (?, NULL, NULL, ?, '游客', '游客', ?)").run(GUEST_ID, randomCode(), DEFAULT_ADMIN_ID);
+  db.prepare('INSERT INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)').run(
+    DEFAULT_ADMIN_ID,
+    assoc.name,
+    assoc.short_name,
+    assoc.city,
+    '/img/logo.svg',
+  );
+  db.prepare(
+    "INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id) VALUES (?, NULL, NULL, ?, '游客', '游客', ?)",
+  ).run(GUEST_ID, randomCode(), DEFAULT_ADMIN_ID);
 }
 
 export const coreModule: HostModule = {
@@ -111,8 +119,18 @@ export const coreModule: HostModule = {
     });
 
     const tooMany = (msg: string) => () => new HostError(STATUS.tooMany, msg, 429);
-    const dailyUploads = app.createRateLimit({ max: UPLOAD_RATE.perDay, timeWindow: 86400_000, cache: 20_000 } as Parameters<FastifyInstance['createRateLimit']>[0]);
-    const uploadRate = { rateLimit: { max: UPLOAD_RATE.perMinute, timeWindow: 60_000, errorResponseBuilder: tooMany('上传太频繁,请稍后再试') } };
+    const dailyUploads = app.createRateLimit({
+      max: UPLOAD_RATE.perDay,
+      timeWindow: 86400_000,
+      cache: 20_000,
+    } as Parameters<FastifyInstance['createRateLimit']>[0]);
+    const uploadRate = {
+      rateLimit: {
+        max: UPLOAD_RATE.perMinute,
+        timeWindow: 60_000,
+        errorResponseBuilder: tooMany('上传太频繁,请稍后再试'),
+      },
+    };
 
     const userQuotaFull = (userId: number) =>
       uploadsSince(db, userId, Date.now() - 86400_000) >= UPLOAD_RATE.perUserDay;
@@ -188,8 +206,11 @@ export const coreModule: HostModule = {
       res.write('retry: 3000\n: connected\n\n');
       // the last notification the client got: the browser's own header on a reconnect, else the app's record
       const header = req.headers['last-event-id'];
-      const last = (typeof header === 'string' && header ? header : optText(plainForm(undefined, req.query), 'last', 64))?.slice(0, 64);
-      const event = (m: PushMessage, id?: string) => res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`);
+      const last = (
+        typeof header === 'string' && header ? header : optText(plainForm(undefined, req.query), 'last', 64)
+      )?.slice(0, 64);
+      const event = (m: PushMessage, id?: string) =>
+        res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`);
       const off = ctx.push.connect(cid, req.ip, event, last);
       const beat = setInterval(() => res.write(': ping\n\n'), 25000);
       req.raw.on('close', () => {

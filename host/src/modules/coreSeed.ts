@@ -12,6 +12,18 @@ export function seedDemoAccounts(db: Db, demoPasswords: Record<string, string>):
     'INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   for (const a of DEMO_ACCOUNTS) {
-    add.run(a.id, a.phone, hashPassword(demoPasswords[a.key] ?? 'demo123456'), randomCode(), a.nickname, a.user, DEFAULT_ADMIN_ID, a.status, a.examine, a.fee_due, a.email);
+    add.run(
+      a.id,
+      a.phone,
+      hashPassword(demoPasswords[a.key] ?? 'demo123456'),
+      randomCode(),
+      a.nickname,
+      a.user,
+      DEFAULT_ADMIN_ID,
+      a.status,
+      a.examine,
+      a.fee_due,
+      a.email,
+    );
   }
 }

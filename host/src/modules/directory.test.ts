@@ -20,7 +20,11 @@ describe('member types and lists', () => {
     const { token, pass_code } = as(2);
     const own = await post<MemberType[]>('/api/moblie.Merchant/getmerchanttype', { pass_code }, token);
     expect(own.body.data).toEqual(pub.body.data);
-    const chosen = await post<MemberType[]>('/api/moblie.Merchant/getmerchanttype', { pass_code, _admin_id: 203 }, token);
+    const chosen = await post<MemberType[]>(
+      '/api/moblie.Merchant/getmerchanttype',
+      { pass_code, _admin_id: 203 },
+      token,
+    );
     expect(chosen.body.data.map((t) => t.title)).toEqual(['全部', '会员单位']);
   });
 
@@ -49,12 +53,24 @@ describe('member types and lists', () => {
   });
 
   it('lists are scoped by association, on the public and the member path', async () => {
-    const pub = await post<MemberCompany[]>('/api/moblie.Index/getMemberList', { _admin_id: 201, _type: 0, _pages: 1 });
+    const pub = await post<MemberCompany[]>('/api/moblie.Index/getMemberList', {
+      _admin_id: 201,
+      _type: 0,
+      _pages: 1,
+    });
     expect(names(pub.body.data).sort()).toEqual(['湛江港湾跨境电商有限公司', '湛江蓝海水产电商有限公司'].sort());
     const { token, pass_code } = as(2);
-    const mem = await post<MemberCompany[]>('/api/moblie.Merchant/getMemberList', { pass_code, _type: 0, _pages: 1, _admin_id: 201 }, token);
+    const mem = await post<MemberCompany[]>(
+      '/api/moblie.Merchant/getMemberList',
+      { pass_code, _type: 0, _pages: 1, _admin_id: 201 },
+      token,
+    );
     expect(names(mem.body.data)).toEqual(names(pub.body.data));
-    const own = await post<MemberCompany[]>('/api/moblie.Merchant/getMemberList', { pass_code, _type: 0, _pages: 1 }, token);
+    const own = await post<MemberCompany[]>(
+      '/api/moblie.Merchant/getMemberList',
+      { pass_code, _type: 0, _pages: 1 },
+      token,
+    );
     expect(names(own.body.data)).toContain('滨江云帆网络科技有限公司');
   });
 
@@ -85,7 +101,10 @@ describe('member types and lists', () => {
   });
 
   it('refuses malformed numbers without an HTTP 500', async () => {
-    for (const fields of [{ _type: 'x' }, { _type: 0, _admin_id: '1 OR 1=1' }, { _type: 0, _pages: '1;' }] as Record<string, string | number>[]) {
+    for (const fields of [{ _type: 'x' }, { _type: 0, _admin_id: '1 OR 1=1' }, { _type: 0, _pages: '1;' }] as Record<
+      string,
+      string | number
+    >[]) {
       expect((await post('/api/moblie.Index/getMemberList', fields)).body.status).toBe(400);
     }
   });
@@ -108,7 +127,11 @@ describe('search', () => {
 
   it('a member searches the current association', async () => {
     const { token, pass_code } = as(2);
-    const { body } = await post<MemberCompany[]>('/api/moblie.Merchant/search_data', { pass_code, _keyword: '对虾', _admin_id: 201 }, token);
+    const { body } = await post<MemberCompany[]>(
+      '/api/moblie.Merchant/search_data',
+      { pass_code, _keyword: '对虾', _admin_id: 201 },
+      token,
+    );
     expect(names(body.data)).toEqual(['湛江蓝海水产电商有限公司']);
   });
 
@@ -121,14 +144,21 @@ describe('a company’s pages', () => {
   it('gives the head card, the pages, pictures, news and products', async () => {
     const { body } = await post<MemberInfo>('/api/moblie.Index/getMemberInfo', { _id: 11 });
     expect(body.status).toBe(200);
-    expect(body.data).toMatchObject({ company: '潮汇电子商务股份有限公司', m_type: '会长单位', user: '周婉清', phone: '0571-88201818' });
+    expect(body.data).toMatchObject({
+      company: '潮汇电子商务股份有限公司',
+      m_type: '会长单位',
+      user: '周婉清',
+      phone: '0571-88201818',
+    });
     expect(body.data.company_introduction).toContain('潮汇优品');
     expect(body.data.company_honor).toContain('示范企业');
     expect(body.data.pics).toHaveLength(3);
     expect(body.data.pics[0]).toMatch(/^\/img\/company-pic-\d\.svg$/);
     expect(body.data.dataList.length).toBeGreaterThan(0);
     expect(body.data.dataList[0].c_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    expect(body.data.res_pro.map((p) => Object.keys(p).sort())).toEqual(body.data.res_pro.map(() => ['id', 'name', 'pic']));
+    expect(body.data.res_pro.map((p) => Object.keys(p).sort())).toEqual(
+      body.data.res_pro.map(() => ['id', 'name', 'pic']),
+    );
   });
 
   it('every company the home tab’s person rows open has its pages', async () => {
@@ -146,7 +176,11 @@ describe('a company’s pages', () => {
 
   it('shows the introduction a member wrote in the page editor', async () => {
     const { token, pass_code } = as(2);
-    const saved = await post('/api/moblie.Merchant/setEdit', { pass_code, type: 1, content: '<p>云帆新简介</p>' }, token);
+    const saved = await post(
+      '/api/moblie.Merchant/setEdit',
+      { pass_code, type: 1, content: '<p>云帆新简介</p>' },
+      token,
+    );
     expect(saved.body.status).toBe(200);
     const { body } = await post<MemberInfo>('/api/moblie.Index/getMemberInfo', { _id: 2 });
     expect(body.data.company_introduction).toBe('<p>云帆新简介</p>');
@@ -154,9 +188,13 @@ describe('a company’s pages', () => {
 
   it('a news item and a product open by id', async () => {
     const info = (await post<MemberInfo>('/api/moblie.Index/getMemberInfo', { _id: 11 })).body.data;
-    const news = await post<{ title: string; content: string }>('/api/moblie.Index/getNewCon', { _id: info.dataList[0].id });
+    const news = await post<{ title: string; content: string }>('/api/moblie.Index/getNewCon', {
+      _id: info.dataList[0].id,
+    });
     expect(news.body.data.title).toBe(info.dataList[0].title);
-    const pro = await post<{ name: string; content: string }>('/api/moblie.Index/getProCon', { _id: info.res_pro[0].id });
+    const pro = await post<{ name: string; content: string }>('/api/moblie.Index/getProCon', {
+      _id: info.res_pro[0].id,
+    });
     expect(pro.body.data.name).toBe(info.res_pro[0].name);
     expect(pro.body.data.content).toContain(info.res_pro[0].pic);
   });
@@ -175,7 +213,9 @@ describe('a company’s pages', () => {
 describe('unions, cities and stars', () => {
   it('lists every association for region 0, and a city’s for its code', async () => {
     const all = await post<UnionRow[]>('/api/moblie.Index/getUnionList', { _district: 0 });
-    expect(all.body.data.length).toBe((db().prepare('SELECT COUNT(*) AS n FROM organisations').get() as { n: number }).n);
+    expect(all.body.data.length).toBe(
+      (db().prepare('SELECT COUNT(*) AS n FROM organisations').get() as { n: number }).n,
+    );
     const zhanjiang = await post<UnionRow[]>('/api/moblie.Index/getUnionList', { _district: 440800 });
     expect(zhanjiang.body.data.map((u) => u.nickname)).toEqual(['湛江市跨境电子商务协会', '湛江市水产品流通商会']);
     expect(zhanjiang.body.data[1]).toMatchObject({ memberTypeName: '商会', locate: '湛江市' });
@@ -191,7 +231,9 @@ describe('unions, cities and stars', () => {
     expect(body.data.alphabet.slice(1)).toEqual(Object.keys(body.data.cities));
     expect(body.data.cities.Z).toContainEqual({ city: '湛江', cityId: 440800 });
     expect(body.data.cities.M).toContainEqual({ city: '茂名', cityId: 440900 });
-    const codes = Object.values(body.data.cities).flat().map((c) => c.cityId);
+    const codes = Object.values(body.data.cities)
+      .flat()
+      .map((c) => c.cityId);
     expect(new Set(codes).size).toBe(codes.length);
   });
 
@@ -205,7 +247,9 @@ describe('unions, cities and stars', () => {
       expect(Object.keys(e).sort()).toEqual(['company', 'cur', 'days', 'id', 'image', 'phone', 'user']);
       expect((await post('/api/moblie.Index/getMemberInfo', { _id: e.id })).body.status).toBe(200);
     }
-    expect((await post<StarEntry[]>('/api/moblie.Index/getStar', { _admin_id: 201, _current: tab })).body.data).toEqual([]);
+    expect(
+      (await post<StarEntry[]>('/api/moblie.Index/getStar', { _admin_id: 201, _current: tab })).body.data,
+    ).toEqual([]);
     expect((await post('/api/moblie.Index/getStar', { _current: 2 })).body.status).toBe(400);
   });
 });

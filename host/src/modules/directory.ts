@@ -13,7 +13,15 @@
  *   `logo_hidden` (…_reason, …_at, …_by) on company_profiles: hidden content is absent from these paths
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CityIndex, CityRow, MemberCompany, MemberInfo, MemberType, StarEntry, UnionRow } from '@tellmara/contract';
+import type {
+  CityIndex,
+  CityRow,
+  MemberCompany,
+  MemberInfo,
+  MemberType,
+  StarEntry,
+  UnionRow,
+} from '@tellmara/contract';
 import { requireUser } from '../auth.js';
 import { formOf, int, optInt, optText, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -136,19 +144,38 @@ export const directoryModule: HostModule = {
       // what staff hid is not there for the phone
       page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ? AND hidden = 0').pluck(),
       pics: db.prepare('SELECT pic FROM company_pics WHERE user_id = ? AND hidden = 0 ORDER BY sort, id').pluck(),
-      news: db.prepare('SELECT id, title, created_at FROM company_news WHERE user_id = ? AND hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 50'),
-      products: db.prepare('SELECT id, pic, name FROM company_products WHERE user_id = ? AND hidden = 0 ORDER BY sort, id LIMIT 100'),
+      news: db.prepare(
+        'SELECT id, title, created_at FROM company_news WHERE user_id = ? AND hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 50',
+      ),
+      products: db.prepare(
+        'SELECT id, pic, name FROM company_products WHERE user_id = ? AND hidden = 0 ORDER BY sort, id LIMIT 100',
+      ),
       newsItem: db.prepare('SELECT title, content, created_at FROM company_news WHERE id = ? AND hidden = 0'),
       product: db.prepare('SELECT name, pic, content FROM company_products WHERE id = ? AND hidden = 0'),
-      unions: db.prepare('SELECT o.id, a.name, a.logo, a.city FROM organisations o JOIN associations a ON a.id = o.id WHERE (? = 0 OR o.city_id = ?) ORDER BY o.letter, o.city_id, o.id'),
-      cities: db.prepare('SELECT DISTINCT o.letter, o.city, o.city_id FROM organisations o ORDER BY o.letter, o.city_id'),
+      unions: db.prepare(
+        'SELECT o.id, a.name, a.logo, a.city FROM organisations o JOIN associations a ON a.id = o.id WHERE (? = 0 OR o.city_id = ?) ORDER BY o.letter, o.city_id, o.id',
+      ),
+      cities: db.prepare(
+        'SELECT DISTINCT o.letter, o.city, o.city_id FROM organisations o ORDER BY o.letter, o.city_id',
+      ),
       stars: db.prepare(
         `SELECT s.member_id AS id, COALESCE(NULLIF(s.image, ''), c.logo) AS image, s.cur, s.days, c.name AS company, c.phone, c.contact AS user
          FROM star_entries s JOIN (${COMPANY}) c ON c.id = s.member_id WHERE s.admin_id = ? AND s.tab = ? ORDER BY s.sort, s.id`,
       ),
     };
 
-    type CompanyRow = { id: number; name: string; m_type: string; admin_id: number; address: string; contact: string; logo: string; locate: string; main_business: string; phone: string };
+    type CompanyRow = {
+      id: number;
+      name: string;
+      m_type: string;
+      admin_id: number;
+      address: string;
+      contact: string;
+      logo: string;
+      locate: string;
+      main_business: string;
+      phone: string;
+    };
     const card = (req: FastifyRequest, r: CompanyRow): MemberCompany => ({
       id: r.id,
       logo: abs(req, r.logo || DEFAULT_LOGO),
@@ -178,14 +205,22 @@ export const directoryModule: HostModule = {
         const title = q.typeTitle.get(adminId, type) as string | undefined;
         rows = title === undefined ? [] : (q.ofType.all(adminId, title) as CompanyRow[]);
       }
-      return ok(rows.map((r) => card(req, r)), '');
+      return ok(
+        rows.map((r) => card(req, r)),
+        '',
+      );
     };
     const search = (req: FastifyRequest, form: FormWith<'_keyword'>, adminId: number) => {
       const keyword = optText(form, '_keyword', KEYWORD_MAX);
       if (!keyword) return fail(0, '请输入关键字', []);
       const like = likePattern(keyword);
       const rows = q.search.all(adminId, like, like, like) as CompanyRow[];
-      return rows.length ? ok(rows.map((r) => card(req, r)), '') : fail(0, '暂无相关企业', []);
+      return rows.length
+        ? ok(
+            rows.map((r) => card(req, r)),
+            '',
+          )
+        : fail(0, '暂无相关企业', []);
     };
 
     app.post('/api/moblie.Merchant/getmerchanttype', async (req) => {
@@ -242,14 +277,16 @@ export const directoryModule: HostModule = {
 
     app.post('/api/moblie.Index/getNewCon', async (req) => {
       const form = formOf<'/api/moblie.Index/getNewCon'>(req.body);
-      const n = q.newsItem.get(int(form, '_id', '动态编号')) as { title: string; content: string; created_at: number } | undefined;
+      const n = q.newsItem.get(int(form, '_id', '动态编号')) as
+        { title: string; content: string; created_at: number } | undefined;
       if (!n) return fail(STATUS.notFound, '动态不存在');
       return ok({ title: n.title, content: n.content, c_time: chinaTime(n.created_at) }, '');
     });
 
     app.post('/api/moblie.Index/getProCon', async (req) => {
       const form = formOf<'/api/moblie.Index/getProCon'>(req.body);
-      const p = q.product.get(int(form, '_id', '产品编号')) as { name: string; pic: string; content: string } | undefined;
+      const p = q.product.get(int(form, '_id', '产品编号')) as
+        { name: string; pic: string; content: string } | undefined;
       if (!p) return fail(STATUS.notFound, '产品不存在');
       const pic = abs(req, p.pic || DEFAULT_LOGO);
       // the product's picture heads its page
@@ -291,7 +328,10 @@ export const directoryModule: HostModule = {
       const tab = optInt(form, '_current') ?? 0;
       if (tab !== 0 && tab !== 1) throw new HostError(STATUS.badInput, '参数“_current”格式不对', 400);
       const rows = q.stars.all(adminIdOf(form), tab) as StarEntry[];
-      return ok(rows.map((r) => ({ ...r, image: abs(req, r.image || DEFAULT_LOGO) })), '');
+      return ok(
+        rows.map((r) => ({ ...r, image: abs(req, r.image || DEFAULT_LOGO) })),
+        '',
+      );
     });
   },
 };

@@ -42,52 +42,139 @@ const SECRETARIAT_INTRO =
   '<p>滨江市电子商务协会秘书处是协会的常设办事机构，负责会员服务、活动组织、行业调研与对外联络等日常工作。</p><p>办公地址：滨江市滨江大道1号市民中心B座6楼，工作时间：周一至周五 9:00-17:30。</p>';
 
 // the secretariat's own offer and honours, on the page of each of its people
-const SECRETARIAT_SERVICES: [string, number][] = [['入会咨询与会员服务', 1], ['行业调研报告', 4], ['会员企业培训对接', 5]];
+const SECRETARIAT_SERVICES: [string, number][] = [
+  ['入会咨询与会员服务', 1],
+  ['行业调研报告', 4],
+  ['会员企业培训对接', 5],
+];
 const SECRETARIAT_HONOUR =
   '<ul><li>2024年 5A级社会组织</li><li>2023年 省级优秀行业协会</li><li>2021年 滨江市先进社会组织</li></ul>';
 
 // 2 and 5 are the demo accounts' memberships; 11-17 are the companies the home tab's person rows open
 const COMPANIES: SeedCompany[] = [
   {
-    id: 2, admin: 1, type: '副会长单位', name: '', address: '', contact: '', phone: '0571-86520088', logo: 1, locate: '滨江市高新区',
-    business: '跨境电商SaaS、独立站建站与海外营销', pics: [1, 4, 3],
-    news: ['云帆科技发布跨境独立站3.0版本', '云帆科技荣获滨江市“专精特新”企业称号', '云帆科技与协会联合举办出海营销公开课'],
-    products: [['云帆独立站', 1], ['海外营销托管', 4], ['订单仓储一体化系统', 8]],
+    id: 2,
+    admin: 1,
+    type: '副会长单位',
+    name: '',
+    address: '',
+    contact: '',
+    phone: '0571-86520088',
+    logo: 1,
+    locate: '滨江市高新区',
+    business: '跨境电商SaaS、独立站建站与海外营销',
+    pics: [1, 4, 3],
+    news: [
+      '云帆科技发布跨境独立站3.0版本',
+      '云帆科技荣获滨江市“专精特新”企业称号',
+      '云帆科技与协会联合举办出海营销公开课',
+    ],
+    products: [
+      ['云帆独立站', 1],
+      ['海外营销托管', 4],
+      ['订单仓储一体化系统', 8],
+    ],
   },
   {
-    id: 5, admin: 1, type: '理事单位', name: '', address: '', contact: '', phone: '0571-86730216', logo: 7, locate: '滨江市港区',
-    business: '机电产品与日用消费品进出口', pics: [5, 1], news: ['海川国际东南亚海外仓正式启用'], products: [['机电产品出口代理', 8]],
+    id: 5,
+    admin: 1,
+    type: '理事单位',
+    name: '',
+    address: '',
+    contact: '',
+    phone: '0571-86730216',
+    logo: 7,
+    locate: '滨江市港区',
+    business: '机电产品与日用消费品进出口',
+    pics: [5, 1],
+    news: ['海川国际东南亚海外仓正式启用'],
+    products: [['机电产品出口代理', 8]],
     honour: '<ul><li>2024年 滨江市外贸百强企业</li><li>2022年 海关AEO高级认证企业</li></ul>',
   },
   {
-    id: 11, admin: 1, type: '会长单位', name: '潮汇电子商务股份有限公司', address: '滨江市江南区潮汇路18号潮汇电商园', contact: '周婉清', phone: '0571-88201818',
-    logo: 2, locate: '滨江市江南区', business: '综合电商平台运营、品牌代运营与电商园区服务', pics: [1, 2, 3],
+    id: 11,
+    admin: 1,
+    type: '会长单位',
+    name: '潮汇电子商务股份有限公司',
+    address: '滨江市江南区潮汇路18号潮汇电商园',
+    contact: '周婉清',
+    phone: '0571-88201818',
+    logo: 2,
+    locate: '滨江市江南区',
+    business: '综合电商平台运营、品牌代运营与电商园区服务',
+    pics: [1, 2, 3],
     news: ['潮汇电商园三期正式开园', '潮汇电商“年货节”销售额同比增长42%', '潮汇电商与十家乡镇签订农产品上行协议'],
-    products: [['品牌代运营', 4], ['电商园区入驻', 8], ['年货礼盒', 2], ['直播间租赁', 5]],
-    intro: '<p>潮汇电子商务股份有限公司成立于2012年，是滨江市首家在新三板挂牌的电商企业，运营综合电商平台“潮汇优品”，为300余个品牌提供全渠道代运营服务。</p><p>公司建设运营的潮汇电商园入驻企业逾120家。</p>',
-    honour: '<ul><li>2024年 国家电子商务示范企业</li><li>2023年 滨江市市长质量奖</li><li>2021年 省级电子商务产业园区</li></ul>',
+    products: [
+      ['品牌代运营', 4],
+      ['电商园区入驻', 8],
+      ['年货礼盒', 2],
+      ['直播间租赁', 5],
+    ],
+    intro:
+      '<p>潮汇电子商务股份有限公司成立于2012年，是滨江市首家在新三板挂牌的电商企业，运营综合电商平台“潮汇优品”，为300余个品牌提供全渠道代运营服务。</p><p>公司建设运营的潮汇电商园入驻企业逾120家。</p>',
+    honour:
+      '<ul><li>2024年 国家电子商务示范企业</li><li>2023年 滨江市市长质量奖</li><li>2021年 省级电子商务产业园区</li></ul>',
   },
   {
-    id: 12, admin: 1, type: '副会长单位', name: '鲜果优选网络科技有限公司', address: '滨江市西湖区果园路66号', contact: '林海涛', phone: '0571-88306606',
-    logo: 3, locate: '滨江市西湖区', business: '生鲜水果产地直采与社区团购', pics: [2, 5],
+    id: 12,
+    admin: 1,
+    type: '副会长单位',
+    name: '鲜果优选网络科技有限公司',
+    address: '滨江市西湖区果园路66号',
+    contact: '林海涛',
+    phone: '0571-88306606',
+    logo: 3,
+    locate: '滨江市西湖区',
+    business: '生鲜水果产地直采与社区团购',
+    pics: [2, 5],
     news: ['鲜果优选产地仓覆盖全国28个水果产区', '鲜果优选上线“次日达”冷链配送'],
-    products: [['精选鲜果礼盒', 3], ['冷链配送服务', 8], ['社区团购小程序', 1]],
+    products: [
+      ['精选鲜果礼盒', 3],
+      ['冷链配送服务', 8],
+      ['社区团购小程序', 1],
+    ],
     intro: '<p>鲜果优选专注生鲜水果产地直采，建有冷链产地仓12座，服务社区门店与团购团长2万余名。</p>',
     honour: '<ul><li>2024年 滨江市农业产业化重点龙头企业</li></ul>',
   },
   {
-    id: 13, admin: 1, type: '副会长单位', name: '滨江跨境贸易服务中心', address: '滨江市港区保税路9号', contact: '郑国华', phone: '0571-88409900',
-    logo: 4, locate: '滨江市港区', business: '跨境电商通关、退税、结汇与海外仓一站式服务', pics: [5, 1, 3],
+    id: 13,
+    admin: 1,
+    type: '副会长单位',
+    name: '滨江跨境贸易服务中心',
+    address: '滨江市港区保税路9号',
+    contact: '郑国华',
+    phone: '0571-88409900',
+    logo: 4,
+    locate: '滨江市港区',
+    business: '跨境电商通关、退税、结汇与海外仓一站式服务',
+    pics: [5, 1, 3],
     news: ['服务中心海外仓服务新增中东站点', '“跨境电商出海沙龙”将于本月举行'],
-    products: [['一站式通关服务', 8], ['出口退税代办', 4]],
-    intro: '<p>滨江跨境贸易服务中心为中小外贸企业提供通关、退税、结汇、物流与海外仓的一站式服务，年服务跨境包裹逾3000万件。</p>',
+    products: [
+      ['一站式通关服务', 8],
+      ['出口退税代办', 4],
+    ],
+    intro:
+      '<p>滨江跨境贸易服务中心为中小外贸企业提供通关、退税、结汇、物流与海外仓的一站式服务，年服务跨境包裹逾3000万件。</p>',
     honour: '<ul><li>2024年 省级跨境电商公共服务平台</li><li>2022年 滨江市外贸综合服务示范企业</li></ul>',
   },
   {
-    id: 14, admin: 1, type: '理事单位', name: '星河直播传媒有限公司', address: '滨江市滨江区星河直播基地', contact: '许佳怡', phone: '0571-88505050',
-    logo: 5, locate: '滨江市滨江区', business: '直播电商、主播孵化与短视频内容制作', pics: [6, 4],
+    id: 14,
+    admin: 1,
+    type: '理事单位',
+    name: '星河直播传媒有限公司',
+    address: '滨江市滨江区星河直播基地',
+    contact: '许佳怡',
+    phone: '0571-88505050',
+    logo: 5,
+    locate: '滨江市滨江区',
+    business: '直播电商、主播孵化与短视频内容制作',
+    pics: [6, 4],
     news: ['星河直播基地年度GMV突破10亿元', '“直播带货实战训练营”开放报名'],
-    products: [['主播孵化计划', 5], ['直播代播服务', 5], ['短视频制作', 4]],
+    products: [
+      ['主播孵化计划', 5],
+      ['直播代播服务', 5],
+      ['短视频制作', 4],
+    ],
     intro: '<p>星河直播传媒拥有直播间60余个、签约主播200余名，为本地品牌与农产品提供直播带货与内容营销服务。</p>',
     honour: '<ul><li>2024年 省级直播电商示范基地</li></ul>',
   },
@@ -97,37 +184,117 @@ const COMPANIES: SeedCompany[] = [
       [16, '吴晓芳', '0571-88860002'],
       [17, '孙建伟', '0571-88860005'],
     ] as const
-  ).map(
-    ([id, contact, phone]): SeedCompany => ({
-      id, admin: 1, type: '秘书处', name: '滨江市电子商务协会', address: '滨江市滨江大道1号市民中心B座6楼', contact, phone, logo: 6, locate: '滨江市滨江区',
-      business: '会员服务、活动组织与行业调研', listed: false, pics: [1], news: ['协会秘书处走访调研十家新入会企业'],
-      products: SECRETARIAT_SERVICES, intro: SECRETARIAT_INTRO, honour: SECRETARIAT_HONOUR,
-    }),
-  ),
+  ).map(([id, contact, phone]): SeedCompany => ({
+    id,
+    admin: 1,
+    type: '秘书处',
+    name: '滨江市电子商务协会',
+    address: '滨江市滨江大道1号市民中心B座6楼',
+    contact,
+    phone,
+    logo: 6,
+    locate: '滨江市滨江区',
+    business: '会员服务、活动组织与行业调研',
+    listed: false,
+    pics: [1],
+    news: ['协会秘书处走访调研十家新入会企业'],
+    products: SECRETARIAT_SERVICES,
+    intro: SECRETARIAT_INTRO,
+    honour: SECRETARIAT_HONOUR,
+  })),
   {
-    id: 41, admin: 1, type: '会员单位', name: '滨江禾丰农产品电商有限公司', address: '滨江市临浦镇禾丰路3号', contact: '何志强', phone: '0571-82830303',
-    logo: 8, locate: '滨江市临浦镇', business: '茶叶与农特产品网络销售', pics: [2], news: ['禾丰春茶预售开启'], products: [['明前龙井', 6], ['农特产礼盒', 2]],
+    id: 41,
+    admin: 1,
+    type: '会员单位',
+    name: '滨江禾丰农产品电商有限公司',
+    address: '滨江市临浦镇禾丰路3号',
+    contact: '何志强',
+    phone: '0571-82830303',
+    logo: 8,
+    locate: '滨江市临浦镇',
+    business: '茶叶与农特产品网络销售',
+    pics: [2],
+    news: ['禾丰春茶预售开启'],
+    products: [
+      ['明前龙井', 6],
+      ['农特产礼盒', 2],
+    ],
     intro: '<p>禾丰农产品电商立足本地茶园与农场，经营茶叶与农特产品的网络零售。</p>',
   },
   {
-    id: 42, admin: 1, type: '会员单位', name: '滨江联运物流有限公司', address: '滨江市物流园区联运路1号', contact: '钱晓东', phone: '0571-82900001',
-    logo: 9, locate: '滨江市物流园区', business: '电商仓配、城配与快递分拨（100%自营车队）', pics: [5], news: [], products: [],
+    id: 42,
+    admin: 1,
+    type: '会员单位',
+    name: '滨江联运物流有限公司',
+    address: '滨江市物流园区联运路1号',
+    contact: '钱晓东',
+    phone: '0571-82900001',
+    logo: 9,
+    locate: '滨江市物流园区',
+    business: '电商仓配、城配与快递分拨（100%自营车队）',
+    pics: [5],
+    news: [],
+    products: [],
   },
   {
-    id: 43, admin: 1, type: '理事单位', name: '滨江海之味食品有限公司', address: '滨江市港区渔港路21号', contact: '章海燕', phone: '0571-82910021',
-    logo: 7, locate: '滨江市港区', business: '海产品加工与电商零售', pics: [2, 6], news: ['海之味即食海鲜上线直播间'], products: [['即食海鲜礼盒', 7]],
+    id: 43,
+    admin: 1,
+    type: '理事单位',
+    name: '滨江海之味食品有限公司',
+    address: '滨江市港区渔港路21号',
+    contact: '章海燕',
+    phone: '0571-82910021',
+    logo: 7,
+    locate: '滨江市港区',
+    business: '海产品加工与电商零售',
+    pics: [2, 6],
+    news: ['海之味即食海鲜上线直播间'],
+    products: [['即食海鲜礼盒', 7]],
   },
   {
-    id: 44, admin: 201, type: '理事单位', name: '湛江港湾跨境电商有限公司', address: '湛江市霞山区海滨大道12号', contact: '梁文杰', phone: '0759-22101212',
-    logo: 10, locate: '湛江市霞山区', business: '水产品与家电跨境出口', pics: [5], news: ['港湾跨境开通湛江至东盟海运专线'], products: [['东盟专线物流', 8]],
+    id: 44,
+    admin: 201,
+    type: '理事单位',
+    name: '湛江港湾跨境电商有限公司',
+    address: '湛江市霞山区海滨大道12号',
+    contact: '梁文杰',
+    phone: '0759-22101212',
+    logo: 10,
+    locate: '湛江市霞山区',
+    business: '水产品与家电跨境出口',
+    pics: [5],
+    news: ['港湾跨境开通湛江至东盟海运专线'],
+    products: [['东盟专线物流', 8]],
   },
   {
-    id: 45, admin: 201, type: '会员单位', name: '湛江蓝海水产电商有限公司', address: '湛江市坡头区蓝海路8号', contact: '陈海生', phone: '0759-33808080',
-    logo: 12, locate: '湛江市坡头区', business: '对虾、生蚝等水产品网络销售', pics: [2], news: [], products: [['湛江对虾', 7]],
+    id: 45,
+    admin: 201,
+    type: '会员单位',
+    name: '湛江蓝海水产电商有限公司',
+    address: '湛江市坡头区蓝海路8号',
+    contact: '陈海生',
+    phone: '0759-33808080',
+    logo: 12,
+    locate: '湛江市坡头区',
+    business: '对虾、生蚝等水产品网络销售',
+    pics: [2],
+    news: [],
+    products: [['湛江对虾', 7]],
   },
   {
-    id: 46, admin: 203, type: '会员单位', name: '茂名果园电商有限公司', address: '茂名市高州市果园大道6号', contact: '李春燕', phone: '0668-66006600',
-    logo: 11, locate: '茂名市高州市', business: '荔枝、龙眼产地直发', pics: [2], news: ['高州荔枝产地直发季启动'], products: [['高州荔枝', 3]],
+    id: 46,
+    admin: 203,
+    type: '会员单位',
+    name: '茂名果园电商有限公司',
+    address: '茂名市高州市果园大道6号',
+    contact: '李春燕',
+    phone: '0668-66006600',
+    logo: 11,
+    locate: '茂名市高州市',
+    business: '荔枝、龙眼产地直发',
+    pics: [2],
+    news: ['高州荔枝产地直发季启动'],
+    products: [['高州荔枝', 3]],
   },
 ];
 
@@ -142,33 +309,38 @@ const STARS: [0 | 1, number, string, string, string][] = [
 ];
 
 // the content the two hot cities' first associations show on the home tab
-const HOT_CONTENT: Record<number, { categories: string[]; news: [number, string][]; notice: string; banner: string }> = {
-  201: {
-    categories: ['协会动态', '行业资讯'],
-    news: [
-      [0, '湛江跨境电商协会召开第一届会员大会'],
-      [0, '协会组织会员企业参加东盟博览会'],
-      [1, '湛江水产品跨境出口额同比增长三成'],
-    ],
-    notice: '关于开展2027年度会员信息核对的通知',
-    banner: '/img/company-pic-5.svg',
-  },
-  203: {
-    categories: ['协会动态', '产业资讯'],
-    news: [
-      [0, '茂名电商协会举办荔枝直播季启动仪式'],
-      [1, '高州荔枝电商销售首破十万单'],
-    ],
-    notice: '茂名电商协会秘书处办公地址变更通知',
-    banner: '/img/company-pic-6.svg',
-  },
-};
+const HOT_CONTENT: Record<number, { categories: string[]; news: [number, string][]; notice: string; banner: string }> =
+  {
+    201: {
+      categories: ['协会动态', '行业资讯'],
+      news: [
+        [0, '湛江跨境电商协会召开第一届会员大会'],
+        [0, '协会组织会员企业参加东盟博览会'],
+        [1, '湛江水产品跨境出口额同比增长三成'],
+      ],
+      notice: '关于开展2027年度会员信息核对的通知',
+      banner: '/img/company-pic-5.svg',
+    },
+    203: {
+      categories: ['协会动态', '产业资讯'],
+      news: [
+        [0, '茂名电商协会举办荔枝直播季启动仪式'],
+        [1, '高州荔枝电商销售首破十万单'],
+      ],
+      notice: '茂名电商协会秘书处办公地址变更通知',
+      banner: '/img/company-pic-6.svg',
+    },
+  };
 
 export function seedDirectory(db: Db): void {
   const now = Date.now();
-  const assoc = db.prepare('INSERT OR IGNORE INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)');
+  const assoc = db.prepare(
+    'INSERT OR IGNORE INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)',
+  );
   const org = db.prepare('INSERT OR IGNORE INTO organisations (id, letter, city, city_id) VALUES (?, ?, ?, ?)');
-  const fees = db.prepare('INSERT OR IGNORE INTO fee_types (admin_id, name, amount_fen) SELECT ?, name, amount_fen FROM fee_types WHERE admin_id = ?');
+  const fees = db.prepare(
+    'INSERT OR IGNORE INTO fee_types (admin_id, name, amount_fen) SELECT ?, name, amount_fen FROM fee_types WHERE admin_id = ?',
+  );
   for (const [id, name, short, city, code, letter] of HOT_ORGANISATIONS) {
     assoc.run(id, name, short, city, `/img/org-${(id % 4) + 1}.svg`);
     org.run(id, letter, city, code);
@@ -176,35 +348,71 @@ export function seedDirectory(db: Db): void {
   }
 
   const type = db.prepare('INSERT INTO member_types (admin_id, indexNum, title, sort) VALUES (?, ?, ?, ?)');
-  for (const [adminId, titles] of Object.entries(TYPES)) titles.forEach((t, i) => type.run(Number(adminId), i + 1, t, i));
+  for (const [adminId, titles] of Object.entries(TYPES))
+    titles.forEach((t, i) => type.run(Number(adminId), i + 1, t, i));
 
-  const user = db.prepare("INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1)");
+  const user = db.prepare(
+    'INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1)',
+  );
   const member = db.prepare(
     'INSERT OR IGNORE INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, paid_until, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const profile = db.prepare('INSERT INTO company_profiles (user_id, logo, locate, main_business, phone, listed, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const profile = db.prepare(
+    'INSERT INTO company_profiles (user_id, logo, locate, main_business, phone, listed, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const pic = db.prepare('INSERT INTO company_pics (user_id, pic, sort) VALUES (?, ?, ?)');
   const news = db.prepare('INSERT INTO company_news (user_id, title, content, created_at) VALUES (?, ?, ?, ?)');
-  const product = db.prepare('INSERT INTO company_products (user_id, name, pic, content, sort) VALUES (?, ?, ?, ?, ?)');
-  const page = db.prepare('INSERT OR IGNORE INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)');
+  const product = db.prepare(
+    'INSERT INTO company_products (user_id, name, pic, content, sort) VALUES (?, ?, ?, ?, ?)',
+  );
+  const page = db.prepare(
+    'INSERT OR IGNORE INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)',
+  );
   COMPANIES.forEach((c, i) => {
     if (c.name) {
       user.run(c.id, randomCode(), c.contact, c.contact, c.admin);
-      member.run(c.id, c.admin, c.type, c.name, c.address, c.contact, cardNo(c.id), Date.UTC(2027, 11, 31), Date.UTC(2018, 0, 1) + i * 86400_000 * 90);
+      member.run(
+        c.id,
+        c.admin,
+        c.type,
+        c.name,
+        c.address,
+        c.contact,
+        cardNo(c.id),
+        Date.UTC(2027, 11, 31),
+        Date.UTC(2018, 0, 1) + i * 86400_000 * 90,
+      );
     }
     profile.run(c.id, `/img/company-${c.logo}.svg`, c.locate, c.business, c.phone, c.listed === false ? 0 : 1, i);
     c.pics.forEach((p, j) => pic.run(c.id, `/img/company-pic-${p}.svg`, j));
     c.news.forEach((title, j) => {
       const at = Math.floor(now / 3600_000) * 3600_000 - (j * 9 + 2) * 86400_000;
-      news.run(c.id, title, `<p>${title}。</p><p>${c.name || '本公司'}将继续深耕${c.business}，与协会会员单位携手发展。</p>`, at);
+      news.run(
+        c.id,
+        title,
+        `<p>${title}。</p><p>${c.name || '本公司'}将继续深耕${c.business}，与协会会员单位携手发展。</p>`,
+        at,
+      );
     });
-    c.products.forEach(([name, p], j) => product.run(c.id, name, `/img/product-${p}.svg`, `<h3>${name}</h3><p>${c.business}。欢迎来电咨询：${c.phone}</p>`, j));
+    c.products.forEach(([name, p], j) =>
+      product.run(
+        c.id,
+        name,
+        `/img/product-${p}.svg`,
+        `<h3>${name}</h3><p>${c.business}。欢迎来电咨询：${c.phone}</p>`,
+        j,
+      ),
+    );
     if (c.intro) page.run(c.id, 1, c.intro, now);
     if (c.honour) page.run(c.id, 4, c.honour, now);
   });
 
-  const star = db.prepare('INSERT INTO star_entries (admin_id, tab, member_id, image, cur, days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  STARS.forEach(([tab, memberId, image, cur, days], i) => star.run(DEFAULT_ADMIN_ID, tab, memberId, image, cur, days, i));
+  const star = db.prepare(
+    'INSERT INTO star_entries (admin_id, tab, member_id, image, cur, days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  STARS.forEach(([tab, memberId, image, cur, days], i) =>
+    star.run(DEFAULT_ADMIN_ID, tab, memberId, image, cur, days, i),
+  );
 
   seedHotContent(db);
 }
@@ -212,14 +420,30 @@ export function seedDirectory(db: Db): void {
 /** A little home content of the hot cities' associations: categories, news, a notice and a banner. */
 function seedHotContent(db: Db): void {
   const category = db.prepare("INSERT INTO news_categories (admin_id, name, status, sort) VALUES (?, ?, '1', ?)");
-  const article = db.prepare('INSERT INTO articles (admin_id, category_id, title, content, c_time, pic, is_notice, nickname) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const banner = db.prepare('INSERT INTO banners (admin_id, title, pic, content, c_time, sort) VALUES (?, ?, ?, ?, ?, 0)');
+  const article = db.prepare(
+    'INSERT INTO articles (admin_id, category_id, title, content, c_time, pic, is_notice, nickname) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const banner = db.prepare(
+    'INSERT INTO banners (admin_id, title, pic, content, c_time, sort) VALUES (?, ?, ?, ?, ?, 0)',
+  );
   const today = chinaTime(Date.now()).slice(0, 10);
   for (const [adminId, c] of Object.entries(HOT_CONTENT)) {
     const id = Number(adminId);
-    const short = (db.prepare('SELECT short_name FROM associations WHERE id = ?').get(id) as { short_name: string }).short_name;
+    const short = (db.prepare('SELECT short_name FROM associations WHERE id = ?').get(id) as { short_name: string })
+      .short_name;
     const ids = c.categories.map((name, i) => Number(category.run(id, name, i).lastInsertRowid));
-    c.news.forEach(([cat, title], i) => article.run(id, ids[cat], title, `<p>${title}。</p>`, `${today} 0${9 - i}:00`, `/img/news-${(i % 8) + 1}.svg`, 0, short));
+    c.news.forEach(([cat, title], i) =>
+      article.run(
+        id,
+        ids[cat],
+        title,
+        `<p>${title}。</p>`,
+        `${today} 0${9 - i}:00`,
+        `/img/news-${(i % 8) + 1}.svg`,
+        0,
+        short,
+      ),
+    );
     article.run(id, ids[0], c.notice, `<p>${c.notice}，请各会员单位留意。</p>`, `${today} 10:00`, '', 1, short);
     banner.run(id, short, c.banner, `<p>${short}欢迎您。</p>`, today);
   }

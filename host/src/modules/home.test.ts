@@ -6,7 +6,12 @@ import { chinaTime } from '../time.js';
 import { hostForTests } from '../testing.js';
 
 const { host, db, post } = hostForTests();
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) =>
+  (
+    db()
+      .prepare(sql)
+      .get(...args) as { n: number }
+  ).n;
 
 describe('getInfo', () => {
   it('gives a visitor the default association: short name, categories with status, ticker notices, banners', async () => {
@@ -67,9 +72,13 @@ describe('getChat and the activities', () => {
       );
       const year = 365 * 86400 * 1000;
       // published last, though it took place long ago: 09:00 to 18:30 in China on 1 March 2025
-      ids.past = (add.get(ADMIN, '往期沙龙', Date.UTC(2025, 2, 1, 1, 0), Date.UTC(2025, 2, 1, 10, 30), 3000) as { id: number }).id;
+      ids.past = (
+        add.get(ADMIN, '往期沙龙', Date.UTC(2025, 2, 1, 1, 0), Date.UTC(2025, 2, 1, 10, 30), 3000) as { id: number }
+      ).id;
       ids.soon = (add.get(ADMIN, '年会', Date.now() + year, Date.now() + year + 3600_000, 1000) as { id: number }).id;
-      ids.running = (add.get(ADMIN, '进行中的展会', Date.now() - 3600_000, Date.now() + 3600_000, 2000) as { id: number }).id;
+      ids.running = (
+        add.get(ADMIN, '进行中的展会', Date.now() - 3600_000, Date.now() + 3600_000, 2000) as { id: number }
+      ).id;
     });
 
     it('newPlanList gives the activity published last, its times in China time', async () => {
@@ -89,14 +98,17 @@ describe('getChat and the activities', () => {
     });
 
     it('newActive lists the activities that are not over yet', async () => {
-      expect((await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: ADMIN })).body.data.ids).toBe(`${ids.soon},${ids.running}`);
+      expect((await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: ADMIN })).body.data.ids).toBe(
+        `${ids.soon},${ids.running}`,
+      );
       expect((await post<{ ids: string }>('/api/moblie.Index/newActive', { _admin_id: 101 })).body.data.ids).toBe('');
     });
   });
 });
 
 describe('getPageList', () => {
-  const page = (fields: Record<string, string | number>) => post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', ...fields });
+  const page = (fields: Record<string, string | number>) =>
+    post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', ...fields });
 
   it('pages a category: 0 is the first page, then 2, 3 ... up to the page count, newest first', async () => {
     // 32 news in the category, five a page
@@ -122,7 +134,9 @@ describe('getPageList', () => {
 
   it('gives another category its own news, and a category that is not shown the first shown one', async () => {
     const inTwo = (await page({ _type: 17, _pages: 0 })).body.data.data;
-    expect(inTwo.every((i) => count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND category_id = 17', i.id) === 1)).toBe(true);
+    expect(
+      inTwo.every((i) => count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND category_id = 17', i.id) === 1),
+    ).toBe(true);
     const first = (await page({ _type: 16, _pages: 0 })).body.data;
     for (const type of [16, 5, '']) expect((await page({ _type: type, _pages: 0 })).body.data).toEqual(first);
     expect((await page({ _admin_id: 101, _type: 16, _pages: 0 })).body.data).toEqual({ data: [], total: 0 });
@@ -137,7 +151,9 @@ describe('getProblem', () => {
     expect((await post('/api/moblie.Index/getProblem', {}, member)).body.status).toBe(200);
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 3 }, member)).body.status).toBe(403);
     const survey = db().prepare('SELECT id FROM surveys WHERE admin_id = 1').get() as { id: number };
-    db().prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (?, 2, ?)').run(survey.id, Date.now());
+    db()
+      .prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (?, 2, ?)')
+      .run(survey.id, Date.now());
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, member)).body.status).toBe(0);
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 5 }, issueToken(db(), 5))).body.status).toBe(200);
   });

@@ -11,7 +11,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HomeActivity, HomeBanner, HomeCategory, HomeInfo, HomeNews, HomeNewsPage, HomePerson, HomeTicker } from '@tellmara/contract';
+import type {
+  HomeActivity,
+  HomeBanner,
+  HomeCategory,
+  HomeInfo,
+  HomeNews,
+  HomeNewsPage,
+  HomePerson,
+  HomeTicker,
+} from '@tellmara/contract';
 import { requireUser } from '../auth.js';
 import { formOf, optInt, pageNo } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -71,7 +80,9 @@ export const homeModule: HostModule = {
   `,
   migrations: [
     // what the cached public replies read: a change to any of it drops the cache (a view counted does not)
-    publicChangeTriggers(['associations', 'news_categories', 'articles', 'banners', 'home_people', 'activities'], { articles: ['views'] }),
+    publicChangeTriggers(['associations', 'news_categories', 'articles', 'banners', 'home_people', 'activities'], {
+      articles: ['views'],
+    }),
   ],
   seed: seedHome,
   routes(app: FastifyInstance, ctx: HostContext) {
@@ -87,7 +98,9 @@ export const homeModule: HostModule = {
          ORDER BY c_time DESC, id DESC LIMIT ?`,
       ),
       banners: db.prepare('SELECT id, pic, link_path, link_id FROM banners WHERE admin_id = ? ORDER BY sort, id'),
-      shownCategories: db.prepare("SELECT id FROM news_categories WHERE admin_id = ? AND status = '1' ORDER BY sort, id"),
+      shownCategories: db.prepare(
+        "SELECT id FROM news_categories WHERE admin_id = ? AND status = '1' ORDER BY sort, id",
+      ),
       countNews: db.prepare(
         "SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ? AND state = 'published'",
       ),
@@ -96,8 +109,12 @@ export const homeModule: HostModule = {
          WHERE admin_id = ? AND category_id = ? AND state = 'published'
          ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
       ),
-      people: db.prepare('SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id'),
-      newest: db.prepare('SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
+      people: db.prepare(
+        'SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id',
+      ),
+      newest: db.prepare(
+        'SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      ),
       upcoming: db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id'),
       // the current public survey as the surveys module names it (its columns come with that module's
       // migrations): one not started or past its end invites nobody, nor does a question list
@@ -109,7 +126,8 @@ export const homeModule: HostModule = {
 
     const cache = new PublicCache(db);
     /** The same reply for every visitor who asks the same: kept as text until its data changes. */
-    const cached = (reply: FastifyReply, key: string, make: () => unknown) => reply.type('application/json; charset=utf-8').send(cache.get(key, make));
+    const cached = (reply: FastifyReply, key: string, make: () => unknown) =>
+      reply.type('application/json; charset=utf-8').send(cache.get(key, make));
 
     app.post('/api/moblie.Index/getInfo', async (req, reply) => {
       const adminId = adminIdOf(formOf<'/api/moblie.Index/getInfo'>(req.body));
@@ -144,7 +162,15 @@ export const homeModule: HostModule = {
       const category = shown.find((c) => c.id === asked)?.id ?? shown[0]?.id;
       if (category === undefined) return ok<HomeNewsPage>({ data: [], total: 0 });
       const { n } = q.countNews.get(adminId, category) as { n: number };
-      const rows = q.newsPage.all(adminId, category, PAGE_SIZE, index * PAGE_SIZE) as { id: number; title: string; color: string; reading: string; c_time: string; views: number; pic: string }[];
+      const rows = q.newsPage.all(adminId, category, PAGE_SIZE, index * PAGE_SIZE) as {
+        id: number;
+        title: string;
+        color: string;
+        reading: string;
+        c_time: string;
+        views: number;
+        pic: string;
+      }[];
       const data: HomeNews[] = rows.map((r) => ({
         id: r.id,
         title: r.title,
@@ -173,10 +199,16 @@ export const homeModule: HostModule = {
     app.post('/api/moblie.Index/newPlanList', async (req, reply) => {
       const adminId = adminIdOf(formOf<'/api/moblie.Index/newPlanList'>(req.body));
       return cached(reply, `newest:${adminId}`, () => {
-        const row = q.newest.get(adminId) as (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
+        const row = q.newest.get(adminId) as
+          (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
         if (!row) return fail(0, '暂无活动');
         const { start_at, end_at, ...rest } = row;
-        return ok<HomeActivity>({ ...rest, imageUrl: abs(req, rest.imageUrl), c_time: chinaTime(start_at), e_time: chinaTime(end_at) });
+        return ok<HomeActivity>({
+          ...rest,
+          imageUrl: abs(req, rest.imageUrl),
+          c_time: chinaTime(start_at),
+          e_time: chinaTime(end_at),
+        });
       });
     });
 

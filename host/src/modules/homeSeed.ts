@@ -19,7 +19,17 @@ const PEOPLE: [level: 1 | 2, memberId: number, company: string, account: string]
 
 // title, kind, organiser, phone, address, day (from the seeding day), start (China time), hours, picture
 const ACTIVITIES: [string, string, string, string, string, number, string, number, number][] = [
-  ['新春联谊会暨优秀会员表彰', '活动', '滨江市电子商务协会', '0571-88860001', '滨江国际会议中心二楼宴会厅', -60, '14:00', 4, 6],
+  [
+    '新春联谊会暨优秀会员表彰',
+    '活动',
+    '滨江市电子商务协会',
+    '0571-88860001',
+    '滨江国际会议中心二楼宴会厅',
+    -60,
+    '14:00',
+    4,
+    6,
+  ],
   ['电商企业走访交流(第三站)', '活动', '协会会员部', '0571-88860002', '潮汇电子商务股份有限公司', -25, '09:30', 3, 4],
   ['数字化转型论坛', '会议', '滨江市电子商务协会', '0571-88860001', '滨江科技园报告厅', -9, '09:30', 5, 5],
   ['直播带货实战训练营', '培训', '星河直播传媒有限公司', '0571-88860003', '星河直播基地三楼', 6, '09:30', 6, 3],
@@ -40,8 +50,12 @@ function chinaDayAt(at: number, days: number, time: string): number {
 const ACTIVITY_TEXT = '<p>欢迎协会会员单位及行业伙伴报名参加。活动名额有限，请尽早报名。</p>';
 
 export function seedHome(db: Db): void {
-  const person = db.prepare('INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  PEOPLE.forEach(([level, memberId, company, account], i) => person.run(DEFAULT_ADMIN_ID, level, memberId, `/img/person-${i + 1}.svg`, company, account, i));
+  const person = db.prepare(
+    'INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  PEOPLE.forEach(([level, memberId, company, account], i) =>
+    person.run(DEFAULT_ADMIN_ID, level, memberId, `/img/person-${i + 1}.svg`, company, account, i),
+  );
   const now = Date.now();
   const act = db.prepare(
     'INSERT INTO activities (admin_id, title, isMeeting, hoster, phone, address, start_at, end_at, imageUrl, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -54,5 +68,8 @@ export function seedHome(db: Db): void {
     const picture = `/img/activity-${pic}.svg`;
     act.run(DEFAULT_ADMIN_ID, title, kind, hoster, phone, address, start, end, picture, ACTIVITY_TEXT, created);
   });
-  db.prepare('INSERT INTO surveys (admin_id, title, open) VALUES (?, ?, 1)').run(DEFAULT_ADMIN_ID, '2026年度会员满意度调查');
+  db.prepare('INSERT INTO surveys (admin_id, title, open) VALUES (?, ?, 1)').run(
+    DEFAULT_ADMIN_ID,
+    '2026年度会员满意度调查',
+  );
 }

@@ -4,12 +4,20 @@ import { issueToken } from '../auth.js';
 import { FORM, hostForTests } from '../testing.js';
 
 const { db, post, passCode, as, count } = hostForTests();
-const userRow = (id: number) => db().prepare('SELECT status, examine, admin_id, user, fee_due, company FROM users WHERE id = ?').get(id) as Record<string, unknown>;
+const userRow = (id: number) =>
+  db().prepare('SELECT status, examine, admin_id, user, fee_due, company FROM users WHERE id = ?').get(id) as Record<
+    string,
+    unknown
+  >;
 
 describe('the organisation list', () => {
   it('gives letters in order behind "area", every organisation under its letter, and the shortcuts', async () => {
     const { body } = await post('/api/moblie.index/getComList', {});
-    const data = body.data as { alphabet: string[]; member: Record<string, { id: number; name: string; logo: string }[]>; hot: { letter: string }[] };
+    const data = body.data as {
+      alphabet: string[];
+      member: Record<string, { id: number; name: string; logo: string }[]>;
+      hot: { letter: string }[];
+    };
     expect(body.status).toBe(200);
     expect(data.alphabet[0]).toBe('area');
     expect(data.alphabet.slice(1)).toEqual(Object.keys(data.member));
@@ -22,8 +30,15 @@ describe('the organisation list', () => {
 });
 
 describe('applying for membership', () => {
-  const apply = (fields: Record<string, string | number>, token?: string) => post('/api/moblie.Login/join', fields, token);
-  const good = { _admin_id: 117, _user_id: 3, _user: '王晓雨', _company: '深圳星河智能科技有限公司', _company_address: '深圳市南山区科技园' };
+  const apply = (fields: Record<string, string | number>, token?: string) =>
+    post('/api/moblie.Login/join', fields, token);
+  const good = {
+    _admin_id: 117,
+    _user_id: 3,
+    _user: '王晓雨',
+    _company: '深圳星河智能科技有限公司',
+    _company_address: '深圳市南山区科技园',
+  };
 
   it.each([
     ['no token', {}, undefined, 401],
@@ -48,13 +63,26 @@ describe('applying for membership', () => {
     const t0 = Date.now();
     const { body } = await apply(good, token);
     expect(body.status).toBe(200);
-    expect(userRow(3)).toMatchObject({ status: 1, examine: 0, admin_id: 117, user: '王晓雨', company: '深圳星河智能科技有限公司' });
-    const m = db().prepare('SELECT * FROM memberships WHERE user_id = 3').get() as { admin_id: number; company: string; trial_until: number };
+    expect(userRow(3)).toMatchObject({
+      status: 1,
+      examine: 0,
+      admin_id: 117,
+      user: '王晓雨',
+      company: '深圳星河智能科技有限公司',
+    });
+    const m = db().prepare('SELECT * FROM memberships WHERE user_id = 3').get() as {
+      admin_id: number;
+      company: string;
+      trial_until: number;
+    };
     expect(m).toMatchObject({ admin_id: 117, company: '深圳星河智能科技有限公司' });
     expect(m.trial_until - t0).toBeGreaterThanOrEqual(3 * 86400 * 1000 - 1000);
     expect(m.trial_until - t0).toBeLessThanOrEqual(3 * 86400 * 1000 + 5000);
     // the member paths serve the new member at once, and the standing says so
-    expect((await post('/api/moblie.Login/getStanding', { pass_code: passCode(3) }, token)).body).toMatchObject({ status: 200, data: { id: 3, admin_id: 117, status: 1, examine: 0 } });
+    expect((await post('/api/moblie.Login/getStanding', { pass_code: passCode(3) }, token)).body).toMatchObject({
+      status: 200,
+      data: { id: 3, admin_id: 117, status: 1, examine: 0 },
+    });
     const page = await post('/api/moblie.Merchant/editThink', { pass_code: passCode(3), type: 1 }, token);
     expect(page.body).toMatchObject({ status: 200, data: '' });
     const again = await apply(good, token);
@@ -68,7 +96,9 @@ describe('company pages', () => {
     const first = await post('/api/moblie.Merchant/editThink', { ...me, type: 1 }, me.token);
     expect(first.body.data).toContain('云帆');
     const html = '<p>新简介 <img src="x" onerror="alert(1)"></p>';
-    expect((await post('/api/moblie.Merchant/setEdit', { ...me, type: 1, content: html }, me.token)).body.status).toBe(200);
+    expect((await post('/api/moblie.Merchant/setEdit', { ...me, type: 1, content: html }, me.token)).body.status).toBe(
+      200,
+    );
     expect((await post('/api/moblie.Merchant/editThink', { ...me, type: 1 }, me.token)).body.data).toBe(html);
   });
 
@@ -93,14 +123,23 @@ describe('company pages', () => {
 describe('fee orders and payment', () => {
   it('prepares one open order, refuses a wrong amount, and completes it through the sandbox', async () => {
     const me = as(5);
-    const a = await post('/api/moblie.Money/getOrder', { pass_code: me.pass_code, _admin_id: 1, _user_id: 5 }, me.token);
+    const a = await post(
+      '/api/moblie.Money/getOrder',
+      { pass_code: me.pass_code, _admin_id: 1, _user_id: 5 },
+      me.token,
+    );
     expect(a.body.status).toBe(200);
     expect(a.body).toMatchObject({ money: '5000.00', package: 'Sign=WXPay' });
     expect(a.body.out_trade_no).toMatch(/^TM\d{20}$/);
-    const b = await post('/api/moblie.Money/getOrder', { pass_code: me.pass_code, _admin_id: 1, _user_id: 5 }, me.token);
+    const b = await post(
+      '/api/moblie.Money/getOrder',
+      { pass_code: me.pass_code, _admin_id: 1, _user_id: 5 },
+      me.token,
+    );
     expect(b.body.out_trade_no).toBe(a.body.out_trade_no);
 
-    const standing = async () => (await post('/api/moblie.Login/getStanding', { pass_code: me.pass_code }, me.token)).body;
+    const standing = async () =>
+      (await post('/api/moblie.Login/getStanding', { pass_code: me.pass_code }, me.token)).body;
     const sessions = count('SELECT COUNT(*) n FROM sessions WHERE user_id = 5');
     expect(await standing()).toMatchObject({ status: 10002, data: { id: 5, status: 1, token: '' } });
     const order = { pass_code: me.pass_code, out_trade_no: String(a.body.out_trade_no), user_id: 5, admin_id: 1 };
@@ -112,14 +151,28 @@ describe('fee orders and payment', () => {
     expect((await post('/api/demo/sandboxPay', sandbox)).body.status).toBe(200);
     expect(userRow(5).fee_due).toBe(0);
     // the app refreshes its record from the standing at once, on the same session
-    expect(await standing()).toMatchObject({ status: 200, data: { id: 5, admin_id: 1, account: '13800000004', status: 1, examine: 0, token: '' } });
+    expect(await standing()).toMatchObject({
+      status: 200,
+      data: { id: 5, admin_id: 1, account: '13800000004', status: 1, examine: 0, token: '' },
+    });
     expect(count('SELECT COUNT(*) n FROM sessions WHERE user_id = 5')).toBe(sessions);
     expect((await post('/api/demo/sandboxPay', sandbox)).body.status).toBe(409);
     expect((await post('/api/moblie.Pays/pays', { ...order, money: '5000.00' }, me.token)).body.status).toBe(409);
 
     const records = await post('/api/moblie.Money/getRecord', { pass_code: me.pass_code }, me.token);
-    const list = records.body.data as { out_trade_no: string; type: string; money: string; status: string; date: string }[];
-    expect(list[0]).toMatchObject({ out_trade_no: order.out_trade_no, type: '演示', money: '5000.00', status: '成功' });
+    const list = records.body.data as {
+      out_trade_no: string;
+      type: string;
+      money: string;
+      status: string;
+      date: string;
+    }[];
+    expect(list[0]).toMatchObject({
+      out_trade_no: order.out_trade_no,
+      type: '演示',
+      money: '5000.00',
+      status: '成功',
+    });
     expect(list[0].date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(list).toHaveLength(2);
     // a paid order is not offered again
@@ -132,15 +185,37 @@ describe('fee orders and payment', () => {
     let before: unknown;
     beforeAll(async () => {
       const victim = as(5);
-      order = String((await post('/api/moblie.Money/getOrder', { pass_code: victim.pass_code }, victim.token)).body.out_trade_no);
+      order = String(
+        (await post('/api/moblie.Money/getOrder', { pass_code: victim.pass_code }, victim.token)).body.out_trade_no,
+      );
       before = db().prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').get(order);
     });
 
     it.each<[string, string, () => Record<string, string | number>, number]>([
-      ['an order asked for another user', '/api/moblie.Money/getOrder', () => ({ pass_code: as(2).pass_code, _user_id: 5 }), 403],
-      ["paying another member's order", '/api/moblie.Pays/pays', () => ({ pass_code: as(2).pass_code, out_trade_no: order, money: '5000.00' }), 404],
-      ["paying another member's order in their name", '/api/moblie.Pays/pays', () => ({ pass_code: as(2).pass_code, out_trade_no: order, money: '5000.00', user_id: 5 }), 403],
-      ["the records under another member's pass code", '/api/moblie.Money/getRecord', () => ({ pass_code: passCode(5) }), 401],
+      [
+        'an order asked for another user',
+        '/api/moblie.Money/getOrder',
+        () => ({ pass_code: as(2).pass_code, _user_id: 5 }),
+        403,
+      ],
+      [
+        "paying another member's order",
+        '/api/moblie.Pays/pays',
+        () => ({ pass_code: as(2).pass_code, out_trade_no: order, money: '5000.00' }),
+        404,
+      ],
+      [
+        "paying another member's order in their name",
+        '/api/moblie.Pays/pays',
+        () => ({ pass_code: as(2).pass_code, out_trade_no: order, money: '5000.00', user_id: 5 }),
+        403,
+      ],
+      [
+        "the records under another member's pass code",
+        '/api/moblie.Money/getRecord',
+        () => ({ pass_code: passCode(5) }),
+        401,
+      ],
     ])('refuses %s and changes nothing', async (_, url, fields, status) => {
       expect((await post(url, fields(), as(2).token)).body.status).toBe(status);
       expect(db().prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').get(order)).toEqual(before);
@@ -150,15 +225,27 @@ describe('fee orders and payment', () => {
   it('fills the card from the member’s association and membership', async () => {
     const me = as(2);
     const { body } = await post('/api/moblie.Money/gemoneytype', { pass_code: me.pass_code }, me.token);
-    const data = body.data as { moeny_res: { user_data: Record<string, string>; types: { name: string; money: string }[] } };
-    expect(data.moeny_res.user_data).toMatchObject({ company: '滨江云帆网络科技有限公司', super_admin: '滨江市电子商务协会', m_type: '副会长单位', cardNum: '0001002' });
+    const data = body.data as {
+      moeny_res: { user_data: Record<string, string>; types: { name: string; money: string }[] };
+    };
+    expect(data.moeny_res.user_data).toMatchObject({
+      company: '滨江云帆网络科技有限公司',
+      super_admin: '滨江市电子商务协会',
+      m_type: '副会长单位',
+      cardNum: '0001002',
+    });
     expect(data.moeny_res.types.map((t) => t.money)).toEqual(['2000.00', '5000.00', '10000.00']);
     expect((await post('/api/moblie.Money/gemoneytype', { pass_code: 'wrong' }, me.token)).body.status).toBe(401);
   });
 
   it('has no sandbox on a host that does not run the demo', async () => {
     const plain = await buildHost({ demo: false });
-    const res = await plain.inject({ method: 'POST', url: '/api/demo/sandboxPay', headers: FORM, payload: 'prepayid=x&sign=y' });
+    const res = await plain.inject({
+      method: 'POST',
+      url: '/api/demo/sandboxPay',
+      headers: FORM,
+      payload: 'prepayid=x&sign=y',
+    });
     expect(res.statusCode).toBe(404);
     await plain.close();
   });
@@ -169,25 +256,49 @@ describe('feedback', () => {
     const me = as(2);
     const other = as(5);
     const list = async (who: { token: string; pass_code: string }) =>
-      (await post('/api/moblie.Retroaction/getIndex', { pass_code: who.pass_code }, who.token)).body.data as { id: number; title: string; reply: string }[];
+      (await post('/api/moblie.Retroaction/getIndex', { pass_code: who.pass_code }, who.token)).body.data as {
+        id: number;
+        title: string;
+        reply: string;
+      }[];
     const seeded = await list(me);
     expect(seeded.some((f) => f.reply) && seeded.some((f) => !f.reply)).toBe(true);
 
-    const added = await post('/api/moblie.Retroaction/addRetroaction', { pass_code: me.pass_code, _title: '停车位', _content: '活动现场能否预留停车位？' }, me.token);
+    const added = await post(
+      '/api/moblie.Retroaction/addRetroaction',
+      { pass_code: me.pass_code, _title: '停车位', _content: '活动现场能否预留停车位？' },
+      me.token,
+    );
     expect(added.body.status).toBe(200);
     const id = (added.body.data as { id: number }).id;
     expect((await list(me))[0]).toMatchObject({ id, title: '停车位', reply: '' });
     const detail = await post('/api/moblie.Retroaction/getDetail', { pass_code: me.pass_code, _id: id }, me.token);
-    expect(detail.body.data).toEqual({ id, title: '停车位', content: '活动现场能否预留停车位？', reply: '', pics: [] });
+    expect(detail.body.data).toEqual({
+      id,
+      title: '停车位',
+      content: '活动现场能否预留停车位？',
+      reply: '',
+      pics: [],
+    });
 
     const theirs = (await list(other))[0].id;
-    expect((await post('/api/moblie.Retroaction/getDetail', { pass_code: me.pass_code, _id: theirs }, me.token)).body.status).toBe(404);
+    expect(
+      (await post('/api/moblie.Retroaction/getDetail', { pass_code: me.pass_code, _id: theirs }, me.token)).body
+        .status,
+    ).toBe(404);
     const otherCount = count('SELECT COUNT(*) n FROM feedback WHERE user_id = 5');
-    expect((await post('/api/moblie.Retroaction/del', { pass_code: me.pass_code, _merchant_id: 5 }, me.token)).body.status).toBe(403);
-    expect((await post('/api/moblie.Retroaction/del', { pass_code: other.pass_code, _merchant_id: 5 }, me.token)).body.status).toBe(401);
+    expect(
+      (await post('/api/moblie.Retroaction/del', { pass_code: me.pass_code, _merchant_id: 5 }, me.token)).body.status,
+    ).toBe(403);
+    expect(
+      (await post('/api/moblie.Retroaction/del', { pass_code: other.pass_code, _merchant_id: 5 }, me.token)).body
+        .status,
+    ).toBe(401);
     expect(count('SELECT COUNT(*) n FROM feedback WHERE user_id = 2')).toBe(seeded.length + 1);
 
-    expect((await post('/api/moblie.Retroaction/del', { pass_code: me.pass_code, _merchant_id: 2 }, me.token)).body.status).toBe(200);
+    expect(
+      (await post('/api/moblie.Retroaction/del', { pass_code: me.pass_code, _merchant_id: 2 }, me.token)).body.status,
+    ).toBe(200);
     expect(await list(me)).toEqual([]);
     expect(count('SELECT COUNT(*) n FROM feedback WHERE user_id = 5')).toBe(otherCount);
   });
@@ -200,7 +311,11 @@ describe('feedback', () => {
   ] as const)('%s refuses bad input %j', async (action, fields, status) => {
     const me = as(2);
     const before = count('SELECT COUNT(*) n FROM feedback');
-    const { http, body } = await post(`/api/moblie.Retroaction/${action}`, { pass_code: me.pass_code, ...fields }, me.token);
+    const { http, body } = await post(
+      `/api/moblie.Retroaction/${action}`,
+      { pass_code: me.pass_code, ...fields },
+      me.token,
+    );
     expect([http, body.status]).toEqual([status, status]);
     expect(count('SELECT COUNT(*) n FROM feedback')).toBe(before);
   });

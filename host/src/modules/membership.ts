@@ -192,7 +192,11 @@ export const membershipModule: HostModule = {
         m_type: m?.m_type ?? '',
         cardNum: m?.card_no ?? '',
       };
-      const types = (q.feeTypes.all(user.admin_id) as FeeTypeRow[]).map((t) => ({ id: t.id, name: t.name, money: yuan(t.amount_fen) }));
+      const types = (q.feeTypes.all(user.admin_id) as FeeTypeRow[]).map((t) => ({
+        id: t.id,
+        name: t.name,
+        money: yuan(t.amount_fen),
+      }));
       return ok({ moeny_res: { user_data, types } }, '');
     });
 
@@ -213,7 +217,12 @@ export const membershipModule: HostModule = {
 
     app.post('/api/moblie.Money/getRecord', async (req) => {
       const user = signedIn(req);
-      const rows = q.paid.all(user.id) as { out_trade_no: string; provider: string; amount_fen: number; paid_at: number }[];
+      const rows = q.paid.all(user.id) as {
+        out_trade_no: string;
+        provider: string;
+        amount_fen: number;
+        paid_at: number;
+      }[];
       const data: FeeRecord[] = rows.map((r) => ({
         out_trade_no: r.out_trade_no,
         type: ({ sandbox: '演示', bank: '银行转账', cash: '现金' } as Record<string, string>)[r.provider] ?? '微信',
@@ -230,28 +239,32 @@ export const membershipModule: HostModule = {
       return ok(rows, '');
     });
 
-    app.post('/api/moblie.Retroaction/addRetroaction', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
-      const user = member(req);
-      const form = formOf<'/api/moblie.Retroaction/addRetroaction'>(req.body);
-      const title = text(form, '_title', '反馈主题', 100);
-      const content = text(form, '_content', '问题和意见', 2000);
-      const pics = (optText(form, '_pics', 2000) ?? '')
-        .split(',')
-        .map((a) => a.trim())
-        .filter(Boolean);
-      if (pics.length > FEEDBACK_PICTURES_MAX) {
-        throw new HostError(STATUS.badInput, `最多只能上传${FEEDBACK_PICTURES_MAX}张图片`, 400);
-      }
-      const paths = pics.map((a) => {
-        const path = ownPicture(a, req, ctx);
-        // only a picture this host stored: the address of a file in its upload folder
-        const stored = path && existsSync(join(ctx.uploadDir, basename(path)));
-        if (!stored) throw new HostError(STATUS.badInput, '图片必须是上传的图片', 400);
-        return path;
-      });
-      const r = q.addFeedback.run(user.id, title, content, paths.join(','), Date.now());
-      return ok({ id: Number(r.lastInsertRowid) }, '反馈提交成功');
-    });
+    app.post(
+      '/api/moblie.Retroaction/addRetroaction',
+      { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+      async (req) => {
+        const user = member(req);
+        const form = formOf<'/api/moblie.Retroaction/addRetroaction'>(req.body);
+        const title = text(form, '_title', '反馈主题', 100);
+        const content = text(form, '_content', '问题和意见', 2000);
+        const pics = (optText(form, '_pics', 2000) ?? '')
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean);
+        if (pics.length > FEEDBACK_PICTURES_MAX) {
+          throw new HostError(STATUS.badInput, `最多只能上传${FEEDBACK_PICTURES_MAX}张图片`, 400);
+        }
+        const paths = pics.map((a) => {
+          const path = ownPicture(a, req, ctx);
+          // only a picture this host stored: the address of a file in its upload folder
+          const stored = path && existsSync(join(ctx.uploadDir, basename(path)));
+          if (!stored) throw new HostError(STATUS.badInput, '图片必须是上传的图片', 400);
+          return path;
+        });
+        const r = q.addFeedback.run(user.id, title, content, paths.join(','), Date.now());
+        return ok({ id: Number(r.lastInsertRowid) }, '反馈提交成功');
+      },
+    );
 
     app.post('/api/moblie.Retroaction/del', async (req) => {
       const user = member(req);
@@ -265,7 +278,13 @@ export const membershipModule: HostModule = {
       const id = int(formOf<'/api/moblie.Retroaction/getDetail'>(req.body), '_id', '反馈编号');
       const row = q.feedbackItem.get(id, user.id) as (Omit<FeedbackDetail, 'pics'> & { pics: string }) | undefined;
       if (!row) throw new HostError(STATUS.notFound, '反馈不存在');
-      const data: FeedbackDetail = { ...row, pics: row.pics.split(',').filter(Boolean).map((p) => abs(req, p)) };
+      const data: FeedbackDetail = {
+        ...row,
+        pics: row.pics
+          .split(',')
+          .filter(Boolean)
+          .map((p) => abs(req, p)),
+      };
       return ok(data, '');
     });
 
@@ -396,7 +415,11 @@ function newOrder(merchant: WxMerchant, key: string, now: number): Pick<FeeOrder
     .map(([k, v]) => `${k}=${v}`)
     .sort()
     .join('&');
-  return { out_trade_no: tradeNo(now), ...wx, sign: createHmac('sha256', key).update(base).digest('hex').toUpperCase() };
+  return {
+    out_trade_no: tradeNo(now),
+    ...wx,
+    sign: createHmac('sha256', key).update(base).digest('hex').toUpperCase(),
+  };
 }
 
 function feeFor(db: Db, q: Statements, user: UserRow): FeeTypeRow {
@@ -414,7 +437,17 @@ function openOrder(db: Db, q: Statements, user: UserRow, merchant: WxMerchant, k
   const open = q.openOrder.get(user.id, user.admin_id, fee.amount_fen, now - ORDER_REUSE_MS) as OrderRow | undefined;
   if (open) return orderReply(merchant, open);
   const o = newOrder(merchant, key, now);
-  q.addOrder.run(o.out_trade_no, user.id, user.admin_id, fee.name, fee.amount_fen, o.prepayid, o.noncestr, o.sign, now);
+  q.addOrder.run(
+    o.out_trade_no,
+    user.id,
+    user.admin_id,
+    fee.name,
+    fee.amount_fen,
+    o.prepayid,
+    o.noncestr,
+    o.sign,
+    now,
+  );
   return { ...o, money: yuan(fee.amount_fen) };
 }
 

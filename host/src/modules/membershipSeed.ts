@@ -77,9 +77,19 @@ const SEED_ORDERS: [number, string, number, number][] = [
 ];
 
 const SEED_FEEDBACK: [number, string, string, string][] = [
-  [2, '活动报名后能否修改参会人', '上周报名了“跨境电商出海沙龙”，原定参会的同事临时出差，想换成另一位同事参加，请问在哪里修改？', '您好，报名信息可在“我的活动”中取消后重新报名；如名额已满，请联系秘书处 0571-86520001 办理更换。'],
+  [
+    2,
+    '活动报名后能否修改参会人',
+    '上周报名了“跨境电商出海沙龙”，原定参会的同事临时出差，想换成另一位同事参加，请问在哪里修改？',
+    '您好，报名信息可在“我的活动”中取消后重新报名；如名额已满，请联系秘书处 0571-86520001 办理更换。',
+  ],
   [2, '会员名录中的公司地址有误', '我司已于今年三月迁至创业大道88号云帆大厦，名录中仍显示旧地址，麻烦更新。', ''],
-  [5, '会费发票如何开具', '今年的会费缴纳后需要开具增值税专用发票，请问需要提供哪些资料？', '您好，请将开票信息（名称、税号、地址电话、开户行及账号）发送至 finance@bjec.org.cn，秘书处将在5个工作日内开具。'],
+  [
+    5,
+    '会费发票如何开具',
+    '今年的会费缴纳后需要开具增值税专用发票，请问需要提供哪些资料？',
+    '您好，请将开票信息（名称、税号、地址电话、开户行及账号）发送至 finance@bjec.org.cn，秘书处将在5个工作日内开具。',
+  ],
 ];
 
 const SEED_PAGES: Record<number, Record<number, string>> = {
@@ -102,7 +112,9 @@ type MadeOrder = Pick<FeeOrder, 'out_trade_no' | 'prepayid' | 'noncestr' | 'sign
 /** Seeds the demo; `makeOrder` makes an order as it would have been made at `at`. */
 export function seedMembership(db: Db, makeOrder: (at: number) => MadeOrder): void {
   // the organisations are associations: joining one makes it the user's admin_id everywhere
-  const assoc = db.prepare('INSERT OR IGNORE INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)');
+  const assoc = db.prepare(
+    'INSERT OR IGNORE INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)',
+  );
   const org = db.prepare('INSERT INTO organisations (id, letter, city, city_id) VALUES (?, ?, ?, ?)');
   const fee = db.prepare('INSERT INTO fee_types (admin_id, name, amount_fen) VALUES (?, ?, ?)');
   for (const [id, name, short, city, cityId, letter] of ORGANISATIONS) {
@@ -114,7 +126,17 @@ export function seedMembership(db: Db, makeOrder: (at: number) => MadeOrder): vo
     'INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, paid_until, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   for (const m of SEED_MEMBERS) {
-    member.run(m.user_id, DEFAULT_ADMIN_ID, m.m_type, m.company, m.company_address, m.contact, cardNo(m.user_id), m.paid_until, m.joined_at);
+    member.run(
+      m.user_id,
+      DEFAULT_ADMIN_ID,
+      m.m_type,
+      m.company,
+      m.company_address,
+      m.contact,
+      cardNo(m.user_id),
+      m.paid_until,
+      m.joined_at,
+    );
   }
   const order = db.prepare(
     `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid, noncestr, sign, created_at, paid_at)
@@ -122,16 +144,30 @@ export function seedMembership(db: Db, makeOrder: (at: number) => MadeOrder): vo
   );
   for (const [userId, typeName, fen, at] of SEED_ORDERS) {
     const o = makeOrder(at);
-    order.run(o.out_trade_no, userId, DEFAULT_ADMIN_ID, typeName, fen, o.prepayid, o.noncestr, o.sign, at, at + 90_000);
+    order.run(
+      o.out_trade_no,
+      userId,
+      DEFAULT_ADMIN_ID,
+      typeName,
+      fen,
+      o.prepayid,
+      o.noncestr,
+      o.sign,
+      at,
+      at + 90_000,
+    );
   }
   // a feedback with a reply was answered the next day
-  const fb = db.prepare('INSERT INTO feedback (user_id, title, content, reply, created_at, state, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const fb = db.prepare(
+    'INSERT INTO feedback (user_id, title, content, reply, created_at, state, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   SEED_FEEDBACK.forEach(([userId, title, content, reply], i) => {
     const at = Date.UTC(2026, 10, 3 + i * 9);
     fb.run(userId, title, content, reply, at, reply ? 'replied' : 'new', reply ? at + 86400_000 : null);
   });
   const page = db.prepare('INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)');
   for (const [userId, pages] of Object.entries(SEED_PAGES)) {
-    for (const [type, html] of Object.entries(pages)) page.run(Number(userId), Number(type), html, Date.UTC(2026, 8, 1));
+    for (const [type, html] of Object.entries(pages))
+      page.run(Number(userId), Number(type), html, Date.UTC(2026, 8, 1));
   }
 }

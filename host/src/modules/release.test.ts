@@ -8,7 +8,10 @@ import { hostForTests } from '../testing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tellmara-release-'));
 const writeRelease = (versionCode: unknown) =>
-  writeFileSync(join(dir, 'release.json'), JSON.stringify({ manifest: JSON.stringify({ versionName: 'x', versionCode, files: [] }), signature: 'c2ln' }));
+  writeFileSync(
+    join(dir, 'release.json'),
+    JSON.stringify({ manifest: JSON.stringify({ versionName: 'x', versionCode, files: [] }), signature: 'c2ln' }),
+  );
 
 const { host } = hostForTests(() => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html>');
@@ -18,13 +21,21 @@ const { host } = hostForTests(() => {
 });
 
 const edition = async () => {
-  const res = await host().inject({ method: 'POST', url: '/api/moblie.Index/getEdition', headers: { 'content-type': 'application/json' }, payload: { admin_id: 1 } });
+  const res = await host().inject({
+    method: 'POST',
+    url: '/api/moblie.Index/getEdition',
+    headers: { 'content-type': 'application/json' },
+    payload: { admin_id: 1 },
+  });
   return res.json() as { status: number; data: Edition | null };
 };
 
 describe('the update query', () => {
   it('answers with the release in the served folder, and follows a new one', async () => {
-    expect(await edition()).toMatchObject({ status: 200, data: { file_url: 'http://app.test/release.json', number: 2079 } });
+    expect(await edition()).toMatchObject({
+      status: 200,
+      data: { file_url: 'http://app.test/release.json', number: 2079 },
+    });
     writeRelease(2080);
     expect((await edition()).data?.number).toBe(2080);
   });

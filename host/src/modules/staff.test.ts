@@ -69,8 +69,7 @@ const lastAudit = () =>
   db().prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
 const sessionOf = (token: string) =>
   db().prepare('SELECT expires_at FROM staff_sessions WHERE token_hash = ?').get(sha256(token)) as
-    | { expires_at: number }
-    | undefined;
+    { expires_at: number } | undefined;
 
 describe('staff sign-in', () => {
   it.each([
@@ -154,7 +153,9 @@ describe('staff sign-in', () => {
 
   it('a session past its time is refused, and removed at the next sign-in', async () => {
     const token = await tokenOf(EDITOR);
-    db().prepare('UPDATE staff_sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, sha256(token));
+    db()
+      .prepare('UPDATE staff_sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(Date.now() - 1, sha256(token));
     expect(await call('GET /api/admin/me', { token })).toMatchObject({ http: 401, msg: '登录已过期,请重新登录' });
     await tokenOf(FINANCE);
     expect(sessionOf(token)).toBeUndefined();
@@ -172,7 +173,8 @@ describe('roles and areas', () => {
     for (const route of ['GET /api/admin/staff', 'GET /api/admin/audit']) {
       const res = await call(route, { token });
       expect(res.http, route).toBe(http);
-      if (http !== 200) expect(res.msg).toBe(phone === PLATFORM ? '平台管理员不处理协会的业务' : '您没有此项操作的权限');
+      if (http !== 200)
+        expect(res.msg).toBe(phone === PLATFORM ? '平台管理员不处理协会的业务' : '您没有此项操作的权限');
     }
     const platform = await call('GET /api/admin/platform/associations', { token });
     expect(platform.http).toBe(phone === PLATFORM ? 200 : 403);
@@ -285,7 +287,13 @@ describe('the association’s staff', () => {
   });
 
   it.each<[string, () => number, Record<string, unknown>, number, string]>([
-    ['their own 管理员 role', () => record(ADMIN).id, { roles: ['editor', 'finance'] }, 409, '不能取消自己的管理员角色'],
+    [
+      'their own 管理员 role',
+      () => record(ADMIN).id,
+      { roles: ['editor', 'finance'] },
+      409,
+      '不能取消自己的管理员角色',
+    ],
     ['their own account', () => record(ADMIN).id, { disabled: true }, 409, '不能停用自己的账号'],
     ['an unknown staff member', () => 999_999, { name: 'x' }, 404, '工作人员不存在'],
     ['another association’s staff', () => record(OTHER_ADMIN).id, { name: 'x' }, 404, '工作人员不存在'],
@@ -344,7 +352,12 @@ describe('the audit trail', () => {
       ['new roles', () => edit({ roles: ['finance', 'editor'] }), 'update', /^角色: 编辑 → 编辑、财务$/],
       ['a disabling', () => edit({ disabled: true }), 'update', /^状态: 启用 → 停用$/],
       ['a new password', () => edit({ password: 'audit-pass-2' }), 'update', /^密码: 已重设$/],
-      ['two at once', () => edit({ name: '审计丙', disabled: false }), 'update', /^姓名: 审计乙 → 审计丙; 状态: 停用 → 启用$/],
+      [
+        'two at once',
+        () => edit({ name: '审计丙', disabled: false }),
+        'update',
+        /^姓名: 审计乙 → 审计丙; 状态: 停用 → 启用$/,
+      ],
     ];
     const count = () => (db().prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
     for (const [what, write, action, summary] of writes) {

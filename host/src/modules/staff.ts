@@ -104,10 +104,12 @@ const roleLabels = (roles: readonly StaffRole[]) => roles.map((r) => ROLE_LABELS
 
 /** The association's enabled 管理员: never none, so someone can always let the others in. */
 function enabledAdmins(db: Db, adminId: number): number {
-  return (stmt(
-    db,
-    "SELECT COUNT(*) AS n FROM staff WHERE admin_id = ? AND disabled = 0 AND (',' || roles || ',') LIKE '%,admin,%'",
-  ).get(adminId) as { n: number }).n;
+  return (
+    stmt(
+      db,
+      "SELECT COUNT(*) AS n FROM staff WHERE admin_id = ? AND disabled = 0 AND (',' || roles || ',') LIKE '%,admin,%'",
+    ).get(adminId) as { n: number }
+  ).n;
 }
 
 function staffIn(db: Db, id: number, adminId: number): StaffRow | undefined {

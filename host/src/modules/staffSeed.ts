@@ -29,8 +29,7 @@ export const DEMO_STAFF: readonly DemoStaff[] = [
 export function demoStaffLabel(db: Db, s: DemoStaff): string {
   if (s.platform) return '平台管理员';
   const assoc = db.prepare('SELECT name FROM associations WHERE id = ?').get(s.adminId) as
-    | { name: string }
-    | undefined;
+    { name: string } | undefined;
   return `${s.roles.map((r) => ROLE_LABELS[r]).join('、')} · ${assoc?.name ?? s.adminId}`;
 }
 

@@ -18,10 +18,19 @@ interface Question {
 /** The questions of a survey as the answer screen reads them. */
 async function questionsOf(id: number): Promise<Question[]> {
   const { body } = await post<TopicDetail>('/api/moblie.Index/getTopic', { _id: id });
-  return body.data.content.map((q) => ({ id: Number(q.id), type: q.type, options: JSON.parse(q.basic) as SurveyOption[] }));
+  return body.data.content.map((q) => ({
+    id: Number(q.id),
+    type: q.type,
+    options: JSON.parse(q.basic) as SurveyOption[],
+  }));
 }
-const listId = (name: string) => (db().prepare('SELECT id FROM surveys WHERE title = ?').get(name) as { id: number }).id;
-const responses = (surveyId: number) => db().prepare('SELECT user_id, result FROM survey_responses WHERE survey_id = ? ORDER BY id').all(surveyId) as { user_id: number | null; result: string }[];
+const listId = (name: string) =>
+  (db().prepare('SELECT id FROM surveys WHERE title = ?').get(name) as { id: number }).id;
+const responses = (surveyId: number) =>
+  db().prepare('SELECT user_id, result FROM survey_responses WHERE survey_id = ? ORDER BY id').all(surveyId) as {
+    user_id: number | null;
+    result: string;
+  }[];
 const OPEN_LIST = LISTS.find((l) => l.endsInDays > 0 && l.questions.some((q) => q[1] === 2))!.name;
 const ENDED_LIST = LISTS.find((l) => l.endsInDays < 0)!.name;
 
@@ -47,7 +56,8 @@ describe('question lists', () => {
     expect(qs.map((q) => q.type)).toEqual(LISTS.find((l) => l.name === OPEN_LIST)!.questions.map((q) => q[1]));
     for (const q of qs) {
       expect(q.options.length > 0).toBe(q.type !== 2);
-      for (const o of q.options) expect(o).toEqual({ id: expect.any(Number), title: expect.any(String), subjectId: q.id, active: 0 });
+      for (const o of q.options)
+        expect(o).toEqual({ id: expect.any(Number), title: expect.any(String), subjectId: q.id, active: 0 });
     }
   });
 
@@ -75,24 +85,48 @@ describe('submitting answers', () => {
     open = qs.find((q) => q.type === 2)!;
     foreign = (await questionsOf(listId(LISTS.find((l) => l.name !== OPEN_LIST && l.endsInDays > 0)!.name)))[0]!;
   });
-  const push = (fields: Record<string, string | number>, token?: string) => post('/api/moblie.Index/pushTopic', { problem_admin_id: id, _user_id: '', ...fields }, token);
+  const push = (fields: Record<string, string | number>, token?: string) =>
+    post('/api/moblie.Index/pushTopic', { problem_admin_id: id, _user_id: '', ...fields }, token);
 
   it.each<[string, () => unknown]>([
     ['text that is not JSON', () => '[{type:0'],
     ['an object instead of a list', () => ({ type: 0, subjectId: single.id, optionId: single.options[0]!.id })],
     ['an empty list', () => []],
     ['a list entry that is not an object', () => [single.options[0]!.id]],
-    ['a question of another list', () => [{ type: foreign.type, subjectId: foreign.id, optionId: foreign.options[0]!.id }]],
+    [
+      'a question of another list',
+      () => [{ type: foreign.type, subjectId: foreign.id, optionId: foreign.options[0]!.id }],
+    ],
     ['an option of another question', () => [{ type: 0, subjectId: single.id, optionId: multiple.options[0]!.id }]],
     ['an unknown option', () => [{ type: 0, subjectId: single.id, optionId: 99999 }]],
-    ['two options for a single choice', () => [{ type: 0, subjectId: single.id, optionId: `${single.options[0]!.id},${single.options[1]!.id}` }]],
-    ['a single choice sent as multiple', () => [{ type: 1, subjectId: single.id, optionId: String(single.options[0]!.id) }]],
+    [
+      'two options for a single choice',
+      () => [{ type: 0, subjectId: single.id, optionId: `${single.options[0]!.id},${single.options[1]!.id}` }],
+    ],
+    [
+      'a single choice sent as multiple',
+      () => [{ type: 1, subjectId: single.id, optionId: String(single.options[0]!.id) }],
+    ],
     ['a type in text', () => [{ type: '0', subjectId: single.id, optionId: single.options[0]!.id }]],
-    ['the same option twice', () => [{ type: 1, subjectId: multiple.id, optionId: `${multiple.options[0]!.id},${multiple.options[0]!.id}` }]],
+    [
+      'the same option twice',
+      () => [{ type: 1, subjectId: multiple.id, optionId: `${multiple.options[0]!.id},${multiple.options[0]!.id}` }],
+    ],
     ['an empty multiple choice', () => [{ type: 1, subjectId: multiple.id, optionId: '' }]],
-    ['the same question twice', () => [0, 1].map((i) => ({ type: 1, subjectId: multiple.id, optionId: String(multiple.options[i]!.id) }))],
+    [
+      'the same question twice',
+      () => [0, 1].map((i) => ({ type: 1, subjectId: multiple.id, optionId: String(multiple.options[i]!.id) })),
+    ],
     ['an answer to a question without options', () => [{ type: 1, subjectId: open.id, optionId: '1' }]],
-    ['more entries than allowed', () => Array.from({ length: MAX_ANSWERS + 1 }, () => ({ type: 0, subjectId: single.id, optionId: single.options[0]!.id }))],
+    [
+      'more entries than allowed',
+      () =>
+        Array.from({ length: MAX_ANSWERS + 1 }, () => ({
+          type: 0,
+          subjectId: single.id,
+          optionId: single.options[0]!.id,
+        })),
+    ],
   ])('refuses %s with a message and stores nothing', async (_n, result) => {
     const before = responses(id).length;
     const { http, body } = await push({ result: JSON.stringify(result()) });
@@ -116,7 +150,11 @@ describe('submitting answers', () => {
       { type: 1, subjectId: String(multiple.id), optionId: `${multiple.options[2]!.id},${multiple.options[0]!.id}` },
     ];
     const before = responses(id).length;
-    for (let i = 0; i < 2; i++) expect((await push({ result: JSON.stringify(answer) })).body).toMatchObject({ status: 200, msg: '您的答卷已收到' });
+    for (let i = 0; i < 2; i++)
+      expect((await push({ result: JSON.stringify(answer) })).body).toMatchObject({
+        status: 200,
+        msg: '您的答卷已收到',
+      });
     const rows = responses(id).slice(before);
     expect(rows.map((r) => r.user_id)).toEqual([null, null]);
     expect(JSON.parse(rows[0]!.result)).toEqual([answer[0], { ...answer[1], subjectId: multiple.id }]);
@@ -126,8 +164,14 @@ describe('submitting answers', () => {
     const token = issueToken(db(), 3);
     const first = [{ type: 0, subjectId: single.id, optionId: single.options[0]!.id }];
     const second = [{ type: 0, subjectId: single.id, optionId: single.options[3]!.id }];
-    expect((await push({ result: JSON.stringify(first), _user_id: 3 }, token)).body).toMatchObject({ status: 200, msg: '您的答卷已收到' });
-    expect((await push({ result: JSON.stringify(second) }, token)).body).toMatchObject({ status: 200, msg: '您的答卷已更新' });
+    expect((await push({ result: JSON.stringify(first), _user_id: 3 }, token)).body).toMatchObject({
+      status: 200,
+      msg: '您的答卷已收到',
+    });
+    expect((await push({ result: JSON.stringify(second) }, token)).body).toMatchObject({
+      status: 200,
+      msg: '您的答卷已更新',
+    });
     const mine = responses(id).filter((r) => r.user_id === 3);
     expect(mine.map((r) => JSON.parse(r.result))).toEqual([second]);
   });
@@ -146,7 +190,10 @@ describe('submitting answers', () => {
   it('refuses answers after the list’s end time', async () => {
     const ended = listId(ENDED_LIST);
     const q = (await questionsOf(ended))[0]!;
-    const { body } = await post('/api/moblie.Index/pushTopic', { problem_admin_id: ended, result: JSON.stringify([{ type: 0, subjectId: q.id, optionId: q.options[0]!.id }]) });
+    const { body } = await post('/api/moblie.Index/pushTopic', {
+      problem_admin_id: ended,
+      result: JSON.stringify([{ type: 0, subjectId: q.id, optionId: q.options[0]!.id }]),
+    });
     expect(body.status).toBe(403);
     expect(body.msg).toContain('截止');
     expect(responses(ended)).toEqual([]);
@@ -154,7 +201,8 @@ describe('submitting answers', () => {
 });
 
 describe('the public survey', () => {
-  const current = () => db().prepare("SELECT id FROM surveys WHERE admin_id = 1 AND kind = 'survey' AND open = 1").get() as { id: number };
+  const current = () =>
+    db().prepare("SELECT id FROM surveys WHERE admin_id = 1 AND kind = 'survey' AND open = 1").get() as { id: number };
 
   it('a visitor loads the current survey and answers it anonymously', async () => {
     const { body } = await post<PublicSurvey>('/api/moblie.Index/getProblemList', { _user_id: '' });
@@ -163,7 +211,15 @@ describe('the public survey', () => {
     const q = body.data.content.find((c) => c.type === 1)!;
     const options = JSON.parse(q.basic) as SurveyOption[];
     const result = JSON.stringify([{ type: 1, subjectId: q.id, optionId: options.map((o) => o.id).join(',') }]);
-    expect((await post('/api/moblie.Index/pushProblem', { problem_admin_id: body.data.problem_admin_id, _user_id: '', result })).body.status).toBe(200);
+    expect(
+      (
+        await post('/api/moblie.Index/pushProblem', {
+          problem_admin_id: body.data.problem_admin_id,
+          _user_id: '',
+          result,
+        })
+      ).body.status,
+    ).toBe(200);
     expect(responses(current().id).at(-1)!.user_id).toBeNull();
   });
 
@@ -172,8 +228,18 @@ describe('the public survey', () => {
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, token)).body.status).toBe(200);
     const { body } = await post<PublicSurvey>('/api/moblie.Index/getProblemList', { _user_id: 2 }, token);
     const q = body.data.content.find((c) => c.type === 0)!;
-    const result = JSON.stringify([{ type: 0, subjectId: q.id, optionId: (JSON.parse(q.basic) as SurveyOption[])[0]!.id }]);
-    expect((await post('/api/moblie.Index/pushProblem', { problem_admin_id: body.data.problem_admin_id, _user_id: 2, result }, token)).body.status).toBe(200);
+    const result = JSON.stringify([
+      { type: 0, subjectId: q.id, optionId: (JSON.parse(q.basic) as SurveyOption[])[0]!.id },
+    ]);
+    expect(
+      (
+        await post(
+          '/api/moblie.Index/pushProblem',
+          { problem_admin_id: body.data.problem_admin_id, _user_id: 2, result },
+          token,
+        )
+      ).body.status,
+    ).toBe(200);
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, token)).body.status).toBe(0);
   });
 
@@ -184,8 +250,12 @@ describe('the public survey', () => {
     const { id } = current();
     const { body } = await post<PublicSurvey>('/api/moblie.Index/getProblemList', {});
     const q = body.data.content.find((c) => c.type === 0)!;
-    const result = JSON.stringify([{ type: 0, subjectId: q.id, optionId: (JSON.parse(q.basic) as SurveyOption[])[0]!.id }]);
-    db().prepare(`UPDATE surveys SET ${change} WHERE id = ?`).run(...args, id);
+    const result = JSON.stringify([
+      { type: 0, subjectId: q.id, optionId: (JSON.parse(q.basic) as SurveyOption[])[0]!.id },
+    ]);
+    db()
+      .prepare(`UPDATE surveys SET ${change} WHERE id = ?`)
+      .run(...args, id);
     try {
       expect((await post('/api/moblie.Index/getProblemList', {})).body.status).toBe(404);
       expect((await post('/api/moblie.Index/pushProblem', { problem_admin_id: id, result })).body.status).toBe(403);
@@ -244,7 +314,11 @@ it('keeps the answers recorded before responses became one per user with their c
   file.prepare("INSERT INTO surveys (id, admin_id, title) VALUES (1, 1, 's')").run();
   file.prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (1, 2, 5)').run();
   applySchema(file, MODULES);
-  expect(file.prepare('SELECT survey_id, user_id, answered_at, result FROM survey_responses').all()).toEqual([{ survey_id: 1, user_id: 2, answered_at: 5, result: '[]' }]);
-  expect(() => file.prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (1, 2, 6)').run()).toThrow(/UNIQUE/);
+  expect(file.prepare('SELECT survey_id, user_id, answered_at, result FROM survey_responses').all()).toEqual([
+    { survey_id: 1, user_id: 2, answered_at: 5, result: '[]' },
+  ]);
+  expect(() =>
+    file.prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (1, 2, 6)').run(),
+  ).toThrow(/UNIQUE/);
   file.close();
 });

@@ -10,7 +10,14 @@
  *   survey_options(question_id, title, sort) are this module's.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { PublicSurvey, SurveyAnswer, SurveyOption, SurveyQuestionWire, TopicDetail, TopicRecord } from '@tellmara/contract';
+import type {
+  PublicSurvey,
+  SurveyAnswer,
+  SurveyOption,
+  SurveyQuestionWire,
+  TopicDetail,
+  TopicRecord,
+} from '@tellmara/contract';
 import { sessionUser, tokenOf, type UserRow } from '../auth.js';
 import { formOf, int, optInt, text, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -26,7 +33,6 @@ export const MAX_ANSWERS = 200;
 /** Anonymous answers one address may file: anyone can send them, so a flood from one caller is refused. */
 export const ANONYMOUS_RATE = { max: 5, windowMs: 60_000 } as const;
 export const ANONYMOUS_TOO_MANY = '提交太频繁,请1分钟后再试';
-
 
 interface SurveyRow {
   id: number;
@@ -139,16 +145,22 @@ export const surveysModule: HostModule = {
     const { db } = ctx;
     const q = {
       // a list shows from its start on
-      lists: db.prepare("SELECT id, title, content, end_at FROM surveys WHERE admin_id = ? AND kind = 'list' AND open = 1 AND (start_at IS NULL OR start_at <= ?) ORDER BY id DESC"),
+      lists: db.prepare(
+        "SELECT id, title, content, end_at FROM surveys WHERE admin_id = ? AND kind = 'list' AND open = 1 AND (start_at IS NULL OR start_at <= ?) ORDER BY id DESC",
+      ),
       survey: db.prepare('SELECT id, title, start_at, end_at, closed_at, kind, open FROM surveys WHERE id = ?'),
       current: db.prepare(CURRENT_SURVEY_SQL),
       questions: db.prepare('SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id'),
-      options: db.prepare('SELECT o.id, o.question_id, o.title FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE q.survey_id = ? ORDER BY o.sort, o.id'),
+      options: db.prepare(
+        'SELECT o.id, o.question_id, o.title FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE q.survey_id = ? ORDER BY o.sort, o.id',
+      ),
       answered: db.prepare('SELECT 1 FROM survey_responses WHERE survey_id = ? AND user_id = ?'),
       answer: db.prepare(
         'INSERT INTO survey_responses (survey_id, user_id, answered_at, result) VALUES (?, ?, ?, ?) ON CONFLICT (survey_id, user_id) DO UPDATE SET answered_at = excluded.answered_at, result = excluded.result',
       ),
-      anonymous: db.prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at, result) VALUES (?, NULL, ?, ?)'),
+      anonymous: db.prepare(
+        'INSERT INTO survey_responses (survey_id, user_id, answered_at, result) VALUES (?, NULL, ?, ?)',
+      ),
     };
 
     /** The questions of a survey as the app reads them: each with its options as JSON text. */
@@ -158,7 +170,9 @@ export const surveysModule: HostModule = {
         const basic: SurveyOption[] =
           question.type === 2
             ? []
-            : options.filter((o) => o.question_id === question.id).map((o) => ({ id: o.id, title: o.title, subjectId: question.id, active: 0 }));
+            : options
+                .filter((o) => o.question_id === question.id)
+                .map((o) => ({ id: o.id, title: o.title, subjectId: question.id, active: 0 }));
         return { id: question.id, title: question.title, type: question.type, basic: JSON.stringify(basic) };
       });
     }
@@ -191,11 +205,16 @@ export const surveysModule: HostModule = {
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       const now = Date.now();
       // a public survey takes answers while it is the open one; a list while published, until its end time
-      const closed = (survey.end_at !== null && survey.end_at <= now) || survey.closed_at !== null || survey.open !== 1;
+      const closed =
+        (survey.end_at !== null && survey.end_at <= now) || survey.closed_at !== null || survey.open !== 1;
       if (closed) return fail(STATUS.forbidden, '问卷已截止,感谢您的关注');
       if (survey.start_at !== null && survey.start_at > now) return fail(STATUS.forbidden, '问卷尚未开始');
       const result = text(form, 'result', '答案', MAX_RESULT_CHARS);
-      const answers = readAnswers(result, q.questions.all(survey.id) as QuestionRow[], q.options.all(survey.id) as OptionRow[]);
+      const answers = readAnswers(
+        result,
+        q.questions.all(survey.id) as QuestionRow[],
+        q.options.all(survey.id) as OptionRow[],
+      );
       const stored = JSON.stringify(answers);
       if (!user) {
         const rate = await anonymousAnswers(req);
@@ -212,16 +231,30 @@ export const surveysModule: HostModule = {
     app.post('/api/moblie.Index/getTopicList', async (req) => {
       const form = formOf<'/api/moblie.Index/getTopicList'>(req.body);
       const rows = q.lists.all(adminIdOf(form), Date.now()) as (SurveyRow & { content: string })[];
-      return ok<TopicRecord[]>(rows.map((r) => ({ id: r.id, name: r.title, content: r.content, e_time: r.end_at === null ? '长期有效' : chinaTime(r.end_at) })));
+      return ok<TopicRecord[]>(
+        rows.map((r) => ({
+          id: r.id,
+          name: r.title,
+          content: r.content,
+          e_time: r.end_at === null ? '长期有效' : chinaTime(r.end_at),
+        })),
+      );
     });
 
     app.post('/api/moblie.Index/getTopic', async (req) => {
       const form = formOf<'/api/moblie.Index/getTopic'>(req.body);
       const survey = q.survey.get(int(form, '_id', '问卷')) as SurveyRow | undefined;
       // a survey or list staff have not published, or one not started, is not there yet
-      const hidden = survey && ((survey.open !== 1 && survey.closed_at === null) || (survey.start_at !== null && survey.start_at > Date.now()));
+      const hidden =
+        survey &&
+        ((survey.open !== 1 && survey.closed_at === null) ||
+          (survey.start_at !== null && survey.start_at > Date.now()));
       if (!survey || hidden) return fail(STATUS.notFound, '问卷不存在');
-      return ok<TopicDetail>({ content: questionsOf(survey.id), problem: { name: survey.title }, problem_admin_id: survey.id });
+      return ok<TopicDetail>({
+        content: questionsOf(survey.id),
+        problem: { name: survey.title },
+        problem_admin_id: survey.id,
+      });
     });
 
     app.post('/api/moblie.Index/pushTopic', submit);

@@ -32,7 +32,11 @@ export const LISTS: SeedList[] = [
     endsInDays: 20,
     questions: [
       ['贵单位目前的年线上销售额大约是？', 0, ['100万元以下', '100万至1000万元', '1000万至5000万元', '5000万元以上']],
-      ['贵单位最希望协会提供哪些数字化服务？', 1, ['店铺运营培训', '直播带货指导', '供应链对接', '数据分析工具', '跨境出海咨询']],
+      [
+        '贵单位最希望协会提供哪些数字化服务？',
+        1,
+        ['店铺运营培训', '直播带货指导', '供应链对接', '数据分析工具', '跨境出海咨询'],
+      ],
       ['贵单位在数字化方面遇到的最大困难是？', 0, ['缺少专业人才', '投入成本高', '不了解政策', '找不到合适的服务商']],
       ['其他建议请通过“意见反馈”告诉我们', 2, []],
     ],
@@ -42,7 +46,11 @@ export const LISTS: SeedList[] = [
     content: '新的一年，您希望协会组织哪些活动？欢迎多选。',
     endsInDays: 45,
     questions: [
-      ['您感兴趣的活动主题有哪些？', 1, ['政策解读会', '企业走访交流', '行业峰会论坛', '专题培训课程', '会员联谊活动']],
+      [
+        '您感兴趣的活动主题有哪些？',
+        1,
+        ['政策解读会', '企业走访交流', '行业峰会论坛', '专题培训课程', '会员联谊活动'],
+      ],
       ['您更方便参加活动的时间是？', 1, ['工作日白天', '工作日晚上', '周末']],
       ['您希望活动以什么形式举办？', 0, ['线下', '线上直播', '线上线下结合']],
     ],
@@ -71,16 +79,18 @@ function addQuestions(db: Db, surveyId: number, questions: SeedQuestion[]): void
 
 export function seedSurveys(db: Db): void {
   const now = Date.now();
-  const current = db.prepare("SELECT id FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 ORDER BY id DESC").get(DEFAULT_ADMIN_ID) as
-    | { id: number }
-    | undefined;
+  const current = db
+    .prepare("SELECT id FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 ORDER BY id DESC")
+    .get(DEFAULT_ADMIN_ID) as { id: number } | undefined;
   if (current) {
     db.prepare('UPDATE surveys SET content = ? WHERE id = ?').run(CURRENT_SURVEY.content, current.id);
     addQuestions(db, current.id, CURRENT_SURVEY.questions);
   }
   // lists end at 18:00 China time, so the shown times are round
   const evening = Math.floor((now + 8 * 3600_000) / DAY) * DAY + 10 * 3600_000;
-  const list = db.prepare("INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 1, 'list', ?, ?)");
+  const list = db.prepare(
+    "INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 1, 'list', ?, ?)",
+  );
   for (const l of LISTS) {
     const id = Number(list.run(DEFAULT_ADMIN_ID, l.name, l.content, evening + l.endsInDays * DAY).lastInsertRowid);
     addQuestions(db, id, l.questions);

@@ -53,7 +53,10 @@ describe('the activity form', () => {
   it.each<[Partial<ActivityForm>, Record<string, string>]>([
     [{ title: '  ' }, { title: '请输入活动标题' }],
     [{ title: '论'.repeat(61) }, { title: '活动标题不能超过 60 个字' }],
-    [{ startAt: '', endAt: '' }, { startAt: '请选择开始时间', endAt: '请选择结束时间' }],
+    [
+      { startAt: '', endAt: '' },
+      { startAt: '请选择开始时间', endAt: '请选择结束时间' },
+    ],
     [{ endAt: '2025-07-01 09:00' }, { endAt: '结束时间须晚于开始时间' }],
     [{ endAt: '2025-06-30 18:00' }, { endAt: '结束时间须晚于开始时间' }],
     [{ signupDeadline: '2025-07-01 09:01' }, { signupDeadline: '报名截止时间不能晚于开始时间' }],
@@ -63,7 +66,10 @@ describe('the activity form', () => {
     [{ capacity: '五十' }, { capacity: '名额须为正整数，不限名额请留空' }],
     [{ phone: '1380000123' }, { phone: '联系电话格式不正确' }],
     [{ phone: '88886666' }, { phone: '联系电话格式不正确' }],
-    [{ place: '', hoster: '' }, { place: '请输入活动地点', hoster: '请输入主办方' }],
+    [
+      { place: '', hoster: '' },
+      { place: '请输入活动地点', hoster: '请输入主办方' },
+    ],
     [{ kind: '一二三四五六七八九十一' }, { kind: '活动类型不能超过 10 个字' }],
     [{ kind: ' ' }, { kind: '请选择活动类型' }],
     [{ videos: ['javascript:alert(1)'] }, { videos: '视频须为上传的视频或 http(s) 链接' }],

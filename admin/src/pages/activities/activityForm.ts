@@ -40,8 +40,17 @@ export function isWebAddress(address: string): boolean {
 }
 
 export type ActivityField =
-  | 'title' | 'kind' | 'startAt' | 'endAt' | 'place' | 'hoster' | 'author' | 'phone' | 'capacity'
-  | 'signupDeadline' | 'videos';
+  | 'title'
+  | 'kind'
+  | 'startAt'
+  | 'endAt'
+  | 'place'
+  | 'hoster'
+  | 'author'
+  | 'phone'
+  | 'capacity'
+  | 'signupDeadline'
+  | 'videos';
 
 export type UploadField = 'cover' | 'file' | 'pictures' | 'videos';
 
@@ -102,7 +111,10 @@ export class ActivityFormModel {
   /** kept as loaded: this form does not edit them */
   private kept: Pick<ActivityDetail, 'introduction' | 'qr'> = { introduction: '', qr: '' };
 
-  constructor(private readonly api: AdminClient, private readonly upload: Uploader) {}
+  constructor(
+    private readonly api: AdminClient,
+    private readonly upload: Uploader,
+  ) {}
 
   get editing(): boolean {
     return this.id !== null;

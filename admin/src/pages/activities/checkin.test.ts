@@ -87,7 +87,12 @@ describe('scanning at the door', () => {
     await step(SCAN_EVERY_MS);
     expect(sent(CHECKIN)).toHaveLength(1);
     expect(host.last(CHECKIN)).toMatchObject({ path: '/api/admin/activities/7/checkin', body: { code: CODE } });
-    expect(model.last).toMatchObject({ kind: 'ok', title: '签到成功', name: '王立', company: '示范市云帆科技有限公司' });
+    expect(model.last).toMatchObject({
+      kind: 'ok',
+      title: '签到成功',
+      name: '王立',
+      company: '示范市云帆科技有限公司',
+    });
     expect(SHOWN_TONE[model.last!.kind]).toBe('ok');
     expect([model.checkedIn, model.signedUp]).toEqual([4, 12]);
     // a new check-in is fetched at once, not two seconds later

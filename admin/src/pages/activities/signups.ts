@@ -29,15 +29,22 @@ export class SignupsModel {
   busy = false;
 
   readonly list = new PagedList<SignupRow>(async (paging) => {
-    const reply = await this.api.call('GET /api/admin/activities/:id/signups', { id: this.id }, {
-      ...this.query(),
-      ...paging,
-    });
+    const reply = await this.api.call(
+      'GET /api/admin/activities/:id/signups',
+      { id: this.id },
+      {
+        ...this.query(),
+        ...paging,
+      },
+    );
     if (reply.ok) this.takeCounts(reply.data);
     return reply;
   });
 
-  constructor(private readonly api: AdminClient, readonly id: number) {}
+  constructor(
+    private readonly api: AdminClient,
+    readonly id: number,
+  ) {}
 
   async onLoad(): Promise<void> {
     const [detail] = await Promise.all([

@@ -36,7 +36,10 @@ export class ApplicationModel {
   /** what became of the decision, shown above the application */
   notice: Notice | null = null;
 
-  constructor(private readonly api: AdminClient, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly api: AdminClient,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get pending(): boolean {
     return this.detail?.state === 'pending';

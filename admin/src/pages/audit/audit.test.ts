@@ -4,8 +4,16 @@ import { fakeClient } from '../../testing/fakeHost';
 import { AUDIT_AREAS, AuditModel } from './audit';
 
 const entry = (id: number): AuditEntry => ({
-  id, at: 0, staffId: 1, staffName: '李秘书', address: '127.0.0.1', area: 'fees', action: 'offline',
-  entity: 'fee', entityId: String(id), summary: '未缴 → 已缴',
+  id,
+  at: 0,
+  staffId: 1,
+  staffName: '李秘书',
+  address: '127.0.0.1',
+  area: 'fees',
+  action: 'offline',
+  entity: 'fee',
+  entityId: String(id),
+  summary: '未缴 → 已缴',
 });
 const page = (rows: AuditEntry[], total: number, p = 1) => ({ data: { rows, total, page: p, size: 20 } });
 
@@ -31,7 +39,12 @@ describe('the audit log', () => {
     await model.search();
     await model.list.goTo(3);
     expect(host.last('GET /api/admin/audit').query).toEqual({
-      staffId: '3', area: 'members', from: '2025-03-01', to: '2025-03-31', page: '3', size: '20',
+      staffId: '3',
+      area: 'members',
+      from: '2025-03-01',
+      to: '2025-03-31',
+      page: '3',
+      size: '20',
     });
     expect(model.list.rows.map((r) => r.id)).toEqual([3]);
   });

@@ -5,7 +5,10 @@ import { fakeClient } from '../../testing/fakeHost';
 import { AboutModel } from './about';
 
 const pages = (intro = '<p>本会成立于 2003 年。</p>', contact = '<p>电话：0571-88880000</p>'): AboutPages => ({
-  topics: [{ type: 1, title: '关于我们', message: intro }, { type: 2, title: '协会章程', message: '<p>第一章</p>' }],
+  topics: [
+    { type: 1, title: '关于我们', message: intro },
+    { type: 2, title: '协会章程', message: '<p>第一章</p>' },
+  ],
   contact,
 });
 
@@ -20,7 +23,14 @@ async function setup() {
 describe('the about pages', () => {
   it('lists every page of the screen with 联系我们 last', async () => {
     const { model } = await setup();
-    expect(model.tabs.map((t) => t.title)).toEqual(['关于我们', '协会章程', '组织架构', '协会领导', '隐私协议', '联系我们']);
+    expect(model.tabs.map((t) => t.title)).toEqual([
+      '关于我们',
+      '协会章程',
+      '组织架构',
+      '协会领导',
+      '隐私协议',
+      '联系我们',
+    ]);
     expect(model.drafts['1']).toBe('<p>本会成立于 2003 年。</p>');
   });
 

@@ -41,8 +41,10 @@ export class AboutModel {
     for (const t of pages.topics) saved[`${t.type}`] = t.message;
     this.saved = saved;
     // the host's titles, where it names a page; the known list keeps the order
-    this.tabs = this.tabs.map((tab) => ({ ...tab, title: pages.topics.find((t) => `${t.type}` === tab.key)?.title
-      ?? tab.title }));
+    this.tabs = this.tabs.map((tab) => ({
+      ...tab,
+      title: pages.topics.find((t) => `${t.type}` === tab.key)?.title ?? tab.title,
+    }));
     this.drafts = { ...saved };
   }
 
@@ -67,9 +69,10 @@ export class AboutModel {
     if (this.busy) return false;
     this.busy = true;
     const message = sanitizeHtml(html);
-    const reply = key === 'contact'
-      ? await this.api.call('POST /api/admin/contact', { contact: message })
-      : await this.api.call('POST /api/admin/about/:id', { id: Number(key) }, { message });
+    const reply =
+      key === 'contact'
+        ? await this.api.call('POST /api/admin/contact', { contact: message })
+        : await this.api.call('POST /api/admin/about/:id', { id: Number(key) }, { message });
     this.busy = false;
     if (!reply.ok) {
       this.problem = reply.msg;

@@ -12,9 +12,24 @@ const categories: CategoryRow[] = [
   { id: 3, name: '政策解读', sort: 2, shown: true, articles: 1 },
 ];
 const stored: ArticleDetail = {
-  id: 8, title: '2025 年会员大会通知', categoryId: 2, categoryName: '协会动态', pic: '/uploads/a.png', state: 'published',
-  publishAt: chinaMs('2025-02-20 09:00'), notice: false, ticker: false, color: '', views: 12, reading: '会议安排',
-  content: '<p>各位会员：</p>', nickname: '秘书处', keyword: '大会', file: '', fileName: '', related: [],
+  id: 8,
+  title: '2025 年会员大会通知',
+  categoryId: 2,
+  categoryName: '协会动态',
+  pic: '/uploads/a.png',
+  state: 'published',
+  publishAt: chinaMs('2025-02-20 09:00'),
+  notice: false,
+  ticker: false,
+  color: '',
+  views: 12,
+  reading: '会议安排',
+  content: '<p>各位会员：</p>',
+  nickname: '秘书处',
+  keyword: '大会',
+  file: '',
+  fileName: '',
+  related: [],
 };
 
 async function setup(kind: ArticleKind = 'news', id: number | null = null) {
@@ -33,9 +48,14 @@ describe('checking an article', () => {
     ['draft', { title: ' ' }, { title: '请输入标题' }],
     ['draft', { categoryId: null }, { categoryId: '请选择栏目' }],
     ['publish', { content: '<p><br></p>' }, { content: '请输入正文' }],
-    ['publish', { title: '字'.repeat(61), reading: '读'.repeat(201) }, {
-      title: '标题不能超过 60 个字', reading: '导读不能超过 200 个字',
-    }],
+    [
+      'publish',
+      { title: '字'.repeat(61), reading: '读'.repeat(201) },
+      {
+        title: '标题不能超过 60 个字',
+        reading: '导读不能超过 200 个字',
+      },
+    ],
     ['schedule', { publishAt: '' }, { publishAt: '请选择定时发布时间' }],
     ['schedule', { publishAt: '2025-03-01 09:59' }, { publishAt: '定时发布时间须晚于现在' }],
     ['schedule', { publishAt: '2025-02-30 09:00' }, { publishAt: '定时发布时间格式不正确' }],
@@ -80,12 +100,20 @@ describe('saving an article', () => {
     const { model, host } = await setup('notice');
     host.ok('POST /api/admin/articles', stored);
     Object.assign(model.form, good, {
-      title: ' 停电通知 ', nickname: ' 办公室 ', ticker: true, color: '#F54343',
+      title: ' 停电通知 ',
+      nickname: ' 办公室 ',
+      ticker: true,
+      color: '#F54343',
       content: '<p onclick="x()">正文<script>alert(1)</script><img src="data:image/png;base64,AA"></p>',
     });
     await model.save('publish');
     expect(host.last().body).toMatchObject({
-      title: '停电通知', nickname: '办公室', content: '<p>正文<img></p>', notice: true, ticker: true, color: '#f54343',
+      title: '停电通知',
+      nickname: '办公室',
+      content: '<p>正文<img></p>',
+      notice: true,
+      ticker: true,
+      color: '#f54343',
     });
   });
 
@@ -118,9 +146,10 @@ describe('the preview', () => {
     const { model } = await setup('news', 8);
     model.form.content = '<p>各位会员：<a href="javascript:alert(1)">报名</a></p>';
     expect(model.preview()).toMatchObject({
-      heading: '【协会动态】2025 年会员大会通知', author: '秘书处', date: '2025-02-20 09:00',
+      heading: '【协会动态】2025 年会员大会通知',
+      author: '秘书处',
+      date: '2025-02-20 09:00',
       content: '<p>各位会员：<a>报名</a></p>',
     });
   });
 });
-

@@ -16,7 +16,9 @@ export type ArticleField =
 export type SaveAction = 'draft' | 'publish' | 'schedule';
 
 const ACTION_STATES: Record<SaveAction, PublishState> = {
-  draft: 'draft', publish: 'published', schedule: 'scheduled',
+  draft: 'draft',
+  publish: 'published',
+  schedule: 'scheduled',
 };
 
 export const RELATED_MAX = 10;
@@ -42,16 +44,37 @@ export interface ArticleFormValues {
 
 function blank(): ArticleFormValues {
   return {
-    title: '', categoryId: null, pic: '', reading: '', content: '', nickname: '', keyword: '', file: '',
-    fileName: '', related: [], ticker: false, color: '', publishAt: '',
+    title: '',
+    categoryId: null,
+    pic: '',
+    reading: '',
+    content: '',
+    nickname: '',
+    keyword: '',
+    file: '',
+    fileName: '',
+    related: [],
+    ticker: false,
+    color: '',
+    publishAt: '',
   };
 }
 
 function valuesOf(d: ArticleDetail): ArticleFormValues {
   return {
-    title: d.title, categoryId: d.categoryId, pic: d.pic, reading: d.reading, content: d.content,
-    nickname: d.nickname, keyword: d.keyword, file: d.file, fileName: d.fileName,
-    related: d.related.map((r) => ({ ...r })), ticker: d.ticker, color: d.color, publishAt: pickerText(d.publishAt),
+    title: d.title,
+    categoryId: d.categoryId,
+    pic: d.pic,
+    reading: d.reading,
+    content: d.content,
+    nickname: d.nickname,
+    keyword: d.keyword,
+    file: d.file,
+    fileName: d.fileName,
+    related: d.related.map((r) => ({ ...r })),
+    ticker: d.ticker,
+    color: d.color,
+    publishAt: pickerText(d.publishAt),
   };
 }
 
@@ -214,8 +237,9 @@ export class ArticleFormModel {
 
   /** Whether an article may still be added: not this one, not twice, not past the limit. */
   canRelate(row: Found): boolean {
-    return row.id !== this.id && !this.form.related.some((r) => r.id === row.id)
-      && this.form.related.length < RELATED_MAX;
+    return (
+      row.id !== this.id && !this.form.related.some((r) => r.id === row.id) && this.form.related.length < RELATED_MAX
+    );
   }
 
   relate(row: Found): void {

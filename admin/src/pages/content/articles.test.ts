@@ -6,8 +6,17 @@ import type { ArticleKind } from './articles';
 
 const category: CategoryRow = { id: 2, name: '协会动态', sort: 1, shown: true, articles: 3 };
 const row = (id: number): ArticleRow => ({
-  id, title: `文章${id}`, categoryId: 2, categoryName: '协会动态', pic: '', state: 'published', publishAt: 0,
-  notice: false, ticker: false, color: '', views: 0,
+  id,
+  title: `文章${id}`,
+  categoryId: 2,
+  categoryName: '协会动态',
+  pic: '',
+  state: 'published',
+  publishAt: 0,
+  notice: false,
+  ticker: false,
+  color: '',
+  views: 0,
 });
 const page = (rows: ArticleRow[], total = rows.length, p = 1) => ({ data: { rows, total, page: p, size: 20 } });
 
@@ -24,8 +33,11 @@ describe('the article list', () => {
   it.each<[ArticleKind, Partial<ArticlesModel>, Record<string, string>]>([
     ['news', {}, { kind: 'news' }],
     ['notice', {}, { kind: 'notice' }],
-    ['news', { q: '  年会 ', categoryId: 2, state: 'scheduled' },
-      { kind: 'news', q: '年会', categoryId: '2', state: 'scheduled' }],
+    [
+      'news',
+      { q: '  年会 ', categoryId: 2, state: 'scheduled' },
+      { kind: 'news', q: '年会', categoryId: '2', state: 'scheduled' },
+    ],
     ['news', { q: '   ', categoryId: null, state: '' }, { kind: 'news' }],
   ])('asks for %s with the filters %j', async (kind, filters, query) => {
     const { host, model } = await setup(kind);

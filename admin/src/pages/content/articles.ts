@@ -35,7 +35,10 @@ export class ArticlesModel {
     this.api.call('GET /api/admin/articles', { ...this.query(), ...paging }),
   );
 
-  constructor(private readonly api: AdminClient, readonly kind: ArticleKind) {}
+  constructor(
+    private readonly api: AdminClient,
+    readonly kind: ArticleKind,
+  ) {}
 
   async onLoad(): Promise<void> {
     // the category filter's names; the list shows without them

@@ -5,8 +5,15 @@ import type { BannerRow } from '@tellmara/contract';
 import { fakeClient } from '../../testing/fakeHost';
 import { BannersModel } from './banners';
 
-const banner = (id: number, link: BannerRow['link'] = { path: '/pages/home/index' }): BannerRow =>
-  ({ id, title: `轮播${id}`, pic: `/uploads/b${id}.png`, content: '', nickname: '', sort: id, link });
+const banner = (id: number, link: BannerRow['link'] = { path: '/pages/home/index' }): BannerRow => ({
+  id,
+  title: `轮播${id}`,
+  pic: `/uploads/b${id}.png`,
+  content: '',
+  nickname: '',
+  sort: id,
+  link,
+});
 
 async function setup() {
   const client = fakeClient('/content/banners');
@@ -55,11 +62,18 @@ describe('a banner', () => {
     [{ opens: 'screen', link: { path: '', id: null } }, { link: '请选择要打开的页面' }],
     [{ opens: 'screen', link: { path: '/pages/xiehuiDetail/index', id: null } }, { link: '请选择要打开的文章' }],
     [{ opens: 'page', content: '<p><br></p>' }, { content: '请输入图文内容' }],
-    [{ title: '', pic: '' }, { title: '请输入标题', pic: '请上传轮播图片' }],
+    [
+      { title: '', pic: '' },
+      { title: '请输入标题', pic: '请上传轮播图片' },
+    ],
   ] as const)('with %j is refused in the form', async (change, errors) => {
     const { model, host } = await setup();
     model.openAdd();
-    Object.assign(model.form, { title: '会员大会', pic: '/uploads/x.png', link: { path: '/pages/home/index', id: null } });
+    Object.assign(model.form, {
+      title: '会员大会',
+      pic: '/uploads/x.png',
+      link: { path: '/pages/home/index', id: null },
+    });
     Object.assign(model.form, change);
     expect(await model.save()).toBe(false);
     expect(model.errors).toEqual(errors);
@@ -67,12 +81,21 @@ describe('a banner', () => {
   });
 
   it.each([
-    ['an activity', { opens: 'screen', link: { path: '/pages/activity/detail', id: 7 } },
-      { link: { path: '/pages/activity/detail', id: 7 }, content: '' }],
-    ['a tab, with no id', { opens: 'screen', link: { path: '/pages/home/index', id: 7 } },
-      { link: { path: '/pages/home/index' }, content: '' }],
-    ['its own page, cleaned', { opens: 'page', content: '<p>详情<script>x()</script></p>' },
-      { link: null, content: '<p>详情</p>' }],
+    [
+      'an activity',
+      { opens: 'screen', link: { path: '/pages/activity/detail', id: 7 } },
+      { link: { path: '/pages/activity/detail', id: 7 }, content: '' },
+    ],
+    [
+      'a tab, with no id',
+      { opens: 'screen', link: { path: '/pages/home/index', id: 7 } },
+      { link: { path: '/pages/home/index' }, content: '' },
+    ],
+    [
+      'its own page, cleaned',
+      { opens: 'page', content: '<p>详情<script>x()</script></p>' },
+      { link: null, content: '<p>详情</p>' },
+    ],
   ] as const)('opening %s is sent so', async (_, change, sent) => {
     const { model, host } = await setup();
     host.ok('POST /api/admin/banners', banner(4));

@@ -21,7 +21,12 @@ interface BannerForm {
 }
 
 const blank = (): BannerForm => ({
-  title: '', pic: '', opens: 'screen', link: draftOf(null), content: '', nickname: '',
+  title: '',
+  pic: '',
+  opens: 'screen',
+  link: draftOf(null),
+  content: '',
+  nickname: '',
 });
 
 /** The home tab's carousel: its banners in their order, each with what it opens. */
@@ -61,8 +66,12 @@ export class BannersModel {
 
   openEdit(row: BannerRow): void {
     this.show(row, {
-      title: row.title, pic: row.pic, opens: row.link ? 'screen' : 'page', link: draftOf(row.link),
-      content: row.content, nickname: row.nickname,
+      title: row.title,
+      pic: row.pic,
+      opens: row.link ? 'screen' : 'page',
+      link: draftOf(row.link),
+      content: row.content,
+      nickname: row.nickname,
     });
     void this.picker.describe(row.link);
   }

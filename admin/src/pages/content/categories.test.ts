@@ -3,8 +3,13 @@ import type { CategoryRow } from '@tellmara/contract';
 import { fakeClient } from '../../testing/fakeHost';
 import { CategoriesModel } from './categories';
 
-const cat = (id: number, name: string, articles = 0, shown = true): CategoryRow =>
-  ({ id, name, sort: id, shown, articles });
+const cat = (id: number, name: string, articles = 0, shown = true): CategoryRow => ({
+  id,
+  name,
+  sort: id,
+  shown,
+  articles,
+});
 
 async function setup() {
   const client = fakeClient('/content/categories');

@@ -55,12 +55,15 @@ export class CategoriesModel {
   async save(): Promise<boolean> {
     this.refusal = '';
     const name = this.form.name.trim();
-    this.nameError = checkText(name, '栏目名称', NAME_MAX)
-      || (this.rows.some((r) => r.name === name && r.id !== this.editing?.id) ? '已有同名栏目' : '');
+    this.nameError =
+      checkText(name, '栏目名称', NAME_MAX) ||
+      (this.rows.some((r) => r.name === name && r.id !== this.editing?.id) ? '已有同名栏目' : '');
     if (this.busy || this.nameError) return false;
     this.busy = true;
     const reply = await this.api.call('POST /api/admin/categories', {
-      ...(this.editing ? { id: this.editing.id } : {}), name, shown: this.form.shown,
+      ...(this.editing ? { id: this.editing.id } : {}),
+      name,
+      shown: this.form.shown,
     });
     this.busy = false;
     if (!reply.ok) {

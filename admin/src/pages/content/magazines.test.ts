@@ -3,9 +3,13 @@ import type { MagazineRow } from '@tellmara/contract';
 import { fakeClient } from '../../testing/fakeHost';
 import { MagazinesModel } from './magazines';
 
-const mag = (id: number): MagazineRow =>
-  ({ id, name: `2025 年第 ${id} 期`, file: `/uploads/m${id}.pdf`, pic: `/uploads/m${id}.png`, 
-    publishedOn: '2025-03-01' });
+const mag = (id: number): MagazineRow => ({
+  id,
+  name: `2025 年第 ${id} 期`,
+  file: `/uploads/m${id}.pdf`,
+  pic: `/uploads/m${id}.png`,
+  publishedOn: '2025-03-01',
+});
 
 async function setup() {
   const client = fakeClient('/content/magazines');
@@ -18,7 +22,10 @@ async function setup() {
 describe('the magazines', () => {
   it.each([
     [{ name: '' }, { name: '请输入刊名' }],
-    [{ pic: '', file: '' }, { pic: '请上传封面', file: '请上传会刊 PDF' }],
+    [
+      { pic: '', file: '' },
+      { pic: '请上传封面', file: '请上传会刊 PDF' },
+    ],
     [{ publishedOn: '2025/3/1' }, { publishedOn: '日期格式不正确' }],
   ])('refuse %j in the form', async (change, errors) => {
     const { model, host } = await setup();
@@ -36,7 +43,8 @@ describe('the magazines', () => {
     Object.assign(model.form, { name: ' 2025 年春季刊 ', publishedOn: '' });
     expect(await model.save()).toBe(true);
     expect(host.sent.at(-2)).toMatchObject({
-      path: '/api/admin/magazines/1', body: { name: '2025 年春季刊', pic: '/uploads/m1.png', file: '/uploads/m1.pdf' },
+      path: '/api/admin/magazines/1',
+      body: { name: '2025 年春季刊', pic: '/uploads/m1.png', file: '/uploads/m1.pdf' },
     });
     expect(host.sent.at(-2)!.body).not.toHaveProperty('publishedOn');
     expect(host.last().path).toBe('/api/admin/magazines');

@@ -62,7 +62,10 @@ export class MagazinesModel {
     if (this.busy || !this.check()) return false;
     const f = this.form;
     const body: MagazineBody = {
-      name: f.name.trim(), pic: f.pic, file: f.file, ...(f.publishedOn ? { publishedOn: f.publishedOn } : {}),
+      name: f.name.trim(),
+      pic: f.pic,
+      file: f.file,
+      ...(f.publishedOn ? { publishedOn: f.publishedOn } : {}),
     };
     this.busy = true;
     const reply = this.editing

@@ -4,7 +4,14 @@ import { fakeClient } from '../../testing/fakeHost';
 import { PeopleModel } from './people';
 
 const person = (id: number, level: 1 | 2, sort: number): PersonRow => ({
-  id, level, memberId: 100 + id, memberName: `会员${id}`, thumb: '', company: '云帆科技', account: '副会长', sort,
+  id,
+  level,
+  memberId: 100 + id,
+  memberName: `会员${id}`,
+  thumb: '',
+  company: '云帆科技',
+  account: '副会长',
+  sort,
 });
 
 async function setup() {

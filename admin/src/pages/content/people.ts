@@ -60,10 +60,18 @@ export class PeopleModel {
   }
 
   openEdit(row: PersonRow): void {
-    this.show(row, { id: row.memberId, title: row.memberName, note: row.company }, {
-      level: row.level, memberId: row.memberId, thumb: row.thumb, company: row.company, account: row.account,
-      sort: String(row.sort),
-    });
+    this.show(
+      row,
+      { id: row.memberId, title: row.memberName, note: row.company },
+      {
+        level: row.level,
+        memberId: row.memberId,
+        thumb: row.thumb,
+        company: row.company,
+        account: row.account,
+        sort: String(row.sort),
+      },
+    );
   }
 
   close(): void {
@@ -93,7 +101,7 @@ export class PeopleModel {
       memberId: f.memberId ? '' : '请选择会员',
       account: checkText(f.account, '职务', 30),
       company: f.company.trim() ? checkText(f.company, '单位', 40) : '',
-      sort: !sort || (/^\d{1,4}$/.test(sort)) ? '' : '排序请填 0–9999 的整数',
+      sort: !sort || /^\d{1,4}$/.test(sort) ? '' : '排序请填 0–9999 的整数',
     });
     return Object.keys(this.errors).length === 0;
   }

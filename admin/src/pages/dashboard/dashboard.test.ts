@@ -12,8 +12,14 @@ const dashboard: Dashboard = {
   upcomingActivities: [{ id: 9, title: '年度会员大会', startAt: Date.UTC(2025, 5, 1, 6, 0), signups: 86 }],
   newFeedback: 2,
   newPosts: 11,
-  membersByMonth: [{ month: '2024-07', count: 100 }, { month: '2024-08', count: 104 }],
-  feesByMonth: [{ month: '2024-07', amountFen: 1200050 }, { month: '2024-08', amountFen: 0 }],
+  membersByMonth: [
+    { month: '2024-07', count: 100 },
+    { month: '2024-08', count: 104 },
+  ],
+  feesByMonth: [
+    { month: '2024-07', amountFen: 1200050 },
+    { month: '2024-08', amountFen: 0 },
+  ],
 };
 
 async function load(roles: StaffRole[]) {
@@ -44,7 +50,12 @@ describe('the dashboard', () => {
       posts: null,
     });
     expect(model.standingCards.map((c) => [c.title, c.value])).toEqual([
-      ['正式会员', 120], ['体验期', 8], ['会费待缴', 5], ['入会审核中', 3], ['已停用', 1], ['非会员', 40],
+      ['正式会员', 120],
+      ['体验期', 8],
+      ['会费待缴', 5],
+      ['入会审核中', 3],
+      ['已停用', 1],
+      ['非会员', 40],
     ]);
   });
 
@@ -54,7 +65,11 @@ describe('the dashboard', () => {
     [['editor', 'events'], []],
   ])('links for %j only the lists the roles open', async (roles, linked) => {
     const model = await load(roles);
-    expect(Object.entries(links(model)).filter(([, to]) => to).map(([key]) => key)).toEqual(linked);
+    expect(
+      Object.entries(links(model))
+        .filter(([, to]) => to)
+        .map(([key]) => key),
+    ).toEqual(linked);
   });
 
   it('marks what waits for someone', async () => {

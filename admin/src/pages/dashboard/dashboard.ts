@@ -32,7 +32,10 @@ export class DashboardModel {
   loading = false;
   error = '';
 
-  constructor(private readonly api: AdminClient, private readonly me: StaffMe | null) {}
+  constructor(
+    private readonly api: AdminClient,
+    private readonly me: StaffMe | null,
+  ) {}
 
   async onLoad(): Promise<void> {
     this.loading = true;
@@ -70,7 +73,12 @@ export class DashboardModel {
         to: this.link('applications', '/applications', { state: 'pending' }),
         urgent: d.applicationsWaiting > 0,
       },
-      { key: 'feesDue', title: '本月到期会费', value: d.feesDueThisMonth, to: this.link('fees', '/fees', { due: 'month' }) },
+      {
+        key: 'feesDue',
+        title: '本月到期会费',
+        value: d.feesDueThisMonth,
+        to: this.link('fees', '/fees', { due: 'month' }),
+      },
       {
         key: 'feesOverdue',
         title: '逾期未缴会费',

@@ -71,7 +71,10 @@ describe('the fee records and their address', () => {
   it.each([
     [{ data: { due: 18, reached: 15 } }, { kind: 'success', text: '已提醒 18 位会员，送达 15 位' }],
     [{ data: { due: 0, reached: 0 } }, { kind: 'success', text: '已提醒 0 位会员，送达 0 位' }],
-    [{ http: 429, msg: '今天已提醒过，请明天再试' }, { kind: 'error', text: '今天已提醒过，请明天再试' }],
+    [
+      { http: 429, msg: '今天已提醒过，请明天再试' },
+      { kind: 'error', text: '今天已提醒过，请明天再试' },
+    ],
   ])('reminds: %j tells %j', async (answer, notice) => {
     const { model, host } = list();
     host.on('POST /api/admin/fees/remind', answer);
@@ -98,13 +101,24 @@ describe('recording an offline payment', () => {
     expect(blank).toMatchObject({ open: true, memberId: null, feeStandardId: null, method: 'bank' });
     expect(blank.paidOn).toBe('2026-12-25');
     const { model } = await form(12);
-    expect(model.options).toEqual([{ id: 12, name: '王海', company: '示范市海纳信息技术有限公司', memberType: '会员单位' }]);
+    expect(model.options).toEqual([
+      { id: 12, name: '王海', company: '示范市海纳信息技术有限公司', memberType: '会员单位' },
+    ]);
     expect(model).toMatchObject({ memberId: 12, feeStandardId: 11 });
   });
 
   it.each([
-    ['nothing', { memberId: null, feeStandardId: null, method: '', receiptNo: '', paidOn: '' },
-      { memberId: '请选择会员', feeStandardId: '请选择会费标准', method: '请选择缴费方式', receiptNo: '请填写收据号', paidOn: '请选择缴费日期' }],
+    [
+      'nothing',
+      { memberId: null, feeStandardId: null, method: '', receiptNo: '', paidOn: '' },
+      {
+        memberId: '请选择会员',
+        feeStandardId: '请选择会费标准',
+        method: '请选择缴费方式',
+        receiptNo: '请填写收据号',
+        paidOn: '请选择缴费日期',
+      },
+    ],
     ['a blank receipt number', { receiptNo: '   ' }, { receiptNo: '请填写收据号' }],
     ['a long receipt number', { receiptNo: 'S'.repeat(41) }, { receiptNo: '收据号不超过 40 个字符' }],
     ['tomorrow', { paidOn: '2026-12-26' }, { paidOn: '缴费日期不能晚于今天' }],
@@ -126,7 +140,11 @@ describe('recording an offline payment', () => {
     Object.assign(model, { method: 'cash', receiptNo: ' SJ-2026-0099 ', paidOn: '2026-12-20' });
     expect(await model.submit()).toBe(true);
     expect(host.last().body).toEqual({
-      memberId: 12, feeStandardId: 11, method: 'cash', receiptNo: 'SJ-2026-0099', paidOn: '2026-12-20',
+      memberId: 12,
+      feeStandardId: 11,
+      method: 'cash',
+      receiptNo: 'SJ-2026-0099',
+      paidOn: '2026-12-20',
     });
     expect(model.created?.id).toBe(88);
   });
@@ -161,8 +179,16 @@ describe('the receipt', () => {
   it('reads the receipt and writes its amount in capitals', async () => {
     const { api, host } = fakeClient('/fees/71/receipt');
     host.ok('GET /api/admin/fees/:id/receipt', {
-      receiptNo: 'SJ-2026-0071', association: '示范市软件行业协会', memberName: '王海', company: '海纳', typeName: '会员单位',
-      amountFen: 1234567, method: 'bank', paidAt: NOW, periodUntil: null, recordedBy: '李秘书',
+      receiptNo: 'SJ-2026-0071',
+      association: '示范市软件行业协会',
+      memberName: '王海',
+      company: '海纳',
+      typeName: '会员单位',
+      amountFen: 1234567,
+      method: 'bank',
+      paidAt: NOW,
+      periodUntil: null,
+      recordedBy: '李秘书',
     });
     const model = new ReceiptModel(api);
     await model.open(71);

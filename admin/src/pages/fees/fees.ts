@@ -2,7 +2,15 @@ import type { AdminBodyOf, FeeRecordRow } from '@tellmara/contract';
 import type { AdminClient } from '../../api';
 import { isDay, type Notice } from '../members/format';
 import {
-  DEFAULT_SIZE, Latest, compact, oneOf, pageOf, positive, sizeOf, text, type RouteQuery,
+  DEFAULT_SIZE,
+  Latest,
+  compact,
+  oneOf,
+  pageOf,
+  positive,
+  sizeOf,
+  text,
+  type RouteQuery,
 } from '../members/listQuery';
 import { STATUS_LABELS } from './labels';
 

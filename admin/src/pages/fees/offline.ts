@@ -39,7 +39,10 @@ export class OfflinePaymentModel {
   created: FeeRecordRow | null = null;
   private readonly latest = new Latest();
 
-  constructor(private readonly api: AdminClient, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly api: AdminClient,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get today(): string {
     return chinaDay(this.now());

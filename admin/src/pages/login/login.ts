@@ -15,7 +15,10 @@ export class LoginModel {
   refusal = '';
   busy = false;
 
-  constructor(private readonly api: AdminClient, private readonly session: Session) {}
+  constructor(
+    private readonly api: AdminClient,
+    private readonly session: Session,
+  ) {}
 
   check(): boolean {
     const errors: Partial<Record<LoginField, string>> = {};

@@ -12,7 +12,9 @@ export function yuan(fen: number): string {
   const whole = Math.round(fen);
   const sign = whole < 0 ? '-' : '';
   const abs = Math.abs(whole);
-  const int = Math.floor(abs / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const int = Math.floor(abs / 100)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `${sign}${int}.${String(abs % 100).padStart(2, '0')}`;
 }
 

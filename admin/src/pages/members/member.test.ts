@@ -121,7 +121,10 @@ describe('a member’s changes', () => {
 
 describe('company pages as plain text', () => {
   it('orders the pages by type and names them', async () => {
-    const pages = [{ type: 3, title: '', content: '<p>软件外包</p>' }, { type: 1, title: '关于海纳', content: '海纳' }];
+    const pages = [
+      { type: 3, title: '', content: '<p>软件外包</p>' },
+      { type: 1, title: '关于海纳', content: '海纳' },
+    ];
     const { model } = await opened(['finance'], memberDetail({ pages }));
     expect(model.pages).toEqual([
       { type: 1, title: '关于海纳', text: '海纳' },

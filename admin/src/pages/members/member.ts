@@ -135,8 +135,7 @@ export class MemberModel {
     else if (this.newType === this.detail?.memberType) this.typeError = '会员类型未改变';
     else if (this.memberTypes.length && !this.memberTypes.some((t) => t.name === this.newType)) {
       this.typeError = '会员类型不存在';
-    }
-    else this.typeError = '';
+    } else this.typeError = '';
     if (this.typeError || !this.canManage || this.busy) return null;
     const sent = this.api.call('POST /api/admin/members/:id/type', { id: this.id }, { memberType: this.newType });
     const notice = await this.change(sent, `会员类型已改为${this.newType}`);

@@ -119,7 +119,10 @@ describe('import', () => {
     const { model, host } = setup();
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
     host.ok('POST /api/admin/members/import', { created: 3, updated: 5 });
-    expect(await model.importFile(file('会员名单.XLSX', bytes))).toEqual({ kind: 'success', text: '导入完成：新增 3 位，更新 5 位' });
+    expect(await model.importFile(file('会员名单.XLSX', bytes))).toEqual({
+      kind: 'success',
+      text: '导入完成：新增 3 位，更新 5 位',
+    });
     const sent = host.last('POST /api/admin/members/import').body as { file: string };
     expect(Buffer.from(sent.file, 'base64').equals(Buffer.from(bytes))).toBe(true);
     expect(host.last().path).toBe('/api/admin/members');
@@ -147,8 +150,16 @@ describe('import', () => {
 
   it('lists the problem rows the refusal carries in its data, by row', async () => {
     const { model, api } = setup();
-    const problems = [{ row: 7, message: '手机号格式不正确' }, { row: 3, message: '会员类型“金牌会员”不存在' }];
-    vi.spyOn(api, 'call').mockResolvedValue({ ok: false, status: 400, msg: '导入文件有 2 处问题', data: problems } as never);
+    const problems = [
+      { row: 7, message: '手机号格式不正确' },
+      { row: 3, message: '会员类型“金牌会员”不存在' },
+    ];
+    vi.spyOn(api, 'call').mockResolvedValue({
+      ok: false,
+      status: 400,
+      msg: '导入文件有 2 处问题',
+      data: problems,
+    } as never);
     await model.importFile(file('m.xlsx', new Uint8Array([1])));
     expect(model.importRefusal?.problems).toEqual([problems[1], problems[0]]);
   });

@@ -3,8 +3,14 @@ import { fakeClient } from '../../testing/fakeHost';
 import { PlatformModel } from './platform';
 
 const filled = {
-  name: '示范市软件行业协会', shortName: '软协', city: '示范市', cityId: '3101', letter: 's',
-  adminPhone: '13700000001', adminName: '周会长', adminPassword: 'first-pass',
+  name: '示范市软件行业协会',
+  shortName: '软协',
+  city: '示范市',
+  cityId: '3101',
+  letter: 's',
+  adminPhone: '13700000001',
+  adminName: '周会长',
+  adminPassword: 'first-pass',
 };
 
 async function setup() {
@@ -40,12 +46,20 @@ describe('creating an association', () => {
   it('sends typed values with its first 管理员 and lists the new one first', async () => {
     const { model, host } = await setup();
     host.ok('POST /api/admin/platform/associations', {
-      id: 2, name: filled.name, shortName: '软协', city: '示范市', cityId: 3101, letter: 'S',
+      id: 2,
+      name: filled.name,
+      shortName: '软协',
+      city: '示范市',
+      cityId: 3101,
+      letter: 'S',
     });
     Object.assign(model.form, filled, { name: ` ${filled.name} ` });
     expect(await model.create()).toBe(true);
     expect(host.last().body).toEqual({ ...filled, cityId: 3101, letter: 'S' });
-    expect(model.rows.map((r) => [r.id, r.staff, r.members])).toEqual([[2, 1, 0], [1, 4, 300]]);
+    expect(model.rows.map((r) => [r.id, r.staff, r.members])).toEqual([
+      [2, 1, 0],
+      [1, 4, 300],
+    ]);
     expect(model.creating).toBe(false);
   });
 

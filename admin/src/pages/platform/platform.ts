@@ -7,7 +7,14 @@ export type AssociationRow = AdminDataOf<'GET /api/admin/platform/associations'>
 export type AssociationField = keyof CreateBody;
 
 const blank = (): Record<AssociationField, string> => ({
-  name: '', shortName: '', city: '', cityId: '', letter: '', adminPhone: '', adminName: '', adminPassword: '',
+  name: '',
+  shortName: '',
+  city: '',
+  cityId: '',
+  letter: '',
+  adminPhone: '',
+  adminName: '',
+  adminPassword: '',
 });
 
 /** The platform operator's page: every association, and a new one with its first 管理员. */

@@ -7,9 +7,20 @@ import { PushModel } from './push';
 
 const NOW = chinaMs('2025-03-01 10:00')!;
 const row = (id: number, state: PushRow['state']): PushRow => ({
-  id, title: `推送${id}`, content: '内容', link: null, audience: { kind: 'all' }, audienceLabel: '全部用户', state,
-  sendAt: NOW, sentAt: state === 'sent' ? NOW : null, createdBy: '李秘书', recipients: 120, devices: 98,
-  delivered: 90, waiting: 8,
+  id,
+  title: `推送${id}`,
+  content: '内容',
+  link: null,
+  audience: { kind: 'all' },
+  audienceLabel: '全部用户',
+  state,
+  sendAt: NOW,
+  sentAt: state === 'sent' ? NOW : null,
+  createdBy: '李秘书',
+  recipients: 120,
+  devices: 98,
+  delivered: 90,
+  waiting: 8,
 });
 const page = (rows: PushRow[]) => ({ data: { rows, total: rows.length, page: 1, size: 20 } });
 
@@ -34,16 +45,29 @@ describe('the audience of a push', () => {
   it.each([
     [{ audience: 'all' }, { kind: 'all' }],
     [{ audience: 'members' }, { kind: 'members' }],
-    [{ audience: 'memberType', memberType: ' 理事 ' }, { kind: 'memberType', memberType: '理事' }],
-    [{ audience: 'activity', activityId: 7 }, { kind: 'activity', activityId: 7 }],
-    [{ audience: 'member', memberId: 31 }, { kind: 'member', memberId: 31 }],
+    [
+      { audience: 'memberType', memberType: ' 理事 ' },
+      { kind: 'memberType', memberType: '理事' },
+    ],
+    [
+      { audience: 'activity', activityId: 7 },
+      { kind: 'activity', activityId: 7 },
+    ],
+    [
+      { audience: 'member', memberId: 31 },
+      { kind: 'member', memberId: 31 },
+    ],
   ] as const)('%j is sent as %j', async (change, audience) => {
     const { model, host } = await setup();
     host.ok('POST /api/admin/pushes', row(3, 'sent'));
     Object.assign(model.form, change);
     expect(await model.send()).not.toBeNull();
     expect(host.last('POST /api/admin/pushes').body).toEqual({
-      title: '年会提醒', content: '明天 9:00 签到', link: null, audience, sendAt: null,
+      title: '年会提醒',
+      content: '明天 9:00 签到',
+      link: null,
+      audience,
+      sendAt: null,
     });
   });
 
@@ -74,7 +98,10 @@ describe('the audience of a push', () => {
 
 describe('composing a push', () => {
   it.each([
-    [{ title: '', content: '' }, { title: '请输入标题', content: '请输入内容' }],
+    [
+      { title: '', content: '' },
+      { title: '请输入标题', content: '请输入内容' },
+    ],
     [{ later: true, sendAt: '2025-03-01 09:30' }, { sendAt: '发送时间须晚于现在' }],
     [{ later: true, sendAt: '' }, { sendAt: '请选择发送时间' }],
     [{ link: { path: '/pages/activity/detail', id: null } }, { link: '请选择要打开的活动' }],
@@ -93,11 +120,14 @@ describe('composing a push', () => {
       return { data: history[0] };
     });
     Object.assign(model.form, {
-      later: true, sendAt: '2025-03-02 08:00', link: { path: '/pages/xiehuiDetail/index', id: 5 },
+      later: true,
+      sendAt: '2025-03-02 08:00',
+      link: { path: '/pages/xiehuiDetail/index', id: 5 },
     });
     expect((await model.send())?.id).toBe(3);
     expect(host.last('POST /api/admin/pushes').body).toMatchObject({
-      link: { path: '/pages/xiehuiDetail/index', id: 5 }, sendAt: chinaMs('2025-03-02 08:00'),
+      link: { path: '/pages/xiehuiDetail/index', id: 5 },
+      sendAt: chinaMs('2025-03-02 08:00'),
     });
     expect(model.form).toMatchObject({ title: '', later: false, link: { path: '', id: null } });
     expect(model.history.rows.map((r) => r.id)).toEqual([3, 2, 1]);

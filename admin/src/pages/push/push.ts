@@ -21,7 +21,8 @@ export const AUDIENCES: { value: AudienceKind; label: string }[] = [
 ];
 
 export const STATE_OPTIONS = (Object.keys(PUSH_STATE_LABELS) as PushState[]).map((value) => ({
-  value, label: PUSH_STATE_LABELS[value],
+  value,
+  label: PUSH_STATE_LABELS[value],
 }));
 
 export type PushField = 'title' | 'content' | 'link' | 'audience' | 'sendAt';
@@ -41,8 +42,15 @@ interface PushForm {
 }
 
 const blank = (): PushForm => ({
-  title: '', content: '', link: draftOf(null), audience: 'all', memberType: '', activityId: null, memberId: null,
-  later: false, sendAt: '',
+  title: '',
+  content: '',
+  link: draftOf(null),
+  audience: 'all',
+  memberType: '',
+  activityId: null,
+  memberId: null,
+  later: false,
+  sendAt: '',
 });
 
 /** Composing a push notification, and the ones sent and waiting. */
@@ -65,7 +73,10 @@ export class PushModel {
     this.api.call('GET /api/admin/pushes', { state: this.state || undefined, ...paging }),
   );
 
-  constructor(private readonly api: AdminClient, private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly api: AdminClient,
+    private readonly now: () => number = Date.now,
+  ) {
     this.picker = new LinkPicker(api);
   }
 

@@ -43,7 +43,7 @@ describe('the lists', () => {
     model.item.name = ' 宝安区 ';
     expect(await model.saveItem()).toEqual({ kind: 'success', text: '已添加地区“宝安区”' });
     expect(host.last()).toMatchObject({ path: '/api/admin/reference/regions', body: { name: '宝安区', sort: 3 } });
-    expect((host.last().body as object)).not.toHaveProperty('id');
+    expect(host.last().body as object).not.toHaveProperty('id');
     expect(model.lists.regions.map((r) => r.name)).toEqual(['高新区', '南山区', '宝安区']);
     expect(model.item.open).toBe(false);
   });
@@ -68,7 +68,11 @@ describe('the lists', () => {
   });
 
   it.each([
-    [{ http: 409, msg: '仍有 12 位会员属于该地区，不能删除' }, { kind: 'warning', text: '仍有 12 位会员属于该地区，不能删除' }, 2],
+    [
+      { http: 409, msg: '仍有 12 位会员属于该地区，不能删除' },
+      { kind: 'warning', text: '仍有 12 位会员属于该地区，不能删除' },
+      2,
+    ],
     [{ data: null }, { kind: 'success', text: '已删除地区“高新区”' }, 1],
   ])('deletes: %j tells %j', async (answer, notice, left) => {
     const { model, host } = await loaded();
@@ -162,7 +166,12 @@ describe('the organisation row', () => {
     Object.assign(model.org, { city: ' 深圳市 ', cityId: '440300', letter: 'z' });
     expect(await model.saveOrg()).toEqual({ kind: 'success', text: '已保存组织机构' });
     expect(host.last().body).toEqual({
-      id: 1, name: '示范市软件行业协会', shortName: '软协', city: '深圳市', cityId: 440300, letter: 'Z',
+      id: 1,
+      name: '示范市软件行业协会',
+      shortName: '软协',
+      city: '深圳市',
+      cityId: 440300,
+      letter: 'Z',
     });
     expect(model.org.letter).toBe('Z');
   });

@@ -4,7 +4,11 @@ import { CONFLICT, parseYuan, yuan, type Notice } from '../members/format';
 
 export type RefKind = 'memberTypes' | 'categories' | 'regions';
 
-export const KIND_LABELS: Record<RefKind, string> = { memberTypes: '会员类型', categories: '会员分类', regions: '地区' };
+export const KIND_LABELS: Record<RefKind, string> = {
+  memberTypes: '会员类型',
+  categories: '会员分类',
+  regions: '地区',
+};
 export const KINDS = Object.keys(KIND_LABELS) as RefKind[];
 
 export const NAME_MAX = 30;
@@ -35,7 +39,10 @@ export class ReferenceModel {
   refusal = '';
 
   item = {
-    open: false, kind: 'memberTypes' as RefKind, id: null as number | null, name: '',
+    open: false,
+    kind: 'memberTypes' as RefKind,
+    id: null as number | null,
+    name: '',
     sort: 0 as string | number,
   };
   itemErrors: Errors<'name' | 'sort'> = {};
@@ -81,7 +88,8 @@ export class ReferenceModel {
     const errors: Errors<'name' | 'sort'> = {};
     if (!name) errors.name = '请填写名称';
     else if ([...name].length > NAME_MAX) errors.name = `名称不超过 ${NAME_MAX} 个字`;
-    else if (this.lists[kind].some((i) => i.id !== id && i.name === name)) errors.name = `已有同名的${KIND_LABELS[kind]}`;
+    else if (this.lists[kind].some((i) => i.id !== id && i.name === name))
+      errors.name = `已有同名的${KIND_LABELS[kind]}`;
     if (sortOf(sort) === null) errors.sort = `排序为 0–${SORT_MAX} 的整数`;
     this.itemErrors = errors;
     return Object.keys(errors).length === 0;
@@ -112,7 +120,10 @@ export class ReferenceModel {
     this.busy = false;
     if (!reply.ok) return { kind: 'error', text: reply.msg };
     this.lists[kind] = bySort([...this.lists[kind].filter((i) => i.id !== reply.data.id), reply.data]);
-    return { kind: 'success', text: body.id === undefined ? `已添加${KIND_LABELS[kind]}“${reply.data.name}”` : '已保存' };
+    return {
+      kind: 'success',
+      text: body.id === undefined ? `已添加${KIND_LABELS[kind]}“${reply.data.name}”` : '已保存',
+    };
   }
 
   /** The view asks first; one still in use is refused by the host with its reason. */
@@ -195,7 +206,12 @@ export class ReferenceModel {
     const { id, name, shortName } = this.organisation;
     const { city, cityId, letter } = this.org;
     const body = {
-      id, name, shortName, city: city.trim(), cityId: Number(cityId.trim()), letter: letter.trim().toUpperCase(),
+      id,
+      name,
+      shortName,
+      city: city.trim(),
+      cityId: Number(cityId.trim()),
+      letter: letter.trim().toUpperCase(),
     };
     this.busy = true;
     const reply = await this.api.call('POST /api/admin/organisations', body);

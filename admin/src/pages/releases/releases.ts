@@ -46,9 +46,13 @@ export function base64(bytes: Uint8Array): string {
 
 function isManifest(value: unknown): value is ReleaseManifest {
   const m = value as ReleaseManifest;
-  return !!m && typeof m.versionName === 'string' && Number.isInteger(m.versionCode) && Array.isArray(m.files)
-    && m.files.every((f) => f && typeof f.path === 'string' && Number.isInteger(f.size)
-      && typeof f.sha256 === 'string');
+  return (
+    !!m &&
+    typeof m.versionName === 'string' &&
+    Number.isInteger(m.versionCode) &&
+    Array.isArray(m.files) &&
+    m.files.every((f) => f && typeof f.path === 'string' && Number.isInteger(f.size) && typeof f.sha256 === 'string')
+  );
 }
 
 export function sizeText(bytes: number): string {
@@ -73,7 +77,10 @@ export class ReleasesModel {
   /** the host's refusal of a publish or a rollback */
   refusal = '';
 
-  constructor(private readonly api: AdminClient, private readonly confirm: Confirm) {}
+  constructor(
+    private readonly api: AdminClient,
+    private readonly confirm: Confirm,
+  ) {}
 
   async onLoad(): Promise<void> {
     this.loading = true;
@@ -135,7 +142,10 @@ export class ReleasesModel {
       total += bytes.length;
     }
     this.candidate = {
-      versionName: manifest.versionName, versionCode: manifest.versionCode, files: out.length, bytes: total,
+      versionName: manifest.versionName,
+      versionCode: manifest.versionCode,
+      files: out.length,
+      bytes: total,
       body: { manifest: text, signature, files: out },
     };
     return '';
@@ -151,7 +161,8 @@ export class ReleasesModel {
     if (!c || this.busy) return false;
     const from = this.releases.current ? `，替换当前的 ${label(this.releases.current)}` : '';
     const sure = await this.confirm(
-      `发布 ${c.versionName}（${c.versionCode}）${from}。手机端下次打开时会更新到此版本。确定发布吗？`, '发布新版本',
+      `发布 ${c.versionName}（${c.versionCode}）${from}。手机端下次打开时会更新到此版本。确定发布吗？`,
+      '发布新版本',
     );
     if (!sure) return false;
     return this.send('publish', () => this.api.call('POST /api/admin/releases', c.body));
@@ -167,17 +178,15 @@ export class ReleasesModel {
     }
     if (this.busy) return false;
     const sure = await this.confirm(
-      `回退到 ${label(previous)}？当前的 ${current ? label(current) : '版本'}将成为上一版本，`
-        + '已更新的手机会在下次检查时换回。',
+      `回退到 ${label(previous)}？当前的 ${current ? label(current) : '版本'}将成为上一版本，` +
+        '已更新的手机会在下次检查时换回。',
       '回退版本',
     );
     if (!sure) return false;
     return this.send('rollback', () => this.api.call('POST /api/admin/releases/rollback'));
   }
 
-  private async send(
-    what: 'publish' | 'rollback', call: () => Promise<Result<Releases>>,
-  ): Promise<boolean> {
+  private async send(what: 'publish' | 'rollback', call: () => Promise<Result<Releases>>): Promise<boolean> {
     this.refusal = '';
     this.busy = what;
     const reply = await call();

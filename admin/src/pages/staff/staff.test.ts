@@ -4,8 +4,14 @@ import { fakeClient } from '../../testing/fakeHost';
 import { staffMe } from '../../testing/fixtures';
 import { StaffModel } from './staff';
 
-const row = (id: number, name: string, roles: StaffRow['roles']): StaffRow =>
-  ({ id, name, phone: `1380000000${id}`, roles, disabled: false, lastSignInAt: null });
+const row = (id: number, name: string, roles: StaffRow['roles']): StaffRow => ({
+  id,
+  name,
+  phone: `1380000000${id}`,
+  roles,
+  disabled: false,
+  lastSignInAt: null,
+});
 const self = row(1, '李秘书', ['admin']);
 const clerk = row(2, '王会计', ['finance']);
 
@@ -25,9 +31,15 @@ describe('adding a staff member', () => {
     [{ name: ' ' }, { name: '请输入姓名' }],
     [{ roles: [] }, { roles: '请至少选择一个角色' }],
     [{ password: 'abc1234' }, { password: '密码至少 8 位' }],
-    [{ phone: '', name: '', roles: [], password: '' }, {
-      phone: '请输入手机号', name: '请输入姓名', roles: '请至少选择一个角色', password: '请输入密码',
-    }],
+    [
+      { phone: '', name: '', roles: [], password: '' },
+      {
+        phone: '请输入手机号',
+        name: '请输入姓名',
+        roles: '请至少选择一个角色',
+        password: '请输入密码',
+      },
+    ],
   ])('with %j is refused in the form, sending nothing', async (change, errors) => {
     const { model, host } = await setup();
     model.openAdd();

@@ -27,7 +27,10 @@ export class StaffModel {
   /** a refusal of a row's action, shown above the table */
   notice = '';
 
-  constructor(private readonly api: AdminClient, private readonly me: StaffMe | null) {}
+  constructor(
+    private readonly api: AdminClient,
+    private readonly me: StaffMe | null,
+  ) {}
 
   async onLoad(): Promise<void> {
     this.loading = true;
@@ -93,16 +96,16 @@ export class StaffModel {
     const reply =
       this.dialog === 'add'
         ? await this.api.call('POST /api/admin/staff', {
-          phone: f.phone.trim(),
-          name: f.name.trim(),
-          roles: [...f.roles],
-          password: f.password,
-        })
+            phone: f.phone.trim(),
+            name: f.name.trim(),
+            roles: [...f.roles],
+            password: f.password,
+          })
         : await this.api.call(
-          'POST /api/admin/staff/:id',
-          { id: this.editing!.id },
-          this.dialog === 'edit' ? { name: f.name.trim(), roles: [...f.roles] } : { password: f.password },
-        );
+            'POST /api/admin/staff/:id',
+            { id: this.editing!.id },
+            this.dialog === 'edit' ? { name: f.name.trim(), roles: [...f.roles] } : { password: f.password },
+          );
     this.busy = false;
     if (!reply.ok) {
       this.refusal = reply.msg;

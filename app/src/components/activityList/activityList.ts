@@ -18,7 +18,13 @@ export function isSignedIn(user: UserRecord): boolean {
 
 /** A member of the activity lists: signed in with a `status` set and not 0. */
 export function isMember(user: UserRecord): boolean {
-  return isSignedIn(user) && user.status !== undefined && user.status !== null && user.status !== '' && Number(user.status) !== 0;
+  return (
+    isSignedIn(user) &&
+    user.status !== undefined &&
+    user.status !== null &&
+    user.status !== '' &&
+    Number(user.status) !== 0
+  );
 }
 
 /** The unread activity ids: the "activity" entry's `con` split at ","; none without an entry. */

@@ -57,16 +57,25 @@ describe('the post cards', () => {
   });
 
   it('shows typed markup as text with its line breaks, and every picture', () => {
-    const w = render(post({ content: '<img src=x onerror="alert(1)">第一行\n第二行', url: ['http://host.test/a.png', 'http://host.test/b.png'] }));
+    const w = render(
+      post({
+        content: '<img src=x onerror="alert(1)">第一行\n第二行',
+        url: ['http://host.test/a.png', 'http://host.test/b.png'],
+      }),
+    );
     const content = w.find('.content');
     expect(content.text()).toBe('<img src=x onerror="alert(1)">第一行\n第二行');
     expect(content.find('img').exists()).toBe(false);
-    expect(w.findAll('.album .pic').map((i) => i.attributes('src'))).toEqual(['http://host.test/a.png', 'http://host.test/b.png']);
+    expect(w.findAll('.album .pic').map((i) => i.attributes('src'))).toEqual([
+      'http://host.test/a.png',
+      'http://host.test/b.png',
+    ]);
   });
 
   it('raises each action with the post’s id', async () => {
     const w = render(post());
-    for (const sel of ['.add', '.body', '.action.like', '.action.comment', '.action.favourite']) await w.find(sel).trigger('click');
+    for (const sel of ['.add', '.body', '.action.like', '.action.comment', '.action.favourite'])
+      await w.find(sel).trigger('click');
     expect(Object.fromEntries(['addclick', 'newxqclick', 'dzlist', 'scclick'].map((e) => [e, w.emitted(e)]))).toEqual({
       addclick: [[]],
       newxqclick: [[9], [9]],

@@ -140,7 +140,10 @@ export class CircleActions {
     }
   }
 
-  private mark(path: '/api/moblie.Give/setShangGive' | '/api/moblie.Collect/setShangCollect', id: Id): Promise<boolean> {
+  private mark(
+    path: '/api/moblie.Give/setShangGive' | '/api/moblie.Collect/setShangCollect',
+    id: Id,
+  ): Promise<boolean> {
     const { cache, http, ui, nav } = this.services;
     const user = cache.user();
     if (!isMember(user)) {

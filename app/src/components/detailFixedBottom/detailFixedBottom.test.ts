@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { makeServices } from '@/core/testing';
 import type { FakeShare } from '@/core/platform/share';
-import { COPY_FAILED, COPY_LINK, DetailFixedBottom, LINK_COPIED, SHARE_TARGETS, SYSTEM_SHARE } from './detailFixedBottom';
+import {
+  COPY_FAILED,
+  COPY_LINK,
+  DetailFixedBottom,
+  LINK_COPIED,
+  SHARE_TARGETS,
+  SYSTEM_SHARE,
+} from './detailFixedBottom';
 
 function bar(arrange: (share: FakeShare) => void = () => {}) {
   const t = makeServices();
@@ -54,13 +61,18 @@ describe('sharing in a browser', () => {
   it.each([
     ['done', 'ok', false],
     ['cancelled', 'cancel', true],
-  ] as const)('the system sheet %s: the title and link go to it, the sheet closes only when done', async (_, answer, open) => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { b, share } = bar((s) => ((s.hasWeixin = false), (s.systemAnswer = answer)));
-    b.isShowShare();
-    await b.show(SYSTEM_SHARE.id);
-    expect(share.shared).toEqual([{ title: '协会召开年度会员大会', url: 'http://app.test/#/pages/xiehuiDetail/index?ID=5' }]);
-    expect(b.showPopupBottomShare).toBe(open);
-    info.mockRestore();
-  });
+  ] as const)(
+    'the system sheet %s: the title and link go to it, the sheet closes only when done',
+    async (_, answer, open) => {
+      const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      const { b, share } = bar((s) => ((s.hasWeixin = false), (s.systemAnswer = answer)));
+      b.isShowShare();
+      await b.show(SYSTEM_SHARE.id);
+      expect(share.shared).toEqual([
+        { title: '协会召开年度会员大会', url: 'http://app.test/#/pages/xiehuiDetail/index?ID=5' },
+      ]);
+      expect(b.showPopupBottomShare).toBe(open);
+      info.mockRestore();
+    },
+  );
 });

@@ -94,7 +94,12 @@ export class DetailFixedBottom {
       });
       return;
     }
-    const fields = { pass_code: user.pass_code, _user_id: user.id, _content_id: this.pageID, ...(this.kind ? { _content_type: this.kind } : {}) };
+    const fields = {
+      pass_code: user.pass_code,
+      _user_id: user.id,
+      _content_id: this.pageID,
+      ...(this.kind ? { _content_type: this.kind } : {}),
+    };
     // the star follows the host: it changes only when the favourite was kept or dropped
     const onRefused = refusalAlert(this.alert, nav, '收藏是否');
     const send = () => http.call('/api/moblie.Collect/setCollect', fields, { token: user.token, onRefused });
@@ -139,13 +144,18 @@ export class DetailFixedBottom {
     if (target === 0) {
       const services = share ? await share.services() : [];
       const weixin = services.find((s) => s.id === 'weixin');
-      if (weixin) await weixin.launchMiniProgram(miniProgram).catch((e: unknown) => console.info('launch mini program failed', e));
+      if (weixin)
+        await weixin
+          .launchMiniProgram(miniProgram)
+          .catch((e: unknown) => console.info('launch mini program failed', e));
     } else if (target === 1) {
       if (!share) return;
-      await share.share({ provider: 'weixin', scene: 'WXSceneTimeline', imageUrl: imageUrl('title-marker.svg'), miniProgram }).then(
-        () => console.info('shared to Moments'),
-        (e: unknown) => console.info('share to Moments failed', e),
-      );
+      await share
+        .share({ provider: 'weixin', scene: 'WXSceneTimeline', imageUrl: imageUrl('title-marker.svg'), miniProgram })
+        .then(
+          () => console.info('shared to Moments'),
+          (e: unknown) => console.info('share to Moments failed', e),
+        );
     }
   }
 

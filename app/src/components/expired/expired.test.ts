@@ -50,7 +50,13 @@ describe('the expired sign-in alert', () => {
 describe('telling a refusal', () => {
   // each row: the body, the alert's title and text (null = nothing shown), whether login follows
   it.each<[string, unknown, string | null, string, string[]]>([
-    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '系统问题', '登录已过期,请重新登录', ['/pages/public/login']],
+    [
+      'an expired sign-in',
+      { status: 401, msg: '登录已过期,请重新登录', data: null },
+      '系统问题',
+      '登录已过期,请重新登录',
+      ['/pages/public/login'],
+    ],
     ['a refusal as text', '{"status":"403","msg":"无权操作","data":null}', '失败了', '无权操作', []],
     ['a refusal without a text', { status: 409, msg: '', data: null }, '失败了', '操作失败,请稍后再试', []],
     ['a body that is not JSON', '<html>502 Bad Gateway</html>', null, '', []],
@@ -72,20 +78,25 @@ describe('telling a refusal', () => {
 });
 
 describe('member screens opened without a sign-in', () => {
-  it.each(SCREENS.flatMap(([name, Model, query]) => [
-    [name, 'a visitor', Model, query, undefined],
-    [name, 'a guest record without a token', Model, query, GUEST],
-  ]))('%s, for %s: asks nothing of the host, says "请先登录" and opens the login screen', async (_s, _u, Model, query, user) => {
-    const t = makeServices({ user });
-    const screen = reactive(new Model(t.services)) as MemberScreen;
-    screen.onLoad?.(query);
-    screen.onShow?.();
-    await settle();
-    expect(t.host.sent).toEqual([]);
-    expect(screen.alert).toMatchObject({ isShow: true, title: '温馨提示', messages: '请先登录' });
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(t.nav.pushes).toEqual(['/pages/public/login']);
-  });
+  it.each(
+    SCREENS.flatMap(([name, Model, query]) => [
+      [name, 'a visitor', Model, query, undefined],
+      [name, 'a guest record without a token', Model, query, GUEST],
+    ]),
+  )(
+    '%s, for %s: asks nothing of the host, says "请先登录" and opens the login screen',
+    async (_s, _u, Model, query, user) => {
+      const t = makeServices({ user });
+      const screen = reactive(new Model(t.services)) as MemberScreen;
+      screen.onLoad?.(query);
+      screen.onShow?.();
+      await settle();
+      expect(t.host.sent).toEqual([]);
+      expect(screen.alert).toMatchObject({ isShow: true, title: '温馨提示', messages: '请先登录' });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(t.nav.pushes).toEqual(['/pages/public/login']);
+    },
+  );
 
   it('a signed-in member gets the screen and no alert', async () => {
     const t = makeServices({ user: MEMBER });

@@ -40,11 +40,7 @@ export function refusalText(reply: ServerReply<unknown>): string {
  * The one reading of an expired sign-in (status 401) after the user acted: it is told and leads to login.
  * Any other refusal goes to `other`.
  */
-export function expiredOr(
-  alert: PopupAlert,
-  nav: ExpiryNav,
-  other: RefusalHandler = () => undefined,
-): RefusalHandler {
+export function expiredOr(alert: PopupAlert, nav: ExpiryNav, other: RefusalHandler = () => undefined): RefusalHandler {
   return (reply) => {
     if (reply && Number(reply.status) === STATUS.signIn) signInExpired(alert, nav, refusalText(reply));
     else other(reply);

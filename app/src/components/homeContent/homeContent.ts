@@ -1,4 +1,14 @@
-import type { HomeActivity, HomeBanner, HomeCategory, HomeInfo, HomeNews, HomePerson, HomeTicker, Id, ServerReply } from '@tellmara/contract';
+import type {
+  HomeActivity,
+  HomeBanner,
+  HomeCategory,
+  HomeInfo,
+  HomeNews,
+  HomePerson,
+  HomeTicker,
+  Id,
+  ServerReply,
+} from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { imageUrl } from '@/core/config';
@@ -195,12 +205,14 @@ export abstract class HomeContent extends Screen {
       restart(this.level);
       if (this.clearOnFirstPage()) this.level.dataList = [];
     }
-    void this.http._HttpRequst('/api/moblie.Index/getPageList', { _admin_id: this.adminId(), _type: type, _pages: pageNo }).then((reply) => {
-      if (!reply || !isOk(reply)) return;
-      // a page of a category left meanwhile belongs to no list on screen
-      if (String(type) !== String(this.level.activeNum)) return;
-      receive(this.level, pageNo, reply.data?.data, reply.data?.total);
-    });
+    void this.http
+      ._HttpRequst('/api/moblie.Index/getPageList', { _admin_id: this.adminId(), _type: type, _pages: pageNo })
+      .then((reply) => {
+        if (!reply || !isOk(reply)) return;
+        // a page of a category left meanwhile belongs to no list on screen
+        if (String(type) !== String(this.level.activeNum)) return;
+        receive(this.level, pageNo, reply.data?.data, reply.data?.total);
+      });
   }
 
   /** A category tapped in either category bar. */
@@ -231,20 +243,26 @@ export abstract class HomeContent extends Screen {
   /** Asks whether a survey waits for the member; an unexpected answer means the sign-in is gone. */
   initProblem(): void {
     // the host finds the user from the token; the form id only has to match it
-    this.http.HttpRequst('/api/moblie.Index/getProblem', { _user_id: this.user.id }, this.user.token, 'POST', (body) => {
-      const reply = readReply(body);
-      // a reply that is not JSON (a gateway's error page) is no refusal: nothing to do
-      if (!reply) return;
-      if (isOk(reply)) this.show = true;
-      else if (reply.status === 0 || reply.status === '0') this.show = false;
-      else {
-        this.alert.open('error', '系统问题', '系统问题，请联系管理员..');
-        this.nav.later(1500, () => {
-          this.alert.delshow();
-          this.nav.push(LOGIN);
-        });
-      }
-    });
+    this.http.HttpRequst(
+      '/api/moblie.Index/getProblem',
+      { _user_id: this.user.id },
+      this.user.token,
+      'POST',
+      (body) => {
+        const reply = readReply(body);
+        // a reply that is not JSON (a gateway's error page) is no refusal: nothing to do
+        if (!reply) return;
+        if (isOk(reply)) this.show = true;
+        else if (reply.status === 0 || reply.status === '0') this.show = false;
+        else {
+          this.alert.open('error', '系统问题', '系统问题，请联系管理员..');
+          this.nav.later(1500, () => {
+            this.alert.delshow();
+            this.nav.push(LOGIN);
+          });
+        }
+      },
+    );
   }
 
   tapSearch(): void {

@@ -10,7 +10,14 @@ function sheet(compact = false) {
   const letters = reactive(new LetterIndex(makeServices().ui)) as LetterIndex;
   letters.alphabet = ['area', 'H', 'S'];
   const w = mount(LetterSheet<string>, {
-    props: { show: true, title: '选择协会区域', letters, groups: { H: ['杭州'] } as Record<string, string[]>, height: '80%', compact },
+    props: {
+      show: true,
+      title: '选择协会区域',
+      letters,
+      groups: { H: ['杭州'] } as Record<string, string[]>,
+      height: '80%',
+      compact,
+    },
     slots: {
       hot: () => h('button', { class: 'hot-region' }, '全国'),
       section: ({ rows }: { rows: string[] }) => rows.map((r) => h('button', { class: 'city' }, r)),

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import MediaList from './MediaList.vue';
 
-const item = { title: '协会召开年度会员大会', color: '#2f6fd6', reading: '会议总结了过去一年的工作。', leftText: '2024-12-20', view: 321, imageUrl: '/img/news-1.svg' };
+const item = {
+  title: '协会召开年度会员大会',
+  color: '#2f6fd6',
+  reading: '会议总结了过去一年的工作。',
+  leftText: '2024-12-20',
+  view: 321,
+  imageUrl: '/img/news-1.svg',
+};
 
 describe('news card', () => {
   it.each([

@@ -42,7 +42,6 @@ export class PopupAlert {
     this.submit(this.services.cache.user().id);
   }
 
-
   /**
    * The sign-out flow: the device forgets the user whatever the host answers; telling the host to end the
    * session is best effort.

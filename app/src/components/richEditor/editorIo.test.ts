@@ -13,7 +13,9 @@ function fetchAnswering(body: string | Error, status = 200) {
 
 describe('the editor’s picture upload', () => {
   it('sends the file in the part "file" with the user’s token, and gives the stored address', async () => {
-    const { calls, fetcher } = fetchAnswering(JSON.stringify({ status: 200, msg: '上传成功', data: 'http://host.test/uploads/ab.png' }));
+    const { calls, fetcher } = fetchAnswering(
+      JSON.stringify({ status: 200, msg: '上传成功', data: 'http://host.test/uploads/ab.png' }),
+    );
     const picture = new Blob(['x'], { type: 'image/png' });
     const url = 'http://host.test/api/Upload/saveImageing';
     const { address } = await uploadPicture(url, picture, 'a.png', fetcher, 'tok-7');
@@ -25,10 +27,25 @@ describe('the editor’s picture upload', () => {
 
   // each row: the answer, and the refusal the user is told
   it.each([
-    ['a refusal', JSON.stringify({ status: 400, msg: '只能上传PNG、JPEG、GIF或WebP图片', data: null }), 400, { status: 400, msg: '只能上传PNG、JPEG、GIF或WebP图片' }],
-    ['an expired sign-in over HTTP 200', JSON.stringify({ status: 401, msg: '登录已过期,请重新登录', data: null }), 200, { status: 401, msg: '登录已过期,请重新登录' }],
+    [
+      'a refusal',
+      JSON.stringify({ status: 400, msg: '只能上传PNG、JPEG、GIF或WebP图片', data: null }),
+      400,
+      { status: 400, msg: '只能上传PNG、JPEG、GIF或WebP图片' },
+    ],
+    [
+      'an expired sign-in over HTTP 200',
+      JSON.stringify({ status: 401, msg: '登录已过期,请重新登录', data: null }),
+      200,
+      { status: 401, msg: '登录已过期,请重新登录' },
+    ],
     ['a reply that is not JSON', '<html>502</html>', 502, { status: 502, msg: '[502] 系统处理失败' }],
-    ['an empty address', JSON.stringify({ status: 200, msg: '', data: '' }), 200, { status: 200, msg: '[200] 系统处理失败' }],
+    [
+      'an empty address',
+      JSON.stringify({ status: 200, msg: '', data: '' }),
+      200,
+      { status: 200, msg: '[200] 系统处理失败' },
+    ],
     ['no network', new Error('offline'), 200, { status: 0, msg: '连接超时,请检查您的网络.' }],
   ])('gives no address for %s, and what to tell', async (_, body, status, refusal) => {
     const { fetcher } = fetchAnswering(body, status);

@@ -15,7 +15,11 @@ describe('RichText', () => {
     expect(root.find('script').exists()).toBe(false);
     const [bad, good] = root.findAll('a');
     expect(bad.attributes('href')).toBeUndefined();
-    expect(good.attributes()).toMatchObject({ href: 'https://example.cn/a', target: '_blank', rel: 'noopener noreferrer' });
+    expect(good.attributes()).toMatchObject({
+      href: 'https://example.cn/a',
+      target: '_blank',
+      rel: 'noopener noreferrer',
+    });
   });
 
   it('renders nothing for an empty body', () => {
@@ -27,14 +31,33 @@ describe('the sanitizer’s own settings', () => {
   // each row: a body, and exactly what is left of it
   it.each([
     ['a style sheet after other content', '<p>正文</p><style>.layer{display:none}</style>', '<p>正文</p>'],
-    ['a form with its controls', '<form action="https://evil.test"><input type="password" name="p"><button>登录</button></form>尾', '尾'],
+    [
+      'a form with its controls',
+      '<form action="https://evil.test"><input type="password" name="p"><button>登录</button></form>尾',
+      '尾',
+    ],
     ['a select and a text area', '<select><option>1</option></select><textarea>x</textarea>文', '文'],
-    ['an iframe, object and embed', '<iframe src="https://evil.test"></iframe><object data="x"></object><embed src="x">文', '文'],
-    ['a base, link and meta', '<base href="https://evil.test/"><link rel="stylesheet" href="x.css"><meta http-equiv="refresh" content="0">文', '文'],
-    ['a picture as data and with a srcset', '<img src="data:image/png;base64,AAAA"><img src="https://a.cn/1.png" srcset="https://evil.test/2.png 2x">', '<img><img src="https://a.cn/1.png">'],
+    [
+      'an iframe, object and embed',
+      '<iframe src="https://evil.test"></iframe><object data="x"></object><embed src="x">文',
+      '文',
+    ],
+    [
+      'a base, link and meta',
+      '<base href="https://evil.test/"><link rel="stylesheet" href="x.css"><meta http-equiv="refresh" content="0">文',
+      '文',
+    ],
+    [
+      'a picture as data and with a srcset',
+      '<img src="data:image/png;base64,AAAA"><img src="https://a.cn/1.png" srcset="https://evil.test/2.png 2x">',
+      '<img><img src="https://a.cn/1.png">',
+    ],
     ['a picture by a relative address', '<img src="/uploads/a.png">', '<img src="/uploads/a.png">'],
-    ['links by scheme', '<a href="tel:13800000001">电</a><a href="mailto:a@b.cn">信</a><a href="ftp://x.cn/f">文</a><a href="data:text/html,x">数</a>',
-      '<a href="tel:13800000001" target="_blank" rel="noopener noreferrer">电</a><a href="mailto:a@b.cn" target="_blank" rel="noopener noreferrer">信</a><a>文</a><a>数</a>'],
+    [
+      'links by scheme',
+      '<a href="tel:13800000001">电</a><a href="mailto:a@b.cn">信</a><a href="ftp://x.cn/f">文</a><a href="data:text/html,x">数</a>',
+      '<a href="tel:13800000001" target="_blank" rel="noopener noreferrer">电</a><a href="mailto:a@b.cn" target="_blank" rel="noopener noreferrer">信</a><a>文</a><a>数</a>',
+    ],
   ])('%s', (_, body, left) => {
     expect(sanitizeHtml(body)).toBe(left);
   });

@@ -1,7 +1,24 @@
 import DOMPurify from 'dompurify';
 
 /** Tags that never show: they run, restyle the page, or pose as the app's own controls. */
-const FORBID_TAGS = ['style', 'form', 'iframe', 'frame', 'frameset', 'object', 'embed', 'input', 'button', 'select', 'textarea', 'option', 'base', 'link', 'meta', 'dialog'];
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'option',
+  'base',
+  'link',
+  'meta',
+  'dialog',
+];
 /** ...and of these, not even their text */
 const ADD_FORBID_CONTENTS = ['select', 'textarea', 'button', 'option'];
 const FORBID_ATTR = ['srcset', 'formaction', 'autofocus', 'popover'];

@@ -8,7 +8,8 @@ import TopicScreen from '@/pages/problem/topic';
 import PublicSurveyScreen from '@/pages/public/problem';
 import { answerList, chooseOption, isNote, readQuestions, type SurveyQuestion } from './surveyForm';
 
-const opts = (q: number | string, ids: (number | string)[]): SurveyOption[] => ids.map((id) => ({ id, title: `选项${id}`, subjectId: q, active: 0 }));
+const opts = (q: number | string, ids: (number | string)[]): SurveyOption[] =>
+  ids.map((id) => ({ id, title: `选项${id}`, subjectId: q, active: 0 }));
 /** single choice 1, multiple choice 2, a multiple choice 3 nobody touches, 4 without options */
 const WIRE: SurveyQuestionWire[] = [
   { id: 1, title: '您对协会的服务满意吗？', type: 0, basic: JSON.stringify(opts(1, [11, 12, 13])) },
@@ -39,11 +40,48 @@ describe('the answer form', () => {
 
   it.each<[string, [q: number, option: number][], (number | string)[][]]>([
     ['a single choice takes the tapped option', [[0, 1]], [[12], [], [], []]],
-    ['a second option of a single choice replaces the first', [[0, 0], [0, 2]], [[13], [], [], []]],
-    ['tapping the chosen single option clears the question', [[0, 1], [0, 1]], [[], [], [], []]],
-    ['a multiple choice adds each tapped option', [[1, 2], [1, 0]], [[], [21, 23], [], []]],
-    ['a second tap on a multiple option removes only it', [[1, 0], [1, 1], [1, 0]], [[], [22], [], []]],
-    ['questions are chosen apart', [[0, 0], [1, 1], [2, 0]], [[11], [22], [31], []]],
+    [
+      'a second option of a single choice replaces the first',
+      [
+        [0, 0],
+        [0, 2],
+      ],
+      [[13], [], [], []],
+    ],
+    [
+      'tapping the chosen single option clears the question',
+      [
+        [0, 1],
+        [0, 1],
+      ],
+      [[], [], [], []],
+    ],
+    [
+      'a multiple choice adds each tapped option',
+      [
+        [1, 2],
+        [1, 0],
+      ],
+      [[], [21, 23], [], []],
+    ],
+    [
+      'a second tap on a multiple option removes only it',
+      [
+        [1, 0],
+        [1, 1],
+        [1, 0],
+      ],
+      [[], [22], [], []],
+    ],
+    [
+      'questions are chosen apart',
+      [
+        [0, 0],
+        [1, 1],
+        [2, 0],
+      ],
+      [[11], [22], [31], []],
+    ],
   ])('%s', (_n, taps, expected) => {
     const list = readQuestions(WIRE);
     for (const [q, i] of taps) tap(list, q, i);
@@ -54,11 +92,26 @@ describe('the answer form', () => {
   it.each<[string, SurveyQuestionWire[], [number, number][], string]>([
     ['nothing chosen', WIRE, [], '[]'],
     ['a single choice', WIRE, [[0, 1]], '[{"type":0,"subjectId":1,"optionId":12}]'],
-    ['a multiple choice in option order, the untouched and type 2 questions left out', WIRE, [[1, 2], [1, 0], [0, 0]], '[{"type":0,"subjectId":1,"optionId":11},{"type":1,"subjectId":2,"optionId":"21,23"}]'],
+    [
+      'a multiple choice in option order, the untouched and type 2 questions left out',
+      WIRE,
+      [
+        [1, 2],
+        [1, 0],
+        [0, 0],
+      ],
+      '[{"type":0,"subjectId":1,"optionId":11},{"type":1,"subjectId":2,"optionId":"21,23"}]',
+    ],
     [
       'ids that arrived as text stay text',
-      [{ id: '7', title: '文本编号', type: 1, basic: JSON.stringify(opts('7', ['70', '71'])) }, { id: '8', title: '单选', type: 0, basic: JSON.stringify(opts('8', ['80'])) }],
-      [[0, 1], [1, 0]],
+      [
+        { id: '7', title: '文本编号', type: 1, basic: JSON.stringify(opts('7', ['70', '71'])) },
+        { id: '8', title: '单选', type: 0, basic: JSON.stringify(opts('8', ['80'])) },
+      ],
+      [
+        [0, 1],
+        [1, 0],
+      ],
       '[{"type":1,"subjectId":"7","optionId":"71"},{"type":0,"subjectId":"8","optionId":"80"}]',
     ],
   ])('the answer list: %s', (_n, wire, taps, json) => {
@@ -77,8 +130,16 @@ const GUEST: UserRecord = { id: 1, admin_id: 3 };
 type SubmitPath = '/api/moblie.Index/pushTopic' | '/api/moblie.Index/pushProblem';
 
 describe.each<[string, (s: ReturnType<typeof makeServices>) => TopicScreen | PublicSurveyScreen, SubmitPath]>([
-  ['the answer screen', (s: ReturnType<typeof makeServices>) => new TopicScreen(s.services), '/api/moblie.Index/pushTopic'],
-  ['the public survey', (s: ReturnType<typeof makeServices>) => new PublicSurveyScreen(s.services), '/api/moblie.Index/pushProblem'],
+  [
+    'the answer screen',
+    (s: ReturnType<typeof makeServices>) => new TopicScreen(s.services),
+    '/api/moblie.Index/pushTopic',
+  ],
+  [
+    'the public survey',
+    (s: ReturnType<typeof makeServices>) => new PublicSurveyScreen(s.services),
+    '/api/moblie.Index/pushProblem',
+  ],
 ])('submitting on %s', (_name, make, path) => {
   function open(user: UserRecord | undefined, reply: Answer<SubmitPath>) {
     const s = makeServices({ user });
@@ -97,7 +158,12 @@ describe.each<[string, (s: ReturnType<typeof makeServices>) => TopicScreen | Pub
     await tick();
     m.subQuestion();
     await tick();
-    expect([m.alert.isShow, m.alert.componentName, m.alert.title, m.alert.messages]).toEqual([true, 'error', '输入有误', '请检查重新输入..']);
+    expect([m.alert.isShow, m.alert.componentName, m.alert.title, m.alert.messages]).toEqual([
+      true,
+      'error',
+      '输入有误',
+      '请检查重新输入..',
+    ]);
     expect(host.requests(path)).toEqual([]);
   });
 
@@ -112,7 +178,11 @@ describe.each<[string, (s: ReturnType<typeof makeServices>) => TopicScreen | Pub
     m.subQuestion();
     await tick();
     const [sent] = host.requests(path);
-    expect(sent!.fields).toEqual({ problem_admin_id: '9', _user_id: id, result: '[{"type":1,"subjectId":2,"optionId":"22"}]' });
+    expect(sent!.fields).toEqual({
+      problem_admin_id: '9',
+      _user_id: id,
+      result: '[{"type":1,"subjectId":2,"optionId":"22"}]',
+    });
     expect(sent!.headers.token).toBe(token);
   });
 
@@ -122,7 +192,11 @@ describe.each<[string, (s: ReturnType<typeof makeServices>) => TopicScreen | Pub
     m.optionItem(m.qusetionList[0]!.basic[0]!);
     m.subQuestion();
     await tick();
-    expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual(['success', '提交成功', '您的答卷已收到,谢谢反馈...']);
+    expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual([
+      'success',
+      '提交成功',
+      '您的答卷已收到,谢谢反馈...',
+    ]);
     await vi.advanceTimersByTimeAsync(1980);
     expect(nav.tabs).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);

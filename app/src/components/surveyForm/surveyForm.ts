@@ -27,7 +27,10 @@ function parseOptions(basic: unknown): SurveyOption[] {
 /** The questions of a reply's `content`, each with its options parsed from their JSON text. */
 export function readQuestions(content: unknown): SurveyQuestion[] {
   if (!Array.isArray(content)) return [];
-  return (content as SurveyQuestionWire[]).map((q) => ({ ...q, basic: Number(q.type) === 2 ? [] : parseOptions(q.basic) }));
+  return (content as SurveyQuestionWire[]).map((q) => ({
+    ...q,
+    basic: Number(q.type) === 2 ? [] : parseOptions(q.basic),
+  }));
 }
 
 /** A question with nothing to choose (type 2, or options there are none of) is a note: a closing word. */
@@ -107,7 +110,8 @@ export abstract class SurveyScreen extends Screen {
     }
     const who = answerer(this.cache.user());
     const fields = { problem_admin_id: this.problem_admin_id, _user_id: who.id, result: JSON.stringify(answers) };
-    const refused: RefusalHandler = (reply) => this.alert.open('error', '帐号有误', reply?.msg || '提交失败,请稍后再试');
+    const refused: RefusalHandler = (reply) =>
+      this.alert.open('error', '帐号有误', reply?.msg || '提交失败,请稍后再试');
     // without a sign-in there is none to expire: the refusal is told as it is
     const onRefused = who.token ? expiredOr(this.alert, this.nav, refused) : refused;
     const free = this.inFlight.take('submit')!;

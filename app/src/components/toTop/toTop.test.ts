@@ -27,7 +27,11 @@ describe('back to top', () => {
     for (const b of buttons) await b.trigger('click');
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['signUp', 'upPic', 'upFile']));
     expect(nav.scrolls).toEqual([0]);
-    expect(mount(ToTop, { props: { isTop: false } }).find('button').exists()).toBe(false);
+    expect(
+      mount(ToTop, { props: { isTop: false } })
+        .find('button')
+        .exists(),
+    ).toBe(false);
     expect(mount(ToTop).findAll('button')).toHaveLength(1);
   });
 });

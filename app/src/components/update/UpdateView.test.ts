@@ -8,7 +8,12 @@ import UpdateView from './UpdateView.vue';
 import { UpdateCheck } from './update';
 
 function view() {
-  const model = reactive(new UpdateCheck({ update: { session: new FakeStorage() } as unknown as PackageUpdate, serviceBaseUrl: 'https://app.test' })) as UpdateCheck;
+  const model = reactive(
+    new UpdateCheck({
+      update: { session: new FakeStorage() } as unknown as PackageUpdate,
+      serviceBaseUrl: 'https://app.test',
+    }),
+  ) as UpdateCheck;
   return { model, w: mount(UpdateView, { props: { model } }) };
 }
 

@@ -20,7 +20,11 @@ export class FakeUpdate implements PackageUpdate {
   installs: ReleasePackage[] = [];
   restarts = 0;
   session = new FakeStorage();
-  pkg: ReleasePackage = { signed: { manifest: '', signature: '' }, manifest: { versionName: '2.0.80', versionCode: 2080, files: [] }, files: new Map([['index.html', new Uint8Array(1)]]) };
+  pkg: ReleasePackage = {
+    signed: { manifest: '', signature: '' },
+    manifest: { versionName: '2.0.80', versionCode: 2080, files: [] },
+    files: new Map([['index.html', new Uint8Array(1)]]),
+  };
   installed() {
     return { versionName: '2.0.79', versionCode: this.running };
   }
@@ -61,7 +65,9 @@ function setup(reply: unknown = { status: 200, msg: '', data: { file_url: `${ORI
     if (reply instanceof Error) throw reply;
     return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply));
   };
-  const model = reactive(new UpdateCheck({ update, serviceBaseUrl: ORIGIN, fetch, log: (t) => logs.push(t) })) as UpdateCheck;
+  const model = reactive(
+    new UpdateCheck({ update, serviceBaseUrl: ORIGIN, fetch, log: (t) => logs.push(t) }),
+  ) as UpdateCheck;
   /** runs the check to its end, past its waits */
   const run = async () => {
     const done = model.run();
@@ -189,9 +195,18 @@ describe('the update check', () => {
   });
 
   it.each([
-    ['the served release is the running one', { status: 200, msg: '', data: { file_url: `${ORIGIN}/release.json`, number: 2079 } }],
-    ['the served release is older', { status: 200, msg: '', data: { file_url: `${ORIGIN}/release.json`, number: '2000' } }],
-    ['the address is on another host', { status: 200, msg: '', data: { file_url: 'https://elsewhere.test/release.json', number: 2080 } }],
+    [
+      'the served release is the running one',
+      { status: 200, msg: '', data: { file_url: `${ORIGIN}/release.json`, number: 2079 } },
+    ],
+    [
+      'the served release is older',
+      { status: 200, msg: '', data: { file_url: `${ORIGIN}/release.json`, number: '2000' } },
+    ],
+    [
+      'the address is on another host',
+      { status: 200, msg: '', data: { file_url: 'https://elsewhere.test/release.json', number: 2080 } },
+    ],
     ['the address is missing', { status: 200, msg: '', data: { number: 2080 } }],
     ['the reply has no data', { status: 404, msg: '暂无可用版本', data: null }],
     ['the reply is not JSON', '<html>'],

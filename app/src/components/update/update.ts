@@ -17,7 +17,8 @@ export const FAILURE_MS = 1500;
  * digits counts; anything else (a fraction, a sign, words, nothing) is not newer.
  */
 export function isNewer(installedCode: number, served: unknown): boolean {
-  const n = typeof served === 'number' ? served : typeof served === 'string' && /^\d+$/.test(served) ? Number(served) : NaN;
+  const n =
+    typeof served === 'number' ? served : typeof served === 'string' && /^\d+$/.test(served) ? Number(served) : NaN;
   return Number.isSafeInteger(n) && n > installedCode;
 }
 

@@ -24,7 +24,11 @@ export function browserStorage(): KeyValueStorage {
     return localStorage;
   } catch {
     const m = new Map<string, string>();
-    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+    return {
+      getItem: (k) => m.get(k) ?? null,
+      setItem: (k, v) => void m.set(k, v),
+      removeItem: (k) => void m.delete(k),
+    };
   }
 }
 
@@ -148,7 +152,9 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
       if (source || typeof EventSource === 'undefined') return;
       // the host hands over what came after the last notification this installation got
       const last = storage.getItem(LAST_KEY);
-      source = new EventSource(`${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}${last ? `&last=${encodeURIComponent(last)}` : ''}`);
+      source = new EventSource(
+        `${baseUrl}/api/push/stream?cid=${encodeURIComponent(clientId())}${last ? `&last=${encodeURIComponent(last)}` : ''}`,
+      );
       source.onmessage = (ev) => {
         if (ev.lastEventId) storage.setItem(LAST_KEY, ev.lastEventId);
         const n = parseNotification(ev.data);
@@ -165,7 +171,10 @@ export function browserPush(storage: KeyValueStorage, baseUrl: string): Push {
 /** Resolves once the page has loaded and the browser is idle: what can wait leaves the first paint alone. */
 function pageIdle(): Promise<void> {
   return new Promise((resolve) => {
-    const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 0));
+    const idle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: 3000 })
+        : setTimeout(resolve, 0);
     if (document.readyState === 'complete') idle();
     else window.addEventListener('load', idle, { once: true });
   });
@@ -188,6 +197,11 @@ export function browserPlatform(): Platform {
     dialer: browserDialer(ui),
     preview: browserPreview(),
     // development builds are not releases: they never update themselves
-    update: import.meta.env.DEV ? undefined : () => pageIdle().then(() => import('./update')).then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
+    update: import.meta.env.DEV
+      ? undefined
+      : () =>
+          pageIdle()
+            .then(() => import('./update'))
+            .then((m) => m.browserUpdate(RELEASE, RELEASE.publicKey, config.timeouts.downloadFile)),
   };
 }

@@ -7,7 +7,9 @@ function fakeFetch(replies: Record<string, unknown>) {
   const calls: { url: string; body: string }[] = [];
   const fetcher = (async (url: string, init?: RequestInit) => {
     calls.push({ url, body: String(init?.body) });
-    return new Response(JSON.stringify(replies[new URL(url).pathname] ?? { status: 404, msg: '接口不存在', data: null }));
+    return new Response(
+      JSON.stringify(replies[new URL(url).pathname] ?? { status: 404, msg: '接口不存在', data: null }),
+    );
   }) as typeof fetch;
   return { calls, fetcher };
 }
@@ -29,9 +31,18 @@ describe('the browser carrier', () => {
   it('on the demo host shows the masked SIM number, vouches for it through the host and looks it up once', async () => {
     const { calls, fetcher } = fakeFetch({
       '/api/demo/carrierAuth': { status: 200, msg: '', data: { access_token: 'at', openid: 'oid' } },
-      '/api/cloud/getPhoneNumber': { status: 200, msg: '', data: { code: 0, phoneNumber: '13800000002', phoneToken: 'pt' } },
+      '/api/cloud/getPhoneNumber': {
+        status: 200,
+        msg: '',
+        data: { code: 0, phoneNumber: '13800000002', phoneToken: 'pt' },
+      },
     });
-    const c = browserCarrier('http://host.test', async () => true, fetcher, () => '13800000002');
+    const c = browserCarrier(
+      'http://host.test',
+      async () => true,
+      fetcher,
+      () => '13800000002',
+    );
     expect(await c.providers()).toEqual([UNIVERIFY]);
     await c.preLogin();
     const granted = c.authorize(CARRIER_PAGE);
@@ -39,7 +50,11 @@ describe('the browser carrier', () => {
     expect(page()?.querySelector('.carrier-number')?.textContent).toBe('138****0002');
     button('本机号码一键登录').click();
     expect(await granted).toEqual({ access_token: 'at', openid: 'oid' });
-    expect(await c.getPhoneNumber({ access_token: 'at', openid: 'oid' })).toEqual({ code: 0, phoneNumber: '13800000002', phoneToken: 'pt' });
+    expect(await c.getPhoneNumber({ access_token: 'at', openid: 'oid' })).toEqual({
+      code: 0,
+      phoneNumber: '13800000002',
+      phoneToken: 'pt',
+    });
     c.close();
     expect(page()).toBeNull();
     expect(calls.map((x) => [x.url, x.body])).toEqual([
@@ -50,7 +65,12 @@ describe('the browser carrier', () => {
 
   it('rejects when the user leaves the page, and when the lookup call fails', async () => {
     const { fetcher } = fakeFetch({});
-    const c = browserCarrier('http://host.test', async () => true, fetcher, () => '13800000002');
+    const c = browserCarrier(
+      'http://host.test',
+      async () => true,
+      fetcher,
+      () => '13800000002',
+    );
     const granted = c.authorize(CARRIER_PAGE);
     await new Promise((r) => setTimeout(r, 0));
     button('其他方式登录').click();

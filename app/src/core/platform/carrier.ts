@@ -20,7 +20,8 @@ async function postForm<T>(fetcher: typeof fetch, url: string, fields: Record<st
     body: new URLSearchParams(fields).toString(),
   });
   const reply = (await res.json().catch(() => null)) as { status?: unknown; msg?: string; data?: T } | null;
-  if (Number(reply?.status) !== 200 || reply?.data == null) throw new Error(reply?.msg || `request failed (${res.status})`);
+  if (Number(reply?.status) !== 200 || reply?.data == null)
+    throw new Error(reply?.msg || `request failed (${res.status})`);
   return reply.data;
 }
 
@@ -78,38 +79,64 @@ export function browserCarrier(
     },
     close,
     getPhoneNumber(auth) {
-      return postForm<PhoneNumberResult>(fetcher, `${baseUrl}/api/cloud/getPhoneNumber`, { access_token: auth.access_token, openid: auth.openid });
+      return postForm<PhoneNumberResult>(fetcher, `${baseUrl}/api/cloud/getPhoneNumber`, {
+        access_token: auth.access_token,
+        openid: auth.openid,
+      });
     },
   };
 }
 
 /** The simulated carrier's authorisation page, in the look the app asks for. */
-function simulatedPage(style: CarrierPageStyle, number: string, on: { confirm(b: HTMLButtonElement): void; cancel(): void }): HTMLElement {
+function simulatedPage(
+  style: CarrierPageStyle,
+  number: string,
+  on: { confirm(b: HTMLButtonElement): void; cancel(): void },
+): HTMLElement {
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text = ''): HTMLElementTagNameMap[K] => {
     const node = document.createElement(tag);
     node.style.cssText = css;
     node.textContent = text;
     return node;
   };
-  const page = el('div', `position:fixed;inset:0;z-index:3000;background:${style.backgroundColor};display:flex;flex-direction:column;align-items:center;padding:72px 28px 0;font-family:inherit`);
+  const page = el(
+    'div',
+    `position:fixed;inset:0;z-index:3000;background:${style.backgroundColor};display:flex;flex-direction:column;align-items:center;padding:72px 28px 0;font-family:inherit`,
+  );
   page.className = 'carrier-page';
   page.setAttribute('role', 'dialog');
   page.setAttribute('aria-label', '本机号码一键登录');
-  const back = el('button', 'position:absolute;left:8px;top:8px;width:44px;height:44px;border:0;background:none;font-size:22px;color:#333', '×');
+  const back = el(
+    'button',
+    'position:absolute;left:8px;top:8px;width:44px;height:44px;border:0;background:none;font-size:22px;color:#333',
+    '×',
+  );
   back.type = 'button';
   back.setAttribute('aria-label', '关闭');
   back.onclick = () => on.cancel();
-  const num = el('div', `font-size:28px;font-weight:600;letter-spacing:1px;color:${style.phoneNumColor};margin-top:48px`, number);
+  const num = el(
+    'div',
+    `font-size:28px;font-weight:600;letter-spacing:1px;color:${style.phoneNumColor};margin-top:48px`,
+    number,
+  );
   num.className = 'carrier-number';
   const note = el('div', 'font-size:13px;color:#888;margin-top:10px', '演示环境 · 模拟运营商认证');
-  const btn = el('button', `margin-top:48px;width:100%;height:46px;border:0;border-radius:23px;font-size:16px;color:${style.authButton.textColor};background:${style.authButton.normalColor}`, style.authButton.title);
+  const btn = el(
+    'button',
+    `margin-top:48px;width:100%;height:46px;border:0;border-radius:23px;font-size:16px;color:${style.authButton.textColor};background:${style.authButton.normalColor}`,
+    style.authButton.title,
+  );
   btn.type = 'button';
   btn.onpointerdown = () => (btn.style.background = style.authButton.highlightColor);
   btn.onclick = () => on.confirm(btn);
   const other = el('button', 'margin-top:18px;border:0;background:none;font-size:14px;color:#666', '其他方式登录');
   other.type = 'button';
   other.onclick = () => on.cancel();
-  const terms = el('div', 'position:absolute;bottom:28px;left:28px;right:28px;font-size:12px;color:#999;text-align:center', '登录即同意《运营商认证服务条款》');
+  const terms = el(
+    'div',
+    'position:absolute;bottom:28px;left:28px;right:28px;font-size:12px;color:#999;text-align:center',
+    '登录即同意《运营商认证服务条款》',
+  );
   page.append(back, num, note, btn, other, terms);
   return page;
 }
@@ -142,6 +169,8 @@ export class FakeCarrier implements Carrier {
   }
   getPhoneNumber(auth: CarrierAuth) {
     this.lookups.push(auth);
-    return typeof this.lookup === 'string' ? Promise.reject(new Error(this.lookup)) : Promise.resolve({ ...this.lookup });
+    return typeof this.lookup === 'string'
+      ? Promise.reject(new Error(this.lookup))
+      : Promise.resolve({ ...this.lookup });
   }
 }

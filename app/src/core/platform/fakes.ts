@@ -1,4 +1,13 @@
-import type { ConfirmOptions, Device, DeviceInfo, KeyValueStorage, Platform, Push, PushNotification, Ui } from './types';
+import type {
+  ConfirmOptions,
+  Device,
+  DeviceInfo,
+  KeyValueStorage,
+  Platform,
+  Push,
+  PushNotification,
+  Ui,
+} from './types';
 import { FakePayment } from './payment';
 import { FakeCarrier } from './carrier';
 import { FakeImages } from './images';
@@ -51,7 +60,13 @@ export class FakeUi implements Ui {
 
 export class FakeDevice implements Device {
   online = true;
-  infoValue: DeviceInfo = { platform: 'web', versionName: '2.0.79', versionCode: 2079, windowWidth: 375, windowHeight: 812 };
+  infoValue: DeviceInfo = {
+    platform: 'web',
+    versionName: '2.0.79',
+    versionCode: 2079,
+    windowWidth: 375,
+    windowHeight: 812,
+  };
   info() {
     return { ...this.infoValue };
   }
@@ -92,5 +107,17 @@ export class FakePush implements Push {
 }
 
 export function fakePlatform(): Platform & { storage: FakeStorage; ui: FakeUi; device: FakeDevice; push: FakePush } {
-  return { storage: new FakeStorage(), ui: new FakeUi(), device: new FakeDevice(), push: new FakePush(), payment: new FakePayment(), files: new FakeFiles(), share: new FakeShare(), carrier: new FakeCarrier(), images: new FakeImages(), dialer: new FakeDialer(), preview: new FakePreview() };
+  return {
+    storage: new FakeStorage(),
+    ui: new FakeUi(),
+    device: new FakeDevice(),
+    push: new FakePush(),
+    payment: new FakePayment(),
+    files: new FakeFiles(),
+    share: new FakeShare(),
+    carrier: new FakeCarrier(),
+    images: new FakeImages(),
+    dialer: new FakeDialer(),
+    preview: new FakePreview(),
+  };
 }

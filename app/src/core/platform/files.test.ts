@@ -4,7 +4,11 @@ import { browserFiles, fileNameOf } from './files';
 import { browserShare } from './share';
 
 function fetchOf(status: number, bytes: number[]): typeof fetch {
-  return async () => new Response(new Uint8Array(bytes), { status, headers: { 'content-length': String(bytes.length), 'content-type': 'application/pdf' } });
+  return async () =>
+    new Response(new Uint8Array(bytes), {
+      status,
+      headers: { 'content-length': String(bytes.length), 'content-type': 'application/pdf' },
+    });
 }
 
 describe('browser files', () => {
@@ -40,7 +44,14 @@ describe('browser share', () => {
   it('has no WeChat: no services, and a card is refused as a missing provider', async () => {
     const share = browserShare();
     expect(await share.services()).toEqual([]);
-    await expect(share.share({ provider: 'weixin', scene: 'WXSceneTimeline', imageUrl: '', miniProgram: { id: 'g', path: 'p', type: 0 } })).rejects.toThrow('not available');
+    await expect(
+      share.share({
+        provider: 'weixin',
+        scene: 'WXSceneTimeline',
+        imageUrl: '',
+        miniProgram: { id: 'g', path: 'p', type: 0 },
+      }),
+    ).rejects.toThrow('not available');
   });
 
   it('links a route to the app’s own address, copies through the clipboard, and has a sheet only where the browser does', async () => {
@@ -51,7 +62,9 @@ describe('browser share', () => {
       document: {} as Document,
     };
     const web = browserShare(win).web!;
-    expect(web.linkTo('/pages/xiehuiDetail/index?ID=5')).toBe('https://app.example.cn/#/pages/xiehuiDetail/index?ID=5');
+    expect(web.linkTo('/pages/xiehuiDetail/index?ID=5')).toBe(
+      'https://app.example.cn/#/pages/xiehuiDetail/index?ID=5',
+    );
     await web.copy('x');
     expect(written).toEqual(['x']);
     expect(web.canShare()).toBe(false);

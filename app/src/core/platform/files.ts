@@ -44,7 +44,9 @@ export function browserFiles(timeoutMs = 60000, fetcher: typeof fetch = (u, i) =
           }
         }
         onProgress?.(100);
-        const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? 'application/octet-stream' });
+        const blob = new Blob(chunks as BlobPart[], {
+          type: res.headers.get('content-type') ?? 'application/octet-stream',
+        });
         const objectUrl = URL.createObjectURL(blob);
         temps.set(objectUrl, { blob, name: fileNameOf(url), objectUrl });
         return { statusCode: res.status, tempFilePath: objectUrl };
@@ -114,17 +116,14 @@ export function keepAndOpen(files: Files | undefined, ui: Ui, url: string): void
     failed();
     return;
   }
-  files.download(url).then(
-    (res) => {
-      if (res.statusCode !== 200) return failed();
-      files.save(res.tempFilePath).then(
-        (saved) => {
-          ui.toast(SAVED_PREFIX + saved, { icon: 'none', duration: 3000 });
-          setTimeout(() => files.open(saved).catch(() => undefined), OPEN_DELAY_MS);
-        },
-        () => undefined,
-      );
-    },
-    failed,
-  );
+  files.download(url).then((res) => {
+    if (res.statusCode !== 200) return failed();
+    files.save(res.tempFilePath).then(
+      (saved) => {
+        ui.toast(SAVED_PREFIX + saved, { icon: 'none', duration: 3000 });
+        setTimeout(() => files.open(saved).catch(() => undefined), OPEN_DELAY_MS);
+      },
+      () => undefined,
+    );
+  }, failed);
 }

@@ -15,7 +15,9 @@ export function browserImages(): ImagePicker {
           if (done) return;
           done = true;
           input.remove();
-          resolve(files.slice(0, count).map((f) => ({ file: f, name: f.name || 'image.png', path: URL.createObjectURL(f) })));
+          resolve(
+            files.slice(0, count).map((f) => ({ file: f, name: f.name || 'image.png', path: URL.createObjectURL(f) })),
+          );
         };
         input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
         input.addEventListener('cancel', () => finish([]));

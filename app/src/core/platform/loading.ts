@@ -10,7 +10,10 @@ export interface Indicator {
  * The loading indicator shown only once a wait has lasted `delayMs`; hiding it before then shows nothing.
  * As before, one hide ends the indicator whatever number of waits asked for it.
  */
-export function delayedIndicator(indicator: Indicator, delayMs = LOADING_DELAY_MS): Pick<import('./types').Ui, 'showLoading' | 'hideLoading'> {
+export function delayedIndicator(
+  indicator: Indicator,
+  delayMs = LOADING_DELAY_MS,
+): Pick<import('./types').Ui, 'showLoading' | 'hideLoading'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let shown = false;
   let text = '';

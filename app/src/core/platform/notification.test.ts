@@ -5,8 +5,16 @@ import { browserNotifications, parseNotification } from './notification';
 
 describe('push payloads', () => {
   it.each<[string, unknown, unknown]>([
-    ['a whole notification', '{"title":"通知","content":"正文","payload":"/pages/notice/index"}', { title: '通知', content: '正文', payload: '/pages/notice/index' }],
-    ['only a payload', { payload: '/pages/activity/detail?ID=5' }, { title: '', content: '', payload: '/pages/activity/detail?ID=5' }],
+    [
+      'a whole notification',
+      '{"title":"通知","content":"正文","payload":"/pages/notice/index"}',
+      { title: '通知', content: '正文', payload: '/pages/notice/index' },
+    ],
+    [
+      'only a payload',
+      { payload: '/pages/activity/detail?ID=5' },
+      { title: '', content: '', payload: '/pages/activity/detail?ID=5' },
+    ],
     ['wrongly typed texts', { title: 5, content: null, payload: '' }, { title: '', content: '', payload: '' }],
     ['text that is not JSON', 'data: hello', undefined],
     ['a payload that is not text', { payload: { route: '/x' } }, undefined],
@@ -48,20 +56,46 @@ describe('system notifications', () => {
       navigator: {
         serviceWorker: {
           controller: opts.worker ? {} : null,
-          ready: Promise.resolve({ showNotification: async (title: string, options: unknown) => void shown.push({ via: 'worker', title, options }) }),
+          ready: Promise.resolve({
+            showNotification: async (title: string, options: unknown) =>
+              void shown.push({ via: 'worker', title, options }),
+          }),
           addEventListener: (_t: 'message', l: (ev: { data: unknown }) => void) => void (onMessage = l),
         },
       },
     };
-    return { win, shown, notes, focused: () => focused, message: (data: unknown) => onMessage?.({ data }), Api: FakeNotification };
+    return {
+      win,
+      shown,
+      notes,
+      focused: () => focused,
+      message: (data: unknown) => onMessage?.({ data }),
+      Api: FakeNotification,
+    };
   }
   const N = { title: '会费提醒', content: '请缴纳2025年度会费', payload: '/pagesA/payMembershipFee/index' };
 
   it.each([
     ['the page is on screen', { hidden: false, permission: 'granted', worker: true }, false, []],
     ['the user did not allow it', { hidden: true, permission: 'denied', worker: true }, false, []],
-    ['hidden, allowed, with a service worker', { hidden: true, permission: 'granted', worker: true }, true, [{ via: 'worker', title: '会费提醒', options: { body: '请缴纳2025年度会费', data: { route: '/pagesA/payMembershipFee/index' } } }]],
-    ['hidden, allowed, without one', { hidden: true, permission: 'granted', worker: false }, true, [{ via: 'page', title: '会费提醒', options: { body: '请缴纳2025年度会费' } }]],
+    [
+      'hidden, allowed, with a service worker',
+      { hidden: true, permission: 'granted', worker: true },
+      true,
+      [
+        {
+          via: 'worker',
+          title: '会费提醒',
+          options: { body: '请缴纳2025年度会费', data: { route: '/pagesA/payMembershipFee/index' } },
+        },
+      ],
+    ],
+    [
+      'hidden, allowed, without one',
+      { hidden: true, permission: 'granted', worker: false },
+      true,
+      [{ via: 'page', title: '会费提醒', options: { body: '请缴纳2025年度会费' } }],
+    ],
   ])('%s', async (_, opts, want, shown) => {
     const f = fakeWindow(opts);
     expect(browserNotifications(f.win).notify(N, () => {})).toBe(want);

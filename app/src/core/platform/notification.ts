@@ -29,7 +29,10 @@ interface NotificationWindow {
   Notification?: {
     permission: string;
     requestPermission(): Promise<string>;
-    new (title: string, options?: { body?: string }): { onclick: ((this: unknown, ev: unknown) => unknown) | null; close(): void };
+    new (
+      title: string,
+      options?: { body?: string },
+    ): { onclick: ((this: unknown, ev: unknown) => unknown) | null; close(): void };
   };
   navigator: {
     serviceWorker?: {
@@ -41,7 +44,11 @@ interface NotificationWindow {
   };
 }
 
-export function browserNotifications(win: NotificationWindow | undefined = typeof window === 'undefined' ? undefined : (window as unknown as NotificationWindow)): SystemNotifications {
+export function browserNotifications(
+  win: NotificationWindow | undefined = typeof window === 'undefined'
+    ? undefined
+    : (window as unknown as NotificationWindow),
+): SystemNotifications {
   const Api = win?.Notification;
   const inPage = (title: string, n: PushNotification, onOpen: (route: string) => void) => {
     const note = new Api!(title, { body: n.content });
@@ -59,7 +66,9 @@ export function browserNotifications(win: NotificationWindow | undefined = typeo
       try {
         // through the service worker where one controls the page: its notification outlives the page
         if (sw?.controller) {
-          sw.ready.then((reg) => reg.showNotification(title, { body: n.content, data: { route: n.payload } })).catch(() => inPage(title, n, onOpen));
+          sw.ready
+            .then((reg) => reg.showNotification(title, { body: n.content, data: { route: n.payload } }))
+            .catch(() => inPage(title, n, onOpen));
         } else inPage(title, n, onOpen);
       } catch {
         return false;

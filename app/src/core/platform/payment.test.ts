@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { browserPayment } from './payment';
 
-const ORDER = { appid: 'wx1', partnerid: '19', prepayid: 'wxprepay', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' };
+const ORDER = {
+  appid: 'wx1',
+  partnerid: '19',
+  prepayid: 'wxprepay',
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1',
+  sign: 'S',
+};
 
 function fakeFetch(reply: unknown, http = 200) {
   const calls: { url: string; body: string }[] = [];

@@ -8,7 +8,11 @@ export const SANDBOX = 'sandbox';
  * A browser has no WeChat Pay. The sandbox, which completes the order on the host, exists only while the
  * host says it runs the demo.
  */
-export function browserPayment(baseUrl: string, isDemo: () => Promise<boolean> = () => demoMode(), fetcher: typeof fetch = (u, i) => fetch(u, i)): Payment {
+export function browserPayment(
+  baseUrl: string,
+  isDemo: () => Promise<boolean> = () => demoMode(),
+  fetcher: typeof fetch = (u, i) => fetch(u, i),
+): Payment {
   return {
     async providers() {
       return (await isDemo()) ? [SANDBOX] : [];

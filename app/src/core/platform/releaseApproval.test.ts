@@ -28,22 +28,26 @@ describe('the release approval', () => {
   it.each([
     ['the approved release', 2080, [true, false]],
     ['another release', 2081, [false, false]],
-  ])('an approval of 2080 serves one installation: the worker of %s (%i), then a later build of 2080: %j', async (...c) => {
-    const [, code, answers] = c;
-    const { caches, named } = fakeCaches();
-    await approve(caches, 2080);
-    expect(await takeApproval(caches, code)).toBe(answers[0]);
-    // a later build under the same version code finds no approval
-    expect(await takeApproval(caches, 2080)).toBe(answers[1]);
-    expect(named.get(APPROVAL_CACHE)?.has(APPROVAL_KEY)).toBe(false);
-  });
+  ])(
+    'an approval of 2080 serves one installation: the worker of %s (%i), then a later build of 2080: %j',
+    async (...c) => {
+      const [, code, answers] = c;
+      const { caches, named } = fakeCaches();
+      await approve(caches, 2080);
+      expect(await takeApproval(caches, code)).toBe(answers[0]);
+      // a later build under the same version code finds no approval
+      expect(await takeApproval(caches, 2080)).toBe(answers[1]);
+      expect(named.get(APPROVAL_CACHE)?.has(APPROVAL_KEY)).toBe(false);
+    },
+  );
 
   it.each([
     ['nothing was approved', async () => undefined],
     ['the approval was withdrawn', async (c: ApprovalCaches) => (await approve(c, 2080), withdraw(c))],
     [
       'the approval is not a version code',
-      async (c: ApprovalCaches) => (await c.open(APPROVAL_CACHE)).put(APPROVAL_KEY, new Response('{"versionCode":"2080"}')),
+      async (c: ApprovalCaches) =>
+        (await c.open(APPROVAL_CACHE)).put(APPROVAL_KEY, new Response('{"versionCode":"2080"}')),
     ],
   ])('installs no worker when %s', async (_name, before) => {
     const { caches } = fakeCaches();

@@ -2,18 +2,24 @@ import type { MiniProgramTarget, Share, ShareCard, ShareService, WebShare } from
 
 interface BrowserWindow {
   location: { origin: string; pathname: string };
-  navigator: { share?: (data: { title?: string; url?: string }) => Promise<void>; clipboard?: { writeText(text: string): Promise<void> } };
+  navigator: {
+    share?: (data: { title?: string; url?: string }) => Promise<void>;
+    clipboard?: { writeText(text: string): Promise<void> };
+  };
   document: Document;
 }
 
 /** A browser has no WeChat: no services, and sharing fails as a missing provider; it shares links instead. */
-export function browserShare(win: BrowserWindow | undefined = typeof window === 'undefined' ? undefined : window): Share {
+export function browserShare(
+  win: BrowserWindow | undefined = typeof window === 'undefined' ? undefined : window,
+): Share {
   return {
     services: () => Promise.resolve([]),
     share: (card) => Promise.reject(new Error(`share provider ${card.provider} is not available`)),
     web: win && {
       canShare: () => typeof win.navigator.share === 'function',
-      share: (data) => (win.navigator.share ? win.navigator.share(data) : Promise.reject(new Error('no system share sheet'))),
+      share: (data) =>
+        win.navigator.share ? win.navigator.share(data) : Promise.reject(new Error('no system share sheet')),
       copy(text) {
         if (win.navigator.clipboard) return win.navigator.clipboard.writeText(text);
         // older browsers: a selected text field and the copy command
@@ -50,7 +56,9 @@ export class FakeShare implements Share {
     canShare: () => this.systemSheet,
     share: (data) => {
       this.shared.push(data);
-      return this.systemAnswer === 'ok' ? Promise.resolve() : Promise.reject(Object.assign(new Error('cancelled'), { name: 'AbortError' }));
+      return this.systemAnswer === 'ok'
+        ? Promise.resolve()
+        : Promise.reject(Object.assign(new Error('cancelled'), { name: 'AbortError' }));
     },
     copy: (text) => {
       if (this.copyFails) return Promise.reject(new Error('refused'));

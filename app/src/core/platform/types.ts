@@ -216,7 +216,10 @@ export interface PackageUpdate {
    * progress in bytes of those files. Resolves with the first HTTP status other than 200, if any;
    * rejects when no response arrives.
    */
-  download(url: string, onProgress: (received: number, total: number) => void): Promise<{ statusCode: number; pkg?: ReleasePackage }>;
+  download(
+    url: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<{ statusCode: number; pkg?: ReleasePackage }>;
   /** the signature under the built-in key, then every file's size and hash */
   check(pkg: ReleasePackage): Promise<CheckResult>;
   /** installs the release, not forced: rejects one that is not newer than the running release */

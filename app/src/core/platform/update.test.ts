@@ -7,13 +7,24 @@ const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const PUBLIC = Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
 const ORIGIN = 'https://app.test';
 
-const FILES: Record<string, string> = { 'index.html': '<!doctype html>', 'assets/home-a1.js': 'export {}'.repeat(50), 'sw.js': 'self;' };
+const FILES: Record<string, string> = {
+  'index.html': '<!doctype html>',
+  'assets/home-a1.js': 'export {}'.repeat(50),
+  'sw.js': 'self;',
+};
 const manifest: ReleaseManifest = {
   versionName: '2.0.80',
   versionCode: 2080,
-  files: Object.entries(FILES).map(([path, text]) => ({ path, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') })),
+  files: Object.entries(FILES).map(([path, text]) => ({
+    path,
+    size: Buffer.byteLength(text),
+    sha256: createHash('sha256').update(text).digest('hex'),
+  })),
 };
-const signed = (text = JSON.stringify(manifest)) => ({ manifest: text, signature: sign(null, Buffer.from(text), privateKey).toString('base64') });
+const signed = (text = JSON.stringify(manifest)) => ({
+  manifest: text,
+  signature: sign(null, Buffer.from(text), privateKey).toString('base64'),
+});
 
 /**
  * A host with one release; records what is asked for and how. `first`: what a file's first answers hold
@@ -37,7 +48,13 @@ describe('downloading a release', () => {
   it('takes the manifest, then every file it lists, with progress in bytes up to the whole', async () => {
     const h = host(signed());
     const progress: [number, number][] = [];
-    const { statusCode, pkg } = await downloadRelease(`${ORIGIN}/release.json`, PUBLIC, (r, t) => progress.push([r, t]), h.fetcher, 60000);
+    const { statusCode, pkg } = await downloadRelease(
+      `${ORIGIN}/release.json`,
+      PUBLIC,
+      (r, t) => progress.push([r, t]),
+      h.fetcher,
+      60000,
+    );
     expect(statusCode).toBe(200);
     expect(await checkPackage(pkg!, PUBLIC)).toBe('ok');
     const total = Object.values(FILES).reduce((n, t) => n + Buffer.byteLength(t), 0);
@@ -57,8 +74,21 @@ describe('downloading a release', () => {
 
   it.each([
     ['a changed manifest', { ...signed(), manifest: JSON.stringify({ ...manifest, versionCode: 2081 }) }],
-    ['a signature of another key', { manifest: JSON.stringify(manifest), signature: sign(null, Buffer.from(JSON.stringify(manifest)), generateKeyPairSync('ed25519').privateKey).toString('base64') }],
-    ['a path outside the app', signed(JSON.stringify({ ...manifest, files: [{ path: '../secret', size: 1, sha256: '' }] }))],
+    [
+      'a signature of another key',
+      {
+        manifest: JSON.stringify(manifest),
+        signature: sign(
+          null,
+          Buffer.from(JSON.stringify(manifest)),
+          generateKeyPairSync('ed25519').privateKey,
+        ).toString('base64'),
+      },
+    ],
+    [
+      'a path outside the app',
+      signed(JSON.stringify({ ...manifest, files: [{ path: '../secret', size: 1, sha256: '' }] })),
+    ],
     ['no manifest at all', { nothing: true }],
   ])('fetches no file of a release with %s, and the check refuses it', async (_name, release) => {
     const h = host(release);
@@ -95,12 +125,20 @@ describe('downloading a release', () => {
     ['release.json', 503],
     ['assets/home-a1.js', 404],
   ])('ends with the status of %s when it is %s', async (path, code) => {
-    const { statusCode } = await downloadRelease(`${ORIGIN}/release.json`, PUBLIC, () => {}, host(signed(), { [path]: code }).fetcher, 60000);
+    const { statusCode } = await downloadRelease(
+      `${ORIGIN}/release.json`,
+      PUBLIC,
+      () => {},
+      host(signed(), { [path]: code }).fetcher,
+      60000,
+    );
     expect(statusCode).toBe(code);
   });
 
   it('rejects when no answer arrives', async () => {
     const offline = () => Promise.reject(new TypeError('Failed to fetch'));
-    await expect(downloadRelease(`${ORIGIN}/release.json`, PUBLIC, () => {}, offline, 60000)).rejects.toThrow('Failed to fetch');
+    await expect(downloadRelease(`${ORIGIN}/release.json`, PUBLIC, () => {}, offline, 60000)).rejects.toThrow(
+      'Failed to fetch',
+    );
   });
 });

@@ -14,7 +14,15 @@ function isManifest(v: unknown): v is ReleaseManifest {
     typeof m.versionName === 'string' &&
     Number.isSafeInteger(m.versionCode) &&
     Array.isArray(m.files) &&
-    m.files.every((f: ReleaseFile) => f && typeof f.path === 'string' && SAFE_PATH.test(f.path) && Number.isSafeInteger(f.size) && f.size >= 0 && typeof f.sha256 === 'string')
+    m.files.every(
+      (f: ReleaseFile) =>
+        f &&
+        typeof f.path === 'string' &&
+        SAFE_PATH.test(f.path) &&
+        Number.isSafeInteger(f.size) &&
+        f.size >= 0 &&
+        typeof f.sha256 === 'string',
+    )
   );
 }
 
@@ -24,7 +32,12 @@ export async function verifiedManifest(signed: unknown, publicKey: string): Prom
   if (!s || typeof s.manifest !== 'string' || typeof s.signature !== 'string' || !publicKey) return undefined;
   try {
     const key = await crypto.subtle.importKey('raw', fromBase64(publicKey), { name: 'Ed25519' }, false, ['verify']);
-    const good = await crypto.subtle.verify({ name: 'Ed25519' }, key, fromBase64(s.signature), new TextEncoder().encode(s.manifest));
+    const good = await crypto.subtle.verify(
+      { name: 'Ed25519' },
+      key,
+      fromBase64(s.signature),
+      new TextEncoder().encode(s.manifest),
+    );
     if (!good) return undefined;
     const m: unknown = JSON.parse(s.manifest);
     return isManifest(m) ? m : undefined;
@@ -139,7 +152,11 @@ function sessionStore(): KeyValueStorage {
     return sessionStorage;
   } catch {
     const m = new Map<string, string>();
-    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+    return {
+      getItem: (k) => m.get(k) ?? null,
+      setItem: (k, v) => void m.set(k, v),
+      removeItem: (k) => void m.delete(k),
+    };
   }
 }
 
@@ -196,11 +213,14 @@ async function installRelease(pkg: ReleasePackage, running: InstalledRelease, ti
     await withdraw(caches);
   }
   const code = await ask<number>(worker, ASK_VERSION);
-  if (code !== m.versionCode) throw new Error(`the service worker holds release ${String(code)}, not ${m.versionCode}`);
+  if (code !== m.versionCode)
+    throw new Error(`the service worker holds release ${String(code)}, not ${m.versionCode}`);
   const taken = new Promise<void>((resolve, reject) => {
     // the view must not wait for good on a worker that never takes over
     const timer = setTimeout(() => reject(new Error('the new release did not take over in time')), timeoutMs);
-    navigator.serviceWorker.addEventListener('controllerchange', () => (clearTimeout(timer), resolve()), { once: true });
+    navigator.serviceWorker.addEventListener('controllerchange', () => (clearTimeout(timer), resolve()), {
+      once: true,
+    });
   });
   worker.postMessage({ type: SKIP_WAITING });
   await taken;

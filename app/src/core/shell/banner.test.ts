@@ -55,7 +55,11 @@ describe('where a notification goes', () => {
   ])('%s', (_, shown, waiting) => {
     const { b, opened } = banners();
     let open: ((r: string) => void) | undefined;
-    const system: SystemNotifications = { notify: (_n, o) => ((open = o), shown), listen: () => {}, askPermission: () => {} };
+    const system: SystemNotifications = {
+      notify: (_n, o) => ((open = o), shown),
+      listen: () => {},
+      askPermission: () => {},
+    };
     deliver(n(3), b, system);
     expect(b.items).toEqual(waiting);
     // a tap on the system's notification opens its route the way a banner tap does

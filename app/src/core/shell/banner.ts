@@ -59,7 +59,11 @@ export class Banners {
 }
 
 /** Where an arriving notification goes: the system's own while the page is hidden and allowed, else a banner. */
-export function deliver(n: PushNotification, banners: Pick<Banners, 'arrive' | 'opener'>, system?: SystemNotifications): void {
+export function deliver(
+  n: PushNotification,
+  banners: Pick<Banners, 'arrive' | 'opener'>,
+  system?: SystemNotifications,
+): void {
   if (system?.notify(n, (route) => banners.opener(route))) return;
   banners.arrive(n);
 }

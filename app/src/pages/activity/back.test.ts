@@ -8,7 +8,18 @@ import { MEMBER, makeServices } from '@/core/testing';
 import ActivityReview from './back';
 import ReviewView from './back.vue';
 
-const LIST: ActivityRecord[] = [{ id: 3, title: '数字化转型论坛', isMeeting: '会议', hoster: '协会', phone: '1', c_time: '2020-01-01 09:00', e_time: '2020-01-01 12:00', imageUrl: 'http://h/a.svg' }];
+const LIST: ActivityRecord[] = [
+  {
+    id: 3,
+    title: '数字化转型论坛',
+    isMeeting: '会议',
+    hoster: '协会',
+    phone: '1',
+    c_time: '2020-01-01 09:00',
+    e_time: '2020-01-01 12:00',
+    imageUrl: 'http://h/a.svg',
+  },
+];
 const tick = () => vi.advanceTimersByTimeAsync(10);
 
 function open(user?: UserRecord) {
@@ -24,8 +35,18 @@ afterEach(() => vi.useRealTimers());
 describe('the activity review', () => {
   it.each([
     ['a visitor gets the default association', undefined, '/api/moblie.Index/getPlanBack', { admin_id: '1' }],
-    ['a visitor of a chosen association gets that one', { id: 1, admin_id: 3 }, '/api/moblie.Index/getPlanBack', { admin_id: '3' }],
-    ['a signed-in user with status 0 gets the visitor’s list', { ...MEMBER, status: 0 }, '/api/moblie.Index/getPlanBack', { admin_id: '2' }],
+    [
+      'a visitor of a chosen association gets that one',
+      { id: 1, admin_id: 3 },
+      '/api/moblie.Index/getPlanBack',
+      { admin_id: '3' },
+    ],
+    [
+      'a signed-in user with status 0 gets the visitor’s list',
+      { ...MEMBER, status: 0 },
+      '/api/moblie.Index/getPlanBack',
+      { admin_id: '2' },
+    ],
     ['a member', MEMBER, '/api/moblie.Plan/getPlanBack', { pass_code: 'pc-7', merchant_id: '7' }],
   ])('%s', async (_n, user, path, fields) => {
     const { m, host } = open(user);
@@ -56,6 +77,10 @@ describe('the activity review', () => {
     await tick();
     const w = mount(ReviewView, { props: { model: m } });
     const card = w.find('.activity-list');
-    expect([card.find('.label').text(), card.find('.show-pic').exists(), card.find('.actions').text().includes('已结束')]).toEqual(['已读', true, true]);
+    expect([
+      card.find('.label').text(),
+      card.find('.show-pic').exists(),
+      card.find('.actions').text().includes('已结束'),
+    ]).toEqual(['已读', true, true]);
   });
 });

@@ -36,7 +36,10 @@ const tick = () => vi.advanceTimersByTimeAsync(10);
 
 function open(user?: UserRecord, info: ActivityInfo = INFO, id = '15') {
   const s = makeServices({ user });
-  s.host.ok('/api/moblie.Plan/getInfo', info).ok('/api/moblie.Index/getPlanInfo', info).ok('/api/moblie.Plan/index', null, '预约成功');
+  s.host
+    .ok('/api/moblie.Plan/getInfo', info)
+    .ok('/api/moblie.Index/getPlanInfo', info)
+    .ok('/api/moblie.Plan/index', null, '预约成功');
   const m = reactive(new ActivityDetail(s.services)) as ActivityDetail;
   m.onLoad({ ID: id });
   return { m, ...s };
@@ -49,14 +52,34 @@ afterEach(() => vi.useRealTimers());
 describe('loading the detail', () => {
   it.each([
     ['a visitor', undefined, '/api/moblie.Index/getPlanInfo', { _id: '15' }, false, ['跨境电商出海沙龙']],
-    ['the guest record (no token)', { id: 1, admin_id: 3, status: 1 }, '/api/moblie.Index/getPlanInfo', { _id: '15' }, false, ['跨境电商出海沙龙']],
-    ['a signed-in user with status 0', { ...MEMBER, status: 0 }, '/api/moblie.Plan/getInfo', { pass_code: 'pc-7', _id: '15', _user_id: '7' }, false, []],
+    [
+      'the guest record (no token)',
+      { id: 1, admin_id: 3, status: 1 },
+      '/api/moblie.Index/getPlanInfo',
+      { _id: '15' },
+      false,
+      ['跨境电商出海沙龙'],
+    ],
+    [
+      'a signed-in user with status 0',
+      { ...MEMBER, status: 0 },
+      '/api/moblie.Plan/getInfo',
+      { pass_code: 'pc-7', _id: '15', _user_id: '7' },
+      false,
+      [],
+    ],
     ['a member', MEMBER, '/api/moblie.Plan/getInfo', { pass_code: 'pc-7', _id: '15', _user_id: '7' }, true, []],
   ])('%s loads through its path', async (_n, user, path, fields, organized, titles) => {
     const { m, host, nav } = open(user);
     await tick();
     expect(host.sent.map((r) => [r.path, r.fields])).toEqual([[path, fields]]);
-    expect([m.organized, m.userinfo.title, m.imageUrl, m.arr, m.list4]).toEqual([organized, INFO.title, INFO.qr, INFO.imageRes, INFO.videoFile]);
+    expect([m.organized, m.userinfo.title, m.imageUrl, m.arr, m.list4]).toEqual([
+      organized,
+      INFO.title,
+      INFO.qr,
+      INFO.imageRes,
+      INFO.videoFile,
+    ]);
     expect(nav.titles).toEqual(titles);
   });
 
@@ -124,7 +147,12 @@ describe('sign-up', () => {
     ['10 digits', '张三', '1380000000', ['error', '格式不对', '请输入正确的手机号。。。']],
     ['second digit 2', '张三', '12800000000', ['error', '格式不对', '请输入正确的手机号。。。']],
     ['empty name after a good phone', '', '13800000000', ['error', '姓名不对', '姓名不能为空,请输入姓名。。。']],
-    ['empty name and empty phone: the phone is told first', '', '', ['error', '号码不对', '手机号码不能为空,请输入手机号码。。']],
+    [
+      'empty name and empty phone: the phone is told first',
+      '',
+      '',
+      ['error', '号码不对', '手机号码不能为空,请输入手机号码。。'],
+    ],
   ])('%s is refused before any request', async (_n, name, phone, shown) => {
     const { m, host } = open(MEMBER);
     await tick();
@@ -142,7 +170,14 @@ describe('sign-up', () => {
     Object.assign(m, { name: '张三', phoneName: '13800000000', company: '' });
     m.login();
     await tick();
-    expect(host.requests('/api/moblie.Plan/index')[0]!.fields).toEqual({ pass_code: 'pc-7', _merchant_id: '7', _id: '15', _name: '张三', _phone: '13800000000', _company: '' });
+    expect(host.requests('/api/moblie.Plan/index')[0]!.fields).toEqual({
+      pass_code: 'pc-7',
+      _merchant_id: '7',
+      _id: '15',
+      _name: '张三',
+      _phone: '13800000000',
+      _company: '',
+    });
     expect(alertOf(m)).toEqual([true, 'success', '预约成功', '预约成功,欢迎你的光临']);
     await vi.advanceTimersByTimeAsync(2900);
     expect(nav.tabs).toEqual([]);
@@ -151,9 +186,21 @@ describe('sign-up', () => {
   });
 
   it.each([
-    ['a duplicate', { status: 403, msg: '电话号码已经存在,欢迎你的光临', data: null }, ['error', '预约失败', '电话号码已经存在,欢迎你的光临']],
-    ['an ended activity', { status: 403, msg: '活动已结束,无法报名', data: null }, ['error', '预约失败', '活动已结束,无法报名']],
-    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, ['error', '系统问题', '登录已过期,请重新登录']],
+    [
+      'a duplicate',
+      { status: 403, msg: '电话号码已经存在,欢迎你的光临', data: null },
+      ['error', '预约失败', '电话号码已经存在,欢迎你的光临'],
+    ],
+    [
+      'an ended activity',
+      { status: 403, msg: '活动已结束,无法报名', data: null },
+      ['error', '预约失败', '活动已结束,无法报名'],
+    ],
+    [
+      'an expired sign-in',
+      { status: 401, msg: '登录已过期,请重新登录', data: null },
+      ['error', '系统问题', '登录已过期,请重新登录'],
+    ],
   ])('%s is told with the reply’s message; the form stays open', async (_n, reply, shown) => {
     const { m, host, nav } = open(MEMBER);
     await tick();
@@ -238,7 +285,13 @@ describe('sign-up', () => {
     const { m, nav } = open({ ...MEMBER, status: 0 });
     await tick();
     m.click_up();
-    expect([m.click, ...alertOf(m)]).toEqual([false, true, 'error', '系统权限', '系统检测到你还没有入会，请入会后操作。。。']);
+    expect([m.click, ...alertOf(m)]).toEqual([
+      false,
+      true,
+      'error',
+      '系统权限',
+      '系统检测到你还没有入会，请入会后操作。。。',
+    ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(nav.pushes).toEqual(['/pages/public/guide']);
     expect(m.alert.isShow).toBe(true);
@@ -296,9 +349,20 @@ describe('the header and tab actions', () => {
     const { m } = open(undefined, { ...INFO, file: '', imageRes: [], videoFile: [] });
     await tick();
     const w = mount(DetailView, { props: { model: m } });
-    expect(w.findAll('.row .key').map((k) => k.text())).toEqual(['开始时间:', '结束时间:', '联系电话:', '活动地址:', '主办单位:']);
+    expect(w.findAll('.row .key').map((k) => k.text())).toEqual([
+      '开始时间:',
+      '结束时间:',
+      '联系电话:',
+      '活动地址:',
+      '主办单位:',
+    ]);
     expect(w.find('.row b').text()).toBe('路演厅');
-    expect(w.findAll('.tabs:not(.pinned) .tab').map((t) => t.text())).toEqual(['活动简介', '活动附件', '活动现场', '视频直播']);
+    expect(w.findAll('.tabs:not(.pinned) .tab').map((t) => t.text())).toEqual([
+      '活动简介',
+      '活动附件',
+      '活动现场',
+      '视频直播',
+    ]);
     expect(w.find('.panel').text()).toBe('简介正文');
     const empty = [];
     for (const i of [1, 2, 3]) {

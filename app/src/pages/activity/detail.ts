@@ -61,7 +61,11 @@ export default class ActivityDetail extends Screen {
   initData(): void {
     const user = this.cache.user();
     void this.http
-      ._HttpRequst('/api/moblie.Plan/getInfo', { pass_code: user.pass_code, _id: this.indexID, _user_id: user.id }, { token: user.token, method: 'POST' })
+      ._HttpRequst(
+        '/api/moblie.Plan/getInfo',
+        { pass_code: user.pass_code, _id: this.indexID, _user_id: user.id },
+        { token: user.token, method: 'POST' },
+      )
       .then((reply) => {
         if (reply) this.receive(reply.data);
       });
@@ -199,7 +203,14 @@ export default class ActivityDetail extends Screen {
       return;
     }
     const user = this.cache.user();
-    const fields = { pass_code: user.pass_code, _merchant_id: user.id, _id: this.indexID, _name: this.name, _phone: this.phoneName, _company: this.company };
+    const fields = {
+      pass_code: user.pass_code,
+      _merchant_id: user.id,
+      _id: this.indexID,
+      _name: this.name,
+      _phone: this.phoneName,
+      _company: this.company,
+    };
     const onRefused = expiredOr(this.alert, this.nav, (reply) => {
       this.tell('error', '预约失败', reply?.msg || '电话号码已经存在,欢迎你的光临');
     });

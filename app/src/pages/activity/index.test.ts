@@ -8,14 +8,34 @@ import { MEMBER, makeServices, type SentRequest, type Answer } from '@/core/test
 import ActivityTab from './index';
 import ActivityTabView from './index.vue';
 
-const act = (id: number, e_time: string, title = `活动${id}`): ActivityRecord => ({ id, title, isMeeting: '', hoster: '协会', phone: '0571-1', c_time: '2026-01-01 09:00', e_time, imageUrl: '' });
-const LIST = [act(12, '2099-01-01 12:00'), act(15, '2020-01-01 12:00'), act(20, '2099-01-01 12:00'), act(21, '2099-01-01 12:00')];
+const act = (id: number, e_time: string, title = `活动${id}`): ActivityRecord => ({
+  id,
+  title,
+  isMeeting: '',
+  hoster: '协会',
+  phone: '0571-1',
+  c_time: '2026-01-01 09:00',
+  e_time,
+  imageUrl: '',
+});
+const LIST = [
+  act(12, '2099-01-01 12:00'),
+  act(15, '2020-01-01 12:00'),
+  act(20, '2099-01-01 12:00'),
+  act(21, '2099-01-01 12:00'),
+];
 const tick = () => vi.advanceTimersByTimeAsync(10);
 
 function open(user?: UserRecord, con?: string) {
   const s = makeServices({ user });
   if (con !== undefined) s.cache.put('activity', { con, pre_on: con });
-  for (const p of ['/api/moblie.Plan/getPlanList', '/api/moblie.Index/getPlanList', '/api/moblie.Merchant/search_plan_list', '/api/moblie.Index/search_plan_list'] as const) s.host.ok(p, LIST);
+  for (const p of [
+    '/api/moblie.Plan/getPlanList',
+    '/api/moblie.Index/getPlanList',
+    '/api/moblie.Merchant/search_plan_list',
+    '/api/moblie.Index/search_plan_list',
+  ] as const)
+    s.host.ok(p, LIST);
   s.host.ok('/api/moblie.Plan/upRead', null);
   const m = reactive(new ActivityTab(s.services)) as ActivityTab;
   return { m, ...s };
@@ -27,10 +47,30 @@ afterEach(() => vi.useRealTimers());
 
 describe('the activities tab', () => {
   it.each([
-    ['a visitor', undefined, ['/api/moblie.Index/getPlanList', { _admin_id: '' }, ''], ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '' }, '']],
-    ['the guest record of a chosen association (no token)', { id: 1, admin_id: 3, status: 1 }, ['/api/moblie.Index/getPlanList', { _admin_id: '3' }, ''], ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '3' }, '']],
-    ['a signed-in user with status 0', { ...MEMBER, status: 0 }, ['/api/moblie.Index/getPlanList', { _admin_id: '2' }, ''], ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '2' }, '']],
-    ['a member', MEMBER, ['/api/moblie.Plan/getPlanList', { pass_code: 'pc-7', merchant_id: '7' }, 'tok-7'], ['/api/moblie.Merchant/search_plan_list', { pass_code: 'pc-7', _keyword: '论坛', merchant_id: '7' }, 'tok-7']],
+    [
+      'a visitor',
+      undefined,
+      ['/api/moblie.Index/getPlanList', { _admin_id: '' }, ''],
+      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '' }, ''],
+    ],
+    [
+      'the guest record of a chosen association (no token)',
+      { id: 1, admin_id: 3, status: 1 },
+      ['/api/moblie.Index/getPlanList', { _admin_id: '3' }, ''],
+      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '3' }, ''],
+    ],
+    [
+      'a signed-in user with status 0',
+      { ...MEMBER, status: 0 },
+      ['/api/moblie.Index/getPlanList', { _admin_id: '2' }, ''],
+      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '2' }, ''],
+    ],
+    [
+      'a member',
+      MEMBER,
+      ['/api/moblie.Plan/getPlanList', { pass_code: 'pc-7', merchant_id: '7' }, 'tok-7'],
+      ['/api/moblie.Merchant/search_plan_list', { pass_code: 'pc-7', _keyword: '论坛', merchant_id: '7' }, 'tok-7'],
+    ],
   ])('%s lists and searches through its paths', async (_n, user, listed, searched) => {
     const { m, host } = open(user);
     m.onShow();

@@ -1,6 +1,13 @@
 import type { ActivityRecord, Id } from '@tellmara/contract';
 import { SearchInput } from '@/components/searchInput/searchInput';
-import { ACTIVITY_TAB_INDEX, ActivityListScreen, detailUrl, isMember, isSignedIn, unreadIds } from '@/components/activityList/activityList';
+import {
+  ACTIVITY_TAB_INDEX,
+  ActivityListScreen,
+  detailUrl,
+  isMember,
+  isSignedIn,
+  unreadIds,
+} from '@/components/activityList/activityList';
 
 /** The activities tab: the association's activities with the unread marks, and their search. */
 export default class ActivityTab extends ActivityListScreen {
@@ -32,7 +39,12 @@ export default class ActivityTab extends ActivityListScreen {
 
   startSearch(keyword: string): void {
     const user = this.cache.user();
-    if (isMember(user)) this.load('/api/moblie.Merchant/search_plan_list', { pass_code: user.pass_code, _keyword: keyword, merchant_id: user.id }, user.token);
+    if (isMember(user))
+      this.load(
+        '/api/moblie.Merchant/search_plan_list',
+        { pass_code: user.pass_code, _keyword: keyword, merchant_id: user.id },
+        user.token,
+      );
     // the association the app shows, as every public read
     else this.load('/api/moblie.Index/search_plan_list', { _keyword: keyword, _admin_id: user.admin_id });
   }
@@ -52,6 +64,12 @@ export default class ActivityTab extends ActivityListScreen {
 
   upDateAct(id: Id): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Plan/upRead', { pass_code: user.pass_code, _id: user.id, _inid: id }, user.token, 'POST', () => undefined);
+    this.http.HttpRequst(
+      '/api/moblie.Plan/upRead',
+      { pass_code: user.pass_code, _id: user.id, _inid: id },
+      user.token,
+      'POST',
+      () => undefined,
+    );
   }
 }

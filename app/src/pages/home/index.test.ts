@@ -39,10 +39,18 @@ function setup(user?: UserRecord) {
   const t = makeServices({ user });
   t.host
     .ok('/api/moblie.Index/getInfo', INFO)
-    .on('/api/moblie.Index/getChat', (req: SentRequest) => ({ status: 200, msg: '', data: [{ id: Number(req.fields._level) * 10, thumb: '', company: '公司', account: '会长' }] }))
+    .on('/api/moblie.Index/getChat', (req: SentRequest) => ({
+      status: 200,
+      msg: '',
+      data: [{ id: Number(req.fields._level) * 10, thumb: '', company: '公司', account: '会长' }],
+    }))
     .ok('/api/moblie.Index/newPlanList', PLAN)
     .ok('/api/moblie.Index/newActive', { ids: '' })
-    .on('/api/moblie.Index/getPageList', (req: SentRequest) => ({ status: 200, msg: '', data: { data: news(Number(req.fields._pages) * 10, 5), total: 3 } }))
+    .on('/api/moblie.Index/getPageList', (req: SentRequest) => ({
+      status: 200,
+      msg: '',
+      data: { data: news(Number(req.fields._pages) * 10, 5), total: 3 },
+    }))
     .on('/api/moblie.Index/getProblem', { status: 0, msg: '暂无问卷', data: null })
     .ok('/api/moblie.Notice/upRead', null);
   const home = reactive(new HomeScreen(t.services)) as HomeScreen;
@@ -155,7 +163,13 @@ describe('new-activity badge', () => {
   it.each([
     ['first start with 3 new', '', '4,5,6', '3', mark('4,5,6', '4,5,6')],
     ['after opening one of them', mark('4,6', '4,5,6'), '4,5,6', '2', mark('4,6', '4,5,6')],
-    ['list grew from 3 to 5 while 2 are unopened', mark('4,6', '4,5,6'), '4,5,6,7,8', '2', mark('4,5,6,7,8', '4,5,6,7,8')],
+    [
+      'list grew from 3 to 5 while 2 are unopened',
+      mark('4,6', '4,5,6'),
+      '4,5,6,7,8',
+      '2',
+      mark('4,5,6,7,8', '4,5,6,7,8'),
+    ],
     ['the show after it grew', mark('4,5,6,7,8', '4,5,6,7,8'), '4,5,6,7,8', '5', mark('4,5,6,7,8', '4,5,6,7,8')],
     ['all opened, even when the list changes', mark('', '4,5,6'), '4,5,6,7', undefined, mark('', '4,5,6')],
     ['nothing new on a first start', '', '', undefined, mark('', '')],
@@ -218,10 +232,22 @@ describe('ticker: read marks', () => {
 
 describe('application check', () => {
   it.each([
-    ['visitor', VISITOR, { title: '用户注册', msg: '系统检测到你还没有注册，请注册之后再进行操作。。', closes: false }],
+    [
+      'visitor',
+      VISITOR,
+      { title: '用户注册', msg: '系统检测到你还没有注册，请注册之后再进行操作。。', closes: false },
+    ],
     ['status 0 without examine', NO_EXAMINE, { push: '/pages/public/apply' }],
-    ['status 0 with examine 1', APPLICANT, { title: '是否入会', msg: '系统检测到你已经入会(或在审核之中..)，不用重复申请。。', closes: true }],
-    ['member', MEMBER, { title: '是否入会', msg: '系统检测到你已经入会(或在审核之中..)，不用重复申请。。', closes: true }],
+    [
+      'status 0 with examine 1',
+      APPLICANT,
+      { title: '是否入会', msg: '系统检测到你已经入会(或在审核之中..)，不用重复申请。。', closes: true },
+    ],
+    [
+      'member',
+      MEMBER,
+      { title: '是否入会', msg: '系统检测到你已经入会(或在审核之中..)，不用重复申请。。', closes: true },
+    ],
   ] as const)('%s', async (_name, user, expected) => {
     const { home, nav } = setup(user);
     home.onShow();
@@ -233,7 +259,12 @@ describe('application check', () => {
       return;
     }
     expect(nav.pushes).toEqual([]);
-    expect(home.alert).toMatchObject({ componentName: 'error', title: expected.title, messages: expected.msg, isShow: true });
+    expect(home.alert).toMatchObject({
+      componentName: 'error',
+      title: expected.title,
+      messages: expected.msg,
+      isShow: true,
+    });
     await vi.advanceTimersByTimeAsync(3499);
     expect(home.alert.isShow).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -254,7 +285,8 @@ describe('application check', () => {
 describe('news paging', () => {
   it('pages to 3, restarts on a category change, then pages the new category from 2', async () => {
     const { home, host } = setup(MEMBER);
-    const pages = () => host.requests('/api/moblie.Index/getPageList').map((r) => `${r.fields._type}:${r.fields._pages}`);
+    const pages = () =>
+      host.requests('/api/moblie.Index/getPageList').map((r) => `${r.fields._type}:${r.fields._pages}`);
     home.onShow();
     await settle();
     home.onReachBottom();
@@ -266,7 +298,9 @@ describe('news paging', () => {
     home.onReachBottom();
     await vi.advanceTimersByTimeAsync(2000);
     expect(pages()).toEqual(['16:0', '16:2', '16:3']);
-    expect(home.level.dataList.map((n) => n.id)).toEqual([...news(0, 5), ...news(20, 5), ...news(30, 5)].map((n) => n.id));
+    expect(home.level.dataList.map((n) => n.id)).toEqual(
+      [...news(0, 5), ...news(20, 5), ...news(30, 5)].map((n) => n.id),
+    );
 
     home.changeSecondFilte(17);
     // the list is empty until the new first page arrives
@@ -290,7 +324,10 @@ describe('news paging', () => {
     await vi.advanceTimersByTimeAsync(1000);
     home.changeSecondFilte(id);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(host.requests('/api/moblie.Index/getPageList').map((r) => `${r.fields._type}:${r.fields._pages}`)).toEqual(['16:0', `${id}:0`]);
+    expect(host.requests('/api/moblie.Index/getPageList').map((r) => `${r.fields._type}:${r.fields._pages}`)).toEqual([
+      '16:0',
+      `${id}:0`,
+    ]);
     expect(home.level.dataList.map((n) => n.id)).toEqual(news(0, 5).map((n) => n.id));
   });
 
@@ -364,16 +401,24 @@ describe('survey invitation', () => {
     expect([home.show, home.alert.isShow, nav.pushes]).toEqual([false, false, []]);
   });
 
-  it.each([[{ status: 401, msg: '登录已过期', data: null }], [{ status: 500, msg: '', data: null }]])('a refusal (%j): alert, then the login screen', async (answer) => {
-    const { home, host, nav } = setup(MEMBER);
-    host.on('/api/moblie.Index/getProblem', answer);
-    home.onShow();
-    await settle();
-    expect(home.alert).toMatchObject({ componentName: 'error', title: '系统问题', messages: '系统问题，请联系管理员..', isShow: true });
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(home.alert.isShow).toBe(false);
-    expect(nav.pushes).toEqual(['/pages/public/login']);
-  });
+  it.each([[{ status: 401, msg: '登录已过期', data: null }], [{ status: 500, msg: '', data: null }]])(
+    'a refusal (%j): alert, then the login screen',
+    async (answer) => {
+      const { home, host, nav } = setup(MEMBER);
+      host.on('/api/moblie.Index/getProblem', answer);
+      home.onShow();
+      await settle();
+      expect(home.alert).toMatchObject({
+        componentName: 'error',
+        title: '系统问题',
+        messages: '系统问题，请联系管理员..',
+        isShow: true,
+      });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(home.alert.isShow).toBe(false);
+      expect(nav.pushes).toEqual(['/pages/public/login']);
+    },
+  );
 
   it('the picture opens the survey and closes the overlay; a non-member is never asked', async () => {
     const { home, nav, host } = setup(NON_MEMBER);

@@ -15,7 +15,10 @@ export function countIds(ids: string): number {
  * The new-activity badge from the host's current ids and the cached marks: the number to show, and the
  * marks to write when they change.
  */
-export function activityBadge(mark: Partial<ActivityMark> | '' | null | undefined, ids: string): { count: number; write?: ActivityMark } {
+export function activityBadge(
+  mark: Partial<ActivityMark> | '' | null | undefined,
+  ids: string,
+): { count: number; write?: ActivityMark } {
   const con = (mark && mark.con) || '';
   const preOn = (mark && mark.pre_on) || '';
   if (con) {
@@ -32,7 +35,11 @@ export default class HomeScreen extends HomeContent {
 
   onLoad(): void {
     // the package update check, once per run, once the page is idle, in a chunk of its own
-    void this.platform.update?.().then((update) => import('@/components/update/start').then((m) => m.startUpdateCheck(update, this.config.serviceBaseUrl)));
+    void this.platform
+      .update?.()
+      .then((update) =>
+        import('@/components/update/start').then((m) => m.startUpdateCheck(update, this.config.serviceBaseUrl)),
+      );
   }
 
   onShow(): void {
@@ -87,7 +94,13 @@ export default class HomeScreen extends HomeContent {
   }
 
   upDateCon(id: Id): void {
-    this.http.HttpRequst('/api/moblie.Notice/upRead', { pass_code: this.user.pass_code, _id: this.user.id, _inid: id }, this.user.token, 'POST', () => {});
+    this.http.HttpRequst(
+      '/api/moblie.Notice/upRead',
+      { pass_code: this.user.pass_code, _id: this.user.id, _inid: id },
+      this.user.token,
+      'POST',
+      () => {},
+    );
   }
 
   applyCheck(): void {

@@ -16,7 +16,9 @@ function render(user?: UserRecord) {
     { id: 18, name: '内部资料', status: '0' },
   ];
   model.notice.list = [{ id: 31, title: '关于召开年会的通知', color: '#ff0000' }];
-  model.level.dataList = [{ id: 1, title: '第一条新闻', color: '#333', reading: '', leftText: '2024-12-20', view: 3, imageUrl: '' }];
+  model.level.dataList = [
+    { id: 1, title: '第一条新闻', color: '#333', reading: '', leftText: '2024-12-20', view: 3, imageUrl: '' },
+  ];
   const wrapper = mount(HomeView, { props: { model } });
   return { ...t, model, wrapper };
 }
@@ -40,7 +42,14 @@ describe('home tab view', () => {
     model.level.status = 'nomore';
     await nextTick();
     expect(wrapper.find('.load-more').text()).toBe('没有更多了');
-    model.plan = { id: 3, isMeeting: '会议', hoster: '滨江电商协会', c_time: '2026-12-30 09:00', e_time: '2026-12-30 12:00', imageUrl: '' };
+    model.plan = {
+      id: 3,
+      isMeeting: '会议',
+      hoster: '滨江电商协会',
+      c_time: '2026-12-30 09:00',
+      e_time: '2026-12-30 12:00',
+      imageUrl: '',
+    };
     model.plan_show = true;
     await nextTick();
     expect(wrapper.find('.load-more').exists()).toBe(false);
@@ -65,7 +74,11 @@ describe('home tab view', () => {
     await wrapper.find('.media-list').trigger('click');
     await wrapper.find('.search .box').trigger('click');
     await flushPromises();
-    expect(nav.pushes).toEqual(['/pages/xiehuiDetail/index?ID=31', '/pages/xiehuiDetail/index?ID=1', '/pages/public/search']);
+    expect(nav.pushes).toEqual([
+      '/pages/xiehuiDetail/index?ID=31',
+      '/pages/xiehuiDetail/index?ID=1',
+      '/pages/public/search',
+    ]);
   });
 
   it('opens a president from anywhere on the card and a secretary from the picture only', async () => {

@@ -15,7 +15,10 @@ const tick = () => vi.advanceTimersByTimeAsync(10);
 
 function open(user?: UserRecord) {
   const s = makeServices({ user });
-  s.host.ok('/api/moblie.Notice/getNotice', NOTICES).ok('/api/moblie.Index/getNotice', NOTICES).ok('/api/moblie.Notice/upRead', null);
+  s.host
+    .ok('/api/moblie.Notice/getNotice', NOTICES)
+    .ok('/api/moblie.Index/getNotice', NOTICES)
+    .ok('/api/moblie.Notice/upRead', null);
   const m = reactive(new NoticeScreen(s.services)) as NoticeScreen;
   m.onShow();
   return { m, ...s };
@@ -27,7 +30,13 @@ afterEach(() => vi.useRealTimers());
 describe('the notices screen', () => {
   it.each([
     ['a visitor without any record', undefined, '/api/moblie.Index/getNotice', { _admin_id: '1' }, undefined],
-    ['a visitor of a picked association', { admin_id: 3 }, '/api/moblie.Index/getNotice', { _admin_id: '3' }, undefined],
+    [
+      'a visitor of a picked association',
+      { admin_id: 3 },
+      '/api/moblie.Index/getNotice',
+      { _admin_id: '3' },
+      undefined,
+    ],
     ['a signed-in user', MEMBER, '/api/moblie.Notice/getNotice', { pass_code: 'pc-7', _id: '7' }, 'tok-7'],
   ])('%s loads through %s', async (_, user, path, fields, token) => {
     const { m, host } = open(user);
@@ -45,7 +54,11 @@ describe('the notices screen', () => {
     m.toNotice(12);
     await tick();
     expect(cache.get('notice')).toEqual([12]);
-    expect(host.requests('/api/moblie.Notice/upRead')[0]!.fields).toEqual({ pass_code: 'pc-7', _id: '7', _inid: '12' });
+    expect(host.requests('/api/moblie.Notice/upRead')[0]!.fields).toEqual({
+      pass_code: 'pc-7',
+      _id: '7',
+      _inid: '12',
+    });
     expect(nav.pushes).toEqual(['/pages/xiehuiDetail/index?ID=12']);
     expect(m.toFun(12)).toBe(true);
   });

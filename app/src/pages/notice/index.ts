@@ -52,7 +52,13 @@ export default class NoticeScreen extends Screen {
 
   upDateCon(id: Id): void {
     const user = this.cache.user();
-    this.http.HttpRequst('/api/moblie.Notice/upRead', { pass_code: user.pass_code, _id: user.id, _inid: id }, user.token, 'POST', () => undefined);
+    this.http.HttpRequst(
+      '/api/moblie.Notice/upRead',
+      { pass_code: user.pass_code, _id: user.id, _inid: id },
+      user.token,
+      'POST',
+      () => undefined,
+    );
   }
 
   private readList(): string[] {

@@ -44,7 +44,11 @@ describe('the question lists', () => {
     m.look(30);
     m.look(31);
     expect(cache.get('problem')).toEqual([30, 31]);
-    expect(nav.pushes).toEqual(['/pages/problem/topic?id=30', '/pages/problem/topic?id=30', '/pages/problem/topic?id=31']);
+    expect(nav.pushes).toEqual([
+      '/pages/problem/topic?id=30',
+      '/pages/problem/topic?id=30',
+      '/pages/problem/topic?id=31',
+    ]);
     expect(LISTS.map((l) => m.toFun(l.id))).toEqual([true, true]);
   });
 

@@ -9,8 +9,18 @@ import TopicScreen from './topic';
 import TopicView from './topic.vue';
 
 const WIRE: SurveyQuestionWire[] = [
-  { id: 1, title: '贵单位的规模？', type: 0, basic: JSON.stringify([1, 2].map((id) => ({ id: 10 + id, title: `规模${id}`, subjectId: 1, active: 0 }))) },
-  { id: 2, title: '希望的服务？', type: 1, basic: JSON.stringify([1, 2, 3].map((id) => ({ id: 20 + id, title: `服务${id}`, subjectId: 2, active: 0 }))) },
+  {
+    id: 1,
+    title: '贵单位的规模？',
+    type: 0,
+    basic: JSON.stringify([1, 2].map((id) => ({ id: 10 + id, title: `规模${id}`, subjectId: 1, active: 0 }))),
+  },
+  {
+    id: 2,
+    title: '希望的服务？',
+    type: 1,
+    basic: JSON.stringify([1, 2, 3].map((id) => ({ id: 20 + id, title: `服务${id}`, subjectId: 2, active: 0 }))),
+  },
   { id: 3, title: '其他建议', type: 2, basic: '' },
 ];
 const DETAIL = { content: WIRE, problem: { name: '会员企业数字化需求调查' }, problem_admin_id: 9 };
@@ -70,7 +80,11 @@ describe('the answer screen', () => {
     const [sent] = host.requests('/api/moblie.Index/getTopic');
     expect(sent!.fields).toEqual({ _user_id: id, _id: '9' });
     expect(sent!.headers.token).toBe('');
-    expect([m.title, m.problem_admin_id, m.qusetionList.map((q) => q.basic.length)]).toEqual(['会员企业数字化需求调查', 9, [2, 3, 0]]);
+    expect([m.title, m.problem_admin_id, m.qusetionList.map((q) => q.basic.length)]).toEqual([
+      '会员企业数字化需求调查',
+      9,
+      [2, 3, 0],
+    ]);
   });
 
   it('reloads on every show, which drops the choices made', async () => {

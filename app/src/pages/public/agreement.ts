@@ -79,6 +79,7 @@ const sections: [string, string[]][] = [
 export const USER_AGREEMENT = [
   `<p>欢迎使用 Tellmara 协会服务平台！本协议是您与${COMPANY}之间关于使用本软件及相关服务所订立的协议。请您在使用前仔细阅读本协议，特别是免除或限制责任的条款；勾选“隐私与政策”即表示您已阅读并同意本协议的全部内容。</p>`,
   ...sections.map(
-    ([title, clauses]) => `<p><strong>${title}</strong><br/>${clauses.map((c, i) => `${i + 1}. ${c}`).join('<br/>')}</p>`,
+    ([title, clauses]) =>
+      `<p><strong>${title}</strong><br/>${clauses.map((c, i) => `${i + 1}. ${c}`).join('<br/>')}</p>`,
   ),
 ].join('');

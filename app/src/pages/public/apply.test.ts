@@ -22,7 +22,17 @@ const LIST = {
   ],
 };
 
-const APPLICANT: UserRecord = { id: 3, admin_id: 1, token: 'tok-3', pass_code: 'pc-3', status: 0, examine: 0, usename: '13800000002', nickname: '13800000002', user: '王晓雨' };
+const APPLICANT: UserRecord = {
+  id: 3,
+  admin_id: 1,
+  token: 'tok-3',
+  pass_code: 'pc-3',
+  status: 0,
+  examine: 0,
+  usename: '13800000002',
+  nickname: '13800000002',
+  user: '王晓雨',
+};
 
 function open(user: UserRecord | null = APPLICANT) {
   const t = makeServices({ user: user ?? undefined });
@@ -146,7 +156,14 @@ describe('submitting the application', () => {
   it.each([
     ['an untouched form', APPLICANT, {}, undefined, '所属单位', '必须填写单位名称申请入会'],
     ['a company of spaces', APPLICANT, { company: '   ' }, 117, '所属单位', '必须填写单位名称申请入会'],
-    ['no organisation', APPLICANT, { company: '星河科技' }, undefined, '组织机构', '组织机构不能为空,请点击(选项栏)右侧选择。。'],
+    [
+      'no organisation',
+      APPLICANT,
+      { company: '星河科技' },
+      undefined,
+      '组织机构',
+      '组织机构不能为空,请点击(选项栏)右侧选择。。',
+    ],
     ['nobody signed in', null, { company: '星河科技' }, 117, '系统错误', '不合规则操作,请退出。。。'],
   ] as const)('%s stops with its alert and sends nothing', (_, user, info, orgId, title, message) => {
     const { screen, host } = open(user);
@@ -159,14 +176,28 @@ describe('submitting the application', () => {
 
   it('joins with the picked id, stores the member record, then opens the member centre', async () => {
     const { screen, host, cache, nav } = open();
-    Object.assign(screen.model1.userInfo, { user: '王晓雨', company: '深圳星河智能科技有限公司', company_address: '' });
+    Object.assign(screen.model1.userInfo, {
+      user: '王晓雨',
+      company: '深圳星河智能科技有限公司',
+      company_address: '',
+    });
     screen.pick(LIST.member.S[0]);
     screen.submit();
     await vi.advanceTimersByTimeAsync(10);
     const [req] = host.requests('/api/moblie.Login/join');
-    expect(req.fields).toEqual({ _admin_id: '117', _user_id: '3', _user: '王晓雨', _company: '深圳星河智能科技有限公司', _company_address: '' });
+    expect(req.fields).toEqual({
+      _admin_id: '117',
+      _user_id: '3',
+      _user: '王晓雨',
+      _company: '深圳星河智能科技有限公司',
+      _company_address: '',
+    });
     expect(req.headers.token).toBe('tok-3');
-    expect(screen.alert).toMatchObject({ componentName: 'success', title: '申请成功', messages: '申请成功,审核通过(3天会员体验期)...' });
+    expect(screen.alert).toMatchObject({
+      componentName: 'success',
+      title: '申请成功',
+      messages: '申请成功,审核通过(3天会员体验期)...',
+    });
     expect(cache.user()).toEqual({
       id: 3,
       usename: '13800000002',
@@ -186,13 +217,32 @@ describe('submitting the application', () => {
 
   it('then takes the standing the host holds, on the same session', async () => {
     const { screen, host, cache } = open();
-    host.ok('/api/moblie.Login/getStanding', { id: 3, admin_id: 117, account: '13800000002', token: '', examine: 0, pass_code: 'pc-3', status: 1, user: '王晓雨' });
+    host.ok('/api/moblie.Login/getStanding', {
+      id: 3,
+      admin_id: 117,
+      account: '13800000002',
+      token: '',
+      examine: 0,
+      pass_code: 'pc-3',
+      status: 1,
+      user: '王晓雨',
+    });
     screen.model1.userInfo.company = '星河科技';
     screen.pick(LIST.member.S[0]);
     screen.submit();
     await vi.advanceTimersByTimeAsync(10);
-    expect(host.requests('/api/moblie.Login/getStanding')[0]).toMatchObject({ fields: { pass_code: 'pc-3' }, headers: { token: 'tok-3' } });
-    expect(cache.user()).toMatchObject({ id: 3, admin_id: 117, status: 1, examine: 0, user: '王晓雨', token: 'tok-3' });
+    expect(host.requests('/api/moblie.Login/getStanding')[0]).toMatchObject({
+      fields: { pass_code: 'pc-3' },
+      headers: { token: 'tok-3' },
+    });
+    expect(cache.user()).toMatchObject({
+      id: 3,
+      admin_id: 117,
+      status: 1,
+      examine: 0,
+      user: '王晓雨',
+      token: 'tok-3',
+    });
   });
 
   it('tells the host’s refusal and keeps the record', async () => {
@@ -202,7 +252,12 @@ describe('submitting the application', () => {
     screen.pick(LIST.member.Z[0]);
     screen.submit();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(screen.alert).toMatchObject({ isShow: true, componentName: 'error', title: '申请失败', messages: '您已是正式会员,无需重复申请' });
+    expect(screen.alert).toMatchObject({
+      isShow: true,
+      componentName: 'error',
+      title: '申请失败',
+      messages: '您已是正式会员,无需重复申请',
+    });
     expect(cache.user()).toEqual(APPLICANT);
     expect(nav.tabs).toEqual([]);
   });

@@ -28,14 +28,16 @@ export default class ApplyScreen extends Screen {
   }
 
   onLoad(): void {
-    void this.http._HttpRequst('/api/moblie.index/getComList', {}, { hideLoading: false, hideMessages: true }).then((reply) => {
-      // without the list only the shortcut block shows
-      if (!reply) return;
-      const data = reply.data;
-      this.letters.alphabet = Array.isArray(data?.alphabet) ? data.alphabet : [];
-      this.cities = data?.member && typeof data.member === 'object' ? data.member : {};
-      if (Array.isArray(data?.hot) && data.hot.length) this.regionList = data.hot;
-    });
+    void this.http
+      ._HttpRequst('/api/moblie.index/getComList', {}, { hideLoading: false, hideMessages: true })
+      .then((reply) => {
+        // without the list only the shortcut block shows
+        if (!reply) return;
+        const data = reply.data;
+        this.letters.alphabet = Array.isArray(data?.alphabet) ? data.alphabet : [];
+        this.cities = data?.member && typeof data.member === 'object' ? data.member : {};
+        if (Array.isArray(data?.hot) && data.hot.length) this.regionList = data.hot;
+      });
   }
 
   openPicker(): void {
@@ -85,8 +87,10 @@ export default class ApplyScreen extends Screen {
     const info = this.model1.userInfo;
     const user = this.cache.user();
     if (!info.company.trim()) return this.alert.open('error', '所属单位', '必须填写单位名称申请入会');
-    if (this.company_id === '') return this.alert.open('error', '组织机构', '组织机构不能为空,请点击(选项栏)右侧选择。。');
-    if (user.id === undefined || user.id === '') return this.alert.open('error', '系统错误', '不合规则操作,请退出。。。');
+    if (this.company_id === '')
+      return this.alert.open('error', '组织机构', '组织机构不能为空,请点击(选项栏)右侧选择。。');
+    if (user.id === undefined || user.id === '')
+      return this.alert.open('error', '系统错误', '不合规则操作,请退出。。。');
     const adminId = this.company_id;
     const fields = {
       _admin_id: adminId,

@@ -88,7 +88,11 @@ describe('password reset, second step: the code and the new password', () => {
     await vi.advanceTimersByTimeAsync(10);
     const sent = { _phone: '13800000001', _password: 'new-pass-1', _email: 'chen@example.cn', _code: '482913' };
     expect(host.requests(FORGET)[0].fields).toEqual(sent);
-    expect(screen.alert).toMatchObject({ componentName: 'success', title: '系统信息', messages: '密码已重置,请用新密码登录' });
+    expect(screen.alert).toMatchObject({
+      componentName: 'success',
+      title: '系统信息',
+      messages: '密码已重置,请用新密码登录',
+    });
     await vi.advanceTimersByTimeAsync(2490);
     expect(nav.pushes).toEqual(['/pages/public/login']);
   });
@@ -99,7 +103,11 @@ describe('password reset, second step: the code and the new password', () => {
     Object.assign(screen, { code: '000000', password: 'new-pass-1', passwords: 'new-pass-1' });
     screen.submit();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '注册失败', messages: '验证码不正确或已失效,请重新获取' });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '注册失败',
+      messages: '验证码不正确或已失效,请重新获取',
+    });
     expect(nav.pushes).toEqual([]);
     screen.back();
     expect(nav.pushes).toEqual(['/pages/public/login']);

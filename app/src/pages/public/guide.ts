@@ -1,6 +1,15 @@
 import type { HomeBanner, Id } from '@tellmara/contract';
 import { HomeContent } from '@/components/homeContent/homeContent';
-import { ACTIVITY_TAB, APPLY, ARTICLE, BANNER_DETAIL, CIRCLE_TAB, ENTRY, FUNCTIONS_TAB, UCENTER } from '@/core/routeNames';
+import {
+  ACTIVITY_TAB,
+  APPLY,
+  ARTICLE,
+  BANNER_DETAIL,
+  CIRCLE_TAB,
+  ENTRY,
+  FUNCTIONS_TAB,
+  UCENTER,
+} from '@/core/routeNames';
 
 /** The guide's own tab bar: each entry is a tab switch. */
 export const GUIDE_TABS = [
@@ -48,7 +57,9 @@ export default class GuideScreen extends HomeContent {
 
   getChat(level: 1 | 2): void {
     this.hideChats(level);
-    void this.http._HttpRequst('/api/moblie.Index/getChat', { _admin_id: this.adminId(), _level: level }).then((reply) => this.receiveChat(level, reply));
+    void this.http
+      ._HttpRequst('/api/moblie.Index/getChat', { _admin_id: this.adminId(), _level: level })
+      .then((reply) => this.receiveChat(level, reply));
   }
 
   getPlan(): void {

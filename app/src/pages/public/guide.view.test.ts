@@ -49,6 +49,12 @@ describe('visitor guide view', () => {
     expect(tabs.map((t) => t.text())).toEqual(['首页', '活动', '功能', '商机圈', '我的']);
     expect(tabs[0].classes()).toContain('on');
     for (const t of tabs) await t.trigger('click');
-    expect(nav.tabs).toEqual(['/pages/home/index', '/pages/activity/index', '/pages/renMai/index', '/pages/shangJi/index', '/pages/uCenter/index']);
+    expect(nav.tabs).toEqual([
+      '/pages/home/index',
+      '/pages/activity/index',
+      '/pages/renMai/index',
+      '/pages/shangJi/index',
+      '/pages/uCenter/index',
+    ]);
   });
 });

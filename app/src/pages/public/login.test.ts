@@ -4,7 +4,16 @@ import type { FakeCarrier } from '@/core/platform/carrier';
 import { MEMBER, makeServices } from '@/core/testing';
 import LoginScreen, { CARRIER_PAGE } from './login';
 
-const DATA = { id: 9, admin_id: 3, account: '13800000009', token: 'tok-9', examine: 0, pass_code: 'pc-9', status: 1, user: '周敏' };
+const DATA = {
+  id: 9,
+  admin_id: 3,
+  account: '13800000009',
+  token: 'tok-9',
+  examine: 0,
+  pass_code: 'pc-9',
+  status: 1,
+  user: '周敏',
+};
 const LOGIN = '/api/moblie.Login/login';
 const ONE_CLICK = '/api/moblie.Login/getappnumber';
 const PUSH_CI = '/api/moblie.index/setPushCi';
@@ -67,16 +76,34 @@ describe('the agreement gate', () => {
     expect([screen.isCheck, screen.show]).toEqual([false, false]);
   });
 
-  it.each(['login', 'oneClick'] as const)('without the box, %s shows only the agreement alert, even with empty fields', async (op) => {
-    const { screen, host, carrier } = open();
-    await screen[op]();
-    expect(screen.alert).toMatchObject({ isShow: true, componentName: 'error', title: '隐私与政策', messages: '清楚阅读隐私政策了吗?' });
-    await vi.advanceTimersByTimeAsync(10);
-    expect(host.sent.filter((r) => r.path !== PUSH_CI)).toEqual([]);
-    expect(carrier.styles).toEqual([]);
-  });
+  it.each(['login', 'oneClick'] as const)(
+    'without the box, %s shows only the agreement alert, even with empty fields',
+    async (op) => {
+      const { screen, host, carrier } = open();
+      await screen[op]();
+      expect(screen.alert).toMatchObject({
+        isShow: true,
+        componentName: 'error',
+        title: '隐私与政策',
+        messages: '清楚阅读隐私政策了吗?',
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(host.sent.filter((r) => r.path !== PUSH_CI)).toEqual([]);
+      expect(carrier.styles).toEqual([]);
+    },
+  );
 
-  it.each(['权利声明', '使用许可', '用户行为规范', '功能变更与升级', '免责声明', '赔偿', '不可抗力与责任限制', '个人信息保护', '其他'])('the agreement names its section "%s"', (section) => {
+  it.each([
+    '权利声明',
+    '使用许可',
+    '用户行为规范',
+    '功能变更与升级',
+    '免责声明',
+    '赔偿',
+    '不可抗力与责任限制',
+    '个人信息保护',
+    '其他',
+  ])('the agreement names its section "%s"', (section) => {
     const { screen } = open();
     expect(screen.content).toContain(section);
   });
@@ -101,16 +128,19 @@ describe('account sign-in checks, in order', () => {
     expect(host.requests(LOGIN)).toEqual([]);
   });
 
-  it.each(['13400000000', '15900000000', '17700000000', '19900000000', '13800000001'])('%s passes and is sent as typed with the password', async (phone) => {
-    const { screen, host } = open();
-    host.on(LOGIN, { status: 10001, msg: '手机号码或密码不对', data: null });
-    ready(screen, phone, 'p');
-    screen.login();
-    await vi.advanceTimersByTimeAsync(10);
-    const [req] = host.requests(LOGIN);
-    expect(req.fields).toEqual({ _type: '0', _phone: phone, _password: 'p' });
-    expect(req.headers.token).toBe('');
-  });
+  it.each(['13400000000', '15900000000', '17700000000', '19900000000', '13800000001'])(
+    '%s passes and is sent as typed with the password',
+    async (phone) => {
+      const { screen, host } = open();
+      host.on(LOGIN, { status: 10001, msg: '手机号码或密码不对', data: null });
+      ready(screen, phone, 'p');
+      screen.login();
+      await vi.advanceTimersByTimeAsync(10);
+      const [req] = host.requests(LOGIN);
+      expect(req.fields).toEqual({ _type: '0', _phone: phone, _password: 'p' });
+      expect(req.headers.token).toBe('');
+    },
+  );
 });
 
 describe('the sign-in reply', () => {
@@ -143,20 +173,23 @@ describe('the sign-in reply', () => {
     ['oneClick', 10002, 'error', '登录失败', '回复', 'push', '/pagesA/payMembershipFee/index', 3000],
     ['oneClick', 10003, 'error', '登录成功', '回复', 'tab', '/pages/uCenter/index', 2000],
     ['oneClick', 10004, 'error', '登录失败', '一键登录失败，请用手机登录...', 'push', '/pages/public/moblie', 2000],
-  ] as const)('%s answered %s shows %s "%s" and then goes on after its delay', async (way, status, view, title, message, kind, target, delay) => {
-    const { screen, host, nav } = open();
-    host.on(way === 'account' ? LOGIN : ONE_CLICK, { status, msg: '回复', data: DATA });
-    ready(screen);
-    if (way === 'account') screen.login();
-    else await screen.oneClick();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(screen.alert).toMatchObject({ componentName: view, title, messages: message, isShow: true });
-    const went = () => (kind === 'tab' ? nav.tabs : nav.pushes);
-    await vi.advanceTimersByTimeAsync(delay - 20);
-    expect(went()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(went()).toEqual([target]);
-  });
+  ] as const)(
+    '%s answered %s shows %s "%s" and then goes on after its delay',
+    async (way, status, view, title, message, kind, target, delay) => {
+      const { screen, host, nav } = open();
+      host.on(way === 'account' ? LOGIN : ONE_CLICK, { status, msg: '回复', data: DATA });
+      ready(screen);
+      if (way === 'account') screen.login();
+      else await screen.oneClick();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(screen.alert).toMatchObject({ componentName: view, title, messages: message, isShow: true });
+      const went = () => (kind === 'tab' ? nav.tabs : nav.pushes);
+      await vi.advanceTimersByTimeAsync(delay - 20);
+      expect(went()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(went()).toEqual([target]);
+    },
+  );
 
   it('a refused account sign-in shows the reply, stores nothing and stays', async () => {
     const { screen, host, nav, cache } = open();
@@ -164,7 +197,11 @@ describe('the sign-in reply', () => {
     ready(screen);
     screen.login();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '登录失败', messages: '手机号码或密码不对,请重新输入' });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '登录失败',
+      messages: '手机号码或密码不对,请重新输入',
+    });
     expect(cache.get('user')).toBe('');
     expect([nav.pushes, nav.tabs]).toEqual([[], []]);
   });
@@ -181,33 +218,39 @@ describe('the sign-in reply', () => {
 });
 
 describe('completing a sign-in', () => {
-  it.each(['account', 'oneClick'] as const)('%s with 200 stores the record, drops the three marks and registers the push id with the new token', async (way) => {
-    const { screen, host, cache } = open();
-    host.ok(way === 'account' ? LOGIN : ONE_CLICK, DATA, '登录成功,欢迎回来');
-    ready(screen);
-    if (way === 'account') screen.login();
-    else await screen.oneClick();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(cache.user().id).toBe(9);
-    expect([cache.get('activity'), cache.get('notice'), cache.get('problem')]).toEqual(['', '', '']);
-    const [push] = host.requests(PUSH_CI);
-    expect(push.fields).toEqual({ _use_id: '9', _ci: 'test-cid' });
-    expect(push.headers.token).toBe('tok-9');
-  });
+  it.each(['account', 'oneClick'] as const)(
+    '%s with 200 stores the record, drops the three marks and registers the push id with the new token',
+    async (way) => {
+      const { screen, host, cache } = open();
+      host.ok(way === 'account' ? LOGIN : ONE_CLICK, DATA, '登录成功,欢迎回来');
+      ready(screen);
+      if (way === 'account') screen.login();
+      else await screen.oneClick();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(cache.user().id).toBe(9);
+      expect([cache.get('activity'), cache.get('notice'), cache.get('problem')]).toEqual(['', '', '']);
+      const [push] = host.requests(PUSH_CI);
+      expect(push.fields).toEqual({ _use_id: '9', _ci: 'test-cid' });
+      expect(push.headers.token).toBe('tok-9');
+    },
+  );
 
-  it.each([10002, 10003])('with %s the record is stored, marks stay, and the push client is registered', async (status) => {
-    const { screen, host, cache } = open();
-    host.on(LOGIN, { status, msg: 'x', data: DATA });
-    ready(screen);
-    screen.login();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(cache.user().token).toBe('tok-9');
-    expect(cache.get('notice')).toEqual([5]);
-    expect(cache.get('activity')).toEqual({ con: '1', pre_on: '1' });
-    // what staff send an applicant or a member whose fee is due (the outcome, a reminder) must reach them
-    expect(host.requests(PUSH_CI)).toHaveLength(1);
-    expect(host.requests(PUSH_CI)[0].headers.token).toBe('tok-9');
-  });
+  it.each([10002, 10003])(
+    'with %s the record is stored, marks stay, and the push client is registered',
+    async (status) => {
+      const { screen, host, cache } = open();
+      host.on(LOGIN, { status, msg: 'x', data: DATA });
+      ready(screen);
+      screen.login();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(cache.user().token).toBe('tok-9');
+      expect(cache.get('notice')).toEqual([5]);
+      expect(cache.get('activity')).toEqual({ con: '1', pre_on: '1' });
+      // what staff send an applicant or a member whose fee is due (the outcome, a reminder) must reach them
+      expect(host.requests(PUSH_CI)).toHaveLength(1);
+      expect(host.requests(PUSH_CI)[0].headers.token).toBe('tok-9');
+    },
+  );
 });
 
 describe('one-click sign-in', () => {

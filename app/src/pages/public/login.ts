@@ -14,7 +14,13 @@ import { passes, phoneAndPasswordChecks } from './signIn';
 export const CARRIER_PAGE: CarrierPageStyle = {
   backgroundColor: '#ffffff',
   phoneNumColor: '#2281F5',
-  authButton: { normalColor: '#3479f5', highlightColor: '#2861c5', disabledColor: '#73aaf5', textColor: '#ffffff', title: '本机号码一键登录' },
+  authButton: {
+    normalColor: '#3479f5',
+    highlightColor: '#2861c5',
+    disabledColor: '#73aaf5',
+    textColor: '#ffffff',
+    title: '本机号码一键登录',
+  },
 };
 
 /** Sign-in with phone and password, or with the phone's own number through the carrier. */

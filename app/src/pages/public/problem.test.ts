@@ -8,7 +8,15 @@ import PublicSurveyScreen from './problem';
 
 const SURVEY: PublicSurvey = {
   content: [
-    { id: 1, title: '您对协会的服务满意吗？', type: 0, basic: JSON.stringify([{ id: 11, title: '满意', subjectId: 1, active: 0 }, { id: 12, title: '一般', subjectId: 1, active: 0 }]) },
+    {
+      id: 1,
+      title: '您对协会的服务满意吗？',
+      type: 0,
+      basic: JSON.stringify([
+        { id: 11, title: '满意', subjectId: 1, active: 0 },
+        { id: 12, title: '一般', subjectId: 1, active: 0 },
+      ]),
+    },
     { id: 2, title: '其他建议', type: 2, basic: '' },
   ],
   problem_admin_id: 5,
@@ -60,7 +68,12 @@ describe('the public survey', () => {
   ])('%s says "系统问题" and opens home after 1500 ms', async (_n, reply) => {
     const { m, nav } = open(undefined, reply);
     await tick();
-    expect([m.alert.isShow, m.alert.componentName, m.alert.title, m.alert.messages]).toEqual([true, 'error', '系统问题', '系统问题，请联系管理员..']);
+    expect([m.alert.isShow, m.alert.componentName, m.alert.title, m.alert.messages]).toEqual([
+      true,
+      'error',
+      '系统问题',
+      '系统问题，请联系管理员..',
+    ]);
     await vi.advanceTimersByTimeAsync(1480);
     expect(nav.tabs).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);

@@ -5,7 +5,16 @@ import RegisterScreen from './register';
 
 const REGISTER = '/api/moblie.Login/register';
 const CODE = '/api/moblie.Login/registerCode';
-const DATA = { id: 21, admin_id: 1, account: '13700000021', token: 'tok-21', examine: 0, pass_code: 'pc-21', status: 0, user: '' };
+const DATA = {
+  id: 21,
+  admin_id: 1,
+  account: '13700000021',
+  token: 'tok-21',
+  examine: 0,
+  pass_code: 'pc-21',
+  status: 0,
+  user: '',
+};
 const FILLED = { phoneName: '13700000021', password: 'new-pass-1', email: 'new@example.cn', code: '482913' };
 
 function open() {
@@ -80,7 +89,12 @@ describe('registration', () => {
     screen.email = 'nobody';
     screen.sendCode();
     await vi.advanceTimersByTimeAsync(10);
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '发送失败', messages: '验证邮箱格式不对', isShow: true });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '发送失败',
+      messages: '验证邮箱格式不对',
+      isShow: true,
+    });
     expect(screen.wait.left).toBe(0);
   });
 
@@ -104,9 +118,22 @@ describe('registration', () => {
     const sent = { _phone: '13700000021', _password: 'new-pass-1', _email: 'new@example.cn', _code: '482913' };
     expect(host.requests(REGISTER)[0].fields).toEqual(sent);
     expect(screen.alert).toMatchObject({ componentName: 'success', title: '系统信息', messages: '注册成功,欢迎加入' });
-    expect(cache.get('user')).toStrictEqual({ id: 21, admin_id: 1, usename: '13700000021', nickname: '13700000021', token: 'tok-21', pass_code: 'pc-21', examine: 0, status: 0, user: '' });
+    expect(cache.get('user')).toStrictEqual({
+      id: 21,
+      admin_id: 1,
+      usename: '13700000021',
+      nickname: '13700000021',
+      token: 'tok-21',
+      pass_code: 'pc-21',
+      examine: 0,
+      status: 0,
+      user: '',
+    });
     expect(cache.get('notice')).toBe('');
-    expect(host.requests('/api/moblie.index/setPushCi')[0]).toMatchObject({ fields: { _use_id: '21', _ci: 'test-cid' }, headers: { token: 'tok-21' } });
+    expect(host.requests('/api/moblie.index/setPushCi')[0]).toMatchObject({
+      fields: { _use_id: '21', _ci: 'test-cid' },
+      headers: { token: 'tok-21' },
+    });
     await vi.advanceTimersByTimeAsync(2490);
     expect(nav.tabs).toEqual(['/pages/uCenter/index']);
   });

@@ -5,7 +5,15 @@ import { isOk, readReply } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
 import { UCENTER } from '@/core/routeNames';
 import { completeSignIn, signInRecord } from '@/core/session';
-import { CodeWait, PASSWORD_HINT, codeCheck, emailCheck, newPasswordChecks, passes, phoneAndPasswordChecks } from './signIn';
+import {
+  CodeWait,
+  PASSWORD_HINT,
+  codeCheck,
+  emailCheck,
+  newPasswordChecks,
+  passes,
+  phoneAndPasswordChecks,
+} from './signIn';
 
 /**
  * Creating an account from phone, password and a verification e-mail, proven by the code mailed to it; the

@@ -29,7 +29,11 @@ describe('the search screen', () => {
     ['an unreadable entry', '{oops', []],
   ])('starts with %s', (_, stored, shown) => {
     const { m } = open({ stored });
-    expect([m.defaultKeyword, m.hotKeywordList, m.oldKeywordList]).toEqual(['默认关键字', ['工作', '市场', '推进', '商品', '计划'], shown]);
+    expect([m.defaultKeyword, m.hotKeywordList, m.oldKeywordList]).toEqual([
+      '默认关键字',
+      ['工作', '市场', '推进', '商品', '计划'],
+      shown,
+    ]);
   });
 
   it('searches, toasts the keyword, shows the results and sends the user’s id', async () => {

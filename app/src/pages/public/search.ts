@@ -67,7 +67,12 @@ export default class SearchScreen extends Screen {
 
   /** A search answered with nothing for the keyword on screen. */
   get nothingFound(): boolean {
-    return this.isShowKeywordList && this.keywordList.length === 0 && this.searchedFor !== '' && this.searchedFor === this.keyword;
+    return (
+      this.isShowKeywordList &&
+      this.keywordList.length === 0 &&
+      this.searchedFor !== '' &&
+      this.searchedFor === this.keyword
+    );
   }
 
   /** Puts the keyword at the head of the history, once, keeping the newest five. */

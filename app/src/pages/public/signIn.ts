@@ -28,7 +28,11 @@ export function newPasswordChecks(phone: string, password: string): Check[] {
 
 export const emailCheck = (email: string): Check => [email === '', '系统问题', '验证邮箱不能为空,请输入。。。'];
 
-export const codeCheck = (code: string): Check => [!MAIL_CODE.test(code), '验证码有误', '请输入邮件中的6位验证码。。。'];
+export const codeCheck = (code: string): Check => [
+  !MAIL_CODE.test(code),
+  '验证码有误',
+  '请输入邮件中的6位验证码。。。',
+];
 
 /** How long the "发送验证码" button waits before another code may be asked for, as the host allows. */
 export const CODE_WAIT_S = 60;

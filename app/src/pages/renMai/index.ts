@@ -1,4 +1,14 @@
-import { ACTIVITY_REVIEW, CONTACT_US, FAVOURITES, GUIDE, MESSAGES, NOTICES, OWN_POSTS, STAR, TOPIC_LIST } from '@/core/routeNames';
+import {
+  ACTIVITY_REVIEW,
+  CONTACT_US,
+  FAVOURITES,
+  GUIDE,
+  MESSAGES,
+  NOTICES,
+  OWN_POSTS,
+  STAR,
+  TOPIC_LIST,
+} from '@/core/routeNames';
 import { routeUrl, type RouteUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 
@@ -29,7 +39,8 @@ export default class FunctionsScreen extends Screen {
 
   open(entry: FunctionEntry): void {
     const user = this.cache.user();
-    const member = user.id !== undefined && user.id !== null && user.id !== '' && (user.status === 1 || user.status === '1');
+    const member =
+      user.id !== undefined && user.id !== null && user.id !== '' && (user.status === 1 || user.status === '1');
     this.nav.push(member ? entry.url : GUIDE);
   }
 }

@@ -20,7 +20,12 @@ function open(user: UserRecord | null = MEMBER) {
   // the upload is multipart, outside the contract
   s.host.raw(UPLOAD, () => {
     const n = pending.length + 1;
-    return new Promise((r) => pending.push({ answer: (ok) => r(ok ? { status: 200, msg: '上传成功', data: stored(n) } : { status: 400, msg: '只能上传图片', data: null }) }));
+    return new Promise((r) =>
+      pending.push({
+        answer: (ok) =>
+          r(ok ? { status: 200, msg: '上传成功', data: stored(n) } : { status: 400, msg: '只能上传图片', data: null }),
+      }),
+    );
   });
   s.host.ok(POST, { id: 99 }, '添加成功');
   const m = reactive(new AddPostScreen(s.services)) as AddPostScreen;
@@ -41,7 +46,11 @@ describe('publishing a post', () => {
     const { m, host } = open();
     m.adddata();
     await uploaded();
-    expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual(['error', '类型不对', '请输入正确的类型。。。']);
+    expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual([
+      'error',
+      '类型不对',
+      '请输入正确的类型。。。',
+    ]);
     expect(host.requests(POST)).toEqual([]);
   });
 
@@ -53,8 +62,18 @@ describe('publishing a post', () => {
     m.fromlist.content = '求介绍物流';
     m.adddata();
     await vi.advanceTimersByTimeAsync(10);
-    expect(host.requests(POST)[0]!.fields).toEqual({ pass_code: 'pc-7', _merchant_id: '7', _type: '0', _content: '求介绍物流', _photo: '' });
-    expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual(['success', '添加成功', '添加成功，审核通过...']);
+    expect(host.requests(POST)[0]!.fields).toEqual({
+      pass_code: 'pc-7',
+      _merchant_id: '7',
+      _type: '0',
+      _content: '求介绍物流',
+      _photo: '',
+    });
+    expect([m.alert.componentName, m.alert.title, m.alert.messages]).toEqual([
+      'success',
+      '添加成功',
+      '添加成功，审核通过...',
+    ]);
     m.adddata();
     await vi.advanceTimersByTimeAsync(3000);
     expect(nav.tabs).toEqual(['/pages/shangJi/index']);
@@ -66,7 +85,9 @@ describe('publishing a post', () => {
     images.queue.push([picked(1), picked(2), picked(3)]);
     await m.choose();
     expect(images.asked).toEqual([{ count: 9 }]);
-    expect(m.fromlist.picture.map((e) => [e.status, e.message, e.url])).toEqual([1, 2, 3].map((n) => ['uploading', '上传中', `blob:local/${n}`]));
+    expect(m.fromlist.picture.map((e) => [e.status, e.message, e.url])).toEqual(
+      [1, 2, 3].map((n) => ['uploading', '上传中', `blob:local/${n}`]),
+    );
     await vi.advanceTimersByTimeAsync(10);
     for (const i of [2, 0, 1]) await answer(pending, i);
     expect(m.fromlist.picture.map((e) => [e.status, e.message])).toEqual(new Array(3).fill(['success', '']));
@@ -78,7 +99,10 @@ describe('publishing a post', () => {
 
   it('takes nine pictures and no tenth', async () => {
     const { m, images } = open();
-    images.queue.push(new Array(8).fill(0).map((_, i) => picked(i)), [picked(8), picked(9)]);
+    images.queue.push(
+      new Array(8).fill(0).map((_, i) => picked(i)),
+      [picked(8), picked(9)],
+    );
     await m.choose();
     await m.choose();
     expect(images.asked).toEqual([{ count: 9 }, { count: 1 }]);

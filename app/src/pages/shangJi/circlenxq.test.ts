@@ -6,13 +6,18 @@ import { MEMBER, gate, makeServices, type Answer } from '@/core/testing';
 import PostDetailScreen, { REPORT_THANKS, type ReportReason } from './circlenxq';
 
 const tick = () => vi.advanceTimersByTimeAsync(10);
-const COMMENTS = [{ logo: 'http://host.test/img/b.svg', umame: '许佳怡', content: '已私信', ctime: '2026-12-20 10:00' }];
+const COMMENTS = [
+  { logo: 'http://host.test/img/b.svg', umame: '许佳怡', content: '已私信', ctime: '2026-12-20 10:00' },
+];
 
 const REPORT = '/api/moblie.Circle/report';
 
 function open(picture: string, user: UserRecord | null = MEMBER, query: Record<string, string> = { ID: '4' }) {
   const s = makeServices({ user: user ?? undefined });
-  s.host.ok('/api/moblie.Business/getList', { userData: { id: 4, logo: '', umame: '陈立新', ctime: '2026-12-20 09:00', content: '供应冷链仓', picture }, forum: COMMENTS });
+  s.host.ok('/api/moblie.Business/getList', {
+    userData: { id: 4, logo: '', umame: '陈立新', ctime: '2026-12-20 09:00', content: '供应冷链仓', picture },
+    forum: COMMENTS,
+  });
   s.host.ok('/api/moblie.Business/addForum', null, '评论成功');
   const m = reactive(new PostDetailScreen(s.services)) as PostDetailScreen;
   m.onLoad(query);
@@ -26,7 +31,9 @@ describe('the post detail', () => {
   it('loads the post once with the token and its comments', async () => {
     const { m, host } = open('http://h/a.png');
     await tick();
-    expect(host.sent.map((r) => [r.path, r.fields, r.headers.Token])).toEqual([['/api/moblie.Business/getList', { pass_code: 'pc-7', _id: '4' }, 'tok-7']]);
+    expect(host.sent.map((r) => [r.path, r.fields, r.headers.Token])).toEqual([
+      ['/api/moblie.Business/getList', { pass_code: 'pc-7', _id: '4' }, 'tok-7'],
+    ]);
     expect([m.datas.umame, m.pldata]).toEqual(['陈立新', COMMENTS]);
   });
 
@@ -60,8 +67,18 @@ describe('the post detail', () => {
     m.content = ' 有兴趣\n请联系 ';
     m.add();
     await tick();
-    expect(host.requests('/api/moblie.Business/addForum')[0]!.fields).toEqual({ pass_code: 'pc-7', _merchant_id: '7', _business_id: '4', _content: ' 有兴趣\n请联系 ' });
-    expect([m.alert.componentName, m.alert.title, m.alert.messages, m.alert.isShow]).toEqual(['success', '评论成功', '评论成功。。。', true]);
+    expect(host.requests('/api/moblie.Business/addForum')[0]!.fields).toEqual({
+      pass_code: 'pc-7',
+      _merchant_id: '7',
+      _business_id: '4',
+      _content: ' 有兴趣\n请联系 ',
+    });
+    expect([m.alert.componentName, m.alert.title, m.alert.messages, m.alert.isShow]).toEqual([
+      'success',
+      '评论成功',
+      '评论成功。。。',
+      true,
+    ]);
     await vi.advanceTimersByTimeAsync(2980);
     expect(nav.tabs).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
@@ -203,8 +220,16 @@ describe('reporting a post', () => {
   });
 
   it.each<[string, Answer<typeof REPORT>, string]>([
-    ['a second report', { status: 409, msg: '您已举报过该帖子，请等待处理', data: null }, '您已举报过该帖子，请等待处理'],
-    ['a reason the host will not take', { status: 400, msg: '举报原因为2–200个字', data: null }, '举报原因为2–200个字'],
+    [
+      'a second report',
+      { status: 409, msg: '您已举报过该帖子，请等待处理', data: null },
+      '您已举报过该帖子，请等待处理',
+    ],
+    [
+      'a reason the host will not take',
+      { status: 400, msg: '举报原因为2–200个字', data: null },
+      '举报原因为2–200个字',
+    ],
     ['a refusal without text', { status: 403, msg: '', data: null }, '操作失败,请稍后再试'],
   ])('%s: the host’s text in the alert, the words kept for another try', async (_, reply, shown) => {
     const { m, nav } = await ready(reply);
@@ -302,7 +327,8 @@ describe('one comment per tap', () => {
     m.add();
     await tick();
     expect(host.requests(ADD)).toHaveLength(sent ? 1 : 0);
-    if (!sent) expect([m.alert.title, m.alert.messages, m.content]).toEqual(['评论失败', '评论不能超过500字', content]);
+    if (!sent)
+      expect([m.alert.title, m.alert.messages, m.content]).toEqual(['评论失败', '评论不能超过500字', content]);
   });
 });
 

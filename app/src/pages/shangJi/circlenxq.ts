@@ -62,18 +62,24 @@ export default class PostDetailScreen extends Screen {
 
   initData(): void {
     const user = this.cache.user();
-    void this.http._HttpRequst('/api/moblie.Business/getList', { pass_code: user.pass_code, _id: this.id }, { token: user.token, method: 'POST' }).then((reply) => {
-      if (!reply?.data) return;
-      this.datas = reply.data.userData ?? {};
-      const picture = this.datas.picture ?? '';
-      if (!picture.includes(',')) {
-        this.sign = true;
-        this.sign_url = picture;
-      } else {
-        this.arr = picture.split(',');
-      }
-      this.pldata = Array.isArray(reply.data.forum) ? reply.data.forum : [];
-    });
+    void this.http
+      ._HttpRequst(
+        '/api/moblie.Business/getList',
+        { pass_code: user.pass_code, _id: this.id },
+        { token: user.token, method: 'POST' },
+      )
+      .then((reply) => {
+        if (!reply?.data) return;
+        this.datas = reply.data.userData ?? {};
+        const picture = this.datas.picture ?? '';
+        if (!picture.includes(',')) {
+          this.sign = true;
+          this.sign_url = picture;
+        } else {
+          this.arr = picture.split(',');
+        }
+        this.pldata = Array.isArray(reply.data.forum) ? reply.data.forum : [];
+      });
   }
 
   /** A tap on a picture: the full-screen preview of all of them, from the one tapped. */

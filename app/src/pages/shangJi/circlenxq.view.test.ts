@@ -59,7 +59,9 @@ describe('the post detail view', () => {
     text.dispatchEvent(new Event('input'));
     document.querySelector<HTMLButtonElement>('.report-sheet .send-report')!.click();
     await vi.advanceTimersByTimeAsync(10);
-    expect(host.requests('/api/moblie.Circle/report').map((r) => r.fields._reason)).toEqual(['广告骚扰：加微信领资料']);
+    expect(host.requests('/api/moblie.Circle/report').map((r) => r.fields._reason)).toEqual([
+      '广告骚扰：加微信领资料',
+    ]);
     expect(model.reportShow).toBe(false);
     await nextTick();
     const done = reportButton(w)[0]!;
@@ -72,7 +74,9 @@ describe('the post detail view', () => {
     await nextTick();
     document.querySelector<HTMLButtonElement>('.report-sheet .send-report')!.click();
     await nextTick();
-    expect(document.querySelector('.report-sheet .van-field__error-message')?.textContent).toBe('请选择或填写举报原因');
+    expect(document.querySelector('.report-sheet .van-field__error-message')?.textContent).toBe(
+      '请选择或填写举报原因',
+    );
     expect(host.requests('/api/moblie.Circle/report')).toEqual([]);
   });
 });

@@ -28,7 +28,9 @@ type ListPath = '/api/moblie.Index/business' | '/api/moblie.Business/index';
 function open(user?: UserRecord, list: Handler<ListPath> = () => ({ status: 200, msg: '', data: [post(1)] })) {
   const s = makeServices({ user });
   s.host.on('/api/moblie.Index/business', list).on('/api/moblie.Business/index', list);
-  s.host.ok('/api/moblie.Give/setShangGive', { dz: 1, dzmun: 1 }, '点赞成功').ok('/api/moblie.Collect/setShangCollect', { sc: 1 }, '收藏成功');
+  s.host
+    .ok('/api/moblie.Give/setShangGive', { dz: 1, dzmun: 1 }, '点赞成功')
+    .ok('/api/moblie.Collect/setShangCollect', { sc: 1 }, '收藏成功');
   const m = reactive(new CircleScreen(s.services)) as CircleScreen;
   return { m, ...s };
 }
@@ -39,8 +41,20 @@ afterEach(() => vi.useRealTimers());
 describe('the circle feed', () => {
   it.each([
     ['a visitor', undefined, '/api/moblie.Index/business', { _admin_id: '', _type: '0' }, ''],
-    ['the guest record of a chosen association', GUEST, '/api/moblie.Index/business', { _admin_id: '3', _type: '0' }, ''],
-    ['a signed-in non-member', NON_MEMBER, '/api/moblie.Business/index', { pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7'],
+    [
+      'the guest record of a chosen association',
+      GUEST,
+      '/api/moblie.Index/business',
+      { _admin_id: '3', _type: '0' },
+      '',
+    ],
+    [
+      'a signed-in non-member',
+      NON_MEMBER,
+      '/api/moblie.Business/index',
+      { pass_code: 'pc-7', _type: '0', _user_id: '7' },
+      'tok-7',
+    ],
     ['a member', MEMBER, '/api/moblie.Business/index', { pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7'],
   ])('%s is listed through %s', async (_, user, path, fields, token) => {
     const { m, host } = open(user);
@@ -72,10 +86,18 @@ describe('the circle feed', () => {
     expect(nav.pushes).toEqual(['/pages/shangJi/addtie', '/pages/shangJi/circlenxq?ID=5']);
     m.dzlist(5);
     await tick();
-    expect(host.requests('/api/moblie.Give/setShangGive')[0]!.fields).toEqual({ pass_code: 'pc-7', _user_id: '7', _shang_id: '5' });
+    expect(host.requests('/api/moblie.Give/setShangGive')[0]!.fields).toEqual({
+      pass_code: 'pc-7',
+      _user_id: '7',
+      _shang_id: '5',
+    });
     m.scclick(5);
     await tick();
-    expect(host.requests('/api/moblie.Collect/setShangCollect')[0]!.fields).toEqual({ pass_code: 'pc-7', _user_id: '7', _shang_id: '5' });
+    expect(host.requests('/api/moblie.Collect/setShangCollect')[0]!.fields).toEqual({
+      pass_code: 'pc-7',
+      _user_id: '7',
+      _shang_id: '5',
+    });
     expect(ui.toasts).toEqual(['点赞成功', '收藏成功']);
     expect(host.requests('/api/moblie.Business/index')).toHaveLength(2);
   });

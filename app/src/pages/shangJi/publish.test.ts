@@ -28,7 +28,9 @@ describe('the own posts', () => {
   it('lists the member’s posts of the selected kind with the token', async () => {
     const { m, host } = open(MEMBER);
     await tick();
-    expect(host.sent.map((r) => [r.fields, r.headers.token])).toEqual([[{ pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7']]);
+    expect(host.sent.map((r) => [r.fields, r.headers.token])).toEqual([
+      [{ pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7'],
+    ]);
     expect(m.listdata.map((p) => p.id)).toEqual([1]);
   });
 

@@ -7,12 +7,28 @@ import UCenterScreen, { SIGN_OUT_TEXT, messageCount } from './index';
 const HAVE_FUN = '/api/moblie.Login/haveFun';
 const MESSAGES = '/api/moblie.notice/index';
 const STANDING = '/api/moblie.Login/getStanding';
-const SUMMARY = { super_admin: '滨江市电子商务协会', m_type: '副会长单位', company: '滨江云帆网络科技有限公司', cardNum: '0001002', days: '剩余189天' };
+const SUMMARY = {
+  super_admin: '滨江市电子商务协会',
+  m_type: '副会长单位',
+  company: '滨江云帆网络科技有限公司',
+  cardNum: '0001002',
+  days: '剩余189天',
+};
 
 /** the count reads the `{ mer, plan }` form as well, which the contract's list does not describe */
 const counted = (data: unknown) => ({ status: 200, msg: '', data });
 
-const SIGNED_IN: UserRecord = { id: 3, admin_id: 1, token: 'tok-3', pass_code: 'pc-3', status: 0, examine: 0, usename: '13800000002', nickname: '13800000002', user: '王晓雨' };
+const SIGNED_IN: UserRecord = {
+  id: 3,
+  admin_id: 1,
+  token: 'tok-3',
+  pass_code: 'pc-3',
+  status: 0,
+  examine: 0,
+  usename: '13800000002',
+  nickname: '13800000002',
+  user: '王晓雨',
+};
 
 function open(user?: UserRecord) {
   const t = makeServices({ user });
@@ -22,8 +38,24 @@ function open(user?: UserRecord) {
   return { ...t, screen };
 }
 
-const texts = (screen: UCenterScreen) => ({ tiles: screen.tiles.map((t) => t.text), rows: screen.rows.map((r) => r.leftText) });
-const MEMBER_ROWS = ['公司简介', '会员资料', '企业文化', '公司业务', '公司荣誉', '联系方式', '续费记录', '意见反馈', '我的活动', '我的收藏', '软件版本', '注销帐号'];
+const texts = (screen: UCenterScreen) => ({
+  tiles: screen.tiles.map((t) => t.text),
+  rows: screen.rows.map((r) => r.leftText),
+});
+const MEMBER_ROWS = [
+  '公司简介',
+  '会员资料',
+  '企业文化',
+  '公司业务',
+  '公司荣誉',
+  '联系方式',
+  '续费记录',
+  '意见反馈',
+  '我的活动',
+  '我的收藏',
+  '软件版本',
+  '注销帐号',
+];
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -31,17 +63,61 @@ afterEach(() => vi.useRealTimers());
 describe('the member centre by standing', () => {
   it.each([
     ['a visitor', undefined, false, false, false, ['关于我们', '会员权益', '联系我们'], ['软件版本']],
-    ['a record without id (one-click fee due)', { token: 't', admin_id: 1, usename: '13800000004' }, false, false, false, ['关于我们', '会员权益', '联系我们'], ['软件版本']],
-    ['a signed-in non-member', SIGNED_IN, true, false, false, ['关于我们', '会员权益', '联系我们'], ['软件版本', '注销帐号']],
-    ['an applicant under review', { ...SIGNED_IN, examine: 1 }, true, false, true, ['关于我们', '会员权益', '联系我们'], ['软件版本', '注销帐号']],
-    ['an applicant with examine as text', { ...SIGNED_IN, examine: '1' }, true, false, true, ['关于我们', '会员权益', '联系我们'], ['软件版本', '注销帐号']],
+    [
+      'a record without id (one-click fee due)',
+      { token: 't', admin_id: 1, usename: '13800000004' },
+      false,
+      false,
+      false,
+      ['关于我们', '会员权益', '联系我们'],
+      ['软件版本'],
+    ],
+    [
+      'a signed-in non-member',
+      SIGNED_IN,
+      true,
+      false,
+      false,
+      ['关于我们', '会员权益', '联系我们'],
+      ['软件版本', '注销帐号'],
+    ],
+    [
+      'an applicant under review',
+      { ...SIGNED_IN, examine: 1 },
+      true,
+      false,
+      true,
+      ['关于我们', '会员权益', '联系我们'],
+      ['软件版本', '注销帐号'],
+    ],
+    [
+      'an applicant with examine as text',
+      { ...SIGNED_IN, examine: '1' },
+      true,
+      false,
+      true,
+      ['关于我们', '会员权益', '联系我们'],
+      ['软件版本', '注销帐号'],
+    ],
     ['a member', MEMBER, true, true, false, ['关于我们', '会员权益', '协会刊物', '协会消息'], MEMBER_ROWS],
-    ['a member with status as text', { ...MEMBER, status: '1' }, true, true, false, ['关于我们', '会员权益', '协会刊物', '协会消息'], MEMBER_ROWS],
+    [
+      'a member with status as text',
+      { ...MEMBER, status: '1' },
+      true,
+      true,
+      false,
+      ['关于我们', '会员权益', '协会刊物', '协会消息'],
+      MEMBER_ROWS,
+    ],
   ])('%s', async (_who, user, isLogin, haveMember, examine, tiles, rows) => {
     const { screen, host } = open(user as UserRecord | undefined);
     screen.onShow();
     await vi.advanceTimersByTimeAsync(10);
-    expect([screen.userData.isLogin, screen.xiehui.haveMember, screen.xiehui.examine]).toEqual([isLogin, haveMember, examine]);
+    expect([screen.userData.isLogin, screen.xiehui.haveMember, screen.xiehui.examine]).toEqual([
+      isLogin,
+      haveMember,
+      examine,
+    ]);
     expect(texts(screen)).toEqual({ tiles, rows });
     // both requests for everybody signed in, and the standing for one not yet a member; none for a visitor
     const asked = isLogin ? (haveMember ? [HAVE_FUN, MESSAGES] : [HAVE_FUN, STANDING, MESSAGES]) : [];
@@ -79,20 +155,38 @@ describe('the member centre by standing', () => {
     expect(screen.userData.isLogin).toBe(false);
     // nothing of the previous user stays on the card
     expect(screen.userData.associData.name).toBe('TellmaraCRM');
-    expect(screen.memberData).toEqual({ companyName: '滨江示例科技有限公司', unionType: '会长', cardNum: '0000011', end: '22555' });
+    expect(screen.memberData).toEqual({
+      companyName: '滨江示例科技有限公司',
+      unionType: '会长',
+      cardNum: '0000011',
+      end: '22555',
+    });
   });
 });
 
 describe('the membership line and the message count', () => {
   it('sends the user id with the token and fills the card from the reply', async () => {
     const { screen, host } = open(MEMBER);
-    expect(screen.memberData).toEqual({ companyName: '滨江示例科技有限公司', unionType: '会长', cardNum: '0000011', end: '22555' });
+    expect(screen.memberData).toEqual({
+      companyName: '滨江示例科技有限公司',
+      unionType: '会长',
+      cardNum: '0000011',
+      end: '22555',
+    });
     screen.onShow();
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests(HAVE_FUN)[0]).toMatchObject({ fields: { _user_id: '7' }, headers: { token: 'tok-7' } });
-    expect(host.requests(MESSAGES)[0]).toMatchObject({ fields: { pass_code: 'pc-7', _merchant_id: '7' }, headers: { Token: 'tok-7' } });
+    expect(host.requests(MESSAGES)[0]).toMatchObject({
+      fields: { pass_code: 'pc-7', _merchant_id: '7' },
+      headers: { Token: 'tok-7' },
+    });
     expect(screen.userData.associData.name).toBe('滨江市电子商务协会');
-    expect(screen.memberData).toEqual({ companyName: '滨江云帆网络科技有限公司', unionType: '副会长单位', cardNum: '0001002', end: '剩余189天' });
+    expect(screen.memberData).toEqual({
+      companyName: '滨江云帆网络科技有限公司',
+      unionType: '副会长单位',
+      cardNum: '0001002',
+      end: '剩余189天',
+    });
   });
 
   it('shows "会员" and "暂无数据" for an empty rank and company; another status leaves the placeholders', async () => {
@@ -152,7 +246,10 @@ describe('entries', () => {
     screen.onShow();
     screen.tapRow(screen.rows.find((r) => r.leftText === text)!);
     await vi.advanceTimersByTimeAsync(10);
-    expect(host.requests('/api/moblie.Merchant/editThink')[0]).toMatchObject({ fields: { pass_code: 'pc-7', type: String(type) }, headers: { token: 'tok-7' } });
+    expect(host.requests('/api/moblie.Merchant/editThink')[0]).toMatchObject({
+      fields: { pass_code: 'pc-7', type: String(type) },
+      headers: { token: 'tok-7' },
+    });
     expect(store.state.content).toBe(`<p>第${type}页</p>`);
     expect(nav.pushes).toEqual([`/pagesA/myunion/index?type=${type}`]);
   });
@@ -162,7 +259,12 @@ describe('entries', () => {
     host.on('/api/moblie.Merchant/editThink', { status: 401, msg: '登录已过期,请重新登录', data: null });
     screen.companyPage(1);
     await vi.advanceTimersByTimeAsync(10);
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '系统问题', messages: '登录已过期,请重新登录', isShow: true });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '系统问题',
+      messages: '登录已过期,请重新登录',
+      isShow: true,
+    });
     expect(store.state.content).toBe('');
     await vi.advanceTimersByTimeAsync(1490);
     expect(nav.pushes).toEqual(['/pages/public/login']);
@@ -190,7 +292,12 @@ describe('entries', () => {
     expect(screen.alert.messages).toMatch(/^版本号:2\.0\.79<br\/>.+<br\/>备案号:.+<br\/>$/);
     screen.alert.delshow();
     screen.tapRow(screen.rows.find((r) => r.leftText === '注销帐号')!);
-    expect(screen.alert).toMatchObject({ componentName: 'reret', title: '注销帐号', messages: SIGN_OUT_TEXT, isShow: true });
+    expect(screen.alert).toMatchObject({
+      componentName: 'reret',
+      title: '注销帐号',
+      messages: SIGN_OUT_TEXT,
+      isShow: true,
+    });
     expect(SIGN_OUT_TEXT.startsWith('&nbsp;'.repeat(4) + '尊敬的会员')).toBe(true);
   });
 

@@ -26,7 +26,8 @@ import type { UserRecord } from '@/core/types';
 const MAKER = (import.meta.env?.VITE_MAKER_NAME as string | undefined) || '滨江泰尔玛信息技术有限公司';
 const FILING_NO = (import.meta.env?.VITE_FILING_NO as string | undefined) || '滨ICP备20260079号-1';
 
-export const SIGN_OUT_TEXT = '&nbsp;&nbsp;&nbsp;&nbsp;尊敬的会员,为了保证您的个人信息安全,注销会退出帐号并清空APP所有的数据,保留为不退出APP..';
+export const SIGN_OUT_TEXT =
+  '&nbsp;&nbsp;&nbsp;&nbsp;尊敬的会员,为了保证您的个人信息安全,注销会退出帐号并清空APP所有的数据,保留为不退出APP..';
 
 /** Who sees an entry: approved members, anybody signed in, or everybody. */
 type Audience = 'member' | 'signedIn' | 'all';
@@ -49,9 +50,27 @@ export const ROWS: readonly EntryRow[] = [
   { leftText: '公司荣誉', leftIcon: 'icon-shoucang', iconColor: '#e6a23c', to: 'member', action: { page: 4 } },
   { leftText: '联系方式', leftIcon: 'icon-shezhi', iconColor: '#67c23a', to: 'member', action: { page: 5 } },
   { leftText: '续费记录', leftIcon: 'icon-xufei', iconColor: '#f56c6c', to: 'member', action: { push: FEE_RECORD } },
-  { leftText: '意见反馈', leftIcon: 'icon-jishiben', iconColor: '#9b59b6', to: 'member', action: { push: FEEDBACK_LIST } },
-  { leftText: '我的活动', leftIcon: 'icon-yduibianxie', iconColor: '#2d8cf0', to: 'member', action: { push: MY_ACTIVITIES } },
-  { leftText: '我的收藏', leftIcon: 'icon-yduibianxie', iconColor: '#ff6a00', to: 'member', action: { push: FAVOURITES } },
+  {
+    leftText: '意见反馈',
+    leftIcon: 'icon-jishiben',
+    iconColor: '#9b59b6',
+    to: 'member',
+    action: { push: FEEDBACK_LIST },
+  },
+  {
+    leftText: '我的活动',
+    leftIcon: 'icon-yduibianxie',
+    iconColor: '#2d8cf0',
+    to: 'member',
+    action: { push: MY_ACTIVITIES },
+  },
+  {
+    leftText: '我的收藏',
+    leftIcon: 'icon-yduibianxie',
+    iconColor: '#ff6a00',
+    to: 'member',
+    action: { push: FAVOURITES },
+  },
   { leftText: '软件版本', leftIcon: 'icon-suoding', iconColor: '#909399', to: 'all', action: { version: true } },
   { leftText: '注销帐号', leftIcon: 'icon-tuichu', iconColor: '#f54343', to: 'signedIn', action: { signOut: true } },
 ];
@@ -125,10 +144,16 @@ export default class UCenterScreen extends Screen {
       this.memberData.end = d.days;
     });
 
-    void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { hideLoading: false, hideMessages: true, token: user.token }).then((reply) => {
-      // a failed count keeps the last badge value
-      if (reply) this.value = messageCount(reply.data);
-    });
+    void this.http
+      ._HttpRequst(
+        '/api/moblie.notice/index',
+        { pass_code: user.pass_code, _merchant_id: user.id },
+        { hideLoading: false, hideMessages: true, token: user.token },
+      )
+      .then((reply) => {
+        // a failed count keeps the last badge value
+        if (reply) this.value = messageCount(reply.data);
+      });
   }
 
   /** The tiles by standing: magazines and messages for members, the contact page for everybody else. */
@@ -148,7 +173,9 @@ export default class UCenterScreen extends Screen {
 
   /** The entry rows this user sees, in order. */
   get rows(): EntryRow[] {
-    return ROWS.filter((r) => r.to === 'all' || (r.to === 'signedIn' ? this.userData.isLogin : this.xiehui.haveMember));
+    return ROWS.filter(
+      (r) => r.to === 'all' || (r.to === 'signedIn' ? this.userData.isLogin : this.xiehui.haveMember),
+    );
   }
 
   toRout(url: RouteUrl): void {

@@ -7,7 +7,13 @@ import { MEMBER, makeServices } from '@/core/testing';
 import UCenterScreen from './index';
 import View from './index.vue';
 
-const SUMMARY = { super_admin: '滨江市电子商务协会', m_type: '副会长单位', company: '滨江云帆网络科技有限公司', cardNum: '0001002', days: '剩余189天' };
+const SUMMARY = {
+  super_admin: '滨江市电子商务协会',
+  m_type: '副会长单位',
+  company: '滨江云帆网络科技有限公司',
+  cardNum: '0001002',
+  days: '剩余189天',
+};
 
 async function render(user: UserRecord | undefined, messages: unknown = { mer: [], plan: [] }) {
   const t = makeServices({ user });
@@ -37,7 +43,16 @@ describe('the member centre view', () => {
   it('shows a member the card with company, rank, name, account, remaining time and card number, and the badge capped at 99+', async () => {
     const { w } = await render(MEMBER, { mer: new Array(70).fill({}), plan: new Array(50).fill({}) });
     const card = w.find('.xiehui-card');
-    for (const t of ['滨江市电子商务协会', '滨江云帆网络科技有限公司', '副会长单位', '张经理', '13800000001', '剩余189天', 'VIP CARD NO:0001002']) expect(card.text()).toContain(t);
+    for (const t of [
+      '滨江市电子商务协会',
+      '滨江云帆网络科技有限公司',
+      '副会长单位',
+      '张经理',
+      '13800000001',
+      '剩余189天',
+      'VIP CARD NO:0001002',
+    ])
+      expect(card.text()).toContain(t);
     expect(w.find('.van-badge').text()).toBe('99+');
   });
 

@@ -23,7 +23,13 @@ const ARTICLE = {
 
 function open(query: Record<string, string>, user: typeof MEMBER | null = MEMBER) {
   const s = makeServices({ user: user ?? undefined });
-  s.host.ok('/api/moblie.index/getContent', ARTICLE).ok('/api/moblie.index/getbanner', { title: '年会启幕', content: '<p>横幅</p>', nickname: '宣传部', c_time: '2024-12-01', gID: 'gh_demo' });
+  s.host.ok('/api/moblie.index/getContent', ARTICLE).ok('/api/moblie.index/getbanner', {
+    title: '年会启幕',
+    content: '<p>横幅</p>',
+    nickname: '宣传部',
+    c_time: '2024-12-01',
+    gID: 'gh_demo',
+  });
   s.host.on('/api/moblie.Collect/getCollect', { status: 0, msg: '未收藏', data: null });
   const m = reactive(new XiehuiDetail(s.services)) as XiehuiDetail;
   m.onLoad(query);
@@ -41,7 +47,15 @@ describe('the article screen', () => {
     await tick();
     expect(host.requests('/api/moblie.index/getContent')[0]!.fields).toEqual({ _id: '5' });
     expect(host.requests('/api/moblie.index/getbanner')).toHaveLength(0);
-    expect(m.content).toMatchObject({ pageID: '5', title: ARTICLE.title, message: ARTICLE.content, a_autor: '协会秘书处', c_timer: '2024-12-20', file: ARTICLE.file, gID: 'gh_demo' });
+    expect(m.content).toMatchObject({
+      pageID: '5',
+      title: ARTICLE.title,
+      message: ARTICLE.content,
+      a_autor: '协会秘书处',
+      c_timer: '2024-12-20',
+      file: ARTICLE.file,
+      gID: 'gh_demo',
+    });
     expect(m.heading()).toBe('【协会动态】协会召开年度会员大会');
     expect(nav.titles).toEqual([ARTICLE.title]);
     expect(m.bar.pageID).toBe('5');
@@ -77,7 +91,9 @@ describe('the article screen', () => {
     ['200', true],
   ])('a favourite-state reply with status %s shows the favourite as %s', async (status, kept) => {
     const s = makeServices({ user: MEMBER });
-    s.host.ok('/api/moblie.index/getContent', ARTICLE).on('/api/moblie.Collect/getCollect', { status, msg: '', data: null });
+    s.host
+      .ok('/api/moblie.index/getContent', ARTICLE)
+      .on('/api/moblie.Collect/getCollect', { status, msg: '', data: null });
     const m = new XiehuiDetail(s.services);
     m.onLoad({ ID: '5' });
     m.onShow();
@@ -141,7 +157,12 @@ describe('the bottom bar', () => {
     const { m, host, nav } = open({ type: 'banner', ID: '1' }, null);
     m.bar.clickCollect();
     expect(m.bar.collected).toBe(false);
-    expect(m.bar.alert).toMatchObject({ componentName: 'error', title: '系统问题', messages: NOT_SIGNED_IN, isShow: true });
+    expect(m.bar.alert).toMatchObject({
+      componentName: 'error',
+      title: '系统问题',
+      messages: NOT_SIGNED_IN,
+      isShow: true,
+    });
     await vi.advanceTimersByTimeAsync(1499);
     expect(nav.pushes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -159,13 +180,23 @@ describe('the bottom bar', () => {
     const req = host.requests('/api/moblie.Collect/setCollect')[0]!;
     expect(req.fields).toEqual({ pass_code: 'pc-7', _user_id: '7', _content_id: '5' });
     expect(req.headers.token).toBe('tok-7');
-    expect(m.bar.alert).toMatchObject({ componentName: 'success', title: '收藏是否', messages: '收藏成功', isShow: true });
+    expect(m.bar.alert).toMatchObject({
+      componentName: 'success',
+      title: '收藏是否',
+      messages: '收藏成功',
+      isShow: true,
+    });
     expect(m.bar.collected).toBe(true);
   });
 
   // each row: the refusal, the alert it shows, whether the login screen follows 1500 ms later
   it.each([
-    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '系统问题', ['/pages/public/login']],
+    [
+      'an expired sign-in',
+      { status: 401, msg: '登录已过期,请重新登录', data: null },
+      '系统问题',
+      ['/pages/public/login'],
+    ],
     ['another refusal', { status: 403, msg: '您还不是正式会员,无法使用此功能', data: null }, '收藏是否', []],
   ])('%s keeps the star and is told', async (_, answer, title, pushes) => {
     const { m, host, nav } = open({ ID: '5' });
@@ -182,11 +213,17 @@ describe('the bottom bar', () => {
   it('on a banner page the favourite names the banner', async () => {
     const { m, host } = open({ type: 'banner', ID: '1' });
     await tick();
-    expect(host.requests('/api/moblie.Collect/getCollect')[0]!.fields).toMatchObject({ _content_id: '1', _content_type: 'banner' });
+    expect(host.requests('/api/moblie.Collect/getCollect')[0]!.fields).toMatchObject({
+      _content_id: '1',
+      _content_type: 'banner',
+    });
     host.ok('/api/moblie.Collect/setCollect', { collected: true }, '收藏成功');
     m.bar.clickCollect();
     await tick();
-    expect(host.requests('/api/moblie.Collect/setCollect')[0]!.fields).toMatchObject({ _content_id: '1', _content_type: 'banner' });
+    expect(host.requests('/api/moblie.Collect/setCollect')[0]!.fields).toMatchObject({
+      _content_id: '1',
+      _content_type: 'banner',
+    });
   });
 
   it('shares through WeChat when there is a WeChat service, and leaves the sheet open', async () => {
@@ -199,7 +236,9 @@ describe('the bottom bar', () => {
     await m.bar.show(3);
     const target = { id: 'gh_demo', path: 'pages/xiehuiDetail/index?ID=5', type: 0 };
     expect(share.launched).toEqual([target]);
-    expect(share.cards).toEqual([expect.objectContaining({ provider: 'weixin', scene: 'WXSceneTimeline', miniProgram: target })]);
+    expect(share.cards).toEqual([
+      expect.objectContaining({ provider: 'weixin', scene: 'WXSceneTimeline', miniProgram: target }),
+    ]);
     expect(m.bar.showPopupBottomShare).toBe(true);
     m.bar.isShowShare();
     expect(m.bar.showPopupBottomShare).toBe(false);

@@ -49,7 +49,12 @@ export default class XiehuiDetail extends Screen {
       return;
     }
     this.islogin = true;
-    const fields = { pass_code: user.pass_code, _user_id: user.id, _content_id: this.content.pageID, ...(this.banner ? { _content_type: 'banner' as const } : {}) };
+    const fields = {
+      pass_code: user.pass_code,
+      _user_id: user.id,
+      _content_id: this.content.pageID,
+      ...(this.banner ? { _content_type: 'banner' as const } : {}),
+    };
     void this.http.call('/api/moblie.Collect/getCollect', fields, { token: user.token }).then((reply) => {
       this.shoucang = !!reply;
       this.bar.setShoucang(this.shoucang);
@@ -80,7 +85,12 @@ export default class XiehuiDetail extends Screen {
     void this.http.call('/api/moblie.index/getbanner', { _id: this.content.pageID }).then((reply) => {
       if (!reply?.data) return;
       const d = reply.data;
-      Object.assign(this.content, { message: d.content ?? '', title: d.title ?? '', c_timer: d.c_time ?? '', a_autor: d.nickname ?? '' });
+      Object.assign(this.content, {
+        message: d.content ?? '',
+        title: d.title ?? '',
+        c_timer: d.c_time ?? '',
+        a_autor: d.nickname ?? '',
+      });
       this.bar.setInputs({ title: this.content.title });
       if (d.gID) {
         this.content.gID = d.gID;

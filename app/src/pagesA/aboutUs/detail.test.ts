@@ -28,7 +28,11 @@ describe('the about page', () => {
     const { m, host, nav } = open({ type });
     expect(nav.titles).toEqual([title]);
     await tick();
-    expect(host.requests('/api/moblie.Index/getAbout')[0]!.fields).toEqual({ pass_code: config.guestPassCode, _type: type, _admin_id: '1' });
+    expect(host.requests('/api/moblie.Index/getAbout')[0]!.fields).toEqual({
+      pass_code: config.guestPassCode,
+      _type: type,
+      _admin_id: '1',
+    });
     expect(m.detail.about_me).toBe('<p>章程</p>');
   });
 
@@ -41,7 +45,10 @@ describe('the about page', () => {
   it('a signed-in user’s own pass code from the cache, association and token travel with the request, whatever the address says; a refusal leaves the text empty', async () => {
     const { m, host } = open({ pass_code: 'forged', type: '2' }, MEMBER);
     await tick();
-    expect(host.requests('/api/moblie.Index/getAbout')[0]).toMatchObject({ fields: { pass_code: 'pc-7', _type: '2', _admin_id: '2' }, headers: { token: 'tok-7' } });
+    expect(host.requests('/api/moblie.Index/getAbout')[0]).toMatchObject({
+      fields: { pass_code: 'pc-7', _type: '2', _admin_id: '2' },
+      headers: { token: 'tok-7' },
+    });
     const refused = makeServices();
     refused.host.on('/api/moblie.Index/getAbout', { status: 404, msg: '暂无内容', data: null });
     const r = new AboutDetailScreen(refused.services);

@@ -1,6 +1,12 @@
 import { Screen } from '@/core/screen';
 
-export const ABOUT_TITLES: Record<string, string> = { '1': '关于我们', '2': '协会章程', '3': '组织架构', '4': '协会领导', '6': '隐私协议' };
+export const ABOUT_TITLES: Record<string, string> = {
+  '1': '关于我们',
+  '2': '协会章程',
+  '3': '组织架构',
+  '4': '协会领导',
+  '6': '隐私协议',
+};
 
 /** One about topic's text from the host. */
 export default class AboutDetailScreen extends Screen {

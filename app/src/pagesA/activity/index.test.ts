@@ -7,7 +7,16 @@ import { MEMBER, makeServices, type SentRequest } from '@/core/testing';
 import MyActivities from './index';
 import MyActivitiesView from './index.vue';
 
-const act = (id: number, title: string): ActivityRecord => ({ id, title, isMeeting: '培训', hoster: '协会', phone: '0571-1', c_time: '2099-01-01 09:00', e_time: '2099-01-01 12:00', imageUrl: 'http://h/a.svg' });
+const act = (id: number, title: string): ActivityRecord => ({
+  id,
+  title,
+  isMeeting: '培训',
+  hoster: '协会',
+  phone: '0571-1',
+  c_time: '2099-01-01 09:00',
+  e_time: '2099-01-01 12:00',
+  imageUrl: 'http://h/a.svg',
+});
 const PENDING = [act(4, '直播带货实战训练营')];
 const DONE = [act(3, '数字化转型论坛')];
 const tick = () => vi.advanceTimersByTimeAsync(10);
@@ -74,7 +83,11 @@ describe('my activities', () => {
     const w = mount(MyActivitiesView, { props: { model: m } });
     expect(w.findAll('.tab').map((t) => t.text())).toEqual(['未签到', '已签到']);
     const card = w.find('.activity-list');
-    expect([card.find('.label').exists(), card.find('.actions').exists(), card.find('img').exists()]).toEqual([false, false, false]);
+    expect([card.find('.label').exists(), card.find('.actions').exists(), card.find('img').exists()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(card.find('.title').text()).toBe('【培训】直播带货实战训练营');
     m.indexList = [];
     await w.vm.$nextTick();

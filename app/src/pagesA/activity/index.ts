@@ -38,7 +38,11 @@ export default class MyActivities extends Screen {
     const user = this.cache.user();
     const tab = status === 1 ? 1 : 0;
     void this.http
-      ._HttpRequst('/api/moblie.plan/getPlanMemberList', { pass_code: user.pass_code, _merchant_id: user.id, _status: tab }, { token: user.token, method: 'POST' })
+      ._HttpRequst(
+        '/api/moblie.plan/getPlanMemberList',
+        { pass_code: user.pass_code, _merchant_id: user.id, _status: tab },
+        { token: user.token, method: 'POST' },
+      )
       .then((reply) => {
         // a reply for a tab that is no longer selected is dropped
         if (!reply || tab !== this.current) return;

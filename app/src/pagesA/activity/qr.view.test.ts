@@ -39,7 +39,10 @@ describe('the check-in code view', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await nextTick();
     expect(w.find('.done .van-icon-checked').exists()).toBe(true);
-    expect([w.find('.done-title').text(), w.find('.done-time').text()]).toEqual(['签到成功', '已签到 · 2099-01-01 09:05']);
+    expect([w.find('.done-title').text(), w.find('.done-time').text()]).toEqual([
+      '签到成功',
+      '已签到 · 2099-01-01 09:05',
+    ]);
     expect([w.find('img.qr').exists(), w.text().includes(HINT), w.find('.van-empty').exists()]).toEqual([
       false,
       false,

@@ -2,7 +2,8 @@ import { Screen } from '@/core/screen';
 
 const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
 // landlines with area code, mobiles and 400 numbers, with the spaces or dashes people write in them
-const PHONE = /(?<![\w@.-])(?:\+?86[- ]?)?(?:0\d{2,3}[- ]?\d{3,4}[- ]?\d{4}|1[3-9]\d{9}|400[- ]?\d{3}[- ]?\d{4})(?![\w@])/g;
+const PHONE =
+  /(?<![\w@.-])(?:\+?86[- ]?)?(?:0\d{2,3}[- ]?\d{3,4}[- ]?\d{4}|1[3-9]\d{9}|400[- ]?\d{3}[- ]?\d{4})(?![\w@])/g;
 
 function linkText(text: string): string {
   return text
@@ -34,8 +35,14 @@ export default class ContactScreen extends Screen {
 
   onLoad(): void {
     const user = this.cache.user();
-    void this.http._HttpRequst('/api/moblie.Index/getContact', { pass_code: user.pass_code, _admin_id: user.admin_id || '1' }, { token: user.token }).then((reply) => {
-      if (reply) this.content.message = linkContacts(reply.data?.about ?? '');
-    });
+    void this.http
+      ._HttpRequst(
+        '/api/moblie.Index/getContact',
+        { pass_code: user.pass_code, _admin_id: user.admin_id || '1' },
+        { token: user.token },
+      )
+      .then((reply) => {
+        if (reply) this.content.message = linkContacts(reply.data?.about ?? '');
+      });
   }
 }

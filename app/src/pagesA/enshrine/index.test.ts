@@ -58,7 +58,11 @@ describe('the favourites', () => {
 
   it.each([
     ['an article opens as an article', { id: 3, kind: 'article' as const }, '/pages/xiehuiDetail/index?ID=3'],
-    ['a banner page opens as a banner page', { id: 2, kind: 'banner' as const }, '/pages/xiehuiDetail/index?type=banner&ID=2'],
+    [
+      'a banner page opens as a banner page',
+      { id: 2, kind: 'banner' as const },
+      '/pages/xiehuiDetail/index?type=banner&ID=2',
+    ],
   ])('%s', async (_, item, url) => {
     const { m, nav } = await open();
     m.toQr(item);
@@ -82,7 +86,11 @@ describe('the favourites', () => {
   });
 
   it('shows an article as a read news card, a post without pictures without a row, one with three as a row of three', async () => {
-    const { m } = await open(MEMBER, [article], [kept(8, ''), kept(9, 'http://h/1.svg,http://h/2.svg,http://h/3.svg')]);
+    const { m } = await open(
+      MEMBER,
+      [article],
+      [kept(8, ''), kept(9, 'http://h/1.svg,http://h/2.svg,http://h/3.svg')],
+    );
     const w = mount(View, { props: { model: m } });
     await nextTick();
     expect(w.find('.media-list .label').text()).toBe('已读');

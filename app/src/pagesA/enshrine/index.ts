@@ -23,7 +23,11 @@ export default class FavouritesScreen extends Screen {
   initData(): void {
     const user = this.cache.user();
     void this.http
-      ._HttpRequst('/api/moblie.collect/getAllContentCollect', { pass_code: user.pass_code, _merchant_id: user.id }, { token: user.token, method: 'POST' })
+      ._HttpRequst(
+        '/api/moblie.collect/getAllContentCollect',
+        { pass_code: user.pass_code, _merchant_id: user.id },
+        { token: user.token, method: 'POST' },
+      )
       .then((reply) => {
         if (reply && Array.isArray(reply.data)) this.indexList = reply.data;
       });
@@ -32,7 +36,11 @@ export default class FavouritesScreen extends Screen {
   initEnshrine(): void {
     const user = this.cache.user();
     void this.http
-      ._HttpRequst('/api/moblie.collect/getAllShangCollect', { pass_code: user.pass_code, _merchant_id: user.id }, { token: user.token, method: 'POST' })
+      ._HttpRequst(
+        '/api/moblie.collect/getAllShangCollect',
+        { pass_code: user.pass_code, _merchant_id: user.id },
+        { token: user.token, method: 'POST' },
+      )
       .then((reply) => {
         if (reply && Array.isArray(reply.data)) this.listdata = reply.data;
       });

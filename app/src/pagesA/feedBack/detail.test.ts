@@ -16,16 +16,26 @@ function open(data: FeedbackDetail, query: Record<string, string> = { ID: '12' }
   return { ...t, screen };
 }
 
-const values = (w: ReturnType<typeof mount>) => w.findAll('input, textarea').map((e) => (e.element as HTMLInputElement).value);
+const values = (w: ReturnType<typeof mount>) =>
+  w.findAll('input, textarea').map((e) => (e.element as HTMLInputElement).value);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('a feedback item', () => {
   it('loads by its ID and shows subject, text and reply, read-only', async () => {
-    const { screen, host } = open({ id: 12, title: '会费发票如何开具', content: '需要专用发票', reply: '请发送开票信息。', pics: [] });
+    const { screen, host } = open({
+      id: 12,
+      title: '会费发票如何开具',
+      content: '需要专用发票',
+      reply: '请发送开票信息。',
+      pics: [],
+    });
     await vi.advanceTimersByTimeAsync(10);
-    expect(host.requests('/api/moblie.Retroaction/getDetail')[0]).toMatchObject({ fields: { pass_code: 'pc-7', _id: '12' }, headers: { Token: 'tok-7' } });
+    expect(host.requests('/api/moblie.Retroaction/getDetail')[0]).toMatchObject({
+      fields: { pass_code: 'pc-7', _id: '12' },
+      headers: { Token: 'tok-7' },
+    });
     const w = mount(FeedbackDetailView, { props: { model: screen } });
     expect(values(w)).toEqual(['会费发票如何开具', '需要专用发票', '请发送开票信息。']);
     expect(w.findAll('input, textarea').every((e) => e.attributes('readonly') !== undefined)).toBe(true);
@@ -46,7 +56,10 @@ describe('a feedback item', () => {
     ['the list', { ID: '12' }],
     ['the notification of a reply', { id: '12' }],
   ])('opened from %s, reads the item by its id', async (_, query) => {
-    const { screen, host } = open({ id: 12, title: '会费发票', content: '需要专用发票', reply: '已开具', pics: [] }, query);
+    const { screen, host } = open(
+      { id: 12, title: '会费发票', content: '需要专用发票', reply: '已开具', pics: [] },
+      query,
+    );
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests('/api/moblie.Retroaction/getDetail').map((r) => r.fields._id)).toEqual(['12']);
     expect(screen.replyText()).toBe('已开具');
@@ -68,7 +81,11 @@ describe('a feedback item', () => {
   it('shows no picture row for an item without pictures', async () => {
     const { screen } = open({ id: 12, title: '展位', content: '灯坏了', reply: '', pics: [] });
     await vi.advanceTimersByTimeAsync(10);
-    expect(mount(FeedbackDetailView, { props: { model: screen } }).find('.pics').exists()).toBe(false);
+    expect(
+      mount(FeedbackDetailView, { props: { model: screen } })
+        .find('.pics')
+        .exists(),
+    ).toBe(false);
   });
 
   it('leaves the fields empty when the item cannot be read', async () => {

@@ -50,7 +50,12 @@ describe('writing feedback', () => {
     await vi.advanceTimersByTimeAsync(10);
     screen.sendDate = { contact_way: subject, content: text };
     screen.submit();
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '内容&标题', messages: '内容&标题不能为空,请输入内容&标题。。。', isShow: true });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '内容&标题',
+      messages: '内容&标题不能为空,请输入内容&标题。。。',
+      isShow: true,
+    });
     expect(host.requests('/api/moblie.Retroaction/addRetroaction')).toHaveLength(0);
   });
 
@@ -64,7 +69,11 @@ describe('writing feedback', () => {
       fields: { pass_code: 'pc-7', _title: '停车位', _content: '活动现场能否预留停车位？' },
       headers: { token: 'tok-7' },
     });
-    expect(screen.alert).toMatchObject({ componentName: 'success', title: '反馈成功', messages: '反馈提交成功,等待回复...' });
+    expect(screen.alert).toMatchObject({
+      componentName: 'success',
+      title: '反馈成功',
+      messages: '反馈提交成功,等待回复...',
+    });
     await vi.advanceTimersByTimeAsync(3000);
     expect(nav.pushes).toEqual(['/pagesA/feedBack/index']);
   });
@@ -75,7 +84,12 @@ describe('writing feedback', () => {
     screen.sendDate = { contact_way: '停车位', content: '很长的意见' };
     screen.submit();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(screen.alert).toMatchObject({ isShow: true, componentName: 'error', title: '反馈失败', messages: '“问题和意见”过长' });
+    expect(screen.alert).toMatchObject({
+      isShow: true,
+      componentName: 'error',
+      title: '反馈失败',
+      messages: '“问题和意见”过长',
+    });
     expect(screen.sendDate.content).toBe('很长的意见');
     expect(nav.pushes).toEqual([]);
   });
@@ -89,7 +103,9 @@ function withUploads() {
   t.host.raw(UPLOAD, () => {
     const n = pending.length + 1;
     const refused = { status: 400, msg: '只能上传图片', data: null };
-    return new Promise((r) => pending.push((ok) => r(ok ? { status: 200, msg: '上传成功', data: stored(n) } : refused)));
+    return new Promise((r) =>
+      pending.push((ok) => r(ok ? { status: 200, msg: '上传成功', data: stored(n) } : refused)),
+    );
   });
   /** answers the upload started `i`-th (0-based), past the client's 1000 ms wait after a stored one */
   const answer = async (i: number, ok = true) => {

@@ -28,11 +28,17 @@ describe('the feedback list', () => {
   it('shows each item with its reply or the no-reply text, and opens its detail', async () => {
     const { screen, host, nav } = open();
     await vi.advanceTimersByTimeAsync(10);
-    expect(host.requests('/api/moblie.Retroaction/getIndex')[0]).toMatchObject({ fields: { pass_code: 'pc-7' }, headers: { token: 'tok-7' } });
+    expect(host.requests('/api/moblie.Retroaction/getIndex')[0]).toMatchObject({
+      fields: { pass_code: 'pc-7' },
+      headers: { token: 'tok-7' },
+    });
     const w = mount(FeedbackListView, { props: { model: screen } });
     expect(w.find('.title').text()).toBe('个人中心');
     const rows = w.findAll('.item');
-    expect(rows.map((r) => r.text())).toEqual(['反馈工单会费发票如何开具回复: 请将开票信息发送至秘书处邮箱。', '反馈工单名录中的公司地址有误回复: 暂呒回复数据']);
+    expect(rows.map((r) => r.text())).toEqual([
+      '反馈工单会费发票如何开具回复: 请将开票信息发送至秘书处邮箱。',
+      '反馈工单名录中的公司地址有误回复: 暂呒回复数据',
+    ]);
     expect(w.find('.empty').exists()).toBe(false);
     await rows[1].trigger('click');
     expect(nav.pushes).toEqual(['/pagesA/feedBack/detail?ID=9']);
@@ -43,7 +49,11 @@ describe('the feedback list', () => {
   it('shows the empty picture for an empty list and keeps the list on a refusal', async () => {
     const { screen, host } = open([]);
     await vi.advanceTimersByTimeAsync(10);
-    expect(mount(FeedbackListView, { props: { model: screen } }).find('.empty img').exists()).toBe(true);
+    expect(
+      mount(FeedbackListView, { props: { model: screen } })
+        .find('.empty img')
+        .exists(),
+    ).toBe(true);
     screen.dataList = ITEMS;
     host.on('/api/moblie.Retroaction/getIndex', { status: 401, msg: '登录已过期,请重新登录', data: null });
     screen.onShow();
@@ -58,7 +68,12 @@ describe('the feedback list', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(ui.confirms).toEqual([{ title: '温馨提示', content: '确定要清空全部反馈吗？' }]);
     expect(host.requests('/api/moblie.Retroaction/del')[0].fields).toEqual({ pass_code: 'pc-7', _merchant_id: '7' });
-    expect(screen.alert).toMatchObject({ componentName: 'success', title: '清空成功', messages: '已经清空完毕，如有反馈，请继续...', isShow: true });
+    expect(screen.alert).toMatchObject({
+      componentName: 'success',
+      title: '清空成功',
+      messages: '已经清空完毕，如有反馈，请继续...',
+      isShow: true,
+    });
     await vi.advanceTimersByTimeAsync(2980);
     expect(nav.pushes).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);

@@ -7,7 +7,14 @@ import FillUserInfoScreen from './index';
 const GET = '/api/moblie.Merchant/getInfo';
 const EDIT = '/api/moblie.Merchant/editInfo';
 const UPLOAD = '/api/Upload/saveImageing';
-const PROFILE = { account: '13800000001', company: '滨江云帆网络科技有限公司', email: 'chen@example.cn', company_address: '创业大道88号', user: '陈立新', logo: 'http://host.test/uploads/a.png' };
+const PROFILE = {
+  account: '13800000001',
+  company: '滨江云帆网络科技有限公司',
+  email: 'chen@example.cn',
+  company_address: '创业大道88号',
+  user: '陈立新',
+  logo: 'http://host.test/uploads/a.png',
+};
 
 function open() {
   const t = makeServices({ user: MEMBER });
@@ -27,7 +34,15 @@ describe('loading the profile', () => {
     screen.onShow();
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests(GET)[0]).toMatchObject({ fields: { pass_code: 'pc-7' }, headers: { token: 'tok-7' } });
-    expect(screen.profileInfo).toEqual({ username: '13800000001', password: '', repassword: '', user: '陈立新', company: '滨江云帆网络科技有限公司', address: '创业大道88号', email: 'chen@example.cn' });
+    expect(screen.profileInfo).toEqual({
+      username: '13800000001',
+      password: '',
+      repassword: '',
+      user: '陈立新',
+      company: '滨江云帆网络科技有限公司',
+      address: '创业大道88号',
+      email: 'chen@example.cn',
+    });
     expect(screen.headImg).toBe(PROFILE.logo);
     screen.profileInfo.company = '未保存';
     screen.onShow();
@@ -49,7 +64,11 @@ describe('loading the profile', () => {
     host.on(GET, { status: 401, msg: '登录已过期,请重新登录', data: null });
     screen.onShow();
     await vi.advanceTimersByTimeAsync(10);
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '系统问题', messages: '登录已过期,请重新登录' });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '系统问题',
+      messages: '登录已过期,请重新登录',
+    });
     await vi.advanceTimersByTimeAsync(1500);
     expect(nav.pushes).toEqual(['/pages/public/login']);
   });
@@ -86,7 +105,12 @@ describe('the avatar', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await done;
     expect(screen.headImg).toBe('');
-    expect(screen.alert).toMatchObject({ isShow: true, componentName: 'error', title: '上传失败', messages: '只能上传图片' });
+    expect(screen.alert).toMatchObject({
+      isShow: true,
+      componentName: 'error',
+      title: '上传失败',
+      messages: '只能上传图片',
+    });
     expect(ui.toasts).toEqual([]);
   });
 });
@@ -100,7 +124,15 @@ describe('saving', () => {
     screen.save();
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests(EDIT)[0]).toMatchObject({
-      fields: { pass_code: 'pc-7', _password: '', _company: '滨江云帆网络科技有限公司', _address: '创业大道88号', _email: 'chen@example.cn', _pics: PROFILE.logo, _user: '陈立新' },
+      fields: {
+        pass_code: 'pc-7',
+        _password: '',
+        _company: '滨江云帆网络科技有限公司',
+        _address: '创业大道88号',
+        _email: 'chen@example.cn',
+        _pics: PROFILE.logo,
+        _user: '陈立新',
+      },
       headers: { token: 'tok-7' },
     });
     expect(JSON.stringify(host.requests(EDIT)[0].fields)).not.toContain('13900000000');
@@ -110,7 +142,12 @@ describe('saving', () => {
     const { screen, host } = open();
     Object.assign(screen.profileInfo, { password: 'a', repassword: 'b' });
     screen.save();
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '密码有误', messages: '两次输入的密码不对。。。', isShow: true });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '密码有误',
+      messages: '两次输入的密码不对。。。',
+      isShow: true,
+    });
     await vi.advanceTimersByTimeAsync(10);
     expect(host.requests(EDIT)).toEqual([]);
   });
@@ -134,7 +171,11 @@ describe('saving', () => {
     screen.profileInfo.company = '新公司';
     screen.save();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '编辑更新', messages: '资料修改过程中必须要有一项更新，否则，请返回退出..' });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '编辑更新',
+      messages: '资料修改过程中必须要有一项更新，否则，请返回退出..',
+    });
     expect(screen.profileInfo.company).toBe('新公司');
     expect(cache.user()).toEqual(MEMBER);
     expect(nav.tabs).toEqual([]);

@@ -26,7 +26,13 @@ export default class FillUserInfoScreen extends Screen {
       const d = reply?.data;
       if (!d) return;
       if (d.logo) this.headImg = d.logo;
-      Object.assign(this.profileInfo, { username: d.account, user: d.user, company: d.company, address: d.company_address, email: d.email });
+      Object.assign(this.profileInfo, {
+        username: d.account,
+        user: d.user,
+        company: d.company,
+        address: d.company_address,
+        email: d.email,
+      });
     });
   }
 

@@ -16,10 +16,16 @@ export default class MagazineDetailScreen extends Screen {
   findFile(id: string): void {
     const user = this.cache.user();
     this.looking = true;
-    void this.http._HttpRequst('/api/moblie.Index/get_file_list', { pass_code: user.pass_code, admin_id: user.admin_id }, { token: user.token }).then((reply) => {
-      this.looking = false;
-      const item = Array.isArray(reply?.data) ? reply.data.find((m) => String(m.id) === id) : undefined;
-      if (item) this.urls = safeDocumentUrl(item.file_url);
-    });
+    void this.http
+      ._HttpRequst(
+        '/api/moblie.Index/get_file_list',
+        { pass_code: user.pass_code, admin_id: user.admin_id },
+        { token: user.token },
+      )
+      .then((reply) => {
+        this.looking = false;
+        const item = Array.isArray(reply?.data) ? reply.data.find((m) => String(m.id) === id) : undefined;
+        if (item) this.urls = safeDocumentUrl(item.file_url);
+      });
   }
 }

@@ -9,8 +9,20 @@ import MagazineScreen from './index';
 import MagazineView from './index.vue';
 
 const ITEMS = [
-  { id: 1, file_url: 'http://h.test/files/m4.pdf', pic: 'http://h.test/img/m1.svg', file_name: '《滨江电商》2024年第4期', c_time: '2024-12-15' },
-  { id: 2, file_url: 'http://h.test/files/y23.pdf', pic: 'http://h.test/img/m4.svg', file_name: '协会年鉴（2023）', c_time: '2024-03-01' },
+  {
+    id: 1,
+    file_url: 'http://h.test/files/m4.pdf',
+    pic: 'http://h.test/img/m1.svg',
+    file_name: '《滨江电商》2024年第4期',
+    c_time: '2024-12-15',
+  },
+  {
+    id: 2,
+    file_url: 'http://h.test/files/y23.pdf',
+    pic: 'http://h.test/img/m4.svg',
+    file_name: '协会年鉴（2023）',
+    c_time: '2024-03-01',
+  },
 ];
 const tick = () => vi.advanceTimersByTimeAsync(10);
 

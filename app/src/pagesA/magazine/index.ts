@@ -17,10 +17,16 @@ export default class MagazineScreen extends Screen {
 
   initData(): void {
     const user = this.cache.user();
-    void this.http._HttpRequst('/api/moblie.Index/get_file_list', { pass_code: user.pass_code, admin_id: user.admin_id }, { token: user.token }).then((reply) => {
-      if (!reply || !Array.isArray(reply.data)) return;
-      this.allItems = reply.data;
-    });
+    void this.http
+      ._HttpRequst(
+        '/api/moblie.Index/get_file_list',
+        { pass_code: user.pass_code, admin_id: user.admin_id },
+        { token: user.token },
+      )
+      .then((reply) => {
+        if (!reply || !Array.isArray(reply.data)) return;
+        this.allItems = reply.data;
+      });
   }
 
   startSearch(keyword: string): void {
@@ -34,7 +40,13 @@ export default class MagazineScreen extends Screen {
   /** The magazines shown: filtered by the last searched name while the box holds text, all once it is emptied. */
   get Items(): MagazineItem[] {
     const f = this.searchBox.text ? this.filter.toLowerCase() : '';
-    return f ? this.allItems.filter((m) => String(m.file_name ?? '').toLowerCase().includes(f)) : [...this.allItems];
+    return f
+      ? this.allItems.filter((m) =>
+          String(m.file_name ?? '')
+            .toLowerCase()
+            .includes(f),
+        )
+      : [...this.allItems];
   }
 
   /** On Android the document goes to the platform's viewer; elsewhere it opens in the viewer screen. */
@@ -42,10 +54,13 @@ export default class MagazineScreen extends Screen {
     if (this.platform.device.info().platform === 'android') {
       const files = this.platform.files;
       if (!files) return;
-      files.download(fileUrl).then(
-        (res) => (res.statusCode === 200 ? files.open(res.tempFilePath) : undefined),
-        () => undefined,
-      ).catch(() => undefined);
+      files
+        .download(fileUrl)
+        .then(
+          (res) => (res.statusCode === 200 ? files.open(res.tempFilePath) : undefined),
+          () => undefined,
+        )
+        .catch(() => undefined);
       return;
     }
     this.nav.push(routeUrl(MAGAZINE_VIEWER, { file: fileUrl }));

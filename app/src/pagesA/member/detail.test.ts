@@ -41,8 +41,18 @@ describe('a company’s detail screen', () => {
   it('fills the record from the reply without a token and titles the screen by the company', async () => {
     const { m, host, nav } = open();
     await tick();
-    expect(host.requests('/api/moblie.Index/getMemberInfo')[0]).toMatchObject({ fields: { _id: '11' }, headers: { token: '' } });
-    expect(m.member).toMatchObject({ id: '11', title: INFO.company, type: '会长单位', contact: '周婉清', address: INFO.company_address, logo: INFO.logo });
+    expect(host.requests('/api/moblie.Index/getMemberInfo')[0]).toMatchObject({
+      fields: { _id: '11' },
+      headers: { token: '' },
+    });
+    expect(m.member).toMatchObject({
+      id: '11',
+      title: INFO.company,
+      type: '会长单位',
+      contact: '周婉清',
+      address: INFO.company_address,
+      logo: INFO.logo,
+    });
     expect(m.member.list3).toEqual(['http://h.test/img/p1.svg', 'http://h.test/img/p2.svg']);
     expect(nav.titles).toEqual([INFO.company]);
   });
@@ -76,7 +86,6 @@ describe('a company’s detail screen', () => {
     m.toPhone();
     expect((platform.dialer as FakeDialer).dialled).toEqual(['057188201818']);
   });
-
 
   it('opens news and products, and follows the scroll for the back-to-top button', () => {
     const { m, nav } = open();
@@ -132,17 +141,20 @@ describe('a news item and a product', () => {
   it.each([
     ['news', CompanyNewsScreen, '/api/moblie.Index/getNewCon', NEWS, '电商园三期开园'],
     ['product', CompanyProductScreen, '/api/moblie.Index/getProCon', PRODUCT, '品牌代运营'],
-  ] as const)('the %s screen loads once with the loading indicator and titles itself', async (_n, Screen, path, data, title) => {
-    const s = makeServices();
-    s.host.ok(path, data);
-    const m = reactive(new Screen(s.services)) as InstanceType<typeof Screen>;
-    m.onLoad({ ID: '5' });
-    await tick();
-    expect(s.host.requests(path)[0]!.fields).toEqual({ _id: '5' });
-    expect(s.ui.loadingShown.length).toBe(1);
-    expect(m.message).toBe(data.content);
-    expect(s.nav.titles).toEqual([title]);
-  });
+  ] as const)(
+    'the %s screen loads once with the loading indicator and titles itself',
+    async (_n, Screen, path, data, title) => {
+      const s = makeServices();
+      s.host.ok(path, data);
+      const m = reactive(new Screen(s.services)) as InstanceType<typeof Screen>;
+      m.onLoad({ ID: '5' });
+      await tick();
+      expect(s.host.requests(path)[0]!.fields).toEqual({ _id: '5' });
+      expect(s.ui.loadingShown.length).toBe(1);
+      expect(m.message).toBe(data.content);
+      expect(s.nav.titles).toEqual([title]);
+    },
+  );
 
   it('a refused reply leaves the screen empty with its default title', async () => {
     const s = makeServices();

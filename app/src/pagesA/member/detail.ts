@@ -51,7 +51,9 @@ export default class MemberDetailScreen extends Screen {
         logo: d.logo || DEFAULT_LOGO,
         con: text(d.company_introduction),
         con_char: text(d.company_honor),
-        list3: Array.isArray(d.pics) ? d.pics.map((p) => (typeof p === 'string' ? p : (p as { pic?: string })?.pic ?? '')).filter(Boolean) : [],
+        list3: Array.isArray(d.pics)
+          ? d.pics.map((p) => (typeof p === 'string' ? p : ((p as { pic?: string })?.pic ?? ''))).filter(Boolean)
+          : [],
         dataList: Array.isArray(d.dataList) ? d.dataList : [],
         pro_list: Array.isArray(d.res_pro) ? d.res_pro : [],
       });

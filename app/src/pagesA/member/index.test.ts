@@ -8,12 +8,37 @@ const TYPES = [
   { indexNum: 0, title: '全部' },
   { indexNum: 3, title: '理事单位' },
 ];
-const company = (id: number, name = `企业${id}`) => ({ id, logo: 'http://h.test/img/c.svg', name, memberTypeName: '理事单位', locate: '滨江', main_business: '电商' });
-const GUEST: UserRecord = { id: 1, admin_id: 201, usename: '', token: '', examine: '', pass_code: '100000000', status: '', nickname: '', user: '' };
+const company = (id: number, name = `企业${id}`) => ({
+  id,
+  logo: 'http://h.test/img/c.svg',
+  name,
+  memberTypeName: '理事单位',
+  locate: '滨江',
+  main_business: '电商',
+});
+const GUEST: UserRecord = {
+  id: 1,
+  admin_id: 201,
+  usename: '',
+  token: '',
+  examine: '',
+  pass_code: '100000000',
+  status: '',
+  nickname: '',
+  user: '',
+};
 
 const PATHS = {
-  member: { types: '/api/moblie.Merchant/getmerchanttype', list: '/api/moblie.Merchant/getMemberList', search: '/api/moblie.Merchant/search_data' },
-  public: { types: '/api/moblie.Index/getmerchanttype', list: '/api/moblie.Index/getMemberList', search: '/api/moblie.Index/search_data' },
+  member: {
+    types: '/api/moblie.Merchant/getmerchanttype',
+    list: '/api/moblie.Merchant/getMemberList',
+    search: '/api/moblie.Merchant/search_data',
+  },
+  public: {
+    types: '/api/moblie.Index/getmerchanttype',
+    list: '/api/moblie.Index/getMemberList',
+    search: '/api/moblie.Index/search_data',
+  },
 } as const;
 
 /** A list host whose answers name the type or keyword asked, so a test sees which reply filled the list. */
@@ -21,7 +46,10 @@ function open(user?: UserRecord) {
   const s = makeServices({ user });
   const listAnswer = (r: SentRequest) => ({ status: 200, msg: '', data: [company(Number(r.fields._type) + 100)] });
   for (const p of Object.values(PATHS)) {
-    s.host.ok(p.types, TYPES).on(p.list, listAnswer).on(p.search, (r: SentRequest) => ({ status: 200, msg: '', data: [company(1, r.fields._keyword)] }));
+    s.host
+      .ok(p.types, TYPES)
+      .on(p.list, listAnswer)
+      .on(p.search, (r: SentRequest) => ({ status: 200, msg: '', data: [company(1, r.fields._keyword)] }));
   }
   const m = reactive(new MemberScreen(s.services)) as MemberScreen;
   m.onLoad();
@@ -99,7 +127,13 @@ describe('which list is on screen', () => {
     const { m, host } = open();
     await tick();
     const held: (() => void)[] = [];
-    host.on(PATHS.public.list, (r) => new Promise((res) => held.push(() => res({ status: 200, msg: '', data: [company(Number(r.fields._type) + 100)] }))));
+    host.on(
+      PATHS.public.list,
+      (r) =>
+        new Promise((res) =>
+          held.push(() => res({ status: 200, msg: '', data: [company(Number(r.fields._type) + 100)] })),
+        ),
+    );
     m.changeSecondFilte(3);
     m.startSearch('云帆');
     await tick();
@@ -135,7 +169,12 @@ describe('which list is on screen', () => {
     m.changeSecondFilte(3);
     await tick();
     expect(ids(m)).toEqual([100]);
-    expect(m.alert).toMatchObject({ isShow: true, componentName: 'error', title: '系统问题', messages: '登录已过期,请重新登录' });
+    expect(m.alert).toMatchObject({
+      isShow: true,
+      componentName: 'error',
+      title: '系统问题',
+      messages: '登录已过期,请重新登录',
+    });
     await vi.advanceTimersByTimeAsync(1500);
     expect(nav.pushes).toEqual(['/pages/public/login']);
     expect(m.alert.isShow).toBe(false);

@@ -67,12 +67,18 @@ export default class MemberScreen extends Screen {
   initType(): void {
     const user = this.cache.user();
     void this.http
-      ._HttpRequst('/api/moblie.Merchant/getmerchanttype', { pass_code: user.pass_code, _headquarters: user.headquarters, _admin_id: user.admin_id }, { token: user.token })
+      ._HttpRequst(
+        '/api/moblie.Merchant/getmerchanttype',
+        { pass_code: user.pass_code, _headquarters: user.headquarters, _admin_id: user.admin_id },
+        { token: user.token },
+      )
       .then((reply) => this.receiveTypes(reply?.data));
   }
 
   initTypes(): void {
-    void this.http._HttpRequst('/api/moblie.Index/getmerchanttype', { _admin_id: this.cache.user().admin_id }).then((reply) => this.receiveTypes(reply?.data));
+    void this.http
+      ._HttpRequst('/api/moblie.Index/getmerchanttype', { _admin_id: this.cache.user().admin_id })
+      .then((reply) => this.receiveTypes(reply?.data));
   }
 
   private receiveTypes(data: MemberType[] | undefined): void {
@@ -84,7 +90,13 @@ export default class MemberScreen extends Screen {
     const seq = this.ask({ type });
     this.http.HttpRequst(
       '/api/moblie.Merchant/getMemberList',
-      { pass_code: user.pass_code, _headquarters: user.headquarters, _admin_id: user.admin_id, _type: type, _pages: pages },
+      {
+        pass_code: user.pass_code,
+        _headquarters: user.headquarters,
+        _admin_id: user.admin_id,
+        _type: type,
+        _pages: pages,
+      },
       user.token,
       'POST',
       (body) => this.receive(seq, body),
@@ -93,22 +105,36 @@ export default class MemberScreen extends Screen {
 
   initDatas(type: Id, pages: number): void {
     const seq = this.ask({ type });
-    this.http.HttpRequst('/api/moblie.Index/getMemberList', { _type: type, _pages: pages, _admin_id: this.cache.user().admin_id }, undefined, 'POST', (body) =>
-      this.receive(seq, body),
+    this.http.HttpRequst(
+      '/api/moblie.Index/getMemberList',
+      { _type: type, _pages: pages, _admin_id: this.cache.user().admin_id },
+      undefined,
+      'POST',
+      (body) => this.receive(seq, body),
     );
   }
 
   searchData(keyword: string): void {
     const user = this.cache.user();
     const seq = this.ask({ keyword });
-    this.http.HttpRequst('/api/moblie.Merchant/search_data', { pass_code: user.pass_code, _keyword: keyword, _admin_id: user.admin_id }, user.token, 'POST', (body) =>
-      this.receive(seq, body),
+    this.http.HttpRequst(
+      '/api/moblie.Merchant/search_data',
+      { pass_code: user.pass_code, _keyword: keyword, _admin_id: user.admin_id },
+      user.token,
+      'POST',
+      (body) => this.receive(seq, body),
     );
   }
 
   searchDatas(keyword: string): void {
     const seq = this.ask({ keyword });
-    this.http.HttpRequst('/api/moblie.Index/search_data', { _keyword: keyword, _admin_id: this.cache.user().admin_id }, undefined, 'POST', (body) => this.receive(seq, body));
+    this.http.HttpRequst(
+      '/api/moblie.Index/search_data',
+      { _keyword: keyword, _admin_id: this.cache.user().admin_id },
+      undefined,
+      'POST',
+      (body) => this.receive(seq, body),
+    );
   }
 
   changeSecondFilte(type: Id): void {

@@ -11,7 +11,16 @@ const TYPES = [
   { indexNum: 0, title: '全部' },
   { indexNum: 3, title: '理事单位' },
 ];
-const LIST = [{ id: 5, logo: 'http://h.test/img/c.svg', name: '滨江海川国际贸易有限公司', memberTypeName: '理事单位', locate: '滨江市港区', main_business: '进出口' }];
+const LIST = [
+  {
+    id: 5,
+    logo: 'http://h.test/img/c.svg',
+    name: '滨江海川国际贸易有限公司',
+    memberTypeName: '理事单位',
+    locate: '滨江市港区',
+    main_business: '进出口',
+  },
+];
 const tick = () => vi.advanceTimersByTimeAsync(5);
 
 async function mounted(user?: UserRecord) {
@@ -48,7 +57,11 @@ describe('the member directory view', () => {
     expect(m.zuiXin.activeNum).toBe(3);
     expect(w.findAll('.filter').map((b) => b.classes('on'))).toEqual([false, true]);
     const card = w.find('.member-card');
-    expect([card.find('.name').text(), card.find('.type').text(), card.find('.locate').text()]).toEqual(['滨江海川国际贸易有限公司', '理事单位', '滨江市港区']);
+    expect([card.find('.name').text(), card.find('.type').text(), card.find('.locate').text()]).toEqual([
+      '滨江海川国际贸易有限公司',
+      '理事单位',
+      '滨江市港区',
+    ]);
   });
 
   it('a member’s touches pull the header, the moves it takes are held off from the page, and the refresh redraws the list', async () => {
@@ -119,7 +132,9 @@ describe('the member directory view', () => {
 
   it('shows the empty state once an empty answer has come, not while the list is asked for', async () => {
     const s = makeServices();
-    s.host.ok('/api/moblie.Index/getmerchanttype', TYPES).on('/api/moblie.Index/getMemberList', { status: 0, msg: '暂无数据', data: [] });
+    s.host
+      .ok('/api/moblie.Index/getmerchanttype', TYPES)
+      .on('/api/moblie.Index/getMemberList', { status: 0, msg: '暂无数据', data: [] });
     const m = reactive(new MemberScreen(s.services)) as MemberScreen;
     const w = mount(MemberView, { props: { model: m } });
     m.onLoad();

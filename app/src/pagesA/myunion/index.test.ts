@@ -30,7 +30,10 @@ describe('the company page editor', () => {
 
   it('starts from the text the member centre put into the store, and uploads pictures to the host', () => {
     const { screen } = open('1');
-    expect(screen.edit).toEqual({ html: '<p>滨江云帆网络科技有限公司成立于2015年</p>', urlFieUpdate: `${screen.config.serviceBaseUrl}/api/Upload/saveImageing` });
+    expect(screen.edit).toEqual({
+      html: '<p>滨江云帆网络科技有限公司成立于2015年</p>',
+      urlFieUpdate: `${screen.config.serviceBaseUrl}/api/Upload/saveImageing`,
+    });
     expect(screen.placeholder).toBe('请输入内容');
     expect(open('1', '').screen.edit.html).toBe('');
     // the editor's uploads carry the member's token
@@ -41,7 +44,12 @@ describe('the company page editor', () => {
     const { screen, host } = open('5');
     screen.save('<p>电话：0571-86520088</p>');
     await settle();
-    expect(screen.alert).toMatchObject({ componentName: 'success', title: '保存成功', messages: '保存成功，请继续...', isShow: true });
+    expect(screen.alert).toMatchObject({
+      componentName: 'success',
+      title: '保存成功',
+      messages: '保存成功，请继续...',
+      isShow: true,
+    });
     screen.save('<p>电话：0571-86520099</p>');
     await settle();
     expect(screen.alert.isShow).toBe(true);
@@ -58,7 +66,12 @@ describe('the company page editor', () => {
     host.on('/api/moblie.Merchant/setEdit', { status: 401, msg: '登录信息有误,请重新登录', data: null });
     screen.save('<p>x</p>');
     await settle();
-    expect(screen.alert).toMatchObject({ componentName: 'error', title: '保存失败', messages: '登录信息有误,请重新登录', isShow: true });
+    expect(screen.alert).toMatchObject({
+      componentName: 'error',
+      title: '保存失败',
+      messages: '登录信息有误,请重新登录',
+      isShow: true,
+    });
   });
 
   it('without a sign-in shows no editor and no save button, only the alert', () => {
@@ -67,7 +80,11 @@ describe('the company page editor', () => {
     screen.onLoad({ type: '1' });
     screen.onShow();
     const w = mount(CompanyPageView, { props: { model: screen } });
-    expect([w.find('.rich-editor').exists(), w.text().includes('保存'), w.find('.popup-alert').text()]).toEqual([false, false, expect.stringContaining('请先登录')]);
+    expect([w.find('.rich-editor').exists(), w.text().includes('保存'), w.find('.popup-alert').text()]).toEqual([
+      false,
+      false,
+      expect.stringContaining('请先登录'),
+    ]);
   });
 
   it.each([

@@ -4,7 +4,13 @@ import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import type { RefusalHandler } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
 
-export const PAGE_TITLES: Record<string, string> = { '1': '公司简介', '2': '企业文化', '3': '公司业务', '4': '公司荣誉', '5': '联系方式' };
+export const PAGE_TITLES: Record<string, string> = {
+  '1': '公司简介',
+  '2': '企业文化',
+  '3': '公司业务',
+  '4': '公司荣誉',
+  '5': '联系方式',
+};
 
 /** Editing one of the member company's five pages. */
 export default class CompanyPageScreen extends Screen {

@@ -22,7 +22,10 @@ describe('the association messages screen', () => {
     const m = reactive(new MessageScreen(s.services)) as MessageScreen;
     m.onShow();
     await tick();
-    expect(s.host.requests('/api/moblie.notice/index')[0]).toMatchObject({ fields: { pass_code: 'pc-7', _merchant_id: '7' }, headers: { Token: 'tok-7' } });
+    expect(s.host.requests('/api/moblie.notice/index')[0]).toMatchObject({
+      fields: { pass_code: 'pc-7', _merchant_id: '7' },
+      headers: { Token: 'tok-7' },
+    });
     const w = mount(MessageView, { props: { model: m } });
     expect(w.findAll('.message').map((r) => r.find('.content').text())).toEqual(MESSAGES.map((x) => x.content));
     expect(w.findAll('.van-tag').map((t) => t.text())).toEqual(['申请通过', '申请通过']);
@@ -57,11 +60,15 @@ describe('the association messages screen', () => {
     await tick();
     const w = mount(MessageView, { props: { model: m } });
     const rows = w.findAll('.row');
-    expect(rows.map((r) => [r.find('.content').text(), r.findAll('.delete').length])).toEqual(MESSAGES.map((x) => [x.content, 1]));
+    expect(rows.map((r) => [r.find('.content').text(), r.findAll('.delete').length])).toEqual(
+      MESSAGES.map((x) => [x.content, 1]),
+    );
     await rows[1]!.find('.delete').trigger('click');
     await tick();
     expect(ui.confirms).toEqual([{ title: '温馨提示', content: '确定要删除吗？' }]);
-    expect(host.requests('/api/moblie.notice/del')).toMatchObject([{ fields: { pass_code: 'pc-7', _id: '2' }, headers: { token: 'tok-7' } }]);
+    expect(host.requests('/api/moblie.notice/del')).toMatchObject([
+      { fields: { pass_code: 'pc-7', _id: '2' }, headers: { token: 'tok-7' } },
+    ]);
     expect(m.indexList).toEqual([MESSAGES[0]]);
     expect(w.findAll('.row')).toHaveLength(1);
   });
@@ -76,7 +83,12 @@ describe('the association messages screen', () => {
   });
 
   it.each([
-    ['an expired sign-in', { status: 401, msg: '登录已过期,请重新登录', data: null }, '系统问题', ['/pages/public/login']],
+    [
+      'an expired sign-in',
+      { status: 401, msg: '登录已过期,请重新登录', data: null },
+      '系统问题',
+      ['/pages/public/login'],
+    ],
     ['a message already gone', { status: 404, msg: '消息不存在或已删除', data: null }, '删除失败', []],
   ])('a refused delete (%s) keeps the list and is told', async (_, answer, title, pushes) => {
     const { m, host, nav } = opened();

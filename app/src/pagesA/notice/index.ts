@@ -21,9 +21,15 @@ export default class MessageScreen extends Screen {
     const user = this.cache.user();
     // without a valid sign-in the host refuses: that leads to login like every member screen
     const onRefused = refusalAlert(this.alert, this.nav, '系统问题');
-    void this.http._HttpRequst('/api/moblie.notice/index', { pass_code: user.pass_code, _merchant_id: user.id }, { token: user.token, onRefused }).then((reply) => {
-      if (reply && Array.isArray(reply.data)) this.indexList = reply.data;
-    });
+    void this.http
+      ._HttpRequst(
+        '/api/moblie.notice/index',
+        { pass_code: user.pass_code, _merchant_id: user.id },
+        { token: user.token, onRefused },
+      )
+      .then((reply) => {
+        if (reply && Array.isArray(reply.data)) this.indexList = reply.data;
+      });
   }
 
   /** "删除" of one message: asks, then deletes that message for this member on the host. */

@@ -18,7 +18,15 @@ export default class PayFeeScreen extends Screen {
   account = '';
   money = '';
   userData = { logoImage: imageUrl('logo.svg'), name: '', company: '', unionType: '', cardNum: '' };
-  orderInfo: WxPayOrder = { appid: '', partnerid: '', prepayid: '', package: '', noncestr: '', timestamp: '', sign: '' };
+  orderInfo: WxPayOrder = {
+    appid: '',
+    partnerid: '',
+    prepayid: '',
+    package: '',
+    noncestr: '',
+    timestamp: '',
+    sign: '',
+  };
 
   constructor(services: Services) {
     super(services);
@@ -28,14 +36,20 @@ export default class PayFeeScreen extends Screen {
   onShow(): void {
     const user = this.cache.user();
     if (!signInFirst(user.token, this.alert, this.nav)) return;
-    this.http.HttpRequst('/api/moblie.Money/getOrder', { pass_code: user.pass_code, _admin_id: user.admin_id, _user_id: user.id }, user.token, 'POST', (body) => {
-      // the order's fields stand at the top level of the reply
-      const order = readReply(body) as Partial<FeeOrder> | null;
-      if (!order || !order.out_trade_no) return;
-      this.out_trade_no = text(order.out_trade_no);
-      this.money = text(order.money);
-      for (const f of ORDER_FIELDS) this.orderInfo[f] = text(order[f]);
-    });
+    this.http.HttpRequst(
+      '/api/moblie.Money/getOrder',
+      { pass_code: user.pass_code, _admin_id: user.admin_id, _user_id: user.id },
+      user.token,
+      'POST',
+      (body) => {
+        // the order's fields stand at the top level of the reply
+        const order = readReply(body) as Partial<FeeOrder> | null;
+        if (!order || !order.out_trade_no) return;
+        this.out_trade_no = text(order.out_trade_no);
+        this.money = text(order.money);
+        for (const f of ORDER_FIELDS) this.orderInfo[f] = text(order[f]);
+      },
+    );
     this.account = user.usename ?? '';
     const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
     void this.http
@@ -61,7 +75,13 @@ export default class PayFeeScreen extends Screen {
     const free = this.inFlight.take('pay');
     if (!free) return;
     const user = this.cache.user();
-    const fields = { pass_code: user.pass_code, out_trade_no: this.out_trade_no, money: this.money, user_id: user.id, admin_id: user.admin_id };
+    const fields = {
+      pass_code: user.pass_code,
+      out_trade_no: this.out_trade_no,
+      money: this.money,
+      user_id: user.id,
+      admin_id: user.admin_id,
+    };
     const onRefused = refusalAlert(this.alert, this.nav, '支付失败');
     void this.http.call('/api/moblie.Pays/pays', fields, { token: user.token, onRefused }).then(async (reply) => {
       // paid: the button stays held until the member centre shows; anything else frees it for another try

@@ -27,7 +27,10 @@ describe('fee records', () => {
   it('lists the member’s own paid orders from the host', async () => {
     const { screen, host } = open({ status: 200, msg: '', data: ROWS });
     await vi.advanceTimersByTimeAsync(10);
-    expect(host.requests('/api/moblie.Money/getRecord')[0]).toMatchObject({ fields: { pass_code: 'pc-7' }, headers: { token: 'tok-7' } });
+    expect(host.requests('/api/moblie.Money/getRecord')[0]).toMatchObject({
+      fields: { pass_code: 'pc-7' },
+      headers: { token: 'tok-7' },
+    });
     const w = mount(FeeRecordView, { props: { model: screen } });
     // each order is a card: the amount as money, its state, then number, kind and date
     expect(w.findAll('.record').map((r) => r.text().replace(/\s+/g, ''))).toEqual([

@@ -7,19 +7,32 @@ import type { UserRecord } from '@/core/types';
 import StarScreen from './index';
 import StarView from './index.vue';
 
-const entry = (tab: string) => ({ id: tab === '1' ? 15 : 11, image: 'http://h.test/img/s.svg', company: `公司${tab}`, cur: '会员年限', days: '12年', phone: '0571-88201818', user: '周婉清' });
+const entry = (tab: string) => ({
+  id: tab === '1' ? 15 : 11,
+  image: 'http://h.test/img/s.svg',
+  company: `公司${tab}`,
+  cur: '会员年限',
+  days: '12年',
+  phone: '0571-88201818',
+  user: '周婉清',
+});
 const GUEST: UserRecord = { id: 1, admin_id: 201, token: '', pass_code: '100000000', status: '' };
 const tick = () => vi.advanceTimersByTimeAsync(5);
 
 function open(user?: UserRecord, query: Record<string, string> = {}) {
   const s = makeServices({ user });
   s.nav.current = query;
-  s.host.on('/api/moblie.Index/getStar', (r: SentRequest) => ({ status: 200, msg: '', data: [entry(r.fields._current!)] }));
+  s.host.on('/api/moblie.Index/getStar', (r: SentRequest) => ({
+    status: 200,
+    msg: '',
+    data: [entry(r.fields._current!)],
+  }));
   const m = reactive(new StarScreen(s.services)) as StarScreen;
   m.onShow();
   return { m, ...s };
 }
-const sent = (host: ReturnType<typeof open>['host']) => host.requests('/api/moblie.Index/getStar').map((r) => r.fields);
+const sent = (host: ReturnType<typeof open>['host']) =>
+  host.requests('/api/moblie.Index/getStar').map((r) => r.fields);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -28,7 +41,13 @@ describe('the star page', () => {
   it.each([
     ['ID=1 opens on "秘书长"', undefined, { ID: '1' }, 1, { _admin_id: '', _current: '1' }],
     ['no ID opens on the first tab', undefined, {}, 0, { _admin_id: '', _current: '0' }],
-    ['a member asks for the current association, not their own id', MEMBER, { ID: '0' }, 0, { _admin_id: '2', _current: '0' }],
+    [
+      'a member asks for the current association, not their own id',
+      MEMBER,
+      { ID: '0' },
+      0,
+      { _admin_id: '2', _current: '0' },
+    ],
     ['a chosen association’s guest record', GUEST, { ID: '1' }, 1, { _admin_id: '201', _current: '1' }],
   ])('%s', async (_n, user, query, tab, fields) => {
     const { m, host } = open(user, query);
@@ -57,7 +76,11 @@ describe('the star page', () => {
     const { m, host } = open(undefined, { ID: '0' });
     await tick();
     const held: (() => void)[] = [];
-    host.on('/api/moblie.Index/getStar', (r: SentRequest) => new Promise((res) => held.push(() => res({ status: 200, msg: '', data: [entry(r.fields._current!)] }))));
+    host.on(
+      '/api/moblie.Index/getStar',
+      (r: SentRequest) =>
+        new Promise((res) => held.push(() => res({ status: 200, msg: '', data: [entry(r.fields._current!)] }))),
+    );
     m.change(1);
     m.change(0);
     held[1]!();

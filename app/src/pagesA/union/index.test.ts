@@ -4,10 +4,22 @@ import { MEMBER, makeServices } from '@/core/testing';
 import type { UserRecord } from '@/core/types';
 import UnionScreen from './index';
 
-const UNIONS = [{ id: 201, avatar: 'http://h.test/img/org-2.svg', nickname: '湛江市跨境电子商务协会', memberTypeName: '协会', locate: '湛江市' }];
+const UNIONS = [
+  {
+    id: 201,
+    avatar: 'http://h.test/img/org-2.svg',
+    nickname: '湛江市跨境电子商务协会',
+    memberTypeName: '协会',
+    locate: '湛江市',
+  },
+];
 const CITIES = {
   alphabet: ['area', 'B', 'M', 'Z'],
-  cities: { B: [{ city: '滨江', cityId: 990100 }], M: [{ city: '茂名', cityId: 440900 }], Z: [{ city: '湛江', cityId: 440800 }] },
+  cities: {
+    B: [{ city: '滨江', cityId: 990100 }],
+    M: [{ city: '茂名', cityId: 440900 }],
+    Z: [{ city: '湛江', cityId: 440800 }],
+  },
 };
 const NON_MEMBER: UserRecord = { ...MEMBER, status: 0 };
 const tick = () => vi.advanceTimersByTimeAsync(5);
@@ -15,7 +27,10 @@ const tick = () => vi.advanceTimersByTimeAsync(5);
 function open(user?: UserRecord, query: Record<string, string> = {}) {
   const s = makeServices({ user });
   s.nav.current = query;
-  s.host.ok('/api/moblie.Index/getUnionList', UNIONS).ok('/api/moblie.Merchant/getUnionList', UNIONS).ok('/api/moblie.City/index', CITIES);
+  s.host
+    .ok('/api/moblie.Index/getUnionList', UNIONS)
+    .ok('/api/moblie.Merchant/getUnionList', UNIONS)
+    .ok('/api/moblie.City/index', CITIES);
   const m = reactive(new UnionScreen(s.services)) as UnionScreen;
   m.onShow();
   return { m, ...s };
@@ -27,19 +42,36 @@ afterEach(() => vi.useRealTimers());
 describe('the union list', () => {
   it.each([
     ['a visitor without pID', undefined, {}, '/api/moblie.Index/getUnionList', { _district: '0' }, ''],
-    ['a non-member for a city', NON_MEMBER, { pID: '440800' }, '/api/moblie.Index/getUnionList', { _district: '440800' }, ''],
-    ['a member', MEMBER, { pID: '440900' }, '/api/moblie.Merchant/getUnionList', { pass_code: 'pc-7', _district: '440900' }, 'tok-7'],
-  ])('%s asks its path for the region, and the region data on every show', async (_n, user, query, path, fields, token) => {
-    const { m, host } = open(user, query);
-    await tick();
-    expect(host.requests(path)[0]).toMatchObject({ fields, headers: { token } });
-    expect(m.zuiXin.dataList).toEqual(UNIONS);
-    expect(m.letters.alphabet).toEqual(CITIES.alphabet);
-    expect(m.cities).toEqual(CITIES.cities);
-    m.onShow();
-    await tick();
-    expect([host.requests(path).length, host.requests('/api/moblie.City/index').length]).toEqual([2, 2]);
-  });
+    [
+      'a non-member for a city',
+      NON_MEMBER,
+      { pID: '440800' },
+      '/api/moblie.Index/getUnionList',
+      { _district: '440800' },
+      '',
+    ],
+    [
+      'a member',
+      MEMBER,
+      { pID: '440900' },
+      '/api/moblie.Merchant/getUnionList',
+      { pass_code: 'pc-7', _district: '440900' },
+      'tok-7',
+    ],
+  ])(
+    '%s asks its path for the region, and the region data on every show',
+    async (_n, user, query, path, fields, token) => {
+      const { m, host } = open(user, query);
+      await tick();
+      expect(host.requests(path)[0]).toMatchObject({ fields, headers: { token } });
+      expect(m.zuiXin.dataList).toEqual(UNIONS);
+      expect(m.letters.alphabet).toEqual(CITIES.alphabet);
+      expect(m.cities).toEqual(CITIES.cities);
+      m.onShow();
+      await tick();
+      expect([host.requests(path).length, host.requests('/api/moblie.City/index').length]).toEqual([2, 2]);
+    },
+  );
 
   it.each([
     ['in order', CITIES],
@@ -63,7 +95,9 @@ describe('the union list', () => {
 
   it('a refused list empties the list; refused region data leaves the picker without letters', async () => {
     const s = makeServices();
-    s.host.on('/api/moblie.Index/getUnionList', { status: 0, msg: '该地区暂无协会', data: [] }).on('/api/moblie.City/index', { status: 500, msg: '', data: null });
+    s.host
+      .on('/api/moblie.Index/getUnionList', { status: 0, msg: '该地区暂无协会', data: [] })
+      .on('/api/moblie.City/index', { status: 500, msg: '', data: null });
     const m = reactive(new UnionScreen(s.services)) as UnionScreen;
     m.zuiXin.dataList = UNIONS;
     m.onShow();
@@ -82,7 +116,11 @@ describe('the union list', () => {
     m.selectRegion(440800);
     m.selectCity(CITIES.cities.M[0]!);
     m.selectRegion(0);
-    expect(nav.pushes).toEqual(['/pagesA/union/index?pID=440800', '/pagesA/union/index?pID=440900', '/pagesA/union/index?pID=0']);
+    expect(nav.pushes).toEqual([
+      '/pagesA/union/index?pID=440800',
+      '/pagesA/union/index?pID=440900',
+      '/pagesA/union/index?pID=0',
+    ]);
     expect(m.show).toBe(true);
     m.close();
     expect(m.show).toBe(false);
@@ -99,10 +137,28 @@ describe('the union list', () => {
 
 describe('choosing an association', () => {
   it.each([
-    ['a visitor gets the guest record', undefined, { id: 1, admin_id: 201, usename: '', token: '', examine: '', pass_code: '100000000', status: '', nickname: '', user: '' }],
+    [
+      'a visitor gets the guest record',
+      undefined,
+      {
+        id: 1,
+        admin_id: 201,
+        usename: '',
+        token: '',
+        examine: '',
+        pass_code: '100000000',
+        status: '',
+        nickname: '',
+        user: '',
+      },
+    ],
     ['a signed-in non-member keeps their sign-in', NON_MEMBER, { ...NON_MEMBER, admin_id: 201 }],
     ['a member keeps their record', MEMBER, { ...MEMBER, admin_id: 201 }],
-    ['a guest record is replaced by a new guest record', { id: 1, admin_id: 203, token: '', pass_code: '100000000', status: '' }, { id: 1, admin_id: 201, token: '', status: '' }],
+    [
+      'a guest record is replaced by a new guest record',
+      { id: 1, admin_id: 203, token: '', pass_code: '100000000', status: '' },
+      { id: 1, admin_id: 201, token: '', status: '' },
+    ],
   ])('%s with the new admin_id, and home opens', async (_n, user, stored) => {
     const { m, nav, cache, platform } = open(user);
     m.toRenmaiDetail(201);

@@ -52,7 +52,9 @@ export default class UnionScreen extends Screen {
   }
 
   initDatas(district: Id): void {
-    void this.http.call('/api/moblie.Index/getUnionList', { _district: district }).then((reply) => this.receive(reply));
+    void this.http
+      .call('/api/moblie.Index/getUnionList', { _district: district })
+      .then((reply) => this.receive(reply));
   }
 
   private receive(reply: ServerReply<UnionRow[]> | undefined): void {
@@ -103,7 +105,17 @@ export default class UnionScreen extends Screen {
     const user = this.cache.user();
     const record: UserRecord = user.token
       ? { ...user, admin_id: id }
-      : { id: 1, admin_id: id, usename: '', token: '', examine: '', pass_code: this.config.guestPassCode, status: '', nickname: '', user: '' };
+      : {
+          id: 1,
+          admin_id: id,
+          usename: '',
+          token: '',
+          examine: '',
+          pass_code: this.config.guestPassCode,
+          status: '',
+          nickname: '',
+          user: '',
+        };
     this.store.commit('login', record);
     this.nav.switchTab(ENTRY);
   }

@@ -330,7 +330,11 @@ describe('a database made before the back office', () => {
     const file = openDatabase(':memory:');
     const earlier = MODULES.filter((m) => !m.name.startsWith('admin'));
     applySchema(file, earlier);
-    seedIfEmpty(file, { pushKey: 'p', checkinKey: 'c', releaseKey: '', demoPasswords: {}, wxMerchant: wxMerchant({}) }, earlier);
+    seedIfEmpty(
+      file,
+      { pushKey: 'p', checkinKey: 'c', releaseKey: '', demoPasswords: {}, wxMerchant: wxMerchant({}) },
+      earlier,
+    );
     file.prepare("UPDATE users SET company = '云帆科技' WHERE id = 2").run();
     applySchema(file);
     const queue = file.prepare("SELECT user_id, admin_id FROM member_applications WHERE state = 'pending'").all();
