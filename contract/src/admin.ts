@@ -5,9 +5,6 @@
  * 429 too many). Money is in fen; times are milliseconds since the epoch; days are "YYYY-MM-DD" in China time.
  */
 
-import type { ContentAdminApi } from './adminContent.js';
-import type { CommunityAdminApi } from './adminCommunity.js';
-
 /** What a staff member may do; one may hold several. */
 export type StaffRole = 'admin' | 'editor' | 'events' | 'finance' | 'service';
 
@@ -264,7 +261,8 @@ type Empty = Record<string, never>;
  * Every back-office path. `:id` stands for a number in the path. Exports answer an .xlsx file, not JSON;
  * the import takes the .xlsx file's bytes as base64 in `file`.
  */
-export interface AdminApi extends ContentAdminApi, CommunityAdminApi {
+/** The staff, membership and fee paths; `AdminApi` (adminApi.ts) joins them with the other areas'. */
+export interface MembershipAdminApi {
   'POST /api/admin/login': AdminCall<{ phone: string; password: string }, { token: string; staff: StaffMe }>;
   'POST /api/admin/logout': AdminCall<Empty, null>;
   'GET /api/admin/me': AdminCall<Empty, StaffMe>;
@@ -346,7 +344,3 @@ export interface AdminApi extends ContentAdminApi, CommunityAdminApi {
     OrganisationRef
   >;
 }
-
-export type AdminRoute = keyof AdminApi;
-export type AdminBodyOf<R extends AdminRoute> = AdminApi[R]['body'];
-export type AdminDataOf<R extends AdminRoute> = AdminApi[R]['data'];

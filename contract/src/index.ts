@@ -11,6 +11,7 @@ import type { ReleaseApi } from './release.js';
 
 export * from './status.js';
 export * from './admin.js';
+export type * from './adminApi.js';
 export * from './adminContent.js';
 export * from './adminCommunity.js';
 export * from './richText.js';

@@ -7,7 +7,8 @@
  * the snapshot the runner compares.
  */
 import { randomBytes } from 'node:crypto';
-import type { AdminArea, AdminRoute } from '../../../../contract/src/admin.js';
+import type { AdminArea } from '../../../../contract/src/admin.js';
+import type { AdminRoute } from '../../../../contract/src/adminApi.js';
 import type { Db } from '../../db.js';
 import { dayText } from '../../admin/input.js';
 import { writeSheet } from '../../admin/sheets.js';
