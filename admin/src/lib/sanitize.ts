@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { RICH_ALLOWED_URI, RICH_FORBID_ATTR, RICH_FORBID_CONTENTS, RICH_FORBID_TAGS } from '@tellmara/contract';
 import { isWebAddress } from './address';
 
 /*
@@ -6,30 +7,11 @@ import { isWebAddress } from './address';
  * and so what staff save is already what the phone keeps.
  */
 
-/** Tags that never show: they run, restyle the page, or pose as the app's own controls. */
-const FORBID_TAGS = [
-  'style',
-  'form',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'input',
-  'button',
-  'select',
-  'textarea',
-  'option',
-  'base',
-  'link',
-  'meta',
-  'dialog',
-];
-/** ...and of these, not even their text */
-const ADD_FORBID_CONTENTS = ['select', 'textarea', 'button', 'option'];
-const FORBID_ATTR = ['srcset', 'formaction', 'autofocus', 'popover'];
-/** Links: http(s), tel: and mailto:, or an address without a scheme (read against the page). */
-const ALLOWED_URI_REGEXP = /^(?:(?:https?|tel|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// the same rules as the host keeps rich text by (the contract's), so what is saved is what shows
+const FORBID_TAGS = RICH_FORBID_TAGS;
+const ADD_FORBID_CONTENTS = RICH_FORBID_CONTENTS;
+const FORBID_ATTR = RICH_FORBID_ATTR;
+const ALLOWED_URI_REGEXP = RICH_ALLOWED_URI;
 
 let hooked = false;
 
