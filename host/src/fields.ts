@@ -90,3 +90,17 @@ export function int<F extends object>(form: F, name: FieldName<F>, label: string
 export function pageNo(form: FormWith<'_pages'>): number {
   return Math.max(0, optInt(form, '_pages') ?? 0);
 }
+
+/** Rows a list's page holds when its path names no other size. */
+export const LIST_PAGE = 20;
+/** Deeper pages than this are refused as empty: nobody scrolls that far, and OFFSET grows with depth. */
+const PAGE_DEPTH = 5_000;
+
+/**
+ * The window of one page of a list: `_pages` counts from `first` (what the screen sends for its first page).
+ * Every list path takes its LIMIT from here, so no reply is unbounded; a page shorter than `limit` is the last.
+ */
+export function pageWindow(form: FormWith<'_pages'>, limit = LIST_PAGE, first = 0): { limit: number; offset: number } {
+  const index = Math.min(Math.max(0, pageNo(form) - first), PAGE_DEPTH);
+  return { limit: index >= PAGE_DEPTH ? 0 : limit, offset: index * limit };
+}
