@@ -127,6 +127,20 @@ export class LoadState {
     return true;
   }
 
+  /**
+   * Back to the start: what is on screen belongs to nobody any more (another user, another selection), so the
+   * next load begins as a first one. A load still on its way is dropped.
+   */
+  reset(): void {
+    this.seq++;
+    this.dispose();
+    this.phase = 'loading';
+    this.why = '';
+    this.skeleton = false;
+    this.busy = false;
+    this.failedLast = false;
+  }
+
   /** 重新加载: the last load again. */
   retry(): void {
     this.again?.();
