@@ -6,8 +6,9 @@ import { LoadState, NETWORK_DOWN, SKELETON_DELAY_MS } from '@/core/loadState';
 import { FakeDevice, FakeUi } from '@/core/platform/fakes';
 import { FakeNav } from '@/core/testing';
 import LoadView from './LoadView.vue';
+import type { SkeletonKind } from './loadView';
 
-function render(skeleton: 'cards' | 'media' | 'detail' | 'blocks' = 'cards') {
+function render(skeleton: SkeletonKind = 'cards') {
   const state = reactive(
     new LoadState({ ui: new FakeUi(), platform: { device: new FakeDevice() }, nav: new FakeNav() }),
   );

@@ -115,7 +115,7 @@ describe('a feedback item while loading, failing and gone', () => {
     const slow = gate<unknown>();
     const { w, ui } = mountDetail(slow.handler);
     await vi.advanceTimersByTimeAsync(400);
-    expect(w.find('.load-skeleton.detail').exists()).toBe(true);
+    expect(w.find('.load-skeleton.fields').exists()).toBe(true);
     expect(w.findAll('input, textarea')).toHaveLength(0);
     expect(w.text()).not.toContain('管理员未回复');
     expect(ui.loadingShown).toEqual([]);
