@@ -11,7 +11,7 @@ import type { SkeletonKind } from './loadView';
 function render(skeleton: SkeletonKind = 'cards') {
   const state = reactive(
     new LoadState({ ui: new FakeUi(), platform: { device: new FakeDevice() }, nav: new FakeNav() }),
-  );
+  ) as LoadState;
   const w = mount(LoadView, {
     props: { state, skeleton, emptyText: '暂无问卷' },
     slots: { default: '<p class="content">内容</p>' },
