@@ -41,7 +41,10 @@ describe('my activities', () => {
     m.onShow();
     await tick();
     const [r] = host.requests('/api/moblie.plan/getPlanMemberList');
-    expect([r!.fields, r!.headers.Token]).toEqual([{ pass_code: 'pc-7', _merchant_id: '7', _status: '0' }, 'tok-7']);
+    expect([r!.fields, r!.headers.token]).toEqual([
+      { pass_code: 'pc-7', _merchant_id: '7', _status: '0', _pages: '0' },
+      'tok-7',
+    ]);
     expect(m.indexList).toEqual(PENDING);
   });
 
@@ -77,7 +80,7 @@ describe('my activities', () => {
   });
 
   it('draws compact cards (no mark, no picture, no action row) and the empty state', async () => {
-    const { m } = open();
+    const { m, host } = open();
     m.onShow();
     await tick();
     const w = mount(MyActivitiesView, { props: { model: m } });
@@ -89,9 +92,10 @@ describe('my activities', () => {
       false,
     ]);
     expect(card.find('.title').text()).toBe('【培训】直播带货实战训练营');
-    m.indexList = [];
-    await w.vm.$nextTick();
-    expect(w.find('.van-empty').text()).toContain('暂无待签到的活动');
+    host.ok('/api/moblie.plan/getPlanMemberList', []);
+    m.change(1);
+    await tick();
+    expect(w.find('.empty-view').text()).toContain('暂无已签到的活动');
   });
 });
 
@@ -107,8 +111,8 @@ describe('a visitor on my activities', () => {
     m.change(0);
     await tick();
     const w = mount(MyActivitiesView, { props: { model: m } });
-    expect(w.find('.van-empty__description').text()).toBe('暂无待签到的活动');
-    const login = w.find('.van-empty .login');
+    expect(w.find('.empty-view .text').text()).toBe('暂无待签到的活动');
+    const login = w.find('.empty-view .login');
     expect(login.text()).toBe('登录/注册');
     await login.trigger('click');
     expect([s.nav.pushes, s.host.sent]).toEqual([['/pages/public/login'], []]);
@@ -133,6 +137,6 @@ describe('a visitor on my activities', () => {
     m.onShow();
     await tick();
     const w = mount(MyActivitiesView, { props: { model: m } });
-    expect([w.find('.van-empty').exists(), w.find('.login').exists()]).toEqual([true, false]);
+    expect([w.find('.empty-view').text(), w.find('.login').exists()]).toEqual(['暂无待签到的活动', false]);
   });
 });
