@@ -26,8 +26,9 @@ function fixture() {
 describe('segment', () => {
   it('splits CJK runs into overlapping pairs and its last character, other text into words', () => {
     expect(segment('中国人民 5G网络，Tell-mara')).toBe('中国 国人 人民 民 5g 网络 络 tell mara');
+    expect(segment('50%的x_y')).toBe('50 % 的 x _ y');
     expect(segment('人')).toBe('人');
-    expect(segment('%_「」  ')).toBe('');
+    expect(segment('「」。！  ')).toBe('');
   });
 });
 
@@ -46,11 +47,15 @@ describe('search through the index', () => {
     ['网络5', [1]],
     ['x', [3]],
     ['民行', []],
+    ['%', [1]], // "%" and "_" are plain characters
+    ['50%', [1]],
+    ['_', [3]],
+    ['x_y', [3]],
   ])('%s finds %j', (query, ids) => {
     expect(fixture().find(query)).toEqual(ids);
   });
 
-  it.each(['%', '_', '  ', '"', '*', 'NEAR(', '") OR ("'])('%j is plain text and finds nothing', (query) => {
+  it.each(['  ', '"', '*', 'NEAR(', '") OR ("', "' OR '1'='1"])('%j is plain text and finds nothing', (query) => {
     const { find } = fixture();
     expect(() => find(query)).not.toThrow();
     expect(find(query)).toEqual([]);

@@ -4,7 +4,7 @@
  * FTS5's own tokenizers do not fit Chinese: unicode61 takes a whole run of Han characters as one word, and
  * trigram cannot match a two-character term. So the host segments the text itself: a run of CJK characters
  * becomes its overlapping two-character pieces and, last, its final character alone ("中国人" → "中国 国人 人");
- * other letters and digits are words; everything else separates. Every character of a run then starts a token,
+ * other letters and digits are words; "%" and "_" are tokens of their own; everything else separates. Every character of a run then starts a token,
  * so a one-character query is a prefix query that finds each of its occurrences, a two-character query is one
  * token and a longer one a phrase of consecutive pieces.
  *
@@ -26,9 +26,9 @@ export interface FtsSpec {
 }
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
-/** a run of CJK characters, or a word of other letters and digits */
+/** a run of CJK characters, a word of other letters and digits, or "%" or "_" (plain characters, searchable) */
 const PIECE =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+|[^\s\p{P}\p{S}\p{Z}\p{C}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+/gu;
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+|[^\s\p{P}\p{S}\p{Z}\p{C}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+|[%_]/gu;
 
 interface Token {
   text: string;
@@ -58,8 +58,8 @@ export function segment(text: string): string {
 }
 
 /**
- * The FTS5 MATCH expression for what someone typed, or null when it holds nothing searchable (only punctuation,
- * "%" or "_": those are plain characters and match nothing). Words separated by spaces must all occur (AND);
+ * The FTS5 MATCH expression for what someone typed, or null when it holds nothing searchable (only punctuation).
+ * "%" and "_" are plain characters that find themselves. Words separated by spaces must all occur (AND);
  * each word is a phrase of its tokens. Only letters and digits reach the expression, each token quoted, so
  * no input can change its syntax.
  */
@@ -76,7 +76,7 @@ export function matchExpression(query: string, maxWords = 5): string | null {
     const parts = list.map((t, i) => {
       const quoted = `"${t.text.replace(/"/g, '""')}"`;
       // the word's last token may be the start of a longer one: "中" in "中国", "tell" in "tellmara"
-      const prefix = i === list.length - 1 && (t.tail || !CJK.test(t.text));
+      const prefix = i === list.length - 1 && (t.tail || !CJK.test(t.text)) && !/^[%_]$/.test(t.text);
       return prefix ? `${quoted}*` : quoted;
     });
     phrases.push(parts.join(' + '));
@@ -96,7 +96,7 @@ export function ftsSchema(spec: FtsSpec): string {
   const cols = spec.columns.map(name);
   return `
     CREATE VIRTUAL TABLE IF NOT EXISTS ${fts} USING fts5(${cols.join(', ')}, content='', contentless_delete=1,
-      tokenize = 'unicode61 remove_diacritics 2');
+      tokenize = "unicode61 remove_diacritics 2 tokenchars '%_'");
     CREATE TABLE IF NOT EXISTS ${fts}_pending (id INTEGER PRIMARY KEY);
     CREATE TRIGGER IF NOT EXISTS ${fts}_ai AFTER INSERT ON ${table}
       BEGIN INSERT OR IGNORE INTO ${fts}_pending (id) VALUES (new.id); END;
