@@ -46,9 +46,12 @@ const IGNORED_TABLES = new Set(['staff_sessions']);
 /** counters every association's writes move: the public-reply cache's generation */
 const SHARED_COUNTERS = new Set(['public_changes']);
 
+/** The tables that hold rows of their own: a full-text index and its shadow tables are derived from them. */
 function tables(db: Db): string[] {
   return db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare(
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .pluck()
     .all() as string[];
 }
