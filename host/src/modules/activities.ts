@@ -6,6 +6,7 @@
  * - activity_signups(activity_id, user_id, name, phone, company, checked_in_at ms or NULL): one per member
  *   for each activity; the phone is the contact the member typed, and may be anyone's
  * - checkin_secret(id 1, secret): the key check-in codes are signed with, made once per database
+ * - activities_fts: the search index of the activities' title, organiser and kind (host/src/search.ts)
  * Columns of the back office on `activities`: capacity (NULL = no limit), signup_deadline ms (NULL = the end),
  * members_only 1/0, review HTML.
  */
@@ -28,7 +29,7 @@ import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
 import { adminIdOf } from '../scope.js';
-import { likePattern } from '../text.js';
+import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
 import { chinaTime } from '../time.js';
 import { checkinSecret, readCheckin, signCheckin } from '../checkin.js';
 import { seedActivities } from './activitiesSeed.js';
@@ -75,6 +76,13 @@ interface DetailRow extends ActivityRow {
   qr: string;
   review: string;
 }
+
+/** What the activity search looks through. */
+const SEARCH_INDEX: FtsSpec = {
+  table: 'activities',
+  fts: 'activities_fts',
+  columns: ['title', 'hoster', 'isMeeting'],
+};
 
 const LIST_COLUMNS = 'a.id, a.title, a.isMeeting, a.hoster, a.phone, a.start_at, a.end_at, a.imageUrl';
 
@@ -160,6 +168,8 @@ export const activitiesModule: HostModule = {
      CREATE INDEX IF NOT EXISTS activities_admin_created ON activities(admin_id, created_at);
      DROP INDEX IF EXISTS activity_signups_user;
      CREATE INDEX IF NOT EXISTS activity_signups_user_state ON activity_signups(user_id, checked_in_at, created_at);`,
+    // the search reads an index of words, Chinese ones too, instead of every activity's texts
+    ftsMigration(SEARCH_INDEX),
   ],
   seed: seedActivities,
   routes(app: FastifyInstance, ctx: HostContext) {
@@ -169,8 +179,11 @@ export const activitiesModule: HostModule = {
         `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? ORDER BY a.start_at DESC, a.id DESC
          LIMIT ? OFFSET ?`,
       ),
+      // the association's activities in the list's order, those the index matches: one page costs at most a
+      // walk of the association's index, never a sort of every match ("+" keeps the planner off the rowid)
       search: db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? AND (a.title LIKE ? ESCAPE '\\' OR a.hoster LIKE ? ESCAPE '\\' OR a.isMeeting LIKE ? ESCAPE '\\')
+        `SELECT ${LIST_COLUMNS} FROM activities a
+         WHERE a.admin_id = ? AND +a.id IN (SELECT rowid FROM activities_fts WHERE activities_fts MATCH ?)
          ORDER BY a.start_at DESC, a.id DESC LIMIT ? OFFSET ?`,
       ),
       past: db.prepare(
@@ -216,6 +229,8 @@ export const activitiesModule: HostModule = {
       ),
     };
     const secret = checkinSecret(db);
+    const searchIndex = ftsIndex(db, SEARCH_INDEX);
+    searchIndex.sync();
 
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const record = (req: FastifyRequest, r: ActivityRow): ActivityRecord => ({
@@ -243,9 +258,11 @@ export const activitiesModule: HostModule = {
       return [limit, offset] as const;
     };
     const searchRows = (adminId: number, form: FormWith<'_keyword' | '_pages'>) => {
-      const keyword = text(form, '_keyword', '关键字', KEYWORD_MAX);
-      const like = likePattern(keyword);
-      return q.search.all(adminId, like, like, like, ...page(form));
+      const match = matchExpression(text(form, '_keyword', '关键字', KEYWORD_MAX));
+      if (!match) return [];
+      // what was written since the last search joins the index first
+      searchIndex.sync();
+      return q.search.all(adminId, match, ...page(form));
     };
     const info = (req: FastifyRequest, form: FormWith<'_id'>): ActivityInfo => {
       const row = q.detail.get(int(form, '_id', '活动')) as (DetailRow & { admin_id: number }) | undefined;
