@@ -48,6 +48,12 @@ describe('activities in a phone', () => {
     expect(await screen(page).locator('.actions', { hasText: '已结束' }).count()).toBe(total - upcoming);
     await shot(page, 'activities-01-tab');
     await page.setViewportSize({ width: 320, height: 640 });
+    // at 320 px a card's times break between them, never inside one: each time is one box on one line
+    const timeBoxes = await screen(page)
+      .locator('.activity-list .time .at')
+      .evaluateAll((els) => els.map((el) => el.getClientRects().length));
+    expect(timeBoxes.length).toBe(total * 2);
+    expect(timeBoxes.every((n) => n === 1)).toBe(true);
     await shot(page, 'activities-02-tab-320');
     await page.setViewportSize({ width: 375, height: 812 });
 
