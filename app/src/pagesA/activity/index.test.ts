@@ -140,3 +140,33 @@ describe('a visitor on my activities', () => {
     expect([w.find('.empty-view').text(), w.find('.login').exists()]).toEqual(['暂无待签到的活动', false]);
   });
 });
+
+describe('my activities while loading and after a failure', () => {
+  it('a failed list shows the error view, not the empty state; 重新加载 brings it', async () => {
+    const s = makeServices({ user: MEMBER });
+    s.host.on('/api/moblie.plan/getPlanMemberList', { status: 502, body: 'Bad Gateway' });
+    const m = reactive(new MyActivities(s.services)) as MyActivities;
+    m.onShow();
+    const w = mount(MyActivitiesView, { props: { model: m } });
+    await tick();
+    expect([w.find('.error-view .why').text(), w.find('.empty-view').exists()]).toEqual(['服务暂时不可用', false]);
+    s.host.ok('/api/moblie.plan/getPlanMemberList', PENDING);
+    await w.find('.error-view .retry').trigger('click');
+    await tick();
+    expect(w.findAll('.activity-list .title').map((t) => t.text())).toEqual(['【培训】直播带货实战训练营']);
+    // the skeleton stands in for the list, so no touch-blocking indicator covers the screen
+    expect(s.ui.loadingShown).toEqual([]);
+  });
+
+  it('switching tabs shows the other tab’s skeleton, never this tab’s list under its name', async () => {
+    const { m } = open({ '1': 1000 });
+    m.onShow();
+    await tick();
+    const w = mount(MyActivitiesView, { props: { model: m } });
+    await w.findAll('.tab')[1]!.trigger('click');
+    await vi.advanceTimersByTimeAsync(500);
+    expect([w.find('.activity-list').exists(), w.find('.activity-skeleton').exists()]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(w.findAll('.activity-list .title').map((t) => t.text())).toEqual(['【培训】数字化转型论坛']);
+  });
+});
