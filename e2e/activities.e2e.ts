@@ -48,6 +48,12 @@ describe('activities in a phone', () => {
     expect(await screen(page).locator('.actions', { hasText: '已结束' }).count()).toBe(total - upcoming);
     await shot(page, 'activities-01-tab');
     await page.setViewportSize({ width: 320, height: 640 });
+    // at 320 px a card's times break between them, never inside one: each time is one box on one line
+    const timeBoxes = await screen(page)
+      .locator('.activity-list .time .at')
+      .evaluateAll((els) => els.map((el) => el.getClientRects().length));
+    expect(timeBoxes.length).toBe(total * 2);
+    expect(timeBoxes.every((n) => n === 1)).toBe(true);
     await shot(page, 'activities-02-tab-320');
     await page.setViewportSize({ width: 375, height: 812 });
 
@@ -58,14 +64,16 @@ describe('activities in a phone', () => {
     await expect.poll(() => cards(page).count()).toBe(1);
     await input.fill('没有这个活动');
     await input.press('Enter');
-    await screen(page).locator('.van-empty').waitFor();
+    await screen(page).locator('.empty-view', { hasText: '暂无活动' }).waitFor();
     await screen(page).getByRole('button', { name: '清除' }).click();
     await expect.poll(() => cards(page).count()).toBe(total);
 
     await cards(page).filter({ hasText: '数字化转型论坛' }).click();
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/detail');
-    await expect.poll(() => barTitle(page)).toBe('数字化转型论坛');
     const s = screen(page);
+    // the name is the heading; the title stays
+    await expect.poll(() => s.locator('.heading').textContent()).toContain('数字化转型论坛');
+    expect(await barTitle(page)).toBe('活动中心');
     expect(await s.locator('.row .key').allTextContents()).toEqual([
       '开始时间:',
       '结束时间:',
@@ -211,7 +219,7 @@ describe('activities in a phone', () => {
     await plan.scrollIntoViewIfNeeded();
     await plan.click();
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/detail');
-    await expect.poll(() => barTitle(page)).toBe('2027年度会员大会');
+    await expect.poll(() => screen(page).locator('.heading').textContent()).toContain('2027年度会员大会');
     await screen(page).locator('.title-bar .back').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/home/index');
 
@@ -227,7 +235,7 @@ describe('activities in a phone', () => {
     await banner.waitFor();
     await banner.click();
     await expect.poll(() => topRoute(page)).toBe('/pages/activity/detail');
-    await expect.poll(() => barTitle(page)).toBe('直播带货实战训练营');
+    await expect.poll(() => screen(page).locator('.heading').textContent()).toContain('直播带货实战训练营');
     await shot(page, 'activities-13-pushed-detail');
     expect(ownErrors(errors)).toEqual([]);
     await context.close();

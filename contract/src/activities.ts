@@ -52,13 +52,18 @@ export interface CheckinResult {
 }
 
 type Member = { pass_code?: string };
+/** A list's page number, 0 (the default) for the first: a page holds 20 rows, a shorter one is the last. */
+type Paged = { _pages?: number };
 
 /** Activity calls. Member calls take the `token` header; a user id in the form must be the token's user. */
 export interface ActivitiesApi {
-  '/api/moblie.Plan/getPlanList': Call<Member & { merchant_id?: Id }, ActivityRecord[]>;
-  '/api/moblie.Index/getPlanList': Call<{ _admin_id?: Id }, ActivityRecord[]>;
-  '/api/moblie.Merchant/search_plan_list': Call<Member & { _keyword: string; merchant_id?: Id }, ActivityRecord[]>;
-  '/api/moblie.Index/search_plan_list': Call<{ _keyword: string; _admin_id?: Id }, ActivityRecord[]>;
+  '/api/moblie.Plan/getPlanList': Call<Member & Paged & { merchant_id?: Id }, ActivityRecord[]>;
+  '/api/moblie.Index/getPlanList': Call<Paged & { _admin_id?: Id }, ActivityRecord[]>;
+  '/api/moblie.Merchant/search_plan_list': Call<
+    Member & Paged & { _keyword: string; merchant_id?: Id },
+    ActivityRecord[]
+  >;
+  '/api/moblie.Index/search_plan_list': Call<Paged & { _keyword: string; _admin_id?: Id }, ActivityRecord[]>;
   '/api/moblie.Plan/upRead': Call<Member & { _id?: Id; _inid: Id }, null>;
   '/api/moblie.Plan/getInfo': Call<Member & { _id: Id; _user_id?: Id }, ActivityInfo>;
   '/api/moblie.Index/getPlanInfo': Call<{ _id: Id }, ActivityInfo>;
@@ -70,10 +75,12 @@ export interface ActivitiesApi {
     Member & { _merchant_id?: Id; _id: Id; _name: string; _phone: string; _company?: string },
     null
   >;
-  '/api/moblie.Plan/getPlanBack': Call<Member & { merchant_id?: Id }, ActivityRecord[]>;
-  '/api/moblie.Index/getPlanBack': Call<{ admin_id?: Id; _admin_id?: Id }, ActivityRecord[]>;
-  /** `_status` 0 = signed up, not checked in; 1 = checked in */
-  '/api/moblie.plan/getPlanMemberList': Call<Member & { _merchant_id?: Id; _status: 0 | 1 }, ActivityRecord[]>;
+  '/api/moblie.Plan/getPlanBack': Call<Member & Paged & { merchant_id?: Id }, ActivityRecord[]>;
+  '/api/moblie.Index/getPlanBack': Call<Paged & { admin_id?: Id; _admin_id?: Id }, ActivityRecord[]>;
+  /**
+   * `_status` 0 = signed up, not checked in (newest sign-up first); 1 = checked in (newest check-in first)
+   */
+  '/api/moblie.plan/getPlanMemberList': Call<Member & Paged & { _merchant_id?: Id; _status: 0 | 1 }, ActivityRecord[]>;
   '/api/moblie.plan/getCheckinCode': Call<Member & { _id: Id }, CheckinCode>;
   /** the member's own sign-up of activity `_id`; polled by the code screen every few seconds */
   '/api/moblie.plan/getCheckinState': Call<Member & { _id: Id }, CheckinState>;

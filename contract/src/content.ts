@@ -91,18 +91,24 @@ export interface ContentApi {
     { pass_code: string | undefined; _user_id: Id | undefined; _content_id: Id; _content_type?: ContentKind },
     { collected: boolean }
   >;
-  '/api/moblie.Notice/getNotice': Call<{ pass_code: string | undefined; _id: Id | undefined }, NoticeItem[]>;
-  '/api/moblie.Index/getNotice': Call<{ _admin_id: Id }, NoticeItem[]>;
+  '/api/moblie.Notice/getNotice': Call<
+    { pass_code: string | undefined; _id: Id | undefined; _pages?: Id },
+    NoticeItem[]
+  >;
+  '/api/moblie.Index/getNotice': Call<{ _admin_id: Id; _pages?: Id }, NoticeItem[]>;
   /** a signed-in user opened a notice */
   '/api/moblie.Notice/upRead': Call<{ pass_code: string | undefined; _id: Id | undefined; _inid: Id }, null>;
   '/api/moblie.notice/index': Call<
-    { pass_code: string | undefined; _merchant_id: Id | undefined },
+    { pass_code: string | undefined; _merchant_id: Id | undefined; _pages?: Id },
     AssociationMessage[]
   >;
   /** deletes one of the signed-in member's own messages */
   '/api/moblie.notice/del': Call<{ pass_code: string | undefined; _id: Id }, { deleted: number }>;
   '/api/moblie.index/search_list': Call<{ _user_id: Id; _keyword: string }, SearchHit[]>;
-  '/api/moblie.Index/get_file_list': Call<{ pass_code: string | undefined; admin_id: Id | undefined }, MagazineItem[]>;
+  '/api/moblie.Index/get_file_list': Call<
+    { pass_code: string | undefined; admin_id: Id | undefined; _pages?: Id },
+    MagazineItem[]
+  >;
   '/api/moblie.Index/getAbout': Call<{ pass_code: string; _type: number; _admin_id: Id }, { message: string }>;
   '/api/moblie.Index/getContact': Call<{ pass_code: string | undefined; _admin_id: Id }, { about: string }>;
 }

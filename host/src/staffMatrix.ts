@@ -45,10 +45,15 @@ export interface MatrixCase {
 const IGNORED_TABLES = new Set(['staff_sessions']);
 /** counters every association's writes move: the public-reply cache's generation */
 const SHARED_COUNTERS = new Set(['public_changes']);
+/** the search indexes' queues of rows to index (host/src/search.ts): every association's writes fill them */
+const SHARED_QUEUE = /_fts_pending$/;
 
+/** The tables that hold rows of their own: a full-text index and its shadow tables are derived from them. */
 function tables(db: Db): string[] {
   return db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare(
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .pluck()
     .all() as string[];
 }
@@ -80,7 +85,7 @@ const THROUGH: Record<string, string> = {
 export function associationDigest(db: Db, adminId: number): string {
   const h = createHash('sha256');
   for (const t of tables(db)) {
-    if (IGNORED_TABLES.has(t) || SHARED_COUNTERS.has(t)) continue;
+    if (IGNORED_TABLES.has(t) || SHARED_COUNTERS.has(t) || SHARED_QUEUE.test(t)) continue;
     const cols = columnsOf(db, t);
     let where = '';
     if (cols.includes('admin_id')) where = 'WHERE admin_id = ?';

@@ -83,7 +83,10 @@ export function adminApi(host: Host, token?: string) {
 /** Every row of every table but the sessions, as text: equal before and after means nothing changed. */
 export function snapshot(db: Db): string {
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    // tables of rows of their own: a full-text index and its shadow tables are derived from them
+    .prepare(
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .pluck()
     .all() as string[];
   const out: Record<string, unknown[]> = {};

@@ -339,8 +339,11 @@ describe('a database made while a sign-up’s phone had to be unique', () => {
     const indexes = old.prepare(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'activity_signups' AND sql IS NOT NULL",
     );
-    // the member's own index, and the door's count by activity, made again after the table
-    expect((indexes.pluck().all() as string[]).sort()).toEqual(['activity_signups_activity', 'activity_signups_user']);
+    // the door's count by activity, made again after the table, and the member's own (made again since)
+    expect((indexes.pluck().all() as string[]).sort()).toEqual([
+      'activity_signups_activity',
+      'activity_signups_user_state',
+    ]);
     expect(old.pragma('foreign_key_check')).toEqual([]);
   });
 });

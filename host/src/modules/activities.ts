@@ -6,6 +6,7 @@
  * - activity_signups(activity_id, user_id, name, phone, company, checked_in_at ms or NULL): one per member
  *   for each activity; the phone is the contact the member typed, and may be anyone's
  * - checkin_secret(id 1, secret): the key check-in codes are signed with, made once per database
+ * - activities_fts: the search index of the activities' title, organiser and kind (host/src/search.ts)
  * Columns of the back office on `activities`: capacity (NULL = no limit), signup_deadline ms (NULL = the end),
  * members_only 1/0, review HTML.
  */
@@ -13,12 +14,22 @@ import type { Db } from '../db.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult, CheckinState } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser, sha256 } from '../auth.js';
-import { PHONE_NUMBER, formOf, int, optInt, optText, text, type FieldName, type FormWith } from '../fields.js';
+import {
+  PHONE_NUMBER,
+  formOf,
+  int,
+  optInt,
+  optText,
+  pageWindow,
+  text,
+  type FieldName,
+  type FormWith,
+} from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
 import { adminIdOf } from '../scope.js';
-import { likePattern } from '../text.js';
+import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
 import { chinaTime } from '../time.js';
 import { checkinSecret, readCheckin, signCheckin } from '../checkin.js';
 import { seedActivities } from './activitiesSeed.js';
@@ -40,6 +51,8 @@ interface SignupRules {
   members_only: number;
 }
 const KEYWORD_MAX = 50;
+/** Scene pictures and videos of one detail: the back office keeps at most 30 and 10. */
+const MEDIA_MAX = 100;
 
 interface ActivityRow {
   id: number;
@@ -63,6 +76,13 @@ interface DetailRow extends ActivityRow {
   qr: string;
   review: string;
 }
+
+/** What the activity search looks through. */
+const SEARCH_INDEX: FtsSpec = {
+  table: 'activities',
+  fts: 'activities_fts',
+  columns: ['title', 'hoster', 'isMeeting'],
+};
 
 const LIST_COLUMNS = 'a.id, a.title, a.isMeeting, a.hoster, a.phone, a.start_at, a.end_at, a.imageUrl';
 
@@ -142,23 +162,39 @@ export const activitiesModule: HostModule = {
      ALTER TABLE activities ADD COLUMN review TEXT NOT NULL DEFAULT '';
      CREATE INDEX IF NOT EXISTS activity_signups_activity ON activity_signups(activity_id, checked_in_at);`,
     signupPhoneNotUnique,
+    // what the phone's lists read, each by an index in its own order: the tab by start, the home tab's
+    // newest by creation, a member's own sign-ups by state and then sign-up or check-in time
+    `CREATE INDEX IF NOT EXISTS activities_admin_start ON activities(admin_id, start_at);
+     CREATE INDEX IF NOT EXISTS activities_admin_created ON activities(admin_id, created_at);
+     DROP INDEX IF EXISTS activity_signups_user;
+     CREATE INDEX IF NOT EXISTS activity_signups_user_state ON activity_signups(user_id, checked_in_at, created_at);`,
+    // the search reads an index of words, Chinese ones too, instead of every activity's texts
+    ftsMigration(SEARCH_INDEX),
   ],
   seed: seedActivities,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const q = {
       all: db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? ORDER BY a.start_at DESC, a.id DESC`,
+        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? ORDER BY a.start_at DESC, a.id DESC
+         LIMIT ? OFFSET ?`,
       ),
+      // the association's activities in the list's order, those the index matches: one page costs at most a
+      // walk of the association's index, never a sort of every match ("+" keeps the planner off the rowid)
       search: db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? AND (a.title LIKE ? ESCAPE '\\' OR a.hoster LIKE ? ESCAPE '\\' OR a.isMeeting LIKE ? ESCAPE '\\')
-         ORDER BY a.start_at DESC, a.id DESC`,
+        `SELECT ${LIST_COLUMNS} FROM activities a
+         WHERE a.admin_id = ? AND +a.id IN (SELECT rowid FROM activities_fts WHERE activities_fts MATCH ?)
+         ORDER BY a.start_at DESC, a.id DESC LIMIT ? OFFSET ?`,
       ),
       past: db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC`,
+        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC
+         LIMIT ? OFFSET ?`,
       ),
       detail: db.prepare('SELECT * FROM activities WHERE id = ?'),
-      media: db.prepare('SELECT kind, url FROM activity_media WHERE activity_id = ? ORDER BY sort, id'),
+      // by kind in the index's order; the back office keeps a few dozen of each
+      media: db.prepare(
+        `SELECT kind, url FROM activity_media WHERE activity_id = ? ORDER BY kind, sort, id LIMIT ${MEDIA_MAX}`,
+      ),
       read: db.prepare(
         'INSERT INTO activity_reads (activity_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT (activity_id, user_id) DO NOTHING',
       ),
@@ -172,10 +208,19 @@ export const activitiesModule: HostModule = {
          SELECT ?, ?, ?, ?, ?, ? WHERE ? IS NULL OR (SELECT COUNT(*) FROM activity_signups WHERE activity_id = ?) < ?`,
       ),
       state: db.prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?'),
-      mine: db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM activity_signups s JOIN activities a ON a.id = s.activity_id
-         WHERE s.user_id = ? AND (CASE WHEN s.checked_in_at IS NULL THEN 0 ELSE 1 END) = ? ORDER BY a.start_at DESC, a.id DESC`,
-      ),
+      // in the index's order, so a member with many sign-ups costs one page: the newest sign-up first, and
+      // the newest check-in first
+      mine: [
+        db.prepare(
+          `SELECT ${LIST_COLUMNS} FROM activity_signups s JOIN activities a ON a.id = s.activity_id
+           WHERE s.user_id = ? AND s.checked_in_at IS NULL ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
+        ),
+        db.prepare(
+          `SELECT ${LIST_COLUMNS} FROM activity_signups s JOIN activities a ON a.id = s.activity_id
+           WHERE s.user_id = ? AND s.checked_in_at IS NOT NULL ORDER BY s.checked_in_at DESC, s.created_at DESC, s.id DESC
+           LIMIT ? OFFSET ?`,
+        ),
+      ],
       signupOf: db.prepare(
         'SELECT s.name, s.checked_in_at, a.title, a.start_at, a.end_at FROM activity_signups s JOIN activities a ON a.id = s.activity_id WHERE s.activity_id = ? AND s.user_id = ?',
       ),
@@ -184,6 +229,8 @@ export const activitiesModule: HostModule = {
       ),
     };
     const secret = checkinSecret(db);
+    const searchIndex = ftsIndex(db, SEARCH_INDEX);
+    searchIndex.sync();
 
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const record = (req: FastifyRequest, r: ActivityRow): ActivityRecord => ({
@@ -205,10 +252,17 @@ export const activitiesModule: HostModule = {
       sameUser(u, optInt(form, idField));
       return u;
     };
-    const searchRows = (adminId: number, form: FormWith<'_keyword'>) => {
-      const keyword = text(form, '_keyword', '关键字', KEYWORD_MAX);
-      const like = likePattern(keyword);
-      return q.search.all(adminId, like, like, like);
+    /** LIMIT and OFFSET of the page asked for. */
+    const page = (form: FormWith<'_pages'>) => {
+      const { limit, offset } = pageWindow(form);
+      return [limit, offset] as const;
+    };
+    const searchRows = (adminId: number, form: FormWith<'_keyword' | '_pages'>) => {
+      const match = matchExpression(text(form, '_keyword', '关键字', KEYWORD_MAX));
+      if (!match) return [];
+      // what was written since the last search joins the index first
+      searchIndex.sync();
+      return q.search.all(adminId, match, ...page(form));
     };
     const info = (req: FastifyRequest, form: FormWith<'_id'>): ActivityInfo => {
       const row = q.detail.get(int(form, '_id', '活动')) as (DetailRow & { admin_id: number }) | undefined;
@@ -231,12 +285,13 @@ export const activitiesModule: HostModule = {
     };
 
     app.post('/api/moblie.Plan/getPlanList', async (req) => {
-      const u = user(req, formOf<'/api/moblie.Plan/getPlanList'>(req.body), 'merchant_id');
-      return list(req, q.all.all(u.admin_id));
+      const form = formOf<'/api/moblie.Plan/getPlanList'>(req.body);
+      const u = user(req, form, 'merchant_id');
+      return list(req, q.all.all(u.admin_id, ...page(form)));
     });
     app.post('/api/moblie.Index/getPlanList', async (req) => {
       const form = formOf<'/api/moblie.Index/getPlanList'>(req.body);
-      return list(req, q.all.all(adminIdOf(form)));
+      return list(req, q.all.all(adminIdOf(form), ...page(form)));
     });
     app.post('/api/moblie.Merchant/search_plan_list', async (req) => {
       const form = formOf<'/api/moblie.Merchant/search_plan_list'>(req.body);
@@ -295,12 +350,13 @@ export const activitiesModule: HostModule = {
     });
 
     app.post('/api/moblie.Plan/getPlanBack', async (req) => {
-      const u = user(req, formOf<'/api/moblie.Plan/getPlanBack'>(req.body), 'merchant_id');
-      return list(req, q.past.all(u.admin_id, Date.now()));
+      const form = formOf<'/api/moblie.Plan/getPlanBack'>(req.body);
+      const u = user(req, form, 'merchant_id');
+      return list(req, q.past.all(u.admin_id, Date.now(), ...page(form)));
     });
     app.post('/api/moblie.Index/getPlanBack', async (req) => {
       const form = formOf<'/api/moblie.Index/getPlanBack'>(req.body);
-      return list(req, q.past.all(adminIdOf(form), Date.now()));
+      return list(req, q.past.all(adminIdOf(form), Date.now(), ...page(form)));
     });
 
     app.post('/api/moblie.plan/getPlanMemberList', async (req) => {
@@ -308,7 +364,8 @@ export const activitiesModule: HostModule = {
       const u = user(req, form, '_merchant_id');
       const status = int(form, '_status', '签到状态');
       if (status !== 0 && status !== 1) throw new HostError(STATUS.badInput, '参数“_status”格式不对', 400);
-      return ok((q.mine.all(u.id, status) as ActivityRow[]).map((r) => record(req, r)));
+      const rows = q.mine[status]!.all(u.id, ...page(form)) as ActivityRow[];
+      return ok(rows.map((r) => record(req, r)));
     });
 
     // a member's code for an activity they signed up for and have not checked in at yet

@@ -25,7 +25,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Statement } from 'better-sqlite3';
 import type {
   AdPicture,
   ArticleContent,
@@ -37,18 +36,19 @@ import type {
 } from '@tellmara/contract';
 import { requireUser, sameUser, tokenOf, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
-import { formOf, int, optInt, optText, type FormWith } from '../fields.js';
+import { formOf, int, optInt, optText, pageWindow, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
-import { likePattern } from '../text.js';
+import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
 import { seedContent } from './contentSeed.js';
 
 export const ABOUT_TYPES = [1, 2, 3, 4, 6] as const;
 const SEARCH_LIMIT = 50;
 /** the most words a search takes */
 const SEARCH_WORDS = 5;
+const ARTICLE_SEARCH: FtsSpec = { table: 'articles', fts: 'articles_fts', columns: ['title', 'body_text', 'keyword'] };
 
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -199,6 +199,15 @@ export const contentModule: HostModule = {
      CREATE INDEX IF NOT EXISTS articles_due ON articles(state, publish_at);
      ALTER TABLE banners ADD COLUMN link_path TEXT NOT NULL DEFAULT '';
      ALTER TABLE banners ADD COLUMN link_id INTEGER;`,
+    // the phone's lists: a category's news and the notices, newest first, published only; messages by member;
+    // magazines by association
+    `CREATE INDEX IF NOT EXISTS articles_news ON articles(admin_id, category_id, state, c_time DESC, id DESC);
+     CREATE INDEX IF NOT EXISTS articles_notices ON articles(admin_id, is_notice, state, c_time DESC, id DESC);
+     CREATE INDEX IF NOT EXISTS association_messages_user ON association_messages(user_id, c_time DESC, id DESC);
+     CREATE INDEX IF NOT EXISTS magazines_admin ON magazines(admin_id, c_time DESC, id DESC);
+     CREATE INDEX IF NOT EXISTS advertisements_admin ON advertisements(admin_id, sort, id);`,
+    // search through a full-text index of titles, bodies and tags, for the articles there are already too
+    ftsMigration(ARTICLE_SEARCH),
   ],
   seed: (db) => seedContent(db),
   async routes(app: FastifyInstance, ctx: HostContext) {
@@ -210,8 +219,8 @@ export const contentModule: HostModule = {
       miniProgram: db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').pluck(),
       article: db.prepare("SELECT * FROM articles WHERE id = ? AND state = 'published'"),
       notices: db.prepare(
-        `SELECT * FROM articles WHERE admin_id = ? AND is_notice = 1 AND state = 'published'
-         ORDER BY c_time DESC, id DESC`,
+        `SELECT id, title, color, reading, c_time, views FROM articles
+         WHERE admin_id = ? AND is_notice = 1 AND state = 'published' ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       viewed: db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?'),
       category: db.prepare('SELECT name FROM news_categories WHERE id = ?'),
@@ -230,27 +239,44 @@ export const contentModule: HostModule = {
       keep: db.prepare('INSERT INTO favourites (user_id, content_kind, content_id) VALUES (?, ?, ?)'),
       read: db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, article_id) VALUES (?, ?)'),
       messages: db.prepare(
-        'SELECT id, c_time, content FROM association_messages WHERE user_id = ? ORDER BY c_time DESC, id DESC',
+        `SELECT id, c_time, content FROM association_messages WHERE user_id = ?
+         ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       deleteMessage: db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?'),
       magazines: db.prepare(
-        'SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ? ORDER BY c_time DESC, id DESC',
+        `SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ?
+         ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       about: db.prepare('SELECT message FROM about_topics WHERE admin_id = ? AND type = ?'),
       contact: db.prepare('SELECT contact FROM association_pages WHERE admin_id = ?'),
     };
-    // the search's WHERE has one clause per word: a statement for each number of words, keyed by that number
-    const searchClause = "(title LIKE ? ESCAPE '\\' OR body_text LIKE ? ESCAPE '\\' OR keyword LIKE ? ESCAPE '\\')";
-    const searches = new Map<number, Statement>();
-    for (let n = 1; n <= SEARCH_WORDS; n++) {
-      const where = Array.from({ length: n }, () => searchClause).join(' AND ');
-      const sql = `SELECT id, title, body_text FROM articles WHERE admin_id = ? AND state = 'published' AND ${where}`;
-      searches.set(n, db.prepare(`${sql} ORDER BY c_time DESC, id DESC LIMIT ${SEARCH_LIMIT}`));
-    }
+    // newest first by id: the index gives its hits in that order, so a common word stops at the limit
+    const searchIndex = ftsIndex(db, ARTICLE_SEARCH);
+    searchIndex.sync();
+    const searched = db.prepare(
+      `SELECT a.id, a.title, a.body_text FROM articles_fts f JOIN articles a ON a.id = f.rowid
+       WHERE articles_fts MATCH ? AND a.admin_id = ? AND a.state = 'published' ORDER BY f.rowid DESC LIMIT ${SEARCH_LIMIT}`,
+    );
+
+    // a view is counted without waiting for the disk: the log holds it, and the next write that waits (or a
+    // checkpoint) makes it durable with the rest; a crash of the host loses nothing, a power cut a few views
+    const sync = db.prepare('PRAGMA synchronous').pluck().get() as number;
+    const relaxed = db.prepare('PRAGMA synchronous = NORMAL');
+    const restored = db.prepare(`PRAGMA synchronous = ${Number(sync)}`);
+    const countView = (id: number) => {
+      relaxed.run();
+      try {
+        q.viewed.run(id);
+      } finally {
+        restored.run();
+      }
+    };
+
     const miniProgramOf = (adminId: number) => (q.miniProgram.get(adminId) as string | undefined) ?? '';
     const article = (id: number) => q.article.get(id) as ArticleRow | undefined;
-    const notices = (adminId: number): NoticeItem[] =>
-      (q.notices.all(adminId) as ArticleRow[]).map((a) => ({
+    const notices = (adminId: number, form: FormWith<'_pages'>): NoticeItem[] => {
+      const { limit, offset } = pageWindow(form);
+      return (q.notices.all(adminId, limit, offset) as ArticleRow[]).map((a) => ({
         id: a.id,
         title: a.title,
         color: a.color,
@@ -258,12 +284,13 @@ export const contentModule: HostModule = {
         leftText: a.c_time,
         view: a.views,
       }));
+    };
 
     app.post('/api/moblie.index/getContent', async (req) => {
       const id = int(formOf<'/api/moblie.index/getContent'>(req.body), '_id', '文章编号');
       const a = article(id);
       if (!a) return fail(STATUS.notFound, '文章不存在');
-      q.viewed.run(id);
+      countView(id);
       const category = q.category.get(a.category_id) as { name: string } | undefined;
       const ads = q.ads.all(a.admin_id) as AdPicture[];
       const items = q.related.all(id) as RelatedArticle[];
@@ -337,13 +364,14 @@ export const contentModule: HostModule = {
 
     app.post('/api/moblie.Notice/getNotice', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf<'/api/moblie.Notice/getNotice'>(req.body), '_id'));
-      return ok(notices(user.admin_id));
+      const form = formOf<'/api/moblie.Notice/getNotice'>(req.body);
+      sameUser(user, optInt(form, '_id'));
+      return ok(notices(user.admin_id, form));
     });
 
     app.post('/api/moblie.Index/getNotice', async (req) => {
-      const adminId = optInt(formOf<'/api/moblie.Index/getNotice'>(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
-      return ok(notices(adminId));
+      const form = formOf<'/api/moblie.Index/getNotice'>(req.body);
+      return ok(notices(optInt(form, '_admin_id') ?? DEFAULT_ADMIN_ID, form));
     });
 
     app.post('/api/moblie.Notice/upRead', async (req) => {
@@ -359,8 +387,10 @@ export const contentModule: HostModule = {
 
     app.post('/api/moblie.notice/index', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf<'/api/moblie.notice/index'>(req.body), '_merchant_id'));
-      const rows = q.messages.all(user.id) as AssociationMessage[];
+      const form = formOf<'/api/moblie.notice/index'>(req.body);
+      sameUser(user, optInt(form, '_merchant_id'));
+      const { limit, offset } = pageWindow(form);
+      const rows = q.messages.all(user.id, limit, offset) as AssociationMessage[];
       return ok(rows);
     });
 
@@ -377,12 +407,14 @@ export const contentModule: HostModule = {
       const form = formOf<'/api/moblie.index/search_list'>(req.body);
       const keyword = optText(form, '_keyword', 50) ?? '';
       const words = keyword.split(/\s+/).filter(Boolean).slice(0, SEARCH_WORDS);
-      if (!words.length) return ok([] as SearchHit[]);
+      const match = matchExpression(words.join(' '), SEARCH_WORDS);
+      if (!match) return ok([] as SearchHit[]);
       // the searcher's own association when signed in; a form id alone names nobody
       const holder = sessionUserOf(db, req);
       const adminId = holder?.admin_id ?? DEFAULT_ADMIN_ID;
-      const params = words.flatMap((w) => [likePattern(w), likePattern(w), likePattern(w)]);
-      const rows = searches.get(words.length)!.all(adminId, ...params) as SearchRow[];
+      // the back office's edits and any other writer's are queued by triggers: index them first
+      searchIndex.sync();
+      const rows = searched.all(match, adminId) as SearchRow[];
       const hits: SearchHit[] = rows.map((r) => {
         const inTitle = words.some((w) => r.title.toLowerCase().includes(w.toLowerCase()));
         let html = markWords(r.title, words);
@@ -398,8 +430,10 @@ export const contentModule: HostModule = {
     });
 
     app.post('/api/moblie.Index/get_file_list', async (req) => {
-      const adminId = optInt(formOf<'/api/moblie.Index/get_file_list'>(req.body), 'admin_id') ?? DEFAULT_ADMIN_ID;
-      const rows = q.magazines.all(adminId) as MagazineItem[];
+      const form = formOf<'/api/moblie.Index/get_file_list'>(req.body);
+      const adminId = optInt(form, 'admin_id') ?? DEFAULT_ADMIN_ID;
+      const { limit, offset } = pageWindow(form);
+      const rows = q.magazines.all(adminId, limit, offset) as MagazineItem[];
       return ok(rows.map((m) => ({ ...m, file_url: abs(req, m.file_url), pic: abs(req, m.pic) })));
     });
 

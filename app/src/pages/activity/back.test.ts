@@ -34,20 +34,25 @@ afterEach(() => vi.useRealTimers());
 
 describe('the activity review', () => {
   it.each([
-    ['a visitor gets the default association', undefined, '/api/moblie.Index/getPlanBack', { admin_id: '1' }],
+    [
+      'a visitor gets the default association',
+      undefined,
+      '/api/moblie.Index/getPlanBack',
+      { admin_id: '1', _pages: '0' },
+    ],
     [
       'a visitor of a chosen association gets that one',
       { id: 1, admin_id: 3 },
       '/api/moblie.Index/getPlanBack',
-      { admin_id: '3' },
+      { admin_id: '3', _pages: '0' },
     ],
     [
       'a signed-in user with status 0 gets the visitor’s list',
       { ...MEMBER, status: 0 },
       '/api/moblie.Index/getPlanBack',
-      { admin_id: '2' },
+      { admin_id: '2', _pages: '0' },
     ],
-    ['a member', MEMBER, '/api/moblie.Plan/getPlanBack', { pass_code: 'pc-7', merchant_id: '7' }],
+    ['a member', MEMBER, '/api/moblie.Plan/getPlanBack', { pass_code: 'pc-7', merchant_id: '7', _pages: '0' }],
   ])('%s', async (_n, user, path, fields) => {
     const { m, host } = open(user);
     m.onShow();

@@ -13,12 +13,12 @@ export default class ActivityReview extends ActivityListScreen {
 
   initData(): void {
     const user = this.cache.user();
-    this.load('/api/moblie.Plan/getPlanBack', { pass_code: user.pass_code, merchant_id: user.id }, user.token);
+    void this.list('/api/moblie.Plan/getPlanBack', { pass_code: user.pass_code, merchant_id: user.id }, user.token);
   }
 
   /** The association the app shows, the default one when none is cached. */
   initDatas(): void {
-    this.load('/api/moblie.Index/getPlanBack', { admin_id: this.cache.user().admin_id || DEFAULT_ADMIN_ID });
+    void this.list('/api/moblie.Index/getPlanBack', { admin_id: this.cache.user().admin_id || DEFAULT_ADMIN_ID });
   }
 
   toDetail(item: ActivityRecord): void {

@@ -51,14 +51,15 @@ afterEach(() => vi.useRealTimers());
 
 describe('loading the detail', () => {
   it.each([
-    ['a visitor', undefined, '/api/moblie.Index/getPlanInfo', { _id: '15' }, false, ['跨境电商出海沙龙']],
+    // the title stays "活动中心" for everybody: the activity's name is the heading, it never replaces the title
+    ['a visitor', undefined, '/api/moblie.Index/getPlanInfo', { _id: '15' }, false, []],
     [
       'the guest record (no token)',
       { id: 1, admin_id: 3, status: 1 },
       '/api/moblie.Index/getPlanInfo',
       { _id: '15' },
       false,
-      ['跨境电商出海沙龙'],
+      [],
     ],
     [
       'a signed-in user with status 0',

@@ -4,6 +4,7 @@ import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { isOpen, isSignedIn } from '@/components/activityList/activityList';
 import { imageUrl } from '@/core/config';
+import { LoadState } from '@/core/loadState';
 import { dialNumber } from '@/core/platform/dialer';
 import { keepAndOpen } from '@/core/platform/files';
 import { ACTIVITY_PLAYER, ACTIVITY_TAB, GUIDE } from '@/core/routeNames';
@@ -39,6 +40,8 @@ export default class ActivityDetail extends Screen {
   readonly tabs = TABS;
   readonly videoCover = VIDEO_COVER;
   readonly alert: PopupAlert;
+  /** the detail's place: skeleton, error view, or the activity */
+  readonly load = new LoadState(this);
 
   constructor(services: Services) {
     super(services);
@@ -58,33 +61,50 @@ export default class ActivityDetail extends Screen {
     this.markRead();
   }
 
+  /**
+   * The member's detail. A refusal shows its own words in the error view (an unknown activity); an expired
+   * sign-in is also told and leads to login.
+   */
   initData(): void {
     const user = this.cache.user();
-    void this.http
-      ._HttpRequst(
-        '/api/moblie.Plan/getInfo',
-        { pass_code: user.pass_code, _id: this.indexID, _user_id: user.id },
-        { token: user.token, method: 'POST' },
-      )
-      .then((reply) => {
-        if (reply) this.receive(reply.data);
-      });
+    const request = this.http.load(
+      '/api/moblie.Plan/getInfo',
+      { pass_code: user.pass_code, _id: this.indexID, _user_id: user.id },
+      { token: user.token, onRefused: expiredOr(this.alert, this.nav) },
+    );
+    void this.load.track(
+      () => this.initData(),
+      request,
+      (reply) => this.receive(reply.data),
+    );
   }
 
+  /** The visitor's detail; the screen's title stays "活动中心", as for a member, the name is the heading. */
   initDatas(): void {
-    void this.http.call('/api/moblie.Index/getPlanInfo', { _id: this.indexID }).then((reply) => {
-      if (!reply?.data) return;
-      this.receive(reply.data);
-      if (reply.data.title) this.nav.setTitle(reply.data.title);
-    });
+    const request = this.http.load(
+      '/api/moblie.Index/getPlanInfo',
+      { _id: this.indexID },
+      { onRefused: () => undefined },
+    );
+    void this.load.track(
+      () => this.initDatas(),
+      request,
+      (reply) => this.receive(reply.data),
+    );
   }
 
-  private receive(data: ActivityInfo | null | undefined): void {
-    if (!data || typeof data !== 'object') return;
+  /** Whether the reply holds an activity. */
+  private receive(data: ActivityInfo | null | undefined): boolean {
+    if (!data || typeof data !== 'object') return false;
     this.userinfo = data;
     if (data.qr) this.imageUrl = data.qr;
     if (Array.isArray(data.imageRes)) this.arr = data.imageRes;
     if (Array.isArray(data.videoFile)) this.list4 = data.videoFile;
+    return true;
+  }
+
+  onUnload(): void {
+    this.load.dispose();
   }
 
   /** The activity leaves the unread set; the entry's lifetime starts again. */

@@ -50,26 +50,30 @@ describe('the activities tab', () => {
     [
       'a visitor',
       undefined,
-      ['/api/moblie.Index/getPlanList', { _admin_id: '' }, ''],
-      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '' }, ''],
+      ['/api/moblie.Index/getPlanList', { _admin_id: '', _pages: '0' }, ''],
+      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '', _pages: '0' }, ''],
     ],
     [
       'the guest record of a chosen association (no token)',
       { id: 1, admin_id: 3, status: 1 },
-      ['/api/moblie.Index/getPlanList', { _admin_id: '3' }, ''],
-      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '3' }, ''],
+      ['/api/moblie.Index/getPlanList', { _admin_id: '3', _pages: '0' }, ''],
+      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '3', _pages: '0' }, ''],
     ],
     [
       'a signed-in user with status 0',
       { ...MEMBER, status: 0 },
-      ['/api/moblie.Index/getPlanList', { _admin_id: '2' }, ''],
-      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '2' }, ''],
+      ['/api/moblie.Index/getPlanList', { _admin_id: '2', _pages: '0' }, ''],
+      ['/api/moblie.Index/search_plan_list', { _keyword: '论坛', _admin_id: '2', _pages: '0' }, ''],
     ],
     [
       'a member',
       MEMBER,
-      ['/api/moblie.Plan/getPlanList', { pass_code: 'pc-7', merchant_id: '7' }, 'tok-7'],
-      ['/api/moblie.Merchant/search_plan_list', { pass_code: 'pc-7', _keyword: '论坛', merchant_id: '7' }, 'tok-7'],
+      ['/api/moblie.Plan/getPlanList', { pass_code: 'pc-7', merchant_id: '7', _pages: '0' }, 'tok-7'],
+      [
+        '/api/moblie.Merchant/search_plan_list',
+        { pass_code: 'pc-7', _keyword: '论坛', merchant_id: '7', _pages: '0' },
+        'tok-7',
+      ],
     ],
   ])('%s lists and searches through its paths', async (_n, user, listed, searched) => {
     const { m, host } = open(user);

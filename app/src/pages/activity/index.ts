@@ -1,4 +1,5 @@
 import type { ActivityRecord, Id } from '@tellmara/contract';
+import { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
 import { SearchInput } from '@/components/searchInput/searchInput';
 import {
   ACTIVITY_TAB_INDEX,
@@ -9,11 +10,19 @@ import {
   unreadIds,
 } from '@/components/activityList/activityList';
 
-/** The activities tab: the association's activities with the unread marks, and their search. */
+/** The activities tab: the association's activities with the unread marks, their search and a pull to refresh. */
 export default class ActivityTab extends ActivityListScreen {
   readonly search = new SearchInput({ placeholder: '请输入活动标题等关键字' });
+  readonly header = new DrawdownLoad();
   /** the unread ids as read at the last show */
   unread: string[] = [];
+  /** the last gesture pulled the header: the click a mouse sends after it opens no activity */
+  private pulled = false;
+
+  onLoad(): void {
+    // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
+    this.header.onLoading = () => this.loadNewData();
+  }
 
   onShow(): void {
     this.unread = unreadIds(this.cache);
@@ -30,23 +39,23 @@ export default class ActivityTab extends ActivityListScreen {
 
   initData(): void {
     const user = this.cache.user();
-    this.load('/api/moblie.Plan/getPlanList', { pass_code: user.pass_code, merchant_id: user.id }, user.token);
+    void this.list('/api/moblie.Plan/getPlanList', { pass_code: user.pass_code, merchant_id: user.id }, user.token);
   }
 
   initDatas(): void {
-    this.load('/api/moblie.Index/getPlanList', { _admin_id: this.cache.user().admin_id });
+    void this.list('/api/moblie.Index/getPlanList', { _admin_id: this.cache.user().admin_id });
   }
 
   startSearch(keyword: string): void {
     const user = this.cache.user();
     if (isMember(user))
-      this.load(
+      void this.list(
         '/api/moblie.Merchant/search_plan_list',
         { pass_code: user.pass_code, _keyword: keyword, merchant_id: user.id },
         user.token,
       );
     // the association the app shows, as every public read
-    else this.load('/api/moblie.Index/search_plan_list', { _keyword: keyword, _admin_id: user.admin_id });
+    else void this.list('/api/moblie.Index/search_plan_list', { _keyword: keyword, _admin_id: user.admin_id });
   }
 
   clearSearch(): void {
@@ -58,6 +67,10 @@ export default class ActivityTab extends ActivityListScreen {
   }
 
   toDetail(item: ActivityRecord): void {
+    if (this.pulled) {
+      this.pulled = false;
+      return;
+    }
     if (isSignedIn(this.cache.user())) this.upDateAct(item.id);
     this.nav.push(detailUrl(item.id));
   }
@@ -71,5 +84,36 @@ export default class ActivityTab extends ActivityListScreen {
       'POST',
       () => undefined,
     );
+  }
+
+  override onPageScroll(e: { scrollTop: number }): void {
+    super.onPageScroll(e);
+    this.header.scropTop = e.scrollTop;
+  }
+
+  touchStart(clientY: number): void {
+    this.pulled = false;
+    this.header.starHandle(clientY);
+  }
+
+  /** true while the header takes the move, so the page does not scroll (nor the browser reload) meanwhile */
+  touchMove(clientY: number): boolean {
+    const taken = this.header.moveHandle(clientY);
+    if (taken) this.pulled = true;
+    return taken;
+  }
+
+  touchEnd(): void {
+    this.header.endTouch();
+  }
+
+  /** The header asks for fresh data: the list on screen (the full one or the search) from its first page. */
+  loadNewData(): void {
+    void this.refresh().then(() => this.header.endLoad());
+  }
+
+  override onUnload(): void {
+    super.onUnload();
+    this.header.dispose();
   }
 }

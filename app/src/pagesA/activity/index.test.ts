@@ -41,7 +41,10 @@ describe('my activities', () => {
     m.onShow();
     await tick();
     const [r] = host.requests('/api/moblie.plan/getPlanMemberList');
-    expect([r!.fields, r!.headers.Token]).toEqual([{ pass_code: 'pc-7', _merchant_id: '7', _status: '0' }, 'tok-7']);
+    expect([r!.fields, r!.headers.token]).toEqual([
+      { pass_code: 'pc-7', _merchant_id: '7', _status: '0', _pages: '0' },
+      'tok-7',
+    ]);
     expect(m.indexList).toEqual(PENDING);
   });
 
@@ -77,7 +80,7 @@ describe('my activities', () => {
   });
 
   it('draws compact cards (no mark, no picture, no action row) and the empty state', async () => {
-    const { m } = open();
+    const { m, host } = open();
     m.onShow();
     await tick();
     const w = mount(MyActivitiesView, { props: { model: m } });
@@ -89,9 +92,10 @@ describe('my activities', () => {
       false,
     ]);
     expect(card.find('.title').text()).toBe('【培训】直播带货实战训练营');
-    m.indexList = [];
-    await w.vm.$nextTick();
-    expect(w.find('.van-empty').text()).toContain('暂无待签到的活动');
+    host.ok('/api/moblie.plan/getPlanMemberList', []);
+    m.change(1);
+    await tick();
+    expect(w.find('.empty-view').text()).toContain('暂无已签到的活动');
   });
 });
 
@@ -107,8 +111,8 @@ describe('a visitor on my activities', () => {
     m.change(0);
     await tick();
     const w = mount(MyActivitiesView, { props: { model: m } });
-    expect(w.find('.van-empty__description').text()).toBe('暂无待签到的活动');
-    const login = w.find('.van-empty .login');
+    expect(w.find('.empty-view .text').text()).toBe('暂无待签到的活动');
+    const login = w.find('.empty-view .login');
     expect(login.text()).toBe('登录/注册');
     await login.trigger('click');
     expect([s.nav.pushes, s.host.sent]).toEqual([['/pages/public/login'], []]);
@@ -133,6 +137,36 @@ describe('a visitor on my activities', () => {
     m.onShow();
     await tick();
     const w = mount(MyActivitiesView, { props: { model: m } });
-    expect([w.find('.van-empty').exists(), w.find('.login').exists()]).toEqual([true, false]);
+    expect([w.find('.empty-view').text(), w.find('.login').exists()]).toEqual(['暂无待签到的活动', false]);
+  });
+});
+
+describe('my activities while loading and after a failure', () => {
+  it('a failed list shows the error view, not the empty state; 重新加载 brings it', async () => {
+    const s = makeServices({ user: MEMBER });
+    s.host.on('/api/moblie.plan/getPlanMemberList', { status: 502, body: 'Bad Gateway' });
+    const m = reactive(new MyActivities(s.services)) as MyActivities;
+    m.onShow();
+    const w = mount(MyActivitiesView, { props: { model: m } });
+    await tick();
+    expect([w.find('.error-view .why').text(), w.find('.empty-view').exists()]).toEqual(['服务暂时不可用', false]);
+    s.host.ok('/api/moblie.plan/getPlanMemberList', PENDING);
+    await w.find('.error-view .retry').trigger('click');
+    await tick();
+    expect(w.findAll('.activity-list .title').map((t) => t.text())).toEqual(['【培训】直播带货实战训练营']);
+    // the skeleton stands in for the list, so no touch-blocking indicator covers the screen
+    expect(s.ui.loadingShown).toEqual([]);
+  });
+
+  it('switching tabs shows the other tab’s skeleton, never this tab’s list under its name', async () => {
+    const { m } = open({ '1': 1000 });
+    m.onShow();
+    await tick();
+    const w = mount(MyActivitiesView, { props: { model: m } });
+    await w.findAll('.tab')[1]!.trigger('click');
+    await vi.advanceTimersByTimeAsync(500);
+    expect([w.find('.activity-list').exists(), w.find('.activity-skeleton').exists()]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(w.findAll('.activity-list .title').map((t) => t.text())).toEqual(['【培训】数字化转型论坛']);
   });
 });
