@@ -1,5 +1,6 @@
-import { REASON_MAX, REASON_MIN, type CommentRecord, type PostDetail } from '@tellmara/contract';
+import { REASON_MAX, REASON_MIN, type CommentRecord, type DataOf, type PostDetail } from '@tellmara/contract';
 import { CircleActions, isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
+import { Pages, withPage } from '@/components/circleNew/pages';
 import { expiredOr, refusalText } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { CIRCLE_TAB } from '@/core/routeNames';
@@ -36,6 +37,8 @@ export default class PostDetailScreen extends Screen {
   /** the host took this member's report of the post */
   reported = false;
   readonly reportReasons = REPORT_REASONS;
+  /** the comments come a page at a time: the first with the post */
+  readonly commentPages = new Pages();
   /** the "user" entry as it was when the screen was made */
   readonly userinfo: UserRecord | '';
   readonly alert: PopupAlert;
@@ -60,26 +63,53 @@ export default class PostDetailScreen extends Screen {
     this.initData();
   }
 
+  /** The post with the first page of its comments. */
   initData(): void {
+    this.loadPage(0, this.commentPages.restart());
+  }
+
+  /** The bottom of the comments: their next page, after the paged list's delay. */
+  onReachBottom(): void {
+    // until the post is there, there are no comments to follow
+    if (this.datas.id === undefined) return;
+    this.commentPages.next(
+      (ms, go) => this.nav.later(ms, go),
+      (pageNo, ticket) => this.loadPage(pageNo, ticket),
+    );
+  }
+
+  /** Page 0 with the loading indicator, as the post itself; a later one shows the load-more line instead. */
+  private loadPage(pageNo: number, ticket: number): void {
     const user = this.cache.user();
-    void this.http
-      ._HttpRequst(
-        '/api/moblie.Business/getList',
-        { pass_code: user.pass_code, _id: this.id },
-        { token: user.token, method: 'POST' },
-      )
-      .then((reply) => {
-        if (!reply?.data) return;
-        this.datas = reply.data.userData ?? {};
-        const picture = this.datas.picture ?? '';
-        if (!picture.includes(',')) {
-          this.sign = true;
-          this.sign_url = picture;
-        } else {
-          this.arr = picture.split(',');
-        }
-        this.pldata = Array.isArray(reply.data.forum) ? reply.data.forum : [];
-      });
+    const pages = this.commentPages;
+    void new Promise<DataOf<'/api/moblie.Business/getList'> | undefined>((resolve) => {
+      const refused = () => resolve(undefined);
+      void this.http
+        ._HttpRequst(
+          '/api/moblie.Business/getList',
+          { pass_code: user.pass_code, _id: this.id, _pages: pageNo },
+          { token: user.token, method: 'POST', hideLoading: pageNo > 0, onRefused: refused },
+        )
+        .then((reply) => resolve(reply?.data ?? undefined));
+    }).then((data) => {
+      if (!pages.current(ticket, pageNo)) return;
+      if (!data) return pages.failed();
+      const forum = Array.isArray(data.forum) ? data.forum : [];
+      pages.received(forum.length);
+      if (pageNo > 0) {
+        this.pldata = withPage(this.pldata, pageNo, forum);
+        return;
+      }
+      this.datas = data.userData ?? {};
+      const picture = this.datas.picture ?? '';
+      if (!picture.includes(',')) {
+        this.sign = true;
+        this.sign_url = picture;
+      } else {
+        this.arr = picture.split(',');
+      }
+      this.pldata = forum;
+    });
   }
 
   /** A tap on a picture: the full-screen preview of all of them, from the one tapped. */

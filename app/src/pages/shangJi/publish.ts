@@ -16,18 +16,20 @@ export default class OwnPostsScreen extends PostCardsScreen {
     this.initData();
   }
 
-  initData(): void {
-    const kind = this.current;
+  /** A page of the member's own posts of the kind; hidden ones come marked, with the reason staff gave. */
+  protected fetchPage(kind: number, pageNo: number): Promise<OwnPostRecord[] | undefined> {
     const user = this.cache.user();
-    const fields = { pass_code: user.pass_code, _type: kind, _user_id: user.id };
-    this.http.HttpRequst('/api/moblie.Business/publish', fields, user.token, 'POST', (body) => {
-      // a reply for a kind left meanwhile belongs to no list on screen
-      if (kind !== this.current) return;
-      // hidden posts come marked, with the reason staff gave
-      const reply = readReply<OwnPostRecord[]>(body);
-      if (isOk(reply)) this.listdata = Array.isArray(reply.data) ? reply.data : [];
-      else if (reply && Number(reply.status) === 0) this.listdata = [];
-      else signInExpired(this.alert, this.nav, reply?.msg ?? '');
+    const fields = { pass_code: user.pass_code, _type: kind, _user_id: user.id, _pages: pageNo };
+    return new Promise((resolve) => {
+      this.http.HttpRequst('/api/moblie.Business/publish', fields, user.token, 'POST', (body) => {
+        const reply = readReply<OwnPostRecord[]>(body);
+        if (isOk(reply)) return resolve(Array.isArray(reply.data) ? reply.data : []);
+        // status 0: nothing (more) of this kind
+        if (reply && Number(reply.status) === 0) return resolve([]);
+        resolve(undefined);
+        // a reply for a kind left meanwhile leads nowhere
+        if (kind === this.current) signInExpired(this.alert, this.nav, reply?.msg ?? '');
+      });
     });
   }
 
