@@ -1,0 +1,5 @@
+/**
+ * The shapes a skeleton takes: `cards` (a list of text cards), `media` (picture and lines), `detail` (title,
+ * lines, picture), `blocks` (a tab: a card block, a row of tiles, entry rows).
+ */
+export type SkeletonKind = 'cards' | 'media' | 'detail' | 'blocks';
