@@ -1,9 +1,14 @@
 import type { Id, PostRecord } from '@tellmara/contract';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
+import { LoadState, failureWhy } from '@/core/loadState';
+import type { RequestFailure } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
 import { CircleActions, KINDS } from './circleNew';
 import { Pages, withPage } from './pages';
+
+/** A page as it came: its posts, or why it did not come. */
+export type PageOutcome = { rows: PostRecord[]; failure?: undefined } | { rows?: undefined; failure: RequestFailure };
 
 /**
  * A screen of post cards by kind (the feed, the own posts): the list a page at a time, the cards' actions,
@@ -15,6 +20,8 @@ export abstract class PostCardsScreen extends Screen {
   isShowTotop = false;
   scropTop = 0;
   readonly pages = new Pages();
+  /** the first page's load: skeleton, error view or empty state in the cards' place */
+  readonly load: LoadState;
   readonly kinds = KINDS;
   readonly alert: PopupAlert;
   readonly actions: CircleActions;
@@ -23,13 +30,11 @@ export abstract class PostCardsScreen extends Screen {
     super(services);
     this.alert = new PopupAlert(services);
     this.actions = new CircleActions(services, this.alert);
+    this.load = new LoadState(this);
   }
 
-  /**
-   * One page of the kind's list; resolves with its posts, `undefined` when it did not come (the list stays).
-   * `kind` is what was selected when it was asked, so a reply for a kind left meanwhile can be dropped.
-   */
-  protected abstract fetchPage(kind: number, pageNo: number): Promise<PostRecord[] | undefined>;
+  /** One page of the kind's list, silent: the load state or a toast tells a failure. */
+  protected abstract fetchPage(kind: number, pageNo: number): Promise<PageOutcome>;
 
   /** The selected kind's list from its first page (on show, on a kind change). */
   initData(): void {
@@ -38,25 +43,42 @@ export abstract class PostCardsScreen extends Screen {
 
   /** The first page again; settles once it is in (or did not come). */
   refresh(): Promise<void> {
-    return this.load(0, this.pages.restart());
+    return this.loadPage(0, this.pages.restart());
   }
 
   /** The bottom of the list: its next page, after the paged list's delay. */
   onReachBottom(): void {
     this.pages.next(
       (ms, go) => this.nav.later(ms, go),
-      (pageNo, ticket) => this.load(pageNo, ticket),
+      (pageNo, ticket) => void this.loadPage(pageNo, ticket),
     );
   }
 
-  private load(pageNo: number, ticket: number): Promise<void> {
+  /** The screen goes: its load state waits for nothing more. */
+  onUnload(): void {
+    this.load.dispose();
+  }
+
+  /**
+   * Page 0 through the load state (skeleton, error view, empty state; over cards a failure is a toast); a
+   * later page under the load-more line, whose failure is a toast and is asked again at the next bottom.
+   */
+  private loadPage(pageNo: number, ticket: number): Promise<void> {
     const kind = this.current;
-    return this.fetchPage(kind, pageNo).then((rows) => {
+    const retry = () => this.initData();
+    const shown = pageNo === 0 ? this.load.begin(retry) : 0;
+    return this.fetchPage(kind, pageNo).then((out) => {
       // a reply for a kind left meanwhile, or for a list loaded again since, belongs to no list on screen
       if (kind !== this.current || !this.pages.current(ticket, pageNo)) return;
-      if (!rows) return this.pages.failed();
-      this.listdata = withPage(this.listdata, pageNo, rows);
-      this.pages.received(rows.length);
+      if (out.failure) {
+        this.pages.failed();
+        if (pageNo === 0) this.load.fail(shown, out.failure);
+        else if (!out.failure.told) this.ui.toast(failureWhy(out.failure));
+        return;
+      }
+      this.listdata = withPage(this.listdata, pageNo, out.rows);
+      this.pages.received(out.rows.length);
+      if (pageNo === 0) this.load.done(shown, out.rows.length > 0);
     });
   }
 

@@ -31,7 +31,7 @@ describe('the post detail', () => {
   it('loads the post once with the token and its comments', async () => {
     const { m, host } = open('http://h/a.png');
     await tick();
-    expect(host.sent.map((r) => [r.path, r.fields, r.headers.Token])).toEqual([
+    expect(host.sent.map((r) => [r.path, r.fields, r.headers.token])).toEqual([
       ['/api/moblie.Business/getList', { pass_code: 'pc-7', _id: '4', _pages: '0' }, 'tok-7'],
     ]);
     expect([m.datas.umame, m.pldata]).toEqual(['陈立新', COMMENTS]);

@@ -1,8 +1,9 @@
-import { REASON_MAX, REASON_MIN, type CommentRecord, type DataOf, type PostDetail } from '@tellmara/contract';
+import { REASON_MAX, REASON_MIN, type CommentRecord, type PostDetail } from '@tellmara/contract';
 import { CircleActions, isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
 import { Pages, withPage } from '@/components/circleNew/pages';
 import { expiredOr, refusalText } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { LoadState, failureWhy } from '@/core/loadState';
 import { CIRCLE_TAB } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import { textLength, tooLong } from '@/core/textLength';
@@ -39,6 +40,8 @@ export default class PostDetailScreen extends Screen {
   readonly reportReasons = REPORT_REASONS;
   /** the comments come a page at a time: the first with the post */
   readonly commentPages = new Pages();
+  /** the post's load: skeleton, error view in its place */
+  readonly load: LoadState;
   /** the "user" entry as it was when the screen was made */
   readonly userinfo: UserRecord | '';
   readonly alert: PopupAlert;
@@ -50,6 +53,7 @@ export default class PostDetailScreen extends Screen {
     this.userinfo = this.cache.get('user');
     this.alert = new PopupAlert(services);
     this.actions = new CircleActions(services, this.alert);
+    this.load = new LoadState(this);
   }
 
   /** The entry is offered to a signed-in user; the guest record of a chosen association is none. */
@@ -78,29 +82,31 @@ export default class PostDetailScreen extends Screen {
     );
   }
 
-  /** Page 0 with the loading indicator, as the post itself; a later one shows the load-more line instead. */
+  /**
+   * Page 0 brings the post, through the load state (skeleton, error view); a later page of comments shows
+   * the load-more line, and its failure is a toast and is asked again at the next bottom.
+   */
   private loadPage(pageNo: number, ticket: number): void {
     const user = this.cache.user();
     const pages = this.commentPages;
-    void new Promise<DataOf<'/api/moblie.Business/getList'> | undefined>((resolve) => {
-      const refused = () => resolve(undefined);
-      void this.http
-        ._HttpRequst(
-          '/api/moblie.Business/getList',
-          { pass_code: user.pass_code, _id: this.id, _pages: pageNo },
-          { token: user.token, method: 'POST', hideLoading: pageNo > 0, onRefused: refused },
-        )
-        .then((reply) => resolve(reply?.data ?? undefined));
-    }).then((data) => {
+    const shown = pageNo === 0 ? this.load.begin(() => this.initData()) : 0;
+    const fields = { pass_code: user.pass_code, _id: this.id, _pages: pageNo };
+    void this.http.load('/api/moblie.Business/getList', fields, { token: user.token }).then((out) => {
       if (!pages.current(ticket, pageNo)) return;
-      if (!data) return pages.failed();
-      const forum = Array.isArray(data.forum) ? data.forum : [];
+      if (out.failure) {
+        pages.failed();
+        if (pageNo === 0) this.load.fail(shown, out.failure);
+        else this.ui.toast(failureWhy(out.failure));
+        return;
+      }
+      const data = out.reply.data;
+      const forum = Array.isArray(data?.forum) ? data.forum : [];
       pages.received(forum.length);
       if (pageNo > 0) {
         this.pldata = withPage(this.pldata, pageNo, forum);
         return;
       }
-      this.datas = data.userData ?? {};
+      this.datas = data?.userData ?? {};
       const picture = this.datas.picture ?? '';
       if (!picture.includes(',')) {
         this.sign = true;
@@ -109,7 +115,12 @@ export default class PostDetailScreen extends Screen {
         this.arr = picture.split(',');
       }
       this.pldata = forum;
+      this.load.done(shown, this.datas.id !== undefined);
     });
+  }
+
+  onUnload(): void {
+    this.load.dispose();
   }
 
   /** A tap on a picture: the full-screen preview of all of them, from the one tapped. */

@@ -242,16 +242,33 @@ describe('the circle feed', () => {
     expect(m.listdata.length).toBe(40);
   });
 
-  it.each([
-    ['a refusal', { status: 500, msg: '系统繁忙', data: null }],
-    ['a reply without a list', { status: 200, msg: '', data: null }],
-  ])('%s empties the list', async (_, reply) => {
+  it('a reply without a list empties it', async () => {
     const { m, host } = open(MEMBER);
     m.onShow();
     await tick();
-    host.on('/api/moblie.Business/index', reply);
+    host.on('/api/moblie.Business/index', { status: 200, msg: '', data: null });
     m.onShow();
     await tick();
-    expect(m.listdata).toEqual([]);
+    expect([m.listdata, m.load.phase]).toEqual([[], 'empty']);
+  });
+
+  it.each([
+    ['a refusal', { status: 500, msg: '系统繁忙', data: null }, '服务暂时不可用'],
+    ['an HTTP failure', { status: 502, body: 'Bad Gateway' }, '服务暂时不可用'],
+    [
+      'no answer',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      '服务暂时不可用',
+    ],
+  ] as const)('%s keeps the cards on screen and is told in a toast', async (_, answer, why) => {
+    const { m, host, ui } = open(MEMBER);
+    m.onShow();
+    await tick();
+    host.on('/api/moblie.Business/index', answer as never);
+    m.onShow();
+    await tick();
+    expect([m.listdata.map((p) => p.id), m.load.phase, ui.toasts]).toEqual([[1], 'ready', [why]]);
   });
 });

@@ -1,12 +1,9 @@
-import type { PostRecord } from '@tellmara/contract';
 import { isSignedIn } from '@/components/circleNew/circleNew';
-import { PostCardsScreen } from '@/components/circleNew/postCards';
+import { PostCardsScreen, type PageOutcome } from '@/components/circleNew/postCards';
 import { PullRefresh } from '@/components/circleNew/pull';
-import { imageUrl } from '@/core/config';
 
 /** The business circle tab: the posts of one kind at a time, a page at a time. */
 export default class CircleScreen extends PostCardsScreen {
-  readonly emptyPic = imageUrl('circle-empty.svg');
   /** pull-to-refresh over the feed, for everyone who sees it */
   readonly pull = new PullRefresh();
 
@@ -19,7 +16,8 @@ export default class CircleScreen extends PostCardsScreen {
     this.initData();
   }
 
-  onUnload(): void {
+  override onUnload(): void {
+    super.onUnload();
     this.pull.dispose();
   }
 
@@ -29,22 +27,25 @@ export default class CircleScreen extends PostCardsScreen {
   }
 
   /** A page of the kind: through the member path when signed in, the public one otherwise. */
-  protected fetchPage(kind: number, pageNo: number): Promise<PostRecord[] | undefined> {
+  protected fetchPage(kind: number, pageNo: number): Promise<PageOutcome> {
     const user = this.cache.user();
     const asked = isSignedIn(user)
-      ? this.http.call(
+      ? this.http.load(
           '/api/moblie.Business/index',
           { pass_code: user.pass_code, _type: kind, _user_id: user.id, _pages: pageNo },
           { token: user.token },
         )
-      : this.http.call('/api/moblie.Index/business', { _admin_id: user.admin_id, _type: kind, _pages: pageNo });
-    // a first page the host refused empties the list
-    return asked.then((reply) => (Array.isArray(reply?.data) ? reply.data : pageNo === 0 ? [] : undefined));
+      : this.http.load('/api/moblie.Index/business', { _admin_id: user.admin_id, _type: kind, _pages: pageNo });
+    return asked.then((out) =>
+      out.failure ? { failure: out.failure } : { rows: Array.isArray(out.reply.data) ? out.reply.data : [] },
+    );
   }
 
+  /** Another kind: its list loads as a first one, the skeleton in the cards' place. */
   change(index: number): void {
     this.current = index;
     this.listdata = [];
+    this.load.reset();
     this.initData();
   }
 }

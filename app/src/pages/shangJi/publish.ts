@@ -1,8 +1,7 @@
-import type { Id, OwnPostRecord } from '@tellmara/contract';
+import type { Id, ServerReply } from '@tellmara/contract';
 import { isSignedIn } from '@/components/circleNew/circleNew';
-import { PostCardsScreen } from '@/components/circleNew/postCards';
+import { PostCardsScreen, type PageOutcome } from '@/components/circleNew/postCards';
 import { signInExpired } from '@/components/expired/expired';
-import { isOk, readReply } from '@/core/mHttp';
 import { GUIDE } from '@/core/routeNames';
 
 /** The member's own posts, one kind at a time, on the post cards. */
@@ -16,20 +15,21 @@ export default class OwnPostsScreen extends PostCardsScreen {
     this.initData();
   }
 
-  /** A page of the member's own posts of the kind; hidden ones come marked, with the reason staff gave. */
-  protected fetchPage(kind: number, pageNo: number): Promise<OwnPostRecord[] | undefined> {
+  /**
+   * A page of the member's own posts of the kind; hidden ones come marked, with the reason staff gave.
+   * Status 0 is nothing (more) of the kind; another refusal is a sign-in that is gone, told before the login.
+   */
+  protected fetchPage(kind: number, pageNo: number): Promise<PageOutcome> {
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, _type: kind, _user_id: user.id, _pages: pageNo };
-    return new Promise((resolve) => {
-      this.http.HttpRequst('/api/moblie.Business/publish', fields, user.token, 'POST', (body) => {
-        const reply = readReply<OwnPostRecord[]>(body);
-        if (isOk(reply)) return resolve(Array.isArray(reply.data) ? reply.data : []);
-        // status 0: nothing (more) of this kind
-        if (reply && Number(reply.status) === 0) return resolve([]);
-        resolve(undefined);
-        // a reply for a kind left meanwhile leads nowhere
-        if (kind === this.current) signInExpired(this.alert, this.nav, reply?.msg ?? '');
-      });
+    const onRefused = (reply: ServerReply<unknown>) => {
+      // a reply for a kind left meanwhile leads nowhere
+      if (Number(reply.status) !== 0 && kind === this.current) signInExpired(this.alert, this.nav, reply.msg ?? '');
+    };
+    return this.http.load('/api/moblie.Business/publish', fields, { token: user.token, onRefused }).then((out) => {
+      if (out.reply) return { rows: Array.isArray(out.reply.data) ? out.reply.data : [] };
+      if (out.failure.reply && Number(out.failure.reply.status) === 0) return { rows: [] };
+      return { failure: out.failure };
     });
   }
 

@@ -44,7 +44,7 @@ afterEach(() => vi.useRealTimers());
 describe('the favourites', () => {
   it('loads both lists on every show; a tab change reloads the articles only', async () => {
     const { m, host } = await open();
-    expect(host.sent.map((r) => [r.path, r.fields, r.headers.Token])).toEqual([
+    expect(host.sent.map((r) => [r.path, r.fields, r.headers.token])).toEqual([
       [ARTICLES, { pass_code: 'pc-7', _merchant_id: '7', _pages: '0' }, 'tok-7'],
       [POSTS, { pass_code: 'pc-7', _merchant_id: '7', _pages: '0' }, 'tok-7'],
     ]);
@@ -105,7 +105,7 @@ describe('the favourites', () => {
     const { m } = await open(MEMBER, [], []);
     const w = mount(View, { props: { model: m } });
     await nextTick();
-    expect(w.findAll('.van-empty').map((e) => e.text())).toEqual(['暂无收藏的文章', '暂无收藏的商机']);
+    expect(w.findAll('.empty-view').map((e) => e.text())).toEqual(['暂无收藏的文章', '暂无收藏的商机']);
   });
 
   it('shows an article as a read news card, a post without pictures without a row, one with three as a row of three', async () => {

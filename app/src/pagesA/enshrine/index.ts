@@ -1,11 +1,11 @@
-import type { FavouriteContent, Id, PostDetail } from '@tellmara/contract';
+import type { DataOf, FavouriteContent, Id, PostDetail } from '@tellmara/contract';
 import { isMember } from '@/components/circleNew/circleNew';
 import { Pages, withPage } from '@/components/circleNew/pages';
 import { PullRefresh } from '@/components/circleNew/pull';
-import { imageUrl } from '@/core/config';
+import { LoadState, failureWhy } from '@/core/loadState';
 import { ARTICLE, GUIDE, POST_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
-import { Screen } from '@/core/screen';
+import { Screen, type Services } from '@/core/screen';
 
 export const TABS = ['文章', '商机'] as const;
 
@@ -18,10 +18,18 @@ export default class FavouritesScreen extends Screen {
   listdata: PostDetail[] = [];
   readonly articlePages = new Pages();
   readonly postPages = new Pages();
+  /** each list's first page: skeleton, error view or empty state in its place */
+  readonly articleLoad: LoadState;
+  readonly postLoad: LoadState;
   readonly tabs = TABS;
-  readonly emptyPic = imageUrl('circle-empty.svg');
   /** pull-to-refresh: both lists from their first page */
   readonly pull = new PullRefresh();
+
+  constructor(services: Services) {
+    super(services);
+    this.articleLoad = new LoadState(this);
+    this.postLoad = new LoadState(this);
+  }
 
   onLoad(): void {
     // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
@@ -35,6 +43,8 @@ export default class FavouritesScreen extends Screen {
 
   onUnload(): void {
     this.pull.dispose();
+    this.articleLoad.dispose();
+    this.postLoad.dispose();
   }
 
   /** The favourite articles from their first page. */
@@ -59,38 +69,48 @@ export default class FavouritesScreen extends Screen {
   }
 
   private loadArticles(pageNo: number, ticket: number): Promise<void> {
-    return this.page('/api/moblie.collect/getAllContentCollect', pageNo).then((rows) => {
-      if (!this.articlePages.current(ticket, pageNo)) return;
-      if (!rows) return this.articlePages.failed();
+    const retry = () => void this.initData();
+    return this.loadList('/api/moblie.collect/getAllContentCollect', pageNo, ticket, retry, (rows) => {
       // an article and a banner page may share an id
       this.indexList = withPage(this.indexList, pageNo, rows, (r) => `${r.kind}-${r.id}`);
-      this.articlePages.received(rows.length);
     });
   }
 
   private loadPosts(pageNo: number, ticket: number): Promise<void> {
-    return this.page('/api/moblie.collect/getAllShangCollect', pageNo).then((rows) => {
-      if (!this.postPages.current(ticket, pageNo)) return;
-      if (!rows) return this.postPages.failed();
+    const retry = () => void this.initEnshrine();
+    return this.loadList('/api/moblie.collect/getAllShangCollect', pageNo, ticket, retry, (rows) => {
       this.listdata = withPage(this.listdata, pageNo, rows);
-      this.postPages.received(rows.length);
     });
   }
 
   /**
-   * One page of a list; `undefined` when it did not come, and the list stays as it was. The first page shows
-   * the loading indicator as before; a later one the load-more line.
+   * One page of a list, silent: page 0 through the list's load state (over content a failure is a toast), a
+   * later one under the load-more line, whose failure is a toast and is asked again at the next bottom.
    */
-  private page<P extends ListPath>(path: P, pageNo: number) {
+  private loadList<P extends ListPath>(
+    path: P,
+    pageNo: number,
+    ticket: number,
+    retry: () => void,
+    put: (rows: DataOf<P>) => void,
+  ): Promise<void> {
+    const articles = path === '/api/moblie.collect/getAllContentCollect';
+    const [pages, load] = articles ? [this.articlePages, this.articleLoad] : [this.postPages, this.postLoad];
+    const shown = pageNo === 0 ? load.begin(retry) : 0;
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, _merchant_id: user.id, _pages: pageNo };
-    type Row = P extends '/api/moblie.collect/getAllContentCollect' ? FavouriteContent : PostDetail;
-    return new Promise<Row[] | undefined>((resolve) => {
-      const done = (reply: { data?: unknown } | null | undefined) =>
-        resolve(reply && Array.isArray(reply.data) ? (reply.data as Row[]) : undefined);
-      void this.http
-        ._HttpRequst(path, fields, { token: user.token, method: 'POST', hideLoading: pageNo > 0, onRefused: done })
-        .then(done);
+    return this.http.load(path, fields, { token: user.token }).then((out) => {
+      if (!pages.current(ticket, pageNo)) return;
+      if (out.failure) {
+        pages.failed();
+        if (pageNo === 0) load.fail(shown, out.failure);
+        else this.ui.toast(failureWhy(out.failure));
+        return;
+      }
+      const rows = (Array.isArray(out.reply.data) ? out.reply.data : []) as DataOf<P>;
+      put(rows);
+      pages.received(rows.length);
+      if (pageNo === 0) load.done(shown, rows.length > 0);
     });
   }
 
