@@ -6,11 +6,12 @@ import { LoadState, NETWORK_DOWN, SKELETON_DELAY_MS } from '@/core/loadState';
 import { FakeDevice, FakeUi } from '@/core/platform/fakes';
 import { FakeNav } from '@/core/testing';
 import LoadView from './LoadView.vue';
+import type { SkeletonKind } from './loadView';
 
-function render(skeleton: 'cards' | 'media' | 'detail' | 'blocks' = 'cards') {
+function render(skeleton: SkeletonKind = 'cards') {
   const state = reactive(
     new LoadState({ ui: new FakeUi(), platform: { device: new FakeDevice() }, nav: new FakeNav() }),
-  );
+  ) as LoadState;
   const w = mount(LoadView, {
     props: { state, skeleton, emptyText: '暂无问卷' },
     slots: { default: '<p class="content">内容</p>' },
@@ -22,7 +23,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('LoadView', () => {
-  it('shows nothing for a fast reply, then the skeleton in the asked shape, never the empty text while loading', async () => {
+  it('shows nothing at first, then the skeleton in the asked shape, never the empty text', async () => {
     const { state, w } = render('media');
     let retried = 0;
     state.begin(() => retried++);
@@ -35,7 +36,7 @@ describe('LoadView', () => {
     expect(retried).toBe(0);
   });
 
-  it('shows the error view with its why line and a 重新加载 that retries, then the content or the empty text', async () => {
+  it('shows the error view with its why and 重新加载, then the content or the empty text', async () => {
     const { state, w } = render();
     let retried = 0;
     const t = state.begin(() => retried++);

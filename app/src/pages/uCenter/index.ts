@@ -1,8 +1,8 @@
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import { LoadState } from '@/core/loadState';
-import type { RefusalHandler } from '@/core/mHttp';
+import { LoadState, failureWhy } from '@/core/loadState';
+import type { RefusalHandler, RequestFailure } from '@/core/mHttp';
 import {
   ABOUT_US,
   APPLY,
@@ -143,11 +143,12 @@ export default class UCenterScreen extends Screen {
 
     this.getMembership();
 
+    // the card's bars tell the wait: no indicator blocks the tab for a badge count
     void this.http
       ._HttpRequst(
         '/api/moblie.notice/index',
         { pass_code: user.pass_code, _merchant_id: user.id },
-        { hideLoading: false, hideMessages: true, token: user.token },
+        { hideLoading: true, hideMessages: true, token: user.token },
       )
       .then((reply) => {
         // a failed count keeps the last badge value
@@ -222,8 +223,11 @@ export default class UCenterScreen extends Screen {
   companyPage(type: number): void {
     const user = this.cache.user();
     const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
+    // a tap that brought nothing says why, rather than doing nothing
+    const onFailed = (f: RequestFailure) => this.ui.toast(failureWhy(f));
     const fields = { pass_code: user.pass_code, type };
-    void this.http.call('/api/moblie.Merchant/editThink', fields, { token: user.token, onRefused }).then((reply) => {
+    const options = { token: user.token, onRefused, onFailed };
+    void this.http.call('/api/moblie.Merchant/editThink', fields, options).then((reply) => {
       if (!reply) return;
       this.store.setContent(typeof reply.data === 'string' ? reply.data : '');
       // the pass code is a credential: the editor reads it from the cache, never from its address

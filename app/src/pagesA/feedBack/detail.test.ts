@@ -111,11 +111,11 @@ describe('a feedback item while loading, failing and gone', () => {
     return { ...t, screen, w };
   }
 
-  it('shows a detail skeleton and no field without its value while the item is slow, and no blocking indicator', async () => {
+  it('shows a skeleton and no field without its value while slow, and no blocking indicator', async () => {
     const slow = gate<unknown>();
     const { w, ui } = mountDetail(slow.handler);
     await vi.advanceTimersByTimeAsync(400);
-    expect(w.find('.load-skeleton.detail').exists()).toBe(true);
+    expect(w.find('.load-skeleton.fields').exists()).toBe(true);
     expect(w.findAll('input, textarea')).toHaveLength(0);
     expect(w.text()).not.toContain('管理员未回复');
     expect(ui.loadingShown).toEqual([]);
