@@ -15,9 +15,12 @@ export class Pages {
   page = 0;
   /** counts the restarts: a reply for an earlier one belongs to no list on screen */
   private run = 0;
+  /** the paging a restart replaced: a first page that fails over the list on screen goes back to it */
+  private before?: { run: number; page: number; status: LoadStatus };
 
   /** Page 0 again; the ticket ties the replies to this run. */
   restart(): number {
+    this.before = { run: this.run, page: this.page, status: this.status };
     this.run += 1;
     this.page = 0;
     this.status = 'loadmore';
@@ -34,8 +37,15 @@ export class Pages {
     this.status = count < PAGE_SIZE ? 'nomore' : 'loadmore';
   }
 
-  /** The page did not come: the next reach of the bottom asks for it again. */
-  failed(): void {
+  /**
+   * The page did not come: the next reach of the bottom asks for it again. A first page that failed over the
+   * list still on screen (`kept`) gives that list its paging back, so the bottom goes on after what it shows.
+   */
+  failed(kept = false): void {
+    if (this.page === 0 && kept && this.before) {
+      Object.assign(this, this.before);
+      return;
+    }
     this.page -= 1;
     this.status = 'loadmore';
   }

@@ -71,7 +71,7 @@ export abstract class PostCardsScreen extends Screen {
       // a reply for a kind left meanwhile, or for a list loaded again since, belongs to no list on screen
       if (kind !== this.current || !this.pages.current(ticket, pageNo)) return;
       if (out.failure) {
-        this.pages.failed();
+        this.pages.failed(this.load.shown);
         if (pageNo === 0) this.load.fail(shown, out.failure);
         else if (!out.failure.told) this.ui.toast(failureWhy(out.failure));
         return;

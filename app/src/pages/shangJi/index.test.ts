@@ -223,6 +223,27 @@ describe('the circle feed', () => {
     expect([m.listdata[0]!.id, m.listdata.length, m.pages.status]).toEqual([101, 20, 'loadmore']);
   });
 
+  it('a refresh that fails keeps the cards and their paging: the next bottom asks for the page after them', async () => {
+    let fail = false;
+    const { m, host } = open(MEMBER, (r) =>
+      fail && r.fields._pages === '0'
+        ? { status: 502, body: 'Bad Gateway' }
+        : { status: 200, msg: '', data: range(1, 20).map((i) => post(Number(r.fields._pages) * 20 + i)) },
+    );
+    m.onShow();
+    await tick();
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    fail = true;
+    m.onShow();
+    await tick();
+    expect([m.listdata.length, m.pages.status]).toEqual([40, 'loadmore']);
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(host.sent.map((r) => r.fields._pages)).toEqual(['0', '1', '0', '2']);
+    expect(m.listdata.length).toBe(60);
+  });
+
   it('a later page that fails keeps the list, and the next bottom asks for it again', async () => {
     let fail = true;
     const { m, host } = open(MEMBER, (r) =>

@@ -102,7 +102,7 @@ export default class FavouritesScreen extends Screen {
     return this.http.load(path, fields, { token: user.token }).then((out) => {
       if (!pages.current(ticket, pageNo)) return;
       if (out.failure) {
-        pages.failed();
+        pages.failed(load.shown);
         if (pageNo === 0) load.fail(shown, out.failure);
         else this.ui.toast(failureWhy(out.failure));
         return;
