@@ -72,13 +72,15 @@ export interface FavouriteContent {
 }
 
 type Member = { pass_code: string | undefined };
+/** A list's page number, 0 (the default) for the first; a page of fewer than 20 rows is the last. */
+type Paged = { _pages?: number };
 
 /** The business circle: feed, likes, favourites, comments, publishing, own posts and the favourites lists. */
 export interface CircleApi {
-  /** a visitor's feed of one kind; `_admin_id` empty = the default association */
-  '/api/moblie.Index/business': Call<{ _admin_id: Id | undefined; _type: number }, PostRecord[]>;
-  /** a signed-in user's feed of one kind, in their association */
-  '/api/moblie.Business/index': Call<Member & { _type: number; _user_id: Id | undefined }, PostRecord[]>;
+  /** a visitor's feed of one kind, newest first, a page at a time; `_admin_id` empty = the default association */
+  '/api/moblie.Index/business': Call<{ _admin_id: Id | undefined; _type: number } & Paged, PostRecord[]>;
+  /** a signed-in user's feed of one kind, in their association, a page at a time */
+  '/api/moblie.Business/index': Call<Member & { _type: number; _user_id: Id | undefined } & Paged, PostRecord[]>;
   /** likes the post, or takes the like back; `msg` says which */
   '/api/moblie.Give/setShangGive': Call<
     Member & { _user_id: Id | undefined; _shang_id: Id },
@@ -86,7 +88,8 @@ export interface CircleApi {
   >;
   /** marks the post as a favourite, or takes the mark back; `msg` says which */
   '/api/moblie.Collect/setShangCollect': Call<Member & { _user_id: Id | undefined; _shang_id: Id }, { sc: number }>;
-  '/api/moblie.Business/getList': Call<Member & { _id: Id }, { userData: PostDetail; forum: CommentRecord[] }>;
+  /** the post with one page of its comments, newest first: page 0 (the default) is the first */
+  '/api/moblie.Business/getList': Call<Member & { _id: Id } & Paged, { userData: PostDetail; forum: CommentRecord[] }>;
   '/api/moblie.Business/addForum': Call<
     Member & { _merchant_id: Id | undefined; _business_id: Id; _content: string },
     null
@@ -96,8 +99,8 @@ export interface CircleApi {
     Member & { _merchant_id: Id | undefined; _type: string; _content: string; _photo: string },
     { id: number }
   >;
-  /** the caller's own posts of one kind, hidden ones marked; status 0 when there is none */
-  '/api/moblie.Business/publish': Call<Member & { _type: number; _user_id: Id | undefined }, OwnPostRecord[]>;
+  /** the caller's own posts of one kind, a page at a time, hidden ones marked; status 0 when there is none */
+  '/api/moblie.Business/publish': Call<Member & { _type: number; _user_id: Id | undefined } & Paged, OwnPostRecord[]>;
   /**
    * reports another member's post to staff (举报) with a reason of 2–200 characters; one open report per
    * member and post, so a second one before staff decide is refused
@@ -105,6 +108,11 @@ export interface CircleApi {
   '/api/moblie.Circle/report': Call<Member & { _id: Id; _reason: string }, { id: number }>;
   '/api/moblie.Business/delForum': Call<Member & { _id: Id }, null>;
   '/api/moblie.Business/delComment': Call<Member & { _id: Id }, null>;
-  '/api/moblie.collect/getAllContentCollect': Call<Member & { _merchant_id: Id | undefined }, FavouriteContent[]>;
-  '/api/moblie.collect/getAllShangCollect': Call<Member & { _merchant_id: Id | undefined }, PostDetail[]>;
+  /** the caller's favourite articles and banner pages, newest first, a page at a time */
+  '/api/moblie.collect/getAllContentCollect': Call<
+    Member & { _merchant_id: Id | undefined } & Paged,
+    FavouriteContent[]
+  >;
+  /** the caller's favourite posts, newest first, a page at a time */
+  '/api/moblie.collect/getAllShangCollect': Call<Member & { _merchant_id: Id | undefined } & Paged, PostDetail[]>;
 }

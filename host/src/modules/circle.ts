@@ -3,7 +3,8 @@
  * favourites lists (of posts, and of the content module's articles and banners).
  *
  * Tables:
- * - circle_posts(id, admin_id, user_id = author, kind 0..3, content = plain text as typed, created_at ms)
+ * - circle_posts(id, admin_id, user_id = author, kind 0..3, content = plain text as typed, created_at ms,
+ *   likes and comments = its likes and shown comments, kept by triggers)
  * - circle_pictures(post_id, sort, path): our own addresses, "/img/..." or "/uploads/..."
  * - circle_likes(post_id, user_id) and circle_favourites(post_id, user_id, created_at ms)
  * - circle_comments(id, post_id, user_id, content = plain text, created_at ms)
@@ -22,7 +23,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CommentRecord, FavouriteContent, OwnPostRecord, PostDetail, PostRecord } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser } from '../auth.js';
 import type { Statement } from 'better-sqlite3';
-import { field, formOf, int, optInt, type FieldName, type FormWith } from '../fields.js';
+import { LIST_PAGE, field, formOf, int, optInt, pageWindow, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute, ownPicture } from '../addresses.js';
@@ -35,8 +36,8 @@ import { seedCircle } from './circleSeed.js';
 
 export const TEXT_MAX = 500;
 export const PICTURES_MAX = 9;
-/** the newest posts a list shows */
-export const LIST_MAX = 100;
+/** the rows one page of a list holds (posts, comments, favourites); a shorter page is the last */
+export const LIST_MAX = LIST_PAGE;
 /** reports one member may file in a day */
 export const REPORTS_PER_DAY = 20;
 const DEFAULT_AVATAR = '/img/avatar-default.svg';
@@ -51,11 +52,26 @@ interface PostRow {
   avatar: string | null;
 }
 
+interface CommentRow {
+  id: number;
+  content: string;
+  created_at: number;
+  /** 1 when the caller wrote it */
+  mine: 0 | 1;
+  name: string | null;
+  avatar: string | null;
+}
+
 interface ListRow extends PostRow {
   dzmun: number;
   plmun: number;
   dz: number;
   sc: number;
+}
+
+/** Rows of one page, newest first (the same time: the later id first). */
+function newestFirst<R extends { id: number; created_at: number }>(rows: R[]): R[] {
+  return rows.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
 }
 
 /** What a user typed: the raw text with its ends trimmed, at most `max` characters. */
@@ -151,24 +167,59 @@ export const circleModule: HostModule = {
      CREATE UNIQUE INDEX circle_reports_open ON circle_reports(post_id, user_id) WHERE state = 'open';
      CREATE INDEX circle_reports_queue ON circle_reports(admin_id, state, created_at);
      CREATE INDEX circle_reports_user ON circle_reports(user_id, created_at);`,
+    // the phone's lists page through these in their order; the hidden flag in the key keeps the skipped
+    // rows of a deep page and the counts of a busy post inside the index
+    `CREATE INDEX circle_posts_feed ON circle_posts(admin_id, kind, hidden, created_at);
+     CREATE INDEX circle_comments_page ON circle_comments(post_id, hidden, created_at);
+     CREATE INDEX circle_favourites_page ON circle_favourites(user_id, created_at, post_id);
+     CREATE INDEX circle_content_favourites_page ON favourites(user_id, c_time, content_id, content_kind);
+     CREATE INDEX circle_pictures_path ON circle_pictures(path);`,
+    // a post's likes and shown comments, kept on the post: counting a busy post's 25,000 comments on every
+    // feed page held the host's one thread for milliseconds. Triggers keep them right whoever writes the rows
+    // (the phone, the back office's hiding, a cascade), which is SQLite's trigger syntax.
+    `ALTER TABLE circle_posts ADD COLUMN likes INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE circle_posts ADD COLUMN comments INTEGER NOT NULL DEFAULT 0;
+     UPDATE circle_posts SET
+       likes = (SELECT COUNT(*) FROM circle_likes l WHERE l.post_id = circle_posts.id),
+       comments = (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = circle_posts.id AND c.hidden = 0);
+     CREATE TRIGGER circle_likes_added AFTER INSERT ON circle_likes BEGIN
+       UPDATE circle_posts SET likes = likes + 1 WHERE id = NEW.post_id;
+     END;
+     CREATE TRIGGER circle_likes_removed AFTER DELETE ON circle_likes BEGIN
+       UPDATE circle_posts SET likes = likes - 1 WHERE id = OLD.post_id;
+     END;
+     CREATE TRIGGER circle_comments_added AFTER INSERT ON circle_comments WHEN NEW.hidden = 0 BEGIN
+       UPDATE circle_posts SET comments = comments + 1 WHERE id = NEW.post_id;
+     END;
+     CREATE TRIGGER circle_comments_removed AFTER DELETE ON circle_comments WHEN OLD.hidden = 0 BEGIN
+       UPDATE circle_posts SET comments = comments - 1 WHERE id = OLD.post_id;
+     END;
+     CREATE TRIGGER circle_comments_changed AFTER UPDATE OF hidden, post_id ON circle_comments BEGIN
+       UPDATE circle_posts SET comments = comments - 1 WHERE id = OLD.post_id AND OLD.hidden = 0;
+       UPDATE circle_posts SET comments = comments + 1 WHERE id = NEW.post_id AND NEW.hidden = 0;
+     END;`,
   ],
   seed: (db) => seedCircle(db),
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const counts = `
-      (SELECT COUNT(*) FROM circle_likes l WHERE l.post_id = p.id) AS dzmun,
-      (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id AND c.hidden = 0) AS plmun,
+      p.likes AS dzmun,
+      p.comments AS plmun,
       CASE WHEN EXISTS (SELECT 1 FROM circle_likes l WHERE l.post_id = p.id AND l.user_id = ?) THEN 1 ELSE 0 END AS dz,
       CASE WHEN EXISTS (SELECT 1 FROM circle_favourites f WHERE f.post_id = p.id AND f.user_id = ?) THEN 1 ELSE 0 END AS sc`;
+    // a page's ids are found in the index alone, so the rows a deep page skips cost no lookups; its rows are
+    // then put in order by `newestFirst`
+    const pageOf = (where: string) =>
+      `SELECT id FROM circle_posts WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`;
     const author = "COALESCE(NULLIF(u.user, ''), NULLIF(u.nickname, ''), '会员') AS name, u.avatar";
     const q = {
       feed: db.prepare(
         `SELECT p.id, p.user_id, p.content, p.created_at, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
-         WHERE p.admin_id = ? AND p.kind = ? AND p.hidden = 0 ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_MAX}`,
+         WHERE p.id IN (${pageOf('admin_id = ? AND kind = ? AND hidden = 0')})`,
       ),
       own: db.prepare(
         `SELECT p.id, p.user_id, p.content, p.created_at, p.hidden, p.hidden_reason, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
-         WHERE p.user_id = ? AND p.kind = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ${LIST_MAX}`,
+         WHERE p.id IN (${pageOf('user_id = ? AND kind = ?')})`,
       ),
       // a hidden post is not there for the phone
       post: db.prepare(
@@ -176,13 +227,15 @@ export const circleModule: HostModule = {
       ),
       pictures: db.prepare('SELECT path FROM circle_pictures WHERE post_id = ? ORDER BY sort').pluck(),
       comments: db.prepare(
-        `SELECT c.content, c.created_at, ${author} FROM circle_comments c JOIN users u ON u.id = c.user_id
-         WHERE c.post_id = ? AND c.hidden = 0 ORDER BY c.created_at DESC, c.id DESC`,
+        `SELECT c.id, c.content, c.created_at, CASE WHEN c.user_id = ? THEN 1 ELSE 0 END AS mine, ${author}
+         FROM circle_comments c JOIN users u ON u.id = c.user_id
+         WHERE c.id IN (SELECT id FROM circle_comments WHERE post_id = ? AND hidden = 0
+                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)`,
       ),
       favouritePosts: db.prepare(
         `SELECT p.id, p.user_id, p.content, p.created_at, ${author} FROM circle_favourites f
          JOIN circle_posts p ON p.id = f.post_id JOIN users u ON u.id = p.user_id
-         WHERE f.user_id = ? AND p.hidden = 0 ORDER BY f.created_at DESC, p.id DESC`,
+         WHERE f.user_id = ? AND p.hidden = 0 ORDER BY f.created_at DESC, f.post_id DESC LIMIT ? OFFSET ?`,
       ),
       favouriteContent: db.prepare(
         `SELECT f.content_kind AS kind, f.content_id AS id, a.title AS a_title, a.color, a.reading, a.c_time AS a_time, a.views,
@@ -190,7 +243,8 @@ export const circleModule: HostModule = {
          FROM favourites f
          LEFT JOIN articles a ON f.content_kind = 'article' AND a.id = f.content_id
          LEFT JOIN banners b ON f.content_kind = 'banner' AND b.id = f.content_id
-         WHERE f.user_id = ? ORDER BY f.c_time DESC, f.content_id DESC`,
+         WHERE f.user_id = ? AND (a.id IS NOT NULL OR b.id IS NOT NULL)
+         ORDER BY f.c_time DESC, f.content_id DESC, f.content_kind DESC LIMIT ? OFFSET ?`,
       ),
       liked: db.prepare('SELECT 1 FROM circle_likes WHERE post_id = ? AND user_id = ?'),
       like: db.prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (?, ?)'),
@@ -221,6 +275,11 @@ export const circleModule: HostModule = {
       deleteComment: db.prepare('DELETE FROM circle_comments WHERE id = ?'),
     };
     const removeUploads = uploadRemover(db, ctx.uploadDir);
+    /** LIMIT and OFFSET of the page `_pages` asks for (0 the first), as the list statements bind them last. */
+    const page = (form: FormWith<'_pages'>): [number, number] => {
+      const { limit, offset } = pageWindow(form, LIST_MAX);
+      return [limit, offset];
+    };
 
     /** A member stopped from posting is refused a post or comment, told until when and why. */
     const notBanned = (userId: number) => {
@@ -281,14 +340,15 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.Index/business', async (req) => {
       const form = formOf<'/api/moblie.Index/business'>(req.body);
-      return ok(listed(req, q.feed.all(0, 0, adminIdOf(form), kindOf(form)) as ListRow[]));
+      return ok(listed(req, newestFirst(q.feed.all(0, 0, adminIdOf(form), kindOf(form), ...page(form)) as ListRow[])));
     });
 
     app.post('/api/moblie.Business/index', async (req) => {
       const user = requireUser(db, req);
       const form = formOf<'/api/moblie.Business/index'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
-      return ok(listed(req, q.feed.all(user.id, user.id, user.admin_id, kindOf(form)) as ListRow[]));
+      const rows = q.feed.all(user.id, user.id, user.admin_id, kindOf(form), ...page(form)) as ListRow[];
+      return ok(listed(req, newestFirst(rows)));
     });
 
     app.post('/api/moblie.Give/setShangGive', async (req) => {
@@ -304,20 +364,18 @@ export const circleModule: HostModule = {
     });
 
     app.post('/api/moblie.Business/getList', async (req) => {
-      requireUser(db, req);
-      const post = postOf(formOf<'/api/moblie.Business/getList'>(req.body), '_id', '商机');
-      const forum: CommentRecord[] = (
-        q.comments.all(post.id) as {
-          content: string;
-          created_at: number;
-          name: string | null;
-          avatar: string | null;
-        }[]
-      ).map((c) => ({
+      const user = requireUser(db, req);
+      const form = formOf<'/api/moblie.Business/getList'>(req.body);
+      const post = postOf(form, '_id', '商机');
+      const rows = newestFirst(q.comments.all(user.id, post.id, ...page(form)) as CommentRow[]);
+      // the id and the caller's own mark let the author take a comment back
+      const forum: CommentRecord[] = rows.map((c) => ({
+        id: c.id,
         logo: logo(req, c.avatar),
         umame: c.name ?? '',
         content: c.content,
         ctime: chinaTime(c.created_at),
+        mine: c.mine,
       }));
       return ok({ userData: detailed(req, post), forum });
     });
@@ -370,10 +428,12 @@ export const circleModule: HostModule = {
       const user = requireUser(db, req);
       const form = formOf<'/api/moblie.Business/publish'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
-      const rows = q.own.all(user.id, user.id, user.id, kindOf(form)) as (ListRow & {
-        hidden: number;
-        hidden_reason: string;
-      })[];
+      const rows = newestFirst(
+        q.own.all(user.id, user.id, user.id, kindOf(form), ...page(form)) as (ListRow & {
+          hidden: number;
+          hidden_reason: string;
+        })[],
+      );
       // the author's own list shows what staff hid, and why
       const own = (): OwnPostRecord[] =>
         listed(req, rows).map((p, i) => ({
@@ -441,7 +501,8 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.collect/getAllContentCollect', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf<'/api/moblie.collect/getAllContentCollect'>(req.body), '_merchant_id'));
+      const form = formOf<'/api/moblie.collect/getAllContentCollect'>(req.body);
+      sameUser(user, optInt(form, '_merchant_id'));
       type Row = {
         kind: 'article' | 'banner';
         id: number;
@@ -455,7 +516,7 @@ export const circleModule: HostModule = {
         b_time: string | null;
       };
       const data: FavouriteContent[] = [];
-      for (const r of q.favouriteContent.all(user.id) as Row[]) {
+      for (const r of q.favouriteContent.all(user.id, ...page(form)) as Row[]) {
         if (r.kind === 'article' && r.a_title !== null) {
           data.push({
             id: r.id,
@@ -483,8 +544,9 @@ export const circleModule: HostModule = {
 
     app.post('/api/moblie.collect/getAllShangCollect', async (req) => {
       const user = requireUser(db, req);
-      sameUser(user, optInt(formOf<'/api/moblie.collect/getAllShangCollect'>(req.body), '_merchant_id'));
-      return ok((q.favouritePosts.all(user.id) as PostRow[]).map((r) => detailed(req, r)));
+      const form = formOf<'/api/moblie.collect/getAllShangCollect'>(req.body);
+      sameUser(user, optInt(form, '_merchant_id'));
+      return ok((q.favouritePosts.all(user.id, ...page(form)) as PostRow[]).map((r) => detailed(req, r)));
     });
   },
 };

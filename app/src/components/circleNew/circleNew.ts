@@ -1,4 +1,4 @@
-import type { Id, OwnPostRecord, PostRecord } from '@tellmara/contract';
+import type { DataOf, Id, OwnPostRecord, PostRecord } from '@tellmara/contract';
 import { expiredOr, refusalAlert } from '@/components/expired/expired';
 import type { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { InFlight } from '@/core/inFlight';
@@ -14,6 +14,10 @@ export const TOAST_MS = 5000;
 export const DELETE_POST_ASK = '确定要删除这条商机吗？';
 export const DELETE_COMMENT_ASK = '确定要删除这条评论吗？';
 export const DELETED = '删除成功';
+
+type MarkPath = '/api/moblie.Give/setShangGive' | '/api/moblie.Collect/setShangCollect';
+/** What a like or favourite the host took answers: the post's new marks; undefined when it was not taken. */
+export type Marked<P extends MarkPath> = Partial<DataOf<P>> | undefined;
 
 /** Signed in means a token: the guest record of a chosen association has an id but none. */
 export function isSignedIn(user: UserRecord | '' | null | undefined): boolean {
@@ -98,13 +102,13 @@ export class CircleActions {
     this.services.nav.push(routeUrl(POST_DETAIL, own ? { ID: id, mine: 1 } : { ID: id }));
   }
 
-  /** Like or take the like back; resolves true when the host took it. */
-  dzlist(id: Id): Promise<boolean> {
+  /** Like or take the like back; resolves with the post's new like and count when the host took it. */
+  dzlist(id: Id): Promise<Marked<'/api/moblie.Give/setShangGive'>> {
     return this.mark('/api/moblie.Give/setShangGive', id);
   }
 
-  /** Mark as a favourite or take the mark back; resolves true when the host took it. */
-  scclick(id: Id): Promise<boolean> {
+  /** Mark as a favourite or take the mark back; resolves with the post's new mark when the host took it. */
+  scclick(id: Id): Promise<Marked<'/api/moblie.Collect/setShangCollect'>> {
     return this.mark('/api/moblie.Collect/setShangCollect', id);
   }
 
@@ -140,15 +144,12 @@ export class CircleActions {
     }
   }
 
-  private mark(
-    path: '/api/moblie.Give/setShangGive' | '/api/moblie.Collect/setShangCollect',
-    id: Id,
-  ): Promise<boolean> {
+  private mark<P extends MarkPath>(path: P, id: Id): Promise<Marked<P>> {
     const { cache, http, ui, nav } = this.services;
     const user = cache.user();
     if (!isMember(user)) {
       this.permission();
-      return Promise.resolve(false);
+      return Promise.resolve(undefined);
     }
     // a refusal is told; a sign-in that is gone leads to the login screen
     const onRefused = expiredOr(this.alert, nav, (reply) => {
@@ -157,8 +158,10 @@ export class CircleActions {
     const fields = { pass_code: user.pass_code, _user_id: user.id, _shang_id: id };
     const sent = this.inFlight.run(`${path}:${id}`, () => http.call(path, fields, { token: user.token, onRefused }));
     return sent.then((reply) => {
-      if (reply) ui.toast(reply.msg, { icon: 'success', duration: TOAST_MS });
-      return !!reply;
+      if (!reply) return undefined;
+      ui.toast(reply.msg, { icon: 'success', duration: TOAST_MS });
+      // a reply without the new marks still counts as taken
+      return (reply.data ?? {}) as Partial<DataOf<P>>;
     });
   }
 }

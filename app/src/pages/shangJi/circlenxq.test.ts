@@ -31,10 +31,32 @@ describe('the post detail', () => {
   it('loads the post once with the token and its comments', async () => {
     const { m, host } = open('http://h/a.png');
     await tick();
-    expect(host.sent.map((r) => [r.path, r.fields, r.headers.Token])).toEqual([
-      ['/api/moblie.Business/getList', { pass_code: 'pc-7', _id: '4' }, 'tok-7'],
+    expect(host.sent.map((r) => [r.path, r.fields, r.headers.token])).toEqual([
+      ['/api/moblie.Business/getList', { pass_code: 'pc-7', _id: '4', _pages: '0' }, 'tok-7'],
     ]);
     expect([m.datas.umame, m.pldata]).toEqual(['陈立新', COMMENTS]);
+  });
+
+  it('pages the comments at the bottom, appended after the first that came with the post; a short page ends them', async () => {
+    const comment = (i: number) => ({ ...COMMENTS[0]!, id: i, content: `第${i}条` });
+    const { m, host } = open('');
+    host.on('/api/moblie.Business/getList', (r) => ({
+      status: 200,
+      msg: '',
+      data: {
+        userData: { id: 4, logo: '', umame: '陈立新', ctime: '2026-12-20 09:00', content: '供应冷链仓', picture: '' },
+        forum: r.fields._pages === '0' ? Array.from({ length: 20 }, (_, i) => comment(i)) : [comment(19), comment(20)],
+      },
+    }));
+    m.initData();
+    await tick();
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(m.pldata.map((c) => c.id)).toEqual(Array.from({ length: 21 }, (_, i) => i));
+    expect(m.commentPages.status).toBe('nomore');
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(host.requests('/api/moblie.Business/getList').map((r) => r.fields._pages)).toEqual(['0', '0', '1']);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import { REASON_MAX, REASON_MIN, type CommentRecord, type PostDetail } from '@tellmara/contract';
 import { CircleActions, isSignedIn, splitPictures } from '@/components/circleNew/circleNew';
+import { Pages, withPage } from '@/components/circleNew/pages';
 import { expiredOr, refusalText } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { LoadState, failureWhy } from '@/core/loadState';
 import { CIRCLE_TAB } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
 import { textLength, tooLong } from '@/core/textLength';
@@ -36,6 +38,10 @@ export default class PostDetailScreen extends Screen {
   /** the host took this member's report of the post */
   reported = false;
   readonly reportReasons = REPORT_REASONS;
+  /** the comments come a page at a time: the first with the post */
+  readonly commentPages = new Pages();
+  /** the post's load: skeleton, error view in its place */
+  readonly load: LoadState;
   /** the "user" entry as it was when the screen was made */
   readonly userinfo: UserRecord | '';
   readonly alert: PopupAlert;
@@ -47,6 +53,7 @@ export default class PostDetailScreen extends Screen {
     this.userinfo = this.cache.get('user');
     this.alert = new PopupAlert(services);
     this.actions = new CircleActions(services, this.alert);
+    this.load = new LoadState(this);
   }
 
   /** The entry is offered to a signed-in user; the guest record of a chosen association is none. */
@@ -60,26 +67,60 @@ export default class PostDetailScreen extends Screen {
     this.initData();
   }
 
+  /** The post with the first page of its comments. */
   initData(): void {
+    this.loadPage(0, this.commentPages.restart());
+  }
+
+  /** The bottom of the comments: their next page, after the paged list's delay. */
+  onReachBottom(): void {
+    // until the post is there, there are no comments to follow
+    if (this.datas.id === undefined) return;
+    this.commentPages.next(
+      (ms, go) => this.nav.later(ms, go),
+      (pageNo, ticket) => this.loadPage(pageNo, ticket),
+    );
+  }
+
+  /**
+   * Page 0 brings the post, through the load state (skeleton, error view); a later page of comments shows
+   * the load-more line, and its failure is a toast and is asked again at the next bottom.
+   */
+  private loadPage(pageNo: number, ticket: number): void {
     const user = this.cache.user();
-    void this.http
-      ._HttpRequst(
-        '/api/moblie.Business/getList',
-        { pass_code: user.pass_code, _id: this.id },
-        { token: user.token, method: 'POST' },
-      )
-      .then((reply) => {
-        if (!reply?.data) return;
-        this.datas = reply.data.userData ?? {};
-        const picture = this.datas.picture ?? '';
-        if (!picture.includes(',')) {
-          this.sign = true;
-          this.sign_url = picture;
-        } else {
-          this.arr = picture.split(',');
-        }
-        this.pldata = Array.isArray(reply.data.forum) ? reply.data.forum : [];
-      });
+    const pages = this.commentPages;
+    const shown = pageNo === 0 ? this.load.begin(() => this.initData()) : 0;
+    const fields = { pass_code: user.pass_code, _id: this.id, _pages: pageNo };
+    void this.http.load('/api/moblie.Business/getList', fields, { token: user.token }).then((out) => {
+      if (!pages.current(ticket, pageNo)) return;
+      if (out.failure) {
+        pages.failed();
+        if (pageNo === 0) this.load.fail(shown, out.failure);
+        else this.ui.toast(failureWhy(out.failure));
+        return;
+      }
+      const data = out.reply.data;
+      const forum = Array.isArray(data?.forum) ? data.forum : [];
+      pages.received(forum.length);
+      if (pageNo > 0) {
+        this.pldata = withPage(this.pldata, pageNo, forum);
+        return;
+      }
+      this.datas = data?.userData ?? {};
+      const picture = this.datas.picture ?? '';
+      if (!picture.includes(',')) {
+        this.sign = true;
+        this.sign_url = picture;
+      } else {
+        this.arr = picture.split(',');
+      }
+      this.pldata = forum;
+      this.load.done(shown, this.datas.id !== undefined);
+    });
+  }
+
+  onUnload(): void {
+    this.load.dispose();
   }
 
   /** A tap on a picture: the full-screen preview of all of them, from the one tapped. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, gate, makeServices } from '@/core/testing';
 import PostDetailScreen from './circlenxq';
 import View from './circlenxq.vue';
 import { overlays } from '@/core/overlays';
@@ -132,5 +132,70 @@ describe('the post detail view, counting and taking back', () => {
     await nextTick();
     expect([model.reportShow, overlays.count]).toEqual([false, before]);
     w.unmount();
+  });
+});
+
+describe('the post detail while loading, failing and gone', () => {
+  function mountDetail(answer: unknown) {
+    const t = makeServices({ user: MEMBER });
+    t.host.raw('/api/moblie.Business/getList', answer);
+    const model = reactive(new PostDetailScreen(t.services)) as PostDetailScreen;
+    model.onLoad({ ID: '4' });
+    const w = mount(View, { props: { model } });
+    return { ...t, model, w };
+  }
+
+  it('shows the post’s skeleton, with no entry, no tools and no blocking indicator, until a slow reply', async () => {
+    const slow = gate<unknown>();
+    const { w, ui } = mountDetail(slow.handler);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(w.find('.post-skeleton').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.findAll('.post-skeleton').length).toBeGreaterThan(0);
+    expect([w.find('input').exists(), w.find('.tools').exists(), w.text().includes('请先登录')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(ui.loadingShown).toEqual([]);
+    slow.open({ status: 200, msg: '', data: { userData: POST, forum: COMMENTS } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([w.find('.post-skeleton').exists(), w.findAll('.comment').length]).toEqual([false, 2]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a gateway error', { status: 504, body: 'Gateway Timeout' }],
+    ['a refusal', { status: 500, msg: '系统繁忙', data: null }],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('shows the error view on %s, and 重新加载 asks again', async (_n, answer) => {
+    const { w, host, ui } = mountDetail(answer);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.find('[role="alert"]').text()).toContain('服务暂时不可用');
+    expect(ui.toasts).toEqual([]);
+    host.ok('/api/moblie.Business/getList', { userData: POST, forum: COMMENTS });
+    await w.find('[role="alert"] button').trigger('click');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.text()).toContain('供应冷链仓');
+    expect(host.requests('/api/moblie.Business/getList')).toHaveLength(2);
+  });
+
+  it('says the post is gone after a success without one', async () => {
+    const { w } = mountDetail({ status: 200, msg: '', data: { forum: [] } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.find('.empty-view').text()).toBe('商机不存在');
+  });
+
+  it('a later page of comments that fails keeps what is there and is told in a toast', async () => {
+    const many = Array.from({ length: 20 }, (_, i) => ({ ...COMMENTS[1]!, id: 100 + i }));
+    const { w, host, ui, model } = mountDetail({ status: 200, msg: '', data: { userData: POST, forum: many } });
+    await vi.advanceTimersByTimeAsync(10);
+    host.raw('/api/moblie.Business/getList', { status: 502, body: 'Bad Gateway' });
+    model.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect([w.findAll('.comment').length, ui.toasts, w.find('.load-more').text()]).toEqual([
+      20,
+      ['服务暂时不可用'],
+      '上拉加载更多',
+    ]);
   });
 });

@@ -19,6 +19,7 @@ const post = (id: number, extra: Partial<PostRecord> = {}): PostRecord => ({
   ...extra,
 });
 const tick = () => vi.advanceTimersByTimeAsync(10);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const NON_MEMBER: UserRecord = { ...MEMBER, status: 0 };
 /** the record a visitor keeps after picking an association: an id, no token */
 const GUEST: UserRecord = { id: 1, admin_id: 3, status: 0 };
@@ -40,22 +41,28 @@ afterEach(() => vi.useRealTimers());
 
 describe('the circle feed', () => {
   it.each([
-    ['a visitor', undefined, '/api/moblie.Index/business', { _admin_id: '', _type: '0' }, ''],
+    ['a visitor', undefined, '/api/moblie.Index/business', { _admin_id: '', _type: '0', _pages: '0' }, ''],
     [
       'the guest record of a chosen association',
       GUEST,
       '/api/moblie.Index/business',
-      { _admin_id: '3', _type: '0' },
+      { _admin_id: '3', _type: '0', _pages: '0' },
       '',
     ],
     [
       'a signed-in non-member',
       NON_MEMBER,
       '/api/moblie.Business/index',
-      { pass_code: 'pc-7', _type: '0', _user_id: '7' },
+      { pass_code: 'pc-7', _type: '0', _user_id: '7', _pages: '0' },
       'tok-7',
     ],
-    ['a member', MEMBER, '/api/moblie.Business/index', { pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7'],
+    [
+      'a member',
+      MEMBER,
+      '/api/moblie.Business/index',
+      { pass_code: 'pc-7', _type: '0', _user_id: '7', _pages: '0' },
+      'tok-7',
+    ],
   ])('%s is listed through %s', async (_, user, path, fields, token) => {
     const { m, host } = open(user);
     m.onShow();
@@ -79,8 +86,10 @@ describe('the circle feed', () => {
     expect(host.sent).toEqual([]);
   });
 
-  it('a member opens the add screen and a post, and likes and keeps a post with the host’s text, then the list reloads', async () => {
-    const { m, host, nav, ui } = open(MEMBER);
+  it('a member opens the add screen and a post, and likes and keeps a post with the host’s text, shown on its card', async () => {
+    const { m, host, nav, ui } = open(MEMBER, () => ({ status: 200, msg: '', data: [post(4), post(5)] }));
+    m.onShow();
+    await tick();
     m.addclick();
     m.newxqclick(5);
     expect(nav.pushes).toEqual(['/pages/shangJi/addtie', '/pages/shangJi/circlenxq?ID=5']);
@@ -99,7 +108,12 @@ describe('the circle feed', () => {
       _shang_id: '5',
     });
     expect(ui.toasts).toEqual(['点赞成功', '收藏成功']);
-    expect(host.requests('/api/moblie.Business/index')).toHaveLength(2);
+    // the card takes the host's new marks; loading the list again would lose the pages below the first
+    expect(m.listdata.map((p) => [p.id, p.dz, p.dzmun, p.sc])).toEqual([
+      [4, 0, 0, 0],
+      [5, 1, 1, 1],
+    ]);
+    expect(host.requests('/api/moblie.Business/index')).toHaveLength(1);
   });
 
   it.each([
@@ -160,16 +174,122 @@ describe('the circle feed', () => {
     expect(m.listdata.map((p) => p.id)).toEqual([30]);
   });
 
-  it.each([
-    ['a refusal', { status: 500, msg: '系统繁忙', data: null }],
-    ['a reply without a list', { status: 200, msg: '', data: null }],
-  ])('%s empties the list', async (_, reply) => {
+  it('pages at the bottom: the next page 2000 ms later, appended once; a short page ends the list', async () => {
+    // page 1 repeats the last post of page 0, as after a post published meanwhile
+    const ids: Record<string, number[]> = {
+      '0': range(1, 20),
+      '1': range(20, 39),
+      '2': [40, 41],
+    };
+    const { m, host } = open(MEMBER, (r) => ({
+      status: 200,
+      msg: '',
+      data: (ids[r.fields._pages!] ?? []).map((i) => post(i)),
+    }));
+    m.onShow();
+    await tick();
+    expect([m.listdata.length, m.pages.status]).toEqual([20, 'loadmore']);
+    m.onReachBottom();
+    m.onReachBottom();
+    expect(m.pages.status).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1990);
+    expect(host.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(m.listdata.map((p) => p.id)).toEqual(range(1, 39));
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect([m.listdata.length, m.pages.status]).toEqual([41, 'nomore']);
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(host.sent.map((r) => r.fields._pages)).toEqual(['0', '1', '2']);
+  });
+
+  it('a kind change or a show restarts at page 0; a page asked for before it is dropped', async () => {
+    const full = (r: { fields: Record<string, string> }) => ({
+      status: 200,
+      msg: '',
+      data: range(1, 20).map((i) => post(Number(r.fields._type) * 100 + Number(r.fields._pages) * 20 + i)),
+    });
+    const { m, host } = open(MEMBER, full);
+    m.onShow();
+    await tick();
+    m.onReachBottom();
+    m.change(1);
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(host.sent.map((r) => [r.fields._type, r.fields._pages])).toEqual([
+      ['0', '0'],
+      ['1', '0'],
+    ]);
+    expect([m.listdata[0]!.id, m.listdata.length, m.pages.status]).toEqual([101, 20, 'loadmore']);
+  });
+
+  it('a refresh that fails keeps the cards and their paging: the next bottom asks for the page after them', async () => {
+    let fail = false;
+    const { m, host } = open(MEMBER, (r) =>
+      fail && r.fields._pages === '0'
+        ? { status: 502, body: 'Bad Gateway' }
+        : { status: 200, msg: '', data: range(1, 20).map((i) => post(Number(r.fields._pages) * 20 + i)) },
+    );
+    m.onShow();
+    await tick();
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    fail = true;
+    m.onShow();
+    await tick();
+    expect([m.listdata.length, m.pages.status]).toEqual([40, 'loadmore']);
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(host.sent.map((r) => r.fields._pages)).toEqual(['0', '1', '0', '2']);
+    expect(m.listdata.length).toBe(60);
+  });
+
+  it('a later page that fails keeps the list, and the next bottom asks for it again', async () => {
+    let fail = true;
+    const { m, host } = open(MEMBER, (r) =>
+      r.fields._pages === '1' && fail
+        ? { status: 500, msg: '系统繁忙', data: null }
+        : { status: 200, msg: '', data: range(1, 20).map((i) => post(Number(r.fields._pages) * 20 + i)) },
+    );
+    m.onShow();
+    await tick();
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect([m.listdata.length, m.pages.status]).toEqual([20, 'loadmore']);
+    fail = false;
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(host.sent.map((r) => r.fields._pages)).toEqual(['0', '1', '1']);
+    expect(m.listdata.length).toBe(40);
+  });
+
+  it('a reply without a list empties it', async () => {
     const { m, host } = open(MEMBER);
     m.onShow();
     await tick();
-    host.on('/api/moblie.Business/index', reply);
+    host.on('/api/moblie.Business/index', { status: 200, msg: '', data: null });
     m.onShow();
     await tick();
-    expect(m.listdata).toEqual([]);
+    expect([m.listdata, m.load.phase]).toEqual([[], 'empty']);
+  });
+
+  it.each([
+    ['a refusal', { status: 500, msg: '系统繁忙', data: null }, '服务暂时不可用'],
+    ['an HTTP failure', { status: 502, body: 'Bad Gateway' }, '服务暂时不可用'],
+    [
+      'no answer',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      '服务暂时不可用',
+    ],
+  ] as const)('%s keeps the cards on screen and is told in a toast', async (_, answer, why) => {
+    const { m, host, ui } = open(MEMBER);
+    m.onShow();
+    await tick();
+    host.on('/api/moblie.Business/index', answer as never);
+    m.onShow();
+    await tick();
+    expect([m.listdata.map((p) => p.id), m.load.phase, ui.toasts]).toEqual([[1], 'ready', [why]]);
   });
 });

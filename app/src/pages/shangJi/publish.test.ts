@@ -29,7 +29,7 @@ describe('the own posts', () => {
     const { m, host } = open(MEMBER);
     await tick();
     expect(host.sent.map((r) => [r.fields, r.headers.token])).toEqual([
-      [{ pass_code: 'pc-7', _type: '0', _user_id: '7' }, 'tok-7'],
+      [{ pass_code: 'pc-7', _type: '0', _user_id: '7', _pages: '0' }, 'tok-7'],
     ]);
     expect(m.listdata.map((p) => p.id)).toEqual([1]);
   });

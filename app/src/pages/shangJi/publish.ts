@@ -1,8 +1,7 @@
-import type { Id, OwnPostRecord } from '@tellmara/contract';
+import type { Id, ServerReply } from '@tellmara/contract';
 import { isSignedIn } from '@/components/circleNew/circleNew';
-import { PostCardsScreen } from '@/components/circleNew/postCards';
+import { PostCardsScreen, type PageOutcome } from '@/components/circleNew/postCards';
 import { signInExpired } from '@/components/expired/expired';
-import { isOk, readReply } from '@/core/mHttp';
 import { GUIDE } from '@/core/routeNames';
 
 /** The member's own posts, one kind at a time, on the post cards. */
@@ -16,18 +15,21 @@ export default class OwnPostsScreen extends PostCardsScreen {
     this.initData();
   }
 
-  initData(): void {
-    const kind = this.current;
+  /**
+   * A page of the member's own posts of the kind; hidden ones come marked, with the reason staff gave.
+   * Status 0 is nothing (more) of the kind; another refusal is a sign-in that is gone, told before the login.
+   */
+  protected fetchPage(kind: number, pageNo: number): Promise<PageOutcome> {
     const user = this.cache.user();
-    const fields = { pass_code: user.pass_code, _type: kind, _user_id: user.id };
-    this.http.HttpRequst('/api/moblie.Business/publish', fields, user.token, 'POST', (body) => {
-      // a reply for a kind left meanwhile belongs to no list on screen
-      if (kind !== this.current) return;
-      // hidden posts come marked, with the reason staff gave
-      const reply = readReply<OwnPostRecord[]>(body);
-      if (isOk(reply)) this.listdata = Array.isArray(reply.data) ? reply.data : [];
-      else if (reply && Number(reply.status) === 0) this.listdata = [];
-      else signInExpired(this.alert, this.nav, reply?.msg ?? '');
+    const fields = { pass_code: user.pass_code, _type: kind, _user_id: user.id, _pages: pageNo };
+    const onRefused = (reply: ServerReply<unknown>) => {
+      // a reply for a kind left meanwhile leads nowhere
+      if (Number(reply.status) !== 0 && kind === this.current) signInExpired(this.alert, this.nav, reply.msg ?? '');
+    };
+    return this.http.load('/api/moblie.Business/publish', fields, { token: user.token, onRefused }).then((out) => {
+      if (out.reply) return { rows: Array.isArray(out.reply.data) ? out.reply.data : [] };
+      if (out.failure.reply && Number(out.failure.reply.status) === 0) return { rows: [] };
+      return { failure: out.failure };
     });
   }
 

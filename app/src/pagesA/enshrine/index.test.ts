@@ -44,9 +44,9 @@ afterEach(() => vi.useRealTimers());
 describe('the favourites', () => {
   it('loads both lists on every show; a tab change reloads the articles only', async () => {
     const { m, host } = await open();
-    expect(host.sent.map((r) => [r.path, r.fields, r.headers.Token])).toEqual([
-      [ARTICLES, { pass_code: 'pc-7', _merchant_id: '7' }, 'tok-7'],
-      [POSTS, { pass_code: 'pc-7', _merchant_id: '7' }, 'tok-7'],
+    expect(host.sent.map((r) => [r.path, r.fields, r.headers.token])).toEqual([
+      [ARTICLES, { pass_code: 'pc-7', _merchant_id: '7', _pages: '0' }, 'tok-7'],
+      [POSTS, { pass_code: 'pc-7', _merchant_id: '7', _pages: '0' }, 'tok-7'],
     ]);
     m.change(1);
     await tick();
@@ -54,6 +54,29 @@ describe('the favourites', () => {
     await tick();
     expect(host.sent.map((r) => r.path)).toEqual([ARTICLES, POSTS, ARTICLES, ARTICLES, POSTS]);
     expect([m.current, m.indexList, m.listdata.map((p) => p.id)]).toEqual([1, [article], [8]]);
+  });
+
+  it('the bottom pages the visible tab’s list; a pull loads both again from their first page', async () => {
+    const twenty = (from: number) => Array.from({ length: 20 }, (_, i) => kept(from + i, ''));
+    const { m, host } = await open(MEMBER, [article], twenty(100));
+    host.on(POSTS, (r) => ({ status: 200, msg: '', data: r.fields._pages === '0' ? twenty(100) : [kept(200, '')] }));
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    // the articles' first page was short: the end of that list
+    expect([m.articlePages.status, host.sent.map((r) => r.path)]).toEqual(['nomore', [ARTICLES, POSTS]]);
+    m.change(1);
+    await tick();
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2010);
+    expect([m.listdata.length, m.postPages.status]).toEqual([21, 'nomore']);
+    m.onLoad();
+    m.pull.header.onLoading!(1);
+    await tick();
+    expect(host.sent.slice(-2).map((r) => [r.path, r.fields._pages])).toEqual([
+      [ARTICLES, '0'],
+      [POSTS, '0'],
+    ]);
+    expect([m.listdata.length, m.postPages.status]).toEqual([20, 'loadmore']);
   });
 
   it.each([
@@ -82,7 +105,7 @@ describe('the favourites', () => {
     const { m } = await open(MEMBER, [], []);
     const w = mount(View, { props: { model: m } });
     await nextTick();
-    expect(w.findAll('.van-empty').map((e) => e.text())).toEqual(['暂无收藏的文章', '暂无收藏的商机']);
+    expect(w.findAll('.empty-view').map((e) => e.text())).toEqual(['暂无收藏的文章', '暂无收藏的商机']);
   });
 
   it('shows an article as a read news card, a post without pictures without a row, one with three as a row of three', async () => {
