@@ -185,9 +185,10 @@ export interface FeeRecordRow {
   company: string;
   typeName: string;
   amountFen: number;
-  /** wxpay, sandbox, bank, cash */
+  /** wxpay, alipay, sandbox, bank, cash */
   method: string;
-  status: 'pending' | 'submitted' | 'paid';
+  /** closed: expired or replaced unpaid; refunding / refunded: by the back office (POST .../refund) */
+  status: 'pending' | 'submitted' | 'paid' | 'closed' | 'refunding' | 'refunded';
   receiptNo: string;
   paidAt: number | null;
   createdAt: number;

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   FeeOrder,
+  FeePayOptions,
   FeeRecord,
   FeedbackDetail,
   FeedbackRow,
@@ -176,7 +177,7 @@ export const membershipModule: HostModule = {
       const form = formOf<'/api/moblie.Money/getOrder'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       optInt(form, '_admin_id');
-      const order = openOrder(db, q, user, ctx.settings.wxMerchant, signKey);
+      const order = openOrder(db, q, user, ctx.settings.wxMerchant, signKey, ctx.demo);
       return { ...ok(order, ''), ...order };
     });
 
@@ -431,11 +432,19 @@ function feeFor(db: Db, q: Statements, user: UserRow): FeeTypeRow {
 }
 
 /** The user's unpaid order of the last hours, or a new one. */
-function openOrder(db: Db, q: Statements, user: UserRow, merchant: WxMerchant, key: string): FeeOrder {
+function openOrder(db: Db, q: Statements, user: UserRow, merchant: WxMerchant, key: string, demo: boolean): FeeOrder {
   const now = Date.now();
   const fee = feeFor(db, q, user);
   const open = q.openOrder.get(user.id, user.admin_id, fee.amount_fen, now - ORDER_REUSE_MS) as OrderRow | undefined;
-  if (open) return orderReply(merchant, open);
+  const options = (at: number): FeePayOptions => ({
+    providers: demo ? ['sandbox'] : [],
+    notice: '',
+    in_wechat: false,
+    wx_openid: false,
+    state: 'pending',
+    expire_at: at + ORDER_REUSE_MS,
+  });
+  if (open) return { ...orderReply(merchant, open), ...options(open.created_at) };
   const o = newOrder(merchant, key, now);
   q.addOrder.run(
     o.out_trade_no,
@@ -448,10 +457,10 @@ function openOrder(db: Db, q: Statements, user: UserRow, merchant: WxMerchant, k
     o.sign,
     now,
   );
-  return { ...o, money: yuan(fee.amount_fen) };
+  return { ...o, money: yuan(fee.amount_fen), ...options(now) };
 }
 
-function orderReply(merchant: WxMerchant, o: OrderRow): FeeOrder {
+function orderReply(merchant: WxMerchant, o: OrderRow): Omit<FeeOrder, keyof FeePayOptions> {
   return {
     out_trade_no: o.out_trade_no,
     money: yuan(o.amount_fen),
