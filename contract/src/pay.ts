@@ -129,19 +129,19 @@ export interface PayApi {
 }
 
 /**
- * Paths that are not the app's, outside the envelope:
- * - `POST /api/pay/notify/wxpay` (WeChat Pay's payment and refund notifications: 204 when taken, 4xx/5xx with
+ * Paths that are not the app's, outside `/api/` and its envelope:
+ * - `POST /pay/notify/wxpay` (WeChat Pay's payment and refund notifications: 204 when taken, 4xx/5xx with
  *   `{code:'FAIL',message}` otherwise, so WeChat retries);
- * - `POST /api/pay/notify/alipay` (Alipay's: the literal `success` when taken, `fail` otherwise);
- * - `GET /api/pay/return?out_trade_no=` (where the providers' cashiers return: 302 to the fee screen);
- * - `GET /api/pay/wxauth?code=&state=` (WeChat's web authorisation returns here: 302 to the fee screen
+ * - `POST /pay/notify/alipay` (Alipay's: the literal `success` when taken, `fail` otherwise);
+ * - `GET /pay/return?out_trade_no=` (where the providers' cashiers return: 302 to the fee screen);
+ * - `GET /pay/wxauth?code=&state=` (WeChat's web authorisation returns here: 302 to the fee screen
  *   with `wx_code` and `wx_state`).
  */
 export const PAY_PATHS = {
-  wxNotify: '/api/pay/notify/wxpay',
-  alipayNotify: '/api/pay/notify/alipay',
-  returnTo: '/api/pay/return',
-  wxAuth: '/api/pay/wxauth',
+  wxNotify: '/pay/notify/wxpay',
+  alipayNotify: '/pay/notify/alipay',
+  returnTo: '/pay/return',
+  wxAuth: '/pay/wxauth',
 } as const;
 
 /** A record the host keeps of a notification or query that did not match its order: never marked paid. */
@@ -149,8 +149,8 @@ export interface PayAnomaly {
   id: number;
   outTradeNo: string;
   provider: PayProvider;
-  /** amount, merchant, app, state, unknown order */
-  kind: 'amount' | 'merchant' | 'app' | 'unknownOrder' | 'afterClose';
+  /** amount, merchant or app not the order's; an order unknown here; paid after it was closed; a refund failed */
+  kind: 'amount' | 'merchant' | 'app' | 'unknownOrder' | 'afterClose' | 'refund';
   /** what the provider said, e.g. "total_amount 0.01, order 888.00" */
   detail: string;
   at: number;
