@@ -55,6 +55,8 @@ export class StubProvider {
   /** fail every request with a broken connection */
   down = false;
   usedCodes = new Set<string>();
+  /** the stub's clock, for the timestamps it signs */
+  clock: () => number = Date.now;
   private server!: Server;
   base = '';
 
@@ -90,7 +92,7 @@ export class StubProvider {
 
   /** WeChat Pay's signature headers over a body, as its servers send them. */
   wxSigned(body: string, o: { key?: KeyObject; serial?: string; at?: number; signature?: string } = {}) {
-    const timestamp = String(Math.floor((o.at ?? Date.now()) / 1000));
+    const timestamp = String(Math.floor((o.at ?? this.clock()) / 1000));
     const nonce = randomBytes(16).toString('hex');
     return {
       'wechatpay-timestamp': timestamp,
