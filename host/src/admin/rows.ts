@@ -89,11 +89,19 @@ export function feeRow(r: FeeRecordRow): FeeRecordRow {
 
 export const METHOD_LABELS: Record<string, string> = {
   wxpay: '微信支付',
+  alipay: '支付宝',
   sandbox: '演示支付',
   bank: '银行转账',
   cash: '现金',
 };
-export const FEE_STATUS_LABELS: Record<string, string> = { pending: '待支付', submitted: '支付中', paid: '已缴费' };
+export const FEE_STATUS_LABELS: Record<string, string> = {
+  pending: '待支付',
+  submitted: '支付中',
+  paid: '已缴费',
+  closed: '已关闭',
+  refunding: '退款中',
+  refunded: '已退款',
+};
 
 /** The titles of the company pages the member edits on the phone, by type. */
 export const PAGE_TITLES: Record<number, string> = {
