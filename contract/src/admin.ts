@@ -192,6 +192,8 @@ export interface FeeRecordRow {
   receiptNo: string;
   paidAt: number | null;
   createdAt: number;
+  /** paid online through WeChat Pay or Alipay: POST /api/admin/fees/:id/refund may take it */
+  refundable?: boolean;
 }
 
 export interface MemberDetail extends MemberRow {

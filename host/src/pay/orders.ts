@@ -283,11 +283,16 @@ export class FeeOrders {
     if (o.channel && o.channel !== channel && o.launched_at) {
       // one number is one provider's order: another way to pay closes it and pays a new one
       if ((await this.retire(o)) === 'paid') throw new HostError(STATUS.conflict, '订单已支付,请勿重复支付', 409);
-      o = this.create(o.user_id, o.admin_id, { name: o.type_name, amount_fen: o.amount_fen }, {
-        prepayid: `${channel}-${randomBytes(12).toString('hex')}`,
-        noncestr: randomBytes(16).toString('hex'),
-        sign: randomBytes(16).toString('hex'),
-      });
+      o = this.create(
+        o.user_id,
+        o.admin_id,
+        { name: o.type_name, amount_fen: o.amount_fen },
+        {
+          prepayid: `${channel}-${randomBytes(12).toString('hex')}`,
+          noncestr: randomBytes(16).toString('hex'),
+          sign: randomBytes(16).toString('hex'),
+        },
+      );
     }
     if (channel === 'sandbox') {
       this.q("UPDATE fee_orders SET status = 'submitted', channel = 'sandbox' WHERE id = ?").run(o.id);

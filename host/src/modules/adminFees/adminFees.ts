@@ -8,6 +8,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FeeRecordRow, Page, Receipt } from '../../../../contract/src/admin.js';
+import type { PayAnomaly } from '../../../../contract/src/pay.js';
+import { FeeOrders, yuan } from '../../pay/orders.js';
 import { stmt, type Db } from '../../db.js';
 import type { HostContext, HostModule } from '../../module.js';
 import { HostError, ok } from '../../reply.js';
@@ -51,7 +53,7 @@ import { writeSheet } from '../../admin/sheets.js';
 
 export const SWEEP_MS = 3600_000;
 export const FEE_PAGE = '/pagesA/payMembershipFee/index';
-const STATUSES = ['pending', 'submitted', 'paid'] as const;
+const STATUSES = ['pending', 'submitted', 'paid', 'closed', 'refunding', 'refunded'] as const;
 const EXPORT_MAX = 50_000;
 const RECEIPT_NO = /^[\p{L}\p{N}][\p{L}\p{N} ._\-/#]*$/u;
 
@@ -275,6 +277,51 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
       recordedBy: r.recorded_by,
     };
     return ok(receipt, '');
+  });
+
+  // A whole refund of a fee paid online; the provider's outcome comes by its notification or a query.
+  const orders = new FeeOrders(db, ctx.settings.pay, { log: (m) => app.log.warn(m) });
+  app.post('/api/admin/fees/:id/refund', async (req) => {
+    const staff = staffOf(req);
+    const id = pathId(req);
+    const reason = reqString(jsonBody(req), 'reason', '退款原因', 80);
+    const o = orders.byId(id);
+    if (!o || o.admin_id !== staff.adminId) throw notFound('缴费记录不存在');
+    if (o.status === 'refunding' || o.status === 'refunded') throw conflict('该记录已退款');
+    if (o.status !== 'paid') throw conflict('该记录尚未缴费,不能退款');
+    if (!orders.refundable(o)) throw conflict('只有通过微信支付或支付宝在线缴纳、且支付渠道已开通的会费才能在此退款');
+    db.transaction(() => {
+      const r = stmt(
+        db,
+        "UPDATE fee_orders SET status = 'refunding', refund_no = ?, refund_reason = ? WHERE id = ? AND status = 'paid'",
+      ).run(`RF${o.out_trade_no}`, reason, id);
+      if (!r.changes) throw conflict('该记录已退款');
+      audit(db, req, staff, {
+        area: 'fees',
+        action: '发起退款',
+        entity: 'fee_order',
+        entityId: id,
+        summary: `${o.out_trade_no} ${yuan(o.amount_fen)}元 ${METHOD_LABELS[o.provider] ?? o.provider}; ${reason}`,
+      });
+    })();
+    const after = await orders.refund(orders.byId(id)!, reason);
+    const row = feeRecord(db, staff.adminId, id);
+    return ok(row, after.status === 'refunded' ? '退款成功' : '退款已提交,等待支付渠道确认');
+  });
+
+  app.get('/api/admin/fees/anomalies', async (req) => {
+    const staff = staffOf(req);
+    const { page, size, offset } = paging(queryOf(req));
+    const total = stmt(db, 'SELECT COUNT(*) FROM pay_anomalies WHERE admin_id = ?')
+      .pluck()
+      .get(staff.adminId) as number;
+    const rows = stmt(
+      db,
+      `SELECT id, out_trade_no AS outTradeNo, provider, kind, detail, at FROM pay_anomalies WHERE admin_id = ?
+       ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(staff.adminId, size, offset) as PayAnomaly[];
+    const data: Page<PayAnomaly> = { rows, total, page, size };
+    return ok(data, '');
   });
 
   const remindRate = {
