@@ -125,7 +125,7 @@ function expectOneYear(before: number | null, paidAt: number, after: number | nu
   expect(after! - from).toBeLessThanOrEqual(YEAR_MS + 60_000);
 }
 
-/** Late, repeated and simultaneous notifications of a paid order: all taken, nothing changes. */
+/** Late, repeated, simultaneous and out-of-order notifications of a paid order: nothing changes. */
 async function repeatNotifications(provider: 'wechat' | 'alipay', no: string) {
   const until = membership().paid_until;
   const paid = paidOrders();
@@ -135,6 +135,8 @@ async function repeatNotifications(provider: 'wechat' | 'alipay', no: string) {
     ...(await fake.notify(provider, no, { delayMs: 200 })),
   ];
   expect(again.map((d) => d.accepted)).toEqual(Array(8).fill(true));
+  // out of order: an older word of the order, still unpaid, arriving after the payment undoes nothing
+  await fake.notify(provider, no, { state: provider === 'wechat' ? 'NOTPAY' : 'WAIT_BUYER_PAY' });
   expect([membership().paid_until, paidOrders(), orderStatus(no)]).toEqual([until, paid, 'paid']);
 }
 

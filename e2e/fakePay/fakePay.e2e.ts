@@ -12,6 +12,8 @@ let fake: FakePay;
 let receiver: Server;
 let hook = '';
 const received: { headers: IncomingHttpHeaders; body: string }[] = [];
+/** how many notifications the receiver refuses before it takes one */
+let refuseNext = 0;
 
 beforeAll(async () => {
   fake = await startFakePay({ autoNotify: 'hold' });
@@ -20,7 +22,10 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
     req.on('end', () => {
       received.push({ headers: req.headers, body });
-      if (req.url?.includes('alipay')) res.end('success');
+      if (refuseNext > 0) {
+        refuseNext -= 1;
+        res.writeHead(500).end(req.url?.includes('alipay') ? 'fail' : '{"code":"FAIL","message":"busy"}');
+      } else if (req.url?.includes('alipay')) res.end('success');
       else res.writeHead(204).end();
     });
   });
@@ -254,6 +259,39 @@ describe('the fake WeChat Pay notifications', () => {
     if (forgery === 'signTestProbe')
       expect(received[0].headers['wechatpay-signature']).toMatch(/^WECHATPAY\/SIGNTEST\//);
     expect(got.serial).toBe(fake.keys.wechat.platformSerial);
+  });
+
+  it('repeats an automatic notification the merchant did not take, until it is taken', async () => {
+    const no = newNo();
+    await wx('POST', '/v3/pay/transactions/h5', h5Order(no));
+    Object.assign(fake.config, { autoNotify: 'now', retryDelaysMs: [20, 20, 20] });
+    received.length = 0;
+    refuseNext = 2;
+    try {
+      expect(fake.pay('wechat', no)).toBeUndefined();
+      await fake.settled();
+    } finally {
+      Object.assign(fake.config, { autoNotify: 'hold', retryDelaysMs: [] });
+    }
+    expect(received).toHaveLength(3);
+    expect(
+      fake.log
+        .filter((e) => e.area === 'notify')
+        .map((e) => e.status)
+        .slice(-3),
+    ).toEqual([500, 500, 204]);
+  });
+
+  it('signs its replies with a stranger’s key when told to forge them', async () => {
+    fake.config.forgeReplies = true;
+    try {
+      const { res, reply } = await wx('POST', '/v3/pay/transactions/h5', h5Order(newNo()));
+      const h = (n: string) => res.headers.get(n) ?? '';
+      const message = `${h('wechatpay-timestamp')}\n${h('wechatpay-nonce')}\n${reply}\n`;
+      expect(verify(fake.keys.wechat.platform.publicKey, message, h('wechatpay-signature'))).toBe(false);
+    } finally {
+      fake.config.forgeReplies = false;
+    }
   });
 
   it('another merchant, a state and copies sent at once', async () => {
