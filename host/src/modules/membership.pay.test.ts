@@ -253,6 +253,54 @@ describe('查询支付结果 and the orders’ ends', () => {
     }
   });
 
+  it('never closes over an order paid at the provider for another amount, and keeps the mismatch once', async () => {
+    const o = await order();
+    await pay(o, 'wxpay');
+    stub.trades.set(o.out_trade_no, { trade_state: 'SUCCESS', total: 1 });
+    const { admin_id, type_name } = one<{ admin_id: number; type_name: string }>(
+      'SELECT admin_id, type_name FROM fee_orders WHERE out_trade_no = ?',
+      o.out_trade_no,
+    );
+    const change = (d: number) =>
+      db()
+        .prepare('UPDATE fee_types SET amount_fen = amount_fen + ? WHERE admin_id = ? AND name = ?')
+        .run(d, admin_id, type_name);
+    change(100);
+    try {
+      for (let i = 0; i < 2; i++) {
+        const r = await post('/api/moblie.Money/getOrder', { pass_code: me.pass_code });
+        expect(r.body.status).toBe(409);
+      }
+      // the fee changed between the screen and 确认支付: the old order is refused as well
+      expect((await pay(o, 'wxpay')).body.status).toBe(409);
+    } finally {
+      change(-100);
+    }
+    expect(stub.closed).toEqual([]);
+    expect(status(o.out_trade_no)).toBe('pending');
+    expect(count("SELECT COUNT(*) n FROM pay_anomalies WHERE kind = 'amount'")).toBe(1);
+  });
+
+  it('refuses 确认支付 for an order whose fee changed since the screen showed it, and closes it', async () => {
+    const o = await order();
+    const { admin_id, type_name } = one<{ admin_id: number; type_name: string }>(
+      'SELECT admin_id, type_name FROM fee_orders WHERE out_trade_no = ?',
+      o.out_trade_no,
+    );
+    const change = (d: number) =>
+      db()
+        .prepare('UPDATE fee_types SET amount_fen = amount_fen + ? WHERE admin_id = ? AND name = ?')
+        .run(d, admin_id, type_name);
+    change(100);
+    try {
+      const r = await pay(o, 'alipay');
+      expect([r.body.status, r.body.msg]).toEqual([409, '会费标准已调整,请返回重新进入']);
+      expect(status(o.out_trade_no)).toBe('closed');
+    } finally {
+      change(-100);
+    }
+  });
+
   it('closes the other provider’s order before paying with another, so one fee is never paid twice', async () => {
     const o = await order();
     await pay(o, 'wxpay');

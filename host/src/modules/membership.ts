@@ -249,6 +249,12 @@ export const membershipModule: HostModule = {
         throw new HostError(STATUS.conflict, '订单已关闭,请返回重新进入', 409);
       }
       if (money !== yuan(order.amount_fen)) throw new HostError(STATUS.badInput, '支付金额与订单不符');
+      const fee = feeFor(db, q, user);
+      if (fee.amount_fen !== order.amount_fen || fee.name !== order.type_name) {
+        // the fee changed since the order was made: it is closed, and the screen's next show makes the new one
+        await orders.retire(order);
+        throw new HostError(STATUS.conflict, '会费标准已调整,请返回重新进入', 409);
+      }
       if (provider === undefined) {
         // the demo's app before the providers: the sandbox pays the submitted order
         if (!ctx.demo) throw new HostError(STATUS.badInput, '请选择支付方式');

@@ -49,6 +49,8 @@ describe('expiry and reconciliation, on a clock of the test', () => {
     await orders.launch(unpaid, 'alipay', { inWechat: false, clientIp: '203.0.113.1' });
     const quiet = await orders.current(5, 1, FEE, made);
     stub.trades.get(paid.out_trade_no)!.trade_state = 'SUCCESS';
+    // the member opened Alipay's cashier and left it: the trade waits there
+    stub.alipayTrades.set(unpaid.out_trade_no, { trade_status: 'WAIT_BUYER_PAY', total_amount: '888.00' });
     // just launched: not asked yet
     expect(await orders.reconcile()).toEqual({ checked: 0, paid: 0, closed: 0 });
     now += 6 * 60_000;
