@@ -185,7 +185,7 @@ export const membershipModule: HostModule = {
       return ok(null, '保存成功');
     });
 
-    const orders = new FeeOrders(db, ctx.settings.pay, { demo: ctx.demo, log: (m) => app.log.warn(m) });
+    const orders = new FeeOrders(db, ctx.settings.pay, { demo: ctx.demo, log: (m) => app.log.error(m) });
     const reconciling = orders.every();
     app.addHook('onClose', async () => reconciling.stop());
     const inWechat = (req: FastifyRequest) => /MicroMessenger/i.test(req.headers['user-agent'] ?? '');

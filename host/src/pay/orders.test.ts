@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildHost } from '../app.js';
-import { paySettings, readSecretFile } from '../settings.js';
+import { paySettings, readSecretFile, trustProxy } from '../settings.js';
+import { postForm, signedIn } from '../testing.js';
+import type { FeeOrder } from '@tellmara/contract';
 import { FeeOrders, ORDER_TTL_MS } from './orders.js';
 import { StubProvider } from './stubProvider.js';
 
@@ -99,5 +101,32 @@ describe('settings', () => {
     expect(orders.offered(1, false).providers).toEqual([]);
     expect(orders.offered(7, false).providers).toEqual(['wxpay', 'alipay']);
     expect(new FeeOrders(host.ctx.db, undefined, { demo: true }).offered(1, false).providers).toEqual(['sandbox']);
+  });
+});
+
+describe('the payer’s address behind a proxy', () => {
+  it('sends WeChat Pay the address the named proxy forwarded, and only that proxy’s', async () => {
+    expect(trustProxy('')).toBe(false);
+    expect(trustProxy('127.0.0.1, 10.0.0.0/8')).toEqual(['127.0.0.1', '10.0.0.0/8']);
+    expect(() => trustProxy('true')).toThrow(/TELLMARA_TRUST_PROXY/);
+    const proxied = await buildHost({ settings: { pay: stub.settings() }, trustProxy: ['127.0.0.1'] });
+    try {
+      const sentIp = async (remoteAddress: string) => {
+        proxied.ctx.db.prepare("DELETE FROM fee_orders WHERE user_id = 4 AND status = 'pending'").run();
+        const me = signedIn(proxied.ctx.db, 4);
+        const o = (await postForm<FeeOrder>(proxied, '/api/moblie.Money/getOrder', { pass_code: me.pass_code }, me))
+          .body.data;
+        stub.sent = [];
+        const fields = { pass_code: me.pass_code, out_trade_no: o.out_trade_no, money: o.money, provider: 'wxpay' };
+        const headers = { 'x-forwarded-for': '198.51.100.7' };
+        await postForm(proxied, '/api/moblie.Pays/pays', fields, { ...me, headers, ip: remoteAddress });
+        const body = JSON.parse(stub.sent[0].body) as { scene_info: { payer_client_ip: string } };
+        return body.scene_info.payer_client_ip;
+      };
+      expect(await sentIp('127.0.0.1')).toBe('198.51.100.7');
+      expect(await sentIp('203.0.113.5')).toBe('203.0.113.5');
+    } finally {
+      await proxied.close();
+    }
   });
 });

@@ -607,23 +607,29 @@ export class FeeOrders {
   }
 
   /** Queries launched orders not heard of lately and closes the expired ones; what it did. */
-  async reconcile(): Promise<{ checked: number; paid: number; closed: number }> {
+  async reconcile(
+    only: { adminId?: number; now?: boolean } = {},
+  ): Promise<{ checked: number; paid: number; closed: number }> {
     const now = this.now();
+    const admin = only.adminId ?? null;
+    // on demand every launched order is asked now; on the timer those not heard of lately
+    const recheck = only.now ? now : now - RECHECK_MS;
     const done = { checked: 0, paid: 0, closed: 0 };
     // never launched at a provider, or the demo's: nothing to ask, only to close
     done.closed += this.q(
       `UPDATE fee_orders SET status = 'closed', closed_at = @now WHERE status IN ('pending', 'submitted')
-         AND COALESCE(expire_at, created_at + @ttl) <= @now AND (launched_at IS NULL OR channel IN ('', 'sandbox'))`,
-    ).run({ now, ttl: ORDER_TTL_MS }).changes;
+         AND COALESCE(expire_at, created_at + @ttl) <= @now AND (launched_at IS NULL OR channel IN ('', 'sandbox'))
+         AND (@admin IS NULL OR admin_id = @admin)`,
+    ).run({ now, ttl: ORDER_TTL_MS, admin }).changes;
     const stale = this.q(
       `SELECT * FROM fee_orders WHERE status IN ('pending', 'submitted') AND launched_at IS NOT NULL
-         AND channel IN ('wxpay_h5', 'wxpay_jsapi', 'alipay')
+         AND channel IN ('wxpay_h5', 'wxpay_jsapi', 'alipay') AND (@admin IS NULL OR admin_id = @admin)
          AND (COALESCE(expire_at, created_at + @ttl) <= @now OR COALESCE(checked_at, launched_at) <= @recheck)
          -- paid there but not as the record says: staff's to settle, not asked again every few minutes
          AND NOT EXISTS (SELECT 1 FROM pay_anomalies a WHERE a.out_trade_no = fee_orders.out_trade_no
            AND a.kind IN ('amount', 'merchant', 'app'))
        ORDER BY launched_at LIMIT 200`,
-    ).all({ now, ttl: ORDER_TTL_MS, recheck: now - RECHECK_MS }) as OrderRow[];
+    ).all({ now, ttl: ORDER_TTL_MS, recheck, admin }) as OrderRow[];
     for (const o of stale) {
       try {
         done.checked++;
@@ -634,7 +640,9 @@ export class FeeOrders {
         this.log(`reconciling ${o.out_trade_no}: ${(err as Error).message}`);
       }
     }
-    const refunding = this.q("SELECT * FROM fee_orders WHERE status = 'refunding' LIMIT 100").all() as OrderRow[];
+    const refunding = this.q(
+      "SELECT * FROM fee_orders WHERE status = 'refunding' AND (@admin IS NULL OR admin_id = @admin) LIMIT 100",
+    ).all({ admin }) as OrderRow[];
     for (const o of refunding) await this.checkRefund(o).catch((err: unknown) => this.log(String(err)));
     return done;
   }
