@@ -258,6 +258,8 @@ export const membershipModule: HostModule = {
       if (provider === undefined) {
         // the demo's app before the providers: the sandbox pays the submitted order
         if (!ctx.demo) throw new HostError(STATUS.badInput, '请选择支付方式');
+        // an order already sent to a real provider is not the sandbox's to pay as well
+        if (order.launched_at && order.channel !== 'sandbox') throw new HostError(STATUS.badInput, '请选择支付方式');
         q.submitted.run(order.id);
         return ok(null, '订单已提交,请完成支付');
       }
