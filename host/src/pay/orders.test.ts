@@ -78,6 +78,34 @@ describe('expiry and reconciliation, on a clock of the test', () => {
   });
 });
 
+describe('a provider taken out of the settings', () => {
+  it('leaves its open orders until their time at the provider is over, then closes them here', async () => {
+    let now = Date.now();
+    stub.clock = () => now;
+    const both = new FeeOrders(host.ctx.db, stub.settings(), { now: () => now });
+    const o = await both.current(1, 1, FEE, made);
+    await both.launch(o, 'wxpay', { inWechat: false, clientIp: '203.0.113.1' });
+    const alipayOnly = new FeeOrders(
+      host.ctx.db,
+      stub.settings({
+        TELLMARA_WXPAY_MCHID: '',
+        TELLMARA_WXPAY_APPID: '',
+        TELLMARA_WXPAY_KEY_FILE: '',
+        TELLMARA_WXPAY_CERT_SERIAL: '',
+        TELLMARA_WXPAY_APIV3_KEY_FILE: '',
+      }),
+      { now: () => now },
+    );
+    const dearer = { ...FEE, amount_fen: FEE.amount_fen + 100 };
+    await expect(alipayOnly.current(1, 1, dearer, made)).rejects.toThrow(/繁忙/);
+    expect(alipayOnly.byId(o.id)?.status).toBe('pending');
+    now += ORDER_TTL_MS + 1000;
+    const next = await alipayOnly.current(1, 1, dearer, made);
+    expect(next.amount_fen).toBe(dearer.amount_fen);
+    expect(alipayOnly.byId(o.id)?.status).toBe('closed');
+  });
+});
+
 describe('settings', () => {
   it('refuses a secret file that its group or others may read', () => {
     const file = join(stub.dir, 'loose.pem');

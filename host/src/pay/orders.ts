@@ -237,10 +237,12 @@ export class FeeOrders {
        ORDER BY created_at DESC, id DESC`,
     ).all(userId, adminId) as OrderRow[];
     const now = this.now();
-    let keep: OrderRow | undefined;
+    const keep = open.find((o) => o.amount_fen === fee.amount_fen && o.type_name === fee.name && expiryOf(o) > now);
     for (const o of open) {
-      if (!keep && o.amount_fen === fee.amount_fen && o.type_name === fee.name && expiryOf(o) > now) keep = o;
-      else await this.retire(o);
+      if (o === keep) continue;
+      if (!keep) await this.retire(o);
+      // the one kept is paid, not a new one: an old order the provider cannot close now waits for the timer
+      else await this.retire(o).catch((err: unknown) => this.log(`closing ${o.out_trade_no}: ${String(err)}`));
     }
     return keep ?? this.create(userId, adminId, fee, made());
   }
@@ -544,6 +546,11 @@ export class FeeOrders {
    */
   async providerState(o: OrderRow): Promise<ProviderState> {
     if (!o.launched_at || !o.channel || o.channel === 'sandbox') return 'none';
+    if (!(o.channel === 'alipay' ? this.ali : this.wx)) {
+      // its provider is no longer set up here: past its time at the provider nobody can pay it
+      if (expiryOf(o) <= this.now()) return 'none';
+      throw new HostError(STATUS.failed, BUSY, 502);
+    }
     this.q('UPDATE fee_orders SET checked_at = ? WHERE id = ?').run(this.now(), o.id);
     if (o.channel === 'alipay') {
       const t = await this.ali!.query(o.out_trade_no);
