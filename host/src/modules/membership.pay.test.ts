@@ -93,7 +93,7 @@ describe('the fee screen’s offer', () => {
 describe('WeChat Pay H5', () => {
   it('orders the host’s amount in fen for the client’s address, with a stable number across retries', async () => {
     const o = await order();
-    const first = await pay(o, 'wxpay', undefined, '203.0.113.9');
+    const first = await pay(o, 'wxpay', undefined, '::ffff:203.0.113.9');
     expect(first.body.status).toBe(200);
     const launch = first.body.data as Extract<PayLaunch, { kind: 'h5' }>;
     expect(launch.kind).toBe('h5');

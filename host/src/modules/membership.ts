@@ -263,7 +263,9 @@ export const membershipModule: HostModule = {
         q.submitted.run(order.id);
         return ok(null, '订单已提交,请完成支付');
       }
-      const launch = await orders.launch(order, provider, { inWechat: inWechat(req), clientIp: req.ip });
+      // an IPv4 client of a host listening on IPv6 shows as ::ffff:a.b.c.d; WeChat Pay wants the plain address
+      const clientIp = req.ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+      const launch = await orders.launch(order, provider, { inWechat: inWechat(req), clientIp });
       return ok(launch, '订单已提交,请完成支付');
     });
 
