@@ -371,6 +371,20 @@ describe('Alipay', () => {
     expect(kinds).toEqual(kind ? [kind] : []);
   });
 
+  it('keeps a payment that came for an order closed meanwhile, and reports it for the back office', async () => {
+    const { o } = await launched();
+    // the member turns to WeChat Pay: the Alipay order, never opened there, is closed here
+    const { body } = await pay(o, 'wxpay');
+    expect(body.data?.out_trade_no).not.toBe(o.out_trade_no);
+    expect(status(o.out_trade_no)).toBe('closed');
+    // …but had the old form open in another tab, and paid it
+    const n = stub.alipayNotification({ out_trade_no: o.out_trade_no, total_amount: o.money });
+    expect((await alipayNotify(n)).body).toBe('success');
+    expect(status(o.out_trade_no)).toBe('paid');
+    const kinds = db().prepare('SELECT kind FROM pay_anomalies WHERE out_trade_no = ?').pluck().all(o.out_trade_no);
+    expect(kinds).toEqual(['afterClose']);
+  });
+
   it('counts TRADE_FINISHED as paid, and the host’s own query as well', async () => {
     const { o } = await launched();
     const n = stub.alipayNotification({
