@@ -133,7 +133,9 @@ export class AlipayFake {
       this.core.log({ area: 'alipay', method: req.method ?? '', path, status: 200 });
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
-      this.core.log({ area: 'alipay', method: req.method ?? '', path, status: 200, failed: e.why });
+      // 40004 answers about the trade's state: the request itself kept the rules
+      const outcome = e.code === '40004' ? { note: `${e.subCode}: ${e.why}` } : { failed: e.why };
+      this.core.log({ area: 'alipay', method: req.method ?? '', path, status: 200, ...outcome });
       if (method === 'alipay.trade.wap.pay') this.errorPage(res, e);
       else this.refuseApi(res, key, e);
     }

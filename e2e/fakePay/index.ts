@@ -89,6 +89,11 @@ export async function startFakePay(options: Partial<FakeConfig> = {}): Promise<F
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
+    // what a browser asks of any page it shows
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
     (async () => (await wechat.handle(req, res, url)) || (await alipay.handle(req, res, url)))().then(
       (handled) => {
         if (handled) return;

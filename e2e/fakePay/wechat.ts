@@ -70,6 +70,9 @@ const STATE_DESC: Record<WxTradeState, string> = {
   PAYERROR: '支付失败',
 };
 
+/** codes that answer about an order's state: the request itself kept the rules */
+const BUSINESS = new Set(['ORDER_NOT_EXIST', 'ORDERPAID', 'ORDER_CLOSED', 'OUT_TRADE_NO_USED', 'RESOURCE_NOT_EXISTS']);
+
 class Refusal extends Error {
   constructor(
     readonly status: number,
@@ -145,7 +148,10 @@ export class WechatFake {
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
       this.reply(res, e.status, { code: e.code, message: e.chinese });
-      this.core.log({ area: 'wechat', method, path: target, status: e.status, failed: e.why });
+      // an order's state is an answer, not a broken rule
+      const answer = BUSINESS.has(e.code);
+      const outcome = answer ? { note: `${e.code}: ${e.why}` } : { failed: e.why };
+      this.core.log({ area: 'wechat', method, path: target, status: e.status, ...outcome });
     }
   }
 

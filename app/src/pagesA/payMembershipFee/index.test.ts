@@ -297,7 +297,9 @@ describe('the providers the host offers', () => {
 });
 
 describe('launching the provider the host answers with', () => {
-  const h5: PayLaunch = { kind: 'h5', provider: 'wxpay', out_trade_no: NO, url: 'https://wx.test/checkmweb?p=1' };
+  // the host closed the order launched with another provider, and names the new one
+  const NEW_NO = 'TM20261223093500654321';
+  const h5: PayLaunch = { kind: 'h5', provider: 'wxpay', out_trade_no: NEW_NO, url: 'https://wx.test/checkmweb?p=1' };
   const oauth: PayLaunch = { kind: 'oauth', provider: 'wxpay', out_trade_no: NO, url: 'https://open.test/authorize' };
   const form: PayLaunch = {
     kind: 'form',
@@ -316,6 +318,13 @@ describe('launching the provider the host answers with', () => {
       form,
       (p: FakePayment) => p.forms,
       [{ action: form.action, method: 'POST', fields: form.fields }],
+    ],
+    [
+      'the Alipay address of a form by GET',
+      'alipay',
+      { ...form, method: 'GET' },
+      (p: FakePayment) => p.opened,
+      ['https://gw.test/gateway.do?charset=utf-8&app_id=2021&biz_content=%7B%7D&sign=S'],
     ],
   ] as const)('leaves for %s and holds the button', async (_, provider, launch, left, want) => {
     const { screen, host, payment } = openOnline();
@@ -336,6 +345,7 @@ describe('launching the provider the host answers with', () => {
     });
     expect(left(payment)).toEqual(want);
     expect([screen.paying, screen.alert.isShow, payment.paid]).toEqual([true, false, []]);
+    expect(screen.out_trade_no).toBe(launch.out_trade_no);
   });
 
   it('refuses an address that is not a web page, and frees the button', async () => {

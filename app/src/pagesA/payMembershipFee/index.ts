@@ -23,6 +23,12 @@ const ORDER_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', '
 const text = (v: unknown) => (v == null ? '' : String(v));
 const isProvider = (v: unknown): v is PayProvider => PAY_PROVIDERS.includes(v as PayProvider);
 
+function withQuery(action: string, fields: Record<string, string>): string {
+  const url = new URL(action);
+  for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, v);
+  return url.toString();
+}
+
 /** Paying the membership fee for the order the host prepares. */
 export default class PayFeeScreen extends Screen {
   alert: PopupAlert;
@@ -211,6 +217,8 @@ export default class PayFeeScreen extends Screen {
   private async launch(launch: PayLaunch | null): Promise<boolean> {
     const payment = this.platform.payment;
     if (!payment || !launch) return false;
+    // another provider than the order's first gets an order of its own
+    if (launch.out_trade_no) this.out_trade_no = launch.out_trade_no;
     try {
       switch (launch.kind) {
         case 'h5':
@@ -218,7 +226,9 @@ export default class PayFeeScreen extends Screen {
           payment.open(launch.url);
           return true;
         case 'form':
-          payment.submitForm(launch.action, launch.method, launch.fields);
+          // a page's address may not post a form to another site (its form-action); an address it may open
+          if (launch.method === 'GET') payment.open(withQuery(launch.action, launch.fields));
+          else payment.submitForm(launch.action, launch.method, launch.fields);
           return true;
         case 'jsapi':
           return this.wechatSheet(launch.out_trade_no, await payment.wechatSheet(launch.params));
