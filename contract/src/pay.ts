@@ -165,6 +165,11 @@ export interface RefundBody {
 export interface PayAdminApi {
   /** refunds a fee paid through WeChat Pay or Alipay; the reply's status is `refunding` or `refunded` */
   'POST /api/admin/fees/:id/refund': AdminCall<RefundBody, FeeRecordRow>;
+  /** 对账: the association's unpaid online orders asked of their providers now, the expired ones closed */
+  'POST /api/admin/fees/reconcile': AdminCall<
+    Record<string, never>,
+    { checked: number; paid: number; closed: number }
+  >;
   /** the notifications and queries that did not match their order, newest first */
   'GET /api/admin/fees/anomalies': AdminCall<PageQuery, Page<PayAnomaly>>;
 }

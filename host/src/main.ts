@@ -59,6 +59,11 @@ else {
   console.log('Mail is not set up (TELLMARA_SMTP_URL, TELLMARA_MAIL_FROM):');
   console.log(`  registration and password reset are refused with "${MAIL_UNAVAILABLE_MSG}"`);
 }
+const pay = host.ctx.settings.pay;
+if (pay) {
+  const set = [pay.wxpay && 'WeChat Pay', pay.alipay && 'Alipay'].filter(Boolean).join(', ');
+  console.log(`Online fee payment: ${set}; the providers notify ${pay.notifyOrigin}/pay/notify/…`);
+} else if (!start.demo) console.log('Online fee payment is not set up (see "Online fee payment" in the README)');
 if (start.demo) {
   console.log('Demo accounts (phone / password):');
   const labels: Record<string, string> = {

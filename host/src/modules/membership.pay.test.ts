@@ -93,7 +93,7 @@ describe('the fee screen’s offer', () => {
 describe('WeChat Pay H5', () => {
   it('orders the host’s amount in fen for the client’s address, with a stable number across retries', async () => {
     const o = await order();
-    const first = await pay(o, 'wxpay', undefined, '203.0.113.9');
+    const first = await pay(o, 'wxpay', undefined, '::ffff:203.0.113.9');
     expect(first.body.status).toBe(200);
     const launch = first.body.data as Extract<PayLaunch, { kind: 'h5' }>;
     expect(launch.kind).toBe('h5');
@@ -253,6 +253,54 @@ describe('查询支付结果 and the orders’ ends', () => {
     }
   });
 
+  it('never closes over an order paid at the provider for another amount, and keeps the mismatch once', async () => {
+    const o = await order();
+    await pay(o, 'wxpay');
+    stub.trades.set(o.out_trade_no, { trade_state: 'SUCCESS', total: 1 });
+    const { admin_id, type_name } = one<{ admin_id: number; type_name: string }>(
+      'SELECT admin_id, type_name FROM fee_orders WHERE out_trade_no = ?',
+      o.out_trade_no,
+    );
+    const change = (d: number) =>
+      db()
+        .prepare('UPDATE fee_types SET amount_fen = amount_fen + ? WHERE admin_id = ? AND name = ?')
+        .run(d, admin_id, type_name);
+    change(100);
+    try {
+      for (let i = 0; i < 2; i++) {
+        const r = await post('/api/moblie.Money/getOrder', { pass_code: me.pass_code });
+        expect(r.body.status).toBe(409);
+      }
+      // the fee changed between the screen and 确认支付: the old order is refused as well
+      expect((await pay(o, 'wxpay')).body.status).toBe(409);
+    } finally {
+      change(-100);
+    }
+    expect(stub.closed).toEqual([]);
+    expect(status(o.out_trade_no)).toBe('pending');
+    expect(count("SELECT COUNT(*) n FROM pay_anomalies WHERE kind = 'amount'")).toBe(1);
+  });
+
+  it('refuses 确认支付 for an order whose fee changed since the screen showed it, and closes it', async () => {
+    const o = await order();
+    const { admin_id, type_name } = one<{ admin_id: number; type_name: string }>(
+      'SELECT admin_id, type_name FROM fee_orders WHERE out_trade_no = ?',
+      o.out_trade_no,
+    );
+    const change = (d: number) =>
+      db()
+        .prepare('UPDATE fee_types SET amount_fen = amount_fen + ? WHERE admin_id = ? AND name = ?')
+        .run(d, admin_id, type_name);
+    change(100);
+    try {
+      const r = await pay(o, 'alipay');
+      expect([r.body.status, r.body.msg]).toEqual([409, '会费标准已调整,请返回重新进入']);
+      expect(status(o.out_trade_no)).toBe('closed');
+    } finally {
+      change(-100);
+    }
+  });
+
   it('closes the other provider’s order before paying with another, so one fee is never paid twice', async () => {
     const o = await order();
     await pay(o, 'wxpay');
@@ -321,6 +369,20 @@ describe('Alipay', () => {
     expect(status(o.out_trade_no)).toBe('pending');
     const kinds = db().prepare('SELECT kind FROM pay_anomalies WHERE out_trade_no = ?').pluck().all(o.out_trade_no);
     expect(kinds).toEqual(kind ? [kind] : []);
+  });
+
+  it('keeps a payment that came for an order closed meanwhile, and reports it for the back office', async () => {
+    const { o } = await launched();
+    // the member turns to WeChat Pay: the Alipay order, never opened there, is closed here
+    const { body } = await pay(o, 'wxpay');
+    expect(body.data?.out_trade_no).not.toBe(o.out_trade_no);
+    expect(status(o.out_trade_no)).toBe('closed');
+    // …but had the old form open in another tab, and paid it
+    const n = stub.alipayNotification({ out_trade_no: o.out_trade_no, total_amount: o.money });
+    expect((await alipayNotify(n)).body).toBe('success');
+    expect(status(o.out_trade_no)).toBe('paid');
+    const kinds = db().prepare('SELECT kind FROM pay_anomalies WHERE out_trade_no = ?').pluck().all(o.out_trade_no);
+    expect(kinds).toEqual(['afterClose']);
   });
 
   it('counts TRADE_FINISHED as paid, and the host’s own query as well', async () => {

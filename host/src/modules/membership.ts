@@ -185,7 +185,7 @@ export const membershipModule: HostModule = {
       return ok(null, '保存成功');
     });
 
-    const orders = new FeeOrders(db, ctx.settings.pay, { demo: ctx.demo, log: (m) => app.log.warn(m) });
+    const orders = new FeeOrders(db, ctx.settings.pay, { demo: ctx.demo, log: (m) => app.log.error(m) });
     const reconciling = orders.every();
     app.addHook('onClose', async () => reconciling.stop());
     const inWechat = (req: FastifyRequest) => /MicroMessenger/i.test(req.headers['user-agent'] ?? '');
@@ -249,13 +249,23 @@ export const membershipModule: HostModule = {
         throw new HostError(STATUS.conflict, '订单已关闭,请返回重新进入', 409);
       }
       if (money !== yuan(order.amount_fen)) throw new HostError(STATUS.badInput, '支付金额与订单不符');
+      const fee = feeFor(db, q, user);
+      if (fee.amount_fen !== order.amount_fen || fee.name !== order.type_name) {
+        // the fee changed since the order was made: it is closed, and the screen's next show makes the new one
+        await orders.retire(order);
+        throw new HostError(STATUS.conflict, '会费标准已调整,请返回重新进入', 409);
+      }
       if (provider === undefined) {
         // the demo's app before the providers: the sandbox pays the submitted order
         if (!ctx.demo) throw new HostError(STATUS.badInput, '请选择支付方式');
+        // an order already sent to a real provider is not the sandbox's to pay as well
+        if (order.launched_at && order.channel !== 'sandbox') throw new HostError(STATUS.badInput, '请选择支付方式');
         q.submitted.run(order.id);
         return ok(null, '订单已提交,请完成支付');
       }
-      const launch = await orders.launch(order, provider, { inWechat: inWechat(req), clientIp: req.ip });
+      // an IPv4 client of a host listening on IPv6 shows as ::ffff:a.b.c.d; WeChat Pay wants the plain address
+      const clientIp = req.ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+      const launch = await orders.launch(order, provider, { inWechat: inWechat(req), clientIp });
       return ok(launch, '订单已提交,请完成支付');
     });
 

@@ -271,4 +271,24 @@ describe('against the fake provider', () => {
     expect(['refunding', 'refunded']).toContain(r.data.status);
     expect(failures()).toEqual([]);
   });
+
+  // last: the fake logs WeChat Pay's refusal of the repeated number as a failed check
+  it('places a new order when WeChat Pay will not take the number again with other fields', async () => {
+    fake.config.autoNotify = 'hold';
+    const { o } = await launch('wxpay');
+    const fields = { pass_code: me.pass_code, out_trade_no: o.out_trade_no, money: o.money, provider: 'wxpay' };
+    // the operator moved the notify address between the two taps: the order's fields differ
+    const was = pay.notifyOrigin;
+    pay.notifyOrigin = was.replace('127.0.0.1', 'localhost');
+    try {
+      const again = (await post<PayLaunch>('/api/moblie.Pays/pays', fields)).body.data;
+      expect(again.kind).toBe('h5');
+      expect(again.out_trade_no).not.toBe(o.out_trade_no);
+      expect(statusOf(o.out_trade_no)).toBe('closed');
+      expect(fake.pay('wechat', o.out_trade_no)).toBeTruthy();
+      expect(fake.pay('wechat', again.out_trade_no)).toBeUndefined();
+    } finally {
+      pay.notifyOrigin = was;
+    }
+  });
 });

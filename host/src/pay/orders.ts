@@ -53,6 +53,9 @@ export interface OrderRow {
   refund_no: string | null;
 }
 
+/** paid there (whether or not it matched the record), still payable, closed, or never made there */
+type ProviderState = 'paid' | 'open' | 'closed' | 'none';
+
 export interface Fee {
   name: string;
   amount_fen: number;
@@ -124,6 +127,11 @@ export interface PayOptions {
 }
 
 const BUSY = '支付渠道繁忙,请稍后再试';
+
+/** WeChat Pay's answer to a number placed again with other fields. */
+function numberUsed(err: WxPayError): boolean {
+  return err.code === 'OUT_TRADE_NO_USED' || (err.code === 'INVALID_REQUEST' && /订单号重复|重复/.test(err.message));
+}
 
 /** A provider that could not be reached or answered wrongly: the member is told to try later. */
 function busy(err: unknown, log: (m: string) => void): HostError {
@@ -229,37 +237,48 @@ export class FeeOrders {
        ORDER BY created_at DESC, id DESC`,
     ).all(userId, adminId) as OrderRow[];
     const now = this.now();
-    let keep: OrderRow | undefined;
+    const keep = open.find((o) => o.amount_fen === fee.amount_fen && o.type_name === fee.name && expiryOf(o) > now);
     for (const o of open) {
-      if (!keep && o.amount_fen === fee.amount_fen && o.type_name === fee.name && expiryOf(o) > now) keep = o;
-      else await this.retire(o);
+      if (o === keep) continue;
+      if (!keep) await this.retire(o);
+      // the one kept is paid, not a new one: an old order the provider cannot close now waits for the timer
+      else await this.retire(o).catch((err: unknown) => this.log(`closing ${o.out_trade_no}: ${String(err)}`));
     }
     return keep ?? this.create(userId, adminId, fee, made());
   }
 
   /**
    * Ends an unpaid order: asked of its provider first (it may have been paid meanwhile, then it is marked
-   * paid), closed there, then here. A provider that cannot be reached leaves it open and refuses.
+   * paid when it agrees with the record), closed there, then here. A provider that cannot be reached, or an
+   * order it says was paid, leaves it open here and refuses: a paid order is never closed over.
    */
   async retire(o: OrderRow): Promise<'paid' | 'closed'> {
     if (o.launched_at && o.channel && o.channel !== 'sandbox') {
+      let state: ProviderState;
       try {
-        if ((await this.check(o)) === 'paid') return 'paid';
-        if (o.channel === 'alipay') await this.ali?.close(o.out_trade_no);
-        else await this.wx?.close(o.out_trade_no);
+        state = await this.providerState(o);
+        if (state === 'open') await this.closeAt(o);
       } catch (err) {
         if (err instanceof HostError) throw err;
-        if (err instanceof WxPayError && err.code === 'ORDERPAID') {
-          await this.check(o);
-          return 'paid';
-        }
-        throw busy(err, this.log);
+        // closing failed: it may have been paid just now
+        state = await this.providerState(o).catch(() => 'open' as const);
+        if (state === 'open') throw busy(err, this.log);
+      }
+      if (state === 'paid') {
+        if (this.byId(o.id)?.status === 'paid') return 'paid';
+        // paid at the provider, but not as the record says: kept as an anomaly, and left for staff
+        throw new HostError(STATUS.conflict, '该订单的支付结果与订单不符,请联系协会处理', 409);
       }
     }
     const r = this.q(
       "UPDATE fee_orders SET status = 'closed', closed_at = ? WHERE id = ? AND status IN ('pending', 'submitted')",
     ).run(this.now(), o.id);
     return r.changes ? 'closed' : this.byId(o.id)?.status === 'paid' ? 'paid' : 'closed';
+  }
+
+  private async closeAt(o: OrderRow): Promise<void> {
+    if (o.channel === 'alipay') await this.ali?.close(o.out_trade_no);
+    else await this.wx?.close(o.out_trade_no);
   }
 
   /** "确认支付" for one provider: what the page does next. */
@@ -280,20 +299,38 @@ export class FeeOrders {
           ? 'alipay'
           : 'sandbox';
     let o = start;
-    if (o.channel && o.channel !== channel && o.launched_at) {
-      // one number is one provider's order: another way to pay closes it and pays a new one
-      if ((await this.retire(o)) === 'paid') throw new HostError(STATUS.conflict, '订单已支付,请勿重复支付', 409);
-      o = this.create(
-        o.user_id,
-        o.admin_id,
-        { name: o.type_name, amount_fen: o.amount_fen },
-        {
-          prepayid: `${channel}-${randomBytes(12).toString('hex')}`,
-          noncestr: randomBytes(16).toString('hex'),
-          sign: randomBytes(16).toString('hex'),
-        },
-      );
+    // one number is one provider's order: another way to pay closes it and pays a new one
+    if (o.channel && o.channel !== channel && o.launched_at) o = await this.replace(o, channel);
+    try {
+      return await this.start(o, channel, req);
+    } catch (err) {
+      // WeChat Pay takes a number again only with the same fields (the payer's address may have changed)
+      if (!(err instanceof WxPayError && numberUsed(err))) throw this.launchFailed(o, err);
+      o = await this.replace(o, channel);
+      try {
+        return await this.start(o, channel, req);
+      } catch (again) {
+        throw this.launchFailed(o, again);
+      }
     }
+  }
+
+  /** The order closed (at its provider first) and a new one for the same fee in its place. */
+  private async replace(o: OrderRow, channel: Channel): Promise<OrderRow> {
+    if ((await this.retire(o)) === 'paid') throw new HostError(STATUS.conflict, '订单已支付,请勿重复支付', 409);
+    return this.create(
+      o.user_id,
+      o.admin_id,
+      { name: o.type_name, amount_fen: o.amount_fen },
+      {
+        prepayid: `${channel}-${randomBytes(12).toString('hex')}`,
+        noncestr: randomBytes(16).toString('hex'),
+        sign: randomBytes(16).toString('hex'),
+      },
+    );
+  }
+
+  private async start(o: OrderRow, channel: Channel, req: LaunchRequest): Promise<PayLaunch> {
     if (channel === 'sandbox') {
       this.q("UPDATE fee_orders SET status = 'submitted', channel = 'sandbox' WHERE id = ?").run(o.id);
       return {
@@ -319,22 +356,14 @@ export class FeeOrders {
       if (!openid)
         return { kind: 'oauth', provider: 'wxpay', out_trade_no: o.out_trade_no, url: this.authorize(o.user_id) };
       this.launched(o, channel, 'wxpay');
-      try {
-        const prepay = await this.wx!.jsapi(order, openid);
-        return { kind: 'jsapi', provider: 'wxpay', out_trade_no: o.out_trade_no, params: this.wxParams(prepay) };
-      } catch (err) {
-        throw this.launchFailed(o, err);
-      }
+      const prepay = await this.wx!.jsapi(order, openid);
+      return { kind: 'jsapi', provider: 'wxpay', out_trade_no: o.out_trade_no, params: this.wxParams(prepay) };
     }
     if (channel === 'wxpay_h5') {
       this.launched(o, channel, 'wxpay');
-      try {
-        const h5 = await this.wx!.h5(order, req.clientIp);
-        const url = `${h5}${h5.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnUrl)}`;
-        return { kind: 'h5', provider: 'wxpay', out_trade_no: o.out_trade_no, url };
-      } catch (err) {
-        throw this.launchFailed(o, err);
-      }
+      const h5 = await this.wx!.h5(order, req.clientIp);
+      const url = `${h5}${h5.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnUrl)}`;
+      return { kind: 'h5', provider: 'wxpay', out_trade_no: o.out_trade_no, url };
     }
     this.launched(o, channel, 'alipay');
     const form = this.ali!.wapPay({
@@ -364,6 +393,7 @@ export class FeeOrders {
   }
 
   private launchFailed(o: OrderRow, err: unknown): HostError {
+    if (err instanceof HostError) return err;
     if (err instanceof WxPayError && err.code === 'ORDERPAID') {
       return new HostError(STATUS.conflict, '订单已支付,请点击查询支付结果', 409);
     }
@@ -442,10 +472,20 @@ export class FeeOrders {
     })();
   }
 
+  /** Kept once per order and what was wrong: repeats of the same notification or query add nothing. */
   anomaly(adminId: number, outTradeNo: string, provider: string, kind: PayAnomaly['kind'], detail: string): void {
     this.q(
-      'INSERT INTO pay_anomalies (admin_id, out_trade_no, provider, kind, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(adminId, outTradeNo.slice(0, 64), provider, kind, detail.slice(0, 300), this.now());
+      `INSERT INTO pay_anomalies (admin_id, out_trade_no, provider, kind, detail, at)
+       SELECT @admin, @no, @provider, @kind, @detail, @at WHERE NOT EXISTS (
+         SELECT 1 FROM pay_anomalies WHERE out_trade_no = @no AND kind = @kind AND detail = @detail)`,
+    ).run({
+      admin: adminId,
+      no: outTradeNo.slice(0, 64),
+      provider,
+      kind,
+      detail: detail.slice(0, 300),
+      at: this.now(),
+    });
   }
 
   /** A WeChat Pay payment as described by a notification or a query: paid when it agrees with the record. */
@@ -501,19 +541,34 @@ export class FeeOrders {
   }
 
   /**
-   * The order as its provider has it now: marked paid when the provider says so and the record agrees.
-   * Throws what the provider's failure was.
+   * The order as its provider has it now, marked paid here when the provider says so and the record
+   * agrees. Throws what the provider's failure was.
    */
-  async check(o: OrderRow): Promise<OrderRow['status']> {
-    if (!o.launched_at || !o.channel || o.channel === 'sandbox') return this.byId(o.id)!.status;
+  async providerState(o: OrderRow): Promise<ProviderState> {
+    if (!o.launched_at || !o.channel || o.channel === 'sandbox') return 'none';
+    if (!(o.channel === 'alipay' ? this.ali : this.wx)) {
+      // its provider is no longer set up here: past its time at the provider nobody can pay it
+      if (expiryOf(o) <= this.now()) return 'none';
+      throw new HostError(STATUS.failed, BUSY, 502);
+    }
     this.q('UPDATE fee_orders SET checked_at = ? WHERE id = ?').run(this.now(), o.id);
     if (o.channel === 'alipay') {
       const t = await this.ali!.query(o.out_trade_no);
-      if (t) this.alipayPaid(t, this.byId(o.id), false);
-    } else {
-      const t = await this.wx!.query(o.out_trade_no);
-      if (t) this.wxPaid(t, this.byId(o.id));
+      if (!t) return 'none';
+      this.alipayPaid(t, this.byId(o.id), false);
+      if (t.trade_status === 'TRADE_SUCCESS' || t.trade_status === 'TRADE_FINISHED') return 'paid';
+      return t.trade_status === 'TRADE_CLOSED' ? 'closed' : 'open';
     }
+    const t = await this.wx!.query(o.out_trade_no);
+    if (!t) return 'none';
+    this.wxPaid(t, this.byId(o.id));
+    if (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') return 'paid';
+    return t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' ? 'closed' : 'open';
+  }
+
+  /** The order's state here after asking its provider. */
+  async check(o: OrderRow): Promise<OrderRow['status']> {
+    await this.providerState(o);
     return this.byId(o.id)!.status;
   }
 
@@ -559,20 +614,29 @@ export class FeeOrders {
   }
 
   /** Queries launched orders not heard of lately and closes the expired ones; what it did. */
-  async reconcile(): Promise<{ checked: number; paid: number; closed: number }> {
+  async reconcile(
+    only: { adminId?: number; now?: boolean } = {},
+  ): Promise<{ checked: number; paid: number; closed: number }> {
     const now = this.now();
+    const admin = only.adminId ?? null;
+    // on demand every launched order is asked now; on the timer those not heard of lately
+    const recheck = only.now ? now : now - RECHECK_MS;
     const done = { checked: 0, paid: 0, closed: 0 };
     // never launched at a provider, or the demo's: nothing to ask, only to close
     done.closed += this.q(
       `UPDATE fee_orders SET status = 'closed', closed_at = @now WHERE status IN ('pending', 'submitted')
-         AND COALESCE(expire_at, created_at + @ttl) <= @now AND (launched_at IS NULL OR channel IN ('', 'sandbox'))`,
-    ).run({ now, ttl: ORDER_TTL_MS }).changes;
+         AND COALESCE(expire_at, created_at + @ttl) <= @now AND (launched_at IS NULL OR channel IN ('', 'sandbox'))
+         AND (@admin IS NULL OR admin_id = @admin)`,
+    ).run({ now, ttl: ORDER_TTL_MS, admin }).changes;
     const stale = this.q(
       `SELECT * FROM fee_orders WHERE status IN ('pending', 'submitted') AND launched_at IS NOT NULL
-         AND channel IN ('wxpay_h5', 'wxpay_jsapi', 'alipay')
+         AND channel IN ('wxpay_h5', 'wxpay_jsapi', 'alipay') AND (@admin IS NULL OR admin_id = @admin)
          AND (COALESCE(expire_at, created_at + @ttl) <= @now OR COALESCE(checked_at, launched_at) <= @recheck)
+         -- paid there but not as the record says: staff's to settle, not asked again every few minutes
+         AND NOT EXISTS (SELECT 1 FROM pay_anomalies a WHERE a.out_trade_no = fee_orders.out_trade_no
+           AND a.kind IN ('amount', 'merchant', 'app'))
        ORDER BY launched_at LIMIT 200`,
-    ).all({ now, ttl: ORDER_TTL_MS, recheck: now - RECHECK_MS }) as OrderRow[];
+    ).all({ now, ttl: ORDER_TTL_MS, recheck, admin }) as OrderRow[];
     for (const o of stale) {
       try {
         done.checked++;
@@ -583,7 +647,9 @@ export class FeeOrders {
         this.log(`reconciling ${o.out_trade_no}: ${(err as Error).message}`);
       }
     }
-    const refunding = this.q("SELECT * FROM fee_orders WHERE status = 'refunding' LIMIT 100").all() as OrderRow[];
+    const refunding = this.q(
+      "SELECT * FROM fee_orders WHERE status = 'refunding' AND (@admin IS NULL OR admin_id = @admin) LIMIT 100",
+    ).all({ admin }) as OrderRow[];
     for (const o of refunding) await this.checkRefund(o).catch((err: unknown) => this.log(String(err)));
     return done;
   }

@@ -24,6 +24,7 @@ function paidOnline(db: Db): number[] {
 /** The matrix cases of online payment's back-office paths. */
 export const ADMIN_FEES_PAY_CASES: MatrixCase[] = [
   { route: 'GET /api/admin/fees/anomalies', area: 'fees', body: () => ({ page: 1 }) },
+  { route: 'POST /api/admin/fees/reconcile', area: 'fees' },
   {
     route: 'POST /api/admin/fees/:id/refund',
     area: 'fees',

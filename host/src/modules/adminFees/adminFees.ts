@@ -279,8 +279,17 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     return ok(receipt, '');
   });
 
+  const remindRate = {
+    rateLimit: {
+      max: 6,
+      timeWindow: 60_000,
+      // each staff member's own, not their office's shared address
+      keyGenerator: (req: FastifyRequest) => String(req.headers.authorization ?? req.ip),
+      errorResponseBuilder: () => new HostError(429, '提醒发送太频繁,请稍后再试', 429),
+    },
+  };
   // A whole refund of a fee paid online; the provider's outcome comes by its notification or a query.
-  const orders = new FeeOrders(db, ctx.settings.pay, { log: (m) => app.log.warn(m) });
+  const orders = new FeeOrders(db, ctx.settings.pay, { log: (m) => app.log.error(m) });
   app.post('/api/admin/fees/:id/refund', async (req) => {
     const staff = staffOf(req);
     const id = pathId(req);
@@ -309,6 +318,20 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     return ok(row, after.status === 'refunded' ? '退款成功' : '退款已提交,等待支付渠道确认');
   });
 
+  // 对账: the association's unpaid online orders asked of their providers now, the expired ones closed
+  app.post('/api/admin/fees/reconcile', { config: remindRate }, async (req) => {
+    const staff = staffOf(req);
+    const done = await orders.reconcile({ adminId: staff.adminId, now: true });
+    audit(db, req, staff, {
+      area: 'fees',
+      action: '在线支付对账',
+      entity: 'fees',
+      entityId: 'reconcile',
+      summary: `查询${done.checked}笔, 确认支付${done.paid}笔, 关闭${done.closed}笔`,
+    });
+    return ok(done, `已查询${done.checked}笔订单,确认支付${done.paid}笔,关闭${done.closed}笔`);
+  });
+
   app.get('/api/admin/fees/anomalies', async (req) => {
     const staff = staffOf(req);
     const { page, size, offset } = paging(queryOf(req));
@@ -324,15 +347,6 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     return ok(data, '');
   });
 
-  const remindRate = {
-    rateLimit: {
-      max: 6,
-      timeWindow: 60_000,
-      // each staff member's own, not their office's shared address
-      keyGenerator: (req: FastifyRequest) => String(req.headers.authorization ?? req.ip),
-      errorResponseBuilder: () => new HostError(429, '提醒发送太频繁,请稍后再试', 429),
-    },
-  };
   app.post('/api/admin/fees/remind', { config: remindRate }, async (req) => {
     const staff = staffOf(req);
     const now = Date.now();

@@ -83,3 +83,30 @@ describe('refunds from the back office (财务)', () => {
     expect(one<{ s: string }>('SELECT status s FROM fee_orders WHERE id = ?', id).s).toBe('paid');
   });
 });
+
+describe('对账 and the mismatches, from the back office', () => {
+  it('asks the providers about the association’s unpaid orders now, and lists what did not match', async () => {
+    const userId = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000004'").id;
+    db().prepare("DELETE FROM fee_orders WHERE user_id = ? AND status IN ('pending', 'submitted')").run(userId);
+    const me = as(userId);
+    const o = (await postForm<FeeOrder>(host(), '/api/moblie.Money/getOrder', { pass_code: me.pass_code }, me)).body
+      .data;
+    const fields = { pass_code: me.pass_code, out_trade_no: o.out_trade_no, money: o.money, provider: 'wxpay' };
+    await postForm(host(), '/api/moblie.Pays/pays', fields, me);
+    // paid, but for one fen: never marked paid, kept for staff
+    stub.trades.set(o.out_trade_no, { trade_state: 'SUCCESS', total: 1 });
+    const token = staffSession(db(), STAFF_PHONES.finance);
+    const r = await adminCall<{ checked: number; paid: number }>(host(), 'POST /api/admin/fees/reconcile', { token });
+    expect([r.http, r.data.checked, r.data.paid]).toEqual([200, 1, 0]);
+    const list = await adminCall<{ rows: { outTradeNo: string; kind: string }[] }>(
+      host(),
+      'GET /api/admin/fees/anomalies',
+      { token },
+    );
+    expect(list.data.rows).toEqual([expect.objectContaining({ outTradeNo: o.out_trade_no, kind: 'amount' })]);
+    const other = staffSession(db(), STAFF_PHONES.otherAdmin);
+    expect(
+      (await adminCall<{ total: number }>(host(), 'GET /api/admin/fees/anomalies', { token: other })).data.total,
+    ).toBe(0);
+  });
+});
