@@ -97,6 +97,13 @@ const launched = (provider: 'wechat' | 'alipay') =>
 /** what the fake refused of the host's own requests (the forged notifications the host refused are meant) */
 const refusedRequests = () => fake.failures().filter((e) => e.area !== 'notify');
 
+/** The origins the app's pages may post a form to (CSP `form-action`), as the host serves them. */
+async function formTargets(): Promise<string[]> {
+  const csp = (await fetch(`${env.host.url}/`)).headers.get('content-security-policy') ?? '';
+  const directive = csp.split(';').find((d) => d.trim().startsWith('form-action'));
+  return directive ? directive.trim().split(/\s+/).slice(1) : ['*'];
+}
+
 /** The fee screen of the fee-due member, at rest with its order; its number. */
 async function feeScreen(page: Page): Promise<string> {
   await env.signIn(page, FEE_DUE, { feeDue: true });
@@ -213,6 +220,9 @@ describe('paying the fee online', () => {
     const before = membership().paid_until;
     const paid = paidOrders();
     await s.locator('.way', { hasText: '支付宝' }).click();
+    // the signed form goes from the app's page to the gateway: the page's policy must let it
+    const gateway = new URL(fake.endpoints.alipayGateway).origin;
+    expect(await formTargets(), 'CSP form-action of the app allows the Alipay gateway').toContain(gateway);
     await s.getByRole('button', { name: '确认支付' }).click();
     await page.waitForURL((u) => u.pathname === '/alipay/cashier');
     const no = launched('alipay');
@@ -270,6 +280,8 @@ describe('paying the fee online', () => {
     const paid = paidOrders();
 
     // the member opens Alipay's cashier and leaves it unpaid
+    const gateway = new URL(fake.endpoints.alipayGateway).origin;
+    expect(await formTargets(), 'CSP form-action of the app allows the Alipay gateway').toContain(gateway);
     await screen(page).locator('.way', { hasText: '支付宝' }).click();
     await screen(page).getByRole('button', { name: '确认支付' }).click();
     await page.waitForURL((u) => u.pathname === '/alipay/cashier');
