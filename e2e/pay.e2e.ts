@@ -203,6 +203,12 @@ describe('paying the fee online', () => {
     await confirm(page, no, 'pay-06-jsapi-confirming');
     await shot(page, 'pay-07-jsapi-paid');
     expect(fake.wechat.orders.get(no)?.kind).toBe('jsapi');
+    // the silent authorisation's code, handed out and exchanged once
+    const oauth = fake.log.filter((e) => e.area === 'oauth');
+    expect(oauth.map((e) => [e.path.split('?')[0], e.status])).toEqual([
+      ['/connect/oauth2/authorize', 302],
+      ['/sns/oauth2/access_token', 200],
+    ]);
     expect(paidOrders()).toBe(paid + 1);
     expectOneYear(before, paidAt, membership().paid_until);
 
