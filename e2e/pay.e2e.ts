@@ -18,6 +18,8 @@ import { alertText, ownErrors, screen, shot, topRoute } from './helpers.ts';
 const FEE = '/pagesA/payMembershipFee/index';
 /** the demo's 13800000004, whose fee is due */
 const FEE_DUE = 5;
+/** the demo association's 财务 */
+const FINANCE = '13900000004';
 const YEAR_MS = 365 * 86400 * 1000;
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 14; Tellmara E2E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile ' +
@@ -240,6 +242,37 @@ describe('paying the fee online', () => {
     expectOneYear(before, paidAt, membership().paid_until);
 
     await repeatNotifications('alipay', no);
+    expect(refusedRequests()).toEqual([]);
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('财务 refunds a fee paid online from the back office: WeChat Pay is asked once, for the whole amount', async () => {
+    const paidOnline = () =>
+      env.db
+        .prepare("SELECT out_trade_no FROM fee_orders WHERE user_id = ? AND provider = 'wxpay' AND status = 'paid'")
+        .pluck()
+        .all(FEE_DUE) as string[];
+    const before = paidOnline();
+    expect(before.length).toBeGreaterThan(0);
+    const { page, errors, context } = await env.desk();
+    await env.staffSignIn(page, FINANCE);
+    await page.goto(`${env.host.url}/admin/fees?memberId=${FEE_DUE}`);
+    const row = page.locator('.el-table__row', { has: page.getByRole('button', { name: '退款' }) }).first();
+    await row.waitFor();
+    await row.getByRole('button', { name: '退款' }).click();
+    const box = page.getByRole('dialog', { name: '退款' });
+    await box.getByPlaceholder(/退款原因/).fill('会员退会，全额退还');
+    await shot(page, 'pay-10-refund');
+    await box.getByRole('button', { name: '确认退款' }).click();
+    await expect.poll(() => paidOnline().length).toBe(before.length - 1);
+
+    const [refunded] = before.filter((no) => !paidOnline().includes(no));
+    const order = fake.wechat.orders.get(refunded)!;
+    const refunds = [...fake.wechat.refunds.values()].filter((r) => r.out_trade_no === refunded);
+    expect(refunds.map((r) => [r.refund, r.total])).toEqual([[order.total, order.total]]);
+    await expect.poll(() => orderStatus(refunded)).toBe('refunded');
+    await shot(page, 'pay-11-refunded');
     expect(refusedRequests()).toEqual([]);
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
