@@ -61,7 +61,8 @@ export interface JsapiParams {
  * - `jsapi`: call `getBrandWCPayRequest` with `params` inside WeChat's browser;
  * - `oauth`: inside WeChat the host does not know the member's openid yet: open `url` (WeChat's web
  *   authorisation, snsapi_base); it comes back to the fee screen (PAY_RETURN_QUERY), then pay again;
- * - `form`: Alipay: submit a form to `action` by `method` with `fields` (signed `alipay.trade.wap.pay`), as is;
+ * - `form`: Alipay's signed `alipay.trade.wap.pay`, `fields` as they are: the host answers `GET` (open `action`
+ *   with `fields` as its query: the app's pages may post forms to their own origin only); `POST` posts them;
  * - `sandbox`: the demo only: post `prepayid` and `sign` to `/api/demo/sandboxPay`.
  * Coming back from a provider tells the page nothing certain: it asks `/api/moblie.Pays/query`.
  */

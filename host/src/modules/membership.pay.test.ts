@@ -321,7 +321,7 @@ describe('Alipay', () => {
 
   it('hands the page the signed wap.pay form: QUICK_WAP_WAY, two decimals, China time, the host’s addresses', async () => {
     const { o, form } = await launched();
-    expect(form).toMatchObject({ kind: 'form', method: 'POST', action: `${stub.base}/gateway.do?charset=utf-8` });
+    expect(form).toMatchObject({ kind: 'form', method: 'GET', action: `${stub.base}/gateway.do` });
     const f = form.fields;
     expect(f).toMatchObject({
       app_id: stub.alipayAppId,

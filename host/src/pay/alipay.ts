@@ -76,7 +76,10 @@ export class Alipay {
     });
   }
 
-  /** The signed alipay.trade.wap.pay form: where to post it and its fields, as they are to be sent. */
+  /**
+   * The signed alipay.trade.wap.pay request as the gateway takes it by GET: its address and its fields, to be
+   * sent as they are (the app's pages may post forms to their own origin only, but may open an address).
+   */
   wapPay(o: {
     outTradeNo: string;
     subject: string;
@@ -101,10 +104,7 @@ export class Alipay {
       },
     });
     const parsed = new URL(url);
-    return {
-      action: `${parsed.origin}${parsed.pathname}?charset=utf-8`,
-      fields: Object.fromEntries(parsed.searchParams),
-    };
+    return { action: `${parsed.origin}${parsed.pathname}`, fields: Object.fromEntries(parsed.searchParams) };
   }
 
   private async exec(method: string, bizContent: Record<string, unknown>): Promise<ExecResult> {

@@ -140,15 +140,11 @@ async function launch(provider: 'wxpay' | 'alipay', ua?: string): Promise<{ o: F
   return { o, launch: r.body.data };
 }
 
-/** What the browser does with Alipay's form: posts it to the gateway as it is. */
+/** What the browser does with Alipay's request: opens it at the gateway as it is. */
 async function submitForm(l: PayLaunch) {
   if (l.kind !== 'form') throw new Error(`not a form: ${l.kind}`);
-  const res = await fetch(l.action, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(l.fields).toString(),
-    redirect: 'manual',
-  });
+  expect(l.method).toBe('GET');
+  const res = await fetch(`${l.action}?${new URLSearchParams(l.fields).toString()}`, { redirect: 'manual' });
   expect(res.status).toBeLessThan(400);
 }
 

@@ -375,7 +375,7 @@ export class FeeOrders {
       returnUrl,
       quitUrl: `${s.origin}${FEE_SCREEN}`,
     });
-    return { kind: 'form', provider: 'alipay', out_trade_no: o.out_trade_no, method: 'POST', ...form };
+    return { kind: 'form', provider: 'alipay', out_trade_no: o.out_trade_no, method: 'GET', ...form };
   }
 
   private wxParams(prepayId: string) {
