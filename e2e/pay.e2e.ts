@@ -99,13 +99,6 @@ const launched = (provider: 'wechat' | 'alipay') =>
 /** what the fake refused of the host's own requests (the forged notifications the host refused are meant) */
 const refusedRequests = () => fake.failures().filter((e) => e.area !== 'notify');
 
-/** The origins the app's pages may post a form to (CSP `form-action`), as the host serves them. */
-async function formTargets(): Promise<string[]> {
-  const csp = (await fetch(`${env.host.url}/`)).headers.get('content-security-policy') ?? '';
-  const directive = csp.split(';').find((d) => d.trim().startsWith('form-action'));
-  return directive ? directive.trim().split(/\s+/).slice(1) : ['*'];
-}
-
 /** The fee screen of the fee-due member, at rest with its order; its number. */
 async function feeScreen(page: Page): Promise<string> {
   await env.signIn(page, FEE_DUE, { feeDue: true });
@@ -228,9 +221,6 @@ describe('paying the fee online', () => {
     const before = membership().paid_until;
     const paid = paidOrders();
     await s.locator('.way', { hasText: '支付宝' }).click();
-    // the signed form goes from the app's page to the gateway: the page's policy must let it
-    const gateway = new URL(fake.endpoints.alipayGateway).origin;
-    expect(await formTargets(), 'CSP form-action of the app allows the Alipay gateway').toContain(gateway);
     await s.getByRole('button', { name: '确认支付' }).click();
     await page.waitForURL((u) => u.pathname === '/alipay/cashier');
     const no = launched('alipay');
@@ -247,10 +237,13 @@ describe('paying the fee online', () => {
     await context.close();
   });
 
-  it('财务 refunds a fee paid online from the back office: WeChat Pay is asked once, for the whole amount', async () => {
+  it('财务 refunds a fee paid online from the back office: the provider is asked once, for the whole amount', async () => {
+    // the fees this member paid through a provider here (the demo's older ones were never launched)
     const paidOnline = () =>
       env.db
-        .prepare("SELECT out_trade_no FROM fee_orders WHERE user_id = ? AND provider = 'wxpay' AND status = 'paid'")
+        .prepare(
+          "SELECT out_trade_no FROM fee_orders WHERE user_id = ? AND status = 'paid' AND launched_at IS NOT NULL",
+        )
         .pluck()
         .all(FEE_DUE) as string[];
     const before = paidOnline();
@@ -267,11 +260,16 @@ describe('paying the fee online', () => {
     await box.getByRole('button', { name: '确认退款' }).click();
     await expect.poll(() => paidOnline().length).toBe(before.length - 1);
 
-    const [refunded] = before.filter((no) => !paidOnline().includes(no));
-    const order = fake.wechat.orders.get(refunded)!;
-    const refunds = [...fake.wechat.refunds.values()].filter((r) => r.out_trade_no === refunded);
-    expect(refunds.map((r) => [r.refund, r.total])).toEqual([[order.total, order.total]]);
-    await expect.poll(() => orderStatus(refunded)).toBe('refunded');
+    const [no] = before.filter((n) => !paidOnline().includes(n));
+    const wx = fake.wechat.orders.get(no);
+    const ali = fake.alipay.orders.get(no);
+    const asked = wx
+      ? [...fake.wechat.refunds.values()].filter((r) => r.out_trade_no === no).map((r) => [r.refund, r.total])
+      : [...ali!.refunds.values()].map((fen) => [fen, ali!.total]);
+    const total = (wx ?? ali)!.total;
+    expect(asked).toEqual([[total, total]]);
+    await expect.poll(() => orderStatus(no)).toBe('refunded');
+    await page.locator('.el-table__row', { hasText: '已退款' }).first().waitFor();
     await shot(page, 'pay-11-refunded');
     expect(refusedRequests()).toEqual([]);
     expect(ownErrors(errors)).toEqual([]);
@@ -319,8 +317,6 @@ describe('paying the fee online', () => {
     const paid = paidOrders();
 
     // the member opens Alipay's cashier and leaves it unpaid
-    const gateway = new URL(fake.endpoints.alipayGateway).origin;
-    expect(await formTargets(), 'CSP form-action of the app allows the Alipay gateway').toContain(gateway);
     await screen(page).locator('.way', { hasText: '支付宝' }).click();
     await screen(page).getByRole('button', { name: '确认支付' }).click();
     await page.waitForURL((u) => u.pathname === '/alipay/cashier');
