@@ -238,7 +238,7 @@ describe('paying the fee online', () => {
   });
 
   it('财务 refunds a fee paid online from the back office: the provider is asked once, for the whole amount', async () => {
-    // the fees this member paid through a provider here (the demo's older ones were never launched)
+    // the fees this member paid through a provider in the journeys above (the demo's own were never launched)
     const paidOnline = () =>
       env.db
         .prepare(
