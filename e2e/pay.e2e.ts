@@ -304,6 +304,15 @@ describe('paying the fee online', () => {
     await fake.notify('wechat', no, { state: 'NOTPAY' });
     expect([orderStatus(no), membership().paid_until, paidOrders()]).toEqual(['pending', before, paid]);
     expect(anomalies(no)).toEqual(expect.arrayContaining(['amount', 'merchant']));
+
+    // the member gives up in the cashier: back on the fee screen, the host finds it unpaid
+    await page.getByRole('button', { name: '取消支付' }).click();
+    await expect.poll(() => topRoute(page)).toBe(FEE);
+    await screen(page).getByRole('button', { name: '查询支付结果' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('暂未查询到支付结果');
+    await shot(page, 'pay-12-not-paid');
+    expect(await screen(page).locator('.confirm').textContent()).toContain('支付结果确认中');
+    expect([orderStatus(no), membership().paid_until]).toEqual(['pending', before]);
     expect(refusedRequests()).toEqual([]);
     expect(ownErrors(errors)).toEqual([]);
     await context.close();
