@@ -23,12 +23,20 @@ export interface Running {
   host: Awaited<ReturnType<typeof buildHost>>;
 }
 
-/** `appDir`: another build to serve; `prepare`: hooks added to the host before it listens; `options`: more for the host. */
+type HostOptions = NonNullable<Parameters<typeof buildHost>[0]>;
+
+/**
+ * `appDir`: another build to serve; `prepare`: hooks added to the host before it listens; `options`: more for the
+ * host; `settings`: more settings beside the journeys' own, and `port`: where it listens (both asked when the host
+ * starts: settings naming the host's own address need the port chosen first).
+ */
 export async function startHost(
   opts: {
     appDir?: string;
     prepare?: (host: Running['host']) => void;
-    options?: Partial<Parameters<typeof buildHost>[0]>;
+    options?: Partial<HostOptions>;
+    settings?: () => Partial<NonNullable<HostOptions['settings']>>;
+    port?: () => number;
   } = {},
 ): Promise<Running> {
   const data = mkdtempSync(join(tmpdir(), 'tellmara-e2e-'));
@@ -41,11 +49,12 @@ export async function startHost(
     settings: {
       pushKey: PUSH_KEY,
       demoPasswords: Object.fromEntries([...DEMO_ACCOUNTS, ...DEMO_STAFF].map((a) => [a.key, DEMO_PASSWORD])),
+      ...opts.settings?.(),
     },
     ...opts.options,
   });
   opts.prepare?.(host);
-  const address = await host.listen({ port: 0, host: '127.0.0.1' });
+  const address = await host.listen({ port: opts.port?.() ?? 0, host: '127.0.0.1' });
   return {
     url: address,
     host,
@@ -95,9 +104,13 @@ export async function desk(browser: Browser): Promise<{ context: BrowserContext;
 
 /**
  * A fresh phone: 375×812, touch, Chinese locale, and a record of errors: the page's own, and every picture that
- * did not come to any page of the phone (the app hides a broken picture, so only its request tells).
+ * did not come to any page of the phone (the app hides a broken picture, so only its request tells). `userAgent`:
+ * another browser's, such as WeChat's own.
  */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function phone(
+  browser: Browser,
+  opts: { userAgent?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -105,6 +118,7 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     hasTouch: true,
     locale: 'zh-CN',
     userAgent:
+      opts.userAgent ??
       'Mozilla/5.0 (Linux; Android 14; Tellmara E2E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
   const page = await context.newPage();
@@ -163,9 +177,9 @@ export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
     get db() {
       return db();
     },
-    phone() {
+    phone(opts: { userAgent?: string } = {}) {
       if (!browser) throw new Error('the browser starts before the journeys');
-      return phone(browser);
+      return phone(browser, opts);
     },
     desk() {
       if (!browser) throw new Error('the browser starts before the journeys');

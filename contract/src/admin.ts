@@ -185,12 +185,15 @@ export interface FeeRecordRow {
   company: string;
   typeName: string;
   amountFen: number;
-  /** wxpay, sandbox, bank, cash */
+  /** wxpay, alipay, sandbox, bank, cash */
   method: string;
-  status: 'pending' | 'submitted' | 'paid';
+  /** closed: expired or replaced unpaid; refunding / refunded: by the back office (POST .../refund) */
+  status: 'pending' | 'submitted' | 'paid' | 'closed' | 'refunding' | 'refunded';
   receiptNo: string;
   paidAt: number | null;
   createdAt: number;
+  /** paid online through WeChat Pay or Alipay: POST /api/admin/fees/:id/refund may take it */
+  refundable?: boolean;
 }
 
 export interface MemberDetail extends MemberRow {

@@ -8,6 +8,7 @@ import type { ActivitiesApi } from './activities.js';
 import type { DirectoryApi } from './directory.js';
 import type { CircleApi } from './circle.js';
 import type { ReleaseApi } from './release.js';
+import type { PayApi } from './pay.js';
 
 export * from './status.js';
 export * from './admin.js';
@@ -26,6 +27,7 @@ export type * from './activities.js';
 export type * from './directory.js';
 export type * from './circle.js';
 export type * from './release.js';
+export * from './pay.js';
 
 /**
  * Every path of the service host with its form fields and reply data.
@@ -40,7 +42,8 @@ export type Api = CoreApi &
   ActivitiesApi &
   DirectoryApi &
   CircleApi &
-  ReleaseApi;
+  ReleaseApi &
+  PayApi;
 export type ApiPath = keyof Api;
 export type FieldsOf<P extends ApiPath> = Api[P]['fields'];
 export type DataOf<P extends ApiPath> = Api[P]['data'];

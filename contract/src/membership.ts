@@ -1,4 +1,5 @@
 import type { Call, Id } from './common.js';
+import type { FeePayOptions, PayLaunch, PayProvider } from './pay.js';
 
 /** An organisation one may apply to, as the picker lists it. */
 export interface OrganisationRow {
@@ -32,8 +33,13 @@ export interface WxPayOrder {
   sign: string;
 }
 
-/** The prepared fee order: its fields stand at the top level of the reply, beside the envelope. */
-export interface FeeOrder extends WxPayOrder {
+/**
+ * The prepared fee order: its fields stand at the top level of the reply, beside the envelope. The app
+ * payment fields (WxPayOrder) are filled in the demo only, for its sandbox; elsewhere they are "".
+ * The amount is the host's fee record's; the number stays the same across retries until the order
+ * expires, is paid or the fee changes.
+ */
+export interface FeeOrder extends WxPayOrder, FeePayOptions {
   out_trade_no: string;
   money: string;
 }
@@ -87,9 +93,20 @@ export interface MembershipApi {
     FeeOrder | null
   >;
   '/api/moblie.Money/gemoneytype': Call<PassCode, { moeny_res: { user_data: MemberCard; types: FeeType[] } }>;
+  /**
+   * "确认支付": `provider` is one of the offered (FeePayOptions.providers); without it the demo takes the
+   * order submitted for the sandbox as before (data null). `money` must be the order's; the host charges its
+   * own fee record's amount.
+   */
   '/api/moblie.Pays/pays': Call<
-    PassCode & { out_trade_no: string; money: string; user_id: Id | undefined; admin_id: Id | undefined },
-    null
+    PassCode & {
+      out_trade_no: string;
+      money: string;
+      user_id: Id | undefined;
+      admin_id: Id | undefined;
+      provider?: PayProvider;
+    },
+    PayLaunch | null
   >;
   '/api/moblie.Money/getRecord': Call<PassCode, FeeRecord[]>;
   '/api/moblie.Retroaction/getIndex': Call<PassCode, FeedbackRow[]>;

@@ -49,6 +49,8 @@ export interface HostOptions {
   modules?: HostModule[];
   /** the least level logged (default: nothing, as tests want) */
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** the reverse proxies whose X-Forwarded-For is believed */
+  trustProxy?: string[] | false;
   /** where the log goes (default standard output) */
   logStream?: { write(line: string): void };
   timeouts?: Partial<Record<keyof typeof TIMEOUTS, number>>;
@@ -188,6 +190,7 @@ export async function buildHost(
     wxMerchant: options.settings?.wxMerchant ?? DEFAULT_WX_MERCHANT,
     releaseKey: options.settings?.releaseKey ?? '',
     mail: options.settings?.mail,
+    pay: options.settings?.pay,
   };
   applySchema(db, modules);
   const seed = options.seed ?? true;
@@ -205,7 +208,8 @@ export async function buildHost(
     // below "info" no request line is written: no logger of its own per request either
     logController: new LogController({ disableRequestLogging: (options.logLevel ?? 'silent') !== 'info' }),
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: false,
+    // the proxies named in TELLMARA_TRUST_PROXY only: req.ip is then the client's (WeChat Pay H5 asks for it)
+    trustProxy: options.trustProxy ?? false,
     routerOptions: { caseSensitive: true },
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,

@@ -5,7 +5,15 @@ import { dataFolder, openDatabase } from './db.js';
 import { DEMO_ACCOUNTS } from './demoAccounts.js';
 import { DEMO_STAFF, demoStaffLabel } from './modules/staffSeed.js';
 import { MAIL_UNAVAILABLE_MSG } from './mail.js';
-import { KEY_SETTINGS, mailSettings, releasePublicKey, startSettings, wxMerchant } from './settings.js';
+import {
+  KEY_SETTINGS,
+  mailSettings,
+  paySettings,
+  releasePublicKey,
+  startSettings,
+  trustProxy,
+  wxMerchant,
+} from './settings.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.TELLMARA_DATA ?? './data');
@@ -34,8 +42,10 @@ const host = await buildHost({
     wxMerchant: wxMerchant(process.env),
     releaseKey: releasePublicKey(process.env),
     mail,
+    pay: paySettings(process.env),
     demoPasswords: demoPassword ? Object.fromEntries(demoKeys.map((k) => [k, demoPassword])) : {},
   },
+  trustProxy: trustProxy(process.env.TELLMARA_TRUST_PROXY),
   logLevel: process.env.TELLMARA_LOG === '1' ? 'info' : 'error',
 });
 
@@ -49,6 +59,11 @@ else {
   console.log('Mail is not set up (TELLMARA_SMTP_URL, TELLMARA_MAIL_FROM):');
   console.log(`  registration and password reset are refused with "${MAIL_UNAVAILABLE_MSG}"`);
 }
+const pay = host.ctx.settings.pay;
+if (pay) {
+  const set = [pay.wxpay && 'WeChat Pay', pay.alipay && 'Alipay'].filter(Boolean).join(', ');
+  console.log(`Online fee payment: ${set}; the providers notify ${pay.notifyOrigin}/pay/notify/…`);
+} else if (!start.demo) console.log('Online fee payment is not set up (see "Online fee payment" in the README)');
 if (start.demo) {
   console.log('Demo accounts (phone / password):');
   const labels: Record<string, string> = {

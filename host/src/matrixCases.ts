@@ -10,6 +10,7 @@ import { CONTENT_PATH_CASES } from './modules/adminContent.matrix.js';
 import { ACTIVITY_PATH_CASES } from './modules/adminActivities.matrix.js';
 import { PUSH_PATH_CASES } from './modules/adminPush.matrix.js';
 import { RELEASE_PATH_CASES } from './modules/adminReleases.matrix.js';
+import { ADMIN_FEES_PAY_CASES } from './modules/adminFees/adminFees.matrix.js';
 
 export const MATRIX_CASES: MatrixCase[] = [
   ...STAFF_PATH_CASES,
@@ -21,6 +22,7 @@ export const MATRIX_CASES: MatrixCase[] = [
   ...ACTIVITY_PATH_CASES,
   ...PUSH_PATH_CASES,
   ...RELEASE_PATH_CASES,
+  ...ADMIN_FEES_PAY_CASES,
 ];
 
 /** Every path some matrix runs: the membership side's cases have a runner of their own (adminMatrix.test.ts). */

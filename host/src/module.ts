@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.js';
 import type { PushHub } from './push.js';
 import type { ReleaseStore } from './releases.js';
-import type { MailSettings, WxMerchant } from './settings.js';
+import type { MailSettings, PaySettings, WxMerchant } from './settings.js';
 
 export interface HostContext {
   db: Db;
@@ -35,6 +35,8 @@ export interface HostSettings {
   releaseKey: string;
   /** the SMTP server of the verification mails; without it the demo keeps an outbox, another host sends none */
   mail?: MailSettings;
+  /** the payment providers set up for the fee; without them the fee screen offers none (the demo: its sandbox) */
+  pay?: PaySettings;
 }
 
 /** A change to a module's tables: SQL, or a step for what SQL alone cannot say. */

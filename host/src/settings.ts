@@ -1,5 +1,5 @@
-import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { X509Certificate, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { WxPayOrder } from '@tellmara/contract';
@@ -142,4 +142,201 @@ export function mailSettings(env: Record<string, string | undefined>): MailSetti
     throw new Error(`TELLMARA_MAIL_FROM must be a mail address such as "协会 <noreply@example.org>": ${from}`);
   }
   return { smtpUrl, from };
+}
+
+/** WeChat Pay API v3 for one merchant: H5 and JSAPI orders of one official account. */
+export interface WxPaySettings {
+  mchid: string;
+  appid: string;
+  /** the merchant's API private key (apiclient_key.pem) and its certificate's serial */
+  privateKey: KeyObject;
+  serial: string;
+  /** the APIv3 key: 32 bytes */
+  apiV3Key: Buffer;
+  /** WeChat Pay's keys by the serial its signatures name: the public key's id, or each platform certificate's */
+  verifyKeys: Map<string, KeyObject>;
+  /** the id of WeChat Pay's public key, in public-key mode; sent as Wechatpay-Serial */
+  publicKeyId?: string;
+  /** the official account's AppSecret, for the web authorisation (JSAPI); without it, no JSAPI */
+  appSecret?: string;
+  baseUrl: string;
+  oauthUrl: string;
+  apiBaseUrl: string;
+}
+
+/** Alipay's mobile-site payment for one app, in public-key mode (RSA2). */
+export interface AlipaySettings {
+  appId: string;
+  /** the app's private key, PKCS#8 PEM */
+  privateKey: string;
+  /** Alipay's public key, PEM */
+  alipayPublicKey: string;
+  sellerId: string;
+  gateway: string;
+}
+
+export interface PaySettings {
+  /** the origin registered with the providers: returns and the web authorisation come back here */
+  origin: string;
+  /** the origin of the notify addresses */
+  notifyOrigin: string;
+  /** the associations whose fees these merchants collect; undefined: all */
+  adminIds?: number[];
+  wxpay?: WxPaySettings;
+  alipay?: AlipaySettings;
+}
+
+/** The text of a secret file, refused when its group or others may read it. */
+export function readSecretFile(path: string, setting: string): string {
+  let mode: number;
+  try {
+    mode = statSync(path).mode;
+  } catch {
+    throw new Error(`${setting}: no such file: ${path}`);
+  }
+  if (process.platform !== 'win32' && mode & 0o077) {
+    throw new Error(`${setting}: ${path} must be readable by its owner only (chmod 600 ${path})`);
+  }
+  return readFileSync(path, 'utf8');
+}
+
+const WX_SETTINGS = [
+  'TELLMARA_WXPAY_MCHID',
+  'TELLMARA_WXPAY_APPID',
+  'TELLMARA_WXPAY_KEY_FILE',
+  'TELLMARA_WXPAY_CERT_SERIAL',
+  'TELLMARA_WXPAY_APIV3_KEY_FILE',
+] as const;
+const ALIPAY_SETTINGS = [
+  'TELLMARA_ALIPAY_APPID',
+  'TELLMARA_ALIPAY_KEY_FILE',
+  'TELLMARA_ALIPAY_PUBLIC_KEY_FILE',
+  'TELLMARA_ALIPAY_SELLER_ID',
+] as const;
+
+type Env = Record<string, string | undefined>;
+
+/** The given ones of names, or undefined when none is; some but not all is a mistake worth stopping for. */
+function allOrNone<N extends string>(env: Env, names: readonly N[], what: string): Record<N, string> | undefined {
+  const given = names.filter((n) => env[n]?.trim());
+  if (!given.length) return undefined;
+  const missing = names.filter((n) => !env[n]?.trim());
+  if (missing.length)
+    throw new Error(`${what} is half set up: set ${missing.join(', ')} too, or unset ${given.join(', ')}`);
+  return Object.fromEntries(names.map((n) => [n, env[n]!.trim()])) as Record<N, string>;
+}
+
+/** Every certificate of a PEM file, by its serial as WeChat Pay writes it (upper-case hex). */
+function certificates(pem: string): [string, KeyObject][] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return blocks.map((b) => {
+    const cert = new X509Certificate(b);
+    return [cert.serialNumber.toUpperCase(), cert.publicKey];
+  });
+}
+
+function wxPaySettings(env: Env): WxPaySettings | undefined {
+  const s = allOrNone(env, WX_SETTINGS, 'WeChat Pay');
+  if (!s) return undefined;
+  const verifyKeys = new Map<string, KeyObject>();
+  const publicKeyFile = env.TELLMARA_WXPAY_PUBLIC_KEY_FILE?.trim();
+  const publicKeyId = env.TELLMARA_WXPAY_PUBLIC_KEY_ID?.trim();
+  if (!!publicKeyFile !== !!publicKeyId) {
+    throw new Error(
+      'TELLMARA_WXPAY_PUBLIC_KEY_FILE and TELLMARA_WXPAY_PUBLIC_KEY_ID go together: set both, or neither',
+    );
+  }
+  if (publicKeyFile && publicKeyId) {
+    verifyKeys.set(publicKeyId, createPublicKey(readSecretFile(publicKeyFile, 'TELLMARA_WXPAY_PUBLIC_KEY_FILE')));
+  }
+  const certFile = env.TELLMARA_WXPAY_PLATFORM_CERT_FILE?.trim();
+  if (certFile) {
+    const certs = certificates(readSecretFile(certFile, 'TELLMARA_WXPAY_PLATFORM_CERT_FILE'));
+    if (!certs.length) throw new Error(`TELLMARA_WXPAY_PLATFORM_CERT_FILE: no certificate in ${certFile}`);
+    for (const [serial, key] of certs) verifyKeys.set(serial, key);
+  }
+  if (!verifyKeys.size) {
+    throw new Error(
+      'WeChat Pay needs its public key (TELLMARA_WXPAY_PUBLIC_KEY_FILE and _ID) or its platform certificates ' +
+        '(TELLMARA_WXPAY_PLATFORM_CERT_FILE) to verify what it sends',
+    );
+  }
+  const apiV3Key = Buffer.from(
+    readSecretFile(s.TELLMARA_WXPAY_APIV3_KEY_FILE, 'TELLMARA_WXPAY_APIV3_KEY_FILE').trim(),
+  );
+  if (apiV3Key.length !== 32) throw new Error('TELLMARA_WXPAY_APIV3_KEY_FILE must hold the 32-character APIv3 key');
+  const secretFile = env.TELLMARA_WXPAY_APP_SECRET_FILE?.trim();
+  return {
+    mchid: s.TELLMARA_WXPAY_MCHID,
+    appid: s.TELLMARA_WXPAY_APPID,
+    privateKey: createPrivateKey(readSecretFile(s.TELLMARA_WXPAY_KEY_FILE, 'TELLMARA_WXPAY_KEY_FILE')),
+    serial: s.TELLMARA_WXPAY_CERT_SERIAL.toUpperCase(),
+    apiV3Key,
+    verifyKeys,
+    publicKeyId,
+    appSecret: secretFile ? readSecretFile(secretFile, 'TELLMARA_WXPAY_APP_SECRET_FILE').trim() : undefined,
+    baseUrl: baseUrl(env.TELLMARA_WXPAY_BASE_URL, 'https://api.mch.weixin.qq.com'),
+    oauthUrl: env.TELLMARA_WX_OAUTH_URL?.trim() || 'https://open.weixin.qq.com/connect/oauth2/authorize',
+    apiBaseUrl: baseUrl(env.TELLMARA_WX_API_BASE_URL, 'https://api.weixin.qq.com'),
+  };
+}
+
+function alipaySettings(env: Env): AlipaySettings | undefined {
+  const s = allOrNone(env, ALIPAY_SETTINGS, 'Alipay');
+  if (!s) return undefined;
+  const privateKey = readSecretFile(s.TELLMARA_ALIPAY_KEY_FILE, 'TELLMARA_ALIPAY_KEY_FILE');
+  if (!privateKey.includes('BEGIN PRIVATE KEY')) {
+    throw new Error('TELLMARA_ALIPAY_KEY_FILE must be the app private key in PKCS#8 PEM ("BEGIN PRIVATE KEY")');
+  }
+  const alipayPublicKey = readSecretFile(s.TELLMARA_ALIPAY_PUBLIC_KEY_FILE, 'TELLMARA_ALIPAY_PUBLIC_KEY_FILE');
+  createPrivateKey(privateKey);
+  createPublicKey(alipayPublicKey);
+  return {
+    appId: s.TELLMARA_ALIPAY_APPID,
+    privateKey,
+    alipayPublicKey,
+    sellerId: s.TELLMARA_ALIPAY_SELLER_ID,
+    gateway: env.TELLMARA_ALIPAY_GATEWAY?.trim() || 'https://openapi.alipay.com/gateway.do',
+  };
+}
+
+function baseUrl(value: string | undefined, fallback: string): string {
+  return (value?.trim() || fallback).replace(/\/+$/, '');
+}
+
+/**
+ * Online payment's settings, or undefined when no provider is set up. A provider set up without an origin
+ * to return to is a mistake worth stopping for.
+ */
+export function paySettings(env: Env): PaySettings | undefined {
+  const wxpay = wxPaySettings(env);
+  const alipay = alipaySettings(env);
+  if (!wxpay && !alipay) return undefined;
+  const origin = publicOrigin(env.TELLMARA_PAY_ORIGIN) ?? publicOrigin(env.TELLMARA_PUBLIC_URL);
+  if (!origin)
+    throw new Error('online payment needs TELLMARA_PAY_ORIGIN (or TELLMARA_PUBLIC_URL): the registered origin');
+  const ids = env.TELLMARA_PAY_ADMIN_IDS?.trim();
+  const adminIds = ids ? ids.split(',').map((v) => Number(v.trim())) : undefined;
+  if (adminIds?.some((n) => !Number.isInteger(n) || n <= 0)) {
+    throw new Error(`TELLMARA_PAY_ADMIN_IDS must be association ids separated by commas: ${ids}`);
+  }
+  return { origin, notifyOrigin: publicOrigin(env.TELLMARA_PAY_NOTIFY_ORIGIN) ?? origin, adminIds, wxpay, alipay };
+}
+
+/**
+ * The reverse proxies whose X-Forwarded-For the host believes (addresses or CIDR ranges), or false. Only
+ * named proxies: trusting any would let a client write its own address.
+ */
+export function trustProxy(value: string | undefined): string[] | false {
+  const list = (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  if (!list.length) return false;
+  for (const v of list) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(v)) {
+      throw new Error(`TELLMARA_TRUST_PROXY must be addresses or CIDR ranges of the proxy, e.g. 127.0.0.1: ${v}`);
+    }
+  }
+  return list;
 }

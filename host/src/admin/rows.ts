@@ -76,7 +76,8 @@ export const PAYER_SQL = `COALESCE(m.name_key, NULLIF(u.user, ''), u.nickname, '
 
 export const FEE_COLUMNS = `o.id, o.out_trade_no AS outTradeNo, o.user_id AS memberId, ${PAYER_SQL},
   o.type_name AS typeName, o.amount_fen AS amountFen, o.provider AS method, o.status,
-  COALESCE(o.receipt_no, '') AS receiptNo, o.paid_at AS paidAt, o.created_at AS createdAt`;
+  COALESCE(o.receipt_no, '') AS receiptNo, o.paid_at AS paidAt, o.created_at AS createdAt,
+  (o.status = 'paid' AND o.channel IN ('wxpay_h5', 'wxpay_jsapi', 'alipay')) AS refundable`;
 
 export const FEE_TABLES = `fee_orders o JOIN users u ON u.id = o.user_id
   LEFT JOIN memberships m ON m.user_id = o.user_id AND m.admin_id = o.admin_id`;
@@ -84,16 +85,24 @@ export const FEE_FROM = `FROM ${FEE_TABLES}`;
 
 /** The phone's orders are WeChat Pay orders until a provider completes them. */
 export function feeRow(r: FeeRecordRow): FeeRecordRow {
-  return { ...r, method: r.method || 'wxpay', paidAt: r.paidAt ?? null };
+  return { ...r, method: r.method || 'wxpay', paidAt: r.paidAt ?? null, refundable: !!r.refundable };
 }
 
 export const METHOD_LABELS: Record<string, string> = {
   wxpay: '微信支付',
+  alipay: '支付宝',
   sandbox: '演示支付',
   bank: '银行转账',
   cash: '现金',
 };
-export const FEE_STATUS_LABELS: Record<string, string> = { pending: '待支付', submitted: '支付中', paid: '已缴费' };
+export const FEE_STATUS_LABELS: Record<string, string> = {
+  pending: '待支付',
+  submitted: '支付中',
+  paid: '已缴费',
+  closed: '已关闭',
+  refunding: '退款中',
+  refunded: '已退款',
+};
 
 /** The titles of the company pages the member edits on the phone, by type. */
 export const PAGE_TITLES: Record<number, string> = {

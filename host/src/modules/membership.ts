@@ -1,17 +1,30 @@
-import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   FeeOrder,
+  FeeOrderStatus,
   FeeRecord,
   FeedbackDetail,
   FeedbackRow,
   MemberCard,
   OrganisationList,
   OrganisationRow,
+  PayProvider,
   WxPayOrder,
 } from '@tellmara/contract';
+import { PAY_PATHS, PAY_PROVIDERS, PAY_RETURN_QUERY } from '../../../contract/src/pay.js';
+import {
+  FEE_SCREEN,
+  FeeOrders,
+  PAY_MIGRATION,
+  expiryOf,
+  stateOf,
+  tradeNo as newTradeNo,
+  type OrderRow,
+} from '../pay/orders.js';
+import { WxPayError } from '../pay/wechatPay.js';
 import { randomCode, requireMember, requireUser, sameUser, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
 import { BODY_LIMIT, formOf, int, optInt, optText, text, type FormWith } from '../fields.js';
@@ -25,8 +38,8 @@ import { HOT_CITIES, seedMembership } from './membershipSeed.js';
 
 const DAY_MS = 86400 * 1000;
 export const TRIAL_DAYS = 3;
-/** an unpaid order is offered again for this long before a new one is made */
-const ORDER_REUSE_MS = 2 * 3600 * 1000;
+/** a notification is a few kilobytes; anything much larger is not one */
+const NOTIFY_BODY_LIMIT = 64 * 1024;
 export const PAGE_TYPES = [1, 2, 3, 4, 5] as const;
 const PAGE_MAX = 200_000;
 
@@ -106,12 +119,14 @@ export const membershipModule: HostModule = {
      ALTER TABLE company_pages ADD COLUMN hidden_by INTEGER;`,
     // the pictures sent with a feedback: this host's upload paths, joined by ","
     `ALTER TABLE feedback ADD COLUMN pics TEXT NOT NULL DEFAULT '';`,
+    // online payment: how an order was launched, its expiry, refunds, anomalies, the members' openids
+    PAY_MIGRATION,
   ],
   seed(db, settings) {
     const key = randomCode();
     seedMembership(db, (at) => newOrder(settings.wxMerchant, key, at));
   },
-  routes(app: FastifyInstance, ctx: HostContext) {
+  async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     // signs the payment orders of this run; the sandbox checks the sign stored with the order
     const signKey = randomCode(32);
@@ -170,13 +185,30 @@ export const membershipModule: HostModule = {
       return ok(null, '保存成功');
     });
 
+    const orders = new FeeOrders(db, ctx.settings.pay, { demo: ctx.demo, log: (m) => app.log.error(m) });
+    const reconciling = orders.every();
+    app.addHook('onClose', async () => reconciling.stop());
+    const inWechat = (req: FastifyRequest) => /MicroMessenger/i.test(req.headers['user-agent'] ?? '');
+
     // The fee order of the signed-in user's own association; its fields also stand at the top level.
     app.post('/api/moblie.Money/getOrder', async (req) => {
       const user = signedIn(req);
       const form = formOf<'/api/moblie.Money/getOrder'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       optInt(form, '_admin_id');
-      const order = openOrder(db, q, user, ctx.settings.wxMerchant, signKey);
+      const fee = feeFor(db, q, user);
+      const o = await orders.current(user.id, user.admin_id, fee, () =>
+        newOrder(ctx.settings.wxMerchant, signKey, Date.now()),
+      );
+      const wechat = inWechat(req);
+      const order: FeeOrder = {
+        ...orderReply(ctx.settings.wxMerchant, o, ctx.demo),
+        ...orders.offered(user.admin_id, wechat),
+        in_wechat: wechat,
+        wx_openid: wechat && orders.hasOpenid(user.id),
+        state: stateOf(o.status),
+        expire_at: expiryOf(o),
+      };
       return { ...ok(order, ''), ...order };
     });
 
@@ -200,19 +232,119 @@ export const membershipModule: HostModule = {
       return ok({ moeny_res: { user_data, types } }, '');
     });
 
-    app.post('/api/moblie.Pays/pays', async (req) => {
+    app.post('/api/moblie.Pays/pays', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
       const user = signedIn(req);
       const form = formOf<'/api/moblie.Pays/pays'>(req.body);
       sameUser(user, optInt(form, 'user_id'));
       optInt(form, 'admin_id');
       const tradeNo = text(form, 'out_trade_no', '订购单号', 64);
       const money = text(form, 'money', '金额', 20);
+      const provider = optText(form, 'provider', 20) as PayProvider | undefined;
+      if (provider !== undefined && !PAY_PROVIDERS.includes(provider))
+        throw new HostError(STATUS.badInput, '不支持该支付方式');
       const order = q.ownOrder.get(tradeNo, user.id) as OrderRow | undefined;
       if (!order) throw new HostError(STATUS.notFound, '订单不存在');
       if (order.status === 'paid') throw new HostError(409, '订单已支付,请勿重复支付');
+      if (order.status !== 'pending' && order.status !== 'submitted') {
+        throw new HostError(STATUS.conflict, '订单已关闭,请返回重新进入', 409);
+      }
       if (money !== yuan(order.amount_fen)) throw new HostError(STATUS.badInput, '支付金额与订单不符');
-      q.submitted.run(order.id);
-      return ok(null, '订单已提交,请完成支付');
+      const fee = feeFor(db, q, user);
+      if (fee.amount_fen !== order.amount_fen || fee.name !== order.type_name) {
+        // the fee changed since the order was made: it is closed, and the screen's next show makes the new one
+        await orders.retire(order);
+        throw new HostError(STATUS.conflict, '会费标准已调整,请返回重新进入', 409);
+      }
+      if (provider === undefined) {
+        // the demo's app before the providers: the sandbox pays the submitted order
+        if (!ctx.demo) throw new HostError(STATUS.badInput, '请选择支付方式');
+        // an order already sent to a real provider is not the sandbox's to pay as well
+        if (order.launched_at && order.channel !== 'sandbox') throw new HostError(STATUS.badInput, '请选择支付方式');
+        q.submitted.run(order.id);
+        return ok(null, '订单已提交,请完成支付');
+      }
+      // an IPv4 client of a host listening on IPv6 shows as ::ffff:a.b.c.d; WeChat Pay wants the plain address
+      const clientIp = req.ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+      const launch = await orders.launch(order, provider, { inWechat: inWechat(req), clientIp });
+      return ok(launch, '订单已提交,请完成支付');
+    });
+
+    // 查询支付结果: the host's record, after asking the provider while it is unpaid.
+    app.post('/api/moblie.Pays/query', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
+      const user = signedIn(req);
+      const form = formOf<'/api/moblie.Pays/query'>(req.body);
+      const tradeNo = text(form, 'out_trade_no', '订购单号', 64);
+      const found = q.ownOrder.get(tradeNo, user.id) as OrderRow | undefined;
+      if (!found) throw new HostError(STATUS.notFound, '订单不存在');
+      const o = await orders.status(found);
+      const paidUntil = o.status === 'paid' ? (membershipOf(db, user.id)?.paid_until ?? null) : null;
+      const data: FeeOrderStatus = {
+        out_trade_no: o.out_trade_no,
+        state: stateOf(o.status),
+        provider: (PAY_PROVIDERS as readonly string[]).includes(o.provider) ? (o.provider as PayProvider) : '',
+        money: yuan(o.amount_fen),
+        paid_at: o.paid_at ?? null,
+        paid_until: paidUntil,
+      };
+      return ok(data, o.status === 'paid' ? '支付成功' : '');
+    });
+
+    app.post(
+      '/api/moblie.Pays/wxOpenid',
+      { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } },
+      async (req) => {
+        const user = signedIn(req);
+        const form = formOf<'/api/moblie.Pays/wxOpenid'>(req.body);
+        const code = text(form, 'code', '授权码', 128);
+        const state = text(form, 'state', '授权状态', 64);
+        await orders.takeCode(user.id, code, state);
+        return ok({ wx_openid: true as const }, '');
+      },
+    );
+
+    // Where the cashiers return: nothing it carries is believed; the fee screen asks the host.
+    app.get(PAY_PATHS.returnTo, async (req, reply) => {
+      const query = req.query as Record<string, unknown>;
+      return reply.redirect(`${FEE_SCREEN}?${FeeOrders.returnQuery(query.out_trade_no)}`);
+    });
+
+    // WeChat's web authorisation returns here; the fee screen hands code and state to the host with its sign-in.
+    app.get(PAY_PATHS.wxAuth, async (req, reply) => {
+      const query = req.query as Record<string, unknown>;
+      const code = typeof query.code === 'string' && /^[\w-]{1,128}$/.test(query.code) ? query.code : '';
+      const state = typeof query.state === 'string' && /^[0-9a-f]{32}$/.test(query.state) ? query.state : '';
+      const params = new URLSearchParams({ [PAY_RETURN_QUERY.wxState]: state });
+      if (code) params.set(PAY_RETURN_QUERY.wxCode, code);
+      return reply.redirect(`${FEE_SCREEN}?${params.toString()}`);
+    });
+
+    // The providers' notifications, verified over the bytes they sent: their own parsers, in a scope of their own.
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
+        done(null, body),
+      );
+      scope.post(PAY_PATHS.wxNotify, async (req, reply) => {
+        try {
+          orders.wxNotify(req.headers, typeof req.body === 'string' ? req.body : '');
+        } catch (err) {
+          if (!(err instanceof WxPayError)) throw err;
+          req.log.warn(`WeChat Pay notification refused: ${err.message}`);
+          return reply.code(401).send({ code: 'FAIL', message: '验签失败' });
+        }
+        return reply.code(204).send();
+      });
+      scope.post(PAY_PATHS.alipayNotify, async (req, reply) => {
+        const params = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''));
+        const taken = orders.alipayNotify(params);
+        if (!taken) req.log.warn('Alipay notification refused: bad signature');
+        return reply.type('text/plain').send(taken ? 'success' : 'fail');
+      });
+      // an error here is WeChat's and Alipay's to retry: an answer they take as failure, nothing acknowledged
+      scope.setErrorHandler(async (err, req, reply) => {
+        req.log.error({ err }, 'payment notification failed');
+        return reply.code(500).type('application/json').send({ code: 'FAIL', message: '处理失败' });
+      });
     });
 
     app.post('/api/moblie.Money/getRecord', async (req) => {
@@ -225,7 +357,10 @@ export const membershipModule: HostModule = {
       }[];
       const data: FeeRecord[] = rows.map((r) => ({
         out_trade_no: r.out_trade_no,
-        type: ({ sandbox: '演示', bank: '银行转账', cash: '现金' } as Record<string, string>)[r.provider] ?? '微信',
+        type:
+          ({ sandbox: '演示', bank: '银行转账', cash: '现金', alipay: '支付宝' } as Record<string, string>)[
+            r.provider
+          ] ?? '微信',
         money: yuan(r.amount_fen),
         status: '成功',
         date: day(r.paid_at),
@@ -298,7 +433,7 @@ export const membershipModule: HostModule = {
         if (!order || order.sign !== sign) throw new HostError(STATUS.notFound, '订单不存在');
         if (order.status === 'paid') throw new HostError(409, '订单已支付');
         if (order.status !== 'submitted') throw new HostError(STATUS.forbidden, '订单尚未提交支付');
-        completeOrder(db, q, order);
+        if (!orders.markPaid(order.id, 'sandbox', '')) throw new HostError(409, '订单已支付');
         return ok({ out_trade_no: order.out_trade_no }, '支付成功');
       });
     }
@@ -338,17 +473,7 @@ function statementsOf(db: Db) {
     feeTypes: db.prepare('SELECT id, name, amount_fen FROM fee_types WHERE admin_id = ? ORDER BY amount_fen'),
     ownOrder: db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ? AND user_id = ?'),
     orderByPrepay: db.prepare('SELECT * FROM fee_orders WHERE prepayid = ?'),
-    openOrder: db.prepare(
-      `SELECT * FROM fee_orders WHERE user_id = ? AND admin_id = ? AND status <> 'paid' AND amount_fen = ? AND created_at > ?
-       ORDER BY created_at DESC LIMIT 1`,
-    ),
-    addOrder: db.prepare(
-      'INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, prepayid, noncestr, sign, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    submitted: db.prepare("UPDATE fee_orders SET status = 'submitted' WHERE id = ?"),
-    paidNow: db.prepare("UPDATE fee_orders SET status = 'paid', provider = 'sandbox', paid_at = ? WHERE id = ?"),
-    feePaid: db.prepare('UPDATE users SET fee_due = 0 WHERE id = ?'),
-    paidUntil: db.prepare('UPDATE memberships SET paid_until = ?, trial_until = NULL WHERE user_id = ?'),
+    submitted: db.prepare("UPDATE fee_orders SET status = 'submitted', channel = 'sandbox' WHERE id = ?"),
     paid: db.prepare(
       "SELECT out_trade_no, provider, amount_fen, paid_at FROM fee_orders WHERE user_id = ? AND status = 'paid' ORDER BY paid_at DESC LIMIT 100",
     ),
@@ -368,20 +493,6 @@ interface FeeTypeRow {
   amount_fen: number;
 }
 
-interface OrderRow {
-  id: number;
-  out_trade_no: string;
-  user_id: number;
-  admin_id: number;
-  type_name: string;
-  amount_fen: number;
-  status: 'pending' | 'submitted' | 'paid';
-  prepayid: string;
-  noncestr: string;
-  sign: string;
-  created_at: number;
-}
-
 function pageType(form: FormWith<'type'>): number {
   const type = int(form, 'type', '页面类型');
   if (!(PAGE_TYPES as readonly number[]).includes(type)) throw new HostError(STATUS.badInput, '页面类型不对', 400);
@@ -394,11 +505,6 @@ export function yuan(fen: number): string {
 
 function day(ms: number): string {
   return new Date(ms).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
-}
-
-function tradeNo(now: number): string {
-  const stamp = new Date(now + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `TM${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
 /** A new order's number and WeChat Pay parameters, signed with the run's key. */
@@ -416,7 +522,7 @@ function newOrder(merchant: WxMerchant, key: string, now: number): Pick<FeeOrder
     .sort()
     .join('&');
   return {
-    out_trade_no: tradeNo(now),
+    out_trade_no: newTradeNo(now),
     ...wx,
     sign: createHmac('sha256', key).update(base).digest('hex').toUpperCase(),
   };
@@ -430,48 +536,22 @@ function feeFor(db: Db, q: Statements, user: UserRow): FeeTypeRow {
   return fee;
 }
 
-/** The user's unpaid order of the last hours, or a new one. */
-function openOrder(db: Db, q: Statements, user: UserRow, merchant: WxMerchant, key: string): FeeOrder {
-  const now = Date.now();
-  const fee = feeFor(db, q, user);
-  const open = q.openOrder.get(user.id, user.admin_id, fee.amount_fen, now - ORDER_REUSE_MS) as OrderRow | undefined;
-  if (open) return orderReply(merchant, open);
-  const o = newOrder(merchant, key, now);
-  q.addOrder.run(
-    o.out_trade_no,
-    user.id,
-    user.admin_id,
-    fee.name,
-    fee.amount_fen,
-    o.prepayid,
-    o.noncestr,
-    o.sign,
-    now,
-  );
-  return { ...o, money: yuan(fee.amount_fen) };
-}
-
-function orderReply(merchant: WxMerchant, o: OrderRow): FeeOrder {
-  return {
-    out_trade_no: o.out_trade_no,
-    money: yuan(o.amount_fen),
-    appid: merchant.appid,
-    partnerid: merchant.partnerid,
-    prepayid: o.prepayid,
-    package: 'Sign=WXPay',
-    noncestr: o.noncestr,
-    timestamp: String(Math.floor(o.created_at / 1000)),
-    sign: o.sign,
-  };
-}
-
-/** A paid order: the fee is no longer due and the membership runs a year further. */
-function completeOrder(db: Db, q: Statements, order: OrderRow, now = Date.now()): void {
-  db.transaction(() => {
-    q.paidNow.run(now, order.id);
-    q.feePaid.run(order.user_id);
-    const m = membershipOf(db, order.user_id);
-    const from = Math.max(now, m?.paid_until ?? 0);
-    if (m) q.paidUntil.run(from + 365 * DAY_MS, order.user_id);
-  })();
+/** The order's fields as getOrder answers them; the app payment ones only for the demo's sandbox. */
+function orderReply(
+  merchant: WxMerchant,
+  o: OrderRow,
+  demo: boolean,
+): Pick<FeeOrder, 'out_trade_no' | 'money'> & WxPayOrder {
+  const app: WxPayOrder = demo
+    ? {
+        appid: merchant.appid,
+        partnerid: merchant.partnerid,
+        prepayid: o.prepayid,
+        package: 'Sign=WXPay',
+        noncestr: o.noncestr,
+        timestamp: String(Math.floor(o.created_at / 1000)),
+        sign: o.sign,
+      }
+    : { appid: '', partnerid: '', prepayid: '', package: '', noncestr: '', timestamp: '', sign: '' };
+  return { out_trade_no: o.out_trade_no, money: yuan(o.amount_fen), ...app };
 }

@@ -196,3 +196,33 @@ describe('the receipt', () => {
     expect(model.capital).toBe('壹万贰仟叁佰肆拾伍元陆角柒分');
   });
 });
+
+describe('refunding a fee paid online', () => {
+  it.each([
+    [{ data: feeRow({ id: 7, status: 'refunding' }), msg: '退款已提交,等待支付渠道确认' }, 'success', 'refunding'],
+    [{ http: 409, msg: '该记录已退款' }, 'error', 'paid'],
+  ] as const)('sends the reason and shows %j', async (answer, kind, status) => {
+    const { api, host } = fakeClient('/fees');
+    host.ok('GET /api/admin/fees', page([feeRow({ id: 7, status: 'paid', refundable: true })], 1));
+    const model = new FeesModel(api);
+    await model.load();
+    host.on('POST /api/admin/fees/:id/refund', answer);
+    const notice = await model.refund(model.rows[0], '  会员退会  ');
+    expect(notice?.kind).toBe(kind);
+    expect(host.last()).toMatchObject({
+      method: 'POST',
+      path: '/api/admin/fees/7/refund',
+      body: { reason: '会员退会' },
+    });
+    expect(model.rows[0].status).toBe(status);
+    expect(model.refunding).toBeNull();
+  });
+
+  it('asks for a reason before sending anything', async () => {
+    const { model, host } = list();
+    await model.load();
+    const sent = host.sent.length;
+    expect(await model.refund(model.rows[0], '  ')).toEqual({ kind: 'error', text: '请填写退款原因' });
+    expect(host.sent.length).toBe(sent);
+  });
+});

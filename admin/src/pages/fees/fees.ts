@@ -38,6 +38,8 @@ export class FeesModel {
   error = '';
   exporting = false;
   reminding = false;
+  /** the record whose refund is on its way */
+  refunding: number | null = null;
   private readonly latest = new Latest();
 
   constructor(private readonly api: AdminClient) {}
@@ -126,5 +128,18 @@ export class FeesModel {
     this.reminding = false;
     if (!reply.ok) return { kind: 'error', text: reply.msg };
     return { kind: 'success', text: `已提醒 ${reply.data.due} 位会员，送达 ${reply.data.reached} 位` };
+  }
+
+  /** Refunds a fee paid online, with the reason staff gave; the list then shows its new state. */
+  async refund(row: FeeRecordRow, reason: string): Promise<Notice | null> {
+    if (this.refunding !== null) return null;
+    const text = reason.trim();
+    if (!text) return { kind: 'error', text: '请填写退款原因' };
+    this.refunding = row.id;
+    const reply = await this.api.call('POST /api/admin/fees/:id/refund', { id: row.id }, { reason: text });
+    this.refunding = null;
+    if (!reply.ok) return { kind: 'error', text: reply.msg };
+    this.rows = this.rows.map((r) => (r.id === row.id ? reply.data : r));
+    return { kind: 'success', text: reply.msg || '退款已提交' };
   }
 }

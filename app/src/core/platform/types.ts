@@ -1,5 +1,5 @@
 /** The one seam between the app and the phone (here: the browser): each facility's interface, implemented beside it. */
-import type { PhoneNumberResult, ReleaseManifest, SignedRelease, WxPayOrder } from '@tellmara/contract';
+import type { JsapiParams, PhoneNumberResult, ReleaseManifest, SignedRelease, WxPayOrder } from '@tellmara/contract';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -64,6 +64,14 @@ export interface Payment {
   providers(): Promise<string[]>;
   /** resolves when the provider reports the order paid; rejects with the provider's error otherwise */
   pay(provider: string, order: WxPayOrder): Promise<void>;
+  /** the page runs inside WeChat's own browser (MicroMessenger) */
+  inWechat(): boolean;
+  /** leaves the app for a provider's page; an address that is not http(s) is refused (throws) */
+  open(url: string): void;
+  /** submits a provider's signed form as it is, leaving the app; an action that is not http(s) throws */
+  submitForm(action: string, method: 'POST' | 'GET', fields: Record<string, string>): void;
+  /** WeChat's payment sheet inside its browser: what the member did; "ok" is no proof of payment */
+  wechatSheet(params: JsapiParams): Promise<'ok' | 'cancel' | 'fail'>;
 }
 
 /** The look of the carrier's full-screen authorisation page. */

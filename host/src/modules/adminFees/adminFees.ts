@@ -8,6 +8,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FeeRecordRow, Page, Receipt } from '../../../../contract/src/admin.js';
+import type { PayAnomaly } from '../../../../contract/src/pay.js';
+import { FeeOrders, yuan } from '../../pay/orders.js';
 import { stmt, type Db } from '../../db.js';
 import type { HostContext, HostModule } from '../../module.js';
 import { HostError, ok } from '../../reply.js';
@@ -51,7 +53,7 @@ import { writeSheet } from '../../admin/sheets.js';
 
 export const SWEEP_MS = 3600_000;
 export const FEE_PAGE = '/pagesA/payMembershipFee/index';
-const STATUSES = ['pending', 'submitted', 'paid'] as const;
+const STATUSES = ['pending', 'submitted', 'paid', 'closed', 'refunding', 'refunded'] as const;
 const EXPORT_MAX = 50_000;
 const RECEIPT_NO = /^[\p{L}\p{N}][\p{L}\p{N} ._\-/#]*$/u;
 
@@ -286,6 +288,65 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
       errorResponseBuilder: () => new HostError(429, '提醒发送太频繁,请稍后再试', 429),
     },
   };
+  // A whole refund of a fee paid online; the provider's outcome comes by its notification or a query.
+  const orders = new FeeOrders(db, ctx.settings.pay, { log: (m) => app.log.error(m) });
+  app.post('/api/admin/fees/:id/refund', async (req) => {
+    const staff = staffOf(req);
+    const id = pathId(req);
+    const reason = reqString(jsonBody(req), 'reason', '退款原因', 80);
+    const o = orders.byId(id);
+    if (!o || o.admin_id !== staff.adminId) throw notFound('缴费记录不存在');
+    if (o.status === 'refunding' || o.status === 'refunded') throw conflict('该记录已退款');
+    if (o.status !== 'paid') throw conflict('该记录尚未缴费,不能退款');
+    if (!orders.refundable(o)) throw conflict('只有通过微信支付或支付宝在线缴纳、且支付渠道已开通的会费才能在此退款');
+    db.transaction(() => {
+      const r = stmt(
+        db,
+        "UPDATE fee_orders SET status = 'refunding', refund_no = ?, refund_reason = ? WHERE id = ? AND status = 'paid'",
+      ).run(`RF${o.out_trade_no}`, reason, id);
+      if (!r.changes) throw conflict('该记录已退款');
+      audit(db, req, staff, {
+        area: 'fees',
+        action: '发起退款',
+        entity: 'fee_order',
+        entityId: id,
+        summary: `${o.out_trade_no} ${yuan(o.amount_fen)}元 ${METHOD_LABELS[o.provider] ?? o.provider}; ${reason}`,
+      });
+    })();
+    const after = await orders.refund(orders.byId(id)!, reason);
+    const row = feeRecord(db, staff.adminId, id);
+    return ok(row, after.status === 'refunded' ? '退款成功' : '退款已提交,等待支付渠道确认');
+  });
+
+  // 对账: the association's unpaid online orders asked of their providers now, the expired ones closed
+  app.post('/api/admin/fees/reconcile', { config: remindRate }, async (req) => {
+    const staff = staffOf(req);
+    const done = await orders.reconcile({ adminId: staff.adminId, now: true });
+    audit(db, req, staff, {
+      area: 'fees',
+      action: '在线支付对账',
+      entity: 'fees',
+      entityId: 'reconcile',
+      summary: `查询${done.checked}笔, 确认支付${done.paid}笔, 关闭${done.closed}笔`,
+    });
+    return ok(done, `已查询${done.checked}笔订单,确认支付${done.paid}笔,关闭${done.closed}笔`);
+  });
+
+  app.get('/api/admin/fees/anomalies', async (req) => {
+    const staff = staffOf(req);
+    const { page, size, offset } = paging(queryOf(req));
+    const total = stmt(db, 'SELECT COUNT(*) FROM pay_anomalies WHERE admin_id = ?')
+      .pluck()
+      .get(staff.adminId) as number;
+    const rows = stmt(
+      db,
+      `SELECT id, out_trade_no AS outTradeNo, provider, kind, detail, at FROM pay_anomalies WHERE admin_id = ?
+       ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(staff.adminId, size, offset) as PayAnomaly[];
+    const data: Page<PayAnomaly> = { rows, total, page, size };
+    return ok(data, '');
+  });
+
   app.post('/api/admin/fees/remind', { config: remindRate }, async (req) => {
     const staff = staffOf(req);
     const now = Date.now();
