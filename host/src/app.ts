@@ -265,6 +265,21 @@ export async function buildHost(
     // the envelope, never a stack trace
     return reply.code(200).send(fail(STATUS.failed, FAULT_MSG));
   });
+  // for a load balancer: the process is up and its database answers; plain text, outside the app's envelope
+  const alive = db.prepare('SELECT 1').pluck();
+  app.get('/healthz', (_req, reply) => {
+    let up = false;
+    try {
+      up = alive.get() === 1;
+    } catch {
+      up = false;
+    }
+    return reply
+      .code(up ? 200 : 503)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(up ? 'ok' : 'database unavailable');
+  });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send(fail(STATUS.notFound, '接口不存在'));
   });

@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildHost } from './app.js';
+import { PID_FILE } from './backup.js';
 import { dataFolder, openDatabase } from './db.js';
 import { DEMO_ACCOUNTS } from './demoAccounts.js';
 import { DEMO_STAFF, demoStaffLabel } from './modules/staffSeed.js';
@@ -50,6 +51,9 @@ const host = await buildHost({
 });
 
 const address = await host.listen({ port, host: process.env.HOST ?? '0.0.0.0' });
+// a restore refuses while this process serves the folder
+const pidFile = join(dataDir, PID_FILE);
+writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 const local = `http://localhost:${new URL(address).port}`;
 console.log(`Tellmara is running: open ${local}/`);
 if (existsSync(join(adminDir, 'index.html'))) console.log(`The back office (管理后台): ${local}/admin/`);
@@ -93,6 +97,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     void host.close().then(() => {
       db.close();
+      rmSync(pidFile, { force: true });
       process.exit(0);
     });
   });
