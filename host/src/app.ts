@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { parse as parseQuery } from 'fast-querystring';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -61,6 +62,8 @@ export const FORM_FIELDS_MAX = 200;
 /** Time-outs: a stalled request or an idle connection is dropped rather than held for minutes. */
 export const TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 65_000 } as const;
 const SESSION_SWEEP_MS = 3600_000;
+/** Replies smaller than this go as they are: compressing them costs more than the bytes it saves. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * The served app's policy: scripts only from this origin, never framed by another site. Pictures, videos,
@@ -241,6 +244,8 @@ export async function buildHost(
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
   await app.register(rateLimit, { global: false, cache: 20_000 });
+  // before every route, so each reply is compressed; the push stream is hijacked and its type is never compressed
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
 
   removeExpiredSessions(db);
   const sweep = setInterval(() => removeExpiredSessions(db), SESSION_SWEEP_MS).unref();

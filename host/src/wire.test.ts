@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { COMPRESS_THRESHOLD } from './app.js';
+import { FORM, hostForTests } from './testing.js';
+
+const appDir = mkdtempSync(join(tmpdir(), 'tm-wire-app-'));
+mkdirSync(join(appDir, 'assets'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>app</title></head></html>');
+const CHUNK = `export const words = ${JSON.stringify('协会'.repeat(2000))};`;
+writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), CHUNK);
+writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js.br'), brotliCompressSync(CHUNK));
+writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+
+const { host } = hostForTests(() => ({ appDir }));
+const LIST = { url: '/api/moblie.Index/getPlanList', payload: '_admin_id=' };
+
+const unpack: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+describe('replies on the wire', () => {
+  it.each<[accept: string | undefined, encoding: string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ])('a large reply asked with accept-encoding %s comes as %s, the same JSON', async (accept, encoding) => {
+    const plain = await host().inject({ method: 'POST', ...LIST, headers: FORM });
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
+    const res = await host().inject({
+      method: 'POST',
+      ...LIST,
+      headers: { ...FORM, ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body = encoding ? unpack[encoding]!(res.rawPayload) : res.rawPayload;
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(String(body))).toEqual(plain.json());
+  });
+
+  it('sends a small reply as it is', async () => {
+    const res = await host().inject({ url: '/api/demo/status', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toMatchObject({ status: 200 });
+  });
+
+  it('keeps the push stream plain and flushing', async () => {
+    const origin = await host().listen({ port: 0, host: '127.0.0.1' });
+    const first = await new Promise<{ encoding?: string; text: string }>((resolve, reject) => {
+      const req = request(`${origin}/api/push/stream?cid=wire-test`, { headers: { 'accept-encoding': 'br, gzip' } });
+      req.on('response', (res) => {
+        res.once('data', (d: Buffer) => {
+          resolve({ encoding: res.headers['content-encoding'], text: String(d) });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(first.encoding).toBeUndefined();
+    expect(first.text).toContain('retry: 3000');
+  });
+
+  it.each<[url: string, cache: string]>([
+    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+  ])('serves the app’s %s with cache-control %s', async (url, cache) => {
+    const res = await host().inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('serves a chunk the build compressed as it is, not compressed again', async () => {
+    const res = await host().inject({ url: '/assets/index-3f9a1c.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(String(brotliDecompressSync(res.rawPayload))).toBe(CHUNK);
+  });
+});
