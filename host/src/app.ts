@@ -18,6 +18,7 @@ import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
 import { setUpBase } from './modules/core.js';
 import { entryPage } from './page.js';
+import { thumbnailRoutes } from './pictures.js';
 import { PushHub } from './push.js';
 import { ReleaseStore } from './releases.js';
 import { HostError, STATUS, fail } from './reply.js';
@@ -282,6 +283,8 @@ export async function buildHost(
     maxAge: '1d',
   });
   await app.register(fastifyStatic, { root: ctx.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
+  // an upload's list-sized copy, made on first request for a picture stored before thumbnails
+  thumbnailRoutes(app, ctx.uploadDir);
   if (appDir && (releases || existsSync(appDir))) {
     await app.register(fastifyStatic, {
       root: appDir,
