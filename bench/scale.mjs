@@ -165,7 +165,8 @@ for (const [name, byScale] of results) {
 for (const m of mixes) {
   console.log(
     `home mix at ${m.scale.padEnd(4)}  alone ${Math.round(m.alone.perSecond)}/s p99 ${m.alone.p99} ms;  ` +
-      `with ${HEAVY_CONNECTIONS} connections on "${m.heavyName}" ${Math.round(m.mixed.perSecond)}/s p99 ${m.mixed.p99} ms`,
+      `with ${HEAVY_CONNECTIONS} connections on "${m.heavyName}" ` +
+      `${Math.round(m.mixed.perSecond)}/s p99 ${m.mixed.p99} ms`,
   );
 }
 if (scales.at(-1) === '100k')

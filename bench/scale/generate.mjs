@@ -161,9 +161,16 @@ export function countsAt(factor) {
   return Object.fromEntries(Object.entries(FULL).map(([k, v]) => [k, Math.max(5, Math.round(v * factor))]));
 }
 
-/** Inserts `n` rows in one transaction with one prepared statement; the row function gives each row's values. */
-function bulk(db, sql, n, row) {
-  const s = db.prepare(sql);
+/**
+ * Inserts `n` rows into `table` in one transaction with one prepared statement; the row function gives each
+ * row's values for `columns` (or nothing, to skip the row). A table named "OR IGNORE <table>" skips duplicates.
+ */
+function bulk(db, table, columns, n, row) {
+  const [name, ...or] = table.split(' ').reverse();
+  const s = db.prepare(
+    `INSERT ${or.reverse().join(' ')} INTO ${name} (${columns.join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')})`,
+  );
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
       const values = row(i);
@@ -195,24 +202,19 @@ export async function generate(dir, factor) {
 
   bulk(
     db,
-    'INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, company) VALUES (?, ?, NULL, ?, ?, ?, ?, 1, ?)',
+    'users',
+    ['id', 'phone', 'pass_code', 'nickname', 'user', 'admin_id', 'status', 'company'],
     c.members,
     (i) => {
       const name = person();
-      return [
-        users[i],
-        `139${String(users[i]).padStart(8, '0')}`,
-        randomBytes(8).toString('hex'),
-        name,
-        name,
-        ADMIN_ID,
-        '',
-      ];
+      const phone = `139${String(users[i]).padStart(8, '0')}`;
+      return [users[i], phone, randomBytes(8).toString('hex'), name, name, ADMIN_ID, 1, ''];
     },
   );
   bulk(
     db,
-    'INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, paid_until, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'memberships',
+    ['user_id', 'admin_id', 'm_type', 'company', 'company_address', 'contact', 'card_no', 'paid_until', 'joined_at'],
     c.members,
     (i) => [
       users[i],
@@ -226,73 +228,52 @@ export async function generate(dir, factor) {
       now - int(3650) * DAY,
     ],
   );
-  bulk(
-    db,
-    'INSERT INTO company_profiles (user_id, logo, locate, main_business, phone, listed, sort) VALUES (?, ?, ?, ?, ?, 1, 0)',
-    c.members,
-    (i) => [
-      users[i],
-      `/img/company-${(i % 12) + 1}.svg`,
-      `${pick(CITIES)}`,
-      `${pick(TRADES)}、${pick(GOODS)}`,
-      `0571-${8000_0000 + i}`,
-    ],
-  );
+  bulk(db, 'company_profiles', ['user_id', 'logo', 'locate', 'main_business', 'phone'], c.members, (i) => [
+    users[i],
+    `/img/company-${(i % 12) + 1}.svg`,
+    `${pick(CITIES)}`,
+    `${pick(TRADES)}、${pick(GOODS)}`,
+    `0571-${8000_0000 + i}`,
+  ]);
 
   // the circle: posts over two years, the hot post the newest
   const firstPost = (db.prepare('SELECT MAX(id) FROM circle_posts').pluck().get() ?? 0) + 1;
   const hotPost = firstPost + c.posts - 1;
-  bulk(
-    db,
-    'INSERT INTO circle_posts (id, admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    c.posts,
-    (i) => [
-      firstPost + i,
-      ADMIN_ID,
-      anyUser(),
-      int(4),
-      pick(POST_TEXTS)(),
-      now - (c.posts - i) * ((730 * DAY) / c.posts),
-    ],
-  );
+  bulk(db, 'circle_posts', ['id', 'admin_id', 'user_id', 'kind', 'content', 'created_at'], c.posts, (i) => [
+    firstPost + i,
+    ADMIN_ID,
+    anyUser(),
+    int(4),
+    pick(POST_TEXTS)(),
+    now - (c.posts - i) * ((730 * DAY) / c.posts),
+  ]);
   const pictureRows = [];
   for (let i = 0; i < c.posts; i++) {
     const n = random() < 0.4 ? int(3) + 1 : 0;
     for (let s = 0; s < n; s++) pictureRows.push([firstPost + i, s, `/img/circle-${int(8) + 1}.svg`]);
   }
-  bulk(
-    db,
-    'INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)',
-    pictureRows.length,
-    (i) => pictureRows[i],
-  );
+  bulk(db, 'circle_pictures', ['post_id', 'sort', 'path'], pictureRows.length, (i) => pictureRows[i]);
   const anyPost = () => firstPost + int(c.posts);
-  bulk(
-    db,
-    'INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
-    c.comments,
-    (i) => {
-      const post = i < c.hotComments ? hotPost : anyPost();
-      return [post, anyUser(), pick(COMMENT_TEXTS), now - int(700) * DAY + i];
-    },
-  );
-  bulk(db, 'INSERT OR IGNORE INTO circle_likes (post_id, user_id) VALUES (?, ?)', c.likes, () => [
+  bulk(db, 'circle_comments', ['post_id', 'user_id', 'content', 'created_at'], c.comments, (i) => {
+    const post = i < c.hotComments ? hotPost : anyPost();
+    return [post, anyUser(), pick(COMMENT_TEXTS), now - int(700) * DAY + i];
+  });
+  bulk(db, 'OR IGNORE circle_likes', ['post_id', 'user_id'], c.likes, () => [anyPost(), anyUser()]);
+  bulk(db, 'OR IGNORE circle_favourites', ['post_id', 'user_id', 'created_at'], c.favourites, (i) => [
     anyPost(),
-    anyUser(),
+    MEMBER_ID,
+    now - i * 60_000,
   ]);
-  bulk(
-    db,
-    'INSERT OR IGNORE INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)',
-    c.favourites,
-    (i) => [anyPost(), MEMBER_ID, now - i * 60_000],
-  );
 
   // activities over five years, a few still to come, each with its sign-ups
   const firstActivity = (db.prepare('SELECT MAX(id) FROM activities').pluck().get() ?? 0) + 1;
   bulk(
     db,
-    `INSERT INTO activities (id, admin_id, title, isMeeting, hoster, phone, address, start_at, end_at, imageUrl, content, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    'activities',
+    ['id', 'admin_id', 'title', 'isMeeting', 'hoster', 'phone', 'address', 'start_at', 'end_at', 'imageUrl'].concat([
+      'content',
+      'created_at',
+    ]),
     c.activities,
     (i) => {
       const start = now - (c.activities - i - 20) * ((1825 * DAY) / c.activities);
@@ -315,7 +296,8 @@ export async function generate(dir, factor) {
   const perActivity = Math.max(1, Math.round(c.signups / c.activities));
   bulk(
     db,
-    'INSERT OR IGNORE INTO activity_signups (activity_id, user_id, name, phone, company, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'OR IGNORE activity_signups',
+    ['activity_id', 'user_id', 'name', 'phone', 'company', 'created_at'],
     c.signups,
     (i) => {
       const activity = firstActivity + Math.floor(i / perActivity);
@@ -330,8 +312,19 @@ export async function generate(dir, factor) {
   const firstArticle = (db.prepare('SELECT MAX(id) FROM articles').pluck().get() ?? 0) + 1;
   bulk(
     db,
-    `INSERT INTO articles (id, admin_id, category_id, title, reading, content, body_text, nickname, c_time, views, pic, is_notice)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    'articles',
+    [
+      'id',
+      'admin_id',
+      'category_id',
+      'title',
+      'reading',
+      'content',
+      'body_text',
+      'nickname',
+      'c_time',
+      'views',
+    ].concat(['pic', 'is_notice']),
     c.articles,
     (i) => {
       const body = paragraphs(int(6) + 4);
