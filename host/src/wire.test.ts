@@ -73,6 +73,16 @@ describe('replies on the wire', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
+  it('sends the entry page compressed once, by its own encoding', async () => {
+    const res = await host().inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([
+      200,
+      'br',
+      'no-cache',
+    ]);
+    expect(String(brotliDecompressSync(res.rawPayload))).toContain('<title>app</title>');
+  });
+
   it('serves a chunk the build compressed as it is, not compressed again', async () => {
     const res = await host().inject({ url: '/assets/index-3f9a1c.js', headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.headers['content-encoding']).toBe('br');
