@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { parse as parseQuery } from 'fast-querystring';
 import compress from '@fastify/compress';
@@ -245,8 +246,15 @@ export async function buildHost(
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
   await app.register(rateLimit, { global: false, cache: 20_000 });
-  // before every route, so each reply is compressed; the push stream is hijacked and its type is never compressed
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
+  // before every route, so each reply is compressed; the push stream is hijacked and its type is never compressed.
+  // Brotli's fastest level: on the host's one thread, quality 4 cost a reply two to four times as much for
+  // a tenth fewer bytes
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 4 },
+  });
 
   removeExpiredSessions(db);
   const sweep = setInterval(() => removeExpiredSessions(db), SESSION_SWEEP_MS).unref();
