@@ -19,6 +19,7 @@ import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
 import { setUpBase } from './modules/core.js';
 import { entryPage } from './page.js';
+import { BROTLI_QUALITY, GZIP_LEVEL, keepCompressedReplies } from './compressed.js';
 import { thumbnailRoutes } from './pictures.js';
 import { PushHub } from './push.js';
 import { ReleaseStore } from './releases.js';
@@ -248,12 +249,13 @@ export async function buildHost(
   await app.register(rateLimit, { global: false, cache: 20_000 });
   // before every route, so each reply is compressed; the push stream is hijacked and its type is never compressed.
   // Brotli's fastest level: on the host's one thread, quality 4 cost a reply two to four times as much for
-  // a tenth fewer bytes
+  // a tenth fewer bytes. The small replies sent again and again are compressed once.
+  keepCompressedReplies(app, COMPRESS_THRESHOLD);
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD,
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
-    zlibOptions: { level: 4 },
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
   });
 
   removeExpiredSessions(db);

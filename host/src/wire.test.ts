@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { COMPRESS_THRESHOLD } from './app.js';
+import { CompressedReplies, acceptedEncoding } from './compressed.js';
+import type { HostModule } from './module.js';
+import { MODULES } from './modules/index.js';
 import { FORM, hostForTests } from './testing.js';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tm-wire-app-'));
@@ -15,7 +18,16 @@ writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), CHUNK);
 writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js.br'), brotliCompressSync(CHUNK));
 writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 
-const { host } = hostForTests(() => ({ appDir }));
+// a reply larger than any kept compressed: the plugin's own path
+const BIG = { items: Array.from({ length: 2000 }, (_, i) => ({ id: i, title: `第${i}期跨境电商训练营` })) };
+const big: HostModule = {
+  name: 'wireTest',
+  schema: '',
+  routes(app) {
+    app.get('/api/wire-test/big', async () => BIG);
+  },
+};
+const { host } = hostForTests(() => ({ appDir, modules: [...MODULES, big] }));
 const LIST = { url: '/api/moblie.Index/getPlanList', payload: '_admin_id=' };
 
 const unpack: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
@@ -38,6 +50,12 @@ describe('replies on the wire', () => {
     const body = encoding ? unpack[encoding]!(res.rawPayload) : res.rawPayload;
     if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
     expect(JSON.parse(String(body))).toEqual(plain.json());
+  });
+
+  it.each(['br', 'gzip'])('compresses a reply too large to keep with %s', async (encoding) => {
+    const res = await host().inject({ url: '/api/wire-test/big', headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(String(unpack[encoding]!(res.rawPayload)))).toEqual(BIG);
   });
 
   it('sends a small reply as it is', async () => {
@@ -87,5 +105,31 @@ describe('replies on the wire', () => {
     const res = await host().inject({ url: '/assets/index-3f9a1c.js', headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.headers['content-encoding']).toBe('br');
     expect(String(brotliDecompressSync(res.rawPayload))).toBe(CHUNK);
+  });
+});
+
+describe('replies compressed once', () => {
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['BR', 'br'],
+    ['deflate, identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('takes accept-encoding %s as %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+
+  it('compresses a text once while it is among the last sent, and keeps a bounded number', () => {
+    const replies = new CompressedReplies();
+    const text = JSON.stringify({ status: 200, msg: '', data: '协会'.repeat(600) });
+    const first = replies.get(text, 'br');
+    expect(replies.get(text, 'br')).toBe(first);
+    expect(String(brotliDecompressSync(first))).toBe(text);
+    expect(String(gunzipSync(replies.get(text, 'gzip')))).toBe(text);
+    for (let i = 0; i < 200; i++) replies.get(`${text}${i}`, 'br');
+    const again = replies.get(text, 'br');
+    expect(again).not.toBe(first);
+    expect(again.equals(first)).toBe(true);
   });
 });
