@@ -58,7 +58,10 @@ export class CompressedReplies {
 export function keepCompressedReplies(app: FastifyInstance, threshold: number): void {
   const replies = new CompressedReplies();
   app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' || payload.length < threshold || payload.length > KEPT_LENGTH_MAX) return payload;
+    // a UTF-16 unit is at most three bytes of UTF-8: a cheap first test before the exact one below
+    if (typeof payload !== 'string' || payload.length * 3 < threshold || payload.length > KEPT_LENGTH_MAX) {
+      return payload;
+    }
     if (reply.getHeader('content-encoding') || !/json/.test(String(reply.getHeader('content-type') ?? ''))) {
       return payload;
     }

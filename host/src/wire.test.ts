@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { COMPRESS_THRESHOLD } from './app.js';
-import { CompressedReplies, acceptedEncoding } from './compressed.js';
+import Fastify from 'fastify';
+import { CompressedReplies, acceptedEncoding, keepCompressedReplies } from './compressed.js';
 import type { HostModule } from './module.js';
 import { MODULES } from './modules/index.js';
 import { FORM, hostForTests } from './testing.js';
@@ -131,5 +132,24 @@ describe('replies compressed once', () => {
     const again = replies.get(text, 'br');
     expect(again).not.toBe(first);
     expect(again.equals(first)).toBe(true);
+  });
+});
+
+describe('the hook keeping compressed replies', () => {
+  // Chinese text: fewer characters than bytes, as most replies are
+  const reply = (chars: number) => JSON.stringify({ status: 200, msg: '', data: '会'.repeat(chars) });
+  it.each<[chars: number, encoding: string | undefined]>([
+    [400, 'br'],
+    [300, undefined],
+  ])('sends a reply of %i Chinese characters as %s', async (chars, encoding) => {
+    const app = Fastify();
+    keepCompressedReplies(app, COMPRESS_THRESHOLD);
+    app.get('/r', (_req, res) => res.type('application/json; charset=utf-8').send(reply(chars)));
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ url: '/r', headers: { 'accept-encoding': 'br, gzip' } });
+      expect([res.headers['content-encoding'], res.headers.vary]).toEqual([encoding, encoding && 'accept-encoding']);
+      expect(String(encoding ? brotliDecompressSync(res.rawPayload) : res.rawPayload)).toBe(reply(chars));
+    }
+    await app.close();
   });
 });
