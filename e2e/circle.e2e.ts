@@ -105,7 +105,10 @@ describe('the business circle in a phone', () => {
     // what a member typed is shown as typed, markup included, with its line break
     expect(await mine.locator('.content').textContent()).toBe('<b>诚邀</b>会员共建直播选品中心\n欢迎联系');
     expect(await mine.locator('.content b').count()).toBe(0);
-    await expect.poll(() => mine.locator('.album .pic').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    // the list shows the picture's thumbnail, which the host made at upload
+    const pic = mine.locator('.pictures .pic');
+    await expect.poll(() => pic.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.w480\.webp$/);
+    await expect.poll(() => pic.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
     await mine.locator('.action.favourite').click();
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('收藏成功');
     await expect.poll(() => mine.locator('.action.favourite').textContent()).toBe('已收藏');

@@ -16,6 +16,7 @@ export type * from './adminApi.js';
 export * from './adminContent.js';
 export * from './adminCommunity.js';
 export * from './richText.js';
+export * from './pictures.js';
 export type * from './common.js';
 export type * from './core.js';
 export type * from './membership.js';

@@ -3,8 +3,10 @@ import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { parse as parseQuery } from 'fast-querystring';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -17,6 +19,8 @@ import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
 import { setUpBase } from './modules/core.js';
 import { entryPage } from './page.js';
+import { BROTLI_QUALITY, GZIP_LEVEL, keepCompressedReplies } from './compressed.js';
+import { thumbnailRoutes } from './pictures.js';
 import { PushHub } from './push.js';
 import { ReleaseStore } from './releases.js';
 import { HostError, STATUS, fail } from './reply.js';
@@ -63,6 +67,8 @@ export const FORM_FIELDS_MAX = 200;
 /** Time-outs: a stalled request or an idle connection is dropped rather than held for minutes. */
 export const TIMEOUTS = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 65_000 } as const;
 const SESSION_SWEEP_MS = 3600_000;
+/** Replies smaller than this go as they are: compressing them costs more than the bytes it saves. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * The served app's policy: scripts only from this origin, never framed by another site. Pictures, videos,
@@ -245,6 +251,16 @@ export async function buildHost(
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
   await app.register(rateLimit, { global: false, cache: 20_000 });
+  // before every route, so each reply is compressed; the push stream is hijacked and its type is never compressed.
+  // Brotli's fastest level: on the host's one thread, quality 4 cost a reply two to four times as much for
+  // a tenth fewer bytes. The small replies sent again and again are compressed once.
+  keepCompressedReplies(app, COMPRESS_THRESHOLD);
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
 
   removeExpiredSessions(db);
   const sweep = setInterval(() => removeExpiredSessions(db), SESSION_SWEEP_MS).unref();
@@ -296,6 +312,8 @@ export async function buildHost(
     maxAge: '1d',
   });
   await app.register(fastifyStatic, { root: ctx.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
+  // an upload's list-sized copy, made on first request for a picture stored before thumbnails
+  thumbnailRoutes(app, ctx.uploadDir);
   if (appDir && (releases || existsSync(appDir))) {
     await app.register(fastifyStatic, {
       root: appDir,

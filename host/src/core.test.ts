@@ -14,6 +14,7 @@ import {
 } from './auth.js';
 import { UPLOAD_RATE, imageType } from './modules/core.js';
 import { UPLOAD_SWEEP_MS } from './uploads.js';
+import { THUMB_SUFFIX, thumbName } from './pictures.js';
 import { ok } from './reply.js';
 import { FORM, PNG, formText as form, hostForTests, uploadRequest } from './testing.js';
 
@@ -372,10 +373,22 @@ describe('the sweep of pictures nothing names', () => {
        ON CONFLICT DO UPDATE SET content = excluded.content`,
     ).run(`<p><img src="/uploads/${page}"></p>`);
     db.prepare('UPDATE users SET avatar = ? WHERE id = 4').run(`https://app.example.org/uploads/${absolute}`);
-    const present = () =>
-      readdirSync(dir)
-        .filter((f) => !f.startsWith('.'))
-        .sort();
+    const files = () => readdirSync(dir).filter((f) => !f.startsWith('.'));
+    // the originals; each one's thumbnail is there as long as it is, and goes with it
+    const present = () => {
+      const originals = files().filter((f) => !f.endsWith(THUMB_SUFFIX));
+      expect(
+        files()
+          .filter((f) => f.endsWith(THUMB_SUFFIX))
+          .sort(),
+      ).toEqual(
+        originals
+          .filter((f) => f !== legacy)
+          .map(thumbName)
+          .sort(),
+      );
+      return originals.sort();
+    };
 
     // the first sweep: the old unnamed picture goes; the new ones, not yet a day old, all stay
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);

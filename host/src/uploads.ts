@@ -6,6 +6,7 @@ import { existsSync, rmSync, unlinkSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { stmt, type Db } from './db.js';
+import { thumbName } from './pictures.js';
 
 export const UPLOADS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS uploads (
@@ -81,6 +82,7 @@ export function sweepUploads(db: Db, dir: string, now = Date.now()): string[] {
   const orphans = old.filter((n) => !named.has(n));
   for (const name of orphans) {
     rmSync(join(dir, name), { force: true });
+    rmSync(join(dir, thumbName(name)), { force: true });
     forgetUpload(db, name);
   }
   return orphans;
@@ -122,10 +124,12 @@ export function uploadRemover(db: Db, uploadDir: string): (paths: readonly strin
   return (paths) => {
     for (const p of paths) {
       if (!p.startsWith('/uploads/') || naming.some((s) => s.get(p))) continue;
-      try {
-        unlinkSync(join(uploadDir, basename(p)));
-      } catch {
-        // already gone: nothing to remove
+      for (const file of [basename(p), thumbName(basename(p))]) {
+        try {
+          unlinkSync(join(uploadDir, file));
+        } catch {
+          // already gone: nothing to remove
+        }
       }
     }
   };

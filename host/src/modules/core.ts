@@ -9,6 +9,7 @@ import { formOf, optInt, optText, plainForm, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { PUSH_OUTBOX, PUSH_OUTBOX_TAGGED } from '../push.js';
 import { imageType } from '../fileTypes.js';
+import { makeThumbnail, thumbName } from '../pictures.js';
 import { originOf } from '../addresses.js';
 import { DEMO_ACCOUNTS } from '../demoAccounts.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
@@ -164,6 +165,8 @@ export const coreModule: HostModule = {
         forgetUpload(db, name);
         throw err;
       }
+      // the lists' size, made now so the first list that shows it has it; one that fails is made on request
+      await makeThumbnail(buf, join(ctx.uploadDir, thumbName(name)));
       reply.header('X-Content-Type-Options', 'nosniff');
       return ok(`${originOf(req, ctx)}/uploads/${name}`, '上传成功');
     });

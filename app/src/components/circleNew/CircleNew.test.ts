@@ -66,7 +66,7 @@ describe('the post cards', () => {
     const content = w.find('.content');
     expect(content.text()).toBe('<img src=x onerror="alert(1)">第一行\n第二行');
     expect(content.find('img').exists()).toBe(false);
-    expect(w.findAll('.album .pic').map((i) => i.attributes('src'))).toEqual([
+    expect(w.findAll('.pictures .pic').map((i) => i.attributes('src'))).toEqual([
       'http://host.test/a.png',
       'http://host.test/b.png',
     ]);
