@@ -4,9 +4,10 @@
  * FTS5's own tokenizers do not fit Chinese: unicode61 takes a whole run of Han characters as one word, and
  * trigram cannot match a two-character term. So the host segments the text itself: a run of CJK characters
  * becomes its overlapping two-character pieces and, last, its final character alone ("中国人" → "中国 国人 人");
- * other letters and digits are words; "%" and "_" are tokens of their own; everything else separates. Every character of a run then starts a token,
- * so a one-character query is a prefix query that finds each of its occurrences, a two-character query is one
- * token and a longer one a phrase of consecutive pieces.
+ * other letters and digits are words; "%" and "_" are tokens of their own; everything else separates. Every
+ * character of a run then starts a token, so a one-character query is a prefix query (kept fast by a prefix
+ * index) that finds each of its occurrences, a two-character query is one token and a longer one a phrase of
+ * consecutive pieces.
  *
  * The index is kept in step by SQL triggers alone, so every writer (the back office, a seed, a script) keeps it
  * without calling anything: a write to an indexed column queues the row's id in `<fts>_pending`, and `sync`
@@ -95,7 +96,7 @@ export function ftsSchema(spec: FtsSpec): string {
   const [table, fts] = [name(spec.table), name(spec.fts)];
   const cols = spec.columns.map(name);
   return `
-    CREATE VIRTUAL TABLE IF NOT EXISTS ${fts} USING fts5(${cols.join(', ')}, content='', contentless_delete=1,
+    CREATE VIRTUAL TABLE IF NOT EXISTS ${fts} USING fts5(${cols.join(', ')}, content='', contentless_delete=1, prefix='1',
       tokenize = "unicode61 remove_diacritics 2 tokenchars '%_'");
     CREATE TABLE IF NOT EXISTS ${fts}_pending (id INTEGER PRIMARY KEY);
     CREATE TRIGGER IF NOT EXISTS ${fts}_ai AFTER INSERT ON ${table}

@@ -50,31 +50,25 @@ const SEARCH_LIMIT = 50;
 const SEARCH_WORDS = 5;
 const ARTICLE_SEARCH: FtsSpec = { table: 'articles', fts: 'articles_fts', columns: ['title', 'body_text', 'keyword'] };
 
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
 export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
 }
 
 /** The text escaped, with every occurrence of the words marked in the theme colour. */
 export function markWords(text: string, words: string[]): string {
   const list = [...new Set(words.filter(Boolean))].sort((a, b) => b.length - a.length);
   if (!list.length) return escapeHtml(text);
-  const lower = text.toLowerCase();
+  // the longest word first, so at each place the longest one is marked
+  const found = new RegExp(list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'giu');
   let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const w = list.find((x) => lower.startsWith(x.toLowerCase(), i));
-    if (w) {
-      out += `<span style="color:#f54343">${escapeHtml(text.slice(i, i + w.length))}</span>`;
-      i += w.length;
-    } else {
-      out += escapeHtml(text[i]!);
-      i++;
-    }
+  let last = 0;
+  for (const m of text.matchAll(found)) {
+    out += `${escapeHtml(text.slice(last, m.index))}<span style="color:#f54343">${escapeHtml(m[0])}</span>`;
+    last = m.index + m[0].length;
   }
-  return out;
+  return out + escapeHtml(text.slice(last));
 }
 
 type SearchRow = Pick<ArticleRow, 'id' | 'title' | 'body_text'>;
