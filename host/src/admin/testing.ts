@@ -80,10 +80,15 @@ export function adminApi(host: Host, token?: string) {
   };
 }
 
-/** Every row of every table but the sessions, as text: equal before and after means nothing changed. */
+/**
+ * Every row of every table but the sessions, as text: equal before and after means nothing changed. A
+ * full-text index and its shadow tables are left out: they are derived from tables that are in.
+ */
 export function snapshot(db: Db): string {
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare(
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .pluck()
     .all() as string[];
   const out: Record<string, unknown[]> = {};

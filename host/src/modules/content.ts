@@ -199,7 +199,8 @@ export const contentModule: HostModule = {
      CREATE INDEX IF NOT EXISTS articles_notices ON articles(admin_id, is_notice, state, c_time DESC, id DESC);
      CREATE INDEX IF NOT EXISTS association_messages_user ON association_messages(user_id, c_time DESC, id DESC);
      CREATE INDEX IF NOT EXISTS magazines_admin ON magazines(admin_id, c_time DESC, id DESC);
-     CREATE INDEX IF NOT EXISTS advertisements_admin ON advertisements(admin_id, sort, id);`,
+     CREATE INDEX IF NOT EXISTS advertisements_admin ON advertisements(admin_id, sort, banner_id);
+     CREATE INDEX IF NOT EXISTS related_articles_order ON related_articles(article_id, sort, related_id);`,
     // search through a full-text index of titles, bodies and tags, for the articles there are already too
     ftsMigration(ARTICLE_SEARCH),
   ],
@@ -221,7 +222,7 @@ export const contentModule: HostModule = {
       ads: db.prepare('SELECT banner_id AS id, pic FROM advertisements WHERE admin_id = ? ORDER BY sort, id'),
       related: db.prepare(
         `SELECT b.id, b.pic, b.title, b.color, b.reading, b.c_time FROM related_articles r JOIN articles b ON b.id = r.related_id
-         WHERE r.article_id = ? AND b.state = 'published' ORDER BY r.sort, b.id`,
+         WHERE r.article_id = ? AND b.state = 'published' ORDER BY r.sort, r.related_id`,
       ),
       banner: db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?'),
       exists: {
