@@ -256,3 +256,69 @@ describe('_HttpRequst with messages hidden', () => {
     expect(got).toBeUndefined();
   });
 });
+
+describe('learning how a request failed', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const refusal = { status: 401, msg: '登录已过期', data: null };
+  // each row: what the host does, the failure `load` gives (undefined: the reply), the device offline
+  it.each<[string, Script, Record<string, unknown> | undefined, boolean?]>([
+    ['a success', reply({ status: '200', msg: '', data: [] }), undefined],
+    ['no network, device offline', offline, { kind: 'offline' }, true],
+    ['no response while online (host stopped)', offline, { kind: 'unreachable' }],
+    ['no answer until the time-out', silent, { kind: 'timeout' }],
+    ['HTTP 502', reply('Bad gateway', 502), { kind: 'http', httpStatus: 502 }],
+    ['HTTP 500 with an envelope', reply({ status: 200, msg: '', data: null }, 500), { kind: 'http', httpStatus: 500 }],
+    ['HTTP 200, not JSON', reply('<html>'), { kind: 'malformed', httpStatus: 200 }],
+    ['a refusal', reply(refusal), { kind: 'refused', httpStatus: 200, reply: refusal }],
+    ['a refusal under HTTP 401', reply(refusal, 401), { kind: 'refused', httpStatus: 401, reply: refusal }],
+  ])('load: %s', async (_, script, failure, isOffline = false) => {
+    const { http, ui, device } = client(script);
+    if (isOffline) device.goOffline();
+    let got: unknown = 'never';
+    void http.load('/api/moblie.index/getReset', { _id: 4 }, { token: 'tk' }).then((r) => (got = r));
+    await vi.advanceTimersByTimeAsync(60_010);
+    expect(got).toEqual(failure ? { failure } : { reply: { status: '200', msg: '', data: [] } });
+    // silent: the screen tells what it likes
+    expect([ui.loadingShown, ui.toasts]).toEqual([[], []]);
+  });
+
+  it('marks a refusal told once the screen’s onRefused had it, and call hands only untold failures on', async () => {
+    const { http } = client(reply(refusal));
+    const heard: unknown[] = [];
+    const out = await http.load('/api/moblie.index/getReset', { _id: 4 }, { onRefused: (r) => heard.push(r) });
+    expect(out).toEqual({ failure: { kind: 'refused', httpStatus: 200, reply: refusal, told: true } });
+    expect(heard).toEqual([refusal]);
+
+    const failures: unknown[] = [];
+    const onFailed = (f: unknown) => failures.push(f);
+    await expect(
+      http.call('/api/moblie.index/getReset', { _id: 4 }, { onRefused: (r) => heard.push(r), onFailed }),
+    ).resolves.toBeUndefined();
+    expect([heard.length, failures]).toEqual([2, []]);
+    await expect(http.call('/api/moblie.index/getReset', { _id: 4 }, { onFailed })).resolves.toBeUndefined();
+    expect(failures).toEqual([{ kind: 'refused', httpStatus: 200, reply: refusal }]);
+    // without onFailed a network failure still never resolves
+    const { http: down } = client(offline);
+    let got: unknown = 'never';
+    void down.call('/api/moblie.index/getReset', { _id: 4 }).then((r) => (got = r));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(got).toBe('never');
+  });
+
+  it.each<[string, Script, Record<string, unknown>, string[]]>([
+    ['no network', offline, { kind: 'unreachable' }, ['连接超时,请检查您的网络.']],
+    ['HTTP 503', reply('down', 503), { kind: 'http', httpStatus: 503 }, ['[503] 系统处理失败']],
+    ['a refusal nobody handles', reply(refusal), { kind: 'refused', httpStatus: 200, reply: refusal }, []],
+  ])('_HttpRequst tells onFailed of %s and resolves with nothing', async (_, script, failure, toasts) => {
+    const { http, ui } = client(script);
+    const failures: unknown[] = [];
+    let got: unknown = 'never';
+    void http
+      ._HttpRequst('/api/moblie.index/getReset', { _id: 1 }, { onFailed: (f) => failures.push(f) })
+      .then((r) => (got = r));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([failures, got, ui.toasts]).toEqual([[failure], undefined, toasts]);
+  });
+});

@@ -12,6 +12,8 @@ export interface HttpOptions {
   method?: string;
   /** gets a reply that refused (HTTP 200, another status); the promise stays open as before */
   onRefused?: (reply: ServerReply<unknown>) => void;
+  /** hears a failure (no response, an HTTP error) before the call resolves with nothing */
+  onFailed?: (failure: RequestFailure) => void;
 }
 
 /** Parses a reply body: JSON text becomes its value, anything else `null`. */
@@ -42,6 +44,38 @@ export interface CallOptions {
   token?: string;
   /** hears the refusal before the call resolves with nothing */
   onRefused?: RefusalHandler;
+  /**
+   * hears a failure before the call resolves with nothing: no response, an HTTP error without the host's
+   * refusal, or (when there is no `onRefused`) a reply that is no success
+   */
+  onFailed?: (failure: RequestFailure) => void;
+}
+
+/**
+ * Why a request brought no success: `offline` (the device has no connection), `timeout`, `unreachable` (no
+ * response otherwise), `http` (an HTTP error without the host's refusal), `malformed` (a body that is no
+ * envelope), `refused` (the host's envelope with another status).
+ */
+export type FailureKind = 'offline' | 'timeout' | 'unreachable' | 'http' | 'malformed' | 'refused';
+
+export interface RequestFailure {
+  kind: FailureKind;
+  /** the HTTP status, when a response came */
+  httpStatus?: number;
+  /** the refusing envelope, for `refused` */
+  reply?: ServerReply<unknown>;
+  /** the screen's own `onRefused` has told the refusal already */
+  told?: boolean;
+}
+
+/** What a request came to: its successful reply, or why there is none. */
+export type Outcome<D> =
+  { reply: ServerReply<D>; failure?: undefined } | { reply?: undefined; failure: RequestFailure };
+
+export interface LoadOptions {
+  token?: string;
+  /** the screen tells these refusals itself (an expired sign-in, say); the outcome marks them `told` */
+  onRefused?: (reply: ServerReply<unknown>) => void;
 }
 
 function formBody(fields: Fields): string {
@@ -51,6 +85,7 @@ function formBody(fields: Fields): string {
 }
 
 const CANCELLED = 'request:fail abort';
+const TIMED_OUT = 'request:fail timeout';
 
 export const NETWORK_FAILED = '连接超时,请检查您的网络.';
 
@@ -65,6 +100,26 @@ export function uploadOutcome(res: { status: number; text: string } | undefined)
   if (reply && isOk(reply) && typeof reply.data === 'string' && reply.data) return { address: reply.data };
   if (reply && !isOk(reply) && typeof reply.msg === 'string' && reply.msg) return { refusal: reply };
   return { refusal: { status: res.status, msg: `[${res.status}] 系统处理失败`, data: null } };
+}
+
+/** The failure of a request that brought no response. */
+function noResponse(err: unknown, device: Device): RequestFailure {
+  if (!device.isOnline()) return { kind: 'offline' };
+  return { kind: (err as Error | undefined)?.message === TIMED_OUT ? 'timeout' : 'unreachable' };
+}
+
+/**
+ * Reads a response into an outcome. The host's refusal keeps its envelope also under an HTTP 4xx (bad input,
+ * too many); a 5xx or a body that is no envelope is a failure of the service.
+ */
+export function outcomeOf<D>(res: { status: number; text: string }): Outcome<D> {
+  const reply = readReply<D>(res.text);
+  if (res.status === 200 && reply && isOk(reply)) return { reply };
+  if (res.status >= 500 || (res.status !== 200 && (!reply || isOk(reply)))) {
+    return { failure: { kind: 'http', httpStatus: res.status } };
+  }
+  if (!reply) return { failure: { kind: 'malformed', httpStatus: res.status } };
+  return { failure: { kind: 'refused', httpStatus: res.status, reply } };
 }
 
 /** The one client of the service host. */
@@ -95,7 +150,7 @@ export class MHttp {
       const text = await res.text();
       return { status: res.status, text };
     } catch (e) {
-      if (timedOut) throw new Error('request:fail timeout');
+      if (timedOut) throw new Error(TIMED_OUT);
       throw e;
     } finally {
       clearTimeout(timer);
@@ -145,14 +200,41 @@ export class MHttp {
     fields: FieldsOf<P>,
     options: CallOptions = {},
   ): Promise<ServerReply<DataOf<P>> | undefined> {
+    const { onFailed, onRefused } = options;
+    if (onFailed) {
+      return this.load(path, fields, { token: options.token, onRefused: onRefused ?? undefined }).then((out) => {
+        if (out.reply) return out.reply;
+        if (!out.failure.told) onFailed(out.failure);
+        return undefined;
+      });
+    }
     return new Promise((resolve) => {
       this.HttpRequst(path, fields, options.token, 'POST', (body) => {
         const reply = readReply<DataOf<P>>(body);
         if (isOk(reply)) return resolve(reply);
-        options.onRefused?.(reply);
+        onRefused?.(reply);
         resolve(undefined);
       });
     });
+  }
+
+  /**
+   * Silent, for a screen that shows how its load went: resolves with the successful reply or with the
+   * failure, never rejects. A refusal goes to `onRefused` when there is one and is then marked `told`.
+   */
+  load<P extends ApiPath>(path: P, fields: FieldsOf<P>, options: LoadOptions = {}): Promise<Outcome<DataOf<P>>> {
+    return this.request(path, fields, { token: options.token ?? '' }, 'POST').then(
+      (res) => {
+        const out = outcomeOf<DataOf<P>>(res);
+        const refusal = out.failure?.kind === 'refused' ? out.failure.reply : undefined;
+        if (refusal && options.onRefused) {
+          options.onRefused(refusal);
+          return { failure: { ...out.failure!, told: true } };
+        }
+        return out;
+      },
+      (err: unknown) => ({ failure: noResponse(err, this.device) }),
+    );
   }
 
   /**
@@ -179,7 +261,7 @@ export class MHttp {
     data: FieldsOf<P>,
     options: HttpOptions = {},
   ): Promise<ServerReply<DataOf<P>> | undefined> {
-    const { hideLoading = false, hideMessages = false, token, method = 'POST', onRefused } = options;
+    const { hideLoading = false, hideMessages = false, token, method = 'POST', onRefused, onFailed } = options;
     const tell = (text: string) => {
       if (!hideMessages) this.ui.toast(text);
     };
@@ -190,18 +272,28 @@ export class MHttp {
           if (!hideLoading) this.ui.hideLoading();
           if (status !== 200) {
             tell(`[${status}] 系统处理失败`);
+            onFailed?.({ kind: 'http', httpStatus: status });
             resolve(undefined);
             return;
           }
           const reply = readReply<DataOf<P>>(text);
           if (reply && isOk(reply)) resolve(reply);
           // any other reply leaves the pending result open; only a screen that asks is told of it
-          else if (reply) onRefused?.(reply);
+          else if (reply && onRefused) onRefused(reply);
+          else if (onFailed) {
+            onFailed(
+              reply ? { kind: 'refused', httpStatus: status, reply } : { kind: 'malformed', httpStatus: status },
+            );
+            resolve(undefined);
+          }
         },
         (err: unknown) => {
           if (!hideLoading) this.ui.hideLoading();
           const e = err as { name?: string; message?: string } | undefined;
-          if (e?.message !== CANCELLED && e?.name !== 'AbortError') tell(NETWORK_FAILED);
+          if (e?.message !== CANCELLED && e?.name !== 'AbortError') {
+            tell(NETWORK_FAILED);
+            onFailed?.(noResponse(err, this.device));
+          }
           resolve(undefined);
         },
       );

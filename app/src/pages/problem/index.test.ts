@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, gate, makeServices } from '@/core/testing';
 import TopicListScreen from './index';
 import TopicListView from './index.vue';
 
@@ -99,6 +99,61 @@ describe('the question lists', () => {
     expect(cards.map((c) => c.find('.mark').classes('unread'))).toEqual([true, false]);
     await cards[0]!.trigger('click');
     expect(w.findAll('.mark').map((c) => c.classes('unread'))).toEqual([false, false]);
+    w.unmount();
+  });
+});
+
+describe('the question lists while loading, failing and empty', () => {
+  function mountList(answer: Parameters<ReturnType<typeof makeServices>['host']['raw']>[1]) {
+    const s = makeServices({ user: MEMBER });
+    s.host.raw('/api/moblie.Index/getTopicList', answer);
+    const m = reactive(new TopicListScreen(s.services)) as TopicListScreen;
+    m.onShow();
+    const w = mount(TopicListView, { props: { model: m } });
+    return { m, w, ...s };
+  }
+
+  it('shows card skeletons once a slow reply has taken 400 ms, never 暂无问卷, then the cards', async () => {
+    const slow = gate<unknown>();
+    const { w } = mountList(slow.handler);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(w.find('.load-skeleton').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.findAll('.load-skeleton .card')).toHaveLength(4);
+    expect(w.text()).not.toContain('暂无问卷');
+    slow.open({ status: 200, msg: '', data: LISTS });
+    await tick();
+    expect([w.find('.load-skeleton').exists(), w.findAll('button.card').length]).toEqual([false, 2]);
+    w.unmount();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a gateway error', { status: 502, body: '<html>Bad Gateway</html>' }, '服务暂时不可用'],
+    ['a host fault', { status: 500, msg: '系统繁忙,请稍后再试', data: null }, '服务暂时不可用'],
+  ])('shows the error view on %s; 重新加载 brings the lists', async (_n, answer, why) => {
+    const { w, host } = mountList(answer);
+    await tick();
+    expect(w.find('[role="alert"]').text()).toContain(why);
+    expect(w.text()).not.toContain('暂无问卷');
+    host.ok('/api/moblie.Index/getTopicList', LISTS);
+    await w.find('[role="alert"] button').trigger('click');
+    await tick();
+    expect(w.findAll('button.card')).toHaveLength(2);
+    w.unmount();
+  });
+
+  it('says 暂无问卷 only after an empty reply; a failed refresh keeps the cards and tells a toast', async () => {
+    const { m, w, host, ui, platform } = mountList({ status: 200, msg: '', data: [] });
+    await tick();
+    expect(w.find('.empty-view').text()).toBe('暂无问卷');
+    host.ok('/api/moblie.Index/getTopicList', LISTS);
+    m.onShow();
+    await tick();
+    platform.device.goOffline();
+    host.raw('/api/moblie.Index/getTopicList', () => Promise.reject(new TypeError('Failed to fetch')));
+    m.onShow();
+    await tick();
+    expect([w.findAll('button.card').length, ui.toasts]).toEqual([2, ['网络不可用']]);
     w.unmount();
   });
 });

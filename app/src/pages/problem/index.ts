@@ -1,6 +1,7 @@
 import type { Id, TopicRecord } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { hasPassed } from '@/core/chinaTime';
+import { LoadState } from '@/core/loadState';
 import { TOPIC } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
@@ -12,6 +13,7 @@ export default class TopicListScreen extends Screen {
   scropTop = 0;
   /** the "problem" list as last read, so the marks redraw when it changes */
   readIds: string[] = [];
+  load = new LoadState(this);
 
   onShow(): void {
     this.readIds = this.readList();
@@ -21,9 +23,19 @@ export default class TopicListScreen extends Screen {
   /** The lists of the current association: the cached `admin_id`, the default one when there is none. */
   initData(): void {
     const fields = { _admin_id: this.cache.user().admin_id ?? '' };
-    void this.http.call('/api/moblie.Index/getTopicList', fields).then((reply) => {
-      if (Array.isArray(reply?.data)) this.allPageData = reply.data;
-    });
+    const request = this.http.load('/api/moblie.Index/getTopicList', fields);
+    void this.load.track(
+      () => this.initData(),
+      request,
+      (reply) => {
+        this.allPageData = Array.isArray(reply.data) ? reply.data : [];
+        return this.allPageData.length > 0;
+      },
+    );
+  }
+
+  onUnload(): void {
+    this.load.dispose();
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {

@@ -64,7 +64,7 @@ describe('the public survey', () => {
 
   it.each<[string, Reply]>([
     ['a refusal', { status: 404, msg: '暂无调查问卷', data: null }],
-    ['a reply that is not JSON', { status: 502, body: 'Bad Gateway' }],
+    ['a success without a survey', { status: 200, msg: '', data: null as unknown as PublicSurvey }],
   ])('%s says "系统问题" and opens home after 1500 ms', async (_n, reply) => {
     const { m, nav } = open(undefined, reply);
     await tick();
@@ -78,5 +78,48 @@ describe('the public survey', () => {
     expect(nav.tabs).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
     expect([m.alert.isShow, nav.tabs]).toEqual([false, ['/pages/home/index']]);
+  });
+});
+
+describe('the public survey’s load states', () => {
+  it.each<[string, Reply | (() => never), string]>([
+    ['a gateway error', { status: 502, body: 'Bad Gateway' }, '服务暂时不可用'],
+    [
+      'no response',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      '服务暂时不可用',
+    ],
+  ])('%s shows the error view and stays; 重新加载 brings the survey', async (_n, reply, why) => {
+    const { m, nav, host } = open(undefined, reply as Reply);
+    await tick();
+    expect([m.load.phase, m.load.why, m.alert.isShow]).toEqual(['failed', why, false]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.tabs).toEqual([]);
+    host.ok('/api/moblie.Index/getProblemList', SURVEY);
+    m.load.retry();
+    await tick();
+    expect([m.load.phase, m.qusetionList.length]).toEqual(['ready', 2]);
+  });
+
+  it('says 网络不可用 offline and loads by itself when the connection is back', async () => {
+    const s = makeServices();
+    s.platform.device.goOffline();
+    s.host.on('/api/moblie.Index/getProblemList', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const m = reactive(new PublicSurveyScreen(s.services)) as PublicSurveyScreen;
+    m.onLoad();
+    await tick();
+    expect([m.load.phase, m.load.why]).toEqual(['failed', '网络不可用']);
+    s.host.ok('/api/moblie.Index/getProblemList', SURVEY);
+    s.platform.device.goOnline();
+    await tick();
+    expect([m.load.phase, m.qusetionList.length, s.host.requests('/api/moblie.Index/getProblemList').length]).toEqual([
+      'ready',
+      2,
+      2,
+    ]);
   });
 });

@@ -7,6 +7,10 @@ import FunctionsScreen, { ENTRIES } from './index';
 const byTitle = (t: string) => ENTRIES.find((e) => e.title === t)!;
 
 describe('functions tab', () => {
+  it('gives every entry an icon of its own', () => {
+    expect(new Set(ENTRIES.map((e) => e.icon)).size).toBe(ENTRIES.length);
+  });
+
   it.each([
     ['visitor', undefined, '我的收藏', '/pages/public/guide'],
     ['status 0', { ...MEMBER, status: 0 }, '协会消息', '/pages/public/guide'],

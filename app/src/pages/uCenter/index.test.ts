@@ -271,6 +271,15 @@ describe('entries', () => {
     expect(screen.alert.isShow).toBe(false);
   });
 
+  it('a company page that got no answer says why and opens nothing', async () => {
+    const { screen, host, nav, ui, platform } = open(MEMBER);
+    platform.device.goOffline();
+    host.raw('/api/moblie.Merchant/editThink', () => Promise.reject(new TypeError('Failed to fetch')));
+    screen.companyPage(2);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([ui.toasts, nav.pushes, screen.alert.isShow]).toEqual([['网络不可用'], [], false]);
+  });
+
   it.each([
     ['会员资料', '/pagesA/fillUserInfo/index'],
     ['续费记录', '/pagesA/payMembershipFee/record'],

@@ -1,7 +1,8 @@
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { imageUrl } from '@/core/config';
-import type { RefusalHandler } from '@/core/mHttp';
+import { LoadState, failureWhy } from '@/core/loadState';
+import type { RefusalHandler, RequestFailure } from '@/core/mHttp';
 import {
   ABOUT_US,
   APPLY,
@@ -42,36 +43,37 @@ export interface EntryRow {
   action: RowAction;
 }
 
+/** Each row its own icon: a glyph of the app's set (`icon-…`) or a name of the kit's. */
 export const ROWS: readonly EntryRow[] = [
   { leftText: '公司简介', leftIcon: 'icon-danwei', iconColor: '#f54343', to: 'member', action: { page: 1 } },
   { leftText: '会员资料', leftIcon: 'icon-moban', iconColor: '#ff9307', to: 'member', action: { push: PROFILE } },
-  { leftText: '企业文化', leftIcon: 'icon-edit', iconColor: '#3a8ee6', to: 'member', action: { page: 2 } },
-  { leftText: '公司业务', leftIcon: 'icon-edit', iconColor: '#13b5b1', to: 'member', action: { page: 3 } },
+  { leftText: '企业文化', leftIcon: 'flower-o', iconColor: '#3a8ee6', to: 'member', action: { page: 2 } },
+  { leftText: '公司业务', leftIcon: 'cluster-o', iconColor: '#13b5b1', to: 'member', action: { page: 3 } },
   { leftText: '公司荣誉', leftIcon: 'icon-shoucang', iconColor: '#e6a23c', to: 'member', action: { page: 4 } },
-  { leftText: '联系方式', leftIcon: 'icon-shezhi', iconColor: '#67c23a', to: 'member', action: { page: 5 } },
+  { leftText: '联系方式', leftIcon: 'contact-o', iconColor: '#67c23a', to: 'member', action: { page: 5 } },
   { leftText: '续费记录', leftIcon: 'icon-xufei', iconColor: '#f56c6c', to: 'member', action: { push: FEE_RECORD } },
   {
     leftText: '意见反馈',
-    leftIcon: 'icon-jishiben',
+    leftIcon: 'comment-o',
     iconColor: '#9b59b6',
     to: 'member',
     action: { push: FEEDBACK_LIST },
   },
   {
     leftText: '我的活动',
-    leftIcon: 'icon-yduibianxie',
+    leftIcon: 'calendar-o',
     iconColor: '#2d8cf0',
     to: 'member',
     action: { push: MY_ACTIVITIES },
   },
   {
     leftText: '我的收藏',
-    leftIcon: 'icon-yduibianxie',
+    leftIcon: 'star-o',
     iconColor: '#ff6a00',
     to: 'member',
     action: { push: FAVOURITES },
   },
-  { leftText: '软件版本', leftIcon: 'icon-suoding', iconColor: '#909399', to: 'all', action: { version: true } },
+  { leftText: '软件版本', leftIcon: 'upgrade', iconColor: '#909399', to: 'all', action: { version: true } },
   { leftText: '注销帐号', leftIcon: 'icon-tuichu', iconColor: '#f54343', to: 'signedIn', action: { signOut: true } },
 ];
 
@@ -103,6 +105,10 @@ export default class UCenterScreen extends Screen {
     user: {} as UserRecord,
   };
   memberData = { ...PLACEHOLDERS };
+  /** the membership reply: until it is in, the card shows bars, not the placeholders */
+  membership = new LoadState(this);
+  /** whose membership the card holds */
+  private cardOf: UserRecord['id'];
 
   constructor(services: Services) {
     super(services);
@@ -126,34 +132,47 @@ export default class UCenterScreen extends Screen {
       // staff may have decided the application since: the host's standing, then the card again
       void refreshStanding(this).then(() => this.showStanding(this.cache.user()));
     }
-    if (!signedIn) {
+    if (!signedIn || String(user.id) !== String(this.cardOf)) {
       // a signed-out user's card must not keep the previous user's association and membership
       this.userData.associData.name = VISITOR_NAME;
       Object.assign(this.memberData, PLACEHOLDERS);
-      return;
+      this.membership.reset();
+      this.cardOf = signedIn ? user.id : undefined;
     }
+    if (!signedIn) return;
 
-    // the token shows the host whose membership this is; it answers no one about another user
-    void this.http.call('/api/moblie.Login/haveFun', { _user_id: user.id }, { token: user.token }).then((reply) => {
-      if (!reply?.data) return;
-      const d = reply.data;
-      this.userData.associData.name = d.super_admin;
-      this.memberData.unionType = d.m_type || '会员';
-      this.memberData.companyName = d.company || '暂无数据';
-      this.memberData.cardNum = d.cardNum;
-      this.memberData.end = d.days;
-    });
+    this.getMembership();
 
+    // the card's bars tell the wait: no indicator blocks the tab for a badge count
     void this.http
       ._HttpRequst(
         '/api/moblie.notice/index',
         { pass_code: user.pass_code, _merchant_id: user.id },
-        { hideLoading: false, hideMessages: true, token: user.token },
+        { hideLoading: true, hideMessages: true, token: user.token },
       )
       .then((reply) => {
         // a failed count keeps the last badge value
         if (reply) this.value = messageCount(reply.data);
       });
+  }
+
+  /** The card's membership line; the token shows the host whose it is, it answers no one about another user. */
+  getMembership(): void {
+    const user = this.cache.user();
+    const request = this.http.load('/api/moblie.Login/haveFun', { _user_id: user.id }, { token: user.token });
+    void this.membership.track(
+      () => this.getMembership(),
+      request,
+      (reply) => {
+        const d = reply.data;
+        if (!d) return;
+        this.userData.associData.name = d.super_admin;
+        this.memberData.unionType = d.m_type || '会员';
+        this.memberData.companyName = d.company || '暂无数据';
+        this.memberData.cardNum = d.cardNum;
+        this.memberData.end = d.days;
+      },
+    );
   }
 
   /** The tiles by standing: magazines and messages for members, the contact page for everybody else. */
@@ -204,8 +223,11 @@ export default class UCenterScreen extends Screen {
   companyPage(type: number): void {
     const user = this.cache.user();
     const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
+    // a tap that brought nothing says why, rather than doing nothing
+    const onFailed = (f: RequestFailure) => this.ui.toast(failureWhy(f));
     const fields = { pass_code: user.pass_code, type };
-    void this.http.call('/api/moblie.Merchant/editThink', fields, { token: user.token, onRefused }).then((reply) => {
+    const options = { token: user.token, onRefused, onFailed };
+    void this.http.call('/api/moblie.Merchant/editThink', fields, options).then((reply) => {
       if (!reply) return;
       this.store.setContent(typeof reply.data === 'string' ? reply.data : '');
       // the pass code is a credential: the editor reads it from the cache, never from its address

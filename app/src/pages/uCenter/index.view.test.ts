@@ -75,3 +75,47 @@ describe('the member centre view', () => {
     expect(nav.pushes).toEqual(tappable ? ['/pages/public/apply'] : []);
   });
 });
+
+describe('the member centre’s rows and card while the membership comes', () => {
+  it('gives every row of a member its own icon', async () => {
+    const { w } = await render(MEMBER);
+    const icons = w.findAll('.rows .left-icon').map((i) => i.classes().find((c) => /^van-icon-/.test(c)));
+    expect(icons).toHaveLength(12);
+    expect(new Set(icons).size).toBe(12);
+  });
+
+  it('shows bars, never the placeholders, while the reply is slow; the error line and 重新加载 when it fails', async () => {
+    const t = makeServices({ user: MEMBER });
+    let answer: (v: unknown) => void = () => undefined;
+    t.host.raw('/api/moblie.Login/haveFun', () => new Promise((r) => (answer = r)));
+    t.host.raw('/api/moblie.notice/index', { status: 200, msg: '', data: { mer: [], plan: [] } });
+    const model = reactive(new UCenterScreen(t.services)) as UCenterScreen;
+    model.onShow();
+    const w = mount(View, { props: { model } });
+    await vi.advanceTimersByTimeAsync(100);
+    const card = () => w.find('.xiehui-card');
+    // a reply within 400 ms would show no bars at all
+    expect(card().findAll('.bar.shown')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(card().findAll('.bar.shown').length).toBeGreaterThanOrEqual(4);
+    for (const placeholder of ['滨江示例科技有限公司', '会长', '0000011', '22555', 'TellmaraCRM'])
+      expect(card().text()).not.toContain(placeholder);
+    expect(card().text()).toContain('张经理');
+
+    answer({ status: 502, body: 'Bad Gateway' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(card().find('[role="alert"]').text()).toContain('服务暂时不可用');
+    expect(card().text()).not.toContain('VIP CARD NO');
+    t.host.ok('/api/moblie.Login/haveFun', SUMMARY);
+    await card().find('button.retry').trigger('click');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(card().text()).toContain('VIP CARD NO:0001002');
+
+    // shown again with the host down: the card keeps what it has and the failure is a toast
+    t.host.raw('/api/moblie.Login/haveFun', () => Promise.reject(new TypeError('Failed to fetch')));
+    model.onShow();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(card().text()).toContain('副会长单位');
+    expect(t.ui.toasts).toEqual(['服务暂时不可用']);
+  });
+});

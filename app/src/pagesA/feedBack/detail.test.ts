@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { FeedbackDetail } from '@tellmara/contract';
 import type { FakePreview } from '@/core/platform/preview';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, gate, makeServices } from '@/core/testing';
 import FeedbackDetailScreen from './detail';
 import FeedbackDetailView from './detail.vue';
 
@@ -96,5 +96,52 @@ describe('a feedback item', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(screen).toMatchObject({ feedbackDetail: { contact_way: '', content: '', reply: '' }, disabled: false });
     expect(screen.pics).toEqual([]);
+  });
+});
+
+describe('a feedback item while loading, failing and gone', () => {
+  const ITEM: FeedbackDetail = { id: 12, title: '会费发票如何开具', content: '需要专用发票', reply: '', pics: [] };
+
+  function mountDetail(answer: unknown) {
+    const t = makeServices({ user: MEMBER });
+    t.host.raw('/api/moblie.Retroaction/getDetail', answer);
+    const screen = reactive(new FeedbackDetailScreen(t.services)) as FeedbackDetailScreen;
+    screen.onLoad({ ID: '12' });
+    const w = mount(FeedbackDetailView, { props: { model: screen } });
+    return { ...t, screen, w };
+  }
+
+  it('shows a detail skeleton and no field without its value while the item is slow, and no blocking indicator', async () => {
+    const slow = gate<unknown>();
+    const { w, ui } = mountDetail(slow.handler);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(w.find('.load-skeleton.fields').exists()).toBe(true);
+    expect(w.findAll('input, textarea')).toHaveLength(0);
+    expect(w.text()).not.toContain('管理员未回复');
+    expect(ui.loadingShown).toEqual([]);
+    slow.open({ status: 200, msg: '', data: ITEM });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(values(w)).toEqual(['会费发票如何开具', '需要专用发票', '管理员未回复']);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a gateway error', { status: 504, body: 'Gateway Timeout' }, '服务暂时不可用'],
+    ['a refusal', { status: 404, msg: '反馈不存在', data: null }, '服务暂时不可用'],
+  ])('shows the error view on %s, and 重新加载 asks again', async (_n, answer, why) => {
+    const { w, host, ui } = mountDetail(answer);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.find('[role="alert"]').text()).toContain(why);
+    expect(ui.toasts).toEqual([]);
+    host.ok('/api/moblie.Retroaction/getDetail', ITEM);
+    await w.find('[role="alert"] button').trigger('click');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.requests('/api/moblie.Retroaction/getDetail')).toHaveLength(2);
+    expect(values(w)[0]).toBe('会费发票如何开具');
+  });
+
+  it('says the item is gone after a success without one', async () => {
+    const { w } = mountDetail({ status: 200, msg: '', data: null });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.find('.empty-view').text()).toBe('该反馈已不存在');
   });
 });

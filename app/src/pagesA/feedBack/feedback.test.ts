@@ -93,6 +93,24 @@ describe('writing feedback', () => {
     expect(screen.sendDate.content).toBe('很长的意见');
     expect(nav.pushes).toEqual([]);
   });
+
+  it.each<[string, boolean, string]>([
+    ['offline', true, '网络不可用'],
+    ['with the host stopped', false, '服务暂时不可用'],
+  ])('tells a send that got no answer (%s), keeps the text and frees 提交', async (_n, offline, why) => {
+    const { screen, host, ui, platform, nav } = open();
+    if (offline) platform.device.goOffline();
+    host.raw(SEND, () => Promise.reject(new TypeError('Failed to fetch')));
+    screen.sendDate = { contact_way: '停车位', content: '希望增加车位' };
+    screen.submit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([ui.toasts, screen.sending, screen.sendDate.content, nav.pushes]).toEqual([
+      [why],
+      false,
+      '希望增加车位',
+      [],
+    ]);
+  });
 });
 
 /** Uploads answer when the test says so; the n-th upload started is stored as `stored(n)`. */

@@ -1,6 +1,8 @@
 import { FEEDBACK_PICTURES_MAX } from '@tellmara/contract';
 import { refusalAlert } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
+import { failureWhy } from '@/core/loadState';
+import type { RequestFailure } from '@/core/mHttp';
 import type { PickedImage } from '@/core/platform/types';
 import { FEEDBACK_LIST } from '@/core/routeNames';
 import { Screen, type Services } from '@/core/screen';
@@ -113,9 +115,11 @@ export default class FeedbackWriteScreen extends Screen {
     // an item without pictures is sent as it always was
     const sent = pics.length ? { _pics: pics.join(',') } : {};
     const fields = { pass_code: user.pass_code, _title: contact_way, _content: content, ...sent };
+    // a failure is told, and 提交 is free again: the typed text stays for another try
+    const onFailed = (f: RequestFailure) => this.ui.toast(failureWhy(f));
     const free = this.inFlight.take('submit')!;
     void this.http
-      .call('/api/moblie.Retroaction/addRetroaction', fields, { token: user.token, onRefused })
+      .call('/api/moblie.Retroaction/addRetroaction', fields, { token: user.token, onRefused, onFailed })
       .then((reply) => {
         if (!reply) return free();
         // sent: 提交 stays held until the list shows

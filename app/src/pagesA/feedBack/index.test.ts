@@ -51,7 +51,7 @@ describe('the feedback list', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(
       mount(FeedbackListView, { props: { model: screen } })
-        .find('.empty img')
+        .find('.empty-view img')
         .exists(),
     ).toBe(true);
     screen.dataList = ITEMS;

@@ -1,7 +1,8 @@
 import type { FeedbackRow } from '@tellmara/contract';
 import { refusalAlert, signInFirst } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import { imageUrl } from '@/core/config';
+import type { RequestFailure } from '@/core/mHttp';
+import { LoadState, failureWhy } from '@/core/loadState';
 import { FEEDBACK_DETAIL, FEEDBACK_LIST, FEEDBACK_WRITE, UCENTER } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
@@ -10,7 +11,7 @@ import { Screen, type Services } from '@/core/screen';
 export default class FeedbackListScreen extends Screen {
   alert: PopupAlert;
   dataList: FeedbackRow[] = [];
-  emptyImage = imageUrl('feedback-empty.svg');
+  load = new LoadState(this);
 
   constructor(services: Services) {
     super(services);
@@ -20,11 +21,25 @@ export default class FeedbackListScreen extends Screen {
   onShow(): void {
     const user = this.cache.user();
     if (!signInFirst(user.token, this.alert, this.nav)) return;
-    void this.http
-      .call('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, { token: user.token })
-      .then((reply) => {
-        if (Array.isArray(reply?.data)) this.dataList = reply.data;
-      });
+    this.getList();
+  }
+
+  getList(): void {
+    const user = this.cache.user();
+    const fields = { pass_code: user.pass_code };
+    const request = this.http.load('/api/moblie.Retroaction/getIndex', fields, { token: user.token });
+    void this.load.track(
+      () => this.getList(),
+      request,
+      (reply) => {
+        this.dataList = Array.isArray(reply.data) ? reply.data : [];
+        return this.dataList.length > 0;
+      },
+    );
+  }
+
+  onUnload(): void {
+    this.load.dispose();
   }
 
   goBack(): void {
@@ -48,8 +63,10 @@ export default class FeedbackListScreen extends Screen {
     if (!sure) return free();
     const user = this.cache.user();
     const onRefused = refusalAlert(this.alert, this.nav, '清空失败');
+    const onFailed = (f: RequestFailure) => this.ui.toast(failureWhy(f));
     const fields = { pass_code: user.pass_code, _merchant_id: user.id };
-    void this.http.call('/api/moblie.Retroaction/del', fields, { token: user.token, onRefused }).then((reply) => {
+    const options = { token: user.token, onRefused, onFailed };
+    void this.http.call('/api/moblie.Retroaction/del', fields, options).then((reply) => {
       if (!reply) return free();
       this.alert.open('success', '清空成功', '已经清空完毕，如有反馈，请继续...');
       this.nav.later(3000, () => this.nav.push(FEEDBACK_LIST));

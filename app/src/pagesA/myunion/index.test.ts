@@ -74,6 +74,18 @@ describe('the company page editor', () => {
     });
   });
 
+  it('tells a save that got no answer and lets the member save again', async () => {
+    const { screen, host, ui } = open('1');
+    host.raw('/api/moblie.Merchant/setEdit', { status: 503, body: 'Service Unavailable' });
+    screen.save('<p>x</p>');
+    await settle();
+    expect([ui.toasts, screen.alert.isShow]).toEqual([['服务暂时不可用'], false]);
+    host.ok('/api/moblie.Merchant/setEdit', null, '保存成功');
+    screen.save('<p>x</p>');
+    await settle();
+    expect([screen.alert.title, host.requests('/api/moblie.Merchant/setEdit').length]).toEqual(['保存成功', 2]);
+  });
+
   it('without a sign-in shows no editor and no save button, only the alert', () => {
     const t = makeServices();
     const screen = reactive(new CompanyPageScreen(t.services)) as CompanyPageScreen;

@@ -1,7 +1,8 @@
 import type { ServerReply } from '@tellmara/contract';
 import { refusalAlert, signInFirst } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import type { RefusalHandler } from '@/core/mHttp';
+import { failureWhy } from '@/core/loadState';
+import type { RefusalHandler, RequestFailure } from '@/core/mHttp';
 import { Screen, type Services } from '@/core/screen';
 
 export const PAGE_TITLES: Record<string, string> = {
@@ -57,8 +58,11 @@ export default class CompanyPageScreen extends Screen {
       this.alert.delshow();
       this.alert.open('error', '保存失败', reply.msg);
     };
+    // the text stays in the editor: a failure is told and the member saves again
+    const onFailed = (f: RequestFailure) => this.ui.toast(failureWhy(f));
     const fields = { pass_code: user.pass_code, type: this.type, content: html };
-    void this.http.call('/api/moblie.Merchant/setEdit', fields, { token: user.token, onRefused }).then((reply) => {
+    const options = { token: user.token, onRefused, onFailed };
+    void this.http.call('/api/moblie.Merchant/setEdit', fields, options).then((reply) => {
       free();
       if (!reply) return;
       this.alert.delshow();
