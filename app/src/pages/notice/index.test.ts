@@ -176,7 +176,7 @@ describe('the notices page at the bottom and refresh by a pull', () => {
     ['a visitor', undefined],
     ['a member', MEMBER],
   ])('%s pulls the list down: the first page again after the header’s delay', async (_n, user) => {
-    const { m, host } = open(user);
+    const { m, host, nav } = open(user);
     m.onLoad();
     const path = user ? '/api/moblie.Notice/getNotice' : '/api/moblie.Index/getNotice';
     await tick();
@@ -190,7 +190,7 @@ describe('the notices page at the bottom and refresh by a pull', () => {
     expect(host.requests(path)[1]!.fields._pages).toBeUndefined();
     // the click a mouse sends after the pull opens no notice
     m.toNotice(300);
-    expect(m.nav.pushes).toEqual([]);
+    expect(nav.pushes).toEqual([]);
     m.onUnload();
   });
 });
