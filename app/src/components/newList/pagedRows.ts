@@ -44,13 +44,14 @@ export class PagedRows<T extends { id: unknown }> {
   }
 
   /**
-   * The first page of the list `fetch` gives. What shows stays until the reply; over content, a failure
-   * keeps it and is told in a toast. Resolves once the reply is in (taken or dropped).
+   * The first page of the list `fetch` gives, asked as `asked` (a path may take two numbers for it). What
+   * shows stays until the reply; over content, a failure keeps it and is told in a toast. Resolves once the
+   * reply is in (taken or dropped).
    */
-  start(fetch: PageFetch<T>): Promise<void> {
+  start(fetch: PageFetch<T>, asked = this.first): Promise<void> {
     const run = ++this.run;
-    const ticket = this.load.begin(() => void this.start(fetch));
-    return fetch(this.first).then((out) => {
+    const ticket = this.load.begin(() => void this.start(fetch, asked));
+    return fetch(asked).then((out) => {
       if (run !== this.run) return;
       const rows = rowsOf(out);
       if (!Array.isArray(rows)) return this.load.fail(ticket, rows);
