@@ -1,5 +1,8 @@
 import type { AdPicture, RelatedArticle } from '@tellmara/contract';
+import { STATUS } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
+import { LoadState } from '@/core/loadState';
+import type { Outcome } from '@/core/mHttp';
 import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
@@ -28,6 +31,7 @@ export default class XiehuiDetail extends Screen {
   readonly defaultPic = imageUrl('article-default.svg');
   readonly markerPic = imageUrl('title-marker.svg');
   readonly bar: DetailFixedBottom;
+  readonly load = new LoadState(this);
 
   constructor(services: Services) {
     super(services);
@@ -61,43 +65,59 @@ export default class XiehuiDetail extends Screen {
     });
   }
 
+  onUnload(): void {
+    this.load.dispose();
+  }
+
   getContent(): void {
-    void this.http.call('/api/moblie.index/getContent', { _id: this.content.pageID }).then((reply) => {
-      if (!reply?.data) return;
-      const d = reply.data;
-      Object.assign(this.content, {
-        message: d.content ?? '',
-        title: d.title ?? '',
-        c_timer: d.c_time ?? '',
-        type: d.titleType ?? '',
-        a_autor: d.nickname ?? '',
-        ad_res: d.ad_res ?? [],
-        items: d.items ?? [],
-        file: d.file ?? '',
-        gID: d.gID ?? '',
-      });
-      this.bar.setInputs({ gID: this.content.gID, title: this.content.title });
-      this.nav.setTitle(this.content.title);
-    });
+    const request = gone(this.http.load('/api/moblie.index/getContent', { _id: this.content.pageID }));
+    void this.load.track(
+      () => this.getContent(),
+      request,
+      (reply) => {
+        const d = reply.data;
+        if (!d) return false;
+        Object.assign(this.content, {
+          message: d.content ?? '',
+          title: d.title ?? '',
+          c_timer: d.c_time ?? '',
+          type: d.titleType ?? '',
+          a_autor: d.nickname ?? '',
+          ad_res: d.ad_res ?? [],
+          items: d.items ?? [],
+          file: d.file ?? '',
+          gID: d.gID ?? '',
+        });
+        this.bar.setInputs({ gID: this.content.gID, title: this.content.title });
+        this.nav.setTitle(this.content.title);
+        return true;
+      },
+    );
   }
 
   getBanner(): void {
-    void this.http.call('/api/moblie.index/getbanner', { _id: this.content.pageID }).then((reply) => {
-      if (!reply?.data) return;
-      const d = reply.data;
-      Object.assign(this.content, {
-        message: d.content ?? '',
-        title: d.title ?? '',
-        c_timer: d.c_time ?? '',
-        a_autor: d.nickname ?? '',
-      });
-      this.bar.setInputs({ title: this.content.title });
-      if (d.gID) {
-        this.content.gID = d.gID;
-        this.bar.setInputs({ gID: d.gID });
-      }
-      this.nav.setTitle(this.content.title);
-    });
+    const request = gone(this.http.load('/api/moblie.index/getbanner', { _id: this.content.pageID }));
+    void this.load.track(
+      () => this.getBanner(),
+      request,
+      (reply) => {
+        const d = reply.data;
+        if (!d) return false;
+        Object.assign(this.content, {
+          message: d.content ?? '',
+          title: d.title ?? '',
+          c_timer: d.c_time ?? '',
+          a_autor: d.nickname ?? '',
+        });
+        this.bar.setInputs({ title: this.content.title });
+        if (d.gID) {
+          this.content.gID = d.gID;
+          this.bar.setInputs({ gID: d.gID });
+        }
+        this.nav.setTitle(this.content.title);
+        return true;
+      },
+    );
   }
 
   /** The heading: "【新闻通告】" on a banner page, the category otherwise. */
@@ -122,4 +142,13 @@ export default class XiehuiDetail extends Screen {
   Download(url: string): void {
     keepAndOpen(this.platform.files, this.ui, url);
   }
+}
+
+/** A page that does not exist (any more) is no failure to retry: the error view says the host's words. */
+function gone<D>(request: Promise<Outcome<D>>): Promise<Outcome<D>> {
+  return request.then((out) =>
+    out.failure?.kind === 'refused' && Number(out.failure.reply?.status) === STATUS.notFound
+      ? { failure: { ...out.failure, told: true } }
+      : out,
+  );
 }
