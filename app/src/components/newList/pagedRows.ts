@@ -1,9 +1,22 @@
+import { STATUS } from '@tellmara/contract';
 import { failureWhy, LoadState, type LoadHost } from '@/core/loadState';
 import type { Outcome, RequestFailure } from '@/core/mHttp';
 import { PAGE_DELAY, type LoadStatus } from '@/core/pagedList';
 
 /** Rows in a page of the host's content and directory lists: a shorter page is the last. */
 export const PAGE_SIZE = 20;
+
+/**
+ * A page that does not exist (any more) is no failure to retry: marked told, the error view says the host's
+ * words ("文章不存在") and the connection coming back asks nothing.
+ */
+export function goneIsTold<D>(request: Promise<Outcome<D>>): Promise<Outcome<D>> {
+  return request.then((out) =>
+    out.failure?.kind === 'refused' && Number(out.failure.reply?.status) === STATUS.notFound
+      ? { failure: { ...out.failure, told: true } }
+      : out,
+  );
+}
 
 /** One page of a list: `pageNo` counts from the list's first page number. */
 export type PageFetch<T> = (pageNo: number) => Promise<Outcome<T[]>>;

@@ -1,13 +1,12 @@
 import type { AdPicture, RelatedArticle } from '@tellmara/contract';
-import { STATUS } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
 import { LoadState } from '@/core/loadState';
-import type { Outcome } from '@/core/mHttp';
 import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import { keepAndOpen } from '@/core/platform/files';
 import { DetailFixedBottom } from '@/components/detailFixedBottom/detailFixedBottom';
+import { goneIsTold } from '@/components/newList/pagedRows';
 
 export { DOWNLOAD_FAILED, SAVED_PREFIX } from '@/core/platform/files';
 
@@ -70,7 +69,7 @@ export default class XiehuiDetail extends Screen {
   }
 
   getContent(): void {
-    const request = gone(this.http.load('/api/moblie.index/getContent', { _id: this.content.pageID }));
+    const request = goneIsTold(this.http.load('/api/moblie.index/getContent', { _id: this.content.pageID }));
     void this.load.track(
       () => this.getContent(),
       request,
@@ -96,7 +95,7 @@ export default class XiehuiDetail extends Screen {
   }
 
   getBanner(): void {
-    const request = gone(this.http.load('/api/moblie.index/getbanner', { _id: this.content.pageID }));
+    const request = goneIsTold(this.http.load('/api/moblie.index/getbanner', { _id: this.content.pageID }));
     void this.load.track(
       () => this.getBanner(),
       request,
@@ -142,13 +141,4 @@ export default class XiehuiDetail extends Screen {
   Download(url: string): void {
     keepAndOpen(this.platform.files, this.ui, url);
   }
-}
-
-/** A page that does not exist (any more) is no failure to retry: the error view says the host's words. */
-function gone<D>(request: Promise<Outcome<D>>): Promise<Outcome<D>> {
-  return request.then((out) =>
-    out.failure?.kind === 'refused' && Number(out.failure.reply?.status) === STATUS.notFound
-      ? { failure: { ...out.failure, told: true } }
-      : out,
-  );
 }

@@ -269,7 +269,12 @@ describe('paging at the bottom', () => {
       await vi.advanceTimersByTimeAsync(2000);
     }
     expect([m.feed.rows.length, m.feed.status]).toEqual([47, 'nomore']);
-    expect(host.requests(path).slice(before).map((r) => r.fields._pages)).toEqual(pages);
+    expect(
+      host
+        .requests(path)
+        .slice(before)
+        .map((r) => r.fields._pages),
+    ).toEqual(pages);
   });
 
   it('a page of a list left meanwhile is dropped', async () => {
