@@ -18,6 +18,16 @@ export function goneIsTold<D>(request: Promise<Outcome<D>>): Promise<Outcome<D>>
   );
 }
 
+/** "Nothing found" answered with another status and an empty list is an answer: the empty state shows. */
+export function emptyIsAnswer<D>(request: Promise<Outcome<D>>): Promise<Outcome<D>> {
+  return request.then((out) => {
+    const refused = out.failure?.kind === 'refused' ? out.failure.reply : undefined;
+    return refused && Array.isArray(refused.data) && !refused.data.length
+      ? { reply: { ...refused, data: [] as D } }
+      : out;
+  });
+}
+
 /** One page of a list: `pageNo` counts from the list's first page number. */
 export type PageFetch<T> = (pageNo: number) => Promise<Outcome<T[]>>;
 
