@@ -74,14 +74,19 @@ export default class MemberScreen extends Screen {
       ._HttpRequst(
         '/api/moblie.Merchant/getmerchanttype',
         { pass_code: user.pass_code, _headquarters: user.headquarters, _admin_id: user.admin_id },
-        { token: user.token },
+        // the list's skeleton tells the wait, and its error view a failure
+        { token: user.token, hideLoading: true, hideMessages: true },
       )
       .then((reply) => this.receiveTypes(reply?.data));
   }
 
   initTypes(): void {
     void this.http
-      ._HttpRequst('/api/moblie.Index/getmerchanttype', { _admin_id: this.cache.user().admin_id })
+      ._HttpRequst(
+        '/api/moblie.Index/getmerchanttype',
+        { _admin_id: this.cache.user().admin_id },
+        { hideLoading: true, hideMessages: true },
+      )
       .then((reply) => this.receiveTypes(reply?.data));
   }
 

@@ -71,15 +71,18 @@ export default class UnionScreen extends Screen {
   }
 
   initCities(): void {
-    void this.http._HttpRequst('/api/moblie.City/index', {}).then((reply) => {
-      const data = reply?.data as Partial<CityIndex> | undefined;
-      if (!data) return;
-      const alphabet = Array.isArray(data.alphabet) ? data.alphabet : [];
-      const ordered = inLetterOrder(alphabet, data.cities && typeof data.cities === 'object' ? data.cities : {});
-      this.letters.alphabet = ordered.alphabet;
-      this.cities = ordered.groups;
-      this.loadedCities++;
-    });
+    // the list's skeleton tells the wait, and its error view a failure
+    void this.http
+      ._HttpRequst('/api/moblie.City/index', {}, { hideLoading: true, hideMessages: true })
+      .then((reply) => {
+        const data = reply?.data as Partial<CityIndex> | undefined;
+        if (!data) return;
+        const alphabet = Array.isArray(data.alphabet) ? data.alphabet : [];
+        const ordered = inLetterOrder(alphabet, data.cities && typeof data.cities === 'object' ? data.cities : {});
+        this.letters.alphabet = ordered.alphabet;
+        this.cities = ordered.groups;
+        this.loadedCities++;
+      });
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {
