@@ -40,6 +40,7 @@ import { formOf, int, optInt, optText, pageWindow, type FormWith } from '../fiel
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
+import { PublicCache } from '../cache.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
 import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
 import { seedContent } from './contentSeed.js';
@@ -248,6 +249,9 @@ export const contentModule: HostModule = {
     // newest first by id: the index gives its hits in that order, so a common word stops at the limit
     const searchIndex = ftsIndex(db, ARTICLE_SEARCH);
     searchIndex.sync();
+    // the same search (a hot keyword) answers from memory until an article changes; few entries, as the
+    // keywords are anyone's
+    const searchReplies = new PublicCache(db, 10_000, 500);
     const searched = db.prepare(
       `SELECT a.id, a.title, a.body_text FROM articles_fts f JOIN articles a ON a.id = f.rowid
        WHERE articles_fts MATCH ? AND a.admin_id = ? AND a.state = 'published' ORDER BY f.rowid DESC LIMIT ${SEARCH_LIMIT}`,
@@ -398,17 +402,25 @@ export const contentModule: HostModule = {
       return ok({ deleted: changes }, '删除成功');
     });
 
-    app.post('/api/moblie.index/search_list', async (req) => {
+    app.post('/api/moblie.index/search_list', async (req, reply) => {
       const form = formOf<'/api/moblie.index/search_list'>(req.body);
       const keyword = optText(form, '_keyword', 50) ?? '';
       const words = keyword.split(/\s+/).filter(Boolean).slice(0, SEARCH_WORDS);
       const match = matchExpression(words.join(' '), SEARCH_WORDS);
       if (!match) return ok([] as SearchHit[]);
       // the searcher's own association when signed in; a form id alone names nobody
-      const holder = sessionUserOf(db, req);
+      const holder = tokenOf(req) ? sessionUserOf(db, req) : undefined;
       const adminId = holder?.admin_id ?? DEFAULT_ADMIN_ID;
       // the back office's edits and any other writer's are queued by triggers: index them first
       searchIndex.sync();
+      const key = `${adminId}\n${words.join(' ')}`;
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(searchReplies.get(key, () => searchHits(match, adminId, words)));
+    });
+
+    /** The hits of a search, newest first, each title (or the body around the first word) marked. */
+    const searchHits = (match: string, adminId: number, words: string[]) => {
       const rows = searched.all(match, adminId) as SearchRow[];
       const hits: SearchHit[] = rows.map((r) => {
         const inTitle = words.some((w) => r.title.toLowerCase().includes(w.toLowerCase()));
@@ -422,7 +434,7 @@ export const contentModule: HostModule = {
         return { keyword: r.id, htmlStr: html };
       });
       return ok(hits);
-    });
+    };
 
     app.post('/api/moblie.Index/get_file_list', async (req) => {
       const form = formOf<'/api/moblie.Index/get_file_list'>(req.body);
