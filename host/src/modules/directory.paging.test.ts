@@ -79,6 +79,22 @@ describe('the directory pages', () => {
     db().prepare('DELETE FROM company_profiles WHERE user_id = ?').run(first);
     expect(await order()).toEqual(ours());
   });
+
+  it('a page after a reorder follows the new order: no company is left out while a member scrolls', async () => {
+    const list = '/api/moblie.Index/getMemberList';
+    const ids1 = (await page(list, { _type: 0, _pages: 1 })).data.map((c) => Number(c.id));
+    // the page's start is kept for the next page; a company from page 2 moves to the front meanwhile
+    const moved = ids[25]!;
+    db().prepare('INSERT INTO company_profiles (user_id, sort) VALUES (?, -1)').run(moved);
+    const ids2 = (await page(list, { _type: 0, _pages: 2 })).data.map((c) => Number(c.id));
+    const ids3 = (await page(list, { _type: 0, _pages: 3 })).data.map((c) => Number(c.id));
+    const seen = new Set([...ids1, ...ids2, ...ids3]);
+    // the one moved to the front was on no page read; every other company is on one of them
+    expect(ours().filter((id) => id !== moved && !seen.has(id))).toEqual([]);
+    // a page read again is the same
+    expect((await page(list, { _type: 0, _pages: 2 })).data.map((c) => Number(c.id))).toEqual(ids2);
+    db().prepare('DELETE FROM company_profiles WHERE user_id = ?').run(moved);
+  });
 });
 
 describe('the directory search', () => {

@@ -37,6 +37,9 @@ export const PAGE_SIZE = 20;
 /** The most associations, star entries of a tab, news or products one answer holds: none of them pages. */
 export const LIST_LIMIT = 100;
 export const KEYWORD_MAX = 50;
+/** How long a page's start is trusted, and how many are kept. */
+const PAGE_START_TTL_MS = 5 * 60_000;
+const PAGE_STARTS = 10_000;
 export const DEFAULT_LOGO = '/img/company-default.svg';
 export const ALL_TYPES: MemberType = { indexNum: 0, title: '全部' };
 
@@ -157,6 +160,24 @@ export const directoryModule: HostModule = {
          COALESCE(p.main_business, '') AS main_business, COALESCE(p.locate, '') AS locate
        FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id`,
     ftsMigration(COMPANY_SEARCH),
+    // a count of the changes that move companies in the directory's order, so a page start read before one is
+    // not trusted after it
+    `CREATE TABLE IF NOT EXISTS directory_changes (n INTEGER NOT NULL);
+     INSERT INTO directory_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM directory_changes);
+     CREATE TRIGGER IF NOT EXISTS directory_changes_mi AFTER INSERT ON memberships
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_mu AFTER UPDATE OF admin_id, m_type, company, directory_sort, joined_at
+       ON memberships BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_md AFTER DELETE ON memberships
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_uu AFTER UPDATE OF status, company ON users
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_pi AFTER INSERT ON company_profiles
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_pu AFTER UPDATE OF listed, sort ON company_profiles
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_pd AFTER DELETE ON company_profiles
+       BEGIN UPDATE directory_changes SET n = n + 1; END;`,
     // the type row in its order; the associations by letter, or of one city
     `CREATE INDEX IF NOT EXISTS member_types_order ON member_types(admin_id, sort, indexNum);
      CREATE INDEX IF NOT EXISTS organisations_letter ON organisations(letter, city_id, id);
@@ -172,7 +193,8 @@ export const directoryModule: HostModule = {
     const FIELDS = `m.user_id AS id, COALESCE(NULLIF(u.company, ''), m.company) AS name, m.m_type, m.admin_id,
         COALESCE(NULLIF(u.company_address, ''), m.company_address) AS address, COALESCE(NULLIF(m.contact, ''), u.user, '') AS contact,
         CASE WHEN p.logo_hidden = 1 THEN '' ELSE COALESCE(p.logo, '') END AS logo, COALESCE(p.locate, '') AS locate, COALESCE(p.main_business, '') AS main_business,
-        COALESCE(p.phone, '') AS phone, COALESCE(p.listed, 1) AS listed, COALESCE(p.sort, 0) AS sort`;
+        COALESCE(p.phone, '') AS phone, COALESCE(p.listed, 1) AS listed, COALESCE(p.sort, 0) AS sort,
+        m.directory_sort AS at_sort, m.joined_at AS at_joined`;
     const JOINED = 'JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id';
     const COMPANY = `SELECT ${FIELDS} FROM memberships m ${JOINED} WHERE u.status = 1`;
     const SHOWN = `m.admin_id = ? AND COALESCE(p.listed, 1) = 1 AND COALESCE(NULLIF(u.company, ''), m.company) <> ''`;
@@ -182,9 +204,15 @@ export const directoryModule: HostModule = {
     const PAGE = 'LIMIT ? OFFSET ?';
     const q = {
       types: db.prepare('SELECT indexNum, title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum'),
+      changes: db.prepare('SELECT n FROM directory_changes').pluck(),
       typeTitle: db.prepare('SELECT title FROM member_types WHERE admin_id = ? AND indexNum = ?').pluck(),
       all: db.prepare(`${LISTED} ${ORDER} ${PAGE}`),
       ofType: db.prepare(`${LISTED} AND m.m_type = ? ${ORDER} ${PAGE}`),
+      // a page read from where the one before it ended: the index seeks there instead of skipping every company
+      allAfter: db.prepare(`${LISTED} AND (m.directory_sort, m.joined_at, m.user_id) > (?, ?, ?) ${ORDER} LIMIT ?`),
+      ofTypeAfter: db.prepare(
+        `${LISTED} AND m.m_type = ? AND (m.directory_sort, m.joined_at, m.user_id) > (?, ?, ?) ${ORDER} LIMIT ?`,
+      ),
       // the index gives its hits by id: the order members joined in, without sorting every hit
       search: db.prepare(
         `SELECT ${FIELDS} FROM directory_fts f JOIN memberships m ON m.user_id = f.rowid ${JOINED}
@@ -223,6 +251,8 @@ export const directoryModule: HostModule = {
 
     type CompanyRow = {
       id: number;
+      at_sort: number;
+      at_joined: number;
       name: string;
       m_type: string;
       admin_id: number;
@@ -256,15 +286,51 @@ export const directoryModule: HostModule = {
     searchIndex.sync();
 
     const typeList = (adminId: number): MemberType[] => [ALL_TYPES, ...(q.types.all(adminId) as MemberType[])];
+    /**
+     * Where each page of a listing starts (the sort key of the row before it), as read lately: the next page
+     * of a member scrolling, or a page read again, seeks its start in the index; OFFSET alone reads (and
+     * joins) every company before it. Kept a while and for a bounded number of pages.
+     */
+    const starts = new Map<string, { key: [number, number, number]; at: number; version: number }>();
+    const version = () => q.changes.get() as number;
+    const startOf = (scope: string, now: number) => {
+      const s = starts.get(scope);
+      return s && s.version === now && Date.now() - s.at < PAGE_START_TTL_MS ? s.key : undefined;
+    };
+    const remember = (scope: string, r: CompanyRow | undefined, now: number) => {
+      if (!r) return;
+      if (starts.size >= PAGE_STARTS) starts.clear();
+      starts.set(scope, { key: [r.at_sort, r.at_joined, r.id], at: Date.now(), version: now });
+    };
+    /** One page of a listing (`title`: the member type's, undefined for every type). */
+    const listed = (adminId: number, title: string | undefined, limit: number, offset: number): CompanyRow[] => {
+      if (!limit) return [];
+      const scope = `${adminId}\n${title ?? ''}\n`;
+      const page = offset / limit;
+      const now = version();
+      const start = page ? startOf(scope + page, now) : undefined;
+      const head = title === undefined ? [adminId] : [adminId, title];
+      let rows: CompanyRow[];
+      if (start)
+        rows = (title === undefined ? q.allAfter : q.ofTypeAfter).all(...head, ...start, limit) as CompanyRow[];
+      else {
+        // one row more in front: the end of the page before, where this one starts
+        const from = page ? offset - 1 : 0;
+        rows = (title === undefined ? q.all : q.ofType).all(...head, limit + (page ? 1 : 0), from) as CompanyRow[];
+        if (page) remember(scope + page, rows.shift(), now);
+      }
+      if (rows.length === limit) remember(scope + (page + 1), rows.at(-1), now);
+      return rows;
+    };
     const memberList = (req: FastifyRequest, form: FormWith<'_type' | '_pages'>, adminId: number) => {
       const type = optInt(form, '_type') ?? 0;
       // the screen asks for its first page as 1 (and as 0 after a change of type)
       const { limit, offset } = pageWindow(form, PAGE_SIZE, 1);
       let rows: CompanyRow[];
-      if (type === 0) rows = q.all.all(adminId, limit, offset) as CompanyRow[];
+      if (type === 0) rows = listed(adminId, undefined, limit, offset);
       else {
         const title = q.typeTitle.get(adminId, type) as string | undefined;
-        rows = title === undefined ? [] : (q.ofType.all(adminId, title, limit, offset) as CompanyRow[]);
+        rows = title === undefined ? [] : listed(adminId, title, limit, offset);
       }
       return ok(
         rows.map((r) => card(req, r)),
