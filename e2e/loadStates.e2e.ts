@@ -28,7 +28,7 @@ async function openLists(page: Page) {
 }
 
 describe('the load states of a list', () => {
-  it('tells a stopped host and an offline phone from an empty list, and comes back by 重新加载 and by itself', async () => {
+  it('tells a stopped host and an offline phone from an empty list, and comes back', async () => {
     const { page, context, errors } = await env.phone();
     await page.goto(`${gate.url}/#${LISTS}`);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);

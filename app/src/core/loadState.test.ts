@@ -87,7 +87,7 @@ describe('LoadState', () => {
     expect(ui.toasts).toEqual([]);
   });
 
-  it('keeps content on a failed refresh and tells the failure in a toast; a told refusal is not told twice', async () => {
+  it('keeps content on a failed refresh and toasts the why; a told refusal is not told twice', async () => {
     const { state, ui } = tracker();
     let shown: number[] = [];
     const load = (out: Outcome<number[]>) =>

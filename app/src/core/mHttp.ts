@@ -46,7 +46,7 @@ export interface CallOptions {
   onRefused?: RefusalHandler;
   /**
    * hears a failure before the call resolves with nothing: no response, an HTTP error without the host's
-   * refusal, or (when there is no `onRefused`) a reply that is no success
+   * refusal, a body that is no envelope, or (when there is no `onRefused`) the host's refusal
    */
   onFailed?: (failure: RequestFailure) => void;
 }
@@ -202,7 +202,7 @@ export class MHttp {
   ): Promise<ServerReply<DataOf<P>> | undefined> {
     const { onFailed, onRefused } = options;
     if (onFailed) {
-      return this.load(path, fields, { token: options.token, onRefused: onRefused ?? undefined }).then((out) => {
+      return this.load(path, fields, { token: options.token, onRefused }).then((out) => {
         if (out.reply) return out.reply;
         if (!out.failure.told) onFailed(out.failure);
         return undefined;

@@ -23,7 +23,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('LoadView', () => {
-  it('shows nothing for a fast reply, then the skeleton in the asked shape, never the empty text while loading', async () => {
+  it('shows nothing at first, then the skeleton in the asked shape, never the empty text', async () => {
     const { state, w } = render('media');
     let retried = 0;
     state.begin(() => retried++);
@@ -36,7 +36,7 @@ describe('LoadView', () => {
     expect(retried).toBe(0);
   });
 
-  it('shows the error view with its why line and a 重新加载 that retries, then the content or the empty text', async () => {
+  it('shows the error view with its why and 重新加载, then the content or the empty text', async () => {
     const { state, w } = render();
     let retried = 0;
     const t = state.begin(() => retried++);

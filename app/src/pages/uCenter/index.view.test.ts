@@ -84,7 +84,7 @@ describe('the member centre’s rows and card while the membership comes', () =>
     expect(new Set(icons).size).toBe(12);
   });
 
-  it('shows bars, never the placeholders, while the reply is slow; the error line and 重新加载 when it fails', async () => {
+  it('shows bars, never the placeholders, while slow; the error line and 重新加载 on failure', async () => {
     const t = makeServices({ user: MEMBER });
     let answer: (v: unknown) => void = () => undefined;
     t.host.raw('/api/moblie.Login/haveFun', () => new Promise((r) => (answer = r)));

@@ -111,7 +111,7 @@ describe('a feedback item while loading, failing and gone', () => {
     return { ...t, screen, w };
   }
 
-  it('shows a detail skeleton and no field without its value while the item is slow, and no blocking indicator', async () => {
+  it('shows a skeleton and no field without its value while slow, and no blocking indicator', async () => {
     const slow = gate<unknown>();
     const { w, ui } = mountDetail(slow.handler);
     await vi.advanceTimersByTimeAsync(400);

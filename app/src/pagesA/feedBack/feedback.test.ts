@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { FeedbackRow } from '@tellmara/contract';
 import type { FakeImages } from '@/core/platform/images';
 import type { PickedImage } from '@/core/platform/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, gate, makeServices } from '@/core/testing';
 import FeedbackWriteScreen from './feedback';
 
 const UPLOAD = '/api/Upload/saveImageing';
@@ -38,6 +38,35 @@ describe('writing feedback', () => {
     const { screen } = open([]);
     await vi.advanceTimersByTimeAsync(10);
     expect(screen).toMatchObject({ sendDate: { contact_way: '' }, disabled: false });
+  });
+
+  it('holds the subject while the earlier one comes, so nothing typed is overwritten', async () => {
+    const t = makeServices({ user: MEMBER });
+    const slow = gate<unknown>();
+    t.host.raw('/api/moblie.Retroaction/getIndex', slow.handler);
+    const screen = reactive(new FeedbackWriteScreen(t.services)) as FeedbackWriteScreen;
+    screen.onShow();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen.askingSubject).toBe(true);
+    slow.open({ status: 200, msg: '', data: [{ id: 12, title: '会费发票如何开具', reply: '' }] });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([screen.askingSubject, screen.disabled, screen.sendDate.contact_way]).toEqual([
+      false,
+      true,
+      '会费发票如何开具',
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a gateway error', { status: 502, body: 'Bad Gateway' }],
+    ['no response', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('opens the subject for typing after %s', async (_, answer) => {
+    const t = makeServices({ user: MEMBER });
+    t.host.raw('/api/moblie.Retroaction/getIndex', answer);
+    const screen = reactive(new FeedbackWriteScreen(t.services)) as FeedbackWriteScreen;
+    screen.onShow();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([screen.askingSubject, screen.disabled]).toEqual([false, false]);
   });
 
   it.each([

@@ -26,6 +26,8 @@ export default class FeedbackWriteScreen extends Screen {
   alert: PopupAlert;
   sendDate = { contact_way: '', content: '' };
   disabled = false;
+  /** the earlier subject is on its way: the subject field takes no typing yet */
+  askingSubject = false;
   pictures: FeedbackPicture[] = [];
   /** sending was asked for while pictures were still uploading */
   waiting = false;
@@ -40,9 +42,13 @@ export default class FeedbackWriteScreen extends Screen {
 
   onShow(): void {
     const user = this.cache.user();
+    // the subject waits for the earlier one, so nothing typed into it is overwritten; a failure opens it
+    this.askingSubject = !this.disabled;
+    const onFailed = () => (this.askingSubject = false);
     void this.http
-      .call('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, { token: user.token })
+      .call('/api/moblie.Retroaction/getIndex', { pass_code: user.pass_code }, { token: user.token, onFailed })
       .then((reply) => {
+        this.askingSubject = false;
         const first = Array.isArray(reply?.data) ? reply.data[0] : undefined;
         if (!first) return;
         this.sendDate.contact_way = first.title;

@@ -80,6 +80,19 @@ describe('the feedback list', () => {
     expect(nav.pushes).toEqual(['/pagesA/feedBack/index']);
   });
 
+  it('tells a clearing that got no answer, keeps the list and lets the member try again', async () => {
+    const { screen, host, ui, nav } = open();
+    await vi.advanceTimersByTimeAsync(10);
+    ui.confirmAnswers = [true, true];
+    host.raw('/api/moblie.Retroaction/del', { status: 502, body: 'Bad Gateway' });
+    await screen.clearAll();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([ui.toasts, screen.dataList, screen.alert.isShow]).toEqual([['服务暂时不可用'], ITEMS, false]);
+    await screen.clearAll();
+    await vi.advanceTimersByTimeAsync(3010);
+    expect([host.requests('/api/moblie.Retroaction/del').length, nav.pushes]).toEqual([2, []]);
+  });
+
   it('sends nothing when the member cancels; an expired sign-in is told and leads to login', async () => {
     const { screen, host, ui, nav } = open();
     ui.confirmAnswers = [false, true];
