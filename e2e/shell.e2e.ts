@@ -108,14 +108,15 @@ describe('messages and the loading indicator', () => {
         if (document.querySelector('.van-toast--loading')) (window as unknown as { __loading: number }).__loading++;
       }).observe(document, { childList: true, subtree: true, attributes: true });
     });
+    // a company news item still waits under the indicator; the lists show their skeleton instead
     if (delay) {
-      await page.route('**/api/moblie.Index/get_file_list', async (r) => {
+      await page.route('**/api/moblie.Index/getNewCon', async (r) => {
         await new Promise((done) => setTimeout(done, delay));
         await r.continue();
       });
     }
-    await env.openRoute(page, '/pagesA/magazine/index');
-    await expect.poll(() => screen(page).locator('.row').count()).toBeGreaterThan(0);
+    await env.openRoute(page, '/pagesA/member/show?ID=1');
+    await expect.poll(() => screen(page).locator('.page-show').innerText()).not.toBe('');
     if (shows) await shot(page, `shell-11-loading-${name.replace(/\s+/g, '-')}`, { now: true });
     expect((await page.evaluate(() => (window as unknown as { __loading: number }).__loading)) > 0).toBe(shows);
     // with the reply in, it is gone in about the time its fade takes

@@ -103,8 +103,8 @@ export interface DirectoryApi {
   '/api/moblie.Index/getmerchanttype': Call<Scope, MemberType[]>;
   '/api/moblie.Merchant/getMemberList': Call<MemberScope & { _type: Id; _pages: Id }, MemberCompany[]>;
   '/api/moblie.Index/getMemberList': Call<Scope & { _type: Id; _pages: Id }, MemberCompany[]>;
-  '/api/moblie.Merchant/search_data': Call<PassCode & Scope & { _keyword: string }, MemberCompany[]>;
-  '/api/moblie.Index/search_data': Call<Scope & { _keyword: string }, MemberCompany[]>;
+  '/api/moblie.Merchant/search_data': Call<PassCode & Scope & { _keyword: string; _pages?: Id }, MemberCompany[]>;
+  '/api/moblie.Index/search_data': Call<Scope & { _keyword: string; _pages?: Id }, MemberCompany[]>;
   '/api/moblie.Index/getMemberInfo': Call<{ _id: Id }, MemberInfo>;
   '/api/moblie.Index/getNewCon': Call<{ _id: Id }, CompanyNews>;
   '/api/moblie.Index/getProCon': Call<{ _id: Id }, CompanyProductPage>;

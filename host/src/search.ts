@@ -4,9 +4,10 @@
  * FTS5's own tokenizers do not fit Chinese: unicode61 takes a whole run of Han characters as one word, and
  * trigram cannot match a two-character term. So the host segments the text itself: a run of CJK characters
  * becomes its overlapping two-character pieces and, last, its final character alone ("中国人" → "中国 国人 人");
- * other letters and digits are words; "%" and "_" are tokens of their own; everything else separates. Every character of a run then starts a token,
- * so a one-character query is a prefix query that finds each of its occurrences, a two-character query is one
- * token and a longer one a phrase of consecutive pieces.
+ * other letters and digits are words; "%" and "_" are tokens of their own; everything else separates. Every
+ * character of a run then starts a token, so a one-character query is a prefix query (kept fast by a prefix
+ * index) that finds each of its occurrences, a two-character query is one token and a longer one a phrase of
+ * consecutive pieces.
  *
  * The index is kept in step by SQL triggers alone, so every writer (the back office, a seed, a script) keeps it
  * without calling anything: a write to an indexed column queues the row's id in `<fts>_pending`, and `sync`
@@ -15,14 +16,19 @@
 import type { Db } from './db.js';
 import type { Migration } from './module.js';
 
-/** One source table indexed for search: its rows' ids become the FTS table's rowids. */
+/** One source indexed for search: its rows' ids become the FTS table's rowids. */
 export interface FtsSpec {
-  /** the source table, with an integer primary key `id` */
+  /** the source table (or a view over several), with an integer key `id` */
   table: string;
   /** the FTS5 table made for it (contentless: the source keeps the text) */
   fts: string;
   /** the source's text columns that are searched */
   columns: readonly string[];
+  /**
+   * The tables whose writes change a source row, when the source is a view: each table, its column holding
+   * the source row's id, and the columns that feed the text. By default the source table itself.
+   */
+  watch?: readonly { table: string; id: string; columns: readonly string[] }[];
 }
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
@@ -92,18 +98,24 @@ const name = (s: string) => {
 
 /** The FTS table, its queue and the triggers that fill the queue. */
 export function ftsSchema(spec: FtsSpec): string {
-  const [table, fts] = [name(spec.table), name(spec.fts)];
+  const fts = name(spec.fts);
   const cols = spec.columns.map(name);
+  const watched = spec.watch ?? [{ table: spec.table, id: 'id', columns: spec.columns }];
+  const triggers = watched.map((w, i) => {
+    const [table, id] = [name(w.table), name(w.id)];
+    const queue = `INSERT OR IGNORE INTO ${fts}_pending (id)`;
+    return `
+    CREATE TRIGGER IF NOT EXISTS ${fts}_ai${i || ''} AFTER INSERT ON ${table}
+      BEGIN ${queue} VALUES (new.${id}); END;
+    CREATE TRIGGER IF NOT EXISTS ${fts}_au${i || ''} AFTER UPDATE OF ${[id, ...w.columns.map(name)].join(', ')} ON ${table}
+      BEGIN ${queue} VALUES (old.${id}), (new.${id}); END;
+    CREATE TRIGGER IF NOT EXISTS ${fts}_ad${i || ''} AFTER DELETE ON ${table}
+      BEGIN ${queue} VALUES (old.${id}); END;`;
+  });
   return `
-    CREATE VIRTUAL TABLE IF NOT EXISTS ${fts} USING fts5(${cols.join(', ')}, content='', contentless_delete=1,
+    CREATE VIRTUAL TABLE IF NOT EXISTS ${fts} USING fts5(${cols.join(', ')}, content='', contentless_delete=1, prefix='1',
       tokenize = "unicode61 remove_diacritics 2 tokenchars '%_'");
-    CREATE TABLE IF NOT EXISTS ${fts}_pending (id INTEGER PRIMARY KEY);
-    CREATE TRIGGER IF NOT EXISTS ${fts}_ai AFTER INSERT ON ${table}
-      BEGIN INSERT OR IGNORE INTO ${fts}_pending (id) VALUES (new.id); END;
-    CREATE TRIGGER IF NOT EXISTS ${fts}_au AFTER UPDATE OF id, ${cols.join(', ')} ON ${table}
-      BEGIN INSERT OR IGNORE INTO ${fts}_pending (id) VALUES (old.id), (new.id); END;
-    CREATE TRIGGER IF NOT EXISTS ${fts}_ad AFTER DELETE ON ${table}
-      BEGIN INSERT OR IGNORE INTO ${fts}_pending (id) VALUES (old.id); END;`;
+    CREATE TABLE IF NOT EXISTS ${fts}_pending (id INTEGER PRIMARY KEY);${triggers.join('')}`;
 }
 
 /** A migration that makes the index and queues every existing row, which the host's start then indexes. */
@@ -127,8 +139,8 @@ export function ftsIndex(db: Db, spec: FtsSpec): FtsIndex {
   const [table, fts] = [name(spec.table), name(spec.fts)];
   const cols = spec.columns.map(name);
   const q = {
-    any: db.prepare(`SELECT 1 FROM ${fts}_pending LIMIT 1`).pluck(),
-    batch: db.prepare(`SELECT id FROM ${fts}_pending ORDER BY id LIMIT 1000`).pluck(),
+    // ids are rowids, never negative: the range reads the queue by its key
+    batch: db.prepare(`SELECT id FROM ${fts}_pending WHERE id >= 0 ORDER BY id LIMIT 1000`).pluck(),
     source: db.prepare(`SELECT ${cols.join(', ')} FROM ${table} WHERE id = ?`),
     drop: db.prepare(`DELETE FROM ${fts} WHERE rowid = ?`),
     add: db.prepare(`INSERT INTO ${fts} (rowid, ${cols.join(', ')}) VALUES (?${', ?'.repeat(cols.length)})`),
@@ -146,7 +158,7 @@ export function ftsIndex(db: Db, spec: FtsSpec): FtsIndex {
   });
   const sync = () => {
     let n = 0;
-    while (q.any.get()) n += indexBatch();
+    for (let done = indexBatch(); done; done = indexBatch()) n += done;
     return n;
   };
   return {

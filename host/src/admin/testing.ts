@@ -80,10 +80,12 @@ export function adminApi(host: Host, token?: string) {
   };
 }
 
-/** Every row of every table but the sessions, as text: equal before and after means nothing changed. */
+/**
+ * Every row of every table but the sessions, as text: equal before and after means nothing changed. A
+ * full-text index and its shadow tables are left out: they are derived from tables that are in.
+ */
 export function snapshot(db: Db): string {
   const tables = db
-    // tables of rows of their own: a full-text index and its shadow tables are derived from them
     .prepare(
       "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )

@@ -269,6 +269,28 @@ describe('search', () => {
     expect((await search('')).body.data).toEqual([]);
   });
 
+  it('keeps in step with any writer, and finds two-character words and single characters', async () => {
+    const ids = (r: { body: { data: SearchHit[] } }) => r.body.data.map((h) => Number(h.keyword));
+    const id = Number(
+      db()
+        .prepare(
+          "INSERT INTO articles (admin_id, category_id, title, body_text, c_time) VALUES (1, 17, '璞玉雕琢大赛', '匠心', '2024-01-01')",
+        )
+        .run().lastInsertRowid,
+    );
+    expect(ids(await search('璞玉'))).toEqual([id]);
+    expect(ids(await search('璞'))).toEqual([id]);
+    expect(ids(await search('琢'))).toContain(id);
+    expect(ids(await search('匠心 大赛'))).toEqual([id]);
+    db().prepare("UPDATE articles SET state = 'draft' WHERE id = ?").run(id);
+    expect(ids(await search('璞玉'))).toEqual([]);
+    db().prepare("UPDATE articles SET state = 'published', title = '翡翠展' WHERE id = ?").run(id);
+    expect(ids(await search('璞玉'))).toEqual([]);
+    expect(ids(await search('翡翠'))).toEqual([id]);
+    db().prepare('DELETE FROM articles WHERE id = ?').run(id);
+    expect(ids(await search('翡翠'))).toEqual([]);
+  });
+
   it('marks longer words first and keeps the rest escaped', () => {
     expect(markWords('会员大会 & 会员', ['会员', '会员大会'])).toBe(
       '<span style="color:#f54343">会员大会</span> &amp; <span style="color:#f54343">会员</span>',
@@ -301,5 +323,61 @@ describe('magazines, about and contact', () => {
     expect((await post('/api/moblie.Index/getAbout', { _type: 5, _admin_id: 1 })).body.status).toBe(404);
     const { body } = await post<{ about: string }>('/api/moblie.Index/getContact', { pass_code: '', _admin_id: '' });
     expect(body.data.about).toContain('电话');
+  });
+});
+
+describe('paging', () => {
+  // an association of its own with 25 of each, dated one day apart, so the pages' order shows
+  const ADMIN = 77;
+  const USER = 7700;
+  const DAYS = Array.from({ length: 25 }, (_, i) => `2023-01-${String(i + 1).padStart(2, '0')}`);
+  const listOf = async (path: string, fields: Record<string, unknown>, token?: string) => {
+    const pages: string[][] = [];
+    for (let n = 0; n < 5; n++) {
+      const { body } = await post<{ c_time?: string; leftText?: string }[]>(path, { ...fields, _pages: n }, token);
+      expect(body.status).toBe(200);
+      pages.push(body.data.map((r) => r.c_time ?? r.leftText!));
+      if (body.data.length < 20) break;
+    }
+    return pages;
+  };
+
+  it.each([
+    ['notices', '/api/moblie.Index/getNotice', { _admin_id: ADMIN }, false],
+    ['a member’s notices', '/api/moblie.Notice/getNotice', { _id: USER }, true],
+    ['messages', '/api/moblie.notice/index', { _merchant_id: USER }, true],
+    ['magazines', '/api/moblie.Index/get_file_list', { admin_id: ADMIN }, false],
+  ])('%s come 20 a page from page 0, newest first', async (_n, path, fields, signedIn) => {
+    const d = db();
+    d.transaction(() => {
+      if (!one<{ n: number }>('SELECT COUNT(*) AS n FROM magazines WHERE admin_id = ?', ADMIN).n) {
+        d.prepare("INSERT INTO associations (id, name, short_name) VALUES (?, '分页协会', '分页')").run(ADMIN);
+        d.prepare(
+          "INSERT INTO users (id, phone, pass_code, admin_id, status) VALUES (?, '13900000077', 'pc77', ?, 1)",
+        ).run(USER, ADMIN);
+        for (const day of DAYS) {
+          d.prepare(
+            "INSERT INTO articles (admin_id, category_id, title, c_time, is_notice) VALUES (?, 20, '分页通知', ?, 1)",
+          ).run(ADMIN, day);
+          d.prepare('INSERT INTO association_messages (admin_id, user_id, content, c_time) VALUES (?, ?, ?, ?)').run(
+            ADMIN,
+            USER,
+            '分页消息',
+            day,
+          );
+          d.prepare(
+            "INSERT INTO magazines (admin_id, file_name, file_url, pic, c_time) VALUES (?, '会刊', '/files/x.pdf', '', ?)",
+          ).run(ADMIN, day);
+        }
+      }
+    })();
+    const who = as(USER);
+    const pages = await listOf(
+      path,
+      signedIn ? { ...fields, pass_code: who.pass_code } : fields,
+      signedIn ? who.token : undefined,
+    );
+    expect(pages.map((p) => p.length)).toEqual([20, 5]);
+    expect(pages.flat()).toEqual([...DAYS].reverse());
   });
 });

@@ -40,6 +40,7 @@ import { formOf, int, optInt, optText, pageWindow, type FormWith } from '../fiel
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
+import { PublicCache } from '../cache.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
 import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
 import { seedContent } from './contentSeed.js';
@@ -50,31 +51,25 @@ const SEARCH_LIMIT = 50;
 const SEARCH_WORDS = 5;
 const ARTICLE_SEARCH: FtsSpec = { table: 'articles', fts: 'articles_fts', columns: ['title', 'body_text', 'keyword'] };
 
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
 export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
 }
 
 /** The text escaped, with every occurrence of the words marked in the theme colour. */
 export function markWords(text: string, words: string[]): string {
   const list = [...new Set(words.filter(Boolean))].sort((a, b) => b.length - a.length);
   if (!list.length) return escapeHtml(text);
-  const lower = text.toLowerCase();
+  // the longest word first, so at each place the longest one is marked
+  const found = new RegExp(list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'giu');
   let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const w = list.find((x) => lower.startsWith(x.toLowerCase(), i));
-    if (w) {
-      out += `<span style="color:#f54343">${escapeHtml(text.slice(i, i + w.length))}</span>`;
-      i += w.length;
-    } else {
-      out += escapeHtml(text[i]!);
-      i++;
-    }
+  let last = 0;
+  for (const m of text.matchAll(found)) {
+    out += `${escapeHtml(text.slice(last, m.index))}<span style="color:#f54343">${escapeHtml(m[0])}</span>`;
+    last = m.index + m[0].length;
   }
-  return out;
+  return out + escapeHtml(text.slice(last));
 }
 
 type SearchRow = Pick<ArticleRow, 'id' | 'title' | 'body_text'>;
@@ -205,7 +200,8 @@ export const contentModule: HostModule = {
      CREATE INDEX IF NOT EXISTS articles_notices ON articles(admin_id, is_notice, state, c_time DESC, id DESC);
      CREATE INDEX IF NOT EXISTS association_messages_user ON association_messages(user_id, c_time DESC, id DESC);
      CREATE INDEX IF NOT EXISTS magazines_admin ON magazines(admin_id, c_time DESC, id DESC);
-     CREATE INDEX IF NOT EXISTS advertisements_admin ON advertisements(admin_id, sort, id);`,
+     CREATE INDEX IF NOT EXISTS advertisements_admin ON advertisements(admin_id, sort, banner_id);
+     CREATE INDEX IF NOT EXISTS related_articles_order ON related_articles(article_id, sort, related_id);`,
     // search through a full-text index of titles, bodies and tags, for the articles there are already too
     ftsMigration(ARTICLE_SEARCH),
   ],
@@ -227,7 +223,7 @@ export const contentModule: HostModule = {
       ads: db.prepare('SELECT banner_id AS id, pic FROM advertisements WHERE admin_id = ? ORDER BY sort, id'),
       related: db.prepare(
         `SELECT b.id, b.pic, b.title, b.color, b.reading, b.c_time FROM related_articles r JOIN articles b ON b.id = r.related_id
-         WHERE r.article_id = ? AND b.state = 'published' ORDER BY r.sort, b.id`,
+         WHERE r.article_id = ? AND b.state = 'published' ORDER BY r.sort, r.related_id`,
       ),
       banner: db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?'),
       exists: {
@@ -253,6 +249,9 @@ export const contentModule: HostModule = {
     // newest first by id: the index gives its hits in that order, so a common word stops at the limit
     const searchIndex = ftsIndex(db, ARTICLE_SEARCH);
     searchIndex.sync();
+    // the same search (a hot keyword) answers from memory until an article changes; few entries, as the
+    // keywords are anyone's
+    const searchReplies = new PublicCache(db, 10_000, 500);
     const searched = db.prepare(
       `SELECT a.id, a.title, a.body_text FROM articles_fts f JOIN articles a ON a.id = f.rowid
        WHERE articles_fts MATCH ? AND a.admin_id = ? AND a.state = 'published' ORDER BY f.rowid DESC LIMIT ${SEARCH_LIMIT}`,
@@ -403,17 +402,25 @@ export const contentModule: HostModule = {
       return ok({ deleted: changes }, '删除成功');
     });
 
-    app.post('/api/moblie.index/search_list', async (req) => {
+    app.post('/api/moblie.index/search_list', async (req, reply) => {
       const form = formOf<'/api/moblie.index/search_list'>(req.body);
       const keyword = optText(form, '_keyword', 50) ?? '';
       const words = keyword.split(/\s+/).filter(Boolean).slice(0, SEARCH_WORDS);
       const match = matchExpression(words.join(' '), SEARCH_WORDS);
       if (!match) return ok([] as SearchHit[]);
       // the searcher's own association when signed in; a form id alone names nobody
-      const holder = sessionUserOf(db, req);
+      const holder = tokenOf(req) ? sessionUserOf(db, req) : undefined;
       const adminId = holder?.admin_id ?? DEFAULT_ADMIN_ID;
       // the back office's edits and any other writer's are queued by triggers: index them first
       searchIndex.sync();
+      const key = `${adminId}\n${words.join(' ')}`;
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(searchReplies.get(key, () => searchHits(match, adminId, words)));
+    });
+
+    /** The hits of a search, newest first, each title (or the body around the first word) marked. */
+    const searchHits = (match: string, adminId: number, words: string[]) => {
       const rows = searched.all(match, adminId) as SearchRow[];
       const hits: SearchHit[] = rows.map((r) => {
         const inTitle = words.some((w) => r.title.toLowerCase().includes(w.toLowerCase()));
@@ -427,7 +434,7 @@ export const contentModule: HostModule = {
         return { keyword: r.id, htmlStr: html };
       });
       return ok(hits);
-    });
+    };
 
     app.post('/api/moblie.Index/get_file_list', async (req) => {
       const form = formOf<'/api/moblie.Index/get_file_list'>(req.body);

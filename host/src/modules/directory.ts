@@ -23,20 +23,37 @@ import type {
   UnionRow,
 } from '@tellmara/contract';
 import { requireUser } from '../auth.js';
-import { formOf, int, optInt, optText, type FormWith } from '../fields.js';
+import { formOf, int, optInt, optText, pageWindow, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
 import { adminIdOf } from '../scope.js';
-import { likePattern } from '../text.js';
+import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
 import { chinaTime } from '../time.js';
 import { seedDirectory } from './directorySeed.js';
 
-/** The most companies one list answer holds. */
+/** The companies of one page of the directory or of a search; the screens count pages from 1. */
+export const PAGE_SIZE = 20;
+/** The most associations, star entries of a tab, news or products one answer holds: none of them pages. */
 export const LIST_LIMIT = 100;
 export const KEYWORD_MAX = 50;
+/** How long a page's start is trusted, and how many are kept. */
+const PAGE_START_TTL_MS = 5 * 60_000;
+const PAGE_STARTS = 10_000;
 export const DEFAULT_LOGO = '/img/company-default.svg';
 export const ALL_TYPES: MemberType = { indexNum: 0, title: '全部' };
+
+/** What the directory's search finds a company by: its name, its main business and its location. */
+const COMPANY_SEARCH: FtsSpec = {
+  table: 'directory_search_source',
+  fts: 'directory_fts',
+  columns: ['name', 'main_business', 'locate'],
+  watch: [
+    { table: 'memberships', id: 'user_id', columns: ['company'] },
+    { table: 'users', id: 'id', columns: ['company'] },
+    { table: 'company_profiles', id: 'user_id', columns: ['main_business', 'locate'] },
+  ],
+};
 
 /** The association a member path shows: the app's current one when sent, else the user's own. */
 function memberScope(form: FormWith<'_admin_id'>, own: number): number {
@@ -116,6 +133,56 @@ export const directoryModule: HostModule = {
      ALTER TABLE company_products ADD COLUMN hidden_reason TEXT NOT NULL DEFAULT '';
      ALTER TABLE company_products ADD COLUMN hidden_at INTEGER;
      ALTER TABLE company_products ADD COLUMN hidden_by INTEGER;`,
+    // the directory's order (the profile's sort, then joining) on the membership, kept by triggers, so a
+    // page of the directory reads an index in order instead of sorting every company of the association
+    `ALTER TABLE memberships ADD COLUMN directory_sort INTEGER NOT NULL DEFAULT 0;
+     UPDATE memberships SET directory_sort = COALESCE((SELECT p.sort FROM company_profiles p WHERE p.user_id = memberships.user_id), 0);
+     CREATE TRIGGER IF NOT EXISTS directory_sort_profile_ai AFTER INSERT ON company_profiles
+       BEGIN UPDATE memberships SET directory_sort = new.sort WHERE user_id = new.user_id; END;
+     CREATE TRIGGER IF NOT EXISTS directory_sort_profile_au AFTER UPDATE OF sort, user_id ON company_profiles
+       BEGIN
+         UPDATE memberships SET directory_sort = 0 WHERE user_id = old.user_id;
+         UPDATE memberships SET directory_sort = new.sort WHERE user_id = new.user_id;
+       END;
+     CREATE TRIGGER IF NOT EXISTS directory_sort_profile_ad AFTER DELETE ON company_profiles
+       BEGIN UPDATE memberships SET directory_sort = 0 WHERE user_id = old.user_id; END;
+     CREATE TRIGGER IF NOT EXISTS directory_sort_membership_ai AFTER INSERT ON memberships
+       BEGIN
+         UPDATE memberships SET directory_sort = COALESCE((SELECT sort FROM company_profiles WHERE user_id = new.user_id), 0)
+         WHERE user_id = new.user_id;
+       END;
+     CREATE INDEX IF NOT EXISTS memberships_directory ON memberships(admin_id, directory_sort, joined_at, user_id);
+     CREATE INDEX IF NOT EXISTS memberships_directory_type
+       ON memberships(admin_id, m_type, directory_sort, joined_at, user_id);`,
+    // the search through a full-text index of the companies' names, businesses and locations
+    `CREATE VIEW IF NOT EXISTS directory_search_source AS
+       SELECT m.user_id AS id, COALESCE(NULLIF(u.company, ''), m.company) AS name,
+         COALESCE(p.main_business, '') AS main_business, COALESCE(p.locate, '') AS locate
+       FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id`,
+    ftsMigration(COMPANY_SEARCH),
+    // a count of the changes that move companies in the directory's order, so a page start read before one is
+    // not trusted after it
+    `CREATE TABLE IF NOT EXISTS directory_changes (n INTEGER NOT NULL);
+     INSERT INTO directory_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM directory_changes);
+     CREATE TRIGGER IF NOT EXISTS directory_changes_mi AFTER INSERT ON memberships
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_mu AFTER UPDATE OF admin_id, m_type, company, directory_sort, joined_at
+       ON memberships BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_md AFTER DELETE ON memberships
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_uu AFTER UPDATE OF status, company ON users
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_pi AFTER INSERT ON company_profiles
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_pu AFTER UPDATE OF listed, sort ON company_profiles
+       BEGIN UPDATE directory_changes SET n = n + 1; END;
+     CREATE TRIGGER IF NOT EXISTS directory_changes_pd AFTER DELETE ON company_profiles
+       BEGIN UPDATE directory_changes SET n = n + 1; END;`,
+    // the type row in its order; the associations by letter, or of one city
+    `CREATE INDEX IF NOT EXISTS member_types_order ON member_types(admin_id, sort, indexNum);
+     CREATE INDEX IF NOT EXISTS organisations_letter ON organisations(letter, city_id, id);
+     CREATE INDEX IF NOT EXISTS organisations_cities ON organisations(letter, city_id, city);
+     CREATE INDEX IF NOT EXISTS organisations_city ON organisations(city_id, letter, id);`,
   ],
   seed: seedDirectory,
   routes(app: FastifyInstance, ctx: HostContext) {
@@ -123,49 +190,69 @@ export const directoryModule: HostModule = {
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
 
     // a company's name, type, address and contact: the profile's own where the member set them
-    const COMPANY = `
-      SELECT m.user_id AS id, COALESCE(NULLIF(u.company, ''), m.company) AS name, m.m_type, m.admin_id,
+    const FIELDS = `m.user_id AS id, COALESCE(NULLIF(u.company, ''), m.company) AS name, m.m_type, m.admin_id,
         COALESCE(NULLIF(u.company_address, ''), m.company_address) AS address, COALESCE(NULLIF(m.contact, ''), u.user, '') AS contact,
         CASE WHEN p.logo_hidden = 1 THEN '' ELSE COALESCE(p.logo, '') END AS logo, COALESCE(p.locate, '') AS locate, COALESCE(p.main_business, '') AS main_business,
-        COALESCE(p.phone, '') AS phone, COALESCE(p.listed, 1) AS listed, COALESCE(p.sort, 0) AS sort
-      FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id
-      WHERE u.status = 1`;
-    const LISTED = `${COMPANY} AND m.admin_id = ? AND COALESCE(p.listed, 1) = 1 AND COALESCE(NULLIF(u.company, ''), m.company) <> ''`;
-    const ORDER = 'ORDER BY sort, m.joined_at, m.user_id';
+        COALESCE(p.phone, '') AS phone, COALESCE(p.listed, 1) AS listed, COALESCE(p.sort, 0) AS sort,
+        m.directory_sort AS at_sort, m.joined_at AS at_joined`;
+    const JOINED = 'JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id';
+    const COMPANY = `SELECT ${FIELDS} FROM memberships m ${JOINED} WHERE u.status = 1`;
+    const SHOWN = `m.admin_id = ? AND COALESCE(p.listed, 1) = 1 AND COALESCE(NULLIF(u.company, ''), m.company) <> ''`;
+    const LISTED = `${COMPANY} AND ${SHOWN}`;
+    // directory_sort is the profile's sort, kept on the membership so the index gives this order
+    const ORDER = 'ORDER BY m.directory_sort, m.joined_at, m.user_id';
+    const PAGE = 'LIMIT ? OFFSET ?';
     const q = {
       types: db.prepare('SELECT indexNum, title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum'),
+      changes: db.prepare('SELECT n FROM directory_changes').pluck(),
       typeTitle: db.prepare('SELECT title FROM member_types WHERE admin_id = ? AND indexNum = ?').pluck(),
-      all: db.prepare(`${LISTED} ${ORDER} LIMIT ${LIST_LIMIT}`),
-      ofType: db.prepare(`${LISTED} AND m.m_type = ? ${ORDER} LIMIT ${LIST_LIMIT}`),
+      all: db.prepare(`${LISTED} ${ORDER} ${PAGE}`),
+      ofType: db.prepare(`${LISTED} AND m.m_type = ? ${ORDER} ${PAGE}`),
+      // a page read from where the one before it ended: the index seeks there instead of skipping every company
+      allAfter: db.prepare(`${LISTED} AND (m.directory_sort, m.joined_at, m.user_id) > (?, ?, ?) ${ORDER} LIMIT ?`),
+      ofTypeAfter: db.prepare(
+        `${LISTED} AND m.m_type = ? AND (m.directory_sort, m.joined_at, m.user_id) > (?, ?, ?) ${ORDER} LIMIT ?`,
+      ),
+      // the index gives its hits by id: the order members joined in, without sorting every hit
       search: db.prepare(
-        `${LISTED} AND (COALESCE(NULLIF(u.company, ''), m.company) LIKE ? ESCAPE '\\' OR COALESCE(p.main_business, '') LIKE ? ESCAPE '\\' OR COALESCE(p.locate, '') LIKE ? ESCAPE '\\') ${ORDER} LIMIT ${LIST_LIMIT}`,
+        `SELECT ${FIELDS} FROM directory_fts f JOIN memberships m ON m.user_id = f.rowid ${JOINED}
+         WHERE directory_fts MATCH ? AND u.status = 1 AND ${SHOWN} ORDER BY f.rowid ${PAGE}`,
       ),
       company: db.prepare(`${COMPANY} AND m.user_id = ?`),
       // what staff hid is not there for the phone
       page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ? AND hidden = 0').pluck(),
       pics: db.prepare('SELECT pic FROM company_pics WHERE user_id = ? AND hidden = 0 ORDER BY sort, id').pluck(),
       news: db.prepare(
-        'SELECT id, title, created_at FROM company_news WHERE user_id = ? AND hidden = 0 ORDER BY created_at DESC, id DESC LIMIT 50',
+        `SELECT id, title, created_at FROM company_news WHERE user_id = ? AND hidden = 0
+         ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
       ),
       products: db.prepare(
-        'SELECT id, pic, name FROM company_products WHERE user_id = ? AND hidden = 0 ORDER BY sort, id LIMIT 100',
+        `SELECT id, pic, name FROM company_products WHERE user_id = ? AND hidden = 0 ORDER BY sort, id LIMIT ${LIST_LIMIT}`,
       ),
       newsItem: db.prepare('SELECT title, content, created_at FROM company_news WHERE id = ? AND hidden = 0'),
       product: db.prepare('SELECT name, pic, content FROM company_products WHERE id = ? AND hidden = 0'),
       unions: db.prepare(
-        'SELECT o.id, a.name, a.logo, a.city FROM organisations o JOIN associations a ON a.id = o.id WHERE (? = 0 OR o.city_id = ?) ORDER BY o.letter, o.city_id, o.id',
+        `SELECT o.id, a.name, a.logo, a.city FROM organisations o JOIN associations a ON a.id = o.id
+         ORDER BY o.letter, o.city_id, o.id LIMIT ${LIST_LIMIT}`,
+      ),
+      unionsOf: db.prepare(
+        `SELECT o.id, a.name, a.logo, a.city FROM organisations o JOIN associations a ON a.id = o.id
+         WHERE o.city_id = ? ORDER BY o.letter, o.id LIMIT ${LIST_LIMIT}`,
       ),
       cities: db.prepare(
         'SELECT DISTINCT o.letter, o.city, o.city_id FROM organisations o ORDER BY o.letter, o.city_id',
       ),
       stars: db.prepare(
         `SELECT s.member_id AS id, COALESCE(NULLIF(s.image, ''), c.logo) AS image, s.cur, s.days, c.name AS company, c.phone, c.contact AS user
-         FROM star_entries s JOIN (${COMPANY}) c ON c.id = s.member_id WHERE s.admin_id = ? AND s.tab = ? ORDER BY s.sort, s.id`,
+         FROM star_entries s JOIN (${COMPANY}) c ON c.id = s.member_id WHERE s.admin_id = ? AND s.tab = ? ORDER BY s.sort, s.id
+         LIMIT ${LIST_LIMIT}`,
       ),
     };
 
     type CompanyRow = {
       id: number;
+      at_sort: number;
+      at_joined: number;
       name: string;
       m_type: string;
       admin_id: number;
@@ -195,26 +282,69 @@ export const directoryModule: HostModule = {
       }
     };
 
+    const searchIndex = ftsIndex(db, COMPANY_SEARCH);
+    searchIndex.sync();
+
     const typeList = (adminId: number): MemberType[] => [ALL_TYPES, ...(q.types.all(adminId) as MemberType[])];
+    /**
+     * Where each page of a listing starts (the sort key of the row before it), as read lately: the next page
+     * of a member scrolling, or a page read again, seeks its start in the index; OFFSET alone reads (and
+     * joins) every company before it. Kept a while and for a bounded number of pages.
+     */
+    const starts = new Map<string, { key: [number, number, number]; at: number; version: number }>();
+    const version = () => q.changes.get() as number;
+    const startOf = (scope: string, now: number) => {
+      const s = starts.get(scope);
+      return s && s.version === now && Date.now() - s.at < PAGE_START_TTL_MS ? s.key : undefined;
+    };
+    const remember = (scope: string, r: CompanyRow | undefined, now: number) => {
+      if (!r) return;
+      if (starts.size >= PAGE_STARTS) starts.clear();
+      starts.set(scope, { key: [r.at_sort, r.at_joined, r.id], at: Date.now(), version: now });
+    };
+    /** One page of a listing (`title`: the member type's, undefined for every type). */
+    const listed = (adminId: number, title: string | undefined, limit: number, offset: number): CompanyRow[] => {
+      if (!limit) return [];
+      const scope = `${adminId}\n${title ?? ''}\n`;
+      const page = offset / limit;
+      const now = version();
+      const start = page ? startOf(scope + page, now) : undefined;
+      const head = title === undefined ? [adminId] : [adminId, title];
+      let rows: CompanyRow[];
+      if (start)
+        rows = (title === undefined ? q.allAfter : q.ofTypeAfter).all(...head, ...start, limit) as CompanyRow[];
+      else {
+        // one row more in front: the end of the page before, where this one starts
+        const from = page ? offset - 1 : 0;
+        rows = (title === undefined ? q.all : q.ofType).all(...head, limit + (page ? 1 : 0), from) as CompanyRow[];
+        if (page) remember(scope + page, rows.shift(), now);
+      }
+      if (rows.length === limit) remember(scope + (page + 1), rows.at(-1), now);
+      return rows;
+    };
     const memberList = (req: FastifyRequest, form: FormWith<'_type' | '_pages'>, adminId: number) => {
       const type = optInt(form, '_type') ?? 0;
-      optInt(form, '_pages');
+      // the screen asks for its first page as 1 (and as 0 after a change of type)
+      const { limit, offset } = pageWindow(form, PAGE_SIZE, 1);
       let rows: CompanyRow[];
-      if (type === 0) rows = q.all.all(adminId) as CompanyRow[];
+      if (type === 0) rows = listed(adminId, undefined, limit, offset);
       else {
         const title = q.typeTitle.get(adminId, type) as string | undefined;
-        rows = title === undefined ? [] : (q.ofType.all(adminId, title) as CompanyRow[]);
+        rows = title === undefined ? [] : listed(adminId, title, limit, offset);
       }
       return ok(
         rows.map((r) => card(req, r)),
         '',
       );
     };
-    const search = (req: FastifyRequest, form: FormWith<'_keyword'>, adminId: number) => {
+    const search = (req: FastifyRequest, form: FormWith<'_keyword' | '_pages'>, adminId: number) => {
       const keyword = optText(form, '_keyword', KEYWORD_MAX);
       if (!keyword) return fail(0, '请输入关键字', []);
-      const like = likePattern(keyword);
-      const rows = q.search.all(adminId, like, like, like) as CompanyRow[];
+      const match = matchExpression(keyword);
+      const { limit, offset } = pageWindow(form, PAGE_SIZE, 1);
+      // writes by the member pages, the back office or anyone else are queued by triggers: index them first
+      if (match) searchIndex.sync();
+      const rows = match ? (q.search.all(match, adminId, limit, offset) as CompanyRow[]) : [];
       return rows.length
         ? ok(
             rows.map((r) => card(req, r)),
@@ -295,7 +425,12 @@ export const directoryModule: HostModule = {
 
     const unionList = (req: FastifyRequest, form: FormWith<'_district'>) => {
       const district = Math.max(0, optInt(form, '_district') ?? 0);
-      const rows = q.unions.all(district, district) as { id: number; name: string; logo: string; city: string }[];
+      const rows = (district ? q.unionsOf.all(district) : q.unions.all()) as {
+        id: number;
+        name: string;
+        logo: string;
+        city: string;
+      }[];
       const data: UnionRow[] = rows.map((r) => ({
         id: r.id,
         avatar: abs(req, r.logo || '/img/logo.svg'),

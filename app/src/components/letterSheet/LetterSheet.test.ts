@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { h, reactive } from 'vue';
+import { h, reactive, type Component } from 'vue';
 import { makeServices } from '@/core/testing';
 import { LetterIndex } from '@/components/letterIndex/letterIndex';
 import LetterSheet from './LetterSheet.vue';
@@ -9,7 +9,8 @@ import LetterSheet from './LetterSheet.vue';
 function sheet(compact = false) {
   const letters = reactive(new LetterIndex(makeServices().ui)) as LetterIndex;
   letters.alphabet = ['area', 'H', 'S'];
-  const w = mount(LetterSheet<string>, {
+  // a generic component: typed through its props here, not its type argument, which tsc cannot see in a .vue
+  const w = mount(LetterSheet as Component, {
     props: {
       show: true,
       title: '选择协会区域',

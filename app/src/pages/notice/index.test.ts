@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { UserRecord } from '@/core/types';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, gate, makeServices } from '@/core/testing';
 import NoticeScreen from './index';
 import NoticeView from './index.vue';
 
@@ -85,16 +85,16 @@ describe('the notices screen', () => {
     expect(nav.pushes).toEqual(['/pages/xiehuiDetail/index?ID=11']);
   });
 
-  it('a refused load shows the empty state, and a later successful load shows the list again', async () => {
+  it('a refused load shows the error view, and a later successful load shows the list again', async () => {
     const { m, host } = open();
     host.on('/api/moblie.Index/getNotice', { status: 500, msg: '系统繁忙', data: null });
     m.onShow();
     await tick();
-    expect(m.isempty).toBe(true);
+    expect([m.feed.load.phase, m.isempty]).toEqual(['failed', false]);
     host.ok('/api/moblie.Index/getNotice', NOTICES);
     m.onShow();
     await tick();
-    expect(m.isempty).toBe(false);
+    expect([m.feed.load.phase, m.allPageData]).toEqual(['ready', NOTICES]);
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('the notices screen', () => {
     expect(m.isShowTotop).toBe(shown);
   });
 
-  it('draws "已读" for opened notices and "未读" for the others, and the empty view instead of the list', async () => {
+  it('draws "已读" for opened notices and "未读" for the others, and the empty view only after an empty reply', async () => {
     const { m, host } = open();
     await tick();
     const w = mount(NoticeView, { props: { model: m } });
@@ -114,10 +114,137 @@ describe('the notices screen', () => {
     expect(labels()).toEqual(['未读', '未读']);
     await w.findAll('.media-list')[1]!.trigger('click');
     expect(labels()).toEqual(['未读', '已读']);
-    host.on('/api/moblie.Index/getNotice', { status: 0, msg: '', data: null });
+    host.ok('/api/moblie.Index/getNotice', []);
     m.onShow();
     await tick();
-    expect(w.find('.van-empty').exists()).toBe(true);
+    expect(w.find('.empty-view').text()).toBe('暂无通知公告');
     expect(w.findAll('.media-list')).toHaveLength(0);
+    w.unmount();
+  });
+});
+
+/** `count` notices from id 100 down, a day apart */
+const many = (count: number, from = 100) =>
+  Array.from({ length: count }, (_, i) => ({ ...NOTICES[0]!, id: from - i, title: `通知${from - i}` }));
+
+describe('the notices page at the bottom and refresh by a pull', () => {
+  it('asks the next page at the bottom after the delay, until a short page; each notice once', async () => {
+    const { m, host } = open();
+    host.on('/api/moblie.Index/getNotice', (req) => {
+      const page = Number(req.fields._pages ?? 0);
+      return { status: 200, msg: '', data: page === 0 ? many(20) : many(page === 1 ? 20 : 3, 100 - 20 * page) };
+    });
+    m.onShow();
+    await tick();
+    expect([m.allPageData.length, m.feed.status]).toEqual([20, 'loadmore']);
+    m.onReachBottom();
+    expect(m.feed.status).toBe('loading');
+    // a second bottom while the page is on its way asks nothing more
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([m.allPageData.length, m.feed.status]).toEqual([40, 'loadmore']);
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([m.allPageData.length, m.feed.status]).toEqual([43, 'nomore']);
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.requests('/api/moblie.Index/getNotice').map((r) => r.fields._pages)).toEqual([
+      undefined,
+      undefined,
+      '1',
+      '2',
+    ]);
+    expect(new Set(m.allPageData.map((n) => n.id)).size).toBe(43);
+  });
+
+  it('a failed next page keeps the list, says why in a toast and asks again at the next bottom', async () => {
+    const { m, host, ui } = open();
+    host.ok('/api/moblie.Index/getNotice', many(20));
+    m.onShow();
+    await tick();
+    host.on('/api/moblie.Index/getNotice', { status: 502, body: 'Bad Gateway' });
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([m.allPageData.length, m.feed.status, ui.toasts]).toEqual([20, 'loadmore', ['服务暂时不可用']]);
+    host.ok('/api/moblie.Index/getNotice', many(5, 80));
+    m.onReachBottom();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([m.allPageData.length, m.feed.status]).toEqual([25, 'nomore']);
+  });
+
+  it.each([
+    ['a visitor', undefined],
+    ['a member', MEMBER],
+  ])('%s pulls the list down: the first page again after the header’s delay', async (_n, user) => {
+    const { m, host, nav } = open(user);
+    m.onLoad();
+    const path = user ? '/api/moblie.Notice/getNotice' : '/api/moblie.Index/getNotice';
+    await tick();
+    host.ok(path, many(2, 300));
+    m.touchStart(100);
+    for (const y of [130, 170, 220, 260]) m.touchMove(y);
+    m.touchEnd();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.allPageData.map((n) => n.id)).toEqual([300, 299]);
+    expect(host.requests(path)).toHaveLength(2);
+    expect(host.requests(path)[1]!.fields._pages).toBeUndefined();
+    // the click a mouse sends after the pull opens no notice
+    m.toNotice(300);
+    expect(nav.pushes).toEqual([]);
+    m.onUnload();
+  });
+});
+
+describe('the notices while loading, failing and empty', () => {
+  function mountList(answer: unknown) {
+    const s = makeServices();
+    s.host.raw('/api/moblie.Index/getNotice', answer);
+    const m = reactive(new NoticeScreen(s.services)) as NoticeScreen;
+    m.onLoad();
+    m.onShow();
+    const w = mount(NoticeView, { props: { model: m } });
+    return { m, w, ...s };
+  }
+
+  it('shows card skeletons once a slow reply has taken 400 ms, never 暂无通知公告, then the notices', async () => {
+    const slow = gate<unknown>();
+    const { w } = mountList(slow.handler);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(w.find('.load-skeleton').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.findAll('.load-skeleton .card')).toHaveLength(5);
+    expect(w.text()).not.toContain('暂无通知公告');
+    slow.open({ status: 200, msg: '', data: NOTICES });
+    await tick();
+    expect([w.find('.load-skeleton').exists(), w.findAll('.media-list').length]).toEqual([false, 2]);
+    w.unmount();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), '网络不可用'],
+    ['a gateway error', { status: 502, body: '<html>Bad Gateway</html>' }, '服务暂时不可用'],
+  ])('shows the error view on %s; 重新加载 brings the notices', async (_n, answer, why) => {
+    const { w, host, platform } = mountList(answer);
+    if (why === '网络不可用') platform.device.goOffline();
+    await tick();
+    expect(w.find('[role="alert"]').text()).toContain(why);
+    expect(w.text()).not.toContain('暂无通知公告');
+    host.ok('/api/moblie.Index/getNotice', NOTICES);
+    await w.find('[role="alert"] button').trigger('click');
+    await tick();
+    expect(w.findAll('.media-list')).toHaveLength(2);
+    w.unmount();
+  });
+
+  it('coming back online loads the notices by itself', async () => {
+    const { w, host, platform } = mountList(() => Promise.reject(new TypeError('Failed to fetch')));
+    platform.device.goOffline();
+    await tick();
+    expect(w.find('[role="alert"]').exists()).toBe(true);
+    host.ok('/api/moblie.Index/getNotice', NOTICES);
+    platform.device.goOnline();
+    await tick();
+    expect(w.findAll('.media-list')).toHaveLength(2);
+    w.unmount();
   });
 });

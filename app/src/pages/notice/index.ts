@@ -1,40 +1,100 @@
-import type { Id, NoticeItem, ServerReply } from '@tellmara/contract';
-import { imageUrl } from '@/core/config';
+import type { Id, NoticeItem } from '@tellmara/contract';
+import { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
+import { PagedRows } from '@/components/newList/pagedRows';
 import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 
-/** The association's notices with this device's read marks. */
+/** from the header's `loading` to the refresh, as the member directory's */
+export const REFRESH_DELAY = 2000;
+
+/** The association's notices with this device's read marks, 20 a page, refreshed by a pull. */
 export default class NoticeScreen extends Screen {
-  allPageData: NoticeItem[] = [];
-  isempty = false;
+  readonly feed = new PagedRows<NoticeItem>(this);
+  readonly header = new DrawdownLoad();
   isShowTotop = false;
   scropTop = 0;
   /** the "notice" read list as last read, so the marks redraw when it changes */
   readIds: string[] = [];
-  readonly emptyPic = imageUrl('notice-empty.svg');
+  /** the last gesture pulled the header: the click a mouse sends after it opens no notice */
+  private pulled = false;
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  get allPageData(): NoticeItem[] {
+    return this.feed.rows;
+  }
+
+  /** A successful reply had no notice in it. */
+  get isempty(): boolean {
+    return this.feed.load.phase === 'empty';
+  }
+
+  onLoad(): void {
+    // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
+    this.header.onLoading = () => this.loadNewData();
+  }
 
   onShow(): void {
     this.readIds = this.readList();
+    this.initData();
+  }
+
+  onUnload(): void {
+    this.header.dispose();
+    this.feed.dispose();
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+  }
+
+  /** The first page of the notices; later pages come at the bottom. */
+  initData(): void {
     const user = this.cache.user();
-    const answer = (reply: ServerReply<NoticeItem[]> | undefined) => {
-      if (Array.isArray(reply?.data)) {
-        this.allPageData = reply.data;
-        // a later successful load shows the list again
-        this.isempty = false;
-      } else {
-        this.isempty = true;
-      }
-    };
+    // the first page is asked as before, without a page number
+    const page = (n: number) => (n ? { _pages: n } : {});
     if (user.id) {
       const fields = { pass_code: user.pass_code, _id: user.id };
-      void this.http.call('/api/moblie.Notice/getNotice', fields, { token: user.token }).then(answer);
-    } else void this.http.call('/api/moblie.Index/getNotice', { _admin_id: user.admin_id || 1 }).then(answer);
+      void this.feed.start((n) =>
+        this.http.load('/api/moblie.Notice/getNotice', { ...fields, ...page(n) }, { token: user.token }),
+      );
+    } else {
+      const fields = { _admin_id: user.admin_id || 1 };
+      void this.feed.start((n) => this.http.load('/api/moblie.Index/getNotice', { ...fields, ...page(n) }));
+    }
+  }
+
+  onReachBottom(): void {
+    this.feed.reachBottom();
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {
     followScroll(this, scrollTop, TOTOP_THRESHOLD.list);
+    this.header.scropTop = scrollTop;
+  }
+
+  touchStart(clientY: number): void {
+    this.pulled = false;
+    this.header.starHandle(clientY);
+  }
+
+  /** true while the header takes the move, so the page does not scroll (nor the browser reload) meanwhile */
+  touchMove(clientY: number): boolean {
+    const taken = this.header.moveHandle(clientY);
+    if (taken) this.pulled = true;
+    return taken;
+  }
+
+  touchEnd(): void {
+    this.header.endTouch();
+  }
+
+  /** The header asks for fresh notices: the first page again, after the header's delay. */
+  loadNewData(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      this.header.endLoad();
+      this.initData();
+    }, REFRESH_DELAY);
   }
 
   /** Whether a notice was opened on this device. */
@@ -43,6 +103,10 @@ export default class NoticeScreen extends Screen {
   }
 
   toNotice(id: Id): void {
+    if (this.pulled) {
+      this.pulled = false;
+      return;
+    }
     const user = this.cache.user();
     const isNew = this.cache.markRead('notice', id);
     if (isNew && user.id) this.upDateCon(id);

@@ -1,5 +1,6 @@
 import type { SearchHit } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
+import { LoadState } from '@/core/loadState';
 import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
@@ -19,6 +20,8 @@ export default class SearchScreen extends Screen {
   isShowKeywordList = false;
   /** the keyword whose answer the results show: an empty answer for it says nothing was found */
   searchedFor = '';
+  /** the results' place: skeleton, error view, nothing found */
+  readonly load = new LoadState(this);
   readonly pics = {
     marker: imageUrl('left-line.svg'),
     arrow: imageUrl('result-arrow.svg'),
@@ -55,20 +58,36 @@ export default class SearchScreen extends Screen {
       return;
     }
     this.isShowKeywordList = true;
+    // another keyword: the results of the last one belong to nobody now
+    if (keyword !== this.searchedFor) this.load.reset();
+    this.search(keyword);
+  }
+
+  search(keyword: string): void {
     const user = this.cache.user();
     // the token lets the host search the user's own association
     const fields = { _user_id: user.id ?? '', _keyword: keyword };
-    void this.http.call('/api/moblie.index/search_list', fields, { token: user.token }).then((reply) => {
-      if (!Array.isArray(reply?.data)) return;
-      this.keywordList = reply.data;
-      this.searchedFor = keyword;
-    });
+    const request = this.http.load('/api/moblie.index/search_list', fields, { token: user.token });
+    void this.load.track(
+      () => this.search(keyword),
+      request,
+      (reply) => {
+        this.keywordList = Array.isArray(reply.data) ? reply.data : [];
+        this.searchedFor = keyword;
+        return this.keywordList.length > 0;
+      },
+    );
+  }
+
+  onUnload(): void {
+    this.load.dispose();
   }
 
   /** A search answered with nothing for the keyword on screen. */
   get nothingFound(): boolean {
     return (
       this.isShowKeywordList &&
+      this.load.phase === 'empty' &&
       this.keywordList.length === 0 &&
       this.searchedFor !== '' &&
       this.searchedFor === this.keyword

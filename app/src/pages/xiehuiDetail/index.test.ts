@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { MEMBER, makeServices } from '@/core/testing';
+import { MEMBER, gate, makeServices } from '@/core/testing';
 import type { FakeFiles } from '@/core/platform/files';
 import type { FakeShare } from '@/core/platform/share';
 import { NOT_SIGNED_IN } from '@/components/detailFixedBottom/detailFixedBottom';
@@ -320,5 +320,67 @@ describe('what the article screen shows', () => {
     await w.find('.collect').trigger('click');
     await tick();
     expect(star()).toContain('van-icon-star');
+  });
+});
+
+describe('the article while loading, failing and gone', () => {
+  function mountArticle(answer: unknown) {
+    const s = makeServices();
+    s.host.raw('/api/moblie.index/getContent', answer);
+    const m = reactive(new XiehuiDetail(s.services)) as XiehuiDetail;
+    m.onLoad({ ID: '5' });
+    m.onShow();
+    const w = mount(XiehuiDetailView, { props: { model: m } });
+    return { m, w, ...s };
+  }
+
+  it('shows the detail skeleton, and no byline without values, once a slow reply has taken 400 ms', async () => {
+    const slow = gate<unknown>();
+    const { w } = mountArticle(slow.handler);
+    await vi.advanceTimersByTimeAsync(399);
+    expect([w.find('.load-skeleton').exists(), w.find('.byline').exists()]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.find('.load-skeleton.detail').exists()).toBe(true);
+    expect(w.text()).not.toContain('发布人');
+    slow.open({ status: 200, msg: '', data: ARTICLE });
+    await tick();
+    expect(w.find('.load-skeleton').exists()).toBe(false);
+    expect(w.find('.heading').text()).toBe('【协会动态】协会召开年度会员大会');
+    w.unmount();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), '网络不可用'],
+    ['a host fault', { status: 500, msg: '系统繁忙', data: null }, '服务暂时不可用'],
+    ['an article that is gone', { status: 404, msg: '文章不存在', data: null }, '文章不存在'],
+  ])('shows the error view on %s; 重新加载 brings the article', async (_n, answer, why) => {
+    const { w, host, platform } = mountArticle(answer);
+    if (why === '网络不可用') platform.device.goOffline();
+    await tick();
+    expect(w.find('[role="alert"]').text()).toContain(why);
+    expect(w.find('.byline').exists()).toBe(false);
+    host.ok('/api/moblie.index/getContent', ARTICLE);
+    await w.find('[role="alert"] button').trigger('click');
+    await tick();
+    expect(w.find('.byline').text()).toBe('发布人：协会秘书处发布日期：2024-12-20');
+    w.unmount();
+  });
+
+  it('coming back online loads the article by itself, a page that is gone not', async () => {
+    const { w, host, platform } = mountArticle(() => Promise.reject(new TypeError('Failed to fetch')));
+    platform.device.goOffline();
+    await tick();
+    host.ok('/api/moblie.index/getContent', ARTICLE);
+    platform.device.goOnline();
+    await tick();
+    expect(w.find('.heading').exists()).toBe(true);
+    w.unmount();
+    const gone = mountArticle({ status: 404, msg: '文章不存在', data: null });
+    await tick();
+    gone.platform.device.goOffline();
+    gone.platform.device.goOnline();
+    await tick();
+    expect(gone.host.requests('/api/moblie.index/getContent')).toHaveLength(1);
+    gone.w.unmount();
   });
 });

@@ -1,10 +1,12 @@
 import type { AdPicture, RelatedArticle } from '@tellmara/contract';
 import { imageUrl } from '@/core/config';
+import { LoadState } from '@/core/loadState';
 import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
 import { keepAndOpen } from '@/core/platform/files';
 import { DetailFixedBottom } from '@/components/detailFixedBottom/detailFixedBottom';
+import { goneIsTold } from '@/components/newList/pagedRows';
 
 export { DOWNLOAD_FAILED, SAVED_PREFIX } from '@/core/platform/files';
 
@@ -28,6 +30,7 @@ export default class XiehuiDetail extends Screen {
   readonly defaultPic = imageUrl('article-default.svg');
   readonly markerPic = imageUrl('title-marker.svg');
   readonly bar: DetailFixedBottom;
+  readonly load = new LoadState(this);
 
   constructor(services: Services) {
     super(services);
@@ -61,43 +64,59 @@ export default class XiehuiDetail extends Screen {
     });
   }
 
+  onUnload(): void {
+    this.load.dispose();
+  }
+
   getContent(): void {
-    void this.http.call('/api/moblie.index/getContent', { _id: this.content.pageID }).then((reply) => {
-      if (!reply?.data) return;
-      const d = reply.data;
-      Object.assign(this.content, {
-        message: d.content ?? '',
-        title: d.title ?? '',
-        c_timer: d.c_time ?? '',
-        type: d.titleType ?? '',
-        a_autor: d.nickname ?? '',
-        ad_res: d.ad_res ?? [],
-        items: d.items ?? [],
-        file: d.file ?? '',
-        gID: d.gID ?? '',
-      });
-      this.bar.setInputs({ gID: this.content.gID, title: this.content.title });
-      this.nav.setTitle(this.content.title);
-    });
+    const request = goneIsTold(this.http.load('/api/moblie.index/getContent', { _id: this.content.pageID }));
+    void this.load.track(
+      () => this.getContent(),
+      request,
+      (reply) => {
+        const d = reply.data;
+        if (!d) return false;
+        Object.assign(this.content, {
+          message: d.content ?? '',
+          title: d.title ?? '',
+          c_timer: d.c_time ?? '',
+          type: d.titleType ?? '',
+          a_autor: d.nickname ?? '',
+          ad_res: d.ad_res ?? [],
+          items: d.items ?? [],
+          file: d.file ?? '',
+          gID: d.gID ?? '',
+        });
+        this.bar.setInputs({ gID: this.content.gID, title: this.content.title });
+        this.nav.setTitle(this.content.title);
+        return true;
+      },
+    );
   }
 
   getBanner(): void {
-    void this.http.call('/api/moblie.index/getbanner', { _id: this.content.pageID }).then((reply) => {
-      if (!reply?.data) return;
-      const d = reply.data;
-      Object.assign(this.content, {
-        message: d.content ?? '',
-        title: d.title ?? '',
-        c_timer: d.c_time ?? '',
-        a_autor: d.nickname ?? '',
-      });
-      this.bar.setInputs({ title: this.content.title });
-      if (d.gID) {
-        this.content.gID = d.gID;
-        this.bar.setInputs({ gID: d.gID });
-      }
-      this.nav.setTitle(this.content.title);
-    });
+    const request = goneIsTold(this.http.load('/api/moblie.index/getbanner', { _id: this.content.pageID }));
+    void this.load.track(
+      () => this.getBanner(),
+      request,
+      (reply) => {
+        const d = reply.data;
+        if (!d) return false;
+        Object.assign(this.content, {
+          message: d.content ?? '',
+          title: d.title ?? '',
+          c_timer: d.c_time ?? '',
+          a_autor: d.nickname ?? '',
+        });
+        this.bar.setInputs({ title: this.content.title });
+        if (d.gID) {
+          this.content.gID = d.gID;
+          this.bar.setInputs({ gID: d.gID });
+        }
+        this.nav.setTitle(this.content.title);
+        return true;
+      },
+    );
   }
 
   /** The heading: "【新闻通告】" on a banner page, the category otherwise. */

@@ -1,3 +1,5 @@
+import { goneIsTold } from '@/components/newList/pagedRows';
+import { LoadState } from '@/core/loadState';
 import { Screen } from '@/core/screen';
 
 export const ABOUT_TITLES: Record<string, string> = {
@@ -12,6 +14,7 @@ export const ABOUT_TITLES: Record<string, string> = {
 export default class AboutDetailScreen extends Screen {
   type = '';
   detail = { about_me: '' };
+  readonly load = new LoadState(this);
 
   onLoad(query: Record<string, string>): void {
     this.type = query.type ?? '';
@@ -21,11 +24,26 @@ export default class AboutDetailScreen extends Screen {
     const title = ABOUT_TITLES[this.type];
     if (!title) return;
     this.nav.setTitle(title);
+    this.initData();
+  }
+
+  onUnload(): void {
+    this.load.dispose();
+  }
+
+  initData(): void {
     const user = this.cache.user();
     const passCode = user.pass_code || this.config.guestPassCode;
     const fields = { pass_code: passCode, _type: Number(this.type), _admin_id: user.admin_id || '1' };
-    void this.http.call('/api/moblie.Index/getAbout', fields, { token: user.token }).then((reply) => {
-      if (reply) this.detail.about_me = reply.data?.message ?? '';
-    });
+    // a topic the association has not written says the host's words ("暂无内容")
+    const request = goneIsTold(this.http.load('/api/moblie.Index/getAbout', fields, { token: user.token }));
+    void this.load.track(
+      () => this.initData(),
+      request,
+      (reply) => {
+        this.detail.about_me = reply.data?.message ?? '';
+        return this.detail.about_me !== '';
+      },
+    );
   }
 }

@@ -1,3 +1,5 @@
+import { goneIsTold } from '@/components/newList/pagedRows';
+import { LoadState } from '@/core/loadState';
 import { Screen } from '@/core/screen';
 
 const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
@@ -32,17 +34,28 @@ export function linkContacts(html: string): string {
 /** The association's contact text, entirely from the host. */
 export default class ContactScreen extends Screen {
   content = { message: '' };
+  readonly load = new LoadState(this);
 
   onLoad(): void {
+    this.initData();
+  }
+
+  onUnload(): void {
+    this.load.dispose();
+  }
+
+  initData(): void {
     const user = this.cache.user();
-    void this.http
-      ._HttpRequst(
-        '/api/moblie.Index/getContact',
-        { pass_code: user.pass_code, _admin_id: user.admin_id || '1' },
-        { token: user.token },
-      )
-      .then((reply) => {
-        if (reply) this.content.message = linkContacts(reply.data?.about ?? '');
-      });
+    const fields = { pass_code: user.pass_code, _admin_id: user.admin_id || '1' };
+    // an association without contact text says the host's words ("暂无联系方式")
+    const request = goneIsTold(this.http.load('/api/moblie.Index/getContact', fields, { token: user.token }));
+    void this.load.track(
+      () => this.initData(),
+      request,
+      (reply) => {
+        this.content.message = linkContacts(reply.data?.about ?? '');
+        return this.content.message !== '';
+      },
+    );
   }
 }

@@ -37,6 +37,37 @@ describe('the magazine viewer', () => {
     expect(t.host.requests('/api/moblie.Index/get_file_list')).toHaveLength(1);
   });
 
+  it('looks for a magazine of a shared link on the next pages, until a short page', async () => {
+    const t = makeServices();
+    const page = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        id: from + i,
+        file_url: `http://h.test/files/m${from + i}.pdf`,
+        pic: '',
+        file_name: '刊',
+        c_time: '2026-01-01',
+      }));
+    t.host.on('/api/moblie.Index/get_file_list', (r) => {
+      const n = Number(r.fields._pages ?? 0);
+      return { status: 200, msg: '', data: n < 2 ? page(n * 20 + 1, 20) : page(41, 3) };
+    });
+    const m = new MagazineDetailScreen(t.services);
+    m.onLoad({ ID: '42' });
+    await settle(30);
+    expect([m.urls, m.looking]).toEqual(['http://h.test/files/m42.pdf', false]);
+    m.onLoad({ ID: '99' });
+    await settle(30);
+    expect([m.urls, m.looking]).toEqual(['', false]);
+    expect(t.host.requests('/api/moblie.Index/get_file_list').map((r) => r.fields._pages)).toEqual([
+      undefined,
+      '1',
+      '2',
+      undefined,
+      '1',
+      '2',
+    ]);
+  });
+
   it('a file given in the address is shown without asking the host', () => {
     const t = makeServices();
     const m = new MagazineDetailScreen(t.services);

@@ -45,7 +45,7 @@ describe('the magazine list', () => {
     ['a member', MEMBER, { pass_code: 'pc-7', admin_id: '2' }, 'tok-7'],
   ])('%s loads the list on every show', async (_, user, fields, token) => {
     const { m, host } = await open(user);
-    expect(host.requests('/api/moblie.Index/get_file_list')[0]).toMatchObject({ fields, headers: { Token: token } });
+    expect(host.requests('/api/moblie.Index/get_file_list')[0]).toMatchObject({ fields, headers: { token } });
     expect(m.Items).toEqual(ITEMS);
     m.onShow();
     await tick();

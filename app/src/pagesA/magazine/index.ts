@@ -2,31 +2,39 @@ import type { MagazineItem } from '@tellmara/contract';
 import { MAGAZINE_VIEWER } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
+import { PagedRows } from '@/components/newList/pagedRows';
 import { SearchInput } from '@/components/searchInput/searchInput';
 
-/** The association's periodicals; the search box filters them by name on the screen. */
+/** The association's periodicals, 20 a page; the search box filters the ones shown by name on the screen. */
 export default class MagazineScreen extends Screen {
-  /** everything the host listed, before the name filter */
-  allItems: MagazineItem[] = [];
+  readonly feed = new PagedRows<MagazineItem>(this);
   filter = '';
   readonly searchBox = new SearchInput({ placeholder: '请输入企业名称等关键字' });
+
+  /** everything the host listed so far, before the name filter */
+  get allItems(): MagazineItem[] {
+    return this.feed.rows;
+  }
 
   onShow(): void {
     this.initData();
   }
 
+  onReachBottom(): void {
+    this.feed.reachBottom();
+  }
+
+  onUnload(): void {
+    this.feed.dispose();
+  }
+
   initData(): void {
     const user = this.cache.user();
-    void this.http
-      ._HttpRequst(
-        '/api/moblie.Index/get_file_list',
-        { pass_code: user.pass_code, admin_id: user.admin_id },
-        { token: user.token },
-      )
-      .then((reply) => {
-        if (!reply || !Array.isArray(reply.data)) return;
-        this.allItems = reply.data;
-      });
+    const fields = { pass_code: user.pass_code, admin_id: user.admin_id };
+    void this.feed.start((n) =>
+      // the first page is asked as before, without a page number
+      this.http.load('/api/moblie.Index/get_file_list', n ? { ...fields, _pages: n } : fields, { token: user.token }),
+    );
   }
 
   startSearch(keyword: string): void {

@@ -1,6 +1,8 @@
 import type { CompanyNewsItem, CompanyProduct, Id } from '@tellmara/contract';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
+import { goneIsTold } from '@/components/newList/pagedRows';
 import { imageUrl } from '@/core/config';
+import { LoadState } from '@/core/loadState';
 import { dialNumber } from '@/core/platform/dialer';
 import { COMPANY_NEWS, COMPANY_PRODUCT } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
@@ -30,6 +32,7 @@ export default class MemberDetailScreen extends Screen {
   isShowTotop = false;
   readonly tabs = TABS;
   readonly markerPic = imageUrl('title-marker.svg');
+  readonly load = new LoadState(this);
 
   onShow(): void {
     const id = this.nav.query().ID ?? '';
@@ -37,28 +40,38 @@ export default class MemberDetailScreen extends Screen {
     this.initInfo();
   }
 
+  onUnload(): void {
+    this.load.dispose();
+  }
+
   initInfo(): void {
-    void this.http.call('/api/moblie.Index/getMemberInfo', { _id: this.member.id }).then((reply) => {
-      if (!reply?.data || typeof reply.data !== 'object') return;
-      const d = reply.data;
-      const text = (v: unknown) => (v == null ? '' : String(v));
-      Object.assign(this.member, {
-        title: text(d.company),
-        type: text(d.m_type),
-        contact: text(d.user),
-        phone: text(d.phone),
-        address: text(d.company_address),
-        logo: d.logo || DEFAULT_LOGO,
-        con: text(d.company_introduction),
-        con_char: text(d.company_honor),
-        list3: Array.isArray(d.pics)
-          ? d.pics.map((p) => (typeof p === 'string' ? p : ((p as { pic?: string })?.pic ?? ''))).filter(Boolean)
-          : [],
-        dataList: Array.isArray(d.dataList) ? d.dataList : [],
-        pro_list: Array.isArray(d.res_pro) ? d.res_pro : [],
-      });
-      if (this.member.title) this.nav.setTitle(this.member.title);
-    });
+    const request = goneIsTold(this.http.load('/api/moblie.Index/getMemberInfo', { _id: this.member.id }));
+    void this.load.track(
+      () => this.initInfo(),
+      request,
+      (reply) => {
+        if (!reply.data || typeof reply.data !== 'object') return false;
+        const d = reply.data;
+        const text = (v: unknown) => (v == null ? '' : String(v));
+        Object.assign(this.member, {
+          title: text(d.company),
+          type: text(d.m_type),
+          contact: text(d.user),
+          phone: text(d.phone),
+          address: text(d.company_address),
+          logo: d.logo || DEFAULT_LOGO,
+          con: text(d.company_introduction),
+          con_char: text(d.company_honor),
+          list3: Array.isArray(d.pics)
+            ? d.pics.map((p) => (typeof p === 'string' ? p : ((p as { pic?: string })?.pic ?? ''))).filter(Boolean)
+            : [],
+          dataList: Array.isArray(d.dataList) ? d.dataList : [],
+          pro_list: Array.isArray(d.res_pro) ? d.res_pro : [],
+        });
+        if (this.member.title) this.nav.setTitle(this.member.title);
+        return true;
+      },
+    );
   }
 
   change(index: number): void {

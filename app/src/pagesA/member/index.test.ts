@@ -57,7 +57,7 @@ function open(user?: UserRecord) {
   return { m, ...s };
 }
 const tick = () => vi.advanceTimersByTimeAsync(5);
-const ids = (m: MemberScreen) => m.zuiXin.dataList.map((c) => c.id);
+const ids = (m: MemberScreen) => m.feed.rows.map((c) => c.id);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -79,7 +79,7 @@ describe('the member directory’s audience', () => {
     m.startSearch('云帆');
     await tick();
     expect(host.requests(p.search)[0]!.fields).toMatchObject({ ...scope, _keyword: '云帆' });
-    expect(m.zuiXin.dataList[0]!.name).toBe('云帆');
+    expect(m.feed.rows[0]!.name).toBe('云帆');
     const other = PATHS[kind === 'member' ? 'public' : 'member'];
     expect([...host.requests(other.list), ...host.requests(other.types), ...host.requests(other.search)]).toEqual([]);
   });
@@ -120,7 +120,7 @@ describe('which list is on screen', () => {
     m.onShow();
     await tick();
     expect(host.requests(PATHS.public.search).map((r) => r.fields._keyword)).toEqual(['物流', '物流']);
-    expect(m.zuiXin.dataList[0]!.name).toBe('物流');
+    expect(m.feed.rows[0]!.name).toBe('物流');
   });
 
   it('drops a reply for a type, keyword or list that is no longer asked for', async () => {
@@ -140,7 +140,7 @@ describe('which list is on screen', () => {
     // the search is the last ask: its answer stays, the type's late answer is dropped
     held[0]!();
     await tick();
-    expect(m.zuiXin.dataList.map((c) => c.name)).toEqual(['云帆']);
+    expect(m.feed.rows.map((c) => c.name)).toEqual(['云帆']);
     m.changeSecondFilte(0);
     m.changeSecondFilte(3);
     held[2]!();
@@ -151,7 +151,8 @@ describe('which list is on screen', () => {
 
   it.each([
     ['status 0', { status: 0, msg: '暂无相关企业', data: [] }, []],
-    ['a text that is no JSON', { status: 200, body: 'oops' }, []],
+    // a body that is no envelope is a failure: the list on screen stays (and a toast tells why)
+    ['a text that is no JSON', { status: 200, body: 'oops' }, [100]],
     ['JSON as text', { status: 200, body: JSON.stringify({ status: 200, msg: '', data: [company(9)] }) }, [9]],
   ])('a reply with %s sets the list as it says', async (_n, answer, expected) => {
     const { m, host } = open();
@@ -242,5 +243,50 @@ describe('pulling the list down', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(host.requests(PATHS.member.list)).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('paging at the bottom', () => {
+  /** 20 companies on pages 1 and 2 (asked as 1, or 0 after a type tap), `last` on page 3 */
+  const paged = (last: number) => (r: SentRequest) => {
+    const page = Math.max(1, Number(r.fields._pages ?? 1));
+    const size = page < 3 ? 20 : last;
+    return { status: 200, msg: '', data: Array.from({ length: size }, (_, i) => company(page * 100 + i)) };
+  };
+
+  it.each([
+    ['the list of a type', PATHS.public.list, (m: MemberScreen) => m.changeSecondFilte(3), ['0', '2', '3']],
+    ['a search', PATHS.public.search, (m: MemberScreen) => m.startSearch('物流'), [undefined, '2', '3']],
+  ] as const)('%s pages from its first page until a short one', async (_n, path, ask, pages) => {
+    const { m, host } = open();
+    await tick();
+    host.on(path, paged(7));
+    const before = host.requests(path).length;
+    ask(m);
+    await tick();
+    for (let i = 0; i < 3; i++) {
+      m.onReachBottom();
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect([m.feed.rows.length, m.feed.status]).toEqual([47, 'nomore']);
+    expect(
+      host
+        .requests(path)
+        .slice(before)
+        .map((r) => r.fields._pages),
+    ).toEqual(pages);
+  });
+
+  it('a page of a list left meanwhile is dropped', async () => {
+    const { m, host } = open();
+    await tick();
+    host.on(PATHS.public.list, paged(7));
+    m.changeSecondFilte(3);
+    await tick();
+    m.onReachBottom();
+    m.startSearch('云帆');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(m.feed.rows.map((c) => c.name)).toEqual(['云帆']);
+    expect(host.requests(PATHS.public.list).map((r) => r.fields._pages)).toEqual(['1', '0']);
   });
 });

@@ -4,7 +4,8 @@ import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { SearchInput } from '@/components/searchInput/searchInput';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
-import { isOk, readReply } from '@/core/mHttp';
+import { PagedRows } from '@/components/newList/pagedRows';
+import type { Outcome } from '@/core/mHttp';
 import { MEMBER_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
@@ -16,20 +17,18 @@ export const REFRESH_DELAY = 2000;
 /** What the list on screen was asked for: a member type, or a keyword. */
 type Asked = { type: Id } | { keyword: string };
 
-/** The member directory: companies by member type, searchable, refreshed by a member's pull. */
+/** The member directory: companies by member type, 20 a page, searchable, refreshed by a member's pull. */
 export default class MemberScreen extends Screen {
-  zuiXin = { activeNum: 0 as Id, typeList: [] as MemberType[], dataList: [] as MemberCompany[] };
+  zuiXin = { activeNum: 0 as Id, typeList: [] as MemberType[] };
+  /** the companies on screen; the directory's paths count pages from 1 */
+  readonly feed = new PagedRows<MemberCompany>(this, 1);
   scropTop = 0;
   isShowTotop = false;
-  /** a list reply has arrived: until then the empty state would only flash */
-  answered = false;
   readonly searchBox = new SearchInput({ placeholder: '请输入企业名称等关键字' });
   readonly header = new DrawdownLoad();
   readonly alert: PopupAlert;
   /** the selection the last list request was sent for */
   asked: Asked = { type: 0 };
-  /** numbers the list requests: only the reply to the last one fills the list */
-  private seq = 0;
   /** whether the current gesture is a member's, so it reaches the header */
   private pulling = false;
   /** the last gesture pulled the header: the click a mouse sends after it opens no company */
@@ -61,7 +60,12 @@ export default class MemberScreen extends Screen {
 
   onUnload(): void {
     this.header.dispose();
+    this.feed.dispose();
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
+  }
+
+  onReachBottom(): void {
+    this.feed.reachBottom();
   }
 
   initType(): void {
@@ -70,14 +74,19 @@ export default class MemberScreen extends Screen {
       ._HttpRequst(
         '/api/moblie.Merchant/getmerchanttype',
         { pass_code: user.pass_code, _headquarters: user.headquarters, _admin_id: user.admin_id },
-        { token: user.token },
+        // the list's skeleton tells the wait, and its error view a failure
+        { token: user.token, hideLoading: true, hideMessages: true },
       )
       .then((reply) => this.receiveTypes(reply?.data));
   }
 
   initTypes(): void {
     void this.http
-      ._HttpRequst('/api/moblie.Index/getmerchanttype', { _admin_id: this.cache.user().admin_id })
+      ._HttpRequst(
+        '/api/moblie.Index/getmerchanttype',
+        { _admin_id: this.cache.user().admin_id },
+        { hideLoading: true, hideMessages: true },
+      )
       .then((reply) => this.receiveTypes(reply?.data));
   }
 
@@ -87,54 +96,43 @@ export default class MemberScreen extends Screen {
 
   initData(type: Id, pages: number): void {
     const user = this.cache.user();
-    const seq = this.ask({ type });
-    this.http.HttpRequst(
-      '/api/moblie.Merchant/getMemberList',
-      {
-        pass_code: user.pass_code,
-        _headquarters: user.headquarters,
-        _admin_id: user.admin_id,
-        _type: type,
-        _pages: pages,
-      },
-      user.token,
-      'POST',
-      (body) => this.receive(seq, body),
+    this.asked = { type };
+    const fields = {
+      pass_code: user.pass_code,
+      _headquarters: user.headquarters,
+      _admin_id: user.admin_id,
+      _type: type,
+    };
+    const path = '/api/moblie.Merchant/getMemberList';
+    void this.feed.start(
+      (n) => this.expiry(this.http.load(path, { ...fields, _pages: n }, { token: user.token })),
+      pages,
     );
   }
 
   initDatas(type: Id, pages: number): void {
-    const seq = this.ask({ type });
-    this.http.HttpRequst(
-      '/api/moblie.Index/getMemberList',
-      { _type: type, _pages: pages, _admin_id: this.cache.user().admin_id },
-      undefined,
-      'POST',
-      (body) => this.receive(seq, body),
-    );
+    this.asked = { type };
+    const fields = { _type: type, _admin_id: this.cache.user().admin_id };
+    const path = '/api/moblie.Index/getMemberList';
+    void this.feed.start((n) => this.http.load(path, { ...fields, _pages: n }), pages);
   }
 
   searchData(keyword: string): void {
     const user = this.cache.user();
-    const seq = this.ask({ keyword });
-    this.http.HttpRequst(
-      '/api/moblie.Merchant/search_data',
-      { pass_code: user.pass_code, _keyword: keyword, _admin_id: user.admin_id },
-      user.token,
-      'POST',
-      (body) => this.receive(seq, body),
+    this.asked = { keyword };
+    const fields = { pass_code: user.pass_code, _keyword: keyword, _admin_id: user.admin_id };
+    const path = '/api/moblie.Merchant/search_data';
+    // the first page is asked as before, without a page number
+    void this.feed.start((n) =>
+      this.expiry(this.http.load(path, n > 1 ? { ...fields, _pages: n } : fields, { token: user.token })),
     );
   }
 
   searchDatas(keyword: string): void {
-    const seq = this.ask({ keyword });
-    this.http.HttpRequst(
-      '/api/moblie.Index/search_data',
-      { _keyword: keyword, _admin_id: this.cache.user().admin_id },
-      undefined,
-      'POST',
-      (body) => this.receive(seq, body),
-    );
+    this.asked = { keyword };
+    const fields = { _keyword: keyword, _admin_id: this.cache.user().admin_id };
+    const path = '/api/moblie.Index/search_data';
+    void this.feed.start((n) => this.http.load(path, n > 1 ? { ...fields, _pages: n } : fields));
   }
 
   changeSecondFilte(type: Id): void {
@@ -197,19 +195,13 @@ export default class MemberScreen extends Screen {
     else this.initDatas(type, pages);
   }
 
-  private ask(asked: Asked): number {
-    this.asked = asked;
-    return ++this.seq;
-  }
-
-  private receive(seq: number, body: unknown): void {
-    // a reply for a type, keyword or refresh left meanwhile belongs to no list on screen
-    if (seq !== this.seq) return;
-    const reply = readReply<MemberCompany[]>(body);
-    this.answered = true;
-    if (isOk(reply)) this.zuiXin.dataList = Array.isArray(reply.data) ? reply.data : [];
-    // the directory's member paths answer a sign-in that is gone as a failure
-    else if (Number(reply?.status) === STATUS.failed) signInExpired(this.alert, this.nav, String(reply?.msg ?? ''));
-    else this.zuiXin.dataList = [];
+  /** The directory's member paths answer a sign-in that is gone as a failure: told here, it leads to login. */
+  private expiry<D>(request: Promise<Outcome<D>>): Promise<Outcome<D>> {
+    return request.then((out) => {
+      const reply = out.failure?.kind === 'refused' ? out.failure.reply : undefined;
+      if (!reply || Number(reply.status) !== STATUS.failed) return out;
+      signInExpired(this.alert, this.nav, String(reply.msg ?? ''));
+      return { failure: { ...out.failure!, told: true } };
+    });
   }
 }

@@ -139,8 +139,8 @@ describe('the member directory view', () => {
     const w = mount(MemberView, { props: { model: m } });
     m.onLoad();
     m.onShow();
-    expect(w.find('.van-empty').exists()).toBe(false);
+    expect(w.find('.empty-view').exists()).toBe(false);
     await tick();
-    expect(w.find('.van-empty').text()).toBe('暂无会员企业');
+    expect(w.find('.empty-view').text()).toBe('暂无会员企业');
   });
 });

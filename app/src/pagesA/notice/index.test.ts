@@ -24,7 +24,7 @@ describe('the association messages screen', () => {
     await tick();
     expect(s.host.requests('/api/moblie.notice/index')[0]).toMatchObject({
       fields: { pass_code: 'pc-7', _merchant_id: '7' },
-      headers: { Token: 'tok-7' },
+      headers: { token: 'tok-7' },
     });
     const w = mount(MessageView, { props: { model: m } });
     expect(w.findAll('.message').map((r) => r.find('.content').text())).toEqual(MESSAGES.map((x) => x.content));

@@ -1,12 +1,17 @@
 import type { AssociationMessage } from '@tellmara/contract';
 import { refusalAlert } from '@/components/expired/expired';
+import { PagedRows } from '@/components/newList/pagedRows';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { Screen, type Services } from '@/core/screen';
 
-/** The association's messages to the signed-in user. */
+/** The association's messages to the signed-in user, 20 a page. */
 export default class MessageScreen extends Screen {
   alert: PopupAlert;
-  indexList: AssociationMessage[] = [];
+  readonly feed = new PagedRows<AssociationMessage>(this);
+
+  get indexList(): AssociationMessage[] {
+    return this.feed.rows;
+  }
 
   constructor(services: Services) {
     super(services);
@@ -17,19 +22,26 @@ export default class MessageScreen extends Screen {
     this.initData();
   }
 
+  onReachBottom(): void {
+    this.feed.reachBottom();
+  }
+
+  onUnload(): void {
+    this.feed.dispose();
+  }
+
   initData(): void {
     const user = this.cache.user();
     // without a valid sign-in the host refuses: that leads to login like every member screen
     const onRefused = refusalAlert(this.alert, this.nav, '系统问题');
-    void this.http
-      ._HttpRequst(
-        '/api/moblie.notice/index',
-        { pass_code: user.pass_code, _merchant_id: user.id },
-        { token: user.token, onRefused },
-      )
-      .then((reply) => {
-        if (reply && Array.isArray(reply.data)) this.indexList = reply.data;
-      });
+    const fields = { pass_code: user.pass_code, _merchant_id: user.id };
+    void this.feed.start((n) =>
+      // the first page is asked as before, without a page number
+      this.http.load('/api/moblie.notice/index', n ? { ...fields, _pages: n } : fields, {
+        token: user.token,
+        onRefused,
+      }),
+    );
   }
 
   /** "删除" of one message: asks, then deletes that message for this member on the host. */
@@ -46,7 +58,8 @@ export default class MessageScreen extends Screen {
       .then((reply) => {
         free();
         if (!reply) return;
-        this.indexList = this.indexList.filter((m) => m.id !== message.id);
+        this.feed.rows = this.feed.rows.filter((m) => m.id !== message.id);
+        if (!this.feed.rows.length) void this.feed.refresh();
       });
   }
 }

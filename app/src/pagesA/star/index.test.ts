@@ -72,8 +72,8 @@ describe('the star page', () => {
     expect([m.current, m.indexList[0]!.company]).toEqual([1, '公司1']);
   });
 
-  it('drops the reply of a tab left meanwhile; a refused reply keeps the list', async () => {
-    const { m, host } = open(undefined, { ID: '0' });
+  it('drops the reply of a tab left meanwhile; a refused refresh keeps the list, another tab’s shows the error view', async () => {
+    const { m, host, ui } = open(undefined, { ID: '0' });
     await tick();
     const held: (() => void)[] = [];
     host.on(
@@ -88,9 +88,12 @@ describe('the star page', () => {
     await tick();
     expect(m.indexList.map((e) => e.company)).toEqual(['公司0']);
     host.on('/api/moblie.Index/getStar', { status: 500, msg: '', data: null });
+    m.onShow();
+    await tick();
+    expect([m.indexList.map((e) => e.company), ui.toasts]).toEqual([['公司0'], ['服务暂时不可用']]);
     m.change(1);
     await tick();
-    expect(m.indexList.map((e) => e.company)).toEqual(['公司0']);
+    expect([m.indexList, m.load.phase]).toEqual([[], 'failed']);
   });
 
   it('shows the cards with label and contact, opens a company, and the empty state for an empty list', async () => {
@@ -106,6 +109,6 @@ describe('the star page', () => {
     m.change(0);
     await tick();
     expect(w.find('.star-card').exists()).toBe(false);
-    expect(w.find('.van-empty').exists()).toBe(true);
+    expect(w.find('.empty-view').text()).toBe('暂无数据');
   });
 });

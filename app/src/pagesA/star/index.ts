@@ -1,5 +1,5 @@
 import type { StarEntry } from '@tellmara/contract';
-import { imageUrl } from '@/core/config';
+import { LoadState } from '@/core/loadState';
 import { MEMBER_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen } from '@/core/screen';
@@ -11,9 +11,8 @@ export default class StarScreen extends Screen {
   current = 0;
   indexList: StarEntry[] = [];
   readonly tabs = STAR_TABS;
-  readonly emptyPic = imageUrl('directory-empty.svg');
-  /** numbers the requests: only the reply to the last one fills the list */
-  private seq = 0;
+  /** the list's place: skeleton, error view, empty state; only the reply to the last request fills it */
+  readonly load = new LoadState(this);
 
   /** Every show reloads the highlighted tab; the query's tab is taken the first time only. */
   private fromQuery = true;
@@ -27,20 +26,29 @@ export default class StarScreen extends Screen {
     this.initData(this.current);
   }
 
+  onUnload(): void {
+    this.load.dispose();
+  }
+
   change(index: number): void {
     this.current = index;
+    // the other tab's entries belong to no tab on screen
+    this.indexList = [];
+    this.load.reset();
     this.initData(index);
   }
 
   initData(tab: number): void {
-    const seq = ++this.seq;
     // the association whose stars these are: the app's current one
-    void this.http
-      .call('/api/moblie.Index/getStar', { _admin_id: this.cache.user().admin_id ?? '', _current: tab })
-      .then((reply) => {
-        if (seq !== this.seq) return;
-        if (Array.isArray(reply?.data)) this.indexList = reply.data;
-      });
+    const fields = { _admin_id: this.cache.user().admin_id ?? '', _current: tab };
+    void this.load.track(
+      () => this.initData(tab),
+      this.http.load('/api/moblie.Index/getStar', fields),
+      (reply) => {
+        this.indexList = Array.isArray(reply.data) ? reply.data : [];
+        return this.indexList.length > 0;
+      },
+    );
   }
 
   toDetail(entry: StarEntry): void {

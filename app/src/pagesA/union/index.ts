@@ -1,6 +1,8 @@
-import type { CityIndex, CityRow, Id, ServerReply, UnionRow } from '@tellmara/contract';
+import type { CityIndex, CityRow, Id, UnionRow } from '@tellmara/contract';
+import { emptyIsAnswer } from '@/components/newList/pagedRows';
+import { LoadState } from '@/core/loadState';
+import type { Outcome } from '@/core/mHttp';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
-import { imageUrl } from '@/core/config';
 import { ENTRY, UNION } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
 import { Screen, type Services } from '@/core/screen';
@@ -23,11 +25,10 @@ export default class UnionScreen extends Screen {
   cities: Record<string, CityRow[]> = {};
   readonly letters: LetterIndex;
   readonly hotRegions = HOT_REGIONS;
-  readonly emptyPic = imageUrl('directory-empty.svg');
   scropTop = 0;
   isShowTotop = false;
-  /** a list reply has arrived: until then the empty state would only flash */
-  answered = false;
+  /** the list's place: skeleton, error view, empty state */
+  readonly load = new LoadState(this);
   /** whether the region data arrived, so the picker can be measured */
   loadedCities = 0;
 
@@ -43,35 +44,45 @@ export default class UnionScreen extends Screen {
     this.initCities();
   }
 
+  onUnload(): void {
+    this.load.dispose();
+  }
+
   initData(district: Id): void {
     const user = this.cache.user();
     const fields = { pass_code: user.pass_code, _district: district };
-    void this.http
-      .call('/api/moblie.Merchant/getUnionList', fields, { token: user.token })
-      .then((reply) => this.receive(reply));
+    const request = this.http.load('/api/moblie.Merchant/getUnionList', fields, { token: user.token });
+    this.receive(() => this.initData(district), request);
   }
 
   initDatas(district: Id): void {
-    void this.http
-      .call('/api/moblie.Index/getUnionList', { _district: district })
-      .then((reply) => this.receive(reply));
+    this.receive(
+      () => this.initDatas(district),
+      this.http.load('/api/moblie.Index/getUnionList', { _district: district }),
+    );
   }
 
-  private receive(reply: ServerReply<UnionRow[]> | undefined): void {
-    this.answered = true;
-    this.zuiXin.dataList = Array.isArray(reply?.data) ? reply.data : [];
+  /** A region without associations is answered with another status and no rows: the empty state. */
+  private receive(retry: () => void, request: Promise<Outcome<UnionRow[]>>): void {
+    void this.load.track(retry, emptyIsAnswer(request), (reply) => {
+      this.zuiXin.dataList = Array.isArray(reply.data) ? reply.data : [];
+      return this.zuiXin.dataList.length > 0;
+    });
   }
 
   initCities(): void {
-    void this.http._HttpRequst('/api/moblie.City/index', {}).then((reply) => {
-      const data = reply?.data as Partial<CityIndex> | undefined;
-      if (!data) return;
-      const alphabet = Array.isArray(data.alphabet) ? data.alphabet : [];
-      const ordered = inLetterOrder(alphabet, data.cities && typeof data.cities === 'object' ? data.cities : {});
-      this.letters.alphabet = ordered.alphabet;
-      this.cities = ordered.groups;
-      this.loadedCities++;
-    });
+    // the list's skeleton tells the wait, and its error view a failure
+    void this.http
+      ._HttpRequst('/api/moblie.City/index', {}, { hideLoading: true, hideMessages: true })
+      .then((reply) => {
+        const data = reply?.data as Partial<CityIndex> | undefined;
+        if (!data) return;
+        const alphabet = Array.isArray(data.alphabet) ? data.alphabet : [];
+        const ordered = inLetterOrder(alphabet, data.cities && typeof data.cities === 'object' ? data.cities : {});
+        this.letters.alphabet = ordered.alphabet;
+        this.cities = ordered.groups;
+        this.loadedCities++;
+      });
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {
