@@ -43,6 +43,7 @@ const SMALL_TABLES: Record<string, string> = {
   public_changes: 'a single counter row',
   surveys: 'the few questionnaires an association runs in a year',
   magazines: 'the few issues of its magazine an association publishes in a year',
+  directory_changes: 'a single counter row',
 };
 
 /** Tables whose rows are sorted only within one parent's, which stay few: the sort is small, a scan is not. */
@@ -61,25 +62,8 @@ const SORTED_WITHIN_ONE: Record<string, string> = {
  * the list only shrinks.
  */
 const TOLERATED: [prefix: string, module: string][] = [
-  // the home tab's newest activity and the activities to come: sorted over the association's activities
-  [
-    'SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ?',
-    'home',
-  ],
+  // the home tab's activities to come: sorted over the association's activities
   ['SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id', 'home'],
-  // the member directory (all, a type, a search): every membership of the association sorted
-  ["SELECT m.user_id AS id, COALESCE(NULLIF(u.company, ''), m.company) AS name", 'directory'],
-  // a member's favourite articles and pages, sorted
-  ['SELECT f.content_kind AS kind, f.content_id AS id', 'circle'],
-  // a member's association messages: a scan of everyone's
-  ['SELECT id, c_time, content FROM association_messages WHERE user_id = ?', 'content'],
-  // article search: every published article read and sorted
-  ["SELECT id, title, body_text FROM articles WHERE admin_id = ? AND state = 'published' AND (title LIKE", 'content'],
-  // a member's own activities, sorted
-  [
-    'SELECT a.id, a.title, a.isMeeting, a.hoster, a.phone, a.start_at, a.end_at, a.imageUrl FROM activity_signups s',
-    'activities',
-  ],
 ];
 
 const ADMIN = 1;
@@ -197,6 +181,8 @@ const CASES: [path: string, form: (ids: Ids) => Fields][] = [
   ['/api/moblie.Money/getOrder', () => ({})],
   ['/api/moblie.Money/getRecord', () => ({})],
   ['/api/moblie.Pays/pays', () => ({ out_trade_no: 'x', money: '1' })],
+  ['/api/moblie.Pays/query', () => ({ out_trade_no: 'x' })],
+  ['/api/moblie.Pays/wxOpenid', () => ({ wx_code: 'x', wx_state: 'x' })],
   ['/api/demo/sandboxPay', () => ({ prepayid: 'x', sign: 'x' })],
   ['/api/moblie.Retroaction/getIndex', () => ({})],
   ['/api/moblie.Retroaction/getDetail', (i) => ({ _id: i.feedback })],
