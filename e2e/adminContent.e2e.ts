@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { thumbnailOf } from '../contract/src/pictures.ts';
 import { journeys } from './harness.ts';
 import { PNG, chinaMinute, deskField, ownErrors, screen, shot, topRoute, watchApi } from './helpers.ts';
 
@@ -122,10 +123,10 @@ describe('the back office’s content reaches the phone', () => {
       const item = news(phone.page).filter({ hasText: TITLE });
       await expect.poll(() => item.count()).toBe(1);
       expect(await item.locator('.lead').textContent()).toBe(`【导读】${READING}`);
-      // newest first, with the uploaded picture
+      // newest first, with the uploaded picture in its list size
       expect(await news(phone.page).first().textContent()).toContain(TITLE);
       const pic = item.locator('.pic img');
-      await expect.poll(() => pic.getAttribute('src')).toContain(row().pic);
+      await expect.poll(() => pic.getAttribute('src')).toContain(thumbnailOf(row().pic));
       await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
       await expect.poll(() => pic.getAttribute('class')).toContain('loaded');
       // in view and faded in, for the picture of the step
