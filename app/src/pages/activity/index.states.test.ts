@@ -216,11 +216,11 @@ describe('pull-to-refresh on the activities tab', () => {
     expect(m.allPageData.map((a) => a.id)).toEqual([1001, 1002, 1003, 1004]);
     expect(w.find('.drawdown').text()).toBe('加载完毕...');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(m.header.scropHeight).toBe(0);
+    expect(m.pull.header.scropHeight).toBe(0);
     // the click that ends a pull opens no activity; the next tap does
-    m.toDetail(m.allPageData[0]!);
+    await w.find('.activity-list').trigger('click');
     expect(nav.pushes).toEqual([]);
-    m.toDetail(m.allPageData[0]!);
+    await w.find('.activity-list').trigger('click');
     expect(nav.pushes).toEqual(['/pages/activity/detail?ID=1001']);
   });
 });

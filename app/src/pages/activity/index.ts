@@ -1,5 +1,5 @@
 import type { ActivityRecord, Id } from '@tellmara/contract';
-import { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
+import { PullRefresh } from '@/components/drawdownLoad/pullRefresh';
 import { SearchInput } from '@/components/searchInput/searchInput';
 import {
   ACTIVITY_TAB_INDEX,
@@ -13,15 +13,14 @@ import {
 /** The activities tab: the association's activities with the unread marks, their search and a pull to refresh. */
 export default class ActivityTab extends ActivityListScreen {
   readonly search = new SearchInput({ placeholder: '请输入活动标题等关键字' });
-  readonly header = new DrawdownLoad();
+  /** a pull asks for the list on screen (the full one or the search) from its first page */
+  readonly pull = new PullRefresh();
   /** the unread ids as read at the last show */
   unread: string[] = [];
-  /** the last gesture pulled the header: the click a mouse sends after it opens no activity */
-  private pulled = false;
 
   onLoad(): void {
     // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
-    this.header.onLoading = () => this.loadNewData();
+    this.pull.wire(() => this.refresh());
   }
 
   onShow(): void {
@@ -67,10 +66,6 @@ export default class ActivityTab extends ActivityListScreen {
   }
 
   toDetail(item: ActivityRecord): void {
-    if (this.pulled) {
-      this.pulled = false;
-      return;
-    }
     if (isSignedIn(this.cache.user())) this.upDateAct(item.id);
     this.nav.push(detailUrl(item.id));
   }
@@ -88,32 +83,11 @@ export default class ActivityTab extends ActivityListScreen {
 
   override onPageScroll(e: { scrollTop: number }): void {
     super.onPageScroll(e);
-    this.header.scropTop = e.scrollTop;
-  }
-
-  touchStart(clientY: number): void {
-    this.pulled = false;
-    this.header.starHandle(clientY);
-  }
-
-  /** true while the header takes the move, so the page does not scroll (nor the browser reload) meanwhile */
-  touchMove(clientY: number): boolean {
-    const taken = this.header.moveHandle(clientY);
-    if (taken) this.pulled = true;
-    return taken;
-  }
-
-  touchEnd(): void {
-    this.header.endTouch();
-  }
-
-  /** The header asks for fresh data: the list on screen (the full one or the search) from its first page. */
-  loadNewData(): void {
-    void this.refresh().then(() => this.header.endLoad());
+    this.pull.scrolled(e.scrollTop);
   }
 
   override onUnload(): void {
     super.onUnload();
-    this.header.dispose();
+    this.pull.dispose();
   }
 }

@@ -176,21 +176,20 @@ describe('the notices page at the bottom and refresh by a pull', () => {
     ['a visitor', undefined],
     ['a member', MEMBER],
   ])('%s pulls the list down: the first page again after the header’s delay', async (_n, user) => {
-    const { m, host, nav } = open(user);
+    const { m, host } = open(user);
     m.onLoad();
     const path = user ? '/api/moblie.Notice/getNotice' : '/api/moblie.Index/getNotice';
     await tick();
     host.ok(path, many(2, 300));
-    m.touchStart(100);
-    for (const y of [130, 170, 220, 260]) m.touchMove(y);
-    m.touchEnd();
+    m.pull.touchStart(100);
+    for (const y of [130, 170, 220, 260]) m.pull.touchMove(y);
+    m.pull.touchEnd();
     await vi.advanceTimersByTimeAsync(3000);
     expect(m.allPageData.map((n) => n.id)).toEqual([300, 299]);
     expect(host.requests(path)).toHaveLength(2);
     expect(host.requests(path)[1]!.fields._pages).toBeUndefined();
-    // the click a mouse sends after the pull opens no notice
-    m.toNotice(300);
-    expect(nav.pushes).toEqual([]);
+    // the click a mouse sends after the pull is the pull's, not a tap on a notice
+    expect([m.pull.takeClick(), m.pull.takeClick()]).toEqual([true, false]);
     m.onUnload();
   });
 });

@@ -1,5 +1,5 @@
 import type { Id, NoticeItem } from '@tellmara/contract';
-import { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
+import { PullRefresh } from '@/components/drawdownLoad/pullRefresh';
 import { PagedRows } from '@/components/newList/pagedRows';
 import { ARTICLE } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';
@@ -12,13 +12,11 @@ export const REFRESH_DELAY = 2000;
 /** The association's notices with this device's read marks, 20 a page, refreshed by a pull. */
 export default class NoticeScreen extends Screen {
   readonly feed = new PagedRows<NoticeItem>(this);
-  readonly header = new DrawdownLoad();
+  readonly pull = new PullRefresh();
   isShowTotop = false;
   scropTop = 0;
   /** the "notice" read list as last read, so the marks redraw when it changes */
   readIds: string[] = [];
-  /** the last gesture pulled the header: the click a mouse sends after it opens no notice */
-  private pulled = false;
   private refreshTimer?: ReturnType<typeof setTimeout>;
 
   get allPageData(): NoticeItem[] {
@@ -32,7 +30,7 @@ export default class NoticeScreen extends Screen {
 
   onLoad(): void {
     // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
-    this.header.onLoading = () => this.loadNewData();
+    this.pull.wire(() => this.loadNewData());
   }
 
   onShow(): void {
@@ -41,7 +39,7 @@ export default class NoticeScreen extends Screen {
   }
 
   onUnload(): void {
-    this.header.dispose();
+    this.pull.dispose();
     this.feed.dispose();
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
   }
@@ -68,33 +66,19 @@ export default class NoticeScreen extends Screen {
 
   onPageScroll({ scrollTop }: { scrollTop: number }): void {
     followScroll(this, scrollTop, TOTOP_THRESHOLD.list);
-    this.header.scropTop = scrollTop;
-  }
-
-  touchStart(clientY: number): void {
-    this.pulled = false;
-    this.header.starHandle(clientY);
-  }
-
-  /** true while the header takes the move, so the page does not scroll (nor the browser reload) meanwhile */
-  touchMove(clientY: number): boolean {
-    const taken = this.header.moveHandle(clientY);
-    if (taken) this.pulled = true;
-    return taken;
-  }
-
-  touchEnd(): void {
-    this.header.endTouch();
+    this.pull.scrolled(scrollTop);
   }
 
   /** The header asks for fresh notices: the first page again, after the header's delay. */
-  loadNewData(): void {
+  loadNewData(): Promise<void> {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = undefined;
-      this.header.endLoad();
-      this.initData();
-    }, REFRESH_DELAY);
+    return new Promise((done) => {
+      this.refreshTimer = setTimeout(() => {
+        this.refreshTimer = undefined;
+        done();
+        this.initData();
+      }, REFRESH_DELAY);
+    });
   }
 
   /** Whether a notice was opened on this device. */
@@ -103,10 +87,6 @@ export default class NoticeScreen extends Screen {
   }
 
   toNotice(id: Id): void {
-    if (this.pulled) {
-      this.pulled = false;
-      return;
-    }
     const user = this.cache.user();
     const isNew = this.cache.markRead('notice', id);
     if (isNew && user.id) this.upDateCon(id);

@@ -1,6 +1,6 @@
 import { isSignedIn } from '@/components/circleNew/circleNew';
 import { PostCardsScreen, type PageOutcome } from '@/components/circleNew/postCards';
-import { PullRefresh } from '@/components/circleNew/pull';
+import { PullRefresh } from '@/components/drawdownLoad/pullRefresh';
 
 /** The business circle tab: the posts of one kind at a time, a page at a time. */
 export default class CircleScreen extends PostCardsScreen {

@@ -1,7 +1,7 @@
 import type { DataOf, FavouriteContent, Id, PostDetail } from '@tellmara/contract';
 import { isMember } from '@/components/circleNew/circleNew';
 import { Pages, withPage } from '@/components/circleNew/pages';
-import { PullRefresh } from '@/components/circleNew/pull';
+import { PullRefresh } from '@/components/drawdownLoad/pullRefresh';
 import { LoadState, failureWhy } from '@/core/loadState';
 import { ARTICLE, GUIDE, POST_DETAIL } from '@/core/routeNames';
 import { routeUrl } from '@/core/routes';

@@ -1,4 +1,4 @@
-import { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
+import { DrawdownLoad } from './drawdownLoad';
 
 /**
  * Pull-to-refresh over a list, with the member directory's header: the view hands it the list's touches and
