@@ -16,7 +16,7 @@ import type { HostContext, HostModule, HostSettings } from './module.js';
 import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
 import { setUpBase } from './modules/core.js';
-import { entryPage } from './page.js';
+import { entryPage, pageFilePolicy } from './page.js';
 import { PushHub } from './push.js';
 import { ReleaseStore } from './releases.js';
 import { HostError, STATUS, fail } from './reply.js';
@@ -278,6 +278,7 @@ export async function buildHost(
   });
   await app.register(fastifyStatic, { root: ctx.uploadDir, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
   if (appDir && (releases || existsSync(appDir))) {
+    const pagePolicy = pageFilePolicy(CONTENT_SECURITY_POLICY);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -291,6 +292,9 @@ export async function buildHost(
           /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
         for (const [name, value] of Object.entries(APP_HEADERS)) res.header(name, value);
+        // the page's inline loader runs by its hash
+        const page = path.replace(/\.(br|gz)$/, '');
+        if (/index\.html$/.test(page)) res.header('content-security-policy', pagePolicy(page));
       },
     });
   }

@@ -1,5 +1,5 @@
-import { createApp, markRaw, reactive } from 'vue';
-import { bootFetch } from './boot';
+import { createApp, createSSRApp, markRaw, reactive } from 'vue';
+import { bootFetch, bootFresh, PAINTED_ATTRIBUTE, readBoot, settle } from './boot';
 import { config } from './config';
 import { feeDueWatch } from './feeDue';
 import { HistorySync } from './history';
@@ -13,12 +13,23 @@ import { Banners, deliver } from './shell/banner';
 import { scrollElementTo, scrollers } from './shell/scrollers';
 import './app.css';
 
-/** Start-up: one store and one client for every screen, push, portrait, then the entry tab. */
+/** Resolves once the page has loaded: what is not part of the first screen waits for it. */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
+ * Start-up: one store and one client for every screen, push, portrait, then the entry tab. A page the host
+ * painted already is taken over as it stands: the entry tab shows first from the same replies, then the
+ * app hydrates the markup (a visitor's, which is what the host paints) or draws over it in one go.
+ */
 export async function start(mountAt: string | Element = '#app'): Promise<Runtime> {
   const platform = browserPlatform();
   const cache = markRaw(new LocalCache(platform.storage));
   const store = markRaw(new MStore(cache));
   // the entry screen's first replies come written into the page when the host serves it
+  const boot = readBoot();
   const fetcher = bootFetch((url, init) => fetch(url, init), config.serviceBaseUrl);
   const http = markRaw(
     new MHttp(config.serviceBaseUrl, platform.ui, platform.device, fetcher, config.timeouts.request),
@@ -47,11 +58,28 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
   banners.opener = (route) => void rt.notificationTapped(route);
   banners.touched = () => platform.notifications?.askPermission();
   platform.notifications?.listen((route) => banners.opener(route));
-  const app = createApp(App, { rt, history, banners });
+
+  const root = typeof mountAt === 'string' ? document.querySelector(mountAt) : mountAt;
+  const painted = !!root?.hasAttribute(PAINTED_ATTRIBUTE) && bootFresh(boot);
+  if (painted) {
+    // the entry tab's first show, answered from the page, before the markup is taken over
+    await rt.start();
+    await settle();
+  }
+  const user = cache.user();
+  const visitor = user.id === undefined || user.id === null || user.id === '';
+  const app = (painted && visitor ? createSSRApp : createApp)(App, { rt, history, banners });
   app.config.errorHandler = (err) => console.warn('view error', err);
-  app.mount(mountAt);
+  app.mount(root ?? mountAt);
+  root?.removeAttribute(PAINTED_ATTRIBUTE);
   await history.start();
-  // the push stream opens after the entry screen's own requests have gone out
-  platform.push.start((n) => deliver(n, banners, platform.notifications));
+  // the push stream and the service worker wait for the page: nothing competes with the first screen
+  void pageLoaded().then(() => {
+    platform.push.start((n) => deliver(n, banners, platform.notifications));
+    if (import.meta.env.PROD && 'serviceWorker' in navigator)
+      navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
+        /* no worker (a private window, say): the app works online all the same */
+      });
+  });
   return rt;
 }
