@@ -3,7 +3,7 @@ import { build, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import type { Plugin } from 'vite';
+import type { Plugin, PluginOption } from 'vite';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -65,8 +65,10 @@ export const SSR_DIR = '.ssr';
 
 /**
  * The page paints from the host's markup before any script: the entry script is no longer a tag that the
- * browser fetches at once, but loaded by a small inline loader once the first banner has loaded (or at the
- * first frame when there is none), with the chunks it imports. The host allows the loader by its hash.
+ * browser fetches at once, but loaded by a small inline loader once the browser reports the first banner painted
+ * as the largest paint (where it cannot tell: once the banner has loaded), with the chunks it imports, and after
+ * 3 s at the latest; a page the host did not paint (the kept copy) loads it at once. The host allows the loader
+ * by its hash.
  */
 function loadAfterPaint(): Plugin {
   return {
@@ -85,8 +87,12 @@ function loadAfterPaint(): Plugin {
           `(function(){var f=${files},d=document,n=0;function go(){if(n++)return;f.forEach(function(u,i){` +
           `var e=d.createElement(i?'link':'script');if(i){e.rel='modulepreload';e.href=u}else{e.type='module';` +
           `e.src=u}e.crossOrigin='';d.head.appendChild(e)})}var b=d.querySelector('img[fetchpriority=high]');` +
-          `if(b&&!b.complete){b.addEventListener('load',go);b.addEventListener('error',go);setTimeout(go,3000)}` +
-          `else requestAnimationFrame(function(){setTimeout(go,0)})})()`;
+          `function next(){requestAnimationFrame(function(){setTimeout(go,0)})}` +
+          `if(!d.querySelector('#app[data-painted]'))return go();setTimeout(go,3000);` +
+          `var P=window.PerformanceObserver;if(P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0)` +
+          `new P(function(l){l.getEntries().forEach(function(e){if(!b||e.element===b)next()})})` +
+          `.observe({type:'largest-contentful-paint',buffered:true});` +
+          `else if(b&&!b.complete){b.addEventListener('load',next);b.addEventListener('error',next)}else next()})()`;
         return out.replace('</body>', `<script>${loader}</script></body>`);
       },
     },
@@ -116,6 +122,7 @@ function ssrBuild(): Plugin {
           logLevel: 'warn',
           plugins: ssrPlugins(),
           resolve: { alias: ALIAS },
+          define: VUE_FLAGS,
           // the first paint's build carries everything it runs: the host needs none of the app's packages
           ssr: { noExternal: true },
           build: {
@@ -136,19 +143,31 @@ function ssrBuild(): Plugin {
 const thisRelease = release();
 
 const ALIAS = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+/** Every component is written with `setup`: Vue's support of the options API stays out of the first load. */
+const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' };
 
 export default defineConfig({
   plugins: clientPlugins(),
   resolve: { alias: ALIAS },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 400 },
+  define: VUE_FLAGS,
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    manifest: true,
+    chunkSizeWarningLimit: 400,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/uploads': 'http://localhost:8080' },
   },
 });
 
 /** The same sources for Node: the release's version defined, no service worker, release file or copies. */
-function ssrPlugins() {
-  const { closeBundle: _written, ...version } = thisRelease.plugin;
+function ssrPlugins(): PluginOption[] {
+  // only the release's version: its other hooks write the client's release file
+  const version: Plugin = { name: 'tellmara-release-version', config: thisRelease.plugin.config };
   return [vue(), version, Components({ resolvers: [VantResolver()], dts: false, dirs: [] })];
 }
 

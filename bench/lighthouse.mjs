@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Lighthouse with its mobile defaults (simulated slow 4G, 4× CPU) on the home tab served by the built host,
 // three runs, the worst of them judged against the budgets: performance ≥ 98, accessibility ≥ 95,
-// LCP ≤ 1.2 s, total blocking time ≤ 150 ms, CLS ≤ 0.05. `--runs N` changes the number of runs.
+// LCP ≤ 1.2 s, total blocking time ≤ 150 ms, CLS ≤ 0.05. `--runs N` changes the number of runs, `--save DIR`
+// keeps each report.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +60,9 @@ try {
         onlyCategories: ['performance', 'accessibility'],
       });
       reports.push(lhr);
+      // `--save DIR`: each run's report, to see what came before the largest paint
+      const save = process.argv.indexOf('--save');
+      if (save > 0) writeFileSync(join(process.argv[save + 1], `lighthouse-${i + 1}.json`), JSON.stringify(lhr));
     } finally {
       await chrome.kill();
     }

@@ -488,13 +488,14 @@ describe('pull to refresh', () => {
   it('a pull past the mark asks every section again and closes the header once the replies are in', async () => {
     const { home, host } = setup(VISITOR);
     home.onLoad();
+    await vi.dynamicImportSettled();
     home.onShow();
     await settle();
     host.sent.length = 0;
     pull(home, 150);
     // the header settles at its loading height first, then asks
     await vi.advanceTimersByTimeAsync(400);
-    expect(home.header.refreshText).toBe('加载完毕...');
+    expect(home.header!.refreshText).toBe('加载完毕...');
     expect(host.sent.map((r) => r.path).sort()).toEqual(
       [
         '/api/moblie.Index/getChat',
@@ -507,12 +508,13 @@ describe('pull to refresh', () => {
     );
     expect(host.requests('/api/moblie.Index/getPageList')[0].fields._pages).toBe('0');
     await vi.advanceTimersByTimeAsync(1000);
-    expect([home.header.scropHeight, home.header.isHiding]).toEqual([0, false]);
+    expect([home.header!.scropHeight, home.header!.isHiding]).toEqual([0, false]);
   });
 
   it('a short pull, or one while the page is scrolled, asks nothing', async () => {
     const { home, host } = setup(VISITOR);
     home.onLoad();
+    await vi.dynamicImportSettled();
     home.onShow();
     await settle();
     host.sent.length = 0;
@@ -521,18 +523,19 @@ describe('pull to refresh', () => {
     pull(home, 150);
     await vi.advanceTimersByTimeAsync(2000);
     expect(host.sent).toEqual([]);
-    expect(home.header.scropHeight).toBe(0);
+    expect(home.header!.scropHeight).toBe(0);
   });
 
   it('a reply that never comes closes the header all the same', async () => {
     const { home, host } = setup(VISITOR);
     home.onLoad();
+    await vi.dynamicImportSettled();
     home.onShow();
     await settle();
     host.on('/api/moblie.Index/getInfo', () => new Promise(() => {}));
     pull(home, 150);
     await vi.advanceTimersByTimeAsync(REFRESH_MAX_MS + 400);
-    expect(home.header.refreshText).toBe('加载完毕...');
+    expect(home.header!.refreshText).toBe('加载完毕...');
   });
 });
 

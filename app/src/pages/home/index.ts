@@ -1,5 +1,5 @@
 import type { HomeBanner, HomePerson, Id } from '@tellmara/contract';
-import { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
+import type { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
 import { HomeContent, standing } from '@/components/homeContent/homeContent';
 import { ACTIVITY_DETAIL, APPLY, ARTICLE, MEMBER_DETAIL, SURVEY } from '@/core/routeNames';
 import { appRoute } from '@/core/routes';
@@ -35,8 +35,8 @@ export function activityBadge(
 /** The home tab: the association's content, reloaded on every show and by a pull on the page. */
 export default class HomeScreen extends HomeContent {
   isExamine = false;
-  /** the pull-to-refresh header over the page */
-  readonly header = new DrawdownLoad();
+  /** the pull-to-refresh header over the page: it comes after the first show, which does not draw it */
+  header: DrawdownLoad | undefined = undefined;
   /** the survey invitation has shown in this run: it shows at most once per app start */
   surveyOffered = false;
   /** the current gesture began at the top of the page, so it reaches the header */
@@ -44,7 +44,12 @@ export default class HomeScreen extends HomeContent {
 
   onLoad(): void {
     // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
-    this.header.onLoading = () => this.refresh();
+    void import('@/components/drawdownLoad/drawdownLoad').then(({ DrawdownLoad }) => {
+      const header = new DrawdownLoad();
+      header.scropTop = this.scropTop;
+      header.onLoading = () => this.refresh();
+      this.header = header;
+    });
     // the package update check, once per run, once the page is idle, in a chunk of its own
     void this.platform
       .update?.()
@@ -75,26 +80,26 @@ export default class HomeScreen extends HomeContent {
   /** The header was pulled far enough: everything is asked again, and the header closes once it is in. */
   refresh(): void {
     const cap = new Promise<void>((resolve) => setTimeout(resolve, REFRESH_MAX_MS));
-    void Promise.race([this.reload(), cap]).then(() => this.header.endLoad());
+    void Promise.race([this.reload(), cap]).then(() => this.header?.endLoad());
   }
 
   override onPageScroll(e: { scrollTop: number }): void {
     super.onPageScroll(e);
-    this.header.scropTop = e.scrollTop;
+    if (this.header) this.header.scropTop = e.scrollTop;
   }
 
   touchStart(clientY: number): void {
-    this.pulling = this.header.scropTop === 0;
-    if (this.pulling) this.header.starHandle(clientY);
+    this.pulling = !!this.header && this.scropTop === 0;
+    if (this.pulling) this.header!.starHandle(clientY);
   }
 
   /** true while the header takes the move, so neither the page nor the browser's own reload takes it */
   touchMove(clientY: number): boolean {
-    return this.pulling && this.header.moveHandle(clientY);
+    return this.pulling && !!this.header?.moveHandle(clientY);
   }
 
   touchEnd(): void {
-    if (this.pulling) this.header.endTouch();
+    if (this.pulling) this.header?.endTouch();
     this.pulling = false;
   }
 

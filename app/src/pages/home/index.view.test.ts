@@ -136,10 +136,13 @@ describe('home tab view', () => {
 
   it('hands the touches of the page to the pull-to-refresh header at the top', async () => {
     const { model, wrapper } = render();
+    model.onLoad();
+    await vi.dynamicImportSettled();
+    await vi.waitFor(() => expect(wrapper.find('.drawdown').exists()).toBe(true));
     const pull = wrapper.find('.pull');
     await pull.trigger('touchstart', { touches: [{ clientY: 100 }] });
     await pull.trigger('touchmove', { touches: [{ clientY: 125 }] });
-    expect(model.header.scropHeight).toBe(25);
+    expect(model.header?.scropHeight).toBe(25);
     expect(wrapper.find('.drawdown').attributes('style')).toContain('height: 25px');
     expect(wrapper.find('.drawdown').text()).toContain('下拉刷新');
     await pull.trigger('touchend');
