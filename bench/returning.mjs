@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // A first visit and a returning visit of the home tab in Chromium at Lighthouse's mobile settings (150 ms
 // round trip, 1.6 Mbit/s down, 4× slower CPU): the bytes each one downloads, what they are, and the time to
-// the first and the largest contentful paint. The returning visit is served by the service worker: only the
-// home tab's replies should cross the network. Needs `npm run build` first. Budget: the returning visit's
-// first and largest contentful paint (medians) no later than the first visit's.
+// the first and the largest contentful paint. The returning visit is served by the service worker: the entry
+// page comes through it from the host (painted, with the home tab's replies), every file from its copy. Needs
+// `npm run build` first. Budget: the returning visit's first and largest contentful paint (medians) no later
+// than the first visit's.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
