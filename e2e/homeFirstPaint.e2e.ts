@@ -168,4 +168,26 @@ describe('the home tab painted by the host', () => {
     expect(order.indexOf('load')).toBeLessThan(order.indexOf('push stream'));
     await context.close();
   });
+  it('a pull down at the top of the home tab asks everything again, then the header closes', async () => {
+    const { page, errors, context } = await env.phone();
+    await page.goto(env.host.url);
+    await takenOver(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/moblie.Index/')) asked.push(path.split('/').pop()!);
+    });
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 180, y }] });
+    await touch('touchStart', 300);
+    for (let i = 1; i <= 20; i++) await touch('touchMove', 300 + i * 6);
+    await expect.poll(() => page.locator('.drawdown').textContent()).toContain('释放更新...');
+    await touch('touchEnd');
+    await expect.poll(() => asked.filter((a) => a === 'getInfo').length).toBe(1);
+    expect([...new Set(asked)].sort()).toEqual(['getChat', 'getInfo', 'getPageList', 'newActive', 'newPlanList']);
+    await expect.poll(() => page.locator('.drawdown').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
 });
