@@ -33,6 +33,13 @@ describe('the entry page, network first', () => {
     expect((await read(networkFirst(network, KEPT, 3000))).text).toContain('kept');
   });
 
+  it('opens the host’s page when the kept copy is gone', async () => {
+    const gone = () => Promise.reject(new Error('no precached response'));
+    expect((await read(networkFirst(() => Promise.resolve(page('index-N1', 'next')), gone, 3000))).text).toContain(
+      'next',
+    );
+  });
+
   it('opens the kept copy when the network is slower than the time-out', async () => {
     const slow = () => new Promise<Response>((r) => setTimeout(() => r(page('index-N', 'late')), 5000));
     const res = networkFirst(slow, KEPT, 3000);

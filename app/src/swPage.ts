@@ -25,10 +25,14 @@ export async function networkFirst(
   try {
     const [got, copy] = await Promise.all([
       Promise.race([page().catch(() => undefined), late]),
-      kept().then((r) => r.text()),
+      kept().then(
+        (r) => r.text(),
+        () => undefined,
+      ),
     ]);
     const entry = got && entryOf(got.text);
-    if (got && entry && entry === entryOf(copy)) {
+    // without a kept copy (its cache cleared) there is no other page to open
+    if (got && entry && (copy === undefined || entry === entryOf(copy))) {
       // the body is read already: the headers that described its transfer no longer apply
       const headers = new Headers(got.res.headers);
       headers.delete('content-encoding');
