@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { BOOT_ELEMENT_ID, PAINTED_ATTRIBUTE, type Boot } from './core/boot';
 import { start } from './core/start';
@@ -95,5 +95,28 @@ describe('the home tab painted for Node and taken over in the browser', () => {
     expect(root.querySelector('.home-header .name')?.textContent).toBe('滨江电商协会');
     expect(root.querySelector('.media-list .title')?.textContent).toBe('协会召开年度工作会议');
     expect([...root.querySelectorAll('.shortcut .label')].map((l) => l.textContent)[8]).toBe('缴纳会费');
+  });
+  it('a member of another association keeps the paint until their own replies are in, then sees theirs', async () => {
+    const user = { id: 9, admin_id: 4, token: 'tok-9', pass_code: 'pc', status: 1 };
+    localStorage.setItem('lc:user', JSON.stringify({ v: user, e: Date.now() + 3600_000 }));
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      asked.push(`${new URL(url).pathname}?${String(init.body)}`);
+      await new Promise((r) => setTimeout(r, 20));
+      return new Response(
+        url.endsWith('/getInfo')
+          ? ok({ admin_config: { top_name: '潮汕商会' }, type_list: [], arr_res: [], ad: [] })
+          : JSON.stringify({ status: 0, msg: '暂无数据', data: null }),
+      );
+    });
+    const root = await paintedPage();
+    const started = start(root);
+    await new Promise((r) => setTimeout(r, 5));
+    // their replies are on the way: the host's paint is still there, untouched
+    expect(root.hasAttribute(PAINTED_ATTRIBUTE)).toBe(true);
+    await started;
+    expect(root.querySelector('.home-header .name')?.textContent).toBe('潮汕商会');
+    expect(asked).toContain('/api/moblie.Index/getInfo?_admin_id=4');
+    vi.unstubAllGlobals();
   });
 });

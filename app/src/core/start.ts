@@ -4,7 +4,7 @@ import { config } from './config';
 import { feeDueWatch } from './feeDue';
 import { HistorySync } from './history';
 import { LocalCache } from './LocalCache';
-import { MHttp } from './mHttp';
+import { MHttp, type FetchLike } from './mHttp';
 import { MStore } from './mStore';
 import { browserPlatform } from './platform/browser';
 import { Runtime } from './runtime';
@@ -12,6 +12,34 @@ import App from './shell/App.vue';
 import { Banners, deliver } from './shell/banner';
 import { scrollElementTo, scrollers } from './shell/scrollers';
 import './app.css';
+
+/** How long the host's paint stays for a user whose first replies are not in the page, at most. */
+const OWN_REPLIES_MS = 3000;
+
+/** A fetch that knows when none of its requests is on its way. */
+function watched(base: FetchLike): { fetch: FetchLike; quiet(maxMs: number): Promise<void> } {
+  let pending = 0;
+  const waiting = new Set<() => void>();
+  return {
+    fetch: (url, init) => {
+      pending++;
+      return base(url, init).finally(() => {
+        if (--pending === 0) for (const done of waiting) done();
+      });
+    },
+    quiet: (maxMs) =>
+      new Promise<void>((resolve) => {
+        if (!pending) return resolve();
+        const done = () => {
+          clearTimeout(timer);
+          waiting.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, maxMs);
+        waiting.add(done);
+      }),
+  };
+}
 
 /** Resolves once the page has loaded: what is not part of the first screen waits for it. */
 function pageLoaded(): Promise<void> {
@@ -30,9 +58,9 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
   const store = markRaw(new MStore(cache));
   // the entry screen's first replies come written into the page when the host serves it
   const boot = readBoot();
-  const fetcher = bootFetch((url, init) => fetch(url, init), config.serviceBaseUrl);
+  const fetcher = watched(bootFetch((url, init) => fetch(url, init), config.serviceBaseUrl));
   const http = markRaw(
-    new MHttp(config.serviceBaseUrl, platform.ui, platform.device, fetcher, config.timeouts.request),
+    new MHttp(config.serviceBaseUrl, platform.ui, platform.device, fetcher.fetch, config.timeouts.request),
   );
   const rt = new Runtime({
     services: { http, store, cache, ui: markRaw(platform.ui), platform: markRaw(platform), config: markRaw(config) },
@@ -61,13 +89,18 @@ export async function start(mountAt: string | Element = '#app'): Promise<Runtime
 
   const root = typeof mountAt === 'string' ? document.querySelector(mountAt) : mountAt;
   const painted = !!root?.hasAttribute(PAINTED_ATTRIBUTE) && bootFresh(boot);
+  const user = cache.user();
+  const visitor = user.id === undefined || user.id === null || user.id === '';
   if (painted) {
     // the entry tab's first show, answered from the page, before the markup is taken over
     await rt.start();
     await settle();
+    // a user of another association: the host's paint stays until their own replies are in (or a while)
+    if (!visitor && String(user.admin_id ?? '') !== String(boot.adminId ?? '')) {
+      await fetcher.quiet(OWN_REPLIES_MS);
+      await settle();
+    }
   }
-  const user = cache.user();
-  const visitor = user.id === undefined || user.id === null || user.id === '';
   const app = (painted && visitor ? createSSRApp : createApp)(App, { rt, history, banners });
   app.config.errorHandler = (err) => console.warn('view error', err);
   app.mount(root ?? mountAt);
