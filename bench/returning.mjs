@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // A first visit and a returning visit of the home tab in Chromium at Lighthouse's mobile settings (150 ms
 // round trip, 1.6 Mbit/s down, 4× slower CPU): the bytes each one downloads, what they are, and the time to
-// the first and the largest contentful paint. The returning visit is served by the service worker: only the
-// home tab's replies should cross the network. Needs `npm run build` first.
+// the first and the largest contentful paint. The returning visit is served by the service worker: the entry
+// page comes through it from the host (painted, with the home tab's replies), every file from its copy. Needs
+// `npm run build` first. Budget: the returning visit's first and largest contentful paint (medians) no later
+// than the first visit's.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 22000 + Math.floor(Math.random() * 2000);
+const FIRSTS = 3;
 const RETURNS = 5;
 const host = spawn(process.execPath, [join(root, 'host/dist/host/src/main.js')], {
   env: {
@@ -91,14 +94,19 @@ async function visit(context) {
   return { fcp, lcp, bytes: net.reduce((n, r) => n + r.bytes, 0), kinds, fromWorker };
 }
 
+const middle = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 try {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const first = await visit(context);
+  const phone = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+  // first visits in fresh browser profiles: nothing cached, no worker
+  const firsts = [];
+  let context;
+  for (let i = 0; i < FIRSTS; i++) {
+    await context?.close();
+    context = await browser.newContext(phone);
+    firsts.push(await visit(context));
+  }
+  firsts.sort((a, b) => a.fcp - b.fcp);
+  const first = firsts[Math.floor(FIRSTS / 2)];
   // the worker may have to start first, or be running: the median of a few returning visits
   const returning = [];
   for (let i = 0; i < RETURNS; i++) returning.push(await visit(context));
@@ -109,7 +117,13 @@ try {
     `(${Object.entries(v.kinds)
       .map(([k, b]) => `${k} ${(b / 1024).toFixed(1)} KB`)
       .join(', ')}), ${v.fromWorker} answered by the service worker`;
-  console.log(line('first visit', first));
+  console.log(
+    line(
+      'first visit',
+      first,
+      ` (median of ${FIRSTS} by first paint, which ranged ${firsts[0].fcp.toFixed(0)}–${firsts[FIRSTS - 1].fcp.toFixed(0)} ms)`,
+    ),
+  );
   console.log(
     line(
       'returning visit',
@@ -117,6 +131,20 @@ try {
       ` (median of ${RETURNS} by first paint, which ranged ${returning[0].fcp.toFixed(0)}–${returning[RETURNS - 1].fcp.toFixed(0)} ms)`,
     ),
   );
+  const figures = [
+    ['first contentful paint', middle(firsts.map((v) => v.fcp)), middle(returning.map((v) => v.fcp))],
+    ['largest contentful paint', middle(firsts.map((v) => v.lcp)), middle(returning.map((v) => v.lcp))],
+  ];
+  let slower = 0;
+  for (const [name, firstMs, returnMs] of figures) {
+    const ok = returnMs <= firstMs;
+    if (!ok) slower++;
+    console.log(
+      `${name.padEnd(26)} first ${firstMs.toFixed(0).padStart(5)} ms, returning ${returnMs.toFixed(0).padStart(5)} ms` +
+        `  (budget: returning no later)${ok ? '' : '  OVER'}`,
+    );
+  }
+  process.exitCode = slower ? 1 : 0;
 } finally {
   await browser.close();
   host.kill();

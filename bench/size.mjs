@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app/dist');
-const BUDGET = { js: 80, css: 40, screen: 30 };
+const BUDGET = { js: 65, css: 40, screen: 30 };
 const EDITOR = 'src/pagesA/myunion/index'; // the rich-text editor may be larger
 
 if (!process.argv.includes('--no-build')) execSync('npm run build -w app --silent', { cwd: root, stdio: 'inherit' });

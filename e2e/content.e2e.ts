@@ -136,6 +136,8 @@ describe('association content in a phone', () => {
     const { page, errors, context } = await env.phone();
     await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
+    // the host paints the page before the app runs: the push id comes once the app has started
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('push:cid'))).toBeTruthy();
     const cid = await page.evaluate(() => localStorage.getItem('push:cid'));
     const id = env.idOf('articles', '关于缴纳2025年度会费的通知');
     const note = { title: '协会通知', content: '请及时缴纳会费', payload: `${ARTICLE}?ID=${id}` };

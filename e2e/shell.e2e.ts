@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { journeys } from './harness.ts';
 import { ownErrors, screen, shot, topRoute } from './helpers.ts';
 
@@ -13,13 +14,20 @@ const TABS = [
   { text: '我的', route: '/pages/uCenter/index', title: '会员中心' },
 ];
 
+/** The device's push id, once the app has started its push stream (after the page has loaded). */
+async function pushId(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('push:cid'))).toBeTruthy();
+  return (await page.evaluate(() => localStorage.getItem('push:cid')))!;
+}
+
 describe('the app shell in a phone', () => {
   it('opens on home, reaches every tab, survives back, and shows a push banner', async () => {
     const { page, errors, context } = await env.phone();
     await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
     expect(await topRoute(page)).toBe('/pages/home/index');
-    expect(page.url()).toContain('#/pages/home/index');
+    // the host paints the home tab before the app runs: the address follows once the app has started
+    await expect.poll(() => page.url()).toContain('#/pages/home/index');
     const column = await page.locator('.phone').boundingBox();
     expect(column?.width).toBe(375);
     await shot(page, 'shell-01-home');
@@ -81,6 +89,10 @@ describe('messages and the loading indicator', () => {
       r.fulfill({ status: 500, body: 'Internal Server Error' }),
     );
     await page.goto(`${env.host.url}/#/pages/home/index`);
+    // the first page of news comes written into the page: another category asks the host, once the app has
+    // taken the host's paint over (tapped under the survey invitation that may show meanwhile)
+    await page.waitForSelector('#app:not([data-painted])');
+    await page.locator('section.layer.visible .news .category-bar .cat:not(.on)').first().dispatchEvent('click');
     const toast = page.locator('.van-toast', { hasText: '[500] 系统处理失败' });
     await toast.waitFor();
     // the member centre's own request finishes while the message shows
@@ -131,7 +143,7 @@ describe('notifications', () => {
     const { page, errors, context } = await env.phone();
     await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
-    const cid = (await page.evaluate(() => localStorage.getItem('push:cid')))!;
+    const cid = await pushId(page);
     expect(cid).toBeTruthy();
     await page.close();
     // the host holds it: no stream is open
@@ -185,7 +197,7 @@ describe('notifications', () => {
     });
     await page.goto(env.host.url);
     await page.waitForSelector('section.layer.visible');
-    const cid = (await page.evaluate(() => localStorage.getItem('push:cid')))!;
+    const cid = await pushId(page);
     await expect.poll(() => env.host.host.ctx.push.isConnected(cid)).toBe(true);
     await page.evaluate(() =>
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),

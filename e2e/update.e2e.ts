@@ -31,9 +31,8 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** The entry script of a build: which release a page runs. */
-const entryOf = (dir: string) =>
-  /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]!;
+/** The entry script of a build (the first file its page's loader starts): which release a page runs. */
+const entryOf = (dir: string) => /\["(\/assets\/[^"]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]!;
 const running = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src'));
 
@@ -242,7 +241,7 @@ describe('releases', () => {
     await context.close();
   });
 
-  it('opens without the network after one visit, with its tabs; a returning visit downloads only the replies', async () => {
+  it('opens without the network after one visit, with its tabs; a returning visit downloads only the page', async () => {
     const s = await serve();
     const { page, context } = await phone(browser);
     await visit(page, s.host.url);
@@ -264,9 +263,10 @@ describe('releases', () => {
     await back.goto(s.host.url);
     await back.waitForSelector('section.layer.visible[data-route="/pages/home/index"]');
     await back.waitForLoadState('networkidle');
-    // the browser may look for a new worker (sw.js); every other file comes from the kept release
-    expect(s.hits.filter((h) => !h.path.startsWith('/api/') && h.path !== '/sw.js')).toEqual([]);
-    expect(s.hits.filter((h) => h.path.startsWith('/api/moblie.Index/')).length).toBeGreaterThan(0);
+    // the browser may look for a new worker (sw.js); the page comes from the host with the home tab's replies
+    // written in, every other file from the kept release
+    expect(s.hits.filter((h) => !h.path.startsWith('/api/') && h.path !== '/sw.js' && h.path !== '/')).toEqual([]);
+    expect(s.hits.filter((h) => h.path === '/')).toHaveLength(1);
     await back.close();
 
     await context.setOffline(true);

@@ -55,8 +55,10 @@ export function publicKeyOf(privateKey: KeyObject): string {
   return Buffer.from(jwk.x as string, 'base64url').toString('base64');
 }
 
-// transport copies of listed files and the build's own notes are not part of a release
-const NOT_LISTED = (path: string) => path === RELEASE_FILE || /\.(br|gz)$/.test(path) || path.startsWith('.vite/');
+// transport copies of listed files, the build's own notes and the host's build of the first paint (`.ssr/`, for the
+// host that serves this folder, never downloaded by a phone) are not part of a release
+const NOT_LISTED = (path: string) =>
+  path === RELEASE_FILE || /\.(br|gz)$/.test(path) || path.startsWith('.vite/') || path.startsWith('.ssr/');
 
 /** Every file under `dir` with its size and hash, paths with "/", in a stable order. */
 export function listFiles(dir: string): ReleaseFile[] {

@@ -11,18 +11,33 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { RELEASE } from './core/release';
 import { ASK_VERSION, SKIP_WAITING, takeApproval } from './core/platform/releaseApproval';
 import { openFromNotification, type ClientsLike } from './swNotification';
+import { networkFirst } from './swPage';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
 const precache = new PrecacheController();
 precache.addToCacheList(self.__WB_MANIFEST);
-registerRoute(new PrecacheRoute(precache));
-// every address of the app opens the shell; the host's own paths and the back office are not its pages
+// "/" is not taken for the kept "/index.html": the entry page comes from the network first (below)
+registerRoute(new PrecacheRoute(precache, { directoryIndex: '' }));
+// every address of the app opens the entry page: the host's, which comes painted and with the replies of the
+// moment, or the kept copy when the network fails or is slow; the host's own paths and the back office are
+// not its pages
+const keptPage = precache.createHandlerBoundToURL('/index.html');
 registerRoute(
-  new NavigationRoute(precache.createHandlerBoundToURL('/index.html'), {
-    // the demo's outbox page is the host's too
-    denylist: [/^\/api\//, /^\/img\//, /^\/uploads\//, /^\/admin(\/|$)/, /^\/demo\//],
-  }),
+  new NavigationRoute(
+    (options) => {
+      const event = options.event as FetchEvent;
+      const request = options.request;
+      return networkFirst(
+        async () => ((await event.preloadResponse) as Response | undefined) ?? fetch(request),
+        () => keptPage(options),
+      );
+    },
+    {
+      // the demo's outbox page is the host's too
+      denylist: [/^\/api\//, /^\/img\//, /^\/uploads\//, /^\/admin(\/|$)/, /^\/demo\//],
+    },
+  ),
 );
 
 registerRoute(
@@ -52,6 +67,8 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       await precache.activate(event);
+      // the page's request leaves while the worker starts
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );

@@ -18,7 +18,7 @@ import type { HostContext, HostModule, HostSettings } from './module.js';
 import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
 import { setUpBase } from './modules/core.js';
-import { entryPage } from './page.js';
+import { entryPage, pageFilePolicy } from './page.js';
 import { BROTLI_QUALITY, GZIP_LEVEL, keepCompressedReplies } from './compressed.js';
 import { thumbnailRoutes } from './pictures.js';
 import { PushHub } from './push.js';
@@ -315,6 +315,7 @@ export async function buildHost(
   // an upload's list-sized copy, made on first request for a picture stored before thumbnails
   thumbnailRoutes(app, ctx.uploadDir);
   if (appDir && (releases || existsSync(appDir))) {
+    const pagePolicy = pageFilePolicy(CONTENT_SECURITY_POLICY);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -328,6 +329,9 @@ export async function buildHost(
           /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
         for (const [name, value] of Object.entries(APP_HEADERS)) res.header(name, value);
+        // the page's inline loader runs by its hash
+        const page = path.replace(/\.(br|gz)$/, '');
+        if (/index\.html$/.test(page)) res.header('content-security-policy', pagePolicy(page));
       },
     });
   }

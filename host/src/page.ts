@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicGeneration } from './cache.js';
 import type { Db } from './db.js';
+import { DEFAULT_ADMIN_ID } from './scope.js';
+import { paintEntry, policyFor } from './ssr.js';
 
 /** What the entry screen asks first for a visitor: path and form body exactly as the app sends them. */
 export const ENTRY_REQUESTS: [path: string, body: string][] = [
@@ -16,6 +18,9 @@ export const ENTRY_REQUESTS: [path: string, body: string][] = [
 ];
 
 export const BOOT_ELEMENT_ID = 'tm-boot';
+/** the app's mount point as the build writes it, and the mark of one the host has painted */
+const MOUNT_POINT = '<div id="app"><div class="splash" aria-hidden="true"></div></div>';
+const PAINTED_ATTRIBUTE = 'data-painted';
 const FRESH_MS = 10_000;
 
 interface Rendered {
@@ -24,6 +29,8 @@ interface Rendered {
   generation: number;
   at: number;
   html: string;
+  /** the policy with the page's inline loader allowed by its hash */
+  policy: string;
   br: Buffer;
   gz: Buffer;
 }
@@ -37,9 +44,10 @@ const inert = (json: string) =>
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /**
- * The app's page with the entry screen's first replies written into it (a data block, never run) and the
- * first banner preloaded, so the first paint waits for no API round trip and the banner loads alongside
- * the scripts. Kept until the data or the release changes, and a few seconds at most.
+ * The app's page with the entry screen's first replies written into it (a data block, never run), the first
+ * banner preloaded and the entry screen painted from those replies, so the page shows before any script
+ * runs and the app takes the markup over from the same replies. Kept until the data or the release
+ * changes, and a few seconds at most.
  */
 export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers: Record<string, string>) {
   const file = join(appDir, 'index.html');
@@ -76,18 +84,24 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
       if (url.endsWith('/getInfo'))
         banner = (JSON.parse(res.body) as { data?: { ad?: { pic?: string }[] } }).data?.ad?.[0]?.pic;
     }
+    const boot = { at: Date.now(), adminId: DEFAULT_ADMIN_ID, replies };
     const head = [
       banner && /^(https?:\/\/|\/)[^\s"<>]*$/.test(banner)
         ? `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">`
         : '',
-      `<script type="application/json" id="${BOOT_ELEMENT_ID}">${inert(JSON.stringify({ at: Date.now(), replies }))}</script>`,
+      `<script type="application/json" id="${BOOT_ELEMENT_ID}">${inert(JSON.stringify(boot))}</script>`,
     ].join('');
-    const html = t.html.replace('</head>', `${head}</head>`);
+    let html = t.html.replace('</head>', `${head}</head>`);
+    const markup = html.includes(MOUNT_POINT)
+      ? await paintEntry(appDir, t.key, boot, (e) => app.log.warn({ err: e }, 'the entry screen was not painted'))
+      : undefined;
+    if (markup) html = html.replace(MOUNT_POINT, () => `<div id="app" ${PAINTED_ATTRIBUTE}>${markup}</div>`);
     return {
       template: t.key,
       generation,
       at: Date.now(),
       html,
+      policy: policyFor(headers['content-security-policy'] ?? '', t.html),
       br: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
       gz: gzipSync(html, { level: 6 }),
     };
@@ -107,6 +121,7 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
     const accepts = String(req.headers['accept-encoding'] ?? '');
     reply.headers({
       ...headers,
+      ...(shown.policy ? { 'content-security-policy': shown.policy } : {}),
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-cache',
       vary: 'accept-encoding',
@@ -114,5 +129,20 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
     if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(shown.br);
     if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(shown.gz);
     return reply.send(shown.html);
+  };
+}
+
+/** The policy of the page file itself (the copy the service worker keeps): its loader allowed by hash. */
+export function pageFilePolicy(policy: string) {
+  let kept: { key: string; policy: string } | undefined;
+  return (file: string): string => {
+    try {
+      const s = statSync(file);
+      const key = `${s.ino}:${s.size}:${s.mtimeMs}`;
+      if (kept?.key !== key) kept = { key, policy: policyFor(policy, readFileSync(file, 'utf8')) };
+      return kept.policy;
+    } catch {
+      return policy;
+    }
   };
 }

@@ -70,3 +70,22 @@ describe('replies written into the page', () => {
     expect(sent).toHaveLength(1);
   });
 });
+
+describe('the visitor association named by its id', () => {
+  const page = JSON.stringify({
+    at: 0,
+    adminId: 1,
+    replies: { '/api/moblie.Index/getChat?_admin_id=&_level=2': INFO },
+  });
+
+  it.each([
+    ['its own id', '_admin_id=1&_level=2', 0],
+    ['no id', '_admin_id=&_level=2', 0],
+    ['another association', '_admin_id=12&_level=2', 1],
+    ['an id that only begins the same', '_admin_id=10&_level=2', 1],
+  ])('a member asking with %s is answered from the page: sent %d', async (_, body, sentCount) => {
+    const { sent, fetcher } = setup(page);
+    await fetcher(`${ORIGIN}/api/moblie.Index/getChat`, post(body));
+    expect(sent).toHaveLength(sentCount);
+  });
+});

@@ -22,7 +22,8 @@ export const config = {
   themeColor: '#f54343',
   defaultTitle: '行业协会',
   get imageHost(): string {
-    return `${this.serviceBaseUrl}/img`;
+    // on the page's own host the address is relative: the same in the host's first paint and in the app
+    return `${this.serviceBaseUrl === pageOrigin() ? '' : this.serviceBaseUrl}/img`;
   },
 };
 

@@ -9,6 +9,7 @@ import type {
   Id,
   ServerReply,
 } from '@tellmara/contract';
+import type { GlyphName } from '@/components/glyph/glyphs';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
 import { followScroll, TOTOP_THRESHOLD } from '@/components/toTop/toTop';
 import { imageUrl } from '@/core/config';
@@ -40,8 +41,8 @@ export const RESERVE_MS = 3000;
 
 export interface Shortcut {
   text: string;
-  /** a Vant icon name */
-  icon: string;
+  /** its own glyph: no two shortcuts share one */
+  icon: GlyphName;
   /** the route pushed; empty = the application check */
   url: RouteUrl | '';
 }
@@ -50,11 +51,11 @@ export interface Shortcut {
 const SECRETARIAT = routeUrl(STAR, { ID: 1 });
 
 const ROW_1: Shortcut[] = [
-  { text: '协会列表', icon: 'bars', url: routeUrl(UNION, { pID: 0 }) },
-  { text: '会员风采', icon: 'friends-o', url: MEMBER_DIRECTORY },
-  { text: '明星企业', icon: 'diamond-o', url: routeUrl(STAR, { ID: 0 }) },
-  { text: '入会申请', icon: 'edit', url: '' },
-  { text: '协会秘书', icon: 'manager-o', url: SECRETARIAT },
+  { text: '协会列表', icon: 'list', url: routeUrl(UNION, { pID: 0 }) },
+  { text: '会员风采', icon: 'users', url: MEMBER_DIRECTORY },
+  { text: '明星企业', icon: 'diamond', url: routeUrl(STAR, { ID: 0 }) },
+  { text: '入会申请', icon: 'apply', url: '' },
+  { text: '协会秘书', icon: 'secretary', url: SECRETARIAT },
 ];
 
 /** The two rows of five; the ninth depends on membership. */
@@ -62,13 +63,11 @@ export function shortcuts(isMem: boolean): Shortcut[][] {
   return [
     ROW_1,
     [
-      { text: '通知公告', icon: 'volume-o', url: NOTICES },
-      { text: '活动回顾', icon: 'photo-o', url: ACTIVITY_REVIEW },
-      { text: '问卷调查', icon: 'edit', url: TOPIC_LIST },
-      isMem
-        ? { text: '缴纳会费', icon: 'diamond-o', url: PAY_FEE }
-        : { text: '关于我们', icon: 'contact', url: ABOUT_US },
-      { text: '联系我们', icon: 'chat-o', url: CONTACT_US },
+      { text: '通知公告', icon: 'notice', url: NOTICES },
+      { text: '活动回顾', icon: 'photo', url: ACTIVITY_REVIEW },
+      { text: '问卷调查', icon: 'survey', url: TOPIC_LIST },
+      isMem ? { text: '缴纳会费', icon: 'fee', url: PAY_FEE } : { text: '关于我们', icon: 'about', url: ABOUT_US },
+      { text: '联系我们', icon: 'chat', url: CONTACT_US },
     ],
   ];
 }
@@ -197,15 +196,15 @@ export abstract class HomeContent extends Screen {
     return true;
   }
 
-  /** Requests one page of news of the selected category; page 0 restarts paging. */
-  getPageList(pageNo = 0): void {
+  /** Requests one page of news of the selected category; page 0 restarts paging. Resolves once it is in. */
+  getPageList(pageNo = 0): Promise<void> {
     const type = this.level.activeNum;
     if (pageNo === 0) {
       this.pagingRun++;
       restart(this.level);
       if (this.clearOnFirstPage()) this.level.dataList = [];
     }
-    void this.http
+    return this.http
       ._HttpRequst('/api/moblie.Index/getPageList', { _admin_id: this.adminId(), _type: type, _pages: pageNo })
       .then((reply) => {
         if (!reply || !isOk(reply)) return;
@@ -252,7 +251,7 @@ export abstract class HomeContent extends Screen {
         const reply = readReply(body);
         // a reply that is not JSON (a gateway's error page) is no refusal: nothing to do
         if (!reply) return;
-        if (isOk(reply)) this.show = true;
+        if (isOk(reply)) this.offerSurvey();
         else if (reply.status === 0 || reply.status === '0') this.show = false;
         else {
           this.alert.open('error', '系统问题', '系统问题，请联系管理员..');
@@ -263,6 +262,11 @@ export abstract class HomeContent extends Screen {
         }
       },
     );
+  }
+
+  /** A survey waits: its invitation shows. */
+  offerSurvey(): void {
+    this.show = true;
   }
 
   tapSearch(): void {

@@ -1,5 +1,4 @@
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-import 'vant/es/toast/style';
+import type { ToastWrapperInstance } from 'vant';
 import { reactive } from 'vue';
 import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
 import { browserNotifications, parseNotification } from './notification';
@@ -40,34 +39,51 @@ export const actionSheetState = reactive({
 });
 
 export function browserUi(overlays: Overlays = appOverlays): Ui {
-  // the loading indicator and the messages are separate toasts: hiding one never ends the other
-  allowMultipleToast();
+  // the toasts are not part of the first paint: Vant's toast comes with the first message or indicator, and
+  // every call waits on the same load, so they keep their order
+  let vant: Promise<typeof import('vant/es/toast')> | undefined;
+  const toasts = () =>
+    (vant ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+      // the loading indicator and the messages are separate toasts: hiding one never ends the other
+      m.allowMultipleToast();
+      return m;
+    }));
   let message: ToastWrapperInstance | undefined;
   let loading: ToastWrapperInstance | undefined;
+  let waiting = false;
   const indicator = delayedIndicator({
     show(text) {
-      if (loading) loading.message = text;
-      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      waiting = true;
+      void toasts().then(({ showLoadingToast }) => {
+        if (!waiting) return;
+        if (loading) loading.message = text;
+        else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      });
     },
     hide() {
-      loading?.close();
-      loading = undefined;
+      waiting = false;
+      void toasts().then(() => {
+        loading?.close();
+        loading = undefined;
+      });
     },
   });
   return {
     toast(text, opts = {}) {
       const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text';
-      // a new message takes the place of the one showing
-      message?.close();
-      const shown: ToastWrapperInstance = showToast({
-        message: text,
-        type,
-        duration: opts.duration ?? 1500,
-        onClose: () => {
-          if (message === shown) message = undefined;
-        },
+      void toasts().then(({ showToast }) => {
+        // a new message takes the place of the one showing
+        message?.close();
+        const shown: ToastWrapperInstance = showToast({
+          message: text,
+          type,
+          duration: opts.duration ?? 1500,
+          onClose: () => {
+            if (message === shown) message = undefined;
+          },
+        });
+        message = shown;
       });
-      message = shown;
     },
     ...indicator,
     confirm(opts) {

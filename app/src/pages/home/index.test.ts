@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { HomeActivity, HomeNews } from '@tellmara/contract';
 import { MEMBER, makeServices, settle, type SentRequest } from '@/core/testing';
 import type { ActivityMark, UserRecord } from '@/core/types';
-import HomeScreen, { activityBadge } from './index';
+import HomeScreen, { activityBadge, REFRESH_MAX_MS } from './index';
 
 const VISITOR = undefined;
 const NON_MEMBER: UserRecord = { ...MEMBER, id: 8, status: 0, examine: 0 };
@@ -475,5 +475,81 @@ describe('taps', () => {
       '/pages/xiehuiDetail/index?type=banner&ID=6',
     ]);
     expect(nav.tabs).toEqual(['/pages/activity/index']);
+  });
+});
+
+describe('pull to refresh', () => {
+  const pull = (home: HomeScreen, by: number) => {
+    home.touchStart(100);
+    for (let y = 100; y <= 100 + by; y += 5) home.touchMove(y);
+    home.touchEnd();
+  };
+
+  it('a pull past the mark asks every section again and closes the header once the replies are in', async () => {
+    const { home, host } = setup(VISITOR);
+    home.onLoad();
+    await vi.dynamicImportSettled();
+    home.onShow();
+    await settle();
+    host.sent.length = 0;
+    pull(home, 150);
+    // the header settles at its loading height first, then asks
+    await vi.advanceTimersByTimeAsync(400);
+    expect(home.header!.refreshText).toBe('加载完毕...');
+    expect(host.sent.map((r) => r.path).sort()).toEqual(
+      [
+        '/api/moblie.Index/getChat',
+        '/api/moblie.Index/getChat',
+        '/api/moblie.Index/getInfo',
+        '/api/moblie.Index/getPageList',
+        '/api/moblie.Index/newActive',
+        '/api/moblie.Index/newPlanList',
+      ].sort(),
+    );
+    expect(host.requests('/api/moblie.Index/getPageList')[0].fields._pages).toBe('0');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([home.header!.scropHeight, home.header!.isHiding]).toEqual([0, false]);
+  });
+
+  it('a short pull, or one while the page is scrolled, asks nothing', async () => {
+    const { home, host } = setup(VISITOR);
+    home.onLoad();
+    await vi.dynamicImportSettled();
+    home.onShow();
+    await settle();
+    host.sent.length = 0;
+    pull(home, 30);
+    home.onPageScroll({ scrollTop: 120 });
+    pull(home, 150);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.sent).toEqual([]);
+    expect(home.header!.scropHeight).toBe(0);
+  });
+
+  it('a reply that never comes closes the header all the same', async () => {
+    const { home, host } = setup(VISITOR);
+    home.onLoad();
+    await vi.dynamicImportSettled();
+    home.onShow();
+    await settle();
+    host.on('/api/moblie.Index/getInfo', () => new Promise(() => {}));
+    pull(home, 150);
+    await vi.advanceTimersByTimeAsync(REFRESH_MAX_MS + 400);
+    expect(home.header!.refreshText).toBe('加载完毕...');
+  });
+});
+
+describe('survey invitation, once per app start', () => {
+  it('shows at the first show a survey waits, not again at later shows of the same run', async () => {
+    const { home, host } = setup(MEMBER);
+    host.on('/api/moblie.Index/getProblem', { status: 200, msg: '', data: null });
+    home.onShow();
+    await settle();
+    expect(home.show).toBe(true);
+    home.closeSurvey();
+    home.onShow();
+    await settle();
+    expect(home.show).toBe(false);
+    expect(host.requests('/api/moblie.Index/getProblem')).toHaveLength(2);
   });
 });

@@ -1,10 +1,13 @@
 import type { HomeBanner, HomePerson, Id } from '@tellmara/contract';
+import type { DrawdownLoad } from '@/components/drawdownLoad/drawdownLoad';
 import { HomeContent, standing } from '@/components/homeContent/homeContent';
 import { ACTIVITY_DETAIL, APPLY, ARTICLE, MEMBER_DETAIL, SURVEY } from '@/core/routeNames';
 import { appRoute } from '@/core/routes';
 import type { ActivityMark } from '@/core/types';
 
 const ACTIVITY_TAB_INDEX = 1;
+/** a pull's header closes by this time even when a reply never comes (a request that fails calls nothing back) */
+export const REFRESH_MAX_MS = 5000;
 
 /** The number of identifiers in a text of ids joined by ","; an empty text counts 0. */
 export function countIds(ids: string): number {
@@ -29,11 +32,24 @@ export function activityBadge(
   return { count: countIds(ids), write: { con: ids, pre_on: ids } };
 }
 
-/** The home tab: the association's content, reloaded on every show. */
+/** The home tab: the association's content, reloaded on every show and by a pull on the page. */
 export default class HomeScreen extends HomeContent {
   isExamine = false;
+  /** the pull-to-refresh header over the page: it comes after the first show, which does not draw it */
+  header: DrawdownLoad | undefined = undefined;
+  /** the survey invitation has shown in this run: it shows at most once per app start */
+  surveyOffered = false;
+  /** the current gesture began at the top of the page, so it reaches the header */
+  private pulling = false;
 
   onLoad(): void {
+    // wired here, not in the constructor: the runtime calls the screen through its reactive proxy
+    void import('@/components/drawdownLoad/drawdownLoad').then(({ DrawdownLoad }) => {
+      const header = new DrawdownLoad();
+      header.scropTop = this.scropTop;
+      header.onLoading = () => this.refresh();
+      this.header = header;
+    });
     // the package update check, once per run, once the page is idle, in a chunk of its own
     void this.platform
       .update?.()
@@ -43,31 +59,64 @@ export default class HomeScreen extends HomeContent {
   }
 
   onShow(): void {
+    void this.reload();
+  }
+
+  /** Every section and the first page of the current category, asked at once; resolves when all answered. */
+  reload(): Promise<unknown> {
     this.beginShow();
     this.isExamine = standing(this.user).isExamine;
     // every request leaves at once: one round of parallel requests fills the screen
     if (this.islogin && this.isMem) this.initProblem();
-    this.getInfo();
-    for (const level of this.chatLevels()) this.getChat(level);
-    this.getPlan();
-    this.getActive();
-    this.getPageList(0);
+    return Promise.all([
+      this.getInfo(),
+      ...this.chatLevels().map((level) => this.getChat(level)),
+      this.getPlan(),
+      this.getActive(),
+      this.getPageList(0),
+    ]);
   }
 
-  getInfo(): void {
-    void this.http.call('/api/moblie.Index/getInfo', { _admin_id: this.adminId() }).then((reply) => {
+  /** The header was pulled far enough: everything is asked again, and the header closes once it is in. */
+  refresh(): void {
+    const cap = new Promise<void>((resolve) => setTimeout(resolve, REFRESH_MAX_MS));
+    void Promise.race([this.reload(), cap]).then(() => this.header?.endLoad());
+  }
+
+  override onPageScroll(e: { scrollTop: number }): void {
+    super.onPageScroll(e);
+    if (this.header) this.header.scropTop = e.scrollTop;
+  }
+
+  touchStart(clientY: number): void {
+    this.pulling = !!this.header && this.scropTop === 0;
+    if (this.pulling) this.header!.starHandle(clientY);
+  }
+
+  /** true while the header takes the move, so neither the page nor the browser's own reload takes it */
+  touchMove(clientY: number): boolean {
+    return this.pulling && !!this.header?.moveHandle(clientY);
+  }
+
+  touchEnd(): void {
+    if (this.pulling) this.header?.endTouch();
+    this.pulling = false;
+  }
+
+  getInfo(): Promise<void> {
+    return this.http.call('/api/moblie.Index/getInfo', { _admin_id: this.adminId() }).then((reply) => {
       if (reply) this.receiveInfo(reply.data);
     });
   }
 
-  getChat(level: 1 | 2): void {
+  getChat(level: 1 | 2): Promise<void> {
     this.hideChats(level);
     const fields = { _admin_id: this.adminId(), _level: level };
-    void this.http.call('/api/moblie.Index/getChat', fields).then((reply) => this.receiveChat(level, reply));
+    return this.http.call('/api/moblie.Index/getChat', fields).then((reply) => this.receiveChat(level, reply));
   }
 
-  getPlan(): void {
-    void this.http.call('/api/moblie.Index/newPlanList', { _admin_id: this.adminId() }).then((reply) => {
+  getPlan(): Promise<void> {
+    return this.http.call('/api/moblie.Index/newPlanList', { _admin_id: this.adminId() }).then((reply) => {
       if (reply?.data && typeof reply.data === 'object') {
         this.plan = { ...reply.data };
         this.plan_show = true;
@@ -75,8 +124,8 @@ export default class HomeScreen extends HomeContent {
     });
   }
 
-  getActive(): void {
-    void this.http.call('/api/moblie.Index/newActive', { _admin_id: this.adminId() }).then((reply) => {
+  getActive(): Promise<void> {
+    return this.http.call('/api/moblie.Index/newActive', { _admin_id: this.adminId() }).then((reply) => {
       if (!reply) return;
       const ids = reply.data?.ids == null ? '' : String(reply.data.ids);
       const { count, write } = activityBadge(this.cache.get('activity'), ids);
@@ -138,5 +187,12 @@ export default class HomeScreen extends HomeContent {
 
   closeSurvey(): void {
     this.show = false;
+  }
+
+  /** A waiting survey is offered once per app start: closed, it does not come back at the next show. */
+  override offerSurvey(): void {
+    if (this.surveyOffered) return;
+    this.surveyOffered = true;
+    super.offerSurvey();
   }
 }

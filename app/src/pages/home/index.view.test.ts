@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { MEMBER, makeServices } from '@/core/testing';
@@ -66,7 +66,8 @@ describe('home tab view', () => {
     await nextTick();
     expect(wrapper.findAll('.category-bar')).toHaveLength(2);
     expect(wrapper.find('.home-header .category-bar').exists()).toBe(true);
-    expect(wrapper.find('.to-top').exists()).toBe(true);
+    // the back-to-top button loads with its first use
+    await vi.waitFor(() => expect(wrapper.find('.to-top').exists()).toBe(true));
 
     const ticker = wrapper.find('.ticker-item');
     expect(ticker.attributes('style')).toContain('color: rgb(255, 0, 0)');
@@ -100,10 +101,50 @@ describe('home tab view', () => {
     const { model, wrapper, nav } = render(MEMBER);
     expect(wrapper.find('.survey-pic').exists()).toBe(false);
     model.show = true;
-    await nextTick();
-    expect(wrapper.find('.survey-pic').isVisible()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('.survey-pic').isVisible()).toBe(true));
     await wrapper.find('.survey-pic').trigger('click');
     expect(model.show).toBe(false);
     expect(nav.pushes).toEqual(['/pages/public/problem']);
+  });
+
+  it('the button under the invitation closes it without opening the survey', async () => {
+    const { model, wrapper, nav } = render(MEMBER);
+    model.show = true;
+    await vi.waitFor(() => expect(wrapper.find('button[aria-label="关闭"]').exists()).toBe(true));
+    await wrapper.find('button[aria-label="关闭"]').trigger('click');
+    expect([model.show, nav.pushes]).toEqual([false, []]);
+  });
+
+  it('gives every shortcut an icon of its own, for a visitor and a member', () => {
+    for (const user of [undefined, MEMBER]) {
+      const paths = render(user)
+        .wrapper.findAll('.shortcut svg path')
+        .map((p) => p.attributes('d'));
+      expect(paths).toHaveLength(10);
+      expect(new Set(paths).size).toBe(10);
+    }
+  });
+
+  it('draws the first screen’s icons inline: no glyph of the icon font', async () => {
+    const { model, wrapper } = render();
+    model.plan_show = true;
+    await nextTick();
+    expect(wrapper.find('.plan svg').exists()).toBe(true);
+    expect(wrapper.find('.home-sections .van-icon').exists()).toBe(false);
+    expect(wrapper.find('.home-header .van-icon').exists()).toBe(false);
+  });
+
+  it('hands the touches of the page to the pull-to-refresh header at the top', async () => {
+    const { model, wrapper } = render();
+    model.onLoad();
+    await vi.dynamicImportSettled();
+    await vi.waitFor(() => expect(wrapper.find('.drawdown').exists()).toBe(true));
+    const pull = wrapper.find('.pull');
+    await pull.trigger('touchstart', { touches: [{ clientY: 100 }] });
+    await pull.trigger('touchmove', { touches: [{ clientY: 125 }] });
+    expect(model.header?.scropHeight).toBe(25);
+    expect(wrapper.find('.drawdown').attributes('style')).toContain('height: 25px');
+    expect(wrapper.find('.drawdown').text()).toContain('下拉刷新');
+    await pull.trigger('touchend');
   });
 });
