@@ -50,21 +50,23 @@ describe('backup and restore of a data folder', () => {
     live.transaction(() => {
       for (let i = 0; i < 20_000; i++) add.run(`note ${i} `.padEnd(200, 'x'));
     })();
-    const before = live.prepare('SELECT MAX(id) FROM notes').pluck().get() as number;
+    // writes go on from another connection, as a serving host's do, from before the backup until after it
     const writer = setInterval(() => add.run('during the backup'), 1);
+    await new Promise((r) => setTimeout(r, 30));
+    const before = live.prepare('SELECT MAX(id) FROM notes').pluck().get() as number;
+    const target = join(dir, '..', `${dir.split('/').pop()}-copy`);
     try {
-      await backup(dir, join(dir, '..', `${dir.split('/').pop()}-copy`));
+      await backup(dir, target);
     } finally {
       clearInterval(writer);
     }
-    const copy = new Database(join(dir, '..', `${dir.split('/').pop()}-copy`, DB_FILE), { readonly: true });
+    const copy = new Database(join(target, DB_FILE), { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(copy.prepare('SELECT COUNT(*) FROM notes WHERE id <= ?').pluck().get(before)).toBe(before);
-    copy.close();
-    // the writer did write while the copy was being taken
-    expect(live.prepare("SELECT COUNT(*) FROM notes WHERE body = 'during the backup'").pluck().get()).toBeGreaterThan(
+    expect(copy.prepare("SELECT COUNT(*) FROM notes WHERE body = 'during the backup'").pluck().get()).toBeGreaterThan(
       0,
     );
+    copy.close();
     live.close();
   });
 

@@ -95,7 +95,9 @@ export async function backup(dataDir: string, target: string): Promise<Manifest>
   const db = new Database(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    await db.backup(join(target, DB_FILE));
+    // a write by another connection (the serving host) restarts the copy: after the first step, copy the rest in
+    // one step, which holds its read lock throughout, so a busy host cannot keep the backup from ending
+    await db.backup(join(target, DB_FILE), { progress: ({ totalPages }) => Math.max(totalPages, 100) });
   } finally {
     db.close();
   }
