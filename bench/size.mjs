@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Builds the app and prints the gzipped size of the first load (the shell and the home tab) and of each
-// screen's own chunk, against the budgets.
+// Builds the app and prints the gzipped size of the first load (the shell and the home tab), of the parts the
+// screens share that load on first use (the alert, toasts, Vant's form parts: fetched once, by whichever screen
+// needs them first), and of each screen's own files, against the budgets.
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app/dist');
-const BUDGET = { js: 65, css: 40, screen: 30 };
+const BUDGET = { js: 65, css: 40, shared: 85, screen: 30 };
 const EDITOR = 'src/pagesA/myunion/index'; // the rich-text editor may be larger
 
 if (!process.argv.includes('--no-build')) execSync('npm run build -w app --silent', { cwd: root, stdio: 'inherit' });
@@ -53,13 +54,24 @@ const line = (name, size, budget) => {
 line('first load JS (shell + home tab)', firstJs, BUDGET.js);
 line('first load CSS', firstCss, BUDGET.css);
 
+const screenKeys = Object.keys(manifest).filter(
+  (k) => /^src\/(pages|pagesA)\/.+\.(ts|vue)$/.test(k) && manifest[k].isDynamicEntry,
+);
+// a chunk two or more screens load beyond the first load is shared: the browser fetches it once
+const users = new Map();
+for (const key of screenKeys) {
+  const name = key.replace(/^src\/|\.(ts|vue)$/g, '');
+  for (const k of closure(key)) if (!first.has(k) && k !== key) users.set(k, (users.get(k) ?? new Set()).add(name));
+}
+const shared = new Set([...users].filter(([, names]) => names.size > 1).map(([k]) => k));
+const sharedFiles = filesOf(shared);
+line('shared by screens, loaded on first use', sum(new Set([...sharedFiles.js, ...sharedFiles.css])), BUDGET.shared);
+
 const screens = new Map();
-for (const [key, chunk] of Object.entries(manifest)) {
-  const m = key.match(/^src\/(pages|pagesA)\/(.+)\.(ts|vue)$/);
-  if (!m || !chunk.isDynamicEntry) continue;
-  const name = `${m[1]}/${m[2]}`;
-  // the screen's own files: what it loads beyond the first load
-  const own = filesOf([...closure(key)].filter((k) => !first.has(k)));
+for (const key of screenKeys) {
+  const name = key.replace(/^src\/|\.(ts|vue)$/g, '');
+  // the screen's own files: what it loads beyond the first load and the shared parts
+  const own = filesOf([...closure(key)].filter((k) => !first.has(k) && !shared.has(k)));
   const prev = screens.get(name) ?? new Set();
   for (const f of [...own.js, ...own.css]) prev.add(f);
   screens.set(name, prev);

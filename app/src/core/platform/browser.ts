@@ -1,12 +1,10 @@
 import type { ToastWrapperInstance } from 'vant';
 import { reactive } from 'vue';
-import type { Device, KeyValueStorage, Platform, Push, Ui } from './types';
+import type { Carrier, Device, Files, KeyValueStorage, Platform, Push, Ui } from './types';
 import { browserNotifications, parseNotification } from './notification';
 import { delayedIndicator } from './loading';
 import { browserPayment } from './payment';
-import { browserCarrier } from './carrier';
 import { browserImages } from './images';
-import { browserFiles } from './files';
 import { browserShare } from './share';
 import { browserDialer } from './dialer';
 import { browserPreview } from './preview';
@@ -196,6 +194,24 @@ function pageIdle(): Promise<void> {
   });
 }
 
+/**
+ * A platform part whose code loads on its first use, so the first paint does not wait for it: every member is
+ * a method, and each call waits for the code (one that returns nothing is not waited for).
+ */
+export function onFirstUse<T extends object>(load: () => Promise<T>): T {
+  let part: Promise<T> | undefined;
+  return new Proxy({} as T, {
+    get:
+      (_target, name) =>
+      (...args: unknown[]) =>
+        (part ??= load().catch((err: unknown) => {
+          // a chunk that did not arrive (offline) is asked for again by the next call
+          part = undefined;
+          throw err;
+        })).then((p) => (p as Record<PropertyKey, (...a: unknown[]) => unknown>)[name]!(...args)),
+  });
+}
+
 export function browserPlatform(): Platform {
   const storage = browserStorage();
   const ui = browserUi();
@@ -205,9 +221,10 @@ export function browserPlatform(): Platform {
     device: browserDevice(),
     push: browserPush(storage, config.serviceBaseUrl),
     payment: browserPayment(config.serviceBaseUrl),
-    carrier: browserCarrier(config.serviceBaseUrl),
+    // the sign-in screen's and the downloads' code: not needed before a screen asks
+    carrier: onFirstUse<Carrier>(() => import('./carrier').then((m) => m.browserCarrier(config.serviceBaseUrl))),
     images: browserImages(),
-    files: browserFiles(config.timeouts.downloadFile),
+    files: onFirstUse<Files>(() => import('./files').then((m) => m.browserFiles(config.timeouts.downloadFile))),
     share: browserShare(),
     notifications: browserNotifications(),
     dialer: browserDialer(ui),
