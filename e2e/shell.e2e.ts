@@ -120,15 +120,17 @@ describe('messages and the loading indicator', () => {
         if (document.querySelector('.van-toast--loading')) (window as unknown as { __loading: number }).__loading++;
       }).observe(document, { childList: true, subtree: true, attributes: true });
     });
-    // a company news item still waits under the indicator; the lists show their skeleton instead
+    // the membership form's organisation list still waits under the indicator; lists and details show their
+    // skeleton instead
     if (delay) {
-      await page.route('**/api/moblie.Index/getNewCon', async (r) => {
+      await page.route('**/api/moblie.index/getComList', async (r) => {
         await new Promise((done) => setTimeout(done, delay));
         await r.continue();
       });
     }
-    await env.openRoute(page, '/pagesA/member/show?ID=1');
-    await expect.poll(() => screen(page).locator('.page-show').innerText()).not.toBe('');
+    const answered = page.waitForResponse('**/api/moblie.index/getComList');
+    await env.openRoute(page, '/pages/public/apply');
+    await answered;
     if (shows) await shot(page, `shell-11-loading-${name.replace(/\s+/g, '-')}`, { now: true });
     expect((await page.evaluate(() => (window as unknown as { __loading: number }).__loading)) > 0).toBe(shows);
     // with the reply in, it is gone in about the time its fade takes

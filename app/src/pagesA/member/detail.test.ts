@@ -142,7 +142,7 @@ describe('a news item and a product', () => {
     ['news', CompanyNewsScreen, '/api/moblie.Index/getNewCon', NEWS, '电商园三期开园'],
     ['product', CompanyProductScreen, '/api/moblie.Index/getProCon', PRODUCT, '品牌代运营'],
   ] as const)(
-    'the %s screen loads once with the loading indicator and titles itself',
+    'the %s screen loads once, without the blocking loading indicator, and titles itself',
     async (_n, Screen, path, data, title) => {
       const s = makeServices();
       s.host.ok(path, data);
@@ -150,7 +150,8 @@ describe('a news item and a product', () => {
       m.onLoad({ ID: '5' });
       await tick();
       expect(s.host.requests(path)[0]!.fields).toEqual({ _id: '5' });
-      expect(s.ui.loadingShown.length).toBe(1);
+      // the skeleton stands in for the text now: nothing blocks the screen
+      expect([s.ui.loadingShown, m.load.phase]).toEqual([[], 'ready']);
       expect(m.message).toBe(data.content);
       expect(s.nav.titles).toEqual([title]);
     },
