@@ -1,14 +1,14 @@
 import type { FeeRecord } from '@tellmara/contract';
 import { signInExpired } from '@/components/expired/expired';
 import { PopupAlert } from '@/components/popupAlert/popupAlert';
-import type { RefusalHandler } from '@/core/mHttp';
+import { LoadState } from '@/core/loadState';
 import { Screen, type Services } from '@/core/screen';
 
 /** The member's paid fee orders, from the host. */
 export default class FeeRecordScreen extends Screen {
   alert: PopupAlert;
   list: FeeRecord[] = [];
-  loaded = false;
+  readonly load = new LoadState(this);
 
   constructor(services: Services) {
     super(services);
@@ -16,14 +16,28 @@ export default class FeeRecordScreen extends Screen {
   }
 
   onShow(): void {
+    this.initData();
+  }
+
+  onUnload(): void {
+    this.load.dispose();
+  }
+
+  initData(): void {
     const user = this.cache.user();
-    const onRefused: RefusalHandler = (reply) => reply && signInExpired(this.alert, this.nav, reply.msg);
-    void this.http
-      .call('/api/moblie.Money/getRecord', { pass_code: user.pass_code }, { token: user.token, onRefused })
-      .then((reply) => {
-        if (!reply) return;
+    const request = this.http.load(
+      '/api/moblie.Money/getRecord',
+      { pass_code: user.pass_code },
+      // a refusal is an expired sign-in: the alert tells it and leads to login
+      { token: user.token, onRefused: (reply) => signInExpired(this.alert, this.nav, reply.msg) },
+    );
+    void this.load.track(
+      () => this.initData(),
+      request,
+      (reply) => {
         this.list = Array.isArray(reply.data) ? reply.data : [];
-        this.loaded = true;
-      });
+        return this.list.length > 0;
+      },
+    );
   }
 }
