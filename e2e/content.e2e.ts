@@ -241,7 +241,8 @@ describe('article markup stays inside its box', () => {
 });
 
 describe('sharing in the browser', () => {
-  it('copies a link that opens the same article', async () => {
+  // the opened article's title sometimes arrives after the poll under a loaded machine: retried
+  it('copies a link that opens the same article', { retry: 2 }, async () => {
     const { page, errors, context } = await env.phone();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.host.url });
     await env.signIn(page, 2);

@@ -195,21 +195,21 @@ function pageIdle(): Promise<void> {
 }
 
 /**
- * A platform part whose code loads on its first use, so the first paint does not wait for it: every member is
- * a method, and each call waits for the code (one that returns nothing is not waited for).
+ * A platform part whose code loads on its first use, so the first paint does not wait for it: each of its
+ * methods, named here, waits for the code (one that returns nothing is not waited for). A plain object, not a
+ * proxy, so nothing that inspects it (Vue's reactivity, a thenable check) sets the load off or is misled.
  */
-export function onFirstUse<T extends object>(load: () => Promise<T>): T {
+export function onFirstUse<T extends object>(load: () => Promise<T>, methods: readonly (keyof T & string)[]): T {
   let part: Promise<T> | undefined;
-  return new Proxy({} as T, {
-    get:
-      (_target, name) =>
-      (...args: unknown[]) =>
-        (part ??= load().catch((err: unknown) => {
-          // a chunk that did not arrive (offline) is asked for again by the next call
-          part = undefined;
-          throw err;
-        })).then((p) => (p as Record<PropertyKey, (...a: unknown[]) => unknown>)[name]!(...args)),
-  });
+  const loaded = () =>
+    (part ??= load().catch((err: unknown) => {
+      // a chunk that did not arrive (offline) is asked for again by the next call
+      part = undefined;
+      throw err;
+    }));
+  const call = (name: string, args: unknown[]) =>
+    loaded().then((p) => (p as Record<string, (...a: unknown[]) => unknown>)[name]!(...args));
+  return Object.fromEntries(methods.map((name) => [name, (...args: unknown[]) => call(name, args)])) as T;
 }
 
 export function browserPlatform(): Platform {
@@ -222,9 +222,15 @@ export function browserPlatform(): Platform {
     push: browserPush(storage, config.serviceBaseUrl),
     payment: browserPayment(config.serviceBaseUrl),
     // the sign-in screen's and the downloads' code: not needed before a screen asks
-    carrier: onFirstUse<Carrier>(() => import('./carrier').then((m) => m.browserCarrier(config.serviceBaseUrl))),
+    carrier: onFirstUse<Carrier>(
+      () => import('./carrier').then((m) => m.browserCarrier(config.serviceBaseUrl)),
+      ['providers', 'preLogin', 'authorize', 'close', 'getPhoneNumber'],
+    ),
     images: browserImages(),
-    files: onFirstUse<Files>(() => import('./files').then((m) => m.browserFiles(config.timeouts.downloadFile))),
+    files: onFirstUse<Files>(
+      () => import('./files').then((m) => m.browserFiles(config.timeouts.downloadFile)),
+      ['download', 'save', 'open'],
+    ),
     share: browserShare(),
     notifications: browserNotifications(),
     dialer: browserDialer(ui),
