@@ -151,19 +151,25 @@ export default class PayFeeScreen extends Screen {
     }
     const free = this.inFlight.take('pay');
     if (!free) return;
+    const onRefused = refusalAlert(this.alert, this.nav, '支付失败');
+    void this.http
+      .call('/api/moblie.Pays/pays', this.orderFields(), { token: this.cache.user().token, onRefused })
+      .then(async (reply) => {
+        // paid: the button stays held until the member centre shows; anything else frees it for another try
+        if (!reply || !(await this.payWithProvider())) free();
+      });
+  }
+
+  /** What `Pays/pays` is told of the order, whichever way it is paid. */
+  private orderFields() {
     const user = this.cache.user();
-    const fields = {
+    return {
       pass_code: user.pass_code,
       out_trade_no: this.out_trade_no,
       money: this.money,
       user_id: user.id,
       admin_id: user.admin_id,
     };
-    const onRefused = refusalAlert(this.alert, this.nav, '支付失败');
-    void this.http.call('/api/moblie.Pays/pays', fields, { token: user.token, onRefused }).then(async (reply) => {
-      // paid: the button stays held until the member centre shows; anything else frees it for another try
-      if (!reply || !(await this.payWithProvider())) free();
-    });
   }
 
   /** true when the provider paid the order */
@@ -197,20 +203,14 @@ export default class PayFeeScreen extends Screen {
     }
     const free = this.inFlight.take('pay');
     if (!free) return;
-    const user = this.cache.user();
-    const fields = {
-      pass_code: user.pass_code,
-      out_trade_no: this.out_trade_no,
-      money: this.money,
-      user_id: user.id,
-      admin_id: user.admin_id,
-      provider: this.provider,
-    };
+    const fields = { ...this.orderFields(), provider: this.provider };
     const onRefused = refusalAlert(this.alert, this.nav, '支付失败');
-    void this.http.call('/api/moblie.Pays/pays', fields, { token: user.token, onRefused }).then(async (reply) => {
-      // left for a provider's page, or paid: the button stays held; anything else frees it
-      if (!reply || !(await this.launch(reply.data))) free();
-    });
+    void this.http
+      .call('/api/moblie.Pays/pays', fields, { token: this.cache.user().token, onRefused })
+      .then(async (reply) => {
+        // left for a provider's page, or paid: the button stays held; anything else frees it
+        if (!reply || !(await this.launch(reply.data))) free();
+      });
   }
 
   /** true when the page leaves for the provider or the order went through */
