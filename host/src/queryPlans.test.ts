@@ -61,10 +61,7 @@ const SORTED_WITHIN_ONE: Record<string, string> = {
  * being reworked, and each entry goes when its statement is fixed. An entry nothing matches any more fails, so
  * the list only shrinks.
  */
-const TOLERATED: [prefix: string, module: string][] = [
-  // the home tab's activities to come: sorted over the association's activities
-  ['SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id', 'home'],
-];
+const TOLERATED: [prefix: string, module: string][] = [];
 
 const ADMIN = 1;
 const MEMBER = 2;

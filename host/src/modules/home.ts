@@ -115,7 +115,8 @@ export const homeModule: HostModule = {
       newest: db.prepare(
         'SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
       ),
-      upcoming: db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ? ORDER BY id'),
+      // read in the index's order (by end), put in id order here: no sort over the association's activities
+      upcoming: db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ?').pluck(),
       // the current public survey as the surveys module names it (its columns come with that module's
       // migrations): one not started or past its end invites nobody, nor does a question list
       currentSurvey: db.prepare(CURRENT_SURVEY_SQL),
@@ -216,8 +217,8 @@ export const homeModule: HostModule = {
     app.post('/api/moblie.Index/newActive', async (req, reply) => {
       const adminId = adminIdOf(formOf<'/api/moblie.Index/newActive'>(req.body));
       return cached(reply, `upcoming:${adminId}`, () => {
-        const rows = q.upcoming.all(adminId, Date.now()) as { id: number }[];
-        return ok({ ids: rows.map((r) => r.id).join(',') });
+        const ids = (q.upcoming.all(adminId, Date.now()) as number[]).sort((a, b) => a - b);
+        return ok({ ids: ids.join(',') });
       });
     });
 
