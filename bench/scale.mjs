@@ -2,7 +2,7 @@
 // The phone's paths with a large association's data: for each scale (1k, 10k, 100k: see scale/generate.mjs)
 // a data folder is generated, the built host runs on it, and each path is loaded from 10 connections
 // (autocannon in its own process) after a short warm-up; then the home tab's mix alone and with two more
-// connections on the slowest path. Prints one table: p50/p99 and requests a second per path and scale, and
+// connections on the slowest path, in turns. Prints one table: p50/p99 and requests a second per path and scale, and
 // the bytes of one reply on the wire (compressed as a browser asks). Budget: every path's p99 ≤ 20 ms at 100k.
 //
 //   node scale.mjs [1k,10k,100k]          BENCH_SECONDS (default 3) per run; `npm run build -w host` first
@@ -22,6 +22,10 @@ const CONNECTIONS = 10;
 const HEAVY_CONNECTIONS = 2;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const BUDGET_P99_MS = 20;
+/** the home mix beside the heaviest path keeps at least this share of its throughput alone */
+const BUDGET_MIX_SHARE = 0.8;
+const MIX_ROUNDS = 3;
+const median = (runs) => [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)];
 const scales = (process.argv[2] ?? '1k,10k,100k').split(',').filter((s) => s in SCALES);
 const { ENTRY_REQUESTS: HOME } = await import(join(root, 'host/dist/host/src/page.js'));
 const run = promisify(execFile);
@@ -126,12 +130,18 @@ for (const scale of scales) {
       const [heavyName] = [...results].sort((a, b) => b[1][scale].p50 - a[1][scale].p50)[0];
       const heavy = paths(meta).find(([n]) => n === heavyName);
       await load(host.url, HOME, CONNECTIONS, 1);
-      const alone = await load(host.url, HOME, CONNECTIONS, SECONDS);
-      const [mixed] = await Promise.all([
-        load(host.url, HOME, CONNECTIONS, SECONDS),
-        load(host.url, [heavy.slice(1)], HEAVY_CONNECTIONS, SECONDS),
-      ]);
-      mixes.push({ scale, heavyName, alone, mixed });
+      // the machine's other work moves a single run by a third: alone and beside, taken in turns, medians kept
+      const alones = [];
+      const mixeds = [];
+      for (let round = 0; round < MIX_ROUNDS; round++) {
+        alones.push(await load(host.url, HOME, CONNECTIONS, SECONDS));
+        const [mixed] = await Promise.all([
+          load(host.url, HOME, CONNECTIONS, SECONDS),
+          load(host.url, [heavy.slice(1)], HEAVY_CONNECTIONS, SECONDS),
+        ]);
+        mixeds.push(mixed);
+      }
+      mixes.push({ scale, heavyName, alone: median(alones), mixed: median(mixeds) });
     } finally {
       host.child.kill();
     }
@@ -162,13 +172,21 @@ for (const [name, byScale] of results) {
     `${name.padEnd(widest)}  ${scales.map((s) => cell(byScale[s]).padEnd(24)).join(' ')} ${kb(last)}${flag}`,
   );
 }
+let mixOk = true;
 for (const m of mixes) {
+  const share = m.mixed.perSecond / m.alone.perSecond;
+  if (share < BUDGET_MIX_SHARE) mixOk = false;
   console.log(
     `home mix at ${m.scale.padEnd(4)}  alone ${Math.round(m.alone.perSecond)}/s p99 ${m.alone.p99} ms;  ` +
       `with ${HEAVY_CONNECTIONS} connections on "${m.heavyName}" ` +
-      `${Math.round(m.mixed.perSecond)}/s p99 ${m.mixed.p99} ms`,
+      `${Math.round(m.mixed.perSecond)}/s p99 ${m.mixed.p99} ms (${Math.round(share * 100)} %)`,
   );
 }
+console.log(`(medians of ${MIX_ROUNDS} turns each)`);
 if (scales.at(-1) === '100k')
   console.log(`budget: every path's p99 ≤ ${BUDGET_P99_MS} ms at 100k: ${ok ? 'met' : 'not met'}`);
+console.log(
+  `budget: the home mix keeps ≥ ${BUDGET_MIX_SHARE * 100} % beside the heaviest path: ${mixOk ? 'met' : 'not met'}`,
+);
+ok &&= mixOk;
 process.exitCode = ok ? 0 : 1;

@@ -10,12 +10,14 @@ import { issueToken } from '../host/src/auth.ts';
 import { openDatabase } from '../host/src/db.ts';
 import { DEMO_ACCOUNTS } from '../host/src/modules/core.ts';
 import { DEMO_STAFF } from '../host/src/modules/staffSeed.ts';
+import { startReaders } from '../host/src/readers.ts';
 import { consoleError, pictureError, settle, topRoute } from './helpers.ts';
 
 export const DEMO_PASSWORD = 'demo-e2e-pass';
 export const PUSH_KEY = 'e2e-push-key';
 export const APP_DIR = resolve(import.meta.dirname, '../app/dist');
 export const ADMIN_DIR = resolve(import.meta.dirname, '../admin/dist');
+const READER = new URL('../host/test/readerWorker.mjs', import.meta.url);
 
 export interface Running {
   url: string;
@@ -40,7 +42,8 @@ export async function startHost(
   } = {},
 ): Promise<Running> {
   const data = mkdtempSync(join(tmpdir(), 'tellmara-e2e-'));
-  const db = openDatabase(join(data, 'tellmara.sqlite'));
+  const file = join(data, 'tellmara.sqlite');
+  const db = openDatabase(file);
   const host = await buildHost({
     db,
     appDir: opts.appDir ?? APP_DIR,
@@ -54,6 +57,8 @@ export async function startHost(
     ...opts.options,
   });
   opts.prepare?.(host);
+  // as the served host does: the costly reads answered by a reader (after the journey's own hooks)
+  startReaders(host, file, 1, READER);
   const address = await host.listen({ port: opts.port?.() ?? 0, host: '127.0.0.1' });
   return {
     url: address,

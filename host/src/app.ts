@@ -13,7 +13,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { adminSite } from './adminSite.js';
 import { randomCode, removeExpiredSessions } from './auth.js';
-import { isEmpty, openDatabase, type Db } from './db.js';
+import { WRITE_NEEDED_HEADER, WriteNeeded, isEmpty, openDatabase, type Db } from './db.js';
 import type { HostContext, HostModule, HostSettings } from './module.js';
 import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
@@ -58,6 +58,8 @@ export interface HostOptions {
   /** where the log goes (default standard output) */
   logStream?: { write(line: string): void };
   timeouts?: Partial<Record<keyof typeof TIMEOUTS, number>>;
+  /** a reader of the pool (readers.ts): its database is read-only, its tables are the main host's */
+  reader?: boolean;
 }
 
 export { BODY_LIMIT, FORM_BODY_LIMIT };
@@ -198,10 +200,13 @@ export async function buildHost(
     mail: options.settings?.mail,
     pay: options.settings?.pay,
   };
-  applySchema(db, modules);
+  const reader = options.reader ?? false;
   const seed = options.seed ?? true;
-  if (seed) seedIfEmpty(db, settings, modules);
-  else setUpIfEmpty(db, options.associationName);
+  if (!reader) {
+    applySchema(db, modules);
+    if (seed) seedIfEmpty(db, settings, modules);
+    else setUpIfEmpty(db, options.associationName);
+  }
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
@@ -244,13 +249,15 @@ export async function buildHost(
     push: new PushHub(db),
     demo: options.demo ?? seed,
     settings,
+    reader,
   };
 
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
   await app.register(multipart, {
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
-  await app.register(rateLimit, { global: false, cache: 20_000 });
+  // a reader's requests were counted by the main host already
+  await app.register(rateLimit, { global: false, cache: 20_000, ...(reader ? { allowList: () => true } : {}) });
   // before every route, so each reply is compressed; the push stream is hijacked and its type is never compressed.
   // Brotli's fastest level: on the host's one thread, quality 4 cost a reply two to four times as much for
   // a tenth fewer bytes. The small replies sent again and again are compressed once.
@@ -262,12 +269,17 @@ export async function buildHost(
     zlibOptions: { level: GZIP_LEVEL },
   });
 
-  removeExpiredSessions(db);
-  const sweep = setInterval(() => removeExpiredSessions(db), SESSION_SWEEP_MS).unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  if (!reader) {
+    removeExpiredSessions(db);
+    const sweep = setInterval(() => removeExpiredSessions(db), SESSION_SWEEP_MS).unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HostError) return reply.code(err.httpStatus).send(fail(err.status, err.message));
+    // a reader hands the request back (readers.ts)
+    if (err instanceof WriteNeeded)
+      return reply.code(503).header(WRITE_NEEDED_HEADER, '1').send(fail(STATUS.failed, FAULT_MSG));
     const code = err.statusCode ?? 500;
     if (code === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send(fail(STATUS.tooLarge, '提交的内容过大'));
@@ -345,6 +357,7 @@ export async function buildHost(
     for (const method of [r.method].flat()) paths.push({ method, url: r.url });
   });
   for (const m of modules) await m.routes(app, ctx);
+
   if (appDir && (releases || existsSync(join(appDir, 'index.html')))) {
     // the address a visitor opens; /index.html stays the build's file, which the service worker keeps by its hash
     app.get('/', entryPage(app, db, appDir, APP_HEADERS));

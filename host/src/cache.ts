@@ -21,7 +21,8 @@ export class PublicCache {
   get(key: string, make: () => unknown): string {
     // the counter is read only after this connection wrote something (a far cheaper question than the
     // read itself); another process's writes are seen when an entry is old
-    const changes = stmt(this.db, 'SELECT total_changes()').pluck().get() as number;
+    // a reader's connection writes nothing: it asks for the generation each time
+    const changes = this.db.readonly ? NaN : (stmt(this.db, 'SELECT total_changes()').pluck().get() as number);
     if (changes !== this.changes) {
       this.changes = changes;
       const generation = publicGeneration(this.db);

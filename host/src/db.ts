@@ -3,6 +3,19 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/**
+ * Thrown on a read-only connection (a reader's, see readers.ts) where the answer needs a write first, such as
+ * the search index catching up: the main thread then answers the request.
+ */
+export class WriteNeeded extends Error {
+  constructor() {
+    super('a write is needed first: the main thread answers');
+  }
+}
+
+/** The header of a reader's reply that hands the request back to the main thread. */
+export const WRITE_NEEDED_HEADER = 'x-tellmara-write-needed';
+
 /** The folder of the data (the database, uploads, keys): made if missing, and for its owner only. */
 export function dataFolder(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -20,7 +33,13 @@ function ownerOnly(file: string): void {
  * password hashes and sessions: a new file is made for its owner only, and SQLite gives its -wal and -shm
  * files the database file's mode.
  */
-export function openDatabase(file = ':memory:'): Db {
+export function openDatabase(file = ':memory:', { readonly = false } = {}): Db {
+  // a reader beside the host's own connection: the file and its WAL are the writer's
+  if (readonly) {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return db;
+  }
   if (file !== ':memory:') {
     closeSync(openSync(file, 'a', 0o600));
     ownerOnly(file);

@@ -2,6 +2,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildHost } from './app.js';
 import { PID_FILE } from './backup.js';
+import { readerCount, startReaders } from './readers.js';
 import { dataFolder, openDatabase } from './db.js';
 import { DEMO_ACCOUNTS } from './demoAccounts.js';
 import { DEMO_STAFF, demoStaffLabel } from './modules/staffSeed.js';
@@ -25,7 +26,8 @@ dataFolder(dataDir);
 const start = startSettings(process.env, dataDir);
 const mail = mailSettings(process.env);
 const demoPassword = start.demo ? (process.env.TELLMARA_DEMO_PASSWORD ?? 'demo123456') : undefined;
-const db = openDatabase(join(dataDir, 'tellmara.sqlite'));
+const dbFile = join(dataDir, 'tellmara.sqlite');
+const db = openDatabase(dbFile);
 const demoKeys = [...DEMO_ACCOUNTS, ...DEMO_STAFF].map((a) => a.key);
 const host = await buildHost({
   db,
@@ -50,6 +52,8 @@ const host = await buildHost({
   logLevel: process.env.TELLMARA_LOG === '1' ? 'info' : 'error',
 });
 
+// the phone's costly reads answered beside the main thread (TELLMARA_READERS=0: all on it)
+startReaders(host, dbFile, readerCount(process.env.TELLMARA_READERS));
 const address = await host.listen({ port, host: process.env.HOST ?? '0.0.0.0' });
 // a restore refuses while this process serves the folder
 const pidFile = join(dataDir, PID_FILE);

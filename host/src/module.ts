@@ -20,6 +20,11 @@ export interface HostContext {
   /** true when the host runs the demo association: simulated providers are on */
   demo: boolean;
   settings: HostSettings;
+  /**
+   * true in a reader (readers.ts): a host on a read-only connection that answers reads for the main one, so
+   * it runs no job and writes nothing when it starts
+   */
+  reader: boolean;
 }
 
 export interface HostSettings {

@@ -13,7 +13,7 @@
  * without calling anything: a write to an indexed column queues the row's id in `<fts>_pending`, and `sync`
  * (run before every search and when the host starts) segments the queued rows into the FTS table.
  */
-import type { Db } from './db.js';
+import { WriteNeeded, type Db } from './db.js';
 import type { Migration } from './module.js';
 
 /** One source indexed for search: its rows' ids become the FTS table's rowids. */
@@ -128,7 +128,10 @@ export function ftsMigration(spec: FtsSpec): Migration {
 }
 
 export interface FtsIndex {
-  /** indexes the queued rows; cheap when none are queued (one lookup of an empty table) */
+  /**
+   * indexes the queued rows; cheap when none are queued (one lookup of an empty table). On a read-only
+   * connection it throws WriteNeeded while rows wait.
+   */
   sync(): number;
   /** empties the index and indexes every row again */
   rebuild(): void;
@@ -145,6 +148,7 @@ export function ftsIndex(db: Db, spec: FtsSpec): FtsIndex {
     drop: db.prepare(`DELETE FROM ${fts} WHERE rowid = ?`),
     add: db.prepare(`INSERT INTO ${fts} (rowid, ${cols.join(', ')}) VALUES (?${', ?'.repeat(cols.length)})`),
     done: db.prepare(`DELETE FROM ${fts}_pending WHERE id = ?`),
+    waiting: db.prepare(`SELECT 1 FROM ${fts}_pending WHERE id >= 0 LIMIT 1`).pluck(),
   };
   const indexBatch = db.transaction(() => {
     const ids = q.batch.all() as number[];
@@ -157,6 +161,11 @@ export function ftsIndex(db: Db, spec: FtsSpec): FtsIndex {
     return ids.length;
   });
   const sync = () => {
+    // a reader's connection cannot index: while rows wait, the main thread answers
+    if (db.readonly) {
+      if (q.waiting.get()) throw new WriteNeeded();
+      return 0;
+    }
     let n = 0;
     for (let done = indexBatch(); done; done = indexBatch()) n += done;
     return n;

@@ -230,7 +230,7 @@ export const activitiesModule: HostModule = {
     };
     const secret = checkinSecret(db);
     const searchIndex = ftsIndex(db, SEARCH_INDEX);
-    searchIndex.sync();
+    if (!ctx.reader) searchIndex.sync();
 
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const record = (req: FastifyRequest, r: ActivityRow): ActivityRecord => ({

@@ -324,15 +324,17 @@ export const adminContentModule: HostModule = {
       if (!ids.length) return 0;
       return db.transaction(() => ids.reduce((n, id) => n + q.publish.run(id).changes, 0))();
     };
-    publishDue();
-    const sweep = setInterval(() => {
-      try {
-        publishDue();
-      } catch (err) {
-        app.log.error({ err }, 'publishing scheduled articles failed');
-      }
-    }, PUBLISH_SWEEP_MS).unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
+    if (!ctx.reader) {
+      publishDue();
+      const sweep = setInterval(() => {
+        try {
+          publishDue();
+        } catch (err) {
+          app.log.error({ err }, 'publishing scheduled articles failed');
+        }
+      }, PUBLISH_SWEEP_MS).unref();
+      app.addHook('onClose', async () => clearInterval(sweep));
+    }
 
     // ——— upload ———
 

@@ -196,15 +196,17 @@ export const adminPushModule: HostModule = {
     const sendDue = (now = Date.now()) => {
       for (const p of q.due.all(now) as PushDb[]) deliver(p);
     };
-    sendDue();
-    const sweep = setInterval(() => {
-      try {
-        sendDue();
-      } catch (err) {
-        app.log.error({ err }, 'sending due notifications failed');
-      }
-    }, PUSH_SWEEP_MS).unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
+    if (!ctx.reader) {
+      sendDue();
+      const sweep = setInterval(() => {
+        try {
+          sendDue();
+        } catch (err) {
+          app.log.error({ err }, 'sending due notifications failed');
+        }
+      }, PUSH_SWEEP_MS).unref();
+      app.addHook('onClose', async () => clearInterval(sweep));
+    }
 
     const record = (req: FastifyRequest, staff: Staff, action: string, id: number, summary: string) =>
       audit(db, req, staff, { area: AREA, action, entity: 'push', entityId: id, summary });

@@ -248,7 +248,7 @@ export const contentModule: HostModule = {
     };
     // newest first by id: the index gives its hits in that order, so a common word stops at the limit
     const searchIndex = ftsIndex(db, ARTICLE_SEARCH);
-    searchIndex.sync();
+    if (!ctx.reader) searchIndex.sync();
     // the same search (a hot keyword) answers from memory until an article changes; few entries, as the
     // keywords are anyone's
     const searchReplies = new PublicCache(db, 10_000, 500);

@@ -179,9 +179,11 @@ export const coreModule: HostModule = {
         app.log.error({ err }, 'upload sweep failed');
       }
     };
-    const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS).unref();
-    app.addHook('onClose', async () => clearInterval(sweeper));
-    adoptUploads(db, ctx.uploadDir).catch((err: unknown) => app.log.error({ err }, 'uploads not recorded'));
+    if (!ctx.reader) {
+      const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS).unref();
+      app.addHook('onClose', async () => clearInterval(sweeper));
+      adoptUploads(db, ctx.uploadDir).catch((err: unknown) => app.log.error({ err }, 'uploads not recorded'));
+    }
 
     // Whether this host runs the demo association; the app turns its simulated providers on only then.
     app.get('/api/demo/status', async () => ok({ demo: ctx.demo }, ''));

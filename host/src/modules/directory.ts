@@ -283,7 +283,7 @@ export const directoryModule: HostModule = {
     };
 
     const searchIndex = ftsIndex(db, COMPANY_SEARCH);
-    searchIndex.sync();
+    if (!ctx.reader) searchIndex.sync();
 
     const typeList = (adminId: number): MemberType[] => [ALL_TYPES, ...(q.types.all(adminId) as MemberType[])];
     /**

@@ -186,8 +186,10 @@ export const membershipModule: HostModule = {
     });
 
     const orders = new FeeOrders(db, ctx.settings.pay, { demo: ctx.demo, log: (m) => app.log.error(m) });
-    const reconciling = orders.every();
-    app.addHook('onClose', async () => reconciling.stop());
+    if (!ctx.reader) {
+      const reconciling = orders.every();
+      app.addHook('onClose', async () => reconciling.stop());
+    }
     const inWechat = (req: FastifyRequest) => /MicroMessenger/i.test(req.headers['user-agent'] ?? '');
 
     // The fee order of the signed-in user's own association; its fields also stand at the top level.

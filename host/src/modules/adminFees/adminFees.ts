@@ -401,15 +401,17 @@ export const adminFeesModule: HostModule = {
   ],
   seed: seedAdminFees,
   routes(app, ctx) {
-    markFeesDue(ctx.db);
-    const sweep = setInterval(() => {
-      try {
-        markFeesDue(ctx.db);
-      } catch (err) {
-        app.log.error({ err }, 'marking fees due failed');
-      }
-    }, SWEEP_MS).unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
+    if (!ctx.reader) {
+      markFeesDue(ctx.db);
+      const sweep = setInterval(() => {
+        try {
+          markFeesDue(ctx.db);
+        } catch (err) {
+          app.log.error({ err }, 'marking fees due failed');
+        }
+      }, SWEEP_MS).unref();
+      app.addHook('onClose', async () => clearInterval(sweep));
+    }
     feeRoutes(app, ctx);
     dashboardRoutes(app, ctx);
   },
