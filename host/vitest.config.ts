@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // this run is SQLite's; host-pg (vitest.pg.config.ts) is PostgreSQL's
+    env: { TELLMARA_TEST_POSTGRES: '' },
   },
 });
