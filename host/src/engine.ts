@@ -121,6 +121,14 @@ export async function keysAfterLargest(db: Db): Promise<void> {
   }
 }
 
+/**
+ * Held until the transaction ends: several processes starting on one PostgreSQL make the tables and the first
+ * rows one after another. SQLite's single writer needs none.
+ */
+export async function startUpLock(trx: Db): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(738201)`.execute(trx);
+}
+
 // ——— expressions spelled differently ———
 
 /** The texts of a group joined by `sep` (GROUP_CONCAT / string_agg). */
