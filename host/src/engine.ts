@@ -157,3 +157,19 @@ export function likeAnyCase(db: Db, text: RawBuilder<unknown>, pattern: string):
     ? sql<boolean>`${text} LIKE ${pattern} ESCAPE '\\'`
     : sql<boolean>`${text} ILIKE ${pattern} ESCAPE '\\'`;
 }
+
+/** A table's columns that may hold text (no numbers, no bytes), for a scan of every text a row keeps. */
+export async function textColumnsOf(db: Db, table: string): Promise<string[]> {
+  if (!/^\w+$/.test(table)) throw new Error(`not a plain table name: ${table}`);
+  if (engineOf(db) === 'sqlite') {
+    const rows = await sql<{ name: string; type: string }>`SELECT name, type FROM pragma_table_info(${table})`.execute(
+      db,
+    );
+    return rows.rows.filter((c) => !/INT|REAL|FLOA|DOUB|NUMERIC|DECIMAL|BOOL/i.test(c.type)).map((c) => c.name);
+  }
+  const rows = await sql<{ name: string }>`
+    SELECT column_name AS name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = ${table}
+      AND data_type IN ('text', 'character varying', 'character') ORDER BY ordinal_position`.execute(db);
+  return rows.rows.map((r) => r.name);
+}
