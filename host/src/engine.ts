@@ -149,3 +149,16 @@ export function likeAnyCase(db: Db, text: RawBuilder<unknown>, pattern: string):
     ? sql<boolean>`${text} LIKE ${pattern} ESCAPE '\\'`
     : sql<boolean>`${text} ILIKE ${pattern} ESCAPE '\\'`;
 }
+
+/**
+ * How many rows this connection has changed since it opened (SQLite's total_changes(), a far cheaper question
+ * than a read); undefined on PostgreSQL, whose pool has no one connection to ask.
+ */
+export function localChanges(db: Db): number | undefined {
+  const raw = sqliteOf(db);
+  if (!raw) return undefined;
+  let s = changesAsked.get(raw);
+  if (!s) changesAsked.set(raw, (s = raw.prepare('SELECT total_changes()').pluck()));
+  return s.get() as number;
+}
+const changesAsked = new WeakMap<object, { get(): unknown }>();
