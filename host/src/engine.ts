@@ -173,3 +173,16 @@ export async function textColumnsOf(db: Db, table: string): Promise<string[]> {
       AND data_type IN ('text', 'character varying', 'character') ORDER BY ordinal_position`.execute(db);
   return rows.rows.map((r) => r.name);
 }
+
+/**
+ * How many rows this connection has changed since it opened (SQLite's total_changes(), a far cheaper question
+ * than a read); undefined on PostgreSQL, whose pool has no one connection to ask.
+ */
+export function localChanges(db: Db): number | undefined {
+  const raw = sqliteOf(db);
+  if (!raw) return undefined;
+  let s = changesAsked.get(raw);
+  if (!s) changesAsked.set(raw, (s = raw.prepare('SELECT total_changes()').pluck()));
+  return s.get() as number;
+}
+const changesAsked = new WeakMap<object, { get(): unknown }>();
