@@ -186,3 +186,8 @@ export function localChanges(db: Db): number | undefined {
   return s.get() as number;
 }
 const changesAsked = new WeakMap<object, { get(): unknown }>();
+
+/** A read of rows the transaction goes on to change, locked till it ends on PostgreSQL; SQLite has one writer. */
+export function forChange<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}

@@ -17,6 +17,7 @@ import { PHONE_NUMBER } from '../../../contract/src/status.js';
 import { hashPassword, hashPasswordAsync, randomCode, sha256, verifyPasswordAsync } from '../auth.js';
 import { longerThan } from '../text.js';
 import { inTransaction, type Db } from '../db.js';
+import { forChange } from '../engine.js';
 import { formOf, optInt, optText, type Form } from '../fields.js';
 import { addressLimit, guessLimits } from '../guesses.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -301,6 +302,8 @@ export const staffModule: HostModule = {
       if (target.id === first.id && disabled) throw conflict('不能停用自己的账号');
       const hash = password === undefined ? undefined : await hashPasswordAsync(password);
       const row = await inTransaction(db, async (trx) => {
+        // two 管理员 changing each other at once: the second waits, then finds the first's change
+        await forChange(trx, trx.selectFrom('staff').select('id').where('admin_id', '=', first.adminId)).execute();
         const staff = await requireStaff(trx, req, 'staff');
         const before = await staffIn(trx, id, staff.adminId);
         if (!before) throw notFound('工作人员不存在');
