@@ -565,7 +565,9 @@ describe('password reset', () => {
     box.refuse('gone@example.cn');
     const asked = await ask('13700000054', 'gone@example.cn');
     expect(asked.body).toEqual({ status: 500, msg: '验证码邮件发送失败,请稍后再试', data: null });
-    expect((await codeRows('gone@example.cn')).filter((r) => (r as { purpose: string }).purpose === 'reset')).toEqual([]);
+    expect((await codeRows('gone@example.cn')).filter((r) => (r as { purpose: string }).purpose === 'reset')).toEqual(
+      [],
+    );
   });
 });
 

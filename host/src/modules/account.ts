@@ -259,7 +259,11 @@ export const accountModule: HostModule = {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const user = (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as UserRow;
+        const user = (await db
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()) as UserRow;
         return ok(await signInData(db, user), '注册成功,欢迎加入');
       },
     );

@@ -20,9 +20,9 @@ export const STAFF_PATH_CASES: MatrixCase[] = [
     area: 'staff',
     // the association's demo staff
     ids: async (db) =>
-      (await db.selectFrom('staff').select('id').where('admin_id', '=', 1).where('phone', 'like', '139%').execute()).map(
-        (r) => r.id,
-      ),
+      (
+        await db.selectFrom('staff').select('id').where('admin_id', '=', 1).where('phone', 'like', '139%').execute()
+      ).map((r) => r.id),
     body: () => ({ name: '矩阵改名', disabled: false }),
   },
   { route: 'GET /api/admin/audit', area: 'audit', body: () => ({ page: 1, size: 100 }) },

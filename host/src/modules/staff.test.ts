@@ -305,7 +305,13 @@ describe('the association’s staff', () => {
     ['nothing to change', async () => (await record(EDITOR)).id, {}, 400, '没有要修改的内容'],
     ['a disabled flag as text', async () => (await record(EDITOR)).id, { disabled: 'yes' }, 400, '停用状态格式不对'],
     ['a short password', async () => (await record(EDITOR)).id, { password: 'short' }, 400, '密码至少8位'],
-    ['the number as password', async () => (await record(EDITOR)).id, { password: EDITOR }, 400, '密码不能与手机号相同'],
+    [
+      'the number as password',
+      async () => (await record(EDITOR)).id,
+      { password: EDITOR },
+      400,
+      '密码不能与手机号相同',
+    ],
   ])('refuses to change %s, and changes nothing', async (_what, id, body, http, msg) => {
     const before = await digest(db());
     expect(await change(await id(), body)).toMatchObject({ http, status: http, msg });
@@ -453,8 +459,9 @@ describe('the audit trail', () => {
       ['a second page', { page: 2, size: 3 }, ['#1']],
     ])('gives %s, of the association only', async (_what, query, summaries) => {
       const q = { ...query };
-      const adminId = (await h.ctx.db.selectFrom('staff').select('id').where('phone', '=', ADMIN).executeTakeFirstOrThrow())
-        .id;
+      const adminId = (
+        await h.ctx.db.selectFrom('staff').select('id').where('phone', '=', ADMIN).executeTakeFirstOrThrow()
+      ).id;
       if (q.staffId === 0) q.staffId = adminId;
       const res = await list(q);
       expect(res.http).toBe(200);
@@ -515,7 +522,9 @@ describe('the platform operator', () => {
     expect(staff.data.map((s) => s.phone)).toEqual(['13712360001']);
     const trail = await call<Page<AuditEntry>>('GET /api/admin/audit', { token });
     expect(trail.data).toMatchObject({ rows: [], total: 0 });
-    expect((await call(`POST /api/admin/staff/${(await record(EDITOR)).id}`, { token, body: { name: 'x' } })).http).toBe(404);
+    expect(
+      (await call(`POST /api/admin/staff/${(await record(EDITOR)).id}`, { token, body: { name: 'x' } })).http,
+    ).toBe(404);
     // the phone app's organisation list offers it too
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const orgs = await host.inject({ method: 'POST', url: '/api/moblie.index/getComList', headers: form });

@@ -229,7 +229,10 @@ export const staffModule: HostModule = {
 
     app.post('/api/admin/logout', async (req) => {
       await requireSignedIn(db, req);
-      await db.deleteFrom('staff_sessions').where('token_hash', '=', sha256(staffTokenOf(req)!)).execute();
+      await db
+        .deleteFrom('staff_sessions')
+        .where('token_hash', '=', sha256(staffTokenOf(req)!))
+        .execute();
       return ok(null, '已退出登录');
     });
 
@@ -325,7 +328,8 @@ export const staffModule: HostModule = {
           .set({ name: next.name, roles: next.roles, disabled: next.disabled })
           .where('id', '=', id)
           .execute();
-        if (hash !== undefined) await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
+        if (hash !== undefined)
+          await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
         // whoever held the old password, or the account now disabled, is signed out; one's own sitting stays
         if (hash !== undefined || (next.disabled && !before.disabled)) {
           await endStaffSessions(trx, id, id === staff.id ? staffTokenOf(req) : undefined);
@@ -388,7 +392,14 @@ export const staffModule: HostModule = {
           .execute();
         await trx
           .insertInto('staff')
-          .values({ admin_id: id, phone, name: adminName, password_hash: hash, roles: 'admin', created_at: Date.now() })
+          .values({
+            admin_id: id,
+            phone,
+            name: adminName,
+            password_hash: hash,
+            roles: 'admin',
+            created_at: Date.now(),
+          })
           .execute();
         await audit(trx, req, staff, {
           area: 'platform',

@@ -237,7 +237,11 @@ describe('the application queue', () => {
           content: expect.stringContaining('经营范围不符合本会要求'),
         }),
       ]);
-      expect(await lastAudit(db())).toMatchObject({ area: 'applications', action: '拒绝入会申请', entity_id: String(id) });
+      expect(await lastAudit(db())).toMatchObject({
+        area: 'applications',
+        action: '拒绝入会申请',
+        entity_id: String(id),
+      });
       await phonePost(
         host,
         '/api/moblie.Login/join',

@@ -232,7 +232,13 @@ async function writeMembers(
   let updated = 0;
   for (const m of members) {
     const feeDue = m.paidUntil === undefined ? null : m.paidUntil <= now ? 1 : 0;
-    const filed = { m_type: m.type, company: m.company, contact: m.name, region_id: m.regionId, category_id: m.categoryId };
+    const filed = {
+      m_type: m.type,
+      company: m.company,
+      contact: m.name,
+      region_id: m.regionId,
+      category_id: m.categoryId,
+    };
     if (m.member) {
       // a member's details change, not their standing; what the sheet leaves out is kept
       await db

@@ -171,7 +171,12 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
     body: {},
     makeBody: () => importBody(),
   },
-  { route: 'GET /api/admin/members/:id', area: 'members', body: {}, ids: async (db, a) => ({ id: await member(db, a) }) },
+  {
+    route: 'GET /api/admin/members/:id',
+    area: 'members',
+    body: {},
+    ids: async (db, a) => ({ id: await member(db, a) }),
+  },
   {
     route: 'POST /api/admin/members/:id/standing',
     area: 'members',
@@ -229,6 +234,11 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
     },
     ids: async (db, a) => ({ memberId: await member(db, a), feeStandardId: await feeStandard(db, a) }),
   },
-  { route: 'GET /api/admin/fees/:id/receipt', area: 'fees', body: {}, ids: async (db, a) => ({ id: await paidRecord(db, a) }) },
+  {
+    route: 'GET /api/admin/fees/:id/receipt',
+    area: 'fees',
+    body: {},
+    ids: async (db, a) => ({ id: await paidRecord(db, a) }),
+  },
   { route: 'POST /api/admin/fees/remind', area: 'fees', body: {} },
 ];

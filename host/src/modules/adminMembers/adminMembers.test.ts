@@ -50,10 +50,15 @@ describe('the member list', () => {
   beforeAll(async () => {
     const d = db();
     const now = Date.now();
-    await d.insertInto('associations').values({ id: A, name: '列表测试协会', short_name: '列表协会', city: '东城' }).execute();
+    await d
+      .insertInto('associations')
+      .values({ id: A, name: '列表测试协会', short_name: '列表协会', city: '东城' })
+      .execute();
     await d
       .insertInto('member_types')
-      .values(['会长单位', '理事单位', '会员单位'].map((title, i) => ({ admin_id: A, indexNum: i + 1, title, sort: i })))
+      .values(
+        ['会长单位', '理事单位', '会员单位'].map((title, i) => ({ admin_id: A, indexNum: i + 1, title, sort: i })),
+      )
       .execute();
     const ref = async (table: 'member_regions' | 'member_categories', names: string[]) => {
       const made = await d

@@ -55,7 +55,11 @@ export async function memberDetail(db: Db, adminId: number, id: number, now = Da
   ).execute(db);
   const row = found.rows[0];
   if (!row) throw notFound('会员不存在');
-  const pageRows = await db.selectFrom('company_pages').select(['type', 'content']).where('user_id', '=', id).execute();
+  const pageRows = await db
+    .selectFrom('company_pages')
+    .select(['type', 'content'])
+    .where('user_id', '=', id)
+    .execute();
   const pages = new Map(pageRows.map((p) => [p.type, p.content]));
   const fees = await named<Parameters<typeof feeRow>[0]>(
     `SELECT ${FEE_COLUMNS} ${FEE_FROM}

@@ -33,7 +33,13 @@ function kindOf(req: FastifyRequest): Kind {
 
 export async function referenceOf(db: Db, adminId: number) {
   const filed = (t: FiledTable): Promise<RefItem[]> =>
-    db.selectFrom(t).select(['id', 'name', 'sort']).where('admin_id', '=', adminId).orderBy('sort').orderBy('id').execute();
+    db
+      .selectFrom(t)
+      .select(['id', 'name', 'sort'])
+      .where('admin_id', '=', adminId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
   const memberTypes: RefItem[] = await db
     .selectFrom('member_types')
     .select(['indexNum as id', 'title as name', 'sort'])
@@ -157,9 +163,7 @@ async function saveFiled(
   const named = (await own.select('id').where('name', '=', name).executeTakeFirst())?.id;
   if (named !== undefined && named !== id) throw conflict(`已有同名的${label}`);
   if (id === undefined || !before) {
-    const count = Number(
-      (await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-    );
+    const count = Number((await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     const { id: made } = await db
       .insertInto(table)
       .values({ admin_id: admin, name, sort: sort ?? count })
