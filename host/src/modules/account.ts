@@ -244,7 +244,8 @@ export const accountModule: HostModule = {
         const hash = await hashPasswordAsync(password);
         // the number may have been taken while the hash was made
         if (await byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
-        const { id } = await db
+        // a registration of the same number on another connection meanwhile: taken, as on SQLite
+        const made = await db
           .insertInto('users')
           .values({
             phone,
@@ -257,8 +258,11 @@ export const accountModule: HostModule = {
             examine: 0,
             email,
           })
+          .onConflict((oc) => oc.column('phone').doNothing())
           .returning('id')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        if (!made) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+        const { id } = made;
         const user = (await db
           .selectFrom('users')
           .selectAll()

@@ -263,7 +263,8 @@ export const staffModule: HostModule = {
         // the session may have ended, or the number been taken, while the hash was made
         const staff = await requireStaff(trx, req, 'staff');
         if (await phoneTaken(trx, phone)) throw conflict('该手机号已有工作人员账号');
-        const { id } = await trx
+        // the number taken on another connection meanwhile is refused as it is here
+        const made = await trx
           .insertInto('staff')
           .values({
             admin_id: staff.adminId,
@@ -273,8 +274,11 @@ export const staffModule: HostModule = {
             roles: rolesText(roles),
             created_at: Date.now(),
           })
+          .onConflict((oc) => oc.column('phone').doNothing())
           .returning('id')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        if (!made) throw conflict('该手机号已有工作人员账号');
+        const { id } = made;
         await audit(trx, req, staff, {
           area: 'staff',
           action: 'create',
