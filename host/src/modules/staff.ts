@@ -394,7 +394,7 @@ export const staffModule: HostModule = {
           .insertInto('organisations')
           .values({ id, letter: ref.letter, city: ref.city, city_id: ref.cityId })
           .execute();
-        await trx
+        const admin = await trx
           .insertInto('staff')
           .values({
             admin_id: id,
@@ -404,7 +404,11 @@ export const staffModule: HostModule = {
             roles: 'admin',
             created_at: Date.now(),
           })
-          .execute();
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        // the number taken on another connection meanwhile: nothing of the association stays
+        if (!admin) throw conflict('该手机号已有工作人员账号');
         await audit(trx, req, staff, {
           area: 'platform',
           action: 'create',
