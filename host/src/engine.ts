@@ -165,3 +165,11 @@ export async function textColumnsOf(db: Db, table: string): Promise<string[]> {
       AND data_type IN ('text', 'character varying', 'character') ORDER BY ordinal_position`.execute(db);
   return rows.rows.map((r) => r.name);
 }
+
+/**
+ * A row read to be changed by this transaction, locked until it ends (PostgreSQL's FOR UPDATE), so two
+ * transactions counting then writing for one row take turns; SQLite's one connection takes turns anyway.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}
