@@ -121,6 +121,14 @@ export async function keysAfterLargest(db: Db): Promise<void> {
   }
 }
 
+/**
+ * Held until the transaction ends: several processes starting on one PostgreSQL make the tables and the first
+ * rows one after another. SQLite's single writer needs none.
+ */
+export async function startUpLock(trx: Db): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(738201)`.execute(trx);
+}
+
 // ——— expressions spelled differently ———
 
 /** The texts of a group joined by `sep` (GROUP_CONCAT / string_agg). */
@@ -173,3 +181,16 @@ export async function textColumnsOf(db: Db, table: string): Promise<string[]> {
 export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
   return engineOf(db) === 'postgres' ? query.forUpdate() : query;
 }
+
+/**
+ * How many rows this connection has changed since it opened (SQLite's total_changes(), a far cheaper question
+ * than a read); undefined on PostgreSQL, whose pool has no one connection to ask.
+ */
+export function localChanges(db: Db): number | undefined {
+  const raw = sqliteOf(db);
+  if (!raw) return undefined;
+  let s = changesAsked.get(raw);
+  if (!s) changesAsked.set(raw, (s = raw.prepare('SELECT total_changes()').pluck()));
+  return s.get() as number;
+}
+const changesAsked = new WeakMap<object, { get(): unknown }>();
