@@ -184,6 +184,14 @@ export async function textColumnsOf(db: Db, table: string): Promise<string[]> {
 }
 
 /**
+ * A row read to be changed by this transaction, locked until it ends (PostgreSQL's FOR UPDATE), so two
+ * transactions counting then writing for one row take turns; SQLite's one connection takes turns anyway.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}
+
+/**
  * How many rows this connection has changed since it opened (SQLite's total_changes(), a far cheaper question
  * than a read); undefined on PostgreSQL, whose pool has no one connection to ask.
  */
