@@ -1,8 +1,9 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@tellmara/contract';
-import { applySchema, buildHost } from './app.js';
+import { buildHost } from './app.js';
 import { closeDatabase, freshDatabase, type Db } from './db.js';
-import { PushHub, type PushLimits } from './push.js';
+import { execScript } from './engine.js';
+import { PUSH_OUTBOX, PUSH_OUTBOX_TAGGED, PushHub, type PushLimits } from './push.js';
 
 const msg = (n: number): PushMessage => ({
   title: `通知${n}`,
@@ -18,7 +19,7 @@ afterAll(async () => {
 async function hub(limits: Partial<PushLimits> = {}) {
   const db = await freshDatabase();
   opened.push(db);
-  await applySchema(db);
+  await execScript(db, PUSH_OUTBOX + PUSH_OUTBOX_TAGGED);
   return new PushHub(db, { perAddress: 8, total: 100, keptPerClient: 50, ...limits });
 }
 
