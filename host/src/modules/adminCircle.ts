@@ -331,9 +331,9 @@ const total = async (q: Promise<{ n: number | string | bigint }>) => Number((awa
 export const adminCircleModule: HostModule = {
   name: 'adminCircle',
   schema: '',
-  async routes(app: FastifyInstance, ctx: HostContext) {
+  routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const removeUploads = await uploadRemover(db, ctx.uploadDir);
+    const removeUploads = uploadRemover(db, ctx.uploadDir);
 
     app.get('/api/admin/circle/posts', async (req) => {
       const staff = await requireStaff(db, req, AREA);

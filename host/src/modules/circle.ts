@@ -204,9 +204,9 @@ export const circleModule: HostModule = {
      END;`,
   ],
   seed: (db) => seedCircle(db),
-  async routes(app: FastifyInstance, ctx: HostContext) {
+  routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const removeUploads = await uploadRemover(db, ctx.uploadDir);
+    const removeUploads = uploadRemover(db, ctx.uploadDir);
     /** LIMIT and OFFSET of the page `_pages` asks for (0 the first). */
     const page = (form: FormWith<'_pages'>): [number, number] => {
       const { limit, offset } = pageWindow(form, LIST_MAX);
