@@ -12,6 +12,12 @@ import { engineOf, sqliteOf, type Db, type Engine } from './db.js';
 const TRIGGER =
   /CREATE\s+TRIGGER\s+IF\s+NOT\s+EXISTS\s+(\w+)\s+(AFTER|BEFORE)\s+(INSERT|DELETE|UPDATE(?:\s+OF\s+[\w\s,"]+?)?)\s+ON\s+"?(\w+)"?\s+(?:FOR\s+EACH\s+ROW\s+)?(?:WHEN\s+([\s\S]+?)\s+)?BEGIN\s+([\s\S]+?);?\s*END\s*(?:;|$)/gi;
 
+/**
+ * `SELECT tellmara_signal('channel')` in a trigger: on PostgreSQL a notification to every process when the
+ * transaction commits (notify.ts); on SQLite, which one process serves, it does nothing.
+ */
+export const SIGNAL = /^SELECT\s+tellmara_signal\('(\w+)'\)$/i;
+
 /** `a IS b` (b not NULL) as PostgreSQL says it. */
 const isSame = (cond: string) =>
   cond.replace(
@@ -49,7 +55,10 @@ export function translate(script: string, engine: Engine): string {
   for (const m of script.matchAll(TRIGGER)) {
     parts.push(...statements(script.slice(last, m.index)).map(statement));
     const [, name, timing, event, table, when, body] = m as unknown as string[];
-    const actions = statements(body!).map(statement).join(';\n  ');
+    const actions = statements(body!)
+      .map((s) => s.replace(SIGNAL, (_m, channel: string) => `PERFORM pg_notify('${channel}', '')`))
+      .map(statement)
+      .join(';\n  ');
     const guarded = when ? `IF ${isSame(when)} THEN\n  ${actions};\n  END IF;` : `${actions};`;
     parts.push(
       `CREATE OR REPLACE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $fn$\nBEGIN\n  ${guarded}\n  RETURN NULL;\nEND\n$fn$`,
