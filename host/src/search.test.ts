@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabase, freshDatabase } from './db.js';
 import { execScript } from './engine.js';
-import { ftsIndex, ftsMigration, matchExpression, matching, segment, type FtsSpec } from './search.js';
+import { ftsIndex, ftsMigration, matched, matchExpression, matching, segment, type FtsSpec } from './search.js';
 
 const spec: FtsSpec = { table: 'docs', fts: 'docs_fts', columns: ['title', 'body'] };
 
@@ -77,6 +77,16 @@ describe('search through the index', () => {
       expect(await f.find(query)).toEqual([]);
     },
   );
+
+  it('gives the same hits as a table to join, newest first', async () => {
+    const m = matchExpression('人')!;
+    const rows = await f.db
+      .selectFrom(matched(f.db, spec, m, 'h'))
+      .select('h.id')
+      .orderBy('h.id', 'desc')
+      .execute();
+    expect(rows.map((r) => Number(r.id))).toEqual([3, 1]);
+  });
 
   it('takes no syntax from what is typed', () => {
     expect(matchExpression('a OR b')).toBe('("a"*) AND ("or"*) AND ("b"*)');

@@ -22,7 +22,7 @@
  * without calling anything: a write to an indexed column queues the row's id in `<fts>_pending`, and `sync`
  * (run before every search and when the host starts) segments the queued rows into the index.
  */
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type AliasedRawBuilder, type RawBuilder } from 'kysely';
 import { engineOf, inTransaction, isReadonly, WriteNeeded, type Db, type Engine } from './db.js';
 import { execScript } from './engine.js';
 import type { Migration } from './module.js';
@@ -207,16 +207,35 @@ function tsqueryText(match: string): string {
     .join(' & ');
 }
 
+/** The ids the expression from matchExpression finds, as a sub-select of the column `id`. */
+function hits(db: Db, spec: FtsSpec, match: string): RawBuilder<{ id: number }> {
+  const fts = sql.table(name(spec.fts));
+  return engineOf(db) === 'sqlite'
+    ? sql<{ id: number }>`(SELECT rowid AS id FROM ${fts} WHERE ${fts} MATCH ${match})`
+    : sql<{ id: number }>`(SELECT rowid AS id FROM ${fts} WHERE doc @@ CAST(${tsqueryText(match)} AS tsquery))`;
+}
+
 /**
  * The condition that `id` (a column of the query, such as "a.id") is a row the expression from matchExpression
- * finds: the filter every module's search uses.
+ * finds: the filter of a search that walks the source in an order of its own.
  */
 export function matching(db: Db, spec: FtsSpec, match: string, id: string | RawBuilder<unknown>): RawBuilder<boolean> {
-  const fts = sql.table(name(spec.fts));
   const ref = typeof id === 'string' ? sql.ref(id) : id;
-  return engineOf(db) === 'sqlite'
-    ? sql<boolean>`${ref} IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ${match})`
-    : sql<boolean>`${ref} IN (SELECT rowid FROM ${fts} WHERE doc @@ CAST(${tsqueryText(match)} AS tsquery))`;
+  return sql<boolean>`${ref} IN ${hits(db, spec, match)}`;
+}
+
+/**
+ * The rows the expression from matchExpression finds, as a table `alias` of one column `id` to join: a search
+ * in the order of ids then reads the index in that order on SQLite (ORDER BY alias.id, no sort) and stops at
+ * its limit.
+ */
+export function matched<A extends string>(
+  db: Db,
+  spec: FtsSpec,
+  match: string,
+  alias: A,
+): AliasedRawBuilder<{ id: number }, A> {
+  return hits(db, spec, match).as(alias);
 }
 
 /** The index of a table. */

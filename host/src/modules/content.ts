@@ -43,7 +43,7 @@ import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
 import { PublicCache } from '../cache.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
-import { ftsIndex, ftsMigration, matchExpression, matching, type FtsSpec } from '../search.js';
+import { ftsIndex, ftsMigration, matched, matchExpression, type FtsSpec } from '../search.js';
 import { seedContent } from './contentSeed.js';
 
 export const ABOUT_TYPES = [1, 2, 3, 4, 6] as const;
@@ -212,7 +212,7 @@ export const contentModule: HostModule = {
     const files = join(ctx.assetsDir, 'files');
     await app.register(fastifyStatic, { root: files, prefix: '/files/', decorateReply: false, maxAge: '1d' });
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
-    // newest first by id; the index is filled from the queue before each search
+    // newest first by id: the index gives its hits in that order, so a common word stops at the limit
     const searchIndex = ftsIndex(db, ARTICLE_SEARCH);
     if (!ctx.reader) await searchIndex.sync();
     // the same search (a hot keyword) answers from memory until an article changes; few entries, as the
@@ -458,12 +458,12 @@ export const contentModule: HostModule = {
     /** The hits of a search, newest first, each title (or the body around the first word) marked. */
     const searchHits = async (match: string, adminId: number, words: string[]) => {
       const rows: SearchRow[] = await db
-        .selectFrom('articles as a')
+        .selectFrom(matched(db, ARTICLE_SEARCH, match, 'f'))
+        .innerJoin('articles as a', 'a.id', 'f.id')
         .select(['a.id', 'a.title', 'a.body_text'])
-        .where(matching(db, ARTICLE_SEARCH, match, 'a.id'))
         .where('a.admin_id', '=', adminId)
         .where('a.state', '=', 'published')
-        .orderBy('a.id', 'desc')
+        .orderBy('f.id', 'desc')
         .limit(SEARCH_LIMIT)
         .execute();
       const hits: SearchHit[] = rows.map((r) => {
