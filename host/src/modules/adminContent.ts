@@ -1063,7 +1063,7 @@ export const adminContentModule: HostModule = {
         .selectFrom('home_people as p')
         .leftJoin('users as u', 'u.id', 'p.member_id')
         .select(['p.id', 'p.level', 'p.member_id', 'p.thumb', 'p.company', 'p.account', 'p.sort'])
-        .select(sql<string>`COALESCE(u.user, u.nickname, '')`.as('name'))
+        .select(sql<string>`COALESCE(${sql.ref('u.user')}, u.nickname, '')`.as('name'))
         .where('p.admin_id', '=', adminId);
     const personOf = (d: Db, id: number, adminId: number) =>
       people(d, adminId).where('p.id', '=', id).executeTakeFirst() as Promise<PersonDb | undefined>;
