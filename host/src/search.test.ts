@@ -4,16 +4,17 @@ import { closeDatabase, freshDatabase } from './db.js';
 import { execScript } from './engine.js';
 import { ftsIndex, ftsMigration, matched, matchExpression, matching, segment, type FtsSpec } from './search.js';
 
-const spec: FtsSpec = { table: 'docs', fts: 'docs_fts', columns: ['title', 'body'] };
+// a column named in mixed case, as some of the host's are
+const spec: FtsSpec = { table: 'docs', fts: 'docs_fts', columns: ['title', 'bodyText'] };
 
 async function fixture() {
   const db = await freshDatabase();
   await execScript(
     db,
-    'CREATE TABLE docs (id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, views INTEGER)',
+    'CREATE TABLE docs (id INTEGER PRIMARY KEY, title TEXT NOT NULL, "bodyText" TEXT NOT NULL, views INTEGER)',
   );
   const add = (title: string, body: string) =>
-    sql`INSERT INTO docs (title, body) VALUES (${title}, ${body})`.execute(db);
+    sql`INSERT INTO docs (title, "bodyText") VALUES (${title}, ${body})`.execute(db);
   await add('中国人民银行发布通知', 'Tellmara 5G网络 50% 增长'); // 1
   await add('协会年会', '会员大会于十月召开'); // 2
   await add('人', 'x_y'); // 3

@@ -112,6 +112,8 @@ export function ftsSchema(spec: FtsSpec, engine: Engine = 'sqlite'): string {
   const fts = name(spec.fts);
   const cols = spec.columns.map(name);
   const watched = spec.watch ?? [{ table: spec.table, id: 'id', columns: spec.columns }];
+  // PostgreSQL folds a bare name to lower case: a column named in mixed case ("isMeeting") is quoted there
+  const col = (c: string) => (engine === 'sqlite' ? c : `"${c}"`);
   // on PostgreSQL a writer's queuing locks the queued row until it commits, so a sync running meanwhile
   // cannot take the id off the queue and index the text from before the write
   const queue = (row: string) =>
@@ -127,7 +129,7 @@ export function ftsSchema(spec: FtsSpec, engine: Engine = 'sqlite'): string {
     return `
     CREATE TRIGGER IF NOT EXISTS ${fts}_ai${i || ''} AFTER INSERT ON ${table}
       BEGIN ${queue(`new.${id}`)}; END;
-    CREATE TRIGGER IF NOT EXISTS ${fts}_au${i || ''} AFTER UPDATE OF ${[id, ...w.columns.map(name)].join(', ')} ON ${table}
+    CREATE TRIGGER IF NOT EXISTS ${fts}_au${i || ''} AFTER UPDATE OF ${[id, ...w.columns.map(name)].map(col).join(', ')} ON ${table}
       BEGIN ${changed}; END;
     CREATE TRIGGER IF NOT EXISTS ${fts}_ad${i || ''} AFTER DELETE ON ${table}
       BEGIN ${queue(`old.${id}`)}; END;`;
