@@ -203,3 +203,29 @@ export function localChanges(db: Db): number | undefined {
   return s.get() as number;
 }
 const changesAsked = new WeakMap<object, { get(): unknown }>();
+
+/**
+ * Runs `fn` on SQLite's connection with its sync relaxed to NORMAL (for a write a power cut may lose
+ * harmlessly), holding the connection so no other statement runs relaxed; as it is on PostgreSQL.
+ */
+export async function relaxedSync<T>(db: Db, fn: (conn: Db) => Promise<T>): Promise<T> {
+  const raw = sqliteOf(db);
+  if (!raw || db.isTransaction) return fn(db);
+  return db.connection().execute(async (conn) => {
+    const before = Number(raw.pragma('synchronous', { simple: true }));
+    raw.pragma('synchronous = NORMAL');
+    try {
+      return await fn(conn);
+    } finally {
+      raw.pragma(`synchronous = ${before}`);
+    }
+  });
+}
+
+/** The start (UTC) of the day a "YYYY-MM-DD" text names, in ms; NULL when it names none. */
+export function dayStartMs(db: Db, day: RawBuilder<unknown>): RawBuilder<number> {
+  return engineOf(db) === 'sqlite'
+    ? sql<number>`((julianday(${day}) - 2440587.5) * 86400000)`
+    : sql<number>`(CASE WHEN ${day} ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
+        THEN EXTRACT(EPOCH FROM CAST(${day} AS DATE)) * 1000 END)`;
+}
