@@ -338,7 +338,7 @@ export const directoryModule: HostModule = {
         await searchIndex.sync();
         // by id: the order members joined in, as the index gives its hits
         rows = await shownIn(db, adminId)
-          .where(matching(db, COMPANY_SEARCH, match, sql.ref('m.user_id')))
+          .where(matching(db, COMPANY_SEARCH, match, 'm.user_id'))
           .orderBy('m.user_id')
           .limit(limit)
           .offset(offset)
