@@ -21,7 +21,8 @@ const tab0 = async (db: Db) =>
       .select('id')
       .where('admin_id', '=', 1)
       .where('tab', '=', 0)
-      .orderBy(['sort', 'id'])
+      .orderBy('sort')
+      .orderBy('id')
       .execute()
   ).map((r) => r.id);
 

@@ -174,7 +174,8 @@ async function itemsOf(db: Db, memberId: number): Promise<DirectoryItem[]> {
     .leftJoin('staff as s', 's.id', 'x.hidden_by')
     .select(['x.id', 'x.pic', ...HIDDEN])
     .where('x.user_id', '=', memberId)
-    .orderBy(['x.sort', 'x.id'])
+    .orderBy('x.sort')
+    .orderBy('x.id')
     .execute();
   for (const r of pics)
     items.push({ kind: 'pic', itemId: r.id, title: '', content: '', pic: r.pic, at: null, ...mark(r) });
@@ -201,7 +202,8 @@ async function itemsOf(db: Db, memberId: number): Promise<DirectoryItem[]> {
     .leftJoin('staff as s', 's.id', 'x.hidden_by')
     .select(['x.id', 'x.name', 'x.pic', 'x.content', ...HIDDEN])
     .where('x.user_id', '=', memberId)
-    .orderBy(['x.sort', 'x.id'])
+    .orderBy('x.sort')
+    .orderBy('x.id')
     .execute();
   for (const r of products)
     items.push({ kind: 'product', itemId: r.id, title: r.name, content: r.content, pic: r.pic, at: null, ...mark(r) });
@@ -291,7 +293,7 @@ async function starIn(db: Db, adminId: number, id: number): Promise<StarEntryRow
 }
 
 const starsOf = async (db: Db, adminId: number, tab: number) =>
-  (await stars(db, adminId).where('s.tab', '=', tab).orderBy(['s.sort', 's.id']).execute()) as StarEntryRow[];
+  (await stars(db, adminId).where('s.tab', '=', tab).orderBy('s.sort').orderBy('s.id').execute()) as StarEntryRow[];
 
 /** The sort that puts an entry at the end of its tab. */
 const starEnd = async (db: Db, adminId: number, tab: number) =>

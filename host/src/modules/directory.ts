@@ -289,7 +289,7 @@ export const directoryModule: HostModule = {
       const page = offset / limit;
       const now = await version();
       const start = page ? startOf(scope + page, now) : undefined;
-      let query = shownIn(db, adminId).orderBy(['m.directory_sort', 'm.joined_at', 'm.user_id']);
+      let query = shownIn(db, adminId).orderBy('m.directory_sort').orderBy('m.joined_at').orderBy('m.user_id');
       if (title !== undefined) query = query.where('m.m_type', '=', title);
       if (start) {
         // a page read from where the one before it ended: the index seeks there instead of skipping every company
@@ -470,8 +470,8 @@ export const directoryModule: HostModule = {
         .innerJoin('associations as a', 'a.id', 'o.id')
         .select(['o.id', 'a.name', 'a.logo', 'a.city']);
       query = district
-        ? query.where('o.city_id', '=', district).orderBy(['o.letter', 'o.id'])
-        : query.orderBy(['o.letter', 'o.city_id', 'o.id']);
+        ? query.where('o.city_id', '=', district).orderBy('o.letter').orderBy('o.id')
+        : query.orderBy('o.letter').orderBy('o.city_id').orderBy('o.id');
       const rows = await query.limit(LIST_LIMIT).execute();
       const data: UnionRow[] = rows.map((r) => ({
         id: r.id,
@@ -497,7 +497,9 @@ export const directoryModule: HostModule = {
         .selectFrom('organisations')
         .select(['letter', 'city', 'city_id'])
         .distinct()
-        .orderBy(['letter', 'city_id', 'city'])
+        .orderBy('letter')
+        .orderBy('city_id')
+        .orderBy('city')
         .execute();
       for (const r of rows) (cities[r.letter] ??= []).push({ city: r.city, cityId: r.city_id });
       const data: CityIndex = { alphabet: ['area', ...Object.keys(cities)], cities };
@@ -522,7 +524,8 @@ export const directoryModule: HostModule = {
         ])
         .where('s.admin_id', '=', adminIdOf(form))
         .where('s.tab', '=', tab)
-        .orderBy(['s.sort', 's.id'])
+        .orderBy('s.sort')
+        .orderBy('s.id')
         .limit(LIST_LIMIT)
         .execute();
       return ok(
