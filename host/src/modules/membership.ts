@@ -517,8 +517,11 @@ export const membershipModule: HostModule = {
         const form = formOf<'/api/demo/sandboxPay'>(req.body);
         const prepayid = text(form, 'prepayid', 'prepayid', 64);
         const sign = text(form, 'sign', 'sign', 128);
-        const order = (await db.selectFrom('fee_orders').selectAll().where('prepayid', '=', prepayid).executeTakeFirst()) as
-          OrderRow | undefined;
+        const order = (await db
+          .selectFrom('fee_orders')
+          .selectAll()
+          .where('prepayid', '=', prepayid)
+          .executeTakeFirst()) as OrderRow | undefined;
         if (!order || order.sign !== sign) throw new HostError(STATUS.notFound, '订单不存在');
         if (order.status === 'paid') throw new HostError(409, '订单已支付');
         if (order.status !== 'submitted') throw new HostError(STATUS.forbidden, '订单尚未提交支付');

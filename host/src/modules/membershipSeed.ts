@@ -131,9 +131,7 @@ export async function seedMembership(db: Db, makeOrder: (at: number) => MadeOrde
     .execute();
   await db
     .insertInto('fee_types')
-    .values(
-      ORGANISATIONS.flatMap(([id]) => FEE_TYPES.map(([name, fen]) => ({ admin_id: id, name, amount_fen: fen }))),
-    )
+    .values(ORGANISATIONS.flatMap(([id]) => FEE_TYPES.map(([name, fen]) => ({ admin_id: id, name, amount_fen: fen }))))
     .execute();
   await db
     .insertInto('memberships')

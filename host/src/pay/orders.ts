@@ -374,7 +374,12 @@ export class FeeOrders {
     if (channel === 'wxpay_jsapi') {
       const openid = await this.openidOf(o.user_id);
       if (!openid)
-        return { kind: 'oauth', provider: 'wxpay', out_trade_no: o.out_trade_no, url: await this.authorize(o.user_id) };
+        return {
+          kind: 'oauth',
+          provider: 'wxpay',
+          out_trade_no: o.out_trade_no,
+          url: await this.authorize(o.user_id),
+        };
       await this.launched(o, channel, 'wxpay');
       const prepay = await this.wx!.jsapi(order, openid);
       return { kind: 'jsapi', provider: 'wxpay', out_trade_no: o.out_trade_no, params: this.wxParams(prepay) };
@@ -428,7 +433,10 @@ export class FeeOrders {
     const state = randomBytes(16).toString('hex');
     const now = this.now();
     await this.db.deleteFrom('wx_auth_states').where('expire_at', '<=', now).execute();
-    await this.db.insertInto('wx_auth_states').values({ state, user_id: userId, expire_at: now + 600_000 }).execute();
+    await this.db
+      .insertInto('wx_auth_states')
+      .values({ state, user_id: userId, expire_at: now + 600_000 })
+      .execute();
     return this.wx!.authorizeUrl(`${this.settings!.origin}${PAY_PATHS.wxAuth}`, state);
   }
 
@@ -454,7 +462,9 @@ export class FeeOrders {
       .insertInto('wx_openids')
       .values({ user_id: userId, appid: this.wx.s.appid, openid, at: this.now() })
       .onConflict((oc) =>
-        oc.columns(['user_id', 'appid']).doUpdateSet((eb) => ({ openid: eb.ref('excluded.openid'), at: eb.ref('excluded.at') })),
+        oc
+          .columns(['user_id', 'appid'])
+          .doUpdateSet((eb) => ({ openid: eb.ref('excluded.openid'), at: eb.ref('excluded.at') })),
       )
       .execute();
   }
