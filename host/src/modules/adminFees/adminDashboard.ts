@@ -10,26 +10,10 @@ import type { HostContext } from '../../module.js';
 import { ok } from '../../reply.js';
 import { requireStaff } from '../../staff.js';
 import { monthStart, monthText } from '../../admin/input.js';
-import { DUE_MONTH_SQL, STANDINGS, STANDING_SQL } from '../../admin/rows.js';
+import { DUE_MONTH_SQL, STANDINGS, STANDING_SQL, named } from '../../admin/rows.js';
 
 const WEEK = 7 * 86400_000;
 const UPCOMING = 5;
-
-/**
- * A fixed fragment of the shared row SQL (admin/rows.ts) with `@name` placeholders, its values as parameters.
- * Only the host's own constants come here, never input.
- */
-export function withValues(fragment: string, values: Record<string, unknown>): RawBuilder<unknown> {
-  const parts = fragment.split(/@(\w+)/);
-  return sql.join(
-    parts.map((p, i) => {
-      if (i % 2 === 0) return sql.raw(p);
-      if (!(p in values)) throw new Error(`no value for @${p}`);
-      return sql`${values[p]}`;
-    }),
-    sql.raw(''),
-  );
-}
 
 const counted = async (db: Db, query: RawBuilder<unknown>): Promise<number> =>
   Number((await sql<{ n: number }>`${query}`.execute(db)).rows[0]?.n ?? 0);
@@ -38,7 +22,7 @@ export async function dashboardOf(db: Db, adminId: number, now = Date.now()): Pr
   const values = { admin: adminId, now, monthEnd: monthStart(now, 1) };
   const since = now - WEEK;
   const members = Object.fromEntries(STANDINGS.map((s) => [s, 0])) as Record<Standing, number>;
-  const standing = withValues(STANDING_SQL, values);
+  const standing = named(STANDING_SQL, values);
   const byStanding = await sql<{ standing: Standing; n: number }>`
     SELECT ${standing} AS standing, COUNT(*) AS n FROM memberships m JOIN users u ON u.id = m.user_id
     WHERE m.admin_id = ${adminId} GROUP BY 1`.execute(db);
@@ -85,7 +69,7 @@ export async function dashboardOf(db: Db, adminId: number, now = Date.now()): Pr
   const feesDueThisMonth = await counted(
     db,
     sql`SELECT COUNT(*) AS n FROM memberships m JOIN users u ON u.id = m.user_id
-      WHERE m.admin_id = ${adminId} AND ${withValues(DUE_MONTH_SQL, values)}`,
+      WHERE m.admin_id = ${adminId} AND ${named(DUE_MONTH_SQL, values)}`,
   );
   const upcoming = await db
     .selectFrom('activities as a')

@@ -15,7 +15,7 @@ import { inTransaction, type Db } from '../../db.js';
 import type { HostContext, HostModule } from '../../module.js';
 import { HostError, ok } from '../../reply.js';
 import { audit, changes, jsonBody, pathId, requireStaff } from '../../staff.js';
-import { dashboardRoutes, withValues } from './adminDashboard.js';
+import { dashboardRoutes } from './adminDashboard.js';
 import { seedAdminFees } from './adminFeesSeed.js';
 import {
   addMonths,
@@ -49,6 +49,7 @@ import {
   OVERDUE_SQL,
   PAYER_SQL,
   feeRow,
+  named,
 } from '../../admin/rows.js';
 import { writeSheet } from '../../admin/sheets.js';
 
@@ -91,8 +92,8 @@ function feeWhere(q: Input, adminId: number, now: number) {
   // the day the money came, or the day of an order not paid
   if (from) parts.push(sql`COALESCE(o.paid_at, o.created_at) >= ${dayStart(from)}`);
   if (to) parts.push(sql`COALESCE(o.paid_at, o.created_at) <= ${dayEnd(to)}`);
-  if (due === 'month') parts.push(withValues(DUE_MONTH_SQL, values));
-  if (due === 'overdue') parts.push(withValues(OVERDUE_SQL, values));
+  if (due === 'month') parts.push(named(DUE_MONTH_SQL, values));
+  if (due === 'overdue') parts.push(named(OVERDUE_SQL, values));
   return { where: sql.join(parts, sql` AND `), joins: due !== undefined };
 }
 
@@ -369,10 +370,10 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const now = Date.now();
     const values = { admin: staff.adminId, now, monthEnd: monthStart(now, 1) };
     const found = await sql<{ cid: string | null; paidUntil: number | null; overdue: number | boolean }>`
-      SELECT u.cid, m.paid_until AS "paidUntil", ${withValues(OVERDUE_SQL, values)} AS overdue
+      SELECT u.cid, m.paid_until AS "paidUntil", ${named(OVERDUE_SQL, values)} AS overdue
       FROM memberships m JOIN users u ON u.id = m.user_id
       WHERE m.admin_id = ${staff.adminId}
-        AND (${withValues(OVERDUE_SQL, values)} OR ${withValues(DUE_MONTH_SQL, values)})
+        AND (${named(OVERDUE_SQL, values)} OR ${named(DUE_MONTH_SQL, values)})
       ORDER BY m.user_id`.execute(db);
     const targets = found.rows;
     const reached = await inTransaction(db, async (trx) => {
