@@ -23,7 +23,7 @@ import {
   isEmpty,
   type Db,
 } from './db.js';
-import { execScript, keysAfterLargest } from './engine.js';
+import { execScript, keysAfterLargest, startUpLock } from './engine.js';
 import type { HostContext, HostModule, HostSettings } from './module.js';
 import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
@@ -131,11 +131,13 @@ function assetsDir(): string {
 
 /** Makes each module's tables and runs its migrations not yet recorded in this database, in one transaction. */
 export async function applySchema(db: Db, modules: HostModule[] = MODULES): Promise<void> {
-  await execScript(
-    db,
-    'CREATE TABLE IF NOT EXISTS schema_migrations (module TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (module, version))',
-  );
   await inTransaction(db, async (trx) => {
+    // several processes starting at once on one server: one makes the tables, the others then find them
+    await startUpLock(trx);
+    await execScript(
+      trx,
+      'CREATE TABLE IF NOT EXISTS schema_migrations (module TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (module, version))',
+    );
     for (const m of modules) {
       await execScript(trx, m.schema);
       const done = await trx.selectFrom('schema_migrations').select('version').where('module', '=', m.name).execute();
@@ -155,17 +157,23 @@ export async function applySchema(db: Db, modules: HostModule[] = MODULES): Prom
 
 /** A host without the demo starts with its association and the guest record, and nothing else. */
 export async function setUpIfEmpty(db: Db, name = '行业协会'): Promise<void> {
-  if (await isEmpty(db)) await inTransaction(db, (trx) => setUpBase(trx, { name, short_name: name, city: '' }));
+  if (!(await isEmpty(db))) return;
+  await inTransaction(db, async (trx) => {
+    await startUpLock(trx);
+    if (await isEmpty(trx)) await setUpBase(trx, { name, short_name: name, city: '' });
+  });
 }
 
 export async function seedIfEmpty(db: Db, settings: HostSettings, modules: HostModule[] = MODULES): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  await inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await startUpLock(trx);
+    if (!(await isEmpty(trx))) return false;
     for (const m of modules) await m.seed?.(trx, settings);
     // the demo's rows carry their own keys
     await keysAfterLargest(trx);
+    return true;
   });
-  return true;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { stmt, type Db } from './db.js';
+import { isReadonly, type Db } from './db.js';
+import { localChanges } from './engine.js';
 
 /**
  * Public replies that are the same for every visitor, kept as their JSON text. The whole cache is dropped
@@ -18,14 +19,14 @@ export class PublicCache {
   ) {}
 
   /** The JSON text of the reply under `key`, made by `make` when it is not kept or no longer fresh. */
-  get(key: string, make: () => unknown): string {
-    // the counter is read only after this connection wrote something (a far cheaper question than the
-    // read itself); another process's writes are seen when an entry is old
-    // a reader's connection writes nothing: it asks for the generation each time
-    const changes = this.db.readonly ? NaN : (stmt(this.db, 'SELECT total_changes()').pluck().get() as number);
-    if (changes !== this.changes) {
+  async get(key: string, make: () => unknown): Promise<string> {
+    // on SQLite the counter is read only after this connection wrote something (a far cheaper question than
+    // the read itself); another process's writes are seen when an entry is old. A reader's connection writes
+    // nothing, and PostgreSQL's pool is many connections: they ask for the generation each time
+    const changes = isReadonly(this.db) ? undefined : localChanges(this.db);
+    if (changes === undefined || changes !== this.changes) {
       this.changes = changes;
-      const generation = publicGeneration(this.db);
+      const generation = await publicGeneration(this.db);
       if (generation !== this.generation) {
         this.entries.clear();
         this.generation = generation;
@@ -34,7 +35,7 @@ export class PublicCache {
     const t = this.now();
     const hit = this.entries.get(key);
     if (hit && t - hit.at < this.ttlMs) return hit.body;
-    const body = JSON.stringify(make());
+    const body = JSON.stringify(await make());
     // many different keys (say, made-up association ids) cannot make it grow without end
     if (this.entries.size >= this.max) this.entries.clear();
     this.entries.set(key, { body, at: t });
@@ -42,11 +43,12 @@ export class PublicCache {
   }
 }
 
-export const GENERATION_TABLE = 'public_changes';
+export const GENERATION_TABLE = 'public_changes' as const;
 
 /** The count of changes to the public tables, kept by triggers (see `publicChangeTriggers`). */
-export function publicGeneration(db: Db): number {
-  return (stmt(db, `SELECT n FROM ${GENERATION_TABLE}`).pluck().get() as number | undefined) ?? 0;
+export async function publicGeneration(db: Db): Promise<number> {
+  const row = await db.selectFrom(GENERATION_TABLE).select('n').executeTakeFirst();
+  return row?.n ?? 0;
 }
 
 /**

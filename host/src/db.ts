@@ -1,6 +1,15 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type DialectAdapter,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.js';
 
@@ -13,7 +22,13 @@ interface Opened {
   /** SQLite's own connection, for what only it has (online backup, pragmas): see sqliteOf */
   sqlite?: Database.Database;
   readonly: boolean;
-  /** run once the pool is closed (a throwaway test database is dropped) */
+  /** the server's address, PostgreSQL only (a listening connection of its own is made from it: notify.ts) */
+  url?: string;
+  /** writes this process made, counted when each ends (a transaction's when it commits) */
+  writes: number;
+  /** run before the pool is closed (a listener ends) */
+  closers: (() => Promise<void>)[];
+  /** run once it is closed (a throwaway test database is dropped) */
   afterClose?: () => Promise<void>;
 }
 
@@ -31,6 +46,34 @@ export const engineOf = (db: Db): Engine => infoOf(db).engine;
 export const sqliteOf = (db: Db): Database.Database | undefined => infoOf(db).sqlite;
 /** true for a reader's connection (readers.ts), which writes nothing */
 export const isReadonly = (db: Db): boolean => infoOf(db).readonly;
+export const postgresUrlOf = (db: Db): string | undefined => infoOf(db).url;
+/** The writes this process made to the database so far: a cache compares it to know when to look again. */
+export const writesOf = (db: Db): number => infoOf(db).writes;
+/** Something to do when the database is closed. */
+export const onClose = (db: Db, fn: () => Promise<void>): void => void infoOf(db).closers.push(fn);
+
+const READS = /^\s*(SELECT|WITH|EXPLAIN|PRAGMA)\b/i;
+
+/** Counts each statement that may write, once it has run. */
+class WriteCounter implements KyselyPlugin {
+  private readonly writing = new WeakMap<object, true>();
+  constructor(private readonly counts: { writes: number }) {}
+  transformQuery({ node, queryId }: PluginTransformQueryArgs) {
+    const read =
+      node.kind === 'SelectQueryNode' || (node.kind === 'RawNode' && READS.test(node.sqlFragments[0] ?? ''));
+    if (!read) this.writing.set(queryId, true);
+    return node;
+  }
+  async transformResult({ result, queryId }: PluginTransformResultArgs) {
+    if (this.writing.has(queryId)) this.counts.writes++;
+    return result;
+  }
+}
+
+function opening(engine: Engine, rest: Partial<Opened>): { info: Opened; plugins: KyselyPlugin[] } {
+  const info: Opened = { engine, readonly: false, writes: 0, closers: [], ...rest };
+  return { info, plugins: [new WriteCounter(info)] };
+}
 
 /**
  * Thrown on a read-only connection (a reader's, see readers.ts) where the answer needs a write first, such as
@@ -112,8 +155,9 @@ export function openDatabase(target = ':memory:', { readonly = false } = {}): Db
   }
   raw.pragma('busy_timeout = 5000');
   const dialect = new SqliteDialect({ database: preparedOnce(raw) });
-  const db = new Kysely<Tables>({ dialect });
-  opened.set(db.getExecutor().adapter, { engine: 'sqlite', sqlite: raw, readonly });
+  const { info, plugins } = opening('sqlite', { sqlite: raw, readonly });
+  const db = new Kysely<Tables>({ dialect, plugins });
+  opened.set(db.getExecutor().adapter, info);
   return db;
 }
 
@@ -126,14 +170,16 @@ function openPostgres(url: string, readonly: boolean, afterClose?: () => Promise
   });
   // an idle connection the server dropped is replaced on the next query; nothing to crash on
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  opened.set(db.getExecutor().adapter, { engine: 'postgres', readonly, afterClose });
+  const { info, plugins } = opening('postgres', { readonly, url, afterClose });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins });
+  opened.set(db.getExecutor().adapter, info);
   return db;
 }
 
 /** Closes the database's connections (and drops a throwaway test database). */
 export async function closeDatabase(db: Db): Promise<void> {
   const info = infoOf(db);
+  for (const fn of info.closers) await fn();
   await db.destroy();
   await info.afterClose?.();
 }
@@ -168,7 +214,24 @@ export async function freshDatabase(): Promise<Db> {
 /** Runs `fn` in one transaction; inside one already, in that one. */
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
-  return db.transaction().execute(fn);
+  const after: (() => void)[] = [];
+  const result = await db.transaction().execute(async (trx) => {
+    committing.set(trx, after);
+    return fn(trx);
+  });
+  // its writes were counted as they ran, before others could see them: count once more now they can
+  infoOf(db).writes++;
+  for (const f of after) f();
+  return result;
+}
+
+const committing = new WeakMap<Db, (() => void)[]>();
+
+/** Runs `fn` once the transaction `db` is in has committed (never, if it rolls back); outside one, now. */
+export function afterCommit(db: Db, fn: () => void): void {
+  const queue = db.isTransaction ? committing.get(db) : undefined;
+  if (queue) queue.push(fn);
+  else fn();
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {

@@ -121,6 +121,14 @@ export async function keysAfterLargest(db: Db): Promise<void> {
   }
 }
 
+/**
+ * Held until the transaction ends: several processes starting on one PostgreSQL make the tables and the first
+ * rows one after another. SQLite's single writer needs none.
+ */
+export async function startUpLock(trx: Db): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(738201)`.execute(trx);
+}
+
 // ——— expressions spelled differently ———
 
 /** The texts of a group joined by `sep` (GROUP_CONCAT / string_agg). */
@@ -149,6 +157,35 @@ export function likeAnyCase(db: Db, text: RawBuilder<unknown>, pattern: string):
     ? sql<boolean>`${text} LIKE ${pattern} ESCAPE '\\'`
     : sql<boolean>`${text} ILIKE ${pattern} ESCAPE '\\'`;
 }
+
+/** A table's columns that may hold text (no numbers, no bytes), for a scan of every text a row keeps. */
+export async function textColumnsOf(db: Db, table: string): Promise<string[]> {
+  if (!/^\w+$/.test(table)) throw new Error(`not a plain table name: ${table}`);
+  if (engineOf(db) === 'sqlite') {
+    const rows = await sql<{ name: string; type: string }>`SELECT name, type FROM pragma_table_info(${table})`.execute(
+      db,
+    );
+    return rows.rows.filter((c) => !/INT|REAL|FLOA|DOUB|NUMERIC|DECIMAL|BOOL/i.test(c.type)).map((c) => c.name);
+  }
+  const rows = await sql<{ name: string }>`
+    SELECT column_name AS name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = ${table}
+      AND data_type IN ('text', 'character varying', 'character') ORDER BY ordinal_position`.execute(db);
+  return rows.rows.map((r) => r.name);
+}
+
+/**
+ * How many rows this connection has changed since it opened (SQLite's total_changes(), a far cheaper question
+ * than a read); undefined on PostgreSQL, whose pool has no one connection to ask.
+ */
+export function localChanges(db: Db): number | undefined {
+  const raw = sqliteOf(db);
+  if (!raw) return undefined;
+  let s = changesAsked.get(raw);
+  if (!s) changesAsked.set(raw, (s = raw.prepare('SELECT total_changes()').pluck()));
+  return s.get() as number;
+}
+const changesAsked = new WeakMap<object, { get(): unknown }>();
 
 /**
  * Drops a table's UNIQUE (columns) constraint. SQLite cannot drop one: the table is made again from its stored
