@@ -227,3 +227,17 @@ export async function withoutUnique(db: Db, table: string, columns: readonly str
     ].join(';\n'),
   );
 }
+
+/** The names of the indexes made for a table (not those its keys and constraints make by themselves). */
+export async function indexesOf(db: Db, table: string): Promise<string[]> {
+  const rows =
+    engineOf(db) === 'sqlite'
+      ? await sql<{ name: string }>`SELECT name FROM sqlite_master
+          WHERE type = 'index' AND tbl_name = ${table} AND sql IS NOT NULL ORDER BY name`.execute(db)
+      : await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes i
+          WHERE schemaname = current_schema() AND tablename = ${table}
+            AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname) ORDER BY indexname`.execute(
+          db,
+        );
+  return rows.rows.map((r) => r.name);
+}

@@ -247,14 +247,17 @@ export const activitiesModule: HostModule = {
       const [limit, offset] = page(form);
       // the association's activities in the list's order, those the index matches: one page costs at most a
       // walk of the association's index, never a sort of every match
-      return listed()
-        .where('a.admin_id', '=', adminId)
-        .where((eb) => matching(eb, SEARCH_INDEX, sql.ref('a.id'), match))
-        .orderBy('a.start_at', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      return (
+        listed()
+          .where('a.admin_id', '=', adminId)
+          // ("+" keeps the planner off the rowid)
+          .where(matching(db, SEARCH_INDEX, match, sql`+${sql.ref('a.id')}`))
+          .orderBy('a.start_at', 'desc')
+          .orderBy('a.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      );
     };
     const info = async (req: FastifyRequest, form: FormWith<'_id'>): Promise<ActivityInfo> => {
       const row = await db

@@ -129,7 +129,13 @@ async function countsOf(db: Db, activityId: number) {
 }
 
 const mediaOf = (db: Db, id: number) =>
-  db.selectFrom('activity_media').select(['kind', 'url']).where('activity_id', '=', id).orderBy('sort').orderBy('id').execute();
+  db
+    .selectFrom('activity_media')
+    .select(['kind', 'url'])
+    .where('activity_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 
 function activityRow(a: ActivityDb): ActivityRow {
   return {
@@ -305,9 +311,7 @@ export const adminActivitiesModule: HostModule = {
         .$if(words !== undefined, (qb) => qb.where(likeAnyCase(db, sql.ref('a.title'), likePattern(words ?? ''))))
         .$if(when === 'coming', (qb) => qb.where('a.end_at', '>', now))
         .$if(when === 'past', (qb) => qb.where('a.end_at', '<=', now));
-      const { n } = await filtered
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
+      const { n } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const rows = await filtered
         .selectAll('a')
         .select(counts)
@@ -316,7 +320,9 @@ export const adminActivitiesModule: HostModule = {
         .limit(size)
         .offset(offset)
         .execute();
-      const shownRows = rows.map((a) => activityRow({ ...a, signed_up: Number(a.signed_up), checked_in: Number(a.checked_in) }));
+      const shownRows = rows.map((a) =>
+        activityRow({ ...a, signed_up: Number(a.signed_up), checked_in: Number(a.checked_in) }),
+      );
       return ok<Page<ActivityRow>>({ rows: shownRows, total: Number(n), page, size }, '');
     });
 
@@ -405,9 +411,7 @@ export const adminActivitiesModule: HostModule = {
         .selectFrom('activity_signups')
         .where('activity_id', '=', activityId)
         .$if(like !== undefined, (qb) =>
-          qb.where((eb) =>
-            eb.or(['name', 'phone', 'company'].map((c) => likeAnyCase(trx, sql.ref(c), like!))),
-          ),
+          qb.where((eb) => eb.or(['name', 'phone', 'company'].map((c) => likeAnyCase(trx, sql.ref(c), like!)))),
         )
         .$if(checked === 'yes', (qb) => qb.where('checked_in_at', 'is not', null))
         .$if(checked === 'no', (qb) => qb.where('checked_in_at', 'is', null));

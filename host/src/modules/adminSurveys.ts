@@ -255,11 +255,17 @@ async function writeQuestions(
           .executeTakeFirstOrThrow()
       ).id;
     } else
-      await db.updateTable('survey_questions').set({ title: q.title, type: q.type, sort: i }).where('id', '=', qid).execute();
+      await db
+        .updateTable('survey_questions')
+        .set({ title: q.title, type: q.type, sort: i })
+        .where('id', '=', qid)
+        .execute();
     const keptOptions = new Set(q.options.map((o) => o.id).filter((id) => id !== undefined));
     const droppedOptions = (known.get(qid)?.options ?? []).filter((old) => !keptOptions.has(old.id)).map((o) => o.id);
     if (droppedOptions.length) await db.deleteFrom('survey_options').where('id', 'in', droppedOptions).execute();
-    const added = q.options.flatMap((o, j) => (o.id === undefined ? [{ question_id: qid, title: o.title, sort: j }] : []));
+    const added = q.options.flatMap((o, j) =>
+      o.id === undefined ? [{ question_id: qid, title: o.title, sort: j }] : [],
+    );
     if (added.length) await db.insertInto('survey_options').values(added).execute();
     for (const [j, o] of q.options.entries())
       if (o.id !== undefined)
