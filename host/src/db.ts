@@ -12,6 +12,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.js';
+// transitional: see legacyShim.ts
+import './legacyShim.js';
 
 /** The host's database through the query layer: SQLite (the default, embedded) or PostgreSQL. */
 export type Db = Kysely<Tables>;
