@@ -27,16 +27,19 @@ beforeAll(async () => {
     ADMIN,
   );
   for (let i = 0; i < COUNT; i++) {
-    const [{ id }] = await rowsOf<{ id: number }>(
-      d,
-      `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-       VALUES (?, ?, '沙龙', '分页协会', ?, ?, ?) RETURNING id`,
-      ADMIN,
-      `分页活动${i}`,
-      startOf(i),
-      startOf(i) + 1800_000,
-      i,
-    );
+    const { id } = await d
+      .insertInto('activities')
+      .values({
+        admin_id: ADMIN,
+        title: `分页活动${i}`,
+        isMeeting: '沙龙',
+        hoster: '分页协会',
+        start_at: startOf(i),
+        end_at: startOf(i) + 1800_000,
+        created_at: i,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // the member signed up for every activity, checked in at the first 5
     await rowsOf(
       d,

@@ -6,17 +6,19 @@ import { hostForTests, postForm, rowsOf } from '../testing.js';
 const ADMIN = 78;
 const { host, db } = hostForTests();
 const add = async (title: string, hoster = '某协会', kind = '沙龙', start = Date.now()) => {
-  const [{ id }] = await rowsOf<{ id: number }>(
-    db(),
-    `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 0) RETURNING id`,
-    ADMIN,
-    title,
-    kind,
-    hoster,
-    start,
-    start + 3600_000,
-  );
+  const { id } = await db()
+    .insertInto('activities')
+    .values({
+      admin_id: ADMIN,
+      title,
+      isMeeting: kind,
+      hoster,
+      start_at: start,
+      end_at: start + 3600_000,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return id;
 };
 

@@ -169,14 +169,19 @@ describe('the detail', () => {
 /** An activity still open, of an association that is not the demo members' own. */
 async function otherAssociationActivity(): Promise<number> {
   const other = await one<{ id: number }>('SELECT id FROM associations WHERE id <> 1 ORDER BY id LIMIT 1');
-  const added = await one<{ id: number }>(
-    `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-     VALUES (?, '别会的活动', '沙龙', '别会', ?, ?, ?) RETURNING id`,
-    other.id,
-    now + 86400_000,
-    now + 2 * 86400_000,
-    now,
-  );
+  const added = await db()
+    .insertInto('activities')
+    .values({
+      admin_id: other.id,
+      title: '别会的活动',
+      isMeeting: '沙龙',
+      hoster: '别会',
+      start_at: now + 86400_000,
+      end_at: now + 2 * 86400_000,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return added.id;
 }
 
@@ -341,11 +346,16 @@ describe('a database made while a sign-up’s phone had to be unique', () => {
       await execScript(
         old,
         `INSERT INTO associations (id, name, short_name) VALUES (1, '协会', '协会');
-        INSERT INTO users (id, phone, pass_code) VALUES (2, '13800000001', 'a'), (3, '13800000002', 'b');
-        INSERT INTO activities (id, admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-          VALUES (7, 1, 't', 'k', 'h', 0, 0, 0);
-        INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at, checked_in_at)
-          VALUES (7, 2, '甲', '13900000001', 5, 9);`,
+        INSERT INTO users (id, phone, pass_code) VALUES (2, '13800000001', 'a'), (3, '13800000002', 'b');`,
+      );
+      await old
+        .insertInto('activities')
+        .values({ id: 7, admin_id: 1, title: 't', isMeeting: 'k', hoster: 'h', start_at: 0, end_at: 0, created_at: 0 })
+        .execute();
+      await rowsOf(
+        old,
+        `INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at, checked_in_at)
+        VALUES (7, 2, '甲', '13900000001', 5, 9)`,
       );
       const signUp = (user: number, phone: string) =>
         rowsOf(

@@ -45,7 +45,6 @@ import { audit, badInput, changes, jsonBody, pathId, requireStaff, type Staff } 
 import { likePattern } from '../text.js';
 import { chinaTime } from '../time.js';
 import type { Tables } from '../tables.js';
-import { lockActivity } from './activities.js';
 
 const AREA = 'activities';
 const RICH_BODY_LIMIT = 1024 * 1024;
@@ -90,6 +89,19 @@ interface SignupDb {
   company: string;
   created_at: number;
   checked_in_at: number | null;
+}
+
+/**
+ * Holds the activity's row until the transaction ends, as the phone's sign-up does first: a change of capacity
+ * and sign-ups to the same activity then follow one another, so the sign-ups counted stay as counted until the
+ * commit. Updates no indexed column, so no search trigger fires.
+ */
+async function lockActivity(trx: Db, id: number): Promise<void> {
+  await trx
+    .updateTable('activities')
+    .set((eb) => ({ capacity: eb.ref('capacity') }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /** An activity's sign-ups and check-ins, beside its columns. */
