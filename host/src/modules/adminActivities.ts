@@ -510,7 +510,7 @@ export const adminActivitiesModule: HostModule = {
       const signupId = pathId(req, 'signupId');
       if (!(await signupById(db, signupId, a0.id))) throw notFound('报名记录不存在');
       const reason = optStr(jsonBody(req), 'reason', '取消原因', 200) ?? '';
-      const { page, cid, title } = await inTransaction(db, async (trx) => {
+      const page = await inTransaction(db, async (trx) => {
         const staff = await requireStaff(trx, req, AREA);
         const a = await pathActivity(trx, req, staff.adminId);
         const s = await signupById(trx, signupId, a.id);
@@ -543,17 +543,22 @@ export const adminActivitiesModule: HostModule = {
           .execute();
         const why = reason ? `; 原因: ${reason}` : '';
         await record(trx, req, staff, 'cancel', 'signup', s.id, `取消报名 → ${a.title}: ${s.name} ${s.phone}${why}`);
+        // the member is told in the same transaction: kept for their device until it is acknowledged
         const user = await trx.selectFrom('users').select('cid').where('id', '=', s.user_id).executeTakeFirst();
-        return { page: await signupPage(trx, a, {}), cid: user?.cid, title: a.title };
+        if (user?.cid) {
+          await ctx.push.send(
+            user.cid,
+            {
+              title: '活动报名已取消',
+              content: `您报名的“${a.title}”已被取消${reason ? `,原因:${reason}` : ''}`,
+              payload: '/pagesA/activity/index',
+            },
+            undefined,
+            trx,
+          );
+        }
+        return signupPage(trx, a, {});
       });
-      // the member is told once the cancel is committed: kept for their device until it is acknowledged
-      if (cid) {
-        await ctx.push.send(cid, {
-          title: '活动报名已取消',
-          content: `您报名的“${title}”已被取消${reason ? `,原因:${reason}` : ''}`,
-          payload: '/pagesA/activity/index',
-        });
-      }
       return ok(page, '已取消报名');
     });
 
