@@ -229,3 +229,58 @@ export function dayStartMs(db: Db, day: RawBuilder<unknown>): RawBuilder<number>
     : sql<number>`(CASE WHEN ${day} ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
         THEN EXTRACT(EPOCH FROM CAST(${day} AS DATE)) * 1000 END)`;
 }
+
+/**
+ * Drops a table's UNIQUE (columns) constraint. SQLite cannot drop one: the table is made again from its stored
+ * definition without it (columns added since stay), and its indexes and triggers are made again.
+ */
+export async function withoutUnique(db: Db, table: string, columns: readonly string[]): Promise<void> {
+  if (![table, ...columns].every((n) => /^\w+$/.test(n))) throw new Error(`not plain names: ${table}`);
+  if (engineOf(db) === 'postgres') {
+    const rows = await sql<{ name: string; cols: string }>`
+      SELECT c.conname AS name,
+        (SELECT string_agg(a.attname, ',' ORDER BY k.i) FROM unnest(c.conkey) WITH ORDINALITY AS k(n, i)
+          JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.n) AS cols
+      FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid
+      WHERE c.contype = 'u' AND t.relname = ${table} AND t.relnamespace = current_schema()::regnamespace`.execute(db);
+    for (const r of rows.rows.filter((r) => r.cols === columns.join(',')))
+      await sql.raw(`ALTER TABLE "${table}" DROP CONSTRAINT "${r.name}"`).execute(db);
+    return;
+  }
+  const stored = async (type: string) =>
+    (
+      await sql<{ sql: string }>`SELECT sql FROM sqlite_master
+        WHERE tbl_name = ${table} AND type = ${type} AND sql IS NOT NULL`.execute(db)
+    ).rows.map((r) => r.sql);
+  const [definition] = await stored('table');
+  if (!definition) throw new Error(`no table ${table}`);
+  const unique = new RegExp(`,\\s*UNIQUE\\s*\\(\\s*${columns.join('\\s*,\\s*')}\\s*\\)`, 'i');
+  const next = definition
+    .replace(unique, '')
+    .replace(new RegExp(`^CREATE TABLE\\s+(IF NOT EXISTS\\s+)?"?${table}"?`, 'i'), `CREATE TABLE ${table}_next`);
+  const dependents = [...(await stored('index')), ...(await stored('trigger'))];
+  await execScript(
+    db,
+    [
+      next,
+      `INSERT INTO ${table}_next SELECT * FROM ${table}`,
+      `DROP TABLE ${table}`,
+      `ALTER TABLE ${table}_next RENAME TO ${table}`,
+      ...dependents,
+    ].join(';\n'),
+  );
+}
+
+/** The names of the indexes made for a table (not those its keys and constraints make by themselves). */
+export async function indexesOf(db: Db, table: string): Promise<string[]> {
+  const rows =
+    engineOf(db) === 'sqlite'
+      ? await sql<{ name: string }>`SELECT name FROM sqlite_master
+          WHERE type = 'index' AND tbl_name = ${table} AND sql IS NOT NULL ORDER BY name`.execute(db)
+      : await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes i
+          WHERE schemaname = current_schema() AND tablename = ${table}
+            AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname) ORDER BY indexname`.execute(
+          db,
+        );
+  return rows.rows.map((r) => r.name);
+}
