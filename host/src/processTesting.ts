@@ -1,6 +1,10 @@
 /** Host processes of their own for the tests that kill them or run several on one database. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeDatabase, freshDatabase, openDatabase, postgresUrlOf, type Db } from './db.js';
 
 const CHILD = new URL('../test/crashHost.mjs', import.meta.url).pathname;
 
@@ -54,4 +58,28 @@ export function send(
     req.on('error', () => resolve(undefined));
     req.end(body);
   });
+}
+
+const places: Db[] = [];
+
+/**
+ * A data folder for a command or a host process, and on PostgreSQL (the suite's second run) a database of its
+ * own beside it: `env` names it as a host is told (TELLMARA_DATABASE_URL), `open` opens it.
+ */
+export async function dataPlace(): Promise<{ dir: string; url?: string; env: Record<string, string>; open(): Db }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tm-place-'));
+  const held = process.env.TELLMARA_TEST_POSTGRES ? await freshDatabase() : undefined;
+  if (held) places.push(held);
+  const url = held && postgresUrlOf(held);
+  return {
+    dir,
+    url,
+    env: url ? { TELLMARA_DATABASE_URL: url } : {},
+    open: () => openDatabase(url ?? join(dir, 'tellmara.sqlite')),
+  };
+}
+
+/** Drops the databases dataPlace made (for an afterAll). */
+export async function dropPlaces(): Promise<void> {
+  for (const db of places.splice(0)) await closeDatabase(db);
 }
