@@ -147,13 +147,17 @@ export const accountModule: HostModule = {
       (await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) as UserRow | undefined;
     /** numbers the carrier vouched for, by the hash of their one-time proof */
     const proofs = new Map<string, { phone: string; expires: number }>();
-    const guesses = guessLimits(app, {
-      pairMax: PAIR_FAILURES_MAX,
-      nameMax: NUMBER_FAILURES_MAX,
-      windowMs: FAILURE_WINDOW_MS,
-      pauseMs: GUESS_PAUSE_MS,
-      refusedHttpStatus: 200,
-    });
+    const guesses = guessLimits(
+      app,
+      {
+        pairMax: PAIR_FAILURES_MAX,
+        nameMax: NUMBER_FAILURES_MAX,
+        windowMs: FAILURE_WINDOW_MS,
+        pauseMs: GUESS_PAUSE_MS,
+        refusedHttpStatus: 200,
+      },
+      db,
+    );
     const mailer = mailerFor(ctx.settings.mail, ctx.demo);
     app.addHook('onClose', async () => mailer.close());
     const mailReady = () => {

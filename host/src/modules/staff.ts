@@ -197,7 +197,7 @@ export const staffModule: HostModule = {
     // a demo database made before the back office existed gets the demo staff too
     if (ctx.demo && !(await db.selectFrom('staff').select('id').limit(1).executeTakeFirst()))
       await inTransaction(db, (trx) => seedStaff(trx, ctx.settings.demoPasswords));
-    const guesses = guessLimits(app, STAFF_GUESSES);
+    const guesses = guessLimits(app, STAFF_GUESSES, db);
     const loginLimit = { rateLimit: addressLimit(LOGIN_ADDRESS_MAX, 10 * 60_000) };
 
     app.post('/api/admin/login', { config: loginLimit }, async (req) => {
