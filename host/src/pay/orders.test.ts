@@ -115,6 +115,22 @@ describe('marking paid', () => {
       .execute();
     expect(kinds).toEqual([{ kind: 'afterClose' }]);
   });
+
+  it('keeps a mismatch once when the same one is reported several times at once', async () => {
+    const db = host.ctx.db;
+    const orders = new FeeOrders(db, stub.settings());
+    const o = await orders.current(12, 1, FEE, made);
+    await Promise.all(Array.from({ length: 10 }, () => db.selectFrom('users').select('id').limit(1).execute()));
+    await Promise.all(
+      Array.from({ length: 6 }, () => orders.anomaly(1, o.out_trade_no, 'wxpay', 'amount', 'amount.total 1')),
+    );
+    const rows = await db
+      .selectFrom('pay_anomalies')
+      .select('kind')
+      .where('out_trade_no', '=', o.out_trade_no)
+      .execute();
+    expect(rows).toEqual([{ kind: 'amount' }]);
+  });
 });
 
 describe('a provider taken out of the settings', () => {
