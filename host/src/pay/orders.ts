@@ -54,6 +54,8 @@ export interface OrderRow {
   launched_at: number | null;
   paid_at: number | null;
   refund_no: string | null;
+  /** the paid period's end the payment brought */
+  period_until: number | null;
 }
 
 /** paid there (whether or not it matched the record), still payable, closed, or never made there */
