@@ -2,7 +2,8 @@
  * What differs between the two engines, in one place. The modules write their tables once, in the subset of
  * SQLite's syntax this file can say again for PostgreSQL: `INTEGER` (64-bit on both, so a time in ms fits),
  * `INTEGER PRIMARY KEY` (a generated key), `BLOB`, `unixepoch()`, `INSERT OR IGNORE`, and row triggers of the
- * form `CREATE TRIGGER IF NOT EXISTS n AFTER … ON t [WHEN c] BEGIN …; END`. Queries go through Kysely's
+ * form `CREATE TRIGGER IF NOT EXISTS n AFTER|BEFORE … ON t [WHEN c] BEGIN …; END` (a BEFORE trigger only to
+ * refuse, with `SELECT RAISE(ABORT, '…')`). Queries go through Kysely's
  * builder, or `sql` templates in SQL both engines speak; the few expressions that are spelled differently
  * are the helpers at the end.
  */
@@ -57,11 +58,14 @@ export function translate(script: string, engine: Engine): string {
     const [, name, timing, event, table, when, body] = m as unknown as string[];
     const actions = statements(body!)
       .map((s) => s.replace(SIGNAL, (_m, channel: string) => `PERFORM pg_notify('${channel}', '')`))
+      .map((s) => s.replace(/^SELECT\s+RAISE\(\s*ABORT\s*,\s*('[^']*')\s*\)$/i, 'RAISE EXCEPTION $1'))
       .map(statement)
       .join(';\n  ');
     const guarded = when ? `IF ${isSame(when)} THEN\n  ${actions};\n  END IF;` : `${actions};`;
+    // a BEFORE trigger that lets the row through hands it on; an AFTER trigger's value is not used
+    const kept = /^BEFORE$/i.test(timing!) ? (/^DELETE/i.test(event!) ? 'OLD' : 'NEW') : 'NULL';
     parts.push(
-      `CREATE OR REPLACE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $fn$\nBEGIN\n  ${guarded}\n  RETURN NULL;\nEND\n$fn$`,
+      `CREATE OR REPLACE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $fn$\nBEGIN\n  ${guarded}\n  RETURN ${kept};\nEND\n$fn$`,
       `DROP TRIGGER IF EXISTS ${name} ON "${table}"`,
       `CREATE TRIGGER ${name} ${timing} ${event!.replace(/\s+/g, ' ')} ON "${table}" FOR EACH ROW EXECUTE FUNCTION ${name}_fn()`,
     );
