@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from './app.js';
 import { MATRIX_CASES, MATRIX_ROUTES } from './matrixCases.js';
-import { checkCoverage, runMatrix } from './staffMatrix.js';
+import { checkCoverage, digest, runMatrix } from './staffMatrix.js';
 
 let host: Awaited<ReturnType<typeof buildHost>>;
 beforeAll(async () => {
@@ -16,5 +16,25 @@ describe('every back-office path against other associations and missing roles', 
 
   it('refuses no session, another association and a missing role, and changes nothing then', async () => {
     await runMatrix(host, MATRIX_CASES);
+  });
+});
+
+describe('the digest of every table', () => {
+  it('moves with a changed row and comes back with the row restored', async () => {
+    const db = host.ctx.db;
+    const before = await digest(db);
+    const { id, title } = await db
+      .selectFrom('banners')
+      .select(['id', 'title'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('banners')
+      .set({ title: `${title}!` })
+      .where('id', '=', id)
+      .execute();
+    expect(await digest(db)).not.toBe(before);
+    await db.updateTable('banners').set({ title }).where('id', '=', id).execute();
+    expect(await digest(db)).toBe(before);
   });
 });
