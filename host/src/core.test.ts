@@ -442,20 +442,24 @@ describe('the sweep of pictures nothing names', () => {
     };
 
     // the first sweep: the old unnamed picture goes; the new ones, not yet a day old, all stay
+    // the sweep's queries are real I/O on PostgreSQL: its end is waited for
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
-    expect(present()).toEqual([avatar, post, page, absolute, orphan].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, post, page, absolute, orphan].sort()));
 
     await vi.advanceTimersByTimeAsync(DAY);
-    expect(present()).toEqual([avatar, post, page, absolute].sort());
-    const recorded = await rowsOf<{ name: string }>(db, 'SELECT name FROM uploads ORDER BY name');
-    expect(recorded.map((r) => r.name)).toEqual([avatar, post, page, absolute].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, post, page, absolute].sort()));
+    // the records go in the sweep's transaction, which may end just after the files went
+    await vi.waitFor(async () => {
+      const recorded = await rowsOf<{ name: string }>(db, 'SELECT name FROM uploads ORDER BY name');
+      expect(recorded.map((r) => r.name)).toEqual([avatar, post, page, absolute].sort());
+    });
     const served = await h.inject({ url: `/uploads/${avatar}` });
     expect(served.statusCode).toBe(200);
 
     // a picture stops being named (the post's picture removed): gone at the sweep after
     await db.deleteFrom('circle_pictures').where('path', '=', `/uploads/${post}`).execute();
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
-    expect(present()).toEqual([avatar, page, absolute].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, page, absolute].sort()));
   });
 
   it('stops its timer when the host closes', async () => {
