@@ -347,8 +347,10 @@ describe('picture upload', () => {
       .execute();
     const token = await issueToken(db, user);
     const send = (ip: string) => host().inject({ ...multipart('file', 'a.png', PNG, token), remoteAddress: ip });
-    const last = await send('198.51.100.61');
-    expect(last.json().status).toBe(200);
+    // two at once for the last place: one is taken, whichever connection each runs on
+    const pair = await Promise.all([send('198.51.100.61'), send('198.51.100.64')]);
+    expect(pair.map((r) => r.json().status).sort()).toEqual([200, 429]);
+    const last = pair.find((r) => r.json().status === 200)!;
     const stored = String(last.json().data).split('/uploads/')[1];
     expect(await one('SELECT user_id FROM uploads WHERE name = ?', stored)).toEqual({ user_id: user });
     const before = readdirSync(uploadDir).length;
