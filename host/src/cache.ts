@@ -1,31 +1,36 @@
-import { isReadonly, type Db } from './db.js';
-import { localChanges } from './engine.js';
+import { engineOf, isReadonly, writesOf, type Db } from './db.js';
+import { signalsOf } from './notify.js';
 
 /**
  * Public replies that are the same for every visitor, kept as their JSON text. The whole cache is dropped
  * when the data behind it changes (the generation the database's triggers count moves on), and an entry
- * lives at most `ttlMs`, for what changes with time alone (counters, what is "upcoming").
+ * lives at most `ttlMs`, for what changes with time alone (counters, what is "upcoming"). The generation is
+ * asked for again only after this process wrote something, or, on PostgreSQL, when a trigger signalled a
+ * change made by any process (notify.ts); a command's writes on SQLite are seen when an entry is old.
  */
 export class PublicCache {
   private entries = new Map<string, { body: string; at: number }>();
   private generation: number | undefined;
-  private changes: number | undefined;
+  private writes: number | undefined;
+  private signalled = false;
 
   constructor(
     private readonly db: Db,
     private readonly ttlMs = 10_000,
     private readonly max = 5_000,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // a lost connection may have missed a signal: look again either way
+    if (engineOf(db) === 'postgres') signalsOf(db).listen('tellmara_public', () => void (this.signalled = true));
+  }
 
   /** The JSON text of the reply under `key`, made by `make` when it is not kept or no longer fresh. */
   async get(key: string, make: () => unknown): Promise<string> {
-    // on SQLite the counter is read only after this connection wrote something (a far cheaper question than
-    // the read itself); another process's writes are seen when an entry is old. A reader's connection writes
-    // nothing, and PostgreSQL's pool is many connections: they ask for the generation each time
-    const changes = isReadonly(this.db) ? undefined : localChanges(this.db);
-    if (changes === undefined || changes !== this.changes) {
-      this.changes = changes;
+    // a reader's connection writes nothing and hears no signal: it asks each time
+    const writes = writesOf(this.db);
+    if (this.signalled || isReadonly(this.db) || writes !== this.writes) {
+      this.signalled = false;
+      this.writes = writes;
       const generation = await publicGeneration(this.db);
       if (generation !== this.generation) {
         this.entries.clear();
@@ -60,7 +65,8 @@ export function publicChangeTriggers(tables: string[], ignore: Record<string, st
     `CREATE TABLE IF NOT EXISTS ${GENERATION_TABLE} (n INTEGER NOT NULL)`,
     `INSERT INTO ${GENERATION_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${GENERATION_TABLE})`,
   ];
-  const bump = `BEGIN UPDATE ${GENERATION_TABLE} SET n = n + 1; END`;
+  // every process's cache hears of it on PostgreSQL (engine.ts)
+  const bump = `BEGIN UPDATE ${GENERATION_TABLE} SET n = n + 1; SELECT tellmara_signal('tellmara_public'); END`;
   for (const t of tables) {
     const when = (ignore[t] ?? []).map((c) => `OLD."${c}" IS NEW."${c}"`).join(' AND ');
     parts.push(`CREATE TRIGGER IF NOT EXISTS ${t}_public_insert AFTER INSERT ON "${t}" ${bump}`);

@@ -192,19 +192,6 @@ export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
 }
 
 /**
- * How many rows this connection has changed since it opened (SQLite's total_changes(), a far cheaper question
- * than a read); undefined on PostgreSQL, whose pool has no one connection to ask.
- */
-export function localChanges(db: Db): number | undefined {
-  const raw = sqliteOf(db);
-  if (!raw) return undefined;
-  let s = changesAsked.get(raw);
-  if (!s) changesAsked.set(raw, (s = raw.prepare('SELECT total_changes()').pluck()));
-  return s.get() as number;
-}
-const changesAsked = new WeakMap<object, { get(): unknown }>();
-
-/**
  * Runs `fn` on SQLite's connection with its sync relaxed to NORMAL (for a write a power cut may lose
  * harmlessly), holding the connection so no other statement runs relaxed; as it is on PostgreSQL.
  */

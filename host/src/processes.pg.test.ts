@@ -67,7 +67,7 @@ describe('two host processes on one PostgreSQL database', () => {
   afterAll(async () => {
     a?.child.kill('SIGKILL');
     b?.child.kill('SIGKILL');
-    await closeDatabase(db);
+    if (db) await closeDatabase(db);
     await dropPlaces();
   });
 

@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { PushMessage } from '@tellmara/contract';
-import { inTransaction, type Db } from './db.js';
+import { engineOf, inTransaction, type Db } from './db.js';
+import { LOST, signalsOf } from './notify.js';
+
+/** This process among the host processes of one database: it skips its own signals. */
+const PROCESS_TAG = randomBytes(8).toString('hex');
+
+interface Relayed {
+  from: string;
+  cid: string;
+  id?: string;
+  message: PushMessage;
+}
 
 /** Gets each notification with the identifier the client acknowledges it by (none without a database). */
 type Listener = (message: PushMessage, id?: string) => void;
@@ -50,7 +61,21 @@ export class PushHub {
   constructor(
     private readonly db?: Db,
     readonly limits: PushLimits = { ...PUSH_LIMITS },
-  ) {}
+  ) {
+    // on PostgreSQL a client's stream may be held by another process: each hands on what the others sent
+    if (db && engineOf(db) === 'postgres') {
+      signalsOf(db).listen('tellmara_push', (payload) => {
+        if (payload === LOST) return; // the kept ones reach the client when its stream opens again
+        let r: Relayed;
+        try {
+          r = JSON.parse(payload) as Relayed;
+        } catch {
+          return;
+        }
+        if (r.from !== PROCESS_TAG) this.deliver(r.cid, r.message, r.id);
+      });
+    }
+  }
 
   /** Whether one more stream from `address` is within the caps. */
   admits(address: string): boolean {
@@ -110,12 +135,23 @@ export class PushHub {
   }
 
   /**
-   * Keeps the notification for the client and delivers it to every open connection; the number reached.
+   * Keeps the notification for the client and delivers it to every open connection; the number reached in
+   * this process (on PostgreSQL the others deliver to theirs when they hear of it).
    * `pushId` names the back office's notification it is one of. Inside a transaction, `trx` is it: the
    * notification is kept in it (on SQLite, a query outside it would wait for it to end).
    */
   async send(cid: string, message: PushMessage, pushId?: number, trx?: Db): Promise<number> {
     const id = await this.keep(cid, message, pushId, trx);
+    if (this.db && engineOf(this.db) === 'postgres') {
+      const relayed: Relayed = { from: PROCESS_TAG, cid, id, message };
+      // with the notification kept: the other processes hear of it when that commits
+      await signalsOf(this.db).send(trx ?? this.db, 'tellmara_push', JSON.stringify(relayed));
+    }
+    return this.deliver(cid, message, id);
+  }
+
+  /** To this process's open streams of the client; how many. */
+  private deliver(cid: string, message: PushMessage, id?: string): number {
     const set = this.listeners.get(cid);
     if (!set) return 0;
     for (const l of set) l(message, id);

@@ -103,7 +103,9 @@ describe('the index kept in step', () => {
       await add('新的公告', '');
       await sql`UPDATE docs SET title = ${'换了标题'} WHERE id = 2`.execute(db);
       await sql`DELETE FROM docs WHERE id = 1`.execute(db);
-      expect(await index.sync()).toBe(3);
+      // two searches syncing at once index each queued row once between them
+      const done = await Promise.all([index.sync(), ftsIndex(db, spec).sync()]);
+      expect(done[0] + done[1]).toBe(3);
       expect(await find('公告')).toEqual([4]);
       expect(await find('标题')).toEqual([2]);
       expect(await find('年会')).toEqual([]);

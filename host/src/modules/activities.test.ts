@@ -209,9 +209,11 @@ describe('sign-up', () => {
 
   it('a member who signs up with someone else’s number first does not keep its owner out', async () => {
     const id = idOf('跨境电商出海沙龙');
-    const { id: squatter } = await one<{ id: number }>(
-      "INSERT INTO users (phone, pass_code, user, status, admin_id) VALUES ('13911110000', 'pc-sq', '赵', 1, 1) RETURNING id",
-    );
+    const { id: squatter } = await db()
+      .insertInto('users')
+      .values({ phone: '13911110000', pass_code: 'pc-sq', user: '赵', status: 1, admin_id: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     tok[squatter] = await issueToken(db(), squatter);
     codes[squatter] = 'pc-sq';
     // the squatter types the demo member's own number as the contact

@@ -26,13 +26,11 @@ const crowd: number[] = [];
 let checkinKey: Buffer;
 beforeAll(async () => {
   const member = async (phone: string, name: string) => {
-    const [{ id }] = await rowsOf<{ id: number }>(
-      db(),
-      "INSERT INTO users (phone, pass_code, user, nickname, status, company) VALUES (?, 'pc', ?, ?, 1, '') RETURNING id",
-      phone,
-      name,
-      name,
-    );
+    const { id } = await db()
+      .insertInto('users')
+      .values({ phone, pass_code: 'pc', user: name, nickname: name, status: 1, company: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await rowsOf(
       db(),
       `INSERT INTO memberships (user_id, admin_id, company, card_no, paid_until, joined_at)

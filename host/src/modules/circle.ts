@@ -202,6 +202,14 @@ export const circleModule: HostModule = {
        UPDATE circle_posts SET comments = comments - 1 WHERE id = OLD.post_id AND OLD.hidden = 0;
        UPDATE circle_posts SET comments = comments + 1 WHERE id = NEW.post_id AND NEW.hidden = 0;
      END;`,
+    // the pages' order ends in the id: SQLite's indexes end in it by themselves, PostgreSQL's only when named,
+    // else it sorts each page's ties again
+    `DROP INDEX IF EXISTS circle_posts_feed;
+     CREATE INDEX circle_posts_feed ON circle_posts(admin_id, kind, hidden, created_at, id);
+     DROP INDEX IF EXISTS circle_posts_own;
+     CREATE INDEX circle_posts_own ON circle_posts(user_id, kind, created_at, id);
+     DROP INDEX IF EXISTS circle_comments_page;
+     CREATE INDEX circle_comments_page ON circle_comments(post_id, hidden, created_at, id);`,
   ],
   seed: (db) => seedCircle(db),
   routes(app: FastifyInstance, ctx: HostContext) {

@@ -216,7 +216,9 @@ describe('a post’s counts', () => {
 
   it('of a database made before they were kept are counted when it is opened, and kept after', async () => {
     const old = await freshDatabase();
-    const before = circleModule.migrations!.length - 1;
+    // the migrations before the one that keeps the counts
+    const before = circleModule.migrations!.findIndex((m) => typeof m === 'string' && m.includes('COLUMN likes'));
+    expect(before).toBeGreaterThan(0);
     const upTo = (k: number) =>
       MODULES.map((m) => (m === circleModule ? { ...m, migrations: m.migrations!.slice(0, k) } : m));
     try {

@@ -230,6 +230,16 @@ export const directoryModule: HostModule = {
      CREATE INDEX IF NOT EXISTS organisations_letter ON organisations(letter, city_id, id);
      CREATE INDEX IF NOT EXISTS organisations_cities ON organisations(letter, city_id, city);
      CREATE INDEX IF NOT EXISTS organisations_city ON organisations(city_id, letter, id);`,
+    // the id that breaks ties ends each index, as the row's id ends every index on SQLite: PostgreSQL then reads
+    // a company's pictures, news and products and a star tab in their order instead of sorting them
+    `DROP INDEX IF EXISTS company_pics_user;
+     CREATE INDEX IF NOT EXISTS company_pics_user_order ON company_pics(user_id, sort, id);
+     DROP INDEX IF EXISTS company_news_user;
+     CREATE INDEX IF NOT EXISTS company_news_user_order ON company_news(user_id, created_at, id);
+     DROP INDEX IF EXISTS company_products_user;
+     CREATE INDEX IF NOT EXISTS company_products_user_order ON company_products(user_id, sort, id);
+     DROP INDEX IF EXISTS star_entries_admin;
+     CREATE INDEX IF NOT EXISTS star_entries_order ON star_entries(admin_id, tab, sort, id);`,
   ],
   seed: seedDirectory,
   async routes(app: FastifyInstance, ctx: HostContext) {

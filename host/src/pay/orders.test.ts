@@ -81,6 +81,58 @@ describe('expiry and reconciliation, on a clock of the test', () => {
   });
 });
 
+describe('marking paid', () => {
+  it('extends once for one order paid many times at once, and once more for another order paid meanwhile', async () => {
+    const db = host.ctx.db;
+    const orders = new FeeOrders(db, stub.settings());
+    const userId = 13;
+    await db.updateTable('memberships').set({ paid_until: null }).where('user_id', '=', userId).execute();
+    // an order closed here and the member's new one: a payment may still come for the closed one
+    const closed = await orders.current(userId, 1, FEE, made);
+    expect(await orders.retire(closed)).toBe('closed');
+    const open = await orders.current(userId, 1, FEE, made);
+    // connections open beforehand, so that on PostgreSQL the payments' transactions run side by side
+    await Promise.all(Array.from({ length: 10 }, () => db.selectFrom('users').select('id').limit(1).execute()));
+    const t0 = Date.now();
+    const each = (id: number, no: string) => Array.from({ length: 4 }, () => orders.markPaid(id, 'wxpay', no));
+    const [first, second] = await Promise.all([Promise.all(each(closed.id, 'A')), Promise.all(each(open.id, 'B'))]);
+    expect([first.filter(Boolean), second.filter(Boolean)]).toEqual([[true], [true]]);
+    const { paid_until } = await db
+      .selectFrom('memberships')
+      .select('paid_until')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const year = 365 * 86400_000;
+    expect(paid_until! - t0).toBeGreaterThanOrEqual(2 * year - 1000);
+    expect(paid_until! - Date.now()).toBeLessThanOrEqual(2 * year);
+    const periods = [(await orders.byId(closed.id))!, (await orders.byId(open.id))!].map((o) => o.period_until);
+    expect(periods).toContain(paid_until);
+    expect(new Set(periods).size).toBe(2);
+    const kinds = await db
+      .selectFrom('pay_anomalies')
+      .select('kind')
+      .where('out_trade_no', '=', closed.out_trade_no)
+      .execute();
+    expect(kinds).toEqual([{ kind: 'afterClose' }]);
+  });
+
+  it('keeps a mismatch once when the same one is reported several times at once', async () => {
+    const db = host.ctx.db;
+    const orders = new FeeOrders(db, stub.settings());
+    const o = await orders.current(12, 1, FEE, made);
+    await Promise.all(Array.from({ length: 10 }, () => db.selectFrom('users').select('id').limit(1).execute()));
+    await Promise.all(
+      Array.from({ length: 6 }, () => orders.anomaly(1, o.out_trade_no, 'wxpay', 'amount', 'amount.total 1')),
+    );
+    const rows = await db
+      .selectFrom('pay_anomalies')
+      .select('kind')
+      .where('out_trade_no', '=', o.out_trade_no)
+      .execute();
+    expect(rows).toEqual([{ kind: 'amount' }]);
+  });
+});
+
 describe('a provider taken out of the settings', () => {
   it('leaves its open orders until their time at the provider is over, then closes them here', async () => {
     let now = Date.now();

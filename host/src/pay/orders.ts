@@ -54,6 +54,8 @@ export interface OrderRow {
   launched_at: number | null;
   paid_at: number | null;
   refund_no: string | null;
+  /** the paid period's end the payment brought */
+  period_until: number | null;
 }
 
 /** paid there (whether or not it matched the record), still payable, closed, or never made there */
@@ -531,13 +533,24 @@ export class FeeOrders {
   ): Promise<void> {
     const no = outTradeNo.slice(0, 64);
     const what = detail.slice(0, 300);
-    // typed: PostgreSQL takes the bare values of an INSERT … SELECT for text
-    await sql`
-      INSERT INTO pay_anomalies (admin_id, out_trade_no, provider, kind, detail, at)
-      SELECT CAST(${adminId} AS BIGINT), CAST(${no} AS TEXT), CAST(${provider} AS TEXT), CAST(${kind} AS TEXT),
-        CAST(${what} AS TEXT), CAST(${this.now()} AS BIGINT)
-      WHERE NOT EXISTS (
-        SELECT 1 FROM pay_anomalies WHERE out_trade_no = ${no} AND kind = ${kind} AND detail = ${what})`.execute(db);
+    await inTransaction(db, async (trx) => {
+      // the order's row taken first (a write that changes nothing): on PostgreSQL a repeat arriving at the same
+      // time waits for this one, then finds its row
+      await trx
+        .updateTable('fee_orders')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('out_trade_no', '=', no)
+        .execute();
+      // typed: PostgreSQL takes the bare values of an INSERT … SELECT for text
+      await sql`
+        INSERT INTO pay_anomalies (admin_id, out_trade_no, provider, kind, detail, at)
+        SELECT CAST(${adminId} AS BIGINT), CAST(${no} AS TEXT), CAST(${provider} AS TEXT), CAST(${kind} AS TEXT),
+          CAST(${what} AS TEXT), CAST(${this.now()} AS BIGINT)
+        WHERE NOT EXISTS (
+          SELECT 1 FROM pay_anomalies WHERE out_trade_no = ${no} AND kind = ${kind} AND detail = ${what})`.execute(
+        trx,
+      );
+    });
   }
 
   /** A WeChat Pay payment as described by a notification or a query: paid when it agrees with the record. */

@@ -219,6 +219,22 @@ describe('a payment recorded by hand', () => {
     expect(await paidUntil(5)).toBe(addMonths(until, 12));
   });
 
+  it('runs two payments recorded at once one after the other, each from the period the other brought', async () => {
+    const before = await paidUntil(13);
+    // connections open beforehand, so that on PostgreSQL the two run side by side
+    await Promise.all(Array.from({ length: 10 }, () => run('SELECT 1 AS one')));
+    const start = Date.now();
+    const [a, b] = await Promise.all(
+      ['HC-2026-101', 'HC-2026-102'].map(async (receiptNo) =>
+        finance.post<FeeRecordRow>('/api/admin/fees/offline', await body({ memberId: 13, receiptNo })),
+      ),
+    );
+    expect([a!.http, b!.http]).toEqual([200, 200]);
+    const from = Math.max(start, before ?? 0);
+    expect(await paidUntil(13)).toBeGreaterThanOrEqual(addMonths(addMonths(from, 12), 12));
+    expect(await paidUntil(13)).toBeLessThanOrEqual(addMonths(addMonths(Math.max(Date.now(), before ?? 0), 12), 12));
+  });
+
   it('refuses a payment for someone who is no member any more', async () => {
     await run('UPDATE users SET status = 0 WHERE id = 12');
     const before = await snapshot(db());
