@@ -347,8 +347,10 @@ describe('picture upload', () => {
       .execute();
     const token = await issueToken(db, user);
     const send = (ip: string) => host().inject({ ...multipart('file', 'a.png', PNG, token), remoteAddress: ip });
-    const last = await send('198.51.100.61');
-    expect(last.json().status).toBe(200);
+    // two at once for the last place: one is taken, whichever connection each runs on
+    const pair = await Promise.all([send('198.51.100.61'), send('198.51.100.64')]);
+    expect(pair.map((r) => r.json().status).sort()).toEqual([200, 429]);
+    const last = pair.find((r) => r.json().status === 200)!;
     const stored = String(last.json().data).split('/uploads/')[1];
     expect(await one('SELECT user_id FROM uploads WHERE name = ?', stored)).toEqual({ user_id: user });
     const before = readdirSync(uploadDir).length;
@@ -442,20 +444,24 @@ describe('the sweep of pictures nothing names', () => {
     };
 
     // the first sweep: the old unnamed picture goes; the new ones, not yet a day old, all stay
+    // the sweep's queries are real I/O on PostgreSQL: its end is waited for
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
-    expect(present()).toEqual([avatar, post, page, absolute, orphan].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, post, page, absolute, orphan].sort()));
 
     await vi.advanceTimersByTimeAsync(DAY);
-    expect(present()).toEqual([avatar, post, page, absolute].sort());
-    const recorded = await rowsOf<{ name: string }>(db, 'SELECT name FROM uploads ORDER BY name');
-    expect(recorded.map((r) => r.name)).toEqual([avatar, post, page, absolute].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, post, page, absolute].sort()));
+    // the records go in the sweep's transaction, which may end just after the files went
+    await vi.waitFor(async () => {
+      const recorded = await rowsOf<{ name: string }>(db, 'SELECT name FROM uploads ORDER BY name');
+      expect(recorded.map((r) => r.name)).toEqual([avatar, post, page, absolute].sort());
+    });
     const served = await h.inject({ url: `/uploads/${avatar}` });
     expect(served.statusCode).toBe(200);
 
     // a picture stops being named (the post's picture removed): gone at the sweep after
     await db.deleteFrom('circle_pictures').where('path', '=', `/uploads/${post}`).execute();
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
-    expect(present()).toEqual([avatar, page, absolute].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, page, absolute].sort()));
   });
 
   it('stops its timer when the host closes', async () => {

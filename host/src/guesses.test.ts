@@ -80,8 +80,11 @@ describe('guessing at one name', () => {
       attempt('b', 'x', '10.1.0.4', 'w4'),
       attempt('c', 'right', '10.1.0.5', 'other name'),
     ]);
-    expect(answers).toEqual([401, 401, 429, 429, 200]);
-    expect(order).toEqual(['other name', 'w1', 'w2']);
+    // which two of the four at once wait is the order their counts came back in (on PostgreSQL, from several
+    // connections): two wait and are answered, two are turned away
+    const waited = ['w1', 'w2', 'w3', 'w4'].filter((_, i) => answers[i] === 401);
+    expect([answers.slice(0, 4).sort(), answers[4]]).toEqual([[401, 401, 429, 429], 200]);
+    expect([order[0], order.slice(1).sort()]).toEqual(['other name', waited]);
   });
 
   it('refuses an address after its wrong guesses at a name, even with the right password', async () => {
