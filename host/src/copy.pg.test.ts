@@ -9,7 +9,7 @@ import { closeDatabase, freshDatabase, openDatabase, sqliteOf, type Db } from '.
 import { tableNames } from './engine.js';
 
 const rows = async (db: Db, table: string, order = 'id') =>
-  (await sql`SELECT * FROM ${sql.table(table)} ORDER BY ${sql.ref(order)}`.execute(db)).rows;
+  (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY ${sql.ref(order)}`.execute(db)).rows;
 
 describe('copying a SQLite data folder into PostgreSQL', () => {
   let dir: string;
@@ -49,14 +49,14 @@ describe('copying a SQLite data folder into PostgreSQL', () => {
 
       const host = await buildHost({ db: target, seed: false });
       try {
-        const login = await host.inject({
+        const found = await host.inject({
           method: 'POST',
           url: '/api/moblie.index/search_list',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: `_keyword=${encodeURIComponent('协会')}`,
         });
-        expect(login.json().status).toBe(200);
-        expect(login.json().data.length).toBeGreaterThan(0);
+        expect(found.json().status).toBe(200);
+        expect(found.json().data.length).toBeGreaterThan(0);
       } finally {
         await host.close();
       }

@@ -35,6 +35,24 @@ function parentsFirst(source: Db, tables: string[]): string[] {
   return out;
 }
 
+/**
+ * Every row a search index covers, queued for it: the index's own tables are engine-specific and not copied,
+ * and a host indexes its queue when it starts. The rows are found by the source's queueing triggers.
+ */
+async function queueForSearch(source: Db, trx: Db): Promise<void> {
+  const raw = sqliteOf(source)!;
+  const triggers = raw
+    .prepare("SELECT name, tbl_name AS tbl, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_fts_ai%'")
+    .all() as { name: string; tbl: string; sql: string }[];
+  for (const t of triggers) {
+    const fts = /^(\w+_fts)_ai\d*$/.exec(t.name)?.[1];
+    const id = /VALUES\s*\(\s*new\.(\w+)\s*\)/i.exec(t.sql)?.[1];
+    if (!fts || !id) continue;
+    await sql`INSERT INTO ${sql.table(`${fts}_pending`)} (id) SELECT ${sql.ref(id)} FROM ${sql.table(t.tbl)}
+      ON CONFLICT DO NOTHING`.execute(trx);
+  }
+}
+
 const count = async (db: Db, table: string) =>
   Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db)).rows[0]!.n);
 
@@ -120,5 +138,6 @@ async function copyInto(
       const [from, to] = [await count(source, t), await count(trx, t)];
       if (from !== to) throw new Error(`${t}: ${from} rows in the source, ${to} copied`);
     }
+    await queueForSearch(source, trx);
   });
 }

@@ -156,6 +156,8 @@ export function openDatabase(target = ':memory:', { readonly = false } = {}): Db
     raw.pragma('foreign_keys = ON');
   }
   raw.pragma('busy_timeout = 5000');
+  // what triggers call to tell other processes of a change (engine.ts): SQLite's one process needs no telling
+  raw.function('tellmara_signal', () => null);
   const dialect = new SqliteDialect({ database: preparedOnce(raw) });
   const { info, plugins } = opening('sqlite', { sqlite: raw, readonly });
   const db = new Kysely<Tables>({ dialect, plugins });

@@ -12,6 +12,12 @@ import { engineOf, sqliteOf, type Db, type Engine } from './db.js';
 const TRIGGER =
   /CREATE\s+TRIGGER\s+IF\s+NOT\s+EXISTS\s+(\w+)\s+(AFTER|BEFORE)\s+(INSERT|DELETE|UPDATE(?:\s+OF\s+[\w\s,"]+?)?)\s+ON\s+"?(\w+)"?\s+(?:FOR\s+EACH\s+ROW\s+)?(?:WHEN\s+([\s\S]+?)\s+)?BEGIN\s+([\s\S]+?);?\s*END\s*(?:;|$)/gi;
 
+/**
+ * `SELECT tellmara_signal('channel')` in a trigger: on PostgreSQL a notification to every process when the
+ * transaction commits (notify.ts); on SQLite, which one process serves, it does nothing.
+ */
+export const SIGNAL = /^SELECT\s+tellmara_signal\('(\w+)'\)$/i;
+
 /** `a IS b` (b not NULL) as PostgreSQL says it. */
 const isSame = (cond: string) =>
   cond.replace(
@@ -49,7 +55,10 @@ export function translate(script: string, engine: Engine): string {
   for (const m of script.matchAll(TRIGGER)) {
     parts.push(...statements(script.slice(last, m.index)).map(statement));
     const [, name, timing, event, table, when, body] = m as unknown as string[];
-    const actions = statements(body!).map(statement).join(';\n  ');
+    const actions = statements(body!)
+      .map((s) => s.replace(SIGNAL, (_m, channel: string) => `PERFORM pg_notify('${channel}', '')`))
+      .map(statement)
+      .join(';\n  ');
     const guarded = when ? `IF ${isSame(when)} THEN\n  ${actions};\n  END IF;` : `${actions};`;
     parts.push(
       `CREATE OR REPLACE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $fn$\nBEGIN\n  ${guarded}\n  RETURN NULL;\nEND\n$fn$`,
@@ -175,6 +184,14 @@ export async function textColumnsOf(db: Db, table: string): Promise<string[]> {
 }
 
 /**
+ * A row read to be changed by this transaction, locked until it ends (PostgreSQL's FOR UPDATE), so two
+ * transactions counting then writing for one row take turns; SQLite's one connection takes turns anyway.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}
+
+/**
  * How many rows this connection has changed since it opened (SQLite's total_changes(), a far cheaper question
  * than a read); undefined on PostgreSQL, whose pool has no one connection to ask.
  */
@@ -186,3 +203,84 @@ export function localChanges(db: Db): number | undefined {
   return s.get() as number;
 }
 const changesAsked = new WeakMap<object, { get(): unknown }>();
+
+/**
+ * Runs `fn` on SQLite's connection with its sync relaxed to NORMAL (for a write a power cut may lose
+ * harmlessly), holding the connection so no other statement runs relaxed; as it is on PostgreSQL.
+ */
+export async function relaxedSync<T>(db: Db, fn: (conn: Db) => Promise<T>): Promise<T> {
+  const raw = sqliteOf(db);
+  if (!raw || db.isTransaction) return fn(db);
+  return db.connection().execute(async (conn) => {
+    const before = Number(raw.pragma('synchronous', { simple: true }));
+    raw.pragma('synchronous = NORMAL');
+    try {
+      return await fn(conn);
+    } finally {
+      raw.pragma(`synchronous = ${before}`);
+    }
+  });
+}
+
+/** The start (UTC) of the day a "YYYY-MM-DD" text names, in ms; NULL when it names none. */
+export function dayStartMs(db: Db, day: RawBuilder<unknown>): RawBuilder<number> {
+  return engineOf(db) === 'sqlite'
+    ? sql<number>`((julianday(${day}) - 2440587.5) * 86400000)`
+    : sql<number>`(CASE WHEN ${day} ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
+        THEN EXTRACT(EPOCH FROM CAST(${day} AS DATE)) * 1000 END)`;
+}
+
+/**
+ * Drops a table's UNIQUE (columns) constraint. SQLite cannot drop one: the table is made again from its stored
+ * definition without it (columns added since stay), and its indexes and triggers are made again.
+ */
+export async function withoutUnique(db: Db, table: string, columns: readonly string[]): Promise<void> {
+  if (![table, ...columns].every((n) => /^\w+$/.test(n))) throw new Error(`not plain names: ${table}`);
+  if (engineOf(db) === 'postgres') {
+    const rows = await sql<{ name: string; cols: string }>`
+      SELECT c.conname AS name,
+        (SELECT string_agg(a.attname, ',' ORDER BY k.i) FROM unnest(c.conkey) WITH ORDINALITY AS k(n, i)
+          JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.n) AS cols
+      FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid
+      WHERE c.contype = 'u' AND t.relname = ${table} AND t.relnamespace = current_schema()::regnamespace`.execute(db);
+    for (const r of rows.rows.filter((r) => r.cols === columns.join(',')))
+      await sql.raw(`ALTER TABLE "${table}" DROP CONSTRAINT "${r.name}"`).execute(db);
+    return;
+  }
+  const stored = async (type: string) =>
+    (
+      await sql<{ sql: string }>`SELECT sql FROM sqlite_master
+        WHERE tbl_name = ${table} AND type = ${type} AND sql IS NOT NULL`.execute(db)
+    ).rows.map((r) => r.sql);
+  const [definition] = await stored('table');
+  if (!definition) throw new Error(`no table ${table}`);
+  const unique = new RegExp(`,\\s*UNIQUE\\s*\\(\\s*${columns.join('\\s*,\\s*')}\\s*\\)`, 'i');
+  const next = definition
+    .replace(unique, '')
+    .replace(new RegExp(`^CREATE TABLE\\s+(IF NOT EXISTS\\s+)?"?${table}"?`, 'i'), `CREATE TABLE ${table}_next`);
+  const dependents = [...(await stored('index')), ...(await stored('trigger'))];
+  await execScript(
+    db,
+    [
+      next,
+      `INSERT INTO ${table}_next SELECT * FROM ${table}`,
+      `DROP TABLE ${table}`,
+      `ALTER TABLE ${table}_next RENAME TO ${table}`,
+      ...dependents,
+    ].join(';\n'),
+  );
+}
+
+/** The names of the indexes made for a table (not those its keys and constraints make by themselves). */
+export async function indexesOf(db: Db, table: string): Promise<string[]> {
+  const rows =
+    engineOf(db) === 'sqlite'
+      ? await sql<{ name: string }>`SELECT name FROM sqlite_master
+          WHERE type = 'index' AND tbl_name = ${table} AND sql IS NOT NULL ORDER BY name`.execute(db)
+      : await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes i
+          WHERE schemaname = current_schema() AND tablename = ${table}
+            AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname) ORDER BY indexname`.execute(
+          db,
+        );
+  return rows.rows.map((r) => r.name);
+}

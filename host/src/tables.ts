@@ -381,6 +381,17 @@ export interface FeedbackTable {
   pics: Generated<string>;
 }
 
+export interface GuessCountsTable {
+  key: string;
+  hits: number;
+  ends_at: number;
+}
+
+export interface GuessKnownTable {
+  key: string;
+  expires_at: number;
+}
+
 export interface HomePeopleTable {
   id: Generated<number>;
   admin_id: number;
@@ -670,6 +681,8 @@ export interface Tables {
   fee_orders: FeeOrdersTable;
   fee_types: FeeTypesTable;
   feedback: FeedbackTable;
+  guess_counts: GuessCountsTable;
+  guess_known: GuessKnownTable;
   home_people: HomePeopleTable;
   magazines: MagazinesTable;
   mail_codes: MailCodesTable;

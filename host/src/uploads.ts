@@ -126,7 +126,14 @@ export function uploadRemover(db: Db, uploadDir: string): (paths: readonly strin
   // the tables are looked up on first use: the routes are made before any request
   let naming: Promise<[table: string, column: string][]> | undefined;
   const named = async (path: string) => {
-    naming ??= tableNames(db).then((tables) => NAMING.filter(([t]) => tables.includes(t)));
+    naming ??= tableNames(db).then(
+      (tables) => NAMING.filter(([t]) => tables.includes(t)),
+      (err: unknown) => {
+        // asked again next time
+        naming = undefined;
+        throw err;
+      },
+    );
     for (const [table, column] of await naming) {
       const hit = await sql`SELECT 1 AS one FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${path}`.execute(db);
       if (hit.rows.length) return true;
