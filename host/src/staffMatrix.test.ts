@@ -14,9 +14,10 @@ describe('every back-office path against other associations and missing roles', 
     checkCoverage(host, MATRIX_ROUTES);
   });
 
+  // every path, asked several times, with every table read before and after each
   it('refuses no session, another association and a missing role, and changes nothing then', async () => {
     await runMatrix(host, MATRIX_CASES);
-  });
+  }, 120_000);
 });
 
 describe('the digest of every table', () => {
