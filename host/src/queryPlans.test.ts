@@ -73,6 +73,8 @@ const SORTED_WITHIN_ONE: Record<string, string> = {
   survey_options: 'the options of one survey’s questions',
   fee_orders: 'one member’s paid fees, one a year',
   feedback: 'one member’s own feedback, at most 200 listed',
+  // PostgreSQL reads no order from an index past a column tested IS NULL (the member's sign-ups not checked in)
+  activity_signups: 'one member’s own sign-ups, or one activity’s',
 };
 
 /**
@@ -139,6 +141,7 @@ interface PgNode {
   'Index Name'?: string;
   'Index Cond'?: string;
   'Sort Key'?: string[];
+  'Presorted Key'?: string[];
   Plans?: PgNode[];
 }
 
@@ -158,6 +161,16 @@ const SCANS = /^(Seq Scan|Index Scan|Index Only Scan|Bitmap Heap Scan)$/;
 /** steps that sort for their own work (grouping, merging, numbering), not for the order of the answer */
 const SORTS_FOR_WORK = /^(Aggregate|GroupAggregate|Group|Unique|SetOp|WindowAgg|Merge Join|Merge Append)$/;
 
+/**
+ * An incremental sort of rows read in order of all but the id that breaks ties: it sorts only the rows of one
+ * moment at a time (SQLite's indexes end in the row's id of themselves; PostgreSQL's do not).
+ */
+function byTieBreaker(node: PgNode): boolean {
+  if (node['Node Type'] !== 'Incremental Sort') return false;
+  const rest = (node['Sort Key'] ?? []).slice((node['Presorted Key'] ?? []).length);
+  return rest.length > 0 && rest.every((k) => /^(\w+\.)?id( DESC)?$/.test(k));
+}
+
 /** The plan's steps as lines, for the report. */
 function pgLines(node: PgNode, depth = 0): string[] {
   const what = [node['Relation Name'], node['Index Name'] && `using ${node['Index Name']}`, node['Index Cond']];
@@ -174,7 +187,7 @@ function postgresOffences(text: string, root: PgNode, known: Set<string>): Offen
     if (node['Node Type'] === 'Seq Scan' && growing(node['Relation Name'])) {
       found.push({ sql: text, plan, why: `full scan of ${node['Relation Name']}` });
     }
-    if (/Sort$/.test(node['Node Type']) && !SORTS_FOR_WORK.test(parent?.['Node Type'] ?? '')) {
+    if (/Sort$/.test(node['Node Type']) && !SORTS_FOR_WORK.test(parent?.['Node Type'] ?? '') && !byTieBreaker(node)) {
       // the rows sorted come from the tables read under it; one looked up by its key adds none
       const read: string[] = [];
       const tables = (n: PgNode) => {
@@ -232,7 +245,7 @@ describe('the query plans of the phone’s paths', () => {
           payload: formText(memberForm(passCode, form(ids))),
         });
         // every path answers with its envelope, never a fault of the host
-        expect([path, res.json().msg]).not.toEqual([path, '系统繁忙,请稍后再试']);
+        expect.soft([path, res.json().msg]).not.toEqual([path, '系统繁忙,请稍后再试']);
       }
       const upload = await host().inject(uploadRequest(PNG, {}, { token: await issueToken(db(), MEMBER) }));
       expect(upload.json().status).toBe(200);

@@ -59,6 +59,16 @@ function tables(db: Db): Promise<string[]> {
   return t;
 }
 
+const columnsAsked = new WeakMap<Db, Map<string, Promise<string[]>>>();
+/** A table's columns, asked once per database. */
+function columns(db: Db, table: string): Promise<string[]> {
+  let m = columnsAsked.get(db);
+  if (!m) columnsAsked.set(db, (m = new Map()));
+  let c = m.get(table);
+  if (!c) m.set(table, (c = columnsOf(db, table)));
+  return c;
+}
+
 /**
  * A table's rows (those `where` picks), each as JSON text, in text order: the engines keep rows in
  * different orders, and a digest of the same rows is the same.
@@ -71,10 +81,10 @@ export async function tableRows(db: Db, table: string, where: RawBuilder<unknown
 /** A digest of every row of every table but the staff sessions, audit entries included. */
 export async function digest(db: Db): Promise<string> {
   const h = createHash('sha256');
-  for (const t of await tables(db)) {
-    if (IGNORED_TABLES.has(t)) continue;
-    h.update(`${t}\n${(await tableRows(db, t)).join('\n')}\n`);
-  }
+  const names = (await tables(db)).filter((t) => !IGNORED_TABLES.has(t));
+  // at once: PostgreSQL's pool reads several tables together (SQLite's one connection, one after another)
+  const rows = await Promise.all(names.map((t) => tableRows(db, t)));
+  names.forEach((t, i) => h.update(`${t}\n${rows[i]!.join('\n')}\n`));
   return h.digest('hex');
 }
 
@@ -92,21 +102,25 @@ const THROUGH: Record<string, (adminId: number) => RawBuilder<unknown>> = {
  */
 export async function associationDigest(db: Db, adminId: number): Promise<string> {
   const h = createHash('sha256');
-  for (const t of await tables(db)) {
-    if (IGNORED_TABLES.has(t) || SHARED_COUNTERS.has(t) || SHARED_QUEUE.test(t)) continue;
-    const cols = await columnsOf(db, t);
+  const names = (await tables(db)).filter(
+    (t) => !IGNORED_TABLES.has(t) && !SHARED_COUNTERS.has(t) && !SHARED_QUEUE.test(t),
+  );
+  const ofAssociation = async (t: string) => {
+    const cols = await columns(db, t);
     let where = sql``;
     if (cols.includes('admin_id')) where = sql`WHERE admin_id = ${adminId}`;
-    else if (cols.includes('user_id'))
+    else if (cols.includes('user_id')) {
       where = sql`WHERE user_id IN (SELECT id FROM users WHERE admin_id = ${adminId})`;
-    else if (cols.includes('staff_id')) {
+    } else if (cols.includes('staff_id')) {
       where = sql`WHERE staff_id IN (SELECT id FROM staff WHERE admin_id = ${adminId})`;
     } else {
       const key = Object.keys(THROUGH).find((k) => cols.includes(k));
       if (key) where = sql`WHERE ${sql.ref(key)} IN (${THROUGH[key]!(adminId)})`;
     }
-    h.update(`${t}\n${(await tableRows(db, t, where)).join('\n')}\n`);
-  }
+    return tableRows(db, t, where);
+  };
+  const rows = await Promise.all(names.map(ofAssociation));
+  names.forEach((t, i) => h.update(`${t}\n${rows[i]!.join('\n')}\n`));
   return h.digest('hex');
 }
 
