@@ -12,8 +12,6 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.js';
-// transitional: see legacyShim.ts
-import './legacyShim.js';
 
 /** The host's database through the query layer: SQLite (the default, embedded) or PostgreSQL. */
 export type Db = Kysely<Tables>;
@@ -185,6 +183,8 @@ export async function closeDatabase(db: Db): Promise<void> {
   const info = infoOf(db);
   for (const fn of info.closers) await fn();
   await db.destroy();
+  // the query layer closes only a connection it has used: one that ran scripts alone is closed here
+  if (info.sqlite?.open) info.sqlite.close();
   await info.afterClose?.();
 }
 
