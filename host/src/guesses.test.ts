@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { applySchema } from './app.js';
 import { closeDatabase, freshDatabase, type Db } from './db.js';
-import { guessLimits, type GuessRules } from './guesses.js';
+import { KNOWN_ADDRESS_MAX, guessLimits, pruneGuesses, type GuessRules } from './guesses.js';
 import { coreModule } from './modules/core.js';
 import { dataPlace, dropPlaces } from './processTesting.js';
 import { HostError } from './reply.js';
@@ -131,6 +131,45 @@ describe('two host processes on one database', () => {
       await b.close();
       await closeDatabase(one);
       await closeDatabase(two);
+    }
+  });
+});
+
+describe('the kept counts', () => {
+  it('lose the ended windows and the known addresses past their time, and keep the newest known ones at most', async () => {
+    const place = await dataPlace();
+    const kept = place.open();
+    try {
+      await applySchema(kept, [coreModule]);
+      const now = 1_800_000_000_000;
+      await kept
+        .insertInto('guess_counts')
+        .values([
+          { key: 'ended', hits: 3, ends_at: now },
+          { key: 'running', hits: 3, ends_at: now + 1 },
+        ])
+        .execute();
+      // one more known pair than are kept, the oldest first, and one whose time is up
+      const rows = Array.from({ length: KNOWN_ADDRESS_MAX + 1 }, (_, i) => ({
+        key: `k${i}`,
+        expires_at: now + 1 + i,
+      }));
+      for (let i = 0; i < rows.length; i += 5000)
+        await kept
+          .insertInto('guess_known')
+          .values(rows.slice(i, i + 5000))
+          .execute();
+      await kept.insertInto('guess_known').values({ key: 'gone', expires_at: now }).execute();
+      await pruneGuesses(kept, now);
+      const counts = await kept.selectFrom('guess_counts').select('key').execute();
+      expect(counts).toEqual([{ key: 'running' }]);
+      const known = await kept
+        .selectFrom('guess_known')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('expires_at').as('oldest')])
+        .executeTakeFirstOrThrow();
+      expect([Number(known.n), Number(known.oldest)]).toEqual([KNOWN_ADDRESS_MAX, now + 2]);
+    } finally {
+      await closeDatabase(kept);
     }
   });
 });
