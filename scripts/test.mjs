@@ -34,7 +34,9 @@ const hasPostgres = () =>
     .status === 0;
 if (!process.env.TELLMARA_TEST_POSTGRES && !hasPostgres()) {
   if (has('apt-get') && process.getuid?.() === 0)
-    sh('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql');
+    sh(
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql',
+    );
   else
     console.error(
       'PostgreSQL 15 or later is needed for the host tests\' second run: install Debian\'s "postgresql", or set ' +
