@@ -1,12 +1,14 @@
 import { engineOf, isReadonly, writesOf, type Db } from './db.js';
+import { counterNow } from './engine.js';
 import { signalsOf } from './notify.js';
 
 /**
  * Public replies that are the same for every visitor, kept as their JSON text. The whole cache is dropped
  * when the data behind it changes (the generation the database's triggers count moves on), and an entry
- * lives at most `ttlMs`, for what changes with time alone (counters, what is "upcoming"). The generation is
- * asked for again only after this process wrote something, or, on PostgreSQL, when a trigger signalled a
- * change made by any process (notify.ts); a command's writes on SQLite are seen when an entry is old.
+ * lives at most `ttlMs`, for what changes with time alone (counters, what is "upcoming"). On SQLite the
+ * generation is read on every reply (a cheap read through its own connection); on PostgreSQL it is asked for
+ * again after this process wrote something, or when a trigger signalled a change made by any process
+ * (notify.ts).
  */
 export class PublicCache {
   private entries = new Map<string, { body: string; at: number }>();
@@ -26,12 +28,14 @@ export class PublicCache {
 
   /** The JSON text of the reply under `key`, made by `make` when it is not kept or no longer fresh. */
   async get(key: string, make: () => unknown): Promise<string> {
-    // a reader's connection writes nothing and hears no signal: it asks each time
+    // SQLite's counter is read at once, every time (any connection's writes, a reader's too); on PostgreSQL
+    // it is asked after this process wrote or a trigger signalled
+    const now = counterNow(this.db, GENERATION_TABLE);
     const writes = writesOf(this.db);
-    if (this.signalled || isReadonly(this.db) || writes !== this.writes) {
+    if (now !== undefined || this.signalled || isReadonly(this.db) || writes !== this.writes) {
       this.signalled = false;
       this.writes = writes;
-      const generation = await publicGeneration(this.db);
+      const generation = now ?? (await publicGeneration(this.db));
       if (generation !== this.generation) {
         this.entries.clear();
         this.generation = generation;

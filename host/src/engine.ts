@@ -8,7 +8,7 @@
  * are the helpers at the end.
  */
 import { sql, type RawBuilder } from 'kysely';
-import { engineOf, sqliteOf, type Db, type Engine } from './db.js';
+import { engineOf, openDatabase, sqliteOf, type Db, type Engine } from './db.js';
 
 const TRIGGER =
   /CREATE\s+TRIGGER\s+IF\s+NOT\s+EXISTS\s+(\w+)\s+(AFTER|BEFORE)\s+(INSERT|DELETE|UPDATE(?:\s+OF\s+[\w\s,"]+?)?)\s+ON\s+"?(\w+)"?\s+(?:FOR\s+EACH\s+ROW\s+)?(?:WHEN\s+([\s\S]+?)\s+)?BEGIN\s+([\s\S]+?);?\s*END\s*(?:;|$)/gi;
@@ -202,6 +202,15 @@ export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
 export async function relaxedSync<T>(db: Db, fn: (conn: Db) => Promise<T>): Promise<T> {
   const raw = sqliteOf(db);
   if (!raw || db.isTransaction) return fn(db);
+  // a reader's connection is read-only: such a write goes through a connection of its own, relaxed for good
+  if (raw.readonly) {
+    let side = relaxedSides.get(raw);
+    if (!side) {
+      relaxedSides.set(raw, (side = openDatabase(raw.name)));
+      sqliteOf(side)!.pragma('synchronous = NORMAL');
+    }
+    return fn(side);
+  }
   return db.connection().execute(async (conn) => {
     const before = Number(raw.pragma('synchronous', { simple: true }));
     raw.pragma('synchronous = NORMAL');
@@ -280,3 +289,21 @@ export async function indexesOf(db: Db, table: string): Promise<string[]> {
 export function forChange<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
   return engineOf(db) === 'postgres' ? query.forUpdate() : query;
 }
+
+/**
+ * A one-row counter read at once through SQLite's own connection: the public-reply cache asks it on every
+ * reply, where a query through the layer would cost more than the cached reply. Undefined on PostgreSQL.
+ */
+export function counterNow(db: Db, table: string): number | undefined {
+  const raw = sqliteOf(db);
+  if (!raw) return undefined;
+  let s = counters.get(raw)?.get(table);
+  if (!s) {
+    if (!/^\w+$/.test(table)) throw new Error(`not a plain table name: ${table}`);
+    s = raw.prepare(`SELECT n FROM ${table}`).pluck();
+    counters.set(raw, new Map([...(counters.get(raw) ?? []), [table, s]]));
+  }
+  return (s.get() as number | undefined) ?? 0;
+}
+const counters = new WeakMap<object, Map<string, { get(): unknown }>>();
+const relaxedSides = new WeakMap<object, Db>();

@@ -145,6 +145,19 @@ onSqlite('the readers beside the host', () => {
     expect((await news()).json().data.data[0]).toMatchObject({ id: first.id, title: '改过的新闻标题' });
   }, 30_000);
 
+  it('count an article view through a connection of their own', async () => {
+    const { article } = await demoIds(host.ctx.db);
+    const views = async () =>
+      (await host.ctx.db.selectFrom('articles').select('views').where('id', '=', article).executeTakeFirstOrThrow())
+        .views;
+    const before = await views();
+    const run = vi.spyOn(pool, 'run');
+    expect((await ask(host, '/api/moblie.index/getContent', { _id: article })).json().status).toBe(200);
+    expect(await run.mock.results[0]?.value).toMatchObject({ status: 200 });
+    run.mockRestore();
+    expect(await views()).toBe(before + 1);
+  }, 30_000);
+
   it('hand a search back to the main thread while its index waits for a write, and take the next', async () => {
     const run = vi.spyOn(pool, 'run');
     const search = () => ask(host, '/api/moblie.index/search_list', { _keyword: '翡翠湖' });

@@ -347,8 +347,13 @@ export const directoryModule: HostModule = {
         // writes by the member pages, the back office or anyone else are queued by triggers: index them first
         await searchIndex.sync();
         // by id: the order members joined in, as the index gives its hits
-        rows = await shownIn(db, adminId)
+        // the hits drive the read, by key and in id order; the association is checked on each ("+" keeps
+        // SQLite from walking all of the association's members instead)
+        rows = await companies(db)
           .where(matching(db, COMPANY_SEARCH, match, 'm.user_id'))
+          .where(sql<boolean>`+${sql.ref('m.admin_id')} = ${adminId}`)
+          .where(sql<boolean>`COALESCE(p.listed, 1) = 1`)
+          .where(sql<boolean>`COALESCE(NULLIF(u.company, ''), m.company) <> ''`)
           .orderBy('m.user_id')
           .limit(limit)
           .offset(offset)
