@@ -38,6 +38,13 @@ async function ask(host: Host, path: string, form: Fields, headers: Record<strin
 const retitle = (host: Host, id: number, title: string) =>
   host.ctx.db.updateTable('articles').set({ title }).where('id', '=', id).execute();
 
+/** A long list asked compressed comes compressed, and holds its rows. */
+async function expectBrotli(host: Host) {
+  const big = await ask(host, '/api/moblie.Index/getMemberList', { _type: 0, _pages: 1 }, { 'accept-encoding': 'br' });
+  expect(big.headers['content-encoding']).toBe('br');
+  expect(JSON.parse(String(brotliDecompressSync(big.rawPayload))).data.length).toBeGreaterThan(0);
+}
+
 // readers are a SQLite file's: on PostgreSQL the host process answers every read itself (serve.ts starts none)
 const onPostgres = Boolean(process.env.TELLMARA_TEST_POSTGRES);
 /** the readers' own tests, on SQLite (there is nothing to skip on PostgreSQL: the host has no readers there) */
@@ -64,14 +71,7 @@ if (onPostgres) {
         expect([path, first.json().status]).toEqual([path, 200]);
         expect([path, (await ask(host, path, form)).json()]).toEqual([path, first.json()]);
       }
-      const big = await ask(
-        host,
-        '/api/moblie.Index/getMemberList',
-        { _type: 0, _pages: 1 },
-        { 'accept-encoding': 'br' },
-      );
-      expect(big.headers['content-encoding']).toBe('br');
-      expect(JSON.parse(String(brotliDecompressSync(big.rawPayload))).data.length).toBeGreaterThan(0);
+      await expectBrotli(host);
     }, 60_000);
 
     it('shows what was written at once, cached public replies and the search too', async () => {
@@ -120,14 +120,7 @@ onSqlite('the readers beside the host', () => {
       expect(read.json().status).toBe(200);
     }
     run.mockRestore();
-    const big = await ask(
-      host,
-      '/api/moblie.Index/getMemberList',
-      { _type: 0, _pages: 1 },
-      { 'accept-encoding': 'br' },
-    );
-    expect(big.headers['content-encoding']).toBe('br');
-    expect(JSON.parse(String(brotliDecompressSync(big.rawPayload))).data.length).toBeGreaterThan(0);
+    await expectBrotli(host);
   }, 60_000);
 
   it('see what the main thread wrote, cached public replies too', async () => {

@@ -650,32 +650,37 @@ export const adminContentModule: HostModule = {
       });
     };
 
-    app.post('/api/admin/categories/order', async (req) => {
-      await requireStaff(db, req, AREA);
-      const ids = idList(jsonBody(req), 'ids', '栏目顺序', LIST_CAP);
-      const rows = await inTransaction(db, async (trx) => {
-        const staff = await requireStaff(trx, req, AREA);
-        const current = (
-          await trx
-            .selectFrom('news_categories')
-            .select('id')
-            .where('admin_id', '=', staff.adminId)
-            .orderBy('sort')
-            .orderBy('id')
-            .execute()
-        ).map((r) => r.id);
-        const set = (sort: number, id: number) =>
-          trx
-            .updateTable('news_categories')
-            .set({ sort })
-            .where('id', '=', id)
-            .where('admin_id', '=', staff.adminId)
-            .execute();
-        await reorder(trx, staff, req, ids, current, set, 'category', '栏目');
-        return categoryRows(trx, staff.adminId);
+    /** The order staff give a list of the association's (categories, banners): one sort each, in one go. */
+    const orderPath = (
+      path: string,
+      table: 'news_categories' | 'banners',
+      label: string,
+      entity: string,
+      rowsOf: (trx: Db, adminId: number) => Promise<unknown>,
+    ) =>
+      app.post(path, async (req) => {
+        await requireStaff(db, req, AREA);
+        const ids = idList(jsonBody(req), 'ids', `${label}顺序`, LIST_CAP);
+        const rows = await inTransaction(db, async (trx) => {
+          const staff = await requireStaff(trx, req, AREA);
+          const current = (
+            await trx
+              .selectFrom(table)
+              .select('id')
+              .where('admin_id', '=', staff.adminId)
+              .orderBy('sort')
+              .orderBy('id')
+              .execute()
+          ).map((r) => r.id);
+          const set = (sort: number, id: number) =>
+            trx.updateTable(table).set({ sort }).where('id', '=', id).where('admin_id', '=', staff.adminId).execute();
+          await reorder(trx, staff, req, ids, current, set, entity, label);
+          return rowsOf(trx, staff.adminId);
+        });
+        return ok(rows, '已保存顺序');
       });
-      return ok(rows, '已保存顺序');
-    });
+
+    orderPath('/api/admin/categories/order', 'news_categories', '栏目', 'category', categoryRows);
 
     app.post('/api/admin/categories/:id/delete', async (req) => {
       const first = await requireStaff(db, req, AREA);
@@ -767,32 +772,7 @@ export const adminContentModule: HostModule = {
       return ok(bannerRow(row), '已保存');
     });
 
-    app.post('/api/admin/banners/order', async (req) => {
-      await requireStaff(db, req, AREA);
-      const ids = idList(jsonBody(req), 'ids', '轮播图顺序', LIST_CAP);
-      const rows = await inTransaction(db, async (trx) => {
-        const staff = await requireStaff(trx, req, AREA);
-        const current = (
-          await trx
-            .selectFrom('banners')
-            .select('id')
-            .where('admin_id', '=', staff.adminId)
-            .orderBy('sort')
-            .orderBy('id')
-            .execute()
-        ).map((r) => r.id);
-        const set = (sort: number, id: number) =>
-          trx
-            .updateTable('banners')
-            .set({ sort })
-            .where('id', '=', id)
-            .where('admin_id', '=', staff.adminId)
-            .execute();
-        await reorder(trx, staff, req, ids, current, set, 'banner', '轮播图');
-        return bannerRows(trx, staff.adminId);
-      });
-      return ok(rows, '已保存顺序');
-    });
+    orderPath('/api/admin/banners/order', 'banners', '轮播图', 'banner', bannerRows);
 
     app.post('/api/admin/banners/:id', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
       const first = await requireStaff(db, req, AREA);
