@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// app, back office and host unit tests; the browser journeys have their own config in e2e/
+// app, back office and host unit tests (the host once on SQLite and once on PostgreSQL); the journeys: e2e/
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'admin/vitest.config.ts', 'host/vitest.config.ts'],
+    projects: ['app/vitest.config.ts', 'admin/vitest.config.ts', 'host/vitest.config.ts', 'host/vitest.pg.config.ts'],
   },
 });

@@ -9,13 +9,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { buildHost } = await import(join(root, 'host/dist/host/src/app.js'));
+const { sqliteOf } = await import(join(root, 'host/dist/host/src/db.js'));
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 20_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
 const BUDGET_MS = 50;
 const DAY = 86400_000;
 
 const host = await buildHost();
-const { db } = host.ctx;
+// the rows are made through SQLite's own connection, as fast as it takes them
+const db = sqliteOf(host.ctx.db);
 const now = Date.now();
 const types = db.prepare('SELECT title FROM member_types WHERE admin_id = 1').pluck().all();
 const regions = db.prepare('SELECT id FROM member_regions WHERE admin_id = 1').pluck().all();

@@ -100,7 +100,7 @@ describe('account mail in a phone', () => {
     await expect.poll(() => alert(page).textContent()).toContain('验证码不正确或已失效,请重新获取');
     await shot(page, 'account-mail-01-wrong-code');
     await closeAlert(page);
-    expect(env.host.host.ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get('13700000077')).toBeUndefined();
+    expect(env.db.prepare('SELECT 1 FROM users WHERE phone = ?').get('13700000077')).toBeUndefined();
 
     await s().getByPlaceholder('请输入邮件中的验证码').fill(code);
     await shot(page, 'account-mail-02-register-filled');
@@ -108,7 +108,7 @@ describe('account mail in a phone', () => {
     await expect.poll(() => alert(page).textContent()).toContain('注册成功');
     await expect.poll(() => topRoute(page), { timeout: 6000 }).toBe(UCENTER);
     await expect.poll(() => s().locator('.xiehui-card').textContent()).toContain('13700000077');
-    const row = env.host.host.ctx.db.prepare('SELECT email FROM users WHERE phone = ?').get('13700000077');
+    const row = env.db.prepare('SELECT email FROM users WHERE phone = ?').get('13700000077');
     expect(row).toEqual({ email: 'Liu.Yang@example.cn' });
     expect(ownErrors(errors)).toEqual([]);
     await context.close();

@@ -342,7 +342,7 @@ describe('the back office’s activities reach the phone', () => {
     // that none was sent to it (its stream is open, and nothing waits for it at the host either)
     await expect(visitor.page.locator('.push-banner').waitFor({ timeout: 3000 })).rejects.toThrow();
     expect(env.host.host.ctx.push.isConnected(cids[1]!)).toBe(true);
-    expect(env.host.host.ctx.push.kept(cids[1]!)).toBe(0);
+    expect(await env.host.host.ctx.push.kept(cids[1]!)).toBe(0);
     await shot(visitor.page, 'admin-push-04-visitor-nothing');
 
     // the notification opens the tab staff chose

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildHost } from '../host/src/app.ts';
 import { issueToken } from '../host/src/auth.ts';
-import { openDatabase } from '../host/src/db.ts';
+import { closeDatabase, openDatabase, sqliteOf } from '../host/src/db.ts';
 import { DEMO_ACCOUNTS } from '../host/src/modules/core.ts';
 import { DEMO_STAFF } from '../host/src/modules/staffSeed.ts';
 import { startReaders } from '../host/src/readers.ts';
@@ -65,7 +65,7 @@ export async function startHost(
     host,
     async close() {
       await host.close();
-      db.close();
+      await closeDatabase(db);
     },
   };
 }
@@ -174,7 +174,8 @@ export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
     if (!running) throw new Error('the host starts before the journeys');
     return running;
   };
-  const db = () => host().host.ctx.db;
+  // the journeys run on SQLite: they read the file's rows through SQLite's own connection
+  const db = () => sqliteOf(host().host.ctx.db)!;
   return {
     get host(): Running {
       return host();
@@ -209,7 +210,7 @@ export function journeys(hostOptions: Parameters<typeof startHost>[0] = {}) {
      */
     async signIn(page: Page, id: number, opts: { atStart?: boolean; feeDue?: boolean } = {}) {
       const u = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-      const token = issueToken(db(), id);
+      const token = await issueToken(host().host.ctx.db, id);
       const record: Record<string, unknown> = {
         id: u.id,
         admin_id: u.admin_id,

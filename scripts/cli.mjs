@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// One of the host's command lines (host/src/<name>.ts: adminCli, releaseCli, backupCli), built first when the
+// One of the host's command lines (host/src/<name>.ts: adminCli, releaseCli, backupCli, copyCli), built first when the
 // host is not: `node scripts/cli.mjs <name> [arguments]`.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const [name, ...rest] = process.argv.slice(2);
 if (!/^[a-z]+Cli$/i.test(name ?? '')) {
-  console.error('Usage: node scripts/cli.mjs <adminCli|releaseCli|backupCli> [arguments]');
+  console.error('Usage: node scripts/cli.mjs <adminCli|releaseCli|backupCli|copyCli> [arguments]');
   process.exit(2);
 }
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -28,6 +28,22 @@ if (!process.env.CHROMIUM_PATH && !has('chromium') && !has('chromium-browser')) 
     );
 }
 
+// the host's tests run again on PostgreSQL: a throwaway server of their own (host/test/postgres.ts)
+const hasPostgres = () =>
+  spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb || command -v pg_config'], { stdio: 'ignore' })
+    .status === 0;
+if (!process.env.TELLMARA_TEST_POSTGRES && !hasPostgres()) {
+  if (has('apt-get') && process.getuid?.() === 0)
+    sh(
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql',
+    );
+  else
+    console.error(
+      'PostgreSQL 15 or later is needed for the host tests\' second run: install Debian\'s "postgresql", or set ' +
+        'TELLMARA_TEST_POSTGRES to a server (postgres://user@host:port/postgres).',
+    );
+}
+
 const checks = [];
 const check = (name, ok) => {
   checks.push({ name, ok });

@@ -184,12 +184,14 @@ export async function generate(dir, factor) {
   const dist = join(root, 'host/dist/host/src');
   if (!existsSync(join(dist, 'app.js'))) throw new Error('build the host first: npm run build -w host');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const { openDatabase } = await import(join(dist, 'db.js'));
+  const { closeDatabase, openDatabase, sqliteOf } = await import(join(dist, 'db.js'));
   const { buildHost } = await import(join(dist, 'app.js'));
-  const db = openDatabase(join(dir, 'tellmara.sqlite'));
+  const opened = openDatabase(join(dir, 'tellmara.sqlite'));
   // every table and migration, and the demo association, exactly as the host makes them
-  const host = await buildHost({ db, seed: true, demo: true, uploadDir: join(dir, 'uploads') });
+  const host = await buildHost({ db: opened, seed: true, demo: true, uploadDir: join(dir, 'uploads') });
   await host.close();
+  // the rows are made through SQLite's own connection, as fast as it takes them
+  const db = sqliteOf(opened);
   // a data set for measuring: a crash while it is made loses nothing of value
   db.pragma('synchronous = OFF');
 
@@ -356,7 +358,7 @@ export async function generate(dir, factor) {
   const passCode = db.prepare('SELECT pass_code FROM users WHERE id = ?').pluck().get(MEMBER_ID);
   db.pragma('synchronous = FULL');
   db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  await closeDatabase(opened);
   const meta = {
     factor,
     counts: c,

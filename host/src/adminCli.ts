@@ -8,14 +8,14 @@
  * terminal (scripts, tests). The first account of a real host is made this way: there is no built-in one.
  */
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PHONE_NUMBER } from '../../contract/src/status.js';
 import { applySchema, setUpIfEmpty } from './app.js';
 import { hashPasswordAsync } from './auth.js';
-import { isEmpty, openDatabase } from './db.js';
+import { closeDatabase, inTransaction, isEmpty, openDatabase, type Db } from './db.js';
 import { DEFAULT_ADMIN_ID } from './scope.js';
-import { demoOn } from './settings.js';
+import { databaseTarget, demoOn } from './settings.js';
 import { audit, passwordProblem, type Staff } from './staff.js';
 
 /** The password every demo account gets unless told otherwise: known from the README, so never a real one. */
@@ -110,17 +110,18 @@ export async function main(argv: string[], env: Record<string, string | undefine
     const args = parse(argv);
     const dataDir = resolve(env.TELLMARA_DATA ?? './data');
     mkdirSync(dataDir, { recursive: true });
-    db = openDatabase(join(dataDir, 'tellmara.sqlite'));
-    applySchema(db);
-    if (isEmpty(db)) {
+    db = openDatabase(databaseTarget(env, dataDir));
+    await applySchema(db);
+    if (await isEmpty(db)) {
       // an empty folder with the demo on becomes the demo at the host's first start, with its own staff
       if (demoOn(env.TELLMARA_DEMO)) {
         throw new Refusal(`${dataDir} has no database yet and the demo is on: for a real host set TELLMARA_DEMO=0`);
       }
-      setUpIfEmpty(db, env.TELLMARA_NAME?.trim() || undefined);
+      await setUpIfEmpty(db, env.TELLMARA_NAME?.trim() || undefined);
     }
-    const taken = () => !!db!.prepare('SELECT 1 FROM staff WHERE phone = ?').get(args.phone);
-    if (taken()) throw new Refusal(`${args.phone} already has a staff account`);
+    const taken = async (q: Db) =>
+      !!(await q.selectFrom('staff').select('id').where('phone', '=', args.phone).executeTakeFirst());
+    if (await taken(db)) throw new Refusal(`${args.phone} already has a staff account`);
     const password = await readPassword(io);
     if (!password) throw new Refusal('No password given');
     const problem =
@@ -128,21 +129,25 @@ export async function main(argv: string[], env: Record<string, string | undefine
     if (problem) throw new Refusal(`Password refused: ${problem}`);
     const hash = await hashPasswordAsync(password);
     const adminId = args.platform ? null : DEFAULT_ADMIN_ID;
-    const made = db.transaction(() => {
-      if (taken()) throw new Refusal(`${args.phone} already has a staff account`);
-      const id = Number(
-        db!
-          .prepare(
-            `INSERT INTO staff (admin_id, phone, name, password_hash, roles, platform, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(adminId, args.phone, args.name, hash, args.platform ? '' : 'admin', args.platform ? 1 : 0, Date.now())
-          .lastInsertRowid,
-      );
+    const made = await inTransaction(db, async (trx) => {
+      if (await taken(trx)) throw new Refusal(`${args.phone} already has a staff account`);
+      const { id } = await trx
+        .insertInto('staff')
+        .values({
+          admin_id: adminId,
+          phone: args.phone,
+          name: args.name,
+          password_hash: hash,
+          roles: args.platform ? '' : 'admin',
+          platform: args.platform ? 1 : 0,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       // the command line stands in the trail as a staff member of its own, id 0
       const cli: Staff = { id: 0, name: '命令行', phone: '', roles: [], adminId, platform: args.platform };
       const role = args.platform ? '平台管理员' : '管理员';
-      audit(db!, { ip: 'command line' }, cli, {
+      await audit(trx, { ip: 'command line' }, cli, {
         area: args.platform ? 'platform' : 'staff',
         action: 'create',
         entity: 'staff',
@@ -150,8 +155,12 @@ export async function main(argv: string[], env: Record<string, string | undefine
         summary: `新建 → 姓名: ${args.name}; 手机号: ${args.phone}; 角色: ${role}`,
       });
       return id;
-    })();
-    const assoc = db.prepare('SELECT name FROM associations WHERE id = ?').pluck().get(DEFAULT_ADMIN_ID) as string;
+    });
+    const { name: assoc } = await db
+      .selectFrom('associations')
+      .select('name')
+      .where('id', '=', DEFAULT_ADMIN_ID)
+      .executeTakeFirstOrThrow();
     const what = args.platform ? 'a platform operator (平台管理员)' : `a 管理员 of ${assoc}`;
     io.out(`Made staff account ${made}: ${args.name} (${args.phone}), ${what}. Sign in at /admin/ on the host.`);
     return 0;
@@ -160,7 +169,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
     io.err(e.message);
     return e.message === USAGE || e.message.includes(USAGE) ? 2 : 1;
   } finally {
-    db?.close();
+    if (db) await closeDatabase(db);
   }
 }
 

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { parse as parseQuery } from 'fast-querystring';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
@@ -13,7 +14,16 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { adminSite } from './adminSite.js';
 import { randomCode, removeExpiredSessions } from './auth.js';
-import { WRITE_NEEDED_HEADER, WriteNeeded, isEmpty, openDatabase, type Db } from './db.js';
+import {
+  WRITE_NEEDED_HEADER,
+  WriteNeeded,
+  closeDatabase,
+  freshDatabase,
+  inTransaction,
+  isEmpty,
+  type Db,
+} from './db.js';
+import { execScript, keysAfterLargest, startUpLock } from './engine.js';
 import type { HostContext, HostModule, HostSettings } from './module.js';
 import { BODY_LIMIT, FORM_BODY_LIMIT } from './fields.js';
 import { MODULES } from './modules/index.js';
@@ -27,7 +37,7 @@ import { HostError, STATUS, fail } from './reply.js';
 import { DEFAULT_WX_MERCHANT } from './settings.js';
 
 export interface HostOptions {
-  /** an open database; default a fresh in-memory one */
+  /** an open database; default a fresh one of its own (see freshDatabase), closed with the host */
   db?: Db;
   /** the folder of the built app to serve at "/" */
   appDir?: string;
@@ -119,39 +129,51 @@ function assetsDir(): string {
   return resolve(here, '../assets');
 }
 
-/** Makes each module's tables and runs its migrations not yet recorded in this database. */
-export function applySchema(db: Db, modules: HostModule[] = MODULES): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (module TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (module, version))',
-  );
-  const done = db.prepare('SELECT version FROM schema_migrations WHERE module = ?').pluck();
-  const record = db.prepare('INSERT INTO schema_migrations (module, version) VALUES (?, ?)');
-  db.transaction(() => {
+/** Makes each module's tables and runs its migrations not yet recorded in this database, in one transaction. */
+export async function applySchema(db: Db, modules: HostModule[] = MODULES): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    // several processes starting at once on one server: one makes the tables, the others then find them
+    await startUpLock(trx);
+    await execScript(
+      trx,
+      'CREATE TABLE IF NOT EXISTS schema_migrations (module TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (module, version))',
+    );
     for (const m of modules) {
-      db.exec(m.schema);
-      const applied = new Set(done.all(m.name) as number[]);
-      (m.migrations ?? []).forEach((step, i) => {
+      await execScript(trx, m.schema);
+      const done = await trx.selectFrom('schema_migrations').select('version').where('module', '=', m.name).execute();
+      const applied = new Set(done.map((r) => Number(r.version)));
+      const steps = m.migrations ?? [];
+      for (let i = 0; i < steps.length; i++) {
         const version = i + 1;
-        if (applied.has(version)) return;
-        if (typeof step === 'string') db.exec(step);
-        else step(db);
-        record.run(m.name, version);
-      });
+        if (applied.has(version)) continue;
+        const step = steps[i]!;
+        if (typeof step === 'string') await execScript(trx, step);
+        else await step(trx);
+        await trx.insertInto('schema_migrations').values({ module: m.name, version }).execute();
+      }
     }
-  })();
+  });
 }
 
 /** A host without the demo starts with its association and the guest record, and nothing else. */
-export function setUpIfEmpty(db: Db, name = '行业协会'): void {
-  if (isEmpty(db)) db.transaction(() => setUpBase(db, { name, short_name: name, city: '' }))();
+export async function setUpIfEmpty(db: Db, name = '行业协会'): Promise<void> {
+  if (!(await isEmpty(db))) return;
+  await inTransaction(db, async (trx) => {
+    await startUpLock(trx);
+    if (await isEmpty(trx)) await setUpBase(trx, { name, short_name: name, city: '' });
+  });
 }
 
-export function seedIfEmpty(db: Db, settings: HostSettings, modules: HostModule[] = MODULES): boolean {
-  if (!isEmpty(db)) return false;
-  db.transaction(() => {
-    for (const m of modules) m.seed?.(db, settings);
-  })();
-  return true;
+export async function seedIfEmpty(db: Db, settings: HostSettings, modules: HostModule[] = MODULES): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  return inTransaction(db, async (trx) => {
+    await startUpLock(trx);
+    if (!(await isEmpty(trx))) return false;
+    for (const m of modules) await m.seed?.(trx, settings);
+    // the demo's rows carry their own keys
+    await keysAfterLargest(trx);
+    return true;
+  });
 }
 
 /**
@@ -190,7 +212,7 @@ export async function buildHost(
   options: HostOptions = {},
 ): Promise<FastifyInstance & { ctx: HostContext; paths: HostPath[] }> {
   const modules = options.modules ?? MODULES;
-  const db = options.db ?? openDatabase(':memory:');
+  const db = options.db ?? (await freshDatabase());
   const settings: HostSettings = {
     pushKey: options.settings?.pushKey ?? randomCode(),
     checkinKey: options.settings?.checkinKey ?? randomCode(),
@@ -203,9 +225,9 @@ export async function buildHost(
   const reader = options.reader ?? false;
   const seed = options.seed ?? true;
   if (!reader) {
-    applySchema(db, modules);
-    if (seed) seedIfEmpty(db, settings, modules);
-    else setUpIfEmpty(db, options.associationName);
+    await applySchema(db, modules);
+    if (seed) await seedIfEmpty(db, settings, modules);
+    else await setUpIfEmpty(db, options.associationName);
   }
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
@@ -270,8 +292,8 @@ export async function buildHost(
   });
 
   if (!reader) {
-    removeExpiredSessions(db);
-    const sweep = setInterval(() => removeExpiredSessions(db), SESSION_SWEEP_MS).unref();
+    await removeExpiredSessions(db);
+    const sweep = setInterval(() => void removeExpiredSessions(db).catch(() => {}), SESSION_SWEEP_MS).unref();
     app.addHook('onClose', async () => clearInterval(sweep));
   }
 
@@ -294,11 +316,10 @@ export async function buildHost(
     return reply.code(200).send(fail(STATUS.failed, FAULT_MSG));
   });
   // for a load balancer: the process is up and its database answers; plain text, outside the app's envelope
-  const alive = db.prepare('SELECT 1').pluck();
-  app.get('/healthz', (_req, reply) => {
+  app.get('/healthz', async (_req, reply) => {
     let up = false;
     try {
-      up = alive.get() === 1;
+      up = (await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows[0]?.one === 1;
     } catch {
       up = false;
     }
@@ -362,5 +383,7 @@ export async function buildHost(
     // the address a visitor opens; /index.html stays the build's file, which the service worker keeps by its hash
     app.get('/', entryPage(app, db, appDir, APP_HEADERS));
   }
+  // a database the host made for itself ends with it
+  if (!options.db) app.addHook('onClose', async () => closeDatabase(db));
   return Object.assign(app, { ctx, paths }) as unknown as FastifyInstance & { ctx: HostContext; paths: HostPath[] };
 }

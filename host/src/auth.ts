@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import { stmt, type Db } from './db.js';
+import type { Db } from './db.js';
 import { optText, plainForm } from './fields.js';
 import { HostError, STATUS } from './reply.js';
 
@@ -53,25 +53,26 @@ export function randomCode(bytes = 16): string {
 }
 
 /** Starts a session: the token goes to the user, only its hash is kept. */
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  stmt(db, 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now + TOKEN_LIFETIME_S * 1000,
-  );
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, expires_at: now + TOKEN_LIFETIME_S * 1000 })
+    .execute();
   return token;
 }
 
 /** Drops the sessions whose time is up; the number removed. */
-export function removeExpiredSessions(db: Db, now = Date.now()): number {
-  return stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+export async function removeExpiredSessions(db: Db, now = Date.now()): Promise<number> {
+  const res = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 /** Ends every session of a user, or all but the one given. */
-export function endSessions(db: Db, userId: number, keepToken?: string): void {
-  if (keepToken) stmt(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keepToken));
-  else stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function endSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepToken) q = q.where('token_hash', '<>', sha256(keepToken));
+  await q.execute();
 }
 
 export interface UserRow {
@@ -98,12 +99,15 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 /** The user who holds a live token, or undefined. */
-export function sessionUser(db: Db, token: string | undefined, now = Date.now()): UserRow | undefined {
+export async function sessionUser(db: Db, token: string | undefined, now = Date.now()): Promise<UserRow | undefined> {
   if (!token) return undefined;
-  const row = stmt(
-    db,
-    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
-  ).get(sha256(token), now) as UserRow | undefined;
+  const row = (await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', sha256(token))
+    .where('s.expires_at', '>', now)
+    .executeTakeFirst()) as UserRow | undefined;
   if (!row || row.id === GUEST_ID) return undefined;
   return row;
 }
@@ -112,8 +116,12 @@ export function sessionUser(db: Db, token: string | undefined, now = Date.now())
  * The member guard: the user comes from the `token` header only; a `pass_code` sent in the form must be
  * that user's. Anything else is refused with a sign-in message.
  */
-export function requireUser(db: Db, req: FastifyRequest, opts: { passCode?: 'required' | 'optional' } = {}): UserRow {
-  const user = sessionUser(db, tokenOf(req));
+export async function requireUser(
+  db: Db,
+  req: FastifyRequest,
+  opts: { passCode?: 'required' | 'optional' } = {},
+): Promise<UserRow> {
+  const user = await sessionUser(db, tokenOf(req));
   if (!user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
   const form = plainForm(req.body, req.query);
   const passCode = optText(form, 'pass_code', 200);
@@ -126,24 +134,31 @@ export function requireUser(db: Db, req: FastifyRequest, opts: { passCode?: 'req
 export const FEE_DUE_MSG = '会员费已到期,请续费后继续使用会员功能...';
 
 /** An approved member whose fee is due: marked so, or a trial whose days passed without a paid fee. */
-export function feeDue(db: Db, user: Pick<UserRow, 'id' | 'status' | 'fee_due'>, now = Date.now()): boolean {
+export async function feeDue(
+  db: Db,
+  user: Pick<UserRow, 'id' | 'status' | 'fee_due'>,
+  now = Date.now(),
+): Promise<boolean> {
   if (Number(user.status) !== 1) return false;
   if (Number(user.fee_due) === 1) return true;
-  const m = stmt(db, 'SELECT trial_until, paid_until FROM memberships WHERE user_id = ?').get(user.id) as
-    { trial_until: number | null; paid_until: number | null } | undefined;
+  const m = await db
+    .selectFrom('memberships')
+    .select(['trial_until', 'paid_until'])
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
   return !!m && m.trial_until !== null && m.trial_until <= now && !(m.paid_until !== null && m.paid_until > now);
 }
 
 /** The guard for paths open to approved members in good standing only. */
-export function requireMember(
+export async function requireMember(
   db: Db,
   req: FastifyRequest,
   opts: { passCode?: 'required' | 'optional' } = {},
-): UserRow {
-  const user = requireUser(db, req, opts);
+): Promise<UserRow> {
+  const user = await requireUser(db, req, opts);
   if (Number(user.status) !== 1) throw new HostError(STATUS.forbidden, '您还不是正式会员,无法使用此功能');
   if (Number(user.suspended) === 1) throw new HostError(STATUS.forbidden, '您的会员资格已暂停,请联系协会秘书处');
-  if (feeDue(db, user)) throw new HostError(STATUS.feeDue, FEE_DUE_MSG);
+  if (await feeDue(db, user)) throw new HostError(STATUS.feeDue, FEE_DUE_MSG);
   return user;
 }
 

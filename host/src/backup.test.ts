@@ -6,7 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { buildHost } from './app.js';
 import { backup, BackupRefusal, DB_FILE, PID_FILE, restore } from './backup.js';
 import { main } from './backupCli.js';
-import { openDatabase } from './db.js';
+import { closeDatabase, freshDatabase, openDatabase, sqliteOf, type Db } from './db.js';
+
+/** The users of a SQLite database, asked of SQLite itself (a backup is SQLite's own). */
+const users = (db: Db) => sqliteOf(db)!.prepare('SELECT COUNT(*) FROM users').pluck().get();
 
 const folder = (name = 'tm-backup-') => mkdtempSync(join(tmpdir(), name));
 
@@ -25,7 +28,7 @@ describe('backup and restore of a data folder', () => {
     const { dir, db, host } = await demoData();
     const target = join(folder(), 'copy');
     const m = await backup(dir, target);
-    expect(m.tables.users).toBe(db.prepare('SELECT COUNT(*) FROM users').pluck().get());
+    expect(m.tables.users).toBe(users(db));
     expect(statSync(join(target, DB_FILE)).mode & 0o777).toBe(0o600);
     expect(statSync(target).mode & 0o777).toBe(0o700);
 
@@ -111,9 +114,7 @@ describe('backup and restore of a data folder', () => {
     const { keptAt } = restore(target, data, new Date('2026-12-25T10:00:00Z'));
     expect(keptAt && readFileSync(join(keptAt, 'old.txt'), 'utf8')).toBe('before');
     expect(existsSync(join(data, 'old.txt'))).toBe(false);
-    expect(new Database(join(data, DB_FILE)).prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(
-      db.prepare('SELECT COUNT(*) FROM users').pluck().get(),
-    );
+    expect(new Database(join(data, DB_FILE)).prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users(db));
   });
 
   it('the command line: usage, a refusal as a message and exit code 1, a backup', async () => {
@@ -127,16 +128,20 @@ describe('backup and restore of a data folder', () => {
     expect(await main(['backup', join(folder(), 'x')], { TELLMARA_DATA: dir }, io)).toBe(0);
     expect(out.join('\n')).toMatch(/Backed up .* tables, \d+ rows/);
     await host.close();
+    // on PostgreSQL the server's own tools take the copy
+    const url = { TELLMARA_DATA: dir, TELLMARA_DATABASE_URL: 'postgres://u@db.example.org/tellmara' };
+    expect(await main(['backup', join(folder(), 'y')], url, io)).toBe(1);
+    expect(err.at(-1)).toMatch(/pg_dump/);
   });
 });
 
 describe('/healthz', () => {
   it('answers ok while the database answers, 503 once it does not', async () => {
-    const db = openDatabase();
+    const db = await freshDatabase();
     const host = await buildHost({ db });
     const up = await host.inject({ method: 'GET', url: '/healthz' });
     expect([up.statusCode, up.body, up.headers['content-type']]).toEqual([200, 'ok', 'text/plain; charset=utf-8']);
-    db.close();
+    await closeDatabase(db);
     const down = await host.inject({ method: 'GET', url: '/healthz' });
     expect(down.statusCode).toBe(503);
     await host.close();

@@ -23,6 +23,13 @@ export async function main(argv: string[], env: Record<string, string | undefine
     return 2;
   }
   const dataDir = resolve(env.TELLMARA_DATA ?? './data');
+  if (env.TELLMARA_DATABASE_URL?.trim()) {
+    io.err(
+      'The database is on PostgreSQL (TELLMARA_DATABASE_URL): take its copy with pg_dump and put it back with ' +
+        'pg_restore (see "Backups and health" in the README); the uploads are in the data folder',
+    );
+    return 1;
+  }
   try {
     if (command === 'backup') {
       const m = await backup(dataDir, resolve(folder));

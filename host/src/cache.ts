@@ -1,31 +1,41 @@
-import { stmt, type Db } from './db.js';
+import { engineOf, isReadonly, writesOf, type Db } from './db.js';
+import { counterNow } from './engine.js';
+import { signalsOf } from './notify.js';
 
 /**
  * Public replies that are the same for every visitor, kept as their JSON text. The whole cache is dropped
  * when the data behind it changes (the generation the database's triggers count moves on), and an entry
- * lives at most `ttlMs`, for what changes with time alone (counters, what is "upcoming").
+ * lives at most `ttlMs`, for what changes with time alone (counters, what is "upcoming"). On SQLite the
+ * generation is read on every reply (a cheap read through its own connection); on PostgreSQL it is asked for
+ * again after this process wrote something, or when a trigger signalled a change made by any process
+ * (notify.ts).
  */
 export class PublicCache {
   private entries = new Map<string, { body: string; at: number }>();
   private generation: number | undefined;
-  private changes: number | undefined;
+  private writes: number | undefined;
+  private signalled = false;
 
   constructor(
     private readonly db: Db,
     private readonly ttlMs = 10_000,
     private readonly max = 5_000,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // a lost connection may have missed a signal: look again either way
+    if (engineOf(db) === 'postgres') signalsOf(db).listen('tellmara_public', () => void (this.signalled = true));
+  }
 
   /** The JSON text of the reply under `key`, made by `make` when it is not kept or no longer fresh. */
-  get(key: string, make: () => unknown): string {
-    // the counter is read only after this connection wrote something (a far cheaper question than the
-    // read itself); another process's writes are seen when an entry is old
-    // a reader's connection writes nothing: it asks for the generation each time
-    const changes = this.db.readonly ? NaN : (stmt(this.db, 'SELECT total_changes()').pluck().get() as number);
-    if (changes !== this.changes) {
-      this.changes = changes;
-      const generation = publicGeneration(this.db);
+  async get(key: string, make: () => unknown): Promise<string> {
+    // SQLite's counter is read at once, every time (any connection's writes, a reader's too); on PostgreSQL
+    // it is asked after this process wrote or a trigger signalled
+    const now = counterNow(this.db, GENERATION_TABLE);
+    const writes = writesOf(this.db);
+    if (now !== undefined || this.signalled || isReadonly(this.db) || writes !== this.writes) {
+      this.signalled = false;
+      this.writes = writes;
+      const generation = now ?? (await publicGeneration(this.db));
       if (generation !== this.generation) {
         this.entries.clear();
         this.generation = generation;
@@ -34,7 +44,7 @@ export class PublicCache {
     const t = this.now();
     const hit = this.entries.get(key);
     if (hit && t - hit.at < this.ttlMs) return hit.body;
-    const body = JSON.stringify(make());
+    const body = JSON.stringify(await make());
     // many different keys (say, made-up association ids) cannot make it grow without end
     if (this.entries.size >= this.max) this.entries.clear();
     this.entries.set(key, { body, at: t });
@@ -42,11 +52,12 @@ export class PublicCache {
   }
 }
 
-export const GENERATION_TABLE = 'public_changes';
+export const GENERATION_TABLE = 'public_changes' as const;
 
 /** The count of changes to the public tables, kept by triggers (see `publicChangeTriggers`). */
-export function publicGeneration(db: Db): number {
-  return (stmt(db, `SELECT n FROM ${GENERATION_TABLE}`).pluck().get() as number | undefined) ?? 0;
+export async function publicGeneration(db: Db): Promise<number> {
+  const row = await db.selectFrom(GENERATION_TABLE).select('n').executeTakeFirst();
+  return row?.n ?? 0;
 }
 
 /**
@@ -58,7 +69,8 @@ export function publicChangeTriggers(tables: string[], ignore: Record<string, st
     `CREATE TABLE IF NOT EXISTS ${GENERATION_TABLE} (n INTEGER NOT NULL)`,
     `INSERT INTO ${GENERATION_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${GENERATION_TABLE})`,
   ];
-  const bump = `BEGIN UPDATE ${GENERATION_TABLE} SET n = n + 1; END`;
+  // every process's cache hears of it on PostgreSQL (engine.ts)
+  const bump = `BEGIN UPDATE ${GENERATION_TABLE} SET n = n + 1; SELECT tellmara_signal('tellmara_public'); END`;
   for (const t of tables) {
     const when = (ignore[t] ?? []).map((c) => `OLD."${c}" IS NEW."${c}"`).join(' AND ');
     parts.push(`CREATE TRIGGER IF NOT EXISTS ${t}_public_insert AFTER INSERT ON "${t}" ${bump}`);

@@ -8,11 +8,16 @@ import type { Db } from './db.js';
 import { HostError, STATUS } from './reply.js';
 
 /** The database's signing secret, made on first use so codes outlive a restart. */
-export function checkinSecret(db: Db): Buffer {
-  const row = db.prepare('SELECT secret FROM checkin_secret WHERE id = 1').get() as { secret: string } | undefined;
+export async function checkinSecret(db: Db): Promise<Buffer> {
+  const row = await db.selectFrom('checkin_secret').select('secret').where('id', '=', 1).executeTakeFirst();
   if (row) return Buffer.from(row.secret, 'hex');
   const secret = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO checkin_secret (id, secret) VALUES (1, ?) ON CONFLICT (id) DO NOTHING').run(secret);
+  // two first uses at once: the first one's secret stands, and both read it
+  await db
+    .insertInto('checkin_secret')
+    .values({ id: 1, secret })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
   return checkinSecret(db);
 }
 

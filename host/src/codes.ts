@@ -4,7 +4,9 @@
  * the same send counts.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { stmt, type Db } from './db.js';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { inTransaction, type Db } from './db.js';
+import type { Tables } from './tables.js';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 /** wrong tries before a code is void */
@@ -56,75 +58,99 @@ export function newCode(): string {
 }
 
 /** Whether the send limits leave room for one more code to this address (and number). */
-export function maySend(db: Db, target: CodeTarget, now = Date.now()): boolean {
+export async function maySend(db: Db, target: CodeTarget, now = Date.now()): Promise<boolean> {
   const t = norm(target);
-  return SEND_LIMITS.every(({ windowMs, max }) => {
+  const sent = async (column: 'email' | 'phone', value: string, since: number) => {
+    const row = await db
+      .selectFrom('mail_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+  for (const { windowMs, max } of SEND_LIMITS) {
     const since = now - windowMs;
-    const byEmail = stmt(db, 'SELECT COUNT(*) FROM mail_codes WHERE email = ? AND created_at > ?').pluck();
-    if ((byEmail.get(t.email, since) as number) >= max) return false;
-    if (!t.phone) return true;
-    const byPhone = stmt(db, 'SELECT COUNT(*) FROM mail_codes WHERE phone = ? AND created_at > ?').pluck();
-    return (byPhone.get(t.phone, since) as number) < max;
-  });
+    if ((await sent('email', t.email, since)) >= max) return false;
+    if (t.phone && (await sent('phone', t.phone, since)) >= max) return false;
+  }
+  return true;
 }
 
 /** Keeps a new code for the target, voiding its earlier ones; the row's id, to drop it if the mail fails. */
-export function keepCode(db: Db, target: CodeTarget, code: string, now = Date.now()): number {
+export async function keepCode(db: Db, target: CodeTarget, code: string, now = Date.now()): Promise<number> {
   const t = norm(target);
   const salt = randomBytes(16).toString('hex');
-  return db.transaction(() => {
-    stmt(db, 'DELETE FROM mail_codes WHERE created_at <= ?').run(now - KEEP_MS);
-    const voidEarlier = stmt(
-      db,
-      'UPDATE mail_codes SET code_hash = NULL WHERE purpose = ? AND email = ? AND phone = ? AND code_hash IS NOT NULL',
-    );
-    voidEarlier.run(t.purpose, t.email, t.phone);
-    const insert = stmt(
-      db,
-      `INSERT INTO mail_codes (purpose, phone, email, salt, code_hash, expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const hash = digest(salt, t, code).toString('hex');
-    return Number(insert.run(t.purpose, t.phone, t.email, salt, hash, now + CODE_LIFETIME_MS, now).lastInsertRowid);
-  })();
+  const hash = digest(salt, t, code).toString('hex');
+  return inTransaction(db, async (trx) => {
+    await trx
+      .deleteFrom('mail_codes')
+      .where('created_at', '<=', now - KEEP_MS)
+      .execute();
+    await trx
+      .updateTable('mail_codes')
+      .set({ code_hash: null })
+      .where('purpose', '=', t.purpose)
+      .where('email', '=', t.email)
+      .where('phone', '=', t.phone)
+      .where('code_hash', 'is not', null)
+      .execute();
+    const row = await trx
+      .insertInto('mail_codes')
+      .values({
+        purpose: t.purpose,
+        phone: t.phone,
+        email: t.email,
+        salt,
+        code_hash: hash,
+        expires_at: now + CODE_LIFETIME_MS,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
 }
 
 /** Forgets a code whose mail did not go out: nothing usable is left, and it counts for no limit. */
-export function dropCode(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM mail_codes WHERE id = ?').run(id);
-}
-
-interface CodeRow {
-  id: number;
-  salt: string;
-  code_hash: string | null;
-  expires_at: number;
-  tries: number;
+export async function dropCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('mail_codes').where('id', '=', id).execute();
 }
 
 /**
  * Uses the target's live code: true once for the right code; a wrong one uses up a try, and the last try
  * voids the code.
  */
-export function useCode(db: Db, target: CodeTarget, code: string, now = Date.now()): boolean {
+export async function useCode(db: Db, target: CodeTarget, code: string, now = Date.now()): Promise<boolean> {
   const t = norm(target);
-  return db.transaction(() => {
-    const row = stmt(
-      db,
-      `SELECT id, salt, code_hash, expires_at, tries FROM mail_codes
-       WHERE purpose = ? AND email = ? AND phone = ? AND code_hash IS NOT NULL ORDER BY id DESC LIMIT 1`,
-    ).get(t.purpose, t.email, t.phone) as CodeRow | undefined;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('mail_codes')
+      .select(['id', 'salt', 'code_hash', 'expires_at', 'tries'])
+      .where('purpose', '=', t.purpose)
+      .where('email', '=', t.email)
+      .where('phone', '=', t.phone)
+      .where('code_hash', 'is not', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row?.code_hash || row.expires_at <= now) return false;
     const right = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), digest(row.salt, t, code));
-    if (right) stmt(db, 'UPDATE mail_codes SET code_hash = NULL WHERE id = ?').run(row.id);
-    else {
-      const miss = stmt(
-        db,
-        `UPDATE mail_codes SET tries = tries + 1, code_hash = CASE WHEN tries + 1 >= ? THEN NULL ELSE code_hash END
-         WHERE id = ?`,
-      );
-      miss.run(CODE_TRIES, row.id);
+    // each change is on the code as read: a use at the same moment on another connection cannot use it twice
+    const same = (eb: ExpressionBuilder<Tables, 'mail_codes'>) =>
+      eb.and([eb('id', '=', row.id), eb('code_hash', '=', row.code_hash)]);
+    if (right) {
+      const used = await trx.updateTable('mail_codes').set({ code_hash: null }).where(same).executeTakeFirst();
+      return Number(used.numUpdatedRows) === 1;
     }
-    return right;
-  })();
+    await trx
+      .updateTable('mail_codes')
+      .set({
+        tries: sql`tries + 1`,
+        code_hash: sql`CASE WHEN tries + 1 >= ${CODE_TRIES} THEN NULL ELSE code_hash END`,
+      })
+      .where(same)
+      .execute();
+    return false;
+  });
 }

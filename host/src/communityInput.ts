@@ -5,7 +5,8 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { REASON_MAX, REASON_MIN } from '../../contract/src/adminCommunity.js';
-import { stmt, type Db } from './db.js';
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from './db.js';
 import { HostError, STATUS } from './reply.js';
 import { DAY_MS, badInput, chinaDayStart } from './staff.js';
 
@@ -150,10 +151,23 @@ export function dayText(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
 }
 
-/** A WHERE clause of fixed fragments whose values are given: every value is bound. */
-export function where(filters: [string, unknown][]): { cond: string; args: unknown[] } {
+/**
+ * A WHERE clause of fixed fragments ("p.kind = ?") whose values are given: every value is bound. `sql` is the
+ * clause for the query layer, each "?" bound to its fragment's value; `cond` and `args` are its text and values.
+ */
+export function where(filters: [string, unknown][]): { cond: string; args: unknown[]; sql: RawBuilder<boolean> } {
   const used = filters.filter((f) => f[1] !== undefined);
-  return { cond: used.map((f) => f[0]).join(' AND ') || '1', args: used.map((f) => f[1]) };
+  const parts = used.map(([text, value]) => {
+    const pieces = text.split('?');
+    if (pieces.length !== 2) throw new Error(`one "?" in a filter: ${text}`);
+    return sql<boolean>`${sql.raw(pieces[0]!)}${value}${sql.raw(pieces[1]!)}`;
+  });
+  return {
+    // "1 = 1": PostgreSQL takes no bare number for a condition
+    cond: used.map((f) => f[0]).join(' AND ') || '1 = 1',
+    args: used.map((f) => f[1]),
+    sql: parts.length ? sql<boolean>`${sql.join(parts, sql` AND `)}` : sql<boolean>`1 = 1`,
+  };
 }
 
 /** The text of a LIKE pattern that matches `s` anywhere, with `\` as the escape. */
@@ -162,9 +176,10 @@ export function containing(s: string): string {
 }
 
 /** The name of a staff member by id, "" when unknown. */
-export function staffName(db: Db, id: number | null): string {
+export async function staffName(db: Db, id: number | null): Promise<string> {
   if (id === null) return '';
-  return (stmt(db, 'SELECT name FROM staff WHERE id = ?').pluck().get(id) as string | undefined) ?? '';
+  const row = await db.selectFrom('staff').select('name').where('id', '=', id).executeTakeFirst();
+  return row?.name ?? '';
 }
 
 /** A member of the association as staff name them: the name as the phone shows it. */

@@ -15,16 +15,25 @@ export interface AdminReply<D = unknown> {
 let seq = 0;
 
 /** A session of a new staff member of the association holding these roles. */
-export function staffToken(db: Db, roles: readonly StaffRole[], adminId = 1): { id: number; token: string } {
+export async function staffToken(
+  db: Db,
+  roles: readonly StaffRole[],
+  adminId = 1,
+): Promise<{ id: number; token: string }> {
   const phone = `198${String(10_000_000 + ++seq).padStart(8, '0')}`;
-  const id = Number(
-    db
-      .prepare(
-        "INSERT INTO staff (admin_id, phone, name, password_hash, roles, created_at) VALUES (?, ?, ?, 'none', ?, 0)",
-      )
-      .run(adminId, phone, `测试${roles.join('')}${seq}`, rolesText(roles)).lastInsertRowid,
-  );
-  return { id, token: startStaffSession(db, id) };
+  const { id } = await db
+    .insertInto('staff')
+    .values({
+      admin_id: adminId,
+      phone,
+      name: `测试${roles.join('')}${seq}`,
+      password_hash: 'none',
+      roles: rolesText(roles),
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, token: await startStaffSession(db, id) };
 }
 
 const query = (q: Record<string, unknown>) =>
@@ -57,17 +66,17 @@ export function adminCalls(host: () => Host) {
       send<D>('POST', url, token, body),
     /** a refused call leaves every table as it was */
     refusedUnchanged: async (call: () => Promise<AdminReply>, http: number) => {
-      const before = digest(host().ctx.db);
+      const before = await digest(host().ctx.db);
       const r = await call();
       if (r.http !== http) throw new Error(`expected HTTP ${http}, got ${r.http}: ${r.msg}`);
-      if (digest(host().ctx.db) !== before) throw new Error(`the refused call (${r.msg}) changed data`);
+      if ((await digest(host().ctx.db)) !== before) throw new Error(`the refused call (${r.msg}) changed data`);
       return r;
     },
   };
 }
 
 /** The newest audit entry. */
-export function lastAudit(db: Db): {
+export async function lastAudit(db: Db): Promise<{
   staff_id: number;
   area: string;
   action: string;
@@ -75,6 +84,8 @@ export function lastAudit(db: Db): {
   entity_id: string;
   summary: string;
   admin_id: number;
-} {
-  return db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as ReturnType<typeof lastAudit>;
+}> {
+  return (await db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()) as Awaited<
+    ReturnType<typeof lastAudit>
+  >;
 }

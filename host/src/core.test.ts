@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildHost } from './app.js';
+import { applySchema, buildHost } from './app.js';
 import {
   GUEST_ID,
   hashPassword,
@@ -16,17 +16,19 @@ import { UPLOAD_RATE, imageType } from './modules/core.js';
 import { UPLOAD_SWEEP_MS } from './uploads.js';
 import { THUMB_SUFFIX, thumbName } from './pictures.js';
 import { ok } from './reply.js';
-import { FORM, PNG, formText as form, hostForTests, uploadRequest } from './testing.js';
+import { FORM, PNG, formText as form, hostForTests, rowsOf, uploadRequest } from './testing.js';
+import { closeDatabase, freshDatabase, type Db } from './db.js';
+import { columnsOf } from './engine.js';
 
 const uploadDir = mkdtempSync(join(tmpdir(), 'tm-up-'));
 
-const { host, passCode } = hostForTests({ uploadDir, settings: { pushKey: 'k3y' } });
+const { host, passCode, one, count } = hostForTests({ uploadDir, settings: { pushKey: 'k3y' } });
 beforeAll(() => {
   // a member path of the kind every area adds, to exercise the guard through HTTP
   host().post('/api/moblie.Test/mine', async (req) =>
-    ok({ id: requireMember(host().ctx.db, req, { passCode: 'required' }).id }),
+    ok({ id: (await requireMember(host().ctx.db, req, { passCode: 'required' })).id }),
   );
-  host().post('/api/moblie.Test/user', async (req) => ok({ id: requireUser(host().ctx.db, req).id }));
+  host().post('/api/moblie.Test/user', async (req) => ok({ id: (await requireUser(host().ctx.db, req)).id }));
 });
 
 describe('envelope and error handling', () => {
@@ -77,18 +79,18 @@ describe('passwords and sessions', () => {
     expect(verifyPassword('x', 'garbage')).toBe(false);
   });
 
-  it('stores only the hash of a token and lets it expire', () => {
+  it('stores only the hash of a token and lets it expire', async () => {
     const { db } = host().ctx;
     const t0 = Date.now();
-    const token = issueToken(db, 2, t0);
-    expect(db.prepare('SELECT COUNT(*) n FROM sessions WHERE token_hash = ?').get(token)).toEqual({ n: 0 });
-    expect(sessionUser(db, token, t0 + 1000)?.id).toBe(2);
-    expect(sessionUser(db, token, t0 + 8 * 86400 * 1000)).toBeUndefined();
+    const token = await issueToken(db, 2, t0);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', token)).toBe(0);
+    expect((await sessionUser(db, token, t0 + 1000))?.id).toBe(2);
+    expect(await sessionUser(db, token, t0 + 8 * 86400 * 1000)).toBeUndefined();
   });
 
-  it('gives the guest record no rights even with a token', () => {
-    const token = issueToken(host().ctx.db, GUEST_ID);
-    expect(sessionUser(host().ctx.db, token)).toBeUndefined();
+  it('gives the guest record no rights even with a token', async () => {
+    const token = await issueToken(host().ctx.db, GUEST_ID);
+    expect(await sessionUser(host().ctx.db, token)).toBeUndefined();
   });
 });
 
@@ -98,15 +100,16 @@ describe('member guard', () => {
     host().inject({ method: 'POST', url, headers: { ...FORM, ...(token ? { token } : {}) }, payload: form(fields) });
 
   it('finds the member from the token header and checks the pass code is theirs', async () => {
-    const token = issueToken(host().ctx.db, 2);
-    const good = await call('/api/moblie.Test/mine', token, { pass_code: passCode(2), _user_id: '3' });
+    const token = await issueToken(host().ctx.db, 2);
+    const [pc2, pc3] = [await passCode(2), await passCode(3)];
+    const good = await call('/api/moblie.Test/mine', token, { pass_code: pc2, _user_id: '3' });
     expect(good.json()).toMatchObject({ status: 200, data: { id: 2 } });
     const cases: [string, string | undefined, Record<string, string>, number][] = [
-      ['no token', undefined, { pass_code: passCode(2) }, 401],
-      ['an unknown token', 'f'.repeat(64), { pass_code: passCode(2) }, 401],
-      ["another user's pass code", token, { pass_code: passCode(3) }, 401],
+      ['no token', undefined, { pass_code: pc2 }, 401],
+      ['an unknown token', 'f'.repeat(64), { pass_code: pc2 }, 401],
+      ["another user's pass code", token, { pass_code: pc3 }, 401],
       ['no pass code', token, {}, 401],
-      ['a non-member', issueToken(host().ctx.db, 3), { pass_code: passCode(3) }, 403],
+      ['a non-member', await issueToken(host().ctx.db, 3), { pass_code: pc3 }, 403],
     ];
     for (const [why, t, fields, status] of cases) {
       const res = await call('/api/moblie.Test/mine', t, fields);
@@ -132,15 +135,28 @@ describe('member guard', () => {
     ],
   ])('lets %s through the member guard, or refuses as fee due', async (_, standing, status) => {
     const { db } = host().ctx;
-    const id = Number(
-      db
-        .prepare("INSERT INTO users (phone, pass_code, status, fee_due) VALUES (?, 'pc', 1, ?)")
-        .run(`177000000${String(++standingSeq).padStart(2, '0')}`, standing.fee_due).lastInsertRowid,
-    );
-    db.prepare(
-      "INSERT INTO memberships (user_id, admin_id, card_no, trial_until, paid_until, joined_at) VALUES (?, 1, 'c', ?, ?, 0)",
-    ).run(id, standing.trial_until, standing.paid_until);
-    const token = issueToken(db, id);
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        phone: `177000000${String(++standingSeq).padStart(2, '0')}`,
+        pass_code: 'pc',
+        status: 1,
+        fee_due: standing.fee_due,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('memberships')
+      .values({
+        user_id: id,
+        admin_id: 1,
+        card_no: 'c',
+        trial_until: standing.trial_until,
+        paid_until: standing.paid_until,
+        joined_at: 0,
+      })
+      .execute();
+    const token = await issueToken(db, id);
     const res = (await call('/api/moblie.Test/mine', token, { pass_code: 'pc' })).json();
     expect(res.status).toBe(status);
     if (status !== 200) expect(res.msg).toBe('会员费已到期,请续费后继续使用会员功能...');
@@ -157,8 +173,8 @@ describe('member guard', () => {
     ['a cookie', (token, f) => ({ headers: { ...FORM, cookie: `token=${token}` }, payload: form(f) })],
   ];
   it.each(PLACES)('refuses a live token sent in %s instead of the header', async (_where, send) => {
-    const token = issueToken(host().ctx.db, 2);
-    const fields = { pass_code: passCode(2), _type: '0' };
+    const token = await issueToken(host().ctx.db, 2);
+    const fields = { pass_code: await passCode(2), _type: '0' };
     for (const url of ['/api/moblie.Test/mine', '/api/moblie.Test/user', '/api/moblie.Business/index']) {
       const { query = '', headers, payload } = send(token, fields);
       const res = await host().inject({ method: 'POST', url: `${url}${query}`, headers, payload });
@@ -170,7 +186,7 @@ describe('member guard', () => {
   });
 
   it('accepts the header in any case, as both client operations send it', async () => {
-    const token = issueToken(host().ctx.db, 3);
+    const token = await issueToken(host().ctx.db, 3);
     const res = await host().inject({
       method: 'POST',
       url: '/api/moblie.Test/user',
@@ -184,8 +200,8 @@ describe('member guard', () => {
 describe('sign-out and push registration', () => {
   it('ends only the caller’s own session', async () => {
     const { db } = host().ctx;
-    const mine = issueToken(db, 2);
-    const other = issueToken(db, 3);
+    const mine = await issueToken(db, 2);
+    const other = await issueToken(db, 3);
     const refused = await host().inject({
       method: 'POST',
       url: '/api/moblie.index/getReset',
@@ -193,7 +209,7 @@ describe('sign-out and push registration', () => {
       payload: '_id=2',
     });
     expect(refused.json().status).toBe(403);
-    expect(sessionUser(db, mine)?.id).toBe(2);
+    expect((await sessionUser(db, mine))?.id).toBe(2);
     const done = await host().inject({
       method: 'POST',
       url: '/api/moblie.index/getReset',
@@ -201,8 +217,8 @@ describe('sign-out and push registration', () => {
       payload: '_id=2',
     });
     expect(done.json().status).toBe(200);
-    expect(sessionUser(db, mine)).toBeUndefined();
-    expect(sessionUser(db, other)?.id).toBe(3);
+    expect(await sessionUser(db, mine)).toBeUndefined();
+    expect((await sessionUser(db, other))?.id).toBe(3);
     // nothing left to end is still a successful sign-out
     const again = await host().inject({
       method: 'POST',
@@ -215,7 +231,7 @@ describe('sign-out and push registration', () => {
 
   it('keeps the push identifier for the token holder only', async () => {
     const { db } = host().ctx;
-    const token = issueToken(db, 2);
+    const token = await issueToken(db, 2);
     const ok1 = await host().inject({
       method: 'POST',
       url: '/api/moblie.index/setPushCi',
@@ -230,7 +246,7 @@ describe('sign-out and push registration', () => {
       payload: form({ _use_id: '3', _ci: 'cid-evil' }),
     });
     expect(spoof.json().status).toBe(401);
-    expect(db.prepare('SELECT id, cid FROM users WHERE id IN (2, 3) ORDER BY id').all()).toEqual([
+    expect(await rowsOf(db, 'SELECT id, cid FROM users WHERE id IN (2, 3) ORDER BY id')).toEqual([
       { id: 2, cid: 'cid-abc' },
       { id: 3, cid: null },
     ]);
@@ -264,7 +280,11 @@ describe('sign-out and push registration', () => {
 });
 
 describe('picture upload', () => {
-  const multipart = (name: string, filename: string, content: Buffer, token = issueToken(host().ctx.db, 2)) =>
+  let token2 = '';
+  beforeAll(async () => {
+    token2 = await issueToken(host().ctx.db, 2);
+  });
+  const multipart = (name: string, filename: string, content: Buffer, token = token2) =>
     uploadRequest(content, { name, filename, type: 'image/png' }, token ? { token } : {});
 
   it('stores a signed-in user’s real picture under a random name and serves it without sniffing', async () => {
@@ -284,7 +304,11 @@ describe('picture upload', () => {
   type Form = { method: 'POST'; url: string; headers: Record<string, string>; payload: string };
   type Req = ReturnType<typeof multipart> | Form;
   const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
-  const signedIn = () => ({ ...FORM, token: issueToken(host().ctx.db, 2) });
+  let expired = '';
+  beforeAll(async () => {
+    expired = await issueToken(host().ctx.db, 2, Date.now() - 8 * 86400_000);
+  });
+  const signedIn = () => ({ ...FORM, token: token2 });
   it.each<[string, () => Req, number]>([
     ['a file that is not a picture', () => multipart('file', 'a.png', Buffer.from('<svg onload=alert(1)>')), 400],
     ['a picture under another part name', () => multipart('image', 'a.png', PNG), 400],
@@ -296,18 +320,14 @@ describe('picture upload', () => {
     ],
     ['a picture without a sign-in', () => multipart('file', 'a.png', PNG, ''), 401],
     ['a picture with a made-up token', () => multipart('file', 'a.png', PNG, 'f'.repeat(64)), 401],
-    [
-      'a picture with an expired token',
-      () => multipart('file', 'a.png', PNG, issueToken(host().ctx.db, 2, Date.now() - 8 * 86400_000)),
-      401,
-    ],
+    ['a picture with an expired token', () => multipart('file', 'a.png', PNG, expired), 401],
   ])('refuses %s and stores nothing', async (_, req, status) => {
     const before = readdirSync(uploadDir).length;
-    const records = host().ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+    const records = await count('SELECT COUNT(*) AS n FROM uploads');
     const res = await host().inject(req());
     expect(res.json().status).toBe(status);
     expect(readdirSync(uploadDir).length).toBe(before);
-    expect(host().ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(records);
+    expect(await count('SELECT COUNT(*) AS n FROM uploads')).toBe(records);
   });
 
   it('counts against the user’s own daily quota, from any address, and records who sent each', async () => {
@@ -315,14 +335,24 @@ describe('picture upload', () => {
     const user = 4;
     // the quota's last day of uploads, all but one
     const name = (i: number) => `${String(i).padStart(32, 'a')}.png`;
-    const fill = db.prepare('INSERT INTO uploads (name, user_id, created_at) VALUES (?, ?, ?)');
-    for (let i = 0; i < UPLOAD_RATE.perUserDay - 1; i++) fill.run(name(i), user, Date.now() - 3600_000);
-    const token = issueToken(db, user);
+    await db
+      .insertInto('uploads')
+      .values(
+        Array.from({ length: UPLOAD_RATE.perUserDay - 1 }, (_, i) => ({
+          name: name(i),
+          user_id: user,
+          created_at: Date.now() - 3600_000,
+        })),
+      )
+      .execute();
+    const token = await issueToken(db, user);
     const send = (ip: string) => host().inject({ ...multipart('file', 'a.png', PNG, token), remoteAddress: ip });
-    const last = await send('198.51.100.61');
-    expect(last.json().status).toBe(200);
+    // two at once for the last place: one is taken, whichever connection each runs on
+    const pair = await Promise.all([send('198.51.100.61'), send('198.51.100.64')]);
+    expect(pair.map((r) => r.json().status).sort()).toEqual([200, 429]);
+    const last = pair.find((r) => r.json().status === 200)!;
     const stored = String(last.json().data).split('/uploads/')[1];
-    expect(db.prepare('SELECT user_id FROM uploads WHERE name = ?').pluck().get(stored)).toBe(user);
+    expect(await one('SELECT user_id FROM uploads WHERE name = ?', stored)).toEqual({ user_id: user });
     const before = readdirSync(uploadDir).length;
     expect((await send('198.51.100.62')).json()).toEqual({
       status: 429,
@@ -334,7 +364,11 @@ describe('picture upload', () => {
     const another = await host().inject({ ...multipart('file', 'a.png', PNG), remoteAddress: '198.51.100.62' });
     expect(another.json().status).toBe(200);
     // a day later the quota is free again
-    db.prepare('UPDATE uploads SET created_at = ? WHERE user_id = ?').run(Date.now() - 86400_000 - 1, user);
+    await db
+      .updateTable('uploads')
+      .set({ created_at: Date.now() - 86400_000 - 1 })
+      .where('user_id', '=', user)
+      .execute();
     expect((await send('198.51.100.63')).json().status).toBe(200);
   });
 });
@@ -356,8 +390,10 @@ describe('the sweep of pictures nothing names', () => {
     utimesSync(join(dir, legacy), new Date(Date.now() - 2 * DAY), new Date(Date.now() - 2 * DAY));
     h = await buildHost({ uploadDir: dir });
     const db = h.ctx.db;
-    await vi.waitFor(() => expect(db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck().get(legacy)).toBe(1));
-    const token = issueToken(db, 2);
+    await vi.waitFor(async () =>
+      expect(await rowsOf(db, 'SELECT name FROM uploads WHERE name = ?', legacy)).toEqual([{ name: legacy }]),
+    );
+    const token = await issueToken(db, 2);
     const upload = async () => {
       const res = await h.inject(uploadRequest(PNG, { type: 'image/png' }, { token }));
       return String(res.json().data);
@@ -365,14 +401,31 @@ describe('the sweep of pictures nothing names', () => {
     const names = (addresses: string[]) => addresses.map((a) => a.split('/uploads/')[1]!);
     // named by a profile, a post, a company page's markup, an absolute address, and one by nothing
     const [avatar, post, page, absolute, orphan] = names(await Promise.all([1, 2, 3, 4, 5].map(upload)));
-    db.prepare('UPDATE users SET avatar = ? WHERE id = 3').run(`/uploads/${avatar}`);
-    const postId = db.prepare('SELECT id FROM circle_posts LIMIT 1').pluck().get();
-    db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, 9, ?)').run(postId, `/uploads/${post}`);
-    db.prepare(
-      `INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (2, 3, ?, 0)
-       ON CONFLICT DO UPDATE SET content = excluded.content`,
-    ).run(`<p><img src="/uploads/${page}"></p>`);
-    db.prepare('UPDATE users SET avatar = ? WHERE id = 4').run(`https://app.example.org/uploads/${absolute}`);
+    await db
+      .updateTable('users')
+      .set({ avatar: `/uploads/${avatar}` })
+      .where('id', '=', 3)
+      .execute();
+    const { id: postId } = await db
+      .selectFrom('circle_posts')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('circle_pictures')
+      .values({ post_id: postId, sort: 9, path: `/uploads/${post}` })
+      .execute();
+    await db
+      .insertInto('company_pages')
+      .values({ user_id: 2, type: 3, content: `<p><img src="/uploads/${page}"></p>`, updated_at: 0 })
+      .onConflict((oc) => oc.columns(['user_id', 'type']).doUpdateSet({ content: (eb) => eb.ref('excluded.content') }))
+      .execute();
+    await db
+      .updateTable('users')
+      .set({ avatar: `https://app.example.org/uploads/${absolute}` })
+      .where('id', '=', 4)
+      .execute();
     const files = () => readdirSync(dir).filter((f) => !f.startsWith('.'));
     // the originals; each one's thumbnail is there as long as it is, and goes with it
     const present = () => {
@@ -391,20 +444,24 @@ describe('the sweep of pictures nothing names', () => {
     };
 
     // the first sweep: the old unnamed picture goes; the new ones, not yet a day old, all stay
+    // the sweep's queries are real I/O on PostgreSQL: its end is waited for
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
-    expect(present()).toEqual([avatar, post, page, absolute, orphan].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, post, page, absolute, orphan].sort()));
 
     await vi.advanceTimersByTimeAsync(DAY);
-    expect(present()).toEqual([avatar, post, page, absolute].sort());
-    const recorded = db.prepare('SELECT name FROM uploads ORDER BY name').pluck().all();
-    expect(recorded).toEqual([avatar, post, page, absolute].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, post, page, absolute].sort()));
+    // the records go in the sweep's transaction, which may end just after the files went
+    await vi.waitFor(async () => {
+      const recorded = await rowsOf<{ name: string }>(db, 'SELECT name FROM uploads ORDER BY name');
+      expect(recorded.map((r) => r.name)).toEqual([avatar, post, page, absolute].sort());
+    });
     const served = await h.inject({ url: `/uploads/${avatar}` });
     expect(served.statusCode).toBe(200);
 
     // a picture stops being named (the post's picture removed): gone at the sweep after
-    db.prepare('DELETE FROM circle_pictures WHERE path = ?').run(`/uploads/${post}`);
+    await db.deleteFrom('circle_pictures').where('path', '=', `/uploads/${post}`).execute();
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_MS);
-    expect(present()).toEqual([avatar, page, absolute].sort());
+    await vi.waitFor(() => expect(present()).toEqual([avatar, page, absolute].sort()));
   });
 
   it('stops its timer when the host closes', async () => {
@@ -464,26 +521,29 @@ describe('picture types by their first bytes', () => {
 
 describe('schema migrations', () => {
   it('runs each step once per database, in order, and again only when a new one is appended', async () => {
-    const { applySchema } = await import('./app.js');
-    const { openDatabase } = await import('./db.js');
-    const db = openDatabase(':memory:');
+    const db = await freshDatabase();
     const seen: string[] = [];
-    const mod = (migrations: (string | ((d: typeof db) => void))[]) => ({
+    const mod = (migrations: (string | ((d: Db) => Promise<void>))[]) => ({
       name: 'probe',
       schema: 'CREATE TABLE IF NOT EXISTS probe (a TEXT)',
       migrations,
       routes() {},
     });
-    const first = ['ALTER TABLE probe ADD COLUMN b TEXT', () => void seen.push('step 2')];
-    applySchema(db, [mod(first)]);
-    applySchema(db, [mod(first)]);
-    expect(seen).toEqual(['step 2']);
-    applySchema(db, [mod([...first, 'ALTER TABLE probe ADD COLUMN c TEXT'])]);
-    const columns = (db.prepare('PRAGMA table_info(probe)').all() as { name: string }[]).map((c) => c.name);
-    expect(columns).toEqual(['a', 'b', 'c']);
-    expect(seen).toEqual(['step 2']);
-    expect(
-      db.prepare("SELECT version FROM schema_migrations WHERE module = 'probe' ORDER BY version").pluck().all(),
-    ).toEqual([1, 2, 3]);
+    const first = ['ALTER TABLE probe ADD COLUMN b TEXT', async () => void seen.push('step 2')];
+    try {
+      await applySchema(db, [mod(first)]);
+      await applySchema(db, [mod(first)]);
+      expect(seen).toEqual(['step 2']);
+      await applySchema(db, [mod([...first, 'ALTER TABLE probe ADD COLUMN c TEXT'])]);
+      expect(await columnsOf(db, 'probe')).toEqual(['a', 'b', 'c']);
+      expect(seen).toEqual(['step 2']);
+      const versions = await rowsOf<{ version: number }>(
+        db,
+        "SELECT version FROM schema_migrations WHERE module = 'probe' ORDER BY version",
+      );
+      expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3]);
+    } finally {
+      await closeDatabase(db);
+    }
   });
 });

@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CONTENT_SECURITY_POLICY, FORM_FIELDS_MAX, buildHost } from './app.js';
 import { issueToken, removeExpiredSessions } from './auth.js';
-import { openDatabase } from './db.js';
+import { closeDatabase, freshDatabase } from './db.js';
 import { UPLOAD_RATE } from './modules/core.js';
 import { DEFAULT_WX_MERCHANT, DEMO_KEYS, KEYS_FILE, publicOrigin, startSettings, wxMerchant } from './settings.js';
 import { FORM, PNG, passCodeOf, uploadRequest, type Host } from './testing.js';
 
 /** A signed-in member's upload (the host's own database names the token). */
-const upload = (h: Host, headers: Record<string, string> = {}, ip = '203.0.113.9') => ({
-  ...uploadRequest(PNG, {}, { token: issueToken(h.ctx.db, 2), ...headers }),
+const upload = async (h: Host, headers: Record<string, string> = {}, ip = '203.0.113.9') => ({
+  ...uploadRequest(PNG, {}, { token: await issueToken(h.ctx.db, 2), ...headers }),
   remoteAddress: ip,
 });
 const post = (h: Host, url: string, payload: string, headers: Record<string, string> = {}) =>
@@ -32,8 +32,8 @@ describe('the start settings', () => {
     expect(own).toEqual({ appid: 'wx-own', partnerid: '1234567890' });
     const h = await buildHost({ settings: { wxMerchant: own } });
     try {
-      const res = await post(h, '/api/moblie.Money/getOrder', `pass_code=${passCodeOf(h.ctx.db, 5)}`, {
-        token: issueToken(h.ctx.db, 5),
+      const res = await post(h, '/api/moblie.Money/getOrder', `pass_code=${await passCodeOf(h.ctx.db, 5)}`, {
+        token: await issueToken(h.ctx.db, 5),
       });
       // the order's fields stand in `data` and beside the envelope
       expect(res.json()).toMatchObject({ status: 200, ...own, data: own });
@@ -88,7 +88,9 @@ describe('a host without the demo', () => {
 
   it('has its association and the guest record, and no demo accounts or content', async () => {
     expect(h.ctx.demo).toBe(false);
-    expect(h.ctx.db.prepare('SELECT id, phone FROM users').all()).toEqual([{ id: 1, phone: null }]);
+    expect(await h.ctx.db.selectFrom('users').select(['id', 'phone']).orderBy('id').execute()).toEqual([
+      { id: 1, phone: null },
+    ]);
     expect((await post(h, '/api/moblie.Index/getInfo', '_admin_id=')).json()).toMatchObject({
       status: 200,
       data: { admin_config: { top_name: '某市软件行业协会' }, ad: [] },
@@ -147,7 +149,11 @@ describe('the served app and the addresses handed out', () => {
     expect(replies['/api/moblie.Index/getInfo?_admin_id=']).toBe(info.body);
     expect(Object.keys(replies)).toHaveLength(6);
     // a title that would close the data block stays inside it
-    h.ctx.db.prepare("UPDATE associations SET short_name = '</script><script>alert(1)</script>' WHERE id = 1").run();
+    await h.ctx.db
+      .updateTable('associations')
+      .set({ short_name: '</script><script>alert(1)</script>' })
+      .where('id', '=', 1)
+      .execute();
     const after = await page();
     expect(after.res.body.match(/<script/g)).toHaveLength(1);
     expect(JSON.parse(after.replies['/api/moblie.Index/getInfo?_admin_id=']).data.admin_config.top_name).toBe(
@@ -164,7 +170,9 @@ describe('the served app and the addresses handed out', () => {
     ['relative without a public address', () => h, /^\/uploads\/[0-9a-f]{32}\.png$/],
     ['under the public address when set', () => own, /^https:\/\/app\.example\.org\/uploads\/[0-9a-f]{32}\.png$/],
   ])('gives upload addresses %s, whatever the Host header says', async (_, host, address) => {
-    const res = await host().inject(upload(host(), { host: 'evil.example', 'x-forwarded-host': 'evil.example' }));
+    const res = await host().inject(
+      await upload(host(), { host: 'evil.example', 'x-forwarded-host': 'evil.example' }),
+    );
     expect(res.json().data).toMatch(address);
     const banners = (await post(host(), '/api/moblie.Index/getInfo', '_admin_id=', { host: 'evil.example' })).json()
       .data.ad as { pic: string }[];
@@ -193,12 +201,12 @@ describe('limits that keep the host up', () => {
   });
 
   it('lets an address upload so many pictures a minute, then refuses with the envelope and stores nothing more', async () => {
-    const send = async (ip: string) => (await h.inject(upload(h, {}, ip))).json();
+    const send = async (ip: string) => (await h.inject(await upload(h, {}, ip))).json();
     for (let i = 0; i < UPLOAD_RATE.perMinute; i++) expect((await send('198.51.100.50')).status).toBe(200);
     const before = readdirSync(uploadDir).length;
     expect(await send('198.51.100.50')).toEqual({ status: 429, msg: '上传太频繁,请稍后再试', data: null });
     expect(readdirSync(uploadDir).length).toBe(before);
-    expect((await h.inject(upload(h, {}, '198.51.100.51'))).json().status).toBe(200);
+    expect((await h.inject(await upload(h, {}, '198.51.100.51'))).json().status).toBe(200);
     expect(readdirSync(uploadDir).filter((f) => f.startsWith('.'))).toEqual([]);
   });
 
@@ -248,18 +256,19 @@ describe('traces and tidiness', () => {
   });
 
   it('removes expired sessions, at start and when swept', async () => {
-    const db = openDatabase(':memory:');
+    const db = await freshDatabase();
     const h = await buildHost({ db });
-    issueToken(db, 2);
-    issueToken(db, 3, Date.now() - 8 * 86400_000);
-    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-    expect(count()).toBe(2);
-    expect(removeExpiredSessions(db)).toBe(1);
-    expect(db.prepare('SELECT user_id FROM sessions').all()).toEqual([{ user_id: 2 }]);
+    await issueToken(db, 2);
+    await issueToken(db, 3, Date.now() - 8 * 86400_000);
+    const count = async () => (await db.selectFrom('sessions').select('user_id').execute()).length;
+    expect(await count()).toBe(2);
+    expect(await removeExpiredSessions(db)).toBe(1);
+    expect(await db.selectFrom('sessions').select('user_id').execute()).toEqual([{ user_id: 2 }]);
     await h.close();
-    issueToken(db, 3, Date.now() - 8 * 86400_000);
+    await issueToken(db, 3, Date.now() - 8 * 86400_000);
     const again = await buildHost({ db });
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     await again.close();
+    await closeDatabase(db);
   });
 });

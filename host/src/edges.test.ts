@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildHost } from './app.js';
-import { dataFolder, openDatabase } from './db.js';
+import { sql } from 'kysely';
+import { closeDatabase, dataFolder, openDatabase } from './db.js';
 
 /** Sends raw bytes to a listening host and gives back all it answered before closing. */
 function raw(port: number, request: string): Promise<string> {
@@ -44,7 +45,8 @@ describe('refusals before a request reaches a path', () => {
 });
 
 describe('the data on disk', () => {
-  it('is for its owner only: the folder, the database and its write-ahead files, new or found open to others', () => {
+  // the embedded engine's files, whichever engine the suite runs on
+  it('is for its owner only: the folder, the database and its write-ahead files, new or found open to others', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'tm-modes-'));
     const dir = join(parent, 'data');
     const mode = (p: string) => statSync(p).mode & 0o777;
@@ -52,9 +54,10 @@ describe('the data on disk', () => {
     expect(mode(dir)).toBe(0o700);
     const file = join(dir, 'tellmara.sqlite');
     const db = openDatabase(file);
-    db.exec('CREATE TABLE t (a TEXT); INSERT INTO t VALUES (1)');
+    await sql`CREATE TABLE t (a TEXT)`.execute(db);
+    await sql`INSERT INTO t VALUES ('1')`.execute(db);
     expect([mode(file), mode(`${file}-wal`), mode(`${file}-shm`)]).toEqual([0o600, 0o600, 0o600]);
-    db.close();
+    await closeDatabase(db);
 
     // a folder and files left readable by everyone are closed again at the next start
     chmodSync(dir, 0o755);
@@ -64,7 +67,7 @@ describe('the data on disk', () => {
     dataFolder(dir);
     const again = openDatabase(file);
     expect([mode(dir), mode(file), mode(`${file}-wal`)]).toEqual([0o700, 0o600, 0o600]);
-    expect(again.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(1);
-    again.close();
+    expect((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM t`.execute(again)).rows).toEqual([{ n: 1 }]);
+    await closeDatabase(again);
   });
 });

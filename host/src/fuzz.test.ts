@@ -9,9 +9,9 @@ import { hostForTests } from './testing.js';
 const { host, as } = hostForTests(() => ({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-fuzz-')) }));
 let member: { token: string; pass_code: string };
 let visitor: { token: string; pass_code: string };
-beforeAll(() => {
-  member = as(2);
-  visitor = as(3);
+beforeAll(async () => {
+  member = await as(2);
+  visitor = await as(3);
 });
 
 /** Field names the paths read, and a few they do not. */

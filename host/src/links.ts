@@ -4,17 +4,12 @@
  * takes one. The phone gets it as "path?ID=id".
  */
 import { APP_SCREENS, type AppLink } from '../../contract/src/adminContent.js';
-import { stmt, type Db } from './db.js';
+import type { Db } from './db.js';
 import { HostError, STATUS } from './reply.js';
 import { badInput } from './staff.js';
 
-const OWNED = {
-  article: 'SELECT 1 FROM articles WHERE id = ? AND admin_id = ?',
-  activity: 'SELECT 1 FROM activities WHERE id = ? AND admin_id = ?',
-} as const;
-
 /** A link as sent, checked against the app's routes and the association's records; null for none. */
-export function linkOf(db: Db, adminId: number, value: unknown): AppLink | null {
+export async function linkOf(db: Db, adminId: number, value: unknown): Promise<AppLink | null> {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value)) throw badInput('跳转页面格式不对');
   const { path, id } = value as Record<string, unknown>;
@@ -28,7 +23,14 @@ export function linkOf(db: Db, adminId: number, value: unknown): AppLink | null 
   const what = screen.param === 'article' ? '文章' : '活动';
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) throw badInput(`请选择要打开的${what}`);
   // another association's record is not found, as every id outside the staff member's association
-  if (!stmt(db, OWNED[screen.param]).get(id, adminId)) {
+  const table = screen.param === 'article' ? 'articles' : 'activities';
+  const owned = await db
+    .selectFrom(table)
+    .select('id')
+    .where('id', '=', id)
+    .where('admin_id', '=', adminId)
+    .executeTakeFirst();
+  if (!owned) {
     throw new HostError(STATUS.notFound, `要打开的${what}不存在`, 404);
   }
   return { path: screen.path, id };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildHost } from './app.js';
 import { DemoOutbox, MAIL_UNAVAILABLE_MSG, OUTBOX_SIZE, outboxPage } from './mail.js';
 import { mailSettings } from './settings.js';
-import { postForm } from './testing.js';
+import { postForm, rowsOf } from './testing.js';
 
 describe('the mail settings', () => {
   it.each<[string, Record<string, string>, ReturnType<typeof mailSettings>]>([
@@ -90,13 +90,12 @@ describe('a host without mail', () => {
     const plain = await buildHost({ demo: false });
     try {
       const db = plain.ctx.db;
-      const before = db.prepare('SELECT COUNT(*) FROM users').pluck().get();
-      const hash = db.prepare('SELECT password_hash FROM users WHERE id = 2').pluck().get();
+      const users = () => rowsOf(db, 'SELECT id, password_hash FROM users ORDER BY id');
+      const before = await users();
       const res = await postForm(plain, url, fields);
       expect(res.body).toEqual({ status: 500, msg: MAIL_UNAVAILABLE_MSG, data: null });
-      expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
-      expect(db.prepare('SELECT password_hash FROM users WHERE id = 2').pluck().get()).toBe(hash);
-      expect(db.prepare('SELECT COUNT(*) FROM mail_codes').pluck().get()).toBe(0);
+      expect(await users()).toEqual(before);
+      expect(await rowsOf(db, 'SELECT COUNT(*) AS n FROM mail_codes')).toEqual([{ n: 0 }]);
     } finally {
       await plain.close();
     }

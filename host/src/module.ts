@@ -44,13 +44,19 @@ export interface HostSettings {
   pay?: PaySettings;
 }
 
-/** A change to a module's tables: SQL, or a step for what SQL alone cannot say. */
-export type Migration = string | ((db: Db) => void);
+/**
+ * A change to a module's tables: SQL (in the subset engine.ts says for both engines), or a step for what SQL
+ * alone cannot say, run in the migration's transaction.
+ */
+export type Migration = string | ((db: Db) => Promise<void>);
 
 /** One area of the host: its tables, its demo content and its paths. */
 export interface HostModule {
   name: string;
-  /** the module's tables in their first shape (CREATE ... IF NOT EXISTS); once shipped, change them by migrations */
+  /**
+   * the module's tables in their first shape (CREATE ... IF NOT EXISTS, in the subset engine.ts says for both
+   * engines); once shipped, change them by migrations
+   */
   schema: string;
   /**
    * Numbered changes to tables, in order: entry i is version i + 1. Each runs once per database, new ones too,
@@ -59,6 +65,6 @@ export interface HostModule {
    */
   migrations?: Migration[];
   /** the demo's rows of the module's tables: demo data lives in the module's `<name>Seed.ts` */
-  seed?(db: Db, settings: HostSettings): void;
+  seed?(db: Db, settings: HostSettings): Promise<void>;
   routes(app: FastifyInstance, ctx: HostContext): void | Promise<void>;
 }

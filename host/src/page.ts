@@ -69,7 +69,7 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
   }
 
   async function render(t: { key: string; html: string }): Promise<Rendered> {
-    const generation = publicGeneration(db);
+    const generation = await publicGeneration(db);
     const replies: Record<string, string> = {};
     let banner: string | undefined;
     for (const [url, payload] of ENTRY_REQUESTS) {
@@ -108,7 +108,7 @@ export function entryPage(app: FastifyInstance, db: Db, appDir: string, headers:
   }
 
   async function current(t: { key: string; html: string }): Promise<Rendered> {
-    const fresh = rendered && rendered.template === t.key && rendered.generation === publicGeneration(db);
+    const fresh = rendered && rendered.template === t.key && rendered.generation === (await publicGeneration(db));
     if (rendered && fresh && Date.now() - rendered.at < FRESH_MS) return rendered;
     rendering ??= render(t).finally(() => (rendering = undefined));
     return (rendered = await rendering);

@@ -2,33 +2,37 @@
  * Each phone path with a form the app sends it, as the demo member: for the checks that must reach every
  * phone path (the query plans, the readers).
  */
-import type Database from 'better-sqlite3';
-import type { Fields } from './testing.js';
+import type { Db } from './db.js';
+import { rowsOf, type Fields } from './testing.js';
 
 export const ADMIN = 1;
 export const MEMBER = 2;
 
 /** The ids the cases name, from the demo data. */
-export function demoIds(db: Database.Database) {
-  const one = (sql: string) => (db.prepare(sql).pluck().get() as number | undefined) ?? 1;
+export async function demoIds(db: Db) {
+  const one = async (text: string) => {
+    const [row] = await rowsOf<Record<string, number | null>>(db, `${text} LIMIT 1`);
+    const v = row && Object.values(row)[0];
+    return v === undefined || v === null ? 1 : Number(v);
+  };
   return {
-    post: one('SELECT id FROM circle_posts WHERE hidden = 0 ORDER BY id'),
-    ownPost: one(`SELECT id FROM circle_posts WHERE user_id = ${MEMBER} ORDER BY id DESC`),
-    ownComment: one(`SELECT id FROM circle_comments WHERE user_id = ${MEMBER} ORDER BY id DESC`),
-    article: one("SELECT id FROM articles WHERE state = 'published' ORDER BY id"),
-    notice: one('SELECT id FROM articles WHERE is_notice = 1 ORDER BY id'),
-    banner: one('SELECT id FROM banners ORDER BY id'),
-    activity: one('SELECT id FROM activities ORDER BY end_at DESC'),
-    company: one('SELECT user_id FROM memberships ORDER BY user_id'),
-    news: one('SELECT id FROM company_news ORDER BY id'),
-    product: one('SELECT id FROM company_products ORDER BY id'),
-    topic: one('SELECT id FROM surveys ORDER BY id'),
-    feedback: one(`SELECT id FROM feedback WHERE user_id = ${MEMBER} ORDER BY id`),
-    message: one(`SELECT id FROM association_messages WHERE user_id = ${MEMBER} ORDER BY id`),
-    district: one('SELECT city_id FROM organisations ORDER BY id'),
+    post: await one('SELECT id FROM circle_posts WHERE hidden = 0 ORDER BY id'),
+    ownPost: await one(`SELECT id FROM circle_posts WHERE user_id = ${MEMBER} ORDER BY id DESC`),
+    ownComment: await one(`SELECT id FROM circle_comments WHERE user_id = ${MEMBER} ORDER BY id DESC`),
+    article: await one("SELECT id FROM articles WHERE state = 'published' ORDER BY id"),
+    notice: await one('SELECT id FROM articles WHERE is_notice = 1 ORDER BY id'),
+    banner: await one('SELECT id FROM banners ORDER BY id'),
+    activity: await one('SELECT id FROM activities ORDER BY end_at DESC'),
+    company: await one('SELECT user_id FROM memberships ORDER BY user_id'),
+    news: await one('SELECT id FROM company_news ORDER BY id'),
+    product: await one('SELECT id FROM company_products ORDER BY id'),
+    topic: await one('SELECT id FROM surveys ORDER BY id'),
+    feedback: await one(`SELECT id FROM feedback WHERE user_id = ${MEMBER} ORDER BY id`),
+    message: await one(`SELECT id FROM association_messages WHERE user_id = ${MEMBER} ORDER BY id`),
+    district: await one('SELECT city_id FROM organisations ORDER BY id'),
   };
 }
-export type Ids = ReturnType<typeof demoIds>;
+export type Ids = Awaited<ReturnType<typeof demoIds>>;
 
 /** Each phone path with the form the app sends it, as the demo member; reads first, the removals last. */
 export const CASES: [path: string, form: (ids: Ids) => Fields][] = [

@@ -28,7 +28,7 @@ describe('uploaded pictures in two sizes', () => {
       uploadRequest(
         await photo(1600, 1200),
         { filename: 'a.jpg', type: 'image/jpeg' },
-        { token: issueToken(db(), 2) },
+        { token: await issueToken(db(), 2) },
       ),
     );
     const address = String(res.json().data);
@@ -87,7 +87,7 @@ describe('uploaded pictures in two sizes', () => {
     writeFileSync(join(uploadDir, `${name}.jpg`), await photo(100, 100));
     await host().inject({ url: `/uploads/${name}${THUMB_SUFFIX}` });
     expect(existsSync(join(uploadDir, `${name}${THUMB_SUFFIX}`))).toBe(true);
-    uploadRemover(db(), uploadDir)([`/uploads/${name}.jpg`]);
+    await uploadRemover(db(), uploadDir)([`/uploads/${name}.jpg`]);
     expect([`${name}.jpg`, `${name}${THUMB_SUFFIX}`].map((f) => existsSync(join(uploadDir, f)))).toEqual([
       false,
       false,

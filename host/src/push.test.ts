@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@tellmara/contract';
-import { applySchema, buildHost } from './app.js';
-import { openDatabase } from './db.js';
-import { PushHub, type PushLimits } from './push.js';
+import { buildHost } from './app.js';
+import { closeDatabase, freshDatabase, type Db } from './db.js';
+import { execScript } from './engine.js';
+import { PUSH_OUTBOX, PUSH_OUTBOX_TAGGED, PushHub, type PushLimits } from './push.js';
 
 const msg = (n: number): PushMessage => ({
   title: `通知${n}`,
@@ -10,68 +11,82 @@ const msg = (n: number): PushMessage => ({
   payload: `/pages/xiehuiDetail/index?ID=${n}`,
 });
 
-function hub(limits: Partial<PushLimits> = {}) {
-  const db = openDatabase(':memory:');
-  applySchema(db);
+const opened: Db[] = [];
+afterAll(async () => {
+  for (const db of opened) await closeDatabase(db);
+});
+
+async function hub(limits: Partial<PushLimits> = {}) {
+  const db = await freshDatabase();
+  opened.push(db);
+  await execScript(db, PUSH_OUTBOX + PUSH_OUTBOX_TAGGED);
   return new PushHub(db, { perAddress: 8, total: 100, keptPerClient: 50, ...limits });
 }
 
 describe('notifications kept until their client acknowledges them', () => {
-  function listen(h: PushHub, cid: string, lastSeen?: string) {
+  async function listen(h: PushHub, cid: string, lastSeen?: string) {
     const got: [PushMessage, string | undefined][] = [];
-    const close = h.connect(cid, '10.0.0.1', (m, id) => got.push([m, id]), lastSeen)!;
+    const close = (await h.connect(cid, '10.0.0.1', (m, id) => got.push([m, id]), lastSeen))!;
     return { got, close, messages: () => got.map(([m]) => m), last: () => got[got.length - 1]?.[1] };
   }
 
-  it('one sent while the client was away arrives when its stream opens, with what came before it', () => {
-    const h = hub();
-    expect([h.send('c1', msg(1)), h.send('c1', msg(2)), h.send('c2', msg(9))]).toEqual([0, 0, 0]);
-    const a = listen(h, 'c1');
+  it('one sent while the client was away arrives when its stream opens, with what came before it', async () => {
+    const h = await hub();
+    expect([await h.send('c1', msg(1)), await h.send('c1', msg(2)), await h.send('c2', msg(9))]).toEqual([0, 0, 0]);
+    const a = await listen(h, 'c1');
     expect(a.messages()).toEqual([msg(1), msg(2)]);
-    expect(h.send('c1', msg(3))).toBe(1);
+    expect(await h.send('c1', msg(3))).toBe(1);
     expect(a.messages()).toEqual([msg(1), msg(2), msg(3)]);
     a.close();
     // opening again with the last one it got: nothing twice; what came while it was gone, once
-    h.send('c1', msg(4));
-    const b = listen(h, 'c1', a.last());
+    await h.send('c1', msg(4));
+    const b = await listen(h, 'c1', a.last());
     expect(b.messages()).toEqual([msg(4)]);
     b.close();
-    expect([h.kept('c1'), h.kept('c2')]).toEqual([1, 1]);
-    expect(listen(h, 'c1', b.last()).messages()).toEqual([]);
-    expect(h.kept('c1')).toBe(0);
+    expect([await h.kept('c1'), await h.kept('c2')]).toEqual([1, 1]);
+    expect((await listen(h, 'c1', b.last())).messages()).toEqual([]);
+    expect(await h.kept('c1')).toBe(0);
+  });
+
+  it('one sent while the stream opens arrives once, after those kept', async () => {
+    const h = await hub();
+    await h.send('c1', msg(1));
+    const [a] = await Promise.all([listen(h, 'c1'), h.send('c1', msg(2))]);
+    expect(a.messages()).toEqual([msg(1), msg(2)]);
+    expect(new Set(a.got.map(([, id]) => id)).size).toBe(2);
   });
 
   it.each([
     ['no identifier', undefined],
     ['an identifier this host never gave', 'forged'],
-  ])('a stream opened with %s is handed everything not yet acknowledged', (_, lastSeen) => {
-    const h = hub();
-    h.send('c1', msg(1));
-    listen(h, 'c1').close();
-    expect(listen(h, 'c1', lastSeen).messages()).toEqual([msg(1)]);
+  ])('a stream opened with %s is handed everything not yet acknowledged', async (_, lastSeen) => {
+    const h = await hub();
+    await h.send('c1', msg(1));
+    (await listen(h, 'c1')).close();
+    expect((await listen(h, 'c1', lastSeen)).messages()).toEqual([msg(1)]);
   });
 
-  it('keeps only the newest for a client away for long', () => {
-    const h = hub({ keptPerClient: 2 });
-    for (const n of [1, 2, 3]) h.send('c1', msg(n));
-    expect(listen(h, 'c1').messages()).toEqual([msg(2), msg(3)]);
+  it('keeps only the newest for a client away for long', async () => {
+    const h = await hub({ keptPerClient: 2 });
+    for (const n of [1, 2, 3]) await h.send('c1', msg(n));
+    expect((await listen(h, 'c1')).messages()).toEqual([msg(2), msg(3)]);
   });
 });
 
 describe('the caps on push streams', () => {
-  it('refuses a stream past the cap of its address or of all, and admits again once one closes', () => {
-    const h = hub({ perAddress: 2, total: 3 });
+  it('refuses a stream past the cap of its address or of all, and admits again once one closes', async () => {
+    const h = await hub({ perAddress: 2, total: 3 });
     const open = (address: string) => h.connect(`cid-${address}`, address, () => {});
-    const a1 = open('a')!;
-    open('a');
-    expect([open('a'), h.admits('a')]).toEqual([undefined, false]);
-    expect(open('b')).toBeTypeOf('function');
-    expect([open('c'), h.admits('c')]).toEqual([undefined, false]);
+    const a1 = (await open('a'))!;
+    await open('a');
+    expect([await open('a'), h.admits('a')]).toEqual([undefined, false]);
+    expect(await open('b')).toBeTypeOf('function');
+    expect([await open('c'), h.admits('c')]).toEqual([undefined, false]);
     a1();
     a1();
     expect(h.admits('a')).toBe(true);
     expect(h.admits('c')).toBe(true);
-    expect(open('a')).toBeTypeOf('function');
+    expect(await open('a')).toBeTypeOf('function');
     expect(h.admits('c')).toBe(false);
   });
 });
@@ -119,7 +134,7 @@ describe('the push stream over HTTP', () => {
       .split('\n')
       .find((l) => l.startsWith('id: '))!
       .slice(4);
-    expect(host.ctx.push.kept('away')).toBe(1);
+    expect(await host.ctx.push.kept('away')).toBe(1);
     // the browser's reconnect names the last one it got: acknowledged, and not sent again
     const abort = new AbortController();
     aborts.push(abort);
@@ -128,7 +143,7 @@ describe('the push stream over HTTP', () => {
       signal: abort.signal,
     });
     await again.body!.getReader().read();
-    expect(host.ctx.push.kept('away')).toBe(0);
+    expect(await host.ctx.push.kept('away')).toBe(0);
     abort.abort();
     await expect.poll(() => host.ctx.push.connections).toBe(1);
     expect((await stream('other')).status).toBe(200);

@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { PushMessage } from '@tellmara/contract';
-import { stmt, type Db } from './db.js';
+import { engineOf, inTransaction, type Db } from './db.js';
+import { LOST, signalsOf } from './notify.js';
+
+/** This process among the host processes of one database: it skips its own signals. */
+const PROCESS_TAG = randomBytes(8).toString('hex');
+
+interface Relayed {
+  from: string;
+  cid: string;
+  id?: string;
+  message: PushMessage;
+}
 
 /** Gets each notification with the identifier the client acknowledges it by (none without a database). */
 type Listener = (message: PushMessage, id?: string) => void;
@@ -50,7 +61,21 @@ export class PushHub {
   constructor(
     private readonly db?: Db,
     readonly limits: PushLimits = { ...PUSH_LIMITS },
-  ) {}
+  ) {
+    // on PostgreSQL a client's stream may be held by another process: each hands on what the others sent
+    if (db && engineOf(db) === 'postgres') {
+      signalsOf(db).listen('tellmara_push', (payload) => {
+        if (payload === LOST) return; // the kept ones reach the client when its stream opens again
+        let r: Relayed;
+        try {
+          r = JSON.parse(payload) as Relayed;
+        } catch {
+          return;
+        }
+        if (r.from !== PROCESS_TAG) this.deliver(r.cid, r.message, r.id);
+      });
+    }
+  }
 
   /** Whether one more stream from `address` is within the caps. */
   admits(address: string): boolean {
@@ -61,14 +86,23 @@ export class PushHub {
    * A stream from `address`, for a client that last got `lastSeen`: what came after it first, then every
    * new one. Undefined when a cap is reached; otherwise the function that closes it.
    */
-  connect(cid: string, address: string, listener: Listener, lastSeen?: string): (() => void) | undefined {
+  async connect(
+    cid: string,
+    address: string,
+    listener: Listener,
+    lastSeen?: string,
+  ): Promise<(() => void) | undefined> {
     if (!this.admits(address)) return undefined;
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     this.open++;
-    const off = this.subscribe(cid, listener);
-    this.handOver(cid, listener, lastSeen);
+    // what is sent while the kept ones are read waits, so each arrives once and in order
+    let waiting: [PushMessage, string | undefined][] | undefined = [];
+    const off = this.subscribe(cid, (message, id) => {
+      if (waiting) waiting.push([message, id]);
+      else listener(message, id);
+    });
     let closed = false;
-    return () => {
+    const close = () => {
       if (closed) return;
       closed = true;
       off();
@@ -77,6 +111,17 @@ export class PushHub {
       if (n > 0) this.byAddress.set(address, n);
       else this.byAddress.delete(address);
     };
+    let handed: Set<string>;
+    try {
+      handed = await this.handOver(cid, listener, lastSeen);
+    } catch (err) {
+      close();
+      throw err;
+    }
+    const queued = waiting;
+    waiting = undefined;
+    for (const [message, id] of queued) if (id === undefined || !handed.has(id)) listener(message, id);
+    return close;
   }
 
   subscribe(cid: string, listener: Listener): () => void {
@@ -90,11 +135,23 @@ export class PushHub {
   }
 
   /**
-   * Keeps the notification for the client and delivers it to every open connection; the number reached.
-   * `pushId` names the back office's notification it is one of.
+   * Keeps the notification for the client and delivers it to every open connection; the number reached in
+   * this process (on PostgreSQL the others deliver to theirs when they hear of it).
+   * `pushId` names the back office's notification it is one of. Inside a transaction, `trx` is it: the
+   * notification is kept in it (on SQLite, a query outside it would wait for it to end).
    */
-  send(cid: string, message: PushMessage, pushId?: number): number {
-    const id = this.keep(cid, message, pushId);
+  async send(cid: string, message: PushMessage, pushId?: number, trx?: Db): Promise<number> {
+    const id = await this.keep(cid, message, pushId, trx);
+    if (this.db && engineOf(this.db) === 'postgres') {
+      const relayed: Relayed = { from: PROCESS_TAG, cid, id, message };
+      // with the notification kept: the other processes hear of it when that commits
+      await signalsOf(this.db).send(trx ?? this.db, 'tellmara_push', JSON.stringify(relayed));
+    }
+    return this.deliver(cid, message, id);
+  }
+
+  /** To this process's open streams of the client; how many. */
+  private deliver(cid: string, message: PushMessage, id?: string): number {
     const set = this.listeners.get(cid);
     if (!set) return 0;
     for (const l of set) l(message, id);
@@ -102,9 +159,14 @@ export class PushHub {
   }
 
   /** Notifications the client has not acknowledged. */
-  kept(cid: string): number {
+  async kept(cid: string): Promise<number> {
     if (!this.db) return 0;
-    return (stmt(this.db, 'SELECT COUNT(*) AS n FROM push_outbox WHERE cid = ?').get(cid) as { n: number }).n;
+    const row = await this.db
+      .selectFrom('push_outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('cid', '=', cid)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** whether the client has an open stream */
@@ -118,39 +180,57 @@ export class PushHub {
     return n;
   }
 
-  private keep(cid: string, m: PushMessage, pushId?: number): string | undefined {
+  private async keep(cid: string, m: PushMessage, pushId?: number, within?: Db): Promise<string | undefined> {
     if (!this.db) return undefined;
-    const db = this.db;
     const token = randomBytes(9).toString('base64url');
-    db.transaction(() => {
-      stmt(
-        db,
-        `INSERT INTO push_outbox (cid, token, title, content, payload, created_at, push_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(cid, token, m.title, m.content, m.payload, Date.now(), pushId ?? null);
+    const keptPerClient = this.limits.keptPerClient;
+    await inTransaction(within ?? this.db, async (trx) => {
+      await trx
+        .insertInto('push_outbox')
+        .values({
+          cid,
+          token,
+          title: m.title,
+          content: m.content,
+          payload: m.payload,
+          created_at: Date.now(),
+          push_id: pushId ?? null,
+        })
+        .execute();
       // a client away for long keeps only its newest notifications
-      stmt(
-        db,
-        'DELETE FROM push_outbox WHERE cid = ? AND id NOT IN (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?)',
-      ).run(cid, cid, this.limits.keptPerClient);
-    })();
+      await trx
+        .deleteFrom('push_outbox')
+        .where('cid', '=', cid)
+        .where('id', 'not in', (eb) =>
+          eb.selectFrom('push_outbox').select('id').where('cid', '=', cid).orderBy('id', 'desc').limit(keptPerClient),
+        )
+        .execute();
+    });
     return token;
   }
 
-  private handOver(cid: string, listener: Listener, lastSeen: string | undefined): void {
-    if (!this.db) return;
-    const db = this.db;
-    const rows = db.transaction(() => {
+  /** Hands the kept notifications over; their identifiers. */
+  private async handOver(cid: string, listener: Listener, lastSeen: string | undefined): Promise<Set<string>> {
+    if (!this.db) return new Set();
+    const rows = await inTransaction(this.db, async (trx) => {
       // what the client got is acknowledged; an identifier this host never gave acknowledges nothing
       const seen = lastSeen
-        ? (stmt(db, 'SELECT id FROM push_outbox WHERE cid = ? AND token = ?').get(cid, lastSeen) as
-            { id: number } | undefined)
+        ? await trx
+            .selectFrom('push_outbox')
+            .select('id')
+            .where('cid', '=', cid)
+            .where('token', '=', lastSeen)
+            .executeTakeFirst()
         : undefined;
-      if (seen) stmt(db, 'DELETE FROM push_outbox WHERE cid = ? AND id <= ?').run(cid, seen.id);
-      return stmt(db, 'SELECT token, title, content, payload FROM push_outbox WHERE cid = ? ORDER BY id').all(
-        cid,
-      ) as (PushMessage & { token: string })[];
-    })();
+      if (seen) await trx.deleteFrom('push_outbox').where('cid', '=', cid).where('id', '<=', seen.id).execute();
+      return trx
+        .selectFrom('push_outbox')
+        .select(['token', 'title', 'content', 'payload'])
+        .where('cid', '=', cid)
+        .orderBy('id')
+        .execute();
+    });
     for (const r of rows) listener({ title: r.title, content: r.content, payload: r.payload }, r.token);
+    return new Set(rows.map((r) => r.token));
   }
 }

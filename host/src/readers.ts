@@ -11,8 +11,9 @@ import { stringify } from 'fast-querystring';
 import type { HostContext, HostSettings } from './module.js';
 
 /**
- * Paths whose handlers only read and whose cost grows with the data. Each is checked to answer the same
- * through a reader as on the main thread (a write there would fail on its read-only connection).
+ * Paths whose handlers only read (or count a view, relaxedSync in engine.ts) and whose cost grows with the
+ * data or the traffic. Each is checked to answer the same through a reader as on the main thread (any other
+ * write there would fail on its read-only connection).
  */
 export const READ_PATHS: readonly string[] = [
   '/api/moblie.Business/getList',
@@ -22,6 +23,8 @@ export const READ_PATHS: readonly string[] = [
   '/api/moblie.collect/getAllContentCollect',
   '/api/moblie.index/search_list',
   '/api/moblie.index/getComList',
+  // an article: the read here, its view counted through the reader's own relaxed connection (engine.ts)
+  '/api/moblie.index/getContent',
   '/api/moblie.Index/getPlanList',
   '/api/moblie.Plan/getPlanList',
   '/api/moblie.Index/search_plan_list',

@@ -2,8 +2,9 @@ import { createHash, createPublicKey, generateKeyPairSync, sign } from 'node:cry
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeDatabase } from './db.js';
+import { dataPlace, dropPlaces } from './processTesting.js';
 import { main } from './releaseCli.js';
 
 const { privateKey } = generateKeyPairSync('ed25519');
@@ -24,10 +25,13 @@ function buildFolder(versionCode: number, files: Record<string, string>): string
 }
 
 describe('the release command', () => {
+  afterAll(dropPlaces);
   it('publishes a build folder, which the served link then shows, lists and rolls back, each in the trail', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'tm-data-'));
+    const place = await dataPlace();
+    const data = place.dir;
     const start = buildFolder(1, { 'index.html': '<html>一</html>' });
     const env = {
+      ...place.env,
       TELLMARA_DATA: data,
       TELLMARA_APP: start,
       TELLMARA_RELEASE_PUBLIC_KEY: publicKey.toString('base64'),
@@ -52,9 +56,14 @@ describe('the release command', () => {
     expect(served()).toBe('<html>一</html>');
     expect(await main(['publish'], env, io)).toBe(2);
 
-    const db = openDatabase(join(data, 'tellmara.sqlite'));
-    const trail = db.prepare("SELECT action, staff_name FROM audit_log WHERE area = 'releases' ORDER BY id").all();
-    db.close();
+    const db = place.open();
+    const trail = await db
+      .selectFrom('audit_log')
+      .select(['action', 'staff_name'])
+      .where('area', '=', 'releases')
+      .orderBy('id')
+      .execute();
+    await closeDatabase(db);
     expect(trail).toEqual([
       { action: 'publish', staff_name: '命令行' },
       { action: 'rollback', staff_name: '命令行' },

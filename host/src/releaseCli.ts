@@ -14,10 +14,10 @@ import { pathToFileURL } from 'node:url';
 import type { ReleaseRow } from '../../contract/src/adminContent.js';
 import type { ReleaseManifest, SignedRelease } from '../../contract/src/release.js';
 import { applySchema } from './app.js';
-import { openDatabase } from './db.js';
+import { closeDatabase, openDatabase } from './db.js';
 import { RELEASE_MANIFEST, ReleaseRefusal, ReleaseStore, releaseKeyOf } from './releases.js';
 import { DEFAULT_ADMIN_ID } from './scope.js';
-import { releasePublicKey } from './settings.js';
+import { databaseTarget, releasePublicKey } from './settings.js';
 import { audit, type Staff } from './staff.js';
 
 const USAGE = 'Usage: npm run release -- publish <build folder> | rollback | list';
@@ -62,17 +62,17 @@ export async function main(argv: string[], env: Record<string, string | undefine
       }
       after = store.publish(signed, files, releaseKeyOf(key), '命令行');
     } else after = store.rollback();
-    const db = openDatabase(join(dataDir, 'tellmara.sqlite'));
+    const db = openDatabase(databaseTarget(env, dataDir));
     try {
-      applySchema(db);
+      await applySchema(db);
       // the command line stands in the trail as a staff member of its own, id 0
       const cli: Staff = { id: 0, name: '命令行', phone: '', roles: [], adminId: DEFAULT_ADMIN_ID, platform: false };
       const verb = command === 'publish' ? '发布' : '回退';
       const summary = `${verb} → ${shown(before.current)} → ${shown(after.current)}`;
       const entry = { area: 'releases', action: command!, entity: 'release', entityId: '', summary };
-      audit(db, { ip: 'command line' }, cli, entry);
+      await audit(db, { ip: 'command line' }, cli, entry);
     } finally {
-      db.close();
+      await closeDatabase(db);
     }
     io.out(`Now serving ${shown(after.current)}; previous: ${after.previous ? shown(after.previous) : 'none'}`);
     return 0;

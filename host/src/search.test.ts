@@ -1,24 +1,34 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { ftsIndex, ftsMigration, matchExpression, segment, type FtsSpec } from './search.js';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDatabase, freshDatabase } from './db.js';
+import { execScript } from './engine.js';
+import { ftsIndex, ftsMigration, matched, matchExpression, matching, segment, type FtsSpec } from './search.js';
 
-const spec: FtsSpec = { table: 'docs', fts: 'docs_fts', columns: ['title', 'body'] };
+// a column named in mixed case, as some of the host's are
+const spec: FtsSpec = { table: 'docs', fts: 'docs_fts', columns: ['title', 'bodyText'] };
 
-function fixture() {
-  const db = new Database(':memory:');
-  db.exec('CREATE TABLE docs (id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, views INTEGER)');
-  const add = db.prepare('INSERT INTO docs (title, body) VALUES (?, ?)');
-  add.run('中国人民银行发布通知', 'Tellmara 5G网络 50% 增长'); // 1
-  add.run('协会年会', '会员大会于十月召开'); // 2
-  add.run('人', 'x_y'); // 3
+async function fixture() {
+  const db = await freshDatabase();
+  await execScript(
+    db,
+    'CREATE TABLE docs (id INTEGER PRIMARY KEY, title TEXT NOT NULL, "bodyText" TEXT NOT NULL, views INTEGER)',
+  );
+  const add = (title: string, body: string) =>
+    sql`INSERT INTO docs (title, "bodyText") VALUES (${title}, ${body})`.execute(db);
+  await add('中国人民银行发布通知', 'Tellmara 5G网络 50% 增长'); // 1
+  await add('协会年会', '会员大会于十月召开'); // 2
+  await add('人', 'x_y'); // 3
   // rows written before the index exists are indexed by its migration
   const migrate = ftsMigration(spec);
-  if (typeof migrate === 'function') migrate(db);
+  if (typeof migrate === 'function') await migrate(db);
   const index = ftsIndex(db, spec);
-  const find = (query: string) => {
+  const find = async (query: string) => {
     const m = matchExpression(query);
     if (!m) return [];
-    return db.prepare('SELECT rowid FROM docs_fts WHERE docs_fts MATCH ? ORDER BY rowid').pluck().all(m);
+    const rows = await sql<{
+      id: number;
+    }>`SELECT id FROM docs WHERE ${matching(db, spec, m, 'id')} ORDER BY id`.execute(db);
+    return rows.rows.map((r) => Number(r.id));
   };
   return { db, index, find, add };
 }
@@ -33,6 +43,12 @@ describe('segment', () => {
 });
 
 describe('search through the index', () => {
+  let f: Awaited<ReturnType<typeof fixture>>;
+  beforeAll(async () => {
+    f = await fixture();
+  });
+  afterAll(() => closeDatabase(f.db));
+
   it.each([
     ['中国', [1]],
     ['银行', [1]],
@@ -47,18 +63,30 @@ describe('search through the index', () => {
     ['网络5', [1]],
     ['x', [3]],
     ['民行', []],
+    ['通知tellmara', []], // a phrase never runs from one column into the next
     ['%', [1]], // "%" and "_" are plain characters
     ['50%', [1]],
     ['_', [3]],
     ['x_y', [3]],
-  ])('%s finds %j', (query, ids) => {
-    expect(fixture().find(query)).toEqual(ids);
+  ])('%s finds %j', async (query, ids) => {
+    expect(await f.find(query)).toEqual(ids);
   });
 
-  it.each(['  ', '"', '*', 'NEAR(', '") OR ("', "' OR '1'='1"])('%j is plain text and finds nothing', (query) => {
-    const { find } = fixture();
-    expect(() => find(query)).not.toThrow();
-    expect(find(query)).toEqual([]);
+  it.each(['  ', '"', '*', 'NEAR(', '") OR ("', "' OR '1'='1", "a'b\\c", '<-> & !'])(
+    '%j is plain text and finds nothing',
+    async (query) => {
+      expect(await f.find(query)).toEqual([]);
+    },
+  );
+
+  it('gives the same hits as a table to join, newest first', async () => {
+    const m = matchExpression('人')!;
+    const rows = await f.db
+      .selectFrom(matched(f.db, spec, m, 'h'))
+      .select('h.id')
+      .orderBy('h.id', 'desc')
+      .execute();
+    expect(rows.map((r) => Number(r.id))).toEqual([3, 1]);
   });
 
   it('takes no syntax from what is typed', () => {
@@ -66,23 +94,35 @@ describe('search through the index', () => {
     expect(matchExpression('中国* NOT 人')).toBe('("中国") AND ("not"*) AND ("人"*)');
     expect(matchExpression('一 二 三 四 五 六', 5)?.split(' AND ')).toHaveLength(5);
   });
+});
 
-  it('keeps in step with inserts, edits and deletes by any writer', () => {
-    const { db, index, find, add } = fixture();
-    add.run('新的公告', '');
-    db.prepare('UPDATE docs SET title = ? WHERE id = 2').run('换了标题');
-    db.prepare('DELETE FROM docs WHERE id = 1').run();
-    expect(index.sync()).toBe(3);
-    expect(find('公告')).toEqual([4]);
-    expect(find('标题')).toEqual([2]);
-    expect(find('年会')).toEqual([]);
-    expect(find('中国')).toEqual([]);
-    expect(find('会员')).toEqual([2]); // the untouched column is still there
-    // a column that is not searched queues nothing
-    db.prepare('UPDATE docs SET views = 5').run();
-    expect(index.sync()).toBe(0);
-    index.rebuild();
-    expect(find('会')).toEqual([2]);
-    expect(find('公告')).toEqual([4]);
+describe('the index kept in step', () => {
+  it('follows inserts, edits and deletes by any writer', async () => {
+    const { db, index, find, add } = await fixture();
+    try {
+      await add('新的公告', '');
+      await sql`UPDATE docs SET title = ${'换了标题'} WHERE id = 2`.execute(db);
+      await sql`DELETE FROM docs WHERE id = 1`.execute(db);
+      // two searches syncing at once index each queued row once between them
+      const done = await Promise.all([index.sync(), ftsIndex(db, spec).sync()]);
+      expect(done[0] + done[1]).toBe(3);
+      expect(await find('公告')).toEqual([4]);
+      expect(await find('标题')).toEqual([2]);
+      expect(await find('年会')).toEqual([]);
+      expect(await find('中国')).toEqual([]);
+      expect(await find('会员')).toEqual([2]); // the untouched column is still there
+      // a column that is not searched queues nothing
+      await sql`UPDATE docs SET views = 5`.execute(db);
+      expect(await index.sync()).toBe(0);
+      await index.rebuild();
+      expect(await find('会')).toEqual([2]);
+      expect(await find('公告')).toEqual([4]);
+      // a word longer than any the index holds whole is still found by its start
+      await add('x'.repeat(3000), '');
+      await index.sync();
+      expect(await find('x'.repeat(40))).toEqual([5]);
+    } finally {
+      await closeDatabase(db);
+    }
   });
 });

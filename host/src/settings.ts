@@ -340,3 +340,22 @@ export function trustProxy(value: string | undefined): string[] | false {
   }
   return list;
 }
+
+/**
+ * Where the host's database is: TELLMARA_DATABASE_URL (postgres://…) runs it on PostgreSQL; without it, the
+ * SQLite file in the data folder.
+ */
+export function databaseTarget(env: Record<string, string | undefined>, dataDir: string): string {
+  const url = env.TELLMARA_DATABASE_URL?.trim();
+  if (!url) return join(dataDir, 'tellmara.sqlite');
+  if (!/^postgres(ql)?:\/\/[^/]/i.test(url)) throw new Error('TELLMARA_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
+/** TELLMARA_PROCESSES: how many host processes share the port (default one). */
+export function processCount(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === '') return 1;
+  const n = Number(setting);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error('TELLMARA_PROCESSES must be a whole number 1 to 256');
+  return n;
+}

@@ -47,7 +47,7 @@ describe('the entry screen painted by the host', () => {
     expect(res.body).toContain('<div id="app" data-painted><main data-admin="1" data-count="6">');
     expect(res.body).toContain(' $& $1</main></div>');
     expect(res.body).not.toContain('class="splash"');
-    h!.ctx.db.prepare("UPDATE associations SET short_name = '<b>新名</b>' WHERE id = 1").run();
+    await h!.ctx.db.updateTable('associations').set({ short_name: '<b>新名</b>' }).where('id', '=', 1).execute();
     expect((await page('')).body).toContain('>&lt;b>新名&lt;/b> $&');
   });
 

@@ -19,7 +19,7 @@ import {
   type StaffRow as StaffListRow,
 } from '../../contract/src/admin.js';
 import { sha256 } from './auth.js';
-import { stmt, type Db } from './db.js';
+import type { Db } from './db.js';
 import { HostError, STATUS } from './reply.js';
 
 export const STAFF_SESSION_MS = 12 * 3600_000;
@@ -130,21 +130,20 @@ export function passwordProblem(password: string, phone: string): string | undef
 }
 
 /** Starts a staff session: the token goes to the staff member, only its hash is kept. */
-export function startStaffSession(db: Db, staffId: number, now = Date.now()): string {
+export async function startStaffSession(db: Db, staffId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  stmt(db, 'INSERT INTO staff_sessions (token_hash, staff_id, expires_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    staffId,
-    now + STAFF_SESSION_MS,
-  );
+  await db
+    .insertInto('staff_sessions')
+    .values({ token_hash: sha256(token), staff_id: staffId, expires_at: now + STAFF_SESSION_MS })
+    .execute();
   return token;
 }
 
 /** Ends every session of a staff member, or all but the one given. */
-export function endStaffSessions(db: Db, staffId: number, keepToken?: string): void {
-  if (keepToken) {
-    stmt(db, 'DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?').run(staffId, sha256(keepToken));
-  } else stmt(db, 'DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId);
+export async function endStaffSessions(db: Db, staffId: number, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
+  if (keepToken) q = q.where('token_hash', '<>', sha256(keepToken));
+  await q.execute();
 }
 
 export function staffTokenOf(req: FastifyRequest): string | undefined {
@@ -154,28 +153,35 @@ export function staffTokenOf(req: FastifyRequest): string | undefined {
 }
 
 /** The staff member of a live session, or undefined. */
-export function sessionStaff(db: Db, token: string | undefined, now = Date.now()): Staff | undefined {
+export async function sessionStaff(db: Db, token: string | undefined, now = Date.now()): Promise<Staff | undefined> {
   if (!token) return undefined;
-  const row = stmt(
-    db,
-    `SELECT s.* FROM staff_sessions x JOIN staff s ON s.id = x.staff_id
-     WHERE x.token_hash = ? AND x.expires_at > ? AND s.disabled = 0`,
-  ).get(sha256(token), now) as StaffRow | undefined;
+  const row: StaffRow | undefined = await db
+    .selectFrom('staff_sessions as x')
+    .innerJoin('staff as s', 's.id', 'x.staff_id')
+    .selectAll('s')
+    .where('x.token_hash', '=', sha256(token))
+    .where('x.expires_at', '>', now)
+    .where('s.disabled', '=', 0)
+    .executeTakeFirst();
   return row && staffOf(row);
 }
 
 export const SIGNED_OUT_MSG = '登录已过期,请重新登录';
 
 /** The staff member of a live session, platform operators included. */
-export function requireSignedIn(db: Db, req: FastifyRequest): Staff {
-  const staff = sessionStaff(db, staffTokenOf(req));
+export async function requireSignedIn(db: Db, req: FastifyRequest): Promise<Staff> {
+  const staff = await sessionStaff(db, staffTokenOf(req));
   if (!staff) throw new HostError(STATUS.signIn, SIGNED_OUT_MSG, 401);
   return staff;
 }
 
 /** The staff member of the request when they may work in `area`; 管理员 may work everywhere. */
-export function requireStaff(db: Db, req: FastifyRequest, area: AdminArea): Staff & { adminId: number } {
-  const staff = sessionStaff(db, staffTokenOf(req));
+export async function requireStaff(
+  db: Db,
+  req: FastifyRequest,
+  area: AdminArea,
+): Promise<Staff & { adminId: number }> {
+  const staff = await sessionStaff(db, staffTokenOf(req));
   if (!staff) throw new HostError(STATUS.signIn, SIGNED_OUT_MSG, 401);
   if (staff.adminId === null) throw new HostError(STATUS.forbidden, '平台管理员不处理协会的业务', 403);
   const allowed = AREA_ROLES[area] as readonly StaffRole[];
@@ -185,8 +191,8 @@ export function requireStaff(db: Db, req: FastifyRequest, area: AdminArea): Staf
 }
 
 /** A platform operator's session. */
-export function requirePlatform(db: Db, req: FastifyRequest): Staff {
-  const staff = sessionStaff(db, staffTokenOf(req));
+export async function requirePlatform(db: Db, req: FastifyRequest): Promise<Staff> {
+  const staff = await sessionStaff(db, staffTokenOf(req));
   if (!staff) throw new HostError(STATUS.signIn, SIGNED_OUT_MSG, 401);
   if (!staff.platform) throw new HostError(STATUS.forbidden, '您没有此项操作的权限', 403);
   return staff;
@@ -209,29 +215,28 @@ export interface AuditWrite {
 const SUMMARY_MAX = 500;
 
 /** Records a staff write; call it inside the write's transaction so neither stands without the other. */
-export function audit(
+export async function audit(
   db: Db,
   req: Pick<FastifyRequest, 'ip'>,
   staff: Staff,
   entry: AuditWrite,
   now = Date.now(),
-): void {
-  stmt(
-    db,
-    `INSERT INTO audit_log (admin_id, staff_id, staff_name, at, address, area, action, entity, entity_id, summary)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    staff.adminId,
-    staff.id,
-    staff.name,
-    now,
-    req.ip,
-    entry.area,
-    entry.action,
-    entry.entity,
-    String(entry.entityId),
-    entry.summary.slice(0, SUMMARY_MAX),
-  );
+): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      admin_id: staff.adminId,
+      staff_id: staff.id,
+      staff_name: staff.name,
+      at: now,
+      address: req.ip,
+      area: entry.area,
+      action: entry.action,
+      entity: entry.entity,
+      entity_id: String(entry.entityId),
+      summary: entry.summary.slice(0, SUMMARY_MAX),
+    })
+    .execute();
 }
 
 /** "a → b" of the fields that changed, for an audit summary. */
@@ -245,11 +250,11 @@ export function changes(before: Record<string, unknown>, after: Record<string, u
   return out.join('; ') || '无变化';
 }
 
-export function meOf(db: Db, staff: Staff): StaffMe {
+export async function meOf(db: Db, staff: Staff): Promise<StaffMe> {
   const assoc =
     staff.adminId === null
       ? undefined
-      : (stmt(db, 'SELECT name FROM associations WHERE id = ?').get(staff.adminId) as { name: string } | undefined);
+      : await db.selectFrom('associations').select('name').where('id', '=', staff.adminId).executeTakeFirst();
   return { ...staff, associationName: assoc?.name ?? '平台' };
 }
 

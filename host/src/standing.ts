@@ -1,5 +1,5 @@
 /** A member's standing as every area reads it: the membership row the membership module keeps. */
-import { stmt, type Db } from './db.js';
+import type { Db } from './db.js';
 
 export interface MembershipRow {
   user_id: number;
@@ -15,8 +15,9 @@ export interface MembershipRow {
 }
 
 /** A user's membership (trial or paid), for any area that shows it. */
-export function membershipOf(db: Db, userId: number): MembershipRow | undefined {
-  return stmt(db, 'SELECT * FROM memberships WHERE user_id = ?').get(userId) as MembershipRow | undefined;
+export async function membershipOf(db: Db, userId: number): Promise<MembershipRow | undefined> {
+  return (await db.selectFrom('memberships').selectAll().where('user_id', '=', userId).executeTakeFirst()) as
+    MembershipRow | undefined;
 }
 
 /** The number on a member's card. */

@@ -1,4 +1,5 @@
 /** What the host's test files share: a host per file, forms posted as the app posts them, signed-in users. */
+import { sql } from 'kysely';
 import { afterAll, beforeAll } from 'vitest';
 import { buildHost, type HostOptions } from './app.js';
 import { issueToken } from './auth.js';
@@ -74,13 +75,45 @@ export function uploadRequest(content: Buffer, part: UploadPart = {}, headers: R
   };
 }
 
-export function passCodeOf(db: Db, id: number): string {
-  return (db.prepare('SELECT pass_code FROM users WHERE id = ?').get(id) as { pass_code: string }).pass_code;
+export async function passCodeOf(db: Db, id: number): Promise<string> {
+  const row = await db.selectFrom('users').select('pass_code').where('id', '=', id).executeTakeFirstOrThrow();
+  return row.pass_code as string;
 }
 
 /** A user as the app holds one after signing in: a fresh token and the pass code. */
-export function signedIn(db: Db, id: number): { token: string; pass_code: string } {
-  return { token: issueToken(db, id), pass_code: passCodeOf(db, id) };
+export async function signedIn(db: Db, id: number): Promise<{ token: string; pass_code: string }> {
+  return { token: await issueToken(db, id), pass_code: await passCodeOf(db, id) };
+}
+
+/**
+ * A test's query text with `?` for each value, as the query layer's template: the values go as parameters
+ * (numbered on PostgreSQL). A `?` inside a quoted string or name is text.
+ */
+export function query<T>(text: string, args: readonly unknown[]) {
+  const parts: string[] = [];
+  let from = 0;
+  let quote: string | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quote) {
+      if (c === quote) quote = undefined;
+    } else if (c === "'" || c === '"') quote = c;
+    else if (c === '?') {
+      parts.push(text.slice(from, i));
+      from = i + 1;
+    }
+  }
+  parts.push(text.slice(from));
+  if (parts.length - 1 !== args.length) {
+    throw new Error(`${parts.length - 1} placeholders but ${args.length} values: ${text}`);
+  }
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  return sql<T>(strings, ...args);
+}
+
+/** The rows of a test's query (see `query`). */
+export async function rowsOf<T>(db: Db, text: string, ...args: unknown[]): Promise<T[]> {
+  return (await query<T>(text, args).execute(db)).rows;
 }
 
 /**
@@ -106,18 +139,11 @@ export function hostForTests(options?: HostOptions | (() => HostOptions)) {
       postForm<D>(host(), url, fields, { token }),
     passCode: (id: number) => passCodeOf(db(), id),
     as: (id: number) => signedIn(db(), id),
-    /** the first row of a query */
-    one: <T>(sql: string, ...args: unknown[]) =>
-      db()
-        .prepare(sql)
-        .get(...args) as T,
+    /** the first row of a query, `?` for each value */
+    one: async <T>(text: string, ...args: unknown[]): Promise<T> => (await rowsOf<T>(db(), text, ...args))[0] as T,
     /** the `n` of a counting query */
-    count: (sql: string, ...args: unknown[]) =>
-      (
-        db()
-          .prepare(sql)
-          .get(...args) as { n: number }
-      ).n,
+    count: async (text: string, ...args: unknown[]): Promise<number> =>
+      Number((await rowsOf<{ n: number }>(db(), text, ...args))[0]?.n),
   };
 }
 
@@ -130,10 +156,10 @@ export interface AdminReply<D = unknown> {
 }
 
 /** A fresh session of the demo staff member with this phone number (see staffSeed.ts). */
-export function staffSession(db: Db, phone: string): string {
-  const id = db.prepare('SELECT id FROM staff WHERE phone = ?').pluck().get(phone) as number | undefined;
-  if (id === undefined) throw new Error(`no staff member ${phone}`);
-  return startStaffSession(db, id);
+export async function staffSession(db: Db, phone: string): Promise<string> {
+  const row = await db.selectFrom('staff').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (row === undefined) throw new Error(`no staff member ${phone}`);
+  return startStaffSession(db, row.id);
 }
 
 let adminIp = 0;

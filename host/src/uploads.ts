@@ -5,7 +5,9 @@
 import { existsSync, rmSync, unlinkSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { stmt, type Db } from './db.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from './db.js';
+import { tableNames, textColumnsOf } from './engine.js';
 import { thumbName } from './pictures.js';
 
 export const UPLOADS_SCHEMA = `
@@ -28,41 +30,38 @@ const UPLOAD_NAME = /[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g;
 const UPLOAD_FILE = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/;
 
 /** Records an upload about to be written. */
-export function recordUpload(db: Db, name: string, userId: number, now = Date.now()): void {
-  stmt(db, 'INSERT INTO uploads (name, user_id, created_at) VALUES (?, ?, ?)').run(name, userId, now);
+export async function recordUpload(db: Db, name: string, userId: number, now = Date.now()): Promise<void> {
+  await db.insertInto('uploads').values({ name, user_id: userId, created_at: now }).execute();
 }
 
-export function forgetUpload(db: Db, name: string): void {
-  stmt(db, 'DELETE FROM uploads WHERE name = ?').run(name);
+export async function forgetUpload(db: Db, name: string): Promise<void> {
+  await db.deleteFrom('uploads').where('name', '=', name).execute();
 }
 
 /** How many pictures a user uploaded since `since`. */
-export function uploadsSince(db: Db, userId: number, since: number): number {
-  const count = stmt(db, 'SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck();
-  return count.get(userId, since) as number;
+export async function uploadsSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
 /**
- * Every upload some row names, in any column of any table but the uploads' own: a new table or column that
- * keeps picture addresses (plain, in markup or in JSON) counts without being listed anywhere. The list of
- * tables and columns is SQLite's own catalogue: the one engine-specific part of the sweep.
+ * Every upload some row names, in any text column of any table but the uploads' own: a new table or column
+ * that keeps picture addresses (plain, in markup or in JSON) counts without being listed anywhere. The
+ * tables and their text columns come from the database's own catalogue (engine.ts).
  */
-export function namedUploads(db: Db): Set<string> {
+export async function namedUploads(db: Db): Promise<Set<string>> {
   const names = new Set<string>();
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'uploads'")
-    .pluck()
-    .all() as string[];
-  for (const table of tables) {
-    const columns = db.prepare(`PRAGMA table_info(${quoted(table)})`).all() as { name: string; type: string }[];
-    for (const c of columns) {
-      // numbers hold no addresses
-      if (/INT|REAL|FLOA|DOUB|NUMERIC|DECIMAL|BOOL/i.test(c.type)) continue;
-      const column = quoted(c.name);
-      const rows = db.prepare(`SELECT ${column} FROM ${quoted(table)} WHERE ${column} LIKE '%uploads%'`).pluck();
-      for (const value of rows.iterate()) for (const m of String(value).matchAll(UPLOAD_NAME)) names.add(m[0]);
+  for (const table of await tableNames(db)) {
+    if (table === 'uploads') continue;
+    for (const column of await textColumnsOf(db, table)) {
+      const rows = await sql<{ v: unknown }>`
+        SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE '%uploads%'`.execute(db);
+      for (const { v } of rows.rows) for (const m of String(v).matchAll(UPLOAD_NAME)) names.add(m[0]);
     }
   }
   return names;
@@ -70,36 +69,42 @@ export function namedUploads(db: Db): Set<string> {
 
 /**
  * Removes the uploads older than a day that nothing names, file and record; the names removed. It runs in
- * one go, with no wait between reading the rows and removing the files, so no row written meanwhile can
- * name a picture it removes.
+ * one transaction, reading the rows and removing the files with nothing slow between, so that on SQLite (one
+ * connection) no row written meanwhile can name a picture it removes.
  */
-export function sweepUploads(db: Db, dir: string, now = Date.now()): string[] {
-  const old = stmt(db, 'SELECT name FROM uploads WHERE created_at <= ?')
-    .pluck()
-    .all(now - ORPHAN_AGE_MS) as string[];
-  if (!old.length) return [];
-  const named = namedUploads(db);
-  const orphans = old.filter((n) => !named.has(n));
-  for (const name of orphans) {
-    rmSync(join(dir, name), { force: true });
-    rmSync(join(dir, thumbName(name)), { force: true });
-    forgetUpload(db, name);
-  }
-  return orphans;
+export async function sweepUploads(db: Db, dir: string, now = Date.now()): Promise<string[]> {
+  return inTransaction(db, async (trx) => {
+    const old = await trx
+      .selectFrom('uploads')
+      .select('name')
+      .where('created_at', '<=', now - ORPHAN_AGE_MS)
+      .execute();
+    if (!old.length) return [];
+    const named = await namedUploads(trx);
+    const orphans = old.map((r) => r.name as string).filter((n) => !named.has(n));
+    for (const name of orphans) {
+      rmSync(join(dir, name), { force: true });
+      rmSync(join(dir, thumbName(name)), { force: true });
+      await forgetUpload(trx, name);
+    }
+    return orphans;
+  });
 }
 
 /** Records the pictures found in the folder without a record (stored before uploads were recorded), by their time. */
 export async function adoptUploads(db: Db, dir: string): Promise<number> {
   if (!existsSync(dir)) return 0;
   let adopted = 0;
-  const known = stmt(db, 'SELECT 1 FROM uploads WHERE name = ?').pluck();
+  const known = async (name: string) =>
+    !!(await db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst());
   for (const name of await readdir(dir)) {
-    if (!UPLOAD_FILE.test(name) || known.get(name)) continue;
+    if (!UPLOAD_FILE.test(name) || (await known(name))) continue;
     const { mtimeMs } = await stat(join(dir, name));
-    stmt(db, 'INSERT INTO uploads (name, user_id, created_at) VALUES (?, NULL, ?) ON CONFLICT (name) DO NOTHING').run(
-      name,
-      Math.floor(mtimeMs),
-    );
+    await db
+      .insertInto('uploads')
+      .values({ name, user_id: null, created_at: Math.floor(mtimeMs) })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
     adopted++;
   }
   return adopted;
@@ -114,16 +119,30 @@ const NAMING: [table: string, column: string][] = [
 
 /**
  * Made with a module's routes: removes at once those of `paths` that are uploads no row names any more (the
- * sweep finds the rest a day later). The host's fixed pictures (/img/) stay.
+ * sweep finds the rest a day later). The host's fixed pictures (/img/) stay. Call it once the transaction
+ * that dropped the rows has ended: it reads on `db`.
  */
-export function uploadRemover(db: Db, uploadDir: string): (paths: readonly string[]) => void {
-  const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
-  const naming = NAMING.filter(([t]) => tables.has(t)).map(([t, c]) =>
-    db.prepare(`SELECT 1 FROM ${t} WHERE ${c} = ?`),
-  );
-  return (paths) => {
+export function uploadRemover(db: Db, uploadDir: string): (paths: readonly string[]) => Promise<void> {
+  // the tables are looked up on first use: the routes are made before any request
+  let naming: Promise<[table: string, column: string][]> | undefined;
+  const named = async (path: string) => {
+    naming ??= tableNames(db).then(
+      (tables) => NAMING.filter(([t]) => tables.includes(t)),
+      (err: unknown) => {
+        // asked again next time
+        naming = undefined;
+        throw err;
+      },
+    );
+    for (const [table, column] of await naming) {
+      const hit = await sql`SELECT 1 AS one FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${path}`.execute(db);
+      if (hit.rows.length) return true;
+    }
+    return false;
+  };
+  return async (paths) => {
     for (const p of paths) {
-      if (!p.startsWith('/uploads/') || naming.some((s) => s.get(p))) continue;
+      if (!p.startsWith('/uploads/') || (await named(p))) continue;
       for (const file of [basename(p), thumbName(basename(p))]) {
         try {
           unlinkSync(join(uploadDir, file));

@@ -1,11 +1,5 @@
-// A host in its own process on a data folder, for the crash test: prints its port once it listens.
+// A host in its own process on a data folder, or on the PostgreSQL database named after it, for the tests
+// that kill or run several processes: prints its port once it listens (processHost.ts).
 import { runnerImport } from 'vite';
 
-const dir = process.argv[2];
-const load = async (file) =>
-  (await runnerImport(new URL(`../src/${file}`, import.meta.url).pathname, { configFile: false, logLevel: 'silent' }))
-    .module;
-const [{ buildHost }, { openDatabase }] = await Promise.all([load('app.ts'), load('db.ts')]);
-const host = await buildHost({ db: openDatabase(`${dir}/tellmara.sqlite`), uploadDir: `${dir}/uploads` });
-const address = await host.listen({ port: 0, host: '127.0.0.1' });
-process.stdout.write(`listening ${new URL(address).port}\n`);
+await runnerImport(new URL('./processHost.ts', import.meta.url).pathname, { configFile: false, logLevel: 'silent' });

@@ -1,11 +1,29 @@
 /**
  * The rows the back office shows of members and fee records, as SQL over memberships m and users u (with
  * member_regions r and member_categories c), and the standing as one CASE the list, its filter and the
- * dashboard all use, so they always agree. Named parameters: @admin (the association), @now.
+ * dashboard all use, so they always agree. Named parameters: @admin (the association), @now; `named` runs
+ * such a text with its values bound. Column names in camelCase are quoted: PostgreSQL folds bare ones.
  */
 import type { FeeRecordRow, MemberRow, Standing } from '../../../contract/src/admin.js';
-import { stmt, type Db } from '../db.js';
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from '../db.js';
 import { optChoice, optString, optWhole, paging, type Input } from './input.js';
+
+/**
+ * A text of SQL with named parameters ("@name") as one query or fragment: each name's value is bound, never
+ * written into the text; a list's values are bound one by one (for "IN (@ids)", never empty). A name without
+ * a value is refused, as a fault of the caller.
+ */
+export function named<T = unknown>(text: string, params: Record<string, unknown>): RawBuilder<T> {
+  const parts = text.split(/@(\w+)/);
+  const pieces = parts.map((p, i) => {
+    if (i % 2 === 0) return sql.raw(p);
+    const v = params[p];
+    if (v === undefined || (Array.isArray(v) && !v.length)) throw new Error(`no value for @${p}`);
+    return Array.isArray(v) ? sql.join(v) : sql.val(v);
+  });
+  return sql<T>`${sql.join(pieces, sql``)}`;
+}
 
 export const STANDINGS: readonly Standing[] = ['member', 'trial', 'feeDue', 'review', 'suspended', 'nonMember'];
 
@@ -43,7 +61,7 @@ export const SORT_KEYS_MIGRATION = `
     BEGIN UPDATE memberships SET ${KEYS_OF('memberships')} WHERE user_id = NEW.user_id; END;
   CREATE TRIGGER IF NOT EXISTS memberships_keys_update AFTER UPDATE OF contact, company ON memberships
     BEGIN UPDATE memberships SET ${KEYS_OF('memberships')} WHERE user_id = NEW.user_id; END;
-  CREATE TRIGGER IF NOT EXISTS users_member_keys AFTER UPDATE OF user, nickname, company ON users
+  CREATE TRIGGER IF NOT EXISTS users_member_keys AFTER UPDATE OF "user", nickname, company ON users
     BEGIN UPDATE memberships SET ${KEYS_OF('memberships')} WHERE user_id = NEW.id; END;
   CREATE INDEX IF NOT EXISTS memberships_admin_name ON memberships(admin_id, name_key);
   CREATE INDEX IF NOT EXISTS memberships_admin_company ON memberships(admin_id, company_key);`;
@@ -59,8 +77,8 @@ export const DUE_MONTH_SQL = `(u.status = 1 AND u.suspended = 0 AND u.fee_due = 
   AND m.paid_until > @now AND m.paid_until < @monthEnd)`;
 
 export const MEMBER_COLUMNS = `m.user_id AS id, m.name_key AS name, COALESCE(u.phone, '') AS phone,
-  m.company_key AS company, m.m_type AS memberType, ${STANDING_SQL} AS standing, COALESCE(r.name, '') AS region,
-  COALESCE(c.name, '') AS category, m.card_no AS cardNo, m.joined_at AS joinedAt, m.paid_until AS paidUntil`;
+  m.company_key AS company, m.m_type AS "memberType", ${STANDING_SQL} AS standing, COALESCE(r.name, '') AS region,
+  COALESCE(c.name, '') AS category, m.card_no AS "cardNo", m.joined_at AS "joinedAt", m.paid_until AS "paidUntil"`;
 
 export const MEMBER_FROM = `FROM memberships m JOIN users u ON u.id = m.user_id
   LEFT JOIN member_regions r ON r.id = m.region_id AND r.admin_id = m.admin_id
@@ -71,13 +89,13 @@ export function memberRow(r: MemberRow): MemberRow {
 }
 
 /** the payer's name and company; a record may outlive the membership */
-export const PAYER_SQL = `COALESCE(m.name_key, NULLIF(u.user, ''), u.nickname, '') AS memberName,
+export const PAYER_SQL = `COALESCE(m.name_key, NULLIF(u.user, ''), u.nickname, '') AS "memberName",
   COALESCE(m.company_key, u.company, '') AS company`;
 
-export const FEE_COLUMNS = `o.id, o.out_trade_no AS outTradeNo, o.user_id AS memberId, ${PAYER_SQL},
-  o.type_name AS typeName, o.amount_fen AS amountFen, o.provider AS method, o.status,
-  COALESCE(o.receipt_no, '') AS receiptNo, o.paid_at AS paidAt, o.created_at AS createdAt,
-  (o.status = 'paid' AND o.channel IN ('wxpay_h5', 'wxpay_jsapi', 'alipay')) AS refundable`;
+export const FEE_COLUMNS = `o.id, o.out_trade_no AS "outTradeNo", o.user_id AS "memberId", ${PAYER_SQL},
+  o.type_name AS "typeName", o.amount_fen AS "amountFen", o.provider AS method, o.status,
+  COALESCE(o.receipt_no, '') AS "receiptNo", o.paid_at AS "paidAt", o.created_at AS "createdAt",
+  CASE WHEN o.status = 'paid' AND o.channel IN ('wxpay_h5', 'wxpay_jsapi', 'alipay') THEN 1 ELSE 0 END AS refundable`;
 
 export const FEE_TABLES = `fee_orders o JOIN users u ON u.id = o.user_id
   LEFT JOIN memberships m ON m.user_id = o.user_id AND m.admin_id = o.admin_id`;
@@ -124,10 +142,15 @@ export function likePattern(keyword: string): string {
 }
 
 /** The member types of an association, by title. */
-export function memberTypeTitles(db: Db, adminId: number): string[] {
-  return stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum')
-    .pluck()
-    .all(adminId) as string[];
+export async function memberTypeTitles(db: Db, adminId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('member_types')
+    .select('title')
+    .where('admin_id', '=', adminId)
+    .orderBy('sort')
+    .orderBy('indexNum')
+    .execute();
+  return rows.map((r) => r.title);
 }
 
 /** The list's sorts: a fixed map to indexed columns, never a column the request names. */
@@ -170,7 +193,10 @@ export function memberWhere(f: MemberFilter, adminId: number, now: number) {
   if (f.regionId !== undefined) parts.push('m.region_id = @region');
   if (f.categoryId !== undefined) parts.push('m.category_id = @category');
   if (f.q !== undefined) {
-    parts.push("(m.name_key LIKE @q ESCAPE '\\' OR m.company_key LIKE @q ESCAPE '\\' OR u.phone LIKE @q ESCAPE '\\')");
+    // LIKE ignores ASCII case on SQLite; LOWER on both sides says so on either engine
+    parts.push(
+      "(LOWER(m.name_key) LIKE LOWER(@q) ESCAPE '\\' OR LOWER(m.company_key) LIKE LOWER(@q) ESCAPE '\\' OR u.phone LIKE @q ESCAPE '\\')",
+    );
     needsUser = true;
   }
   if (f.standing !== undefined) {
@@ -192,35 +218,34 @@ export function memberWhere(f: MemberFilter, adminId: number, now: number) {
 
 export function orderBy(f: MemberFilter): string {
   const dir = f.order === 'asc' ? 'ASC' : 'DESC';
-  // the id breaks ties, so a page never repeats or skips a member
-  return `ORDER BY ${SORTS[f.sort]} ${dir}, m.user_id ${dir}`;
+  // the id breaks ties, so a page never repeats or skips a member; no paid period sorts as the least, as on SQLite
+  const nulls = f.sort === 'paidUntil' ? (f.order === 'asc' ? ' NULLS FIRST' : ' NULLS LAST') : '';
+  return `ORDER BY ${SORTS[f.sort]} ${dir}${nulls}, m.user_id ${dir}`;
 }
 
 /**
  * One page of the list: the page's ids first, by the sort alone, then the rows of those ids only, so
  * the standing and the names of regions and categories are worked out for at most one page.
  */
-export function memberPage(db: Db, adminId: number, q: Input, now = Date.now()) {
+export async function memberPage(db: Db, adminId: number, q: Input, now = Date.now()) {
   const f = memberFilter(q);
   const { page, size, offset } = paging(q);
   const { where, params, from } = memberWhere(f, adminId, now);
-  const total = stmt(db, `SELECT COUNT(*) ${from} WHERE ${where}`).pluck().get(params) as number;
-  const ids = stmt(db, `SELECT m.user_id ${from} WHERE ${where} ${orderBy(f)} LIMIT @size OFFSET @offset`)
-    .pluck()
-    .all({ ...params, size, offset }) as number[];
-  return { rows: membersByIds(db, adminId, ids, now), total, page, size };
+  const counted = await named<{ n: number }>(`SELECT COUNT(*) AS n ${from} WHERE ${where}`, params).execute(db);
+  const total = Number(counted.rows[0]?.n ?? 0);
+  const found = await named<{ id: number }>(
+    `SELECT m.user_id AS id ${from} WHERE ${where} ${orderBy(f)} LIMIT @size OFFSET @offset`,
+    { ...params, size, offset },
+  ).execute(db);
+  const ids = found.rows.map((r) => Number(r.id));
+  return { rows: await membersByIds(db, adminId, ids, now), total, page, size };
 }
 
 /** The rows of these members of the association, in the order given. */
-export function membersByIds(db: Db, adminId: number, ids: number[], now = Date.now()): MemberRow[] {
+export async function membersByIds(db: Db, adminId: number, ids: number[], now = Date.now()): Promise<MemberRow[]> {
   if (!ids.length) return [];
-  const names = ids.map((_, i) => `@i${i}`).join(', ');
-  const sql = `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.admin_id = @admin AND m.user_id IN (${names})`;
-  const rows = stmt(db, sql).all({
-    admin: adminId,
-    now,
-    ...Object.fromEntries(ids.map((id, i) => [`i${i}`, id])),
-  }) as MemberRow[];
+  const text = `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE m.admin_id = @admin AND m.user_id IN (@ids)`;
+  const { rows } = await named<MemberRow>(text, { admin: adminId, now, ids }).execute(db);
   const byId = new Map(rows.map((r) => [r.id, memberRow(r)]));
   return ids.map((id) => byId.get(id)!);
 }

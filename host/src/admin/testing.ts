@@ -9,6 +9,8 @@ import type { StaffRole } from '../../../contract/src/admin.js';
 import { buildHost, type HostOptions } from '../app.js';
 import { sha256 } from '../auth.js';
 import type { Db } from '../db.js';
+import { tableNames } from '../engine.js';
+import { tableRows } from '../staffMatrix.js';
 
 export type Host = Awaited<ReturnType<typeof buildHost>>;
 
@@ -25,26 +27,30 @@ export function adminHost(options: HostOptions = {}): Promise<Host> {
 let phones = 0;
 
 /** A staff member of `adminId` (null: a platform operator) with a live session; the session's token. */
-export function staffToken(
+export async function staffToken(
   db: Db,
   opts: { adminId?: number | null; roles?: StaffRole[]; name?: string } = {},
-): string {
+): Promise<string> {
   const { adminId = 1, roles = ['admin'], name = '测试员' } = opts;
   const phone = `199${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`;
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO staff (admin_id, phone, name, password_hash, roles, platform, created_at)
-         VALUES (?, ?, ?, 'not-for-sign-in', ?, ?, ?)`,
-      )
-      .run(adminId, phone, name, roles.join(','), adminId === null ? 1 : 0, Date.now()).lastInsertRowid,
-  );
+  const { id } = await db
+    .insertInto('staff')
+    .values({
+      admin_id: adminId,
+      phone,
+      name,
+      password_hash: 'not-for-sign-in',
+      roles: roles.join(','),
+      platform: adminId === null ? 1 : 0,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, expires_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    id,
-    Date.now() + 3600_000,
-  );
+  await db
+    .insertInto('staff_sessions')
+    .values({ token_hash: sha256(token), staff_id: id, expires_at: Date.now() + 3600_000 })
+    .execute();
   return token;
 }
 
@@ -84,35 +90,29 @@ export function adminApi(host: Host, token?: string) {
  * Every row of every table but the sessions, as text: equal before and after means nothing changed. A
  * full-text index and its shadow tables are left out: they are derived from tables that are in.
  */
-export function snapshot(db: Db): string {
-  const tables = db
-    .prepare(
-      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .pluck()
-    .all() as string[];
-  const out: Record<string, unknown[]> = {};
-  for (const t of tables) {
+export async function snapshot(db: Db): Promise<string> {
+  const out: Record<string, string[]> = {};
+  for (const t of await tableNames(db)) {
     if (t === 'sessions' || t === 'staff_sessions') continue;
-    out[t] = db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all();
+    out[t] = await tableRows(db, t);
   }
   return JSON.stringify(out);
 }
 
-export function lastAudit(db: Db): Record<string, unknown> | undefined {
-  return db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as Record<string, unknown> | undefined;
+export async function lastAudit(db: Db): Promise<Record<string, unknown> | undefined> {
+  return (await db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()) as
+    Record<string, unknown> | undefined;
 }
 
 /** A signed-in phone user: the token and pass code the member paths ask for. */
-export function phoneUser(db: Db, id: number): { token: string; pass_code: string } {
+export async function phoneUser(db: Db, id: number): Promise<{ token: string; pass_code: string }> {
   const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    sha256(token),
-    id,
-    Date.now() + 3600_000,
-  );
-  const pass_code = db.prepare('SELECT pass_code FROM users WHERE id = ?').pluck().get(id) as string;
-  return { token, pass_code };
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: id, expires_at: Date.now() + 3600_000 })
+    .execute();
+  const row = await db.selectFrom('users').select('pass_code').where('id', '=', id).executeTakeFirstOrThrow();
+  return { token, pass_code: row.pass_code as string };
 }
 
 /** A phone path's form POST. */

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { buildHost } from '../app.js';
-import { openDatabase } from '../db.js';
+import { closeDatabase, freshDatabase } from '../db.js';
+import { execScript } from '../engine.js';
 import { TOKEN_LIFETIME_S, hashPassword, issueToken, verifyPassword } from '../auth.js';
 import { CODE_LIFETIME_MS, CODE_TRIES } from '../codes.js';
 import { startMailbox, type Mailbox } from '../testMail.js';
-import { PNG, hostForTests, postForm, uploadRequest, type Fields, type Host } from '../testing.js';
+import { PNG, hostForTests, postForm, rowsOf, uploadRequest, type Fields, type Host } from '../testing.js';
 import { GUESS_PAUSE_MS, NUMBER_FAILURES_MAX, PAIR_FAILURES_MAX, RESET_CODE_MSG } from './account.js';
 
 const PASSWORD = 'test-pass-9';
@@ -18,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => box.close());
 
-const { host, db, as } = hostForTests(() => ({
+const { host, db, as, one, count } = hostForTests(() => ({
   settings: {
     demoPasswords: { member: PASSWORD, visitor: PASSWORD, applicant: PASSWORD, feeDue: PASSWORD },
     mail: box.settings,
@@ -26,10 +27,7 @@ const { host, db, as } = hostForTests(() => ({
 }));
 
 const row = (id: number) =>
-  db().prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown> & {
-    pass_code: string;
-    password_hash: string;
-  };
+  one<Record<string, unknown> & { pass_code: string; password_hash: string }>('SELECT * FROM users WHERE id = ?', id);
 let ipSeq = 0;
 /** Each call from its own address unless one is given, so the per-address limit stays out of the way. */
 const post = (h: Host, url: string, fields: Fields, opts: { token?: string; ip?: string } = {}) => {
@@ -51,8 +49,9 @@ async function register(phone: string, password: string, email: string) {
   return call('/api/moblie.Login/register', { _phone: phone, _password: password, _email: email, _code: code });
 }
 
-const codeRows = (email: string) => db().prepare('SELECT * FROM mail_codes WHERE email = ?').all(email.toLowerCase());
-const users = () => db().prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
+const codeRows = (email: string) =>
+  rowsOf<Record<string, unknown>>(db(), 'SELECT * FROM mail_codes WHERE email = ?', email.toLowerCase());
+const users = () => count('SELECT COUNT(*) AS n FROM users');
 
 describe('signing in with phone and password', () => {
   it.each([
@@ -65,7 +64,7 @@ describe('signing in with phone and password', () => {
     expect(body.status).toBe(status);
     const data = body.data as Record<string, unknown>;
     expect(data).toMatchObject({ account: phone, status: memberStatus, examine, admin_id: 1 });
-    expect(data.pass_code).toBe(row(Number(data.id)).pass_code);
+    expect(data.pass_code).toBe((await row(Number(data.id))).pass_code);
     expect(data).not.toHaveProperty('password_hash');
     const info = await call(
       '/api/moblie.Merchant/getInfo',
@@ -89,13 +88,17 @@ describe('signing in with phone and password', () => {
     const fields = { _type: 0, _phone: '13700000041', _password: 'trial-pw-1' };
     const signIn = async () => (await call('/api/moblie.Login/login', fields)).body.status;
     expect(await signIn()).toBe(200);
-    db()
-      .prepare('UPDATE memberships SET trial_until = ? WHERE user_id = ?')
-      .run(Date.now() - 1000, reg.id);
+    await db()
+      .updateTable('memberships')
+      .set({ trial_until: Date.now() - 1000 })
+      .where('user_id', '=', reg.id)
+      .execute();
     expect(await signIn()).toBe(10002);
-    db()
-      .prepare('UPDATE memberships SET paid_until = ? WHERE user_id = ?')
-      .run(Date.now() + 86400 * 1000, reg.id);
+    await db()
+      .updateTable('memberships')
+      .set({ paid_until: Date.now() + 86400 * 1000 })
+      .where('user_id', '=', reg.id)
+      .execute();
     expect(await signIn()).toBe(200);
   });
 
@@ -106,12 +109,12 @@ describe('signing in with phone and password', () => {
     ['no phone', { _password: PASSWORD }, 400, 400],
     ['an empty password', { _phone: '13800000001', _password: '' }, 400, 400],
   ])('%s is refused without a session', async (_what, fields, status, http) => {
-    const before = (db().prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const before = await count('SELECT COUNT(*) AS n FROM sessions');
     const res = await call('/api/moblie.Login/login', { _type: 0, ...fields });
     expect(res.http).toBe(http);
     expect(res.body.status).toBe(status);
     expect(res.body.msg).toBeTruthy();
-    expect((db().prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(before);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions')).toBe(before);
   });
 });
 
@@ -274,14 +277,14 @@ describe('registration', () => {
     expect(body.status).toBe(200);
     const data = body.data as Record<string, unknown>;
     expect(data).toMatchObject({ account: '13700000011', status: 0, examine: 0, admin_id: 1 });
-    const stored = row(Number(data.id));
+    const stored = await row(Number(data.id));
     // stored as a salted scrypt key that only the typed password opens
     expect(stored.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(verifyPassword('a-pass-11', stored.password_hash)).toBe(true);
     expect(stored.email).toBe('new@example.cn');
     // the code is kept only as a hash, and is used up
-    expect(JSON.stringify(codeRows('new@example.cn'))).not.toContain(code);
-    expect(codeRows('new@example.cn')).toMatchObject([{ purpose: 'register', code_hash: null }]);
+    expect(JSON.stringify(await codeRows('new@example.cn'))).not.toContain(code);
+    expect(await codeRows('new@example.cn')).toMatchObject([{ purpose: 'register', code_hash: null }]);
     const again = await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000011', _password: 'a-pass-11' });
     expect(again.body.status).toBe(200);
     const fun = await call('/api/moblie.Login/haveFun', { _user_id: String(data.id) }, { token: String(data.token) });
@@ -381,11 +384,11 @@ describe('registration', () => {
     ],
   ])('refuses %s and creates nobody', async (_what, fields, status, http, msg) => {
     const typed = await fields();
-    const before = users();
+    const before = await users();
     const res = await call('/api/moblie.Login/register', typed);
     expect(res.http).toBe(http);
     expect(res.body).toEqual({ status, msg, data: null });
-    expect(users()).toBe(before);
+    expect(await users()).toBe(before);
   });
 
   describe('with the clock', () => {
@@ -397,7 +400,7 @@ describe('registration', () => {
       vi.setSystemTime(Date.now() + CODE_LIFETIME_MS + 1000);
       const res = await call('/api/moblie.Login/register', form('13700000024', 'late@example.cn', { _code: code }));
       expect(res.body.status).toBe(10008);
-      expect(db().prepare('SELECT 1 FROM users WHERE phone = ?').get('13700000024')).toBeUndefined();
+      expect(await rowsOf(db(), 'SELECT 1 FROM users WHERE phone = ?', '13700000024')).toEqual([]);
     });
 
     it('sends an address one code a minute and five an hour, and refuses more in words', async () => {
@@ -425,7 +428,7 @@ describe('registration', () => {
     box.refuse('bounce@example.cn');
     const res = await call('/api/moblie.Login/registerCode', { _email: 'bounce@example.cn' });
     expect(res.body).toEqual({ status: 500, msg: '验证码邮件发送失败,请稍后再试', data: null });
-    expect(codeRows('bounce@example.cn')).toEqual([]);
+    expect(await codeRows('bounce@example.cn')).toEqual([]);
   });
 });
 
@@ -441,17 +444,18 @@ describe('password reset', () => {
   /** An account made in the database, so its address has had no mail yet. */
   const account = (phone: string, email: string) =>
     db()
-      .prepare("INSERT INTO users (phone, password_hash, pass_code, email) VALUES (?, ?, 'pc', ?)")
-      .run(phone, hashPassword('first-pass-1'), email);
+      .insertInto('users')
+      .values({ phone, password_hash: hashPassword('first-pass-1'), pass_code: 'pc', email })
+      .execute();
 
   it('mails a code to the address on file; the code sets the new password once and ends every session', async () => {
-    account('13700000021', 'Reset@Example.cn');
+    await account('13700000021', 'Reset@Example.cn');
     const signedIn = await call('/api/moblie.Login/login', { _type: 0, _phone: '13700000021', _password: FIRST });
     const old = signedIn.body.data as {
       token: string;
       pass_code: string;
     };
-    const other = as(2);
+    const other = await as(2);
 
     expect((await ask('13700000021', 'reset@example.cn')).body).toEqual(NEUTRAL);
     const mail = box.to('Reset@Example.cn').at(-1)!;
@@ -483,17 +487,21 @@ describe('password reset', () => {
     ['a number nobody registered', '13900000123', 'chen@example.cn'],
     ['the number of an account without an address', '13800000009', 'none@example.cn'],
   ])('answers %s as it answers a match, and mails nothing', async (_what, phone, email) => {
-    db().prepare("INSERT OR IGNORE INTO users (phone, pass_code, email) VALUES ('13800000009', 'pc-9', NULL)").run();
+    await db()
+      .insertInto('users')
+      .values({ phone: '13800000009', pass_code: 'pc-9', email: null })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     const before = box.mails.length;
     expect((await ask(phone, email)).body).toEqual(NEUTRAL);
     expect(box.mails.length).toBe(before);
-    expect(codeRows(email)).toEqual([]);
+    expect(await codeRows(email)).toEqual([]);
     // and no code works there
     expect((await reset(phone, email, '123456')).body.status).toBe(10008);
   });
 
   it(`allows ${CODE_TRIES} tries a code: wrong ones before the right are harmless, the last voids it`, async () => {
-    account('13700000051', 'tries@example.cn');
+    await account('13700000051', 'tries@example.cn');
     expect((await ask('13700000051', 'tries@example.cn')).body).toEqual(NEUTRAL);
     const code = box.codeFor('tries@example.cn');
     for (let i = 0; i < CODE_TRIES - 1; i++) {
@@ -522,7 +530,7 @@ describe('password reset', () => {
     afterEach(() => vi.useRealTimers());
 
     it('a code past its ten minutes is refused, and a newer code voids the older one', async () => {
-      account('13700000052', 'clock@example.cn');
+      await account('13700000052', 'clock@example.cn');
       vi.useFakeTimers({ toFake: ['Date'] });
       await ask('13700000052', 'clock@example.cn');
       const first = box.codeFor('clock@example.cn');
@@ -537,7 +545,7 @@ describe('password reset', () => {
     });
 
     it('mails a number at most once a minute and five times an hour, saying nothing of it', async () => {
-      account('13700000053', 'limit@example.cn');
+      await account('13700000053', 'limit@example.cn');
       vi.useFakeTimers({ toFake: ['Date'] });
       const before = box.to('limit@example.cn').length;
       for (let i = 0; i < 6; i++) {
@@ -553,17 +561,19 @@ describe('password reset', () => {
   });
 
   it('a reset mail the server refuses is told as a failure and leaves no code', async () => {
-    account('13700000054', 'gone@example.cn');
+    await account('13700000054', 'gone@example.cn');
     box.refuse('gone@example.cn');
     const asked = await ask('13700000054', 'gone@example.cn');
     expect(asked.body).toEqual({ status: 500, msg: '验证码邮件发送失败,请稍后再试', data: null });
-    expect(codeRows('gone@example.cn').filter((r) => (r as { purpose: string }).purpose === 'reset')).toEqual([]);
+    expect((await codeRows('gone@example.cn')).filter((r) => (r as { purpose: string }).purpose === 'reset')).toEqual(
+      [],
+    );
   });
 });
 
 describe('the membership line of the member centre', () => {
   it('gives a member rank, card number and remaining time; a non-member only the association', async () => {
-    const m = as(2);
+    const m = await as(2);
     const member = await call('/api/moblie.Login/haveFun', { _user_id: 2 }, { token: m.token });
     expect(member.body.status).toBe(200);
     expect(member.body.data).toMatchObject({
@@ -573,7 +583,7 @@ describe('the membership line of the member centre', () => {
       cardNum: '0001002',
     });
     expect(String(member.body.data?.days)).toMatch(/^剩余\d+天$/);
-    const v = as(3);
+    const v = await as(3);
     expect((await call('/api/moblie.Login/haveFun', { _user_id: 3 }, { token: v.token })).body.data).toMatchObject({
       m_type: '',
       cardNum: '',
@@ -588,9 +598,9 @@ describe('the membership line of the member centre', () => {
   ])('refuses %s', async (_what, kind, id, status) => {
     const token =
       kind === 'expired'
-        ? issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000)
+        ? await issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000)
         : kind === 'own'
-          ? as(2).token
+          ? (await as(2)).token
           : undefined;
     const res = await call('/api/moblie.Login/haveFun', { _user_id: id }, { token });
     expect(res.body.status).toBe(status);
@@ -600,7 +610,7 @@ describe('the membership line of the member centre', () => {
 
 describe('the profile', () => {
   it('shows the own account and the company from the membership', async () => {
-    const m = as(2);
+    const m = await as(2);
     const own = await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token });
     expect(own.body).toMatchObject({
       status: 200,
@@ -616,22 +626,25 @@ describe('the profile', () => {
   });
 
   it.each([
-    ['a wrong pass code', () => ({ token: as(2).token, pass_code: 'wrong' })],
-    ["another member's pass code", () => ({ token: as(2).token, pass_code: row(5).pass_code })],
+    ['a wrong pass code', async () => ({ token: (await as(2)).token, pass_code: 'wrong' })],
+    ["another member's pass code", async () => ({ token: (await as(2)).token, pass_code: (await row(5)).pass_code })],
     [
       'an expired token',
-      () => ({ token: issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000), pass_code: as(2).pass_code }),
+      async () => ({
+        token: await issueToken(db(), 2, Date.now() - (TOKEN_LIFETIME_S + 1) * 1000),
+        pass_code: (await as(2)).pass_code,
+      }),
     ],
   ])('refuses the profile to %s', async (_, who) => {
-    const { token, pass_code } = who();
+    const { token, pass_code } = await who();
     const res = await call('/api/moblie.Merchant/getInfo', { pass_code }, { token });
     expect(res.body.status).toBe(401);
     expect(res.body.data).toBeNull();
   });
 
   it("refuses a member's token on another member's pass code and changes nothing", async () => {
-    const before = row(5);
-    const m = as(2);
+    const before = await row(5);
+    const m = await as(2);
     const res = await call(
       '/api/moblie.Merchant/editInfo',
       {
@@ -646,8 +659,8 @@ describe('the profile', () => {
       { token: m.token },
     );
     expect(res.body.status).toBe(401);
-    expect(row(5)).toEqual(before);
-    expect(row(2).user).toBe('陈立新');
+    expect(await row(5)).toEqual(before);
+    expect((await row(2)).user).toBe('陈立新');
   });
 
   it('saves changes, refuses a save that changes nothing, and a new password ends the other sessions', async () => {
@@ -710,12 +723,12 @@ describe('the profile', () => {
   describe('the avatar', () => {
     let address = '';
     beforeAll(async () => {
-      const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: as(3).token }));
+      const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: (await as(3)).token }));
       address = (upload.json() as { data: string }).data;
       expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     });
-    const save = (pics: string) => {
-      const m = as(3);
+    const save = async (pics: string) => {
+      const m = await as(3);
       const base = {
         pass_code: m.pass_code,
         _password: '',
@@ -736,12 +749,12 @@ describe('the profile', () => {
     ])('refuses %s', async (_, pics) => {
       const res = await save(pics(address));
       expect([res.http, res.body.status]).toEqual([400, 400]);
-      expect(row(3).avatar).toBeNull();
+      expect((await row(3)).avatar).toBeNull();
     });
 
     it('takes a picture this host stored', async () => {
       expect((await save(address)).body.status).toBe(200);
-      const m = as(3);
+      const m = await as(3);
       expect(
         (await call('/api/moblie.Merchant/getInfo', { pass_code: m.pass_code }, { token: m.token })).body.data?.logo,
       ).toBe(address);
@@ -751,11 +764,14 @@ describe('the profile', () => {
 
 describe('a database made before the profile columns', () => {
   it('gets them, and its accounts can save a company', async () => {
-    const old = openDatabase(':memory:');
+    const old = await freshDatabase();
     // the users table as it was: no company columns
-    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT UNIQUE, password_hash TEXT, pass_code TEXT NOT NULL, nickname TEXT, user TEXT,
+    await execScript(
+      old,
+      `CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT UNIQUE, password_hash TEXT, pass_code TEXT NOT NULL, nickname TEXT, "user" TEXT,
       admin_id INTEGER NOT NULL DEFAULT 1, status INTEGER NOT NULL DEFAULT 0, examine INTEGER NOT NULL DEFAULT 0, fee_due INTEGER NOT NULL DEFAULT 0,
-      email TEXT, avatar TEXT, cid TEXT, created_at INTEGER NOT NULL DEFAULT (unixepoch()))`);
+      email TEXT, avatar TEXT, cid TEXT, created_at INTEGER NOT NULL DEFAULT (unixepoch()))`,
+    );
     const h = await buildHost({ db: old, settings: { demoPasswords: { visitor: PASSWORD } } });
     try {
       const signIn = (
@@ -779,6 +795,7 @@ describe('a database made before the profile columns', () => {
       ).toBe('星河智能');
     } finally {
       await h.close();
+      await closeDatabase(old);
     }
   });
 });

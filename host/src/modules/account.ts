@@ -18,7 +18,8 @@ import {
   type UserRow,
 } from '../auth.js';
 import { MAIL_CODES_SCHEMA, dropCode, keepCode, maySend, newCode, useCode, type CodeTarget } from '../codes.js';
-import type { Db } from '../db.js';
+import { inTransaction, type Db } from '../db.js';
+import { columnsOf, execScript } from '../engine.js';
 import { PHONE_NUMBER, field, formOf, optInt, optText, plainForm, text, type FieldName } from '../fields.js';
 import { DemoOutbox, MAIL_UNAVAILABLE_MSG, mailerFor, outboxPage } from '../mail.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -39,10 +40,10 @@ const PHONE_TOKEN_MS = 5 * 60 * 1000;
 const DUMMY_HASH = hashPassword(randomCode());
 
 /** Databases made before the profile columns existed get them (also those made before migrations were recorded). */
-function addProfileColumns(db: Db): void {
-  const have = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
+async function addProfileColumns(db: Db): Promise<void> {
+  const have = new Set(await columnsOf(db, 'users'));
   for (const column of ['company', 'company_address'])
-    if (!have.has(column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`);
+    if (!have.has(column)) await execScript(db, `ALTER TABLE users ADD COLUMN ${column} TEXT`);
 }
 
 function phoneOf<F extends object>(form: F, name: FieldName<F>): string {
@@ -81,7 +82,8 @@ function emailOf<F extends object>(form: F, name: FieldName<F>): string {
 }
 
 /** The sign-in reply of a user, with a fresh session unless told the token to answer with. */
-function signInData(db: Db, user: UserRow, token = issueToken(db, user.id)): SignInData {
+async function signInData(db: Db, user: UserRow, token?: string): Promise<SignInData> {
+  if (token === undefined) token = await issueToken(db, user.id);
   return {
     id: user.id,
     admin_id: user.admin_id,
@@ -95,9 +97,9 @@ function signInData(db: Db, user: UserRow, token = issueToken(db, user.id)): Sig
 }
 
 /** Sign-in answer by standing: fee due, application under review, or plain success. */
-function signInReply(db: Db, user: UserRow, token?: string) {
-  const data = signInData(db, user, token);
-  if (feeDue(db, user)) return { status: SIGN_IN_STATUS.feeDue, msg: FEE_DUE_MSG, data };
+async function signInReply(db: Db, user: UserRow, token?: string) {
+  const data = await signInData(db, user, token);
+  if (await feeDue(db, user)) return { status: SIGN_IN_STATUS.feeDue, msg: FEE_DUE_MSG, data };
   if (Number(user.status) !== 1 && Number(user.examine) === 1)
     return { status: SIGN_IN_STATUS.underReview, msg: '入会申请审核之中,请耐心等待...', data };
   return ok(data, '登录成功,欢迎回来');
@@ -141,28 +143,21 @@ export const accountModule: HostModule = {
   migrations: [addProfileColumns, MAIL_CODES_SCHEMA],
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const q = {
-      byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
-      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-      register: db.prepare(
-        'INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)',
-      ),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-      setProfile: db.prepare(
-        'UPDATE users SET user = ?, company = ?, company_address = ?, email = ?, avatar = ? WHERE id = ?',
-      ),
-      associationName: db.prepare('SELECT name FROM associations WHERE id = ?').pluck(),
-    };
-    const byPhone = (phone: string) => q.byPhone.get(phone) as UserRow | undefined;
+    const byPhone = async (phone: string) =>
+      (await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) as UserRow | undefined;
     /** numbers the carrier vouched for, by the hash of their one-time proof */
     const proofs = new Map<string, { phone: string; expires: number }>();
-    const guesses = guessLimits(app, {
-      pairMax: PAIR_FAILURES_MAX,
-      nameMax: NUMBER_FAILURES_MAX,
-      windowMs: FAILURE_WINDOW_MS,
-      pauseMs: GUESS_PAUSE_MS,
-      refusedHttpStatus: 200,
-    });
+    const guesses = guessLimits(
+      app,
+      {
+        pairMax: PAIR_FAILURES_MAX,
+        nameMax: NUMBER_FAILURES_MAX,
+        windowMs: FAILURE_WINDOW_MS,
+        pauseMs: GUESS_PAUSE_MS,
+        refusedHttpStatus: 200,
+      },
+      db,
+    );
     const mailer = mailerFor(ctx.settings.mail, ctx.demo);
     app.addHook('onClose', async () => mailer.close());
     const mailReady = () => {
@@ -176,12 +171,12 @@ export const accountModule: HostModule = {
     /** Mails a new code for the target, to `to`; a mail that did not go out leaves no code and is told. */
     async function sendCode(target: CodeTarget, to: string, what: string): Promise<void> {
       const code = newCode();
-      const id = keepCode(db, target, code);
+      const id = await keepCode(db, target, code);
       const t0 = Date.now();
       try {
         await mailer.send({ to, ...codeMail(code, what) });
       } catch (err) {
-        dropCode(db, id);
+        await dropCode(db, id);
         logUnsent(err);
         throw new HostError(STATUS.failed, SEND_FAILED_MSG);
       }
@@ -196,7 +191,7 @@ export const accountModule: HostModule = {
         const form = formOf<'/api/moblie.Login/login'>(req.body);
         const phone = phoneOf(form, '_phone');
         const password = passwordOf(form, '_password');
-        const user = byPhone(phone);
+        const user = await byPhone(phone);
         // the same answer, and the same work, whether the number is unknown or the password wrong
         const matches = await guesses.check(req, `login:${phone}`, () =>
           verifyPasswordAsync(password, user?.password_hash || DUMMY_HASH),
@@ -221,7 +216,7 @@ export const accountModule: HostModule = {
         if (proof) proofs.delete(sha256(proof));
         if (!vouched || vouched.phone !== phone || vouched.expires <= Date.now())
           throw new HostError(SIGN_IN_STATUS.refused, '本机号码验证失败,请用账号密码登录');
-        const user = byPhone(phone);
+        const user = await byPhone(phone);
         if (!user || user.id === GUEST_ID)
           throw new HostError(SIGN_IN_STATUS.unknownNumber, '该号码尚未注册,请先注册');
         return signInReply(db, user);
@@ -232,7 +227,7 @@ export const accountModule: HostModule = {
       const email = emailOf(formOf<'/api/moblie.Login/registerCode'>(req.body), '_email');
       mailReady();
       const target: CodeTarget = { purpose: 'register', email };
-      if (!maySend(db, target)) throw new HostError(STATUS.tooMany, '验证码已发送,请稍后再获取', 429);
+      if (!(await maySend(db, target))) throw new HostError(STATUS.tooMany, '验证码已发送,请稍后再获取', 429);
       await sendCode(target, email, '注册');
       return ok(null, '验证码已发送到您的邮箱,10分钟内有效');
     });
@@ -247,23 +242,43 @@ export const accountModule: HostModule = {
         const email = emailOf(form, '_email');
         const code = codeOf(form, '_code');
         mailReady();
-        if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+        if (await byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
         // the account is made only for the owner of the address: the code mailed to it
-        if (!useCode(db, { purpose: 'register', email }, code)) throw badCode();
+        if (!(await useCode(db, { purpose: 'register', email }, code))) throw badCode();
         const hash = await hashPasswordAsync(password);
         // the number may have been taken while the hash was made
-        if (byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
-        const id = Number(
-          q.register.run(phone, hash, randomCode(), phone, '', DEFAULT_ADMIN_ID, email).lastInsertRowid,
-        );
-        const user = q.byId.get(id) as UserRow;
-        return ok(signInData(db, user), '注册成功,欢迎加入');
+        if (await byPhone(phone)) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+        // a registration of the same number on another connection meanwhile: taken, as on SQLite
+        const made = await db
+          .insertInto('users')
+          .values({
+            phone,
+            password_hash: hash,
+            pass_code: randomCode(),
+            nickname: phone,
+            user: '',
+            admin_id: DEFAULT_ADMIN_ID,
+            status: 0,
+            examine: 0,
+            email,
+          })
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!made) throw new HostError(SIGN_IN_STATUS.taken, '该手机号码已注册,请直接登录');
+        const { id } = made;
+        const user = (await db
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()) as UserRow;
+        return ok(await signInData(db, user), '注册成功,欢迎加入');
       },
     );
 
     /** The number's account when the address is the one on file. */
-    const ownerOf = (phone: string, email: string) => {
-      const user = byPhone(phone);
+    const ownerOf = async (phone: string, email: string) => {
+      const user = await byPhone(phone);
       const matches =
         !!user && user.id !== GUEST_ID && !!user.email && user.email.toLowerCase() === email.toLowerCase();
       return matches ? user : undefined;
@@ -275,9 +290,9 @@ export const accountModule: HostModule = {
       const email = emailOf(form, '_email');
       mailReady();
       const target: CodeTarget = { purpose: 'reset', email, phone };
-      const owner = ownerOf(phone, email);
+      const owner = await ownerOf(phone, email);
       // beyond the limits nothing is sent, and that is not told either: it would tell that the two match
-      if (owner?.email && maySend(db, target)) await sendCode(target, owner.email, '重置密码');
+      if (owner?.email && (await maySend(db, target))) await sendCode(target, owner.email, '重置密码');
       else await new Promise((r) => setTimeout(r, sendMs));
       return ok(null, RESET_CODE_MSG);
     });
@@ -292,24 +307,29 @@ export const accountModule: HostModule = {
         const email = emailOf(form, '_email');
         const code = codeOf(form, '_code');
         mailReady();
-        const user = ownerOf(phone, email);
+        const user = await ownerOf(phone, email);
         // a code is only ever sent for a number and its own address; the address may have changed since
-        if (!useCode(db, { purpose: 'reset', email, phone }, code) || !user) throw badCode();
+        if (!(await useCode(db, { purpose: 'reset', email, phone }, code)) || !user) throw badCode();
         const hash = await hashPasswordAsync(password);
-        db.transaction(() => {
-          q.setPassword.run(hash, user.id);
+        await inTransaction(db, async (trx) => {
+          await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
           // whoever held the old password is signed out everywhere
-          endSessions(db, user.id);
-        })();
+          await endSessions(trx, user.id);
+        });
         return ok(null, '密码已重置,请用新密码登录');
       },
     );
 
     app.post('/api/moblie.Login/haveFun', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       sameUser(user, optInt(formOf<'/api/moblie.Login/haveFun'>(req.body), '_user_id'));
-      const associationName = q.associationName.get(user.admin_id) as string | undefined;
-      const m = Number(user.status) === 1 ? membershipOf(db, user.id) : undefined;
+      const association = await db
+        .selectFrom('associations')
+        .select('name')
+        .where('id', '=', user.admin_id)
+        .executeTakeFirst();
+      const associationName = association?.name;
+      const m = Number(user.status) === 1 ? await membershipOf(db, user.id) : undefined;
       const data: MembershipSummary = {
         super_admin: associationName ?? '',
         m_type: m?.m_type ?? '',
@@ -323,24 +343,24 @@ export const accountModule: HostModule = {
     // The signed-in user's current standing, answered as a sign-in would be but without a new session,
     // so the app can refresh its record after a payment or an application.
     app.post('/api/moblie.Login/getStanding', async (req) => {
-      const user = requireUser(db, req, { passCode: 'required' });
+      const user = await requireUser(db, req, { passCode: 'required' });
       return signInReply(db, user, '');
     });
 
     app.post('/api/moblie.Merchant/getInfo', async (req) => {
-      const user = requireUser(db, req, { passCode: 'required' });
-      return ok(profileOf(db, user, req, ctx), '');
+      const user = await requireUser(db, req, { passCode: 'required' });
+      return ok(await profileOf(db, user, req, ctx), '');
     });
 
     app.post('/api/moblie.Merchant/editInfo', async (req) => {
-      const user = requireUser(db, req, { passCode: 'required' });
+      const user = await requireUser(db, req, { passCode: 'required' });
       const form = formOf<'/api/moblie.Merchant/editInfo'>(req.body);
       const password =
         typeof form._password === 'string' && form._password !== '' ? passwordOf(form, '_password') : undefined;
       const email = optText(form, '_email', 254);
       if (email !== undefined && !EMAIL.test(email)) throw new HostError(STATUS.badInput, '邮箱格式不对', 400);
       const pics = optText(form, '_pics', 500);
-      const current = profileOf(db, user, req, ctx);
+      const current = await profileOf(db, user, req, ctx);
       let avatar = user.avatar;
       if (pics !== undefined && pics !== current.logo) {
         const path = ownPicture(pics, req, ctx);
@@ -362,14 +382,24 @@ export const accountModule: HostModule = {
         next.company_address !== current.company_address ||
         next.email !== current.email;
       if (!changed) throw new HostError(SIGN_IN_STATUS.unchanged, '资料没有任何更新');
-      db.transaction(() => {
-        q.setProfile.run(next.user, next.company, next.company_address, next.email || null, avatar, user.id);
+      await inTransaction(db, async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({
+            user: next.user,
+            company: next.company,
+            company_address: next.company_address,
+            email: next.email || null,
+            avatar,
+          })
+          .where('id', '=', user.id)
+          .execute();
         if (hash !== undefined) {
-          q.setPassword.run(hash, user.id);
+          await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
           // a new password ends every other session; this one stays
-          endSessions(db, user.id, tokenOf(req));
+          await endSessions(trx, user.id, tokenOf(req));
         }
-      })();
+      });
       return ok(null, '编辑成功');
     });
 
@@ -422,8 +452,8 @@ export const accountModule: HostModule = {
   },
 };
 
-function profileOf(db: Db, user: UserRow, req: FastifyRequest, ctx: HostContext): ProfileData {
-  const m = membershipOf(db, user.id);
+async function profileOf(db: Db, user: UserRow, req: FastifyRequest, ctx: HostContext): Promise<ProfileData> {
+  const m = await membershipOf(db, user.id);
   return {
     account: user.phone ?? '',
     company: (user.company as string | null) || m?.company || '',

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActivityRecord } from '@tellmara/contract';
 import { issueToken } from '../auth.js';
 import { LIST_PAGE } from '../fields.js';
-import { hostForTests, postForm, type Fields } from '../testing.js';
+import { hostForTests, postForm, rowsOf, type Fields } from '../testing.js';
 
 // an association of its own: 45 activities, 3 of them at the same start (their order is by id), 30 over
 const ADMIN = 77;
@@ -15,29 +15,43 @@ const now = Date.now();
 /** start of activity `i`: the newest first is i = COUNT - 1; 10, 11 and 12 start together */
 const startOf = (i: number) => now + (i >= 10 && i <= 12 ? 10 : i) * 3600_000 - 30 * 3600_000;
 
-beforeAll(() => {
+beforeAll(async () => {
   const d = db();
-  d.exec(`INSERT INTO associations (id, name, short_name) VALUES (${ADMIN}, '分页协会', '分页')`);
-  d.prepare('INSERT INTO users (id, phone, pass_code, admin_id, status) VALUES (?, ?, ?, ?, 1)').run(
+  await rowsOf(d, `INSERT INTO associations (id, name, short_name) VALUES (?, '分页协会', '分页')`, ADMIN);
+  await rowsOf(
+    d,
+    'INSERT INTO users (id, phone, pass_code, admin_id, status) VALUES (?, ?, ?, ?, 1)',
     USER,
     '13900007701',
     PASS_CODE,
     ADMIN,
   );
-  const add = d.prepare(
-    `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-     VALUES (?, ?, '沙龙', '分页协会', ?, ?, ?)`,
-  );
-  const signUp = d.prepare(
-    `INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at, checked_in_at)
-     VALUES (?, ?, '甲', '13900007701', ?, ?)`,
-  );
   for (let i = 0; i < COUNT; i++) {
-    const id = Number(add.run(ADMIN, `分页活动${i}`, startOf(i), startOf(i) + 1800_000, i).lastInsertRowid);
+    const { id } = await d
+      .insertInto('activities')
+      .values({
+        admin_id: ADMIN,
+        title: `分页活动${i}`,
+        isMeeting: '沙龙',
+        hoster: '分页协会',
+        start_at: startOf(i),
+        end_at: startOf(i) + 1800_000,
+        created_at: i,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // the member signed up for every activity, checked in at the first 5
-    signUp.run(id, USER, 1000 + i, i < 5 ? 5000 - i : null);
+    await rowsOf(
+      d,
+      `INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at, checked_in_at)
+       VALUES (?, ?, '甲', '13900007701', ?, ?)`,
+      id,
+      USER,
+      1000 + i,
+      i < 5 ? 5000 - i : null,
+    );
   }
-  token = issueToken(d, USER);
+  token = await issueToken(d, USER);
 });
 
 const post = (url: string, fields: Fields, signed = false) =>

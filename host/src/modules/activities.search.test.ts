@@ -1,25 +1,32 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActivityRecord } from '@tellmara/contract';
-import { hostForTests, postForm } from '../testing.js';
+import { hostForTests, postForm, rowsOf } from '../testing.js';
 
 // an association of its own, so the demo's activities do not answer
 const ADMIN = 78;
 const { host, db } = hostForTests();
-const add = (title: string, hoster = '某协会', kind = '沙龙', start = Date.now()) =>
-  Number(
-    db()
-      .prepare(
-        `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0)`,
-      )
-      .run(ADMIN, title, kind, hoster, start, start + 3600_000).lastInsertRowid,
-  );
+const add = async (title: string, hoster = '某协会', kind = '沙龙', start = Date.now()) => {
+  const { id } = await db()
+    .insertInto('activities')
+    .values({
+      admin_id: ADMIN,
+      title,
+      isMeeting: kind,
+      hoster,
+      start_at: start,
+      end_at: start + 3600_000,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+};
 
-beforeAll(() => {
-  db().exec(`INSERT INTO associations (id, name, short_name) VALUES (${ADMIN}, '搜索协会', '搜索')`);
-  add('数字化转型论坛', '浙江省电子商务促进会', '会议', 3);
-  add('跨境电商出海沙龙', '服务中心', '沙龙', 2);
-  add('满100减50%_限时', '服务中心', '', 1);
+beforeAll(async () => {
+  await rowsOf(db(), `INSERT INTO associations (id, name, short_name) VALUES (?, '搜索协会', '搜索')`, ADMIN);
+  await add('数字化转型论坛', '浙江省电子商务促进会', '会议', 3);
+  await add('跨境电商出海沙龙', '服务中心', '沙龙', 2);
+  await add('满100减50%_限时', '服务中心', '', 1);
 });
 
 const search = async (keyword: string) => {
@@ -54,12 +61,12 @@ describe('the activity search reads the index of words', () => {
   });
 
   it('an activity written or renamed after the host started is found by its new words only', async () => {
-    const id = add('新春团拜会');
+    const id = await add('新春团拜会');
     expect((await search('团拜')).titles).toEqual(['新春团拜会']);
-    db().prepare('UPDATE activities SET title = ? WHERE id = ?').run('迎春联谊会', id);
+    await rowsOf(db(), 'UPDATE activities SET title = ? WHERE id = ?', '迎春联谊会', id);
     expect(await search('团拜')).toEqual({ status: 0, titles: [] });
     expect((await search('联谊')).titles).toEqual(['迎春联谊会']);
-    db().prepare('DELETE FROM activities WHERE id = ?').run(id);
+    await rowsOf(db(), 'DELETE FROM activities WHERE id = ?', id);
     expect(await search('联谊')).toEqual({ status: 0, titles: [] });
   });
 });

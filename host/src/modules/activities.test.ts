@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActivityInfo, ActivityRecord, CheckinCode } from '@tellmara/contract';
 import { issueToken } from '../auth.js';
-import { hostForTests, postForm, type Fields } from '../testing.js';
+import { hostForTests, postForm, rowsOf, type Fields } from '../testing.js';
 import { applySchema } from '../app.js';
-import { openDatabase } from '../db.js';
+import { closeDatabase, freshDatabase } from '../db.js';
+import { execScript, indexesOf } from '../engine.js';
 import { MODULES } from './index.js';
 import {
   CHECKIN_LIFETIME_MS,
@@ -18,24 +19,37 @@ const KEY = 'scan-key';
 // the demo accounts: 2 approved member, 3 signed-in non-member, 5 member whose fee is due
 const MEMBER = 2;
 const NON_MEMBER = 3;
-const { host, db, passCode: pc } = hostForTests({ settings: { checkinKey: KEY } });
+const { host, db, one, count } = hostForTests({ settings: { checkinKey: KEY } });
 let tok: Record<number, string>;
-beforeAll(() => {
-  tok = { [MEMBER]: issueToken(db(), MEMBER), [NON_MEMBER]: issueToken(db(), NON_MEMBER) };
+const codes: Record<number, string> = {};
+let checkinKey: Buffer;
+beforeAll(async () => {
+  tok = { [MEMBER]: await issueToken(db(), MEMBER), [NON_MEMBER]: await issueToken(db(), NON_MEMBER) };
+  for (const r of await rowsOf<{ id: number; pass_code: string }>(db(), 'SELECT id, pass_code FROM users'))
+    codes[r.id] = r.pass_code;
+  for (const r of await rowsOf<{ id: number; title: string }>(db(), 'SELECT id, title FROM activities'))
+    ids[r.title] = r.id;
+  const { secret } = await one<{ secret: string }>('SELECT secret FROM checkin_secret');
+  checkinKey = Buffer.from(secret, 'hex');
 });
+/** the user's pass code, read once the host is built */
+const pc = (id: number) => codes[id]!;
 
 /** A form posted with the headers given: the token of `as`, or the check-in key. */
 const post = <D = unknown>(url: string, fields: Fields = {}, headers: Record<string, string> = {}) =>
   postForm<D>(host(), url, fields, { headers });
 const as = (id: number) => ({ token: tok[id]! });
-const idOf = (title: string) =>
-  (db().prepare('SELECT id FROM activities WHERE title = ?').get(title) as { id: number }).id;
+/** the demo's activities by title, read once the host is built */
+const ids: Record<string, number> = {};
+const idOf = (title: string) => ids[title]!;
 const now = Date.now();
-const pastIds = () =>
+const pastIds = async () =>
   (
-    db().prepare('SELECT id FROM activities WHERE admin_id = 1 AND end_at <= ? ORDER BY end_at DESC').all(now) as {
-      id: number;
-    }[]
+    await rowsOf<{ id: number }>(
+      db(),
+      'SELECT id FROM activities WHERE admin_id = 1 AND end_at <= ? ORDER BY end_at DESC, id DESC',
+      now,
+    )
   ).map((r) => r.id);
 
 describe('the lists', () => {
@@ -48,9 +62,10 @@ describe('the lists', () => {
       const f = who === 'member' ? { ...fields, pass_code: pc(MEMBER) } : fields;
       const { body } = await post<ActivityRecord[]>(path, f, who === 'member' ? as(MEMBER) : {});
       expect(body.status).toBe(200);
-      const rows = db()
-        .prepare('SELECT id, start_at FROM activities WHERE admin_id = 1 ORDER BY start_at DESC')
-        .all() as { id: number; start_at: number }[];
+      const rows = await rowsOf<{ id: number; start_at: number }>(
+        db(),
+        'SELECT id, start_at FROM activities WHERE admin_id = 1 ORDER BY start_at DESC, id DESC',
+      );
       expect(body.data.map((a) => a.id)).toEqual(rows.map((r) => r.id));
       const first = body.data[0]!;
       const shown = new Date(rows[0]!.start_at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
@@ -83,8 +98,8 @@ describe('the lists', () => {
       { pass_code: pc(MEMBER), merchant_id: MEMBER },
       as(MEMBER),
     );
-    expect(pub.body.data.map((a) => a.id)).toEqual(pastIds());
-    expect(mem.body.data.map((a) => a.id)).toEqual(pastIds());
+    expect(pub.body.data.map((a) => a.id)).toEqual(await pastIds());
+    expect(mem.body.data.map((a) => a.id)).toEqual(await pastIds());
     const other = await post('/api/moblie.Index/getPlanBack', { admin_id: 101 });
     expect(other.body.status).toBe(0);
   });
@@ -146,19 +161,28 @@ describe('the detail', () => {
           .status,
       ).toBe(200);
     expect(
-      db().prepare('SELECT COUNT(*) AS n FROM activity_reads WHERE activity_id = ? AND user_id = ?').get(id, MEMBER),
-    ).toEqual({ n: 1 });
+      await count('SELECT COUNT(*) AS n FROM activity_reads WHERE activity_id = ? AND user_id = ?', id, MEMBER),
+    ).toBe(1);
   });
 });
 
 /** An activity still open, of an association that is not the demo members' own. */
-function otherAssociationActivity(): number {
-  const other = db().prepare('SELECT id FROM associations WHERE id <> 1 ORDER BY id LIMIT 1').pluck().get();
-  const add = db().prepare(
-    `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-     VALUES (?, '别会的活动', '沙龙', '别会', ?, ?, ?)`,
-  );
-  return Number(add.run(other, now + 86400_000, now + 2 * 86400_000, now).lastInsertRowid);
+async function otherAssociationActivity(): Promise<number> {
+  const other = await one<{ id: number }>('SELECT id FROM associations WHERE id <> 1 ORDER BY id LIMIT 1');
+  const added = await db()
+    .insertInto('activities')
+    .values({
+      admin_id: other.id,
+      title: '别会的活动',
+      isMeeting: '沙龙',
+      hoster: '别会',
+      start_at: now + 86400_000,
+      end_at: now + 2 * 86400_000,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return added.id;
 }
 
 describe('sign-up', () => {
@@ -185,18 +209,23 @@ describe('sign-up', () => {
 
   it('a member who signs up with someone else’s number first does not keep its owner out', async () => {
     const id = idOf('跨境电商出海沙龙');
-    const add = db().prepare(
-      "INSERT INTO users (phone, pass_code, user, status, admin_id) VALUES ('13911110000', 'pc-sq', '赵', 1, 1)",
-    );
-    const squatter = Number(add.run().lastInsertRowid);
-    tok[squatter] = issueToken(db(), squatter);
+    const { id: squatter } = await db()
+      .insertInto('users')
+      .values({ phone: '13911110000', pass_code: 'pc-sq', user: '赵', status: 1, admin_id: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    tok[squatter] = await issueToken(db(), squatter);
+    codes[squatter] = 'pc-sq';
     // the squatter types the demo member's own number as the contact
     expect((await signUp(id, '13800000001', squatter)).body.status).toBe(200);
     expect((await signUp(id, '13800000001')).body.status).toBe(200);
-    const rows = db().prepare(
+    const rows = await rowsOf<{ user_id: number }>(
+      db(),
       'SELECT user_id FROM activity_signups WHERE activity_id = ? AND phone = ? ORDER BY user_id',
+      id,
+      '13800000001',
     );
-    expect(rows.pluck().all(id, '13800000001')).toEqual([MEMBER, squatter]);
+    expect(rows.map((r) => r.user_id)).toEqual([MEMBER, squatter]);
   });
 
   it.each([
@@ -211,14 +240,14 @@ describe('sign-up', () => {
     ['an activity that does not exist', () => signUp(9999, '13900000005'), 404, '活动不存在'],
     [
       'an activity of another association',
-      () => signUp(otherAssociationActivity(), '13900000006'),
+      async () => signUp(await otherAssociationActivity(), '13900000006'),
       403,
       OTHER_ASSOCIATION_SIGNUP,
     ],
   ])('refuses %s and records nothing', async (_n, call, status, msg) => {
-    const before = db().prepare('SELECT COUNT(*) FROM activity_signups').pluck().get();
+    const before = await count('SELECT COUNT(*) AS n FROM activity_signups');
     expect((await call()).body).toMatchObject({ status, msg });
-    expect(db().prepare('SELECT COUNT(*) FROM activity_signups').pluck().get()).toBe(before);
+    expect(await count('SELECT COUNT(*) AS n FROM activity_signups')).toBe(before);
   });
 
   it('the demo member has one activity to check in at and one checked in', async () => {
@@ -241,8 +270,7 @@ describe('check-in', () => {
   // at the door of the activity the code is for, unless another is named
   const scan = (c: string, key = KEY, door = idOf('跨境电商出海沙龙')) =>
     post('/api/checkin/scan', { code: c, activity_id: door }, { 'x-checkin-key': key });
-  const secret = () =>
-    Buffer.from((db().prepare('SELECT secret FROM checkin_secret').get() as { secret: string }).secret, 'hex');
+  const secret = () => checkinKey;
 
   it('a valid code is taken once: attendance recorded, the activity moves to checked in, a reuse is refused', async () => {
     const id = idOf('直播带货实战训练营');
@@ -258,9 +286,11 @@ describe('check-in', () => {
     expect(taken.body).toMatchObject({ status: 200, data: { activity_id: id, name: '陈立新' } });
     expect((await scan(data.code, KEY, id)).body).toMatchObject({ status: 403, msg: '已签到,请勿重复签到' });
     expect((await code(id)).status).toBe(403);
-    const at = db()
-      .prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?')
-      .get(id, MEMBER) as { checked_in_at: number };
+    const at = await one<{ checked_in_at: number }>(
+      'SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?',
+      id,
+      MEMBER,
+    );
     expect(at.checked_in_at).toBeGreaterThan(0);
   });
 
@@ -308,42 +338,54 @@ describe('check-in', () => {
 });
 
 describe('a database made while a sign-up’s phone had to be unique', () => {
-  it('keeps its sign-ups, its index and one sign-up per member, and takes a phone twice', () => {
-    const old = openDatabase(':memory:');
-    const before = MODULES.map((m) => (m === activitiesModule ? { ...m, migrations: m.migrations!.slice(0, 1) } : m));
-    applySchema(old, before);
-    old.exec(`INSERT INTO associations (id, name, short_name) VALUES (1, '协会', '协会');
-      INSERT INTO users (id, phone, pass_code) VALUES (2, '13800000001', 'a'), (3, '13800000002', 'b');
-      INSERT INTO activities (id, admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-        VALUES (7, 1, 't', 'k', 'h', 0, 0, 0);
-      INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at, checked_in_at)
-        VALUES (7, 2, '甲', '13900000001', 5, 9);`);
-    const signUp = (user: number, phone: string) =>
-      old
-        .prepare(
-          `INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at)
-          VALUES (7, ?, 'B', ?, 0)`,
-        )
-        .run(user, phone);
-    const same = () => signUp(3, '13900000001');
-    expect(same).toThrow(/UNIQUE/);
-    applySchema(old);
-    const kept = old.prepare(
-      'SELECT activity_id, user_id, name, phone, created_at, checked_in_at FROM activity_signups',
-    );
-    expect(kept.all()).toEqual([
-      { activity_id: 7, user_id: 2, name: '甲', phone: '13900000001', created_at: 5, checked_in_at: 9 },
-    ]);
-    expect(same).not.toThrow();
-    expect(() => signUp(2, '13900000009')).toThrow(/UNIQUE/);
-    const indexes = old.prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'activity_signups' AND sql IS NOT NULL",
-    );
-    // the door's count by activity, made again after the table, and the member's own (made again since)
-    expect((indexes.pluck().all() as string[]).sort()).toEqual([
-      'activity_signups_activity',
-      'activity_signups_user_state',
-    ]);
-    expect(old.pragma('foreign_key_check')).toEqual([]);
+  it('keeps its sign-ups, its index and one sign-up per member, and takes a phone twice', async () => {
+    const old = await freshDatabase();
+    try {
+      const before = MODULES.map((m) =>
+        m === activitiesModule ? { ...m, migrations: m.migrations!.slice(0, 1) } : m,
+      );
+      await applySchema(old, before);
+      await execScript(
+        old,
+        `INSERT INTO associations (id, name, short_name) VALUES (1, '协会', '协会');
+        INSERT INTO users (id, phone, pass_code) VALUES (2, '13800000001', 'a'), (3, '13800000002', 'b');`,
+      );
+      await old
+        .insertInto('activities')
+        .values({ id: 7, admin_id: 1, title: 't', isMeeting: 'k', hoster: 'h', start_at: 0, end_at: 0, created_at: 0 })
+        .execute();
+      await rowsOf(
+        old,
+        `INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at, checked_in_at)
+        VALUES (7, 2, '甲', '13900000001', 5, 9)`,
+      );
+      const signUp = (user: number, phone: string) =>
+        rowsOf(
+          old,
+          `INSERT INTO activity_signups (activity_id, user_id, name, phone, created_at) VALUES (7, ?, 'B', ?, 0)`,
+          user,
+          phone,
+        );
+      const twice = /UNIQUE|unique constraint/;
+      await expect(signUp(3, '13900000001')).rejects.toThrow(twice);
+      await applySchema(old);
+      expect(
+        await rowsOf(old, 'SELECT activity_id, user_id, name, phone, created_at, checked_in_at FROM activity_signups'),
+      ).toEqual([{ activity_id: 7, user_id: 2, name: '甲', phone: '13900000001', created_at: 5, checked_in_at: 9 }]);
+      await expect(signUp(3, '13900000001')).resolves.toBeDefined();
+      await expect(signUp(2, '13900000009')).rejects.toThrow(twice);
+      // the door's count by activity, made again after the table, and the member's own (made again since)
+      expect(await indexesOf(old, 'activity_signups')).toEqual([
+        'activity_signups_activity',
+        'activity_signups_user_state',
+      ]);
+      // the sign-ups still belong to their activity and member, and go with them
+      await rowsOf(old, 'DELETE FROM users WHERE id = 3');
+      expect(await rowsOf(old, 'SELECT user_id FROM activity_signups ORDER BY user_id')).toEqual([{ user_id: 2 }]);
+      await rowsOf(old, 'DELETE FROM activities WHERE id = 7');
+      expect(await rowsOf(old, 'SELECT user_id FROM activity_signups')).toEqual([]);
+    } finally {
+      await closeDatabase(old);
+    }
   });
 });

@@ -10,7 +10,9 @@
  * Columns of the back office on `activities`: capacity (NULL = no limit), signup_deadline ms (NULL = the end),
  * members_only 1/0, review HTML.
  */
-import type { Db } from '../db.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db.js';
+import { withoutUnique } from '../engine.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityInfo, ActivityRecord, CheckinCode, CheckinResult, CheckinState } from '@tellmara/contract';
 import { requireMember, requireUser, sameUser, sha256 } from '../auth.js';
@@ -29,7 +31,7 @@ import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
 import { adminIdOf } from '../scope.js';
-import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
+import { ftsIndex, ftsMigration, matchExpression, matching, type FtsSpec } from '../search.js';
 import { chinaTime } from '../time.js';
 import { checkinSecret, readCheckin, signCheckin } from '../checkin.js';
 import { seedActivities } from './activitiesSeed.js';
@@ -65,18 +67,6 @@ interface ActivityRow {
   imageUrl: string;
 }
 
-interface DetailRow extends ActivityRow {
-  type: string;
-  address: string;
-  author: string;
-  introduction: string;
-  content: string;
-  file: string;
-  file_name: string;
-  qr: string;
-  review: string;
-}
-
 /** What the activity search looks through. */
 const SEARCH_INDEX: FtsSpec = {
   table: 'activities',
@@ -84,30 +74,39 @@ const SEARCH_INDEX: FtsSpec = {
   columns: ['title', 'hoster', 'isMeeting'],
 };
 
-const LIST_COLUMNS = 'a.id, a.title, a.isMeeting, a.hoster, a.phone, a.start_at, a.end_at, a.imageUrl';
+const LIST_COLUMNS = [
+  'a.id',
+  'a.title',
+  'a.isMeeting',
+  'a.hoster',
+  'a.phone',
+  'a.start_at',
+  'a.end_at',
+  'a.imageUrl',
+] as const;
 
 // the codes are shared with the back office's door: kept in host/src/checkin.ts
 export { readCheckin, signCheckin };
 
 /**
- * A sign-up's phone is a contact, not a key: the table is made again without its uniqueness, since SQLite
- * cannot drop a constraint. Made from its own stored definition, so columns added since stay, and its
- * indexes and triggers are made again.
+ * A sign-up's phone is a contact, not a key: its uniqueness goes, the rest of the table (columns added since,
+ * its indexes and triggers) stays as it is.
  */
-function signupPhoneNotUnique(db: Db): void {
-  const master = db
-    .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'activity_signups' AND type = ? AND sql IS NOT NULL")
-    .pluck();
-  const table = master.get('table') as string;
-  const next = table
-    .replace(/,\s*UNIQUE\s*\(\s*activity_id\s*,\s*phone\s*\)/i, '')
-    .replace(/^CREATE TABLE\s+(IF NOT EXISTS\s+)?"?activity_signups"?/i, 'CREATE TABLE activity_signups_next');
-  const dependents = [...(master.all('index') as string[]), ...(master.all('trigger') as string[])];
-  db.exec(next);
-  db.exec('INSERT INTO activity_signups_next SELECT * FROM activity_signups');
-  db.exec('DROP TABLE activity_signups');
-  db.exec('ALTER TABLE activity_signups_next RENAME TO activity_signups');
-  for (const sql of dependents) db.exec(sql);
+async function signupPhoneNotUnique(db: Db): Promise<void> {
+  await withoutUnique(db, 'activity_signups', ['activity_id', 'phone']);
+}
+
+/**
+ * Holds the activity's row until the transaction ends: sign-ups and a change of capacity to the same activity
+ * then follow one another, so what is counted after it cannot change before the commit. Updates no indexed
+ * column, so no search trigger fires.
+ */
+export async function lockActivity(trx: Db, id: number): Promise<void> {
+  await trx
+    .updateTable('activities')
+    .set((eb) => ({ capacity: eb.ref('capacity') }))
+    .where('id', '=', id)
+    .execute();
 }
 
 export const activitiesModule: HostModule = {
@@ -172,65 +171,43 @@ export const activitiesModule: HostModule = {
     ftsMigration(SEARCH_INDEX),
   ],
   seed: seedActivities,
-  routes(app: FastifyInstance, ctx: HostContext) {
+  async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const q = {
-      all: db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? ORDER BY a.start_at DESC, a.id DESC
-         LIMIT ? OFFSET ?`,
-      ),
-      // the association's activities in the list's order, those the index matches: one page costs at most a
-      // walk of the association's index, never a sort of every match ("+" keeps the planner off the rowid)
-      search: db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM activities a
-         WHERE a.admin_id = ? AND +a.id IN (SELECT rowid FROM activities_fts WHERE activities_fts MATCH ?)
-         ORDER BY a.start_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      ),
-      past: db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM activities a WHERE a.admin_id = ? AND a.end_at <= ? ORDER BY a.end_at DESC, a.id DESC
-         LIMIT ? OFFSET ?`,
-      ),
-      detail: db.prepare('SELECT * FROM activities WHERE id = ?'),
-      // by kind in the index's order; the back office keeps a few dozen of each
-      media: db.prepare(
-        `SELECT kind, url FROM activity_media WHERE activity_id = ? ORDER BY kind, sort, id LIMIT ${MEDIA_MAX}`,
-      ),
-      read: db.prepare(
-        'INSERT INTO activity_reads (activity_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT (activity_id, user_id) DO NOTHING',
-      ),
-      exists: db.prepare(
-        'SELECT id, admin_id, end_at, capacity, signup_deadline, members_only FROM activities WHERE id = ?',
-      ),
-      signedUp: db.prepare('SELECT 1 FROM activity_signups WHERE activity_id = ? AND user_id = ?'),
-      // the count and the insert in one statement: two members cannot take the last place both
-      signUp: db.prepare(
-        `INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at)
-         SELECT ?, ?, ?, ?, ?, ? WHERE ? IS NULL OR (SELECT COUNT(*) FROM activity_signups WHERE activity_id = ?) < ?`,
-      ),
-      state: db.prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ? AND user_id = ?'),
-      // in the index's order, so a member with many sign-ups costs one page: the newest sign-up first, and
-      // the newest check-in first
-      mine: [
-        db.prepare(
-          `SELECT ${LIST_COLUMNS} FROM activity_signups s JOIN activities a ON a.id = s.activity_id
-           WHERE s.user_id = ? AND s.checked_in_at IS NULL ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
-        ),
-        db.prepare(
-          `SELECT ${LIST_COLUMNS} FROM activity_signups s JOIN activities a ON a.id = s.activity_id
-           WHERE s.user_id = ? AND s.checked_in_at IS NOT NULL ORDER BY s.checked_in_at DESC, s.created_at DESC, s.id DESC
-           LIMIT ? OFFSET ?`,
-        ),
-      ],
-      signupOf: db.prepare(
-        'SELECT s.name, s.checked_in_at, a.title, a.start_at, a.end_at FROM activity_signups s JOIN activities a ON a.id = s.activity_id WHERE s.activity_id = ? AND s.user_id = ?',
-      ),
-      checkIn: db.prepare(
-        'UPDATE activity_signups SET checked_in_at = ? WHERE activity_id = ? AND user_id = ? AND checked_in_at IS NULL',
-      ),
-    };
-    const secret = checkinSecret(db);
+    const listed = () => db.selectFrom('activities as a').select(LIST_COLUMNS);
+    const all = (adminId: number, [limit, offset]: readonly [number, number]) =>
+      listed()
+        .where('a.admin_id', '=', adminId)
+        .orderBy('a.start_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    const past = (adminId: number, now: number, [limit, offset]: readonly [number, number]) =>
+      listed()
+        .where('a.admin_id', '=', adminId)
+        .where('a.end_at', '<=', now)
+        .orderBy('a.end_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    const rulesOf = (id: number): Promise<SignupRules | undefined> =>
+      db
+        .selectFrom('activities')
+        .select(['id', 'admin_id', 'end_at', 'capacity', 'signup_deadline', 'members_only'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+    const signupOf = (id: number, userId: number) =>
+      db
+        .selectFrom('activity_signups as s')
+        .innerJoin('activities as a', 'a.id', 's.activity_id')
+        .select(['s.name', 's.checked_in_at', 'a.title', 'a.start_at', 'a.end_at'])
+        .where('s.activity_id', '=', id)
+        .where('s.user_id', '=', userId)
+        .executeTakeFirst();
+    const secret = await checkinSecret(db);
     const searchIndex = ftsIndex(db, SEARCH_INDEX);
-    if (!ctx.reader) searchIndex.sync();
+    if (!ctx.reader) await searchIndex.sync();
 
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
     const record = (req: FastifyRequest, r: ActivityRow): ActivityRecord => ({
@@ -244,11 +221,16 @@ export const activitiesModule: HostModule = {
       imageUrl: abs(req, r.imageUrl),
     });
     /** A list for the tab, the search and the review: none is a refusal, so the screen shows its empty state. */
-    const list = (req: FastifyRequest, rows: unknown[]) =>
-      rows.length ? ok((rows as ActivityRow[]).map((r) => record(req, r))) : fail(0, '暂无活动', []);
+    const list = (req: FastifyRequest, rows: ActivityRow[]) =>
+      rows.length ? ok(rows.map((r) => record(req, r))) : fail(0, '暂无活动', []);
     /** The signed-in user, with a form id naming someone else refused. */
-    const user = <F extends object>(req: FastifyRequest, form: F, idField: FieldName<F>, guard = requireUser) => {
-      const u = guard(db, req);
+    const user = async <F extends object>(
+      req: FastifyRequest,
+      form: F,
+      idField: FieldName<F>,
+      guard = requireUser,
+    ) => {
+      const u = await guard(db, req);
       sameUser(u, optInt(form, idField));
       return u;
     };
@@ -257,17 +239,43 @@ export const activitiesModule: HostModule = {
       const { limit, offset } = pageWindow(form);
       return [limit, offset] as const;
     };
-    const searchRows = (adminId: number, form: FormWith<'_keyword' | '_pages'>) => {
+    const searchRows = async (adminId: number, form: FormWith<'_keyword' | '_pages'>): Promise<ActivityRow[]> => {
       const match = matchExpression(text(form, '_keyword', '关键字', KEYWORD_MAX));
       if (!match) return [];
       // what was written since the last search joins the index first
-      searchIndex.sync();
-      return q.search.all(adminId, match, ...page(form));
+      await searchIndex.sync();
+      const [limit, offset] = page(form);
+      // the association's activities in the list's order, those the index matches: one page costs at most a
+      // walk of the association's index, never a sort of every match
+      return (
+        listed()
+          .where('a.admin_id', '=', adminId)
+          // ("+" keeps the planner off the rowid)
+          .where(matching(db, SEARCH_INDEX, match, sql`+${sql.ref('a.id')}`))
+          .orderBy('a.start_at', 'desc')
+          .orderBy('a.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      );
     };
-    const info = (req: FastifyRequest, form: FormWith<'_id'>): ActivityInfo => {
-      const row = q.detail.get(int(form, '_id', '活动')) as (DetailRow & { admin_id: number }) | undefined;
+    const info = async (req: FastifyRequest, form: FormWith<'_id'>): Promise<ActivityInfo> => {
+      const row = await db
+        .selectFrom('activities')
+        .selectAll()
+        .where('id', '=', int(form, '_id', '活动'))
+        .executeTakeFirst();
       if (!row) throw new HostError(STATUS.notFound, '活动不存在');
-      const media = q.media.all(row.id) as { kind: string; url: string }[];
+      // by kind in the index's order; the back office keeps a few dozen of each
+      const media = await db
+        .selectFrom('activity_media')
+        .select(['kind', 'url'])
+        .where('activity_id', '=', row.id)
+        .orderBy('kind')
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(MEDIA_MAX)
+        .execute();
       return {
         ...record(req, row),
         type: row.type,
@@ -286,40 +294,44 @@ export const activitiesModule: HostModule = {
 
     app.post('/api/moblie.Plan/getPlanList', async (req) => {
       const form = formOf<'/api/moblie.Plan/getPlanList'>(req.body);
-      const u = user(req, form, 'merchant_id');
-      return list(req, q.all.all(u.admin_id, ...page(form)));
+      const u = await user(req, form, 'merchant_id');
+      return list(req, await all(u.admin_id, page(form)));
     });
     app.post('/api/moblie.Index/getPlanList', async (req) => {
       const form = formOf<'/api/moblie.Index/getPlanList'>(req.body);
-      return list(req, q.all.all(adminIdOf(form), ...page(form)));
+      return list(req, await all(adminIdOf(form), page(form)));
     });
     app.post('/api/moblie.Merchant/search_plan_list', async (req) => {
       const form = formOf<'/api/moblie.Merchant/search_plan_list'>(req.body);
-      const u = user(req, form, 'merchant_id');
-      return list(req, searchRows(u.admin_id, form));
+      const u = await user(req, form, 'merchant_id');
+      return list(req, await searchRows(u.admin_id, form));
     });
     app.post('/api/moblie.Index/search_plan_list', async (req) => {
       const form = formOf<'/api/moblie.Index/search_plan_list'>(req.body);
-      return list(req, searchRows(adminIdOf(form), form));
+      return list(req, await searchRows(adminIdOf(form), form));
     });
 
     app.post('/api/moblie.Plan/upRead', async (req) => {
       const form = formOf<'/api/moblie.Plan/upRead'>(req.body);
-      const u = user(req, form, '_id');
+      const u = await user(req, form, '_id');
       const id = int(form, '_inid', '活动');
-      if (!q.exists.get(id)) throw new HostError(STATUS.notFound, '活动不存在');
-      q.read.run(id, u.id, Date.now());
+      if (!(await rulesOf(id))) throw new HostError(STATUS.notFound, '活动不存在');
+      await db
+        .insertInto('activity_reads')
+        .values({ activity_id: id, user_id: u.id, read_at: Date.now() })
+        .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
+        .execute();
       return ok(null);
     });
 
     app.post('/api/moblie.Plan/getInfo', async (req) => {
       const form = formOf<'/api/moblie.Plan/getInfo'>(req.body);
-      user(req, form, '_user_id');
-      return ok(info(req, form));
+      await user(req, form, '_user_id');
+      return ok(await info(req, form));
     });
     app.post('/api/moblie.Index/getPlanInfo', async (req) => {
       const form = formOf<'/api/moblie.Index/getPlanInfo'>(req.body);
-      return ok(info(req, form));
+      return ok(await info(req, form));
     });
 
     // sign-up: an approved member of the activity's association (or any signed-in user where the activity is
@@ -327,10 +339,10 @@ export const activitiesModule: HostModule = {
     // phone typed is only how to reach them
     app.post('/api/moblie.Plan/index', async (req) => {
       const form = formOf<'/api/moblie.Plan/index'>(req.body);
-      const u = user(req, form, '_merchant_id');
-      const activity = q.exists.get(int(form, '_id', '活动')) as SignupRules | undefined;
+      const u = await user(req, form, '_merchant_id');
+      const activity = await rulesOf(int(form, '_id', '活动'));
       if (!activity) throw new HostError(STATUS.notFound, '活动不存在');
-      if (activity.members_only) requireMember(db, req);
+      if (activity.members_only) await requireMember(db, req);
       if (activity.members_only && activity.admin_id !== u.admin_id)
         return fail(STATUS.forbidden, OTHER_ASSOCIATION_SIGNUP);
       const name = text(form, '_name', '姓名', 11);
@@ -341,39 +353,77 @@ export const activitiesModule: HostModule = {
       if (activity.end_at <= now) return fail(STATUS.forbidden, '活动已结束,无法报名');
       const { signup_deadline: deadline } = activity;
       if (deadline !== null && deadline < now) return fail(STATUS.forbidden, SIGNUP_CLOSED);
-      if (q.signedUp.get(activity.id, u.id)) return fail(STATUS.forbidden, DUPLICATE_SIGNUP);
-      const { capacity } = activity;
-      const row = [activity.id, u.id, name, phone, company, now] as const;
-      const added = q.signUp.run(...row, capacity, activity.id, capacity).changes;
-      if (!added) return fail(STATUS.forbidden, SIGNUP_FULL);
+      // the activity's row is held first (lockActivity): two members signing up at once, on any connection,
+      // are counted one after the other, so they cannot take the last place both
+      const refused = await inTransaction(db, async (trx) => {
+        await lockActivity(trx, activity.id);
+        const own = await trx
+          .selectFrom('activity_signups')
+          .select('id')
+          .where('activity_id', '=', activity.id)
+          .where('user_id', '=', u.id)
+          .executeTakeFirst();
+        if (own) return DUPLICATE_SIGNUP;
+        const { capacity } = activity;
+        if (capacity !== null) {
+          const { n } = await trx
+            .selectFrom('activity_signups')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('activity_id', '=', activity.id)
+            .executeTakeFirstOrThrow();
+          if (Number(n) >= capacity) return SIGNUP_FULL;
+        }
+        await trx
+          .insertInto('activity_signups')
+          .values({ activity_id: activity.id, user_id: u.id, name, phone, company, created_at: now })
+          .execute();
+        return undefined;
+      });
+      if (refused) return fail(STATUS.forbidden, refused);
       return ok(null, '预约成功');
     });
 
     app.post('/api/moblie.Plan/getPlanBack', async (req) => {
       const form = formOf<'/api/moblie.Plan/getPlanBack'>(req.body);
-      const u = user(req, form, 'merchant_id');
-      return list(req, q.past.all(u.admin_id, Date.now(), ...page(form)));
+      const u = await user(req, form, 'merchant_id');
+      return list(req, await past(u.admin_id, Date.now(), page(form)));
     });
     app.post('/api/moblie.Index/getPlanBack', async (req) => {
       const form = formOf<'/api/moblie.Index/getPlanBack'>(req.body);
-      return list(req, q.past.all(adminIdOf(form), Date.now(), ...page(form)));
+      return list(req, await past(adminIdOf(form), Date.now(), page(form)));
     });
 
+    // in the index's order, so a member with many sign-ups costs one page: the newest sign-up first, and the
+    // newest check-in first
     app.post('/api/moblie.plan/getPlanMemberList', async (req) => {
       const form = formOf<'/api/moblie.plan/getPlanMemberList'>(req.body);
-      const u = user(req, form, '_merchant_id');
+      const u = await user(req, form, '_merchant_id');
       const status = int(form, '_status', '签到状态');
       if (status !== 0 && status !== 1) throw new HostError(STATUS.badInput, '参数“_status”格式不对', 400);
-      const rows = q.mine[status]!.all(u.id, ...page(form)) as ActivityRow[];
-      return ok(rows.map((r) => record(req, r)));
+      const [limit, offset] = page(form);
+      const mine = db
+        .selectFrom('activity_signups as s')
+        .innerJoin('activities as a', 'a.id', 's.activity_id')
+        .select(LIST_COLUMNS)
+        .where('s.user_id', '=', u.id);
+      const rows =
+        status === 0
+          ? mine.where('s.checked_in_at', 'is', null)
+          : mine.where('s.checked_in_at', 'is not', null).orderBy('s.checked_in_at', 'desc');
+      const shown = await rows
+        .orderBy('s.created_at', 'desc')
+        .orderBy('s.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return ok(shown.map((r) => record(req, r)));
     });
 
     // a member's code for an activity they signed up for and have not checked in at yet
     app.post('/api/moblie.plan/getCheckinCode', async (req) => {
-      const u = requireUser(db, req);
+      const u = await requireUser(db, req);
       const id = int(formOf<'/api/moblie.plan/getCheckinCode'>(req.body), '_id', '活动');
-      const s = q.signupOf.get(id, u.id) as
-        { checked_in_at: number | null; title: string; start_at: number; end_at: number } | undefined;
+      const s = await signupOf(id, u.id);
       if (!s) throw new HostError(STATUS.notFound, '您还没有报名该活动');
       if (s.checked_in_at !== null) return fail(STATUS.forbidden, '您已签到');
       const expires = Date.now() + CHECKIN_LIFETIME_MS;
@@ -388,9 +438,14 @@ export const activitiesModule: HostModule = {
 
     // the code screen asks every few seconds whether its code was taken at the door
     app.post('/api/moblie.plan/getCheckinState', async (req) => {
-      const u = requireUser(db, req);
+      const u = await requireUser(db, req);
       const id = int(formOf<'/api/moblie.plan/getCheckinState'>(req.body), '_id', '活动');
-      const s = q.state.get(id, u.id) as { checked_in_at: number | null } | undefined;
+      const s = await db
+        .selectFrom('activity_signups')
+        .select('checked_in_at')
+        .where('activity_id', '=', id)
+        .where('user_id', '=', u.id)
+        .executeTakeFirst();
       if (!s) throw new HostError(STATUS.notFound, '您还没有报名该活动');
       const at = s.checked_in_at;
       const state: CheckinState = { checked_in: at === null ? 0 : 1, checked_in_at: at === null ? '' : chinaTime(at) };
@@ -408,10 +463,16 @@ export const activitiesModule: HostModule = {
       const door = int(form, 'activity_id', '活动');
       const { memberId, activityId } = readCheckin(secret, text(form, 'code', '签到码', 200));
       if (activityId !== door) throw new HostError(STATUS.forbidden, OTHER_ACTIVITY);
-      const s = q.signupOf.get(activityId, memberId) as { name: string; title: string } | undefined;
+      const s = await signupOf(activityId, memberId);
       if (!s) throw new HostError(STATUS.notFound, '该会员没有报名此活动');
-      if (q.checkIn.run(Date.now(), activityId, memberId).changes !== 1)
-        return fail(STATUS.forbidden, '已签到,请勿重复签到');
+      const taken = await db
+        .updateTable('activity_signups')
+        .set({ checked_in_at: Date.now() })
+        .where('activity_id', '=', activityId)
+        .where('user_id', '=', memberId)
+        .where('checked_in_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return fail(STATUS.forbidden, '已签到,请勿重复签到');
       return ok<CheckinResult>({ activity_id: activityId, title: s.title, name: s.name }, '签到成功');
     });
   },

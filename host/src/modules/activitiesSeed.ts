@@ -72,49 +72,63 @@ const DETAILS: Record<
 const CONTENT = (title: string) =>
   `<h3>${title}</h3><p>欢迎协会会员单位及行业伙伴报名参加。活动名额有限，请尽早报名。</p><p><strong>报名方式：</strong>在本页点击报名按钮填写信息，签到时请出示“我的活动”中的签到码。</p>`;
 
-export function seedActivities(db: Db): void {
-  const update = db.prepare(
-    'UPDATE activities SET type = ?, author = ?, introduction = ?, content = ?, file = ?, file_name = ?, qr = ? WHERE admin_id = ? AND title = ?',
-  );
-  const idOf = db.prepare('SELECT id FROM activities WHERE admin_id = ? AND title = ?').pluck();
-  const media = db.prepare('INSERT INTO activity_media (activity_id, kind, url, sort) VALUES (?, ?, ?, ?)');
+export async function seedActivities(db: Db): Promise<void> {
+  const idOf = async (title: string) =>
+    (
+      await db
+        .selectFrom('activities')
+        .select('id')
+        .where('admin_id', '=', DEFAULT_ADMIN_ID)
+        .where('title', '=', title)
+        .executeTakeFirst()
+    )?.id;
   for (const [title, d] of Object.entries(DETAILS)) {
-    update.run(
-      d.type,
-      d.author,
-      d.introduction,
-      CONTENT(title),
-      d.file?.[0] ?? '',
-      d.file?.[1] ?? '',
-      d.qr,
-      DEFAULT_ADMIN_ID,
-      title,
-    );
-    const id = idOf.get(DEFAULT_ADMIN_ID, title) as number | undefined;
+    await db
+      .updateTable('activities')
+      .set({
+        type: d.type,
+        author: d.author,
+        introduction: d.introduction,
+        content: CONTENT(title),
+        file: d.file?.[0] ?? '',
+        file_name: d.file?.[1] ?? '',
+        qr: d.qr,
+      })
+      .where('admin_id', '=', DEFAULT_ADMIN_ID)
+      .where('title', '=', title)
+      .execute();
+    const id = await idOf(title);
     if (id === undefined) continue;
-    d.scenes.forEach((n, i) => media.run(id, 'image', `/img/activity-scene-${n}.svg`, i));
-    d.videos.forEach((url, i) => media.run(id, 'video', url, i));
+    const media = [
+      ...d.scenes.map((n, i) => ({ activity_id: id, kind: 'image', url: `/img/activity-scene-${n}.svg`, sort: i })),
+      ...d.videos.map((url, i) => ({ activity_id: id, kind: 'video', url, sort: i })),
+    ];
+    if (media.length) await db.insertInto('activity_media').values(media).execute();
   }
   // the demo member: signed up for a coming activity, and checked in at a past one
   const member = DEMO_ACCOUNTS.find((a) => a.key === 'member')!;
-  const signup = db.prepare(
-    'INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at, checked_in_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const now = Date.now();
-  const coming = idOf.get(DEFAULT_ADMIN_ID, '直播带货实战训练营') as number | undefined;
-  const past = idOf.get(DEFAULT_ADMIN_ID, '数字化转型论坛') as number | undefined;
-  if (coming !== undefined)
-    signup.run(coming, member.id, member.user, member.phone, '滨江云帆网络科技有限公司', now, null);
+  const signup = (activity_id: number, created_at: number, checked_in_at: number | null) =>
+    db
+      .insertInto('activity_signups')
+      .values({
+        activity_id,
+        user_id: member.id,
+        name: member.user,
+        phone: member.phone,
+        company: '滨江云帆网络科技有限公司',
+        created_at,
+        checked_in_at,
+      })
+      .execute();
+  const coming = await idOf('直播带货实战训练营');
+  const past = await idOf('数字化转型论坛');
+  if (coming !== undefined) await signup(coming, Date.now(), null);
   if (past !== undefined) {
-    const { start_at } = db.prepare('SELECT start_at FROM activities WHERE id = ?').get(past) as { start_at: number };
-    signup.run(
-      past,
-      member.id,
-      member.user,
-      member.phone,
-      '滨江云帆网络科技有限公司',
-      start_at - 7 * 86400_000,
-      start_at,
-    );
+    const { start_at } = await db
+      .selectFrom('activities')
+      .select('start_at')
+      .where('id', '=', past)
+      .executeTakeFirstOrThrow();
+    await signup(past, start_at - 7 * 86400_000, start_at);
   }
 }

@@ -1,7 +1,6 @@
 import type { Db } from '../db.js';
 import type { MatrixCase } from '../staffMatrix.js';
 
-const ids = (sql: string) => (db: Db) => db.prepare(sql).pluck().all() as number[];
 const HOUR = 3600_000;
 const activity = () => ({
   title: '矩阵活动',
@@ -12,24 +11,39 @@ const activity = () => ({
   hoster: '矩阵协会',
 });
 /** an activity of the association made for the case, with nobody signed up */
-const fresh = (db: Db) =>
-  Number(
-    db
-      .prepare(
-        `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-         VALUES (1, '矩阵新活动', '会议', '矩阵', ?, ?, 0)`,
-      )
-      .run(Date.now() + 48 * HOUR, Date.now() + 50 * HOUR).lastInsertRowid,
+const fresh = async (db: Db) =>
+  (
+    await db
+      .insertInto('activities')
+      .values({
+        admin_id: 1,
+        title: '矩阵新活动',
+        isMeeting: '会议',
+        hoster: '矩阵',
+        start_at: Date.now() + 48 * HOUR,
+        end_at: Date.now() + 50 * HOUR,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+const seeded = async (db: Db) =>
+  (await db.selectFrom('activities').select('id').where('admin_id', '=', 1).orderBy('id').limit(2).execute()).map(
+    (r) => r.id,
   );
-const seeded = ids('SELECT id FROM activities WHERE admin_id = 1 ORDER BY id LIMIT 2');
 
 /** The matrix cases of the activity paths. */
 export const ACTIVITY_PATH_CASES: MatrixCase[] = [
   { route: 'GET /api/admin/activities', area: 'activityLookup', body: () => ({ page: 1, size: 100 }) },
   { route: 'GET /api/admin/activities/:id', area: 'activities', ids: seeded },
   { route: 'POST /api/admin/activities', area: 'activities', body: activity },
-  { route: 'POST /api/admin/activities/:id', area: 'activities', ids: (db) => [fresh(db)], body: activity },
-  { route: 'POST /api/admin/activities/:id/delete', area: 'activities', ids: (db) => [fresh(db)] },
+  {
+    route: 'POST /api/admin/activities/:id',
+    area: 'activities',
+    ids: async (db) => [await fresh(db)],
+    body: activity,
+  },
+  { route: 'POST /api/admin/activities/:id/delete', area: 'activities', ids: async (db) => [await fresh(db)] },
   { route: 'GET /api/admin/activities/:id/signups', area: 'activities', ids: seeded, body: () => ({ q: '1' }) },
   { route: 'GET /api/admin/activities/:id/signups/export', area: 'activities', ids: seeded },
   {
@@ -37,15 +51,14 @@ export const ACTIVITY_PATH_CASES: MatrixCase[] = [
     area: 'activities',
     target: 'records',
     // a sign-up of the demo member to an activity of its own, for each run
-    params: (db) => {
-      const id = fresh(db);
-      const signup = db
-        .prepare(
-          `INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at)
-           VALUES (?, 2, '矩阵报名', '13700000002', '', 0)`,
-        )
-        .run(id).lastInsertRowid;
-      return { id: String(id), signupId: String(signup) };
+    params: async (db) => {
+      const id = await fresh(db);
+      const signup = await db
+        .insertInto('activity_signups')
+        .values({ activity_id: id, user_id: 2, name: '矩阵报名', phone: '13700000002', company: '', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: String(id), signupId: String(signup.id) };
     },
     body: () => ({ reason: '矩阵' }),
   },

@@ -4,7 +4,7 @@ import type { ActivityDetail, CheckinFeed, CheckinOutcome, SignupPage } from '..
 import type { ActivityInfo, ActivityRecord, CheckinState, PushMessage } from '@tellmara/contract';
 import { checkinSecret, signCheckin } from '../checkin.js';
 import { digest } from '../staffMatrix.js';
-import { STAFF_PHONES, adminCall, hostForTests, staffSession } from '../testing.js';
+import { STAFF_PHONES, adminCall, hostForTests, rowsOf, staffSession } from '../testing.js';
 import { SIGNUP_CLOSED, SIGNUP_FULL } from './activities.js';
 
 // the clock is set by each test that needs a time of its own
@@ -20,30 +20,39 @@ const events = () => staffSession(db(), STAFF_PHONES.events);
 /** a second approved member in good standing, and a third */
 let second: number;
 let third: number;
-beforeAll(() => {
-  const member = (phone: string, name: string) => {
-    const id = Number(
-      db()
-        .prepare("INSERT INTO users (phone, pass_code, user, nickname, status, company) VALUES (?, 'pc', ?, ?, 1, '')")
-        .run(phone, name, name).lastInsertRowid,
+/** more members, who sign up at once */
+const crowd: number[] = [];
+/** the check-in codes' secret, read once the host is built */
+let checkinKey: Buffer;
+beforeAll(async () => {
+  const member = async (phone: string, name: string) => {
+    const { id } = await db()
+      .insertInto('users')
+      .values({ phone, pass_code: 'pc', user: name, nickname: name, status: 1, company: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await rowsOf(
+      db(),
+      `INSERT INTO memberships (user_id, admin_id, company, card_no, paid_until, joined_at)
+       VALUES (?, 1, ?, ?, ?, 0)`,
+      id,
+      `${name}的公司`,
+      String(id),
+      Date.now() + 365 * 24 * HOUR,
     );
-    db()
-      .prepare(
-        `INSERT INTO memberships (user_id, admin_id, company, card_no, paid_until, joined_at)
-         VALUES (?, 1, ?, ?, ?, 0)`,
-      )
-      .run(id, `${name}的公司`, String(id), Date.now() + 365 * 24 * HOUR);
     return id;
   };
-  second = member('13911110001', '王二');
-  third = member('13911110002', '张三');
+  second = await member('13911110001', '王二');
+  third = await member('13911110002', '张三');
+  for (let i = 0; i < 8; i++) crowd.push(await member(`1391111002${i}`, `群${i}`));
+  checkinKey = await checkinSecret(db());
 });
 
 /** a GET's query or a POST's body */
 const asked = (route: string, body: unknown, token: string) =>
   route.startsWith('GET') ? { token, query: body as Record<string, string> } : { token, body };
-const call = <D = unknown>(route: string, body?: unknown, token = events()) =>
-  adminCall<D>(host(), route, asked(route, body, token));
+const call = async <D = unknown>(route: string, body?: unknown, token?: string) =>
+  adminCall<D>(host(), route, asked(route, body, token ?? (await events())));
 const activity = (over: Record<string, unknown> = {}) => ({
   title: '会员沙龙',
   kind: '沙龙',
@@ -58,8 +67,8 @@ const create = async (over: Record<string, unknown> = {}) => {
   expect(res.http, res.msg).toBe(200);
   return res.data;
 };
-const signUp = (id: number, who: number, phone: string) => {
-  const me = as(who);
+const signUp = async (id: number, who: number, phone: string) => {
+  const me = await as(who);
   const form = { pass_code: me.pass_code, _id: id, _name: `会员${who}`, _phone: phone };
   return post('/api/moblie.Plan/index', form, me.token);
 };
@@ -90,7 +99,7 @@ describe('activities', () => {
       imageRes: ['/uploads/0123456789abcdef0123456789abcdef.png'],
       videoFile: ['/uploads/0123456789abcdef0123456789abcdef.mp4', 'https://video.example.cn/a.mp4'],
     });
-    const entry = one<{ summary: string; area: string }>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1');
+    const entry = await one<{ summary: string; area: string }>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1');
     expect(entry.area).toBe('activities');
     expect(entry.summary).toMatch(/^新建 → 名称: 数字贸易沙龙; 类型: 沙龙; 开始: /);
   });
@@ -99,7 +108,7 @@ describe('activities', () => {
     const made = await create({ pictures: ['/img/activity-1.svg'] });
     const res = await call<ActivityDetail>(`POST /api/admin/activities/${made.id}`, activity({ title: '改名沙龙' }));
     expect(res.data).toMatchObject({ title: '改名沙龙', pictures: ['/img/activity-1.svg'] });
-    expect(one<{ summary: string }>('SELECT summary FROM audit_log ORDER BY id DESC LIMIT 1').summary).toBe(
+    expect((await one<{ summary: string }>('SELECT summary FROM audit_log ORDER BY id DESC LIMIT 1')).summary).toBe(
       '名称: 会员沙龙 → 改名沙龙',
     );
   });
@@ -118,9 +127,9 @@ describe('activities', () => {
       '现场图片第1项应为上传的文件或http(s)地址',
     ],
   ])('refuses %s and changes nothing', async (_n, over, http, msg) => {
-    const before = digest(db());
+    const before = await digest(db());
     expect(await call('POST /api/admin/activities', activity(over))).toMatchObject({ http, msg });
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 
   it('an activity with sign-ups is not deleted; the capacity is never set below them', async () => {
@@ -140,7 +149,17 @@ describe('sign-up limits on the phone', () => {
     const made = await create({ capacity: 1 });
     expect((await signUp(made.id, MEMBER, '13800000002')).body.status).toBe(200);
     expect((await signUp(made.id, second, '13911110001')).body).toMatchObject({ status: 403, msg: SIGNUP_FULL });
-    expect(count('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?', made.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?', made.id)).toBe(1);
+  });
+
+  it('members signing up at once take the places there are, no more', async () => {
+    const made = await create({ capacity: 3 });
+    const replies = await Promise.all(crowd.map((who, i) => signUp(made.id, who, `1391111002${i}`)));
+    const taken = replies.filter((r) => r.body.status === 200);
+    expect(taken).toHaveLength(3);
+    for (const r of replies.filter((x) => x.body.status !== 200))
+      expect(r.body).toMatchObject({ status: 403, msg: SIGNUP_FULL });
+    expect(await count('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?', made.id)).toBe(3);
   });
 
   it('refuses past the deadline with 报名已截止, up to the deadline itself it takes one', async () => {
@@ -172,7 +191,7 @@ describe('the sign-up list', () => {
     const res = await host().inject({
       method: 'GET',
       url: `/api/admin/activities/${made.id}/signups/export`,
-      headers: { authorization: `Bearer ${events()}` },
+      headers: { authorization: `Bearer ${await events()}` },
     });
     expect(res.headers['content-type']).toContain('spreadsheetml');
     const book = new ExcelJS.Workbook();
@@ -186,11 +205,11 @@ describe('the sign-up list', () => {
     const made = await create();
     await signUp(made.id, MEMBER, '13800000002');
     await signUp(made.id, second, '13911110001');
-    db().prepare("UPDATE users SET cid = 'cid-member' WHERE id = ?").run(MEMBER);
-    db().prepare("UPDATE users SET cid = 'cid-second' WHERE id = ?").run(second);
+    await rowsOf(db(), "UPDATE users SET cid = 'cid-member' WHERE id = ?", MEMBER);
+    await rowsOf(db(), "UPDATE users SET cid = 'cid-second' WHERE id = ?", second);
     const heard: Record<string, PushMessage[]> = { 'cid-member': [], 'cid-second': [] };
     const offs = Object.keys(heard).map((cid) => host().ctx.push.subscribe(cid, (m) => heard[cid]!.push(m)));
-    const signup = one<{ id: number }>(
+    const signup = await one<{ id: number }>(
       'SELECT id FROM activity_signups WHERE activity_id = ? AND user_id = ?',
       made.id,
       MEMBER,
@@ -207,12 +226,12 @@ describe('the sign-up list', () => {
       },
     ]);
     expect(heard['cid-second']).toEqual([]);
-    expect(count('SELECT COUNT(*) AS n FROM activity_signups_cancelled WHERE signup_id = ?', signup.id)).toBe(1);
-    const me = as(MEMBER);
+    expect(await count('SELECT COUNT(*) AS n FROM activity_signups_cancelled WHERE signup_id = ?', signup.id)).toBe(1);
+    const me = await as(MEMBER);
     const form = { pass_code: me.pass_code, _status: 0 };
     const mine = await post<ActivityRecord[]>('/api/moblie.plan/getPlanMemberList', form, me.token);
     expect(mine.body.data.map((a) => a.id)).not.toContain(made.id);
-    const trail = one<{ summary: string }>('SELECT summary FROM audit_log ORDER BY id DESC LIMIT 1');
+    const trail = await one<{ summary: string }>('SELECT summary FROM audit_log ORDER BY id DESC LIMIT 1');
     expect(trail.summary).toContain('原因: 场地调整');
     // the same sign-up is gone: a second cancel finds nothing
     expect((await call(cancel)).http).toBe(404);
@@ -226,7 +245,7 @@ describe('check-in at the door', () => {
     await signUp(a.id, MEMBER, '13800000002');
     return a;
   };
-  const secret = () => checkinSecret(db());
+  const secret = () => checkinKey;
   const code = (memberId: number, activityId: number, expires = Date.now() + 10 * 60_000) =>
     signCheckin(secret(), memberId, activityId, expires);
   const scan = (id: number, c: string) =>
@@ -247,7 +266,7 @@ describe('check-in at the door', () => {
     // the member shows the code at the door: made then
     vi.setSystemTime(start + hoursIn * HOUR);
     const c = make(a.id, b.id);
-    const before = result === 'ok' ? '' : digest(db());
+    const before = result === 'ok' ? '' : await digest(db());
     const res = await scan(a.id, c);
     expect(res).toMatchObject({ http: 200, msg: message, data: { result, message, signedUp: 1 } });
     if (result === 'ok') {
@@ -257,14 +276,14 @@ describe('check-in at the door', () => {
         message: '重复签到',
         name: `会员${MEMBER}`,
       });
-    } else expect(digest(db())).toBe(before);
+    } else expect(await digest(db())).toBe(before);
   });
 
   it('the door’s list follows its cursor, and the code screen learns it was scanned', async () => {
     const start = Date.now();
     const a = await setUp();
     await signUp(a.id, second, '13911110001');
-    const me = as(MEMBER);
+    const me = await as(MEMBER);
     const ask = (who: { token: string; pass_code: string }) =>
       post<CheckinState>('/api/moblie.plan/getCheckinState', { pass_code: who.pass_code, _id: a.id }, who.token);
     const state = async () => (await ask(me)).body;
@@ -285,7 +304,7 @@ describe('check-in at the door', () => {
     const next = await call<CheckinFeed>(feed, { since: first.data.cursor + 1 });
     expect(next.data).toMatchObject({ checkedIn: 2, cursor: Date.now() });
     expect(next.data.rows.map((r) => r.name)).toEqual(['会员' + second]);
-    const other = as(NON_MEMBER);
+    const other = await as(NON_MEMBER);
     const theirs = await ask(other);
     expect(theirs.body.status).toBe(404);
   });

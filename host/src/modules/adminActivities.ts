@@ -8,6 +8,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import ExcelJS from 'exceljs';
+import { sql, type ExpressionBuilder } from 'kysely';
 import {
   CHECKIN_OUTCOME_LABELS,
   type ActivityDetail,
@@ -35,13 +36,15 @@ import {
   type Input,
 } from '../adminInput.js';
 import { checkinOpen, checkinSecret, parseCheckin } from '../checkin.js';
-import { stmt } from '../db.js';
+import { inTransaction, type Db } from '../db.js';
+import { likeAnyCase } from '../engine.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, ok } from '../reply.js';
 import { sanitizeHtml } from '../richText.js';
 import { audit, badInput, changes, jsonBody, pathId, requireStaff, type Staff } from '../staff.js';
 import { likePattern } from '../text.js';
 import { chinaTime } from '../time.js';
+import type { Tables } from '../tables.js';
 
 const AREA = 'activities';
 const RICH_BODY_LIMIT = 1024 * 1024;
@@ -88,8 +91,63 @@ interface SignupDb {
   checked_in_at: number | null;
 }
 
-const COUNTS = `(SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) AS signed_up,
-  (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id AND s.checked_in_at IS NOT NULL) AS checked_in`;
+/**
+ * Holds the activity's row until the transaction ends, as the phone's sign-up does first: a change of capacity
+ * and sign-ups to the same activity then follow one another, so the sign-ups counted stay as counted until the
+ * commit. Updates no indexed column, so no search trigger fires.
+ */
+async function lockActivity(trx: Db, id: number): Promise<void> {
+  await trx
+    .updateTable('activities')
+    .set((eb) => ({ capacity: eb.ref('capacity') }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** An activity's sign-ups and check-ins, beside its columns. */
+const counts = (eb: ExpressionBuilder<Tables & { a: Tables['activities'] }, 'a'>) =>
+  [
+    eb
+      .selectFrom('activity_signups as s')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('s.activity_id', '=', 'a.id')
+      .$asScalar()
+      .as('signed_up'),
+    eb
+      .selectFrom('activity_signups as s')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('s.activity_id', '=', 'a.id')
+      .where('s.checked_in_at', 'is not', null)
+      .$asScalar()
+      .as('checked_in'),
+  ] as const;
+
+/** The activities with their counts. */
+const activities = (db: Db) => db.selectFrom('activities as a').selectAll('a').select(counts);
+
+async function activityOf(db: Db, id: number, adminId: number): Promise<ActivityDb | undefined> {
+  const a = await activities(db).where('a.id', '=', id).where('a.admin_id', '=', adminId).executeTakeFirst();
+  return a && { ...a, signed_up: Number(a.signed_up), checked_in: Number(a.checked_in) };
+}
+
+/** The sign-ups and check-ins of an activity. */
+async function countsOf(db: Db, activityId: number) {
+  const c = await db
+    .selectFrom('activity_signups')
+    .select((eb) => [eb.fn.countAll<number>().as('signed_up'), eb.fn.count<number>('checked_in_at').as('checked_in')])
+    .where('activity_id', '=', activityId)
+    .executeTakeFirstOrThrow();
+  return { signed_up: Number(c.signed_up), checked_in: Number(c.checked_in) };
+}
+
+const mediaOf = (db: Db, id: number) =>
+  db
+    .selectFrom('activity_media')
+    .select(['kind', 'url'])
+    .where('activity_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 
 function activityRow(a: ActivityDb): ActivityRow {
   return {
@@ -141,64 +199,27 @@ export const adminActivitiesModule: HostModule = {
     );
     CREATE INDEX IF NOT EXISTS activity_signups_cancelled_activity ON activity_signups_cancelled(activity_id);
   `,
-  routes(app: FastifyInstance, ctx: HostContext) {
+  async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const q = {
-      activity: db.prepare(`SELECT a.*, ${COUNTS} FROM activities a WHERE a.id = ? AND a.admin_id = ?`),
-      media: db.prepare('SELECT kind, url FROM activity_media WHERE activity_id = ? ORDER BY sort, id'),
-      add: db.prepare(
-        `INSERT INTO activities (admin_id, title, isMeeting, type, hoster, phone, address, start_at, end_at, imageUrl,
-           content, author, introduction, file, file_name, qr, capacity, signup_deadline, members_only, review,
-           created_at)
-         VALUES (@admin_id, @title, @kind, @kind, @hoster, @phone, @address, @start_at, @end_at, @imageUrl, @content,
-           @author, @introduction, @file, @file_name, @qr, @capacity, @signup_deadline, @members_only, @review,
-           @created_at)`,
-      ),
-      set: db.prepare(
-        `UPDATE activities SET title = @title, isMeeting = @kind, type = @kind, hoster = @hoster, phone = @phone,
-           address = @address, start_at = @start_at, end_at = @end_at, imageUrl = @imageUrl, content = @content,
-           author = @author, introduction = @introduction, file = @file, file_name = @file_name, qr = @qr,
-           capacity = @capacity, signup_deadline = @signup_deadline, members_only = @members_only, review = @review
-         WHERE id = @id AND admin_id = @admin_id`,
-      ),
-      clearMedia: db.prepare('DELETE FROM activity_media WHERE activity_id = ?'),
-      addMedia: db.prepare('INSERT INTO activity_media (activity_id, kind, url, sort) VALUES (?, ?, ?, ?)'),
-      drop: db.prepare('DELETE FROM activities WHERE id = ? AND admin_id = ?'),
-      bannersTo: db
-        .prepare(
-          "SELECT COUNT(*) FROM banners WHERE admin_id = ? AND link_path = '/pages/activity/detail' AND link_id = ?",
-        )
-        .pluck(),
-      signup: db.prepare('SELECT * FROM activity_signups WHERE id = ? AND activity_id = ?'),
-      signupOf: db.prepare('SELECT * FROM activity_signups WHERE activity_id = ? AND user_id = ?'),
-      keepCancelled: db.prepare(
-        `INSERT INTO activity_signups_cancelled (admin_id, activity_id, signup_id, user_id, name, phone, company,
-           created_at, cancelled_at, cancelled_by, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      dropSignup: db.prepare('DELETE FROM activity_signups WHERE id = ? AND activity_id = ?'),
-      checkIn: db.prepare('UPDATE activity_signups SET checked_in_at = ? WHERE id = ? AND checked_in_at IS NULL'),
-      counts: db.prepare(
-        `SELECT COUNT(*) AS signed_up, COUNT(checked_in_at) AS checked_in FROM activity_signups WHERE activity_id = ?`,
-      ),
-      feed: db.prepare(
-        `SELECT id, name, company, checked_in_at FROM activity_signups WHERE activity_id = ? AND checked_in_at >= ?
-         ORDER BY checked_in_at DESC, id DESC LIMIT ${FEED_MAX}`,
-      ),
-      cidOf: db.prepare('SELECT cid FROM users WHERE id = ?').pluck(),
-    };
-    const secret = checkinSecret(db);
+    const secret = await checkinSecret(db);
 
-    const record = (req: FastifyRequest, staff: Staff, action: string, entity: string, id: number, summary: string) =>
-      audit(db, req, staff, { area: AREA, action, entity, entityId: id, summary });
-    const activityOf = (id: number, adminId: number) => q.activity.get(id, adminId) as ActivityDb | undefined;
+    const record = (
+      trx: Db,
+      req: FastifyRequest,
+      staff: Staff,
+      action: string,
+      entity: string,
+      id: number,
+      summary: string,
+    ) => audit(trx, req, staff, { area: AREA, action, entity, entityId: id, summary });
     /** The activity of the path, of the staff member's association; 404 otherwise. */
-    const pathActivity = (req: FastifyRequest, adminId: number) => {
-      const a = activityOf(pathId(req), adminId);
+    const pathActivity = async (trx: Db, req: FastifyRequest, adminId: number) => {
+      const a = await activityOf(trx, pathId(req), adminId);
       if (!a) throw notFound('活动不存在');
       return a;
     };
-    const detailOf = (a: ActivityDb): ActivityDetail => {
-      const media = q.media.all(a.id) as { kind: string; url: string }[];
+    const detailOf = async (trx: Db, a: ActivityDb): Promise<ActivityDetail> => {
+      const media = await mediaOf(trx, a.id);
       return {
         ...activityRow(a),
         phone: a.phone,
@@ -258,14 +279,20 @@ export const adminActivitiesModule: HostModule = {
         videos: body.videos === undefined ? undefined : videos,
       };
     };
-    const setMedia = (id: number, pictures: string[] | undefined, videos: string[] | undefined) => {
-      const kept = q.media.all(id) as { kind: string; url: string }[];
+    type ActivityIn = ReturnType<typeof activityIn>['row'];
+    /** The columns of an activity as sent: its kind is both the list's and the detail's. */
+    const columns = ({ kind, ...rest }: ActivityIn) => ({ ...rest, isMeeting: kind, type: kind });
+    const setMedia = async (trx: Db, id: number, pictures: string[] | undefined, videos: string[] | undefined) => {
+      const kept = await mediaOf(trx, id);
       const keep = (kind: string) => kept.filter((m) => m.kind === kind).map((m) => m.url);
       const images = pictures ?? keep('image');
       const films = videos ?? keep('video');
-      q.clearMedia.run(id);
-      images.forEach((url, i) => q.addMedia.run(id, 'image', url, i));
-      films.forEach((url, i) => q.addMedia.run(id, 'video', url, i));
+      await trx.deleteFrom('activity_media').where('activity_id', '=', id).execute();
+      const rows = [
+        ...images.map((url, i) => ({ activity_id: id, kind: 'image', url, sort: i })),
+        ...films.map((url, i) => ({ activity_id: id, kind: 'video', url, sort: i })),
+      ];
+      if (rows.length) await trx.insertInto('activity_media').values(rows).execute();
     };
     type Shown = Pick<ActivityDb, 'title' | 'start_at' | 'end_at' | 'address' | 'capacity' | 'signup_deadline'> & {
       kind: string;
@@ -284,139 +311,160 @@ export const adminActivitiesModule: HostModule = {
 
     // the list is also where the content pages pick an activity for a banner or a notification
     app.get('/api/admin/activities', async (req) => {
-      const staff = requireStaff(db, req, 'activityLookup');
+      const staff = await requireStaff(db, req, 'activityLookup');
       const query = queryOf(req);
       const { page, size, offset } = pageOf(query);
       const words = optStr(query, 'q', '搜索词', 50);
       const when = oneOf(query, 'when', '时间范围', ['coming', 'past'] as const);
       const now = Date.now();
-      const filters: [string, unknown][] = [
-        ['a.admin_id = ?', staff.adminId],
-        ["a.title LIKE ? ESCAPE '\\'", words === undefined ? undefined : likePattern(words)],
-        ['a.end_at > ?', when === 'coming' ? now : undefined],
-        ['a.end_at <= ?', when === 'past' ? now : undefined],
-      ];
-      const used = filters.filter(([, v]) => v !== undefined);
-      const where = used.map(([f]) => f).join(' AND ');
-      const args = used.map(([, v]) => v);
-      const total = stmt(db, `SELECT COUNT(*) FROM activities a WHERE ${where}`)
-        .pluck()
-        .get(...args) as number;
-      const rows = stmt(
-        db,
-        `SELECT a.*, ${COUNTS} FROM activities a WHERE ${where} ORDER BY a.start_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-      ).all(...args, size, offset) as ActivityDb[];
-      return ok<Page<ActivityRow>>({ rows: rows.map(activityRow), total, page, size }, '');
+      const filtered = db
+        .selectFrom('activities as a')
+        .where('a.admin_id', '=', staff.adminId)
+        .$if(words !== undefined, (qb) => qb.where(likeAnyCase(db, sql.ref('a.title'), likePattern(words ?? ''))))
+        .$if(when === 'coming', (qb) => qb.where('a.end_at', '>', now))
+        .$if(when === 'past', (qb) => qb.where('a.end_at', '<=', now));
+      const { n } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await filtered
+        .selectAll('a')
+        .select(counts)
+        .orderBy('a.start_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute();
+      const shownRows = rows.map((a) =>
+        activityRow({ ...a, signed_up: Number(a.signed_up), checked_in: Number(a.checked_in) }),
+      );
+      return ok<Page<ActivityRow>>({ rows: shownRows, total: Number(n), page, size }, '');
     });
 
     app.get('/api/admin/activities/:id', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok(detailOf(pathActivity(req, staff.adminId)), '');
+      const staff = await requireStaff(db, req, AREA);
+      return ok(await detailOf(db, await pathActivity(db, req, staff.adminId)), '');
     });
 
     app.post('/api/admin/activities', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const { row, pictures, videos } = activityIn(jsonBody(req));
-      const made = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const values = { ...row, admin_id: staff.adminId, created_at: Date.now() };
-        const id = Number(q.add.run(values).lastInsertRowid);
-        setMedia(id, pictures, videos);
+      const made = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const { id } = await trx
+          .insertInto('activities')
+          .values({ ...columns(row), admin_id: staff.adminId, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await setMedia(trx, id, pictures, videos);
         const summary = Object.entries(shown(row))
           .map(([k, v]) => `${k}: ${v}`)
           .join('; ');
-        record(req, staff, 'create', 'activity', id, `新建 → ${summary}`);
-        return activityOf(id, staff.adminId)!;
-      })();
-      return ok(detailOf(made), '已保存');
+        await record(trx, req, staff, 'create', 'activity', id, `新建 → ${summary}`);
+        return detailOf(trx, (await activityOf(trx, id, staff.adminId))!);
+      });
+      return ok(made, '已保存');
     });
 
     app.post('/api/admin/activities/:id', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
-      const first = requireStaff(db, req, AREA);
-      const before = pathActivity(req, first.adminId);
+      const first = await requireStaff(db, req, AREA);
+      const before = await pathActivity(db, req, first.adminId);
       const { row, pictures, videos } = activityIn(jsonBody(req), before);
-      const made = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const now = pathActivity(req, staff.adminId);
+      const made = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        // held before the count, so no sign-up slips in between it and the new capacity (see lockActivity)
+        await lockActivity(trx, before.id);
+        const now = await pathActivity(trx, req, staff.adminId);
         if (row.capacity !== null && row.capacity < now.signed_up) {
           throw conflict(`名额不能少于已报名的人数(${now.signed_up}人)`);
         }
-        q.set.run({ ...row, id: now.id, admin_id: staff.adminId });
-        setMedia(now.id, pictures, videos);
+        await trx
+          .updateTable('activities')
+          .set(columns(row))
+          .where('id', '=', now.id)
+          .where('admin_id', '=', staff.adminId)
+          .execute();
+        await setMedia(trx, now.id, pictures, videos);
         const text = ['content', 'introduction', 'review'].some((k) => now[k as 'content'] !== row[k as 'content']);
         const was = shown({ ...now, kind: now.isMeeting });
         const summary = [changes(was, shown(row)), text ? '图文内容: 已修改' : ''].filter(Boolean).join('; ');
-        record(req, staff, 'update', 'activity', now.id, summary);
-        return activityOf(now.id, staff.adminId)!;
-      })();
-      return ok(detailOf(made), '已保存');
+        await record(trx, req, staff, 'update', 'activity', now.id, summary);
+        return detailOf(trx, (await activityOf(trx, now.id, staff.adminId))!);
+      });
+      return ok(made, '已保存');
     });
 
     app.post('/api/admin/activities/:id/delete', async (req) => {
-      const first = requireStaff(db, req, AREA);
-      pathActivity(req, first.adminId);
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const a = pathActivity(req, staff.adminId);
+      const first = await requireStaff(db, req, AREA);
+      await pathActivity(db, req, first.adminId);
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const a = await pathActivity(trx, req, staff.adminId);
         if (a.signed_up > 0) throw conflict('活动已有报名,不能删除');
-        if (q.bannersTo.get(staff.adminId, a.id)) {
-          throw conflict('有轮播图打开这个活动,请先修改轮播图');
-        }
-        q.drop.run(a.id, staff.adminId);
-        record(req, staff, 'delete', 'activity', a.id, `删除 → 名称: ${a.title}`);
-      })();
+        const { n } = await trx
+          .selectFrom('banners')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('admin_id', '=', staff.adminId)
+          .where('link_path', '=', '/pages/activity/detail')
+          .where('link_id', '=', a.id)
+          .executeTakeFirstOrThrow();
+        if (Number(n)) throw conflict('有轮播图打开这个活动,请先修改轮播图');
+        await trx.deleteFrom('activities').where('id', '=', a.id).where('admin_id', '=', staff.adminId).execute();
+        await record(trx, req, staff, 'delete', 'activity', a.id, `删除 → 名称: ${a.title}`);
+      });
       return ok(null, '已删除');
     });
 
     // ——— sign-ups ———
 
-    const signupFilters = (activityId: number, query: Input) => {
+    /** The sign-ups of an activity in the list's filter: its words (name, phone, company) and check-in state. */
+    const signupsIn = (trx: Db, activityId: number, query: Input) => {
       const words = optStr(query, 'q', '搜索词', 50);
       const checked = oneOf(query, 'checkedIn', '签到状态', ['yes', 'no'] as const);
       const like = words === undefined ? undefined : likePattern(words);
-      // fixed fragments only; every value is bound
-      const used: [string, unknown[]][] = [['activity_id = ?', [activityId]]];
-      const matches = "(name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR company LIKE ? ESCAPE '\\')";
-      if (like) used.push([matches, [like, like, like]]);
-      if (checked === 'yes') used.push(['checked_in_at IS NOT NULL', []]);
-      if (checked === 'no') used.push(['checked_in_at IS NULL', []]);
-      return { where: used.map(([f]) => f).join(' AND '), args: used.flatMap(([, v]) => v) };
+      return trx
+        .selectFrom('activity_signups')
+        .where('activity_id', '=', activityId)
+        .$if(like !== undefined, (qb) =>
+          qb.where((eb) => eb.or(['name', 'phone', 'company'].map((c) => likeAnyCase(trx, sql.ref(c), like!)))),
+        )
+        .$if(checked === 'yes', (qb) => qb.where('checked_in_at', 'is not', null))
+        .$if(checked === 'no', (qb) => qb.where('checked_in_at', 'is', null));
     };
-    const signupPage = (a: ActivityDb, query: Input): SignupPage => {
+    const signupPage = async (trx: Db, a: ActivityDb, query: Input): Promise<SignupPage> => {
       const { page, size, offset } = pageOf(query);
-      const { where, args } = signupFilters(a.id, query);
-      const total = stmt(db, `SELECT COUNT(*) FROM activity_signups WHERE ${where}`)
-        .pluck()
-        .get(...args) as number;
-      const rows = stmt(
-        db,
-        `SELECT * FROM activity_signups WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ).all(...args, size, offset) as SignupDb[];
-      const counts = q.counts.get(a.id) as { signed_up: number; checked_in: number };
+      const filtered = signupsIn(trx, a.id, query);
+      const { n } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await filtered
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute();
+      const c = await countsOf(trx, a.id);
       return {
         rows: rows.map(signupRow),
-        total,
+        total: Number(n),
         page,
         size,
-        signedUp: counts.signed_up,
-        checkedIn: counts.checked_in,
+        signedUp: c.signed_up,
+        checkedIn: c.checked_in,
         capacity: a.capacity,
       };
     };
 
     app.get('/api/admin/activities/:id/signups', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok(signupPage(pathActivity(req, staff.adminId), queryOf(req)), '');
+      const staff = await requireStaff(db, req, AREA);
+      return ok(await signupPage(db, await pathActivity(db, req, staff.adminId), queryOf(req)), '');
     });
 
     app.get('/api/admin/activities/:id/signups/export', async (req, reply) => {
-      const staff = requireStaff(db, req, AREA);
-      const a = pathActivity(req, staff.adminId);
-      const { where, args } = signupFilters(a.id, queryOf(req));
-      const rows = stmt(
-        db,
-        `SELECT * FROM activity_signups WHERE ${where} ORDER BY created_at, id LIMIT ${EXPORT_MAX}`,
-      ).all(...args) as SignupDb[];
+      const staff = await requireStaff(db, req, AREA);
+      const a = await pathActivity(db, req, staff.adminId);
+      const rows = await signupsIn(db, a.id, queryOf(req))
+        .selectAll()
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(EXPORT_MAX)
+        .execute();
       const book = new ExcelJS.Workbook();
       const sheet = book.addWorksheet('报名名单');
       sheet.columns = [
@@ -448,52 +496,86 @@ export const adminActivitiesModule: HostModule = {
         .send(file);
     });
 
+    const signupById = (trx: Db, signupId: number, activityId: number) =>
+      trx
+        .selectFrom('activity_signups')
+        .selectAll()
+        .where('id', '=', signupId)
+        .where('activity_id', '=', activityId)
+        .executeTakeFirst();
+
     app.post('/api/admin/activities/:id/signups/:signupId/cancel', async (req) => {
-      const first = requireStaff(db, req, AREA);
-      const a0 = pathActivity(req, first.adminId);
+      const first = await requireStaff(db, req, AREA);
+      const a0 = await pathActivity(db, req, first.adminId);
       const signupId = pathId(req, 'signupId');
-      if (!q.signup.get(signupId, a0.id)) throw notFound('报名记录不存在');
+      if (!(await signupById(db, signupId, a0.id))) throw notFound('报名记录不存在');
       const reason = optStr(jsonBody(req), 'reason', '取消原因', 200) ?? '';
-      const page = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const a = pathActivity(req, staff.adminId);
-        const s = q.signup.get(signupId, a.id) as SignupDb | undefined;
+      const page = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const a = await pathActivity(trx, req, staff.adminId);
+        const s = await signupById(trx, signupId, a.id);
         if (!s) throw notFound('报名记录不存在');
         if (s.checked_in_at !== null) throw conflict('已签到的报名不能取消');
+        // removed before it is kept: of two cancels at once on separate connections, one finds it gone
+        const dropped = await trx
+          .deleteFrom('activity_signups')
+          .where('id', '=', s.id)
+          .where('activity_id', '=', a.id)
+          .where('checked_in_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(dropped.numDeletedRows) !== 1) throw notFound('报名记录不存在');
         const now = Date.now();
-        const kept = [s.user_id, s.name, s.phone, s.company, s.created_at] as const;
-        q.keepCancelled.run(staff.adminId, a.id, s.id, ...kept, now, staff.id, reason);
-        q.dropSignup.run(s.id, a.id);
+        await trx
+          .insertInto('activity_signups_cancelled')
+          .values({
+            admin_id: staff.adminId,
+            activity_id: a.id,
+            signup_id: s.id,
+            user_id: s.user_id,
+            name: s.name,
+            phone: s.phone,
+            company: s.company,
+            created_at: s.created_at,
+            cancelled_at: now,
+            cancelled_by: staff.id,
+            reason,
+          })
+          .execute();
         const why = reason ? `; 原因: ${reason}` : '';
-        record(req, staff, 'cancel', 'signup', s.id, `取消报名 → ${a.title}: ${s.name} ${s.phone}${why}`);
+        await record(trx, req, staff, 'cancel', 'signup', s.id, `取消报名 → ${a.title}: ${s.name} ${s.phone}${why}`);
         // the member is told in the same transaction: kept for their device until it is acknowledged
-        const cid = q.cidOf.get(s.user_id) as string | null | undefined;
-        if (cid) {
-          ctx.push.send(cid, {
-            title: '活动报名已取消',
-            content: `您报名的“${a.title}”已被取消${reason ? `,原因:${reason}` : ''}`,
-            payload: '/pagesA/activity/index',
-          });
+        const user = await trx.selectFrom('users').select('cid').where('id', '=', s.user_id).executeTakeFirst();
+        if (user?.cid) {
+          await ctx.push.send(
+            user.cid,
+            {
+              title: '活动报名已取消',
+              content: `您报名的“${a.title}”已被取消${reason ? `,原因:${reason}` : ''}`,
+              payload: '/pagesA/activity/index',
+            },
+            undefined,
+            trx,
+          );
         }
-        return signupPage(a, {});
-      })();
+        return signupPage(trx, a, {});
+      });
       return ok(page, '已取消报名');
     });
 
     // ——— check-in at the door ———
 
-    const outcome = (a: ActivityDb, code: string, now: number) => {
+    const outcome = async (trx: Db, a: ActivityDb, code: string, now: number) => {
       const parsed = parseCheckin(secret, code, now);
-      const says = (result: CheckinOutcomeKind, s?: SignupDb) => {
-        const counts = q.counts.get(a.id) as { signed_up: number; checked_in: number };
+      const says = async (result: CheckinOutcomeKind, s?: SignupDb) => {
+        const c = await countsOf(trx, a.id);
         const data: CheckinOutcome = {
           result,
           message: CHECKIN_OUTCOME_LABELS[result],
           name: s?.name ?? '',
           company: s?.company ?? '',
           checkedInAt: s?.checked_in_at ?? null,
-          signedUp: counts.signed_up,
-          checkedIn: counts.checked_in,
+          signedUp: c.signed_up,
+          checkedIn: c.checked_in,
         };
         return data;
       };
@@ -501,41 +583,66 @@ export const adminActivitiesModule: HostModule = {
       if (parsed.activityId !== a.id) return says('otherActivity');
       if (!checkinOpen(a, now)) return says('closed');
       if (parsed.kind === 'expired') return says('expired');
-      const s = q.signupOf.get(a.id, parsed.memberId) as SignupDb | undefined;
+      const signupOf = () =>
+        trx
+          .selectFrom('activity_signups')
+          .selectAll()
+          .where('activity_id', '=', a.id)
+          .where('user_id', '=', parsed.memberId)
+          .executeTakeFirst();
+      const s = await signupOf();
       if (!s) return says('notSignedUp');
-      if (s.checked_in_at !== null || q.checkIn.run(now, s.id).changes !== 1) {
-        return says('again', q.signupOf.get(a.id, parsed.memberId) as SignupDb);
-      }
+      const taken =
+        s.checked_in_at === null &&
+        Number(
+          (
+            await trx
+              .updateTable('activity_signups')
+              .set({ checked_in_at: now })
+              .where('id', '=', s.id)
+              .where('checked_in_at', 'is', null)
+              .executeTakeFirst()
+          ).numUpdatedRows,
+        ) === 1;
+      if (!taken) return says('again', await signupOf());
       return says('ok', { ...s, checked_in_at: now });
     };
 
     app.post('/api/admin/activities/:id/checkin', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const code = optStr(jsonBody(req), 'code', '签到码', 300);
       if (code === undefined) throw badInput('请扫描签到码');
-      const result = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const a = pathActivity(req, staff.adminId);
-        const out = outcome(a, code, Date.now());
+      const result = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const a = await pathActivity(trx, req, staff.adminId);
+        const out = await outcome(trx, a, code, Date.now());
         if (out.result === 'ok') {
-          record(req, staff, 'checkin', 'activity', a.id, `签到 → ${out.name} ${out.company}`);
+          await record(trx, req, staff, 'checkin', 'activity', a.id, `签到 → ${out.name} ${out.company}`);
         }
         return out;
-      })();
+      });
       return ok(result, result.message);
     });
 
     app.get('/api/admin/activities/:id/checkins', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      const a = pathActivity(req, staff.adminId);
+      const staff = await requireStaff(db, req, AREA);
+      const a = await pathActivity(db, req, staff.adminId);
       const since = optNum(queryOf(req), 'since', '起始时间', 0, 8.64e15) ?? 0;
-      const rows = q.feed.all(a.id, since) as { id: number; name: string; company: string; checked_in_at: number }[];
-      const counts = q.counts.get(a.id) as { signed_up: number; checked_in: number };
+      const rows = await db
+        .selectFrom('activity_signups')
+        .select(['id', 'name', 'company', 'checked_in_at'])
+        .where('activity_id', '=', a.id)
+        .where('checked_in_at', '>=', since)
+        .orderBy('checked_in_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(FEED_MAX)
+        .execute();
+      const c = await countsOf(db, a.id);
       const feed: CheckinFeed = {
-        signedUp: counts.signed_up,
-        checkedIn: counts.checked_in,
-        rows: rows.map((r) => ({ signupId: r.id, name: r.name, company: r.company, checkedInAt: r.checked_in_at })),
-        cursor: rows.length ? rows[0]!.checked_in_at : since,
+        signedUp: c.signed_up,
+        checkedIn: c.checked_in,
+        rows: rows.map((r) => ({ signupId: r.id, name: r.name, company: r.company, checkedInAt: r.checked_in_at! })),
+        cursor: rows.length ? rows[0]!.checked_in_at! : since,
       };
       return ok(feed, '');
     });

@@ -1,7 +1,23 @@
 import type { Db } from '../db.js';
 import type { MatrixCase } from '../staffMatrix.js';
 
-const ids = (db: Db, sql: string) => db.prepare(sql).pluck().all() as number[];
+/** The first post of the demo association in this order, with the visibility given. */
+const firstPost = async (db: Db, order: 'asc' | 'desc', hidden?: 0 | 1) => {
+  let q = db.selectFrom('circle_posts').select('id').where('admin_id', '=', 1);
+  if (hidden !== undefined) q = q.where('hidden', '=', hidden);
+  return (await q.orderBy('id', order).limit(1).execute()).map((r) => r.id);
+};
+
+/** The first comment on a post of the demo association in this order, with the visibility given. */
+const firstComment = async (db: Db, order: 'asc' | 'desc', hidden?: 0 | 1) => {
+  let q = db
+    .selectFrom('circle_comments as c')
+    .innerJoin('circle_posts as p', 'p.id', 'c.post_id')
+    .select('c.id')
+    .where('p.admin_id', '=', 1);
+  if (hidden !== undefined) q = q.where('c.hidden', '=', hidden);
+  return (await q.orderBy('c.id', order).limit(1).execute()).map((r) => r.id);
+};
 const REASON = { reason: '矩阵测试的原因' };
 
 /** The matrix cases of the circle's moderation; each names the demo association's (1) records. */
@@ -10,47 +26,35 @@ export const ADMIN_CIRCLE_CASES: MatrixCase[] = [
   {
     route: 'GET /api/admin/circle/posts/:id',
     area: 'circle',
-    ids: (db) => ids(db, 'SELECT id FROM circle_posts WHERE admin_id = 1 ORDER BY id LIMIT 1'),
+    ids: (db) => firstPost(db, 'asc'),
   },
   {
     route: 'POST /api/admin/circle/posts/:id/hide',
     area: 'circle',
-    ids: (db) => ids(db, 'SELECT id FROM circle_posts WHERE admin_id = 1 AND hidden = 0 ORDER BY id LIMIT 1'),
+    ids: (db) => firstPost(db, 'asc', 0),
     body: () => REASON,
   },
   {
     route: 'POST /api/admin/circle/posts/:id/show',
     area: 'circle',
-    ids: (db) => ids(db, 'SELECT id FROM circle_posts WHERE admin_id = 1 AND hidden = 1 ORDER BY id LIMIT 1'),
+    ids: (db) => firstPost(db, 'asc', 1),
   },
   { route: 'GET /api/admin/circle/comments', area: 'circle', body: () => ({ visibility: 'shown' }) },
   {
     route: 'POST /api/admin/circle/comments/:id/hide',
     area: 'circle',
-    ids: (db) =>
-      ids(
-        db,
-        'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 AND c.hidden = 0 ORDER BY c.id LIMIT 1',
-      ),
+    ids: (db) => firstComment(db, 'asc', 0),
     body: () => REASON,
   },
   {
     route: 'POST /api/admin/circle/comments/:id/show',
     area: 'circle',
-    ids: (db) =>
-      ids(
-        db,
-        'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 AND c.hidden = 1 ORDER BY c.id LIMIT 1',
-      ),
+    ids: (db) => firstComment(db, 'asc', 1),
   },
   {
     route: 'POST /api/admin/circle/comments/:id/delete',
     area: 'circle',
-    ids: (db) =>
-      ids(
-        db,
-        'SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id WHERE p.admin_id = 1 ORDER BY c.id DESC LIMIT 1',
-      ),
+    ids: (db) => firstComment(db, 'desc'),
   },
   { route: 'GET /api/admin/circle/bans', area: 'circle', body: () => ({ active: true }) },
   {
@@ -62,31 +66,44 @@ export const ADMIN_CIRCLE_CASES: MatrixCase[] = [
   {
     route: 'POST /api/admin/circle/members/:id/lift-ban',
     area: 'circle',
-    ids: (db) =>
-      ids(db, 'SELECT user_id FROM circle_bans WHERE admin_id = 1 AND lifted_at IS NULL ORDER BY id LIMIT 1'),
+    ids: async (db) =>
+      (
+        await db
+          .selectFrom('circle_bans')
+          .select('user_id')
+          .where('admin_id', '=', 1)
+          .where('lifted_at', 'is', null)
+          .orderBy('id')
+          .limit(1)
+          .execute()
+      ).map((r) => r.user_id),
   },
   { route: 'GET /api/admin/circle/reports', area: 'circle', body: () => ({ state: 'open' }) },
   {
     route: 'POST /api/admin/circle/reports/:id/resolve',
     area: 'circle',
     // a member's report waiting in the queue
-    ids: (db) => {
-      const post = db
-        .prepare('SELECT id FROM circle_posts WHERE admin_id = 1 AND user_id <> 32 ORDER BY id LIMIT 1')
-        .pluck()
-        .get();
-      const r = db
-        .prepare(
-          "INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, ?, 32, '矩阵举报', ?)",
-        )
-        .run(post, Date.now());
-      return [Number(r.lastInsertRowid)];
+    ids: async (db) => {
+      const post = await db
+        .selectFrom('circle_posts')
+        .select('id')
+        .where('admin_id', '=', 1)
+        .where('user_id', '<>', 32)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const r = await db
+        .insertInto('circle_reports')
+        .values({ admin_id: 1, post_id: post.id, user_id: 32, reason: '矩阵举报', created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return [r.id];
     },
     body: () => ({ action: 'dismiss' }),
   },
   {
     route: 'POST /api/admin/circle/posts/:id/delete',
     area: 'circle',
-    ids: (db) => ids(db, 'SELECT id FROM circle_posts WHERE admin_id = 1 ORDER BY id DESC LIMIT 1'),
+    ids: (db) => firstPost(db, 'desc'),
   },
 ];

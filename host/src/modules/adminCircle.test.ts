@@ -29,36 +29,35 @@ let service: string;
 let editor: string;
 let otherAssociation: string;
 
-beforeAll(() => {
-  service = staffToken(db(), ['service']).token;
-  editor = staffToken(db(), ['editor']).token;
-  otherAssociation = staffToken(db(), ['admin', 'service'], 201).token;
+beforeAll(async () => {
+  service = (await staffToken(db(), ['service'])).token;
+  editor = (await staffToken(db(), ['editor'])).token;
+  otherAssociation = (await staffToken(db(), ['admin', 'service'], 201)).token;
 });
 
 /** A post of the author's, of a kind, with a comment of the reader's and the reader's like and favourite. */
-function fixture(kind = 2): { postId: number; commentId: number } {
+async function fixture(kind = 2): Promise<{ postId: number; commentId: number }> {
   const now = Date.now();
-  const postId = Number(
-    db()
-      .prepare('INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (1, ?, ?, ?, ?)')
-      .run(AUTHOR, kind, `测试帖子${now}`, now).lastInsertRowid,
-  );
-  db().prepare("INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, 0, '/img/circle-1.svg')").run(postId);
-  db().prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (?, ?)').run(postId, READER);
-  db()
-    .prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)')
-    .run(postId, READER, now);
-  const commentId = Number(
-    db()
-      .prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)')
-      .run(postId, READER, '测试评论', now).lastInsertRowid,
-  );
+  const d = db();
+  const { id: postId } = await d
+    .insertInto('circle_posts')
+    .values({ admin_id: 1, user_id: AUTHOR, kind, content: `测试帖子${now}`, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await d.insertInto('circle_pictures').values({ post_id: postId, sort: 0, path: '/img/circle-1.svg' }).execute();
+  await d.insertInto('circle_likes').values({ post_id: postId, user_id: READER }).execute();
+  await d.insertInto('circle_favourites').values({ post_id: postId, user_id: READER, created_at: now }).execute();
+  const { id: commentId } = await d
+    .insertInto('circle_comments')
+    .values({ post_id: postId, user_id: READER, content: '测试评论', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return { postId, commentId };
 }
 
 /** Every phone path that shows a post, as the reader and as a visitor, by whether the post is in it. */
 async function seenOnThePhone(postId: number, kind: number) {
-  const r = as(READER);
+  const r = await as(READER);
   const visitorFeed = await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: 1, _type: kind });
   const memberFeed = await post<PostRecord[]>(
     '/api/moblie.Business/index',
@@ -87,7 +86,7 @@ describe('the circle’s lists', () => {
   it('pages the association’s posts newest first, with pictures and counts, filtered by kind, member and visibility', async () => {
     const all = await get<Page<CirclePostRow>>('/api/admin/circle/posts', service, { size: 100 });
     expect(all.http).toBe(200);
-    expect(all.data.total).toBe(count('SELECT COUNT(*) AS n FROM circle_posts WHERE admin_id = 1'));
+    expect(all.data.total).toBe(await count('SELECT COUNT(*) AS n FROM circle_posts WHERE admin_id = 1'));
     const times = all.data.rows.map((p) => p.createdAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));
     const withPictures = all.data.rows.find((p) => p.pictures.length > 1)!;
@@ -103,7 +102,7 @@ describe('the circle’s lists', () => {
     });
     expect(mine.data.rows.every((p) => p.memberId === AUTHOR)).toBe(true);
     expect(mine.data.rows).toHaveLength(2);
-    expect(mine.data.total).toBe(count('SELECT COUNT(*) AS n FROM circle_posts WHERE user_id = ?', AUTHOR));
+    expect(mine.data.total).toBe(await count('SELECT COUNT(*) AS n FROM circle_posts WHERE user_id = ?', AUTHOR));
     const none = await get<Page<CirclePostRow>>('/api/admin/circle/posts', service, {
       from: '2000-01-01',
       to: '2000-01-02',
@@ -124,7 +123,7 @@ describe('the circle’s lists', () => {
 
 describe('a hidden post', () => {
   it('is absent from every phone path but its author’s own list, where it is marked with the reason', async () => {
-    const { postId } = fixture(2);
+    const { postId } = await fixture(2);
     expect(await seenOnThePhone(postId, 2)).toEqual({
       visitorFeed: true,
       memberFeed: true,
@@ -138,14 +137,14 @@ describe('a hidden post', () => {
     expect(hidden.http).toBe(200);
     expect(hidden.data).toMatchObject({ hidden: true, hiddenReason: '含有违规广告' });
     expect(hidden.data.hiddenBy).toMatch(/^测试/);
-    expect(lastAudit(db())).toMatchObject({
+    expect(await lastAudit(db())).toMatchObject({
       area: 'circle',
       action: 'hide',
       entity: 'post',
       entity_id: String(postId),
       admin_id: 1,
     });
-    expect(lastAudit(db()).summary).toMatch(/^显示 → 隐藏\(含有违规广告\)/);
+    expect((await lastAudit(db())).summary).toMatch(/^显示 → 隐藏\(含有违规广告\)/);
 
     expect(await seenOnThePhone(postId, 2)).toEqual({
       visitorFeed: false,
@@ -153,7 +152,7 @@ describe('a hidden post', () => {
       detail: false,
       favourites: false,
     });
-    const r = as(READER);
+    const r = await as(READER);
     for (const [url, fields] of [
       ['/api/moblie.Give/setShangGive', { _shang_id: postId }],
       ['/api/moblie.Collect/setShangCollect', { _shang_id: postId }],
@@ -163,7 +162,7 @@ describe('a hidden post', () => {
       expect((await post(url, { pass_code: r.pass_code, ...fields }, r.token)).body.status, url).toBe(404);
     }
 
-    const a = as(AUTHOR);
+    const a = await as(AUTHOR);
     const own = await post<OwnPostRecord[]>(
       '/api/moblie.Business/publish',
       { pass_code: a.pass_code, _type: 2 },
@@ -177,7 +176,7 @@ describe('a hidden post', () => {
 
     const shown = await send<CirclePostRow>(`/api/admin/circle/posts/${postId}/show`, service);
     expect(shown.data).toMatchObject({ hidden: false, hiddenReason: '', hiddenAt: null });
-    expect(lastAudit(db()).summary).toMatch(/^隐藏\(含有违规广告\) → 显示/);
+    expect((await lastAudit(db())).summary).toMatch(/^隐藏\(含有违规广告\) → 显示/);
     expect(await seenOnThePhone(postId, 2)).toEqual({
       visitorFeed: true,
       memberFeed: true,
@@ -187,7 +186,7 @@ describe('a hidden post', () => {
   });
 
   it('refuses a reason out of bounds, another association and a role without the area, with nothing changed', async () => {
-    const { postId } = fixture(0);
+    const { postId } = await fixture(0);
     const url = `/api/admin/circle/posts/${postId}/hide`;
     await refusedUnchanged(() => send(url, service, { reason: '短' }), 400);
     await refusedUnchanged(() => send(url, service, { reason: '长'.repeat(201) }), 400);
@@ -201,8 +200,8 @@ describe('a hidden post', () => {
 
 describe('a hidden comment', () => {
   it('is absent from the post’s comments and count, and comes back when shown', async () => {
-    const { postId, commentId } = fixture(3);
-    const r = as(READER);
+    const { postId, commentId } = await fixture(3);
+    const r = await as(READER);
     const before = await post<{ forum: { content: string }[] }>(
       '/api/moblie.Business/getList',
       { pass_code: r.pass_code, _id: postId },
@@ -214,7 +213,7 @@ describe('a hidden comment', () => {
       reason: '人身攻击',
     });
     expect(hidden.data).toMatchObject({ id: commentId, postId, hidden: true, hiddenReason: '人身攻击' });
-    expect(lastAudit(db())).toMatchObject({ action: 'hide', entity: 'comment', entity_id: String(commentId) });
+    expect(await lastAudit(db())).toMatchObject({ action: 'hide', entity: 'comment', entity_id: String(commentId) });
     const after = await post<{ forum: unknown[] }>(
       '/api/moblie.Business/getList',
       { pass_code: r.pass_code, _id: postId },
@@ -246,14 +245,14 @@ describe('a hidden comment', () => {
     );
     const deleted = await send(`/api/admin/circle/comments/${commentId}/delete`, service);
     expect(deleted.http).toBe(200);
-    expect(count('SELECT COUNT(*) AS n FROM circle_comments WHERE id = ?', commentId)).toBe(0);
-    expect(lastAudit(db())).toMatchObject({ action: 'delete', entity: 'comment' });
+    expect(await count('SELECT COUNT(*) AS n FROM circle_comments WHERE id = ?', commentId)).toBe(0);
+    expect(await lastAudit(db())).toMatchObject({ action: 'delete', entity: 'comment' });
   });
 });
 
 describe('deleting a post', () => {
   it('takes its pictures with it, files too, and its comments, likes and favourites', async () => {
-    const a = as(AUTHOR);
+    const a = await as(AUTHOR);
     // uploads take a signed-in member
     const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: a.token }));
     const address = (upload.json() as { data: string }).data;
@@ -265,30 +264,31 @@ describe('deleting a post', () => {
     const postId = made.body.data.id;
     const file = join(host().ctx.uploadDir, basename(address));
     expect(existsSync(file)).toBe(true);
-    db()
-      .prepare('INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)')
-      .run(postId, READER, '好', Date.now());
+    await db()
+      .insertInto('circle_comments')
+      .values({ post_id: postId, user_id: READER, content: '好', created_at: Date.now() })
+      .execute();
 
     const res = await send(`/api/admin/circle/posts/${postId}/delete`, service);
     expect(res.http).toBe(200);
     for (const table of ['circle_posts WHERE id', 'circle_pictures WHERE post_id', 'circle_comments WHERE post_id']) {
-      expect(count(`SELECT COUNT(*) AS n FROM ${table} = ?`, postId), table).toBe(0);
+      expect(await count(`SELECT COUNT(*) AS n FROM ${table} = ?`, postId), table).toBe(0);
     }
     expect(existsSync(file)).toBe(false);
-    expect(lastAudit(db())).toMatchObject({
+    expect(await lastAudit(db())).toMatchObject({
       area: 'circle',
       action: 'delete',
       entity: 'post',
       entity_id: String(postId),
     });
-    expect(lastAudit(db()).summary).toMatch(/带图片的帖子; 图片1张, 评论1条 → 已删除$/);
+    expect((await lastAudit(db())).summary).toMatch(/带图片的帖子; 图片1张, 评论1条 → 已删除$/);
     expect((await send(`/api/admin/circle/posts/${postId}/delete`, service)).http).toBe(404);
   });
 });
 
 describe('stopping a member from posting', () => {
   it('refuses their posts and comments with the day and reason, until it is lifted', async () => {
-    const a = as(AUTHOR);
+    const a = await as(AUTHOR);
     const banned = await send<CircleBanRow>(`/api/admin/circle/members/${AUTHOR}/ban`, service, {
       days: 7,
       reason: '多次发布广告',
@@ -296,8 +296,8 @@ describe('stopping a member from posting', () => {
     expect(banned.http).toBe(200);
     expect(banned.data).toMatchObject({ memberId: AUTHOR, reason: '多次发布广告', active: true });
     expect(banned.data.until - Date.now()).toBeGreaterThan(7 * 86400_000 - 60_000);
-    expect(lastAudit(db())).toMatchObject({ action: 'ban', entity: 'member', entity_id: String(AUTHOR) });
-    expect(lastAudit(db()).summary).toContain(`可发布 → 暂停7天至${banned.data.untilDay}(多次发布广告)`);
+    expect(await lastAudit(db())).toMatchObject({ action: 'ban', entity: 'member', entity_id: String(AUTHOR) });
+    expect((await lastAudit(db())).summary).toContain(`可发布 → 暂停7天至${banned.data.untilDay}(多次发布广告)`);
 
     const refused = await post(
       '/api/moblie.Business/upForum',
@@ -315,7 +315,7 @@ describe('stopping a member from posting', () => {
       a.token,
     );
     expect(comment.body.status).toBe(403);
-    expect(count("SELECT COUNT(*) AS n FROM circle_posts WHERE content = '新帖子'")).toBe(0);
+    expect(await count("SELECT COUNT(*) AS n FROM circle_posts WHERE content = '新帖子'")).toBe(0);
 
     const listed = await get<Page<CircleBanRow>>('/api/admin/circle/bans', service, { active: true });
     expect(listed.data.rows.map((b) => b.memberId)).toContain(AUTHOR);
@@ -325,7 +325,7 @@ describe('stopping a member from posting', () => {
     const lifted = await send<CircleBanRow>(`/api/admin/circle/members/${AUTHOR}/lift-ban`, service);
     expect(lifted.data).toMatchObject({ id: banned.data.id, active: false });
     expect(lifted.data.liftedAt).not.toBeNull();
-    expect(lastAudit(db()).summary).toBe(
+    expect((await lastAudit(db())).summary).toBe(
       `${lifted.data.memberName}: 暂停至${banned.data.untilDay}(多次发布广告) → 可发布`,
     );
     const allowed = await post(
@@ -360,8 +360,10 @@ describe('stopping a member from posting', () => {
       days: 30,
       reason: '再次发布广告',
     });
-    expect(count('SELECT COUNT(*) AS n FROM circle_bans WHERE user_id = ? AND lifted_at IS NULL', OTHER)).toBe(1);
-    expect(lastAudit(db()).summary).toContain(
+    expect(await count('SELECT COUNT(*) AS n FROM circle_bans WHERE user_id = ? AND lifted_at IS NULL', OTHER)).toBe(
+      1,
+    );
+    expect((await lastAudit(db())).summary).toContain(
       `暂停至${first.data.untilDay}(发布广告) → 暂停30天至${second.data.untilDay}(再次发布广告)`,
     );
     await send(`/api/admin/circle/members/${OTHER}/lift-ban`, service);
@@ -370,8 +372,8 @@ describe('stopping a member from posting', () => {
 
 describe('reports', () => {
   it('a member reports a post once; the report waits in the queue with the post, and hiding it resolves it', async () => {
-    const { postId } = fixture(1);
-    const r = as(OTHER);
+    const { postId } = await fixture(1);
+    const r = await as(OTHER);
     const report = (fields: Record<string, string | number>, who = r) =>
       post<{ id: number }>('/api/moblie.Circle/report', { pass_code: who.pass_code, ...fields }, who.token);
     expect((await report({ _id: postId, _reason: '违' })).body.status).toBe(400);
@@ -379,11 +381,11 @@ describe('reports', () => {
     expect(made.body.status).toBe(200);
     const again = await report({ _id: postId, _reason: '疑似虚假广告' });
     expect(again.body).toMatchObject({ status: 403, msg: '您已举报过该商机,请等待处理' });
-    const a = as(AUTHOR);
+    const a = await as(AUTHOR);
     expect((await report({ _id: postId, _reason: '自己举报自己' }, a)).body.status).toBe(403);
     expect((await report({ _id: 999_999, _reason: '疑似虚假广告' })).body.status).toBe(404);
     // a second member's report of the same post
-    const third = as(33);
+    const third = await as(33);
     expect((await report({ _id: postId, _reason: '内容不实' }, third)).body.status).toBe(200);
 
     const queue = await get<Page<CircleReportItem>>('/api/admin/circle/reports', service);
@@ -409,10 +411,11 @@ describe('reports', () => {
       post: { hidden: true, hiddenReason: '疑似虚假广告', openReports: 0 },
     });
     expect(resolved.data.resolvedBy).toMatch(/^测试/);
-    expect(lastAudit(db())).toMatchObject({ action: 'report-hide', entity: 'report' });
-    expect(lastAudit(db()).summary).toContain('处理举报2条');
+    expect(await lastAudit(db())).toMatchObject({ action: 'report-hide', entity: 'report' });
+    expect((await lastAudit(db())).summary).toContain('处理举报2条');
     expect(
-      one<{ state: string }>('SELECT state FROM circle_reports WHERE post_id = ? AND user_id = 33', postId).state,
+      (await one<{ state: string }>('SELECT state FROM circle_reports WHERE post_id = ? AND user_id = 33', postId))
+        .state,
     ).toBe('hidden');
     expect((await seenOnThePhone(postId, 1)).visitorFeed).toBe(false);
     await refusedUnchanged(
@@ -428,8 +431,8 @@ describe('reports', () => {
   });
 
   it('dismissing leaves the post shown', async () => {
-    const { postId } = fixture(0);
-    const r = as(34);
+    const { postId } = await fixture(0);
+    const r = await as(34);
     const made = await post<{ id: number }>(
       '/api/moblie.Circle/report',
       { pass_code: r.pass_code, _id: postId, _reason: '看着不顺眼' },
@@ -439,14 +442,15 @@ describe('reports', () => {
       action: 'dismiss',
     });
     expect(res.data).toMatchObject({ state: 'dismissed', post: { hidden: false } });
-    expect(lastAudit(db()).summary).toContain('→ 驳回');
+    expect((await lastAudit(db())).summary).toContain('→ 驳回');
     expect((await seenOnThePhone(postId, 0)).visitorFeed).toBe(true);
   });
 
   it('a member files at most 20 reports a day', async () => {
-    const r = as(33);
-    const posts = Array.from({ length: 21 }, () => fixture(0).postId);
-    const already = count(
+    const r = await as(33);
+    const posts: number[] = [];
+    for (let i = 0; i < 21; i++) posts.push((await fixture(0)).postId);
+    const already = await count(
       'SELECT COUNT(*) AS n FROM circle_reports WHERE user_id = 33 AND created_at > ?',
       Date.now() - 86400_000,
     );

@@ -21,21 +21,21 @@ describe('every staff write of the community areas', () => {
   ] as const)(
     '%s: each write leaves one audit entry of its area, the staff member and the association',
     async (area, cases) => {
-      const staff = staffToken(db(), ['admin']);
+      const staff = await staffToken(db(), ['admin']);
       for (const c of writes(cases)) {
         const path = c.route.split(' ')[1]!;
-        const urls = c.ids ? c.ids(db()).map((id) => path.replace(':id', String(id))) : [path];
+        const urls = c.ids ? (await c.ids(db())).map((id) => path.replace(':id', String(id))) : [path];
         for (const url of urls) {
-          const before = count('SELECT COUNT(*) AS n FROM audit_log');
-          const res = await post(url, staff.token, c.body?.(db()) ?? {});
+          const before = await count('SELECT COUNT(*) AS n FROM audit_log');
+          const res = await post(url, staff.token, (await c.body?.(db())) ?? {});
           expect(res.http, `${c.route}: ${res.msg}`).toBe(200);
-          expect(count('SELECT COUNT(*) AS n FROM audit_log'), c.route).toBe(before + 1);
-          const entry = db().prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as {
-            area: string;
-            staff_id: number;
-            admin_id: number;
-            summary: string;
-          };
+          expect(await count('SELECT COUNT(*) AS n FROM audit_log'), c.route).toBe(before + 1);
+          const entry = await db()
+            .selectFrom('audit_log')
+            .select(['area', 'staff_id', 'admin_id', 'summary'])
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirstOrThrow();
           expect(entry, c.route).toMatchObject({ area, staff_id: staff.id, admin_id: 1 });
           // a short before → after
           expect(entry.summary, c.route).toContain(' → ');

@@ -1,18 +1,20 @@
+import { sql } from 'kysely';
 import type { Db } from '../db.js';
 import type { MatrixCase } from '../staffMatrix.js';
 
 let seq = 0;
-const ids = (sql: string) => (db: Db) => db.prepare(sql).pluck().all() as number[];
-const firstCategory = (db: Db) =>
-  db.prepare('SELECT id FROM news_categories WHERE admin_id = 1 ORDER BY sort, id LIMIT 1').pluck().get() as number;
-const firstMember = (db: Db) =>
-  db.prepare('SELECT id FROM users WHERE admin_id = 1 AND status = 1 ORDER BY id LIMIT 1').pluck().get() as number;
+const ids = (text: string) => async (db: Db) =>
+  (await sql<{ id: number }>`${sql.raw(text)}`.execute(db)).rows.map((r) => Number(r.id));
+const firstCategory = async (db: Db) =>
+  (await ids('SELECT id FROM news_categories WHERE admin_id = 1 ORDER BY sort, id LIMIT 1')(db))[0]!;
+const firstMember = async (db: Db) =>
+  (await ids('SELECT id FROM users WHERE admin_id = 1 AND status = 1 ORDER BY id LIMIT 1')(db))[0]!;
 /** a record made for a deletion, so each run deletes one of its own */
-const made = (sql: string) => (db: Db) => [Number(db.prepare(sql).run().lastInsertRowid)];
+const made = (text: string) => async (db: Db) => ids(`${text} RETURNING id`)(db);
 
-const article = (db: Db) => ({
+const article = async (db: Db) => ({
   title: `矩阵文章${++seq}`,
-  categoryId: firstCategory(db),
+  categoryId: await firstCategory(db),
   content: '<p>矩阵</p>',
   state: 'draft',
 });
@@ -34,14 +36,14 @@ export const CONTENT_PATH_CASES: MatrixCase[] = [
     route: 'POST /api/admin/articles/:id',
     area: 'content',
     ids: ids('SELECT id FROM articles WHERE admin_id = 1 AND is_notice = 0 ORDER BY id LIMIT 1'),
-    body: (db) => ({ ...article(db), state: 'published' }),
+    body: async (db) => ({ ...(await article(db)), state: 'published' }),
   },
   {
     route: 'POST /api/admin/articles/:id/delete',
     area: 'content',
     ids: made(
       `INSERT INTO articles (admin_id, category_id, title, c_time)
-       SELECT 1, id, '矩阵删除', '2026-01-01' FROM news_categories WHERE admin_id = 1 LIMIT 1`,
+       SELECT 1, id, '矩阵删除', '2026-01-01' FROM news_categories WHERE admin_id = 1 ORDER BY id LIMIT 1`,
     ),
   },
   { route: 'GET /api/admin/categories', area: 'content' },
@@ -50,7 +52,9 @@ export const CONTENT_PATH_CASES: MatrixCase[] = [
     route: 'POST /api/admin/categories/order',
     area: 'content',
     target: 'records',
-    body: (db) => ({ ids: ids('SELECT id FROM news_categories WHERE admin_id = 1 ORDER BY sort, id')(db) }),
+    body: async (db) => ({
+      ids: await ids('SELECT id FROM news_categories WHERE admin_id = 1 ORDER BY sort, id')(db),
+    }),
   },
   {
     route: 'POST /api/admin/categories/:id/delete',
@@ -67,7 +71,7 @@ export const CONTENT_PATH_CASES: MatrixCase[] = [
     route: 'POST /api/admin/banners/order',
     area: 'content',
     target: 'records',
-    body: (db) => ({ ids: ids('SELECT id FROM banners WHERE admin_id = 1 ORDER BY sort, id')(db) }),
+    body: async (db) => ({ ids: await ids('SELECT id FROM banners WHERE admin_id = 1 ORDER BY sort, id')(db) }),
   },
   {
     route: 'POST /api/admin/banners/:id',
@@ -117,9 +121,9 @@ export const CONTENT_PATH_CASES: MatrixCase[] = [
     route: 'POST /api/admin/people',
     area: 'content',
     target: 'records',
-    body: (db) => ({
+    body: async (db) => ({
       level: 1,
-      memberId: firstMember(db),
+      memberId: await firstMember(db),
       thumb: '/img/person-1.svg',
       company: '矩阵',
       account: '矩阵',
@@ -129,14 +133,14 @@ export const CONTENT_PATH_CASES: MatrixCase[] = [
     route: 'POST /api/admin/people/:id',
     area: 'content',
     ids: ids('SELECT id FROM home_people WHERE admin_id = 1 ORDER BY id LIMIT 1'),
-    body: (db) => ({ level: 2, memberId: firstMember(db), account: '矩阵职务' }),
+    body: async (db) => ({ level: 2, memberId: await firstMember(db), account: '矩阵职务' }),
   },
   {
     route: 'POST /api/admin/people/:id/delete',
     area: 'content',
     ids: made(
       `INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort)
-       SELECT 1, 1, id, '/img/x.svg', '矩阵', '矩阵', 99 FROM users WHERE admin_id = 1 AND status = 1 LIMIT 1`,
+       SELECT 1, 1, id, '/img/x.svg', '矩阵', '矩阵', 99 FROM users WHERE admin_id = 1 AND status = 1 ORDER BY id LIMIT 1`,
     ),
   },
 ];

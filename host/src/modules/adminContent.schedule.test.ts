@@ -9,12 +9,18 @@ const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
 vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: T0 });
 afterAll(() => vi.useRealTimers());
 
-const { host, db, post } = hostForTests();
+const { host, db, post, one } = hostForTests();
 let editor: string;
-beforeAll(() => {
-  editor = staffSession(db(), STAFF_PHONES.editor);
+beforeAll(async () => {
+  editor = await staffSession(db(), STAFF_PHONES.editor);
 });
 
+const stateOf = async (id: number) =>
+  (await one<{ state: string }>('SELECT state FROM articles WHERE id = ?', id)).state;
+/** Waits (on the real clock) for the sweep to have published the article. */
+const published = async (id: number) => {
+  for (let i = 0; i < 400 && (await stateOf(id)) !== 'published'; i++) await new Promise((r) => setTimeout(r, 5));
+};
 const titles = async () => {
   const res = await post<HomeNewsPage>('/api/moblie.Index/getPageList', { _admin_id: '', _type: 16, _pages: 0 });
   return res.body.data.data.map((a) => a.title);
@@ -51,6 +57,8 @@ describe('an article scheduled for a time', () => {
     expect(await ticker()).not.toContain('定时发布的通知');
 
     vi.advanceTimersByTime(500);
+    // the sweep's writes are queries of their own: the phone is asked once they are done
+    await published(made.data.id);
     expect(await titles()).toContain('定时发布的通知');
     expect(await ticker()).toContain('定时发布的通知');
     expect((await phone()).body.status).toBe(200);
@@ -60,16 +68,20 @@ describe('an article scheduled for a time', () => {
 
   it('one due while the host was down is published when it starts', async () => {
     const { buildHost } = await import('../app.js');
-    const id = Number(
-      db()
-        .prepare(
-          `INSERT INTO articles (admin_id, category_id, title, c_time, state, publish_at)
-           VALUES (1, 16, '停机时到期', '2026-06-01', 'scheduled', ?)`,
-        )
-        .run(Date.now() - 1).lastInsertRowid,
-    );
+    const { id } = await db()
+      .insertInto('articles')
+      .values({
+        admin_id: 1,
+        category_id: 16,
+        title: '停机时到期',
+        c_time: '2026-06-01',
+        state: 'scheduled',
+        publish_at: Date.now() - 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const again = await buildHost({ db: db() });
-    expect(db().prepare('SELECT state FROM articles WHERE id = ?').pluck().get(id)).toBe('published');
+    expect(await stateOf(id)).toBe('published');
     // the other host's sweep stops with it
     await again.close();
   });

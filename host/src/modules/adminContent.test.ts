@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ArticleDetail, BannerRow, CategoryRow, PersonRow } from '../../../contract/src/adminContent.js';
 import type { HomeInfo, HomeNewsPage, HomePerson } from '@tellmara/contract';
 import { digest } from '../staffMatrix.js';
-import { PNG, STAFF_PHONES, adminCall, hostForTests, staffSession, uploadRequest } from '../testing.js';
+import { PNG, STAFF_PHONES, adminCall, hostForTests, rowsOf, staffSession, uploadRequest } from '../testing.js';
 
 // the clock stands still: whatever the phone sees change, the change made it so, never the cache's age
 vi.useFakeTimers({ toFake: ['Date'] });
@@ -16,11 +16,13 @@ const { host, db, post, one, count } = hostForTests(() => ({ uploadDir: uploads 
 let editor: string;
 let events: string;
 let other: string;
-beforeAll(() => {
-  editor = staffSession(db(), STAFF_PHONES.editor);
-  events = staffSession(db(), STAFF_PHONES.events);
-  other = staffSession(db(), STAFF_PHONES.otherAdmin);
+beforeAll(async () => {
+  editor = await staffSession(db(), STAFF_PHONES.editor);
+  events = await staffSession(db(), STAFF_PHONES.events);
+  other = await staffSession(db(), STAFF_PHONES.otherAdmin);
 });
+/** the id a query's RETURNING gives */
+const made = async (text: string) => Number((await rowsOf<{ id: number }>(db(), text))[0]!.id);
 
 /** a GET's query or a POST's body */
 const asked = (route: string, body: unknown, token: string) =>
@@ -67,8 +69,8 @@ describe('articles', () => {
     expect(kept).toContain('<img src="/uploads/a.png">');
     expect((await news()).data[0]!.title).toBe('协会发布新规');
     expect((await phoneArticle(res.data.id)).body).toMatchObject({ status: 200, data: { content: kept } });
-    expect(lastAudit()).toMatchObject({ area: 'content', action: 'create', entity_id: String(res.data.id) });
-    expect(lastAudit().summary).toMatch(/^新建 → 标题: 协会发布新规; 栏目: 16; 状态: 已发布/);
+    expect(await lastAudit()).toMatchObject({ area: 'content', action: 'create', entity_id: String(res.data.id) });
+    expect((await lastAudit()).summary).toMatch(/^新建 → 标题: 协会发布新规; 栏目: 16; 状态: 已发布/);
   });
 
   it('a draft stays off the phone until it is published, and the audit tells the change', async () => {
@@ -86,8 +88,8 @@ describe('articles', () => {
     expect(up.data.state).toBe('published');
     expect((await news()).data[0]!.title).toBe('草稿文章');
     expect((await phoneArticle(draft.data.id)).body.status).toBe(200);
-    expect(lastAudit()).toMatchObject({ action: 'update', entity_id: String(draft.data.id) });
-    expect(lastAudit().summary).toContain('状态: 草稿 → 已发布');
+    expect(await lastAudit()).toMatchObject({ action: 'update', entity_id: String(draft.data.id) });
+    expect((await lastAudit()).summary).toContain('状态: 草稿 → 已发布');
   });
 
   it('a related article and an attachment are kept, and the phone lists only published related ones', async () => {
@@ -104,12 +106,8 @@ describe('articles', () => {
     expect(phone.body.data.file).toBe('/files/forum-agenda.pdf');
   });
 
-  const otherCategory = () => {
-    const id = db().prepare(
-      "INSERT INTO news_categories (admin_id, name, status, sort) VALUES (201, '他会栏目', '1', 0)",
-    );
-    return Number(id.run().lastInsertRowid);
-  };
+  const otherCategory = () =>
+    made("INSERT INTO news_categories (admin_id, name, status, sort) VALUES (201, '他会栏目', '1', 0) RETURNING id");
   it.each([
     ['no title', { title: '' }, 400, '请填写标题'],
     ['a title too long', { title: '长'.repeat(101) }, 400, '标题不能超过100个字'],
@@ -135,24 +133,24 @@ describe('articles', () => {
     ['a picture that is a script address', { pic: 'javascript:alert(1)' }, 400, '封面图应为上传的文件或http(s)地址'],
     ['a colour that is a word', { color: 'red' }, 400, '标题颜色应为#RRGGBB格式'],
   ])('refuses %s and changes nothing', async (_n, over: Record<string, unknown>, http, msg) => {
-    const body = article(over.categoryId === 'other' ? { ...over, categoryId: otherCategory() } : over);
-    const before = digest(db());
+    const body = article(over.categoryId === 'other' ? { ...over, categoryId: await otherCategory() } : over);
+    const before = await digest(db());
     const res = await call('POST /api/admin/articles', body);
     expect(res).toMatchObject({ http, status: http, msg });
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 
   it('another association’s article is not found, and stays as it was', async () => {
-    const body = article({ categoryId: otherCategory() });
+    const body = article({ categoryId: await otherCategory() });
     const theirs = await call<ArticleDetail>('POST /api/admin/articles', body, other);
     expect(theirs.http).toBe(200);
-    const before = digest(db());
+    const before = await digest(db());
     const id = theirs.data.id;
     for (const route of [`GET /api/admin/articles/${id}`, `POST /api/admin/articles/${id}/delete`]) {
       expect((await call(route)).http).toBe(404);
     }
     expect((await call(`POST /api/admin/articles/${theirs.data.id}`, article())).http).toBe(404);
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 
   it('the list filters by state, kind and words, and pages', async () => {
@@ -160,11 +158,15 @@ describe('articles', () => {
       state: 'draft',
       size: 100,
     });
-    expect(res.data.total).toBe(count("SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND state = 'draft'"));
+    expect(res.data.total).toBe(
+      await count("SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND state = 'draft'"),
+    );
     expect(res.data.rows.every((r) => r.state === 'draft')).toBe(true);
     type Listed = { rows: { notice: boolean }[]; total: number };
     const notices = await call<Listed>('GET /api/admin/articles', { kind: 'notice' });
-    expect(notices.data.total).toBe(count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND is_notice = 1'));
+    expect(notices.data.total).toBe(
+      await count('SELECT COUNT(*) AS n FROM articles WHERE admin_id = 1 AND is_notice = 1'),
+    );
     const found = await call<{ rows: { title: string }[] }>('GET /api/admin/articles', { q: '协会发布新规' });
     expect(found.data.rows.map((r) => r.title)).toEqual(['协会发布新规']);
     expect((await call('GET /api/admin/articles', { size: 101 })).msg).toBe('每页条数应在1到100之间');
@@ -198,7 +200,7 @@ describe('articles', () => {
     await call(`POST /api/admin/banners/${b.data.id}/delete`);
     expect((await call(`POST /api/admin/articles/${a.data.id}/delete`)).http).toBe(200);
     expect((await phoneArticle(a.data.id)).body.status).toBe(404);
-    expect(lastAudit().summary).toMatch(/^删除 → 标题: /);
+    expect((await lastAudit()).summary).toMatch(/^删除 → 标题: /);
   });
 });
 
@@ -226,7 +228,7 @@ describe('categories', () => {
     expect((await info()).type_list.at(-1)).toMatchObject({ id: made.data.id, status: '1' });
     await call('POST /api/admin/categories', { id: made.data.id, name: '新栏目', shown: false });
     expect((await info()).type_list.find((c) => c.id === made.data.id)?.status).toBe('0');
-    expect(lastAudit().summary).toBe('显示: 是 → 否');
+    expect((await lastAudit()).summary).toBe('显示: 是 → 否');
 
     const ids = (await call<CategoryRow[]>('GET /api/admin/categories')).data.map((c) => c.id);
     const reversed = [...ids].reverse();
@@ -241,13 +243,14 @@ describe('categories', () => {
     expect((await call('POST /api/admin/categories/16/delete')).http).toBe(409);
     const empty = await call<CategoryRow>('POST /api/admin/categories', { name: '空栏目', shown: false });
     expect((await call(`POST /api/admin/categories/${empty.data.id}/delete`)).http).toBe(200);
-    expect(count('SELECT COUNT(*) AS n FROM news_categories WHERE id = ?', empty.data.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM news_categories WHERE id = ?', empty.data.id)).toBe(0);
   });
 });
 
 describe('banners', () => {
   it('a banner opens the app screen chosen, in the carousel’s order', async () => {
-    const activity = one<{ id: number }>('SELECT id FROM activities WHERE admin_id = 1 ORDER BY id LIMIT 1').id;
+    const activity = (await one<{ id: number }>('SELECT id FROM activities WHERE admin_id = 1 ORDER BY id LIMIT 1'))
+      .id;
     const made = await call<BannerRow>('POST /api/admin/banners', {
       title: '活动轮播',
       pic: '/img/banner-2.svg',
@@ -262,36 +265,50 @@ describe('banners', () => {
     expect(Number((await info()).ad[0]!.id)).toBe(made.data.id);
   });
 
-  const theirActivity = () =>
-    Number(
-      db()
-        .prepare(
-          `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-           VALUES (201, '他会活动', '会议', '他会', 0, 1, 0)`,
-        )
-        .run().lastInsertRowid,
-    );
+  const theirActivity = async () =>
+    (
+      await db()
+        .insertInto('activities')
+        .values({
+          admin_id: 201,
+          title: '他会活动',
+          isMeeting: '会议',
+          hoster: '他会',
+          start_at: 0,
+          end_at: 1,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   it.each([
-    ['a screen that is not the app’s', () => ({ path: '/pages/evil/index' }), 400, '跳转页面不是应用中的页面'],
-    ['a screen that needs an id, without one', () => ({ path: '/pages/activity/detail' }), 400, '请选择要打开的活动'],
+    ['a screen that is not the app’s', async () => ({ path: '/pages/evil/index' }), 400, '跳转页面不是应用中的页面'],
+    [
+      'a screen that needs an id, without one',
+      async () => ({ path: '/pages/activity/detail' }),
+      400,
+      '请选择要打开的活动',
+    ],
     [
       'an id on a screen that takes none',
-      () => ({ path: '/pages/notice/index', id: 3 }),
+      async () => ({ path: '/pages/notice/index', id: 3 }),
       400,
       '“通知公告”不需要选择内容',
     ],
     [
       'another association’s activity',
-      () => ({ path: '/pages/activity/detail', id: theirActivity() }),
+      async () => ({ path: '/pages/activity/detail', id: await theirActivity() }),
       404,
       '要打开的活动不存在',
     ],
     ['no picture', null, 400, '请上传轮播图片'],
   ])('refuses a link to %s and changes nothing', async (_n, link, http, msg) => {
-    const body = link ? { title: 'x', pic: '/img/banner-1.svg', link: link() } : { title: 'x', pic: '', link: null };
-    const before = digest(db());
+    const body = link
+      ? { title: 'x', pic: '/img/banner-1.svg', link: await link() }
+      : { title: 'x', pic: '', link: null };
+    const before = await digest(db());
     expect(await call('POST /api/admin/banners', body)).toMatchObject({ http, msg });
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 });
 
@@ -315,7 +332,8 @@ describe('about pages, magazines and the home tab’s people', () => {
   });
 
   it('a person of the rows is a member of the association, shown on the home tab', async () => {
-    const member = one<{ id: number }>('SELECT id FROM users WHERE admin_id = 1 AND status = 1 ORDER BY id').id;
+    const member = (await one<{ id: number }>('SELECT id FROM users WHERE admin_id = 1 AND status = 1 ORDER BY id'))
+      .id;
     const made = await call<PersonRow>('POST /api/admin/people', {
       level: 1,
       memberId: member,
@@ -371,7 +389,7 @@ describe('the staff upload', () => {
 
   it('wants a session of staff who may upload', async () => {
     expect((await upload(PNG, 'a.png', '')).statusCode).toBe(401);
-    expect((await upload(PNG, 'a.png', staffSession(db(), STAFF_PHONES.finance))).statusCode).toBe(403);
+    expect((await upload(PNG, 'a.png', await staffSession(db(), STAFF_PHONES.finance))).statusCode).toBe(403);
     expect(existsSync(uploads)).toBe(true);
   });
 });

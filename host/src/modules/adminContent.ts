@@ -41,7 +41,9 @@ import {
   str,
   type Input,
 } from '../adminInput.js';
-import { stmt, type Db } from '../db.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db.js';
+import { dayStartMs, likeAnyCase } from '../engine.js';
 import { fileType } from '../fileTypes.js';
 import { addressLimit } from '../guesses.js';
 import { linkLabel, linkOf, storedLink } from '../links.js';
@@ -103,11 +105,8 @@ interface BannerDb {
 
 /** The day an article shows, as the phone's lists show it. */
 const dayOf = (ms: number) => chinaTime(ms).slice(0, 10);
-/**
- * The start of an article's day (c_time, China time) in ms, in SQL: the publish time the list shows for a
- * published article that has none of its own, so it sorts among the others by that time, not as a draft.
- */
-const DAY_START_SQL = '((julianday(a.c_time) - 2440587.5) * 86400000 - 28800000)';
+/** China's offset from UTC, in ms. */
+const CHINA_OFFSET_MS = 8 * 3600_000;
 
 function articleRow(a: ArticleDb): ArticleRow {
   const shown = a.publish_at ?? (a.state === 'draft' ? null : (chinaDayStart(a.c_time) ?? null));
@@ -139,9 +138,9 @@ function bannerRow(b: BannerDb): BannerRow {
 }
 
 /** The staff member of an upload: content or activities may upload. */
-function uploader(db: Db, req: FastifyRequest): Staff & { adminId: number } {
+async function uploader(db: Db, req: FastifyRequest): Promise<Staff & { adminId: number }> {
   try {
-    return requireStaff(db, req, 'content');
+    return await requireStaff(db, req, 'content');
   } catch (err) {
     if (err instanceof HostError && err.httpStatus === 403) return requireStaff(db, req, 'activities');
     throw err;
@@ -173,165 +172,80 @@ const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)}MB`;
 export const adminContentModule: HostModule = {
   name: 'adminContent',
   schema: '',
-  routes(app: FastifyInstance, ctx: HostContext) {
+  async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const ARTICLE_COLUMNS = 'a.*, c.name AS category_name';
-    const q = {
-      article: db.prepare(
-        `SELECT ${ARTICLE_COLUMNS} FROM articles a LEFT JOIN news_categories c ON c.id = a.category_id
-         WHERE a.id = ? AND a.admin_id = ?`,
-      ),
-      related: db.prepare(
-        `SELECT b.id, b.title FROM related_articles r JOIN articles b ON b.id = r.related_id
-         WHERE r.article_id = ? ORDER BY r.sort, b.id`,
-      ),
-      ownArticle: db.prepare('SELECT 1 FROM articles WHERE id = ? AND admin_id = ?'),
-      ownCategory: db.prepare('SELECT 1 FROM news_categories WHERE id = ? AND admin_id = ?'),
-      addArticle: db.prepare(
-        `INSERT INTO articles (admin_id, category_id, title, color, reading, content, body_text, nickname, c_time, pic,
-           keyword, file, file_name, is_notice, ticker, state, publish_at)
-         VALUES (@admin_id, @category_id, @title, @color, @reading, @content, @body_text, @nickname, @c_time, @pic,
-           @keyword, @file, @file_name, @is_notice, @ticker, @state, @publish_at)`,
-      ),
-      setArticle: db.prepare(
-        `UPDATE articles SET category_id = @category_id, title = @title, color = @color, reading = @reading,
-           content = @content, body_text = @body_text, nickname = @nickname, c_time = @c_time, pic = @pic,
-           keyword = @keyword, file = @file, file_name = @file_name, is_notice = @is_notice, ticker = @ticker,
-           state = @state, publish_at = @publish_at
-         WHERE id = @id AND admin_id = @admin_id`,
-      ),
-      clearRelated: db.prepare('DELETE FROM related_articles WHERE article_id = ?'),
-      addRelated: db.prepare('INSERT INTO related_articles (article_id, related_id, sort) VALUES (?, ?, ?)'),
-      dropArticle: db.prepare('DELETE FROM articles WHERE id = ? AND admin_id = ?'),
-      dropFavourites: db.prepare('DELETE FROM favourites WHERE content_kind = ? AND content_id = ?'),
-      bannersTo: db
-        .prepare('SELECT COUNT(*) FROM banners WHERE admin_id = ? AND link_path = ? AND link_id = ?')
-        .pluck(),
-      due: db
-        .prepare("SELECT id FROM articles WHERE state = 'scheduled' AND publish_at <= ? ORDER BY publish_at LIMIT 500")
-        .pluck(),
-      publish: db.prepare("UPDATE articles SET state = 'published' WHERE id = ? AND state = 'scheduled'"),
 
-      categories: db.prepare(
-        `SELECT c.id, c.name, c.sort, c.status,
-           (SELECT COUNT(*) FROM articles a WHERE a.category_id = c.id) AS articles
-         FROM news_categories c WHERE c.admin_id = ? ORDER BY c.sort, c.id LIMIT ${LIST_CAP}`,
-      ),
-      category: db.prepare('SELECT * FROM news_categories WHERE id = ? AND admin_id = ?'),
-      categoryNamed: db.prepare('SELECT id FROM news_categories WHERE admin_id = ? AND name = ?').pluck(),
-      nextCategorySort: db
-        .prepare('SELECT COALESCE(MAX(sort), -1) + 1 FROM news_categories WHERE admin_id = ?')
-        .pluck(),
-      addCategory: db.prepare('INSERT INTO news_categories (admin_id, name, status, sort) VALUES (?, ?, ?, ?)'),
-      setCategory: db.prepare('UPDATE news_categories SET name = ?, status = ? WHERE id = ? AND admin_id = ?'),
-      sortCategory: db.prepare('UPDATE news_categories SET sort = ? WHERE id = ? AND admin_id = ?'),
-      categoryIds: db.prepare('SELECT id FROM news_categories WHERE admin_id = ? ORDER BY sort, id').pluck(),
-      articlesIn: db.prepare('SELECT COUNT(*) FROM articles WHERE category_id = ?').pluck(),
-      dropCategory: db.prepare('DELETE FROM news_categories WHERE id = ? AND admin_id = ?'),
-
-      banners: db.prepare(
-        `SELECT id, title, pic, content, nickname, sort, link_path, link_id FROM banners WHERE admin_id = ?
-         ORDER BY sort, id LIMIT ${LIST_CAP}`,
-      ),
-      banner: db.prepare(
-        `SELECT id, title, pic, content, nickname, sort, link_path, link_id FROM banners
-         WHERE id = ? AND admin_id = ?`,
-      ),
-      nextBannerSort: db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 FROM banners WHERE admin_id = ?').pluck(),
-      addBanner: db.prepare(
-        `INSERT INTO banners (admin_id, title, pic, content, nickname, c_time, sort, link_path, link_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      setBanner: db.prepare(
-        `UPDATE banners SET title = ?, pic = ?, content = ?, nickname = ?, link_path = ?, link_id = ?
-         WHERE id = ? AND admin_id = ?`,
-      ),
-      sortBanner: db.prepare('UPDATE banners SET sort = ? WHERE id = ? AND admin_id = ?'),
-      bannerIds: db.prepare('SELECT id FROM banners WHERE admin_id = ? ORDER BY sort, id').pluck(),
-      dropBanner: db.prepare('DELETE FROM banners WHERE id = ? AND admin_id = ?'),
-
-      magazineCount: db.prepare('SELECT COUNT(*) FROM magazines WHERE admin_id = ?').pluck(),
-      magazines: db.prepare(
-        `SELECT id, file_name, file_url, pic, c_time FROM magazines WHERE admin_id = ?
-         ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      magazine: db.prepare('SELECT id, file_name, file_url, pic, c_time FROM magazines WHERE id = ? AND admin_id = ?'),
-      addMagazine: db.prepare(
-        'INSERT INTO magazines (admin_id, file_name, file_url, pic, c_time) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setMagazine: db.prepare(
-        'UPDATE magazines SET file_name = ?, file_url = ?, pic = ?, c_time = ? WHERE id = ? AND admin_id = ?',
-      ),
-      dropMagazine: db.prepare('DELETE FROM magazines WHERE id = ? AND admin_id = ?'),
-
-      topics: db.prepare('SELECT type, message FROM about_topics WHERE admin_id = ?'),
-      setTopic: db.prepare(
-        `INSERT INTO about_topics (admin_id, type, message) VALUES (?, ?, ?)
-         ON CONFLICT (admin_id, type) DO UPDATE SET message = excluded.message`,
-      ),
-      contact: db.prepare('SELECT contact FROM association_pages WHERE admin_id = ?').pluck(),
-      setContact: db.prepare(
-        `INSERT INTO association_pages (admin_id, contact) VALUES (?, ?)
-         ON CONFLICT (admin_id) DO UPDATE SET contact = excluded.contact`,
-      ),
-
-      people: db.prepare(
-        `SELECT p.id, p.level, p.member_id, p.thumb, p.company, p.account, p.sort,
-           COALESCE(u.user, u.nickname, '') AS name
-         FROM home_people p LEFT JOIN users u ON u.id = p.member_id
-         WHERE p.admin_id = ? ORDER BY p.level DESC, p.sort, p.id LIMIT ${LIST_CAP}`,
-      ),
-      person: db.prepare(
-        `SELECT p.id, p.level, p.member_id, p.thumb, p.company, p.account, p.sort,
-           COALESCE(u.user, u.nickname, '') AS name
-         FROM home_people p LEFT JOIN users u ON u.id = p.member_id WHERE p.id = ? AND p.admin_id = ?`,
-      ),
-      member: db.prepare(
-        `SELECT u.id, COALESCE(u.user, u.nickname, '') AS name, COALESCE(u.avatar, '') AS avatar,
-           COALESCE(NULLIF(m.company, ''), u.company, '') AS company
-         FROM users u LEFT JOIN memberships m ON m.user_id = u.id
-         WHERE u.id = ? AND u.admin_id = ? AND u.status = 1`,
-      ),
-      nextPersonSort: db
-        .prepare('SELECT COALESCE(MAX(sort), -1) + 1 FROM home_people WHERE admin_id = ? AND level = ?')
-        .pluck(),
-      addPerson: db.prepare(
-        `INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      setPerson: db.prepare(
-        `UPDATE home_people SET level = ?, member_id = ?, thumb = ?, company = ?, account = ?, sort = ?
-         WHERE id = ? AND admin_id = ?`,
-      ),
-      dropPerson: db.prepare('DELETE FROM home_people WHERE id = ? AND admin_id = ?'),
-    };
+    /** An article of the association with its category's name. */
+    const articleOf = (d: Db, id: number, adminId: number) =>
+      d
+        .selectFrom('articles as a')
+        .leftJoin('news_categories as c', 'c.id', 'a.category_id')
+        .selectAll('a')
+        .select('c.name as category_name')
+        .where('a.id', '=', id)
+        .where('a.admin_id', '=', adminId)
+        .executeTakeFirst() as Promise<ArticleDb | undefined>;
+    const ownArticle = async (d: Db, id: number, adminId: number) =>
+      !!(await d
+        .selectFrom('articles')
+        .select('id')
+        .where('id', '=', id)
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst());
+    const ownCategory = async (d: Db, id: number, adminId: number) =>
+      !!(await d
+        .selectFrom('news_categories')
+        .select('id')
+        .where('id', '=', id)
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst());
+    const dropFavourites = (d: Db, kind: 'article' | 'banner', id: number) =>
+      d.deleteFrom('favourites').where('content_kind', '=', kind).where('content_id', '=', id).execute();
+    /** The sort after the largest of the rows a query selects from. */
+    const nextSort = async (rows: Promise<{ n: number | string | null } | undefined>) => Number((await rows)?.n ?? 0);
+    const NEXT_SORT = sql<number>`COALESCE(MAX(sort), -1) + 1`.as('n');
 
     /** An audit entry of this area, in the write's transaction. */
     const record = (
+      trx: Db,
       req: FastifyRequest,
       staff: Staff,
       action: string,
       entity: string,
       entityId: number | string,
       summary: string,
-    ) => audit(db, req, staff, { area: AREA, action, entity, entityId, summary });
+    ) => audit(trx, req, staff, { area: AREA, action, entity, entityId, summary });
 
     // ——— scheduled publication ———
 
     /** Publishes the scheduled articles whose time has come: the flip is what the phone's cache sees. */
-    const publishDue = (now = Date.now()) => {
-      const ids = q.due.all(now) as number[];
-      if (!ids.length) return 0;
-      return db.transaction(() => ids.reduce((n, id) => n + q.publish.run(id).changes, 0))();
+    const publishDue = async (now = Date.now()) => {
+      const due = await db
+        .selectFrom('articles')
+        .select('id')
+        .where('state', '=', 'scheduled')
+        .where('publish_at', '<=', now)
+        .orderBy('publish_at')
+        .orderBy('id')
+        .limit(500)
+        .execute();
+      if (!due.length) return 0;
+      const res = await db
+        .updateTable('articles')
+        .set({ state: 'published' })
+        .where(
+          'id',
+          'in',
+          due.map((r) => r.id),
+        )
+        .where('state', '=', 'scheduled')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows);
     };
     if (!ctx.reader) {
-      publishDue();
+      await publishDue();
       const sweep = setInterval(() => {
-        try {
-          publishDue();
-        } catch (err) {
-          app.log.error({ err }, 'publishing scheduled articles failed');
-        }
+        publishDue().catch((err: unknown) => app.log.error({ err }, 'publishing scheduled articles failed'));
       }, PUBLISH_SWEEP_MS).unref();
       app.addHook('onClose', async () => clearInterval(sweep));
     }
@@ -349,7 +263,7 @@ export const adminContentModule: HostModule = {
     };
 
     app.post('/api/admin/upload', { config: uploadRate }, async (req) => {
-      const staff = uploader(db, req);
+      const staff = await uploader(db, req);
       if (!req.isMultipart()) throw badInput('请以表单上传文件');
       const quota = await dailyUploads(req);
       if (!quota.isAllowed && quota.isExceeded) throw tooMany('今日上传的文件已达上限,请明天再试')();
@@ -372,7 +286,7 @@ export const adminContentModule: HostModule = {
         const stored = `${base}.${type.ext}`;
         renameSync(partial, join(ctx.uploadDir, stored));
         const name = (part.filename || stored).replace(/[\\/\r\n]/g, '_').slice(-100);
-        audit(db, req, staff, {
+        await audit(db, req, staff, {
           area: AREA,
           action: 'upload',
           entity: 'file',
@@ -386,14 +300,13 @@ export const adminContentModule: HostModule = {
     });
 
     app.get('/api/admin/screens', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       return ok(APP_SCREENS, '');
     });
 
     // ——— articles ———
 
-    const articleOf = (id: number, adminId: number) => q.article.get(id, adminId) as ArticleDb | undefined;
-    const detailOf = (a: ArticleDb): ArticleDetail => ({
+    const detailOf = async (d: Db, a: ArticleDb): Promise<ArticleDetail> => ({
       ...articleRow(a),
       reading: a.reading,
       content: a.content,
@@ -401,7 +314,14 @@ export const adminContentModule: HostModule = {
       keyword: a.keyword,
       file: a.file,
       fileName: a.file_name,
-      related: q.related.all(a.id) as { id: number; title: string }[],
+      related: await d
+        .selectFrom('related_articles as r')
+        .innerJoin('articles as b', 'b.id', 'r.related_id')
+        .select(['b.id', 'b.title'])
+        .where('r.article_id', '=', a.id)
+        .orderBy('r.sort')
+        .orderBy('b.id')
+        .execute(),
     });
     type Shown = Pick<ArticleDb, 'title' | 'category_id' | 'state' | 'publish_at' | 'is_notice' | 'ticker'>;
     const shownArticle = (a: Shown) => ({
@@ -414,10 +334,10 @@ export const adminContentModule: HostModule = {
     });
 
     /** An article as sent, checked whole; `before` is the article being changed. */
-    const articleIn = (body: Input, adminId: number, before?: ArticleDb) => {
+    const articleIn = async (body: Input, adminId: number, before?: ArticleDb) => {
       const title = str(body, 'title', '标题', 100);
       const categoryId = num(body, 'categoryId', '栏目', 1, Number.MAX_SAFE_INTEGER);
-      if (!q.ownCategory.get(categoryId, adminId)) throw notFound('栏目不存在');
+      if (!(await ownCategory(db, categoryId, adminId))) throw notFound('栏目不存在');
       const state = oneOf(body, 'state', '发布状态', ['draft', 'scheduled', 'published'] as const);
       if (!state) throw badInput('请选择发布状态');
       const content = sanitizeHtml(optLong(body, 'content', '正文', RICH_MAX) ?? '');
@@ -440,7 +360,7 @@ export const adminContentModule: HostModule = {
       const related = idList(body, 'relatedIds', '相关文章', RELATED_MAX);
       for (const r of related) {
         if (r === before?.id) throw badInput('相关文章不能是文章自己');
-        if (!q.ownArticle.get(r, adminId)) throw notFound(`相关文章${r}不存在`);
+        if (!(await ownArticle(db, r, adminId))) throw notFound(`相关文章${r}不存在`);
       }
       const file = optAddress(body, 'file', '附件');
       const fileName = optStr(body, 'fileName', '附件名称', 100) ?? (file ? (file.split('/').pop() ?? '') : '');
@@ -468,152 +388,212 @@ export const adminContentModule: HostModule = {
         related,
       };
     };
-    const setRelated = (id: number, related: number[]) => {
-      q.clearRelated.run(id);
-      related.forEach((r, i) => q.addRelated.run(id, r, i));
+    const setRelated = async (trx: Db, id: number, related: number[]) => {
+      await trx.deleteFrom('related_articles').where('article_id', '=', id).execute();
+      if (related.length)
+        await trx
+          .insertInto('related_articles')
+          .values(related.map((r, i) => ({ article_id: id, related_id: r, sort: i })))
+          .execute();
     };
 
     app.get('/api/admin/articles', async (req) => {
-      const staff = requireStaff(db, req, AREA);
+      const staff = await requireStaff(db, req, AREA);
       const query = queryOf(req);
       const { page, size, offset } = pageOf(query);
       const words = optStr(query, 'q', '搜索词', 50);
       const categoryId = optNum(query, 'categoryId', '栏目', 1, Number.MAX_SAFE_INTEGER);
       const state = oneOf(query, 'state', '发布状态', ['draft', 'scheduled', 'published'] as const);
       const kind = oneOf(query, 'kind', '类型', ['notice', 'news'] as const);
-      // fixed fragments only; every value is bound
-      const filters: [string, unknown][] = [
-        ['a.admin_id = ?', staff.adminId],
-        ["a.title LIKE ? ESCAPE '\\'", words === undefined ? undefined : likePattern(words)],
-        ['a.category_id = ?', categoryId],
-        ['a.state = ?', state],
-        ['a.is_notice = ?', kind === undefined ? undefined : kind === 'notice' ? 1 : 0],
-      ];
-      const used = filters.filter(([, v]) => v !== undefined);
-      const where = used.map(([f]) => f).join(' AND ');
-      const args = used.map(([, v]) => v);
-      const total = stmt(db, `SELECT COUNT(*) FROM articles a WHERE ${where}`)
-        .pluck()
-        .get(...args) as number;
-      const rows = stmt(
-        db,
-        `SELECT ${ARTICLE_COLUMNS} FROM articles a LEFT JOIN news_categories c ON c.id = a.category_id WHERE ${where}
-         ORDER BY COALESCE(a.publish_at, CASE WHEN a.state = 'draft' THEN 9e15 ELSE ${DAY_START_SQL} END) DESC,
-           a.c_time DESC, a.id DESC LIMIT ? OFFSET ?`,
-      ).all(...args, size, offset) as ArticleDb[];
-      return ok<Page<ArticleRow>>({ rows: rows.map(articleRow), total, page, size }, '');
+      // every value is bound
+      const filtered = db
+        .selectFrom('articles as a')
+        .where('a.admin_id', '=', staff.adminId)
+        .$if(words !== undefined, (b) => b.where(likeAnyCase(db, sql.ref('a.title'), likePattern(words!))))
+        .$if(categoryId !== undefined, (b) => b.where('a.category_id', '=', categoryId!))
+        .$if(state !== undefined, (b) => b.where('a.state', '=', state!))
+        .$if(kind !== undefined, (b) => b.where('a.is_notice', '=', kind === 'notice' ? 1 : 0));
+      const counted = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      // a published article without a time of its own sorts by the start of its day (China time); drafts first
+      const shownAt = sql`COALESCE(a.publish_at, CASE WHEN a.state = 'draft' THEN 9e15 ELSE
+        ${dayStartMs(db, sql.ref('a.c_time'))} - ${CHINA_OFFSET_MS} END)`;
+      const rows = (await filtered
+        .leftJoin('news_categories as c', 'c.id', 'a.category_id')
+        .selectAll('a')
+        .select('c.name as category_name')
+        .orderBy(sql`${shownAt} DESC NULLS LAST`)
+        .orderBy('a.c_time', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()) as ArticleDb[];
+      return ok<Page<ArticleRow>>({ rows: rows.map(articleRow), total: Number(counted.n), page, size }, '');
     });
 
     app.get('/api/admin/articles/:id', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      const a = articleOf(pathId(req), staff.adminId);
+      const staff = await requireStaff(db, req, AREA);
+      const a = await articleOf(db, pathId(req), staff.adminId);
       if (!a) throw notFound('文章不存在');
-      return ok(detailOf(a), '');
+      return ok(await detailOf(db, a), '');
     });
 
     app.post('/api/admin/articles', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
-      const first = requireStaff(db, req, AREA);
-      const { row, related } = articleIn(jsonBody(req), first.adminId);
-      const made = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const id = Number(q.addArticle.run({ ...row, admin_id: staff.adminId }).lastInsertRowid);
-        setRelated(id, related);
+      const first = await requireStaff(db, req, AREA);
+      const { row, related } = await articleIn(jsonBody(req), first.adminId);
+      const made = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const { id } = await trx
+          .insertInto('articles')
+          .values({ ...row, admin_id: staff.adminId })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await setRelated(trx, id, related);
         const after = shownArticle(row);
-        audit(db, req, staff, {
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'create',
           entity: 'article',
           entityId: id,
           summary: `新建 → ${listed(after)}`,
         });
-        return articleOf(id, staff.adminId)!;
-      })();
-      return ok(detailOf(made), made.state === 'scheduled' ? '已保存,将按时发布' : '已保存');
+        const a = (await articleOf(trx, id, staff.adminId))!;
+        return detailOf(trx, a);
+      });
+      return ok(made, made.state === 'scheduled' ? '已保存,将按时发布' : '已保存');
     });
 
     app.post('/api/admin/articles/:id', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      const before = articleOf(id, first.adminId);
+      const before = await articleOf(db, id, first.adminId);
       if (!before) throw notFound('文章不存在');
-      const { row, related } = articleIn(jsonBody(req), first.adminId, before);
-      const made = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const now = articleOf(id, staff.adminId);
+      const { row, related } = await articleIn(jsonBody(req), first.adminId, before);
+      const made = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const now = await articleOf(trx, id, staff.adminId);
         if (!now) throw notFound('文章不存在');
-        q.setArticle.run({ ...row, id, admin_id: staff.adminId });
-        setRelated(id, related);
+        await trx
+          .updateTable('articles')
+          .set({ ...row, admin_id: staff.adminId })
+          .where('id', '=', id)
+          .where('admin_id', '=', staff.adminId)
+          .execute();
+        await setRelated(trx, id, related);
         const textChanged = now.content !== row.content ? '正文: 已修改' : '';
-        audit(db, req, staff, {
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'update',
           entity: 'article',
           entityId: id,
           summary: [changes(shownArticle(now), shownArticle(row)), textChanged].filter(Boolean).join('; '),
         });
-        return articleOf(id, staff.adminId)!;
-      })();
-      return ok(detailOf(made), '已保存');
+        return detailOf(trx, (await articleOf(trx, id, staff.adminId))!);
+      });
+      return ok(made, '已保存');
     });
 
     app.post('/api/admin/articles/:id/delete', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      if (!articleOf(id, first.adminId)) throw notFound('文章不存在');
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const a = articleOf(id, staff.adminId);
+      if (!(await articleOf(db, id, first.adminId))) throw notFound('文章不存在');
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const a = await articleOf(trx, id, staff.adminId);
         if (!a) throw notFound('文章不存在');
-        if (q.bannersTo.get(staff.adminId, '/pages/xiehuiDetail/index', id)) {
-          throw conflict('有轮播图打开这篇文章,请先修改轮播图');
-        }
-        q.dropArticle.run(id, staff.adminId);
-        q.dropFavourites.run('article', id);
-        audit(db, req, staff, {
+        const opening = await trx
+          .selectFrom('banners')
+          .select('id')
+          .where('admin_id', '=', staff.adminId)
+          .where('link_path', '=', '/pages/xiehuiDetail/index')
+          .where('link_id', '=', id)
+          .executeTakeFirst();
+        if (opening) throw conflict('有轮播图打开这篇文章,请先修改轮播图');
+        await trx.deleteFrom('articles').where('id', '=', id).where('admin_id', '=', staff.adminId).execute();
+        await dropFavourites(trx, 'article', id);
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'delete',
           entity: 'article',
           entityId: id,
           summary: `删除 → 标题: ${a.title}; 状态: ${PUBLISH_STATE_LABELS[a.state]}`,
         });
-      })();
+      });
       return ok(null, '已删除');
     });
 
     // ——— categories ———
 
-    type CategoryDb = { id: number; name: string; sort: number; status: string; articles: number };
-    const categoryRows = (adminId: number): CategoryRow[] =>
-      (q.categories.all(adminId) as CategoryDb[]).map((c) => ({
+    const categoryOf = (d: Db, id: number, adminId: number) =>
+      d
+        .selectFrom('news_categories')
+        .select(['name', 'status'])
+        .where('id', '=', id)
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst();
+    const categoryRows = async (d: Db, adminId: number): Promise<CategoryRow[]> => {
+      const rows = await d
+        .selectFrom('news_categories as c')
+        .select(['c.id', 'c.name', 'c.sort', 'c.status'])
+        .select((eb) =>
+          eb
+            .selectFrom('articles as a')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('a.category_id', '=', 'c.id')
+            .as('articles'),
+        )
+        .where('c.admin_id', '=', adminId)
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .limit(LIST_CAP)
+        .execute();
+      return rows.map((c) => ({
         id: c.id,
         name: c.name,
         sort: c.sort,
         shown: c.status === '1',
-        articles: c.articles,
+        articles: Number(c.articles),
       }));
+    };
 
     app.get('/api/admin/categories', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok(categoryRows(staff.adminId), '');
+      const staff = await requireStaff(db, req, AREA);
+      return ok(await categoryRows(db, staff.adminId), '');
     });
 
     app.post('/api/admin/categories', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const body = jsonBody(req);
       const id = optNum(body, 'id', '栏目编号', 1, Number.MAX_SAFE_INTEGER);
       const name = str(body, 'name', '栏目名称', 20);
       const shown = optBool(body, 'shown', '是否显示');
       if (shown === undefined) throw badInput('请选择是否显示');
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const same = q.categoryNamed.get(staff.adminId, name) as number | undefined;
-        if (same !== undefined && same !== id) throw conflict('栏目名称已存在');
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const same = await trx
+          .selectFrom('news_categories')
+          .select('id')
+          .where('admin_id', '=', staff.adminId)
+          .where('name', '=', name)
+          .executeTakeFirst();
+        if (same !== undefined && same.id !== id) throw conflict('栏目名称已存在');
         const status = shown ? '1' : '0';
         let cid = id;
         if (cid === undefined) {
-          const sort = q.nextCategorySort.get(staff.adminId) as number;
-          cid = Number(q.addCategory.run(staff.adminId, name, status, sort).lastInsertRowid);
-          audit(db, req, staff, {
+          const sort = await nextSort(
+            trx
+              .selectFrom('news_categories')
+              .select(NEXT_SORT)
+              .where('admin_id', '=', staff.adminId)
+              .executeTakeFirst(),
+          );
+          cid = (
+            await trx
+              .insertInto('news_categories')
+              .values({ admin_id: staff.adminId, name, status, sort })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+          await audit(trx, req, staff, {
             area: AREA,
             action: 'create',
             entity: 'category',
@@ -621,14 +601,19 @@ export const adminContentModule: HostModule = {
             summary: `新建 → 名称: ${name}; 显示: ${shown ? '是' : '否'}`,
           });
         } else {
-          const before = q.category.get(cid, staff.adminId) as { name: string; status: string } | undefined;
+          const before = await categoryOf(trx, cid, staff.adminId);
           if (!before) throw notFound('栏目不存在');
-          q.setCategory.run(name, status, cid, staff.adminId);
+          await trx
+            .updateTable('news_categories')
+            .set({ name, status })
+            .where('id', '=', cid)
+            .where('admin_id', '=', staff.adminId)
+            .execute();
           const shownOf = (c: { name: string; status: string }) => ({
             名称: c.name,
             显示: c.status === '1' ? '是' : '否',
           });
-          audit(db, req, staff, {
+          await audit(trx, req, staff, {
             area: AREA,
             action: 'update',
             entity: 'category',
@@ -636,26 +621,27 @@ export const adminContentModule: HostModule = {
             summary: changes(shownOf(before), shownOf({ name, status })),
           });
         }
-        return categoryRows(staff.adminId).find((c) => c.id === cid)!;
-      })();
+        return (await categoryRows(trx, staff.adminId)).find((c) => c.id === cid)!;
+      });
       return ok(row, '已保存');
     });
 
     /** A new order of every one of the association's records: the ids exactly, each once. */
-    const reorder = (
+    const reorder = async (
+      trx: Db,
       staff: Staff & { adminId: number },
       req: FastifyRequest,
       ids: number[],
       current: number[],
-      set: (sort: number, id: number) => void,
+      set: (sort: number, id: number) => Promise<unknown>,
       entity: string,
       label: string,
     ) => {
       // another association's record is not found; the association's own, all of them or it is refused
       if (ids.some((i) => !current.includes(i))) throw notFound(`${label}不存在`);
       if (ids.length !== current.length) throw badInput(`排序应包含全部${label},且每个一次`);
-      ids.forEach((id, i) => set(i, id));
-      audit(db, req, staff, {
+      for (const [i, id] of ids.entries()) await set(i, id);
+      await audit(trx, req, staff, {
         area: AREA,
         action: 'order',
         entity,
@@ -664,39 +650,57 @@ export const adminContentModule: HostModule = {
       });
     };
 
-    app.post('/api/admin/categories/order', async (req) => {
-      requireStaff(db, req, AREA);
-      const ids = idList(jsonBody(req), 'ids', '栏目顺序', LIST_CAP);
-      const rows = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const current = q.categoryIds.all(staff.adminId) as number[];
-        const set = (sort: number, id: number) => q.sortCategory.run(sort, id, staff.adminId);
-        reorder(staff, req, ids, current, set, 'category', '栏目');
-        return categoryRows(staff.adminId);
-      })();
-      return ok(rows, '已保存顺序');
-    });
+    /** The order staff give a list of the association's (categories, banners): one sort each, in one go. */
+    const orderPath = (
+      path: string,
+      table: 'news_categories' | 'banners',
+      label: string,
+      entity: string,
+      rowsOf: (trx: Db, adminId: number) => Promise<unknown>,
+    ) =>
+      app.post(path, async (req) => {
+        await requireStaff(db, req, AREA);
+        const ids = idList(jsonBody(req), 'ids', `${label}顺序`, LIST_CAP);
+        const rows = await inTransaction(db, async (trx) => {
+          const staff = await requireStaff(trx, req, AREA);
+          const current = (
+            await trx
+              .selectFrom(table)
+              .select('id')
+              .where('admin_id', '=', staff.adminId)
+              .orderBy('sort')
+              .orderBy('id')
+              .execute()
+          ).map((r) => r.id);
+          const set = (sort: number, id: number) =>
+            trx.updateTable(table).set({ sort }).where('id', '=', id).where('admin_id', '=', staff.adminId).execute();
+          await reorder(trx, staff, req, ids, current, set, entity, label);
+          return rowsOf(trx, staff.adminId);
+        });
+        return ok(rows, '已保存顺序');
+      });
+
+    orderPath('/api/admin/categories/order', 'news_categories', '栏目', 'category', categoryRows);
 
     app.post('/api/admin/categories/:id/delete', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      if (!q.category.get(id, first.adminId)) throw notFound('栏目不存在');
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const c = q.category.get(id, staff.adminId) as { name: string } | undefined;
+      if (!(await categoryOf(db, id, first.adminId))) throw notFound('栏目不存在');
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const c = await categoryOf(trx, id, staff.adminId);
         if (!c) throw notFound('栏目不存在');
-        if ((q.articlesIn.get(id) as number) > 0) {
-          throw conflict('栏目下还有文章,请先移走或删除这些文章');
-        }
-        q.dropCategory.run(id, staff.adminId);
-        record(req, staff, 'delete', 'category', id, `删除 → 名称: ${c.name}`);
-      })();
+        const inside = await trx.selectFrom('articles').select('id').where('category_id', '=', id).executeTakeFirst();
+        if (inside) throw conflict('栏目下还有文章,请先移走或删除这些文章');
+        await trx.deleteFrom('news_categories').where('id', '=', id).where('admin_id', '=', staff.adminId).execute();
+        await record(trx, req, staff, 'delete', 'category', id, `删除 → 名称: ${c.name}`);
+      });
       return ok(null, '已删除');
     });
 
     // ——— banners ———
 
-    const bannerIn = (body: Input, adminId: number) => {
+    const bannerIn = async (body: Input, adminId: number) => {
       const title = str(body, 'title', '标题', 100);
       const pic = optAddress(body, 'pic', '轮播图片');
       if (!pic) throw badInput('请上传轮播图片');
@@ -705,7 +709,7 @@ export const adminContentModule: HostModule = {
         pic,
         content: sanitizeHtml(optLong(body, 'content', '内容', RICH_MAX) ?? ''),
         nickname: optStr(body, 'nickname', '发布者', 50) ?? '',
-        link: linkOf(db, adminId, body.link),
+        link: await linkOf(db, adminId, body.link),
       };
     };
     const shownBanner = (b: { title: string; pic: string; link: BannerRow['link'] }) => ({
@@ -713,75 +717,106 @@ export const adminContentModule: HostModule = {
       图片: b.pic,
       跳转: linkLabel(b.link),
     });
-    const bannerOf = (id: number, adminId: number) => q.banner.get(id, adminId) as BannerDb | undefined;
+    const BANNER_COLUMNS = ['id', 'title', 'pic', 'content', 'nickname', 'sort', 'link_path', 'link_id'] as const;
+    const bannerOf = (d: Db, id: number, adminId: number): Promise<BannerDb | undefined> =>
+      d
+        .selectFrom('banners')
+        .select(BANNER_COLUMNS)
+        .where('id', '=', id)
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst();
+    const bannerRows = async (d: Db, adminId: number) =>
+      (
+        await d
+          .selectFrom('banners')
+          .select(BANNER_COLUMNS)
+          .where('admin_id', '=', adminId)
+          .orderBy('sort')
+          .orderBy('id')
+          .limit(LIST_CAP)
+          .execute()
+      ).map(bannerRow);
 
     app.get('/api/admin/banners', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok((q.banners.all(staff.adminId) as BannerDb[]).map(bannerRow), '');
+      const staff = await requireStaff(db, req, AREA);
+      return ok(await bannerRows(db, staff.adminId), '');
     });
 
     app.post('/api/admin/banners', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
-      const first = requireStaff(db, req, AREA);
-      const b = bannerIn(jsonBody(req), first.adminId);
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const sort = q.nextBannerSort.get(staff.adminId) as number;
-        const at = dayOf(Date.now());
-        const link = [b.link?.path ?? '', b.link?.id ?? null] as const;
-        const added = q.addBanner.run(staff.adminId, b.title, b.pic, b.content, b.nickname, at, sort, ...link);
-        const id = Number(added.lastInsertRowid);
+      const first = await requireStaff(db, req, AREA);
+      const b = await bannerIn(jsonBody(req), first.adminId);
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const sort = await nextSort(
+          trx.selectFrom('banners').select(NEXT_SORT).where('admin_id', '=', staff.adminId).executeTakeFirst(),
+        );
+        const { id } = await trx
+          .insertInto('banners')
+          .values({
+            admin_id: staff.adminId,
+            title: b.title,
+            pic: b.pic,
+            content: b.content,
+            nickname: b.nickname,
+            c_time: dayOf(Date.now()),
+            sort,
+            link_path: b.link?.path ?? '',
+            link_id: b.link?.id ?? null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const summary = listed(shownBanner(b));
-        record(req, staff, 'create', 'banner', id, `新建 → ${summary}`);
-        return bannerOf(id, staff.adminId)!;
-      })();
+        await record(trx, req, staff, 'create', 'banner', id, `新建 → ${summary}`);
+        return (await bannerOf(trx, id, staff.adminId))!;
+      });
       return ok(bannerRow(row), '已保存');
     });
 
-    app.post('/api/admin/banners/order', async (req) => {
-      requireStaff(db, req, AREA);
-      const ids = idList(jsonBody(req), 'ids', '轮播图顺序', LIST_CAP);
-      const rows = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const current = q.bannerIds.all(staff.adminId) as number[];
-        const set = (sort: number, id: number) => q.sortBanner.run(sort, id, staff.adminId);
-        reorder(staff, req, ids, current, set, 'banner', '轮播图');
-        return (q.banners.all(staff.adminId) as BannerDb[]).map(bannerRow);
-      })();
-      return ok(rows, '已保存顺序');
-    });
+    orderPath('/api/admin/banners/order', 'banners', '轮播图', 'banner', bannerRows);
 
     app.post('/api/admin/banners/:id', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      if (!bannerOf(id, first.adminId)) throw notFound('轮播图不存在');
-      const b = bannerIn(jsonBody(req), first.adminId);
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = bannerOf(id, staff.adminId);
+      if (!(await bannerOf(db, id, first.adminId))) throw notFound('轮播图不存在');
+      const b = await bannerIn(jsonBody(req), first.adminId);
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = await bannerOf(trx, id, staff.adminId);
         if (!before) throw notFound('轮播图不存在');
-        const link = [b.link?.path ?? '', b.link?.id ?? null] as const;
-        q.setBanner.run(b.title, b.pic, b.content, b.nickname, ...link, id, staff.adminId);
+        await trx
+          .updateTable('banners')
+          .set({
+            title: b.title,
+            pic: b.pic,
+            content: b.content,
+            nickname: b.nickname,
+            link_path: b.link?.path ?? '',
+            link_id: b.link?.id ?? null,
+          })
+          .where('id', '=', id)
+          .where('admin_id', '=', staff.adminId)
+          .execute();
         const was = bannerRow(before);
         const text = was.content !== b.content ? '内容: 已修改' : '';
         const summary = [changes(shownBanner(was), shownBanner(b)), text].filter(Boolean).join('; ');
-        record(req, staff, 'update', 'banner', id, summary);
-        return bannerOf(id, staff.adminId)!;
-      })();
+        await record(trx, req, staff, 'update', 'banner', id, summary);
+        return (await bannerOf(trx, id, staff.adminId))!;
+      });
       return ok(bannerRow(row), '已保存');
     });
 
     app.post('/api/admin/banners/:id/delete', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      if (!bannerOf(id, first.adminId)) throw notFound('轮播图不存在');
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const b = bannerOf(id, staff.adminId);
+      if (!(await bannerOf(db, id, first.adminId))) throw notFound('轮播图不存在');
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const b = await bannerOf(trx, id, staff.adminId);
         if (!b) throw notFound('轮播图不存在');
-        q.dropBanner.run(id, staff.adminId);
-        q.dropFavourites.run('banner', id);
-        record(req, staff, 'delete', 'banner', id, `删除 → 标题: ${b.title}`);
-      })();
+        await trx.deleteFrom('banners').where('id', '=', id).where('admin_id', '=', staff.adminId).execute();
+        await dropFavourites(trx, 'banner', id);
+        await record(trx, req, staff, 'delete', 'banner', id, `删除 → 标题: ${b.title}`);
+      });
       return ok(null, '已删除');
     });
 
@@ -811,7 +846,14 @@ export const adminContentModule: HostModule = {
       if (day !== undefined && chinaDayStart(day) === undefined) throw badInput('发布日期格式应为YYYY-MM-DD');
       return { name, file, pic, day: day ?? dayOf(Date.now()) };
     };
-    const magazineOf = (id: number, adminId: number) => q.magazine.get(id, adminId) as MagazineDb | undefined;
+    const MAGAZINE_COLUMNS = ['id', 'file_name', 'file_url', 'pic', 'c_time'] as const;
+    const magazineOf = (d: Db, id: number, adminId: number): Promise<MagazineDb | undefined> =>
+      d
+        .selectFrom('magazines')
+        .select(MAGAZINE_COLUMNS)
+        .where('id', '=', id)
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst();
     const shownMagazine = (m: { name: string; file: string; pic: string; day: string }) => ({
       名称: m.name,
       文件: m.file,
@@ -820,111 +862,157 @@ export const adminContentModule: HostModule = {
     });
 
     app.get('/api/admin/magazines', async (req) => {
-      const staff = requireStaff(db, req, AREA);
+      const staff = await requireStaff(db, req, AREA);
       const { page, size, offset } = pageOf(queryOf(req));
-      const total = q.magazineCount.get(staff.adminId) as number;
-      const rows = (q.magazines.all(staff.adminId, size, offset) as MagazineDb[]).map(magazineRow);
-      return ok<Page<MagazineRow>>({ rows, total, page, size }, '');
+      const counted = await db
+        .selectFrom('magazines')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('admin_id', '=', staff.adminId)
+        .executeTakeFirstOrThrow();
+      const rows = await db
+        .selectFrom('magazines')
+        .select(MAGAZINE_COLUMNS)
+        .where('admin_id', '=', staff.adminId)
+        .orderBy('c_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute();
+      return ok<Page<MagazineRow>>({ rows: rows.map(magazineRow), total: Number(counted.n), page, size }, '');
     });
 
     app.post('/api/admin/magazines', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const m = magazineIn(jsonBody(req));
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const id = Number(q.addMagazine.run(staff.adminId, m.name, m.file, m.pic, m.day).lastInsertRowid);
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const { id } = await trx
+          .insertInto('magazines')
+          .values({ admin_id: staff.adminId, file_name: m.name, file_url: m.file, pic: m.pic, c_time: m.day })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const summary = listed(shownMagazine(m));
-        record(req, staff, 'create', 'magazine', id, `新建 → ${summary}`);
-        return magazineOf(id, staff.adminId)!;
-      })();
+        await record(trx, req, staff, 'create', 'magazine', id, `新建 → ${summary}`);
+        return (await magazineOf(trx, id, staff.adminId))!;
+      });
       return ok(magazineRow(row), '已保存');
     });
 
     app.post('/api/admin/magazines/:id', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      if (!magazineOf(id, first.adminId)) throw notFound('刊物不存在');
+      if (!(await magazineOf(db, id, first.adminId))) throw notFound('刊物不存在');
       const m = magazineIn(jsonBody(req));
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = magazineOf(id, staff.adminId);
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = await magazineOf(trx, id, staff.adminId);
         if (!before) throw notFound('刊物不存在');
-        q.setMagazine.run(m.name, m.file, m.pic, m.day, id, staff.adminId);
+        await trx
+          .updateTable('magazines')
+          .set({ file_name: m.name, file_url: m.file, pic: m.pic, c_time: m.day })
+          .where('id', '=', id)
+          .where('admin_id', '=', staff.adminId)
+          .execute();
         const was = { name: before.file_name, file: before.file_url, pic: before.pic, day: before.c_time };
-        audit(db, req, staff, {
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'update',
           entity: 'magazine',
           entityId: id,
           summary: changes(shownMagazine(was), shownMagazine(m)),
         });
-        return magazineOf(id, staff.adminId)!;
-      })();
+        return (await magazineOf(trx, id, staff.adminId))!;
+      });
       return ok(magazineRow(row), '已保存');
     });
 
     app.post('/api/admin/magazines/:id/delete', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      if (!magazineOf(id, first.adminId)) throw notFound('刊物不存在');
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const m = magazineOf(id, staff.adminId);
+      if (!(await magazineOf(db, id, first.adminId))) throw notFound('刊物不存在');
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const m = await magazineOf(trx, id, staff.adminId);
         if (!m) throw notFound('刊物不存在');
-        q.dropMagazine.run(id, staff.adminId);
+        await trx.deleteFrom('magazines').where('id', '=', id).where('admin_id', '=', staff.adminId).execute();
         const summary = `删除 → 名称: ${m.file_name}`;
-        record(req, staff, 'delete', 'magazine', id, summary);
-      })();
+        await record(trx, req, staff, 'delete', 'magazine', id, summary);
+      });
       return ok(null, '已删除');
     });
 
     // ——— about pages ———
 
-    const aboutOf = (adminId: number): AboutPages => {
-      const rows = q.topics.all(adminId) as { type: number; message: string }[];
-      const kept = new Map(rows.map((t) => [t.type, t.message]));
+    const aboutOf = async (d: Db, adminId: number): Promise<AboutPages> => {
+      const rows = await d
+        .selectFrom('about_topics')
+        .select(['type', 'message'])
+        .where('admin_id', '=', adminId)
+        .execute();
+      const kept = new Map(rows.map((t) => [Number(t.type), t.message]));
+      const page = await d
+        .selectFrom('association_pages')
+        .select('contact')
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst();
       return {
         topics: ABOUT_TOPICS.map((t) => ({ ...t, message: kept.get(t.type) ?? '' })),
-        contact: (q.contact.get(adminId) as string | undefined) ?? '',
+        contact: page?.contact ?? '',
       };
     };
 
     app.get('/api/admin/about', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok(aboutOf(staff.adminId), '');
+      const staff = await requireStaff(db, req, AREA);
+      return ok(await aboutOf(db, staff.adminId), '');
     });
 
     app.post('/api/admin/about/:id', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const type = pathId(req);
       const topic = ABOUT_TOPICS.find((t) => t.type === type);
       if (!topic) throw notFound('栏目不存在');
       const message = sanitizeHtml(optLong(jsonBody(req), 'message', '内容', RICH_MAX) ?? '');
       if (!stripTags(message) && !/<img\b/i.test(message)) throw badInput('请填写内容');
-      const pages = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = aboutOf(staff.adminId).topics.find((t) => t.type === type)!.message;
-        q.setTopic.run(staff.adminId, type, message);
+      const pages = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = (await aboutOf(trx, staff.adminId)).topics.find((t) => t.type === type)!.message;
+        await trx
+          .insertInto('about_topics')
+          .values({ admin_id: staff.adminId, type, message })
+          .onConflict((oc) =>
+            oc.columns(['admin_id', 'type']).doUpdateSet({ message: (eb) => eb.ref('excluded.message') }),
+          )
+          .execute();
         const sizes = `${stripTags(before).length} → ${stripTags(message).length}字`;
         const summary = `${topic.title}: ${before ? '已修改' : '新建'} (${sizes})`;
-        record(req, staff, 'update', 'about', type, summary);
-        return aboutOf(staff.adminId);
-      })();
+        await record(trx, req, staff, 'update', 'about', type, summary);
+        return aboutOf(trx, staff.adminId);
+      });
       return ok(pages, '已保存');
     });
 
     app.post('/api/admin/contact', { bodyLimit: RICH_BODY_LIMIT }, async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const contact = sanitizeHtml(optLong(jsonBody(req), 'contact', '联系方式', RICH_MAX) ?? '');
       if (!stripTags(contact)) throw badInput('请填写联系方式');
-      const pages = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = aboutOf(staff.adminId).contact;
-        q.setContact.run(staff.adminId, contact);
+      const pages = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = (await aboutOf(trx, staff.adminId)).contact;
+        await trx
+          .insertInto('association_pages')
+          .values({ admin_id: staff.adminId, contact })
+          .onConflict((oc) => oc.column('admin_id').doUpdateSet({ contact: (eb) => eb.ref('excluded.contact') }))
+          .execute();
         const summary = `联系我们: ${stripTags(before).slice(0, 60)} → ${stripTags(contact).slice(0, 60)}`;
-        audit(db, req, staff, { area: AREA, action: 'update', entity: 'contact', entityId: staff.adminId, summary });
-        return aboutOf(staff.adminId);
-      })();
+        await audit(trx, req, staff, {
+          area: AREA,
+          action: 'update',
+          entity: 'contact',
+          entityId: staff.adminId,
+          summary,
+        });
+        return aboutOf(trx, staff.adminId);
+      });
       return ok(pages, '已保存');
     });
 
@@ -950,11 +1038,29 @@ export const adminContentModule: HostModule = {
       account: p.account,
       sort: p.sort,
     });
-    const personOf = (id: number, adminId: number) => q.person.get(id, adminId) as PersonDb | undefined;
-    const personIn = (body: Input, adminId: number, before?: PersonDb) => {
+    const people = (d: Db, adminId: number) =>
+      d
+        .selectFrom('home_people as p')
+        .leftJoin('users as u', 'u.id', 'p.member_id')
+        .select(['p.id', 'p.level', 'p.member_id', 'p.thumb', 'p.company', 'p.account', 'p.sort'])
+        .select(sql<string>`COALESCE(${sql.ref('u.user')}, u.nickname, '')`.as('name'))
+        .where('p.admin_id', '=', adminId);
+    const personOf = (d: Db, id: number, adminId: number) =>
+      people(d, adminId).where('p.id', '=', id).executeTakeFirst() as Promise<PersonDb | undefined>;
+    const personIn = async (body: Input, adminId: number, before?: PersonDb) => {
       const level = num(body, 'level', '所在栏目', 1, 2) as 1 | 2;
       const memberId = num(body, 'memberId', '会员', 1, Number.MAX_SAFE_INTEGER);
-      const member = q.member.get(memberId, adminId) as { avatar: string; company: string } | undefined;
+      const member = await db
+        .selectFrom('users as u')
+        .leftJoin('memberships as m', 'm.user_id', 'u.id')
+        .select([
+          sql<string>`COALESCE(u.avatar, '')`.as('avatar'),
+          sql<string>`COALESCE(NULLIF(m.company, ''), u.company, '')`.as('company'),
+        ])
+        .where('u.id', '=', memberId)
+        .where('u.admin_id', '=', adminId)
+        .where('u.status', '=', 1)
+        .executeTakeFirst();
       if (!member) throw notFound('会员不存在或不是正式会员');
       // what is not sent stays, or comes from the member's own record
       const thumb = optAddress(body, 'thumb', '头像') || before?.thumb || member.avatar;
@@ -974,58 +1080,88 @@ export const adminContentModule: HostModule = {
     });
 
     app.get('/api/admin/people', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok((q.people.all(staff.adminId) as PersonDb[]).map(personRow), '');
+      const staff = await requireStaff(db, req, AREA);
+      const rows = (await people(db, staff.adminId)
+        .orderBy('p.level', 'desc')
+        .orderBy('p.sort')
+        .orderBy('p.id')
+        .limit(LIST_CAP)
+        .execute()) as PersonDb[];
+      return ok(rows.map(personRow), '');
     });
 
     app.post('/api/admin/people', async (req) => {
-      const first = requireStaff(db, req, AREA);
-      const p = personIn(jsonBody(req), first.adminId);
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const sort = p.sort ?? (q.nextPersonSort.get(staff.adminId, p.level) as number);
-        const id = Number(
-          q.addPerson.run(staff.adminId, p.level, p.memberId, p.thumb, p.company, p.account, sort).lastInsertRowid,
-        );
+      const first = await requireStaff(db, req, AREA);
+      const p = await personIn(jsonBody(req), first.adminId);
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const sort =
+          p.sort ??
+          (await nextSort(
+            trx
+              .selectFrom('home_people')
+              .select(NEXT_SORT)
+              .where('admin_id', '=', staff.adminId)
+              .where('level', '=', p.level)
+              .executeTakeFirst(),
+          ));
+        const { id } = await trx
+          .insertInto('home_people')
+          .values({
+            admin_id: staff.adminId,
+            level: p.level,
+            member_id: p.memberId,
+            thumb: p.thumb,
+            company: p.company,
+            account: p.account,
+            sort,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const summary = listed(shownPerson({ ...p, sort }));
-        record(req, staff, 'create', 'person', id, `新建 → ${summary}`);
-        return personOf(id, staff.adminId)!;
-      })();
+        await record(trx, req, staff, 'create', 'person', id, `新建 → ${summary}`);
+        return (await personOf(trx, id, staff.adminId))!;
+      });
       return ok(personRow(row), '已保存');
     });
 
     app.post('/api/admin/people/:id', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      const old = personOf(id, first.adminId);
+      const old = await personOf(db, id, first.adminId);
       if (!old) throw notFound('人员不存在');
-      const p = personIn(jsonBody(req), first.adminId, old);
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = personOf(id, staff.adminId);
+      const p = await personIn(jsonBody(req), first.adminId, old);
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = await personOf(trx, id, staff.adminId);
         if (!before) throw notFound('人员不存在');
         const sort = p.sort ?? before.sort;
-        q.setPerson.run(p.level, p.memberId, p.thumb, p.company, p.account, sort, id, staff.adminId);
+        await trx
+          .updateTable('home_people')
+          .set({ level: p.level, member_id: p.memberId, thumb: p.thumb, company: p.company, account: p.account, sort })
+          .where('id', '=', id)
+          .where('admin_id', '=', staff.adminId)
+          .execute();
         const was = { ...before, memberId: before.member_id };
         const summary = changes(shownPerson({ ...was, sort: before.sort }), shownPerson({ ...p, sort }));
-        record(req, staff, 'update', 'person', id, summary);
-        return personOf(id, staff.adminId)!;
-      })();
+        await record(trx, req, staff, 'update', 'person', id, summary);
+        return (await personOf(trx, id, staff.adminId))!;
+      });
       return ok(personRow(row), '已保存');
     });
 
     app.post('/api/admin/people/:id/delete', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      if (!personOf(id, first.adminId)) throw notFound('人员不存在');
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const p = personOf(id, staff.adminId);
+      if (!(await personOf(db, id, first.adminId))) throw notFound('人员不存在');
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const p = await personOf(trx, id, staff.adminId);
         if (!p) throw notFound('人员不存在');
-        q.dropPerson.run(id, staff.adminId);
+        await trx.deleteFrom('home_people').where('id', '=', id).where('admin_id', '=', staff.adminId).execute();
         const summary = `删除 → ${p.company} ${p.account}`;
-        record(req, staff, 'delete', 'person', id, summary);
-      })();
+        await record(trx, req, staff, 'delete', 'person', id, summary);
+      });
       return ok(null, '已删除');
     });
   },

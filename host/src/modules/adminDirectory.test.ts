@@ -14,7 +14,7 @@ import type {
 import { adminCalls, lastAudit, staffToken } from '../communityTesting.js';
 import { PNG, hostForTests, signedIn, uploadRequest } from '../testing.js';
 
-const { host, db, post, as, one } = hostForTests(() => ({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-admin-dir-')) }));
+const { host, db, post, as } = hostForTests(() => ({ uploadDir: mkdtempSync(join(tmpdir(), 'tm-admin-dir-')) }));
 const { get, post: send, refusedUnchanged } = adminCalls(host);
 
 /** member companies of the demo association: one with every kind of page, the demo member's own */
@@ -23,10 +23,10 @@ const DEMO = 2;
 let admin: string;
 let service: string;
 let otherAssociation: string;
-beforeAll(() => {
-  admin = staffToken(db(), ['admin']).token;
-  service = staffToken(db(), ['service']).token;
-  otherAssociation = staffToken(db(), ['admin'], 201).token;
+beforeAll(async () => {
+  admin = (await staffToken(db(), ['admin'])).token;
+  service = (await staffToken(db(), ['service'])).token;
+  otherAssociation = (await staffToken(db(), ['admin'], 201)).token;
 });
 
 const phoneList = async () =>
@@ -60,13 +60,13 @@ describe('the directory’s companies', () => {
   it('takes a company off the phone’s directory and back, and moves it in the order', async () => {
     const off = await send<DirectoryCompanyRow>(`/api/admin/directory/companies/${COMPANY}`, admin, { listed: false });
     expect(off.data).toMatchObject({ memberId: COMPANY, listed: false });
-    expect(lastAudit(db())).toMatchObject({
+    expect(await lastAudit(db())).toMatchObject({
       area: 'directory',
       action: 'update',
       entity: 'company',
       entity_id: String(COMPANY),
     });
-    expect(lastAudit(db()).summary).toContain('展示: 是 → 否');
+    expect((await lastAudit(db())).summary).toContain('展示: 是 → 否');
     expect(await phoneList()).not.toContain(COMPANY);
     await send(`/api/admin/directory/companies/${COMPANY}`, admin, { listed: true });
     expect(await phoneList()).toContain(COMPANY);
@@ -76,7 +76,7 @@ describe('the directory’s companies', () => {
     const res = await send('/api/admin/directory/order', admin, { memberIds: reversed });
     expect(res.http).toBe(200);
     expect(await phoneList()).toEqual(reversed);
-    expect(lastAudit(db())).toMatchObject({ action: 'order' });
+    expect(await lastAudit(db())).toMatchObject({ action: 'order' });
   });
 
   it('refuses bad input, another association’s company and a role without the area, with nothing changed', async () => {
@@ -121,8 +121,10 @@ describe('a company’s pages', () => {
       hiddenReason: '含有夸大宣传',
     });
     expect(page.data.hiddenItems).toBe(1);
-    expect(lastAudit(db())).toMatchObject({ action: 'hide-page', entity_id: String(COMPANY) });
-    expect(lastAudit(db()).summary).toBe('潮汇电子商务股份有限公司 页面「公司简介」: 显示 → 隐藏(含有夸大宣传)');
+    expect(await lastAudit(db())).toMatchObject({ action: 'hide-page', entity_id: String(COMPANY) });
+    expect((await lastAudit(db())).summary).toBe(
+      '潮汇电子商务股份有限公司 页面「公司简介」: 显示 → 隐藏(含有夸大宣传)',
+    );
     await hide('pic', pic.itemId);
     await hide('news', news.itemId);
     await hide('product', product.itemId);
@@ -153,7 +155,7 @@ describe('a company’s pages', () => {
       const shown = await send(`/api/admin/directory/companies/${COMPANY}/show`, admin, { kind, itemId });
       expect(shown.http, kind).toBe(200);
     }
-    expect(lastAudit(db()).summary).toBe('潮汇电子商务股份有限公司 标志: 隐藏(含有夸大宣传) → 显示');
+    expect((await lastAudit(db())).summary).toBe('潮汇电子商务股份有限公司 标志: 隐藏(含有夸大宣传) → 显示');
     expect(await phoneInfo(COMPANY)).toEqual(before);
   });
 
@@ -163,7 +165,7 @@ describe('a company’s pages', () => {
       itemId: 1,
       reason: '含有违规内容',
     });
-    const m = as(DEMO);
+    const m = await as(DEMO);
     const saved = await post(
       '/api/moblie.Merchant/setEdit',
       { pass_code: m.pass_code, type: 1, content: '<p>改过的简介</p>' },
@@ -173,15 +175,28 @@ describe('a company’s pages', () => {
     expect((await phoneInfo(DEMO)).company_introduction).toBe('');
     const own = await post<string>('/api/moblie.Merchant/editThink', { pass_code: m.pass_code, type: 1 }, m.token);
     expect(own.body.data).toBe('<p>改过的简介</p>');
-    expect(
-      one<{ hidden: number }>('SELECT hidden FROM company_pages WHERE user_id = ? AND type = 1', DEMO).hidden,
-    ).toBe(1);
+    const page = await db()
+      .selectFrom('company_pages')
+      .select('hidden')
+      .where('user_id', '=', DEMO)
+      .where('type', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(page.hidden).toBe(1);
   });
 
   it('refuses a short reason, another member’s item, another association and a shown item shown', async () => {
     const url = `/api/admin/directory/companies/${COMPANY}/hide`;
-    const othersPic = one<{ id: number }>('SELECT id FROM company_pics WHERE user_id = 12 LIMIT 1').id;
-    const ownPic = one<{ id: number }>('SELECT id FROM company_pics WHERE user_id = ? LIMIT 1', COMPANY).id;
+    const picOf = async (user: number) =>
+      (
+        await db()
+          .selectFrom('company_pics')
+          .select('id')
+          .where('user_id', '=', user)
+          .limit(1)
+          .executeTakeFirstOrThrow()
+      ).id;
+    const othersPic = await picOf(12);
+    const ownPic = await picOf(COMPANY);
     await refusedUnchanged(() => send(url, admin, { kind: 'pic', itemId: ownPic, reason: '短' }), 400);
     await refusedUnchanged(() => send(url, admin, { kind: 'video', itemId: ownPic, reason: '含有违规内容' }), 400);
     await refusedUnchanged(() => send(url, admin, { kind: 'pic', itemId: othersPic, reason: '含有违规内容' }), 404);
@@ -214,16 +229,25 @@ describe('the star page', () => {
     expect(added.http).toBe(200);
     expect(added.data).toMatchObject({ tab: 1, memberId: 17, cur: '秘书', days: '任职1年' });
     expect(listed.data.every((s) => s.sort < added.data.sort)).toBe(true);
-    expect(lastAudit(db())).toMatchObject({ action: 'create', entity: 'star', entity_id: String(added.data.id) });
+    expect(await lastAudit(db())).toMatchObject({
+      action: 'create',
+      entity: 'star',
+      entity_id: String(added.data.id),
+    });
     const shown = (await stars(1)).at(-1)!;
     // no picture of its own: the company's logo
     expect(shown).toMatchObject({ id: 17, cur: '秘书', days: '任职1年' });
-    expect(shown.image).toBe(
-      one<{ logo: string }>('SELECT logo FROM company_profiles WHERE user_id = 17').logo || '/img/company-default.svg',
-    );
+    const profile = await db()
+      .selectFrom('company_profiles')
+      .select('logo')
+      .where('user_id', '=', 17)
+      .executeTakeFirstOrThrow();
+    expect(shown.image).toBe(profile.logo || '/img/company-default.svg');
 
     // uploads take a signed-in member: the member's own picture, as the phone sends it
-    const upload = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: signedIn(db(), 2).token }));
+    const upload = await host().inject(
+      uploadRequest(PNG, { type: 'image/png' }, { token: (await signedIn(db(), 2)).token }),
+    );
     const address = (upload.json() as { data: string }).data;
     const edited = await send<StarEntryRow>(`/api/admin/directory/stars/${added.data.id}`, admin, {
       tab: 1,
@@ -233,7 +257,7 @@ describe('the star page', () => {
       days: '任职2年',
     });
     expect(edited.data).toMatchObject({ image: address, days: '任职2年' });
-    expect(lastAudit(db()).summary).toContain('标签: 秘书 任职1年 → 秘书 任职2年');
+    expect((await lastAudit(db())).summary).toContain('标签: 秘书 任职1年 → 秘书 任职2年');
 
     const ids = [added.data.id, ...listed.data.map((s) => s.id)];
     const reordered = await send<StarEntryRow[]>('/api/admin/directory/stars/order', admin, { tab: 1, ids });
@@ -246,11 +270,16 @@ describe('the star page', () => {
     const removed = await send(`/api/admin/directory/stars/${added.data.id}/delete`, admin);
     expect(removed.http).toBe(200);
     expect((await stars(1)).map((s) => s.id)).not.toContain(17);
-    expect(lastAudit(db())).toMatchObject({ action: 'delete', entity: 'star' });
+    expect(await lastAudit(db())).toMatchObject({ action: 'delete', entity: 'star' });
   });
 
   it('refuses a picture not of this host, a text too long, a company of another association and another association’s entry', async () => {
-    const entry = one<{ id: number }>('SELECT id FROM star_entries WHERE admin_id = 1 LIMIT 1').id;
+    const { id: entry } = await db()
+      .selectFrom('star_entries')
+      .select('id')
+      .where('admin_id', '=', 1)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const ok = { tab: 0, memberId: COMPANY, image: '', cur: '会员年限', days: '12年' };
     await refusedUnchanged(
       () => send('/api/admin/directory/stars', admin, { ...ok, image: 'https://example.com/a.png' }),

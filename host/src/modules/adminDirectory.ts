@@ -18,7 +18,9 @@ import type {
 } from '@tellmara/contract';
 import { COMPANY_PAGE_LABELS } from '../../../contract/src/adminCommunity.js';
 import { ownPicture } from '../addresses.js';
-import { stmt, type Db } from '../db.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db.js';
+import { likeAnyCase } from '../engine.js';
 import type { HostContext, HostModule } from '../module.js';
 import { ok } from '../reply.js';
 import { audit, badInput, changes, jsonBody, pathId, requireStaff } from '../staff.js';
@@ -36,7 +38,6 @@ import {
   reasonOf,
   reqChoice,
   reqWhole,
-  where,
   type Input,
 } from '../communityInput.js';
 
@@ -57,28 +58,41 @@ export const STAR_TEXT_MAX = 20;
 /** the host's fixed pictures, as the demo's entries name them */
 const FIXED_PICTURE = /^\/img\/[\w.-]+\.(svg|png|jpe?g|gif|webp)$/;
 
-const COMPANY_NAME = "COALESCE(NULLIF(u.company, ''), m.company)";
-const ROW_SQL = `
-  SELECT m.user_id AS memberId, ${COMPANY_NAME} AS company, m.m_type AS memberType, COALESCE(p.logo, '') AS logo,
-    COALESCE(p.locate, '') AS locate, COALESCE(p.main_business, '') AS mainBusiness, COALESCE(p.listed, 1) AS listed,
-    COALESCE(p.sort, 0) AS sort,
-    COALESCE(p.logo_hidden, 0)
-      + (SELECT COUNT(*) FROM company_pages x WHERE x.user_id = m.user_id AND x.hidden = 1)
-      + (SELECT COUNT(*) FROM company_pics x WHERE x.user_id = m.user_id AND x.hidden = 1)
-      + (SELECT COUNT(*) FROM company_news x WHERE x.user_id = m.user_id AND x.hidden = 1)
-      + (SELECT COUNT(*) FROM company_products x WHERE x.user_id = m.user_id AND x.hidden = 1) AS hiddenItems,
-    COALESCE(NULLIF(m.contact, ''), u.user, '') AS contact, COALESCE(p.phone, '') AS phone,
-    COALESCE(NULLIF(u.company_address, ''), m.company_address) AS address
-  FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id`;
-/** the phone directory's order */
-const ORDER = 'ORDER BY COALESCE(p.sort, 0), m.joined_at, m.user_id';
+const COMPANY_NAME = sql<string>`COALESCE(NULLIF(u.company, ''), m.company)`;
 
-type CompanyDbRow = Omit<DirectoryCompanyRow, 'listed'> & {
-  listed: number;
-  contact: string;
-  phone: string;
-  address: string;
-};
+/** The association's member companies with their profiles, before a filter. */
+const joined = (db: Db) =>
+  db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .leftJoin('company_profiles as p', 'p.user_id', 'm.user_id');
+
+const hiddenIn = (table: 'company_pages' | 'company_pics' | 'company_news' | 'company_products') =>
+  sql<number>`(SELECT COUNT(*) FROM ${sql.table(table)} x WHERE x.user_id = m.user_id AND x.hidden = 1)`;
+
+/** A company row of the curation, in the phone directory's order. */
+const rowsOf = (q: ReturnType<typeof joined>) =>
+  q
+    .select([
+      'm.user_id as memberId',
+      COMPANY_NAME.as('company'),
+      'm.m_type as memberType',
+      sql<string>`COALESCE(p.logo, '')`.as('logo'),
+      sql<string>`COALESCE(p.locate, '')`.as('locate'),
+      sql<string>`COALESCE(p.main_business, '')`.as('mainBusiness'),
+      sql<number>`COALESCE(p.listed, 1)`.as('listed'),
+      sql<number>`COALESCE(p.sort, 0)`.as('sort'),
+      sql<number>`COALESCE(p.logo_hidden, 0) + ${hiddenIn('company_pages')} + ${hiddenIn('company_pics')}
+        + ${hiddenIn('company_news')} + ${hiddenIn('company_products')}`.as('hiddenItems'),
+      sql<string>`COALESCE(NULLIF(m.contact, ''), ${sql.ref('u.user')}, '')`.as('contact'),
+      sql<string>`COALESCE(p.phone, '')`.as('phone'),
+      sql<string>`COALESCE(NULLIF(u.company_address, ''), m.company_address)`.as('address'),
+    ])
+    .orderBy(sql`COALESCE(p.sort, 0)`)
+    .orderBy('m.joined_at')
+    .orderBy('m.user_id');
+
+type CompanyDbRow = Awaited<ReturnType<ReturnType<typeof rowsOf>['executeTakeFirstOrThrow']>>;
 
 const rowOf = (r: CompanyDbRow): DirectoryCompanyRow => ({
   memberId: r.memberId,
@@ -92,10 +106,15 @@ const rowOf = (r: CompanyDbRow): DirectoryCompanyRow => ({
   hiddenItems: r.hiddenItems,
 });
 
+/** The association's approved members among these ids. */
+const companiesIn = (db: Db, adminId: number, ids: number[]) =>
+  rowsOf(
+    joined(db).where('m.user_id', 'in', ids).where('m.admin_id', '=', adminId).where('u.status', '=', 1),
+  ).execute();
+
 /** The association's member company (an approved member), or 404. */
-function companyIn(db: Db, adminId: number, id: number): CompanyDbRow {
-  const r = stmt(db, `${ROW_SQL} WHERE m.user_id = ? AND m.admin_id = ? AND u.status = 1`).get(id, adminId) as
-    CompanyDbRow | undefined;
+async function companyIn(db: Db, adminId: number, id: number): Promise<CompanyDbRow> {
+  const [r] = await companiesIn(db, adminId, [id]);
   if (!r) throw notFound('会员企业不存在');
   return r;
 }
@@ -114,22 +133,31 @@ const mark = (r: HiddenCols) => ({
   hiddenBy: r.hidden ? (r.hidden_by_name ?? '') : '',
 });
 
-const BY = (alias: string, col = 'hidden_by') => `LEFT JOIN staff s ON s.id = ${alias}.${col}`;
+const HIDDEN = ['x.hidden', 'x.hidden_reason', 'x.hidden_at', 's.name as hidden_by_name'] as const;
 
-function itemsOf(db: Db, memberId: number): DirectoryItem[] {
+async function itemsOf(db: Db, memberId: number): Promise<DirectoryItem[]> {
   const items: DirectoryItem[] = [];
-  const profile = stmt(
-    db,
-    `SELECT p.logo, p.logo_hidden AS hidden, p.logo_hidden_reason AS hidden_reason, p.logo_hidden_at AS hidden_at, s.name AS hidden_by_name
-     FROM company_profiles p ${BY('p', 'logo_hidden_by')} WHERE p.user_id = ?`,
-  ).get(memberId) as (HiddenCols & { logo: string }) | undefined;
+  const profile = await db
+    .selectFrom('company_profiles as p')
+    .leftJoin('staff as s', 's.id', 'p.logo_hidden_by')
+    .select([
+      'p.logo',
+      'p.logo_hidden as hidden',
+      'p.logo_hidden_reason as hidden_reason',
+      'p.logo_hidden_at as hidden_at',
+      's.name as hidden_by_name',
+    ])
+    .where('p.user_id', '=', memberId)
+    .executeTakeFirst();
   if (profile?.logo)
     items.push({ kind: 'logo', itemId: 0, title: '', content: '', pic: profile.logo, at: null, ...mark(profile) });
-  const pages = stmt(
-    db,
-    `SELECT x.type, x.content, x.updated_at, x.hidden, x.hidden_reason, x.hidden_at, s.name AS hidden_by_name
-     FROM company_pages x ${BY('x')} WHERE x.user_id = ? ORDER BY x.type`,
-  ).all(memberId) as (HiddenCols & { type: number; content: string; updated_at: number })[];
+  const pages = await db
+    .selectFrom('company_pages as x')
+    .leftJoin('staff as s', 's.id', 'x.hidden_by')
+    .select(['x.type', 'x.content', 'x.updated_at', ...HIDDEN])
+    .where('x.user_id', '=', memberId)
+    .orderBy('x.type')
+    .execute();
   for (const r of pages) {
     items.push({
       kind: 'page',
@@ -141,17 +169,24 @@ function itemsOf(db: Db, memberId: number): DirectoryItem[] {
       ...mark(r),
     });
   }
-  const pics = stmt(
-    db,
-    `SELECT x.id, x.pic, x.hidden, x.hidden_reason, x.hidden_at, s.name AS hidden_by_name FROM company_pics x ${BY('x')} WHERE x.user_id = ? ORDER BY x.sort, x.id`,
-  ).all(memberId) as (HiddenCols & { id: number; pic: string })[];
+  const pics = await db
+    .selectFrom('company_pics as x')
+    .leftJoin('staff as s', 's.id', 'x.hidden_by')
+    .select(['x.id', 'x.pic', ...HIDDEN])
+    .where('x.user_id', '=', memberId)
+    .orderBy('x.sort')
+    .orderBy('x.id')
+    .execute();
   for (const r of pics)
     items.push({ kind: 'pic', itemId: r.id, title: '', content: '', pic: r.pic, at: null, ...mark(r) });
-  const news = stmt(
-    db,
-    `SELECT x.id, x.title, x.content, x.created_at, x.hidden, x.hidden_reason, x.hidden_at, s.name AS hidden_by_name
-     FROM company_news x ${BY('x')} WHERE x.user_id = ? ORDER BY x.created_at DESC, x.id DESC`,
-  ).all(memberId) as (HiddenCols & { id: number; title: string; content: string; created_at: number })[];
+  const news = await db
+    .selectFrom('company_news as x')
+    .leftJoin('staff as s', 's.id', 'x.hidden_by')
+    .select(['x.id', 'x.title', 'x.content', 'x.created_at', ...HIDDEN])
+    .where('x.user_id', '=', memberId)
+    .orderBy('x.created_at', 'desc')
+    .orderBy('x.id', 'desc')
+    .execute();
   for (const r of news)
     items.push({
       kind: 'news',
@@ -162,81 +197,114 @@ function itemsOf(db: Db, memberId: number): DirectoryItem[] {
       at: r.created_at,
       ...mark(r),
     });
-  const products = stmt(
-    db,
-    `SELECT x.id, x.name, x.pic, x.content, x.hidden, x.hidden_reason, x.hidden_at, s.name AS hidden_by_name
-     FROM company_products x ${BY('x')} WHERE x.user_id = ? ORDER BY x.sort, x.id`,
-  ).all(memberId) as (HiddenCols & { id: number; name: string; pic: string; content: string })[];
+  const products = await db
+    .selectFrom('company_products as x')
+    .leftJoin('staff as s', 's.id', 'x.hidden_by')
+    .select(['x.id', 'x.name', 'x.pic', 'x.content', ...HIDDEN])
+    .where('x.user_id', '=', memberId)
+    .orderBy('x.sort')
+    .orderBy('x.id')
+    .execute();
   for (const r of products)
     items.push({ kind: 'product', itemId: r.id, title: r.name, content: r.content, pic: r.pic, at: null, ...mark(r) });
   return items;
 }
 
-function detailOf(db: Db, adminId: number, id: number): DirectoryCompanyDetail {
-  const r = companyIn(db, adminId, id);
-  return { ...rowOf(r), contact: r.contact, phone: r.phone, address: r.address, items: itemsOf(db, id) };
+async function detailOf(db: Db, adminId: number, id: number): Promise<DirectoryCompanyDetail> {
+  const r = await companyIn(db, adminId, id);
+  return { ...rowOf(r), contact: r.contact, phone: r.phone, address: r.address, items: await itemsOf(db, id) };
 }
 
-/** The table, key and columns of an item kind: every name is fixed here, never taken from a request. */
-const ITEM_SQL: Record<Exclude<DirectoryItemKind, 'logo'>, { table: string; key: string }> = {
-  page: { table: 'company_pages', key: 'type' },
-  pic: { table: 'company_pics', key: 'id' },
-  news: { table: 'company_news', key: 'id' },
-  product: { table: 'company_products', key: 'id' },
-};
+/** The table of an item kind with an id of its own: every name is fixed here, never taken from a request. */
+const ITEM_TABLE = { pic: 'company_pics', news: 'company_news', product: 'company_products' } as const;
 
-function itemOf(db: Db, memberId: number, kind: DirectoryItemKind, itemId: number): DirectoryItem {
-  const item = itemsOf(db, memberId).find((i) => i.kind === kind && i.itemId === itemId);
+async function itemOf(db: Db, memberId: number, kind: DirectoryItemKind, itemId: number): Promise<DirectoryItem> {
+  const item = (await itemsOf(db, memberId)).find((i) => i.kind === kind && i.itemId === itemId);
   if (!item) throw notFound('该内容不存在');
   return item;
 }
 
 /** Sets or clears the hidden mark of an item of the member. */
-function markItem(
+async function markItem(
   db: Db,
   memberId: number,
   kind: DirectoryItemKind,
   itemId: number,
   hide: { reason: string; at: number; by: number } | null,
-): void {
+): Promise<void> {
+  const [hidden, reason, at, by] = [hide ? 1 : 0, hide?.reason ?? '', hide?.at ?? null, hide?.by ?? null];
   if (kind === 'logo') {
-    stmt(
-      db,
-      'UPDATE company_profiles SET logo_hidden = ?, logo_hidden_reason = ?, logo_hidden_at = ?, logo_hidden_by = ? WHERE user_id = ?',
-    ).run(hide ? 1 : 0, hide?.reason ?? '', hide?.at ?? null, hide?.by ?? null, memberId);
+    await db
+      .updateTable('company_profiles')
+      .set({ logo_hidden: hidden, logo_hidden_reason: reason, logo_hidden_at: at, logo_hidden_by: by })
+      .where('user_id', '=', memberId)
+      .execute();
     return;
   }
-  const { table, key } = ITEM_SQL[kind];
-  stmt(
-    db,
-    `UPDATE ${table} SET hidden = ?, hidden_reason = ?, hidden_at = ?, hidden_by = ? WHERE user_id = ? AND ${key} = ?`,
-  ).run(hide ? 1 : 0, hide?.reason ?? '', hide?.at ?? null, hide?.by ?? null, memberId, itemId);
+  const set = { hidden, hidden_reason: reason, hidden_at: at, hidden_by: by };
+  if (kind === 'page') {
+    await db
+      .updateTable('company_pages')
+      .set(set)
+      .where('user_id', '=', memberId)
+      .where('type', '=', itemId)
+      .execute();
+    return;
+  }
+  await db.updateTable(ITEM_TABLE[kind]).set(set).where('user_id', '=', memberId).where('id', '=', itemId).execute();
 }
 
 const itemName = (i: DirectoryItem) =>
   `${KIND_NAMES[i.kind]}${i.title ? `「${[...i.title].slice(0, 20).join('')}」` : i.kind === 'logo' ? '' : ` ${i.itemId}`}`;
 
-/** Writes listed and sort of a company, making its profile row when it has none. */
-function saveListing(db: Db, memberId: number, listed: boolean, sort: number): void {
-  stmt(
-    db,
-    `INSERT INTO company_profiles (user_id, listed, sort) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET listed = excluded.listed, sort = excluded.sort`,
-  ).run(memberId, listed ? 1 : 0, sort);
+/** Writes listed and sort of companies, making the profile row of one that has none. */
+async function saveListing(db: Db, rows: { memberId: number; listed: boolean; sort: number }[]): Promise<void> {
+  if (!rows.length) return;
+  await db
+    .insertInto('company_profiles')
+    .values(rows.map((r) => ({ user_id: r.memberId, listed: r.listed ? 1 : 0, sort: r.sort })))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ listed: eb.ref('excluded.listed'), sort: eb.ref('excluded.sort') })),
+    )
+    .execute();
 }
 
-const STAR_SQL = `
-  SELECT s.id, s.tab, s.member_id AS memberId, ${COMPANY_NAME} AS company, s.image, s.cur, s.days, s.sort
-  FROM star_entries s JOIN users u ON u.id = s.member_id LEFT JOIN memberships m ON m.user_id = s.member_id`;
+const stars = (db: Db, adminId: number) =>
+  db
+    .selectFrom('star_entries as s')
+    .innerJoin('users as u', 'u.id', 's.member_id')
+    .leftJoin('memberships as m', 'm.user_id', 's.member_id')
+    .select([
+      's.id',
+      's.tab',
+      's.member_id as memberId',
+      COMPANY_NAME.as('company'),
+      's.image',
+      's.cur',
+      's.days',
+      's.sort',
+    ])
+    .where('s.admin_id', '=', adminId);
 
-function starIn(db: Db, adminId: number, id: number): StarEntryRow {
-  const r = stmt(db, `${STAR_SQL} WHERE s.id = ? AND s.admin_id = ?`).get(id, adminId) as StarEntryRow | undefined;
+async function starIn(db: Db, adminId: number, id: number): Promise<StarEntryRow> {
+  const r = await stars(db, adminId).where('s.id', '=', id).executeTakeFirst();
   if (!r) throw notFound('条目不存在');
-  return r;
+  return r as StarEntryRow;
 }
 
-const starsOf = (db: Db, adminId: number, tab: number) =>
-  stmt(db, `${STAR_SQL} WHERE s.admin_id = ? AND s.tab = ? ORDER BY s.sort, s.id`).all(adminId, tab) as StarEntryRow[];
+const starsOf = async (db: Db, adminId: number, tab: number) =>
+  (await stars(db, adminId).where('s.tab', '=', tab).orderBy('s.sort').orderBy('s.id').execute()) as StarEntryRow[];
+
+/** The sort that puts an entry at the end of its tab. */
+const starEnd = async (db: Db, adminId: number, tab: number) =>
+  (
+    await db
+      .selectFrom('star_entries')
+      .select(sql<number>`COALESCE(MAX(sort), -1) + 1`.as('n'))
+      .where('admin_id', '=', adminId)
+      .where('tab', '=', tab)
+      .executeTakeFirstOrThrow()
+  ).n;
 
 /** A star entry as sent: its picture must be one of this host's (an upload that exists, or a fixed picture). */
 function readStar(req: FastifyRequest, ctx: HostContext, body: Input): StarEntryBody {
@@ -289,148 +357,151 @@ export const adminDirectoryModule: HostModule = {
     const { db } = ctx;
 
     app.get('/api/admin/directory/companies', async (req) => {
-      const staff = requireStaff(db, req, AREA);
+      const staff = await requireStaff(db, req, AREA);
       const q = queryOf(req);
       const { page, size, offset } = paging(q);
       const text = optString(q, 'q', '关键词', 50);
       const listed = optBool(q, 'listed', '是否展示');
-      const w = where([
-        ['m.admin_id = ?', staff.adminId],
-        ['u.status = ?', 1],
-        ['m.m_type = ?', optString(q, 'type', '会员类型', 50)],
-        ['COALESCE(p.listed, 1) = ?', listed === undefined ? undefined : listed ? 1 : 0],
-      ]);
-      const cond =
-        text === undefined
-          ? w.cond
-          : `${w.cond} AND (${COMPANY_NAME} LIKE ? ESCAPE '\\' OR COALESCE(p.main_business, '') LIKE ? ESCAPE '\\')`;
-      const args = text === undefined ? w.args : [...w.args, containing(text), containing(text)];
-      const total = (
-        stmt(
-          db,
-          `SELECT COUNT(*) AS n FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id WHERE ${cond}`,
-        ).get(...args) as { n: number }
-      ).n;
-      const rows = stmt(db, `${ROW_SQL} WHERE ${cond} ${ORDER} LIMIT ? OFFSET ?`).all(
-        ...args,
-        size,
-        offset,
-      ) as CompanyDbRow[];
-      return ok<Page<DirectoryCompanyRow>>({ rows: rows.map(rowOf), total, page, size }, '');
+      const type = optString(q, 'type', '会员类型', 50);
+      let filtered = joined(db).where('m.admin_id', '=', staff.adminId).where('u.status', '=', 1);
+      if (type !== undefined) filtered = filtered.where('m.m_type', '=', type);
+      if (listed !== undefined) filtered = filtered.where(sql`COALESCE(p.listed, 1)`, '=', listed ? 1 : 0);
+      if (text !== undefined) {
+        const pattern = containing(text);
+        filtered = filtered.where((eb) =>
+          eb.or([
+            likeAnyCase(db, COMPANY_NAME, pattern),
+            likeAnyCase(db, sql`COALESCE(p.main_business, '')`, pattern),
+          ]),
+        );
+      }
+      const { n } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await rowsOf(filtered).limit(size).offset(offset).execute();
+      return ok<Page<DirectoryCompanyRow>>({ rows: rows.map(rowOf), total: Number(n), page, size }, '');
     });
 
     app.get('/api/admin/directory/companies/:id', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok(detailOf(db, staff.adminId, pathId(req)), '');
+      const staff = await requireStaff(db, req, AREA);
+      return ok(await detailOf(db, staff.adminId, pathId(req)), '');
     });
 
     app.post('/api/admin/directory/companies/:id', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const id = pathId(req);
       const body = jsonBody(req);
       const listed = optBool(body, 'listed', '是否展示');
       const sort = optWhole(body, 'sort', '排序', 0, SORT_MAX);
       if (listed === undefined && sort === undefined) throw badInput('没有要修改的内容');
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = rowOf(companyIn(db, staff.adminId, id));
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = rowOf(await companyIn(trx, staff.adminId, id));
         const next = { listed: listed ?? before.listed, sort: sort ?? before.sort };
         // as it was: nothing to write or record
         if (next.listed === before.listed && next.sort === before.sort) return before;
-        saveListing(db, id, next.listed, next.sort);
+        await saveListing(trx, [{ memberId: id, ...next }]);
         const shown = (r: { listed: boolean; sort: number }) => ({ 展示: r.listed ? '是' : '否', 排序: r.sort });
-        audit(db, req, staff, {
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'update',
           entity: 'company',
           entityId: id,
           summary: `${before.company}: ${changes(shown(before), shown(next))}`,
         });
-        return rowOf(companyIn(db, staff.adminId, id));
-      })();
+        return rowOf(await companyIn(trx, staff.adminId, id));
+      });
       return ok(row, '已保存');
     });
 
     app.post('/api/admin/directory/order', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const ids = idList(jsonBody(req), 'memberIds', '企业列表', ORDER_MAX);
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const companies = ids.map((id) => rowOf(companyIn(db, staff.adminId, id)));
-        companies.forEach((c, i) => saveListing(db, c.memberId, c.listed, i));
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const found = new Map((await companiesIn(trx, staff.adminId, ids)).map((r) => [r.memberId, rowOf(r)]));
+        const companies = ids.map((id) => {
+          const c = found.get(id);
+          if (!c) throw notFound('会员企业不存在');
+          return c;
+        });
+        await saveListing(
+          trx,
+          companies.map((c, i) => ({ memberId: c.memberId, listed: c.listed, sort: i })),
+        );
         const names = companies
           .map((c) => c.company)
           .slice(0, 20)
           .join('、');
-        audit(db, req, staff, {
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'order',
           entity: 'company',
           entityId: ids.join(',').slice(0, 100),
           summary: `排序 → ${names}${companies.length > 20 ? ` 等${companies.length}家` : ''}`,
         });
-      })();
+      });
       return ok(null, '已保存排序');
     });
 
     for (const action of ['hide', 'show'] as const) {
       app.post(`/api/admin/directory/companies/:id/${action}`, async (req) => {
-        requireStaff(db, req, AREA);
+        await requireStaff(db, req, AREA);
         const id = pathId(req);
         const body = jsonBody(req);
         const kind = reqChoice(body, 'kind', '内容类型', ITEM_KINDS);
         const itemId = kind === 'logo' ? 0 : reqWhole(body, 'itemId', '内容编号');
         const reason = action === 'hide' ? reasonOf(body) : '';
-        const detail = db.transaction(() => {
-          const staff = requireStaff(db, req, AREA);
-          const company = companyIn(db, staff.adminId, id);
-          const before = itemOf(db, id, kind, itemId);
+        const detail = await inTransaction(db, async (trx) => {
+          const staff = await requireStaff(trx, req, AREA);
+          const company = await companyIn(trx, staff.adminId, id);
+          const before = await itemOf(trx, id, kind, itemId);
           if (action === 'show' && !before.hidden) throw conflict('该内容未被隐藏');
-          markItem(db, id, kind, itemId, action === 'hide' ? { reason, at: Date.now(), by: staff.id } : null);
+          await markItem(trx, id, kind, itemId, action === 'hide' ? { reason, at: Date.now(), by: staff.id } : null);
           const was = before.hidden ? `隐藏(${before.hiddenReason})` : '显示';
-          audit(db, req, staff, {
+          await audit(trx, req, staff, {
             area: AREA,
             action: `${action}-${kind}`,
             entity: 'company',
             entityId: id,
             summary: `${company.company} ${itemName(before)}: ${was} → ${action === 'hide' ? `隐藏(${reason})` : '显示'}`,
           });
-          return detailOf(db, staff.adminId, id);
-        })();
+          return detailOf(trx, staff.adminId, id);
+        });
         return ok(detail, action === 'hide' ? '已隐藏' : '已恢复显示');
       });
     }
 
     app.get('/api/admin/directory/stars', async (req) => {
-      const staff = requireStaff(db, req, AREA);
+      const staff = await requireStaff(db, req, AREA);
       const tab = optChoice(queryOf(req), 'tab', '栏目', TABS);
       const rows =
         tab === undefined
-          ? [...starsOf(db, staff.adminId, 0), ...starsOf(db, staff.adminId, 1)]
-          : starsOf(db, staff.adminId, tab);
+          ? [...(await starsOf(db, staff.adminId, 0)), ...(await starsOf(db, staff.adminId, 1))]
+          : await starsOf(db, staff.adminId, tab);
       return ok(rows, '');
     });
 
     app.post('/api/admin/directory/stars', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const body = readStar(req, ctx, jsonBody(req));
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const company = companyIn(db, staff.adminId, body.memberId);
-        const sort = (
-          stmt(db, 'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM star_entries WHERE admin_id = ? AND tab = ?').get(
-            staff.adminId,
-            body.tab,
-          ) as { n: number }
-        ).n;
-        const id = Number(
-          stmt(
-            db,
-            'INSERT INTO star_entries (admin_id, tab, member_id, image, cur, days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(staff.adminId, body.tab, body.memberId, body.image, body.cur, body.days, sort).lastInsertRowid,
-        );
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const company = await companyIn(trx, staff.adminId, body.memberId);
+        const sort = await starEnd(trx, staff.adminId, body.tab);
+        const { id } = await trx
+          .insertInto('star_entries')
+          .values({
+            admin_id: staff.adminId,
+            tab: body.tab,
+            member_id: body.memberId,
+            image: body.image,
+            cur: body.cur,
+            days: body.days,
+            sort,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const s = starShown({ ...body, company: company.company });
-        audit(db, req, staff, {
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'create',
           entity: 'star',
@@ -439,27 +510,34 @@ export const adminDirectoryModule: HostModule = {
             .map(([k, v]) => `${k}: ${v}`)
             .join('; ')}`,
         });
-        return starIn(db, staff.adminId, id);
-      })();
+        return starIn(trx, staff.adminId, id);
+      });
       return ok(row, '已添加');
     });
 
     app.post('/api/admin/directory/stars/order', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const body = jsonBody(req);
       const tab = reqChoice(body, 'tab', '栏目', TABS);
       const ids = idList(body, 'ids', '条目列表', ORDER_MAX);
-      const rows = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
+      const rows = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const named = new Map(
+          (await stars(trx, staff.adminId).where('s.id', 'in', ids).execute()).map((s) => [s.id, s.tab]),
+        );
         // another association's entry is not there: 404, as on every path naming one
-        for (const id of ids) if (starIn(db, staff.adminId, id).tab !== tab) throw badInput('条目不属于该栏目');
-        const before = starsOf(db, staff.adminId, tab);
+        for (const id of ids) {
+          if (!named.has(id)) throw notFound('条目不存在');
+          if (named.get(id) !== tab) throw badInput('条目不属于该栏目');
+        }
+        const before = await starsOf(trx, staff.adminId, tab);
         const known = new Set(before.map((s) => s.id));
         if (ids.length !== before.length || !ids.every((id) => known.has(id)))
           throw badInput('请提交该栏目的全部条目,每条一次');
-        ids.forEach((id, i) => stmt(db, 'UPDATE star_entries SET sort = ? WHERE id = ?').run(i, id));
-        const after = starsOf(db, staff.adminId, tab);
-        audit(db, req, staff, {
+        for (const [i, id] of ids.entries())
+          await trx.updateTable('star_entries').set({ sort: i }).where('id', '=', id).execute();
+        const after = await starsOf(trx, staff.adminId, tab);
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'order',
           entity: 'star',
@@ -467,53 +545,46 @@ export const adminDirectoryModule: HostModule = {
           summary: `${TAB_NAMES[tab]}排序: ${before.map((s) => s.company).join('、')} → ${after.map((s) => s.company).join('、')}`,
         });
         return after;
-      })();
+      });
       return ok(rows, '已保存排序');
     });
 
     app.post('/api/admin/directory/stars/:id', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const id = pathId(req);
       const body = readStar(req, ctx, jsonBody(req));
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = starIn(db, staff.adminId, id);
-        const company = companyIn(db, staff.adminId, body.memberId);
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = await starIn(trx, staff.adminId, id);
+        const company = await companyIn(trx, staff.adminId, body.memberId);
         // moved to the other tab: it goes to that tab's end
-        const sort =
-          body.tab === before.tab
-            ? before.sort
-            : (
-                stmt(
-                  db,
-                  'SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM star_entries WHERE admin_id = ? AND tab = ?',
-                ).get(staff.adminId, body.tab) as { n: number }
-              ).n;
-        stmt(
-          db,
-          'UPDATE star_entries SET tab = ?, member_id = ?, image = ?, cur = ?, days = ?, sort = ? WHERE id = ?',
-        ).run(body.tab, body.memberId, body.image, body.cur, body.days, sort, id);
-        audit(db, req, staff, {
+        const sort = body.tab === before.tab ? before.sort : await starEnd(trx, staff.adminId, body.tab);
+        await trx
+          .updateTable('star_entries')
+          .set({ tab: body.tab, member_id: body.memberId, image: body.image, cur: body.cur, days: body.days, sort })
+          .where('id', '=', id)
+          .execute();
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'update',
           entity: 'star',
           entityId: id,
           summary: changes(starShown(before), starShown({ ...body, company: company.company })),
         });
-        return starIn(db, staff.adminId, id);
-      })();
+        return starIn(trx, staff.adminId, id);
+      });
       return ok(row, '已保存');
     });
 
     app.post('/api/admin/directory/stars/:id/delete', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const id = pathId(req);
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = starIn(db, staff.adminId, id);
-        stmt(db, 'DELETE FROM star_entries WHERE id = ?').run(id);
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = await starIn(trx, staff.adminId, id);
+        await trx.deleteFrom('star_entries').where('id', '=', id).execute();
         const s = starShown(before);
-        audit(db, req, staff, {
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'delete',
           entity: 'star',
@@ -522,7 +593,7 @@ export const adminDirectoryModule: HostModule = {
             .map(([k, v]) => `${k}: ${v}`)
             .join('; ')} → 已删除`,
         });
-      })();
+      });
       return ok(null, '已删除');
     });
   },

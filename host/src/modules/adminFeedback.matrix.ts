@@ -1,7 +1,8 @@
 import type { Db } from '../db.js';
+import { rowsOf } from '../testing.js';
 import type { MatrixCase } from '../staffMatrix.js';
 
-const ids = (db: Db, sql: string) => db.prepare(sql).pluck().all() as number[];
+const ids = async (db: Db, text: string) => (await rowsOf<{ id: number }>(db, text)).map((r) => r.id);
 const OURS = 'SELECT f.id FROM feedback f JOIN users u ON u.id = f.user_id WHERE u.admin_id = 1';
 
 /** The matrix cases of the feedback inbox. */

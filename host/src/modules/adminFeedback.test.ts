@@ -14,14 +14,16 @@ let service: string;
 let editor: string;
 let otherAssociation: string;
 let feedbackId: number;
+const cidOf = (id: number, cid: string | null) =>
+  db().updateTable('users').set({ cid }).where('id', '=', id).execute();
 
 beforeAll(async () => {
-  service = staffToken(db(), ['service']).token;
-  editor = staffToken(db(), ['editor']).token;
-  otherAssociation = staffToken(db(), ['admin'], 201).token;
-  db().prepare("UPDATE users SET cid = 'cid-member-2' WHERE id = ?").run(MEMBER);
-  db().prepare("UPDATE users SET cid = 'cid-member-12' WHERE id = ?").run(OTHER);
-  const m = as(MEMBER);
+  service = (await staffToken(db(), ['service'])).token;
+  editor = (await staffToken(db(), ['editor'])).token;
+  otherAssociation = (await staffToken(db(), ['admin'], 201)).token;
+  await cidOf(MEMBER, 'cid-member-2');
+  await cidOf(OTHER, 'cid-member-12');
+  const m = await as(MEMBER);
   const res = await post<{ id: number }>(
     '/api/moblie.Retroaction/addRetroaction',
     { pass_code: m.pass_code, _title: '会费发票', _content: '请问会费发票什么时候开?' },
@@ -86,13 +88,13 @@ describe('a reply', () => {
     expect(res.data).toMatchObject({ state: 'replied', reply: '发票将于本月底前寄出。' });
     expect(res.data.repliedBy).toMatch(/^测试/);
     expect(res.data.repliedAt).toBeGreaterThan(0);
-    expect(lastAudit(db())).toMatchObject({
+    expect(await lastAudit(db())).toMatchObject({
       area: 'feedback',
       action: 'reply',
       entity: 'feedback',
       entity_id: String(feedbackId),
     });
-    expect(lastAudit(db()).summary).toMatch(/: 新 → 已回复\(发票将于本月底前寄出。\)$/);
+    expect((await lastAudit(db())).summary).toMatch(/: 新 → 已回复\(发票将于本月底前寄出。\)$/);
 
     expect(got).toEqual([
       {
@@ -104,13 +106,15 @@ describe('a reply', () => {
     expect(others).toEqual([]);
     // kept for the phone until it acknowledges it
     expect(
-      one<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM push_outbox WHERE cid = 'cid-member-2' AND payload = ?",
-        `${FEEDBACK_SCREEN}?ID=${feedbackId}`,
+      (
+        await one<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM push_outbox WHERE cid = 'cid-member-2' AND payload = ?",
+          `${FEEDBACK_SCREEN}?ID=${feedbackId}`,
+        )
       ).n,
     ).toBe(1);
 
-    const m = as(MEMBER);
+    const m = await as(MEMBER);
     const detail = await post<FeedbackDetail>(
       '/api/moblie.Retroaction/getDetail',
       { pass_code: m.pass_code, _id: feedbackId },
@@ -120,7 +124,7 @@ describe('a reply', () => {
     const list = await post<FeedbackRow[]>('/api/moblie.Retroaction/getIndex', { pass_code: m.pass_code }, m.token);
     expect(list.body.data.find((f) => f.id === feedbackId)!.reply).toBe('发票将于本月底前寄出。');
 
-    const o = as(OTHER);
+    const o = await as(OTHER);
     const theirs = await post<FeedbackDetail>(
       '/api/moblie.Retroaction/getDetail',
       { pass_code: o.pass_code, _id: feedbackId },
@@ -137,17 +141,17 @@ describe('a reply', () => {
   });
 
   it('a member without a push id reads the reply on their next visit', async () => {
-    const row = one<{ id: number }>(
+    const row = await one<{ id: number }>(
       "SELECT f.id FROM feedback f WHERE f.user_id = ? AND f.state = 'new' AND f.id <> ? ORDER BY f.id LIMIT 1",
       MEMBER,
       feedbackId,
     );
-    db().prepare('UPDATE users SET cid = NULL WHERE id = ?').run(MEMBER);
+    await cidOf(MEMBER, null);
     const res = await send<FeedbackInboxRow>(`/api/admin/feedback/${row.id}/reply`, service, {
       reply: '已转交秘书处。',
     });
     expect(res.http).toBe(200);
-    db().prepare("UPDATE users SET cid = 'cid-member-2' WHERE id = ?").run(MEMBER);
+    await cidOf(MEMBER, 'cid-member-2');
   });
 });
 
@@ -156,7 +160,7 @@ describe('closing and reopening', () => {
     const closed = await send<FeedbackInboxRow>(`/api/admin/feedback/${feedbackId}/close`, service);
     expect(closed.data).toMatchObject({ state: 'closed' });
     expect(closed.data.closedAt).toBeGreaterThan(0);
-    expect(lastAudit(db()).summary).toMatch(/已回复 → 已关闭$/);
+    expect((await lastAudit(db())).summary).toMatch(/已回复 → 已关闭$/);
     await refusedUnchanged(() => send(`/api/admin/feedback/${feedbackId}/close`, service), 409);
     await refusedUnchanged(() => send(`/api/admin/feedback/${feedbackId}/reply`, service, { reply: '补充' }), 409);
     await refusedUnchanged(() => send(`/api/admin/feedback/${feedbackId}/reopen`, otherAssociation), 404);
@@ -165,12 +169,12 @@ describe('closing and reopening', () => {
 
     const reopened = await send<FeedbackInboxRow>(`/api/admin/feedback/${feedbackId}/reopen`, service);
     expect(reopened.data).toMatchObject({ state: 'replied', closedAt: null });
-    expect(lastAudit(db())).toMatchObject({ action: 'reopen' });
+    expect(await lastAudit(db())).toMatchObject({ action: 'reopen' });
     await refusedUnchanged(() => send(`/api/admin/feedback/${feedbackId}/reopen`, service), 409);
   });
 
   it('a feedback without a reply reopens as new', async () => {
-    const m = as(MEMBER);
+    const m = await as(MEMBER);
     const made = await post<{ id: number }>(
       '/api/moblie.Retroaction/addRetroaction',
       { pass_code: m.pass_code, _title: '建议', _content: '多办活动' },

@@ -2,16 +2,24 @@ import type { Db } from '../db.js';
 import type { MatrixCase } from '../staffMatrix.js';
 
 /** a notification of the association scheduled for tomorrow, made for the case */
-const scheduled = (db: Db) => [
-  Number(
-    db
-      .prepare(
-        `INSERT INTO admin_pushes (admin_id, title, content, audience, audience_label, state, send_at, created_by,
-           created_at)
-         VALUES (1, '矩阵推送', '矩阵', '{"kind":"all"}', '全部用户', 'scheduled', ?, '矩阵', 0)`,
-      )
-      .run(Date.now() + 86400_000).lastInsertRowid,
-  ),
+const scheduled = async (db: Db) => [
+  (
+    await db
+      .insertInto('admin_pushes')
+      .values({
+        admin_id: 1,
+        title: '矩阵推送',
+        content: '矩阵',
+        audience: '{"kind":"all"}',
+        audience_label: '全部用户',
+        state: 'scheduled',
+        send_at: Date.now() + 86400_000,
+        created_by: '矩阵',
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id,
 ];
 
 /** The matrix cases of the push paths. */

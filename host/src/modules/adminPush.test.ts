@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushRow } from '../../../contract/src/adminContent.js';
 import type { PushMessage } from '@tellmara/contract';
@@ -15,26 +16,49 @@ const { host, db, one, count } = hostForTests();
 const editor = () => staffSession(db(), STAFF_PHONES.editor);
 let activityId: number;
 let otherActivity: number;
-beforeAll(() => {
-  const add = db().prepare(
-    `INSERT INTO activities (admin_id, title, isMeeting, hoster, start_at, end_at, created_at)
-     VALUES (?, ?, '会议', '协会', ?, ?, 0)`,
-  );
-  activityId = Number(add.run(1, '推送测试活动', Date.now() + 24 * HOUR, Date.now() + 26 * HOUR).lastInsertRowid);
-  otherActivity = Number(add.run(201, '他会活动', Date.now() + 24 * HOUR, Date.now() + 26 * HOUR).lastInsertRowid);
-  db()
-    .prepare(
-      `INSERT INTO activity_signups (activity_id, user_id, name, phone, company, created_at)
-       VALUES (?, ?, '会员', ?, '', 0)`,
-    )
-    .run(activityId, MEMBER, '13800000002');
+beforeAll(async () => {
+  const add = async (adminId: number, title: string) =>
+    (
+      await db()
+        .insertInto('activities')
+        .values({
+          admin_id: adminId,
+          title,
+          isMeeting: '会议',
+          hoster: '协会',
+          start_at: Date.now() + 24 * HOUR,
+          end_at: Date.now() + 26 * HOUR,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  activityId = await add(1, '推送测试活动');
+  otherActivity = await add(201, '他会活动');
+  await db()
+    .insertInto('activity_signups')
+    .values({
+      activity_id: activityId,
+      user_id: MEMBER,
+      name: '会员',
+      phone: '13800000002',
+      company: '',
+      created_at: 0,
+    })
+    .execute();
   // every user of the association gets an installation of their own
-  db().prepare("UPDATE users SET cid = 'cid-' || id WHERE admin_id = 1").run();
+  await db()
+    .updateTable('users')
+    .set({ cid: sql<string>`'cid-' || CAST(id AS TEXT)` })
+    .where('admin_id', '=', 1)
+    .execute();
 });
+/** real time for the sweeps the fake clock set off to finish */
+const settle = () => new Promise((r) => setTimeout(r, 200));
 
-const compose = (body: Record<string, unknown>) =>
+const compose = async (body: Record<string, unknown>) =>
   adminCall<PushRow>(host(), 'POST /api/admin/pushes', {
-    token: editor(),
+    token: await editor(),
     body: { title: '通知', content: '内容', link: null, ...body },
   });
 /** what the installations of these users hear while `act` runs */
@@ -53,8 +77,8 @@ const USERS = 'SELECT COUNT(*) AS n FROM users WHERE admin_id = 1 AND id <> 1';
 
 describe('push notifications', () => {
   it('to an activity’s sign-ups reach a signed-up member’s stream, not another’s; the history counts', async () => {
-    const sql = 'SELECT id FROM users WHERE admin_id = 1 AND id NOT IN (1, ?) ORDER BY id';
-    const other = one<{ id: number }>(sql, MEMBER).id;
+    const text = 'SELECT id FROM users WHERE admin_id = 1 AND id NOT IN (1, ?) ORDER BY id';
+    const other = (await one<{ id: number }>(text, MEMBER)).id;
     let row: PushRow | undefined;
     const got = await heard([MEMBER, other], async () => {
       const res = await compose({
@@ -73,9 +97,9 @@ describe('push notifications', () => {
     expect(row!.audienceLabel).toBe('活动报名：推送测试活动');
 
     // the device acknowledges it when its stream opens again with what it got last
-    const token = one<{ token: string }>('SELECT token FROM push_outbox WHERE push_id = ?', row!.id).token;
-    host().ctx.push.connect(`cid-${MEMBER}`, '10.0.0.9', () => {}, token)!();
-    const after = await adminCall<PushRow>(host(), `GET /api/admin/pushes/${row!.id}`, { token: editor() });
+    const token = (await one<{ token: string }>('SELECT token FROM push_outbox WHERE push_id = ?', row!.id)).token;
+    (await host().ctx.push.connect(`cid-${MEMBER}`, '10.0.0.9', () => {}, token))!();
+    const after = await adminCall<PushRow>(host(), `GET /api/admin/pushes/${row!.id}`, { token: await editor() });
     expect(after.data).toMatchObject({ delivered: 1, waiting: 0 });
   });
 
@@ -89,9 +113,9 @@ describe('push notifications', () => {
        WHERE u.admin_id = 1 AND u.status = 1 AND m.m_type = '理事单位'`,
     ],
     ['one member', { kind: 'member', memberId: MEMBER }, 'SELECT 1 AS n'],
-  ])('to %s is for each of them, each device once', async (_n, audience, sql) => {
+  ])('to %s is for each of them, each device once', async (_n, audience, text) => {
     const res = await compose({ audience });
-    const n = count(sql);
+    const n = await count(text);
     expect(n).toBeGreaterThan(0);
     expect(res.data).toMatchObject({ recipients: n, devices: n, delivered: 0, waiting: n });
   });
@@ -102,24 +126,26 @@ describe('push notifications', () => {
       const res = await compose({ title: '定时', audience: { kind: 'member', memberId: MEMBER }, sendAt });
       expect(res.data).toMatchObject({ state: 'scheduled', sendAt, recipients: 0 });
       vi.advanceTimersByTime(PUSH_SWEEP_MS);
+      await settle();
       const stored = () =>
         one<{ state: string; delivered: number }>('SELECT * FROM admin_pushes WHERE id = ?', res.data.id);
-      expect(stored().state).toBe('scheduled');
+      expect((await stored()).state).toBe('scheduled');
       vi.advanceTimersByTime(PUSH_SWEEP_MS);
-      expect(stored()).toMatchObject({ state: 'sent', delivered: 1 });
+      await vi.waitFor(async () => expect(await stored()).toMatchObject({ state: 'sent', delivered: 1 }));
     });
     expect(got.get(MEMBER)!.map((m) => m.title)).toEqual(['定时']);
   });
 
   it('a scheduled one cancelled is never sent; a sent one is not cancelled', async () => {
     const later = await compose({ audience: { kind: 'member', memberId: MEMBER }, sendAt: Date.now() + HOUR });
-    const cancel = (id: number) =>
-      adminCall<PushRow>(host(), `POST /api/admin/pushes/${id}/cancel`, { token: editor() });
+    const cancel = async (id: number) =>
+      adminCall<PushRow>(host(), `POST /api/admin/pushes/${id}/cancel`, { token: await editor() });
     expect((await cancel(later.data.id)).data.state).toBe('cancelled');
-    const trail = one<{ summary: string }>("SELECT summary FROM audit_log WHERE area = 'push' ORDER BY id DESC");
+    const trail = await one<{ summary: string }>("SELECT summary FROM audit_log WHERE area = 'push' ORDER BY id DESC");
     expect(trail.summary).toMatch(/^取消 → 通知 \(定时 /);
     vi.advanceTimersByTime(2 * HOUR);
-    expect(count('SELECT COUNT(*) AS n FROM push_outbox WHERE push_id = ?', later.data.id)).toBe(0);
+    await settle();
+    expect(await count('SELECT COUNT(*) AS n FROM push_outbox WHERE push_id = ?', later.data.id)).toBe(0);
     const now = await compose({ audience: { kind: 'member', memberId: MEMBER } });
     expect(await cancel(now.data.id)).toMatchObject({ http: 409, msg: '只能取消尚未发送的推送' });
   });
@@ -139,7 +165,9 @@ describe('push notifications', () => {
       '会员类型不存在',
     ],
   ])('refuses %s and changes nothing', async (_n, over: Record<string, unknown>, http, msg) => {
-    const theirs = one<{ id: number }>('SELECT id FROM users WHERE admin_id = 201 LIMIT 1')?.id ?? 999_999;
+    const theirs =
+      (await one<{ id: number } | undefined>('SELECT id FROM users WHERE admin_id = 201 ORDER BY id LIMIT 1'))?.id ??
+      999_999;
     const audience = over.audience as Record<string, unknown> | undefined;
     const fixed =
       audience?.memberId === 'other'
@@ -148,8 +176,8 @@ describe('push notifications', () => {
           ? { audience: { ...audience, activityId: otherActivity } }
           : {};
     const body = { audience: { kind: 'all' }, ...over, ...fixed };
-    const before = digest(db());
+    const before = await digest(db());
     expect(await compose(body)).toMatchObject({ http, status: http, msg });
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 });

@@ -12,7 +12,8 @@ import type { AppLink, PushAudience, PushRow, PushState } from '../../../contrac
 import type { Page } from '../../../contract/src/admin.js';
 import { num, oneOf, optTime, pageOf, queryOf, str, type Input } from '../adminInput.js';
 import { GUEST_ID } from '../auth.js';
-import type { Db } from '../db.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db.js';
 import { linkLabel, linkOf, linkUrl, storedLink } from '../links.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, ok } from '../reply.js';
@@ -45,7 +46,8 @@ interface PushDb {
   waiting: number;
 }
 
-const WAITING = '(SELECT COUNT(*) FROM push_outbox o WHERE o.push_id = p.id) AS waiting';
+/** a notification's kept copies not yet acknowledged */
+const WAITING = sql<number>`(SELECT COUNT(*) FROM push_outbox o WHERE o.push_id = p.id)`.as('waiting');
 
 function pushRow(p: PushDb): PushRow {
   return {
@@ -62,12 +64,16 @@ function pushRow(p: PushDb): PushRow {
     recipients: p.recipients,
     devices: p.devices,
     delivered: p.delivered,
-    waiting: p.waiting,
+    waiting: Number(p.waiting),
   };
 }
 
 /** Who a notification is for, checked against the association: its shape and its label. */
-function audienceOf(db: Db, adminId: number, value: unknown): { audience: PushAudience; label: string } {
+async function audienceOf(
+  db: Db,
+  adminId: number,
+  value: unknown,
+): Promise<{ audience: PushAudience; label: string }> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw badInput('请选择推送对象');
   const body = value as Input;
   const kind = oneOf(body, 'kind', '推送对象', ['all', 'members', 'memberType', 'activity', 'member'] as const);
@@ -78,24 +84,35 @@ function audienceOf(db: Db, adminId: number, value: unknown): { audience: PushAu
       return { audience: { kind }, label: '正式会员' };
     case 'memberType': {
       const memberType = str(body, 'memberType', '会员类型', 30);
-      const known = db.prepare('SELECT 1 FROM member_types WHERE admin_id = ? AND title = ?').get(adminId, memberType);
+      const known = await db
+        .selectFrom('member_types')
+        .select('admin_id')
+        .where('admin_id', '=', adminId)
+        .where('title', '=', memberType)
+        .executeTakeFirst();
       if (!known) throw notFound('会员类型不存在');
       return { audience: { kind, memberType }, label: `会员类型：${memberType}` };
     }
     case 'activity': {
       const activityId = num(body, 'activityId', '活动', 1, Number.MAX_SAFE_INTEGER);
-      const a = db.prepare('SELECT title FROM activities WHERE id = ? AND admin_id = ?').get(activityId, adminId) as
-        { title: string } | undefined;
+      const a = await db
+        .selectFrom('activities')
+        .select('title')
+        .where('id', '=', activityId)
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst();
       if (!a) throw notFound('活动不存在');
       return { audience: { kind, activityId }, label: `活动报名：${a.title}` };
     }
     case 'member': {
       const memberId = num(body, 'memberId', '会员', 1, Number.MAX_SAFE_INTEGER);
-      const u = db
-        .prepare(
-          "SELECT COALESCE(user, nickname, phone, '') AS name FROM users WHERE id = ? AND admin_id = ? AND id <> ?",
-        )
-        .get(memberId, adminId, GUEST_ID) as { name: string } | undefined;
+      const u = await db
+        .selectFrom('users')
+        .select(sql<string>`COALESCE("user", nickname, phone, '')`.as('name'))
+        .where('id', '=', memberId)
+        .where('admin_id', '=', adminId)
+        .where('id', '<>', GUEST_ID)
+        .executeTakeFirst();
       if (!u) throw notFound('会员不存在');
       return { audience: { kind, memberId }, label: `会员：${u.name}` };
     }
@@ -128,50 +145,37 @@ export const adminPushModule: HostModule = {
     CREATE INDEX IF NOT EXISTS admin_pushes_admin ON admin_pushes(admin_id, send_at);
     CREATE INDEX IF NOT EXISTS admin_pushes_due ON admin_pushes(state, send_at);
   `,
-  routes(app: FastifyInstance, ctx: HostContext) {
+  async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const USERS = 'SELECT u.id, u.cid FROM users u';
-    const q = {
-      push: db.prepare(`SELECT p.*, ${WAITING} FROM admin_pushes p WHERE p.id = ? AND p.admin_id = ?`),
-      count: db.prepare('SELECT COUNT(*) FROM admin_pushes WHERE admin_id = ? AND (? IS NULL OR state = ?)').pluck(),
-      page: db.prepare(
-        `SELECT p.*, ${WAITING} FROM admin_pushes p WHERE p.admin_id = ? AND (? IS NULL OR p.state = ?)
-         ORDER BY p.send_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-      ),
-      add: db.prepare(
-        `INSERT INTO admin_pushes (admin_id, title, content, link_path, link_id, audience, audience_label, state,
-           send_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'scheduled', ?, ?, ?)`,
-      ),
-      claim: db.prepare("UPDATE admin_pushes SET state = 'sent', sent_at = ? WHERE id = ? AND state = 'scheduled'"),
-      counted: db.prepare('UPDATE admin_pushes SET recipients = ?, devices = ?, delivered = ? WHERE id = ?'),
-      cancel: db.prepare("UPDATE admin_pushes SET state = 'cancelled' WHERE id = ? AND state = 'scheduled'"),
-      due: db.prepare(
-        "SELECT * FROM admin_pushes WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at LIMIT 100",
-      ),
-      all: db.prepare(`${USERS} WHERE u.admin_id = ? AND u.id <> ${GUEST_ID} AND u.phone IS NOT NULL`),
-      members: db.prepare(`${USERS} WHERE u.admin_id = ? AND u.id <> ${GUEST_ID} AND u.status = 1`),
-      memberType: db.prepare(
-        `${USERS} JOIN memberships m ON m.user_id = u.id WHERE u.admin_id = ? AND u.status = 1 AND m.m_type = ?`,
-      ),
-      activity: db.prepare(
-        `${USERS} JOIN activity_signups s ON s.user_id = u.id JOIN activities a ON a.id = s.activity_id
-         WHERE a.admin_id = ? AND a.id = ?`,
-      ),
-      member: db.prepare(`${USERS} WHERE u.admin_id = ? AND u.id = ? AND u.id <> ${GUEST_ID}`),
-    };
+    const pushes = (d: Db) => d.selectFrom('admin_pushes as p').selectAll('p').select(WAITING);
+    const pushOf = async (d: Db, id: number, adminId: number) =>
+      (await pushes(d).where('p.id', '=', id).where('p.admin_id', '=', adminId).executeTakeFirst()) as
+        PushDb | undefined;
 
-    const recipientsOf = (adminId: number, a: PushAudience) => {
+    const recipientsOf = (d: Db, adminId: number, a: PushAudience): Promise<{ id: number; cid: string | null }[]> => {
+      const users = d.selectFrom('users as u').select(['u.id', 'u.cid']).where('u.admin_id', '=', adminId);
       switch (a.kind) {
         case 'all':
-          return q.all.all(adminId);
+          return users.where('u.id', '<>', GUEST_ID).where('u.phone', 'is not', null).execute();
         case 'members':
-          return q.members.all(adminId);
+          return users.where('u.id', '<>', GUEST_ID).where('u.status', '=', 1).execute();
         case 'memberType':
-          return q.memberType.all(adminId, a.memberType);
+          return users
+            .innerJoin('memberships as m', 'm.user_id', 'u.id')
+            .where('u.status', '=', 1)
+            .where('m.m_type', '=', a.memberType)
+            .execute();
         case 'activity':
-          return q.activity.all(adminId, a.activityId);
+          return d
+            .selectFrom('users as u')
+            .innerJoin('activity_signups as s', 's.user_id', 'u.id')
+            .innerJoin('activities as a', 'a.id', 's.activity_id')
+            .select(['u.id', 'u.cid'])
+            .where('a.admin_id', '=', adminId)
+            .where('a.id', '=', a.activityId)
+            .execute();
         case 'member':
-          return q.member.all(adminId, a.memberId);
+          return users.where('u.id', '=', a.memberId).where('u.id', '<>', GUEST_ID).execute();
       }
     };
 
@@ -181,93 +185,145 @@ export const adminPushModule: HostModule = {
      */
     type Due = Pick<PushDb, 'id' | 'admin_id' | 'title' | 'content' | 'link_path' | 'link_id' | 'audience'>;
     const deliver = (p: Due) =>
-      db.transaction(() => {
+      inTransaction(db, async (trx) => {
         const now = Date.now();
-        if (q.claim.run(now, p.id).changes !== 1) return false;
-        const users = recipientsOf(p.admin_id, JSON.parse(p.audience) as PushAudience) as { cid: string | null }[];
+        const claimed = await trx
+          .updateTable('admin_pushes')
+          .set({ state: 'sent', sent_at: now })
+          .where('id', '=', p.id)
+          .where('state', '=', 'scheduled')
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) return false;
+        const users = await recipientsOf(trx, p.admin_id, JSON.parse(p.audience) as PushAudience);
         const cids = [...new Set(users.map((u) => u.cid).filter((c): c is string => !!c))];
         const message = { title: p.title, content: p.content, payload: linkUrl(storedLink(p.link_path, p.link_id)) };
         let delivered = 0;
-        for (const cid of cids) if (ctx.push.send(cid, message, p.id) > 0) delivered++;
-        q.counted.run(users.length, cids.length, delivered, p.id);
+        for (const cid of cids) if ((await ctx.push.send(cid, message, p.id, trx)) > 0) delivered++;
+        await trx
+          .updateTable('admin_pushes')
+          .set({ recipients: users.length, devices: cids.length, delivered })
+          .where('id', '=', p.id)
+          .execute();
         return true;
-      })();
+      });
 
-    const sendDue = (now = Date.now()) => {
-      for (const p of q.due.all(now) as PushDb[]) deliver(p);
+    const sendDue = async (now = Date.now()) => {
+      const due = await db
+        .selectFrom('admin_pushes')
+        .selectAll()
+        .where('state', '=', 'scheduled')
+        .where('send_at', '<=', now)
+        .orderBy('send_at')
+        .orderBy('id')
+        .limit(100)
+        .execute();
+      for (const p of due) await deliver(p);
     };
     if (!ctx.reader) {
-      sendDue();
+      await sendDue();
+      // one sweep at a time: a slow one is not piled on
+      let sweeping = false;
       const sweep = setInterval(() => {
-        try {
-          sendDue();
-        } catch (err) {
-          app.log.error({ err }, 'sending due notifications failed');
-        }
+        if (sweeping) return;
+        sweeping = true;
+        sendDue()
+          .catch((err: unknown) => app.log.error({ err }, 'sending due notifications failed'))
+          .finally(() => (sweeping = false));
       }, PUSH_SWEEP_MS).unref();
       app.addHook('onClose', async () => clearInterval(sweep));
     }
 
-    const record = (req: FastifyRequest, staff: Staff, action: string, id: number, summary: string) =>
-      audit(db, req, staff, { area: AREA, action, entity: 'push', entityId: id, summary });
-    const pushOf = (id: number, adminId: number) => q.push.get(id, adminId) as PushDb | undefined;
+    const record = (d: Db, req: FastifyRequest, staff: Staff, action: string, id: number, summary: string) =>
+      audit(d, req, staff, { area: AREA, action, entity: 'push', entityId: id, summary });
 
     app.get('/api/admin/pushes', async (req) => {
-      const staff = requireStaff(db, req, AREA);
+      const staff = await requireStaff(db, req, AREA);
       const query = queryOf(req);
       const { page, size, offset } = pageOf(query);
       const state = oneOf(query, 'state', '状态', ['scheduled', 'sent', 'cancelled'] as const) ?? null;
-      const total = q.count.get(staff.adminId, state, state) as number;
-      const rows = q.page.all(staff.adminId, state, state, size, offset) as PushDb[];
+      let counted = db
+        .selectFrom('admin_pushes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('admin_id', '=', staff.adminId);
+      if (state !== null) counted = counted.where('state', '=', state);
+      const total = Number((await counted.executeTakeFirstOrThrow()).n);
+      let listed = pushes(db).where('p.admin_id', '=', staff.adminId);
+      if (state !== null) listed = listed.where('p.state', '=', state);
+      const rows = (await listed
+        .orderBy('p.send_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()) as PushDb[];
       return ok<Page<PushRow>>({ rows: rows.map(pushRow), total, page, size }, '');
     });
 
     app.get('/api/admin/pushes/:id', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      const p = pushOf(pathId(req), staff.adminId);
+      const staff = await requireStaff(db, req, AREA);
+      const p = await pushOf(db, pathId(req), staff.adminId);
       if (!p) throw notFound('推送不存在');
       return ok(pushRow(p), '');
     });
 
     app.post('/api/admin/pushes', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const body = jsonBody(req);
       const title = str(body, 'title', '标题', 50);
       const content = str(body, 'content', '内容', 200);
-      const link: AppLink | null = linkOf(db, first.adminId, body.link);
-      const { audience, label } = audienceOf(db, first.adminId, body.audience);
+      const link: AppLink | null = await linkOf(db, first.adminId, body.link);
+      const { audience, label } = await audienceOf(db, first.adminId, body.audience);
       const sendAt = optTime(body, 'sendAt', '发送时间');
       const now = Date.now();
       if (sendAt !== undefined && sendAt <= now) throw badInput('定时发送的时间应晚于现在');
-      const id = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const at = sendAt ?? now;
-        const shown = [link?.path ?? '', link?.id ?? null, JSON.stringify(audience), label] as const;
-        const made = q.add.run(staff.adminId, title, content, ...shown, at, staff.name, now);
-        const pid = Number(made.lastInsertRowid);
+      const id = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const made = await trx
+          .insertInto('admin_pushes')
+          .values({
+            admin_id: staff.adminId,
+            title,
+            content,
+            link_path: link?.path ?? '',
+            link_id: link?.id ?? null,
+            audience: JSON.stringify(audience),
+            audience_label: label,
+            state: 'scheduled',
+            send_at: sendAt ?? now,
+            created_by: staff.name,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const pid = made.id;
         const when = sendAt === undefined ? '立即发送' : `定时 ${chinaTime(sendAt)}`;
         const summary = `新建 → 标题: ${title}; 对象: ${label}; 跳转: ${linkLabel(link)}; ${when}`;
-        record(req, staff, 'create', pid, summary);
+        await record(trx, req, staff, 'create', pid, summary);
         return pid;
-      })();
+      });
       // sent now: in its own transaction, after the record of it is kept
-      if (sendAt === undefined) deliver(pushOf(id, first.adminId)!);
-      const row = pushRow(pushOf(id, first.adminId)!);
+      if (sendAt === undefined) await deliver((await pushOf(db, id, first.adminId))!);
+      const row = pushRow((await pushOf(db, id, first.adminId))!);
       return ok(row, sendAt === undefined ? `已发送给${row.recipients}人` : '已安排定时发送');
     });
 
     app.post('/api/admin/pushes/:id/cancel', async (req) => {
-      const first = requireStaff(db, req, AREA);
+      const first = await requireStaff(db, req, AREA);
       const id = pathId(req);
-      if (!pushOf(id, first.adminId)) throw notFound('推送不存在');
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const p = pushOf(id, staff.adminId);
+      if (!(await pushOf(db, id, first.adminId))) throw notFound('推送不存在');
+      const row = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const p = await pushOf(trx, id, staff.adminId);
         if (!p) throw notFound('推送不存在');
-        if (q.cancel.run(id).changes !== 1) throw conflict('只能取消尚未发送的推送');
-        record(req, staff, 'cancel', id, `取消 → ${p.title} (定时 ${chinaTime(p.send_at)})`);
-        return pushOf(id, staff.adminId)!;
-      })();
+        const cancelled = await trx
+          .updateTable('admin_pushes')
+          .set({ state: 'cancelled' })
+          .where('id', '=', id)
+          .where('state', '=', 'scheduled')
+          .executeTakeFirst();
+        if (Number(cancelled.numUpdatedRows) !== 1) throw conflict('只能取消尚未发送的推送');
+        await record(trx, req, staff, 'cancel', id, `取消 → ${p.title} (定时 ${chinaTime(p.send_at)})`);
+        return (await pushOf(trx, id, staff.adminId))!;
+      });
       return ok(pushRow(row), '已取消');
     });
   },

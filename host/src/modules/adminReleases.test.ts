@@ -40,8 +40,8 @@ writeFileSync(join(start, 'release.json'), JSON.stringify({ manifest: first.mani
 const settings = { releaseKey: publicOf(KEY.privateKey) };
 const { host, db } = hostForTests(() => ({ appDir: start, releasesDir, settings }));
 let admin: string;
-beforeAll(() => {
-  admin = staffSession(db(), STAFF_PHONES.admin);
+beforeAll(async () => {
+  admin = await staffSession(db(), STAFF_PHONES.admin);
 });
 const call = <D = Releases>(route: string, body?: unknown, token = admin) =>
   adminCall<D>(host(), route, { token, body });
@@ -77,7 +77,9 @@ describe('publishing a release of the app', () => {
     // and forward again
     expect((await call('POST /api/admin/releases/rollback')).data.current).toMatchObject({ versionCode: 101 });
     expect(await home()).toContain('二版');
-    const trail = db().prepare("SELECT summary FROM audit_log WHERE area = 'releases' ORDER BY id").pluck().all();
+    const trail = (
+      await db().selectFrom('audit_log').select('summary').where('area', '=', 'releases').orderBy('id').execute()
+    ).map((r) => r.summary);
     expect(trail).toEqual([
       '发布 → 启动时的版本 → 2.0.101 (101)',
       '回退 → 2.0.101 (101) → 启动时的版本',
@@ -147,13 +149,15 @@ describe('publishing a release of the app', () => {
 
   it('is refused without a release key, and to anyone but the host association’s 管理员', async () => {
     const bare = await buildHost({ appDir: start, releasesDir: mkdtempSync(join(tmpdir(), 'tm-releases-')) });
-    const token = staffSession(bare.ctx.db, STAFF_PHONES.admin);
+    const token = await staffSession(bare.ctx.db, STAFF_PHONES.admin);
     const body = build(500, { 'index.html': page('x') });
     const res = await adminCall(bare, 'POST /api/admin/releases', { token, body });
     expect(res).toMatchObject({ http: 409, msg: '未设置发布公钥(TELLMARA_RELEASE_PUBLIC_KEY),无法发布' });
     await bare.close();
-    expect((await call('GET /api/admin/releases', undefined, staffSession(db(), STAFF_PHONES.editor))).http).toBe(403);
-    const theirs = staffSession(db(), STAFF_PHONES.otherAdmin);
+    expect(
+      (await call('GET /api/admin/releases', undefined, await staffSession(db(), STAFF_PHONES.editor))).http,
+    ).toBe(403);
+    const theirs = await staffSession(db(), STAFF_PHONES.otherAdmin);
     expect((await call('GET /api/admin/releases', undefined, theirs)).http).toBe(403);
   });
 });

@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ReleaseRow, Releases } from '../../../contract/src/adminContent.js';
+import { inTransaction } from '../db.js';
 import { ReleaseRefusal, releaseKeyOf } from '../releases.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, ok } from '../reply.js';
@@ -24,8 +25,8 @@ export const adminReleasesModule: HostModule = {
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     /** the host's own association's 管理员 only */
-    const staffOf = (req: FastifyRequest) => {
-      const staff = requireStaff(db, req, AREA);
+    const staffOf = async (req: FastifyRequest) => {
+      const staff = await requireStaff(db, req, AREA);
       if (staff.adminId !== DEFAULT_ADMIN_ID) {
         throw new HostError(STATUS.forbidden, '只有本平台所属协会的管理员可以发布应用', 403);
       }
@@ -43,16 +44,18 @@ export const adminReleasesModule: HostModule = {
       throw err;
     };
     const record = (req: FastifyRequest, staff: Staff, action: string, summary: string) =>
-      db.transaction(() => audit(db, req, staff, { area: AREA, action, entity: 'release', entityId: '', summary }))();
+      inTransaction(db, async (trx) => {
+        await audit(trx, req, staff, { area: AREA, action, entity: 'release', entityId: '', summary });
+      });
 
     app.get('/api/admin/releases', async (req) => {
-      staffOf(req);
+      await staffOf(req);
       const none: Releases = { current: null, previous: null };
       return ok(ctx.releases ? ctx.releases.list() : none, '');
     });
 
     app.post('/api/admin/releases', { bodyLimit: RELEASE_BODY_LIMIT }, async (req) => {
-      const staff = staffOf(req);
+      const staff = await staffOf(req);
       const body = jsonBody(req);
       const { manifest, signature, files } = body;
       if (typeof manifest !== 'string' || typeof signature !== 'string' || !manifest || !signature) {
@@ -78,12 +81,12 @@ export const adminReleasesModule: HostModule = {
       } catch (err) {
         return refused(err);
       }
-      record(req, staff, 'publish', `发布 → ${shown(before)} → ${shown(after.current)}`);
+      await record(req, staff, 'publish', `发布 → ${shown(before)} → ${shown(after.current)}`);
       return ok(after, `已发布 ${shown(after.current)}`);
     });
 
     app.post('/api/admin/releases/rollback', async (req) => {
-      const staff = staffOf(req);
+      const staff = await staffOf(req);
       const releases = store();
       const before = releases.list().current;
       let after: Releases;
@@ -92,7 +95,7 @@ export const adminReleasesModule: HostModule = {
       } catch (err) {
         return refused(err);
       }
-      record(req, staff, 'rollback', `回退 → ${shown(before)} → ${shown(after.current)}`);
+      await record(req, staff, 'rollback', `回退 → ${shown(before)} → ${shown(after.current)}`);
       return ok(after, '已回退到上一个版本');
     });
   },

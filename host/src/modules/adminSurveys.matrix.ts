@@ -1,32 +1,45 @@
 import type { Db } from '../db.js';
 import type { MatrixCase } from '../staffMatrix.js';
+import { rowsOf } from '../testing.js';
 
-const ids = (db: Db, sql: string) => db.prepare(sql).pluck().all() as number[];
+const ids = async (db: Db, text: string) => (await rowsOf<{ id: number }>(db, text)).map((r) => r.id);
 /** the demo's current public survey, which has answers in the seed or none */
 const CURRENT = "SELECT id FROM surveys WHERE admin_id = 1 AND kind = 'survey' ORDER BY id LIMIT 1";
 
 /** The whole body of a survey as it is: saving it keeps its answers. */
-function sameSurvey(db: Db, id: number) {
-  const s = db.prepare('SELECT kind, title, content, start_at, end_at FROM surveys WHERE id = ?').get(id) as {
-    kind: string;
-    title: string;
-    content: string;
-    start_at: number | null;
-    end_at: number | null;
-  };
-  const questions = (
-    db.prepare('SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id').all(id) as {
-      id: number;
-      title: string;
-      type: number;
-    }[]
-  ).map((q) => ({
-    ...q,
-    options: db.prepare('SELECT id, title FROM survey_options WHERE question_id = ? ORDER BY sort, id').all(q.id),
-  }));
+async function sameSurvey(db: Db, id: number) {
+  const s = await db
+    .selectFrom('surveys')
+    .select(['kind', 'title', 'content', 'start_at', 'end_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const questions = await db
+    .selectFrom('survey_questions')
+    .select(['id', 'title', 'type'])
+    .where('survey_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const options = async (questionId: number) =>
+    db
+      .selectFrom('survey_options')
+      .select(['id', 'title'])
+      .where('question_id', '=', questionId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+  const withOptions = [];
+  for (const q of questions) withOptions.push({ ...q, options: await options(q.id) });
   // a new title each time, the questions as they are
   const title = s.title.endsWith('·') ? s.title.slice(0, -1) : `${s.title}·`;
-  return { kind: s.kind, title, content: s.content, startAt: s.start_at, endAt: s.end_at, questions };
+  return {
+    kind: s.kind,
+    title,
+    content: s.content,
+    startAt: s.start_at,
+    endAt: s.end_at,
+    questions: withOptions,
+  };
 }
 
 /** The matrix cases of the surveys' paths. */
@@ -49,7 +62,7 @@ export const ADMIN_SURVEYS_CASES: MatrixCase[] = [
     route: 'POST /api/admin/surveys/:id',
     area: 'surveys',
     ids: (db) => ids(db, CURRENT),
-    body: (db) => sameSurvey(db, ids(db, CURRENT)[0]!),
+    body: async (db) => sameSurvey(db, (await ids(db, CURRENT))[0]!),
   },
   {
     route: 'GET /api/admin/surveys/:id/results',
@@ -71,11 +84,14 @@ export const ADMIN_SURVEYS_CASES: MatrixCase[] = [
   {
     route: 'POST /api/admin/surveys/:id/close',
     area: 'surveys',
-    ids: (db) =>
-      ids(
-        db,
-        "SELECT id FROM surveys WHERE admin_id = 1 AND kind = 'list' AND closed_at IS NULL AND (end_at IS NULL OR end_at > unixepoch() * 1000) ORDER BY id LIMIT 1",
-      ),
+    ids: async (db) =>
+      (
+        await rowsOf<{ id: number }>(
+          db,
+          "SELECT id FROM surveys WHERE admin_id = 1 AND kind = 'list' AND closed_at IS NULL AND (end_at IS NULL OR end_at > ?) ORDER BY id LIMIT 1",
+          Date.now(),
+        )
+      ).map((r) => r.id),
   },
   {
     route: 'POST /api/admin/surveys/:id/delete',

@@ -9,7 +9,7 @@ import type {
   TopicRecord,
 } from '@tellmara/contract';
 import { adminCalls, lastAudit, staffToken } from '../communityTesting.js';
-import { hostForTests, postForm } from '../testing.js';
+import { hostForTests, postForm, rowsOf } from '../testing.js';
 import { ANSWERED_MSG } from './adminSurveys.js';
 
 const { host, db, post, as, count } = hostForTests();
@@ -18,10 +18,10 @@ const { get, post: send, refusedUnchanged } = adminCalls(host);
 let editor: string;
 let service: string;
 let otherAssociation: string;
-beforeAll(() => {
-  editor = staffToken(db(), ['editor']).token;
-  service = staffToken(db(), ['service']).token;
-  otherAssociation = staffToken(db(), ['admin'], 201).token;
+beforeAll(async () => {
+  editor = (await staffToken(db(), ['editor'])).token;
+  service = (await staffToken(db(), ['service'])).token;
+  otherAssociation = (await staffToken(db(), ['admin'], 201)).token;
 });
 
 const body = (over: Record<string, unknown> = {}) => ({
@@ -59,7 +59,7 @@ async function answer(d: AdminSurveyDetail, picks: string[][], who?: number) {
     .map((q, i) => ({ q, chosen: (picks[i] ?? []).map((t) => q.options.find((o) => o.title === t)!.id) }))
     .filter((x) => x.chosen.length)
     .map((x) => ({ type: x.q.type, subjectId: x.q.id, optionId: x.q.type === 0 ? x.chosen[0] : x.chosen.join(',') }));
-  const user = who === undefined ? undefined : as(who);
+  const user = who === undefined ? undefined : await as(who);
   const res = await postForm(
     host(),
     '/api/moblie.Index/pushProblem',
@@ -88,7 +88,7 @@ describe('building a survey', () => {
       ['您对协会服务是否满意?', 0, ['满意', '一般', '不满意']],
       ['您希望加强哪些服务?', 1, ['培训', '对接', '政策']],
     ]);
-    expect(lastAudit(db())).toMatchObject({
+    expect(await lastAudit(db())).toMatchObject({
       area: 'surveys',
       action: 'create',
       entity: 'survey',
@@ -160,8 +160,8 @@ describe('building a survey', () => {
       ['您希望加强哪些服务?', ['政策', '新选项']],
       ['新加的题', ['是', '否']],
     ]);
-    expect(count('SELECT COUNT(*) AS n FROM survey_questions WHERE id = ?', q1!.id)).toBe(0);
-    expect(lastAudit(db()).summary).toContain('标题: 可改的 → 可改的(改)');
+    expect(await count('SELECT COUNT(*) AS n FROM survey_questions WHERE id = ?', q1!.id)).toBe(0);
+    expect((await lastAudit(db())).summary).toContain('标题: 可改的 → 可改的(改)');
     // a question or option of another survey is not this one's
     const other = await send<AdminSurveyDetail>('/api/admin/surveys', editor, body({ title: '另一份' }));
     const foreign = { ...same(saved.data), questions: [same(other.data).questions[0]!] };
@@ -219,13 +219,13 @@ describe('a survey with answers', () => {
     const saved = await send<AdminSurveyDetail>(`/api/admin/surveys/${d.id}`, editor, reordered);
     expect(saved.http).toBe(200);
     expect(saved.data.questions[0]!.options.map((o) => o.title)).toEqual(['政策', '对接', '培训']);
-    expect(lastAudit(db()).summary).toMatch(/标题: 有答卷的 → 有答卷的\(改名\).*题目顺序已调整/);
+    expect((await lastAudit(db())).summary).toMatch(/标题: 有答卷的 → 有答卷的\(改名\).*题目顺序已调整/);
   });
 
   it('is closed and copied: the copy has the questions and no answers, and may be changed', async () => {
     const closed = await send<AdminSurveyDetail>(`/api/admin/surveys/${d.id}/close`, editor);
     expect(closed.data).toMatchObject({ state: 'closed', current: false });
-    expect(lastAudit(db())).toMatchObject({ action: 'close', entity_id: String(d.id) });
+    expect(await lastAudit(db())).toMatchObject({ action: 'close', entity_id: String(d.id) });
     await refusedUnchanged(() => send(`/api/admin/surveys/${d.id}/close`, editor), 409);
     await refusedUnchanged(() => send(`/api/admin/surveys/${d.id}/current`, editor), 409);
     const refused = await postForm(
@@ -249,7 +249,7 @@ describe('a survey with answers', () => {
       closed.data.questions.map((q) => q.options.map((o) => o.title)),
     );
     expect(copy.data.questions[0]!.id).not.toBe(closed.data.questions[0]!.id);
-    expect(lastAudit(db()).summary).toContain(`(${d.id}) → 有答卷的(改名)(副本)(${copy.data.id})`);
+    expect((await lastAudit(db())).summary).toContain(`(${d.id}) → 有答卷的(改名)(副本)(${copy.data.id})`);
     const changed = await send(`/api/admin/surveys/${copy.data.id}`, editor, {
       ...same(copy.data),
       questions: [same(copy.data).questions[0]!],
@@ -260,7 +260,7 @@ describe('a survey with answers', () => {
 
 describe('the current public survey on the phone', () => {
   it('follows the survey staff publish, its start and its end, on 调查问卷 and the home tab’s invitation', async () => {
-    const member = as(12);
+    const member = await as(12);
     const invited = async () =>
       (await post('/api/moblie.Index/getProblem', { pass_code: member.pass_code }, member.token)).body.status === 200;
     const shown = async () => (await post<PublicSurvey>('/api/moblie.Index/getProblemList', { _admin_id: 1 })).body;
@@ -272,7 +272,7 @@ describe('the current public survey on the phone', () => {
     );
     const published = await send<AdminSurveyDetail>(`/api/admin/surveys/${later.data.id}/current`, editor);
     expect(published.data).toMatchObject({ current: true, state: 'draft' });
-    expect(lastAudit(db())).toMatchObject({ action: 'publish' });
+    expect(await lastAudit(db())).toMatchObject({ action: 'publish' });
     // published but not started: nothing to answer yet
     expect((await shown()).status).toBe(404);
     expect(await invited()).toBe(false);
@@ -288,7 +288,7 @@ describe('the current public survey on the phone', () => {
       state: 'closed',
       current: false,
     });
-    expect(lastAudit(db()).summary).toContain('原当前问卷 明天开始 → 已结束');
+    expect((await lastAudit(db())).summary).toContain('原当前问卷 明天开始 → 已结束');
     expect((await shown()).data.problem_admin_id).toBe(now.data.id);
     expect(await invited()).toBe(true);
     await answer(now.data, [['一般']], 12);
@@ -302,7 +302,7 @@ describe('the current public survey on the phone', () => {
       endAt: Date.now() - 1000,
     });
     expect((await shown()).status).toBe(404);
-    const nobody = as(14);
+    const nobody = await as(14);
     expect(
       (await post('/api/moblie.Index/getProblem', { pass_code: nobody.pass_code }, nobody.token)).body.status,
     ).toBe(0);
@@ -341,8 +341,8 @@ describe('the current public survey on the phone', () => {
   it('deletes a survey without answers', async () => {
     const made = await send<AdminSurveyDetail>('/api/admin/surveys', editor, body({ title: '删掉的' }));
     expect((await send(`/api/admin/surveys/${made.data.id}/delete`, editor)).http).toBe(200);
-    expect(count('SELECT COUNT(*) AS n FROM survey_questions WHERE survey_id = ?', made.data.id)).toBe(0);
-    expect(lastAudit(db())).toMatchObject({ action: 'delete', entity_id: String(made.data.id) });
+    expect(await count('SELECT COUNT(*) AS n FROM survey_questions WHERE survey_id = ?', made.data.id)).toBe(0);
+    expect(await lastAudit(db())).toMatchObject({ action: 'delete', entity_id: String(made.data.id) });
   });
 });
 
@@ -357,11 +357,11 @@ describe('results', () => {
     await answer(d, [['满意'], ['政策']]);
     await answer(d, [['不满意'], ['培训', '政策']]);
     // 11's answer two days before
-    db()
-      .prepare(
-        'UPDATE survey_responses SET answered_at = answered_at - 2 * 86400000 WHERE survey_id = ? AND user_id = 11',
-      )
-      .run(d.id);
+    await rowsOf(
+      db(),
+      'UPDATE survey_responses SET answered_at = answered_at - 2 * 86400000 WHERE survey_id = ? AND user_id = 11',
+      d.id,
+    );
   });
 
   const counts = (r: SurveyResults) =>

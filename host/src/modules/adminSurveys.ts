@@ -19,7 +19,9 @@ import type {
   SurveyResults,
   SurveyState,
 } from '@tellmara/contract';
-import { stmt, type Db } from '../db.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db.js';
+import { smaller } from '../engine.js';
 import type { HostContext, HostModule } from '../module.js';
 import { ok } from '../reply.js';
 import { audit, badInput, changes, jsonBody, pathId, requireStaff, type Staff } from '../staff.js';
@@ -40,7 +42,6 @@ import {
   reqChoice,
   reqString,
   sendXlsx,
-  where,
   type Input,
 } from '../communityInput.js';
 
@@ -54,18 +55,40 @@ export const OPTIONS_MAX = 30;
 export const ANSWERED_MSG = '已有答卷,请关闭后复制一份再修改';
 const KIND_NAMES: Record<SurveyKind, string> = { survey: '调查问卷', list: '问卷调查' };
 
-/** The state of a survey at `now` (bind it twice), as SQL. */
-const STATE_SQL = `CASE
-  WHEN s.closed_at IS NOT NULL OR (s.end_at IS NOT NULL AND s.end_at <= ?) THEN 'closed'
-  WHEN s.open <> 1 OR (s.start_at IS NOT NULL AND s.start_at > ?) THEN 'draft'
-  ELSE 'open' END`;
-
-const ROW_SQL = `
-  SELECT * FROM (SELECT s.id, s.admin_id, s.kind, s.title, s.content, s.start_at, s.end_at, s.open, s.closed_at,
-    ${STATE_SQL} AS state,
-    (SELECT COUNT(*) FROM survey_questions q WHERE q.survey_id = s.id) AS question_count,
-    (SELECT COUNT(*) FROM survey_responses r WHERE r.survey_id = s.id) AS responses
-  FROM surveys s) s`;
+/** The surveys with their state at `now`, their number of questions and of answers. */
+const surveyRows = (db: Db, now: number) =>
+  db.selectFrom((outer) =>
+    outer
+      .selectFrom('surveys as s')
+      .select((eb) => [
+        's.id',
+        's.admin_id',
+        's.kind',
+        's.title',
+        's.content',
+        's.start_at',
+        's.end_at',
+        's.open',
+        's.closed_at',
+        sql<SurveyState>`CASE
+          WHEN s.closed_at IS NOT NULL OR (s.end_at IS NOT NULL AND s.end_at <= ${now}) THEN 'closed'
+          WHEN s.open <> 1 OR (s.start_at IS NOT NULL AND s.start_at > ${now}) THEN 'draft'
+          ELSE 'open' END`.as('state'),
+        eb
+          .selectFrom('survey_questions as q')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('q.survey_id', '=', 's.id')
+          .$asScalar()
+          .as('question_count'),
+        eb
+          .selectFrom('survey_responses as r')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('r.survey_id', '=', 's.id')
+          .$asScalar()
+          .as('responses'),
+      ])
+      .as('s'),
+  );
 
 interface SurveyDbRow {
   id: number;
@@ -95,33 +118,48 @@ const rowOf = (r: SurveyDbRow): AdminSurveyRow => ({
   responses: r.responses,
 });
 
-function surveyRow(db: Db, adminId: number, id: number, now = Date.now()): SurveyDbRow {
-  const r = stmt(db, `${ROW_SQL} WHERE s.id = ? AND s.admin_id = ?`).get(now, now, id, adminId) as
-    SurveyDbRow | undefined;
+const numbers = (r: Omit<SurveyDbRow, 'kind'> & { kind: string }): SurveyDbRow => ({
+  ...r,
+  kind: r.kind as SurveyKind,
+  question_count: Number(r.question_count),
+  responses: Number(r.responses),
+});
+
+async function surveyRow(db: Db, adminId: number, id: number, now = Date.now()): Promise<SurveyDbRow> {
+  const r = await surveyRows(db, now)
+    .selectAll()
+    .where('s.id', '=', id)
+    .where('s.admin_id', '=', adminId)
+    .executeTakeFirst();
   if (!r) throw notFound('问卷不存在');
-  return r;
+  return numbers(r);
 }
 
-function questionsOf(db: Db, surveyId: number): AdminSurveyQuestion[] {
-  const questions = stmt(db, 'SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id').all(
-    surveyId,
-  ) as {
-    id: number;
-    title: string;
-    type: SurveyQuestionType;
-  }[];
-  const options = stmt(
-    db,
-    'SELECT o.id, o.question_id, o.title FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE q.survey_id = ? ORDER BY o.sort, o.id',
-  ).all(surveyId) as { id: number; question_id: number; title: string }[];
+async function questionsOf(db: Db, surveyId: number): Promise<AdminSurveyQuestion[]> {
+  const questions = await db
+    .selectFrom('survey_questions')
+    .select(['id', 'title', 'type'])
+    .where('survey_id', '=', surveyId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const options = await db
+    .selectFrom('survey_options as o')
+    .innerJoin('survey_questions as q', 'q.id', 'o.question_id')
+    .select(['o.id', 'o.question_id', 'o.title'])
+    .where('q.survey_id', '=', surveyId)
+    .orderBy('o.sort')
+    .orderBy('o.id')
+    .execute();
   return questions.map((q) => ({
     ...q,
+    type: q.type as SurveyQuestionType,
     options: options.filter((o) => o.question_id === q.id).map((o) => ({ id: o.id, title: o.title })),
   }));
 }
 
-function detailOf(db: Db, adminId: number, id: number): AdminSurveyDetail {
-  return { ...rowOf(surveyRow(db, adminId, id)), questions: questionsOf(db, id) };
+async function detailOf(db: Db, adminId: number, id: number): Promise<AdminSurveyDetail> {
+  return { ...rowOf(await surveyRow(db, adminId, id)), questions: await questionsOf(db, id) };
 }
 
 type QuestionIn = AdminSurveyBody['questions'][number];
@@ -187,7 +225,12 @@ function keepsAnswers(existing: AdminSurveyQuestion[], sent: QuestionIn[]): bool
 }
 
 /** Writes the questions and options sent over those of the survey; ids sent must be the survey's own. */
-function writeQuestions(db: Db, surveyId: number, existing: AdminSurveyQuestion[], sent: QuestionIn[]): void {
+async function writeQuestions(
+  db: Db,
+  surveyId: number,
+  existing: AdminSurveyQuestion[],
+  sent: QuestionIn[],
+): Promise<void> {
   const known = new Map(existing.map((q) => [q.id, q]));
   for (const q of sent) {
     if (q.id === undefined) continue;
@@ -199,30 +242,35 @@ function writeQuestions(db: Db, surveyId: number, existing: AdminSurveyQuestion[
     }
   }
   const keptQuestions = new Set(sent.map((q) => q.id).filter((id) => id !== undefined));
-  for (const old of existing)
-    if (!keptQuestions.has(old.id)) stmt(db, 'DELETE FROM survey_questions WHERE id = ?').run(old.id);
-  sent.forEach((q, i) => {
+  const droppedQuestions = existing.filter((old) => !keptQuestions.has(old.id)).map((old) => old.id);
+  if (droppedQuestions.length) await db.deleteFrom('survey_questions').where('id', 'in', droppedQuestions).execute();
+  for (const [i, q] of sent.entries()) {
     let qid = q.id;
     if (qid === undefined) {
-      qid = Number(
-        stmt(db, 'INSERT INTO survey_questions (survey_id, title, type, sort) VALUES (?, ?, ?, ?)').run(
-          surveyId,
-          q.title,
-          q.type,
-          i,
-        ).lastInsertRowid,
-      );
+      qid = (
+        await db
+          .insertInto('survey_questions')
+          .values({ survey_id: surveyId, title: q.title, type: q.type, sort: i })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     } else
-      stmt(db, 'UPDATE survey_questions SET title = ?, type = ?, sort = ? WHERE id = ?').run(q.title, q.type, i, qid);
+      await db
+        .updateTable('survey_questions')
+        .set({ title: q.title, type: q.type, sort: i })
+        .where('id', '=', qid)
+        .execute();
     const keptOptions = new Set(q.options.map((o) => o.id).filter((id) => id !== undefined));
-    for (const old of known.get(qid)?.options ?? [])
-      if (!keptOptions.has(old.id)) stmt(db, 'DELETE FROM survey_options WHERE id = ?').run(old.id);
-    q.options.forEach((o, j) => {
-      if (o.id === undefined)
-        stmt(db, 'INSERT INTO survey_options (question_id, title, sort) VALUES (?, ?, ?)').run(qid, o.title, j);
-      else stmt(db, 'UPDATE survey_options SET title = ?, sort = ? WHERE id = ?').run(o.title, j, o.id);
-    });
-  });
+    const droppedOptions = (known.get(qid)?.options ?? []).filter((old) => !keptOptions.has(old.id)).map((o) => o.id);
+    if (droppedOptions.length) await db.deleteFrom('survey_options').where('id', 'in', droppedOptions).execute();
+    const added = q.options.flatMap((o, j) =>
+      o.id === undefined ? [{ question_id: qid, title: o.title, sort: j }] : [],
+    );
+    if (added.length) await db.insertInto('survey_options').values(added).execute();
+    for (const [j, o] of q.options.entries())
+      if (o.id !== undefined)
+        await db.updateTable('survey_options').set({ title: o.title, sort: j }).where('id', '=', o.id).execute();
+  }
 }
 
 const when = (ms: number | null) => (ms === null ? '不限' : chinaTime(ms));
@@ -234,11 +282,16 @@ const shown = (r: { title: string; content: string; startAt: number | null; endA
 });
 
 /** Closes a survey now (in the caller's transaction): no more answers; a public survey is no longer current. */
-function closeNow(db: Db, row: SurveyDbRow, now: number): void {
-  stmt(
-    db,
-    `UPDATE surveys SET closed_at = ?, end_at = MIN(COALESCE(end_at, ?), ?), open = CASE WHEN kind = 'survey' THEN 0 ELSE open END WHERE id = ?`,
-  ).run(now, now, now, row.id);
+async function closeNow(db: Db, row: Pick<SurveyDbRow, 'id'>, now: number): Promise<void> {
+  await db
+    .updateTable('surveys')
+    .set({
+      closed_at: now,
+      end_at: smaller(db, sql`COALESCE(end_at, ${now})`, sql`${now}`),
+      open: sql<number>`CASE WHEN kind = 'survey' THEN 0 ELSE open END`,
+    })
+    .where('id', '=', row.id)
+    .execute();
 }
 
 interface ResponseRow {
@@ -253,22 +306,34 @@ interface ResponseRow {
 }
 
 /** The answer lists of a survey in the filter of a results query, oldest first. */
-function responsesOf(db: Db, surveyId: number, q: Input): { rows: ResponseRow[]; memberType: string | undefined } {
+async function responsesOf(
+  db: Db,
+  surveyId: number,
+  q: Input,
+): Promise<{ rows: ResponseRow[]; memberType: string | undefined }> {
   const memberType = optString(q, 'memberType', '会员类型', 50);
   const { from, to } = dayRange(q);
-  const w = where([
-    ['r.survey_id = ?', surveyId],
-    ['m.m_type = ?', memberType],
-    ['r.answered_at >= ?', from],
-    ['r.answered_at < ?', to],
-  ]);
-  const rows = stmt(
-    db,
-    `SELECT r.id, r.user_id, r.answered_at, r.result, CASE WHEN u.id IS NULL THEN NULL ELSE ${MEMBER_NAME} END AS member_name, u.phone,
-       COALESCE(NULLIF(u.company, ''), m.company) AS company, m.m_type
-     FROM survey_responses r LEFT JOIN users u ON u.id = r.user_id LEFT JOIN memberships m ON m.user_id = r.user_id
-     WHERE ${w.cond} ORDER BY r.answered_at, r.id`,
-  ).all(...w.args) as ResponseRow[];
+  const rows = await db
+    .selectFrom('survey_responses as r')
+    .leftJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('memberships as m', 'm.user_id', 'r.user_id')
+    .select([
+      'r.id',
+      'r.user_id',
+      'r.answered_at',
+      'r.result',
+      sql<string | null>`CASE WHEN u.id IS NULL THEN NULL ELSE ${sql.raw(MEMBER_NAME)} END`.as('member_name'),
+      'u.phone',
+      sql<string | null>`COALESCE(NULLIF(u.company, ''), m.company)`.as('company'),
+      'm.m_type',
+    ])
+    .where('r.survey_id', '=', surveyId)
+    .$if(memberType !== undefined, (qb) => qb.where('m.m_type', '=', memberType!))
+    .$if(from !== undefined, (qb) => qb.where('r.answered_at', '>=', from!))
+    .$if(to !== undefined, (qb) => qb.where('r.answered_at', '<', to!))
+    .orderBy('r.answered_at')
+    .orderBy('r.id')
+    .execute();
   return { rows, memberType };
 }
 
@@ -296,10 +361,10 @@ function chosen(result: string): Map<number, number[]> {
 
 const percentOf = (count: number, of: number) => (of ? Math.round((count * 1000) / of) / 10 : 0);
 
-function resultsOf(db: Db, adminId: number, id: number, q: Input): SurveyResults {
-  const survey = rowOf(surveyRow(db, adminId, id));
-  const questions = questionsOf(db, id);
-  const { rows } = responsesOf(db, id, q);
+async function resultsOf(db: Db, adminId: number, id: number, q: Input): Promise<SurveyResults> {
+  const survey = rowOf(await surveyRow(db, adminId, id));
+  const questions = await questionsOf(db, id);
+  const { rows } = await responsesOf(db, id, q);
   const byQuestion: SurveyQuestionResult[] = questions.map((qu) => ({
     id: qu.id,
     title: qu.title,
@@ -332,9 +397,15 @@ function resultsOf(db: Db, adminId: number, id: number, q: Input): SurveyResults
     }
   }
   for (const qr of byQuestion) for (const o of qr.options) o.percent = percentOf(o.count, qr.answered);
-  const memberTypes = stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum')
-    .pluck()
-    .all(adminId) as string[];
+  const memberTypes = (
+    await db
+      .selectFrom('member_types')
+      .select('title')
+      .where('admin_id', '=', adminId)
+      .orderBy('sort')
+      .orderBy('indexNum')
+      .execute()
+  ).map((r) => r.title);
   return {
     survey,
     responses: rows.length,
@@ -348,9 +419,9 @@ function resultsOf(db: Db, adminId: number, id: number, q: Input): SurveyResults
 
 /** Every answer list in the filter: a row each, a column per question with the chosen options' titles. */
 async function exportOf(db: Db, adminId: number, id: number, q: Input): Promise<{ file: Buffer; title: string }> {
-  const survey = surveyRow(db, adminId, id);
-  const questions = questionsOf(db, id);
-  const { rows } = responsesOf(db, id, q);
+  const survey = await surveyRow(db, adminId, id);
+  const questions = await questionsOf(db, id);
+  const { rows } = await responsesOf(db, id, q);
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Tellmara';
   const ws = wb.addWorksheet('答卷', { views: [{ state: 'frozen', ySplit: 1 }] });
@@ -383,14 +454,21 @@ async function exportOf(db: Db, adminId: number, id: number, q: Input): Promise<
   return { file: Buffer.from(await wb.xlsx.writeBuffer()), title: survey.title };
 }
 
-function createSurvey(db: Db, staff: Staff & { adminId: number }, body: AdminSurveyBody): number {
-  const id = Number(
-    stmt(
-      db,
-      'INSERT INTO surveys (admin_id, title, open, kind, content, start_at, end_at) VALUES (?, ?, 0, ?, ?, ?, ?)',
-    ).run(staff.adminId, body.title, body.kind, body.content, body.startAt, body.endAt).lastInsertRowid,
-  );
-  writeQuestions(
+async function createSurvey(db: Db, staff: Staff & { adminId: number }, body: AdminSurveyBody): Promise<number> {
+  const { id } = await db
+    .insertInto('surveys')
+    .values({
+      admin_id: staff.adminId,
+      title: body.title,
+      open: 0,
+      kind: body.kind,
+      content: body.content,
+      start_at: body.startAt,
+      end_at: body.endAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await writeQuestions(
     db,
     id,
     [],
@@ -406,73 +484,64 @@ export const adminSurveysModule: HostModule = {
     const { db } = ctx;
 
     app.get('/api/admin/surveys', async (req) => {
-      const staff = requireStaff(db, req, AREA);
+      const staff = await requireStaff(db, req, AREA);
       const q = queryOf(req);
       const { page, size, offset } = paging(q);
-      const w = where([
-        ['s.admin_id = ?', staff.adminId],
-        ['s.kind = ?', optChoice(q, 'kind', '问卷类型', KINDS)],
-        ['s.state = ?', optChoice(q, 'state', '问卷状态', STATES)],
-      ]);
+      const kind = optChoice(q, 'kind', '问卷类型', KINDS);
+      const state = optChoice(q, 'state', '问卷状态', STATES);
       const now = Date.now();
-      const total = (
-        stmt(db, `SELECT COUNT(*) AS n FROM (${ROW_SQL} WHERE ${w.cond})`).get(now, now, ...w.args) as { n: number }
-      ).n;
-      const rows = stmt(db, `${ROW_SQL} WHERE ${w.cond} ORDER BY s.id DESC LIMIT ? OFFSET ?`).all(
-        now,
-        now,
-        ...w.args,
-        size,
-        offset,
-      ) as SurveyDbRow[];
-      return ok<Page<AdminSurveyRow>>({ rows: rows.map(rowOf), total, page, size }, '');
+      const filtered = surveyRows(db, now)
+        .where('s.admin_id', '=', staff.adminId)
+        .$if(kind !== undefined, (qb) => qb.where('s.kind', '=', kind!))
+        .$if(state !== undefined, (qb) => qb.where('s.state', '=', state!));
+      const { n } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await filtered.selectAll().orderBy('s.id', 'desc').limit(size).offset(offset).execute();
+      return ok<Page<AdminSurveyRow>>({ rows: rows.map((r) => rowOf(numbers(r))), total: Number(n), page, size }, '');
     });
 
     app.post('/api/admin/surveys', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const body = readBody(jsonBody(req));
       if (body.questions.some((q) => q.id !== undefined || q.options.some((o) => o.id !== undefined))) {
         throw badInput('新问卷的题目和选项不能带编号');
       }
-      const detail = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const id = createSurvey(db, staff, body);
-        audit(db, req, staff, {
+      const detail = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const id = await createSurvey(trx, staff, body);
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'create',
           entity: 'survey',
           entityId: id,
           summary: `新建${KIND_NAMES[body.kind]} → ${body.title}; 题目${body.questions.length}道; 开始: ${when(body.startAt)}; 结束: ${when(body.endAt)}`,
         });
-        return detailOf(db, staff.adminId, id);
-      })();
+        return detailOf(trx, staff.adminId, id);
+      });
       return ok(detail, '已创建问卷');
     });
 
     app.get('/api/admin/surveys/:id', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok(detailOf(db, staff.adminId, pathId(req)), '');
+      const staff = await requireStaff(db, req, AREA);
+      return ok(await detailOf(db, staff.adminId, pathId(req)), '');
     });
 
     app.post('/api/admin/surveys/:id', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const id = pathId(req);
       const body = readBody(jsonBody(req));
-      const detail = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = detailOf(db, staff.adminId, id);
+      const detail = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = await detailOf(trx, staff.adminId, id);
         if (body.kind !== before.kind) throw badInput('问卷类型不能修改');
         const structureKept = keepsAnswers(before.questions, body.questions);
         if (before.responses > 0 && !structureKept) throw conflict(ANSWERED_MSG);
-        stmt(db, 'UPDATE surveys SET title = ?, content = ?, start_at = ?, end_at = ? WHERE id = ?').run(
-          body.title,
-          body.content,
-          body.startAt,
-          body.endAt,
-          id,
-        );
-        writeQuestions(db, id, before.questions, body.questions);
-        const after = detailOf(db, staff.adminId, id);
+        await trx
+          .updateTable('surveys')
+          .set({ title: body.title, content: body.content, start_at: body.startAt, end_at: body.endAt })
+          .where('id', '=', id)
+          .execute();
+        await writeQuestions(trx, id, before.questions, body.questions);
+        const after = await detailOf(trx, staff.adminId, id);
         const moved = before.questions.map((q) => q.id).join(',') !== after.questions.map((q) => q.id).join(',');
         const questionsSummary = structureKept
           ? moved
@@ -483,71 +552,78 @@ export const adminSurveysModule: HostModule = {
           .filter((x) => x && x !== '无变化')
           .join('; ');
         // saved as it was: nothing to record
-        if (summary) audit(db, req, staff, { area: AREA, action: 'update', entity: 'survey', entityId: id, summary });
+        if (summary)
+          await audit(trx, req, staff, { area: AREA, action: 'update', entity: 'survey', entityId: id, summary });
         return after;
-      })();
+      });
       return ok(detail, '已保存');
     });
 
     app.post('/api/admin/surveys/:id/current', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const id = pathId(req);
-      const detail = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
+      const detail = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
         const now = Date.now();
-        const before = surveyRow(db, staff.adminId, id, now);
+        const before = await surveyRow(trx, staff.adminId, id, now);
         if (before.state === 'closed') throw conflict('问卷已结束,请复制一份再发布');
         if (before.open === 1) throw conflict(before.kind === 'survey' ? '已是当前问卷' : '问卷已发布');
         let replaced = '';
         if (before.kind === 'survey') {
           // one current public survey: the one before is closed
-          const others = stmt(
-            db,
-            "SELECT * FROM surveys s WHERE s.admin_id = ? AND s.kind = 'survey' AND s.open = 1 AND s.id <> ? AND s.closed_at IS NULL",
-          ).all(staff.adminId, id) as SurveyDbRow[];
-          for (const o of others) closeNow(db, o, now);
+          const others = await trx
+            .selectFrom('surveys as s')
+            .select(['s.id', 's.title'])
+            .where('s.admin_id', '=', staff.adminId)
+            .where('s.kind', '=', 'survey')
+            .where('s.open', '=', 1)
+            .where('s.id', '<>', id)
+            .where('s.closed_at', 'is', null)
+            .orderBy('s.id')
+            .execute();
+          for (const o of others) await closeNow(trx, o, now);
           replaced = others.map((o) => `; 原当前问卷 ${o.title} → 已结束`).join('');
         }
-        stmt(db, 'UPDATE surveys SET open = 1 WHERE id = ?').run(id);
-        audit(db, req, staff, {
+        await trx.updateTable('surveys').set({ open: 1 }).where('id', '=', id).execute();
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'publish',
           entity: 'survey',
           entityId: id,
           summary: `${before.title}: 未发布 → ${before.kind === 'survey' ? '当前问卷' : '已发布'}${replaced}`,
         });
-        return detailOf(db, staff.adminId, id);
-      })();
+        return detailOf(trx, staff.adminId, id);
+      });
       return ok(detail, '已发布');
     });
 
     app.post('/api/admin/surveys/:id/close', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const id = pathId(req);
-      const detail = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
+      const detail = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
         const now = Date.now();
-        const before = surveyRow(db, staff.adminId, id, now);
+        const before = await surveyRow(trx, staff.adminId, id, now);
         if (before.state === 'closed') throw conflict('问卷已结束');
-        closeNow(db, before, now);
-        audit(db, req, staff, {
+        await closeNow(trx, before, now);
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'close',
           entity: 'survey',
           entityId: id,
           summary: `${before.title}: ${before.state === 'open' ? '进行中' : '未开始'}(结束: ${when(before.end_at)}) → 已结束(${chinaTime(now)})`,
         });
-        return detailOf(db, staff.adminId, id);
-      })();
+        return detailOf(trx, staff.adminId, id);
+      });
       return ok(detail, '已关闭问卷');
     });
 
     app.post('/api/admin/surveys/:id/copy', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const id = pathId(req);
-      const detail = db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const source = detailOf(db, staff.adminId, id);
+      const detail = await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const source = await detailOf(trx, staff.adminId, id);
         const title = `${[...source.title].slice(0, 96).join('')}(副本)`;
         const copy: AdminSurveyBody = {
           kind: source.kind,
@@ -557,45 +633,45 @@ export const adminSurveysModule: HostModule = {
           endAt: null,
           questions: source.questions,
         };
-        const newId = createSurvey(db, staff, copy);
-        audit(db, req, staff, {
+        const newId = await createSurvey(trx, staff, copy);
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'copy',
           entity: 'survey',
           entityId: newId,
           summary: `复制 ${source.title}(${id}) → ${title}(${newId}); 题目${source.questions.length}道`,
         });
-        return detailOf(db, staff.adminId, newId);
-      })();
+        return detailOf(trx, staff.adminId, newId);
+      });
       return ok(detail, '已复制问卷');
     });
 
     app.post('/api/admin/surveys/:id/delete', async (req) => {
-      requireStaff(db, req, AREA);
+      await requireStaff(db, req, AREA);
       const id = pathId(req);
-      db.transaction(() => {
-        const staff = requireStaff(db, req, AREA);
-        const before = surveyRow(db, staff.adminId, id);
+      await inTransaction(db, async (trx) => {
+        const staff = await requireStaff(trx, req, AREA);
+        const before = await surveyRow(trx, staff.adminId, id);
         if (before.responses > 0) throw conflict('已有答卷的问卷不能删除,请关闭它');
-        stmt(db, 'DELETE FROM surveys WHERE id = ?').run(id);
-        audit(db, req, staff, {
+        await trx.deleteFrom('surveys').where('id', '=', id).execute();
+        await audit(trx, req, staff, {
           area: AREA,
           action: 'delete',
           entity: 'survey',
           entityId: id,
           summary: `${KIND_NAMES[before.kind]} ${before.title}; 题目${before.question_count}道 → 已删除`,
         });
-      })();
+      });
       return ok(null, '已删除问卷');
     });
 
     app.get('/api/admin/surveys/:id/results', async (req) => {
-      const staff = requireStaff(db, req, AREA);
-      return ok(resultsOf(db, staff.adminId, pathId(req), queryOf(req)), '');
+      const staff = await requireStaff(db, req, AREA);
+      return ok(await resultsOf(db, staff.adminId, pathId(req), queryOf(req)), '');
     });
 
     app.get('/api/admin/surveys/:id/export', async (req, reply) => {
-      const staff = requireStaff(db, req, AREA);
+      const staff = await requireStaff(db, req, AREA);
       const id = pathId(req);
       const { file, title } = await exportOf(db, staff.adminId, id, queryOf(req));
       const day = dayText(Date.now());

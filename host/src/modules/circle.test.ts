@@ -22,13 +22,13 @@ const {
 }));
 
 async function upload(): Promise<string> {
-  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: as(MEMBER).token }));
+  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: (await as(MEMBER)).token }));
   return (res.json() as { data: string }).data;
 }
 
 /** A post of the demo association's seed, by its text's start. */
-const seeded = (start: string) =>
-  one<{ id: number }>('SELECT id FROM circle_posts WHERE content LIKE ?', `${start}%`).id;
+const seeded = async (start: string) =>
+  (await one<{ id: number }>('SELECT id FROM circle_posts WHERE content LIKE ?', `${start}%`)).id;
 
 describe('the feed', () => {
   it.each([0, 1, 2, 3])(
@@ -36,10 +36,16 @@ describe('the feed', () => {
     async (kind) => {
       const { body } = await post<PostRecord[]>('/api/moblie.Index/business', { _admin_id: '', _type: kind });
       expect(body.status).toBe(200);
-      const ids = db()
-        .prepare('SELECT id FROM circle_posts WHERE admin_id = 1 AND kind = ? ORDER BY created_at DESC, id DESC')
-        .pluck()
-        .all(kind);
+      const ids = (
+        await db()
+          .selectFrom('circle_posts')
+          .select('id')
+          .where('admin_id', '=', 1)
+          .where('kind', '=', kind)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((r) => r.id);
       expect(body.data.map((p) => p.id)).toEqual(ids);
       expect(ids.length).toBeGreaterThanOrEqual(3);
       expect(new Set(body.data.map((p) => p.umame)).size).toBeGreaterThan(1);
@@ -59,8 +65,8 @@ describe('the feed', () => {
         expect(p.ctime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
         expect(p.logo).toMatch(/^\/img\/.+\.svg$/);
         expect([p.dz, p.sc]).toEqual([0, 0]);
-        expect(p.dzmun).toBe(n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', p.id));
-        expect(p.plmun).toBe(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', p.id));
+        expect(p.dzmun).toBe(await n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', p.id));
+        expect(p.plmun).toBe(await n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', p.id));
         for (const u of p.url) expect(u).toMatch(/^\/img\/circle-\d\.svg$/);
       }
       expect(body.data.some((p) => p.url.length > 1)).toBe(true);
@@ -68,15 +74,17 @@ describe('the feed', () => {
   );
 
   it('gives the demo member their own likes and favourites, in their association', async () => {
-    const m = as(MEMBER);
+    const m = await as(MEMBER);
     const { body } = await post<PostRecord[]>(
       '/api/moblie.Business/index',
       { pass_code: m.pass_code, _type: 1, _user_id: MEMBER },
       m.token,
     );
-    const liked = body.data.find((p) => p.id === seeded('采购：直播间'))!;
+    const likedId = await seeded('采购：直播间');
+    const liked = body.data.find((p) => p.id === likedId)!;
     expect([liked.dz, liked.sc]).toEqual([1, 1]);
-    const other = body.data.find((p) => p.id === seeded('长期采购'))!;
+    const otherId = await seeded('长期采购');
+    const other = body.data.find((p) => p.id === otherId)!;
     expect([other.dz, other.sc]).toEqual([0, 0]);
   });
 
@@ -86,7 +94,7 @@ describe('the feed', () => {
     ['the member path without a token', '/api/moblie.Business/index', { _type: 0 }, undefined, 401],
     ['someone else’s id', '/api/moblie.Business/index', { _type: 0, _user_id: NON_MEMBER }, MEMBER, 403],
   ] as const)('refuses %s', async (_, url, fields, who, status) => {
-    const token = who ? as(who).token : undefined;
+    const token = who ? (await as(who)).token : undefined;
     expect((await post(url, fields, token)).body.status).toBe(status);
   });
 
@@ -103,17 +111,23 @@ describe('the size of a list', () => {
   const AUTHOR = 44; // a member of that association
   const MORE = LIST_MAX + 25;
   let ids: number[] = [];
-  beforeAll(() => {
-    const add = db().prepare(
-      "INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, 0, '多', ?)",
-    );
-    ids = Array.from({ length: MORE }, (_, i) => Number(add.run(ADMIN, AUTHOR, 1_000_000 + i).lastInsertRowid));
+  beforeAll(async () => {
+    const rows = Array.from({ length: MORE }, (_, i) => ({
+      admin_id: ADMIN,
+      user_id: AUTHOR,
+      kind: 0,
+      content: '多',
+      created_at: 1_000_000 + i,
+    }));
+    ids = (await db().insertInto('circle_posts').values(rows).returning('id').execute()).map((r) => r.id);
   });
-  afterAll(() => void db().prepare('DELETE FROM circle_posts WHERE admin_id = ?').run(ADMIN));
+  afterAll(async () => {
+    await db().deleteFrom('circle_posts').where('admin_id', '=', ADMIN).execute();
+  });
 
   const visitor = () => ({ fields: { _admin_id: ADMIN }, token: undefined });
-  const author = () => {
-    const m = as(AUTHOR);
+  const author = async () => {
+    const m = await as(AUTHOR);
     return { fields: { pass_code: m.pass_code }, token: m.token };
   };
   const LISTS = [
@@ -132,7 +146,7 @@ describe('the size of a list', () => {
   it.each(LISTS)('%s gives the newest posts, a page at most, whatever size or page is asked', async (_n, url, who) => {
     const newest = [...ids].reverse().slice(0, LIST_MAX);
     for (const asked of ASKED) {
-      const { fields, token } = who();
+      const { fields, token } = await who();
       const { body } = await post<PostRecord[]>(url, { ...fields, _type: 0, ...asked }, token);
       expect(body.data.length, JSON.stringify(asked)).toBe(LIST_MAX);
       expect(
@@ -148,21 +162,21 @@ describe('likes and favourites', () => {
     ['/api/moblie.Give/setShangGive', 'circle_likes', ['点赞成功', '已取消点赞']],
     ['/api/moblie.Collect/setShangCollect', 'circle_favourites', ['收藏成功', '已取消收藏']],
   ])('%s toggles the mark and says which', async (url, table, [on, off]) => {
-    const m = as(MEMBER);
-    const id = seeded('长期采购');
+    const m = await as(MEMBER);
+    const id = await seeded('长期采购');
     const fields = { pass_code: m.pass_code, _user_id: MEMBER, _shang_id: id };
     const marked = () => n(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ? AND user_id = ?`, id, MEMBER);
-    expect(marked()).toBe(0);
+    expect(await marked()).toBe(0);
     expect((await post(url, fields, m.token)).body).toMatchObject({ status: 200, msg: on });
-    expect(marked()).toBe(1);
+    expect(await marked()).toBe(1);
     expect((await post(url, fields, m.token)).body).toMatchObject({ status: 200, msg: off });
-    expect(marked()).toBe(0);
+    expect(await marked()).toBe(0);
   });
 
   it('reports the new like count', async () => {
-    const m = as(MEMBER);
-    const id = seeded('本公司供应');
-    const before = n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', id);
+    const m = await as(MEMBER);
+    const id = await seeded('本公司供应');
+    const before = await n('SELECT COUNT(*) AS n FROM circle_likes WHERE post_id = ?', id);
     const r = await post<{ dz: number; dzmun: number }>(
       '/api/moblie.Give/setShangGive',
       { pass_code: m.pass_code, _shang_id: id },
@@ -178,23 +192,23 @@ describe('likes and favourites', () => {
     ['a wrong pass code', MEMBER, { pass_code: 'nope' }, 401],
     ['an unknown post', MEMBER, { _shang_id: 999999 }, 404],
   ] as const)('refuse %s and store nothing', async (_, who, extra, status) => {
-    const token = who ? as(who).token : undefined;
-    const fields = { _shang_id: seeded('长期采购'), ...extra };
+    const token = who ? (await as(who)).token : undefined;
+    const fields = { _shang_id: await seeded('长期采购'), ...extra };
     for (const [url, table] of [
       ['/api/moblie.Give/setShangGive', 'circle_likes'],
       ['/api/moblie.Collect/setShangCollect', 'circle_favourites'],
     ]) {
-      const before = n(`SELECT COUNT(*) AS n FROM ${table}`);
+      const before = await n(`SELECT COUNT(*) AS n FROM ${table}`);
       expect((await post(url, fields, token)).body.status).toBe(status);
-      expect(n(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(before);
+      expect(await n(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(before);
     }
   });
 });
 
 describe('a post and its comments', () => {
   it('the detail gives the post with its pictures joined by "," and its comments newest first', async () => {
-    const m = as(MEMBER);
-    const id = seeded('供应：滨江云仓');
+    const m = await as(MEMBER);
+    const id = await seeded('供应：滨江云仓');
     const { body } = await post<{ userData: PostDetail; forum: CommentRecord[] }>(
       '/api/moblie.Business/getList',
       { pass_code: m.pass_code, _id: id },
@@ -203,14 +217,14 @@ describe('a post and its comments', () => {
     expect(body.status).toBe(200);
     expect(body.data.userData.picture.split(',')).toHaveLength(2);
     expect(body.data.userData.umame).toBe('陈立新');
-    expect(body.data.forum).toHaveLength(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', id));
+    expect(body.data.forum).toHaveLength(await n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', id));
     const times = body.data.forum.map((c) => c.ctime);
     expect([...times].sort().reverse()).toEqual(times);
   });
 
   it('a comment is stored as typed, markup included, and listed first', async () => {
-    const m = as(MEMBER);
-    const id = seeded('求介绍一家');
+    const m = await as(MEMBER);
+    const id = await seeded('求介绍一家');
     const text = '<img src=x onerror="alert(1)">好的\n第二行';
     const r = await post(
       '/api/moblie.Business/addForum',
@@ -234,22 +248,22 @@ describe('a post and its comments', () => {
     ['someone else’s id', MEMBER, { _merchant_id: NON_MEMBER }, 403],
     ['an unknown post', MEMBER, { _business_id: 999999 }, 404],
   ] as const)('refuses %s and stores nothing', async (_, who, extra, status) => {
-    const token = who ? as(who).token : undefined;
-    const before = n('SELECT COUNT(*) AS n FROM circle_comments');
+    const token = who ? (await as(who)).token : undefined;
+    const before = await n('SELECT COUNT(*) AS n FROM circle_comments');
     const r = await post(
       '/api/moblie.Business/addForum',
-      { _business_id: seeded('求介绍一家'), _content: '可以', ...extra },
+      { _business_id: await seeded('求介绍一家'), _content: '可以', ...extra },
       token,
     );
     expect(r.body.status).toBe(status);
-    expect(n('SELECT COUNT(*) AS n FROM circle_comments')).toBe(before);
+    expect(await n('SELECT COUNT(*) AS n FROM circle_comments')).toBe(before);
   });
 
   it('a comment of 500 characters is taken', async () => {
-    const m = as(MEMBER);
+    const m = await as(MEMBER);
     const r = await post(
       '/api/moblie.Business/addForum',
-      { pass_code: m.pass_code, _business_id: seeded('求介绍一家'), _content: '字'.repeat(500) },
+      { pass_code: m.pass_code, _business_id: await seeded('求介绍一家'), _content: '字'.repeat(500) },
       m.token,
     );
     expect(r.body.status).toBe(200);
@@ -257,8 +271,8 @@ describe('a post and its comments', () => {
 });
 
 describe('publishing', () => {
-  const send = (fields: Record<string, string | number>, who = MEMBER) => {
-    const m = as(who);
+  const send = async (fields: Record<string, string | number>, who = MEMBER) => {
+    const m = await as(who);
     return post<{ id: number }>(
       '/api/moblie.Business/upForum',
       { pass_code: m.pass_code, _merchant_id: who, _type: '2', _content: '', _photo: '', ...fields },
@@ -270,7 +284,7 @@ describe('publishing', () => {
     const pics = [await upload(), await upload()];
     const r = await send({ _type: '3', _content: '<b>合作</b> 共建海外仓', _photo: pics.join(',') });
     expect(r.body).toMatchObject({ status: 200, msg: '添加成功' });
-    const m = as(MEMBER);
+    const m = await as(MEMBER);
     const own = await post<PostRecord[]>(
       '/api/moblie.Business/publish',
       { pass_code: m.pass_code, _type: 3, _user_id: MEMBER },
@@ -306,12 +320,12 @@ describe('publishing', () => {
       ['a non-member', { _content: '好' }, NON_MEMBER],
     ];
     for (const [name, fields, who] of cases) {
-      const before = n('SELECT COUNT(*) AS n FROM circle_posts');
+      const before = await n('SELECT COUNT(*) AS n FROM circle_posts');
       const r = await send(fields, who);
       expect([name, r.body.status]).toEqual([name, who ? 403 : 400]);
-      expect(n('SELECT COUNT(*) AS n FROM circle_posts')).toBe(before);
+      expect(await n('SELECT COUNT(*) AS n FROM circle_posts')).toBe(before);
     }
-    const m = as(MEMBER);
+    const m = await as(MEMBER);
     expect(
       (
         await post(
@@ -324,7 +338,7 @@ describe('publishing', () => {
   });
 
   it('own posts of a kind without any answer status 0 with an empty list', async () => {
-    const m = as(NON_MEMBER);
+    const m = await as(NON_MEMBER);
     const r = await post<PostRecord[]>(
       '/api/moblie.Business/publish',
       { pass_code: m.pass_code, _type: 0, _user_id: NON_MEMBER },
@@ -336,14 +350,14 @@ describe('publishing', () => {
 
 describe('the length of a post and of a comment', () => {
   const EMOJI = '😀';
-  const post_ = (content: string) => {
-    const m = as(MEMBER);
+  const post_ = async (content: string) => {
+    const m = await as(MEMBER);
     const fields = { pass_code: m.pass_code, _merchant_id: MEMBER, _type: '1', _content: content, _photo: '' };
     return post('/api/moblie.Business/upForum', fields, m.token);
   };
-  const comment = (content: string) => {
-    const m = as(MEMBER);
-    const fields = { pass_code: m.pass_code, _business_id: seeded('求介绍一家'), _content: content };
+  const comment = async (content: string) => {
+    const m = await as(MEMBER);
+    const fields = { pass_code: m.pass_code, _business_id: await seeded('求介绍一家'), _content: content };
     return post('/api/moblie.Business/addForum', fields, m.token);
   };
   it.each([
@@ -356,12 +370,12 @@ describe('the length of a post and of a comment', () => {
       [EMOJI.repeat(501), false],
       [`${'字'.repeat(500)}${EMOJI}`, false],
     ] as const) {
-      const before = n(`SELECT COUNT(*) AS n FROM ${table}`);
+      const before = await n(`SELECT COUNT(*) AS n FROM ${table}`);
       const r = await send(content);
       const answer = taken ? { status: 200 } : { status: 400, msg: tooLong };
       expect(r.body, `${[...content].length} characters`).toMatchObject(answer);
-      expect(n(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(before + (taken ? 1 : 0));
-      if (taken) expect(n(`SELECT COUNT(*) AS n FROM ${table} WHERE content = ?`, content)).toBeGreaterThan(0);
+      expect(await n(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(before + (taken ? 1 : 0));
+      if (taken) expect(await n(`SELECT COUNT(*) AS n FROM ${table} WHERE content = ?`, content)).toBeGreaterThan(0);
     }
   });
 });
@@ -371,18 +385,20 @@ describe('taking back one’s own post or comment', () => {
   const uploadDir = () => host().ctx.uploadDir;
   const onDisk = (address: string) => existsSync(join(uploadDir(), basename(address)));
   const publish = async (who = MEMBER, photos: string[] = []) => {
-    const m = as(who);
+    const m = await as(who);
     const fields = { pass_code: m.pass_code, _type: '2', _content: '要撤回的商机', _photo: photos.join(',') };
     return (await post<{ id: number }>('/api/moblie.Business/upForum', fields, m.token)).body.data.id;
   };
-  const del = (path: 'delForum' | 'delComment', id: number) => {
-    const m = as(MEMBER);
+  const del = async (path: 'delForum' | 'delComment', id: number) => {
+    const m = await as(MEMBER);
     return post(`/api/moblie.Business/${path}`, { pass_code: m.pass_code, _id: id }, m.token);
   };
   /** Rows of every table that name the post. */
   const naming = (id: number) =>
-    ['circle_pictures', 'circle_likes', 'circle_favourites', 'circle_comments', 'circle_reports'].map(
-      (t) => [t, n(`SELECT COUNT(*) AS n FROM ${t} WHERE post_id = ?`, id)] as const,
+    Promise.all(
+      ['circle_pictures', 'circle_likes', 'circle_favourites', 'circle_comments', 'circle_reports'].map(
+        async (t) => [t, await n(`SELECT COUNT(*) AS n FROM ${t} WHERE post_id = ?`, id)] as const,
+      ),
     );
 
   it('a post goes with its pictures (rows and files), comments, likes, favourites and reports', async () => {
@@ -390,28 +406,36 @@ describe('taking back one’s own post or comment', () => {
     const id = await publish(MEMBER, pictures);
     const kept = await publish(MEMBER, [await upload()]);
     const d = db();
-    d.prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (?, ?), (?, ?)').run(id, OTHER, id, 32);
-    d.prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, 0)').run(id, OTHER);
-    d.prepare("INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, '好', 0)").run(
-      id,
-      OTHER,
-    );
-    d.prepare(
-      "INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (1, ?, ?, '广告', 0)",
-    ).run(id, 32);
-    expect(naming(id).every(([, count]) => count > 0)).toBe(true);
-    const others = n('SELECT COUNT(*) AS n FROM circle_posts WHERE id <> ?', id);
+    await d
+      .insertInto('circle_likes')
+      .values([
+        { post_id: id, user_id: OTHER },
+        { post_id: id, user_id: 32 },
+      ])
+      .execute();
+    await d.insertInto('circle_favourites').values({ post_id: id, user_id: OTHER, created_at: 0 }).execute();
+    await d
+      .insertInto('circle_comments')
+      .values({ post_id: id, user_id: OTHER, content: '好', created_at: 0 })
+      .execute();
+    await d
+      .insertInto('circle_reports')
+      .values({ admin_id: 1, post_id: id, user_id: 32, reason: '广告', created_at: 0 })
+      .execute();
+    expect((await naming(id)).every(([, count]) => count > 0)).toBe(true);
+    const others = await n('SELECT COUNT(*) AS n FROM circle_posts WHERE id <> ?', id);
 
     expect((await del('delForum', id)).body).toEqual({ status: 200, msg: '删除成功', data: null });
-    expect(n('SELECT COUNT(*) AS n FROM circle_posts WHERE id = ?', id)).toBe(0);
-    expect(naming(id)).toEqual(naming(id).map(([t]) => [t, 0]));
+    expect(await n('SELECT COUNT(*) AS n FROM circle_posts WHERE id = ?', id)).toBe(0);
+    const left = await naming(id);
+    expect(left).toEqual(left.map(([t]) => [t, 0]));
     expect(pictures.map(onDisk)).toEqual([false, false]);
     // nothing else: the other posts and their files stay
-    expect(n('SELECT COUNT(*) AS n FROM circle_posts')).toBe(others);
-    const keptPicture = one<{ path: string }>('SELECT path FROM circle_pictures WHERE post_id = ?', kept).path;
+    expect(await n('SELECT COUNT(*) AS n FROM circle_posts')).toBe(others);
+    const keptPicture = (await one<{ path: string }>('SELECT path FROM circle_pictures WHERE post_id = ?', kept)).path;
     expect(onDisk(keptPicture)).toBe(true);
     // and it is gone from the feed and the author's list
-    const m = as(MEMBER);
+    const m = await as(MEMBER);
     const ownList = { pass_code: m.pass_code, _type: 2 };
     const own = await post<PostRecord[]>('/api/moblie.Business/publish', ownList, m.token);
     expect(own.body.data.map((p) => p.id)).not.toContain(id);
@@ -430,34 +454,41 @@ describe('taking back one’s own post or comment', () => {
 
   it('the author takes back a post staff hid, and a comment of their own', async () => {
     const hidden = await publish();
-    db().prepare("UPDATE circle_posts SET hidden = 1, hidden_reason = '广告' WHERE id = ?").run(hidden);
+    await db()
+      .updateTable('circle_posts')
+      .set({ hidden: 1, hidden_reason: '广告' })
+      .where('id', '=', hidden)
+      .execute();
     expect((await del('delForum', hidden)).body.status).toBe(200);
-    const m = as(MEMBER);
-    const target = seeded('求介绍一家');
+    const m = await as(MEMBER);
+    const target = await seeded('求介绍一家');
     const comment = '我撤回这条评论';
     const fields = { pass_code: m.pass_code, _business_id: target, _content: comment };
     await post('/api/moblie.Business/addForum', fields, m.token);
-    const id = one<{ id: number }>('SELECT id FROM circle_comments WHERE content = ?', comment).id;
-    const before = n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', target);
+    const id = (await one<{ id: number }>('SELECT id FROM circle_comments WHERE content = ?', comment)).id;
+    const before = await n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', target);
     expect((await del('delComment', id)).body).toEqual({ status: 200, msg: '删除成功', data: null });
-    expect(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', target)).toBe(before - 1);
-    expect(n('SELECT COUNT(*) AS n FROM circle_comments WHERE id = ?', id)).toBe(0);
+    expect(await n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ?', target)).toBe(before - 1);
+    expect(await n('SELECT COUNT(*) AS n FROM circle_comments WHERE id = ?', id)).toBe(0);
   });
 
   /** the ids a refusal names, looked up when the case runs */
-  const ids: Record<string, () => number | string> = {
+  const ids: Record<string, () => Promise<number | string>> = {
     othersPost: () => seeded('求介绍一家'),
-    othersComment: () => one<{ id: number }>('SELECT id FROM circle_comments WHERE user_id <> ?', MEMBER).id,
+    othersComment: async () =>
+      (await one<{ id: number }>('SELECT id FROM circle_comments WHERE user_id <> ? ORDER BY id', MEMBER)).id,
     // another member's comment on a post of the member's own: the post's author may not delete it either
-    commentOnOwnPost: () =>
-      one<{ id: number }>(
-        `SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id
-         WHERE p.user_id = ? AND c.user_id <> ?`,
-        MEMBER,
-        MEMBER,
+    commentOnOwnPost: async () =>
+      (
+        await one<{ id: number }>(
+          `SELECT c.id FROM circle_comments c JOIN circle_posts p ON p.id = c.post_id
+           WHERE p.user_id = ? AND c.user_id <> ? ORDER BY c.id`,
+          MEMBER,
+          MEMBER,
+        )
       ).id,
-    missing: () => 999999,
-    notANumber: () => 'x',
+    missing: async () => 999999,
+    notANumber: async () => 'x',
   };
   it.each([
     ['another member’s post', 'delForum', 'othersPost', MEMBER, {}, 403, '无权删除他人的内容'],
@@ -469,19 +500,19 @@ describe('taking back one’s own post or comment', () => {
     ['a visitor', 'delForum', 'othersPost', undefined, {}, 401, undefined],
     ['a wrong pass code', 'delComment', 'othersComment', MEMBER, { pass_code: 'nope' }, 401, undefined],
   ] as const)('refuses %s and changes nothing', async (_what, path, named, who, extra, status, msg) => {
-    const m = who === undefined ? undefined : as(who);
-    const fields = { pass_code: m?.pass_code ?? '', _id: ids[named]!(), ...extra };
-    const before = digest(db());
+    const m = who === undefined ? undefined : await as(who);
+    const fields = { pass_code: m?.pass_code ?? '', _id: await ids[named]!(), ...extra };
+    const before = await digest(db());
     const { body } = await post(`/api/moblie.Business/${path}`, fields, m?.token);
     expect(body.status).toBe(status);
     if (msg) expect(body.msg).toBe(msg);
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 });
 
 describe('the favourites lists', () => {
   it('articles and banner pages say which they are; posts come with their pictures joined', async () => {
-    const m = as(MEMBER);
+    const m = await as(MEMBER);
     const content = await post<FavouriteContent[]>(
       '/api/moblie.collect/getAllContentCollect',
       { pass_code: m.pass_code, _merchant_id: MEMBER },
@@ -493,19 +524,25 @@ describe('the favourites lists', () => {
     expect(kinds).toContain('banner');
     for (const c of content.body.data) {
       const table = c.kind === 'banner' ? 'banners' : 'articles';
-      expect(one<{ title: string }>(`SELECT title FROM ${table} WHERE id = ?`, c.id).title).toBe(c.title);
+      expect((await one<{ title: string }>(`SELECT title FROM ${table} WHERE id = ?`, c.id)).title).toBe(c.title);
     }
     const posts = await post<PostDetail[]>(
       '/api/moblie.collect/getAllShangCollect',
       { pass_code: m.pass_code, _merchant_id: MEMBER },
       m.token,
     );
-    const ids = db()
-      .prepare('SELECT post_id FROM circle_favourites WHERE user_id = ? ORDER BY created_at DESC, post_id DESC')
-      .pluck()
-      .all(MEMBER);
+    const ids = (
+      await db()
+        .selectFrom('circle_favourites')
+        .select('post_id')
+        .where('user_id', '=', MEMBER)
+        .orderBy('created_at', 'desc')
+        .orderBy('post_id', 'desc')
+        .execute()
+    ).map((r) => r.post_id);
     expect(posts.body.data.map((p) => p.id)).toEqual(ids);
-    const withPictures = posts.body.data.find((p) => p.id === seeded('寻找合作伙伴'))!;
+    const partner = await seeded('寻找合作伙伴');
+    const withPictures = posts.body.data.find((p) => p.id === partner)!;
     expect(withPictures.picture).toMatch(/^\/img\/circle-6\.svg$/);
   });
 
@@ -513,12 +550,12 @@ describe('the favourites lists', () => {
     '%s refuses a visitor and someone else’s id',
     async (url) => {
       expect((await post(url, {})).body.status).toBe(401);
-      expect((await post(url, { _merchant_id: NON_MEMBER }, as(MEMBER).token)).body.status).toBe(403);
+      expect((await post(url, { _merchant_id: NON_MEMBER }, (await as(MEMBER)).token)).body.status).toBe(403);
     },
   );
 
   it('a user without favourites gets empty lists', async () => {
-    const m = as(NON_MEMBER);
+    const m = await as(NON_MEMBER);
     for (const url of [
       '/api/moblie.collect/getAllContentCollect',
       '/api/moblie.collect/getAllShangCollect',

@@ -21,8 +21,9 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CommentRecord, FavouriteContent, OwnPostRecord, PostDetail, PostRecord } from '@tellmara/contract';
+import { sql } from 'kysely';
 import { requireMember, requireUser, sameUser } from '../auth.js';
-import type { Statement } from 'better-sqlite3';
+import { inTransaction, type Db } from '../db.js';
 import { LIST_PAGE, field, formOf, int, optInt, pageWindow, type FieldName, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
@@ -51,6 +52,9 @@ interface PostRow {
   name: string | null;
   avatar: string | null;
 }
+
+/** The name the phone shows of an author (alias `u` of users). */
+const authorName = sql<string>`COALESCE(NULLIF(u.user, ''), NULLIF(u.nickname, ''), '会员')`.as('name');
 
 interface CommentRow {
   id: number;
@@ -176,114 +180,104 @@ export const circleModule: HostModule = {
      CREATE INDEX circle_pictures_path ON circle_pictures(path);`,
     // a post's likes and shown comments, kept on the post: counting a busy post's 25,000 comments on every
     // feed page held the host's one thread for milliseconds. Triggers keep them right whoever writes the rows
-    // (the phone, the back office's hiding, a cascade), which is SQLite's trigger syntax.
+    // (the phone, the back office's hiding, a cascade), in the trigger syntax engine.ts says for both engines.
     `ALTER TABLE circle_posts ADD COLUMN likes INTEGER NOT NULL DEFAULT 0;
      ALTER TABLE circle_posts ADD COLUMN comments INTEGER NOT NULL DEFAULT 0;
      UPDATE circle_posts SET
        likes = (SELECT COUNT(*) FROM circle_likes l WHERE l.post_id = circle_posts.id),
        comments = (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = circle_posts.id AND c.hidden = 0);
-     CREATE TRIGGER circle_likes_added AFTER INSERT ON circle_likes BEGIN
+     CREATE TRIGGER IF NOT EXISTS circle_likes_added AFTER INSERT ON circle_likes BEGIN
        UPDATE circle_posts SET likes = likes + 1 WHERE id = NEW.post_id;
      END;
-     CREATE TRIGGER circle_likes_removed AFTER DELETE ON circle_likes BEGIN
+     CREATE TRIGGER IF NOT EXISTS circle_likes_removed AFTER DELETE ON circle_likes BEGIN
        UPDATE circle_posts SET likes = likes - 1 WHERE id = OLD.post_id;
      END;
-     CREATE TRIGGER circle_comments_added AFTER INSERT ON circle_comments WHEN NEW.hidden = 0 BEGIN
+     CREATE TRIGGER IF NOT EXISTS circle_comments_added AFTER INSERT ON circle_comments WHEN NEW.hidden = 0 BEGIN
        UPDATE circle_posts SET comments = comments + 1 WHERE id = NEW.post_id;
      END;
-     CREATE TRIGGER circle_comments_removed AFTER DELETE ON circle_comments WHEN OLD.hidden = 0 BEGIN
+     CREATE TRIGGER IF NOT EXISTS circle_comments_removed AFTER DELETE ON circle_comments WHEN OLD.hidden = 0 BEGIN
        UPDATE circle_posts SET comments = comments - 1 WHERE id = OLD.post_id;
      END;
-     CREATE TRIGGER circle_comments_changed AFTER UPDATE OF hidden, post_id ON circle_comments BEGIN
+     CREATE TRIGGER IF NOT EXISTS circle_comments_changed AFTER UPDATE OF hidden, post_id ON circle_comments BEGIN
        UPDATE circle_posts SET comments = comments - 1 WHERE id = OLD.post_id AND OLD.hidden = 0;
        UPDATE circle_posts SET comments = comments + 1 WHERE id = NEW.post_id AND NEW.hidden = 0;
      END;`,
+    // the pages' order ends in the id: SQLite's indexes end in it by themselves, PostgreSQL's only when named,
+    // else it sorts each page's ties again
+    `DROP INDEX IF EXISTS circle_posts_feed;
+     CREATE INDEX circle_posts_feed ON circle_posts(admin_id, kind, hidden, created_at, id);
+     DROP INDEX IF EXISTS circle_posts_own;
+     CREATE INDEX circle_posts_own ON circle_posts(user_id, kind, created_at, id);
+     DROP INDEX IF EXISTS circle_comments_page;
+     CREATE INDEX circle_comments_page ON circle_comments(post_id, hidden, created_at, id);`,
   ],
   seed: (db) => seedCircle(db),
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const counts = `
-      p.likes AS dzmun,
-      p.comments AS plmun,
-      CASE WHEN EXISTS (SELECT 1 FROM circle_likes l WHERE l.post_id = p.id AND l.user_id = ?) THEN 1 ELSE 0 END AS dz,
-      CASE WHEN EXISTS (SELECT 1 FROM circle_favourites f WHERE f.post_id = p.id AND f.user_id = ?) THEN 1 ELSE 0 END AS sc`;
-    // a page's ids are found in the index alone, so the rows a deep page skips cost no lookups; its rows are
-    // then put in order by `newestFirst`
-    const pageOf = (where: string) =>
-      `SELECT id FROM circle_posts WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`;
-    const author = "COALESCE(NULLIF(u.user, ''), NULLIF(u.nickname, ''), '会员') AS name, u.avatar";
-    const q = {
-      feed: db.prepare(
-        `SELECT p.id, p.user_id, p.content, p.created_at, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
-         WHERE p.id IN (${pageOf('admin_id = ? AND kind = ? AND hidden = 0')})`,
-      ),
-      own: db.prepare(
-        `SELECT p.id, p.user_id, p.content, p.created_at, p.hidden, p.hidden_reason, ${author}, ${counts} FROM circle_posts p JOIN users u ON u.id = p.user_id
-         WHERE p.id IN (${pageOf('user_id = ? AND kind = ?')})`,
-      ),
-      // a hidden post is not there for the phone
-      post: db.prepare(
-        `SELECT p.id, p.user_id, p.admin_id, p.content, p.created_at, ${author} FROM circle_posts p JOIN users u ON u.id = p.user_id WHERE p.id = ? AND p.hidden = 0`,
-      ),
-      pictures: db.prepare('SELECT path FROM circle_pictures WHERE post_id = ? ORDER BY sort').pluck(),
-      comments: db.prepare(
-        `SELECT c.id, c.content, c.created_at, CASE WHEN c.user_id = ? THEN 1 ELSE 0 END AS mine, ${author}
-         FROM circle_comments c JOIN users u ON u.id = c.user_id
-         WHERE c.id IN (SELECT id FROM circle_comments WHERE post_id = ? AND hidden = 0
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)`,
-      ),
-      favouritePosts: db.prepare(
-        `SELECT p.id, p.user_id, p.content, p.created_at, ${author} FROM circle_favourites f
-         JOIN circle_posts p ON p.id = f.post_id JOIN users u ON u.id = p.user_id
-         WHERE f.user_id = ? AND p.hidden = 0 ORDER BY f.created_at DESC, f.post_id DESC LIMIT ? OFFSET ?`,
-      ),
-      favouriteContent: db.prepare(
-        `SELECT f.content_kind AS kind, f.content_id AS id, a.title AS a_title, a.color, a.reading, a.c_time AS a_time, a.views,
-                b.title AS b_title, b.content AS b_content, b.c_time AS b_time
-         FROM favourites f
-         LEFT JOIN articles a ON f.content_kind = 'article' AND a.id = f.content_id
-         LEFT JOIN banners b ON f.content_kind = 'banner' AND b.id = f.content_id
-         WHERE f.user_id = ? AND (a.id IS NOT NULL OR b.id IS NOT NULL)
-         ORDER BY f.c_time DESC, f.content_id DESC, f.content_kind DESC LIMIT ? OFFSET ?`,
-      ),
-      liked: db.prepare('SELECT 1 FROM circle_likes WHERE post_id = ? AND user_id = ?'),
-      like: db.prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (?, ?)'),
-      unlike: db.prepare('DELETE FROM circle_likes WHERE post_id = ? AND user_id = ?'),
-      likes: db.prepare('SELECT COUNT(*) FROM circle_likes WHERE post_id = ?').pluck(),
-      kept: db.prepare('SELECT 1 FROM circle_favourites WHERE post_id = ? AND user_id = ?'),
-      keep: db.prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)'),
-      unkeep: db.prepare('DELETE FROM circle_favourites WHERE post_id = ? AND user_id = ?'),
-      addComment: db.prepare(
-        'INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      addPost: db.prepare(
-        'INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      addPicture: db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)'),
-      ban: db.prepare(
-        'SELECT until_at, reason FROM circle_bans WHERE user_id = ? AND lifted_at IS NULL AND until_at > ? ORDER BY until_at DESC LIMIT 1',
-      ),
-      openReport: db.prepare("SELECT 1 FROM circle_reports WHERE post_id = ? AND user_id = ? AND state = 'open'"),
-      reportsSince: db.prepare('SELECT COUNT(*) FROM circle_reports WHERE user_id = ? AND created_at > ?').pluck(),
-      addReport: db.prepare(
-        'INSERT INTO circle_reports (admin_id, post_id, user_id, reason, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      // hidden ones too: the author sees them in their own list
-      postAuthor: db.prepare('SELECT user_id FROM circle_posts WHERE id = ?').pluck(),
-      deletePost: db.prepare('DELETE FROM circle_posts WHERE id = ?'),
-      commentAuthor: db.prepare('SELECT user_id FROM circle_comments WHERE id = ?').pluck(),
-      deleteComment: db.prepare('DELETE FROM circle_comments WHERE id = ?'),
-    };
     const removeUploads = uploadRemover(db, ctx.uploadDir);
-    /** LIMIT and OFFSET of the page `_pages` asks for (0 the first), as the list statements bind them last. */
+    /** LIMIT and OFFSET of the page `_pages` asks for (0 the first). */
     const page = (form: FormWith<'_pages'>): [number, number] => {
       const { limit, offset } = pageWindow(form, LIST_MAX);
       return [limit, offset];
     };
 
+    /** The caller's like and favourite of the post `p`, 1 or 0 (0 for a visitor, id 0). */
+    const marks = (userId: number) =>
+      [
+        sql<number>`CASE WHEN EXISTS (SELECT 1 FROM circle_likes l WHERE l.post_id = p.id AND l.user_id = ${userId}) THEN 1 ELSE 0 END`.as(
+          'dz',
+        ),
+        sql<number>`CASE WHEN EXISTS (SELECT 1 FROM circle_favourites f WHERE f.post_id = p.id AND f.user_id = ${userId}) THEN 1 ELSE 0 END`.as(
+          'sc',
+        ),
+      ] as const;
+
+    /**
+     * The posts of one page of a list, with their counts and the caller's marks. The page's ids are found in
+     * the index alone, so the rows a deep page skips cost no lookups; its rows are then put in order by
+     * `newestFirst`.
+     */
+    const listPage = async (
+      userId: number,
+      filter: { admin_id: number; hidden: 0 } | { user_id: number },
+      kind: number,
+      [limit, offset]: [number, number],
+    ) => {
+      let ids = db.selectFrom('circle_posts').select('id').where('kind', '=', kind);
+      if ('admin_id' in filter) ids = ids.where('admin_id', '=', filter.admin_id).where('hidden', '=', 0);
+      else ids = ids.where('user_id', '=', filter.user_id);
+      const rows = await db
+        .selectFrom('circle_posts as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select([
+          'p.id',
+          'p.user_id',
+          'p.content',
+          'p.created_at',
+          'p.hidden',
+          'p.hidden_reason',
+          'p.likes as dzmun',
+          'p.comments as plmun',
+          'u.avatar',
+          authorName,
+          ...marks(userId),
+        ])
+        .where('p.id', 'in', ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset))
+        .execute();
+      return newestFirst(rows);
+    };
+
     /** A member stopped from posting is refused a post or comment, told until when and why. */
-    const notBanned = (userId: number) => {
-      const ban = q.ban.get(userId, Date.now()) as { until_at: number; reason: string } | undefined;
+    const notBanned = async (userId: number) => {
+      const ban = await db
+        .selectFrom('circle_bans')
+        .select(['until_at', 'reason'])
+        .where('user_id', '=', userId)
+        .where('lifted_at', 'is', null)
+        .where('until_at', '>', Date.now())
+        .orderBy('until_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (ban)
         throw new HostError(
           STATUS.forbidden,
@@ -292,82 +286,154 @@ export const circleModule: HostModule = {
     };
 
     const logo = (req: FastifyRequest, avatar: string | null) => absolute(req, ctx, avatar || DEFAULT_AVATAR);
-    const picturesOf = (req: FastifyRequest, postId: number) =>
-      (q.pictures.all(postId) as string[]).map((p) => absolute(req, ctx, p));
-    const listed = (req: FastifyRequest, rows: ListRow[]): PostRecord[] =>
-      rows.map((r) => ({
+    /** The pictures of the posts, in their order, by post: one query for a whole page. */
+    const picturesOf = async (req: FastifyRequest, postIds: number[]) => {
+      const byPost = new Map<number, string[]>(postIds.map((id) => [id, []]));
+      if (!postIds.length) return byPost;
+      const rows = await db
+        .selectFrom('circle_pictures')
+        .select(['post_id', 'path'])
+        .where('post_id', 'in', postIds)
+        .orderBy('post_id')
+        .orderBy('sort')
+        .execute();
+      for (const r of rows) byPost.get(r.post_id)?.push(absolute(req, ctx, r.path));
+      return byPost;
+    };
+    const listed = async (req: FastifyRequest, rows: ListRow[]): Promise<PostRecord[]> => {
+      const pictures = await picturesOf(
+        req,
+        rows.map((r) => r.id),
+      );
+      return rows.map((r) => ({
         id: r.id,
         logo: logo(req, r.avatar),
         umame: r.name ?? '',
         ctime: chinaTime(r.created_at),
         content: r.content,
-        url: picturesOf(req, r.id),
+        url: pictures.get(r.id) ?? [],
         dz: r.dz,
         dzmun: r.dzmun,
         plmun: r.plmun,
         sc: r.sc,
       }));
-    const detailed = (req: FastifyRequest, r: PostRow): PostDetail => ({
-      id: r.id,
-      logo: logo(req, r.avatar),
-      umame: r.name ?? '',
-      ctime: chinaTime(r.created_at),
-      content: r.content,
-      picture: picturesOf(req, r.id).join(','),
-    });
-    const postOf = <F extends object>(form: F, name: FieldName<F>, label: string) => {
-      const row = q.post.get(int(form, name, label)) as PostRow | undefined;
+    };
+    const detailed = async (req: FastifyRequest, rows: PostRow[]): Promise<PostDetail[]> => {
+      const pictures = await picturesOf(
+        req,
+        rows.map((r) => r.id),
+      );
+      return rows.map((r) => ({
+        id: r.id,
+        logo: logo(req, r.avatar),
+        umame: r.name ?? '',
+        ctime: chinaTime(r.created_at),
+        content: r.content,
+        picture: (pictures.get(r.id) ?? []).join(','),
+      }));
+    };
+    /** The post a form names; a hidden post is not there for the phone. */
+    const postOf = async <F extends object>(form: F, name: FieldName<F>, label: string): Promise<PostRow> => {
+      const row = await db
+        .selectFrom('circle_posts as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.id', 'p.user_id', 'p.admin_id', 'p.content', 'p.created_at', 'u.avatar', authorName])
+        .where('p.id', '=', int(form, name, label))
+        .where('p.hidden', '=', 0)
+        .executeTakeFirst();
       if (!row) throw new HostError(STATUS.notFound, '商机不存在');
       return row;
     };
     /** The member behind a like or favourite, and the post it names. */
-    const toggleOf = (req: FastifyRequest, form: FormWith<'_user_id' | '_shang_id'>) => {
-      const user = requireMember(db, req);
+    const toggleOf = async (req: FastifyRequest, form: FormWith<'_user_id' | '_shang_id'>) => {
+      const user = await requireMember(db, req);
       sameUser(user, optInt(form, '_user_id'));
-      return { user, post: postOf(form, '_shang_id', '商机') };
+      return { user, post: await postOf(form, '_shang_id', '商机') };
     };
 
-    /** Sets a mark of the user on the post, or takes it back when it is set; true when it is set now. */
-    const flip = (has: Statement, add: () => void, remove: Statement, postId: number, userId: number) =>
-      db.transaction(() => {
-        if (has.get(postId, userId)) {
-          remove.run(postId, userId);
-          return false;
-        }
-        add();
+    /**
+     * Sets a mark of the user on the post, or takes it back when it is set; true when it is set now. A mark
+     * set meanwhile by another request of the same user counts as set.
+     */
+    const flip = (table: 'circle_likes' | 'circle_favourites', postId: number, userId: number) =>
+      inTransaction(db, async (trx) => {
+        const removed = await trx
+          .deleteFrom(table)
+          .where('post_id', '=', postId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) > 0) return false;
+        const mark = { post_id: postId, user_id: userId };
+        await (
+          table === 'circle_likes'
+            ? trx.insertInto('circle_likes').values(mark)
+            : trx.insertInto('circle_favourites').values({ ...mark, created_at: Date.now() })
+        )
+          .onConflict((oc) => oc.doNothing())
+          .execute();
         return true;
-      })();
+      });
 
     app.post('/api/moblie.Index/business', async (req) => {
       const form = formOf<'/api/moblie.Index/business'>(req.body);
-      return ok(listed(req, newestFirst(q.feed.all(0, 0, adminIdOf(form), kindOf(form), ...page(form)) as ListRow[])));
+      const filter = { admin_id: adminIdOf(form), hidden: 0 } as const;
+      return ok(await listed(req, await listPage(0, filter, kindOf(form), page(form))));
     });
 
     app.post('/api/moblie.Business/index', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.Business/index'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
-      const rows = q.feed.all(user.id, user.id, user.admin_id, kindOf(form), ...page(form)) as ListRow[];
-      return ok(listed(req, newestFirst(rows)));
+      const filter = { admin_id: user.admin_id, hidden: 0 } as const;
+      return ok(await listed(req, await listPage(user.id, filter, kindOf(form), page(form))));
     });
 
     app.post('/api/moblie.Give/setShangGive', async (req) => {
-      const { user, post } = toggleOf(req, formOf<'/api/moblie.Give/setShangGive'>(req.body));
-      const liked = flip(q.liked, () => q.like.run(post.id, user.id), q.unlike, post.id, user.id);
-      return ok({ dz: liked ? 1 : 0, dzmun: q.likes.get(post.id) as number }, liked ? '点赞成功' : '已取消点赞');
+      const { user, post } = await toggleOf(req, formOf<'/api/moblie.Give/setShangGive'>(req.body));
+      const liked = await flip('circle_likes', post.id, user.id);
+      const likes = await db
+        .selectFrom('circle_likes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('post_id', '=', post.id)
+        .executeTakeFirstOrThrow();
+      return ok({ dz: liked ? 1 : 0, dzmun: Number(likes.n) }, liked ? '点赞成功' : '已取消点赞');
     });
 
     app.post('/api/moblie.Collect/setShangCollect', async (req) => {
-      const { user, post } = toggleOf(req, formOf<'/api/moblie.Collect/setShangCollect'>(req.body));
-      const kept = flip(q.kept, () => q.keep.run(post.id, user.id, Date.now()), q.unkeep, post.id, user.id);
+      const { user, post } = await toggleOf(req, formOf<'/api/moblie.Collect/setShangCollect'>(req.body));
+      const kept = await flip('circle_favourites', post.id, user.id);
       return ok({ sc: kept ? 1 : 0 }, kept ? '收藏成功' : '已取消收藏');
     });
 
     app.post('/api/moblie.Business/getList', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.Business/getList'>(req.body);
-      const post = postOf(form, '_id', '商机');
-      const rows = newestFirst(q.comments.all(user.id, post.id, ...page(form)) as CommentRow[]);
+      const post = await postOf(form, '_id', '商机');
+      const [limit, offset] = page(form);
+      const ids = db
+        .selectFrom('circle_comments')
+        .select('id')
+        .where('post_id', '=', post.id)
+        .where('hidden', '=', 0)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset);
+      const rows: CommentRow[] = newestFirst(
+        await db
+          .selectFrom('circle_comments as c')
+          .innerJoin('users as u', 'u.id', 'c.user_id')
+          .select([
+            'c.id',
+            'c.content',
+            'c.created_at',
+            'u.avatar',
+            authorName,
+            sql<0 | 1>`CASE WHEN c.user_id = ${user.id} THEN 1 ELSE 0 END`.as('mine'),
+          ])
+          .where('c.id', 'in', ids)
+          .execute(),
+      );
       // the id and the caller's own mark let the author take a comment back
       const forum: CommentRecord[] = rows.map((c) => ({
         id: c.id,
@@ -377,26 +443,30 @@ export const circleModule: HostModule = {
         ctime: chinaTime(c.created_at),
         mine: c.mine,
       }));
-      return ok({ userData: detailed(req, post), forum });
+      const [userData] = await detailed(req, [post]);
+      return ok({ userData: userData!, forum });
     });
 
     app.post('/api/moblie.Business/addForum', async (req) => {
-      const user = requireMember(db, req);
+      const user = await requireMember(db, req);
       const form = formOf<'/api/moblie.Business/addForum'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
-      const post = postOf(form, '_business_id', '商机');
-      notBanned(user.id);
+      const post = await postOf(form, '_business_id', '商机');
+      await notBanned(user.id);
       const content = typed(form, '_content', TEXT_MAX, `评论不能超过${TEXT_MAX}字`);
       if (!content) throw new HostError(STATUS.badInput, '评论内容不能为空', 400);
-      q.addComment.run(post.id, user.id, content, Date.now());
+      await db
+        .insertInto('circle_comments')
+        .values({ post_id: post.id, user_id: user.id, content, created_at: Date.now() })
+        .execute();
       return ok(null, '评论成功');
     });
 
     app.post('/api/moblie.Business/upForum', async (req) => {
-      const user = requireMember(db, req);
+      const user = await requireMember(db, req);
       const form = formOf<'/api/moblie.Business/upForum'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
-      notBanned(user.id);
+      await notBanned(user.id);
       const kind = typed(form, '_type', 1, '请选择正确的类型');
       if (!/^[0-3]$/.test(kind)) throw new HostError(STATUS.badInput, '请选择正确的类型', 400);
       const content = typed(form, '_content', TEXT_MAX, `内容不能超过${TEXT_MAX}字`);
@@ -414,34 +484,41 @@ export const circleModule: HostModule = {
         return path;
       });
       if (!content && !paths.length) throw new HostError(STATUS.badInput, '请填写内容或上传图片', 400);
-      const id = db.transaction(() => {
-        const postId = Number(
-          q.addPost.run(user.admin_id || DEFAULT_ADMIN_ID, user.id, Number(kind), content, Date.now()).lastInsertRowid,
-        );
-        paths.forEach((p, i) => q.addPicture.run(postId, i, p));
+      const id = await inTransaction(db, async (trx) => {
+        const { id: postId } = await trx
+          .insertInto('circle_posts')
+          .values({
+            admin_id: user.admin_id || DEFAULT_ADMIN_ID,
+            user_id: user.id,
+            kind: Number(kind),
+            content,
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (paths.length)
+          await trx
+            .insertInto('circle_pictures')
+            .values(paths.map((path, sort) => ({ post_id: postId, sort, path })))
+            .execute();
         return postId;
-      })();
+      });
       return ok({ id }, '添加成功');
     });
 
     app.post('/api/moblie.Business/publish', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.Business/publish'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
-      const rows = newestFirst(
-        q.own.all(user.id, user.id, user.id, kindOf(form), ...page(form)) as (ListRow & {
-          hidden: number;
-          hidden_reason: string;
-        })[],
-      );
+      const rows = await listPage(user.id, { user_id: user.id }, kindOf(form), page(form));
+      if (!rows.length) return fail(0, '暂无发布', []);
       // the author's own list shows what staff hid, and why
-      const own = (): OwnPostRecord[] =>
-        listed(req, rows).map((p, i) => ({
-          ...p,
-          hidden: rows[i]!.hidden ? 1 : 0,
-          hidden_reason: rows[i]!.hidden ? rows[i]!.hidden_reason : '',
-        }));
-      return rows.length ? ok(own()) : fail(0, '暂无发布', []);
+      const own: OwnPostRecord[] = (await listed(req, rows)).map((p, i) => ({
+        ...p,
+        hidden: rows[i]!.hidden ? 1 : 0,
+        hidden_reason: rows[i]!.hidden ? rows[i]!.hidden_reason : '',
+      }));
+      return ok(own);
     });
 
     // 举报: a member reports another's post to staff; one open report per member and post
@@ -449,74 +526,119 @@ export const circleModule: HostModule = {
       '/api/moblie.Circle/report',
       { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } },
       async (req) => {
-        const user = requireMember(db, req);
+        const user = await requireMember(db, req);
         const form = formOf<'/api/moblie.Circle/report'>(req.body);
-        const post = postOf(form, '_id', '商机');
+        const post = await postOf(form, '_id', '商机');
         if (post.admin_id !== user.admin_id) throw new HostError(STATUS.notFound, '商机不存在');
         if (post.user_id === user.id) throw new HostError(STATUS.forbidden, '不能举报自己发布的商机');
         const reason = typed(form, '_reason', REASON_MAX, `举报原因不能超过${REASON_MAX}字`);
         if (charCount(reason) < REASON_MIN)
           throw new HostError(STATUS.badInput, `请填写举报原因(至少${REASON_MIN}个字)`, 400);
         const now = Date.now();
-        const id = db.transaction(() => {
-          if (q.openReport.get(post.id, user.id)) throw new HostError(STATUS.forbidden, '您已举报过该商机,请等待处理');
-          if ((q.reportsSince.get(user.id, now - 86400_000) as number) >= REPORTS_PER_DAY) {
-            throw new HostError(STATUS.tooMany, '举报过于频繁,请明天再试');
-          }
-          return Number(q.addReport.run(post.admin_id, post.id, user.id, reason, now).lastInsertRowid);
-        })();
+        const id = await inTransaction(db, async (trx) => {
+          const open = await trx
+            .selectFrom('circle_reports')
+            .select('id')
+            .where('post_id', '=', post.id)
+            .where('user_id', '=', user.id)
+            .where('state', '=', 'open')
+            .executeTakeFirst();
+          if (open) throw new HostError(STATUS.forbidden, '您已举报过该商机,请等待处理');
+          const since = await trx
+            .selectFrom('circle_reports')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', user.id)
+            .where('created_at', '>', now - 86400_000)
+            .executeTakeFirstOrThrow();
+          if (Number(since.n) >= REPORTS_PER_DAY) throw new HostError(STATUS.tooMany, '举报过于频繁,请明天再试');
+          const added = await trx
+            .insertInto('circle_reports')
+            .values({ admin_id: post.admin_id!, post_id: post.id, user_id: user.id, reason, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return added.id;
+        });
         return ok({ id }, '举报已提交,我们会尽快处理');
       },
     );
 
-    /** The author of the post or comment `id` deletes it (`remove`); anyone else is refused, nothing changed. */
-    const deleteOwn = <T>(userId: number, id: number, author: Statement, missing: string, remove: () => T): T =>
-      db.transaction(() => {
-        const by = author.get(id) as number | undefined;
-        if (by === undefined) throw new HostError(STATUS.notFound, missing);
-        if (by !== userId) throw new HostError(STATUS.forbidden, '无权删除他人的内容');
-        return remove();
-      })();
+    /**
+     * The author of the post or comment `id` deletes it (`remove`); anyone else is refused, nothing changed.
+     * Hidden ones too: the author sees them in their own list.
+     */
+    const deleteOwn = <T>(
+      userId: number,
+      id: number,
+      table: 'circle_posts' | 'circle_comments',
+      missing: string,
+      remove: (trx: Db) => Promise<T>,
+    ): Promise<T> =>
+      inTransaction(db, async (trx) => {
+        const row = await trx.selectFrom(table).select('user_id').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new HostError(STATUS.notFound, missing);
+        if (row.user_id !== userId) throw new HostError(STATUS.forbidden, '无权删除他人的内容');
+        return remove(trx);
+      });
 
     // a former member may still take back what they wrote: a sign-in is enough
     app.post('/api/moblie.Business/delForum', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const id = int(formOf<'/api/moblie.Business/delForum'>(req.body), '_id', '商机');
-      const pictures = deleteOwn(user.id, id, q.postAuthor, '商机不存在', () => {
-        const paths = q.pictures.all(id) as string[];
-        q.deletePost.run(id);
-        return paths;
+      const pictures = await deleteOwn(user.id, id, 'circle_posts', '商机不存在', async (trx) => {
+        const rows = await trx
+          .selectFrom('circle_pictures')
+          .select('path')
+          .where('post_id', '=', id)
+          .orderBy('sort')
+          .execute();
+        await trx.deleteFrom('circle_posts').where('id', '=', id).execute();
+        return rows.map((r) => r.path);
       });
       // once the rows are gone, so that no row names the files any more
-      removeUploads(pictures);
+      await removeUploads(pictures);
       return ok(null, '删除成功');
     });
 
     app.post('/api/moblie.Business/delComment', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const id = int(formOf<'/api/moblie.Business/delComment'>(req.body), '_id', '评论');
-      deleteOwn(user.id, id, q.commentAuthor, '评论不存在', () => q.deleteComment.run(id));
+      await deleteOwn(user.id, id, 'circle_comments', '评论不存在', (trx) =>
+        trx.deleteFrom('circle_comments').where('id', '=', id).execute(),
+      );
       return ok(null, '删除成功');
     });
 
     app.post('/api/moblie.collect/getAllContentCollect', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.collect/getAllContentCollect'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
-      type Row = {
-        kind: 'article' | 'banner';
-        id: number;
-        a_title: string | null;
-        color: string | null;
-        reading: string | null;
-        a_time: string | null;
-        views: number | null;
-        b_title: string | null;
-        b_content: string | null;
-        b_time: string | null;
-      };
+      const [limit, offset] = page(form);
+      const rows = await db
+        .selectFrom('favourites as f')
+        .leftJoin('articles as a', (j) => j.on('f.content_kind', '=', 'article').onRef('a.id', '=', 'f.content_id'))
+        .leftJoin('banners as b', (j) => j.on('f.content_kind', '=', 'banner').onRef('b.id', '=', 'f.content_id'))
+        .select([
+          'f.content_kind as kind',
+          'f.content_id as id',
+          'a.title as a_title',
+          'a.color',
+          'a.reading',
+          'a.c_time as a_time',
+          'a.views',
+          'b.title as b_title',
+          'b.content as b_content',
+          'b.c_time as b_time',
+        ])
+        .where('f.user_id', '=', user.id)
+        .where((eb) => eb.or([eb('a.id', 'is not', null), eb('b.id', 'is not', null)]))
+        .orderBy('f.c_time', 'desc')
+        .orderBy('f.content_id', 'desc')
+        .orderBy('f.content_kind', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
       const data: FavouriteContent[] = [];
-      for (const r of q.favouriteContent.all(user.id, ...page(form)) as Row[]) {
+      for (const r of rows) {
         if (r.kind === 'article' && r.a_title !== null) {
           data.push({
             id: r.id,
@@ -543,10 +665,23 @@ export const circleModule: HostModule = {
     });
 
     app.post('/api/moblie.collect/getAllShangCollect', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.collect/getAllShangCollect'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
-      return ok((q.favouritePosts.all(user.id, ...page(form)) as PostRow[]).map((r) => detailed(req, r)));
+      const [limit, offset] = page(form);
+      const rows = await db
+        .selectFrom('circle_favourites as f')
+        .innerJoin('circle_posts as p', 'p.id', 'f.post_id')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.id', 'p.user_id', 'p.content', 'p.created_at', 'u.avatar', authorName])
+        .where('f.user_id', '=', user.id)
+        .where('p.hidden', '=', 0)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.post_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return ok(await detailed(req, rows));
     });
   },
 };

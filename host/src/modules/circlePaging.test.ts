@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CommentRecord, FavouriteContent, PostDetail, PostRecord } from '@tellmara/contract';
 import { applySchema } from '../app.js';
-import { openDatabase } from '../db.js';
+import { closeDatabase, freshDatabase } from '../db.js';
 import { hostForTests } from '../testing.js';
 import { MODULES } from './index.js';
 import { LIST_MAX, circleModule } from './circle.js';
@@ -33,17 +33,24 @@ async function walk<D>(url: string, fields: Paged, token: string | undefined, ro
 }
 
 describe('every list of the circle pages', () => {
-  let postIds: number[] = [];
-  beforeAll(() => {
-    const add = db().prepare(
-      'INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at, hidden) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+  const postIds: number[] = [];
+  beforeAll(async () => {
     // pairs share a time, so that only the id keeps the order the same from page to page
-    postIds = Array.from({ length: POSTS }, (_, i) =>
-      Number(
-        add.run(ADMIN, AUTHOR, KIND, `第${i}条`, 2_000_000 + Math.floor(i / 2), HIDDEN.has(i) ? 1 : 0).lastInsertRowid,
-      ),
-    );
+    for (let i = 0; i < POSTS; i++) {
+      const { id } = await db()
+        .insertInto('circle_posts')
+        .values({
+          admin_id: ADMIN,
+          user_id: AUTHOR,
+          kind: KIND,
+          content: `第${i}条`,
+          created_at: 2_000_000 + Math.floor(i / 2),
+          hidden: HIDDEN.has(i) ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      postIds.push(id);
+    }
   });
   /** newest first: the later time, then the later id */
   const newest = (keep: (i: number) => boolean) =>
@@ -53,8 +60,8 @@ describe('every list of the circle pages', () => {
       .sort((a, b) => Math.floor(b.i / 2) - Math.floor(a.i / 2) || b.id - a.id)
       .map(({ id }) => id);
 
-  const member = (id: number) => () => {
-    const m = as(id);
+  const member = (id: number) => async () => {
+    const m = await as(id);
     return { fields: { pass_code: m.pass_code }, token: m.token };
   };
   it.each([
@@ -67,7 +74,7 @@ describe('every list of the circle pages', () => {
     ['the member’s feed', '/api/moblie.Business/index', member(READER), false],
     ['the author’s own list, hidden posts too', '/api/moblie.Business/publish', member(AUTHOR), true],
   ] as const)('%s: full pages newest first, each post once, then a short page and none', async (_n, url, who, all) => {
-    const { fields, token } = who();
+    const { fields, token } = await who();
     const { pages, after } = await walk<PostRecord[]>(url, { ...fields, _type: KIND }, token, (d) => d);
     const expected = newest((i) => all || !HIDDEN.has(i));
     expect(pages.map((p) => p.length)).toEqual([LIST_MAX, LIST_MAX, expected.length - 2 * LIST_MAX]);
@@ -76,7 +83,7 @@ describe('every list of the circle pages', () => {
   });
 
   it('a page beyond the last of the own list answers as an empty list does', async () => {
-    const m = as(AUTHOR);
+    const m = await as(AUTHOR);
     const { body } = await post(
       '/api/moblie.Business/publish',
       { pass_code: m.pass_code, _type: KIND, _pages: 9 },
@@ -87,19 +94,24 @@ describe('every list of the circle pages', () => {
 
   it('comments come with the post a page at a time, newest first, the caller’s own marked with their id', async () => {
     const postId = postIds[0]!;
-    const add = db().prepare(
-      'INSERT INTO circle_comments (post_id, user_id, content, created_at, hidden) VALUES (?, ?, ?, ?, ?)',
-    );
-    const comments = Array.from({ length: POSTS }, (_, i) => ({
-      id: Number(
-        add.run(postId, i % 3 ? AUTHOR : READER, `评${i}`, 3_000_000 + Math.floor(i / 2), i % 10 === 4 ? 1 : 0)
-          .lastInsertRowid,
-      ),
-      i,
-    }));
+    const comments: { id: number; i: number }[] = [];
+    for (let i = 0; i < POSTS; i++) {
+      const { id } = await db()
+        .insertInto('circle_comments')
+        .values({
+          post_id: postId,
+          user_id: i % 3 ? AUTHOR : READER,
+          content: `评${i}`,
+          created_at: 3_000_000 + Math.floor(i / 2),
+          hidden: i % 10 === 4 ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      comments.push({ id, i });
+    }
     const shown = comments.filter(({ i }) => i % 10 !== 4);
     const expected = shown.sort((a, b) => Math.floor(b.i / 2) - Math.floor(a.i / 2) || b.id - a.id);
-    const m = as(READER);
+    const m = await as(READER);
     type Detail = { userData: PostDetail; forum: CommentRecord[] };
     const { pages, after } = await walk<Detail>(
       '/api/moblie.Business/getList',
@@ -121,18 +133,26 @@ describe('every list of the circle pages', () => {
   });
 
   it('favourites page, and what is hidden or gone leaves no hole in a page', async () => {
-    const keep = db().prepare('INSERT INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)');
     // the same time for all: the post's id orders them
-    postIds.forEach((id) => keep.run(id, READER, 5_000_000));
-    const articles = db().prepare('SELECT id FROM articles ORDER BY id').pluck().all() as number[];
+    await db()
+      .insertInto('circle_favourites')
+      .values(postIds.map((id) => ({ post_id: id, user_id: READER, created_at: 5_000_000 })))
+      .execute();
+    const articles = (await db().selectFrom('articles').select('id').orderBy('id').execute()).map((r) => r.id);
     expect(articles.length).toBeGreaterThan(LIST_MAX);
-    const fav = db().prepare(
-      "INSERT INTO favourites (user_id, content_kind, content_id, c_time) VALUES (?, 'article', ?, 1000)",
-    );
-    articles.forEach((id) => fav.run(READER, id));
-    // a favourite whose article was taken away meanwhile
-    fav.run(READER, 987654);
-    const m = as(READER);
+    // and a favourite whose article was taken away meanwhile
+    await db()
+      .insertInto('favourites')
+      .values(
+        [...articles, 987654].map((id) => ({
+          user_id: READER,
+          content_kind: 'article',
+          content_id: id,
+          c_time: 1000,
+        })),
+      )
+      .execute();
+    const m = await as(READER);
     const fields = { pass_code: m.pass_code, _merchant_id: READER };
     const posts = await walk<PostDetail[]>('/api/moblie.collect/getAllShangCollect', fields, m.token, (d) => d);
     const shownPosts = postIds.filter((_, i) => !HIDDEN.has(i)).reverse();
@@ -151,7 +171,7 @@ describe('every list of the circle pages', () => {
 
 describe('a post’s counts', () => {
   const feedCounts = async (postId: number) => {
-    const m = as(READER);
+    const m = await as(READER);
     const { body } = await post<PostRecord[]>(
       '/api/moblie.Business/index',
       { pass_code: m.pass_code, _type: 3 },
@@ -162,16 +182,14 @@ describe('a post’s counts', () => {
   };
 
   it('follow likes, comments, taking them back and staff hiding a comment', async () => {
-    const postId = Number(
-      db()
-        .prepare(
-          "INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, 3, '计数', 9000000)",
-        )
-        .run(ADMIN, AUTHOR).lastInsertRowid,
-    );
+    const { id: postId } = await db()
+      .insertInto('circle_posts')
+      .values({ admin_id: ADMIN, user_id: AUTHOR, kind: 3, content: '计数', created_at: 9000000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect(await feedCounts(postId)).toEqual([0, 0]);
     for (const id of [AUTHOR, READER]) {
-      const u = as(id);
+      const u = await as(id);
       await post('/api/moblie.Give/setShangGive', { pass_code: u.pass_code, _shang_id: postId }, u.token);
       await post(
         '/api/moblie.Business/addForum',
@@ -180,40 +198,80 @@ describe('a post’s counts', () => {
       );
     }
     expect(await feedCounts(postId)).toEqual([2, 2]);
-    const r = as(READER);
+    const r = await as(READER);
     await post('/api/moblie.Give/setShangGive', { pass_code: r.pass_code, _shang_id: postId }, r.token);
-    const [first, second] = db()
-      .prepare('SELECT id FROM circle_comments WHERE post_id = ? ORDER BY id')
-      .pluck()
-      .all(postId) as number[];
-    db().prepare('UPDATE circle_comments SET hidden = 1 WHERE id = ?').run(first);
+    const [first, second] = (
+      await db().selectFrom('circle_comments').select('id').where('post_id', '=', postId).orderBy('id').execute()
+    ).map((c) => c.id);
+    const hide = (hidden: number) =>
+      db().updateTable('circle_comments').set({ hidden }).where('id', '=', first!).execute();
+    await hide(1);
     expect(await feedCounts(postId)).toEqual([1, 1]);
-    db().prepare('UPDATE circle_comments SET hidden = 1 WHERE id = ?').run(first);
-    db().prepare('UPDATE circle_comments SET hidden = 0 WHERE id = ?').run(first);
-    await post('/api/moblie.Business/delComment', { pass_code: r.pass_code, _id: second }, r.token);
+    await hide(1);
+    await hide(0);
+    await post('/api/moblie.Business/delComment', { pass_code: r.pass_code, _id: second! }, r.token);
     expect(await feedCounts(postId)).toEqual([1, 1]);
-    expect(n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ? AND hidden = 0', postId)).toBe(1);
+    expect(await n('SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ? AND hidden = 0', postId)).toBe(1);
   });
 
-  it('of a database made before they were kept are counted when it is opened', () => {
-    const old = openDatabase(':memory:');
-    const before = circleModule.migrations!.length - 1;
+  it('of a database made before they were kept are counted when it is opened, and kept after', async () => {
+    const old = await freshDatabase();
+    // the migrations before the one that keeps the counts
+    const before = circleModule.migrations!.findIndex((m) => typeof m === 'string' && m.includes('COLUMN likes'));
+    expect(before).toBeGreaterThan(0);
     const upTo = (k: number) =>
       MODULES.map((m) => (m === circleModule ? { ...m, migrations: m.migrations!.slice(0, k) } : m));
-    applySchema(old, upTo(before));
-    old.prepare("INSERT INTO users (id, pass_code) VALUES (1, 'a'), (2, 'b')").run();
-    old.prepare('INSERT INTO circle_posts (id, admin_id, user_id, kind, created_at) VALUES (7, 1, 1, 0, 1)').run();
-    old.prepare('INSERT INTO circle_likes (post_id, user_id) VALUES (7, 1), (7, 2)').run();
-    old
-      .prepare(
-        "INSERT INTO circle_comments (post_id, user_id, content, created_at, hidden) VALUES (7, 1, 'a', 1, 0), (7, 2, 'b', 2, 1), (7, 2, 'c', 3, 0)",
-      )
-      .run();
-    applySchema(old, MODULES);
-    expect(old.prepare('SELECT likes, comments FROM circle_posts WHERE id = 7').get()).toEqual({
-      likes: 2,
-      comments: 2,
-    });
-    old.close();
+    try {
+      await applySchema(old, upTo(before));
+      await old
+        .insertInto('users')
+        .values([
+          { id: 1, pass_code: 'a' },
+          { id: 2, pass_code: 'b' },
+        ])
+        .execute();
+      await old
+        .insertInto('circle_posts')
+        .values([8, 7].map((id) => ({ id, admin_id: 1, user_id: 1, kind: 0, created_at: 1 })))
+        .execute();
+      await old
+        .insertInto('circle_likes')
+        .values([
+          { post_id: 7, user_id: 1 },
+          { post_id: 7, user_id: 2 },
+        ])
+        .execute();
+      await old
+        .insertInto('circle_comments')
+        .values([
+          { id: 1, post_id: 7, user_id: 1, content: 'a', created_at: 1, hidden: 0 },
+          { id: 2, post_id: 7, user_id: 2, content: 'b', created_at: 2, hidden: 1 },
+          { id: 3, post_id: 7, user_id: 2, content: 'c', created_at: 3, hidden: 0 },
+        ])
+        .execute();
+      await applySchema(old, MODULES);
+      const counts = () => old.selectFrom('circle_posts').select(['id', 'likes', 'comments']).orderBy('id').execute();
+      expect(await counts()).toEqual([
+        { id: 7, likes: 2, comments: 2 },
+        { id: 8, likes: 0, comments: 0 },
+      ]);
+      // whoever writes the rows: a comment moved to another post, shown, hidden; a like and a member gone
+      await old.updateTable('circle_comments').set({ post_id: 8 }).where('id', '=', 3).execute();
+      await old.updateTable('circle_comments').set({ hidden: 0 }).where('id', '=', 2).execute();
+      await old.updateTable('circle_comments').set({ hidden: 1 }).where('id', '=', 1).execute();
+      await old.deleteFrom('circle_likes').where('user_id', '=', 1).execute();
+      expect(await counts()).toEqual([
+        { id: 7, likes: 1, comments: 1 },
+        { id: 8, likes: 0, comments: 1 },
+      ]);
+      // the member's likes and comments go with them, by cascade
+      await old.deleteFrom('users').where('id', '=', 2).execute();
+      expect(await counts()).toEqual([
+        { id: 7, likes: 0, comments: 0 },
+        { id: 8, likes: 0, comments: 0 },
+      ]);
+    } finally {
+      await closeDatabase(old);
+    }
   });
 });

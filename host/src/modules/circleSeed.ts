@@ -64,56 +64,127 @@ export const COMMENTS: [post: number, user: number, hoursAgo: number, text: stri
 /** Posts the demo member (user 2) keeps as favourites. */
 export const DEMO_FAVOURITE_POSTS = [4, 8, 10];
 
-export function seedCircle(db: Db, adminId = DEFAULT_ADMIN_ID, now = Date.now()): void {
-  const addAuthor = db.prepare(
-    'INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, avatar) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1, ?)',
+export async function seedCircle(db: Db, adminId = DEFAULT_ADMIN_ID, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('users')
+    .values(
+      AUTHORS.map(([id, name, avatar]) => ({
+        id,
+        phone: null,
+        password_hash: null,
+        pass_code: randomCode(),
+        nickname: name,
+        user: name,
+        admin_id: adminId,
+        status: 1,
+        avatar,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  // the demo accounts an earlier module seeded, and the authors: who may post, like and comment here
+  const named = new Set([...POSTS.map((p) => p[1]), ...LIKES.flatMap((l) => l[1]), ...COMMENTS.map((c) => c[1]), 2]);
+  const present = new Set(
+    (
+      await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', [...named])
+        .execute()
+    ).map((r) => r.id),
   );
-  for (const [id, name, avatar] of AUTHORS) addAuthor.run(id, randomCode(), name, name, adminId, avatar);
-  const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
+  const hasUser = (id: number) => present.has(id);
   const at = (hoursAgo: number) => Math.floor(now / 60_000) * 60_000 - hoursAgo * HOUR;
-  const addPost = db.prepare(
-    'INSERT INTO circle_posts (admin_id, user_id, kind, content, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const addPicture = db.prepare('INSERT INTO circle_pictures (post_id, sort, path) VALUES (?, ?, ?)');
-  const ids: (number | undefined)[] = POSTS.map(([kind, author, hoursAgo, text, pics]) => {
-    if (!hasUser.get(author)) return undefined;
-    const id = Number(addPost.run(adminId, author, kind, text, at(hoursAgo)).lastInsertRowid);
-    pics.forEach((n, i) => addPicture.run(id, i, `/img/circle-${n}.svg`));
-    return id;
-  });
+  const ids: (number | undefined)[] = [];
+  for (const [kind, author, hoursAgo, text, pics] of POSTS) {
+    if (!hasUser(author)) {
+      ids.push(undefined);
+      continue;
+    }
+    const { id } = await db
+      .insertInto('circle_posts')
+      .values({ admin_id: adminId, user_id: author, kind, content: text, created_at: at(hoursAgo) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(id);
+    if (pics.length)
+      await db
+        .insertInto('circle_pictures')
+        .values(pics.map((n, sort) => ({ post_id: id, sort, path: `/img/circle-${n}.svg` })))
+        .execute();
+  }
   const postId = (n: number) => ids[n - 1];
-  const addLike = db.prepare('INSERT OR IGNORE INTO circle_likes (post_id, user_id) VALUES (?, ?)');
-  for (const [n, users] of LIKES) for (const u of users) if (postId(n) && hasUser.get(u)) addLike.run(postId(n), u);
-  const addComment = db.prepare(
-    'INSERT INTO circle_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+  const likes = LIKES.flatMap(([n, users]) =>
+    users.filter((u) => postId(n) && hasUser(u)).map((u) => ({ post_id: postId(n)!, user_id: u })),
   );
-  COMMENTS.forEach(([n, u, hoursAgo, text], i) => {
-    if (postId(n) && hasUser.get(u)) addComment.run(postId(n), u, text, at(hoursAgo) + i * 60_000);
-  });
+  if (likes.length)
+    await db
+      .insertInto('circle_likes')
+      .values(likes)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  const comments = COMMENTS.flatMap(([n, u, hoursAgo, text], i) =>
+    postId(n) && hasUser(u)
+      ? [{ post_id: postId(n)!, user_id: u, content: text, created_at: at(hoursAgo) + i * 60_000 }]
+      : [],
+  );
+  if (comments.length) await db.insertInto('circle_comments').values(comments).execute();
   const demo = 2;
-  if (!hasUser.get(demo)) return;
-  const addFavourite = db.prepare(
-    'INSERT OR IGNORE INTO circle_favourites (post_id, user_id, created_at) VALUES (?, ?, ?)',
+  if (!hasUser(demo)) return;
+  const favourites = DEMO_FAVOURITE_POSTS.flatMap((n, i) =>
+    postId(n) ? [{ post_id: postId(n)!, user_id: demo, created_at: at(10 + i) }] : [],
   );
-  DEMO_FAVOURITE_POSTS.forEach((n, i) => postId(n) && addFavourite.run(postId(n), demo, at(10 + i)));
+  if (favourites.length)
+    await db
+      .insertInto('circle_favourites')
+      .values(favourites)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   // favourite articles and a banner page of the demo member, in the content module's table
   // the newest of the second category and the last banner: the first article and banner stay unmarked
-  const articles = db
-    .prepare(
-      `SELECT id FROM articles WHERE admin_id = ? AND is_notice = 0
-       AND category_id = (SELECT id FROM news_categories WHERE admin_id = ? ORDER BY sort, id LIMIT 1 OFFSET 1)
-       ORDER BY c_time DESC, id DESC LIMIT 2`,
+  const articles = await db
+    .selectFrom('articles')
+    .select('id')
+    .where('admin_id', '=', adminId)
+    .where('is_notice', '=', 0)
+    .where(
+      'category_id',
+      '=',
+      db
+        .selectFrom('news_categories')
+        .select('id')
+        .where('admin_id', '=', adminId)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(1)
+        .offset(1),
     )
-    .pluck()
-    .all(adminId, adminId) as number[];
-  const banner = db
-    .prepare('SELECT id FROM banners WHERE admin_id = ? ORDER BY sort DESC, id DESC LIMIT 1')
-    .pluck()
-    .get(adminId) as number | undefined;
-  const addContent = db.prepare(
-    'INSERT OR IGNORE INTO favourites (user_id, content_kind, content_id, c_time) VALUES (?, ?, ?, ?)',
-  );
+    .orderBy('c_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(2)
+    .execute();
+  const banner = await db
+    .selectFrom('banners')
+    .select('id')
+    .where('admin_id', '=', adminId)
+    .orderBy('sort', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   const seconds = Math.floor(now / 1000);
-  articles.forEach((id, i) => addContent.run(demo, 'article', id, seconds - 3600 * (i + 1)));
-  if (banner !== undefined) addContent.run(demo, 'banner', banner, seconds - 3600 * 5);
+  const content = [
+    ...articles.map((a, i) => ({
+      user_id: demo,
+      content_kind: 'article',
+      content_id: a.id,
+      c_time: seconds - 3600 * (i + 1),
+    })),
+    ...(banner ? [{ user_id: demo, content_kind: 'banner', content_id: banner.id, c_time: seconds - 3600 * 5 }] : []),
+  ];
+  if (content.length)
+    await db
+      .insertInto('favourites')
+      .values(content)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
 }

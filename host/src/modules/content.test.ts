@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { ArticleContent, MagazineItem, NoticeItem, SearchHit } from '@tellmara/contract';
 import { issueToken } from '../auth.js';
-import { hostForTests } from '../testing.js';
+import { hostForTests, rowsOf } from '../testing.js';
+import { inTransaction } from '../db.js';
 import { markWords } from './content.js';
 
-const { host, db, post, as, one } = hostForTests();
-const articleId = (title: string) => one<{ id: number }>('SELECT id FROM articles WHERE title = ?', title).id;
+const { host, db, post, as, one, count } = hostForTests();
+const articleId = async (title: string) =>
+  (await one<{ id: number }>('SELECT id FROM articles WHERE title = ?', title)).id;
+/** the id a query's RETURNING gives */
+const made = async (text: string, ...args: unknown[]) =>
+  Number((await rowsOf<{ id: number }>(db(), text, ...args))[0]!.id);
 
 describe('an article', () => {
   it('comes with its category, attachment, advertisements, related articles and the mini program, and counts a view', async () => {
-    const id = articleId('滨江电商协会召开2024年度会员大会');
-    const before = one<{ views: number }>('SELECT views FROM articles WHERE id = ?', id).views;
+    const id = await articleId('滨江电商协会召开2024年度会员大会');
+    const before = (await one<{ views: number }>('SELECT views FROM articles WHERE id = ?', id)).views;
     const { body } = await post<ArticleContent>('/api/moblie.index/getContent', { _id: id });
     expect(body.status).toBe(200);
     const a = body.data;
@@ -23,11 +28,11 @@ describe('an article', () => {
     expect(a.content).toContain('<p>');
     expect(a.file).toMatch(/^\/files\/annual-meeting-2024\.pdf$/);
     expect(a.ad_res.length).toBeGreaterThan(0);
-    for (const ad of a.ad_res) expect(one('SELECT 1 FROM banners WHERE id = ?', ad.id)).toBeTruthy();
+    for (const ad of a.ad_res) expect(await one('SELECT 1 AS x FROM banners WHERE id = ?', ad.id)).toBeTruthy();
     expect(a.items).toHaveLength(3);
     expect(a.items.map((r) => r.id)).not.toContain(id);
     expect(a.gID).toBeTruthy();
-    expect(one<{ views: number }>('SELECT views FROM articles WHERE id = ?', id).views).toBe(before + 1);
+    expect((await one<{ views: number }>('SELECT views FROM articles WHERE id = ?', id)).views).toBe(before + 1);
 
     const files = await host().inject({ url: a.file });
     expect(files.statusCode).toBe(200);
@@ -41,15 +46,18 @@ describe('an article', () => {
 
   it('an article without attachment and related items without picture or lead are given as empty texts', async () => {
     // a fixture of our own: an article with no file, related to one with neither picture nor lead
-    const add = db().prepare(
-      "INSERT INTO articles (admin_id, category_id, title, c_time, pic, reading, file) VALUES (1, ?, ?, '2024-01-02', '', '', '') RETURNING id",
+    const add = (category: number, title: string) =>
+      made(
+        "INSERT INTO articles (admin_id, category_id, title, c_time, pic, reading, file) VALUES (1, ?, ?, '2024-01-02', '', '', '') RETURNING id",
+        category,
+        title,
+      );
+    const { category_id: category } = await one<{ category_id: number }>(
+      'SELECT category_id FROM articles WHERE is_notice = 0 ORDER BY id LIMIT 1',
     );
-    const category = one<{ category_id: number }>(
-      'SELECT category_id FROM articles WHERE is_notice = 0 LIMIT 1',
-    ).category_id;
-    const plain = (add.get(category, '无附件的文章') as { id: number }).id;
-    const bare = (add.get(category, '无图无导读的文章') as { id: number }).id;
-    db().prepare('INSERT INTO related_articles (article_id, related_id, sort) VALUES (?, ?, 1)').run(plain, bare);
+    const plain = await add(category, '无附件的文章');
+    const bare = await add(category, '无图无导读的文章');
+    await rowsOf(db(), 'INSERT INTO related_articles (article_id, related_id, sort) VALUES (?, ?, 1)', plain, bare);
     const { body } = await post<ArticleContent>('/api/moblie.index/getContent', { _id: plain });
     expect(body.data.file).toBe('');
     expect(body.data.items).toEqual([
@@ -90,7 +98,7 @@ describe('favourites', () => {
     post<{ collected: boolean }>('/api/moblie.Collect/setCollect', fields, token);
 
   it('flip between added and removed, say which, and keep banners apart from articles', async () => {
-    const m = as(2);
+    const m = await as(2);
     const article = { pass_code: m.pass_code, _user_id: 2, _content_id: 1 };
     const banner = { ...article, _content_type: 'banner' };
     expect((await get(article, m.token)).body.status).not.toBe(200);
@@ -106,28 +114,38 @@ describe('favourites', () => {
   });
 
   it.each([
-    ['a visitor', () => ({ fields: { _content_id: 1 }, token: undefined }), 401, '请先登录后再收藏'],
+    ['a visitor', async () => ({ fields: { _content_id: 1 }, token: undefined }), 401, '请先登录后再收藏'],
     [
       'an expired token',
-      () => ({ fields: { _content_id: 1 }, token: issueToken(db(), 2, Date.now() - 30 * 86400 * 1000) }),
+      async () => ({ fields: { _content_id: 1 }, token: await issueToken(db(), 2, Date.now() - 30 * 86400 * 1000) }),
       401,
       undefined,
     ],
-    ['someone else’s id', () => ({ fields: { _user_id: 3, _content_id: 1 }, token: as(2).token }), 403, undefined],
+    [
+      'someone else’s id',
+      async () => ({ fields: { _user_id: 3, _content_id: 1 }, token: (await as(2)).token }),
+      403,
+      undefined,
+    ],
     [
       'a wrong pass code',
-      () => ({ fields: { pass_code: 'nope', _content_id: 1 }, token: as(2).token }),
+      async () => ({ fields: { pass_code: 'nope', _content_id: 1 }, token: (await as(2)).token }),
       401,
       undefined,
     ],
-    ['an unknown article', () => ({ fields: { _content_id: 999999 }, token: as(2).token }), 404, undefined],
+    [
+      'an unknown article',
+      async () => ({ fields: { _content_id: 999999 }, token: (await as(2)).token }),
+      404,
+      undefined,
+    ],
   ])('refuse %s and store nothing', async (_, make, status, msg) => {
-    const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM favourites').n;
-    const { fields, token } = make();
+    const before = await count('SELECT COUNT(*) AS n FROM favourites');
+    const { fields, token } = await make();
     const r = await set(fields, token);
     expect(r.body.status).toBe(status);
     if (msg) expect(r.body.msg).toBe(msg);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM favourites').n).toBe(before);
+    expect(await count('SELECT COUNT(*) AS n FROM favourites')).toBe(before);
   });
 });
 
@@ -143,7 +161,7 @@ describe('notices and messages', () => {
   });
 
   it('a signed-in user gets the notices and marks one read, once', async () => {
-    const m = as(2);
+    const m = await as(2);
     const list = await post<NoticeItem[]>('/api/moblie.Notice/getNotice', { pass_code: m.pass_code, _id: 2 }, m.token);
     expect(list.body.data.length).toBeGreaterThanOrEqual(10);
     const inid = list.body.data[0]!.id;
@@ -152,9 +170,7 @@ describe('notices and messages', () => {
         (await post('/api/moblie.Notice/upRead', { pass_code: m.pass_code, _id: 2, _inid: inid }, m.token)).body
           .status,
       ).toBe(200);
-    expect(
-      one<{ n: number }>('SELECT COUNT(*) AS n FROM notice_reads WHERE user_id = 2 AND article_id = ?', inid).n,
-    ).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM notice_reads WHERE user_id = 2 AND article_id = ?', inid)).toBe(1);
   });
 
   it.each([
@@ -167,12 +183,12 @@ describe('notices and messages', () => {
     ['deleting a message without token', '/api/moblie.notice/del', { _id: 1 }, false, 401],
     ['deleting a malformed id', '/api/moblie.notice/del', { _id: 'x' }, true, 400],
   ])('refuses %s', async (_, url, fields, signedIn, status) => {
-    const token = signedIn ? as(2).token : undefined;
+    const token = signedIn ? (await as(2)).token : undefined;
     expect((await post(url, fields, token)).body.status).toBe(status);
   });
 
   it('messages reach only their own user', async () => {
-    const m = as(2);
+    const m = await as(2);
     const { body } = await post<{ content: string; c_time: string }[]>(
       '/api/moblie.notice/index',
       { pass_code: m.pass_code, _merchant_id: 2 },
@@ -180,7 +196,7 @@ describe('notices and messages', () => {
     );
     expect(body.data.length).toBe(3);
     expect(body.data[0]).toMatchObject({ c_time: '2024-12-10', content: expect.stringContaining('审核通过') });
-    const other = as(3);
+    const other = await as(3);
     expect(
       (await post<unknown[]>('/api/moblie.notice/index', { pass_code: other.pass_code, _merchant_id: 3 }, other.token))
         .body.data,
@@ -189,7 +205,7 @@ describe('notices and messages', () => {
 
   it('a member deletes one own message, and nobody else’s', async () => {
     const list = async (id: number) => {
-      const who = as(id);
+      const who = await as(id);
       return (
         await post<{ id: number; content: string }[]>(
           '/api/moblie.notice/index',
@@ -199,11 +215,11 @@ describe('notices and messages', () => {
       ).body.data;
     };
     const [first, ...rest] = await list(2);
-    const other = as(3);
+    const other = await as(3);
     const refused = await post('/api/moblie.notice/del', { pass_code: other.pass_code, _id: first!.id }, other.token);
     expect(refused.body).toMatchObject({ status: 404, msg: '消息不存在或已删除' });
     expect(await list(2)).toHaveLength(rest.length + 1);
-    const me = as(2);
+    const me = await as(2);
     expect(
       (await post('/api/moblie.notice/del', { pass_code: me.pass_code, _id: first!.id }, me.token)).body,
     ).toMatchObject({ status: 200, data: { deleted: 1 } });
@@ -221,7 +237,7 @@ describe('search', () => {
     const { body } = await search('训练营');
     expect(body.status).toBe(200);
     const ids = body.data.map((h) => Number(h.keyword));
-    expect(ids).toContain(articleId('第三期跨境电商训练营圆满结业'));
+    expect(ids).toContain(await articleId('第三期跨境电商训练营圆满结业'));
     expect(body.data[0]!.htmlStr).toContain('<span style="color:#f54343">训练营</span>');
     const inBody = await search('一百二十余人');
     expect(inBody.body.data.length).toBeGreaterThan(0);
@@ -230,9 +246,11 @@ describe('search', () => {
 
   it('finds by "通知" the notices only, not every article', async () => {
     const { body } = await search('通知');
-    const categories = body.data.map(
-      (h) => one<{ category_id: number }>('SELECT category_id FROM articles WHERE id = ?', h.keyword).category_id,
-    );
+    const categories: number[] = [];
+    for (const h of body.data)
+      categories.push(
+        (await one<{ category_id: number }>('SELECT category_id FROM articles WHERE id = ?', h.keyword)).category_id,
+      );
     expect(categories.length).toBeGreaterThan(0);
     expect(new Set(categories)).toEqual(new Set([20]));
   });
@@ -240,23 +258,21 @@ describe('search', () => {
   // the hot keywords the search screen offers each find articles tagged for them
   it.each(['工作', '市场', '推进', '商品', '计划'])('the hot keyword %s finds articles tagged with it', async (kw) => {
     const { body } = await search(kw);
-    const tagged = body.data.filter((h) =>
-      one<{ keyword: string }>('SELECT keyword FROM articles WHERE id = ?', h.keyword).keyword.split(',').includes(kw),
-    );
+    const tagged: SearchHit[] = [];
+    for (const h of body.data) {
+      const { keyword } = await one<{ keyword: string }>('SELECT keyword FROM articles WHERE id = ?', h.keyword);
+      if (keyword.split(',').includes(kw)) tagged.push(h);
+    }
     expect(tagged.length).toBeGreaterThanOrEqual(3);
   });
 
   it('takes the keyword as text: wildcards, quotes and markup find nothing or only themselves', async () => {
-    const id = Number(
-      db()
-        .prepare(
-          "INSERT INTO articles (admin_id, category_id, title, c_time) VALUES (1, 17, '价格<b>翻倍</b>100%真相', '2024-01-01')",
-        )
-        .run().lastInsertRowid,
+    const id = await made(
+      "INSERT INTO articles (admin_id, category_id, title, c_time) VALUES (1, 17, '价格<b>翻倍</b>100%真相', '2024-01-01') RETURNING id",
     );
     for (const kw of ['%', '_', "' OR '1'='1"]) {
       for (const h of (await search(kw)).body.data) {
-        const row = one<Record<string, string>>(
+        const row = await one<Record<string, string>>(
           'SELECT title, body_text, keyword FROM articles WHERE id = ?',
           h.keyword,
         );
@@ -271,23 +287,19 @@ describe('search', () => {
 
   it('keeps in step with any writer, and finds two-character words and single characters', async () => {
     const ids = (r: { body: { data: SearchHit[] } }) => r.body.data.map((h) => Number(h.keyword));
-    const id = Number(
-      db()
-        .prepare(
-          "INSERT INTO articles (admin_id, category_id, title, body_text, c_time) VALUES (1, 17, '璞玉雕琢大赛', '匠心', '2024-01-01')",
-        )
-        .run().lastInsertRowid,
+    const id = await made(
+      "INSERT INTO articles (admin_id, category_id, title, body_text, c_time) VALUES (1, 17, '璞玉雕琢大赛', '匠心', '2024-01-01') RETURNING id",
     );
     expect(ids(await search('璞玉'))).toEqual([id]);
     expect(ids(await search('璞'))).toEqual([id]);
     expect(ids(await search('琢'))).toContain(id);
     expect(ids(await search('匠心 大赛'))).toEqual([id]);
-    db().prepare("UPDATE articles SET state = 'draft' WHERE id = ?").run(id);
+    await rowsOf(db(), "UPDATE articles SET state = 'draft' WHERE id = ?", id);
     expect(ids(await search('璞玉'))).toEqual([]);
-    db().prepare("UPDATE articles SET state = 'published', title = '翡翠展' WHERE id = ?").run(id);
+    await rowsOf(db(), "UPDATE articles SET state = 'published', title = '翡翠展' WHERE id = ?", id);
     expect(ids(await search('璞玉'))).toEqual([]);
     expect(ids(await search('翡翠'))).toEqual([id]);
-    db().prepare('DELETE FROM articles WHERE id = ?').run(id);
+    await rowsOf(db(), 'DELETE FROM articles WHERE id = ?', id);
     expect(ids(await search('翡翠'))).toEqual([]);
   });
 
@@ -348,30 +360,44 @@ describe('paging', () => {
     ['messages', '/api/moblie.notice/index', { _merchant_id: USER }, true],
     ['magazines', '/api/moblie.Index/get_file_list', { admin_id: ADMIN }, false],
   ])('%s come 20 a page from page 0, newest first', async (_n, path, fields, signedIn) => {
-    const d = db();
-    d.transaction(() => {
-      if (!one<{ n: number }>('SELECT COUNT(*) AS n FROM magazines WHERE admin_id = ?', ADMIN).n) {
-        d.prepare("INSERT INTO associations (id, name, short_name) VALUES (?, '分页协会', '分页')").run(ADMIN);
-        d.prepare(
+    await inTransaction(db(), async (d) => {
+      if (
+        !Number(
+          (await rowsOf<{ n: number }>(d, 'SELECT COUNT(*) AS n FROM magazines WHERE admin_id = ?', ADMIN))[0]!.n,
+        )
+      ) {
+        await rowsOf(d, "INSERT INTO associations (id, name, short_name) VALUES (?, '分页协会', '分页')", ADMIN);
+        await rowsOf(
+          d,
           "INSERT INTO users (id, phone, pass_code, admin_id, status) VALUES (?, '13900000077', 'pc77', ?, 1)",
-        ).run(USER, ADMIN);
+          USER,
+          ADMIN,
+        );
         for (const day of DAYS) {
-          d.prepare(
+          await rowsOf(
+            d,
             "INSERT INTO articles (admin_id, category_id, title, c_time, is_notice) VALUES (?, 20, '分页通知', ?, 1)",
-          ).run(ADMIN, day);
-          d.prepare('INSERT INTO association_messages (admin_id, user_id, content, c_time) VALUES (?, ?, ?, ?)').run(
+            ADMIN,
+            day,
+          );
+          await rowsOf(
+            d,
+            'INSERT INTO association_messages (admin_id, user_id, content, c_time) VALUES (?, ?, ?, ?)',
             ADMIN,
             USER,
             '分页消息',
             day,
           );
-          d.prepare(
+          await rowsOf(
+            d,
             "INSERT INTO magazines (admin_id, file_name, file_url, pic, c_time) VALUES (?, '会刊', '/files/x.pdf', '', ?)",
-          ).run(ADMIN, day);
+            ADMIN,
+            day,
+          );
         }
       }
-    })();
-    const who = as(USER);
+    });
+    const who = await as(USER);
     const pages = await listOf(
       path,
       signedIn ? { ...fields, pass_code: who.pass_code } : fields,

@@ -36,13 +36,14 @@ import type {
 } from '@tellmara/contract';
 import { requireUser, sameUser, tokenOf, type UserRow } from '../auth.js';
 import type { Db } from '../db.js';
+import { relaxedSync } from '../engine.js';
 import { formOf, int, optInt, optText, pageWindow, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
 import { PublicCache } from '../cache.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
-import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
+import { ftsIndex, ftsMigration, matched, matchExpression, type FtsSpec } from '../search.js';
 import { seedContent } from './contentSeed.js';
 
 export const ABOUT_TYPES = [1, 2, 3, 4, 6] as const;
@@ -211,71 +212,53 @@ export const contentModule: HostModule = {
     const files = join(ctx.assetsDir, 'files');
     await app.register(fastifyStatic, { root: files, prefix: '/files/', decorateReply: false, maxAge: '1d' });
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
-    const q = {
-      miniProgram: db.prepare('SELECT mini_program_id FROM association_pages WHERE admin_id = ?').pluck(),
-      article: db.prepare("SELECT * FROM articles WHERE id = ? AND state = 'published'"),
-      notices: db.prepare(
-        `SELECT id, title, color, reading, c_time, views FROM articles
-         WHERE admin_id = ? AND is_notice = 1 AND state = 'published' ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      viewed: db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?'),
-      category: db.prepare('SELECT name FROM news_categories WHERE id = ?'),
-      ads: db.prepare('SELECT banner_id AS id, pic FROM advertisements WHERE admin_id = ? ORDER BY sort, id'),
-      related: db.prepare(
-        `SELECT b.id, b.pic, b.title, b.color, b.reading, b.c_time FROM related_articles r JOIN articles b ON b.id = r.related_id
-         WHERE r.article_id = ? AND b.state = 'published' ORDER BY r.sort, r.related_id`,
-      ),
-      banner: db.prepare('SELECT id, admin_id, title, pic, content, nickname, c_time FROM banners WHERE id = ?'),
-      exists: {
-        banner: db.prepare('SELECT 1 FROM banners WHERE id = ?'),
-        article: db.prepare("SELECT 1 FROM articles WHERE id = ? AND state = 'published'"),
-      },
-      isFavourite: db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
-      unkeep: db.prepare('DELETE FROM favourites WHERE user_id = ? AND content_kind = ? AND content_id = ?'),
-      keep: db.prepare('INSERT INTO favourites (user_id, content_kind, content_id) VALUES (?, ?, ?)'),
-      read: db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, article_id) VALUES (?, ?)'),
-      messages: db.prepare(
-        `SELECT id, c_time, content FROM association_messages WHERE user_id = ?
-         ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      deleteMessage: db.prepare('DELETE FROM association_messages WHERE id = ? AND user_id = ?'),
-      magazines: db.prepare(
-        `SELECT id, file_url, pic, file_name, c_time FROM magazines WHERE admin_id = ?
-         ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      about: db.prepare('SELECT message FROM about_topics WHERE admin_id = ? AND type = ?'),
-      contact: db.prepare('SELECT contact FROM association_pages WHERE admin_id = ?'),
-    };
     // newest first by id: the index gives its hits in that order, so a common word stops at the limit
     const searchIndex = ftsIndex(db, ARTICLE_SEARCH);
-    if (!ctx.reader) searchIndex.sync();
+    if (!ctx.reader) await searchIndex.sync();
     // the same search (a hot keyword) answers from memory until an article changes; few entries, as the
     // keywords are anyone's
     const searchReplies = new PublicCache(db, 10_000, 500);
-    const searched = db.prepare(
-      `SELECT a.id, a.title, a.body_text FROM articles_fts f JOIN articles a ON a.id = f.rowid
-       WHERE articles_fts MATCH ? AND a.admin_id = ? AND a.state = 'published' ORDER BY f.rowid DESC LIMIT ${SEARCH_LIMIT}`,
-    );
 
     // a view is counted without waiting for the disk: the log holds it, and the next write that waits (or a
     // checkpoint) makes it durable with the rest; a crash of the host loses nothing, a power cut a few views
-    const sync = db.prepare('PRAGMA synchronous').pluck().get() as number;
-    const relaxed = db.prepare('PRAGMA synchronous = NORMAL');
-    const restored = db.prepare(`PRAGMA synchronous = ${Number(sync)}`);
-    const countView = (id: number) => {
-      relaxed.run();
-      try {
-        q.viewed.run(id);
-      } finally {
-        restored.run();
-      }
-    };
+    const countView = (id: number) =>
+      relaxedSync(db, (conn) =>
+        conn
+          .updateTable('articles')
+          .set((eb) => ({ views: eb('views', '+', 1) }))
+          .where('id', '=', id)
+          .execute(),
+      );
 
-    const miniProgramOf = (adminId: number) => (q.miniProgram.get(adminId) as string | undefined) ?? '';
-    const article = (id: number) => q.article.get(id) as ArticleRow | undefined;
-    const notices = (adminId: number, form: FormWith<'_pages'>): NoticeItem[] => {
+    const miniProgramOf = async (adminId: number) => {
+      const row = await db
+        .selectFrom('association_pages')
+        .select('mini_program_id')
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst();
+      return row?.mini_program_id ?? '';
+    };
+    const article = (id: number) =>
+      db
+        .selectFrom('articles')
+        .selectAll()
+        .where('id', '=', id)
+        .where('state', '=', 'published')
+        .executeTakeFirst() as Promise<ArticleRow | undefined>;
+    const notices = async (adminId: number, form: FormWith<'_pages'>): Promise<NoticeItem[]> => {
       const { limit, offset } = pageWindow(form);
-      return (q.notices.all(adminId, limit, offset) as ArticleRow[]).map((a) => ({
+      const rows = await db
+        .selectFrom('articles')
+        .select(['id', 'title', 'color', 'reading', 'c_time', 'views'])
+        .where('admin_id', '=', adminId)
+        .where('is_notice', '=', 1)
+        .where('state', '=', 'published')
+        .orderBy('c_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((a) => ({
         id: a.id,
         title: a.title,
         color: a.color,
@@ -287,12 +270,30 @@ export const contentModule: HostModule = {
 
     app.post('/api/moblie.index/getContent', async (req) => {
       const id = int(formOf<'/api/moblie.index/getContent'>(req.body), '_id', '文章编号');
-      const a = article(id);
+      const a = await article(id);
       if (!a) return fail(STATUS.notFound, '文章不存在');
-      countView(id);
-      const category = q.category.get(a.category_id) as { name: string } | undefined;
-      const ads = q.ads.all(a.admin_id) as AdPicture[];
-      const items = q.related.all(id) as RelatedArticle[];
+      await countView(id);
+      const category = await db
+        .selectFrom('news_categories')
+        .select('name')
+        .where('id', '=', a.category_id)
+        .executeTakeFirst();
+      const ads: AdPicture[] = await db
+        .selectFrom('advertisements')
+        .select(['banner_id as id', 'pic'])
+        .where('admin_id', '=', a.admin_id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      const items: RelatedArticle[] = await db
+        .selectFrom('related_articles as r')
+        .innerJoin('articles as b', 'b.id', 'r.related_id')
+        .select(['b.id', 'b.pic', 'b.title', 'b.color', 'b.reading', 'b.c_time'])
+        .where('r.article_id', '=', id)
+        .where('b.state', '=', 'published')
+        .orderBy('r.sort')
+        .orderBy('r.related_id')
+        .execute();
       const data: ArticleContent = {
         title: a.title,
         content: a.content,
@@ -302,24 +303,18 @@ export const contentModule: HostModule = {
         file: abs(req, a.file),
         ad_res: ads.map((x) => ({ id: x.id, pic: abs(req, x.pic) })),
         items: items.map((x) => ({ ...x, pic: abs(req, x.pic) })),
-        gID: miniProgramOf(a.admin_id),
+        gID: await miniProgramOf(a.admin_id),
       };
       return ok(data);
     });
 
     app.post('/api/moblie.index/getbanner', async (req) => {
       const id = int(formOf<'/api/moblie.index/getbanner'>(req.body), '_id', '编号');
-      const b = q.banner.get(id) as
-        | {
-            id: number;
-            admin_id: number;
-            title: string;
-            pic: string;
-            content: string;
-            nickname: string;
-            c_time: string;
-          }
-        | undefined;
+      const b = await db
+        .selectFrom('banners')
+        .select(['id', 'admin_id', 'title', 'pic', 'content', 'nickname', 'c_time'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!b) return fail(STATUS.notFound, '页面不存在');
       return ok({
         id: b.id,
@@ -328,76 +323,117 @@ export const contentModule: HostModule = {
         content: b.content,
         nickname: b.nickname,
         c_time: b.c_time,
-        gID: miniProgramOf(b.admin_id),
+        gID: await miniProgramOf(b.admin_id),
       });
     });
 
     /** the signed-in user behind a favourite request and the item it names */
-    const favouriteOf = (req: FastifyRequest, form: FormWith<'_user_id' | '_content_id' | '_content_type'>) => {
+    const favouriteOf = async (req: FastifyRequest, form: FormWith<'_user_id' | '_content_id' | '_content_type'>) => {
       if (!tokenOf(req)) throw new HostError(STATUS.signIn, '请先登录后再收藏');
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       sameUser(user, optInt(form, '_user_id'));
       const contentId = int(form, '_content_id', '收藏内容');
       const kind = optText(form, '_content_type', 20) === 'banner' ? 'banner' : 'article';
-      const exists = q.exists[kind].get(contentId);
+      const exists =
+        kind === 'banner'
+          ? await db.selectFrom('banners').select('id').where('id', '=', contentId).executeTakeFirst()
+          : await db
+              .selectFrom('articles')
+              .select('id')
+              .where('id', '=', contentId)
+              .where('state', '=', 'published')
+              .executeTakeFirst();
       if (!exists) throw new HostError(STATUS.notFound, '收藏的内容不存在');
       return { user, kind, contentId };
     };
-    const isFavourite = (userId: number, kind: string, contentId: number) =>
-      !!q.isFavourite.get(userId, kind, contentId);
+    const favourite = (userId: number, kind: string, contentId: number) =>
+      db
+        .selectFrom('favourites')
+        .where('user_id', '=', userId)
+        .where('content_kind', '=', kind)
+        .where('content_id', '=', contentId);
+    const isFavourite = async (userId: number, kind: string, contentId: number) =>
+      !!(await favourite(userId, kind, contentId).select('user_id').executeTakeFirst());
 
     app.post('/api/moblie.Collect/getCollect', async (req) => {
-      const { user, kind, contentId } = favouriteOf(req, formOf<'/api/moblie.Collect/getCollect'>(req.body));
-      return isFavourite(user.id, kind, contentId) ? ok(null, '已收藏') : fail(0, '未收藏');
+      const { user, kind, contentId } = await favouriteOf(req, formOf<'/api/moblie.Collect/getCollect'>(req.body));
+      return (await isFavourite(user.id, kind, contentId)) ? ok(null, '已收藏') : fail(0, '未收藏');
     });
 
     app.post('/api/moblie.Collect/setCollect', async (req) => {
-      const { user, kind, contentId } = favouriteOf(req, formOf<'/api/moblie.Collect/setCollect'>(req.body));
-      if (isFavourite(user.id, kind, contentId)) {
-        q.unkeep.run(user.id, kind, contentId);
+      const { user, kind, contentId } = await favouriteOf(req, formOf<'/api/moblie.Collect/setCollect'>(req.body));
+      if (await isFavourite(user.id, kind, contentId)) {
+        await db
+          .deleteFrom('favourites')
+          .where('user_id', '=', user.id)
+          .where('content_kind', '=', kind)
+          .where('content_id', '=', contentId)
+          .execute();
         return ok({ collected: false }, '已取消收藏');
       }
-      q.keep.run(user.id, kind, contentId);
+      // a second tap landing at once keeps the one favourite
+      await db
+        .insertInto('favourites')
+        .values({ user_id: user.id, content_kind: kind, content_id: contentId })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
       return ok({ collected: true }, '收藏成功');
     });
 
     app.post('/api/moblie.Notice/getNotice', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.Notice/getNotice'>(req.body);
       sameUser(user, optInt(form, '_id'));
-      return ok(notices(user.admin_id, form));
+      return ok(await notices(user.admin_id, form));
     });
 
     app.post('/api/moblie.Index/getNotice', async (req) => {
       const form = formOf<'/api/moblie.Index/getNotice'>(req.body);
-      return ok(notices(optInt(form, '_admin_id') ?? DEFAULT_ADMIN_ID, form));
+      return ok(await notices(optInt(form, '_admin_id') ?? DEFAULT_ADMIN_ID, form));
     });
 
     app.post('/api/moblie.Notice/upRead', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.Notice/upRead'>(req.body);
       sameUser(user, optInt(form, '_id'));
       const id = int(form, '_inid', '通知编号');
-      const a = article(id);
+      const a = await article(id);
       if (!a || !a.is_notice || a.admin_id !== user.admin_id) return fail(STATUS.notFound, '通知不存在');
-      q.read.run(user.id, id);
+      await db
+        .insertInto('notice_reads')
+        .values({ user_id: user.id, article_id: id })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
       return ok(null, '已读');
     });
 
     app.post('/api/moblie.notice/index', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.notice/index'>(req.body);
       sameUser(user, optInt(form, '_merchant_id'));
       const { limit, offset } = pageWindow(form);
-      const rows = q.messages.all(user.id, limit, offset) as AssociationMessage[];
+      const rows: AssociationMessage[] = await db
+        .selectFrom('association_messages')
+        .select(['id', 'c_time', 'content'])
+        .where('user_id', '=', user.id)
+        .orderBy('c_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
       return ok(rows);
     });
 
     // A member deletes one of their own messages; someone else's id deletes nothing.
     app.post('/api/moblie.notice/del', async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const id = int(formOf<'/api/moblie.notice/del'>(req.body), '_id', '消息');
-      const { changes } = q.deleteMessage.run(id, user.id);
+      const res = await db
+        .deleteFrom('association_messages')
+        .where('id', '=', id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      const changes = Number(res.numDeletedRows);
       if (!changes) throw new HostError(STATUS.notFound, '消息不存在或已删除');
       return ok({ deleted: changes }, '删除成功');
     });
@@ -409,19 +445,27 @@ export const contentModule: HostModule = {
       const match = matchExpression(words.join(' '), SEARCH_WORDS);
       if (!match) return ok([] as SearchHit[]);
       // the searcher's own association when signed in; a form id alone names nobody
-      const holder = tokenOf(req) ? sessionUserOf(db, req) : undefined;
+      const holder = tokenOf(req) ? await sessionUserOf(db, req) : undefined;
       const adminId = holder?.admin_id ?? DEFAULT_ADMIN_ID;
       // the back office's edits and any other writer's are queued by triggers: index them first
-      searchIndex.sync();
+      await searchIndex.sync();
       const key = `${adminId}\n${words.join(' ')}`;
       return reply
         .type('application/json; charset=utf-8')
-        .send(searchReplies.get(key, () => searchHits(match, adminId, words)));
+        .send(await searchReplies.get(key, () => searchHits(match, adminId, words)));
     });
 
     /** The hits of a search, newest first, each title (or the body around the first word) marked. */
-    const searchHits = (match: string, adminId: number, words: string[]) => {
-      const rows = searched.all(match, adminId) as SearchRow[];
+    const searchHits = async (match: string, adminId: number, words: string[]) => {
+      const rows: SearchRow[] = await db
+        .selectFrom(matched(db, ARTICLE_SEARCH, match, 'f'))
+        .innerJoin('articles as a', 'a.id', 'f.id')
+        .select(['a.id', 'a.title', 'a.body_text'])
+        .where('a.admin_id', '=', adminId)
+        .where('a.state', '=', 'published')
+        .orderBy('f.id', 'desc')
+        .limit(SEARCH_LIMIT)
+        .execute();
       const hits: SearchHit[] = rows.map((r) => {
         const inTitle = words.some((w) => r.title.toLowerCase().includes(w.toLowerCase()));
         let html = markWords(r.title, words);
@@ -440,7 +484,15 @@ export const contentModule: HostModule = {
       const form = formOf<'/api/moblie.Index/get_file_list'>(req.body);
       const adminId = optInt(form, 'admin_id') ?? DEFAULT_ADMIN_ID;
       const { limit, offset } = pageWindow(form);
-      const rows = q.magazines.all(adminId, limit, offset) as MagazineItem[];
+      const rows: MagazineItem[] = await db
+        .selectFrom('magazines')
+        .select(['id', 'file_url', 'pic', 'file_name', 'c_time'])
+        .where('admin_id', '=', adminId)
+        .orderBy('c_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
       return ok(rows.map((m) => ({ ...m, file_url: abs(req, m.file_url), pic: abs(req, m.pic) })));
     });
 
@@ -449,23 +501,32 @@ export const contentModule: HostModule = {
       const type = int(form, '_type', '栏目');
       if (!(ABOUT_TYPES as readonly number[]).includes(type)) return fail(STATUS.notFound, '栏目不存在');
       const adminId = optInt(form, '_admin_id') ?? DEFAULT_ADMIN_ID;
-      const row = q.about.get(adminId, type) as { message: string } | undefined;
+      const row = await db
+        .selectFrom('about_topics')
+        .select('message')
+        .where('admin_id', '=', adminId)
+        .where('type', '=', type)
+        .executeTakeFirst();
       if (!row) return fail(STATUS.notFound, '暂无内容');
       return ok({ message: row.message });
     });
 
     app.post('/api/moblie.Index/getContact', async (req) => {
       const adminId = optInt(formOf<'/api/moblie.Index/getContact'>(req.body), '_admin_id') ?? DEFAULT_ADMIN_ID;
-      const row = q.contact.get(adminId) as { contact: string } | undefined;
+      const row = await db
+        .selectFrom('association_pages')
+        .select('contact')
+        .where('admin_id', '=', adminId)
+        .executeTakeFirst();
       if (!row) return fail(STATUS.notFound, '暂无联系方式');
       return ok({ about: row.contact });
     });
   },
 };
 
-function sessionUserOf(db: Db, req: FastifyRequest): UserRow | undefined {
+async function sessionUserOf(db: Db, req: FastifyRequest): Promise<UserRow | undefined> {
   try {
-    return requireUser(db, req);
+    return await requireUser(db, req);
   } catch {
     return undefined;
   }

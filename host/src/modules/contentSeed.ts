@@ -300,16 +300,12 @@ function dateBack(start: string, steps: number, stepDays: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
-  const addCategory = db.prepare(
-    'INSERT INTO news_categories (id, admin_id, name, status, sort) VALUES (?, ?, ?, ?, ?)',
-  );
-  CATEGORIES.forEach((c, i) => addCategory.run(c.id, adminId, c.name, c.status, i));
+export async function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): Promise<void> {
+  await db
+    .insertInto('news_categories')
+    .values(CATEGORIES.map((c, i) => ({ id: c.id, admin_id: adminId, name: c.name, status: c.status, sort: i })))
+    .execute();
 
-  const addArticle = db.prepare(
-    `INSERT INTO articles (admin_id, category_id, title, color, reading, content, body_text, nickname, c_time, views, pic, keyword, file, is_notice)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const files: Record<string, string> = {
     关于召开2024年会员大会的通知: '/files/annual-meeting-2024.pdf',
     滨江电商协会召开2024年度会员大会: '/files/annual-meeting-2024.pdf',
@@ -322,7 +318,7 @@ export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
     const paragraphs = PARAGRAPHS[c.id] ?? [];
     const leads = LEADS[c.id] ?? [''];
     const ids: number[] = [];
-    titles.forEach((title, i) => {
+    for (const [i, title] of titles.entries()) {
       n++;
       const picked = [
         paragraphs[i % paragraphs.length],
@@ -335,66 +331,117 @@ export function seedContent(db: Db, adminId = DEFAULT_ADMIN_ID): void {
       const isNotice = c.id === NOTICE_CATEGORY ? 1 : 0;
       // every fifth news item comes without a picture
       const pic = isNotice || i % 5 === 4 ? '' : `/img/news-${(n % 8) + 1}.svg`;
-      const keywords = keywordsOf(title, c.name);
-      const info = addArticle.run(
-        adminId,
-        c.id,
-        title,
-        COLORS[(i + c.id) % COLORS.length],
-        leads[i % leads.length] ?? '',
-        html,
-        stripTags(html),
-        PUBLISHERS[i % PUBLISHERS.length],
-        dateBack('2024-12-20', i, c.id === 2 ? 2 : 4),
-        spread(n, 60, 1400),
-        pic,
-        keywords,
-        files[title] ?? '',
-        isNotice,
-      );
-      ids.push(Number(info.lastInsertRowid));
-    });
+      const { id } = await db
+        .insertInto('articles')
+        .values({
+          admin_id: adminId,
+          category_id: c.id,
+          title,
+          color: COLORS[(i + c.id) % COLORS.length]!,
+          reading: leads[i % leads.length] ?? '',
+          content: html,
+          body_text: stripTags(html),
+          nickname: PUBLISHERS[i % PUBLISHERS.length]!,
+          c_time: dateBack('2024-12-20', i, c.id === 2 ? 2 : 4),
+          views: spread(n, 60, 1400),
+          pic,
+          keyword: keywordsOf(title, c.name),
+          file: files[title] ?? '',
+          is_notice: isNotice,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
+    }
     byCategory.set(c.id, ids);
   }
 
   // three related articles for each: the next ones of the same category
-  const addRelated = db.prepare(
-    'INSERT OR IGNORE INTO related_articles (article_id, related_id, sort) VALUES (?, ?, ?)',
-  );
+  const related: { article_id: number; related_id: number; sort: number }[] = [];
   for (const ids of byCategory.values()) {
     ids.forEach((id, i) => {
       for (let k = 1; k <= 3 && ids.length > 1; k++) {
         const other = ids[(i + k) % ids.length]!;
-        if (other !== id) addRelated.run(id, other, k);
+        if (other !== id) related.push({ article_id: id, related_id: other, sort: k });
       }
     });
   }
+  if (related.length)
+    await db
+      .insertInto('related_articles')
+      .values(related)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
 
-  const addBanner = db.prepare(
-    'INSERT INTO banners (admin_id, title, pic, content, nickname, c_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const bannerIds = BANNERS.map((b, i) =>
-    Number(addBanner.run(adminId, b.title, b.pic, b.content, b.nickname, b.c_time, i).lastInsertRowid),
-  );
-  const addAd = db.prepare('INSERT INTO advertisements (admin_id, banner_id, pic, sort) VALUES (?, ?, ?, ?)');
-  ADVERTISEMENTS.forEach((a, i) => addAd.run(adminId, bannerIds[a.banner - 1], a.pic, i));
+  const bannerIds: number[] = [];
+  for (const [i, b] of BANNERS.entries()) {
+    const { id } = await db
+      .insertInto('banners')
+      .values({
+        admin_id: adminId,
+        title: b.title,
+        pic: b.pic,
+        content: b.content,
+        nickname: b.nickname,
+        c_time: b.c_time,
+        sort: i,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    bannerIds.push(id);
+  }
+  if (ADVERTISEMENTS.length)
+    await db
+      .insertInto('advertisements')
+      .values(
+        ADVERTISEMENTS.map((a, i) => ({
+          admin_id: adminId,
+          banner_id: bannerIds[a.banner - 1]!,
+          pic: a.pic,
+          sort: i,
+        })),
+      )
+      .execute();
 
-  const hasUser = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const addMessage = db.prepare(
-    'INSERT INTO association_messages (admin_id, user_id, content, c_time) VALUES (?, ?, ?, ?)',
+  const users = new Set(
+    (
+      await db
+        .selectFrom('users')
+        .select('id')
+        .where(
+          'id',
+          'in',
+          MESSAGES.map((m) => m.user),
+        )
+        .execute()
+    ).map((r) => r.id),
   );
-  for (const m of MESSAGES) if (hasUser.get(m.user)) addMessage.run(adminId, m.user, m.content, m.c_time);
+  const messages = MESSAGES.filter((m) => users.has(m.user));
+  if (messages.length)
+    await db
+      .insertInto('association_messages')
+      .values(messages.map((m) => ({ admin_id: adminId, user_id: m.user, content: m.content, c_time: m.c_time })))
+      .execute();
 
-  const addMagazine = db.prepare(
-    'INSERT INTO magazines (admin_id, file_name, file_url, pic, c_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  for (const m of MAGAZINES) addMagazine.run(adminId, m.file_name, m.file, m.pic, m.c_time);
+  await db
+    .insertInto('magazines')
+    .values(
+      MAGAZINES.map((m) => ({
+        admin_id: adminId,
+        file_name: m.file_name,
+        file_url: m.file,
+        pic: m.pic,
+        c_time: m.c_time,
+      })),
+    )
+    .execute();
 
-  const addAbout = db.prepare('INSERT INTO about_topics (admin_id, type, message) VALUES (?, ?, ?)');
-  for (const [type, message] of Object.entries(ABOUT)) addAbout.run(adminId, Number(type), message);
-  db.prepare('INSERT INTO association_pages (admin_id, contact, mini_program_id) VALUES (?, ?, ?)').run(
-    adminId,
-    CONTACT,
-    MINI_PROGRAM_ID,
-  );
+  await db
+    .insertInto('about_topics')
+    .values(Object.entries(ABOUT).map(([type, message]) => ({ admin_id: adminId, type: Number(type), message })))
+    .execute();
+  await db
+    .insertInto('association_pages')
+    .values({ admin_id: adminId, contact: CONTACT, mini_program_id: MINI_PROGRAM_ID })
+    .execute();
 }

@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db.js';
+import { inTransaction, type Db } from '../db.js';
+import { forUpdate } from '../engine.js';
 import type { PushMessage } from '@tellmara/contract';
-import { GUEST_ID, randomCode, requireUser, sessionUser, sha256, tokenOf, type UserRow } from '../auth.js';
+import { GUEST_ID, randomCode, requireUser, sessionUser, sha256, tokenOf } from '../auth.js';
 import { formOf, optInt, optText, plainForm, text } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
+import { GUESSES_SCHEMA } from '../guesses.js';
 import { PUSH_OUTBOX, PUSH_OUTBOX_TAGGED } from '../push.js';
 import { imageType } from '../fileTypes.js';
 import { makeThumbnail, thumbName } from '../pictures.js';
@@ -37,17 +39,23 @@ export const UPLOAD_RATE = { perMinute: 20, perDay: 300, perUserDay: 100 } as co
 export { DEMO_ACCOUNTS };
 
 /** What every host has: its own association and the guest record (no password, no rights). */
-export function setUpBase(db: Db, assoc: { name: string; short_name: string; city: string }): void {
-  db.prepare('INSERT INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)').run(
-    DEFAULT_ADMIN_ID,
-    assoc.name,
-    assoc.short_name,
-    assoc.city,
-    '/img/logo.svg',
-  );
-  db.prepare(
-    "INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id) VALUES (?, NULL, NULL, ?, '游客', '游客', ?)",
-  ).run(GUEST_ID, randomCode(), DEFAULT_ADMIN_ID);
+export async function setUpBase(db: Db, assoc: { name: string; short_name: string; city: string }): Promise<void> {
+  await db
+    .insertInto('associations')
+    .values({ id: DEFAULT_ADMIN_ID, ...assoc, logo: '/img/logo.svg' })
+    .execute();
+  await db
+    .insertInto('users')
+    .values({
+      id: GUEST_ID,
+      phone: null,
+      password_hash: null,
+      pass_code: randomCode(),
+      nickname: '游客',
+      user: '游客',
+      admin_id: DEFAULT_ADMIN_ID,
+    })
+    .execute();
 }
 
 export const coreModule: HostModule = {
@@ -66,7 +74,7 @@ export const coreModule: HostModule = {
       password_hash TEXT,
       pass_code TEXT NOT NULL,
       nickname TEXT,
-      user TEXT,
+      "user" TEXT,
       admin_id INTEGER NOT NULL DEFAULT 1,
       status INTEGER NOT NULL DEFAULT 0,
       examine INTEGER NOT NULL DEFAULT 0,
@@ -85,27 +93,22 @@ export const coreModule: HostModule = {
     );
     CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
   `,
-  migrations: [PUSH_OUTBOX, PUSH_OUTBOX_TAGGED, UPLOADS_SCHEMA],
-  seed(db, { demoPasswords }) {
-    setUpBase(db, DEMO_ASSOCIATION);
-    seedDemoAccounts(db, demoPasswords);
+  migrations: [PUSH_OUTBOX, PUSH_OUTBOX_TAGGED, UPLOADS_SCHEMA, GUESSES_SCHEMA],
+  async seed(db, { demoPasswords }) {
+    await setUpBase(db, DEMO_ASSOCIATION);
+    await seedDemoAccounts(db, demoPasswords);
   },
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const q = {
-      endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      setCid: db.prepare('UPDATE users SET cid = ? WHERE id = ?'),
-      cidOf: db.prepare('SELECT cid FROM users WHERE id = ?').pluck(),
-    };
 
     // Signing out: the holder of the token ends their own session; nobody can end someone else's.
     app.post('/api/moblie.index/getReset', async (req) => {
       const form = formOf<'/api/moblie.index/getReset'>(req.body);
       const id = optInt(form, '_id');
       const token = tokenOf(req);
-      const holder = sessionUser(db, token);
+      const holder = await sessionUser(db, token);
       if (holder && id !== undefined && holder.id !== id) throw new HostError(STATUS.forbidden, '无权注销他人的登录');
-      if (holder && token) q.endSession.run(sha256(token));
+      if (holder && token) await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
       return ok(null, '已退出登录');
     });
 
@@ -113,9 +116,9 @@ export const coreModule: HostModule = {
       const form = formOf<'/api/moblie.index/setPushCi'>(req.body);
       const id = optInt(form, '_use_id');
       const cid = text(form, '_ci', '推送标识', 128);
-      const holder = sessionUser(db, tokenOf(req));
+      const holder = await sessionUser(db, tokenOf(req));
       if (!holder || holder.id !== id) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
-      q.setCid.run(cid, holder.id);
+      await db.updateTable('users').set({ cid }).where('id', '=', holder.id).execute();
       return ok(null, '推送已登记');
     });
 
@@ -133,15 +136,15 @@ export const coreModule: HostModule = {
       },
     };
 
-    const userQuotaFull = (userId: number) =>
-      uploadsSince(db, userId, Date.now() - 86400_000) >= UPLOAD_RATE.perUserDay;
+    const userQuotaFull = async (on: Db, userId: number) =>
+      (await uploadsSince(on, userId, Date.now() - 86400_000)) >= UPLOAD_RATE.perUserDay;
     const userQuotaMsg = '今日上传的图片已达上限,请明天再试';
 
     // a signed-in user's picture, counted for the user and for the address
     app.post('/api/Upload/saveImageing', { config: uploadRate }, async (req, reply) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       if (!req.isMultipart()) throw new HostError(STATUS.badInput, '请以表单上传图片', 400);
-      if (userQuotaFull(user.id)) throw tooMany(userQuotaMsg)();
+      if (await userQuotaFull(db, user.id)) throw tooMany(userQuotaMsg)();
       const quota = await dailyUploads(req);
       if (!quota.isAllowed && quota.isExceeded) throw tooMany('今日上传的图片已达上限,请明天再试')();
       const part = await req.file({ limits: { fileSize: UPLOAD_LIMIT, files: 1 } });
@@ -152,7 +155,13 @@ export const coreModule: HostModule = {
       if (!ext) throw new HostError(STATUS.badInput, '只能上传PNG、JPEG、GIF或WebP图片', 400);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       // counted and recorded in one step, so uploads at the same moment cannot pass the quota together
-      const recorded = db.transaction(() => !userQuotaFull(user.id) && (recordUpload(db, name, user.id), true))();
+      const recorded = await inTransaction(db, async (trx) => {
+        // uploads of one user at the same moment take turns here
+        await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', user.id)).execute();
+        if (await userQuotaFull(trx, user.id)) return false;
+        await recordUpload(trx, name, user.id);
+        return true;
+      });
       if (!recorded) throw tooMany(userQuotaMsg)();
       mkdirSync(ctx.uploadDir, { recursive: true });
       // written aside and renamed, so a failed write leaves no file under a served name
@@ -162,7 +171,7 @@ export const coreModule: HostModule = {
         renameSync(partial, join(ctx.uploadDir, name));
       } catch (err) {
         rmSync(partial, { force: true });
-        forgetUpload(db, name);
+        await forgetUpload(db, name);
         throw err;
       }
       // the lists' size, made now so the first list that shows it has it; one that fails is made on request
@@ -173,11 +182,7 @@ export const coreModule: HostModule = {
 
     // pictures nothing names are removed after a day; those stored before uploads were recorded count too
     const sweep = () => {
-      try {
-        sweepUploads(db, ctx.uploadDir);
-      } catch (err) {
-        app.log.error({ err }, 'upload sweep failed');
-      }
+      sweepUploads(db, ctx.uploadDir).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'));
     };
     if (!ctx.reader) {
       const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS).unref();
@@ -189,16 +194,14 @@ export const coreModule: HostModule = {
     app.get('/api/demo/status', async () => ok({ demo: ctx.demo }, ''));
 
     // Notifications to one installation, over Server-Sent Events; the ones sent while it was away come first.
-    app.get('/api/push/stream', (req, reply) => {
+    app.get('/api/push/stream', async (req, reply) => {
       const cid = optText(plainForm(undefined, req.query), 'cid', 128);
       if (!cid) {
-        reply.code(400).send(fail(STATUS.badInput, '缺少参数“cid”'));
-        return;
+        return reply.code(400).send(fail(STATUS.badInput, '缺少参数“cid”'));
       }
       // open streams are capped per address and in all, so nobody can hold the host's sockets
       if (!ctx.push.admits(req.ip)) {
-        reply.code(429).send(fail(STATUS.tooMany, '推送连接过多,请稍后再试'));
-        return;
+        return reply.code(429).send(fail(STATUS.tooMany, '推送连接过多,请稍后再试'));
       }
       reply.hijack();
       const res = reply.raw;
@@ -216,12 +219,23 @@ export const coreModule: HostModule = {
       )?.slice(0, 64);
       const event = (m: PushMessage, id?: string) =>
         res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`);
-      const off = ctx.push.connect(cid, req.ip, event, last);
       const beat = setInterval(() => res.write(': ping\n\n'), 25000);
+      let gone = false;
+      let off: (() => void) | undefined;
       req.raw.on('close', () => {
+        gone = true;
         clearInterval(beat);
         off?.();
       });
+      try {
+        off = await ctx.push.connect(cid, req.ip, event, last);
+      } catch (err) {
+        req.log.error({ err }, 'push stream not opened');
+        res.end();
+        return;
+      }
+      // the client left while the kept notifications were read
+      if (gone) off?.();
     });
 
     // Sending a notification is for the association's staff only: it takes the push key.
@@ -233,14 +247,17 @@ export const coreModule: HostModule = {
       const form = plainForm(req.body);
       const byUser = optInt(form, 'user_id');
       let cid = optText(form, 'cid', 128);
-      if (!cid && byUser !== undefined) cid = (q.cidOf.get(byUser) as UserRow['cid'] | undefined) ?? undefined;
+      if (!cid && byUser !== undefined) {
+        const row = await db.selectFrom('users').select('cid').where('id', '=', byUser).executeTakeFirst();
+        cid = row?.cid ?? undefined;
+      }
       if (!cid) throw new HostError(STATUS.badInput, '缺少推送对象', 400);
       const message: PushMessage = {
         title: optText(form, 'title', 100) ?? '',
         content: optText(form, 'content', 500) ?? '',
         payload: text(form, 'payload', '跳转路径', 1000),
       };
-      return ok({ delivered: ctx.push.send(cid, message) }, '已发送');
+      return ok({ delivered: await ctx.push.send(cid, message) }, '已发送');
     });
   },
 };

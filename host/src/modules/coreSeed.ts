@@ -7,23 +7,23 @@ import { DEFAULT_ADMIN_ID } from '../scope.js';
 export const DEMO_ASSOCIATION = { name: '滨江市电子商务协会', short_name: '滨江电商协会', city: '滨江' };
 
 /** The demo accounts, each with its password from the settings (the README's by default). */
-export function seedDemoAccounts(db: Db, demoPasswords: Record<string, string>): void {
-  const add = db.prepare(
-    'INSERT INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const a of DEMO_ACCOUNTS) {
-    add.run(
-      a.id,
-      a.phone,
-      hashPassword(demoPasswords[a.key] ?? 'demo123456'),
-      randomCode(),
-      a.nickname,
-      a.user,
-      DEFAULT_ADMIN_ID,
-      a.status,
-      a.examine,
-      a.fee_due,
-      a.email,
-    );
-  }
+export async function seedDemoAccounts(db: Db, demoPasswords: Record<string, string>): Promise<void> {
+  await db
+    .insertInto('users')
+    .values(
+      DEMO_ACCOUNTS.map((a) => ({
+        id: a.id,
+        phone: a.phone,
+        password_hash: hashPassword(demoPasswords[a.key] ?? 'demo123456'),
+        pass_code: randomCode(),
+        nickname: a.nickname,
+        user: a.user,
+        admin_id: DEFAULT_ADMIN_ID,
+        status: a.status,
+        examine: a.examine,
+        fee_due: a.fee_due,
+        email: a.email,
+      })),
+    )
+    .execute();
 }

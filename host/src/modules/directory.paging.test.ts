@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MemberCompany } from '@tellmara/contract';
+import { inTransaction } from '../db.js';
 import { hostForTests } from '../testing.js';
 import { PAGE_SIZE } from './directory.js';
 
@@ -9,26 +10,43 @@ const ADMIN = 201;
 const COUNT = 45;
 let ids: number[] = [];
 
-beforeAll(() => {
-  const d = db();
-  const addUser = d.prepare(
-    "INSERT INTO users (phone, pass_code, nickname, user, admin_id, status, company) VALUES (?, ?, '', '联系人', ?, 1, '') RETURNING id",
-  );
-  const addMember = d.prepare(
-    `INSERT INTO memberships (user_id, admin_id, m_type, company, card_no, joined_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  d.transaction(() => {
-    ids = Array.from({ length: COUNT }, (_, i) => {
-      const id = (addUser.get(`1990000${String(i).padStart(4, '0')}`, `pc${i}`, ADMIN) as { id: number }).id;
+beforeAll(async () => {
+  await inTransaction(db(), async (trx) => {
+    ids = [];
+    for (let i = 0; i < COUNT; i++) {
+      const { id } = await trx
+        .insertInto('users')
+        .values({
+          phone: `1990000${String(i).padStart(4, '0')}`,
+          pass_code: `pc${i}`,
+          nickname: '',
+          user: '联系人',
+          admin_id: ADMIN,
+          status: 1,
+          company: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       // a type of its own for every third, to page a type too; names hold a word to search for
-      addMember.run(id, ADMIN, i % 3 ? '会员单位' : '分页单位', `分页测试企业${i}号`, `P${i}`, 1_700_000_000 + i);
-      return id;
-    });
-    d.prepare("INSERT OR IGNORE INTO member_types (admin_id, indexNum, title, sort) VALUES (?, 7, '分页单位', 9)").run(
-      ADMIN,
-    );
-  })();
+      await trx
+        .insertInto('memberships')
+        .values({
+          user_id: id,
+          admin_id: ADMIN,
+          m_type: i % 3 ? '会员单位' : '分页单位',
+          company: `分页测试企业${i}号`,
+          card_no: `P${i}`,
+          joined_at: 1_700_000_000 + i,
+        })
+        .execute();
+      ids.push(id);
+    }
+    await trx
+      .insertInto('member_types')
+      .values({ admin_id: ADMIN, indexNum: 7, title: '分页单位', sort: 9 })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  });
 });
 
 const page = async (path: string, fields: Record<string, string | number>) =>
@@ -46,17 +64,30 @@ async function allPages(path: string, fields: Record<string, string | number>) {
 }
 
 const mine = (id: number) => ids.includes(id);
-const ours = () => ids.filter((id) => !!db().prepare('SELECT 1 FROM memberships WHERE user_id = ?').get(id));
+/** the test's companies still members, in the order they joined */
+const ours = async () => {
+  const left = new Set(
+    (await db().selectFrom('memberships').select('user_id').where('user_id', 'in', ids).execute()).map(
+      (r) => r.user_id,
+    ),
+  );
+  return ids.filter((id) => left.has(id));
+};
 
 describe('the directory pages', () => {
   it.each([
-    ['every type', '/api/moblie.Index/getMemberList', { _type: 0 }, () => ours()],
-    ['one type', '/api/moblie.Index/getMemberList', { _type: 7 }, () => ours().filter((_, i) => i % 3 === 0)],
-    ['a search', '/api/moblie.Index/search_data', { _keyword: '分页测试' }, () => ours()],
+    ['every type', '/api/moblie.Index/getMemberList', { _type: 0 }, async () => ours()],
+    [
+      'one type',
+      '/api/moblie.Index/getMemberList',
+      { _type: 7 },
+      async () => (await ours()).filter((_, i) => i % 3 === 0),
+    ],
+    ['a search', '/api/moblie.Index/search_data', { _keyword: '分页测试' }, async () => ours()],
   ] as const)('%s: pages of 20 from page 1, in order, each company once', async (_n, path, fields, expected) => {
     const pages = await allPages(path, fields);
     expect(pages.slice(0, -1).every((p) => p.length === PAGE_SIZE)).toBe(true);
-    expect(pages.flat().filter(mine)).toEqual(expected());
+    expect(pages.flat().filter(mine)).toEqual(await expected());
     expect(new Set(pages.flat()).size).toBe(pages.flat().length);
     // the first page is the same asked as 0, as the screen does after a change of type
     expect((await page(path, { ...fields, _pages: 0 })).data.map((c) => Number(c.id))).toEqual(pages[0]);
@@ -66,18 +97,22 @@ describe('the directory pages', () => {
 
   it('follows the order staff set, kept on the membership by its triggers', async () => {
     const [first, second, last] = [ids[0]!, ids[1]!, ids[COUNT - 1]!];
-    const setSort = db().prepare(
-      'INSERT INTO company_profiles (user_id, sort) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET sort = excluded.sort',
-    );
+    const setSort = (user_id: number, sort: number) =>
+      db()
+        .insertInto('company_profiles')
+        .values({ user_id, sort })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ sort: eb.ref('excluded.sort') })))
+        .execute();
+    const unset = (id: number) => db().deleteFrom('company_profiles').where('user_id', '=', id).execute();
     const order = async () => (await allPages('/api/moblie.Index/getMemberList', { _type: 0 })).flat().filter(mine);
-    setSort.run(last, -1);
+    await setSort(last, -1);
     expect((await order())[0]).toBe(last);
-    db().prepare('DELETE FROM company_profiles WHERE user_id = ?').run(last);
-    setSort.run(first, 5);
+    await unset(last);
+    await setSort(first, 5);
     const moved = await order();
     expect([moved[0], moved.at(-1)]).toEqual([second, first]);
-    db().prepare('DELETE FROM company_profiles WHERE user_id = ?').run(first);
-    expect(await order()).toEqual(ours());
+    await unset(first);
+    expect(await order()).toEqual(await ours());
   });
 
   it('a page after a reorder follows the new order: no company is left out while a member scrolls', async () => {
@@ -85,15 +120,15 @@ describe('the directory pages', () => {
     const ids1 = (await page(list, { _type: 0, _pages: 1 })).data.map((c) => Number(c.id));
     // the page's start is kept for the next page; a company from page 2 moves to the front meanwhile
     const moved = ids[25]!;
-    db().prepare('INSERT INTO company_profiles (user_id, sort) VALUES (?, -1)').run(moved);
+    await db().insertInto('company_profiles').values({ user_id: moved, sort: -1 }).execute();
     const ids2 = (await page(list, { _type: 0, _pages: 2 })).data.map((c) => Number(c.id));
     const ids3 = (await page(list, { _type: 0, _pages: 3 })).data.map((c) => Number(c.id));
     const seen = new Set([...ids1, ...ids2, ...ids3]);
     // the one moved to the front was on no page read; every other company is on one of them
-    expect(ours().filter((id) => id !== moved && !seen.has(id))).toEqual([]);
+    expect((await ours()).filter((id) => id !== moved && !seen.has(id))).toEqual([]);
     // a page read again is the same
     expect((await page(list, { _type: 0, _pages: 2 })).data.map((c) => Number(c.id))).toEqual(ids2);
-    db().prepare('DELETE FROM company_profiles WHERE user_id = ?').run(moved);
+    await db().deleteFrom('company_profiles').where('user_id', '=', moved).execute();
   });
 });
 
@@ -103,22 +138,27 @@ describe('the directory search', () => {
 
   it('keeps in step with the company name, the profile and removals, whoever writes them', async () => {
     const id = ids[2]!;
-    db().prepare("UPDATE memberships SET company = '钱塘远景物流有限公司' WHERE user_id = ?").run(id);
+    await db().updateTable('memberships').set({ company: '钱塘远景物流有限公司' }).where('user_id', '=', id).execute();
     expect(await find('远景')).toEqual(['钱塘远景物流有限公司']);
     // the profile's own name is the one shown and searched
-    db().prepare("UPDATE users SET company = '钱塘远景供应链集团' WHERE id = ?").run(id);
+    await db().updateTable('users').set({ company: '钱塘远景供应链集团' }).where('id', '=', id).execute();
     expect(await find('远景')).toEqual(['钱塘远景供应链集团']);
     expect(await find('物流有限')).toEqual([]);
-    db()
-      .prepare(
-        "INSERT INTO company_profiles (user_id, main_business, locate) VALUES (?, '冷库租赁', '萧山区') ON CONFLICT (user_id) DO UPDATE SET main_business = excluded.main_business, locate = excluded.locate",
+    await db()
+      .insertInto('company_profiles')
+      .values({ user_id: id, main_business: '冷库租赁', locate: '萧山区' })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          main_business: eb.ref('excluded.main_business'),
+          locate: eb.ref('excluded.locate'),
+        })),
       )
-      .run(id);
+      .execute();
     expect(await find('冷库')).toEqual(['钱塘远景供应链集团']);
     expect(await find('萧山')).toEqual(['钱塘远景供应链集团']);
     // one character finds it too
     expect(await find('钱')).toEqual(['钱塘远景供应链集团']);
-    db().prepare('DELETE FROM users WHERE id = ?').run(id);
+    await db().deleteFrom('users').where('id', '=', id).execute();
     expect(await find('远景')).toEqual([]);
   });
 

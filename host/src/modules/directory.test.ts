@@ -17,7 +17,7 @@ describe('member types and lists', () => {
       { indexNum: 3, title: '理事单位' },
       { indexNum: 4, title: '会员单位' },
     ]);
-    const { token, pass_code } = as(2);
+    const { token, pass_code } = await as(2);
     const own = await post<MemberType[]>('/api/moblie.Merchant/getmerchanttype', { pass_code }, token);
     expect(own.body.data).toEqual(pub.body.data);
     const chosen = await post<MemberType[]>(
@@ -59,7 +59,7 @@ describe('member types and lists', () => {
       _pages: 1,
     });
     expect(names(pub.body.data).sort()).toEqual(['湛江港湾跨境电商有限公司', '湛江蓝海水产电商有限公司'].sort());
-    const { token, pass_code } = as(2);
+    const { token, pass_code } = await as(2);
     const mem = await post<MemberCompany[]>(
       '/api/moblie.Merchant/getMemberList',
       { pass_code, _type: 0, _pages: 1, _admin_id: 201 },
@@ -75,10 +75,10 @@ describe('member types and lists', () => {
   });
 
   it('a profile’s own company name is what the directory shows', async () => {
-    db().prepare("UPDATE users SET company = '滨江海川国际集团有限公司' WHERE id = 5").run();
+    await db().updateTable('users').set({ company: '滨江海川国际集团有限公司' }).where('id', '=', 5).execute();
     const { body } = await post<MemberCompany[]>('/api/moblie.Index/getMemberList', { _type: 3, _pages: 0 });
     expect(names(body.data)).toContain('滨江海川国际集团有限公司');
-    db().prepare('UPDATE users SET company = NULL WHERE id = 5').run();
+    await db().updateTable('users').set({ company: null }).where('id', '=', 5).execute();
   });
 
   it.each([
@@ -87,9 +87,9 @@ describe('member types and lists', () => {
     ['a pass code of someone else', 'self', 'other'],
   ] as const)('member paths answer %s with status 500', async (_n, who, code) => {
     let token: string | undefined;
-    if (who === 'self') token = issueToken(db(), 2);
-    if (who === 'expired') token = issueToken(db(), 2, Date.now() - 30 * 86400 * 1000);
-    const pass_code = passCode(code === 'self' ? 2 : 5);
+    if (who === 'self') token = await issueToken(db(), 2);
+    if (who === 'expired') token = await issueToken(db(), 2, Date.now() - 30 * 86400 * 1000);
+    const pass_code = await passCode(code === 'self' ? 2 : 5);
     for (const [path, fields] of [
       ['/api/moblie.Merchant/getMemberList', { _type: 0, _pages: 1 }],
       ['/api/moblie.Merchant/search_data', { _keyword: '科技' }],
@@ -126,7 +126,7 @@ describe('search', () => {
   });
 
   it('a member searches the current association', async () => {
-    const { token, pass_code } = as(2);
+    const { token, pass_code } = await as(2);
     const { body } = await post<MemberCompany[]>(
       '/api/moblie.Merchant/search_data',
       { pass_code, _keyword: '对虾', _admin_id: 201 },
@@ -162,7 +162,9 @@ describe('a company’s pages', () => {
   });
 
   it('every company the home tab’s person rows open has its pages', async () => {
-    const ids = db().prepare('SELECT DISTINCT member_id FROM home_people').pluck().all() as number[];
+    const ids = (await db().selectFrom('home_people').select('member_id').distinct().execute()).map(
+      (r) => r.member_id,
+    );
     for (const id of ids) {
       const { body } = await post<MemberInfo>('/api/moblie.Index/getMemberInfo', { _id: id });
       expect([id, body.status]).toEqual([id, 200]);
@@ -175,7 +177,7 @@ describe('a company’s pages', () => {
   });
 
   it('shows the introduction a member wrote in the page editor', async () => {
-    const { token, pass_code } = as(2);
+    const { token, pass_code } = await as(2);
     const saved = await post(
       '/api/moblie.Merchant/setEdit',
       { pass_code, type: 1, content: '<p>云帆新简介</p>' },
@@ -213,14 +215,16 @@ describe('a company’s pages', () => {
 describe('unions, cities and stars', () => {
   it('lists every association for region 0, and a city’s for its code', async () => {
     const all = await post<UnionRow[]>('/api/moblie.Index/getUnionList', { _district: 0 });
-    expect(all.body.data.length).toBe(
-      (db().prepare('SELECT COUNT(*) AS n FROM organisations').get() as { n: number }).n,
-    );
+    const { n } = await db()
+      .selectFrom('organisations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(all.body.data.length).toBe(Number(n));
     const zhanjiang = await post<UnionRow[]>('/api/moblie.Index/getUnionList', { _district: 440800 });
     expect(zhanjiang.body.data.map((u) => u.nickname)).toEqual(['湛江市跨境电子商务协会', '湛江市水产品流通商会']);
     expect(zhanjiang.body.data[1]).toMatchObject({ memberTypeName: '商会', locate: '湛江市' });
     expect((await post('/api/moblie.Index/getUnionList', { _district: 123456 })).body.status).toBe(0);
-    const { token, pass_code } = as(2);
+    const { token, pass_code } = await as(2);
     const mem = await post<UnionRow[]>('/api/moblie.Merchant/getUnionList', { pass_code, _district: 440900 }, token);
     expect(mem.body.data.map((u) => u.nickname)).toEqual(['茂名市电子商务协会', '茂名市荔枝产业协会']);
   });

@@ -22,13 +22,15 @@ import type {
   StarEntry,
   UnionRow,
 } from '@tellmara/contract';
+import { sql } from 'kysely';
 import { requireUser } from '../auth.js';
+import type { Db } from '../db.js';
 import { formOf, int, optInt, optText, pageWindow, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { absolute } from '../addresses.js';
 import { adminIdOf } from '../scope.js';
-import { ftsIndex, ftsMigration, matchExpression, type FtsSpec } from '../search.js';
+import { ftsIndex, ftsMigration, matchExpression, matching, type FtsSpec } from '../search.js';
 import { chinaTime } from '../time.js';
 import { seedDirectory } from './directorySeed.js';
 
@@ -61,15 +63,59 @@ function memberScope(form: FormWith<'_admin_id'>, own: number): number {
   return id === undefined || id <= 0 ? own : id;
 }
 
+/** A member path: the user from the token; an expired or wrong sign-in is status 500, which the app takes to login. */
+async function memberOf(db: Db, req: FastifyRequest) {
+  try {
+    return await requireUser(db, req, { passCode: 'required' });
+  } catch (e) {
+    if (e instanceof HostError && e.status === STATUS.signIn) throw new HostError(STATUS.failed, e.message);
+    throw e;
+  }
+}
+
+/** An approved member's company: its name, type, address and contact, the profile's own where the member set them. */
+function companies(db: Db) {
+  return db
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .leftJoin('company_profiles as p', 'p.user_id', 'm.user_id')
+    .select([
+      'm.user_id as id',
+      sql<string>`COALESCE(NULLIF(u.company, ''), m.company)`.as('name'),
+      'm.m_type',
+      'm.admin_id',
+      sql<string>`COALESCE(NULLIF(u.company_address, ''), m.company_address)`.as('address'),
+      sql<string>`COALESCE(NULLIF(m.contact, ''), ${sql.ref('u.user')}, '')`.as('contact'),
+      sql<string>`CASE WHEN p.logo_hidden = 1 THEN '' ELSE COALESCE(p.logo, '') END`.as('logo'),
+      sql<string>`COALESCE(p.locate, '')`.as('locate'),
+      sql<string>`COALESCE(p.main_business, '')`.as('main_business'),
+      sql<string>`COALESCE(p.phone, '')`.as('phone'),
+      // directory_sort is the profile's sort, kept on the membership so the index gives this order
+      'm.directory_sort as at_sort',
+      'm.joined_at as at_joined',
+    ])
+    .where('u.status', '=', 1);
+}
+
+type CompanyRow = Awaited<ReturnType<ReturnType<typeof companies>['executeTakeFirstOrThrow']>>;
+
+/** The companies the association's directory shows: listed, and with a name. */
+function shownIn(db: Db, adminId: number) {
+  return companies(db)
+    .where('m.admin_id', '=', adminId)
+    .where(sql<boolean>`COALESCE(p.listed, 1) = 1`)
+    .where(sql<boolean>`COALESCE(NULLIF(u.company, ''), m.company) <> ''`);
+}
+
 export const directoryModule: HostModule = {
   name: 'directory',
   schema: `
     CREATE TABLE IF NOT EXISTS member_types (
       admin_id INTEGER NOT NULL REFERENCES associations(id),
-      indexNum INTEGER NOT NULL CHECK (indexNum > 0),
+      "indexNum" INTEGER NOT NULL CHECK ("indexNum" > 0),
       title TEXT NOT NULL,
       sort INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (admin_id, indexNum)
+      PRIMARY KEY (admin_id, "indexNum")
     );
     CREATE TABLE IF NOT EXISTS company_profiles (
       user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -155,7 +201,8 @@ export const directoryModule: HostModule = {
      CREATE INDEX IF NOT EXISTS memberships_directory_type
        ON memberships(admin_id, m_type, directory_sort, joined_at, user_id);`,
     // the search through a full-text index of the companies' names, businesses and locations
-    `CREATE VIEW IF NOT EXISTS directory_search_source AS
+    `DROP VIEW IF EXISTS directory_search_source;
+     CREATE VIEW directory_search_source AS
        SELECT m.user_id AS id, COALESCE(NULLIF(u.company, ''), m.company) AS name,
          COALESCE(p.main_business, '') AS main_business, COALESCE(p.locate, '') AS locate
        FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id`,
@@ -179,90 +226,31 @@ export const directoryModule: HostModule = {
      CREATE TRIGGER IF NOT EXISTS directory_changes_pd AFTER DELETE ON company_profiles
        BEGIN UPDATE directory_changes SET n = n + 1; END;`,
     // the type row in its order; the associations by letter, or of one city
-    `CREATE INDEX IF NOT EXISTS member_types_order ON member_types(admin_id, sort, indexNum);
+    `CREATE INDEX IF NOT EXISTS member_types_order ON member_types(admin_id, sort, "indexNum");
      CREATE INDEX IF NOT EXISTS organisations_letter ON organisations(letter, city_id, id);
      CREATE INDEX IF NOT EXISTS organisations_cities ON organisations(letter, city_id, city);
      CREATE INDEX IF NOT EXISTS organisations_city ON organisations(city_id, letter, id);`,
+    // the id that breaks ties ends each index, as the row's id ends every index on SQLite: PostgreSQL then reads
+    // a company's pictures, news and products and a star tab in their order instead of sorting them
+    `DROP INDEX IF EXISTS company_pics_user;
+     CREATE INDEX IF NOT EXISTS company_pics_user_order ON company_pics(user_id, sort, id);
+     DROP INDEX IF EXISTS company_news_user;
+     CREATE INDEX IF NOT EXISTS company_news_user_order ON company_news(user_id, created_at, id);
+     DROP INDEX IF EXISTS company_products_user;
+     CREATE INDEX IF NOT EXISTS company_products_user_order ON company_products(user_id, sort, id);
+     DROP INDEX IF EXISTS star_entries_admin;
+     CREATE INDEX IF NOT EXISTS star_entries_order ON star_entries(admin_id, tab, sort, id);`,
   ],
   seed: seedDirectory,
-  routes(app: FastifyInstance, ctx: HostContext) {
+  async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
 
-    // a company's name, type, address and contact: the profile's own where the member set them
-    const FIELDS = `m.user_id AS id, COALESCE(NULLIF(u.company, ''), m.company) AS name, m.m_type, m.admin_id,
-        COALESCE(NULLIF(u.company_address, ''), m.company_address) AS address, COALESCE(NULLIF(m.contact, ''), u.user, '') AS contact,
-        CASE WHEN p.logo_hidden = 1 THEN '' ELSE COALESCE(p.logo, '') END AS logo, COALESCE(p.locate, '') AS locate, COALESCE(p.main_business, '') AS main_business,
-        COALESCE(p.phone, '') AS phone, COALESCE(p.listed, 1) AS listed, COALESCE(p.sort, 0) AS sort,
-        m.directory_sort AS at_sort, m.joined_at AS at_joined`;
-    const JOINED = 'JOIN users u ON u.id = m.user_id LEFT JOIN company_profiles p ON p.user_id = m.user_id';
-    const COMPANY = `SELECT ${FIELDS} FROM memberships m ${JOINED} WHERE u.status = 1`;
-    const SHOWN = `m.admin_id = ? AND COALESCE(p.listed, 1) = 1 AND COALESCE(NULLIF(u.company, ''), m.company) <> ''`;
-    const LISTED = `${COMPANY} AND ${SHOWN}`;
-    // directory_sort is the profile's sort, kept on the membership so the index gives this order
-    const ORDER = 'ORDER BY m.directory_sort, m.joined_at, m.user_id';
-    const PAGE = 'LIMIT ? OFFSET ?';
-    const q = {
-      types: db.prepare('SELECT indexNum, title FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum'),
-      changes: db.prepare('SELECT n FROM directory_changes').pluck(),
-      typeTitle: db.prepare('SELECT title FROM member_types WHERE admin_id = ? AND indexNum = ?').pluck(),
-      all: db.prepare(`${LISTED} ${ORDER} ${PAGE}`),
-      ofType: db.prepare(`${LISTED} AND m.m_type = ? ${ORDER} ${PAGE}`),
-      // a page read from where the one before it ended: the index seeks there instead of skipping every company
-      allAfter: db.prepare(`${LISTED} AND (m.directory_sort, m.joined_at, m.user_id) > (?, ?, ?) ${ORDER} LIMIT ?`),
-      ofTypeAfter: db.prepare(
-        `${LISTED} AND m.m_type = ? AND (m.directory_sort, m.joined_at, m.user_id) > (?, ?, ?) ${ORDER} LIMIT ?`,
-      ),
-      // the index gives its hits by id: the order members joined in, without sorting every hit
-      search: db.prepare(
-        `SELECT ${FIELDS} FROM directory_fts f JOIN memberships m ON m.user_id = f.rowid ${JOINED}
-         WHERE directory_fts MATCH ? AND u.status = 1 AND ${SHOWN} ORDER BY f.rowid ${PAGE}`,
-      ),
-      company: db.prepare(`${COMPANY} AND m.user_id = ?`),
-      // what staff hid is not there for the phone
-      page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ? AND hidden = 0').pluck(),
-      pics: db.prepare('SELECT pic FROM company_pics WHERE user_id = ? AND hidden = 0 ORDER BY sort, id').pluck(),
-      news: db.prepare(
-        `SELECT id, title, created_at FROM company_news WHERE user_id = ? AND hidden = 0
-         ORDER BY created_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
-      ),
-      products: db.prepare(
-        `SELECT id, pic, name FROM company_products WHERE user_id = ? AND hidden = 0 ORDER BY sort, id LIMIT ${LIST_LIMIT}`,
-      ),
-      newsItem: db.prepare('SELECT title, content, created_at FROM company_news WHERE id = ? AND hidden = 0'),
-      product: db.prepare('SELECT name, pic, content FROM company_products WHERE id = ? AND hidden = 0'),
-      unions: db.prepare(
-        `SELECT o.id, a.name, a.logo, a.city FROM organisations o JOIN associations a ON a.id = o.id
-         ORDER BY o.letter, o.city_id, o.id LIMIT ${LIST_LIMIT}`,
-      ),
-      unionsOf: db.prepare(
-        `SELECT o.id, a.name, a.logo, a.city FROM organisations o JOIN associations a ON a.id = o.id
-         WHERE o.city_id = ? ORDER BY o.letter, o.id LIMIT ${LIST_LIMIT}`,
-      ),
-      cities: db.prepare(
-        'SELECT DISTINCT o.letter, o.city, o.city_id FROM organisations o ORDER BY o.letter, o.city_id',
-      ),
-      stars: db.prepare(
-        `SELECT s.member_id AS id, COALESCE(NULLIF(s.image, ''), c.logo) AS image, s.cur, s.days, c.name AS company, c.phone, c.contact AS user
-         FROM star_entries s JOIN (${COMPANY}) c ON c.id = s.member_id WHERE s.admin_id = ? AND s.tab = ? ORDER BY s.sort, s.id
-         LIMIT ${LIST_LIMIT}`,
-      ),
-    };
+    const signedIn = (req: FastifyRequest) => memberOf(db, req);
 
-    type CompanyRow = {
-      id: number;
-      at_sort: number;
-      at_joined: number;
-      name: string;
-      m_type: string;
-      admin_id: number;
-      address: string;
-      contact: string;
-      logo: string;
-      locate: string;
-      main_business: string;
-      phone: string;
-    };
+    const searchIndex = ftsIndex(db, COMPANY_SEARCH);
+    if (!ctx.reader) await searchIndex.sync();
+
     const card = (req: FastifyRequest, r: CompanyRow): MemberCompany => ({
       id: r.id,
       logo: abs(req, r.logo || DEFAULT_LOGO),
@@ -272,27 +260,24 @@ export const directoryModule: HostModule = {
       main_business: r.main_business,
     });
 
-    /** A member path: the user from the token; an expired or wrong sign-in is status 500, which the app takes to login. */
-    const signedIn = (req: FastifyRequest) => {
-      try {
-        return requireUser(db, req, { passCode: 'required' });
-      } catch (e) {
-        if (e instanceof HostError && e.status === STATUS.signIn) throw new HostError(STATUS.failed, e.message);
-        throw e;
-      }
-    };
-
-    const searchIndex = ftsIndex(db, COMPANY_SEARCH);
-    if (!ctx.reader) searchIndex.sync();
-
-    const typeList = (adminId: number): MemberType[] => [ALL_TYPES, ...(q.types.all(adminId) as MemberType[])];
+    const typeList = async (adminId: number): Promise<MemberType[]> => [
+      ALL_TYPES,
+      ...(await db
+        .selectFrom('member_types')
+        .select(['indexNum', 'title'])
+        .where('admin_id', '=', adminId)
+        .orderBy('sort')
+        .orderBy('indexNum')
+        .execute()),
+    ];
     /**
      * Where each page of a listing starts (the sort key of the row before it), as read lately: the next page
      * of a member scrolling, or a page read again, seeks its start in the index; OFFSET alone reads (and
      * joins) every company before it. Kept a while and for a bounded number of pages.
      */
     const starts = new Map<string, { key: [number, number, number]; at: number; version: number }>();
-    const version = () => q.changes.get() as number;
+    const version = async () =>
+      Number((await db.selectFrom('directory_changes').select('n').executeTakeFirst())?.n ?? 0);
     const startOf = (scope: string, now: number) => {
       const s = starts.get(scope);
       return s && s.version === now && Date.now() - s.at < PAGE_START_TTL_MS ? s.key : undefined;
@@ -303,48 +288,77 @@ export const directoryModule: HostModule = {
       starts.set(scope, { key: [r.at_sort, r.at_joined, r.id], at: Date.now(), version: now });
     };
     /** One page of a listing (`title`: the member type's, undefined for every type). */
-    const listed = (adminId: number, title: string | undefined, limit: number, offset: number): CompanyRow[] => {
+    const listed = async (
+      adminId: number,
+      title: string | undefined,
+      limit: number,
+      offset: number,
+    ): Promise<CompanyRow[]> => {
       if (!limit) return [];
       const scope = `${adminId}\n${title ?? ''}\n`;
       const page = offset / limit;
-      const now = version();
+      const now = await version();
       const start = page ? startOf(scope + page, now) : undefined;
-      const head = title === undefined ? [adminId] : [adminId, title];
-      let rows: CompanyRow[];
-      if (start)
-        rows = (title === undefined ? q.allAfter : q.ofTypeAfter).all(...head, ...start, limit) as CompanyRow[];
-      else {
-        // one row more in front: the end of the page before, where this one starts
-        const from = page ? offset - 1 : 0;
-        rows = (title === undefined ? q.all : q.ofType).all(...head, limit + (page ? 1 : 0), from) as CompanyRow[];
-        if (page) remember(scope + page, rows.shift(), now);
+      let query = shownIn(db, adminId).orderBy('m.directory_sort').orderBy('m.joined_at').orderBy('m.user_id');
+      if (title !== undefined) query = query.where('m.m_type', '=', title);
+      if (start) {
+        // a page read from where the one before it ended: the index seeks there instead of skipping every company
+        return query
+          .where((eb) => eb(eb.refTuple('m.directory_sort', 'm.joined_at', 'm.user_id'), '>', eb.tuple(...start)))
+          .limit(limit)
+          .execute();
       }
+      // one row more in front: the end of the page before, where this one starts
+      const rows = await query
+        .limit(limit + (page ? 1 : 0))
+        .offset(page ? offset - 1 : 0)
+        .execute();
+      if (page) remember(scope + page, rows.shift(), now);
       if (rows.length === limit) remember(scope + (page + 1), rows.at(-1), now);
       return rows;
     };
-    const memberList = (req: FastifyRequest, form: FormWith<'_type' | '_pages'>, adminId: number) => {
+    const memberList = async (req: FastifyRequest, form: FormWith<'_type' | '_pages'>, adminId: number) => {
       const type = optInt(form, '_type') ?? 0;
       // the screen asks for its first page as 1 (and as 0 after a change of type)
       const { limit, offset } = pageWindow(form, PAGE_SIZE, 1);
       let rows: CompanyRow[];
-      if (type === 0) rows = listed(adminId, undefined, limit, offset);
+      if (type === 0) rows = await listed(adminId, undefined, limit, offset);
       else {
-        const title = q.typeTitle.get(adminId, type) as string | undefined;
-        rows = title === undefined ? [] : listed(adminId, title, limit, offset);
+        const t = await db
+          .selectFrom('member_types')
+          .select('title')
+          .where('admin_id', '=', adminId)
+          .where('indexNum', '=', type)
+          .executeTakeFirst();
+        rows = t === undefined ? [] : await listed(adminId, t.title, limit, offset);
       }
       return ok(
         rows.map((r) => card(req, r)),
         '',
       );
     };
-    const search = (req: FastifyRequest, form: FormWith<'_keyword' | '_pages'>, adminId: number) => {
+    const search = async (req: FastifyRequest, form: FormWith<'_keyword' | '_pages'>, adminId: number) => {
       const keyword = optText(form, '_keyword', KEYWORD_MAX);
       if (!keyword) return fail(0, '请输入关键字', []);
       const match = matchExpression(keyword);
       const { limit, offset } = pageWindow(form, PAGE_SIZE, 1);
-      // writes by the member pages, the back office or anyone else are queued by triggers: index them first
-      if (match) searchIndex.sync();
-      const rows = match ? (q.search.all(match, adminId, limit, offset) as CompanyRow[]) : [];
+      let rows: CompanyRow[] = [];
+      if (match && limit) {
+        // writes by the member pages, the back office or anyone else are queued by triggers: index them first
+        await searchIndex.sync();
+        // by id: the order members joined in, as the index gives its hits
+        // the hits drive the read, by key and in id order; the association is checked on each ("+" keeps
+        // SQLite from walking all of the association's members instead)
+        rows = await companies(db)
+          .where(matching(db, COMPANY_SEARCH, match, 'm.user_id'))
+          .where(sql<boolean>`+${sql.ref('m.admin_id')} = ${adminId}`)
+          .where(sql<boolean>`COALESCE(p.listed, 1) = 1`)
+          .where(sql<boolean>`COALESCE(NULLIF(u.company, ''), m.company) <> ''`)
+          .orderBy('m.user_id')
+          .limit(limit)
+          .offset(offset)
+          .execute();
+      }
       return rows.length
         ? ok(
             rows.map((r) => card(req, r)),
@@ -355,17 +369,17 @@ export const directoryModule: HostModule = {
 
     app.post('/api/moblie.Merchant/getmerchanttype', async (req) => {
       const form = formOf<'/api/moblie.Merchant/getmerchanttype'>(req.body);
-      const user = signedIn(req);
-      return ok(typeList(memberScope(form, user.admin_id)), '');
+      const user = await signedIn(req);
+      return ok(await typeList(memberScope(form, user.admin_id)), '');
     });
     app.post('/api/moblie.Index/getmerchanttype', async (req) => {
       const form = formOf<'/api/moblie.Index/getmerchanttype'>(req.body);
-      return ok(typeList(adminIdOf(form)), '');
+      return ok(await typeList(adminIdOf(form)), '');
     });
 
     app.post('/api/moblie.Merchant/getMemberList', async (req) => {
       const form = formOf<'/api/moblie.Merchant/getMemberList'>(req.body);
-      const user = signedIn(req);
+      const user = await signedIn(req);
       return memberList(req, form, memberScope(form, user.admin_id));
     });
     app.post('/api/moblie.Index/getMemberList', async (req) => {
@@ -375,7 +389,7 @@ export const directoryModule: HostModule = {
 
     app.post('/api/moblie.Merchant/search_data', async (req) => {
       const form = formOf<'/api/moblie.Merchant/search_data'>(req.body);
-      const user = signedIn(req);
+      const user = await signedIn(req);
       return search(req, form, memberScope(form, user.admin_id));
     });
     app.post('/api/moblie.Index/search_data', async (req) => {
@@ -385,10 +399,43 @@ export const directoryModule: HostModule = {
 
     app.post('/api/moblie.Index/getMemberInfo', async (req) => {
       const id = int(formOf<'/api/moblie.Index/getMemberInfo'>(req.body), '_id', '企业编号');
-      const c = q.company.get(id) as CompanyRow | undefined;
+      const c = await companies(db).where('m.user_id', '=', id).executeTakeFirst();
       if (!c) return fail(STATUS.notFound, '企业不存在');
-      const news = q.news.all(id) as { id: number; title: string; created_at: number }[];
-      const products = q.products.all(id) as { id: number; pic: string; name: string }[];
+      // what staff hid is not there for the phone
+      const news = await db
+        .selectFrom('company_news')
+        .select(['id', 'title', 'created_at'])
+        .where('user_id', '=', id)
+        .where('hidden', '=', 0)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT)
+        .execute();
+      const products = await db
+        .selectFrom('company_products')
+        .select(['id', 'pic', 'name'])
+        .where('user_id', '=', id)
+        .where('hidden', '=', 0)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(LIST_LIMIT)
+        .execute();
+      const pages = await db
+        .selectFrom('company_pages')
+        .select(['type', 'content'])
+        .where('user_id', '=', id)
+        .where('type', 'in', [1, 4])
+        .where('hidden', '=', 0)
+        .execute();
+      const page = (type: number) => pages.find((p) => p.type === type)?.content ?? '';
+      const pics = await db
+        .selectFrom('company_pics')
+        .select('pic')
+        .where('user_id', '=', id)
+        .where('hidden', '=', 0)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       const data: MemberInfo = {
         company: c.name,
         m_type: c.m_type,
@@ -396,9 +443,9 @@ export const directoryModule: HostModule = {
         phone: c.phone,
         company_address: c.address,
         logo: abs(req, c.logo || DEFAULT_LOGO),
-        company_introduction: (q.page.get(id, 1) as string | undefined) ?? '',
-        company_honor: (q.page.get(id, 4) as string | undefined) ?? '',
-        pics: (q.pics.all(id) as string[]).map((p) => abs(req, p)),
+        company_introduction: page(1),
+        company_honor: page(4),
+        pics: pics.map((p) => abs(req, p.pic)),
         dataList: news.map((n) => ({ id: n.id, title: n.title, c_time: chinaTime(n.created_at) })),
         res_pro: products.map((p) => ({ id: p.id, name: p.name, pic: abs(req, p.pic || DEFAULT_LOGO) })),
       };
@@ -407,30 +454,40 @@ export const directoryModule: HostModule = {
 
     app.post('/api/moblie.Index/getNewCon', async (req) => {
       const form = formOf<'/api/moblie.Index/getNewCon'>(req.body);
-      const n = q.newsItem.get(int(form, '_id', '动态编号')) as
-        { title: string; content: string; created_at: number } | undefined;
+      const n = await db
+        .selectFrom('company_news')
+        .select(['title', 'content', 'created_at'])
+        .where('id', '=', int(form, '_id', '动态编号'))
+        .where('hidden', '=', 0)
+        .executeTakeFirst();
       if (!n) return fail(STATUS.notFound, '动态不存在');
       return ok({ title: n.title, content: n.content, c_time: chinaTime(n.created_at) }, '');
     });
 
     app.post('/api/moblie.Index/getProCon', async (req) => {
       const form = formOf<'/api/moblie.Index/getProCon'>(req.body);
-      const p = q.product.get(int(form, '_id', '产品编号')) as
-        { name: string; pic: string; content: string } | undefined;
+      const p = await db
+        .selectFrom('company_products')
+        .select(['name', 'pic', 'content'])
+        .where('id', '=', int(form, '_id', '产品编号'))
+        .where('hidden', '=', 0)
+        .executeTakeFirst();
       if (!p) return fail(STATUS.notFound, '产品不存在');
       const pic = abs(req, p.pic || DEFAULT_LOGO);
       // the product's picture heads its page
       return ok({ name: p.name, pic, content: `<p><img src="${pic}" alt=""></p>${p.content}` }, '');
     });
 
-    const unionList = (req: FastifyRequest, form: FormWith<'_district'>) => {
+    const unionList = async (req: FastifyRequest, form: FormWith<'_district'>) => {
       const district = Math.max(0, optInt(form, '_district') ?? 0);
-      const rows = (district ? q.unionsOf.all(district) : q.unions.all()) as {
-        id: number;
-        name: string;
-        logo: string;
-        city: string;
-      }[];
+      let query = db
+        .selectFrom('organisations as o')
+        .innerJoin('associations as a', 'a.id', 'o.id')
+        .select(['o.id', 'a.name', 'a.logo', 'a.city']);
+      query = district
+        ? query.where('o.city_id', '=', district).orderBy('o.letter').orderBy('o.id')
+        : query.orderBy('o.letter').orderBy('o.city_id').orderBy('o.id');
+      const rows = await query.limit(LIST_LIMIT).execute();
       const data: UnionRow[] = rows.map((r) => ({
         id: r.id,
         avatar: abs(req, r.logo || '/img/logo.svg'),
@@ -441,7 +498,7 @@ export const directoryModule: HostModule = {
       return data.length ? ok(data, '') : fail(0, '该地区暂无协会', []);
     };
     app.post('/api/moblie.Merchant/getUnionList', async (req) => {
-      signedIn(req);
+      await signedIn(req);
       return unionList(req, formOf<'/api/moblie.Merchant/getUnionList'>(req.body));
     });
     app.post('/api/moblie.Index/getUnionList', async (req) => {
@@ -451,9 +508,15 @@ export const directoryModule: HostModule = {
 
     app.post('/api/moblie.City/index', async () => {
       const cities: Record<string, CityRow[]> = {};
-      for (const r of q.cities.all() as { letter: string; city: string; city_id: number }[]) {
-        (cities[r.letter] ??= []).push({ city: r.city, cityId: r.city_id });
-      }
+      const rows = await db
+        .selectFrom('organisations')
+        .select(['letter', 'city', 'city_id'])
+        .distinct()
+        .orderBy('letter')
+        .orderBy('city_id')
+        .orderBy('city')
+        .execute();
+      for (const r of rows) (cities[r.letter] ??= []).push({ city: r.city, cityId: r.city_id });
       const data: CityIndex = { alphabet: ['area', ...Object.keys(cities)], cities };
       return ok(data, '');
     });
@@ -462,7 +525,24 @@ export const directoryModule: HostModule = {
       const form = formOf<'/api/moblie.Index/getStar'>(req.body);
       const tab = optInt(form, '_current') ?? 0;
       if (tab !== 0 && tab !== 1) throw new HostError(STATUS.badInput, '参数“_current”格式不对', 400);
-      const rows = q.stars.all(adminIdOf(form), tab) as StarEntry[];
+      const rows: StarEntry[] = await db
+        .selectFrom('star_entries as s')
+        .innerJoin(companies(db).as('c'), 'c.id', 's.member_id')
+        .select([
+          's.member_id as id',
+          sql<string>`COALESCE(NULLIF(s.image, ''), c.logo)`.as('image'),
+          's.cur',
+          's.days',
+          'c.name as company',
+          'c.phone',
+          'c.contact as user',
+        ])
+        .where('s.admin_id', '=', adminIdOf(form))
+        .where('s.tab', '=', tab)
+        .orderBy('s.sort')
+        .orderBy('s.id')
+        .limit(LIST_LIMIT)
+        .execute();
       return ok(
         rows.map((r) => ({ ...r, image: abs(req, r.image || DEFAULT_LOGO) })),
         '',

@@ -1,5 +1,6 @@
 /** The demo's directory: companies with their pages, member types, star entries, and the hot cities' associations. */
 import { randomCode } from '../auth.js';
+import { sql } from 'kysely';
 import type { Db } from '../db.js';
 import { DEFAULT_ADMIN_ID } from '../scope.js';
 import { cardNo } from '../standing.js';
@@ -332,119 +333,206 @@ const HOT_CONTENT: Record<number, { categories: string[]; news: [number, string]
     },
   };
 
-export function seedDirectory(db: Db): void {
+export async function seedDirectory(db: Db): Promise<void> {
   const now = Date.now();
-  const assoc = db.prepare(
-    'INSERT OR IGNORE INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)',
-  );
-  const org = db.prepare('INSERT OR IGNORE INTO organisations (id, letter, city, city_id) VALUES (?, ?, ?, ?)');
-  const fees = db.prepare(
-    'INSERT OR IGNORE INTO fee_types (admin_id, name, amount_fen) SELECT ?, name, amount_fen FROM fee_types WHERE admin_id = ?',
-  );
   for (const [id, name, short, city, code, letter] of HOT_ORGANISATIONS) {
-    assoc.run(id, name, short, city, `/img/org-${(id % 4) + 1}.svg`);
-    org.run(id, letter, city, code);
-    fees.run(id, DEFAULT_ADMIN_ID);
+    await db
+      .insertInto('associations')
+      .values({ id, name, short_name: short, city, logo: `/img/org-${(id % 4) + 1}.svg` })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await db
+      .insertInto('organisations')
+      .values({ id, letter, city, city_id: code })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    // the default association's fees, for its own (a constant id: no input)
+    await db
+      .insertInto('fee_types')
+      .columns(['admin_id', 'name', 'amount_fen'])
+      .expression(
+        db
+          .selectFrom('fee_types')
+          .select([sql.lit(id).as('admin_id'), 'name', 'amount_fen'])
+          .where('admin_id', '=', DEFAULT_ADMIN_ID),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
 
-  const type = db.prepare('INSERT INTO member_types (admin_id, indexNum, title, sort) VALUES (?, ?, ?, ?)');
-  for (const [adminId, titles] of Object.entries(TYPES))
-    titles.forEach((t, i) => type.run(Number(adminId), i + 1, t, i));
-
-  const user = db.prepare(
-    'INSERT OR IGNORE INTO users (id, phone, password_hash, pass_code, nickname, user, admin_id, status) VALUES (?, NULL, NULL, ?, ?, ?, ?, 1)',
-  );
-  const member = db.prepare(
-    'INSERT OR IGNORE INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, paid_until, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const profile = db.prepare(
-    'INSERT INTO company_profiles (user_id, logo, locate, main_business, phone, listed, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const pic = db.prepare('INSERT INTO company_pics (user_id, pic, sort) VALUES (?, ?, ?)');
-  const news = db.prepare('INSERT INTO company_news (user_id, title, content, created_at) VALUES (?, ?, ?, ?)');
-  const product = db.prepare(
-    'INSERT INTO company_products (user_id, name, pic, content, sort) VALUES (?, ?, ?, ?, ?)',
-  );
-  const page = db.prepare(
-    'INSERT OR IGNORE INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)',
-  );
-  COMPANIES.forEach((c, i) => {
-    if (c.name) {
-      user.run(c.id, randomCode(), c.contact, c.contact, c.admin);
-      member.run(
-        c.id,
-        c.admin,
-        c.type,
-        c.name,
-        c.address,
-        c.contact,
-        cardNo(c.id),
-        Date.UTC(2027, 11, 31),
-        Date.UTC(2018, 0, 1) + i * 86400_000 * 90,
-      );
-    }
-    profile.run(c.id, `/img/company-${c.logo}.svg`, c.locate, c.business, c.phone, c.listed === false ? 0 : 1, i);
-    c.pics.forEach((p, j) => pic.run(c.id, `/img/company-pic-${p}.svg`, j));
-    c.news.forEach((title, j) => {
-      const at = Math.floor(now / 3600_000) * 3600_000 - (j * 9 + 2) * 86400_000;
-      news.run(
-        c.id,
-        title,
-        `<p>${title}。</p><p>${c.name || '本公司'}将继续深耕${c.business}，与协会会员单位携手发展。</p>`,
-        at,
-      );
-    });
-    c.products.forEach(([name, p], j) =>
-      product.run(
-        c.id,
-        name,
-        `/img/product-${p}.svg`,
-        `<h3>${name}</h3><p>${c.business}。欢迎来电咨询：${c.phone}</p>`,
-        j,
+  await db
+    .insertInto('member_types')
+    .values(
+      Object.entries(TYPES).flatMap(([adminId, titles]) =>
+        titles.map((title, i) => ({ admin_id: Number(adminId), indexNum: i + 1, title, sort: i })),
       ),
-    );
-    if (c.intro) page.run(c.id, 1, c.intro, now);
-    if (c.honour) page.run(c.id, 4, c.honour, now);
-  });
+    )
+    .execute();
 
-  const star = db.prepare(
-    'INSERT INTO star_entries (admin_id, tab, member_id, image, cur, days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  STARS.forEach(([tab, memberId, image, cur, days], i) =>
-    star.run(DEFAULT_ADMIN_ID, tab, memberId, image, cur, days, i),
-  );
+  const members = COMPANIES.map((c, i) => ({ c, i })).filter(({ c }) => c.name);
+  await db
+    .insertInto('users')
+    .values(
+      members.map(({ c }) => ({
+        id: c.id,
+        phone: null,
+        password_hash: null,
+        pass_code: randomCode(),
+        nickname: c.contact,
+        user: c.contact,
+        admin_id: c.admin,
+        status: 1,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await db
+    .insertInto('memberships')
+    .values(
+      members.map(({ c, i }) => ({
+        user_id: c.id,
+        admin_id: c.admin,
+        m_type: c.type,
+        company: c.name,
+        company_address: c.address,
+        contact: c.contact,
+        card_no: cardNo(c.id),
+        paid_until: Date.UTC(2027, 11, 31),
+        joined_at: Date.UTC(2018, 0, 1) + i * 86400_000 * 90,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await db
+    .insertInto('company_profiles')
+    .values(
+      COMPANIES.map((c, i) => ({
+        user_id: c.id,
+        logo: `/img/company-${c.logo}.svg`,
+        locate: c.locate,
+        main_business: c.business,
+        phone: c.phone,
+        listed: c.listed === false ? 0 : 1,
+        sort: i,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('company_pics')
+    .values(
+      COMPANIES.flatMap((c) => c.pics.map((p, j) => ({ user_id: c.id, pic: `/img/company-pic-${p}.svg`, sort: j }))),
+    )
+    .execute();
+  await db
+    .insertInto('company_news')
+    .values(
+      COMPANIES.flatMap((c) =>
+        c.news.map((title, j) => ({
+          user_id: c.id,
+          title,
+          content: `<p>${title}。</p><p>${c.name || '本公司'}将继续深耕${c.business}，与协会会员单位携手发展。</p>`,
+          created_at: Math.floor(now / 3600_000) * 3600_000 - (j * 9 + 2) * 86400_000,
+        })),
+      ),
+    )
+    .execute();
+  await db
+    .insertInto('company_products')
+    .values(
+      COMPANIES.flatMap((c) =>
+        c.products.map(([name, p], j) => ({
+          user_id: c.id,
+          name,
+          pic: `/img/product-${p}.svg`,
+          content: `<h3>${name}</h3><p>${c.business}。欢迎来电咨询：${c.phone}</p>`,
+          sort: j,
+        })),
+      ),
+    )
+    .execute();
+  const pages = COMPANIES.flatMap((c) => [
+    ...(c.intro ? [{ user_id: c.id, type: 1, content: c.intro, updated_at: now }] : []),
+    ...(c.honour ? [{ user_id: c.id, type: 4, content: c.honour, updated_at: now }] : []),
+  ]);
+  await db
+    .insertInto('company_pages')
+    .values(pages)
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 
-  seedHotContent(db);
+  await db
+    .insertInto('star_entries')
+    .values(
+      STARS.map(([tab, member_id, image, cur, days], i) => ({
+        admin_id: DEFAULT_ADMIN_ID,
+        tab,
+        member_id,
+        image,
+        cur,
+        days,
+        sort: i,
+      })),
+    )
+    .execute();
+
+  await seedHotContent(db);
 }
 
 /** A little home content of the hot cities' associations: categories, news, a notice and a banner. */
-function seedHotContent(db: Db): void {
-  const category = db.prepare("INSERT INTO news_categories (admin_id, name, status, sort) VALUES (?, ?, '1', ?)");
-  const article = db.prepare(
-    'INSERT INTO articles (admin_id, category_id, title, content, c_time, pic, is_notice, nickname) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const banner = db.prepare(
-    'INSERT INTO banners (admin_id, title, pic, content, c_time, sort) VALUES (?, ?, ?, ?, ?, 0)',
-  );
+async function seedHotContent(db: Db): Promise<void> {
   const today = chinaTime(Date.now()).slice(0, 10);
   for (const [adminId, c] of Object.entries(HOT_CONTENT)) {
     const id = Number(adminId);
-    const short = (db.prepare('SELECT short_name FROM associations WHERE id = ?').get(id) as { short_name: string })
-      .short_name;
-    const ids = c.categories.map((name, i) => Number(category.run(id, name, i).lastInsertRowid));
-    c.news.forEach(([cat, title], i) =>
-      article.run(
-        id,
-        ids[cat],
-        title,
-        `<p>${title}。</p>`,
-        `${today} 0${9 - i}:00`,
-        `/img/news-${(i % 8) + 1}.svg`,
-        0,
-        short,
-      ),
-    );
-    article.run(id, ids[0], c.notice, `<p>${c.notice}，请各会员单位留意。</p>`, `${today} 10:00`, '', 1, short);
-    banner.run(id, short, c.banner, `<p>${short}欢迎您。</p>`, today);
+    const { short_name: short } = await db
+      .selectFrom('associations')
+      .select('short_name')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    // one by one: the categories' ids in their order
+    for (const [i, name] of c.categories.entries()) {
+      const row = await db
+        .insertInto('news_categories')
+        .values({ admin_id: id, name, status: '1', sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    await db
+      .insertInto('articles')
+      .values([
+        ...c.news.map(([cat, title], i) => ({
+          admin_id: id,
+          category_id: ids[cat]!,
+          title,
+          content: `<p>${title}。</p>`,
+          c_time: `${today} 0${9 - i}:00`,
+          pic: `/img/news-${(i % 8) + 1}.svg`,
+          is_notice: 0,
+          nickname: short,
+        })),
+        {
+          admin_id: id,
+          category_id: ids[0]!,
+          title: c.notice,
+          content: `<p>${c.notice}，请各会员单位留意。</p>`,
+          c_time: `${today} 10:00`,
+          pic: '',
+          is_notice: 1,
+          nickname: short,
+        },
+      ])
+      .execute();
+    await db
+      .insertInto('banners')
+      .values({
+        admin_id: id,
+        title: short,
+        pic: c.banner,
+        content: `<p>${short}欢迎您。</p>`,
+        c_time: today,
+        sort: 0,
+      })
+      .execute();
   }
 }

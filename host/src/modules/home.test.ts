@@ -5,13 +5,7 @@ import { issueToken } from '../auth.js';
 import { chinaTime } from '../time.js';
 import { hostForTests } from '../testing.js';
 
-const { host, db, post } = hostForTests();
-const count = (sql: string, ...args: unknown[]) =>
-  (
-    db()
-      .prepare(sql)
-      .get(...args) as { n: number }
-  ).n;
+const { host, db, post, count } = hostForTests();
 
 describe('getInfo', () => {
   it('gives a visitor the default association: short name, categories with status, ticker notices, banners', async () => {
@@ -26,7 +20,7 @@ describe('getInfo', () => {
     expect(d.arr_res).toHaveLength(6);
     for (const n of d.arr_res) {
       expect(n.color).toMatch(/^#[0-9a-f]{6}$/i);
-      expect(count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND is_notice = 1', n.id)).toBe(1);
+      expect(await count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND is_notice = 1', n.id)).toBe(1);
     }
     expect(d.ad.length).toBeGreaterThan(0);
     expect(d.ad[0].pic).toMatch(/^\/img\/.+\.svg$/);
@@ -65,20 +59,31 @@ describe('getChat and the activities', () => {
   describe('of an association with a few activities of its own', () => {
     const ADMIN = 150;
     const ids: Record<string, number> = {};
-    beforeAll(() => {
-      db().prepare("INSERT INTO associations (id, name, short_name) VALUES (?, '测试协会', '测试')").run(ADMIN);
-      const add = db().prepare(
-        "INSERT INTO activities (admin_id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl, created_at) VALUES (?, ?, '1', '测试协会', '0571-1', ?, ?, '/img/activity-1.svg', ?) RETURNING id",
-      );
+    beforeAll(async () => {
+      await db().insertInto('associations').values({ id: ADMIN, name: '测试协会', short_name: '测试' }).execute();
+      const add = async (title: string, start_at: number, end_at: number, created_at: number) =>
+        (
+          await db()
+            .insertInto('activities')
+            .values({
+              admin_id: ADMIN,
+              title,
+              isMeeting: '1',
+              hoster: '测试协会',
+              phone: '0571-1',
+              start_at,
+              end_at,
+              imageUrl: '/img/activity-1.svg',
+              created_at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
       const year = 365 * 86400 * 1000;
       // published last, though it took place long ago: 09:00 to 18:30 in China on 1 March 2025
-      ids.past = (
-        add.get(ADMIN, '往期沙龙', Date.UTC(2025, 2, 1, 1, 0), Date.UTC(2025, 2, 1, 10, 30), 3000) as { id: number }
-      ).id;
-      ids.soon = (add.get(ADMIN, '年会', Date.now() + year, Date.now() + year + 3600_000, 1000) as { id: number }).id;
-      ids.running = (
-        add.get(ADMIN, '进行中的展会', Date.now() - 3600_000, Date.now() + 3600_000, 2000) as { id: number }
-      ).id;
+      ids.past = await add('往期沙龙', Date.UTC(2025, 2, 1, 1, 0), Date.UTC(2025, 2, 1, 10, 30), 3000);
+      ids.soon = await add('年会', Date.now() + year, Date.now() + year + 3600_000, 1000);
+      ids.running = await add('进行中的展会', Date.now() - 3600_000, Date.now() + 3600_000, 2000);
     });
 
     it('newPlanList gives the activity published last, its times in China time', async () => {
@@ -134,9 +139,9 @@ describe('getPageList', () => {
 
   it('gives another category its own news, and a category that is not shown the first shown one', async () => {
     const inTwo = (await page({ _type: 17, _pages: 0 })).body.data.data;
-    expect(
-      inTwo.every((i) => count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND category_id = 17', i.id) === 1),
-    ).toBe(true);
+    expect(inTwo.length).toBeGreaterThan(0);
+    for (const i of inTwo)
+      expect(await count('SELECT COUNT(*) AS n FROM articles WHERE id = ? AND category_id = 17', i.id)).toBe(1);
     const first = (await page({ _type: 16, _pages: 0 })).body.data;
     for (const type of [16, 5, '']) expect((await page({ _type: type, _pages: 0 })).body.data).toEqual(first);
     expect((await page({ _admin_id: 101, _type: 16, _pages: 0 })).body.data).toEqual({ data: [], total: 0 });
@@ -146,16 +151,24 @@ describe('getPageList', () => {
 
 describe('getProblem', () => {
   it('finds the user from the token: a waiting survey is 200, none is 0, another user’s id is refused', async () => {
-    const member = issueToken(db(), 2);
+    const member = await issueToken(db(), 2);
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, member)).body.status).toBe(200);
     expect((await post('/api/moblie.Index/getProblem', {}, member)).body.status).toBe(200);
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 3 }, member)).body.status).toBe(403);
-    const survey = db().prepare('SELECT id FROM surveys WHERE admin_id = 1').get() as { id: number };
-    db()
-      .prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (?, 2, ?)')
-      .run(survey.id, Date.now());
+    const survey = await db()
+      .selectFrom('surveys')
+      .select('id')
+      .where('admin_id', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await db()
+      .insertInto('survey_responses')
+      .values({ survey_id: survey.id, user_id: 2, answered_at: Date.now() })
+      .execute();
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, member)).body.status).toBe(0);
-    expect((await post('/api/moblie.Index/getProblem', { _user_id: 5 }, issueToken(db(), 5))).body.status).toBe(200);
+    expect((await post('/api/moblie.Index/getProblem', { _user_id: 5 }, await issueToken(db(), 5))).body.status).toBe(
+      200,
+    );
   });
 
   it.each([
@@ -184,12 +197,11 @@ describe('the demo’s activities', () => {
     vi.setSystemTime(at);
     const seeded = await buildHost();
     try {
-      const list = seeded.ctx.db.prepare('SELECT title, start_at, end_at FROM activities WHERE admin_id = 1');
-      const rows = list.all() as {
-        title: string;
-        start_at: number;
-        end_at: number;
-      }[];
+      const rows = await seeded.ctx.db
+        .selectFrom('activities')
+        .select(['title', 'start_at', 'end_at'])
+        .where('admin_id', '=', 1)
+        .execute();
       return rows.map((r) => ({ ...r, day: (dayOf(r.start_at) - dayOf(at)) / DAY }));
     } finally {
       await seeded.close();

@@ -30,7 +30,7 @@ import { absolute } from '../addresses.js';
 import { adminIdOf } from '../scope.js';
 import { chinaTime } from '../time.js';
 import { seedHome } from './homeSeed.js';
-import { CURRENT_SURVEY_SQL } from '../surveyCurrent.js';
+import { currentSurvey } from '../surveyCurrent.js';
 
 /** Ticker items and news pages: how many the host hands out at once. */
 export const TICKER_SIZE = 6;
@@ -54,13 +54,13 @@ export const homeModule: HostModule = {
       id INTEGER PRIMARY KEY,
       admin_id INTEGER NOT NULL REFERENCES associations(id),
       title TEXT NOT NULL,
-      isMeeting TEXT NOT NULL,
+      "isMeeting" TEXT NOT NULL,
       hoster TEXT NOT NULL,
       phone TEXT NOT NULL DEFAULT '',
       address TEXT NOT NULL DEFAULT '',
       start_at INTEGER NOT NULL,
       end_at INTEGER NOT NULL,
-      imageUrl TEXT NOT NULL DEFAULT '',
+      "imageUrl" TEXT NOT NULL DEFAULT '',
       content TEXT NOT NULL DEFAULT '',
       created_at INTEGER NOT NULL
     );
@@ -87,59 +87,50 @@ export const homeModule: HostModule = {
   seed: seedHome,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    // prepared once: the home tab asks for all of these on every show
-    const q = {
-      assoc: db.prepare('SELECT short_name FROM associations WHERE id = ?'),
-      categories: db.prepare('SELECT id, name, status FROM news_categories WHERE admin_id = ? ORDER BY sort, id'),
-      // published articles only: the back office's drafts and scheduled ones wait (the content module's columns)
-      ticker: db.prepare(
-        `SELECT id, title, color FROM articles
-         WHERE admin_id = ? AND is_notice = 1 AND ticker = 1 AND state = 'published'
-         ORDER BY c_time DESC, id DESC LIMIT ?`,
-      ),
-      banners: db.prepare('SELECT id, pic, link_path, link_id FROM banners WHERE admin_id = ? ORDER BY sort, id'),
-      shownCategories: db.prepare(
-        "SELECT id FROM news_categories WHERE admin_id = ? AND status = '1' ORDER BY sort, id",
-      ),
-      countNews: db.prepare(
-        "SELECT COUNT(*) AS n FROM articles WHERE admin_id = ? AND category_id = ? AND state = 'published'",
-      ),
-      newsPage: db.prepare(
-        `SELECT id, title, color, reading, c_time, views, pic FROM articles
-         WHERE admin_id = ? AND category_id = ? AND state = 'published'
-         ORDER BY c_time DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      people: db.prepare(
-        'SELECT member_id AS id, thumb, company, account FROM home_people WHERE admin_id = ? AND level = ? ORDER BY sort, id',
-      ),
-      newest: db.prepare(
-        'SELECT id, title, isMeeting, hoster, phone, start_at, end_at, imageUrl FROM activities WHERE admin_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      ),
-      // read in the index's order (by end), put in id order here: no sort over the association's activities
-      upcoming: db.prepare('SELECT id FROM activities WHERE admin_id = ? AND end_at > ?').pluck(),
-      // the current public survey as the surveys module names it (its columns come with that module's
-      // migrations): one not started or past its end invites nobody, nor does a question list
-      currentSurvey: db.prepare(CURRENT_SURVEY_SQL),
-      answered: db.prepare('SELECT 1 FROM survey_responses WHERE survey_id = ? AND user_id = ?'),
-    };
-
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
 
     const cache = new PublicCache(db);
     /** The same reply for every visitor who asks the same: kept as text until its data changes. */
-    const cached = (reply: FastifyReply, key: string, make: () => unknown) =>
-      reply.type('application/json; charset=utf-8').send(cache.get(key, make));
+    const cached = async (reply: FastifyReply, key: string, make: () => unknown) =>
+      reply.type('application/json; charset=utf-8').send(await cache.get(key, make));
 
     app.post('/api/moblie.Index/getInfo', async (req, reply) => {
       const adminId = adminIdOf(formOf<'/api/moblie.Index/getInfo'>(req.body));
       return cached(reply, `info:${adminId}`, () => info(req, adminId));
     });
-    const info = (req: FastifyRequest, adminId: number) => {
-      const assoc = q.assoc.get(adminId) as { short_name: string } | undefined;
+    const info = async (req: FastifyRequest, adminId: number) => {
+      const assoc = await db
+        .selectFrom('associations')
+        .select('short_name')
+        .where('id', '=', adminId)
+        .executeTakeFirst();
       if (!assoc) return fail(STATUS.notFound, '协会不存在');
-      const type_list = q.categories.all(adminId) as HomeCategory[];
-      const arr_res = q.ticker.all(adminId, TICKER_SIZE) as HomeTicker[];
-      const rows = q.banners.all(adminId) as { id: number; pic: string; link_path: string; link_id: number | null }[];
+      const type_list: HomeCategory[] = await db
+        .selectFrom('news_categories')
+        .select(['id', 'name', 'status'])
+        .where('admin_id', '=', adminId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      // published articles only: the back office's drafts and scheduled ones wait (the content module's columns)
+      const arr_res: HomeTicker[] = await db
+        .selectFrom('articles')
+        .select(['id', 'title', 'color'])
+        .where('admin_id', '=', adminId)
+        .where('is_notice', '=', 1)
+        .where('ticker', '=', 1)
+        .where('state', '=', 'published')
+        .orderBy('c_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(TICKER_SIZE)
+        .execute();
+      const rows = await db
+        .selectFrom('banners')
+        .select(['id', 'pic', 'link_path', 'link_id'])
+        .where('admin_id', '=', adminId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       // the screen a banner opens, as the app's own route; "" opens the banner's page
       const ad: HomeBanner[] = rows.map((b) => ({
         id: b.id,
@@ -157,21 +148,31 @@ export const homeModule: HostModule = {
       const asked = optInt(form, '_type');
       return cached(reply, `news:${adminId}:${asked}:${index}`, () => newsPage(req, adminId, asked, index));
     });
-    const newsPage = (req: FastifyRequest, adminId: number, asked: number | undefined, index: number) => {
-      const shown = q.shownCategories.all(adminId) as { id: number }[];
+    const newsPage = async (req: FastifyRequest, adminId: number, asked: number | undefined, index: number) => {
+      const shown = await db
+        .selectFrom('news_categories')
+        .select('id')
+        .where('admin_id', '=', adminId)
+        .where('status', '=', '1')
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       // a category that is not one of the association's shown ones gets its first shown category
       const category = shown.find((c) => c.id === asked)?.id ?? shown[0]?.id;
       if (category === undefined) return ok<HomeNewsPage>({ data: [], total: 0 });
-      const { n } = q.countNews.get(adminId, category) as { n: number };
-      const rows = q.newsPage.all(adminId, category, PAGE_SIZE, index * PAGE_SIZE) as {
-        id: number;
-        title: string;
-        color: string;
-        reading: string;
-        c_time: string;
-        views: number;
-        pic: string;
-      }[];
+      const published = db
+        .selectFrom('articles')
+        .where('admin_id', '=', adminId)
+        .where('category_id', '=', category)
+        .where('state', '=', 'published');
+      const { n } = await published.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await published
+        .select(['id', 'title', 'color', 'reading', 'c_time', 'views', 'pic'])
+        .orderBy('c_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(index * PAGE_SIZE)
+        .execute();
       const data: HomeNews[] = rows.map((r) => ({
         id: r.id,
         title: r.title,
@@ -181,7 +182,7 @@ export const homeModule: HostModule = {
         view: r.views,
         imageUrl: abs(req, r.pic || '/img/article-default.svg'),
       }));
-      return ok<HomeNewsPage>({ data, total: Math.ceil(n / PAGE_SIZE) });
+      return ok<HomeNewsPage>({ data, total: Math.ceil(Number(n) / PAGE_SIZE) });
     };
 
     app.post('/api/moblie.Index/getChat', async (req, reply) => {
@@ -189,8 +190,15 @@ export const homeModule: HostModule = {
       const level = optInt(form, '_level');
       if (level !== 1 && level !== 2) throw new HostError(STATUS.badInput, '参数“_level”格式不对', 400);
       const adminId = adminIdOf(form);
-      return cached(reply, `people:${adminId}:${level}`, () => {
-        const rows = q.people.all(adminId, level) as HomePerson[];
+      return cached(reply, `people:${adminId}:${level}`, async () => {
+        const rows: HomePerson[] = await db
+          .selectFrom('home_people')
+          .select(['member_id as id', 'thumb', 'company', 'account'])
+          .where('admin_id', '=', adminId)
+          .where('level', '=', level)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute();
         if (!rows.length) return fail(0, '暂无数据', []);
         return ok(rows.map((r) => ({ ...r, thumb: abs(req, r.thumb) })));
       });
@@ -199,9 +207,15 @@ export const homeModule: HostModule = {
     // the newest activity: the one published last
     app.post('/api/moblie.Index/newPlanList', async (req, reply) => {
       const adminId = adminIdOf(formOf<'/api/moblie.Index/newPlanList'>(req.body));
-      return cached(reply, `newest:${adminId}`, () => {
-        const row = q.newest.get(adminId) as
-          (Omit<HomeActivity, 'c_time' | 'e_time'> & { start_at: number; end_at: number }) | undefined;
+      return cached(reply, `newest:${adminId}`, async () => {
+        const row = await db
+          .selectFrom('activities')
+          .select(['id', 'title', 'isMeeting', 'hoster', 'phone', 'start_at', 'end_at', 'imageUrl'])
+          .where('admin_id', '=', adminId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
         if (!row) return fail(0, '暂无活动');
         const { start_at, end_at, ...rest } = row;
         return ok<HomeActivity>({
@@ -216,8 +230,15 @@ export const homeModule: HostModule = {
     // new activities: those not over yet, as ids joined by "," (kept a few seconds: time alone changes it)
     app.post('/api/moblie.Index/newActive', async (req, reply) => {
       const adminId = adminIdOf(formOf<'/api/moblie.Index/newActive'>(req.body));
-      return cached(reply, `upcoming:${adminId}`, () => {
-        const ids = (q.upcoming.all(adminId, Date.now()) as number[]).sort((a, b) => a - b);
+      return cached(reply, `upcoming:${adminId}`, async () => {
+        // read in the index's order (by end), put in id order here: no sort over the association's activities
+        const rows = await db
+          .selectFrom('activities')
+          .select('id')
+          .where('admin_id', '=', adminId)
+          .where('end_at', '>', Date.now())
+          .execute();
+        const ids = rows.map((r) => r.id).sort((a, b) => a - b);
         return ok({ ids: ids.join(',') });
       });
     });
@@ -225,12 +246,21 @@ export const homeModule: HostModule = {
     // a survey waits for the signed-in user: the user comes from the token, a form id must be the same
     app.post('/api/moblie.Index/getProblem', async (req) => {
       // a pass code, when sent, must be the token holder's like on every signed-in path
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const formId = optInt(formOf<'/api/moblie.Index/getProblem'>(req.body), '_user_id');
       if (formId !== undefined && formId !== user.id) throw new HostError(STATUS.forbidden, '无权查看他人的问卷');
-      const now = Date.now();
-      const current = q.currentSurvey.get(user.admin_id, now, now) as { id: number } | undefined;
-      const waiting = current && !q.answered.get(current.id, user.id);
+      // the current public survey as the surveys module names it (its columns come with that module's
+      // migrations): one not started or past its end invites nobody, nor does a question list
+      const current = await currentSurvey(db, user.admin_id, Date.now());
+      const answered =
+        current &&
+        (await db
+          .selectFrom('survey_responses')
+          .select('survey_id')
+          .where('survey_id', '=', current.id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst());
+      const waiting = current && !answered;
       return waiting ? ok(null, '有待填写的问卷') : fail(0, '暂无问卷');
     });
 

@@ -49,27 +49,46 @@ function chinaDayAt(at: number, days: number, time: string): number {
 
 const ACTIVITY_TEXT = '<p>欢迎协会会员单位及行业伙伴报名参加。活动名额有限，请尽早报名。</p>';
 
-export function seedHome(db: Db): void {
-  const person = db.prepare(
-    'INSERT INTO home_people (admin_id, level, member_id, thumb, company, account, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  PEOPLE.forEach(([level, memberId, company, account], i) =>
-    person.run(DEFAULT_ADMIN_ID, level, memberId, `/img/person-${i + 1}.svg`, company, account, i),
-  );
+export async function seedHome(db: Db): Promise<void> {
+  await db
+    .insertInto('home_people')
+    .values(
+      PEOPLE.map(([level, member_id, company, account], i) => ({
+        admin_id: DEFAULT_ADMIN_ID,
+        level,
+        member_id,
+        thumb: `/img/person-${i + 1}.svg`,
+        company,
+        account,
+        sort: i,
+      })),
+    )
+    .execute();
   const now = Date.now();
-  const act = db.prepare(
-    'INSERT INTO activities (admin_id, title, isMeeting, hoster, phone, address, start_at, end_at, imageUrl, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  ACTIVITIES.forEach(([title, kind, hoster, phone, address, day, time, hours, pic], i) => {
-    // meetings at the hours an association holds them, whatever hour (UTC) the host was seeded at
-    const start = chinaDayAt(now, day, time);
-    const end = start + hours * HOUR;
-    const created = now - (ACTIVITIES.length - i) * DAY;
-    const picture = `/img/activity-${pic}.svg`;
-    act.run(DEFAULT_ADMIN_ID, title, kind, hoster, phone, address, start, end, picture, ACTIVITY_TEXT, created);
-  });
-  db.prepare('INSERT INTO surveys (admin_id, title, open) VALUES (?, ?, 1)').run(
-    DEFAULT_ADMIN_ID,
-    '2026年度会员满意度调查',
-  );
+  await db
+    .insertInto('activities')
+    .values(
+      ACTIVITIES.map(([title, kind, hoster, phone, address, day, time, hours, pic], i) => {
+        // meetings at the hours an association holds them, whatever hour (UTC) the host was seeded at
+        const start = chinaDayAt(now, day, time);
+        return {
+          admin_id: DEFAULT_ADMIN_ID,
+          title,
+          isMeeting: kind,
+          hoster,
+          phone,
+          address,
+          start_at: start,
+          end_at: start + hours * HOUR,
+          imageUrl: `/img/activity-${pic}.svg`,
+          content: ACTIVITY_TEXT,
+          created_at: now - (ACTIVITIES.length - i) * DAY,
+        };
+      }),
+    )
+    .execute();
+  await db
+    .insertInto('surveys')
+    .values({ admin_id: DEFAULT_ADMIN_ID, title: '2026年度会员满意度调查', open: 1 })
+    .execute();
 }

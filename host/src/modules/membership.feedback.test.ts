@@ -9,25 +9,30 @@ import { PNG, hostForTests, uploadRequest } from '../testing.js';
 const MEMBER = 2;
 const OTHER = 12;
 
-const { host, db, post, as, count } = hostForTests(() => ({
+const { host, db, post, as, one, count } = hostForTests(() => ({
   uploadDir: mkdtempSync(join(tmpdir(), 'tm-feedback-')),
 }));
 const { get } = adminCalls(host);
 
 // the member's own upload: uploads take a signed-in member
 async function upload(): Promise<string> {
-  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token: as(MEMBER).token }));
+  const { token } = await as(MEMBER);
+  const res = await host().inject(uploadRequest(PNG, { type: 'image/png' }, { token }));
   return (res.json() as { data: string }).data;
 }
 
-const detailOf = (id: number, who = as(MEMBER)) =>
-  post<FeedbackDetail>('/api/moblie.Retroaction/getDetail', { pass_code: who.pass_code, _id: id }, who.token);
-const send = (fields: Record<string, string>, who = as(MEMBER)) =>
-  post<{ id: number }>(
+const detailOf = async (id: number, who?: { token: string; pass_code: string }) => {
+  who ??= await as(MEMBER);
+  return post<FeedbackDetail>('/api/moblie.Retroaction/getDetail', { pass_code: who.pass_code, _id: id }, who.token);
+};
+const send = async (fields: Record<string, string>) => {
+  const who = await as(MEMBER);
+  return post<{ id: number }>(
     '/api/moblie.Retroaction/addRetroaction',
     { pass_code: who.pass_code, _title: '展位照片', _content: '展位的灯坏了，见附图。', ...fields },
     who.token,
   );
+};
 
 describe('feedback with pictures', () => {
   it('stores our uploads in order, shown on the member’s detail and in the inbox, to nobody else', async () => {
@@ -35,7 +40,7 @@ describe('feedback with pictures', () => {
     const added = await send({ _pics: pics.join(',') });
     expect(added.body.status).toBe(200);
     const id = added.body.data.id;
-    const stored = db().prepare('SELECT pics FROM feedback WHERE id = ?').pluck().get(id) as string;
+    const { pics: stored } = await one<{ pics: string }>('SELECT pics FROM feedback WHERE id = ?', id);
     expect(stored.split(',')).toEqual(pics.map((p) => new URL(p, 'http://own.invalid').pathname));
 
     const detail = await detailOf(id);
@@ -43,13 +48,13 @@ describe('feedback with pictures', () => {
     // each address serves the picture
     for (const p of pics) expect((await host().inject({ method: 'GET', url: p })).statusCode).toBe(200);
 
-    const theirs = await detailOf(id, as(OTHER));
+    const theirs = await detailOf(id, await as(OTHER));
     expect([theirs.body.status, theirs.body.data]).toEqual([404, null]);
 
-    const service = staffToken(db(), ['service']).token;
+    const service = (await staffToken(db(), ['service'])).token;
     const row = await get<FeedbackInboxRow>(`/api/admin/feedback/${id}`, service);
     expect(row.data.pics).toEqual(pics);
-    const otherAssociation = staffToken(db(), ['admin'], 201).token;
+    const otherAssociation = (await staffToken(db(), ['admin'], 201)).token;
     expect((await get(`/api/admin/feedback/${id}`, otherAssociation)).http).toBe(404);
   });
 
@@ -72,10 +77,10 @@ describe('feedback with pictures', () => {
       ['four pictures', new Array(4).fill(mine).join(',')],
     ];
     for (const [name, pics] of cases) {
-      const before = count('SELECT COUNT(*) AS n FROM feedback');
+      const before = await count('SELECT COUNT(*) AS n FROM feedback');
       const r = await send({ _pics: pics });
       expect([name, r.http, r.body.status]).toEqual([name, 400, 400]);
-      expect(count('SELECT COUNT(*) AS n FROM feedback')).toBe(before);
+      expect(await count('SELECT COUNT(*) AS n FROM feedback')).toBe(before);
     }
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FeeOrder, FeeOrderStatus, JsapiParams, PayLaunch } from '@tellmara/contract';
 import { createVerify } from 'node:crypto';
 import { StubProvider, rsaKeys } from '../pay/stubProvider.js';
-import { hostForTests, postForm } from '../testing.js';
+import { hostForTests, postForm, rowsOf } from '../testing.js';
 
 const stub = new StubProvider();
 beforeAll(() => stub.start());
@@ -13,17 +13,17 @@ const WECHAT_UA = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.
 let userId = 0;
 let me: { token: string; pass_code: string };
 
-beforeEach(() => {
-  userId = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000004'").id;
+const run = <T = Record<string, unknown>>(text: string, ...args: unknown[]) => rowsOf<T>(db(), text, ...args);
+
+beforeEach(async () => {
+  userId = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000004'")).id;
   // each test starts with the member's fee due and no open order
-  db().prepare("DELETE FROM fee_orders WHERE user_id = ? AND status <> 'paid'").run(userId);
-  db().prepare('DELETE FROM wx_openids').run();
-  db().prepare('DELETE FROM pay_anomalies').run();
-  db()
-    .prepare('UPDATE memberships SET paid_until = ? WHERE user_id = ?')
-    .run(Date.now() - 86400_000, userId);
-  db().prepare('UPDATE users SET fee_due = 1 WHERE id = ?').run(userId);
-  me = as(userId);
+  await run("DELETE FROM fee_orders WHERE user_id = ? AND status <> 'paid'", userId);
+  await run('DELETE FROM wx_openids');
+  await run('DELETE FROM pay_anomalies');
+  await run('UPDATE memberships SET paid_until = ? WHERE user_id = ?', Date.now() - 86400_000, userId);
+  await run('UPDATE users SET fee_due = 1 WHERE id = ?', userId);
+  me = await as(userId);
   stub.sent = [];
   stub.closed = [];
   stub.down = false;
@@ -57,8 +57,14 @@ async function pay(o: FeeOrder, provider: string, ua?: string, ip?: string) {
   );
 }
 
-const paidUntil = () => one<{ p: number }>('SELECT paid_until p FROM memberships WHERE user_id = ?', userId).p;
-const status = (no: string) => one<{ s: string }>('SELECT status s FROM fee_orders WHERE out_trade_no = ?', no).s;
+const paidUntil = async () =>
+  (await one<{ p: number }>('SELECT paid_until p FROM memberships WHERE user_id = ?', userId)).p;
+const status = async (no: string) =>
+  (await one<{ s: string }>('SELECT status s FROM fee_orders WHERE out_trade_no = ?', no)).s;
+const kindsOf = async (no: string) =>
+  (await rowsOf<{ kind: string }>(db(), 'SELECT kind FROM pay_anomalies WHERE out_trade_no = ? ORDER BY id', no)).map(
+    (r) => r.kind,
+  );
 const amountFen = (o: FeeOrder) => Math.round(Number(o.money) * 100);
 
 async function wxNotify(n: { body: string; headers: Record<string, string> }) {
@@ -145,16 +151,16 @@ describe('WeChat Pay notifications', () => {
 
   it('marks the fee paid on a verified one; duplicates and concurrent ones extend the membership once', async () => {
     const o = await launched();
-    const before = paidUntil();
+    const before = await paidUntil();
     const n = stub.wxNotification(resource(o));
     const replies = await Promise.all([wxNotify(n), wxNotify(n), wxNotify(stub.wxNotification(resource(o)))]);
     expect(replies.map((r) => r.statusCode)).toEqual([204, 204, 204]);
     expect((await wxNotify(n)).statusCode).toBe(204);
-    expect(status(o.out_trade_no)).toBe('paid');
-    const year = paidUntil() - Math.max(Date.now(), before);
+    expect(await status(o.out_trade_no)).toBe('paid');
+    const year = (await paidUntil()) - Math.max(Date.now(), before);
     expect(year).toBeGreaterThan(364 * 86400_000);
     expect(year).toBeLessThanOrEqual(365 * 86400_000);
-    expect(one<{ f: number }>('SELECT fee_due f FROM users WHERE id = ?', userId).f).toBe(0);
+    expect((await one<{ f: number }>('SELECT fee_due f FROM users WHERE id = ?', userId)).f).toBe(0);
   });
 
   const other = rsaKeys();
@@ -170,7 +176,7 @@ describe('WeChat Pay notifications', () => {
     const res = await wxNotify(stub.wxNotification(resource(order), o));
     expect(res.statusCode).toBe(http);
     expect(res.json()).toMatchObject({ code: 'FAIL' });
-    expect(status(order.out_trade_no)).toBe('pending');
+    expect(await status(order.out_trade_no)).toBe('pending');
   });
 
   it.each([
@@ -184,8 +190,8 @@ describe('WeChat Pay notifications', () => {
       const o = await launched();
       const res = await wxNotify(stub.wxNotification(resource(o, change)));
       expect(res.statusCode).toBe(204);
-      expect(status(o.out_trade_no)).toBe('pending');
-      const kinds = db().prepare('SELECT kind FROM pay_anomalies WHERE out_trade_no = ?').pluck().all(o.out_trade_no);
+      expect(await status(o.out_trade_no)).toBe('pending');
+      const kinds = await kindsOf(o.out_trade_no);
       expect(kinds).toEqual(kind ? [kind] : []);
     },
   );
@@ -194,7 +200,7 @@ describe('WeChat Pay notifications', () => {
     const o = await launched();
     const res = await wxNotify({ body: 'not json', headers: stub.wxSigned('not json') });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(status(o.out_trade_no)).toBe('pending');
+    expect(await status(o.out_trade_no)).toBe('pending');
   });
 });
 
@@ -215,41 +221,43 @@ describe('查询支付结果 and the orders’ ends', () => {
     await pay(o2, 'wxpay');
     stub.trades.set(o2.out_trade_no, { trade_state: 'SUCCESS', total: 1 });
     expect((await query(o2.out_trade_no)).body.data.state).toBe('pending');
-    expect(count("SELECT COUNT(*) n FROM pay_anomalies WHERE kind = 'amount'")).toBe(1);
+    expect(await count("SELECT COUNT(*) n FROM pay_anomalies WHERE kind = 'amount'")).toBe(1);
   });
 
   it('closes the old order at the provider before making one for a changed fee, and refuses when it cannot', async () => {
     const o = await order();
     await pay(o, 'wxpay');
-    const type = one<{ name: string; admin_id: number }>(
-      'SELECT type_name name, admin_id FROM fee_orders WHERE out_trade_no = ?',
+    const type = await one<{ name: string; admin_id: number }>(
+      'SELECT type_name AS name, admin_id FROM fee_orders WHERE out_trade_no = ?',
       o.out_trade_no,
     );
-    const fee = () =>
-      one<{ a: number }>(
-        'SELECT amount_fen a FROM fee_types WHERE admin_id = ? AND name = ?',
+    const fee = async () =>
+      (
+        await one<{ a: number }>(
+          'SELECT amount_fen a FROM fee_types WHERE admin_id = ? AND name = ?',
+          type.admin_id,
+          type.name,
+        )
+      ).a;
+    const was = await fee();
+    try {
+      await run(
+        'UPDATE fee_types SET amount_fen = amount_fen + 100 WHERE admin_id = ? AND name = ?',
         type.admin_id,
         type.name,
-      ).a;
-    const was = fee();
-    try {
-      db()
-        .prepare('UPDATE fee_types SET amount_fen = amount_fen + 100 WHERE admin_id = ? AND name = ?')
-        .run(type.admin_id, type.name);
+      );
       stub.down = true;
       const refused = await post('/api/moblie.Money/getOrder', { pass_code: me.pass_code });
       expect(refused.body.status).toBe(500);
-      expect(status(o.out_trade_no)).toBe('pending');
+      expect(await status(o.out_trade_no)).toBe('pending');
       stub.down = false;
       const fresh = await order();
       expect(stub.closed).toEqual([o.out_trade_no]);
-      expect(status(o.out_trade_no)).toBe('closed');
+      expect(await status(o.out_trade_no)).toBe('closed');
       expect(fresh.out_trade_no).not.toBe(o.out_trade_no);
       expect(amountFen(fresh)).toBe(was + 100);
     } finally {
-      db()
-        .prepare('UPDATE fee_types SET amount_fen = ? WHERE admin_id = ? AND name = ?')
-        .run(was, type.admin_id, type.name);
+      await run('UPDATE fee_types SET amount_fen = ? WHERE admin_id = ? AND name = ?', was, type.admin_id, type.name);
     }
   });
 
@@ -257,15 +265,13 @@ describe('查询支付结果 and the orders’ ends', () => {
     const o = await order();
     await pay(o, 'wxpay');
     stub.trades.set(o.out_trade_no, { trade_state: 'SUCCESS', total: 1 });
-    const { admin_id, type_name } = one<{ admin_id: number; type_name: string }>(
+    const { admin_id, type_name } = await one<{ admin_id: number; type_name: string }>(
       'SELECT admin_id, type_name FROM fee_orders WHERE out_trade_no = ?',
       o.out_trade_no,
     );
     const change = (d: number) =>
-      db()
-        .prepare('UPDATE fee_types SET amount_fen = amount_fen + ? WHERE admin_id = ? AND name = ?')
-        .run(d, admin_id, type_name);
-    change(100);
+      run('UPDATE fee_types SET amount_fen = amount_fen + ? WHERE admin_id = ? AND name = ?', d, admin_id, type_name);
+    await change(100);
     try {
       for (let i = 0; i < 2; i++) {
         const r = await post('/api/moblie.Money/getOrder', { pass_code: me.pass_code });
@@ -274,30 +280,28 @@ describe('查询支付结果 and the orders’ ends', () => {
       // the fee changed between the screen and 确认支付: the old order is refused as well
       expect((await pay(o, 'wxpay')).body.status).toBe(409);
     } finally {
-      change(-100);
+      await change(-100);
     }
     expect(stub.closed).toEqual([]);
-    expect(status(o.out_trade_no)).toBe('pending');
-    expect(count("SELECT COUNT(*) n FROM pay_anomalies WHERE kind = 'amount'")).toBe(1);
+    expect(await status(o.out_trade_no)).toBe('pending');
+    expect(await count("SELECT COUNT(*) n FROM pay_anomalies WHERE kind = 'amount'")).toBe(1);
   });
 
   it('refuses 确认支付 for an order whose fee changed since the screen showed it, and closes it', async () => {
     const o = await order();
-    const { admin_id, type_name } = one<{ admin_id: number; type_name: string }>(
+    const { admin_id, type_name } = await one<{ admin_id: number; type_name: string }>(
       'SELECT admin_id, type_name FROM fee_orders WHERE out_trade_no = ?',
       o.out_trade_no,
     );
     const change = (d: number) =>
-      db()
-        .prepare('UPDATE fee_types SET amount_fen = amount_fen + ? WHERE admin_id = ? AND name = ?')
-        .run(d, admin_id, type_name);
-    change(100);
+      run('UPDATE fee_types SET amount_fen = amount_fen + ? WHERE admin_id = ? AND name = ?', d, admin_id, type_name);
+    await change(100);
     try {
       const r = await pay(o, 'alipay');
       expect([r.body.status, r.body.msg]).toEqual([409, '会费标准已调整,请返回重新进入']);
-      expect(status(o.out_trade_no)).toBe('closed');
+      expect(await status(o.out_trade_no)).toBe('closed');
     } finally {
-      change(-100);
+      await change(-100);
     }
   });
 
@@ -308,7 +312,7 @@ describe('查询支付结果 and the orders’ ends', () => {
     const form = body.data as Extract<PayLaunch, { kind: 'form' }>;
     expect(stub.closed).toEqual([o.out_trade_no]);
     expect(form.out_trade_no).not.toBe(o.out_trade_no);
-    expect(status(o.out_trade_no)).toBe('closed');
+    expect(await status(o.out_trade_no)).toBe('closed');
   });
 });
 
@@ -346,13 +350,14 @@ describe('Alipay', () => {
 
   it('takes a verified notification once, and answers the literal success', async () => {
     const { o } = await launched();
-    const before = paidUntil();
+    const before = await paidUntil();
     const n = stub.alipayNotification({ out_trade_no: o.out_trade_no, total_amount: o.money });
     const replies = await Promise.all([alipayNotify(n), alipayNotify(n)]);
     expect(replies.map((r) => r.body)).toEqual(['success', 'success']);
-    expect(status(o.out_trade_no)).toBe('paid');
-    expect(paidUntil() - Math.max(before, Date.now())).toBeLessThanOrEqual(365 * 86400_000);
-    expect(paidUntil() - Math.max(before, Date.now())).toBeGreaterThan(364 * 86400_000);
+    expect(await status(o.out_trade_no)).toBe('paid');
+    const year = (await paidUntil()) - Math.max(before, Date.now());
+    expect(year).toBeLessThanOrEqual(365 * 86400_000);
+    expect(year).toBeGreaterThan(364 * 86400_000);
   });
 
   it.each([
@@ -366,8 +371,8 @@ describe('Alipay', () => {
     const { o } = await launched();
     const n = stub.alipayNotification({ out_trade_no: o.out_trade_no, total_amount: o.money, ...change }, key);
     expect((await alipayNotify(n)).body).toBe(answer);
-    expect(status(o.out_trade_no)).toBe('pending');
-    const kinds = db().prepare('SELECT kind FROM pay_anomalies WHERE out_trade_no = ?').pluck().all(o.out_trade_no);
+    expect(await status(o.out_trade_no)).toBe('pending');
+    const kinds = await kindsOf(o.out_trade_no);
     expect(kinds).toEqual(kind ? [kind] : []);
   });
 
@@ -376,12 +381,12 @@ describe('Alipay', () => {
     // the member turns to WeChat Pay: the Alipay order, never opened there, is closed here
     const { body } = await pay(o, 'wxpay');
     expect(body.data?.out_trade_no).not.toBe(o.out_trade_no);
-    expect(status(o.out_trade_no)).toBe('closed');
+    expect(await status(o.out_trade_no)).toBe('closed');
     // …but had the old form open in another tab, and paid it
     const n = stub.alipayNotification({ out_trade_no: o.out_trade_no, total_amount: o.money });
     expect((await alipayNotify(n)).body).toBe('success');
-    expect(status(o.out_trade_no)).toBe('paid');
-    const kinds = db().prepare('SELECT kind FROM pay_anomalies WHERE out_trade_no = ?').pluck().all(o.out_trade_no);
+    expect(await status(o.out_trade_no)).toBe('paid');
+    const kinds = await kindsOf(o.out_trade_no);
     expect(kinds).toEqual(['afterClose']);
   });
 
@@ -393,7 +398,7 @@ describe('Alipay', () => {
       trade_status: 'TRADE_FINISHED',
     });
     expect((await alipayNotify(n)).body).toBe('success');
-    expect(status(o.out_trade_no)).toBe('paid');
+    expect(await status(o.out_trade_no)).toBe('paid');
     const { o: o2 } = await launched();
     stub.alipayTrades.set(o2.out_trade_no, { trade_status: 'TRADE_SUCCESS', total_amount: o2.money });
     const { body } = await post<FeeOrderStatus>('/api/moblie.Pays/query', {
@@ -426,8 +431,8 @@ describe('JSAPI inside WeChat', () => {
         { token: who.token },
       );
     // another member cannot spend this member's state
-    const otherId = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'").id;
-    expect((await take('CODE1', state, as(otherId))).body.status).toBe(400);
+    const otherId = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'")).id;
+    expect((await take('CODE1', state, await as(otherId))).body.status).toBe(400);
     expect((await take('CODE1', 'f'.repeat(32))).body.status).toBe(400);
     expect((await take('CODE1', state)).body.status).toBe(200);
     expect((await take('CODE2', state)).body.status).toBe(400);

@@ -3,12 +3,13 @@ import { buildHost } from '../app.js';
 import { issueToken } from '../auth.js';
 import { FORM, hostForTests } from '../testing.js';
 
-const { db, post, passCode, as, count } = hostForTests();
+const { db, post, passCode, as, one, count } = hostForTests();
 const userRow = (id: number) =>
-  db().prepare('SELECT status, examine, admin_id, user, fee_due, company FROM users WHERE id = ?').get(id) as Record<
-    string,
-    unknown
-  >;
+  db()
+    .selectFrom('users')
+    .select(['status', 'examine', 'admin_id', 'user', 'fee_due', 'company'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 
 describe('the organisation list', () => {
   it('gives letters in order behind "area", every organisation under its letter, and the shortcuts', async () => {
@@ -48,42 +49,40 @@ describe('applying for membership', () => {
     ['an organisation that does not exist', { _admin_id: 99999 }, 'self', 404],
     ['a malformed organisation id', { _admin_id: 'abc' }, 'self', 400],
   ] as const)('refuses %s and changes nothing', async (_, change, who, status) => {
-    const before = userRow(3);
+    const before = await userRow(3);
     let token: string | undefined;
-    if (who === 'self') token = as(3).token;
-    if (who === 'expired') token = issueToken(db(), 3, Date.now() - 30 * 86400 * 1000);
+    if (who === 'self') token = (await as(3)).token;
+    if (who === 'expired') token = await issueToken(db(), 3, Date.now() - 30 * 86400 * 1000);
     const { body } = await apply({ ...good, ...change }, token);
     expect(body.status).toBe(status);
-    expect(userRow(3)).toEqual(before);
-    expect(count('SELECT COUNT(*) n FROM memberships WHERE user_id = 3')).toBe(0);
+    expect(await userRow(3)).toEqual(before);
+    expect(await count('SELECT COUNT(*) n FROM memberships WHERE user_id = 3')).toBe(0);
   });
 
   it('makes the applicant a member of the organisation on a three-day trial, once', async () => {
-    const { token } = as(3);
+    const { token } = await as(3);
     const t0 = Date.now();
     const { body } = await apply(good, token);
     expect(body.status).toBe(200);
-    expect(userRow(3)).toMatchObject({
+    expect(await userRow(3)).toMatchObject({
       status: 1,
       examine: 0,
       admin_id: 117,
       user: '王晓雨',
       company: '深圳星河智能科技有限公司',
     });
-    const m = db().prepare('SELECT * FROM memberships WHERE user_id = 3').get() as {
-      admin_id: number;
-      company: string;
-      trial_until: number;
-    };
+    const m = await one<{ admin_id: number; company: string; trial_until: number }>(
+      'SELECT * FROM memberships WHERE user_id = 3',
+    );
     expect(m).toMatchObject({ admin_id: 117, company: '深圳星河智能科技有限公司' });
     expect(m.trial_until - t0).toBeGreaterThanOrEqual(3 * 86400 * 1000 - 1000);
     expect(m.trial_until - t0).toBeLessThanOrEqual(3 * 86400 * 1000 + 5000);
     // the member paths serve the new member at once, and the standing says so
-    expect((await post('/api/moblie.Login/getStanding', { pass_code: passCode(3) }, token)).body).toMatchObject({
+    expect((await post('/api/moblie.Login/getStanding', { pass_code: await passCode(3) }, token)).body).toMatchObject({
       status: 200,
       data: { id: 3, admin_id: 117, status: 1, examine: 0 },
     });
-    const page = await post('/api/moblie.Merchant/editThink', { pass_code: passCode(3), type: 1 }, token);
+    const page = await post('/api/moblie.Merchant/editThink', { pass_code: await passCode(3), type: 1 }, token);
     expect(page.body).toMatchObject({ status: 200, data: '' });
     const again = await apply(good, token);
     expect(again.body.status).toBe(403);
@@ -92,7 +91,7 @@ describe('applying for membership', () => {
 
 describe('company pages', () => {
   it('gives the member’s own page and keeps what is saved exactly as sent', async () => {
-    const me = as(2);
+    const me = await as(2);
     const first = await post('/api/moblie.Merchant/editThink', { ...me, type: 1 }, me.token);
     expect(first.body.data).toContain('云帆');
     const html = '<p>新简介 <img src="x" onerror="alert(1)"></p>';
@@ -111,18 +110,19 @@ describe('company pages', () => {
     ['an oversized page', { type: 1, content: 'x'.repeat(200_001) }, 400],
   ] as const)('refuses %s and stores nothing', async (name, fields, status) => {
     const who = name === 'a non-member' ? 4 : name === 'a member whose fee is due' ? 5 : 2;
-    const me = as(who);
-    const token = name === 'an expired token' ? issueToken(db(), who, Date.now() - 30 * 86400 * 1000) : me.token;
-    const before = db().prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = 1').get(who);
+    const me = await as(who);
+    const token = name === 'an expired token' ? await issueToken(db(), who, Date.now() - 30 * 86400 * 1000) : me.token;
+    const page = () => one('SELECT content FROM company_pages WHERE user_id = ? AND type = 1', who);
+    const before = await page();
     const { body } = await post('/api/moblie.Merchant/setEdit', { pass_code: me.pass_code, ...fields }, token);
     expect(body.status).toBe(status);
-    expect(db().prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = 1').get(who)).toEqual(before);
+    expect(await page()).toEqual(before);
   });
 });
 
 describe('fee orders and payment', () => {
   it('prepares one open order, refuses a wrong amount, and completes it through the sandbox', async () => {
-    const me = as(5);
+    const me = await as(5);
     const a = await post(
       '/api/moblie.Money/getOrder',
       { pass_code: me.pass_code, _admin_id: 1, _user_id: 5 },
@@ -140,7 +140,7 @@ describe('fee orders and payment', () => {
 
     const standing = async () =>
       (await post('/api/moblie.Login/getStanding', { pass_code: me.pass_code }, me.token)).body;
-    const sessions = count('SELECT COUNT(*) n FROM sessions WHERE user_id = 5');
+    const sessions = await count('SELECT COUNT(*) n FROM sessions WHERE user_id = 5');
     expect(await standing()).toMatchObject({ status: 10002, data: { id: 5, status: 1, token: '' } });
     const order = { pass_code: me.pass_code, out_trade_no: String(a.body.out_trade_no), user_id: 5, admin_id: 1 };
     const sandbox = { prepayid: String(a.body.prepayid), sign: String(a.body.sign) };
@@ -149,13 +149,13 @@ describe('fee orders and payment', () => {
     expect((await post('/api/moblie.Pays/pays', { ...order, money: '5000.00' }, me.token)).body.status).toBe(200);
     expect((await post('/api/demo/sandboxPay', { ...sandbox, sign: 'forged' })).body.status).toBe(404);
     expect((await post('/api/demo/sandboxPay', sandbox)).body.status).toBe(200);
-    expect(userRow(5).fee_due).toBe(0);
+    expect((await userRow(5)).fee_due).toBe(0);
     // the app refreshes its record from the standing at once, on the same session
     expect(await standing()).toMatchObject({
       status: 200,
       data: { id: 5, admin_id: 1, account: '13800000004', status: 1, examine: 0, token: '' },
     });
-    expect(count('SELECT COUNT(*) n FROM sessions WHERE user_id = 5')).toBe(sessions);
+    expect(await count('SELECT COUNT(*) n FROM sessions WHERE user_id = 5')).toBe(sessions);
     expect((await post('/api/demo/sandboxPay', sandbox)).body.status).toBe(409);
     expect((await post('/api/moblie.Pays/pays', { ...order, money: '5000.00' }, me.token)).body.status).toBe(409);
 
@@ -184,46 +184,46 @@ describe('fee orders and payment', () => {
     let order = '';
     let before: unknown;
     beforeAll(async () => {
-      const victim = as(5);
+      const victim = await as(5);
       order = String(
         (await post('/api/moblie.Money/getOrder', { pass_code: victim.pass_code }, victim.token)).body.out_trade_no,
       );
-      before = db().prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').get(order);
+      before = await one('SELECT status FROM fee_orders WHERE out_trade_no = ?', order);
     });
 
-    it.each<[string, string, () => Record<string, string | number>, number]>([
+    it.each<[string, string, () => Promise<Record<string, string | number>>, number]>([
       [
         'an order asked for another user',
         '/api/moblie.Money/getOrder',
-        () => ({ pass_code: as(2).pass_code, _user_id: 5 }),
+        async () => ({ pass_code: (await as(2)).pass_code, _user_id: 5 }),
         403,
       ],
       [
         "paying another member's order",
         '/api/moblie.Pays/pays',
-        () => ({ pass_code: as(2).pass_code, out_trade_no: order, money: '5000.00' }),
+        async () => ({ pass_code: (await as(2)).pass_code, out_trade_no: order, money: '5000.00' }),
         404,
       ],
       [
         "paying another member's order in their name",
         '/api/moblie.Pays/pays',
-        () => ({ pass_code: as(2).pass_code, out_trade_no: order, money: '5000.00', user_id: 5 }),
+        async () => ({ pass_code: (await as(2)).pass_code, out_trade_no: order, money: '5000.00', user_id: 5 }),
         403,
       ],
       [
         "the records under another member's pass code",
         '/api/moblie.Money/getRecord',
-        () => ({ pass_code: passCode(5) }),
+        async () => ({ pass_code: await passCode(5) }),
         401,
       ],
     ])('refuses %s and changes nothing', async (_, url, fields, status) => {
-      expect((await post(url, fields(), as(2).token)).body.status).toBe(status);
-      expect(db().prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').get(order)).toEqual(before);
+      expect((await post(url, await fields(), (await as(2)).token)).body.status).toBe(status);
+      expect(await one('SELECT status FROM fee_orders WHERE out_trade_no = ?', order)).toEqual(before);
     });
   });
 
   it('fills the card from the member’s association and membership', async () => {
-    const me = as(2);
+    const me = await as(2);
     const { body } = await post('/api/moblie.Money/gemoneytype', { pass_code: me.pass_code }, me.token);
     const data = body.data as {
       moeny_res: { user_data: Record<string, string>; types: { name: string; money: string }[] };
@@ -253,8 +253,8 @@ describe('fee orders and payment', () => {
 
 describe('feedback', () => {
   it('lists, adds, details and clears only the member’s own items', async () => {
-    const me = as(2);
-    const other = as(5);
+    const me = await as(2);
+    const other = await as(5);
     const list = async (who: { token: string; pass_code: string }) =>
       (await post('/api/moblie.Retroaction/getIndex', { pass_code: who.pass_code }, who.token)).body.data as {
         id: number;
@@ -286,7 +286,7 @@ describe('feedback', () => {
       (await post('/api/moblie.Retroaction/getDetail', { pass_code: me.pass_code, _id: theirs }, me.token)).body
         .status,
     ).toBe(404);
-    const otherCount = count('SELECT COUNT(*) n FROM feedback WHERE user_id = 5');
+    const otherCount = await count('SELECT COUNT(*) n FROM feedback WHERE user_id = 5');
     expect(
       (await post('/api/moblie.Retroaction/del', { pass_code: me.pass_code, _merchant_id: 5 }, me.token)).body.status,
     ).toBe(403);
@@ -294,13 +294,13 @@ describe('feedback', () => {
       (await post('/api/moblie.Retroaction/del', { pass_code: other.pass_code, _merchant_id: 5 }, me.token)).body
         .status,
     ).toBe(401);
-    expect(count('SELECT COUNT(*) n FROM feedback WHERE user_id = 2')).toBe(seeded.length + 1);
+    expect(await count('SELECT COUNT(*) n FROM feedback WHERE user_id = 2')).toBe(seeded.length + 1);
 
     expect(
       (await post('/api/moblie.Retroaction/del', { pass_code: me.pass_code, _merchant_id: 2 }, me.token)).body.status,
     ).toBe(200);
     expect(await list(me)).toEqual([]);
-    expect(count('SELECT COUNT(*) n FROM feedback WHERE user_id = 5')).toBe(otherCount);
+    expect(await count('SELECT COUNT(*) n FROM feedback WHERE user_id = 5')).toBe(otherCount);
   });
 
   it.each([
@@ -309,20 +309,20 @@ describe('feedback', () => {
     ['getDetail', { _id: 'abc' }, 400],
     ['getDetail', {}, 400],
   ] as const)('%s refuses bad input %j', async (action, fields, status) => {
-    const me = as(2);
-    const before = count('SELECT COUNT(*) n FROM feedback');
+    const me = await as(2);
+    const before = await count('SELECT COUNT(*) n FROM feedback');
     const { http, body } = await post(
       `/api/moblie.Retroaction/${action}`,
       { pass_code: me.pass_code, ...fields },
       me.token,
     );
     expect([http, body.status]).toEqual([status, status]);
-    expect(count('SELECT COUNT(*) n FROM feedback')).toBe(before);
+    expect(await count('SELECT COUNT(*) n FROM feedback')).toBe(before);
   });
 
   it('serves members only, with a live token', async () => {
-    const applicant = as(4);
+    const applicant = await as(4);
     expect((await post('/api/moblie.Retroaction/getIndex', applicant, applicant.token)).body.status).toBe(403);
-    expect((await post('/api/moblie.Retroaction/getIndex', { pass_code: passCode(2) })).body.status).toBe(401);
+    expect((await post('/api/moblie.Retroaction/getIndex', { pass_code: await passCode(2) })).body.status).toBe(401);
   });
 });

@@ -26,7 +26,7 @@ import {
 } from '../pay/orders.js';
 import { WxPayError } from '../pay/wechatPay.js';
 import { randomCode, requireMember, requireUser, sameUser, type UserRow } from '../auth.js';
-import type { Db } from '../db.js';
+import { inTransaction, type Db } from '../db.js';
 import { BODY_LIMIT, formOf, int, optInt, optText, text, type FormWith } from '../fields.js';
 import type { HostContext, HostModule } from '../module.js';
 import type { WxMerchant } from '../settings.js';
@@ -122,9 +122,9 @@ export const membershipModule: HostModule = {
     // online payment: how an order was launched, its expiry, refunds, anomalies, the members' openids
     PAY_MIGRATION,
   ],
-  seed(db, settings) {
+  async seed(db, settings) {
     const key = randomCode();
-    seedMembership(db, (at) => newOrder(settings.wxMerchant, key, at));
+    await seedMembership(db, (at) => newOrder(settings.wxMerchant, key, at));
   },
   async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
@@ -133,10 +133,17 @@ export const membershipModule: HostModule = {
     const member = (req: FastifyRequest) => requireMember(db, req, { passCode: 'required' });
     const signedIn = (req: FastifyRequest) => requireUser(db, req, { passCode: 'required' });
     const abs = (req: FastifyRequest, path: string) => absolute(req, ctx, path);
-    const q = statementsOf(db);
 
     app.post('/api/moblie.index/getComList', async (req) => {
-      const rows = q.organisations.all() as (OrganisationRow & { letter: string })[];
+      const rows: (OrganisationRow & { letter: string })[] = await db
+        .selectFrom('organisations as o')
+        .innerJoin('associations as a', 'a.id', 'o.id')
+        .select(['o.id', 'a.name', 'a.logo', 'o.city_id as cityId', 'o.letter'])
+        .orderBy('o.letter')
+        .orderBy('o.city_id')
+        .orderBy('a.name')
+        .orderBy('o.id')
+        .execute();
       const member: Record<string, OrganisationRow[]> = {};
       for (const { letter, ...row } of rows) (member[letter] ??= []).push({ ...row, logo: abs(req, row.logo) });
       const data: OrganisationList = { alphabet: ['area', ...Object.keys(member)], member, hot: HOT_CITIES };
@@ -145,7 +152,7 @@ export const membershipModule: HostModule = {
 
     // Applying: the signed-in user (from the token) becomes a member of the organisation on a trial.
     app.post('/api/moblie.Login/join', { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (req) => {
-      const user = requireUser(db, req);
+      const user = await requireUser(db, req);
       const form = formOf<'/api/moblie.Login/join'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       const adminId = int(form, '_admin_id', '组织机构');
@@ -153,35 +160,87 @@ export const membershipModule: HostModule = {
       const contact = optText(form, '_user', 50);
       const address = optText(form, '_company_address', 200) ?? '';
       if (Number(user.status) === 1) throw new HostError(STATUS.forbidden, '您已是正式会员,无需重复申请');
-      if (!q.organisation.get(adminId)) throw new HostError(STATUS.notFound, '所选组织机构不存在');
+      const org = await db.selectFrom('organisations').select('id').where('id', '=', adminId).executeTakeFirst();
+      if (!org) throw new HostError(STATUS.notFound, '所选组织机构不存在');
       const now = Date.now();
       const trialUntil = now + TRIAL_DAYS * DAY_MS;
-      db.transaction(() => {
-        q.join.run(user.id, adminId, company, address, contact ?? '', cardNo(user.id), trialUntil, now);
-        q.joined.run(adminId, contact ?? null, company, address, user.id);
+      await inTransaction(db, async (trx) => {
+        const joined = {
+          admin_id: adminId,
+          m_type: '会员单位',
+          company,
+          company_address: address,
+          contact: contact ?? '',
+          trial_until: trialUntil,
+          paid_until: null,
+          joined_at: now,
+        };
+        await trx
+          .insertInto('memberships')
+          .values({ user_id: user.id, card_no: cardNo(user.id), ...joined })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet(joined))
+          .execute();
+        await trx
+          .updateTable('users')
+          .set({
+            status: 1,
+            examine: 0,
+            admin_id: adminId,
+            ...(contact != null ? { user: contact } : {}),
+            company,
+            company_address: address,
+          })
+          .where('id', '=', user.id)
+          .execute();
         // the application also waits in the back office's queue; a newer one takes the place of one still waiting
-        q.dropPendingApplication.run(user.id);
-        q.application.run(user.id, adminId, company, contact ?? '', address, now);
-      })();
+        // (member_applications is the back office's table, adminMembers, made before any route is)
+        await trx
+          .deleteFrom('member_applications')
+          .where('user_id', '=', user.id)
+          .where('state', '=', 'pending')
+          .execute();
+        await trx
+          .insertInto('member_applications')
+          .values({
+            user_id: user.id,
+            admin_id: adminId,
+            company,
+            contact: contact ?? '',
+            company_address: address,
+            state: 'pending',
+            created_at: now,
+          })
+          .execute();
+      });
       return ok({ admin_id: adminId, status: 1, trial_until: trialUntil }, '申请成功,审核通过(3天会员体验期)...');
     });
 
     app.post('/api/moblie.Merchant/editThink', async (req) => {
-      const user = member(req);
+      const user = await member(req);
       const type = pageType(formOf<'/api/moblie.Merchant/editThink'>(req.body));
-      const row = q.page.get(user.id, type) as { content: string } | undefined;
+      const row = await db
+        .selectFrom('company_pages')
+        .select('content')
+        .where('user_id', '=', user.id)
+        .where('type', '=', type)
+        .executeTakeFirst();
       return ok(row?.content ?? '', '');
     });
 
     // The page is kept as sent; it is sanitized wherever it is shown.
     app.post('/api/moblie.Merchant/setEdit', { bodyLimit: BODY_LIMIT }, async (req) => {
-      const user = member(req);
+      const user = await member(req);
       const form = formOf<'/api/moblie.Merchant/setEdit'>(req.body);
       const type = pageType(form);
       const content = form.content ?? '';
       if (typeof content !== 'string') throw new HostError(STATUS.badInput, '内容格式不对', 400);
       if (content.length > PAGE_MAX) throw new HostError(STATUS.badInput, '内容过长,请删减后再保存', 400);
-      q.savePage.run(user.id, type, content, Date.now());
+      const saved = { content, updated_at: Date.now() };
+      await db
+        .insertInto('company_pages')
+        .values({ user_id: user.id, type, ...saved })
+        .onConflict((oc) => oc.columns(['user_id', 'type']).doUpdateSet(saved))
+        .execute();
       return ok(null, '保存成功');
     });
 
@@ -194,11 +253,11 @@ export const membershipModule: HostModule = {
 
     // The fee order of the signed-in user's own association; its fields also stand at the top level.
     app.post('/api/moblie.Money/getOrder', async (req) => {
-      const user = signedIn(req);
+      const user = await signedIn(req);
       const form = formOf<'/api/moblie.Money/getOrder'>(req.body);
       sameUser(user, optInt(form, '_user_id'));
       optInt(form, '_admin_id');
-      const fee = feeFor(db, q, user);
+      const fee = await feeFor(db, user);
       const o = await orders.current(user.id, user.admin_id, fee, () =>
         newOrder(ctx.settings.wxMerchant, signKey, Date.now()),
       );
@@ -207,7 +266,7 @@ export const membershipModule: HostModule = {
         ...orderReply(ctx.settings.wxMerchant, o, ctx.demo),
         ...orders.offered(user.admin_id, wechat),
         in_wechat: wechat,
-        wx_openid: wechat && orders.hasOpenid(user.id),
+        wx_openid: wechat && (await orders.hasOpenid(user.id)),
         state: stateOf(o.status),
         expire_at: expiryOf(o),
       };
@@ -215,9 +274,13 @@ export const membershipModule: HostModule = {
     });
 
     app.post('/api/moblie.Money/gemoneytype', async (req) => {
-      const user = signedIn(req);
-      const assoc = q.association.get(user.admin_id) as { name: string; logo: string } | undefined;
-      const m = membershipOf(db, user.id);
+      const user = await signedIn(req);
+      const assoc = await db
+        .selectFrom('associations')
+        .select(['name', 'logo'])
+        .where('id', '=', user.admin_id)
+        .executeTakeFirst();
+      const m = await membershipOf(db, user.id);
       const user_data: MemberCard = {
         logo: abs(req, assoc?.logo || '/img/logo.svg'),
         // the profile's company where the member has set one
@@ -226,7 +289,7 @@ export const membershipModule: HostModule = {
         m_type: m?.m_type ?? '',
         cardNum: m?.card_no ?? '',
       };
-      const types = (q.feeTypes.all(user.admin_id) as FeeTypeRow[]).map((t) => ({
+      const types = (await feeTypesOf(db, user.admin_id)).map((t) => ({
         id: t.id,
         name: t.name,
         money: yuan(t.amount_fen),
@@ -235,7 +298,7 @@ export const membershipModule: HostModule = {
     });
 
     app.post('/api/moblie.Pays/pays', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
-      const user = signedIn(req);
+      const user = await signedIn(req);
       const form = formOf<'/api/moblie.Pays/pays'>(req.body);
       sameUser(user, optInt(form, 'user_id'));
       optInt(form, 'admin_id');
@@ -244,14 +307,14 @@ export const membershipModule: HostModule = {
       const provider = optText(form, 'provider', 20) as PayProvider | undefined;
       if (provider !== undefined && !PAY_PROVIDERS.includes(provider))
         throw new HostError(STATUS.badInput, '不支持该支付方式');
-      const order = q.ownOrder.get(tradeNo, user.id) as OrderRow | undefined;
+      const order = await ownOrder(db, tradeNo, user.id);
       if (!order) throw new HostError(STATUS.notFound, '订单不存在');
       if (order.status === 'paid') throw new HostError(409, '订单已支付,请勿重复支付');
       if (order.status !== 'pending' && order.status !== 'submitted') {
         throw new HostError(STATUS.conflict, '订单已关闭,请返回重新进入', 409);
       }
       if (money !== yuan(order.amount_fen)) throw new HostError(STATUS.badInput, '支付金额与订单不符');
-      const fee = feeFor(db, q, user);
+      const fee = await feeFor(db, user);
       if (fee.amount_fen !== order.amount_fen || fee.name !== order.type_name) {
         // the fee changed since the order was made: it is closed, and the screen's next show makes the new one
         await orders.retire(order);
@@ -262,7 +325,11 @@ export const membershipModule: HostModule = {
         if (!ctx.demo) throw new HostError(STATUS.badInput, '请选择支付方式');
         // an order already sent to a real provider is not the sandbox's to pay as well
         if (order.launched_at && order.channel !== 'sandbox') throw new HostError(STATUS.badInput, '请选择支付方式');
-        q.submitted.run(order.id);
+        await db
+          .updateTable('fee_orders')
+          .set({ status: 'submitted', channel: 'sandbox' })
+          .where('id', '=', order.id)
+          .execute();
         return ok(null, '订单已提交,请完成支付');
       }
       // an IPv4 client of a host listening on IPv6 shows as ::ffff:a.b.c.d; WeChat Pay wants the plain address
@@ -273,13 +340,13 @@ export const membershipModule: HostModule = {
 
     // 查询支付结果: the host's record, after asking the provider while it is unpaid.
     app.post('/api/moblie.Pays/query', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
-      const user = signedIn(req);
+      const user = await signedIn(req);
       const form = formOf<'/api/moblie.Pays/query'>(req.body);
       const tradeNo = text(form, 'out_trade_no', '订购单号', 64);
-      const found = q.ownOrder.get(tradeNo, user.id) as OrderRow | undefined;
+      const found = await ownOrder(db, tradeNo, user.id);
       if (!found) throw new HostError(STATUS.notFound, '订单不存在');
       const o = await orders.status(found);
-      const paidUntil = o.status === 'paid' ? (membershipOf(db, user.id)?.paid_until ?? null) : null;
+      const paidUntil = o.status === 'paid' ? ((await membershipOf(db, user.id))?.paid_until ?? null) : null;
       const data: FeeOrderStatus = {
         out_trade_no: o.out_trade_no,
         state: stateOf(o.status),
@@ -295,7 +362,7 @@ export const membershipModule: HostModule = {
       '/api/moblie.Pays/wxOpenid',
       { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } },
       async (req) => {
-        const user = signedIn(req);
+        const user = await signedIn(req);
         const form = formOf<'/api/moblie.Pays/wxOpenid'>(req.body);
         const code = text(form, 'code', '授权码', 128);
         const state = text(form, 'state', '授权状态', 64);
@@ -328,7 +395,7 @@ export const membershipModule: HostModule = {
       );
       scope.post(PAY_PATHS.wxNotify, async (req, reply) => {
         try {
-          orders.wxNotify(req.headers, typeof req.body === 'string' ? req.body : '');
+          await orders.wxNotify(req.headers, typeof req.body === 'string' ? req.body : '');
         } catch (err) {
           if (!(err instanceof WxPayError)) throw err;
           req.log.warn(`WeChat Pay notification refused: ${err.message}`);
@@ -338,7 +405,7 @@ export const membershipModule: HostModule = {
       });
       scope.post(PAY_PATHS.alipayNotify, async (req, reply) => {
         const params = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''));
-        const taken = orders.alipayNotify(params);
+        const taken = await orders.alipayNotify(params);
         if (!taken) req.log.warn('Alipay notification refused: bad signature');
         return reply.type('text/plain').send(taken ? 'success' : 'fail');
       });
@@ -350,13 +417,16 @@ export const membershipModule: HostModule = {
     });
 
     app.post('/api/moblie.Money/getRecord', async (req) => {
-      const user = signedIn(req);
-      const rows = q.paid.all(user.id) as {
-        out_trade_no: string;
-        provider: string;
-        amount_fen: number;
-        paid_at: number;
-      }[];
+      const user = await signedIn(req);
+      const rows = await db
+        .selectFrom('fee_orders')
+        .select(['out_trade_no', 'provider', 'amount_fen', 'paid_at'])
+        .where('user_id', '=', user.id)
+        .where('status', '=', 'paid')
+        .orderBy('paid_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute();
       const data: FeeRecord[] = rows.map((r) => ({
         out_trade_no: r.out_trade_no,
         type:
@@ -365,14 +435,21 @@ export const membershipModule: HostModule = {
           ] ?? '微信',
         money: yuan(r.amount_fen),
         status: '成功',
-        date: day(r.paid_at),
+        date: day(r.paid_at!),
       }));
       return ok(data, '');
     });
 
     app.post('/api/moblie.Retroaction/getIndex', async (req) => {
-      const user = member(req);
-      const rows = q.feedback.all(user.id) as FeedbackRow[];
+      const user = await member(req);
+      const rows: FeedbackRow[] = await db
+        .selectFrom('feedback')
+        .select(['id', 'title', 'reply'])
+        .where('user_id', '=', user.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute();
       return ok(rows, '');
     });
 
@@ -380,7 +457,7 @@ export const membershipModule: HostModule = {
       '/api/moblie.Retroaction/addRetroaction',
       { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
       async (req) => {
-        const user = member(req);
+        const user = await member(req);
         const form = formOf<'/api/moblie.Retroaction/addRetroaction'>(req.body);
         const title = text(form, '_title', '反馈主题', 100);
         const content = text(form, '_content', '问题和意见', 2000);
@@ -398,22 +475,31 @@ export const membershipModule: HostModule = {
           if (!stored) throw new HostError(STATUS.badInput, '图片必须是上传的图片', 400);
           return path;
         });
-        const r = q.addFeedback.run(user.id, title, content, paths.join(','), Date.now());
-        return ok({ id: Number(r.lastInsertRowid) }, '反馈提交成功');
+        const r = await db
+          .insertInto('feedback')
+          .values({ user_id: user.id, title, content, pics: paths.join(','), created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return ok({ id: Number(r.id) }, '反馈提交成功');
       },
     );
 
     app.post('/api/moblie.Retroaction/del', async (req) => {
-      const user = member(req);
+      const user = await member(req);
       sameUser(user, optInt(formOf<'/api/moblie.Retroaction/del'>(req.body), '_merchant_id'));
-      const r = q.clearFeedback.run(user.id);
-      return ok({ deleted: r.changes }, '已清空');
+      const r = await db.deleteFrom('feedback').where('user_id', '=', user.id).executeTakeFirst();
+      return ok({ deleted: Number(r.numDeletedRows) }, '已清空');
     });
 
     app.post('/api/moblie.Retroaction/getDetail', async (req) => {
-      const user = member(req);
+      const user = await member(req);
       const id = int(formOf<'/api/moblie.Retroaction/getDetail'>(req.body), '_id', '反馈编号');
-      const row = q.feedbackItem.get(id, user.id) as (Omit<FeedbackDetail, 'pics'> & { pics: string }) | undefined;
+      const row = await db
+        .selectFrom('feedback')
+        .select(['id', 'title', 'content', 'reply', 'pics'])
+        .where('id', '=', id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
       if (!row) throw new HostError(STATUS.notFound, '反馈不存在');
       const data: FeedbackDetail = {
         ...row,
@@ -431,63 +517,39 @@ export const membershipModule: HostModule = {
         const form = formOf<'/api/demo/sandboxPay'>(req.body);
         const prepayid = text(form, 'prepayid', 'prepayid', 64);
         const sign = text(form, 'sign', 'sign', 128);
-        const order = q.orderByPrepay.get(prepayid) as OrderRow | undefined;
+        const order = (await db
+          .selectFrom('fee_orders')
+          .selectAll()
+          .where('prepayid', '=', prepayid)
+          .executeTakeFirst()) as OrderRow | undefined;
         if (!order || order.sign !== sign) throw new HostError(STATUS.notFound, '订单不存在');
         if (order.status === 'paid') throw new HostError(409, '订单已支付');
         if (order.status !== 'submitted') throw new HostError(STATUS.forbidden, '订单尚未提交支付');
-        if (!orders.markPaid(order.id, 'sandbox', '')) throw new HostError(409, '订单已支付');
+        if (!(await orders.markPaid(order.id, 'sandbox', ''))) throw new HostError(409, '订单已支付');
         return ok({ out_trade_no: order.out_trade_no }, '支付成功');
       });
     }
   },
 };
 
-/** The statements of the membership paths, prepared once when the routes are set up. */
-function statementsOf(db: Db) {
-  return {
-    organisations: db.prepare(
-      `SELECT o.id, a.name, a.logo, o.city_id AS cityId, o.letter FROM organisations o JOIN associations a ON a.id = o.id
-       ORDER BY o.letter, o.city_id, a.name`,
-    ),
-    organisation: db.prepare('SELECT 1 FROM organisations WHERE id = ?'),
-    join: db.prepare(
-      `INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, trial_until, paid_until, joined_at)
-       VALUES (?, ?, '会员单位', ?, ?, ?, ?, ?, NULL, ?)
-       ON CONFLICT (user_id) DO UPDATE SET admin_id = excluded.admin_id, m_type = excluded.m_type, company = excluded.company,
-         company_address = excluded.company_address, contact = excluded.contact, trial_until = excluded.trial_until,
-         paid_until = NULL, joined_at = excluded.joined_at`,
-    ),
-    joined: db.prepare(
-      'UPDATE users SET status = 1, examine = 0, admin_id = ?, user = COALESCE(?, user), company = ?, company_address = ? WHERE id = ?',
-    ),
-    // member_applications is the back office's table (adminMembers), made before any route is
-    dropPendingApplication: db.prepare("DELETE FROM member_applications WHERE user_id = ? AND state = 'pending'"),
-    application: db.prepare(
-      `INSERT INTO member_applications (user_id, admin_id, company, contact, company_address, state, created_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-    ),
-    page: db.prepare('SELECT content FROM company_pages WHERE user_id = ? AND type = ?'),
-    savePage: db.prepare(
-      `INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at`,
-    ),
-    association: db.prepare('SELECT name, logo FROM associations WHERE id = ?'),
-    feeTypes: db.prepare('SELECT id, name, amount_fen FROM fee_types WHERE admin_id = ? ORDER BY amount_fen'),
-    ownOrder: db.prepare('SELECT * FROM fee_orders WHERE out_trade_no = ? AND user_id = ?'),
-    orderByPrepay: db.prepare('SELECT * FROM fee_orders WHERE prepayid = ?'),
-    submitted: db.prepare("UPDATE fee_orders SET status = 'submitted', channel = 'sandbox' WHERE id = ?"),
-    paid: db.prepare(
-      "SELECT out_trade_no, provider, amount_fen, paid_at FROM fee_orders WHERE user_id = ? AND status = 'paid' ORDER BY paid_at DESC LIMIT 100",
-    ),
-    feedback: db.prepare(
-      'SELECT id, title, reply FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
-    ),
-    addFeedback: db.prepare('INSERT INTO feedback (user_id, title, content, pics, created_at) VALUES (?, ?, ?, ?, ?)'),
-    clearFeedback: db.prepare('DELETE FROM feedback WHERE user_id = ?'),
-    feedbackItem: db.prepare('SELECT id, title, content, reply, pics FROM feedback WHERE id = ? AND user_id = ?'),
-  };
+function feeTypesOf(db: Db, adminId: number): Promise<FeeTypeRow[]> {
+  return db
+    .selectFrom('fee_types')
+    .select(['id', 'name', 'amount_fen'])
+    .where('admin_id', '=', adminId)
+    .orderBy('amount_fen')
+    .orderBy('id')
+    .execute();
 }
-type Statements = ReturnType<typeof statementsOf>;
+
+async function ownOrder(db: Db, tradeNo: string, userId: number): Promise<OrderRow | undefined> {
+  return (await db
+    .selectFrom('fee_orders')
+    .selectAll()
+    .where('out_trade_no', '=', tradeNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()) as OrderRow | undefined;
+}
 
 interface FeeTypeRow {
   id: number;
@@ -530,9 +592,9 @@ function newOrder(merchant: WxMerchant, key: string, now: number): Pick<FeeOrder
   };
 }
 
-function feeFor(db: Db, q: Statements, user: UserRow): FeeTypeRow {
-  const m = membershipOf(db, user.id);
-  const types = q.feeTypes.all(user.admin_id) as FeeTypeRow[];
+async function feeFor(db: Db, user: UserRow): Promise<FeeTypeRow> {
+  const m = await membershipOf(db, user.id);
+  const types = await feeTypesOf(db, user.admin_id);
   const fee = types.find((t) => t.name === m?.m_type) ?? types[0];
   if (!fee) throw new HostError(STATUS.notFound, '本协会尚未设置会费标准');
   return fee;

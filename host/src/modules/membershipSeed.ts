@@ -110,64 +110,96 @@ const SEED_PAGES: Record<number, Record<number, string>> = {
 type MadeOrder = Pick<FeeOrder, 'out_trade_no' | 'prepayid' | 'noncestr' | 'sign'>;
 
 /** Seeds the demo; `makeOrder` makes an order as it would have been made at `at`. */
-export function seedMembership(db: Db, makeOrder: (at: number) => MadeOrder): void {
+export async function seedMembership(db: Db, makeOrder: (at: number) => MadeOrder): Promise<void> {
   // the organisations are associations: joining one makes it the user's admin_id everywhere
-  const assoc = db.prepare(
-    'INSERT OR IGNORE INTO associations (id, name, short_name, city, logo) VALUES (?, ?, ?, ?, ?)',
-  );
-  const org = db.prepare('INSERT INTO organisations (id, letter, city, city_id) VALUES (?, ?, ?, ?)');
-  const fee = db.prepare('INSERT INTO fee_types (admin_id, name, amount_fen) VALUES (?, ?, ?)');
-  for (const [id, name, short, city, cityId, letter] of ORGANISATIONS) {
-    assoc.run(id, name, short, city, `/img/org-${(id % 4) + 1}.svg`);
-    org.run(id, letter, city, cityId);
-    for (const [typeName, fen] of FEE_TYPES) fee.run(id, typeName, fen);
-  }
-  const member = db.prepare(
-    'INSERT INTO memberships (user_id, admin_id, m_type, company, company_address, contact, card_no, paid_until, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const m of SEED_MEMBERS) {
-    member.run(
-      m.user_id,
-      DEFAULT_ADMIN_ID,
-      m.m_type,
-      m.company,
-      m.company_address,
-      m.contact,
-      cardNo(m.user_id),
-      m.paid_until,
-      m.joined_at,
-    );
-  }
-  const order = db.prepare(
-    `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid, noncestr, sign, created_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, 'paid', 'wxpay', ?, ?, ?, ?, ?)`,
-  );
-  for (const [userId, typeName, fen, at] of SEED_ORDERS) {
-    const o = makeOrder(at);
-    order.run(
-      o.out_trade_no,
-      userId,
-      DEFAULT_ADMIN_ID,
-      typeName,
-      fen,
-      o.prepayid,
-      o.noncestr,
-      o.sign,
-      at,
-      at + 90_000,
-    );
-  }
+  await db
+    .insertInto('associations')
+    .values(
+      ORGANISATIONS.map(([id, name, short, city]) => ({
+        id,
+        name,
+        short_name: short,
+        city,
+        logo: `/img/org-${(id % 4) + 1}.svg`,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  await db
+    .insertInto('organisations')
+    .values(ORGANISATIONS.map(([id, , , city, cityId, letter]) => ({ id, letter, city, city_id: cityId })))
+    .execute();
+  await db
+    .insertInto('fee_types')
+    .values(ORGANISATIONS.flatMap(([id]) => FEE_TYPES.map(([name, fen]) => ({ admin_id: id, name, amount_fen: fen }))))
+    .execute();
+  await db
+    .insertInto('memberships')
+    .values(
+      SEED_MEMBERS.map((m) => ({
+        user_id: m.user_id,
+        admin_id: DEFAULT_ADMIN_ID,
+        m_type: m.m_type,
+        company: m.company,
+        company_address: m.company_address,
+        contact: m.contact,
+        card_no: cardNo(m.user_id),
+        paid_until: m.paid_until,
+        joined_at: m.joined_at,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('fee_orders')
+    .values(
+      SEED_ORDERS.map(([userId, typeName, fen, at]) => {
+        const o = makeOrder(at);
+        return {
+          out_trade_no: o.out_trade_no,
+          user_id: userId,
+          admin_id: DEFAULT_ADMIN_ID,
+          type_name: typeName,
+          amount_fen: fen,
+          status: 'paid',
+          provider: 'wxpay',
+          prepayid: o.prepayid,
+          noncestr: o.noncestr,
+          sign: o.sign,
+          created_at: at,
+          paid_at: at + 90_000,
+        };
+      }),
+    )
+    .execute();
   // a feedback with a reply was answered the next day
-  const fb = db.prepare(
-    'INSERT INTO feedback (user_id, title, content, reply, created_at, state, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  SEED_FEEDBACK.forEach(([userId, title, content, reply], i) => {
-    const at = Date.UTC(2026, 10, 3 + i * 9);
-    fb.run(userId, title, content, reply, at, reply ? 'replied' : 'new', reply ? at + 86400_000 : null);
-  });
-  const page = db.prepare('INSERT INTO company_pages (user_id, type, content, updated_at) VALUES (?, ?, ?, ?)');
-  for (const [userId, pages] of Object.entries(SEED_PAGES)) {
-    for (const [type, html] of Object.entries(pages))
-      page.run(Number(userId), Number(type), html, Date.UTC(2026, 8, 1));
-  }
+  await db
+    .insertInto('feedback')
+    .values(
+      SEED_FEEDBACK.map(([userId, title, content, reply], i) => {
+        const at = Date.UTC(2026, 10, 3 + i * 9);
+        return {
+          user_id: userId,
+          title,
+          content,
+          reply,
+          created_at: at,
+          state: reply ? 'replied' : 'new',
+          replied_at: reply ? at + 86400_000 : null,
+        };
+      }),
+    )
+    .execute();
+  await db
+    .insertInto('company_pages')
+    .values(
+      Object.entries(SEED_PAGES).flatMap(([userId, pages]) =>
+        Object.entries(pages).map(([type, html]) => ({
+          user_id: Number(userId),
+          type: Number(type),
+          content: html,
+          updated_at: Date.UTC(2026, 8, 1),
+        })),
+      ),
+    )
+    .execute();
 }

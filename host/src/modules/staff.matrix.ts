@@ -19,7 +19,10 @@ export const STAFF_PATH_CASES: MatrixCase[] = [
     route: 'POST /api/admin/staff/:id',
     area: 'staff',
     // the association's demo staff
-    ids: (db) => db.prepare("SELECT id FROM staff WHERE admin_id = 1 AND phone LIKE '139%'").pluck().all() as number[],
+    ids: async (db) =>
+      (
+        await db.selectFrom('staff').select('id').where('admin_id', '=', 1).where('phone', 'like', '139%').execute()
+      ).map((r) => r.id),
     body: () => ({ name: '矩阵改名', disabled: false }),
   },
   { route: 'GET /api/admin/audit', area: 'audit', body: () => ({ page: 1, size: 100 }) },

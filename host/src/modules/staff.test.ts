@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditEntry, Page, StaffMe, StaffRow } from '../../../contract/src/admin.js';
 import { buildHost } from '../app.js';
-import { openDatabase } from '../db.js';
+import { sql } from 'kysely';
+import { closeDatabase, freshDatabase } from '../db.js';
+import { rowsOf } from '../testing.js';
 import { sha256, verifyPassword } from '../auth.js';
 import { STAFF_SESSION_MS, audit, staffOf, type StaffRow as StaffRecord } from '../staff.js';
 import { digest } from '../staffMatrix.js';
@@ -58,18 +60,17 @@ async function tokenOf(phone: string, password = PASSWORD): Promise<string> {
   expect(res.status, `${phone} signs in`).toBe(200);
   return res.data.token;
 }
-const record = (phone: string) => db().prepare('SELECT * FROM staff WHERE phone = ?').get(phone) as StaffRecord;
-const sessions = (id?: number) =>
-  (
-    db()
-      .prepare('SELECT COUNT(*) AS n FROM staff_sessions WHERE ? IS NULL OR staff_id = ?')
-      .get(id ?? null, id ?? null) as { n: number }
-  ).n;
-const lastAudit = () =>
-  db().prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+const record = async (phone: string) =>
+  (await db().selectFrom('staff').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()) as StaffRecord;
+const sessions = async (id?: number) => {
+  let q = db().selectFrom('staff_sessions');
+  if (id !== undefined) q = q.where('staff_id', '=', id);
+  return Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+};
+const lastAudit = async () =>
+  (await rowsOf<Record<string, unknown>>(db(), 'SELECT * FROM audit_log ORDER BY id DESC LIMIT 1'))[0]!;
 const sessionOf = (token: string) =>
-  db().prepare('SELECT expires_at FROM staff_sessions WHERE token_hash = ?').get(sha256(token)) as
-    { expires_at: number } | undefined;
+  db().selectFrom('staff_sessions').select('expires_at').where('token_hash', '=', sha256(token)).executeTakeFirst();
 
 describe('staff sign-in', () => {
   it.each([
@@ -85,11 +86,11 @@ describe('staff sign-in', () => {
     expect(res.data.staff).not.toHaveProperty('password_hash');
     const { token } = res.data;
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(db().prepare('SELECT 1 FROM staff_sessions WHERE token_hash = ?').get(token)).toBeUndefined();
-    const kept = sessionOf(token)!;
+    expect(await rowsOf(db(), 'SELECT 1 FROM staff_sessions WHERE token_hash = ?', token)).toEqual([]);
+    const kept = (await sessionOf(token))!;
     expect(kept.expires_at).toBeGreaterThanOrEqual(t0 + STAFF_SESSION_MS);
     expect(kept.expires_at).toBeLessThanOrEqual(Date.now() + STAFF_SESSION_MS);
-    expect(record(phone).last_sign_in_at).toBeGreaterThanOrEqual(t0);
+    expect((await record(phone)).last_sign_in_at).toBeGreaterThanOrEqual(t0);
     const me = await call<StaffMe>('GET /api/admin/me', { token });
     expect(me.data).toEqual(res.data.staff);
   });
@@ -102,21 +103,21 @@ describe('staff sign-in', () => {
     ['no password', { phone: EDITOR }, 400, '请输入密码'],
     ['a password that is no text', { phone: EDITOR, password: 12345678 }, 400, '请输入密码'],
   ])('refuses %s without a session', async (_what, body, http, msg) => {
-    const before = sessions();
+    const before = await sessions();
     const res = await call('POST /api/admin/login', { body });
     expect(res).toMatchObject({ http, status: http, data: null });
     expect(res.msg).toMatch(msg);
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
   });
 
   it('refuses a disabled account with the same message, even with its password', async () => {
-    const id = record('13900000003').id;
-    db().prepare('UPDATE staff SET disabled = 1 WHERE id = ?').run(id);
+    const id = (await record('13900000003')).id;
+    await db().updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute();
     try {
       expect(await login('13900000003')).toMatchObject({ http: 401, msg: LOGIN_REFUSED_MSG });
-      expect(sessions(id)).toBe(0);
+      expect(await sessions(id)).toBe(0);
     } finally {
-      db().prepare('UPDATE staff SET disabled = 0 WHERE id = ?').run(id);
+      await db().updateTable('staff').set({ disabled: 0 }).where('id', '=', id).execute();
     }
   });
 
@@ -145,7 +146,7 @@ describe('staff sign-in', () => {
   it('signing out ends that session on the host, and only that one', async () => {
     const [a, b] = [await tokenOf(EDITOR), await tokenOf(EDITOR)];
     expect((await call('POST /api/admin/logout', { token: a })).status).toBe(200);
-    expect(sessionOf(a)).toBeUndefined();
+    expect(await sessionOf(a)).toBeUndefined();
     expect(await call('GET /api/admin/me', { token: a })).toMatchObject({ http: 401, status: 401 });
     expect((await call('POST /api/admin/logout', { token: a })).http).toBe(401);
     expect((await call('GET /api/admin/me', { token: b })).status).toBe(200);
@@ -153,12 +154,14 @@ describe('staff sign-in', () => {
 
   it('a session past its time is refused, and removed at the next sign-in', async () => {
     const token = await tokenOf(EDITOR);
-    db()
-      .prepare('UPDATE staff_sessions SET expires_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 1, sha256(token));
+    await db()
+      .updateTable('staff_sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', sha256(token))
+      .execute();
     expect(await call('GET /api/admin/me', { token })).toMatchObject({ http: 401, msg: '登录已过期,请重新登录' });
     await tokenOf(FINANCE);
-    expect(sessionOf(token)).toBeUndefined();
+    expect(await sessionOf(token)).toBeUndefined();
   });
 });
 
@@ -192,7 +195,9 @@ describe('the association’s staff', () => {
 
   it('lists the association’s staff only, without password hashes', async () => {
     const res = await call<StaffRow[]>('GET /api/admin/staff', { token: admin });
-    const own = db().prepare('SELECT phone FROM staff WHERE admin_id = 1 ORDER BY id').pluck().all();
+    const own = (await db().selectFrom('staff').select('phone').where('admin_id', '=', 1).orderBy('id').execute()).map(
+      (r) => r.phone,
+    );
     expect(res.data.map((s) => s.phone)).toEqual(own);
     expect(res.data.map((s) => s.phone)).not.toContain(OTHER_ADMIN);
     expect(JSON.stringify(res.data)).not.toMatch(/scrypt|password/);
@@ -205,14 +210,14 @@ describe('the association’s staff', () => {
     const res = await create({ phone: '13712340001', name: ' 何静 ', roles, password: 'good-pass-1' });
     expect(res.http).toBe(200);
     expect(res.data).toEqual({
-      id: record('13712340001').id,
+      id: (await record('13712340001')).id,
       phone: '13712340001',
       name: '何静',
       roles: ['events', 'service'],
       disabled: false,
       lastSignInAt: null,
     });
-    const row = record('13712340001');
+    const row = await record('13712340001');
     expect(row).toMatchObject({ admin_id: 1, platform: 0 });
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(verifyPassword('good-pass-1', row.password_hash)).toBe(true);
@@ -233,9 +238,9 @@ describe('the association’s staff', () => {
     ['the phone as password', { password: '13712340002' }, 400, '密码不能与手机号相同'],
     ['a number of another association’s staff', { phone: OTHER_ADMIN }, 409, '该手机号已有工作人员账号'],
   ])('refuses %s and changes nothing', async (_what, change, http, msg) => {
-    const before = digest(db());
+    const before = await digest(db());
     expect(await create({ ...fine, ...change })).toMatchObject({ http, status: http, msg, data: null });
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 
   it('takes a name of 50 characters counted as the app counts them, emoji among them', async () => {
@@ -245,21 +250,21 @@ describe('the association’s staff', () => {
   });
 
   it('renames and gives roles; a change to nothing new writes nothing', async () => {
-    const id = record('13712340001').id;
+    const id = (await record('13712340001')).id;
     const renamed = await change(id, { name: '何静怡', roles: ['editor'] });
     expect(renamed.data).toMatchObject({ name: '何静怡', roles: ['editor'] });
-    expect(record('13712340001')).toMatchObject({ name: '何静怡', roles: 'editor' });
-    const before = digest(db());
+    expect(await record('13712340001')).toMatchObject({ name: '何静怡', roles: 'editor' });
+    const before = await digest(db());
     const same = await change(id, { name: '何静怡', disabled: false });
     expect(same.data).toMatchObject({ name: '何静怡', disabled: false });
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 
   it('disabling ends every session of that staff member and keeps them out until enabled', async () => {
-    const id = record('13712340001').id;
+    const id = (await record('13712340001')).id;
     const token = await tokenOf('13712340001', 'good-pass-1');
     expect((await change(id, { disabled: true })).data.disabled).toBe(true);
-    expect(sessions(id)).toBe(0);
+    expect(await sessions(id)).toBe(0);
     expect((await call('GET /api/admin/me', { token })).http).toBe(401);
     expect((await login('13712340001', 'good-pass-1')).http).toBe(401);
     await change(id, { disabled: false });
@@ -267,7 +272,7 @@ describe('the association’s staff', () => {
   });
 
   it('a new password ends the sessions of the old one', async () => {
-    const id = record('13712340001').id;
+    const id = (await record('13712340001')).id;
     const token = await tokenOf('13712340001', 'good-pass-1');
     expect((await change(id, { password: 'newer-pass-2' })).http).toBe(200);
     expect((await call('GET /api/admin/me', { token })).http).toBe(401);
@@ -278,33 +283,39 @@ describe('the association’s staff', () => {
   it('the 管理员’s own new password keeps the sitting they changed it in, and ends their others', async () => {
     const own = await tokenOf(ADMIN);
     const elsewhere = await tokenOf(ADMIN);
-    expect((await change(record(ADMIN).id, { password: 'admin-pass-2' }, own)).http).toBe(200);
+    expect((await change((await record(ADMIN)).id, { password: 'admin-pass-2' }, own)).http).toBe(200);
     expect((await call('GET /api/admin/me', { token: own })).http).toBe(200);
     expect((await call('GET /api/admin/me', { token: elsewhere })).http).toBe(401);
-    expect((await change(record(ADMIN).id, { password: PASSWORD }, own)).http).toBe(200);
+    expect((await change((await record(ADMIN)).id, { password: PASSWORD }, own)).http).toBe(200);
     // the suite's own session of the 管理员 ended with the others
     admin = own;
   });
 
-  it.each<[string, () => number, Record<string, unknown>, number, string]>([
+  it.each<[string, () => Promise<number>, Record<string, unknown>, number, string]>([
     [
       'their own 管理员 role',
-      () => record(ADMIN).id,
+      async () => (await record(ADMIN)).id,
       { roles: ['editor', 'finance'] },
       409,
       '不能取消自己的管理员角色',
     ],
-    ['their own account', () => record(ADMIN).id, { disabled: true }, 409, '不能停用自己的账号'],
-    ['an unknown staff member', () => 999_999, { name: 'x' }, 404, '工作人员不存在'],
-    ['another association’s staff', () => record(OTHER_ADMIN).id, { name: 'x' }, 404, '工作人员不存在'],
-    ['nothing to change', () => record(EDITOR).id, {}, 400, '没有要修改的内容'],
-    ['a disabled flag as text', () => record(EDITOR).id, { disabled: 'yes' }, 400, '停用状态格式不对'],
-    ['a short password', () => record(EDITOR).id, { password: 'short' }, 400, '密码至少8位'],
-    ['the number as password', () => record(EDITOR).id, { password: EDITOR }, 400, '密码不能与手机号相同'],
+    ['their own account', async () => (await record(ADMIN)).id, { disabled: true }, 409, '不能停用自己的账号'],
+    ['an unknown staff member', async () => 999_999, { name: 'x' }, 404, '工作人员不存在'],
+    ['another association’s staff', async () => (await record(OTHER_ADMIN)).id, { name: 'x' }, 404, '工作人员不存在'],
+    ['nothing to change', async () => (await record(EDITOR)).id, {}, 400, '没有要修改的内容'],
+    ['a disabled flag as text', async () => (await record(EDITOR)).id, { disabled: 'yes' }, 400, '停用状态格式不对'],
+    ['a short password', async () => (await record(EDITOR)).id, { password: 'short' }, 400, '密码至少8位'],
+    [
+      'the number as password',
+      async () => (await record(EDITOR)).id,
+      { password: EDITOR },
+      400,
+      '密码不能与手机号相同',
+    ],
   ])('refuses to change %s, and changes nothing', async (_what, id, body, http, msg) => {
-    const before = digest(db());
-    expect(await change(id(), body)).toMatchObject({ http, status: http, msg });
-    expect(digest(db())).toBe(before);
+    const before = await digest(db());
+    expect(await change(await id(), body)).toMatchObject({ http, status: http, msg });
+    expect(await digest(db())).toBe(before);
   });
 
   it('never leaves the association without an enabled 管理员, even when two take each other’s role at once', async () => {
@@ -316,17 +327,18 @@ describe('the association’s staff', () => {
       // with a password each waits for its hash, both past the first check before either writes
       const [a, b] = await Promise.all([
         change(second.id, { roles: ['editor'], password: 'good-pass-3' }, mine),
-        change(record(ADMIN).id, { roles: ['editor'], password: PASSWORD }, theirs),
+        change((await record(ADMIN)).id, { roles: ['editor'], password: PASSWORD }, theirs),
       ]);
       // the later one finds its caller signed out (the other's new password) or no longer a 管理员
       expect([a.http, b.http].filter((h) => h === 200)).toHaveLength(1);
       expect([a.http, b.http].filter((h) => h === 401 || h === 403)).toHaveLength(1);
-      const admins = db().prepare(
+      const admins = await rowsOf(
+        db(),
         "SELECT phone FROM staff WHERE admin_id = 1 AND disabled = 0 AND roles LIKE '%admin%'",
       );
-      expect(admins.pluck().all()).toHaveLength(1);
+      expect(admins).toHaveLength(1);
     } finally {
-      db().prepare("UPDATE staff SET roles = 'admin' WHERE phone = ?").run(ADMIN);
+      await db().updateTable('staff').set({ roles: 'admin' }).where('phone', '=', ADMIN).execute();
       admin = await tokenOf(ADMIN);
     }
   });
@@ -335,7 +347,7 @@ describe('the association’s staff', () => {
 describe('the audit trail', () => {
   it('every write leaves one entry naming who, where from, and what went from what to what', async () => {
     const admin = await tokenOf(ADMIN);
-    const staffId = record(ADMIN).id;
+    const staffId = (await record(ADMIN)).id;
     let id = 0;
     const edit = (body: Record<string, unknown>) => call(`POST /api/admin/staff/${id}`, { token: admin, body });
     const writes: [string, () => Promise<unknown>, string, RegExp][] = [
@@ -359,12 +371,12 @@ describe('the audit trail', () => {
         /^姓名: 审计乙 → 审计丙; 状态: 停用 → 启用$/,
       ],
     ];
-    const count = () => (db().prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+    const count = async () => Number((await rowsOf<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM audit_log'))[0]!.n);
     for (const [what, write, action, summary] of writes) {
-      const before = count();
+      const before = await count();
       await write();
-      expect(count(), what).toBe(before + 1);
-      const entry = lastAudit();
+      expect(await count(), what).toBe(before + 1);
+      const entry = await lastAudit();
       expect(entry, what).toMatchObject({ admin_id: 1, staff_id: staffId, staff_name: '周敏', area: 'staff', action });
       expect(entry, what).toMatchObject({ entity: 'staff', entity_id: String(id) });
       expect(entry.address, what).toMatch(/^10\.1\./);
@@ -383,7 +395,7 @@ describe('the audit trail', () => {
     };
     const token = await tokenOf(PLATFORM);
     const assoc = await call<{ id: number }>('POST /api/admin/platform/associations', { token, body });
-    expect(lastAudit()).toMatchObject({
+    expect(await lastAudit()).toMatchObject({
       admin_id: null,
       staff_name: '林平',
       area: 'platform',
@@ -394,9 +406,10 @@ describe('the audit trail', () => {
     });
   });
 
-  it('entries cannot be changed or removed, not even by SQL', () => {
-    expect(() => db().prepare("UPDATE audit_log SET summary = 'x'").run()).toThrow(/kept as written/);
-    expect(() => db().prepare('DELETE FROM audit_log').run()).toThrow(/kept as written/);
+  it('entries cannot be changed or removed, not even by SQL', async () => {
+    await expect(sql`UPDATE audit_log SET summary = 'x'`.execute(db())).rejects.toThrow(/kept as written/);
+    await expect(sql`DELETE FROM audit_log`.execute(db())).rejects.toThrow(/kept as written/);
+    expect(await lastAudit()).not.toMatchObject({ summary: 'x' });
   });
 
   describe('the list', () => {
@@ -405,10 +418,11 @@ describe('the audit trail', () => {
     const at = (text: string) => Date.parse(`${text}+08:00`);
     beforeAll(async () => {
       h = await buildHost({ settings: { demoPasswords: { 'staff-admin': PASSWORD } } });
-      const one = h.ctx.db.prepare('SELECT * FROM staff WHERE phone = ?');
-      const admin = staffOf(one.get(ADMIN) as StaffRecord);
-      const editor = staffOf(one.get(EDITOR) as StaffRecord);
-      const other = staffOf(one.get(OTHER_ADMIN) as StaffRecord);
+      const one = async (phone: string) =>
+        staffOf(await h.ctx.db.selectFrom('staff').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow());
+      const admin = await one(ADMIN);
+      const editor = await one(EDITOR);
+      const other = await one(OTHER_ADMIN);
       const write = (who: typeof admin, area: string, when: string, n: number) =>
         audit(
           h.ctx.db,
@@ -417,11 +431,11 @@ describe('the audit trail', () => {
           { area, action: 'update', entity: 'x', entityId: n, summary: `#${n}` },
           at(when),
         );
-      write(admin, 'staff', '2026-03-01T09:00:00', 1);
-      write(editor, 'members', '2026-03-01T23:30:00', 2);
-      write(admin, 'members', '2026-03-02T00:10:00', 3);
-      write(admin, 'fees', '2026-03-03T12:00:00', 4);
-      write(other, 'members', '2026-03-02T10:00:00', 5);
+      await write(admin, 'staff', '2026-03-01T09:00:00', 1);
+      await write(editor, 'members', '2026-03-01T23:30:00', 2);
+      await write(admin, 'members', '2026-03-02T00:10:00', 3);
+      await write(admin, 'fees', '2026-03-03T12:00:00', 4);
+      await write(other, 'members', '2026-03-02T10:00:00', 5);
       const payload = { phone: ADMIN, password: PASSWORD };
       const res = await h.inject({ method: 'POST', url: '/api/admin/login', payload });
       token = res.json().data.token;
@@ -445,7 +459,9 @@ describe('the audit trail', () => {
       ['a second page', { page: 2, size: 3 }, ['#1']],
     ])('gives %s, of the association only', async (_what, query, summaries) => {
       const q = { ...query };
-      const adminId = h.ctx.db.prepare('SELECT id FROM staff WHERE phone = ?').pluck().get(ADMIN) as number;
+      const adminId = (
+        await h.ctx.db.selectFrom('staff').select('id').where('phone', '=', ADMIN).executeTakeFirstOrThrow()
+      ).id;
       if (q.staffId === 0) q.staffId = adminId;
       const res = await list(q);
       expect(res.http).toBe(200);
@@ -487,7 +503,7 @@ describe('the platform operator', () => {
 
   it('creates an association with its first 管理员, who signs in to it and sees nothing of any other', async () => {
     const platform = await tokenOf(PLATFORM);
-    const top = (db().prepare('SELECT MAX(id) AS id FROM associations').get() as { id: number }).id;
+    const top = Number((await rowsOf<{ id: number }>(db(), 'SELECT MAX(id) AS id FROM associations'))[0]!.id);
     const made = await call<{ id: number }>('POST /api/admin/platform/associations', { token: platform, body });
     expect(made.http).toBe(200);
     const { name, shortName } = body;
@@ -506,7 +522,9 @@ describe('the platform operator', () => {
     expect(staff.data.map((s) => s.phone)).toEqual(['13712360001']);
     const trail = await call<Page<AuditEntry>>('GET /api/admin/audit', { token });
     expect(trail.data).toMatchObject({ rows: [], total: 0 });
-    expect((await call(`POST /api/admin/staff/${record(EDITOR).id}`, { token, body: { name: 'x' } })).http).toBe(404);
+    expect(
+      (await call(`POST /api/admin/staff/${(await record(EDITOR)).id}`, { token, body: { name: 'x' } })).http,
+    ).toBe(404);
     // the phone app's organisation list offers it too
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const orgs = await host.inject({ method: 'POST', url: '/api/moblie.index/getComList', headers: form });
@@ -527,32 +545,36 @@ describe('the platform operator', () => {
     ['the number as password', { adminPassword: '13712360002' }, 400, '密码不能与手机号相同'],
   ])('refuses %s and creates nothing', async (_what, change, http, msg) => {
     const token = await tokenOf(PLATFORM);
-    const before = digest(db());
+    const before = await digest(db());
     const res = await call('POST /api/admin/platform/associations', { token, body: { ...fresh, ...change } });
     expect(res).toMatchObject({ http, status: http, msg });
-    expect(digest(db())).toBe(before);
+    expect(await digest(db())).toBe(before);
   });
 });
 
 describe('the demo staff', () => {
   it('are seeded into a demo database made before the back office, with the demo password', async () => {
-    const older = openDatabase(':memory:');
-    await (await buildHost({ db: older })).close();
-    older.prepare('DELETE FROM staff').run();
-    const h = await buildHost({ db: older, settings: { demoPasswords: { 'staff-editor': 'renewed-pass' } } });
+    const older = await freshDatabase();
     try {
-      const phones = older.prepare('SELECT phone FROM staff ORDER BY id').pluck().all();
-      expect(phones).toEqual(DEMO_STAFF.map((s) => s.phone));
-      const payload = { phone: EDITOR, password: 'renewed-pass' };
-      expect((await h.inject({ method: 'POST', url: '/api/admin/login', payload })).statusCode).toBe(200);
+      await (await buildHost({ db: older })).close();
+      await older.deleteFrom('staff').execute();
+      const h = await buildHost({ db: older, settings: { demoPasswords: { 'staff-editor': 'renewed-pass' } } });
+      try {
+        const phones = (await older.selectFrom('staff').select('phone').orderBy('id').execute()).map((r) => r.phone);
+        expect(phones).toEqual(DEMO_STAFF.map((s) => s.phone));
+        const payload = { phone: EDITOR, password: 'renewed-pass' };
+        expect((await h.inject({ method: 'POST', url: '/api/admin/login', payload })).statusCode).toBe(200);
+      } finally {
+        await h.close();
+      }
     } finally {
-      await h.close();
+      await closeDatabase(older);
     }
   });
 
   it('are never made on a host without the demo', async () => {
     const h = await buildHost({ seed: false });
-    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM staff').get()).toEqual({ n: 0 });
+    expect(await rowsOf(h.ctx.db, 'SELECT COUNT(*) AS n FROM staff')).toEqual([{ n: 0 }]);
     await h.close();
   });
 });

@@ -3,6 +3,7 @@
  * and the platform operator's associations.
  */
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import {
   ROLE_LABELS,
   STAFF_ROLES,
@@ -15,7 +16,8 @@ import {
 import { PHONE_NUMBER } from '../../../contract/src/status.js';
 import { hashPassword, hashPasswordAsync, randomCode, sha256, verifyPasswordAsync } from '../auth.js';
 import { longerThan } from '../text.js';
-import { stmt, type Db } from '../db.js';
+import { inTransaction, type Db } from '../db.js';
+import { forChange } from '../engine.js';
 import { formOf, optInt, optText, type Form } from '../fields.js';
 import { addressLimit, guessLimits } from '../guesses.js';
 import type { HostContext, HostModule } from '../module.js';
@@ -103,21 +105,23 @@ function rolesIn(body: Form, name: string): StaffRole[] {
 const roleLabels = (roles: readonly StaffRole[]) => roles.map((r) => ROLE_LABELS[r]).join('、');
 
 /** The association's enabled 管理员: never none, so someone can always let the others in. */
-function enabledAdmins(db: Db, adminId: number): number {
-  return (
-    stmt(
-      db,
-      "SELECT COUNT(*) AS n FROM staff WHERE admin_id = ? AND disabled = 0 AND (',' || roles || ',') LIKE '%,admin,%'",
-    ).get(adminId) as { n: number }
-  ).n;
+async function enabledAdmins(db: Db, adminId: number): Promise<number> {
+  const row = await db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('admin_id', '=', adminId)
+    .where('disabled', '=', 0)
+    .where(sql<boolean>`(',' || roles || ',') LIKE '%,admin,%'`)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-function staffIn(db: Db, id: number, adminId: number): StaffRow | undefined {
-  return stmt(db, 'SELECT * FROM staff WHERE id = ? AND admin_id = ?').get(id, adminId) as StaffRow | undefined;
+async function staffIn(db: Db, id: number, adminId: number): Promise<StaffRow | undefined> {
+  return db.selectFrom('staff').selectAll().where('id', '=', id).where('admin_id', '=', adminId).executeTakeFirst();
 }
 
-function phoneTaken(db: Db, phone: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM staff WHERE phone = ?').get(phone);
+async function phoneTaken(db: Db, phone: string): Promise<boolean> {
+  return !!(await db.selectFrom('staff').select('id').where('phone', '=', phone).executeTakeFirst());
 }
 
 function auditQuery(q: Form) {
@@ -142,54 +146,58 @@ function auditQuery(q: Form) {
   return { page, size, staffId, area, from, to };
 }
 
-function auditPage(db: Db, adminId: number, q: ReturnType<typeof auditQuery>): Page<AuditEntry> {
-  // fixed fragments only; every value is bound
-  const filters: [string, string | number | undefined][] = [
-    ['admin_id = ?', adminId],
-    ['staff_id = ?', q.staffId],
-    ['area = ?', q.area],
-    ['at >= ?', q.from],
-    ['at < ?', q.to],
-  ];
-  const used = filters.filter((f): f is [string, string | number] => f[1] !== undefined);
-  const cond = used.map((f) => f[0]).join(' AND ');
-  const args = used.map((f) => f[1]);
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM audit_log WHERE ${cond}`).get(...args) as { n: number }).n;
-  const rows = stmt(
-    db,
-    `SELECT id, at, staff_id AS staffId, staff_name AS staffName, address, area, action, entity,
-       entity_id AS entityId, summary
-     FROM audit_log WHERE ${cond} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(...args, q.size, (q.page - 1) * q.size) as AuditEntry[];
-  return { rows, total, page: q.page, size: q.size };
+async function auditPage(db: Db, adminId: number, q: ReturnType<typeof auditQuery>): Promise<Page<AuditEntry>> {
+  let found = db.selectFrom('audit_log').where('admin_id', '=', adminId);
+  if (q.staffId !== undefined) found = found.where('staff_id', '=', q.staffId);
+  if (q.area !== undefined) found = found.where('area', '=', q.area);
+  if (q.from !== undefined) found = found.where('at', '>=', q.from);
+  if (q.to !== undefined) found = found.where('at', '<', q.to);
+  const counted = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows: AuditEntry[] = await found
+    .select([
+      'id',
+      'at',
+      'staff_id as staffId',
+      'staff_name as staffName',
+      'address',
+      'area',
+      'action',
+      'entity',
+      'entity_id as entityId',
+      'summary',
+    ])
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(q.size)
+    .offset((q.page - 1) * q.size)
+    .execute();
+  return { rows, total: Number(counted.n), page: q.page, size: q.size };
 }
 
 type AssociationListRow = OrganisationRef & { staff: number; members: number };
 
-function associations(db: Db): AssociationListRow[] {
+async function associations(db: Db): Promise<AssociationListRow[]> {
   // an association made without the demo has no organisations row yet: it is listed all the same
-  return stmt(
-    db,
-    `SELECT a.id, a.name, a.short_name AS shortName, COALESCE(o.city, a.city) AS city,
-       COALESCE(o.city_id, 0) AS cityId, COALESCE(o.letter, '') AS letter,
-       (SELECT COUNT(*) FROM staff s WHERE s.admin_id = a.id) AS staff,
-       (SELECT COUNT(*) FROM memberships m WHERE m.admin_id = a.id) AS members
-     FROM associations a LEFT JOIN organisations o ON o.id = a.id
-     ORDER BY a.id LIMIT ?`,
-  ).all(LIST_CAP) as AssociationListRow[];
+  const { rows } = await sql<AssociationListRow>`
+    SELECT a.id, a.name, a.short_name AS "shortName", COALESCE(o.city, a.city) AS city,
+      COALESCE(o.city_id, 0) AS "cityId", COALESCE(o.letter, '') AS letter,
+      (SELECT COUNT(*) FROM staff s WHERE s.admin_id = a.id) AS staff,
+      (SELECT COUNT(*) FROM memberships m WHERE m.admin_id = a.id) AS members
+    FROM associations a LEFT JOIN organisations o ON o.id = a.id
+    ORDER BY a.id LIMIT ${LIST_CAP}`.execute(db);
+  return rows;
 }
 
 export const staffModule: HostModule = {
   name: 'staff',
   schema: STAFF_SCHEMA,
-  seed(db, { demoPasswords }) {
-    seedStaff(db, demoPasswords);
-  },
-  routes(app: FastifyInstance, ctx: HostContext) {
+  seed: (db, { demoPasswords }) => seedStaff(db, demoPasswords),
+  async routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
     // a demo database made before the back office existed gets the demo staff too
-    if (ctx.demo && !stmt(db, 'SELECT 1 FROM staff LIMIT 1').get()) seedStaff(db, ctx.settings.demoPasswords);
-    const guesses = guessLimits(app, STAFF_GUESSES);
+    if (ctx.demo && !(await db.selectFrom('staff').select('id').limit(1).executeTakeFirst()))
+      await inTransaction(db, (trx) => seedStaff(trx, ctx.settings.demoPasswords));
+    const guesses = guessLimits(app, STAFF_GUESSES, db);
     const loginLimit = { rateLimit: addressLimit(LOGIN_ADDRESS_MAX, 10 * 60_000) };
 
     app.post('/api/admin/login', { config: loginLimit }, async (req) => {
@@ -198,7 +206,11 @@ export const staffModule: HostModule = {
       const password = body.password;
       if (typeof password !== 'string' || password === '') throw badInput('请输入密码');
       if (password.length > 1024) throw badInput('密码过长');
-      const row = stmt(db, 'SELECT * FROM staff WHERE phone = ?').get(phone) as StaffRow | undefined;
+      const row: StaffRow | undefined = await db
+        .selectFrom('staff')
+        .selectAll()
+        .where('phone', '=', phone)
+        .executeTakeFirst();
       // the same answer, and the same work, for an unknown number, a wrong password and a disabled account
       const right = await guesses.check(req, phone, async () => {
         const matches = await verifyPasswordAsync(password, row?.password_hash ?? DUMMY_HASH);
@@ -206,64 +218,83 @@ export const staffModule: HostModule = {
       });
       if (!right || !row) throw new HostError(STATUS.signIn, LOGIN_REFUSED_MSG, 401);
       const now = Date.now();
-      const token = db.transaction(() => {
-        stmt(db, 'DELETE FROM staff_sessions WHERE expires_at <= ?').run(now);
-        stmt(db, 'UPDATE staff SET last_sign_in_at = ? WHERE id = ?').run(now, row.id);
-        return startStaffSession(db, row.id, now);
-      })();
-      const data: { token: string; staff: StaffMe } = { token, staff: meOf(db, staffOf(row)) };
+      const token = await inTransaction(db, async (trx) => {
+        await trx.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
+        await trx.updateTable('staff').set({ last_sign_in_at: now }).where('id', '=', row.id).execute();
+        return startStaffSession(trx, row.id, now);
+      });
+      const data: { token: string; staff: StaffMe } = { token, staff: await meOf(db, staffOf(row)) };
       return ok(data, '登录成功');
     });
 
     app.post('/api/admin/logout', async (req) => {
-      requireSignedIn(db, req);
-      stmt(db, 'DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(staffTokenOf(req)!));
+      await requireSignedIn(db, req);
+      await db
+        .deleteFrom('staff_sessions')
+        .where('token_hash', '=', sha256(staffTokenOf(req)!))
+        .execute();
       return ok(null, '已退出登录');
     });
 
-    app.get('/api/admin/me', async (req) => ok(meOf(db, requireSignedIn(db, req)), ''));
+    app.get('/api/admin/me', async (req) => ok(await meOf(db, await requireSignedIn(db, req)), ''));
 
     app.get('/api/admin/staff', async (req) => {
-      const staff = requireStaff(db, req, 'staff');
-      const list = stmt(db, 'SELECT * FROM staff WHERE admin_id = ? ORDER BY id LIMIT ?');
-      const rows = list.all(staff.adminId, LIST_CAP) as StaffRow[];
+      const staff = await requireStaff(db, req, 'staff');
+      const rows: StaffRow[] = await db
+        .selectFrom('staff')
+        .selectAll()
+        .where('admin_id', '=', staff.adminId)
+        .orderBy('id')
+        .limit(LIST_CAP)
+        .execute();
       return ok(rows.map(listRowOf), '');
     });
 
     app.post('/api/admin/staff', async (req) => {
-      requireStaff(db, req, 'staff');
+      await requireStaff(db, req, 'staff');
       const body = jsonBody(req);
       const phone = phoneOf(body, 'phone');
       const name = textIn(body, 'name', '姓名', 50);
       const roles = rolesIn(body, 'roles');
       const password = passwordOf(body, 'password', phone);
-      if (phoneTaken(db, phone)) throw conflict('该手机号已有工作人员账号');
+      if (await phoneTaken(db, phone)) throw conflict('该手机号已有工作人员账号');
       const hash = await hashPasswordAsync(password);
-      const row = db.transaction(() => {
+      const row = await inTransaction(db, async (trx) => {
         // the session may have ended, or the number been taken, while the hash was made
-        const staff = requireStaff(db, req, 'staff');
-        if (phoneTaken(db, phone)) throw conflict('该手机号已有工作人员账号');
-        const add = stmt(
-          db,
-          'INSERT INTO staff (admin_id, phone, name, password_hash, roles, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        );
-        const id = Number(add.run(staff.adminId, phone, name, hash, rolesText(roles), Date.now()).lastInsertRowid);
-        audit(db, req, staff, {
+        const staff = await requireStaff(trx, req, 'staff');
+        if (await phoneTaken(trx, phone)) throw conflict('该手机号已有工作人员账号');
+        // the number taken on another connection meanwhile is refused as it is here
+        const made = await trx
+          .insertInto('staff')
+          .values({
+            admin_id: staff.adminId,
+            phone,
+            name,
+            password_hash: hash,
+            roles: rolesText(roles),
+            created_at: Date.now(),
+          })
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!made) throw conflict('该手机号已有工作人员账号');
+        const { id } = made;
+        await audit(trx, req, staff, {
           area: 'staff',
           action: 'create',
           entity: 'staff',
           entityId: id,
           summary: `新建 → 姓名: ${name}; 手机号: ${phone}; 角色: ${roleLabels(roles)}`,
         });
-        return staffIn(db, id, staff.adminId)!;
-      })();
+        return (await staffIn(trx, id, staff.adminId))!;
+      });
       return ok(listRowOf(row), '已添加工作人员');
     });
 
     app.post('/api/admin/staff/:id', async (req) => {
-      const first = requireStaff(db, req, 'staff');
+      const first = await requireStaff(db, req, 'staff');
       const id = pathId(req);
-      const target = staffIn(db, id, first.adminId);
+      const target = await staffIn(db, id, first.adminId);
       if (!target) throw notFound('工作人员不存在');
       const body = jsonBody(req);
       const name = body.name === undefined ? undefined : textIn(body, 'name', '姓名', 50);
@@ -277,9 +308,11 @@ export const staffModule: HostModule = {
       if (target.id === first.id && roles && !roles.includes('admin')) throw conflict('不能取消自己的管理员角色');
       if (target.id === first.id && disabled) throw conflict('不能停用自己的账号');
       const hash = password === undefined ? undefined : await hashPasswordAsync(password);
-      const row = db.transaction(() => {
-        const staff = requireStaff(db, req, 'staff');
-        const before = staffIn(db, id, staff.adminId);
+      const row = await inTransaction(db, async (trx) => {
+        // two 管理员 changing each other at once: the second waits, then finds the first's change
+        await forChange(trx, trx.selectFrom('staff').select('id').where('admin_id', '=', first.adminId)).execute();
+        const staff = await requireStaff(trx, req, 'staff');
+        const before = await staffIn(trx, id, staff.adminId);
         if (!before) throw notFound('工作人员不存在');
         const next = {
           name: name ?? before.name,
@@ -294,38 +327,42 @@ export const staffModule: HostModule = {
         const summary = changes(shown(before), shown(next));
         const same = next.name === before.name && next.roles === before.roles && next.disabled === before.disabled;
         if (same && hash === undefined) return before;
-        const update = stmt(db, 'UPDATE staff SET name = ?, roles = ?, disabled = ? WHERE id = ?');
-        update.run(next.name, next.roles, next.disabled, id);
-        if (hash !== undefined) stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, id);
+        await trx
+          .updateTable('staff')
+          .set({ name: next.name, roles: next.roles, disabled: next.disabled })
+          .where('id', '=', id)
+          .execute();
+        if (hash !== undefined)
+          await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
         // whoever held the old password, or the account now disabled, is signed out; one's own sitting stays
         if (hash !== undefined || (next.disabled && !before.disabled)) {
-          endStaffSessions(db, id, id === staff.id ? staffTokenOf(req) : undefined);
+          await endStaffSessions(trx, id, id === staff.id ? staffTokenOf(req) : undefined);
         }
-        if (enabledAdmins(db, staff.adminId) === 0) throw conflict('协会至少要保留一位启用的管理员');
-        audit(db, req, staff, {
+        if ((await enabledAdmins(trx, staff.adminId)) === 0) throw conflict('协会至少要保留一位启用的管理员');
+        await audit(trx, req, staff, {
           area: 'staff',
           action: 'update',
           entity: 'staff',
           entityId: id,
           summary: [same ? '' : summary, hash === undefined ? '' : '密码: 已重设'].filter(Boolean).join('; '),
         });
-        return staffIn(db, id, staff.adminId)!;
-      })();
+        return (await staffIn(trx, id, staff.adminId))!;
+      });
       return ok(listRowOf(row), '已保存');
     });
 
     app.get('/api/admin/audit', async (req) => {
-      const staff = requireStaff(db, req, 'audit');
-      return ok(auditPage(db, staff.adminId, auditQuery(formOf(undefined, req.query))), '');
+      const staff = await requireStaff(db, req, 'audit');
+      return ok(await auditPage(db, staff.adminId, auditQuery(formOf(undefined, req.query))), '');
     });
 
     app.get('/api/admin/platform/associations', async (req) => {
-      requirePlatform(db, req);
-      return ok(associations(db), '');
+      await requirePlatform(db, req);
+      return ok(await associations(db), '');
     });
 
     app.post('/api/admin/platform/associations', async (req) => {
-      requirePlatform(db, req);
+      await requirePlatform(db, req);
       const body = jsonBody(req);
       const ref = {
         name: textIn(body, 'name', '协会名称', 60),
@@ -339,28 +376,40 @@ export const staffModule: HostModule = {
       const phone = phoneOf(body, 'adminPhone');
       const adminName = textIn(body, 'adminName', '管理员姓名', 50);
       const password = passwordOf(body, 'adminPassword', phone);
-      const nameTaken = () => !!stmt(db, 'SELECT 1 FROM associations WHERE name = ?').get(ref.name);
-      if (nameTaken()) throw conflict('已有同名协会');
-      if (phoneTaken(db, phone)) throw conflict('该手机号已有工作人员账号');
+      const nameTaken = async (d: Db) =>
+        !!(await d.selectFrom('associations').select('id').where('name', '=', ref.name).executeTakeFirst());
+      if (await nameTaken(db)) throw conflict('已有同名协会');
+      if (await phoneTaken(db, phone)) throw conflict('该手机号已有工作人员账号');
       const hash = await hashPasswordAsync(password);
-      const made = db.transaction((): OrganisationRef => {
-        const staff: Staff = requirePlatform(db, req);
-        if (nameTaken()) throw conflict('已有同名协会');
-        if (phoneTaken(db, phone)) throw conflict('该手机号已有工作人员账号');
-        const addAssoc = stmt(
-          db,
-          "INSERT INTO associations (name, short_name, city, logo) VALUES (?, ?, ?, '/img/logo.svg')",
-        );
-        const id = Number(addAssoc.run(ref.name, ref.shortName, ref.city).lastInsertRowid);
-        const addOrg = stmt(db, 'INSERT INTO organisations (id, letter, city, city_id) VALUES (?, ?, ?, ?)');
-        addOrg.run(id, ref.letter, ref.city, ref.cityId);
-        const addAdmin = stmt(
-          db,
-          `INSERT INTO staff (admin_id, phone, name, password_hash, roles, created_at)
-           VALUES (?, ?, ?, ?, 'admin', ?)`,
-        );
-        addAdmin.run(id, phone, adminName, hash, Date.now());
-        audit(db, req, staff, {
+      const made = await inTransaction(db, async (trx): Promise<OrganisationRef> => {
+        const staff: Staff = await requirePlatform(trx, req);
+        if (await nameTaken(trx)) throw conflict('已有同名协会');
+        if (await phoneTaken(trx, phone)) throw conflict('该手机号已有工作人员账号');
+        const { id } = await trx
+          .insertInto('associations')
+          .values({ name: ref.name, short_name: ref.shortName, city: ref.city, logo: '/img/logo.svg' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('organisations')
+          .values({ id, letter: ref.letter, city: ref.city, city_id: ref.cityId })
+          .execute();
+        const admin = await trx
+          .insertInto('staff')
+          .values({
+            admin_id: id,
+            phone,
+            name: adminName,
+            password_hash: hash,
+            roles: 'admin',
+            created_at: Date.now(),
+          })
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        // the number taken on another connection meanwhile: nothing of the association stays
+        if (!admin) throw conflict('该手机号已有工作人员账号');
+        await audit(trx, req, staff, {
           area: 'platform',
           action: 'create',
           entity: 'association',
@@ -370,7 +419,7 @@ export const staffModule: HostModule = {
             `管理员: ${adminName} ${phone}`,
         });
         return { id, ...ref };
-      })();
+      });
       return ok(made, '已创建协会');
     });
   },

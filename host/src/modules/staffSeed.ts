@@ -26,28 +26,39 @@ export const DEMO_STAFF: readonly DemoStaff[] = [
 ];
 
 /** "管理员 · 滨江市电子商务协会", as the start banner and the README list them. */
-export function demoStaffLabel(db: Db, s: DemoStaff): string {
+export async function demoStaffLabel(db: Db, s: DemoStaff): Promise<string> {
   if (s.platform) return '平台管理员';
-  const assoc = db.prepare('SELECT name FROM associations WHERE id = ?').get(s.adminId) as
-    { name: string } | undefined;
+  const assoc =
+    s.adminId === null
+      ? undefined
+      : await db.selectFrom('associations').select('name').where('id', '=', s.adminId).executeTakeFirst();
   return `${s.roles.map((r) => ROLE_LABELS[r]).join('、')} · ${assoc?.name ?? s.adminId}`;
 }
 
-export function seedStaff(db: Db, demoPasswords: Record<string, string>): void {
-  const add = db.prepare(
-    `INSERT INTO staff (admin_id, phone, name, password_hash, roles, platform, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const exists = db.prepare('SELECT 1 FROM associations WHERE id = ?');
+export async function seedStaff(db: Db, demoPasswords: Record<string, string>): Promise<void> {
   const now = Date.now();
+  // another association's account needs that association seeded first
+  const wanted = [...new Set(DEMO_STAFF.flatMap((s) => (s.adminId === null ? [] : [s.adminId])))];
+  const present = new Set(
+    (await db.selectFrom('associations').select('id').where('id', 'in', wanted).execute()).map((r) => r.id),
+  );
   // the demo's accounts share one published password: one scrypt hash of it keeps every seeding quick
   const hashes = new Map<string, string>();
+  const rows = [];
   for (const s of DEMO_STAFF) {
-    // another association's account needs that association seeded first
-    if (s.adminId !== null && !exists.get(s.adminId)) continue;
+    if (s.adminId !== null && !present.has(s.adminId)) continue;
     const password = demoPasswords[s.key] ?? 'demo123456';
     const hash = hashes.get(password) ?? hashPassword(password);
     hashes.set(password, hash);
-    add.run(s.adminId, s.phone, s.name, hash, rolesText(s.roles), s.platform ? 1 : 0, now);
+    rows.push({
+      admin_id: s.adminId,
+      phone: s.phone,
+      name: s.name,
+      password_hash: hash,
+      roles: rolesText(s.roles),
+      platform: s.platform ? 1 : 0,
+      created_at: now,
+    });
   }
+  if (rows.length) await db.insertInto('staff').values(rows).execute();
 }

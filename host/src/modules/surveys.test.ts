@@ -2,13 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { PublicSurvey, SurveyOption, TopicDetail, TopicRecord } from '@tellmara/contract';
 import { applySchema } from '../app.js';
 import { issueToken } from '../auth.js';
-import { openDatabase } from '../db.js';
-import { hostForTests, postForm } from '../testing.js';
+import { closeDatabase, freshDatabase } from '../db.js';
+import { hostForTests, postForm, rowsOf } from '../testing.js';
 import { MODULES } from './index.js';
 import { ANONYMOUS_RATE, ANONYMOUS_TOO_MANY, MAX_ANSWERS } from './surveys.js';
 import { LISTS } from './surveysSeed.js';
 
-const { host, db, post } = hostForTests();
+const { host, db, post, one } = hostForTests();
 
 interface Question {
   id: number;
@@ -24,13 +24,19 @@ async function questionsOf(id: number): Promise<Question[]> {
     options: JSON.parse(q.basic) as SurveyOption[],
   }));
 }
-const listId = (name: string) =>
-  (db().prepare('SELECT id FROM surveys WHERE title = ?').get(name) as { id: number }).id;
+/** the seeded surveys by title, read once the host is built */
+const ids: Record<string, number> = {};
+beforeAll(async () => {
+  for (const r of await rowsOf<{ id: number; title: string }>(db(), 'SELECT id, title FROM surveys'))
+    ids[r.title] = r.id;
+});
+const listId = (name: string) => ids[name]!;
 const responses = (surveyId: number) =>
-  db().prepare('SELECT user_id, result FROM survey_responses WHERE survey_id = ? ORDER BY id').all(surveyId) as {
-    user_id: number | null;
-    result: string;
-  }[];
+  rowsOf<{ user_id: number | null; result: string }>(
+    db(),
+    'SELECT user_id, result FROM survey_responses WHERE survey_id = ? ORDER BY id',
+    surveyId,
+  );
 const OPEN_LIST = LISTS.find((l) => l.endsInDays > 0 && l.questions.some((q) => q[1] === 2))!.name;
 const ENDED_LIST = LISTS.find((l) => l.endsInDays < 0)!.name;
 
@@ -128,12 +134,12 @@ describe('submitting answers', () => {
         })),
     ],
   ])('refuses %s with a message and stores nothing', async (_n, result) => {
-    const before = responses(id).length;
+    const before = (await responses(id)).length;
     const { http, body } = await push({ result: JSON.stringify(result()) });
     expect(http).toBe(200);
     expect(body.status).toBe(400);
     expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(responses(id).length).toBe(before);
+    expect((await responses(id)).length).toBe(before);
   });
 
   it.each([
@@ -149,19 +155,19 @@ describe('submitting answers', () => {
       { type: 0, subjectId: single.id, optionId: single.options[1]!.id },
       { type: 1, subjectId: String(multiple.id), optionId: `${multiple.options[2]!.id},${multiple.options[0]!.id}` },
     ];
-    const before = responses(id).length;
+    const before = (await responses(id)).length;
     for (let i = 0; i < 2; i++)
       expect((await push({ result: JSON.stringify(answer) })).body).toMatchObject({
         status: 200,
         msg: '您的答卷已收到',
       });
-    const rows = responses(id).slice(before);
+    const rows = (await responses(id)).slice(before);
     expect(rows.map((r) => r.user_id)).toEqual([null, null]);
     expect(JSON.parse(rows[0]!.result)).toEqual([answer[0], { ...answer[1], subjectId: multiple.id }]);
   });
 
   it('credits an answer to the token’s user only, and a second answer replaces the first', async () => {
-    const token = issueToken(db(), 3);
+    const token = await issueToken(db(), 3);
     const first = [{ type: 0, subjectId: single.id, optionId: single.options[0]!.id }];
     const second = [{ type: 0, subjectId: single.id, optionId: single.options[3]!.id }];
     expect((await push({ result: JSON.stringify(first), _user_id: 3 }, token)).body).toMatchObject({
@@ -172,7 +178,7 @@ describe('submitting answers', () => {
       status: 200,
       msg: '您的答卷已更新',
     });
-    const mine = responses(id).filter((r) => r.user_id === 3);
+    const mine = (await responses(id)).filter((r) => r.user_id === 3);
     expect(mine.map((r) => JSON.parse(r.result))).toEqual([second]);
   });
 
@@ -181,10 +187,10 @@ describe('submitting answers', () => {
     ['a user id without a token', { _user_id: 2 }, () => undefined, 403],
     ['a token that is not valid', {}, () => 'f'.repeat(64), 401],
   ])('refuses %s and stores nothing', async (_n, fields, token, status) => {
-    const before = responses(id).length;
+    const before = (await responses(id)).length;
     const result = JSON.stringify([{ type: 0, subjectId: single.id, optionId: single.options[0]!.id }]);
-    expect((await push({ result, ...fields }, token())).body.status).toBe(status);
-    expect(responses(id).length).toBe(before);
+    expect((await push({ result, ...fields }, await token())).body.status).toBe(status);
+    expect((await responses(id)).length).toBe(before);
   });
 
   it('refuses answers after the list’s end time', async () => {
@@ -196,18 +202,18 @@ describe('submitting answers', () => {
     });
     expect(body.status).toBe(403);
     expect(body.msg).toContain('截止');
-    expect(responses(ended)).toEqual([]);
+    expect(await responses(ended)).toEqual([]);
   });
 });
 
 describe('the public survey', () => {
   const current = () =>
-    db().prepare("SELECT id FROM surveys WHERE admin_id = 1 AND kind = 'survey' AND open = 1").get() as { id: number };
+    one<{ id: number }>("SELECT id FROM surveys WHERE admin_id = 1 AND kind = 'survey' AND open = 1");
 
   it('a visitor loads the current survey and answers it anonymously', async () => {
     const { body } = await post<PublicSurvey>('/api/moblie.Index/getProblemList', { _user_id: '' });
     expect(body.status).toBe(200);
-    expect(body.data.problem_admin_id).toBe(current().id);
+    expect(body.data.problem_admin_id).toBe((await current()).id);
     const q = body.data.content.find((c) => c.type === 1)!;
     const options = JSON.parse(q.basic) as SurveyOption[];
     const result = JSON.stringify([{ type: 1, subjectId: q.id, optionId: options.map((o) => o.id).join(',') }]);
@@ -220,11 +226,11 @@ describe('the public survey', () => {
         })
       ).body.status,
     ).toBe(200);
-    expect(responses(current().id).at(-1)!.user_id).toBeNull();
+    expect((await responses((await current()).id)).at(-1)!.user_id).toBeNull();
   });
 
   it('a member’s answer ends the survey invitation on home', async () => {
-    const token = issueToken(db(), 2);
+    const token = await issueToken(db(), 2);
     expect((await post('/api/moblie.Index/getProblem', { _user_id: 2 }, token)).body.status).toBe(200);
     const { body } = await post<PublicSurvey>('/api/moblie.Index/getProblemList', { _user_id: 2 }, token);
     const q = body.data.content.find((c) => c.type === 0)!;
@@ -247,22 +253,20 @@ describe('the public survey', () => {
     ['has ended', 'end_at = ?', [Date.now() - 1000]],
     ['was closed', 'open = 0', []],
   ])('has nothing to give and takes no answers when the current survey %s', async (_n, change, args) => {
-    const { id } = current();
+    const { id } = await current();
     const { body } = await post<PublicSurvey>('/api/moblie.Index/getProblemList', {});
     const q = body.data.content.find((c) => c.type === 0)!;
     const result = JSON.stringify([
       { type: 0, subjectId: q.id, optionId: (JSON.parse(q.basic) as SurveyOption[])[0]!.id },
     ]);
-    db()
-      .prepare(`UPDATE surveys SET ${change} WHERE id = ?`)
-      .run(...args, id);
+    await rowsOf(db(), `UPDATE surveys SET ${change} WHERE id = ?`, ...args, id);
     try {
       expect((await post('/api/moblie.Index/getProblemList', {})).body.status).toBe(404);
       expect((await post('/api/moblie.Index/pushProblem', { problem_admin_id: id, result })).body.status).toBe(403);
       // nor does home invite a member who has not answered it
-      expect((await post('/api/moblie.Index/getProblem', {}, issueToken(db(), 5))).body.status).toBe(0);
+      expect((await post('/api/moblie.Index/getProblem', {}, await issueToken(db(), 5))).body.status).toBe(0);
     } finally {
-      db().prepare('UPDATE surveys SET end_at = NULL, open = 1 WHERE id = ?').run(id);
+      await rowsOf(db(), 'UPDATE surveys SET end_at = NULL, open = 1 WHERE id = ?', id);
     }
   });
 });
@@ -283,8 +287,8 @@ describe('anonymous answers from one address', () => {
     const result = JSON.stringify([{ type: 0, subjectId: q.id, optionId: q.options[0]!.id }]);
     const send = (ip: string, token?: string) =>
       postForm(host(), url, { problem_admin_id: id, result }, { ip, token });
-    const anonymous = () => responses(id).filter((r) => r.user_id === null).length;
-    const before = anonymous();
+    const anonymous = async () => (await responses(id)).filter((r) => r.user_id === null).length;
+    const before = await anonymous();
 
     // 25 at once, as a script sends them
     const burst = await Promise.all(Array.from({ length: 25 }, () => send(address)));
@@ -292,33 +296,36 @@ describe('anonymous answers from one address', () => {
     for (const r of burst.filter((x) => x.body.status !== 200)) {
       expect(r).toEqual({ http: 200, body: { status: 429, msg: ANONYMOUS_TOO_MANY, data: null } });
     }
-    expect(anonymous()).toBe(before + ANONYMOUS_RATE.max);
+    expect(await anonymous()).toBe(before + ANONYMOUS_RATE.max);
 
     // another address, and a member at the same one, are not held by it
     expect((await send('203.0.113.99')).body.status).toBe(200);
-    expect((await send(address, issueToken(db(), 3))).body.status).toBe(200);
+    expect((await send(address, await issueToken(db(), 3))).body.status).toBe(200);
     expect((await send(address)).body.status).toBe(429);
     // nor is the address once the minute is over
     vi.setSystemTime(Date.now() + ANONYMOUS_RATE.windowMs);
     expect((await send(address)).body.status).toBe(200);
-    expect(anonymous()).toBe(before + ANONYMOUS_RATE.max + 2);
+    expect(await anonymous()).toBe(before + ANONYMOUS_RATE.max + 2);
   });
 });
 
-it('keeps the answers recorded before responses became one per user with their content', () => {
-  const file = openDatabase(':memory:');
-  const before = MODULES.filter((m) => m.name !== 'surveys');
-  applySchema(file, before);
-  file.prepare("INSERT INTO associations (id, name, short_name) VALUES (1, 'a', 'a')").run();
-  file.prepare("INSERT INTO users (id, pass_code) VALUES (2, 'p')").run();
-  file.prepare("INSERT INTO surveys (id, admin_id, title) VALUES (1, 1, 's')").run();
-  file.prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (1, 2, 5)').run();
-  applySchema(file, MODULES);
-  expect(file.prepare('SELECT survey_id, user_id, answered_at, result FROM survey_responses').all()).toEqual([
-    { survey_id: 1, user_id: 2, answered_at: 5, result: '[]' },
-  ]);
-  expect(() =>
-    file.prepare('INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (1, 2, 6)').run(),
-  ).toThrow(/UNIQUE/);
-  file.close();
+it('keeps the answers recorded before responses became one per user with their content', async () => {
+  const file = await freshDatabase();
+  try {
+    const before = MODULES.filter((m) => m.name !== 'surveys');
+    await applySchema(file, before);
+    await rowsOf(file, "INSERT INTO associations (id, name, short_name) VALUES (1, 'a', 'a')");
+    await rowsOf(file, "INSERT INTO users (id, pass_code) VALUES (2, 'p')");
+    await rowsOf(file, "INSERT INTO surveys (id, admin_id, title) VALUES (1, 1, 's')");
+    await rowsOf(file, 'INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (1, 2, 5)');
+    await applySchema(file, MODULES);
+    expect(await rowsOf(file, 'SELECT survey_id, user_id, answered_at, result FROM survey_responses')).toEqual([
+      { survey_id: 1, user_id: 2, answered_at: 5, result: '[]' },
+    ]);
+    await expect(
+      rowsOf(file, 'INSERT INTO survey_responses (survey_id, user_id, answered_at) VALUES (1, 2, 6)'),
+    ).rejects.toThrow(/UNIQUE|unique constraint/);
+  } finally {
+    await closeDatabase(file);
+  }
 });

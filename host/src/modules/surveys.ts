@@ -24,7 +24,7 @@ import type { HostContext, HostModule } from '../module.js';
 import { HostError, STATUS, fail, ok } from '../reply.js';
 import { adminIdOf } from '../scope.js';
 import { chinaTime } from '../time.js';
-import { CURRENT_SURVEY_SQL } from '../surveyCurrent.js';
+import { currentSurvey } from '../surveyCurrent.js';
 import { seedSurveys } from './surveysSeed.js';
 
 /** Bounds of a submitted answer list: its JSON text and its entries. */
@@ -143,34 +143,38 @@ export const surveysModule: HostModule = {
   seed: seedSurveys,
   routes(app: FastifyInstance, ctx: HostContext) {
     const { db } = ctx;
-    const q = {
-      // a list shows from its start on
-      lists: db.prepare(
-        "SELECT id, title, content, end_at FROM surveys WHERE admin_id = ? AND kind = 'list' AND open = 1 AND (start_at IS NULL OR start_at <= ?) ORDER BY id DESC",
-      ),
-      survey: db.prepare('SELECT id, title, start_at, end_at, closed_at, kind, open FROM surveys WHERE id = ?'),
-      current: db.prepare(CURRENT_SURVEY_SQL),
-      questions: db.prepare('SELECT id, title, type FROM survey_questions WHERE survey_id = ? ORDER BY sort, id'),
-      options: db.prepare(
-        'SELECT o.id, o.question_id, o.title FROM survey_options o JOIN survey_questions q ON q.id = o.question_id WHERE q.survey_id = ? ORDER BY o.sort, o.id',
-      ),
-      answered: db.prepare('SELECT 1 FROM survey_responses WHERE survey_id = ? AND user_id = ?'),
-      answer: db.prepare(
-        'INSERT INTO survey_responses (survey_id, user_id, answered_at, result) VALUES (?, ?, ?, ?) ON CONFLICT (survey_id, user_id) DO UPDATE SET answered_at = excluded.answered_at, result = excluded.result',
-      ),
-      anonymous: db.prepare(
-        'INSERT INTO survey_responses (survey_id, user_id, answered_at, result) VALUES (?, NULL, ?, ?)',
-      ),
-    };
+    const surveyOf = (id: number): Promise<SurveyRow | undefined> =>
+      db
+        .selectFrom('surveys')
+        .select(['id', 'title', 'start_at', 'end_at', 'closed_at', 'kind', 'open'])
+        .where('id', '=', id)
+        .executeTakeFirst() as Promise<SurveyRow | undefined>;
+    const questions = (surveyId: number) =>
+      db
+        .selectFrom('survey_questions')
+        .select(['id', 'title', 'type'])
+        .where('survey_id', '=', surveyId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute() as Promise<QuestionRow[]>;
+    const options = (surveyId: number): Promise<OptionRow[]> =>
+      db
+        .selectFrom('survey_options as o')
+        .innerJoin('survey_questions as q', 'q.id', 'o.question_id')
+        .select(['o.id', 'o.question_id', 'o.title'])
+        .where('q.survey_id', '=', surveyId)
+        .orderBy('o.sort')
+        .orderBy('o.id')
+        .execute();
 
     /** The questions of a survey as the app reads them: each with its options as JSON text. */
-    function questionsOf(surveyId: number): SurveyQuestionWire[] {
-      const options = q.options.all(surveyId) as OptionRow[];
-      return (q.questions.all(surveyId) as QuestionRow[]).map((question) => {
+    async function questionsOf(surveyId: number): Promise<SurveyQuestionWire[]> {
+      const all = await options(surveyId);
+      return (await questions(surveyId)).map((question) => {
         const basic: SurveyOption[] =
           question.type === 2
             ? []
-            : options
+            : all
                 .filter((o) => o.question_id === question.id)
                 .map((o) => ({ id: o.id, title: o.title, subjectId: question.id, active: 0 }));
         return { id: question.id, title: question.title, type: question.type, basic: JSON.stringify(basic) };
@@ -181,9 +185,9 @@ export const surveysModule: HostModule = {
      * Who answers: the token's user, or nobody for an anonymous answer. A `_user_id` must be that user; a
      * token that is no longer valid is told, so the answer is not filed as someone else's or nobody's.
      */
-    function answerer(req: FastifyRequest, form: FormWith<'_user_id'>): UserRow | undefined {
+    async function answerer(req: FastifyRequest, form: FormWith<'_user_id'>): Promise<UserRow | undefined> {
       const token = tokenOf(req);
-      const user = sessionUser(db, token);
+      const user = await sessionUser(db, token);
       if (token && !user) throw new HostError(STATUS.signIn, '登录已过期,请重新登录');
       const formId = optInt(form, '_user_id');
       if (formId !== undefined && formId !== user?.id) throw new HostError(STATUS.forbidden, '无权替他人提交问卷');
@@ -200,8 +204,8 @@ export const surveysModule: HostModule = {
     /** An answer list to a question list (pushTopic) or to the public survey (pushProblem): the same fields. */
     async function submit(req: FastifyRequest) {
       const form = formOf<'/api/moblie.Index/pushTopic' | '/api/moblie.Index/pushProblem'>(req.body);
-      const user = answerer(req, form);
-      const survey = q.survey.get(int(form, 'problem_admin_id', '问卷')) as SurveyRow | undefined;
+      const user = await answerer(req, form);
+      const survey = await surveyOf(int(form, 'problem_admin_id', '问卷'));
       if (!survey) return fail(STATUS.notFound, '问卷不存在');
       const now = Date.now();
       // a public survey takes answers while it is the open one; a list while published, until its end time
@@ -210,27 +214,50 @@ export const surveysModule: HostModule = {
       if (closed) return fail(STATUS.forbidden, '问卷已截止,感谢您的关注');
       if (survey.start_at !== null && survey.start_at > now) return fail(STATUS.forbidden, '问卷尚未开始');
       const result = text(form, 'result', '答案', MAX_RESULT_CHARS);
-      const answers = readAnswers(
-        result,
-        q.questions.all(survey.id) as QuestionRow[],
-        q.options.all(survey.id) as OptionRow[],
-      );
+      const answers = readAnswers(result, await questions(survey.id), await options(survey.id));
       const stored = JSON.stringify(answers);
       if (!user) {
         const rate = await anonymousAnswers(req);
         // inside HTTP 200, as the phone's paths refuse, so the survey screen shows why
         if (!rate.isAllowed && rate.isExceeded) return fail(STATUS.tooMany, ANONYMOUS_TOO_MANY);
-        q.anonymous.run(survey.id, now, stored);
+        await db
+          .insertInto('survey_responses')
+          .values({ survey_id: survey.id, user_id: null, answered_at: now, result: stored })
+          .execute();
         return ok(null, '您的答卷已收到');
       }
-      const again = q.answered.get(survey.id, user.id) !== undefined;
-      q.answer.run(survey.id, user.id, now, stored);
+      const again = await db
+        .selectFrom('survey_responses')
+        .select('id')
+        .where('survey_id', '=', survey.id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      await db
+        .insertInto('survey_responses')
+        .values({ survey_id: survey.id, user_id: user.id, answered_at: now, result: stored })
+        .onConflict((oc) =>
+          oc.columns(['survey_id', 'user_id']).doUpdateSet((eb) => ({
+            answered_at: eb.ref('excluded.answered_at'),
+            result: eb.ref('excluded.result'),
+          })),
+        )
+        .execute();
       return ok(null, again ? '您的答卷已更新' : '您的答卷已收到');
     }
 
     app.post('/api/moblie.Index/getTopicList', async (req) => {
       const form = formOf<'/api/moblie.Index/getTopicList'>(req.body);
-      const rows = q.lists.all(adminIdOf(form), Date.now()) as (SurveyRow & { content: string })[];
+      // a list shows from its start on
+      const now = Date.now();
+      const rows = await db
+        .selectFrom('surveys')
+        .select(['id', 'title', 'content', 'end_at'])
+        .where('admin_id', '=', adminIdOf(form))
+        .where('kind', '=', 'list')
+        .where('open', '=', 1)
+        .where((eb) => eb.or([eb('start_at', 'is', null), eb('start_at', '<=', now)]))
+        .orderBy('id', 'desc')
+        .execute();
       return ok<TopicRecord[]>(
         rows.map((r) => ({
           id: r.id,
@@ -243,7 +270,7 @@ export const surveysModule: HostModule = {
 
     app.post('/api/moblie.Index/getTopic', async (req) => {
       const form = formOf<'/api/moblie.Index/getTopic'>(req.body);
-      const survey = q.survey.get(int(form, '_id', '问卷')) as SurveyRow | undefined;
+      const survey = await surveyOf(int(form, '_id', '问卷'));
       // a survey or list staff have not published, or one not started, is not there yet
       const hidden =
         survey &&
@@ -251,7 +278,7 @@ export const surveysModule: HostModule = {
           (survey.start_at !== null && survey.start_at > Date.now()));
       if (!survey || hidden) return fail(STATUS.notFound, '问卷不存在');
       return ok<TopicDetail>({
-        content: questionsOf(survey.id),
+        content: await questionsOf(survey.id),
         problem: { name: survey.title },
         problem_admin_id: survey.id,
       });
@@ -262,11 +289,10 @@ export const surveysModule: HostModule = {
     // the signed-in user's association, else the one asked for
     app.post('/api/moblie.Index/getProblemList', async (req) => {
       const form = formOf<'/api/moblie.Index/getProblemList'>(req.body);
-      const adminId = sessionUser(db, tokenOf(req))?.admin_id ?? adminIdOf(form);
-      const now = Date.now();
-      const survey = q.current.get(adminId, now, now) as SurveyRow | undefined;
+      const adminId = (await sessionUser(db, tokenOf(req)))?.admin_id ?? adminIdOf(form);
+      const survey = await currentSurvey(db, adminId, Date.now());
       if (!survey) return fail(STATUS.notFound, '暂无调查问卷');
-      return ok<PublicSurvey>({ content: questionsOf(survey.id), problem_admin_id: survey.id });
+      return ok<PublicSurvey>({ content: await questionsOf(survey.id), problem_admin_id: survey.id });
     });
 
     app.post('/api/moblie.Index/pushProblem', submit);

@@ -68,31 +68,50 @@ export const CURRENT_SURVEY: { content: string; questions: SeedQuestion[] } = {
   ],
 };
 
-function addQuestions(db: Db, surveyId: number, questions: SeedQuestion[]): void {
-  const question = db.prepare('INSERT INTO survey_questions (survey_id, title, type, sort) VALUES (?, ?, ?, ?)');
-  const option = db.prepare('INSERT INTO survey_options (question_id, title, sort) VALUES (?, ?, ?)');
-  questions.forEach(([title, type, options], i) => {
-    const id = Number(question.run(surveyId, title, type, i).lastInsertRowid);
-    options.forEach((o, j) => option.run(id, o, j));
-  });
+async function addQuestions(db: Db, surveyId: number, questions: SeedQuestion[]): Promise<void> {
+  for (const [i, [title, type, options]] of questions.entries()) {
+    const { id } = await db
+      .insertInto('survey_questions')
+      .values({ survey_id: surveyId, title, type, sort: i })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (options.length)
+      await db
+        .insertInto('survey_options')
+        .values(options.map((o, j) => ({ question_id: id, title: o, sort: j })))
+        .execute();
+  }
 }
 
-export function seedSurveys(db: Db): void {
+export async function seedSurveys(db: Db): Promise<void> {
   const now = Date.now();
-  const current = db
-    .prepare("SELECT id FROM surveys WHERE admin_id = ? AND kind = 'survey' AND open = 1 ORDER BY id DESC")
-    .get(DEFAULT_ADMIN_ID) as { id: number } | undefined;
+  const current = await db
+    .selectFrom('surveys')
+    .select('id')
+    .where('admin_id', '=', DEFAULT_ADMIN_ID)
+    .where('kind', '=', 'survey')
+    .where('open', '=', 1)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
   if (current) {
-    db.prepare('UPDATE surveys SET content = ? WHERE id = ?').run(CURRENT_SURVEY.content, current.id);
-    addQuestions(db, current.id, CURRENT_SURVEY.questions);
+    await db.updateTable('surveys').set({ content: CURRENT_SURVEY.content }).where('id', '=', current.id).execute();
+    await addQuestions(db, current.id, CURRENT_SURVEY.questions);
   }
   // lists end at 18:00 China time, so the shown times are round
   const evening = Math.floor((now + 8 * 3600_000) / DAY) * DAY + 10 * 3600_000;
-  const list = db.prepare(
-    "INSERT INTO surveys (admin_id, title, open, kind, content, end_at) VALUES (?, ?, 1, 'list', ?, ?)",
-  );
   for (const l of LISTS) {
-    const id = Number(list.run(DEFAULT_ADMIN_ID, l.name, l.content, evening + l.endsInDays * DAY).lastInsertRowid);
-    addQuestions(db, id, l.questions);
+    const { id } = await db
+      .insertInto('surveys')
+      .values({
+        admin_id: DEFAULT_ADMIN_ID,
+        title: l.name,
+        open: 1,
+        kind: 'list',
+        content: l.content,
+        end_at: evening + l.endsInDays * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addQuestions(db, id, l.questions);
   }
 }

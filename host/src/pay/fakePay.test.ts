@@ -108,7 +108,9 @@ beforeAll(async () => {
   pay.notifyOrigin = address;
   fake.config.h5Domain = 'app.example.org';
   fake.config.oauthDomain = 'app.example.org';
-  userId = host.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000004'").pluck().get() as number;
+  userId = (
+    await host.ctx.db.selectFrom('users').select('id').where('phone', '=', '13800000004').executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(async () => {
   await host?.close();
@@ -117,11 +119,15 @@ afterAll(async () => {
 
 let me: { token: string; pass_code: string };
 let n = 0;
-beforeEach(() => {
+beforeEach(async () => {
   const { db } = host.ctx;
-  db.prepare("DELETE FROM fee_orders WHERE user_id = ? AND status IN ('pending', 'submitted')").run(userId);
-  db.prepare('DELETE FROM wx_openids').run();
-  me = signedIn(db, userId);
+  await db
+    .deleteFrom('fee_orders')
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['pending', 'submitted'])
+    .execute();
+  await db.deleteFrom('wx_openids').execute();
+  me = await signedIn(db, userId);
   fake.config.autoNotify = 'now';
 });
 
@@ -148,10 +154,22 @@ async function submitForm(l: PayLaunch) {
   expect(res.status).toBeLessThan(400);
 }
 
-const statusOf = (no: string) =>
-  host.ctx.db.prepare('SELECT status FROM fee_orders WHERE out_trade_no = ?').pluck().get(no) as string;
-const paidUntil = () =>
-  host.ctx.db.prepare('SELECT paid_until FROM memberships WHERE user_id = ?').pluck().get(userId) as number;
+const statusOf = async (no: string) =>
+  (
+    await host.ctx.db
+      .selectFrom('fee_orders')
+      .select('status')
+      .where('out_trade_no', '=', no)
+      .executeTakeFirstOrThrow()
+  ).status;
+const paidUntil = async () =>
+  (
+    await host.ctx.db
+      .selectFrom('memberships')
+      .select('paid_until')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+  ).paid_until!;
 const query = (no: string) =>
   post<FeeOrderStatus>('/api/moblie.Pays/query', { pass_code: me.pass_code, out_trade_no: no });
 // the refused forgeries are the tests' own; Alipay's "no such trade" is its answer to a query before the cashier
@@ -163,7 +181,7 @@ describe('against the fake provider', () => {
     expect(l.kind).toBe('h5');
     expect(fake.pay('wechat', o.out_trade_no)).toBeUndefined();
     await fake.settled();
-    expect(statusOf(o.out_trade_no)).toBe('paid');
+    expect(await statusOf(o.out_trade_no)).toBe('paid');
     expect(failures()).toEqual([]);
   });
 
@@ -172,7 +190,7 @@ describe('against the fake provider', () => {
     await submitForm(l);
     expect(fake.pay('alipay', o.out_trade_no)).toBeUndefined();
     await fake.settled();
-    expect(statusOf(o.out_trade_no)).toBe('paid');
+    expect(await statusOf(o.out_trade_no)).toBe('paid');
     expect(failures()).toEqual([]);
   });
 
@@ -190,11 +208,11 @@ describe('against the fake provider', () => {
       // a forged signature is refused (the provider would retry); a genuine one that does not match is taken
       const verified = forgery === 'wrongAmount' || forgery === 'otherMerchant';
       expect(d.accepted, forgery).toBe(verified);
-      expect(statusOf(o.out_trade_no), forgery).toBe('pending');
+      expect(await statusOf(o.out_trade_no), forgery).toBe('pending');
     }
     const [wait] = await fake.notify(p, o.out_trade_no, { state: p === 'wechat' ? 'NOTPAY' : 'WAIT_BUYER_PAY' });
     expect(wait.accepted).toBe(true);
-    expect(statusOf(o.out_trade_no)).toBe('pending');
+    expect(await statusOf(o.out_trade_no)).toBe('pending');
     expect(failures()).toEqual([]);
   });
 
@@ -202,11 +220,11 @@ describe('against the fake provider', () => {
     fake.config.autoNotify = 'hold';
     const { o } = await launch('wxpay');
     fake.pay('wechat', o.out_trade_no);
-    const before = Math.max(paidUntil(), Date.now());
+    const before = Math.max(await paidUntil(), Date.now());
     const all = await fake.notify('wechat', o.out_trade_no, { times: 6, concurrent: true });
     expect(all.every((d) => d.accepted)).toBe(true);
     await fake.notify('wechat', o.out_trade_no, { times: 2 });
-    const gained = paidUntil() - before;
+    const gained = (await paidUntil()) - before;
     expect(gained).toBeGreaterThan(364 * 86400_000);
     expect(gained).toBeLessThanOrEqual(365 * 86400_000 + 60_000);
   });
@@ -231,7 +249,7 @@ describe('against the fake provider', () => {
     const { launch: l } = await launch('alipay');
     expect(l.out_trade_no).not.toBe(o.out_trade_no);
     expect(fake.pay('wechat', o.out_trade_no)).toBeTruthy();
-    expect(statusOf(o.out_trade_no)).toBe('closed');
+    expect(await statusOf(o.out_trade_no)).toBe('closed');
     expect(failures()).toEqual([]);
   });
 
@@ -250,7 +268,7 @@ describe('against the fake provider', () => {
     expect(second.kind).toBe('jsapi');
     expect(fake.pay('wechat', o.out_trade_no)).toBeUndefined();
     await fake.settled();
-    expect(statusOf(o.out_trade_no)).toBe('paid');
+    expect(await statusOf(o.out_trade_no)).toBe('paid');
     expect(failures()).toEqual([]);
   });
 
@@ -258,9 +276,13 @@ describe('against the fake provider', () => {
     const { o } = await launch('wxpay');
     fake.pay('wechat', o.out_trade_no);
     await fake.settled();
-    const id = host.ctx.db.prepare('SELECT id FROM fee_orders WHERE out_trade_no = ?').pluck().get(o.out_trade_no);
+    const { id } = await host.ctx.db
+      .selectFrom('fee_orders')
+      .select('id')
+      .where('out_trade_no', '=', o.out_trade_no)
+      .executeTakeFirstOrThrow();
     const r = await adminCall<FeeRecordRow>(host, `POST /api/admin/fees/${String(id)}/refund`, {
-      token: staffSession(host.ctx.db, STAFF_PHONES.finance),
+      token: await staffSession(host.ctx.db, STAFF_PHONES.finance),
       body: { reason: '会员申请退会' },
     });
     expect(r.http, r.msg).toBe(200);
@@ -280,7 +302,7 @@ describe('against the fake provider', () => {
       const again = (await post<PayLaunch>('/api/moblie.Pays/pays', fields)).body.data;
       expect(again.kind).toBe('h5');
       expect(again.out_trade_no).not.toBe(o.out_trade_no);
-      expect(statusOf(o.out_trade_no)).toBe('closed');
+      expect(await statusOf(o.out_trade_no)).toBe('closed');
       expect(fake.pay('wechat', o.out_trade_no)).toBeTruthy();
       expect(fake.pay('wechat', again.out_trade_no)).toBeUndefined();
     } finally {

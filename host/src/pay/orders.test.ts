@@ -36,15 +36,18 @@ describe('expiry and reconciliation, on a clock of the test', () => {
     const next = await orders.current(userId, 1, FEE, made);
     expect(next.out_trade_no).not.toBe(first.out_trade_no);
     expect(stub.closed).toEqual([first.out_trade_no]);
-    expect(orders.byId(first.id)?.status).toBe('closed');
+    expect((await orders.byId(first.id))?.status).toBe('closed');
   });
 
   it('queries launched orders it has not heard of, marks the paid ones, and closes the expired ones', async () => {
     let now = Date.now();
     stub.clock = () => now;
     const orders = new FeeOrders(host.ctx.db, stub.settings(), { now: () => now });
-    const db = host.ctx.db;
-    db.prepare("UPDATE fee_orders SET status = 'closed' WHERE status IN ('pending', 'submitted')").run();
+    await host.ctx.db
+      .updateTable('fee_orders')
+      .set({ status: 'closed' })
+      .where('status', 'in', ['pending', 'submitted'])
+      .execute();
     const paid = await orders.current(2, 1, FEE, made);
     await orders.launch(paid, 'wxpay', { inWechat: false, clientIp: '203.0.113.1' });
     const unpaid = await orders.current(3, 1, FEE, made);
@@ -58,23 +61,75 @@ describe('expiry and reconciliation, on a clock of the test', () => {
     now += 6 * 60_000;
     stub.closed = [];
     expect(await orders.reconcile()).toEqual({ checked: 2, paid: 1, closed: 0 });
-    expect(orders.byId(paid.id)?.status).toBe('paid');
+    expect((await orders.byId(paid.id))?.status).toBe('paid');
     now += ORDER_TTL_MS;
     const done = await orders.reconcile();
     // the Alipay order closed there; the one never launched closed here alone
     expect(done).toEqual({ checked: 1, paid: 0, closed: 2 });
     expect(stub.closed).toEqual([unpaid.out_trade_no]);
-    expect(orders.byId(unpaid.id)?.status).toBe('closed');
-    expect(orders.byId(quiet.id)?.status).toBe('closed');
+    expect((await orders.byId(unpaid.id))?.status).toBe('closed');
+    expect((await orders.byId(quiet.id))?.status).toBe('closed');
     // an order the provider could not be asked about stays open, and is asked again next time
     const later = await orders.current(3, 1, FEE, made);
     await orders.launch(later, 'wxpay', { inWechat: false, clientIp: '203.0.113.1' });
     now += ORDER_TTL_MS + 1000;
     stub.down = true;
     expect((await orders.reconcile()).closed).toBe(0);
-    expect(orders.byId(later.id)?.status).toBe('pending');
+    expect((await orders.byId(later.id))?.status).toBe('pending');
     stub.down = false;
     expect((await orders.reconcile()).closed).toBe(1);
+  });
+});
+
+describe('marking paid', () => {
+  it('extends once for one order paid many times at once, and once more for another order paid meanwhile', async () => {
+    const db = host.ctx.db;
+    const orders = new FeeOrders(db, stub.settings());
+    const userId = 13;
+    await db.updateTable('memberships').set({ paid_until: null }).where('user_id', '=', userId).execute();
+    // an order closed here and the member's new one: a payment may still come for the closed one
+    const closed = await orders.current(userId, 1, FEE, made);
+    expect(await orders.retire(closed)).toBe('closed');
+    const open = await orders.current(userId, 1, FEE, made);
+    // connections open beforehand, so that on PostgreSQL the payments' transactions run side by side
+    await Promise.all(Array.from({ length: 10 }, () => db.selectFrom('users').select('id').limit(1).execute()));
+    const t0 = Date.now();
+    const each = (id: number, no: string) => Array.from({ length: 4 }, () => orders.markPaid(id, 'wxpay', no));
+    const [first, second] = await Promise.all([Promise.all(each(closed.id, 'A')), Promise.all(each(open.id, 'B'))]);
+    expect([first.filter(Boolean), second.filter(Boolean)]).toEqual([[true], [true]]);
+    const { paid_until } = await db
+      .selectFrom('memberships')
+      .select('paid_until')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const year = 365 * 86400_000;
+    expect(paid_until! - t0).toBeGreaterThanOrEqual(2 * year - 1000);
+    expect(paid_until! - Date.now()).toBeLessThanOrEqual(2 * year);
+    const periods = [(await orders.byId(closed.id))!, (await orders.byId(open.id))!].map((o) => o.period_until);
+    expect(periods).toContain(paid_until);
+    expect(new Set(periods).size).toBe(2);
+    const kinds = await db
+      .selectFrom('pay_anomalies')
+      .select('kind')
+      .where('out_trade_no', '=', closed.out_trade_no)
+      .execute();
+    expect(kinds).toEqual([{ kind: 'afterClose' }]);
+  });
+
+  it('keeps a mismatch once when the same one is reported several times at once', async () => {
+    const db = host.ctx.db;
+    const orders = new FeeOrders(db, stub.settings());
+    const o = await orders.current(12, 1, FEE, made);
+    await Promise.all(Array.from({ length: 10 }, () => db.selectFrom('users').select('id').limit(1).execute()));
+    await Promise.all(
+      Array.from({ length: 6 }, () => orders.anomaly(1, o.out_trade_no, 'wxpay', 'amount', 'amount.total 1')),
+    );
+    const rows = await db
+      .selectFrom('pay_anomalies')
+      .select('kind')
+      .where('out_trade_no', '=', o.out_trade_no)
+      .execute();
+    expect(rows).toEqual([{ kind: 'amount' }]);
   });
 });
 
@@ -98,11 +153,11 @@ describe('a provider taken out of the settings', () => {
     );
     const dearer = { ...FEE, amount_fen: FEE.amount_fen + 100 };
     await expect(alipayOnly.current(1, 1, dearer, made)).rejects.toThrow(/繁忙/);
-    expect(alipayOnly.byId(o.id)?.status).toBe('pending');
+    expect((await alipayOnly.byId(o.id))?.status).toBe('pending');
     now += ORDER_TTL_MS + 1000;
     const next = await alipayOnly.current(1, 1, dearer, made);
     expect(next.amount_fen).toBe(dearer.amount_fen);
-    expect(alipayOnly.byId(o.id)?.status).toBe('closed');
+    expect((await alipayOnly.byId(o.id))?.status).toBe('closed');
   });
 });
 
@@ -140,8 +195,12 @@ describe('the payer’s address behind a proxy', () => {
     const proxied = await buildHost({ settings: { pay: stub.settings() }, trustProxy: ['127.0.0.1'] });
     try {
       const sentIp = async (remoteAddress: string) => {
-        proxied.ctx.db.prepare("DELETE FROM fee_orders WHERE user_id = 4 AND status = 'pending'").run();
-        const me = signedIn(proxied.ctx.db, 4);
+        await proxied.ctx.db
+          .deleteFrom('fee_orders')
+          .where('user_id', '=', 4)
+          .where('status', '=', 'pending')
+          .execute();
+        const me = await signedIn(proxied.ctx.db, 4);
         const o = (await postForm<FeeOrder>(proxied, '/api/moblie.Money/getOrder', { pass_code: me.pass_code }, me))
           .body.data;
         stub.sent = [];

@@ -15,13 +15,16 @@ import {
   type PayLaunch,
   type PayProvider,
 } from '../../../contract/src/pay.js';
-import { stmt, type Db } from '../db.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db.js';
+import { larger } from '../engine.js';
 import { HostError, STATUS } from '../reply.js';
 import type { PaySettings } from '../settings.js';
 import { Alipay, AlipayError, tradeMismatch, type AlipayTrade } from './alipay.js';
 import { WechatPay, WxPayError, jsapiParams, type Headers, type WxRefund, type WxTransaction } from './wechatPay.js';
 
 const DAY_MS = 86400_000;
+const YEAR_MS = 365 * DAY_MS;
 /** how long an order may be paid; the providers are told the same */
 export const ORDER_TTL_MS = 30 * 60_000;
 /** how often the reconciliation runs, and how long a launched order waits between two of its queries */
@@ -51,6 +54,8 @@ export interface OrderRow {
   launched_at: number | null;
   paid_at: number | null;
   refund_no: string | null;
+  /** the paid period's end the payment brought */
+  period_until: number | null;
 }
 
 /** paid there (whether or not it matched the record), still payable, closed, or never made there */
@@ -158,16 +163,16 @@ export class FeeOrders {
     if (settings?.alipay) this.ali = new Alipay(settings.alipay, this.now);
   }
 
-  private q(sql: string) {
-    return stmt(this.db, sql);
+  byId(id: number, db: Db = this.db): Promise<OrderRow | undefined> {
+    return db.selectFrom('fee_orders').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+      OrderRow | undefined
+    >;
   }
 
-  byId(id: number): OrderRow | undefined {
-    return this.q('SELECT * FROM fee_orders WHERE id = ?').get(id) as OrderRow | undefined;
-  }
-
-  byTradeNo(no: string): OrderRow | undefined {
-    return this.q('SELECT * FROM fee_orders WHERE out_trade_no = ?').get(no) as OrderRow | undefined;
+  byTradeNo(no: string): Promise<OrderRow | undefined> {
+    return this.db.selectFrom('fee_orders').selectAll().where('out_trade_no', '=', no).executeTakeFirst() as Promise<
+      OrderRow | undefined
+    >;
   }
 
   /** What the fee screen offers an association's member, and why a set-up provider is left out. */
@@ -185,41 +190,45 @@ export class FeeOrders {
     return { providers, notice };
   }
 
-  hasOpenid(userId: number): boolean {
-    return !!this.openidOf(userId);
+  async hasOpenid(userId: number): Promise<boolean> {
+    return !!(await this.openidOf(userId));
   }
 
-  private openidOf(userId: number): string | undefined {
+  private async openidOf(userId: number): Promise<string | undefined> {
     if (!this.wx) return undefined;
-    return this.q('SELECT openid FROM wx_openids WHERE user_id = ? AND appid = ?')
-      .pluck()
-      .get(userId, this.wx.s.appid) as string | undefined;
+    const row = await this.db
+      .selectFrom('wx_openids')
+      .select('openid')
+      .where('user_id', '=', userId)
+      .where('appid', '=', this.wx.s.appid)
+      .executeTakeFirst();
+    return row?.openid;
   }
 
-  private create(
+  private async create(
     userId: number,
     adminId: number,
     fee: Fee,
     made: { prepayid: string; noncestr: string; sign: string },
-  ) {
+  ): Promise<OrderRow> {
     const now = this.now();
-    const no = tradeNo(now);
-    const r = this.q(
-      `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, prepayid, noncestr, sign,
-         created_at, expire_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      no,
-      userId,
-      adminId,
-      fee.name,
-      fee.amount_fen,
-      made.prepayid,
-      made.noncestr,
-      made.sign,
-      now,
-      now + ORDER_TTL_MS,
-    );
-    return this.byId(Number(r.lastInsertRowid))!;
+    const row = await this.db
+      .insertInto('fee_orders')
+      .values({
+        out_trade_no: tradeNo(now),
+        user_id: userId,
+        admin_id: adminId,
+        type_name: fee.name,
+        amount_fen: fee.amount_fen,
+        prepayid: made.prepayid,
+        noncestr: made.noncestr,
+        sign: made.sign,
+        created_at: now,
+        expire_at: now + ORDER_TTL_MS,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return row as OrderRow;
   }
 
   /**
@@ -232,10 +241,15 @@ export class FeeOrders {
     fee: Fee,
     made: () => { prepayid: string; noncestr: string; sign: string },
   ): Promise<OrderRow> {
-    const open = this.q(
-      `SELECT * FROM fee_orders WHERE user_id = ? AND admin_id = ? AND status IN ('pending', 'submitted')
-       ORDER BY created_at DESC, id DESC`,
-    ).all(userId, adminId) as OrderRow[];
+    const open = (await this.db
+      .selectFrom('fee_orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('admin_id', '=', adminId)
+      .where('status', 'in', ['pending', 'submitted'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()) as OrderRow[];
     const now = this.now();
     const keep = open.find((o) => o.amount_fen === fee.amount_fen && o.type_name === fee.name && expiryOf(o) > now);
     for (const o of open) {
@@ -265,15 +279,19 @@ export class FeeOrders {
         if (state === 'open') throw busy(err, this.log);
       }
       if (state === 'paid') {
-        if (this.byId(o.id)?.status === 'paid') return 'paid';
+        if ((await this.byId(o.id))?.status === 'paid') return 'paid';
         // paid at the provider, but not as the record says: kept as an anomaly, and left for staff
         throw new HostError(STATUS.conflict, '该订单的支付结果与订单不符,请联系协会处理', 409);
       }
     }
-    const r = this.q(
-      "UPDATE fee_orders SET status = 'closed', closed_at = ? WHERE id = ? AND status IN ('pending', 'submitted')",
-    ).run(this.now(), o.id);
-    return r.changes ? 'closed' : this.byId(o.id)?.status === 'paid' ? 'paid' : 'closed';
+    const r = await this.db
+      .updateTable('fee_orders')
+      .set({ status: 'closed', closed_at: this.now() })
+      .where('id', '=', o.id)
+      .where('status', 'in', ['pending', 'submitted'])
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows)) return 'closed';
+    return (await this.byId(o.id))?.status === 'paid' ? 'paid' : 'closed';
   }
 
   private async closeAt(o: OrderRow): Promise<void> {
@@ -332,7 +350,11 @@ export class FeeOrders {
 
   private async start(o: OrderRow, channel: Channel, req: LaunchRequest): Promise<PayLaunch> {
     if (channel === 'sandbox') {
-      this.q("UPDATE fee_orders SET status = 'submitted', channel = 'sandbox' WHERE id = ?").run(o.id);
+      await this.db
+        .updateTable('fee_orders')
+        .set({ status: 'submitted', channel: 'sandbox' })
+        .where('id', '=', o.id)
+        .execute();
       return {
         kind: 'sandbox',
         provider: 'sandbox',
@@ -352,20 +374,25 @@ export class FeeOrders {
     };
     const returnUrl = `${s.origin}${PAY_PATHS.returnTo}?out_trade_no=${encodeURIComponent(o.out_trade_no)}`;
     if (channel === 'wxpay_jsapi') {
-      const openid = this.openidOf(o.user_id);
+      const openid = await this.openidOf(o.user_id);
       if (!openid)
-        return { kind: 'oauth', provider: 'wxpay', out_trade_no: o.out_trade_no, url: this.authorize(o.user_id) };
-      this.launched(o, channel, 'wxpay');
+        return {
+          kind: 'oauth',
+          provider: 'wxpay',
+          out_trade_no: o.out_trade_no,
+          url: await this.authorize(o.user_id),
+        };
+      await this.launched(o, channel, 'wxpay');
       const prepay = await this.wx!.jsapi(order, openid);
       return { kind: 'jsapi', provider: 'wxpay', out_trade_no: o.out_trade_no, params: this.wxParams(prepay) };
     }
     if (channel === 'wxpay_h5') {
-      this.launched(o, channel, 'wxpay');
+      await this.launched(o, channel, 'wxpay');
       const h5 = await this.wx!.h5(order, req.clientIp);
       const url = `${h5}${h5.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnUrl)}`;
       return { kind: 'h5', provider: 'wxpay', out_trade_no: o.out_trade_no, url };
     }
-    this.launched(o, channel, 'alipay');
+    await this.launched(o, channel, 'alipay');
     const form = this.ali!.wapPay({
       outTradeNo: o.out_trade_no,
       subject: description,
@@ -383,13 +410,12 @@ export class FeeOrders {
   }
 
   /** Recorded before the provider is asked, so the reconciliation knows of it whatever happens next. */
-  private launched(o: OrderRow, channel: Channel, provider: string): void {
-    this.q('UPDATE fee_orders SET channel = ?, provider = ?, launched_at = COALESCE(launched_at, ?) WHERE id = ?').run(
-      channel,
-      provider,
-      this.now(),
-      o.id,
-    );
+  private async launched(o: OrderRow, channel: Channel, provider: string): Promise<void> {
+    await this.db
+      .updateTable('fee_orders')
+      .set({ channel, provider, launched_at: sql<number>`COALESCE(launched_at, ${this.now()})` })
+      .where('id', '=', o.id)
+      .execute();
   }
 
   private launchFailed(o: OrderRow, err: unknown): HostError {
@@ -405,27 +431,27 @@ export class FeeOrders {
   }
 
   /** A web authorisation's state for the member: random, single use, ten minutes. */
-  authorize(userId: number): string {
+  async authorize(userId: number): Promise<string> {
     const state = randomBytes(16).toString('hex');
     const now = this.now();
-    this.q('DELETE FROM wx_auth_states WHERE expire_at <= ?').run(now);
-    this.q('INSERT INTO wx_auth_states (state, user_id, expire_at) VALUES (?, ?, ?)').run(
-      state,
-      userId,
-      now + 600_000,
-    );
+    await this.db.deleteFrom('wx_auth_states').where('expire_at', '<=', now).execute();
+    await this.db
+      .insertInto('wx_auth_states')
+      .values({ state, user_id: userId, expire_at: now + 600_000 })
+      .execute();
     return this.wx!.authorizeUrl(`${this.settings!.origin}${PAY_PATHS.wxAuth}`, state);
   }
 
   /** The code of the member's own authorisation (its state theirs, unused, in time) exchanged for the openid. */
   async takeCode(userId: number, code: string, state: string): Promise<void> {
     if (!this.wx?.s.appSecret) throw new HostError(STATUS.badInput, '未开通微信支付');
-    const taken = this.q('DELETE FROM wx_auth_states WHERE state = ? AND user_id = ? AND expire_at > ?').run(
-      state,
-      userId,
-      this.now(),
-    );
-    if (!taken.changes) throw new HostError(STATUS.badInput, '授权已失效,请重新支付');
+    const taken = await this.db
+      .deleteFrom('wx_auth_states')
+      .where('state', '=', state)
+      .where('user_id', '=', userId)
+      .where('expire_at', '>', this.now())
+      .executeTakeFirst();
+    if (!Number(taken.numDeletedRows)) throw new HostError(STATUS.badInput, '授权已失效,请重新支付');
     let openid: string;
     try {
       openid = await this.wx.openid(code);
@@ -434,10 +460,15 @@ export class FeeOrders {
         throw new HostError(STATUS.badInput, '微信授权失败,请重新支付');
       throw busy(err, this.log);
     }
-    this.q(
-      `INSERT INTO wx_openids (user_id, appid, openid, at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, appid) DO UPDATE SET openid = excluded.openid, at = excluded.at`,
-    ).run(userId, this.wx.s.appid, openid, this.now());
+    await this.db
+      .insertInto('wx_openids')
+      .values({ user_id: userId, appid: this.wx.s.appid, openid, at: this.now() })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'appid'])
+          .doUpdateSet((eb) => ({ openid: eb.ref('excluded.openid'), at: eb.ref('excluded.at') })),
+      )
+      .execute();
   }
 
   /** The query string the return address sends the fee screen, from what the provider appended. */
@@ -449,79 +480,113 @@ export class FeeOrders {
   /**
    * Paid, once: the order moves to paid only from an unpaid state, and the membership runs a year further,
    * in the same transaction. A payment for an order already closed is kept (the money came) and reported.
+   * Duplicate and concurrent calls: a conditional UPDATE of the order (its status still the one read) claims
+   * it, and its affected-row count decides; on PostgreSQL a concurrent one waits on that row's lock and then
+   * finds the status moved on. The membership runs on from its stored end in the same single UPDATE, so two
+   * orders paid at once both count.
    */
-  markPaid(orderId: number, provider: string, providerTradeNo: string): boolean {
+  async markPaid(orderId: number, provider: string, providerTradeNo: string): Promise<boolean> {
     const now = this.now();
-    return this.db.transaction(() => {
-      const o = this.byId(orderId);
-      if (!o || !['pending', 'submitted', 'closed'].includes(o.status)) return false;
-      const m = this.q('SELECT paid_until FROM memberships WHERE user_id = ?').get(o.user_id) as
-        { paid_until: number | null } | undefined;
-      const until = m ? Math.max(now, m.paid_until ?? 0) + 365 * DAY_MS : null;
-      this.q(
-        `UPDATE fee_orders SET status = 'paid', provider = ?, paid_at = ?, provider_trade_no = ?, period_until = ?
-         WHERE id = ?`,
-      ).run(provider, now, providerTradeNo, until, o.id);
-      this.q('UPDATE users SET fee_due = 0 WHERE id = ?').run(o.user_id);
-      if (until !== null) {
-        this.q('UPDATE memberships SET paid_until = ?, trial_until = NULL WHERE user_id = ?').run(until, o.user_id);
+    return inTransaction(this.db, async (trx) => {
+      // a close between the read and the claim: read again and pay the closed order
+      for (let tries = 0; tries < 3; tries++) {
+        const o = await this.byId(orderId, trx);
+        if (!o || !['pending', 'submitted', 'closed'].includes(o.status)) return false;
+        const claimed = await trx
+          .updateTable('fee_orders')
+          .set({ status: 'paid', provider, paid_at: now, provider_trade_no: providerTradeNo })
+          .where('id', '=', o.id)
+          .where('status', '=', o.status)
+          .executeTakeFirst();
+        if (!Number(claimed.numUpdatedRows)) continue;
+        const m = await trx
+          .updateTable('memberships')
+          .set({
+            paid_until: sql<number>`${larger(trx, sql`${now}`, sql`COALESCE(paid_until, 0)`)} + ${YEAR_MS}`,
+            trial_until: null,
+          })
+          .where('user_id', '=', o.user_id)
+          .returning('paid_until')
+          .executeTakeFirst();
+        await trx
+          .updateTable('fee_orders')
+          .set({ period_until: m?.paid_until ?? null })
+          .where('id', '=', o.id)
+          .execute();
+        await trx.updateTable('users').set({ fee_due: 0 }).where('id', '=', o.user_id).execute();
+        if (o.status === 'closed')
+          await this.anomaly(o.admin_id, o.out_trade_no, provider, 'afterClose', '订单关闭后收到付款', trx);
+        return true;
       }
-      if (o.status === 'closed')
-        this.anomaly(o.admin_id, o.out_trade_no, provider, 'afterClose', '订单关闭后收到付款');
-      return true;
-    })();
+      return false;
+    });
   }
 
   /** Kept once per order and what was wrong: repeats of the same notification or query add nothing. */
-  anomaly(adminId: number, outTradeNo: string, provider: string, kind: PayAnomaly['kind'], detail: string): void {
-    this.q(
-      `INSERT INTO pay_anomalies (admin_id, out_trade_no, provider, kind, detail, at)
-       SELECT @admin, @no, @provider, @kind, @detail, @at WHERE NOT EXISTS (
-         SELECT 1 FROM pay_anomalies WHERE out_trade_no = @no AND kind = @kind AND detail = @detail)`,
-    ).run({
-      admin: adminId,
-      no: outTradeNo.slice(0, 64),
-      provider,
-      kind,
-      detail: detail.slice(0, 300),
-      at: this.now(),
+  async anomaly(
+    adminId: number,
+    outTradeNo: string,
+    provider: string,
+    kind: PayAnomaly['kind'],
+    detail: string,
+    db: Db = this.db,
+  ): Promise<void> {
+    const no = outTradeNo.slice(0, 64);
+    const what = detail.slice(0, 300);
+    await inTransaction(db, async (trx) => {
+      // the order's row taken first (a write that changes nothing): on PostgreSQL a repeat arriving at the same
+      // time waits for this one, then finds its row
+      await trx
+        .updateTable('fee_orders')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('out_trade_no', '=', no)
+        .execute();
+      // typed: PostgreSQL takes the bare values of an INSERT … SELECT for text
+      await sql`
+        INSERT INTO pay_anomalies (admin_id, out_trade_no, provider, kind, detail, at)
+        SELECT CAST(${adminId} AS BIGINT), CAST(${no} AS TEXT), CAST(${provider} AS TEXT), CAST(${kind} AS TEXT),
+          CAST(${what} AS TEXT), CAST(${this.now()} AS BIGINT)
+        WHERE NOT EXISTS (
+          SELECT 1 FROM pay_anomalies WHERE out_trade_no = ${no} AND kind = ${kind} AND detail = ${what})`.execute(
+        trx,
+      );
     });
   }
 
   /** A WeChat Pay payment as described by a notification or a query: paid when it agrees with the record. */
-  private wxPaid(t: WxTransaction, o: OrderRow | undefined): boolean {
+  private async wxPaid(t: WxTransaction, o: OrderRow | undefined): Promise<boolean> {
     const s = this.wx!.s;
     if (!o) {
-      this.anomaly(0, String(t.out_trade_no ?? ''), 'wxpay', 'unknownOrder', `state ${t.trade_state}`);
+      await this.anomaly(0, String(t.out_trade_no ?? ''), 'wxpay', 'unknownOrder', `state ${t.trade_state}`);
       return false;
     }
     if (t.trade_state !== 'SUCCESS') return false;
     if (t.mchid !== s.mchid) {
-      this.anomaly(o.admin_id, o.out_trade_no, 'wxpay', 'merchant', `mchid ${String(t.mchid).slice(0, 32)}`);
+      await this.anomaly(o.admin_id, o.out_trade_no, 'wxpay', 'merchant', `mchid ${String(t.mchid).slice(0, 32)}`);
       return false;
     }
     if (t.appid !== s.appid) {
-      this.anomaly(o.admin_id, o.out_trade_no, 'wxpay', 'app', `appid ${String(t.appid).slice(0, 32)}`);
+      await this.anomaly(o.admin_id, o.out_trade_no, 'wxpay', 'app', `appid ${String(t.appid).slice(0, 32)}`);
       return false;
     }
     if (t.amount?.total !== o.amount_fen) {
       const detail = `amount.total ${String(t.amount?.total)}, order ${o.amount_fen}`;
-      this.anomaly(o.admin_id, o.out_trade_no, 'wxpay', 'amount', detail);
+      await this.anomaly(o.admin_id, o.out_trade_no, 'wxpay', 'amount', detail);
       return false;
     }
-    this.markPaid(o.id, 'wxpay', String(t.transaction_id ?? ''));
+    await this.markPaid(o.id, 'wxpay', String(t.transaction_id ?? ''));
     return true;
   }
 
   /** An Alipay trade (a notification's parameters, or a query): paid when it agrees with the record. */
-  private alipayPaid(t: Partial<AlipayTrade>, o: OrderRow | undefined, strict: boolean): boolean {
+  private async alipayPaid(t: Partial<AlipayTrade>, o: OrderRow | undefined, strict: boolean): Promise<boolean> {
     if (!o) {
-      this.anomaly(0, String(t.out_trade_no ?? ''), 'alipay', 'unknownOrder', `state ${t.trade_status}`);
+      await this.anomaly(0, String(t.out_trade_no ?? ''), 'alipay', 'unknownOrder', `state ${t.trade_status}`);
       return false;
     }
     const checked = strict ? t : { ...t, app_id: undefined, seller_id: undefined };
     if (strict && (t.app_id === undefined || t.seller_id === undefined)) {
-      this.anomaly(o.admin_id, o.out_trade_no, 'alipay', 'merchant', 'no app_id or seller_id');
+      await this.anomaly(o.admin_id, o.out_trade_no, 'alipay', 'merchant', 'no app_id or seller_id');
       return false;
     }
     const why = tradeMismatch(this.ali!.s, checked, { outTradeNo: o.out_trade_no, totalAmount: yuan(o.amount_fen) });
@@ -533,10 +598,10 @@ export class FeeOrders {
           : why === 'merchant'
             ? `seller_id ${String(t.seller_id).slice(0, 32)}`
             : `app_id ${String(t.app_id).slice(0, 32)}`;
-      this.anomaly(o.admin_id, o.out_trade_no, 'alipay', why === 'order' ? 'unknownOrder' : why, detail);
+      await this.anomaly(o.admin_id, o.out_trade_no, 'alipay', why === 'order' ? 'unknownOrder' : why, detail);
       return false;
     }
-    this.markPaid(o.id, 'alipay', String(t.trade_no ?? ''));
+    await this.markPaid(o.id, 'alipay', String(t.trade_no ?? ''));
     return true;
   }
 
@@ -551,17 +616,17 @@ export class FeeOrders {
       if (expiryOf(o) <= this.now()) return 'none';
       throw new HostError(STATUS.failed, BUSY, 502);
     }
-    this.q('UPDATE fee_orders SET checked_at = ? WHERE id = ?').run(this.now(), o.id);
+    await this.db.updateTable('fee_orders').set({ checked_at: this.now() }).where('id', '=', o.id).execute();
     if (o.channel === 'alipay') {
       const t = await this.ali!.query(o.out_trade_no);
       if (!t) return 'none';
-      this.alipayPaid(t, this.byId(o.id), false);
+      await this.alipayPaid(t, await this.byId(o.id), false);
       if (t.trade_status === 'TRADE_SUCCESS' || t.trade_status === 'TRADE_FINISHED') return 'paid';
       return t.trade_status === 'TRADE_CLOSED' ? 'closed' : 'open';
     }
     const t = await this.wx!.query(o.out_trade_no);
     if (!t) return 'none';
-    this.wxPaid(t, this.byId(o.id));
+    await this.wxPaid(t, await this.byId(o.id));
     if (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') return 'paid';
     return t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' ? 'closed' : 'open';
   }
@@ -569,7 +634,7 @@ export class FeeOrders {
   /** The order's state here after asking its provider. */
   async check(o: OrderRow): Promise<OrderRow['status']> {
     await this.providerState(o);
-    return this.byId(o.id)!.status;
+    return (await this.byId(o.id))!.status;
   }
 
   /** 查询支付结果: while the order is unpaid, its provider is asked first. */
@@ -582,34 +647,34 @@ export class FeeOrders {
       }
     }
     if (o.status === 'refunding') await this.checkRefund(o).catch((err: unknown) => this.log(String(err)));
-    return this.byId(o.id)!;
+    return (await this.byId(o.id))!;
   }
 
   /**
    * WeChat Pay's notification: verified over the raw body, the resource opened, then applied. Throws
    * WxPayError when it is refused (WeChat then sends it again).
    */
-  wxNotify(headers: Headers, rawBody: string): void {
+  async wxNotify(headers: Headers, rawBody: string): Promise<void> {
     if (!this.wx) throw new WxPayError('CONFIG', 'WeChat Pay is not set up');
     const n = this.wx.notification(headers, rawBody);
     if (n.event_type.startsWith('TRANSACTION.')) {
       const t = n.resource as unknown as WxTransaction;
-      this.wxPaid(t, this.byTradeNo(String(t.out_trade_no ?? '')));
+      await this.wxPaid(t, await this.byTradeNo(String(t.out_trade_no ?? '')));
     } else if (n.event_type.startsWith('REFUND.')) {
-      this.refundOutcome(n.resource as unknown as WxRefund);
+      await this.refundOutcome(n.resource as unknown as WxRefund);
     }
   }
 
   /** Alipay's notification: true when taken (answered "success"), false when its signature fails. */
-  alipayNotify(params: Record<string, string>): boolean {
+  async alipayNotify(params: Record<string, string>): Promise<boolean> {
     if (!this.ali || !this.ali.verifyNotify(params)) return false;
-    const o = this.byTradeNo(params.out_trade_no ?? '');
+    const o = await this.byTradeNo(params.out_trade_no ?? '');
     const refund = params.refund_fee !== undefined || params.gmt_refund !== undefined;
     if (refund && o && params.app_id === this.ali.s.appId && params.seller_id === this.ali.s.sellerId) {
-      if (o.status === 'refunding' && params.refund_fee === yuan(o.amount_fen)) this.refunded(o);
+      if (o.status === 'refunding' && params.refund_fee === yuan(o.amount_fen)) await this.refunded(o);
       return true;
     }
-    this.alipayPaid(params, o, true);
+    await this.alipayPaid(params, o, true);
     return true;
   }
 
@@ -618,38 +683,62 @@ export class FeeOrders {
     only: { adminId?: number; now?: boolean } = {},
   ): Promise<{ checked: number; paid: number; closed: number }> {
     const now = this.now();
-    const admin = only.adminId ?? null;
+    const admin = only.adminId;
     // on demand every launched order is asked now; on the timer those not heard of lately
     const recheck = only.now ? now : now - RECHECK_MS;
     const done = { checked: 0, paid: 0, closed: 0 };
+    const expired = sql<boolean>`COALESCE(expire_at, created_at + ${ORDER_TTL_MS}) <= ${now}`;
     // never launched at a provider, or the demo's: nothing to ask, only to close
-    done.closed += this.q(
-      `UPDATE fee_orders SET status = 'closed', closed_at = @now WHERE status IN ('pending', 'submitted')
-         AND COALESCE(expire_at, created_at + @ttl) <= @now AND (launched_at IS NULL OR channel IN ('', 'sandbox'))
-         AND (@admin IS NULL OR admin_id = @admin)`,
-    ).run({ now, ttl: ORDER_TTL_MS, admin }).changes;
-    const stale = this.q(
-      `SELECT * FROM fee_orders WHERE status IN ('pending', 'submitted') AND launched_at IS NOT NULL
-         AND channel IN ('wxpay_h5', 'wxpay_jsapi', 'alipay') AND (@admin IS NULL OR admin_id = @admin)
-         AND (COALESCE(expire_at, created_at + @ttl) <= @now OR COALESCE(checked_at, launched_at) <= @recheck)
-         -- paid there but not as the record says: staff's to settle, not asked again every few minutes
-         AND NOT EXISTS (SELECT 1 FROM pay_anomalies a WHERE a.out_trade_no = fee_orders.out_trade_no
-           AND a.kind IN ('amount', 'merchant', 'app'))
-       ORDER BY launched_at LIMIT 200`,
-    ).all({ now, ttl: ORDER_TTL_MS, recheck, admin }) as OrderRow[];
+    const closed = await this.db
+      .updateTable('fee_orders')
+      .set({ status: 'closed', closed_at: now })
+      .where('status', 'in', ['pending', 'submitted'])
+      .where(expired)
+      .where((eb) => eb.or([eb('launched_at', 'is', null), eb('channel', 'in', ['', 'sandbox'])]))
+      .$if(admin !== undefined, (qb) => qb.where('admin_id', '=', admin!))
+      .executeTakeFirst();
+    done.closed += Number(closed.numUpdatedRows);
+    const stale = (await this.db
+      .selectFrom('fee_orders')
+      .selectAll()
+      .where('status', 'in', ['pending', 'submitted'])
+      .where('launched_at', 'is not', null)
+      .where('channel', 'in', ['wxpay_h5', 'wxpay_jsapi', 'alipay'])
+      .$if(admin !== undefined, (qb) => qb.where('admin_id', '=', admin!))
+      .where((eb) => eb.or([expired, eb(sql`COALESCE(checked_at, launched_at)`, '<=', recheck)]))
+      // paid there but not as the record says: staff's to settle, not asked again every few minutes
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('pay_anomalies as a')
+              .select(sql`1`.as('one'))
+              .whereRef('a.out_trade_no', '=', 'fee_orders.out_trade_no')
+              .where('a.kind', 'in', ['amount', 'merchant', 'app']),
+          ),
+        ),
+      )
+      .orderBy('launched_at')
+      .orderBy('id')
+      .limit(200)
+      .execute()) as OrderRow[];
     for (const o of stale) {
       try {
         done.checked++;
         const status = await this.check(o);
         if (status === 'paid') done.paid++;
-        else if (expiryOf(o) <= now && (await this.retire(this.byId(o.id)!)) === 'closed') done.closed++;
+        else if (expiryOf(o) <= now && (await this.retire((await this.byId(o.id))!)) === 'closed') done.closed++;
       } catch (err) {
         this.log(`reconciling ${o.out_trade_no}: ${(err as Error).message}`);
       }
     }
-    const refunding = this.q(
-      "SELECT * FROM fee_orders WHERE status = 'refunding' AND (@admin IS NULL OR admin_id = @admin) LIMIT 100",
-    ).all({ admin }) as OrderRow[];
+    const refunding = (await this.db
+      .selectFrom('fee_orders')
+      .selectAll()
+      .where('status', '=', 'refunding')
+      .$if(admin !== undefined, (qb) => qb.where('admin_id', '=', admin!))
+      .orderBy('id')
+      .limit(100)
+      .execute()) as OrderRow[];
     for (const o of refunding) await this.checkRefund(o).catch((err: unknown) => this.log(String(err)));
     return done;
   }
@@ -688,7 +777,7 @@ export class FeeOrders {
           amount: yuan(o.amount_fen),
           reason,
         });
-        if (moved) this.refunded(o);
+        if (moved) await this.refunded(o);
       } else {
         const r = await this.wx!.refund({
           outTradeNo: o.out_trade_no,
@@ -698,7 +787,7 @@ export class FeeOrders {
           totalFen: o.amount_fen,
           notifyUrl: `${this.settings!.notifyOrigin}${PAY_PATHS.wxNotify}`,
         });
-        this.refundOutcome({ ...r, out_trade_no: o.out_trade_no });
+        await this.refundOutcome({ ...r, out_trade_no: o.out_trade_no });
       }
     } catch (err) {
       const refused =
@@ -707,41 +796,52 @@ export class FeeOrders {
       if (!refused) {
         // not known whether it went through: it stays refunding and the reconciliation asks again
         this.log(`refund ${outRefundNo}: ${(err as Error).message}`);
-        return this.byId(o.id)!;
+        return (await this.byId(o.id))!;
       }
-      this.q("UPDATE fee_orders SET status = 'paid' WHERE id = ? AND status = 'refunding'").run(o.id);
+      await this.backToPaid(o);
       throw new HostError(STATUS.conflict, `退款被拒绝:${(err as Error).message}`.slice(0, 100), 409);
     }
-    return this.byId(o.id)!;
+    return (await this.byId(o.id))!;
   }
 
-  private refunded(o: OrderRow): void {
-    this.q("UPDATE fee_orders SET status = 'refunded', refunded_at = ? WHERE id = ? AND status = 'refunding'").run(
-      this.now(),
-      o.id,
-    );
+  private async backToPaid(o: OrderRow): Promise<void> {
+    await this.db
+      .updateTable('fee_orders')
+      .set({ status: 'paid' })
+      .where('id', '=', o.id)
+      .where('status', '=', 'refunding')
+      .execute();
+  }
+
+  private async refunded(o: OrderRow): Promise<void> {
+    await this.db
+      .updateTable('fee_orders')
+      .set({ status: 'refunded', refunded_at: this.now() })
+      .where('id', '=', o.id)
+      .where('status', '=', 'refunding')
+      .execute();
   }
 
   /** A refund's state from WeChat Pay (reply, query or notification). */
-  private refundOutcome(r: WxRefund): void {
-    const o = this.byTradeNo(String(r.out_trade_no ?? ''));
+  private async refundOutcome(r: WxRefund): Promise<void> {
+    const o = await this.byTradeNo(String(r.out_trade_no ?? ''));
     if (!o || o.refund_no !== r.out_refund_no) return;
     if (r.mchid !== undefined && r.mchid !== this.wx!.s.mchid) return;
     const state = r.refund_status ?? r.status;
-    if (state === 'SUCCESS') this.refunded(o);
+    if (state === 'SUCCESS') await this.refunded(o);
     else if (state === 'CLOSED' || state === 'ABNORMAL') {
-      this.q("UPDATE fee_orders SET status = 'paid' WHERE id = ? AND status = 'refunding'").run(o.id);
-      this.anomaly(o.admin_id, o.out_trade_no, 'wxpay', 'refund', `refund ${state}`);
+      await this.backToPaid(o);
+      await this.anomaly(o.admin_id, o.out_trade_no, 'wxpay', 'refund', `refund ${state}`);
     }
   }
 
   private async checkRefund(o: OrderRow): Promise<void> {
     if (o.status !== 'refunding' || !o.refund_no) return;
     if (o.channel === 'alipay') {
-      if (await this.ali?.refundDone(o.out_trade_no, o.refund_no)) this.refunded(o);
+      if (await this.ali?.refundDone(o.out_trade_no, o.refund_no)) await this.refunded(o);
     } else {
       const r = await this.wx?.queryRefund(o.refund_no);
-      if (r) this.refundOutcome({ ...r, out_trade_no: o.out_trade_no });
+      if (r) await this.refundOutcome({ ...r, out_trade_no: o.out_trade_no });
     }
   }
 }

@@ -3,22 +3,46 @@ import type { Db } from '../../db.js';
 import type { MatrixCase } from '../../staffMatrix.js';
 
 /** A fee of the association paid online by WeChat Pay H5: what a refund names. */
-function paidOnline(db: Db): number[] {
-  const found = db
-    .prepare("SELECT id FROM fee_orders WHERE admin_id = 1 AND status = 'paid' AND channel = 'wxpay_h5' LIMIT 1")
-    .pluck()
-    .get() as number | undefined;
-  if (found !== undefined) return [found];
-  const user = db.prepare('SELECT user_id FROM memberships WHERE admin_id = 1 LIMIT 1').pluck().get() as number;
+async function paidOnline(db: Db): Promise<number[]> {
+  const found = await db
+    .selectFrom('fee_orders')
+    .select('id')
+    .where('admin_id', '=', 1)
+    .where('status', '=', 'paid')
+    .where('channel', '=', 'wxpay_h5')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (found !== undefined) return [found.id];
+  const { user_id: user } = await db
+    .selectFrom('memberships')
+    .select('user_id')
+    .where('admin_id', '=', 1)
+    .orderBy('user_id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const hex = () => randomBytes(12).toString('hex');
-  const r = db
-    .prepare(
-      `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, channel,
-         prepayid, noncestr, sign, created_at, paid_at, launched_at)
-       VALUES (?, ?, 1, '会员单位', 100000, 'paid', 'wxpay', 'wxpay_h5', ?, ?, ?, 0, 0, 0)`,
-    )
-    .run(`TMMX${hex()}`, user, hex(), hex(), hex());
-  return [Number(r.lastInsertRowid)];
+  const r = await db
+    .insertInto('fee_orders')
+    .values({
+      out_trade_no: `TMMX${hex()}`,
+      user_id: user,
+      admin_id: 1,
+      type_name: '会员单位',
+      amount_fen: 100000,
+      status: 'paid',
+      provider: 'wxpay',
+      channel: 'wxpay_h5',
+      prepayid: hex(),
+      noncestr: hex(),
+      sign: hex(),
+      created_at: 0,
+      paid_at: 0,
+      launched_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return [r.id];
 }
 
 /** The matrix cases of online payment's back-office paths. */

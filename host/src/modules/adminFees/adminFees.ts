@@ -10,7 +10,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FeeRecordRow, Page, Receipt } from '../../../../contract/src/admin.js';
 import type { PayAnomaly } from '../../../../contract/src/pay.js';
 import { FeeOrders, yuan } from '../../pay/orders.js';
-import { stmt, type Db } from '../../db.js';
+import { sql, type RawBuilder } from 'kysely';
+import { inTransaction, type Db } from '../../db.js';
 import type { HostContext, HostModule } from '../../module.js';
 import { HostError, ok } from '../../reply.js';
 import { audit, changes, jsonBody, pathId, requireStaff } from '../../staff.js';
@@ -48,6 +49,7 @@ import {
   OVERDUE_SQL,
   PAYER_SQL,
   feeRow,
+  named,
 } from '../../admin/rows.js';
 import { writeSheet } from '../../admin/sheets.js';
 
@@ -58,15 +60,24 @@ const EXPORT_MAX = 50_000;
 const RECEIPT_NO = /^[\p{L}\p{N}][\p{L}\p{N} ._\-/#]*$/u;
 
 /** Members past their paid period are marked fee due, as the phone's member guard reads it; how many. */
-export function markFeesDue(db: Db, now = Date.now()): number {
-  return stmt(
-    db,
-    `UPDATE users SET fee_due = 1 WHERE status = 1 AND fee_due = 0
-       AND id IN (SELECT user_id FROM memberships WHERE paid_until IS NOT NULL AND paid_until <= ?)`,
-  ).run(now).changes;
+export async function markFeesDue(db: Db, now = Date.now()): Promise<number> {
+  const r = await db
+    .updateTable('users')
+    .set({ fee_due: 1 })
+    .where('status', '=', 1)
+    .where('fee_due', '=', 0)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('memberships')
+        .select('user_id')
+        .where('paid_until', 'is not', null)
+        .where('paid_until', '<=', now),
+    )
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
-/** The WHERE of the record filters, from fixed fragments; the values go as named parameters. */
+/** The WHERE of the record filters, from fixed fragments; the values go as parameters. */
 function feeWhere(q: Input, adminId: number, now: number) {
   const memberId = optWhole(q, 'memberId', '会员');
   const status = optChoice(q, 'status', '缴费状态', STATUSES);
@@ -74,46 +85,40 @@ function feeWhere(q: Input, adminId: number, now: number) {
   const to = optDay(q, 'to', '结束日期');
   const due = optChoice(q, 'due', '到期筛选', ['month', 'overdue'] as const);
   if (from && to && dayStart(from) > dayStart(to)) throw bad('开始日期不能晚于结束日期');
-  const parts = ['o.admin_id = @admin'];
-  if (memberId !== undefined) parts.push('o.user_id = @member');
-  if (status) parts.push('o.status = @status');
+  const values = { admin: adminId, now, monthEnd: monthStart(now, 1) };
+  const parts: RawBuilder<unknown>[] = [sql`o.admin_id = ${adminId}`];
+  if (memberId !== undefined) parts.push(sql`o.user_id = ${memberId}`);
+  if (status) parts.push(sql`o.status = ${status}`);
   // the day the money came, or the day of an order not paid
-  if (from) parts.push('COALESCE(o.paid_at, o.created_at) >= @from');
-  if (to) parts.push('COALESCE(o.paid_at, o.created_at) <= @to');
-  if (due === 'month') parts.push(DUE_MONTH_SQL);
-  if (due === 'overdue') parts.push(OVERDUE_SQL);
-  const params = {
-    admin: adminId,
-    now,
-    monthEnd: monthStart(now, 1),
-    member: memberId,
-    status,
-    from: from && dayStart(from),
-    to: to && dayEnd(to),
-  };
-  return { where: parts.join(' AND '), params, joins: due !== undefined };
+  if (from) parts.push(sql`COALESCE(o.paid_at, o.created_at) >= ${dayStart(from)}`);
+  if (to) parts.push(sql`COALESCE(o.paid_at, o.created_at) <= ${dayEnd(to)}`);
+  if (due === 'month') parts.push(named(DUE_MONTH_SQL, values));
+  if (due === 'overdue') parts.push(named(OVERDUE_SQL, values));
+  return { where: sql.join(parts, sql` AND `), joins: due !== undefined };
 }
 
-export function feePage(db: Db, adminId: number, q: Input, now = Date.now()): Page<FeeRecordRow> {
-  const { where, params, joins } = feeWhere(q, adminId, now);
+/** The records of the filter, newest first. */
+function feeRows(db: Db, where: RawBuilder<unknown>, limit: number, offset = 0): Promise<FeeRecordRow[]> {
+  return sql<FeeRecordRow>`
+    SELECT ${sql.raw(FEE_COLUMNS)} ${sql.raw(FEE_FROM)} WHERE ${where}
+    ORDER BY o.created_at DESC, o.id DESC LIMIT ${limit} OFFSET ${offset}`
+    .execute(db)
+    .then((r) => r.rows.map(feeRow));
+}
+
+export async function feePage(db: Db, adminId: number, q: Input, now = Date.now()): Promise<Page<FeeRecordRow>> {
+  const { where, joins } = feeWhere(q, adminId, now);
   const { page, size, offset } = paging(q);
-  const from = joins ? FEE_TABLES : 'fee_orders o';
-  const total = stmt(db, `SELECT COUNT(*) FROM ${from} WHERE ${where}`).pluck().get(params) as number;
-  const rows = stmt(
-    db,
-    `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE ${where}
-     ORDER BY o.created_at DESC, o.id DESC LIMIT @size OFFSET @offset`,
-  ).all({
-    ...params,
-    size,
-    offset,
-  }) as FeeRecordRow[];
-  return { rows: rows.map(feeRow), total, page, size };
+  const from = joins ? sql.raw(FEE_TABLES) : sql`fee_orders o`;
+  const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`.execute(db);
+  const rows = await feeRows(db, where, size, offset);
+  return { rows, total: Number(counted.rows[0]!.n), page, size };
 }
 
-export function feeRecord(db: Db, adminId: number, id: number): FeeRecordRow {
-  const row = stmt(db, `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE o.admin_id = ? AND o.id = ?`).get(adminId, id) as
-    FeeRecordRow | undefined;
+export async function feeRecord(db: Db, adminId: number, id: number): Promise<FeeRecordRow> {
+  const found = await sql<FeeRecordRow>`
+    SELECT ${sql.raw(FEE_COLUMNS)} ${sql.raw(FEE_FROM)} WHERE o.admin_id = ${adminId} AND o.id = ${id}`.execute(db);
+  const row = found.rows[0];
   if (!row) throw notFound('缴费记录不存在');
   return feeRow(row);
 }
@@ -138,31 +143,17 @@ interface ReceiptRow {
   association: string;
 }
 
-interface Payer {
-  status: number;
-  paid_until: number | null;
-  name: string;
-}
-
 function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
   const { db } = ctx;
   const staffOf = (req: FastifyRequest) => requireStaff(db, req, 'fees');
 
-  app.get('/api/admin/fees', async (req) => ok(feePage(db, staffOf(req).adminId, queryOf(req)), ''));
+  app.get('/api/admin/fees', async (req) => ok(await feePage(db, (await staffOf(req)).adminId, queryOf(req)), ''));
 
   app.get('/api/admin/fees/export', async (req, reply) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const now = Date.now();
-    const { where, params } = feeWhere(queryOf(req), staff.adminId, now);
-    const rows = (
-      stmt(
-        db,
-        `SELECT ${FEE_COLUMNS} ${FEE_FROM} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT @limit`,
-      ).all({
-        ...params,
-        limit: EXPORT_MAX + 1,
-      }) as FeeRecordRow[]
-    ).map(feeRow);
+    const { where } = feeWhere(queryOf(req), staff.adminId, now);
+    const rows = await feeRows(db, where, EXPORT_MAX + 1);
     if (rows.length > EXPORT_MAX) throw bad(`一次最多导出${EXPORT_MAX}条记录,请缩小筛选范围`);
     const time = (ms: number | null) => (ms === null ? '' : timeText(ms));
     const file = await writeSheet(
@@ -186,7 +177,7 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
   });
 
   app.post('/api/admin/fees/offline', async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const body = jsonBody(req);
     const memberId = reqWhole(body, 'memberId', '会员');
     const feeStandardId = reqWhole(body, 'feeStandardId', '会费标准');
@@ -197,52 +188,70 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
     const now = Date.now();
     if (dayStart(paidOn) > now) throw bad('缴费日期不能晚于今天');
     if (paidOn.y < 2000) throw bad('缴费日期不对');
-    const id = db.transaction(() => {
-      const payer = stmt(
-        db,
-        `SELECT u.status, m.paid_until, m.name_key AS name
-         FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.user_id = ? AND m.admin_id = ?`,
-      ).get(memberId, staff.adminId) as Payer | undefined;
+    const id = await inTransaction(db, async (trx) => {
+      // the membership's row taken first (a write that changes nothing): on PostgreSQL a payment recorded or
+      // paid online at the same time waits, and this one runs on from the period it brought
+      await trx
+        .updateTable('memberships')
+        .set((eb) => ({ paid_until: eb.ref('paid_until') }))
+        .where('user_id', '=', memberId)
+        .where('admin_id', '=', staff.adminId)
+        .execute();
+      const payer = await trx
+        .selectFrom('memberships as m')
+        .innerJoin('users as u', 'u.id', 'm.user_id')
+        .select(['u.status', 'm.paid_until', 'm.name_key as name'])
+        .where('m.user_id', '=', memberId)
+        .where('m.admin_id', '=', staff.adminId)
+        .executeTakeFirst();
       if (!payer) throw notFound('会员不存在');
-      const fee = stmt(db, 'SELECT name, amount_fen, period_months FROM fee_types WHERE id = ? AND admin_id = ?').get(
-        feeStandardId,
-        staff.adminId,
-      ) as { name: string; amount_fen: number; period_months: number } | undefined;
+      const fee = await trx
+        .selectFrom('fee_types')
+        .select(['name', 'amount_fen', 'period_months'])
+        .where('id', '=', feeStandardId)
+        .where('admin_id', '=', staff.adminId)
+        .executeTakeFirst();
       if (!fee) throw notFound('会费标准不存在');
-      if (payer.status !== 1) throw conflict('该用户还不是正式会员,不能登记会费');
-      if (stmt(db, 'SELECT 1 FROM fee_orders WHERE admin_id = ? AND receipt_no = ?').get(staff.adminId, receiptNo)) {
-        throw conflict('该收据号已登记过,请核对');
-      }
+      if (Number(payer.status) !== 1) throw conflict('该用户还不是正式会员,不能登记会费');
+      const used = await trx
+        .selectFrom('fee_orders')
+        .select('id')
+        .where('admin_id', '=', staff.adminId)
+        .where('receipt_no', '=', receiptNo)
+        .executeTakeFirst();
+      if (used) throw conflict('该收据号已登记过,请核对');
       const until = addMonths(Math.max(now, payer.paid_until ?? 0), fee.period_months);
-      const made = Number(
-        stmt(
-          db,
-          `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid,
-             noncestr, sign, created_at, paid_at, receipt_no, recorded_by, period_until)
-           VALUES (?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          tradeNo(now),
-          memberId,
-          staff.adminId,
-          fee.name,
-          fee.amount_fen,
-          method,
+      const { id: made } = await trx
+        .insertInto('fee_orders')
+        .values({
+          out_trade_no: tradeNo(now),
+          user_id: memberId,
+          admin_id: staff.adminId,
+          type_name: fee.name,
+          amount_fen: fee.amount_fen,
+          status: 'paid',
+          provider: method,
           // an offline payment has no WeChat order: unique placeholders keep the columns' rules
-          `offline-${randomBytes(12).toString('hex')}`,
-          randomBytes(16).toString('hex'),
-          randomBytes(16).toString('hex'),
-          now,
-          dayStart(paidOn),
-          receiptNo,
-          staff.name,
-          until,
-        ).lastInsertRowid,
-      );
-      stmt(db, 'UPDATE users SET fee_due = 0 WHERE id = ?').run(memberId);
-      stmt(db, 'UPDATE memberships SET paid_until = ?, trial_until = NULL WHERE user_id = ?').run(until, memberId);
+          prepayid: `offline-${randomBytes(12).toString('hex')}`,
+          noncestr: randomBytes(16).toString('hex'),
+          sign: randomBytes(16).toString('hex'),
+          created_at: now,
+          paid_at: dayStart(paidOn),
+          receipt_no: receiptNo,
+          recorded_by: staff.name,
+          period_until: until,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('memberships')
+        .set({ paid_until: until, trial_until: null })
+        .where('user_id', '=', memberId)
+        .execute();
+      await trx.updateTable('users').set({ fee_due: 0 }).where('id', '=', memberId).execute();
       const day = (ms: number | null) => (ms === null ? '' : dayText(ms));
       const period = changes({ 会费到期: day(payer.paid_until) }, { 会费到期: day(until) });
-      audit(db, req, staff, {
+      await audit(trx, req, staff, {
         area: 'fees',
         action: '登记线下缴费',
         entity: 'fee_order',
@@ -250,18 +259,18 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
         summary: `${payer.name} ${fee.name} ${fee.amount_fen / 100}元 ${METHOD_LABELS[method]} ${receiptNo}; ${period}`,
       });
       return made;
-    })();
-    return ok(feeRecord(db, staff.adminId, id), '缴费已登记');
+    });
+    return ok(await feeRecord(db, staff.adminId, id), '缴费已登记');
   });
 
   app.get('/api/admin/fees/:id/receipt', async (req) => {
-    const staff = staffOf(req);
-    const r = stmt(
-      db,
-      `SELECT o.status, o.receipt_no, o.out_trade_no, o.type_name, o.amount_fen, o.provider, o.paid_at,
-         o.period_until, o.recorded_by, ${PAYER_SQL}, s.name AS association
-       ${FEE_FROM} JOIN associations s ON s.id = o.admin_id WHERE o.admin_id = ? AND o.id = ?`,
-    ).get(staff.adminId, pathId(req)) as ReceiptRow | undefined;
+    const staff = await staffOf(req);
+    const found = await sql<ReceiptRow>`
+      SELECT o.status, o.receipt_no, o.out_trade_no, o.type_name, o.amount_fen, o.provider, o.paid_at,
+        o.period_until, o.recorded_by, ${sql.raw(PAYER_SQL)}, s.name AS association
+      ${sql.raw(FEE_FROM)} JOIN associations s ON s.id = o.admin_id
+      WHERE o.admin_id = ${staff.adminId} AND o.id = ${pathId(req)}`.execute(db);
+    const r = found.rows[0];
     if (!r) throw notFound('缴费记录不存在');
     if (r.status !== 'paid') throw conflict('该记录尚未缴费,不能开具收据');
     const receipt: Receipt = {
@@ -291,38 +300,41 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
   // A whole refund of a fee paid online; the provider's outcome comes by its notification or a query.
   const orders = new FeeOrders(db, ctx.settings.pay, { log: (m) => app.log.error(m) });
   app.post('/api/admin/fees/:id/refund', async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const id = pathId(req);
     const reason = reqString(jsonBody(req), 'reason', '退款原因', 80);
-    const o = orders.byId(id);
+    const o = await orders.byId(id);
     if (!o || o.admin_id !== staff.adminId) throw notFound('缴费记录不存在');
     if (o.status === 'refunding' || o.status === 'refunded') throw conflict('该记录已退款');
     if (o.status !== 'paid') throw conflict('该记录尚未缴费,不能退款');
     if (!orders.refundable(o)) throw conflict('只有通过微信支付或支付宝在线缴纳、且支付渠道已开通的会费才能在此退款');
-    db.transaction(() => {
-      const r = stmt(
-        db,
-        "UPDATE fee_orders SET status = 'refunding', refund_no = ?, refund_reason = ? WHERE id = ? AND status = 'paid'",
-      ).run(`RF${o.out_trade_no}`, reason, id);
-      if (!r.changes) throw conflict('该记录已退款');
-      audit(db, req, staff, {
+    await inTransaction(db, async (trx) => {
+      // the conditional UPDATE decides: of two refunds at once, one finds the order no longer paid
+      const r = await trx
+        .updateTable('fee_orders')
+        .set({ status: 'refunding', refund_no: `RF${o.out_trade_no}`, refund_reason: reason })
+        .where('id', '=', id)
+        .where('status', '=', 'paid')
+        .executeTakeFirst();
+      if (!Number(r.numUpdatedRows)) throw conflict('该记录已退款');
+      await audit(trx, req, staff, {
         area: 'fees',
         action: '发起退款',
         entity: 'fee_order',
         entityId: id,
         summary: `${o.out_trade_no} ${yuan(o.amount_fen)}元 ${METHOD_LABELS[o.provider] ?? o.provider}; ${reason}`,
       });
-    })();
-    const after = await orders.refund(orders.byId(id)!, reason);
-    const row = feeRecord(db, staff.adminId, id);
+    });
+    const after = await orders.refund((await orders.byId(id))!, reason);
+    const row = await feeRecord(db, staff.adminId, id);
     return ok(row, after.status === 'refunded' ? '退款成功' : '退款已提交,等待支付渠道确认');
   });
 
   // 对账: the association's unpaid online orders asked of their providers now, the expired ones closed
   app.post('/api/admin/fees/reconcile', { config: remindRate }, async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const done = await orders.reconcile({ adminId: staff.adminId, now: true });
-    audit(db, req, staff, {
+    await audit(db, req, staff, {
       area: 'fees',
       action: '在线支付对账',
       entity: 'fees',
@@ -333,34 +345,38 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
   });
 
   app.get('/api/admin/fees/anomalies', async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const { page, size, offset } = paging(queryOf(req));
-    const total = stmt(db, 'SELECT COUNT(*) FROM pay_anomalies WHERE admin_id = ?')
-      .pluck()
-      .get(staff.adminId) as number;
-    const rows = stmt(
-      db,
-      `SELECT id, out_trade_no AS outTradeNo, provider, kind, detail, at FROM pay_anomalies WHERE admin_id = ?
-       ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(staff.adminId, size, offset) as PayAnomaly[];
-    const data: Page<PayAnomaly> = { rows, total, page, size };
+    const counted = await db
+      .selectFrom('pay_anomalies')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('admin_id', '=', staff.adminId)
+      .executeTakeFirstOrThrow();
+    const rows: PayAnomaly[] = (await db
+      .selectFrom('pay_anomalies')
+      .select(['id', 'out_trade_no as outTradeNo', 'provider', 'kind', 'detail', 'at'])
+      .where('admin_id', '=', staff.adminId)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(offset)
+      .execute()) as PayAnomaly[];
+    const data: Page<PayAnomaly> = { rows, total: Number(counted.n), page, size };
     return ok(data, '');
   });
 
   app.post('/api/admin/fees/remind', { config: remindRate }, async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const now = Date.now();
-    const targets = stmt(
-      db,
-      `SELECT u.cid, m.paid_until AS paidUntil, ${OVERDUE_SQL} AS overdue
-       FROM memberships m JOIN users u ON u.id = m.user_id
-       WHERE m.admin_id = @admin AND (${OVERDUE_SQL} OR ${DUE_MONTH_SQL})`,
-    ).all({ admin: staff.adminId, now, monthEnd: monthStart(now, 1) }) as {
-      cid: string | null;
-      paidUntil: number | null;
-      overdue: number;
-    }[];
-    const reached = db.transaction(() => {
+    const values = { admin: staff.adminId, now, monthEnd: monthStart(now, 1) };
+    const found = await sql<{ cid: string | null; paidUntil: number | null; overdue: number | boolean }>`
+      SELECT u.cid, m.paid_until AS "paidUntil", ${named(OVERDUE_SQL, values)} AS overdue
+      FROM memberships m JOIN users u ON u.id = m.user_id
+      WHERE m.admin_id = ${staff.adminId}
+        AND (${named(OVERDUE_SQL, values)} OR ${named(DUE_MONTH_SQL, values)})
+      ORDER BY m.user_id`.execute(db);
+    const targets = found.rows;
+    const reached = await inTransaction(db, async (trx) => {
       let n = 0;
       for (const t of targets) {
         if (!t.cid) continue;
@@ -368,9 +384,10 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
           t.overdue || t.paidUntil === null
             ? '您的会员费已到期,请尽快续费,以免影响会员服务。'
             : `您的会员资格将于${dayText(t.paidUntil)}到期,请及时续费。`;
-        if (ctx.push.send(t.cid, { title: '会费缴纳提醒', content, payload: FEE_PAGE }) > 0) n++;
+        if ((await ctx.push.send(t.cid, { title: '会费缴纳提醒', content, payload: FEE_PAGE }, undefined, trx)) > 0)
+          n++;
       }
-      audit(db, req, staff, {
+      await audit(trx, req, staff, {
         area: 'fees',
         action: '发送续费提醒',
         entity: 'fees',
@@ -378,7 +395,7 @@ function feeRoutes(app: FastifyInstance, ctx: HostContext): void {
         summary: `待缴会员${targets.length}人, 送达${n}人`,
       });
       return n;
-    })();
+    });
     return ok({ due: targets.length, reached }, `已提醒${targets.length}位会员,${reached}位已收到`);
   });
 }
@@ -400,15 +417,11 @@ export const adminFeesModule: HostModule = {
      CREATE INDEX IF NOT EXISTS feedback_unreplied ON feedback(created_at) WHERE reply = '';`,
   ],
   seed: seedAdminFees,
-  routes(app, ctx) {
+  async routes(app, ctx) {
     if (!ctx.reader) {
-      markFeesDue(ctx.db);
+      await markFeesDue(ctx.db);
       const sweep = setInterval(() => {
-        try {
-          markFeesDue(ctx.db);
-        } catch (err) {
-          app.log.error({ err }, 'marking fees due failed');
-        }
+        markFeesDue(ctx.db).catch((err: unknown) => app.log.error({ err }, 'marking fees due failed'));
       }, SWEEP_MS).unref();
       app.addHook('onClose', async () => clearInterval(sweep));
     }

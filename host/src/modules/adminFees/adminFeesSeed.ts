@@ -3,25 +3,34 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db.js';
 import { DEFAULT_ADMIN_ID } from '../../scope.js';
 
-export function seedAdminFees(db: Db): void {
+export async function seedAdminFees(db: Db): Promise<void> {
   // 潮汇电子商务 (a directory company) paid its 会长单位 fee by bank transfer
-  const member = db
-    .prepare('SELECT paid_until FROM memberships WHERE user_id = 11 AND admin_id = ?')
-    .get(DEFAULT_ADMIN_ID) as { paid_until: number | null } | undefined;
+  const member = await db
+    .selectFrom('memberships')
+    .select('paid_until')
+    .where('user_id', '=', 11)
+    .where('admin_id', '=', DEFAULT_ADMIN_ID)
+    .executeTakeFirst();
   if (!member) return;
   const paidAt = Date.UTC(2026, 11, 10, 2);
-  db.prepare(
-    `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid,
-       noncestr, sign, created_at, paid_at, receipt_no, recorded_by, period_until)
-     VALUES ('OF20261210100000000011', 11, ?, '会长单位', 2000000, 'paid', 'bank', ?, ?, ?, ?, ?, 'SJ-2026-0001',
-       '协会秘书处', ?)`,
-  ).run(
-    DEFAULT_ADMIN_ID,
-    `offline-${randomBytes(12).toString('hex')}`,
-    randomBytes(16).toString('hex'),
-    randomBytes(16).toString('hex'),
-    paidAt,
-    paidAt,
-    member.paid_until,
-  );
+  await db
+    .insertInto('fee_orders')
+    .values({
+      out_trade_no: 'OF20261210100000000011',
+      user_id: 11,
+      admin_id: DEFAULT_ADMIN_ID,
+      type_name: '会长单位',
+      amount_fen: 2000000,
+      status: 'paid',
+      provider: 'bank',
+      prepayid: `offline-${randomBytes(12).toString('hex')}`,
+      noncestr: randomBytes(16).toString('hex'),
+      sign: randomBytes(16).toString('hex'),
+      created_at: paidAt,
+      paid_at: paidAt,
+      receipt_no: 'SJ-2026-0001',
+      recorded_by: '协会秘书处',
+      period_until: member.paid_until,
+    })
+    .execute();
 }

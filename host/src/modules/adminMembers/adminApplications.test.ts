@@ -12,28 +12,27 @@ import {
   staffToken,
   type Host,
 } from '../../admin/testing.js';
+import { rowsOf } from '../../testing.js';
 
 let host: Host;
 let admin: ReturnType<typeof adminApi>;
 const DAY = 86400_000;
 const db = () => host.ctx.db;
+const first = async <T = Record<string, unknown>>(text: string, ...args: unknown[]) =>
+  (await rowsOf<T>(db(), text, ...args))[0];
 const user = (id: number) =>
-  db().prepare('SELECT status, examine, fee_due, suspended, admin_id FROM users WHERE id = ?').get(id) as Record<
-    string,
-    number
-  >;
-const membership = (id: number) =>
-  db().prepare('SELECT * FROM memberships WHERE user_id = ?').get(id) as Record<string, unknown> | undefined;
+  first<Record<string, number>>('SELECT status, examine, fee_due, suspended, admin_id FROM users WHERE id = ?', id);
+const membership = (id: number) => first('SELECT * FROM memberships WHERE user_id = ?', id);
 
 beforeAll(async () => {
   host = await adminHost();
-  admin = adminApi(host, staffToken(db(), { roles: ['admin'], name: '王秘书' }));
+  admin = adminApi(host, await staffToken(db(), { roles: ['admin'], name: '王秘书' }));
 });
 afterAll(() => host.close());
 
 /** Listens for pushes to a client identifier registered for `userId`. */
-function listen(userId: number, cid: string) {
-  db().prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, userId);
+async function listen(userId: number, cid: string) {
+  await db().updateTable('users').set({ cid }).where('id', '=', userId).execute();
   const got: PushMessage[] = [];
   const off = host.ctx.push.subscribe(cid, (m) => got.push(m));
   return { got, off };
@@ -93,7 +92,7 @@ describe('the application queue', () => {
     const tomorrow = () => dayText(Date.now() + DAY);
     beforeAll(async () => {
       id = (await pendingOf(4))!.id;
-      fee = db().prepare("SELECT id FROM fee_types WHERE admin_id = 1 AND name = '会员单位'").pluck().get() as number;
+      fee = (await first<{ id: number }>("SELECT id FROM fee_types WHERE admin_id = 1 AND name = '会员单位'"))!.id;
     });
 
     it.each<[string, Record<string, unknown>, number]>([
@@ -106,7 +105,8 @@ describe('the application queue', () => {
       ['a day that does not exist', { until: '2030-02-30' }, 400],
       ['a day not written as one', { until: '下个月' }, 400],
     ])('refuses %s and changes nothing', async (_, change, status) => {
-      const other = db().prepare('SELECT id FROM fee_types WHERE admin_id = 201 LIMIT 1').pluck().get();
+      const other = (await first<{ id: number }>('SELECT id FROM fee_types WHERE admin_id = 201 ORDER BY id LIMIT 1'))
+        ?.id;
       const body: Record<string, unknown> = {
         memberType: '会员单位',
         feeTypeId: fee,
@@ -116,15 +116,15 @@ describe('the application queue', () => {
       };
       if (body.feeTypeId === 'other') body.feeTypeId = other;
       if (body.until === 'today') body.until = dayText(Date.now());
-      const before = snapshot(db());
+      const before = await snapshot(db());
       const res = await admin.post(`/api/admin/applications/${id}/approve`, body);
       expect([res.http, res.body.status], res.body.msg).toEqual([status, status]);
-      expect(snapshot(db())).toBe(before);
+      expect(await snapshot(db())).toBe(before);
     });
 
     it('makes the applicant a member the phone signs in as, tells them, and audits it', async () => {
       expect((await signIn('13800000003')).status).toBe(10003);
-      const { got, off } = listen(4, 'cid-applicant');
+      const { got, off } = await listen(4, 'cid-applicant');
       const until = dayText(Date.now() + 400 * DAY);
       const res = await admin.post<ApplicationDetail>(`/api/admin/applications/${id}/approve`, {
         memberType: '理事单位',
@@ -139,8 +139,8 @@ describe('the application queue', () => {
       });
       const phone = await signIn('13800000003');
       expect(phone).toMatchObject({ status: 200, data: { status: 1, examine: 0 } });
-      expect(user(4)).toMatchObject({ status: 1, examine: 0, fee_due: 0 });
-      expect(membership(4)).toMatchObject({
+      expect(await user(4)).toMatchObject({ status: 1, examine: 0, fee_due: 0 });
+      expect(await membership(4)).toMatchObject({
         admin_id: 1,
         m_type: '理事单位',
         paid_until: dayEnd(dayParts(until)!),
@@ -149,21 +149,21 @@ describe('the application queue', () => {
       expect(got).toEqual([
         { title: '入会申请已通过', content: expect.stringContaining(until), payload: '/pages/uCenter/index' },
       ]);
-      expect(lastAudit(db())).toMatchObject({
+      expect(await lastAudit(db())).toMatchObject({
         area: 'applications',
         entity: 'application',
         entity_id: String(id),
         staff_name: '王秘书',
       });
-      expect(lastAudit(db())!.summary).toContain('pending → approved');
+      expect((await lastAudit(db()))!.summary).toContain('pending → approved');
     });
 
     it.each(['approve', 'refuse'])('answers 409 to %s once it is decided, and changes nothing', async (how) => {
-      const before = snapshot(db());
+      const before = await snapshot(db());
       const body = { memberType: '会员单位', feeTypeId: fee, period: 'trial', until: tomorrow(), reason: '资料不全' };
       const res = await admin.post(`/api/admin/applications/${id}/${how}`, body);
       expect([res.http, res.body.status]).toEqual([409, 409]);
-      expect(snapshot(db())).toBe(before);
+      expect(await snapshot(db())).toBe(before);
     });
   });
 
@@ -171,15 +171,22 @@ describe('the application queue', () => {
     let applicant: { token: string; pass_code: string; id: number };
     beforeAll(async () => {
       // a user who registered on the phone (registration itself is the account tests' business)
-      const id = Number(
-        db()
-          .prepare(
-            `INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, email)
-             VALUES ('13700000077', 'x', 'pc-77', '13700000077', '', 1, 0, 0, 'a@b.cn')`,
-          )
-          .run().lastInsertRowid,
-      );
-      applicant = { ...phoneUser(db(), id), id };
+      const { id } = await db()
+        .insertInto('users')
+        .values({
+          phone: '13700000077',
+          password_hash: 'x',
+          pass_code: 'pc-77',
+          nickname: '13700000077',
+          user: '',
+          admin_id: 1,
+          status: 0,
+          examine: 0,
+          email: 'a@b.cn',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      applicant = { ...(await phoneUser(db(), id)), id };
       await phonePost(
         host,
         '/api/moblie.Login/join',
@@ -189,7 +196,7 @@ describe('the application queue', () => {
     });
 
     it('waits in the queue while the phone gives its trial at once', async () => {
-      expect(user(applicant.id)).toMatchObject({ status: 1, admin_id: 1 });
+      expect(await user(applicant.id)).toMatchObject({ status: 1, admin_id: 1 });
       expect(await pendingOf(applicant.id)).toMatchObject({ name: '孙小美', company: '滨江小美花艺' });
       const list = await admin.get<Page<MemberRow>>('/api/admin/members', { q: '孙小美' });
       expect(list.body.data.rows.map((r) => r.standing)).toEqual(['review']);
@@ -201,22 +208,22 @@ describe('the application queue', () => {
       ['a reason over 200 characters', '资'.repeat(201)],
     ])('refuses %s and changes nothing', async (_, reason) => {
       const { id } = (await pendingOf(applicant.id))!;
-      const before = snapshot(db());
+      const before = await snapshot(db());
       const res = await admin.post(`/api/admin/applications/${id}/refuse`, { reason });
       expect([res.http, res.body.msg]).toEqual([400, expect.stringMatching(/原因/)]);
-      expect(snapshot(db())).toBe(before);
+      expect(await snapshot(db())).toBe(before);
     });
 
     it('ends the trial, tells the reason, and lets them apply again', async () => {
       const { id } = (await pendingOf(applicant.id))!;
-      const { got, off } = listen(applicant.id, 'cid-refused');
+      const { got, off } = await listen(applicant.id, 'cid-refused');
       const res = await admin.post<ApplicationDetail>(`/api/admin/applications/${id}/refuse`, {
         reason: '经营范围不符合本会要求',
       });
       off();
       expect(res.body.data).toMatchObject({ state: 'refused', reason: '经营范围不符合本会要求' });
-      expect(user(applicant.id)).toMatchObject({ status: 0, examine: 0 });
-      expect(membership(applicant.id)).toBeUndefined();
+      expect(await user(applicant.id)).toMatchObject({ status: 0, examine: 0 });
+      expect(await membership(applicant.id)).toBeUndefined();
       const standing = await phonePost(
         host,
         '/api/moblie.Login/getStanding',
@@ -230,7 +237,11 @@ describe('the application queue', () => {
           content: expect.stringContaining('经营范围不符合本会要求'),
         }),
       ]);
-      expect(lastAudit(db())).toMatchObject({ area: 'applications', action: '拒绝入会申请', entity_id: String(id) });
+      expect(await lastAudit(db())).toMatchObject({
+        area: 'applications',
+        action: '拒绝入会申请',
+        entity_id: String(id),
+      });
       await phonePost(
         host,
         '/api/moblie.Login/join',

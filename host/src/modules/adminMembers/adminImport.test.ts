@@ -7,17 +7,19 @@ import { adminApi, adminHost, lastAudit, phonePost, snapshot, staffToken, type H
 import { MEMBER_HEADER } from './adminImport.js';
 import { dayEnd, dayParts, dayStart, dayText } from '../../admin/input.js';
 import { UNREADABLE, zipWithinLimits } from '../../admin/sheets.js';
+import { rowsOf } from '../../testing.js';
 
 let host: Host;
 let admin: ReturnType<typeof adminApi>;
 const db = () => host.ctx.db;
+const first = async (text: string) => (await rowsOf<Record<string, unknown>>(db(), text))[0];
 type Cell = string | number | Date | null;
 
 beforeAll(async () => {
   host = await adminHost();
-  admin = adminApi(host, staffToken(db(), { roles: ['admin'] }));
+  admin = adminApi(host, await staffToken(db(), { roles: ['admin'] }));
   // a member of another association the sheet may name
-  db().prepare("UPDATE users SET phone = '13600000044' WHERE id = 44").run();
+  await db().updateTable('users').set({ phone: '13600000044' }).where('id', '=', 44).execute();
 });
 afterAll(() => host.close());
 
@@ -159,21 +161,21 @@ describe('the import', () => {
     ['only empty rows', [['', '', '', '']], [{ row: 2, message: '表格中没有会员数据' }]],
   ])('refuses a sheet with %s, naming its row, and writes nothing', async (_, rows, problems) => {
     const file = await sheet(HEADER, rows);
-    const before = snapshot(db());
+    const before = await snapshot(db());
     const res = await post(file);
     expect([res.http, res.body.status]).toEqual([400, 400]);
     expect(res.body.data).toEqual(problems);
     expect(res.body.msg).toBe(`第${problems[0].row}行:${problems[0].message}`);
-    expect(snapshot(db())).toBe(before);
+    expect(await snapshot(db())).toBe(before);
   });
 
   it('refuses more rows than one import takes, and writes nothing', async () => {
     const rows = Array.from({ length: 5001 }, (_, i) => good(`1391${String(i).padStart(7, '0')}`));
     const file = await sheet(HEADER, rows);
-    const before = snapshot(db());
+    const before = await snapshot(db());
     const res = await post(file);
     expect([res.http, res.body.msg]).toEqual([400, '一次最多导入5000行']);
-    expect(snapshot(db())).toBe(before);
+    expect(await snapshot(db())).toBe(before);
   });
 
   it('refuses a sheet without a column it needs, naming the header row', async () => {
@@ -206,10 +208,10 @@ describe('the import', () => {
       UNREADABLE,
     ],
   ])('refuses %s, changing nothing', async (_, file, msg) => {
-    const before = snapshot(db());
+    const before = await snapshot(db());
     const res = await post(file());
     expect([res.http, res.body.status, res.body.msg]).toEqual([400, 400, msg]);
-    expect(snapshot(db())).toBe(before);
+    expect(await snapshot(db())).toBe(before);
   });
 
   it('checks a zip’s entries by what they unpack to, not what they claim', () => {
@@ -232,7 +234,7 @@ describe('the import', () => {
   });
 
   it('makes new numbers members without a password, updates the association’s own, in one audited write', async () => {
-    const region = db().prepare("SELECT id FROM member_regions WHERE admin_id = 1 AND name = '港区'").pluck().get();
+    const region = (await first("SELECT id FROM member_regions WHERE admin_id = 1 AND name = '港区'"))!.id;
     const file = await sheet(HEADER, [
       [
         '冯八',
@@ -250,10 +252,10 @@ describe('the import', () => {
     ]);
     const res = await post(file);
     expect(res.body).toMatchObject({ status: 200, data: { created: 2, updated: 1 } });
-    expect(lastAudit(db())).toMatchObject({ area: 'members', action: '导入会员', summary: '新增2人, 更新1人' });
-    const made = db()
-      .prepare("SELECT u.*, m.* FROM users u JOIN memberships m ON m.user_id = u.id WHERE u.phone = '13911110020'")
-      .get();
+    expect(await lastAudit(db())).toMatchObject({ area: 'members', action: '导入会员', summary: '新增2人, 更新1人' });
+    const made = await first(
+      "SELECT u.*, m.* FROM users u JOIN memberships m ON m.user_id = u.id WHERE u.phone = '13911110020'",
+    );
     expect(made).toMatchObject({
       password_hash: null,
       status: 1,
@@ -266,22 +268,22 @@ describe('the import', () => {
       email: 'feng@example.cn',
     });
     // a date cell, and Excel's day number of one without a date format
-    const second = db().prepare(
+    const second = await first(
       `SELECT m.joined_at, m.paid_until FROM users u JOIN memberships m ON m.user_id = u.id
         WHERE u.phone = '13911110021'`,
     );
-    expect(second.get()).toEqual({
+    expect(second).toEqual({
       joined_at: dayStart(dayParts('2024-05-06')!),
       paid_until: dayEnd(dayParts('2025-12-09')!),
     });
-    expect(db().prepare('SELECT company, m_type FROM memberships WHERE user_id = 5').get()).toEqual({
+    expect(await first('SELECT company, m_type FROM memberships WHERE user_id = 5')).toEqual({
       company: '滨江海川国际贸易集团',
       m_type: '理事单位',
     });
     // no password until they set one through the phone's reset, which mails a code to the e-mail the sheet gave
     const login = { _phone: '13911110020', _password: 'new-pass-1' };
     expect((await phonePost(host, '/api/moblie.Login/login', login)).status).toBe(10001);
-    expect(db().prepare("SELECT password_hash, email FROM users WHERE phone = '13911110020'").get()).toEqual({
+    expect(await first("SELECT password_hash, email FROM users WHERE phone = '13911110020'")).toEqual({
       password_hash: null,
       email: 'feng@example.cn',
     });
@@ -290,16 +292,15 @@ describe('the import', () => {
   it('takes its own export back without changing a member', async () => {
     // the members with a phone number: the import finds a member by it
     const members = () =>
-      db()
-        .prepare(
-          `SELECT * FROM memberships m JOIN users u ON u.id = m.user_id
-            WHERE m.admin_id = 1 AND u.phone <> '' ORDER BY u.id`,
-        )
-        .all();
-    const before = members();
+      rowsOf(
+        db(),
+        `SELECT * FROM memberships m JOIN users u ON u.id = m.user_id
+          WHERE m.admin_id = 1 AND u.phone <> '' ORDER BY u.id`,
+      );
+    const before = await members();
     const exported = await admin.get('/api/admin/members/export', { q: '13' });
     const res = await post(exported.res.rawPayload.toString('base64'));
     expect(res.body).toMatchObject({ status: 200, data: { created: 0, updated: before.length } });
-    expect(members()).toEqual(before);
+    expect(await members()).toEqual(before);
   });
 });

@@ -9,7 +9,8 @@ import type { ImportProblem, MemberRow } from '../../../../contract/src/admin.js
 import { STANDING_LABELS } from '../../../../contract/src/admin.js';
 import { PHONE_NUMBER } from '../../../../contract/src/status.js';
 import { randomCode } from '../../auth.js';
-import { stmt, type Db } from '../../db.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../../db.js';
 import type { HostContext } from '../../module.js';
 import { STATUS, fail, ok } from '../../reply.js';
 import { audit, jsonBody, requireAdminRole, requireStaff } from '../../staff.js';
@@ -22,6 +23,7 @@ import {
   memberRow,
   memberTypeTitles,
   memberWhere,
+  named,
   orderBy,
 } from '../../admin/rows.js';
 import { UNREADABLE, cellText, readSheet, sheetDay, writeSheet } from '../../admin/sheets.js';
@@ -79,11 +81,11 @@ interface Owner {
 
 type Sheet = Awaited<ReturnType<typeof readSheet>>;
 
-function exportRows(db: Db, adminId: number, q: Record<string, unknown>, now: number): MemberRow[] {
+async function exportRows(db: Db, adminId: number, q: Record<string, unknown>, now: number): Promise<MemberRow[]> {
   const f = memberFilter(q);
   const { where, params } = memberWhere(f, adminId, now);
-  const sql = `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE ${where} ${orderBy(f)} LIMIT @limit`;
-  const rows = stmt(db, sql).all({ ...params, limit: EXPORT_MAX + 1 }) as MemberRow[];
+  const text = `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE ${where} ${orderBy(f)} LIMIT @limit`;
+  const { rows } = await named<MemberRow>(text, { ...params, limit: EXPORT_MAX + 1 }).execute(db);
   if (rows.length > EXPORT_MAX) throw bad(`一次最多导出${EXPORT_MAX}位会员,请缩小筛选范围`);
   return rows.map(memberRow);
 }
@@ -98,43 +100,68 @@ function columnsOf(ws: Sheet): Map<string, number> {
   return columns;
 }
 
-function namedIds(db: Db, table: 'member_regions' | 'member_categories', adminId: number): Map<string, number> {
-  const rows = stmt(db, `SELECT name, id FROM ${table} WHERE admin_id = ?`).all(adminId) as {
-    name: string;
-    id: number;
-  }[];
+async function namedIds(
+  db: Db,
+  table: 'member_regions' | 'member_categories',
+  adminId: number,
+): Promise<Map<string, number>> {
+  const rows = await db.selectFrom(table).select(['name', 'id']).where('admin_id', '=', adminId).execute();
   return new Map(rows.map((r) => [r.name, r.id]));
 }
 
+/** numbers asked of the database at once when a sheet's owners are looked up */
+const OWNERS_AT_ONCE = 500;
+
+/** The users of these numbers, by number, each with their membership and an application elsewhere. */
+async function ownersOf(db: Db, adminId: number, phones: string[]): Promise<Map<string, Owner>> {
+  const owners = new Map<string, Owner>();
+  for (let i = 0; i < phones.length; i += OWNERS_AT_ONCE) {
+    const part = phones.slice(i, i + OWNERS_AT_ONCE);
+    const { rows } = await sql<Owner & { phone: string }>`
+      SELECT u.id, u.phone, u.admin_id, u.examine, m.admin_id AS member_of, m.joined_at, m.paid_until,
+        (SELECT MIN(a.admin_id) FROM member_applications a
+         WHERE a.user_id = u.id AND a.state = 'pending' AND a.admin_id <> ${adminId}) AS applying
+      FROM users u LEFT JOIN memberships m ON m.user_id = u.id WHERE u.phone IN (${sql.join(part)})`.execute(db);
+    for (const { phone, ...owner } of rows) if (!owners.has(phone)) owners.set(phone, owner);
+  }
+  return owners;
+}
+
 /** Reads and checks every row; the members to write, or the problems found. */
-function checkSheet(db: Db, adminId: number, ws: Sheet): { problems: ImportProblem[]; members: SheetMember[] } {
+async function checkSheet(
+  db: Db,
+  adminId: number,
+  ws: Sheet,
+): Promise<{ problems: ImportProblem[]; members: SheetMember[] }> {
   const problems: ImportProblem[] = [];
   const columns = columnsOf(ws);
   for (const h of REQUIRED) if (!columns.has(h)) problems.push({ row: 1, message: `缺少“${h}”列` });
   if (problems.length) return { problems, members: [] };
   if (ws.actualRowCount - 1 > IMPORT_ROWS_MAX) throw bad(`一次最多导入${IMPORT_ROWS_MAX}行`);
 
-  const types = new Set(memberTypeTitles(db, adminId));
-  const regions = namedIds(db, 'member_regions', adminId);
-  const categories = namedIds(db, 'member_categories', adminId);
+  const types = new Set(await memberTypeTitles(db, adminId));
+  const regions = await namedIds(db, 'member_regions', adminId);
+  const categories = await namedIds(db, 'member_categories', adminId);
   const seen = new Map<string, number>();
   const members: SheetMember[] = [];
-  const owner = stmt(
-    db,
-    `SELECT u.id, u.admin_id, u.examine, m.admin_id AS member_of, m.joined_at, m.paid_until,
-       (SELECT MIN(a.admin_id) FROM member_applications a
-        WHERE a.user_id = u.id AND a.state = 'pending' AND a.admin_id <> @admin) AS applying
-     FROM users u LEFT JOIN memberships m ON m.user_id = u.id WHERE u.phone = @phone`,
-  );
 
+  // the sheet's rows first, so that the users of all its numbers are asked for together
+  const sheetRows: { row: number; v: Record<string, string> }[] = [];
   ws.eachRow({ includeEmpty: false }, (r, row) => {
-    if (row === 1 || problems.length >= PROBLEMS_MAX) return;
+    if (row === 1) return;
     const cell = (h: string) => {
       const col = columns.get(h);
       return col === undefined ? '' : cellText(r.getCell(col).value);
     };
     const v = Object.fromEntries([...REQUIRED, ...OPTIONAL].map((h) => [h, cell(h)])) as Record<string, string>;
     if (Object.values(v).every((x) => x === '')) return;
+    sheetRows.push({ row, v });
+  });
+  const phones = [...new Set(sheetRows.map(({ v }) => v['手机号']).filter((p) => PHONE_NUMBER.test(p)))];
+  const owners = await ownersOf(db, adminId, phones);
+
+  for (const { row, v } of sheetRows) {
+    if (problems.length >= PROBLEMS_MAX) break;
     const before = problems.length;
     const wrong = (message: string) => problems.push({ row, message });
     const quote = (h: string) => `“${v[h].slice(0, 30)}”`;
@@ -162,7 +189,7 @@ function checkSheet(db: Db, adminId: number, ws: Sheet): { problems: ImportProbl
     };
     const joined = day('入会日期');
     const paid = day('会费到期');
-    const user = PHONE_NUMBER.test(phone) ? (owner.get({ phone, admin: adminId }) as Owner | undefined) : undefined;
+    const user = PHONE_NUMBER.test(phone) ? owners.get(phone) : undefined;
     if (user && user.member_of !== null && user.member_of !== adminId) wrong('该手机号已是其他协会的会员');
     else if (
       user &&
@@ -171,7 +198,7 @@ function checkSheet(db: Db, adminId: number, ws: Sheet): { problems: ImportProbl
     ) {
       wrong('该手机号正在申请加入其他协会');
     }
-    if (problems.length > before) return;
+    if (problems.length > before) continue;
     const member = user?.member_of === adminId;
     const same = (ms: number | null | undefined, p: typeof joined) =>
       member && ms != null && !!p && dayText(ms) === dayText(dayStart(p));
@@ -190,70 +217,101 @@ function checkSheet(db: Db, adminId: number, ws: Sheet): { problems: ImportProbl
       userId: user?.id,
       member,
     });
-  });
+  }
   if (!problems.length && !members.length) problems.push({ row: 2, message: '表格中没有会员数据' });
   return { problems, members };
 }
 
-function writeMembers(
+async function writeMembers(
   db: Db,
   adminId: number,
   members: SheetMember[],
   now: number,
-): { created: number; updated: number } {
+): Promise<{ created: number; updated: number }> {
   let created = 0;
   let updated = 0;
-  const addUser = stmt(
-    db,
-    `INSERT INTO users (phone, password_hash, pass_code, nickname, user, admin_id, status, examine, fee_due, email,
-       company)
-     VALUES (@phone, NULL, @passCode, @name, @name, @admin, 1, 0, @feeDue, @email, @company)`,
-  );
-  // a user of the number who is no member yet joins; one who is has their details changed, not their standing
-  const joinUser = stmt(
-    db,
-    `UPDATE users SET user = @name, company = @company, email = COALESCE(@email, email), admin_id = @admin, status = 1,
-       examine = 0, fee_due = COALESCE(@feeDue, 0) WHERE id = @id`,
-  );
-  const updateUser = stmt(
-    db,
-    `UPDATE users SET email = COALESCE(@email, email), fee_due = COALESCE(@feeDue, fee_due),
-       company = CASE WHEN COALESCE(company, '') = '' THEN company ELSE @company END WHERE id = @id`,
-  );
-  const addMembership = stmt(
-    db,
-    `INSERT INTO memberships (user_id, admin_id, m_type, company, contact, card_no, paid_until, joined_at, region_id,
-       category_id)
-     VALUES (@id, @admin, @type, @company, @name, @cardNo, @paidUntil, @joinedAt, @regionId, @categoryId)`,
-  );
-  const updateMembership = stmt(
-    db,
-    `UPDATE memberships SET m_type = @type, company = @company, contact = @name, card_no = COALESCE(@cardNo, card_no),
-       paid_until = COALESCE(@paidUntil, paid_until), trial_until = CASE WHEN @paidUntil IS NULL THEN trial_until END,
-       joined_at = COALESCE(@joinedAt, joined_at), region_id = @regionId, category_id = @categoryId
-     WHERE user_id = @id AND admin_id = @admin`,
-  );
   for (const m of members) {
     const feeDue = m.paidUntil === undefined ? null : m.paidUntil <= now ? 1 : 0;
-    const p = {
-      ...m,
-      admin: adminId,
-      email: m.email ?? null,
-      feeDue,
-      cardNo: m.cardNo ?? null,
-      paidUntil: m.paidUntil ?? null,
+    const filed = {
+      m_type: m.type,
+      company: m.company,
+      contact: m.name,
+      region_id: m.regionId,
+      category_id: m.categoryId,
     };
     if (m.member) {
-      updateUser.run({ ...p, id: m.userId });
-      updateMembership.run({ ...p, id: m.userId, joinedAt: m.joinedAt ?? null });
+      // a member's details change, not their standing; what the sheet leaves out is kept
+      await db
+        .updateTable('users')
+        .set({
+          ...(m.email === undefined ? {} : { email: m.email }),
+          ...(feeDue === null ? {} : { fee_due: feeDue }),
+          company: sql<string>`CASE WHEN COALESCE(company, '') = '' THEN company ELSE ${m.company} END`,
+        })
+        .where('id', '=', m.userId!)
+        .execute();
+      await db
+        .updateTable('memberships')
+        .set({
+          ...filed,
+          ...(m.cardNo === undefined ? {} : { card_no: m.cardNo }),
+          // a paid period given ends the trial
+          ...(m.paidUntil === undefined ? {} : { paid_until: m.paidUntil, trial_until: null }),
+          ...(m.joinedAt === undefined ? {} : { joined_at: m.joinedAt }),
+        })
+        .where('user_id', '=', m.userId!)
+        .where('admin_id', '=', adminId)
+        .execute();
       updated++;
       continue;
     }
     let id = m.userId;
-    if (id === undefined)
-      id = Number(addUser.run({ ...p, passCode: randomCode(), feeDue: feeDue ?? 0 }).lastInsertRowid);
-    else joinUser.run({ ...p, id });
-    addMembership.run({ ...p, id, cardNo: m.cardNo ?? cardNoOf(id), joinedAt: m.joinedAt ?? now });
+    if (id === undefined) {
+      const made = await db
+        .insertInto('users')
+        .values({
+          phone: m.phone,
+          password_hash: null,
+          pass_code: randomCode(),
+          nickname: m.name,
+          user: m.name,
+          admin_id: adminId,
+          status: 1,
+          examine: 0,
+          fee_due: feeDue ?? 0,
+          email: m.email ?? null,
+          company: m.company,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = made.id;
+    } else {
+      // a user of the number who is no member yet joins
+      await db
+        .updateTable('users')
+        .set({
+          user: m.name,
+          company: m.company,
+          ...(m.email === undefined ? {} : { email: m.email }),
+          admin_id: adminId,
+          status: 1,
+          examine: 0,
+          fee_due: feeDue ?? 0,
+        })
+        .where('id', '=', id)
+        .execute();
+    }
+    await db
+      .insertInto('memberships')
+      .values({
+        user_id: id,
+        admin_id: adminId,
+        ...filed,
+        card_no: m.cardNo ?? cardNoOf(id),
+        paid_until: m.paidUntil ?? null,
+        joined_at: m.joinedAt ?? now,
+      })
+      .execute();
     created++;
   }
   return { created, updated };
@@ -263,9 +321,9 @@ export function importRoutes(app: FastifyInstance, ctx: HostContext): void {
   const { db } = ctx;
 
   app.get('/api/admin/members/export', async (req, reply) => {
-    const staff = requireStaff(db, req, 'members');
+    const staff = await requireStaff(db, req, 'members');
     const now = Date.now();
-    const rows = exportRows(db, staff.adminId, queryOf(req), now);
+    const rows = await exportRows(db, staff.adminId, queryOf(req), now);
     const day = (ms: number | null) => (ms === null ? '' : dayText(ms));
     const file = await writeSheet(
       '会员名单',
@@ -291,7 +349,7 @@ export function importRoutes(app: FastifyInstance, ctx: HostContext): void {
     '/api/admin/members/import',
     { bodyLimit: IMPORT_BASE64_MAX + 64 * 1024 },
     async (req: FastifyRequest, reply: FastifyReply) => {
-      const staff = requireStaff(db, req, 'members');
+      const staff = await requireStaff(db, req, 'members');
       requireAdminRole(staff);
       const raw = jsonBody(req).file;
       if (typeof raw !== 'string' || !raw.trim()) throw bad('请选择要导入的表格文件');
@@ -300,13 +358,14 @@ export function importRoutes(app: FastifyInstance, ctx: HostContext): void {
       if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw bad(UNREADABLE);
       const ws = await readSheet(Buffer.from(b64, 'base64'));
       const now = Date.now();
-      const done = db.transaction(
-        (): { problems: ImportProblem[] } | { counts: { created: number; updated: number } } => {
+      const done = await inTransaction(
+        db,
+        async (trx): Promise<{ problems: ImportProblem[] } | { counts: { created: number; updated: number } }> => {
           // checked against the data as it is when written
-          const { problems, members } = checkSheet(db, staff.adminId, ws);
+          const { problems, members } = await checkSheet(trx, staff.adminId, ws);
           if (problems.length) return { problems };
-          const counts = writeMembers(db, staff.adminId, members, now);
-          audit(db, req, staff, {
+          const counts = await writeMembers(trx, staff.adminId, members, now);
+          await audit(trx, req, staff, {
             area: 'members',
             action: '导入会员',
             entity: 'members',
@@ -315,7 +374,7 @@ export function importRoutes(app: FastifyInstance, ctx: HostContext): void {
           });
           return { counts };
         },
-      )();
+      );
       if ('problems' in done) {
         const first = done.problems[0]!;
         return reply.code(400).send(fail(STATUS.badInput, `第${first.row}行:${first.message}`, done.problems));

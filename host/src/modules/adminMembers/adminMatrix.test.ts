@@ -15,13 +15,14 @@ beforeAll(async () => {
   host = await adminHost();
   const { db } = host.ctx;
   // the other association's people carry a mark no reply to our staff may show
-  db.prepare('UPDATE memberships SET contact = ?, company = ? WHERE admin_id = ?').run(MARK, MARK, OTHER);
-  db.prepare('UPDATE users SET company = ? WHERE id IN (SELECT user_id FROM memberships WHERE admin_id = ?)').run(
-    MARK,
-    OTHER,
-  );
+  await db.updateTable('memberships').set({ contact: MARK, company: MARK }).where('admin_id', '=', OTHER).execute();
+  await db
+    .updateTable('users')
+    .set({ company: MARK })
+    .where('id', 'in', db.selectFrom('memberships').select('user_id').where('admin_id', '=', OTHER))
+    .execute();
   // and it has a record of every kind the cases name, for the lists to leave out
-  for (const c of ADMIN_MEMBERS_MATRIX) c.ids?.(db, OTHER);
+  for (const c of ADMIN_MEMBERS_MATRIX) await c.ids?.(db, OTHER);
 });
 afterAll(() => host.close());
 
@@ -67,33 +68,33 @@ function refusedRoles(c: AdminMatrixCase): StaffRole[] {
 describe.each(CASES)('%s', (_, c) => {
   it('refuses no session, a platform operator and each role that does not reach it, changing nothing', async () => {
     const { db } = host.ctx;
-    const own = c.ids?.(db, OWN) ?? {};
+    const own = (await c.ids?.(db, OWN)) ?? {};
     const callers: [string | undefined, number][] = [
       [undefined, 401],
-      [staffToken(db, { adminId: null, roles: ['admin'] }), 403],
-      ...refusedRoles(c).map((r): [string, number] => [staffToken(db, { roles: [r] }), 403]),
+      [await staffToken(db, { adminId: null, roles: ['admin'] }), 403],
     ];
-    const before = snapshot(db);
+    for (const r of refusedRoles(c)) callers.push([await staffToken(db, { roles: [r] }), 403]);
+    const before = await snapshot(db);
     for (const [token, status] of callers) {
       const res = await call(c, token, own);
       expect([res.http, res.body.status], `${c.route} as ${token ? 'staff' : 'nobody'}`).toEqual([status, status]);
       expect(res.body.msg).toMatch(/[\u4e00-\u9fa5]/);
     }
-    expect(snapshot(db)).toBe(before);
+    expect(await snapshot(db)).toBe(before);
   });
 
   it('goes through for its own association, shows nothing of another, and audits a write', async () => {
     const { db } = host.ctx;
-    const own = c.ids?.(db, OWN) ?? {};
-    const token = staffToken(db, {
+    const own = (await c.ids?.(db, OWN)) ?? {};
+    const token = await staffToken(db, {
       roles: c.adminOnly || c.area !== 'fees' ? ['admin'] : ['finance'],
       name: '矩阵员',
     });
-    const audited = lastAudit(db)?.id ?? 0;
+    const audited = (await lastAudit(db))?.id ?? 0;
     const res = await call(c, token, own);
     expect(res.http, res.body.msg).toBe(200);
     expect(await shown(res.res)).not.toContain(MARK);
-    const entry = lastAudit(db);
+    const entry = await lastAudit(db);
     if (c.route.startsWith('POST')) expect(entry).toMatchObject({ admin_id: OWN, staff_name: '矩阵员', area: c.area });
     else expect(entry?.id ?? 0).toBe(audited);
   });
@@ -102,11 +103,11 @@ describe.each(CASES)('%s', (_, c) => {
 describe.each(CASES.filter(([, c]) => c.ids))('%s, naming another association’s records', (_, c) => {
   it('answers 404 and changes nothing', async () => {
     const { db } = host.ctx;
-    const theirs = c.ids!(db, OTHER);
-    const token = staffToken(db, { roles: ['admin'] });
-    const before = snapshot(db);
+    const theirs = await c.ids!(db, OTHER);
+    const token = await staffToken(db, { roles: ['admin'] });
+    const before = await snapshot(db);
     const res = await call(c, token, theirs);
     expect([res.http, res.body.status], res.body.msg).toEqual([404, 404]);
-    expect(snapshot(db)).toBe(before);
+    expect(await snapshot(db)).toBe(before);
   });
 });

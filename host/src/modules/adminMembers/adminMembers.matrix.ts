@@ -12,6 +12,7 @@ import type { AdminRoute } from '../../../../contract/src/adminApi.js';
 import type { Db } from '../../db.js';
 import { dayText } from '../../admin/input.js';
 import { writeSheet } from '../../admin/sheets.js';
+import { rowsOf } from '../../testing.js';
 
 export interface AdminMatrixCase {
   route: AdminRoute;
@@ -23,44 +24,45 @@ export interface AdminMatrixCase {
   body: Record<string, unknown>;
   /** a body that must be made first (a spreadsheet), in place of `body` */
   makeBody?: () => Promise<Record<string, unknown>>;
-  ids?: (db: Db, adminId: number) => Record<string, number>;
+  ids?: (db: Db, adminId: number) => Promise<Record<string, number>>;
 }
 
-const one = (db: Db, sql: string, ...args: unknown[]) =>
-  db
-    .prepare(sql)
-    .pluck()
-    .get(...args) as number | undefined;
+const one = async (db: Db, text: string, ...args: unknown[]) => {
+  const row = (await rowsOf<{ id: number }>(db, text, ...args))[0];
+  return row === undefined ? undefined : Number(row.id);
+};
 
-function pendingApplication(db: Db, adminId: number): number {
-  const found = one(
+async function pendingApplication(db: Db, adminId: number): Promise<number> {
+  const found = await one(
     db,
     "SELECT id FROM member_applications WHERE admin_id = ? AND state = 'pending' ORDER BY id LIMIT 1",
     adminId,
   );
   if (found !== undefined) return found;
-  const user = Number(
-    db
-      .prepare(
-        `INSERT INTO users (phone, pass_code, nickname, user, admin_id, examine)
-          VALUES (?, ?, '矩阵申请人', '矩阵申请人', ?, 1)`,
-      )
-      .run(`166${String(Date.now() % 1e8).padStart(8, '0')}`, randomBytes(8).toString('hex'), adminId).lastInsertRowid,
-  );
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO member_applications (user_id, admin_id, company, state, created_at)
-          VALUES (?, ?, '矩阵申请单位', 'pending', ?)`,
-      )
-      .run(user, adminId, Date.now()).lastInsertRowid,
-  );
+  const user = await db
+    .insertInto('users')
+    .values({
+      phone: `166${String(Date.now() % 1e8).padStart(8, '0')}`,
+      pass_code: randomBytes(8).toString('hex'),
+      nickname: '矩阵申请人',
+      user: '矩阵申请人',
+      admin_id: adminId,
+      examine: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const made = await db
+    .insertInto('member_applications')
+    .values({ user_id: user.id, admin_id: adminId, company: '矩阵申请单位', state: 'pending', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
 }
 
-function member(db: Db, adminId: number): number {
-  const id = one(
+async function member(db: Db, adminId: number): Promise<number> {
+  const id = await one(
     db,
-    `SELECT m.user_id FROM memberships m JOIN users u ON u.id = m.user_id
+    `SELECT m.user_id AS id FROM memberships m JOIN users u ON u.id = m.user_id
       WHERE m.admin_id = ? AND u.status = 1 ORDER BY m.user_id LIMIT 1`,
     adminId,
   );
@@ -68,45 +70,60 @@ function member(db: Db, adminId: number): number {
   return id;
 }
 
-function feeStandard(db: Db, adminId: number): number {
-  const found = one(db, 'SELECT id FROM fee_types WHERE admin_id = ? ORDER BY id LIMIT 1', adminId);
+async function feeStandard(db: Db, adminId: number): Promise<number> {
+  const found = await one(db, 'SELECT id FROM fee_types WHERE admin_id = ? ORDER BY id LIMIT 1', adminId);
   if (found !== undefined) return found;
-  return Number(
-    db.prepare("INSERT INTO fee_types (admin_id, name, amount_fen) VALUES (?, '会员单位', 100000)").run(adminId)
-      .lastInsertRowid,
-  );
+  const made = await db
+    .insertInto('fee_types')
+    .values({ admin_id: adminId, name: '会员单位', amount_fen: 100000 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
 }
 
-function unusedCategory(db: Db, adminId: number): number {
-  const found = one(
+async function unusedCategory(db: Db, adminId: number): Promise<number> {
+  const found = await one(
     db,
     `SELECT c.id FROM member_categories c WHERE c.admin_id = ?
        AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.category_id = c.id) ORDER BY c.id LIMIT 1`,
     adminId,
   );
   if (found !== undefined) return found;
-  return Number(
-    db.prepare("INSERT INTO member_categories (admin_id, name, sort) VALUES (?, '矩阵待删分类', 99)").run(adminId)
-      .lastInsertRowid,
-  );
+  const made = await db
+    .insertInto('member_categories')
+    .values({ admin_id: adminId, name: '矩阵待删分类', sort: 99 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
 }
 
-function paidRecord(db: Db, adminId: number): number {
-  const found = one(
+async function paidRecord(db: Db, adminId: number): Promise<number> {
+  const found = await one(
     db,
     "SELECT id FROM fee_orders WHERE admin_id = ? AND status = 'paid' ORDER BY id LIMIT 1",
     adminId,
   );
   if (found !== undefined) return found;
   const hex = () => randomBytes(12).toString('hex');
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO fee_orders (out_trade_no, user_id, admin_id, type_name, amount_fen, status, provider, prepayid,
-           noncestr, sign, created_at, paid_at) VALUES (?, ?, ?, '会员单位', 100000, 'paid', 'wxpay', ?, ?, ?, ?, ?)`,
-      )
-      .run(`MX${hex()}`, member(db, adminId), adminId, hex(), hex(), hex(), Date.now(), Date.now()).lastInsertRowid,
-  );
+  const made = await db
+    .insertInto('fee_orders')
+    .values({
+      out_trade_no: `MX${hex()}`,
+      user_id: await member(db, adminId),
+      admin_id: adminId,
+      type_name: '会员单位',
+      amount_fen: 100000,
+      status: 'paid',
+      provider: 'wxpay',
+      prepayid: hex(),
+      noncestr: hex(),
+      sign: hex(),
+      created_at: Date.now(),
+      paid_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
 }
 
 const tomorrow = () => dayText(Date.now() + 86400_000);
@@ -125,7 +142,7 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
     route: 'GET /api/admin/applications/:id',
     area: 'applications',
     body: {},
-    ids: (db, a) => ({ id: pendingApplication(db, a) }),
+    ids: async (db, a) => ({ id: await pendingApplication(db, a) }),
   },
   {
     route: 'POST /api/admin/applications/:id/approve',
@@ -137,13 +154,13 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
         return tomorrow();
       },
     },
-    ids: (db, a) => ({ id: pendingApplication(db, a), feeTypeId: feeStandard(db, a) }),
+    ids: async (db, a) => ({ id: await pendingApplication(db, a), feeTypeId: await feeStandard(db, a) }),
   },
   {
     route: 'POST /api/admin/applications/:id/refuse',
     area: 'applications',
     body: { reason: '资料不全,请补充营业执照' },
-    ids: (db, a) => ({ id: pendingApplication(db, a) }),
+    ids: async (db, a) => ({ id: await pendingApplication(db, a) }),
   },
   { route: 'GET /api/admin/members', area: 'memberLookup', body: { sort: 'company', order: 'asc', size: 5 } },
   { route: 'GET /api/admin/members/export', area: 'members', body: { type: '会员单位' } },
@@ -154,20 +171,25 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
     body: {},
     makeBody: () => importBody(),
   },
-  { route: 'GET /api/admin/members/:id', area: 'members', body: {}, ids: (db, a) => ({ id: member(db, a) }) },
+  {
+    route: 'GET /api/admin/members/:id',
+    area: 'members',
+    body: {},
+    ids: async (db, a) => ({ id: await member(db, a) }),
+  },
   {
     route: 'POST /api/admin/members/:id/standing',
     area: 'members',
     adminOnly: true,
     body: { action: 'suspend', reason: '连续两年未参加会员大会' },
-    ids: (db, a) => ({ id: member(db, a) }),
+    ids: async (db, a) => ({ id: await member(db, a) }),
   },
   {
     route: 'POST /api/admin/members/:id/type',
     area: 'members',
     adminOnly: true,
     body: { memberType: '会员单位' },
-    ids: (db, a) => ({ id: member(db, a) }),
+    ids: async (db, a) => ({ id: await member(db, a) }),
   },
   { route: 'GET /api/admin/reference', area: 'dashboard', body: {} },
   {
@@ -175,26 +197,26 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
     area: 'reference',
     params: { kind: 'categories' },
     body: { name: '矩阵改名分类', sort: 3 },
-    ids: (db, a) => ({ id: unusedCategory(db, a) }),
+    ids: async (db, a) => ({ id: await unusedCategory(db, a) }),
   },
   {
     route: 'POST /api/admin/reference/:kind/:id/delete',
     area: 'reference',
     params: { kind: 'categories' },
     body: {},
-    ids: (db, a) => ({ id: unusedCategory(db, a) }),
+    ids: async (db, a) => ({ id: await unusedCategory(db, a) }),
   },
   {
     route: 'POST /api/admin/fee-standards',
     area: 'reference',
     body: { name: '会员单位', amountFen: 300000, periodMonths: 12 },
-    ids: (db, a) => ({ id: feeStandard(db, a) }),
+    ids: async (db, a) => ({ id: await feeStandard(db, a) }),
   },
   {
     route: 'POST /api/admin/organisations',
     area: 'reference',
     body: { name: '矩阵测试协会', shortName: '矩阵协会', city: '滨江', cityId: 990100, letter: 'B' },
-    ids: (_db, a) => ({ id: a }),
+    ids: async (_db, a) => ({ id: a }),
   },
   { route: 'GET /api/admin/fees', area: 'fees', body: { status: 'paid' } },
   { route: 'GET /api/admin/fees/export', area: 'fees', body: { status: 'paid' } },
@@ -210,8 +232,13 @@ export const ADMIN_MEMBERS_MATRIX: AdminMatrixCase[] = [
         return dayText(Date.now());
       },
     },
-    ids: (db, a) => ({ memberId: member(db, a), feeStandardId: feeStandard(db, a) }),
+    ids: async (db, a) => ({ memberId: await member(db, a), feeStandardId: await feeStandard(db, a) }),
   },
-  { route: 'GET /api/admin/fees/:id/receipt', area: 'fees', body: {}, ids: (db, a) => ({ id: paidRecord(db, a) }) },
+  {
+    route: 'GET /api/admin/fees/:id/receipt',
+    area: 'fees',
+    body: {},
+    ids: async (db, a) => ({ id: await paidRecord(db, a) }),
+  },
   { route: 'POST /api/admin/fees/remind', area: 'fees', body: {} },
 ];

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberDetail, MemberRow, Page, Standing } from '../../../../contract/src/admin.js';
 import { applySchema, seedIfEmpty } from '../../app.js';
-import { openDatabase } from '../../db.js';
+import { closeDatabase, freshDatabase } from '../../db.js';
+import { rowsOf } from '../../testing.js';
 import { MODULES } from '../index.js';
 import { wxMerchant } from '../../settings.js';
 import { PAGE_TITLES } from '../../admin/rows.js';
@@ -23,7 +24,7 @@ const db = () => host.ctx.db;
 
 beforeAll(async () => {
   host = await adminHost();
-  admin = adminApi(host, staffToken(db(), { roles: ['admin'], name: '王秘书' }));
+  admin = adminApi(host, await staffToken(db(), { roles: ['admin'], name: '王秘书' }));
 });
 afterAll(() => host.close());
 
@@ -46,24 +47,29 @@ describe('the member list', () => {
   }
   const members: Fixture[] = [];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const d = db();
     const now = Date.now();
-    d.prepare(
-      "INSERT INTO associations (id, name, short_name, city) VALUES (?, '列表测试协会', '列表协会', '东城')",
-    ).run(A);
-    ['会长单位', '理事单位', '会员单位'].forEach((t, i) =>
-      d.prepare('INSERT INTO member_types VALUES (?, ?, ?, ?)').run(A, i + 1, t, i),
-    );
-    const ref = (table: string, names: string[]) =>
-      Object.fromEntries(
-        names.map((n) => [
-          n,
-          Number(d.prepare(`INSERT INTO ${table} (admin_id, name) VALUES (?, ?)`).run(A, n).lastInsertRowid),
-        ]),
-      );
-    region = ref('member_regions', ['东区', '西区']);
-    category = ref('member_categories', ['制造', '服务']);
+    await d
+      .insertInto('associations')
+      .values({ id: A, name: '列表测试协会', short_name: '列表协会', city: '东城' })
+      .execute();
+    await d
+      .insertInto('member_types')
+      .values(
+        ['会长单位', '理事单位', '会员单位'].map((title, i) => ({ admin_id: A, indexNum: i + 1, title, sort: i })),
+      )
+      .execute();
+    const ref = async (table: 'member_regions' | 'member_categories', names: string[]) => {
+      const made = await d
+        .insertInto(table)
+        .values(names.map((name) => ({ admin_id: A, name })))
+        .returning(['id', 'name'])
+        .execute();
+      return Object.fromEntries(made.map((r) => [r.name, r.id]));
+    };
+    region = await ref('member_regions', ['东区', '西区']);
+    category = await ref('member_categories', ['制造', '服务']);
     // name, company, type, region, category, joined (days ago), paid (days on), what else, the standing that makes
     const rows: [string, string, string, string | null, string | null, number, number | null, string, Standing][] = [
       ['张伟', '甲子科技', '会长单位', '东区', '制造', 900, 200, '', 'member'],
@@ -77,36 +83,45 @@ describe('the member list', () => {
       ['周杰', '壬申_咨询', '理事单位', '东区', '服务', 100, 30, '', 'member'],
       ['吴桐', '癸酉科技', '会员单位', '西区', '制造', 100, null, '', 'member'],
     ];
-    rows.forEach(([name, company, type, r, c, joined, paid, extra, standing], i) => {
+    for (const [i, [name, company, type, r, c, joined, paid, extra, standing]] of rows.entries()) {
       const phone = `139000000${String(i + 1).padStart(2, '0')}`;
-      const id = Number(
-        d
-          .prepare(
-            `INSERT INTO users (phone, pass_code, nickname, user, admin_id, status, fee_due, suspended)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            phone,
-            `pc${i}`,
-            name,
-            name,
-            A,
-            extra === 'left' ? 0 : 1,
-            extra === 'feeDue' ? 1 : 0,
-            extra === 'suspended' ? 1 : 0,
-          ).lastInsertRowid,
-      );
+      const { id } = await d
+        .insertInto('users')
+        .values({
+          phone,
+          pass_code: `pc${i}`,
+          nickname: name,
+          user: name,
+          admin_id: A,
+          status: extra === 'left' ? 0 : 1,
+          fee_due: extra === 'feeDue' ? 1 : 0,
+          suspended: extra === 'suspended' ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const trial = extra === 'trial+' || extra === 'applying' ? now + 2 * DAY : extra === 'trial-' ? now - DAY : null;
       const paidUntil = paid === null ? null : now + paid * DAY;
-      d.prepare(
-        `INSERT INTO memberships (user_id, admin_id, m_type, company, contact, card_no, trial_until, paid_until,
-           joined_at, region_id, category_id)
-         VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
-      ).run(id, A, type, company, `C${i}`, trial, paidUntil, now - joined * DAY, r && region[r], c && category[c]);
+      await d
+        .insertInto('memberships')
+        .values({
+          user_id: id,
+          admin_id: A,
+          m_type: type,
+          company,
+          contact: '',
+          card_no: `C${i}`,
+          trial_until: trial,
+          paid_until: paidUntil,
+          joined_at: now - joined * DAY,
+          region_id: r === null ? null : region[r],
+          category_id: c === null ? null : category[c],
+        })
+        .execute();
       if (extra === 'applying')
-        d.prepare(
-          "INSERT INTO member_applications (user_id, admin_id, state, created_at) VALUES (?, ?, 'pending', ?)",
-        ).run(id, A, now);
+        await d
+          .insertInto('member_applications')
+          .values({ user_id: id, admin_id: A, state: 'pending', created_at: now })
+          .execute();
       members.push({
         id,
         name,
@@ -119,8 +134,8 @@ describe('the member list', () => {
         paid: paidUntil,
         standing,
       });
-    });
-    api = adminApi(host, staffToken(d, { adminId: A, roles: ['finance'] }));
+    }
+    api = adminApi(host, await staffToken(d, { adminId: A, roles: ['finance'] }));
   });
 
   type Query = {
@@ -248,8 +263,8 @@ describe('a member’s page and standing', () => {
     expect(m.activities.map((a) => a.checkedIn).sort()).toEqual([false, true]);
   });
 
-  const feedback = (id: number) => {
-    const who = phoneUser(db(), id);
+  const feedback = async (id: number) => {
+    const who = await phoneUser(db(), id);
     return phonePost(
       host,
       '/api/moblie.Retroaction/addRetroaction',
@@ -263,10 +278,10 @@ describe('a member’s page and standing', () => {
     ['an action of its own', { action: 'ban', reason: '违反章程' }],
     ['a body that is a list', [1, 2]],
   ])('refuses a standing change with %s and changes nothing', async (_, body) => {
-    const before = snapshot(db());
+    const before = await snapshot(db());
     const res = await admin.post('/api/admin/members/2/standing', body);
     expect([res.http, res.body.status]).toEqual([400, 400]);
-    expect(snapshot(db())).toBe(before);
+    expect(await snapshot(db())).toBe(before);
   });
 
   it('suspends: the phone refuses the member, twice is a conflict, reinstating lets them in again', async () => {
@@ -276,13 +291,13 @@ describe('a member’s page and standing', () => {
     });
     expect(res.body.data).toMatchObject({ standing: 'suspended', suspendedReason: '拖欠活动场地费用' });
     expect(await feedback(2)).toMatchObject({ status: 403, msg: '您的会员资格已暂停,请联系协会秘书处' });
-    expect(lastAudit(db())).toMatchObject({ area: 'members', entity: 'member', entity_id: '2' });
-    expect(lastAudit(db())!.summary).toMatch(/member → suspended.*拖欠活动场地费用/);
-    const before = snapshot(db());
+    expect(await lastAudit(db())).toMatchObject({ area: 'members', entity: 'member', entity_id: '2' });
+    expect((await lastAudit(db()))!.summary).toMatch(/member → suspended.*拖欠活动场地费用/);
+    const before = await snapshot(db());
     expect((await admin.post('/api/admin/members/2/standing', { action: 'suspend', reason: '再次暂停' })).http).toBe(
       409,
     );
-    expect(snapshot(db())).toBe(before);
+    expect(await snapshot(db())).toBe(before);
     expect(
       (await admin.post<MemberDetail>('/api/admin/members/2/standing', { action: 'reinstate' })).body.data.standing,
     ).toBe('member');
@@ -291,7 +306,7 @@ describe('a member’s page and standing', () => {
   });
 
   it('lists, finds and sorts by the company the member gives on the phone, as the directory shows it', async () => {
-    const who = phoneUser(db(), 5);
+    const who = await phoneUser(db(), 5);
     const edit = {
       pass_code: who.pass_code,
       _user: '赵海峰',
@@ -315,36 +330,40 @@ describe('a member’s page and standing', () => {
   });
 
   it('changes the member type to one of the association’s, and refuses any other', async () => {
-    const before = snapshot(db());
+    const before = await snapshot(db());
     const wrong = await admin.post('/api/admin/members/5/type', { memberType: '金牌单位' });
     expect([wrong.http, wrong.body.msg]).toEqual([400, '会员类型不存在']);
-    expect(snapshot(db())).toBe(before);
+    expect(await snapshot(db())).toBe(before);
     const res = await admin.post<MemberDetail>('/api/admin/members/5/type', { memberType: '会员单位' });
     expect(res.body.data.memberType).toBe('会员单位');
-    expect(lastAudit(db())!.summary).toContain('理事单位 → 会员单位');
+    expect((await lastAudit(db()))!.summary).toContain('理事单位 → 会员单位');
   });
 });
 
 describe('a database made before the back office', () => {
-  it('gains the queue for whoever is under review and the keys the list sorts by', () => {
-    const file = openDatabase(':memory:');
-    const earlier = MODULES.filter((m) => !m.name.startsWith('admin'));
-    applySchema(file, earlier);
-    seedIfEmpty(
-      file,
-      { pushKey: 'p', checkinKey: 'c', releaseKey: '', demoPasswords: {}, wxMerchant: wxMerchant({}) },
-      earlier,
-    );
-    file.prepare("UPDATE users SET company = '云帆科技' WHERE id = 2").run();
-    applySchema(file);
-    const queue = file.prepare("SELECT user_id, admin_id FROM member_applications WHERE state = 'pending'").all();
-    expect(queue).toEqual([{ user_id: 4, admin_id: 1 }]);
-    const keys = file.prepare('SELECT name_key, company_key FROM memberships WHERE user_id = 2').get();
-    expect(keys).toEqual({ name_key: '陈立新', company_key: '云帆科技' });
-    // and keeps them as the phone's records change
-    file.prepare("UPDATE users SET company = '' WHERE id = 2").run();
-    expect(file.prepare('SELECT company_key FROM memberships WHERE user_id = 2').pluck().get()).toBe(
-      '滨江云帆网络科技有限公司',
-    );
+  it('gains the queue for whoever is under review and the keys the list sorts by', async () => {
+    const file = await freshDatabase();
+    try {
+      const earlier = MODULES.filter((m) => !m.name.startsWith('admin'));
+      await applySchema(file, earlier);
+      await seedIfEmpty(
+        file,
+        { pushKey: 'p', checkinKey: 'c', releaseKey: '', demoPasswords: {}, wxMerchant: wxMerchant({}) },
+        earlier,
+      );
+      await file.updateTable('users').set({ company: '云帆科技' }).where('id', '=', 2).execute();
+      await applySchema(file);
+      const queue = await rowsOf(file, "SELECT user_id, admin_id FROM member_applications WHERE state = 'pending'");
+      expect(queue).toEqual([{ user_id: 4, admin_id: 1 }]);
+      const keys = await rowsOf(file, 'SELECT name_key, company_key FROM memberships WHERE user_id = 2');
+      expect(keys).toEqual([{ name_key: '陈立新', company_key: '云帆科技' }]);
+      // and keeps them as the phone's records change
+      await file.updateTable('users').set({ company: '' }).where('id', '=', 2).execute();
+      expect(await rowsOf(file, 'SELECT company_key FROM memberships WHERE user_id = 2')).toEqual([
+        { company_key: '滨江云帆网络科技有限公司' },
+      ]);
+    } finally {
+      await closeDatabase(file);
+    }
   });
 });

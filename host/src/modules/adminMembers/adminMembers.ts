@@ -12,7 +12,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MemberDetail, MemberRow } from '../../../../contract/src/admin.js';
-import { stmt, type Db } from '../../db.js';
+import { inTransaction, type Db } from '../../db.js';
 import type { HostContext, HostModule } from '../../module.js';
 import { ok } from '../../reply.js';
 import { STAFF_SCHEMA, audit, changes, jsonBody, pathId, requireAdminRole, requireStaff } from '../../staff.js';
@@ -32,6 +32,7 @@ import {
   memberPage,
   memberRow,
   memberTypeTitles,
+  named,
 } from '../../admin/rows.js';
 
 interface DetailExtra {
@@ -44,31 +45,37 @@ interface DetailExtra {
 }
 
 /** A member of the association, with their pages, fees and activities; 404 for anyone else. */
-export function memberDetail(db: Db, adminId: number, id: number, now = Date.now()): MemberDetail {
-  const row = stmt(
-    db,
+export async function memberDetail(db: Db, adminId: number, id: number, now = Date.now()): Promise<MemberDetail> {
+  const found = await named<MemberRow & DetailExtra>(
     `SELECT ${MEMBER_COLUMNS}, u.email, u.avatar, m.contact,
-       COALESCE(NULLIF(u.company_address, ''), m.company_address, '') AS companyAddress,
-       m.trial_until AS trialUntil, u.suspended_reason AS suspendedReason
+       COALESCE(NULLIF(u.company_address, ''), m.company_address, '') AS "companyAddress",
+       m.trial_until AS "trialUntil", u.suspended_reason AS "suspendedReason"
      ${MEMBER_FROM} WHERE m.admin_id = @admin AND m.user_id = @id`,
-  ).get({ admin: adminId, now, id }) as (MemberRow & DetailExtra) | undefined;
+    { admin: adminId, now, id },
+  ).execute(db);
+  const row = found.rows[0];
   if (!row) throw notFound('会员不存在');
-  const pageRows = stmt(db, 'SELECT type, content FROM company_pages WHERE user_id = ?').all(id) as {
-    type: number;
-    content: string;
-  }[];
+  const pageRows = await db
+    .selectFrom('company_pages')
+    .select(['type', 'content'])
+    .where('user_id', '=', id)
+    .execute();
   const pages = new Map(pageRows.map((p) => [p.type, p.content]));
-  const fees = stmt(
-    db,
+  const fees = await named<Parameters<typeof feeRow>[0]>(
     `SELECT ${FEE_COLUMNS} ${FEE_FROM}
      WHERE o.admin_id = @admin AND o.user_id = @id ORDER BY o.created_at DESC, o.id DESC LIMIT 100`,
-  ).all({ admin: adminId, id }) as Parameters<typeof feeRow>[0][];
-  const activities = stmt(
-    db,
-    `SELECT a.id, a.title, a.start_at AS startAt, s.checked_in_at IS NOT NULL AS checkedIn
-     FROM activity_signups s JOIN activities a ON a.id = s.activity_id
-     WHERE s.user_id = ? AND a.admin_id = ? ORDER BY a.start_at DESC, a.id DESC LIMIT 100`,
-  ).all(id, adminId) as { id: number; title: string; startAt: number; checkedIn: number }[];
+    { admin: adminId, id },
+  ).execute(db);
+  const activities = await db
+    .selectFrom('activity_signups as s')
+    .innerJoin('activities as a', 'a.id', 's.activity_id')
+    .select(['a.id', 'a.title', 'a.start_at as startAt', 's.checked_in_at'])
+    .where('s.user_id', '=', id)
+    .where('a.admin_id', '=', adminId)
+    .orderBy('a.start_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(100)
+    .execute();
   const { email, avatar, contact, companyAddress, trialUntil, suspendedReason, ...member } = row;
   return {
     ...memberRow(member),
@@ -83,80 +90,90 @@ export function memberDetail(db: Db, adminId: number, id: number, now = Date.now
       title,
       content: pages.get(Number(type)) ?? '',
     })),
-    fees: fees.map(feeRow),
-    activities: activities.map((a) => ({ ...a, checkedIn: a.checkedIn === 1 })),
+    fees: fees.rows.map(feeRow),
+    activities: activities.map((a) => ({
+      id: a.id,
+      title: a.title,
+      startAt: a.startAt,
+      checkedIn: a.checked_in_at !== null,
+    })),
   };
 }
 
 function memberRoutes(app: FastifyInstance, ctx: HostContext): void {
   const { db } = ctx;
-  const writer = (req: FastifyRequest) => {
-    const staff = requireStaff(db, req, 'members');
+  const writer = async (req: FastifyRequest) => {
+    const staff = await requireStaff(db, req, 'members');
     requireAdminRole(staff);
     return staff;
   };
 
   // also where a notification picks its member and the circle's moderation an author
   app.get('/api/admin/members', async (req) => {
-    const staff = requireStaff(db, req, 'memberLookup');
-    return ok(memberPage(db, staff.adminId, queryOf(req)), '');
+    const staff = await requireStaff(db, req, 'memberLookup');
+    return ok(await memberPage(db, staff.adminId, queryOf(req)), '');
   });
 
   app.get('/api/admin/members/:id', async (req) => {
-    const staff = requireStaff(db, req, 'members');
-    return ok(memberDetail(db, staff.adminId, pathId(req)), '');
+    const staff = await requireStaff(db, req, 'members');
+    return ok(await memberDetail(db, staff.adminId, pathId(req)), '');
   });
 
   app.post('/api/admin/members/:id/standing', async (req) => {
-    const staff = writer(req);
+    const staff = await writer(req);
     const id = pathId(req);
     const body = jsonBody(req);
     const action = reqChoice(body, 'action', '操作', ['suspend', 'reinstate'] as const);
     const reason = action === 'suspend' ? optString(body, 'reason', '暂停原因', 200, 2) : undefined;
     if (action === 'suspend' && !reason) throw bad('请填写暂停原因');
-    db.transaction(() => {
-      const before = memberDetail(db, staff.adminId, id);
-      const suspended = stmt(db, 'SELECT suspended FROM users WHERE id = ?').pluck().get(id) === 1;
+    await inTransaction(db, async (trx) => {
+      const before = await memberDetail(trx, staff.adminId, id);
+      const user = await trx.selectFrom('users').select('suspended').where('id', '=', id).executeTakeFirst();
+      const suspended = user?.suspended === 1;
       if (action === 'suspend' && suspended) throw conflict('该会员已是暂停状态');
       if (action === 'reinstate' && !suspended) throw conflict('该会员未被暂停,无需恢复');
-      const set = stmt(db, 'UPDATE users SET suspended = ?, suspended_reason = ? WHERE id = ?');
-      set.run(action === 'suspend' ? 1 : 0, reason ?? '', id);
-      const after = memberDetail(db, staff.adminId, id);
+      await trx
+        .updateTable('users')
+        .set({ suspended: action === 'suspend' ? 1 : 0, suspended_reason: reason ?? '' })
+        .where('id', '=', id)
+        .execute();
+      const after = await memberDetail(trx, staff.adminId, id);
       const why = reason ? `; 原因: ${reason}` : '';
-      audit(db, req, staff, {
+      await audit(trx, req, staff, {
         area: 'members',
         action: action === 'suspend' ? '暂停会员资格' : '恢复会员资格',
         entity: 'member',
         entityId: id,
         summary: `${before.name}: ${changes({ 会员状态: before.standing }, { 会员状态: after.standing })}${why}`,
       });
-    })();
+    });
     const done = action === 'suspend' ? '已暂停该会员的会员资格' : '已恢复该会员的会员资格';
-    return ok(memberDetail(db, staff.adminId, id), done);
+    return ok(await memberDetail(db, staff.adminId, id), done);
   });
 
   app.post('/api/admin/members/:id/type', async (req) => {
-    const staff = writer(req);
+    const staff = await writer(req);
     const id = pathId(req);
     const memberType = optString(jsonBody(req), 'memberType', '会员类型', 30);
-    db.transaction(() => {
-      const before = memberDetail(db, staff.adminId, id);
+    await inTransaction(db, async (trx) => {
+      const before = await memberDetail(trx, staff.adminId, id);
       if (!memberType) throw bad('请选择会员类型');
-      if (!memberTypeTitles(db, staff.adminId).includes(memberType)) throw bad('会员类型不存在');
-      stmt(db, 'UPDATE memberships SET m_type = ? WHERE user_id = ? AND admin_id = ?').run(
-        memberType,
-        id,
-        staff.adminId,
-      );
-      audit(db, req, staff, {
+      if (!(await memberTypeTitles(trx, staff.adminId)).includes(memberType)) throw bad('会员类型不存在');
+      await trx
+        .updateTable('memberships')
+        .set({ m_type: memberType })
+        .where('user_id', '=', id)
+        .where('admin_id', '=', staff.adminId)
+        .execute();
+      await audit(trx, req, staff, {
         area: 'members',
         action: '变更会员类型',
         entity: 'member',
         entityId: id,
         summary: `${before.name}: ${changes({ 会员类型: before.memberType }, { 会员类型: memberType })}`,
       });
-    })();
-    return ok(memberDetail(db, staff.adminId, id), '会员类型已变更');
+    });
+    return ok(await memberDetail(db, staff.adminId, id), '会员类型已变更');
   });
 }
 

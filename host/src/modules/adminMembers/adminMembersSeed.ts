@@ -28,48 +28,51 @@ export const DEMO_APPLICATION = {
   company_address: '滨江市江南区明辉路66号明辉大厦5层',
 };
 
-export function seedAdminMembers(db: Db, now = Date.now()): void {
-  const ids = (table: 'member_regions' | 'member_categories', names: string[]) => {
-    const add = db.prepare(`INSERT INTO ${table} (admin_id, name, sort) VALUES (?, ?, ?)`);
-    return new Map(names.map((n, i) => [n, Number(add.run(DEFAULT_ADMIN_ID, n, i).lastInsertRowid)]));
+export async function seedAdminMembers(db: Db, now = Date.now()): Promise<void> {
+  const ids = async (table: 'member_regions' | 'member_categories', names: string[]) => {
+    const made = await db
+      .insertInto(table)
+      .values(names.map((name, sort) => ({ admin_id: DEFAULT_ADMIN_ID, name, sort })))
+      .returning(['id', 'name'])
+      .execute();
+    return new Map(made.map((r) => [r.name, r.id]));
   };
-  const regions = ids('member_regions', REGIONS);
-  const categories = ids('member_categories', CATEGORIES);
-  const file = db.prepare('UPDATE memberships SET region_id = ?, category_id = ? WHERE user_id = ? AND admin_id = ?');
-  for (const [user, region, category] of FILED)
-    file.run(regions.get(region), categories.get(category), user, DEFAULT_ADMIN_ID);
-
-  const application = db.prepare(
-    `INSERT INTO member_applications
-       (user_id, admin_id, company, contact, company_address, state, created_at, decided_at, decided_by)
-     VALUES (@user_id, @admin, @company, @contact, @company_address, @state, @created_at, @decided_at, @decided_by)`,
-  );
-  const history = db.prepare(
-    `SELECT m.user_id, m.company, m.company_address, m.contact, m.joined_at
-      FROM memberships m WHERE m.user_id IN (2, 5)`,
-  );
-  for (const m of history.all() as {
-    user_id: number;
-    company: string;
-    company_address: string;
-    contact: string;
-    joined_at: number;
-  }[]) {
-    application.run({
-      ...m,
-      admin: DEFAULT_ADMIN_ID,
-      state: 'approved',
-      created_at: m.joined_at - 3 * 86400_000,
-      decided_at: m.joined_at,
-      decided_by: '协会秘书处',
-    });
+  const regions = await ids('member_regions', REGIONS);
+  const categories = await ids('member_categories', CATEGORIES);
+  for (const [user, region, category] of FILED) {
+    await db
+      .updateTable('memberships')
+      .set({ region_id: regions.get(region), category_id: categories.get(category) })
+      .where('user_id', '=', user)
+      .where('admin_id', '=', DEFAULT_ADMIN_ID)
+      .execute();
   }
-  application.run({
-    ...DEMO_APPLICATION,
-    admin: DEFAULT_ADMIN_ID,
-    state: 'pending',
-    created_at: Math.floor(now / 3600_000) * 3600_000 - 2 * 86400_000,
-    decided_at: null,
-    decided_by: '',
-  });
+
+  const history = await db
+    .selectFrom('memberships')
+    .select(['user_id', 'company', 'company_address', 'contact', 'joined_at'])
+    .where('user_id', 'in', [2, 5])
+    .orderBy('user_id')
+    .execute();
+  await db
+    .insertInto('member_applications')
+    .values([
+      ...history.map(({ joined_at, ...m }) => ({
+        ...m,
+        admin_id: DEFAULT_ADMIN_ID,
+        state: 'approved',
+        created_at: joined_at - 3 * 86400_000,
+        decided_at: joined_at,
+        decided_by: '协会秘书处',
+      })),
+      {
+        ...DEMO_APPLICATION,
+        admin_id: DEFAULT_ADMIN_ID,
+        state: 'pending',
+        created_at: Math.floor(now / 3600_000) * 3600_000 - 2 * 86400_000,
+        decided_at: null,
+        decided_by: '',
+      },
+    ])
+    .execute();
 }

@@ -25,17 +25,17 @@ const reference = async () => (await admin.get<Reference>('/api/admin/reference'
 
 beforeAll(async () => {
   host = await adminHost();
-  admin = adminApi(host, staffToken(db(), { roles: ['admin'] }));
+  admin = adminApi(host, await staffToken(db(), { roles: ['admin'] }));
 });
 afterAll(() => host.close());
 
 /** Expects a refusal with `http` that left every table as it was. */
 async function refused(call: () => Promise<{ http: number; body: { msg: string } }>, http: number) {
-  const before = snapshot(db());
+  const before = await snapshot(db());
   const res = await call();
   expect(res.http, res.body.msg).toBe(http);
   expect(res.body.msg).toMatch(/[\u4e00-\u9fa5]/);
-  expect(snapshot(db())).toBe(before);
+  expect(await snapshot(db())).toBe(before);
 }
 
 describe('the reference data', () => {
@@ -61,12 +61,12 @@ describe('the reference data', () => {
       const made = await admin.post<RefItem>(`/api/admin/reference/${kind}`, { name: '新的一项' });
       expect(made.body.data).toEqual({ id: expect.any(Number), name: '新的一项', sort: expect.any(Number) });
       expect((await list()).at(-1)).toEqual(made.body.data);
-      expect(lastAudit(db())).toMatchObject({ area: 'reference', entity_id: String(made.body.data.id) });
+      expect(await lastAudit(db())).toMatchObject({ area: 'reference', entity_id: String(made.body.data.id) });
       const { id } = made.body.data;
       // to the front: after the one item of sort 0 that was made before it
       await admin.post(`/api/admin/reference/${kind}`, { id, name: '改过的一项', sort: 0 });
       expect((await list())[1]).toEqual({ id, name: '改过的一项', sort: 0 });
-      expect(lastAudit(db())!.summary).toContain('名称: 新的一项 → 改过的一项');
+      expect((await lastAudit(db()))!.summary).toContain('名称: 新的一项 → 改过的一项');
       const existing = (await list())[2].name;
       await refused(() => admin.post(`/api/admin/reference/${kind}`, { id, name: existing }), 409);
       await refused(() => admin.post(`/api/admin/reference/${kind}`, { name: '' }), 400);
@@ -85,10 +85,10 @@ describe('the reference data', () => {
     ['categories', '跨境贸易', /还有\d位会员/],
   ] as const)('keeps %s “%s” while members use it', async (kind, name, msg) => {
     const { id } = (await reference())[kind].find((t) => t.name === name)!;
-    const before = snapshot(db());
+    const before = await snapshot(db());
     const res = await admin.post(`/api/admin/reference/${kind}/${id}/delete`);
     expect([res.http, res.body.msg]).toEqual([409, expect.stringMatching(msg)]);
-    expect(snapshot(db())).toBe(before);
+    expect(await snapshot(db())).toBe(before);
   });
 
   it('refuses a kind it does not keep', async () => {
@@ -99,8 +99,9 @@ describe('the reference data', () => {
     const { id } = (await reference()).memberTypes.find((t) => t.name === '理事单位')!;
     const res = await admin.post(`/api/admin/reference/memberTypes`, { id, name: '理事会员单位' });
     expect(res.http).toBe(200);
-    expect(lastAudit(db())!.summary).toContain('3位会员随之变更');
-    expect(db().prepare('SELECT m_type FROM memberships WHERE user_id = 5').pluck().get()).toBe('理事会员单位');
+    expect((await lastAudit(db()))!.summary).toContain('3位会员随之变更');
+    const m = await db().selectFrom('memberships').select('m_type').where('user_id', '=', 5).executeTakeFirst();
+    expect(m?.m_type).toBe('理事会员单位');
     expect((await reference()).feeStandards.map((f) => f.name)).toContain('理事会员单位');
   });
 });
@@ -147,12 +148,12 @@ describe('fee standards', () => {
     });
     const { id } = made.body.data;
     await admin.post('/api/admin/fee-standards', { id, name: '会长单位', amountFen: 1_800_000, periodMonths: 24 });
-    expect(lastAudit(db())).toMatchObject({
+    expect(await lastAudit(db())).toMatchObject({
       area: 'reference',
       entity: 'fee_standard',
       summary: '金额分: 2000000 → 1800000',
     });
-    const member = phoneUser(db(), 2);
+    const member = await phoneUser(db(), 2);
     const types = await phonePost(
       host,
       '/api/moblie.Money/gemoneytype',
@@ -185,7 +186,7 @@ describe('the association’s entry in the application picker', () => {
   it('changes what the phone’s picker shows for the association', async () => {
     const res = await admin.post<OrganisationRef>('/api/admin/organisations', { ...good, id: 1 });
     expect(res.body.data).toEqual({ ...good, id: 1, letter: 'B' });
-    expect(lastAudit(db())!.summary).toBe('城市: 滨江 → 滨江新区; 城市代码: 990100 → 990101');
+    expect((await lastAudit(db()))!.summary).toBe('城市: 滨江 → 滨江新区; 城市代码: 990100 → 990101');
     const picker = await phonePost(host, '/api/moblie.index/getComList', {});
     const entry = (picker.data.member as Record<string, { id: number; cityId: number }[]>).B.find((o) => o.id === 1);
     expect(entry?.cityId).toBe(990101);

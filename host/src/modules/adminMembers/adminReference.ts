@@ -4,8 +4,9 @@
  * association's own entry in the application picker. A type, category or region members still use is kept.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { FeeStandard, OrganisationRef, RefItem } from '../../../../contract/src/admin.js';
-import { stmt, type Db } from '../../db.js';
+import { inTransaction, type Db } from '../../db.js';
 import type { HostContext } from '../../module.js';
 import { ok } from '../../reply.js';
 import { audit, changes, jsonBody, pathId, requireStaff, type Staff } from '../../staff.js';
@@ -18,6 +19,7 @@ const FILED = {
   categories: { table: 'member_categories', column: 'category_id', label: '分类' },
   regions: { table: 'member_regions', column: 'region_id', label: '地区' },
 } as const;
+type FiledTable = (typeof FILED)[keyof typeof FILED]['table'];
 const NAME_MAX = 30;
 const SORT_MAX = 9999;
 export const AMOUNT_MAX_FEN = 100_000_000;
@@ -29,86 +31,108 @@ function kindOf(req: FastifyRequest): Kind {
   throw notFound('没有这类基础数据');
 }
 
-export function referenceOf(db: Db, adminId: number) {
-  const filed = (t: string) =>
-    stmt(db, `SELECT id, name, sort FROM ${t} WHERE admin_id = ? ORDER BY sort, id`).all(adminId) as RefItem[];
-  return {
-    memberTypes: stmt(
-      db,
-      'SELECT indexNum AS id, title AS name, sort FROM member_types WHERE admin_id = ? ORDER BY sort, indexNum',
-    ).all(adminId) as RefItem[],
-    categories: filed(FILED.categories.table),
-    regions: filed(FILED.regions.table),
-    feeStandards: stmt(
-      db,
-      `SELECT id, name, amount_fen AS amountFen, period_months AS periodMonths
-        FROM fee_types WHERE admin_id = ? ORDER BY amount_fen, id`,
-    ).all(adminId) as FeeStandard[],
-    organisations: stmt(
-      db,
-      `SELECT o.id, a.name, a.short_name AS shortName, o.city, o.city_id AS cityId, o.letter
-       FROM organisations o JOIN associations a ON a.id = o.id WHERE o.id = ?`,
-    ).all(adminId) as OrganisationRef[],
-  };
+export async function referenceOf(db: Db, adminId: number) {
+  const filed = (t: FiledTable): Promise<RefItem[]> =>
+    db
+      .selectFrom(t)
+      .select(['id', 'name', 'sort'])
+      .where('admin_id', '=', adminId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+  const memberTypes: RefItem[] = await db
+    .selectFrom('member_types')
+    .select(['indexNum as id', 'title as name', 'sort'])
+    .where('admin_id', '=', adminId)
+    .orderBy('sort')
+    .orderBy('indexNum')
+    .execute();
+  const categories = await filed(FILED.categories.table);
+  const regions = await filed(FILED.regions.table);
+  const feeStandards: FeeStandard[] = await db
+    .selectFrom('fee_types')
+    .select(['id', 'name', 'amount_fen as amountFen', 'period_months as periodMonths'])
+    .where('admin_id', '=', adminId)
+    .orderBy('amount_fen')
+    .orderBy('id')
+    .execute();
+  const organisations: OrganisationRef[] = await db
+    .selectFrom('organisations as o')
+    .innerJoin('associations as a', 'a.id', 'o.id')
+    .select(['o.id', 'a.name', 'a.short_name as shortName', 'o.city', 'o.city_id as cityId', 'o.letter'])
+    .where('o.id', '=', adminId)
+    .execute();
+  return { memberTypes, categories, regions, feeStandards, organisations };
 }
 
-function saveMemberType(db: Db, req: FastifyRequest, staff: Staff & { adminId: number }, body: Input): RefItem {
+async function saveMemberType(
+  db: Db,
+  req: FastifyRequest,
+  staff: Staff & { adminId: number },
+  body: Input,
+): Promise<RefItem> {
   const admin = staff.adminId;
   const id = optWhole(body, 'id', '编号');
   const name = reqString(body, 'name', '名称', NAME_MAX);
   const sort = optWhole(body, 'sort', '排序', 0, SORT_MAX);
+  const types = db.selectFrom('member_types').where('admin_id', '=', admin);
   const before =
-    id === undefined
-      ? undefined
-      : (stmt(db, 'SELECT title, sort FROM member_types WHERE admin_id = ? AND indexNum = ?').get(admin, id) as
-          { title: string; sort: number } | undefined);
+    id === undefined ? undefined : await types.select(['title', 'sort']).where('indexNum', '=', id).executeTakeFirst();
   if (id !== undefined && !before) throw notFound('会员类型不存在');
-  const named = stmt(db, 'SELECT indexNum FROM member_types WHERE admin_id = ? AND title = ?')
-    .pluck()
-    .get(admin, name) as number | undefined;
+  const named = (await types.select('indexNum').where('title', '=', name).executeTakeFirst())?.indexNum;
   if (named !== undefined && named !== id) throw conflict('已有同名的会员类型');
   if (id === undefined || !before) {
-    const next = stmt(
-      db,
-      'SELECT COALESCE(MAX(indexNum), 0) + 1 AS n, COUNT(*) AS c FROM member_types WHERE admin_id = ?',
-    ).get(admin) as {
-      n: number;
-      c: number;
-    };
-    stmt(db, 'INSERT INTO member_types (admin_id, indexNum, title, sort) VALUES (?, ?, ?, ?)').run(
-      admin,
-      next.n,
-      name,
-      sort ?? next.c,
-    );
-    audit(db, req, staff, {
+    const next = await types
+      .select((eb) => [
+        sql<number>`COALESCE(MAX(${eb.ref('indexNum')}), 0) + 1`.as('n'),
+        eb.fn.countAll<number>().as('c'),
+      ])
+      .executeTakeFirstOrThrow();
+    const [n, c] = [Number(next.n), Number(next.c)];
+    await db
+      .insertInto('member_types')
+      .values({ admin_id: admin, indexNum: n, title: name, sort: sort ?? c })
+      .execute();
+    await audit(db, req, staff, {
       area: 'reference',
       action: '新增会员类型',
       entity: 'member_type',
-      entityId: next.n,
+      entityId: n,
       summary: changes({}, { 名称: name }),
     });
-    return { id: next.n, name, sort: sort ?? next.c };
+    return { id: n, name, sort: sort ?? c };
   }
   let moved = 0;
   if (before.title !== name) {
     // memberships and fee standards name their type by its title
-    if (stmt(db, 'SELECT 1 FROM fee_types WHERE admin_id = ? AND name = ?').get(admin, name))
-      throw conflict('已有同名的会费标准');
-    moved = stmt(db, 'UPDATE memberships SET m_type = ? WHERE admin_id = ? AND m_type = ?').run(
-      name,
-      admin,
-      before.title,
-    ).changes;
-    stmt(db, 'UPDATE fee_types SET name = ? WHERE admin_id = ? AND name = ?').run(name, admin, before.title);
+    const feeNamed = await db
+      .selectFrom('fee_types')
+      .select('id')
+      .where('admin_id', '=', admin)
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (feeNamed) throw conflict('已有同名的会费标准');
+    const res = await db
+      .updateTable('memberships')
+      .set({ m_type: name })
+      .where('admin_id', '=', admin)
+      .where('m_type', '=', before.title)
+      .executeTakeFirst();
+    moved = Number(res.numUpdatedRows);
+    await db
+      .updateTable('fee_types')
+      .set({ name })
+      .where('admin_id', '=', admin)
+      .where('name', '=', before.title)
+      .execute();
   }
-  stmt(db, 'UPDATE member_types SET title = ?, sort = ? WHERE admin_id = ? AND indexNum = ?').run(
-    name,
-    sort ?? before.sort,
-    admin,
-    id,
-  );
-  audit(db, req, staff, {
+  await db
+    .updateTable('member_types')
+    .set({ title: name, sort: sort ?? before.sort })
+    .where('admin_id', '=', admin)
+    .where('indexNum', '=', id)
+    .execute();
+  await audit(db, req, staff, {
     area: 'reference',
     action: '修改会员类型',
     entity: 'member_type',
@@ -120,34 +144,32 @@ function saveMemberType(db: Db, req: FastifyRequest, staff: Staff & { adminId: n
   return { id, name, sort: sort ?? before.sort };
 }
 
-function saveFiled(
+async function saveFiled(
   db: Db,
   req: FastifyRequest,
   staff: Staff & { adminId: number },
   kind: keyof typeof FILED,
   body: Input,
-): RefItem {
+): Promise<RefItem> {
   const { table, label } = FILED[kind];
   const admin = staff.adminId;
   const id = optWhole(body, 'id', '编号');
   const name = reqString(body, 'name', '名称', NAME_MAX);
   const sort = optWhole(body, 'sort', '排序', 0, SORT_MAX);
+  const own = db.selectFrom(table).where('admin_id', '=', admin);
   const before =
-    id === undefined
-      ? undefined
-      : (stmt(db, `SELECT name, sort FROM ${table} WHERE admin_id = ? AND id = ?`).get(admin, id) as
-          { name: string; sort: number } | undefined);
+    id === undefined ? undefined : await own.select(['name', 'sort']).where('id', '=', id).executeTakeFirst();
   if (id !== undefined && !before) throw notFound(`${label}不存在`);
-  const named = stmt(db, `SELECT id FROM ${table} WHERE admin_id = ? AND name = ?`).pluck().get(admin, name) as
-    number | undefined;
+  const named = (await own.select('id').where('name', '=', name).executeTakeFirst())?.id;
   if (named !== undefined && named !== id) throw conflict(`已有同名的${label}`);
   if (id === undefined || !before) {
-    const count = stmt(db, `SELECT COUNT(*) FROM ${table} WHERE admin_id = ?`).pluck().get(admin) as number;
-    const made = Number(
-      stmt(db, `INSERT INTO ${table} (admin_id, name, sort) VALUES (?, ?, ?)`).run(admin, name, sort ?? count)
-        .lastInsertRowid,
-    );
-    audit(db, req, staff, {
+    const count = Number((await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const { id: made } = await db
+      .insertInto(table)
+      .values({ admin_id: admin, name, sort: sort ?? count })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await audit(db, req, staff, {
       area: 'reference',
       action: `新增${label}`,
       entity: kind,
@@ -156,8 +178,12 @@ function saveFiled(
     });
     return { id: made, name, sort: sort ?? count };
   }
-  stmt(db, `UPDATE ${table} SET name = ?, sort = ? WHERE id = ?`).run(name, sort ?? before.sort, id);
-  audit(db, req, staff, {
+  await db
+    .updateTable(table)
+    .set({ name, sort: sort ?? before.sort })
+    .where('id', '=', id)
+    .execute();
+  await audit(db, req, staff, {
     area: 'reference',
     action: `修改${label}`,
     entity: kind,
@@ -167,79 +193,110 @@ function saveFiled(
   return { id, name, sort: sort ?? before.sort };
 }
 
-function remove(db: Db, req: FastifyRequest, staff: Staff & { adminId: number }, kind: Kind, id: number): void {
+async function remove(
+  db: Db,
+  req: FastifyRequest,
+  staff: Staff & { adminId: number },
+  kind: Kind,
+  id: number,
+): Promise<void> {
   const admin = staff.adminId;
+  const inUse = async (where: 'm_type' | 'category_id' | 'region_id', value: string | number) =>
+    Number(
+      (
+        await db
+          .selectFrom('memberships')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('admin_id', '=', admin)
+          .where(where, '=', value as never)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   if (kind === 'memberTypes') {
-    const title = stmt(db, 'SELECT title FROM member_types WHERE admin_id = ? AND indexNum = ?')
-      .pluck()
-      .get(admin, id) as string | undefined;
-    if (title === undefined) throw notFound('会员类型不存在');
-    const users = stmt(db, 'SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND m_type = ?')
-      .pluck()
-      .get(admin, title) as number;
+    const type = await db
+      .selectFrom('member_types')
+      .select('title')
+      .where('admin_id', '=', admin)
+      .where('indexNum', '=', id)
+      .executeTakeFirst();
+    if (type === undefined) throw notFound('会员类型不存在');
+    const { title } = type;
+    const users = await inUse('m_type', title);
     if (users) throw conflict(`该会员类型下还有${users}位会员,不能删除`);
-    stmt(db, 'DELETE FROM member_types WHERE admin_id = ? AND indexNum = ?').run(admin, id);
+    await db.deleteFrom('member_types').where('admin_id', '=', admin).where('indexNum', '=', id).execute();
     // a fee standard of a type that is gone would still be offered on the phone
-    const fees = stmt(db, 'DELETE FROM fee_types WHERE admin_id = ? AND name = ?').run(admin, title).changes;
+    const dropped = await db
+      .deleteFrom('fee_types')
+      .where('admin_id', '=', admin)
+      .where('name', '=', title)
+      .executeTakeFirst();
+    const fees = Number(dropped.numDeletedRows);
     const summary = `删除“${title}”${fees ? ',及其会费标准' : ''}`;
-    audit(db, req, staff, { area: 'reference', action: '删除会员类型', entity: 'member_type', entityId: id, summary });
+    await audit(db, req, staff, {
+      area: 'reference',
+      action: '删除会员类型',
+      entity: 'member_type',
+      entityId: id,
+      summary,
+    });
     return;
   }
   const { table, column, label } = FILED[kind];
-  const name = stmt(db, `SELECT name FROM ${table} WHERE admin_id = ? AND id = ?`).pluck().get(admin, id) as
-    string | undefined;
-  if (name === undefined) throw notFound(`${label}不存在`);
-  const users = stmt(db, `SELECT COUNT(*) FROM memberships WHERE admin_id = ? AND ${column} = ?`)
-    .pluck()
-    .get(admin, id) as number;
+  const row = await db
+    .selectFrom(table)
+    .select('name')
+    .where('admin_id', '=', admin)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) throw notFound(`${label}不存在`);
+  const users = await inUse(column, id);
   if (users) throw conflict(`该${label}下还有${users}位会员,不能删除`);
-  stmt(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
-  audit(db, req, staff, {
+  await db.deleteFrom(table).where('id', '=', id).execute();
+  await audit(db, req, staff, {
     area: 'reference',
     action: `删除${label}`,
     entity: kind,
     entityId: id,
-    summary: `删除“${name}”`,
+    summary: `删除“${row.name}”`,
   });
 }
 
-function saveFeeStandard(db: Db, req: FastifyRequest, staff: Staff & { adminId: number }, body: Input): FeeStandard {
+async function saveFeeStandard(
+  db: Db,
+  req: FastifyRequest,
+  staff: Staff & { adminId: number },
+  body: Input,
+): Promise<FeeStandard> {
   const admin = staff.adminId;
   const id = optWhole(body, 'id', '编号');
   const name = reqString(body, 'name', '会员类型', NAME_MAX);
   const amountFen = reqWhole(body, 'amountFen', '金额(分)', 1, AMOUNT_MAX_FEN);
   const periodMonths = reqWhole(body, 'periodMonths', '缴费周期(月)', 1, PERIOD_MAX_MONTHS);
+  const fees = db.selectFrom('fee_types').where('admin_id', '=', admin);
   const before =
     id === undefined
       ? undefined
-      : (stmt(db, 'SELECT name, amount_fen, period_months FROM fee_types WHERE id = ? AND admin_id = ?').get(
-          id,
-          admin,
-        ) as { name: string; amount_fen: number; period_months: number } | undefined);
+      : await fees.select(['name', 'amount_fen', 'period_months']).where('id', '=', id).executeTakeFirst();
   if (id !== undefined && !before) throw notFound('会费标准不存在');
-  if (!memberTypeTitles(db, admin).includes(name)) throw bad('会员类型不存在');
-  const named = stmt(db, 'SELECT id FROM fee_types WHERE admin_id = ? AND name = ?').pluck().get(admin, name) as
-    number | undefined;
+  if (!(await memberTypeTitles(db, admin)).includes(name)) throw bad('会员类型不存在');
+  const named = (await fees.select('id').where('name', '=', name).executeTakeFirst())?.id;
   if (named !== undefined && named !== id) throw conflict('该会员类型已有会费标准');
   let saved = id;
   if (saved === undefined) {
-    saved = Number(
-      stmt(db, 'INSERT INTO fee_types (admin_id, name, amount_fen, period_months) VALUES (?, ?, ?, ?)').run(
-        admin,
-        name,
-        amountFen,
-        periodMonths,
-      ).lastInsertRowid,
-    );
+    const made = await db
+      .insertInto('fee_types')
+      .values({ admin_id: admin, name, amount_fen: amountFen, period_months: periodMonths })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    saved = made.id;
   } else {
-    stmt(db, 'UPDATE fee_types SET name = ?, amount_fen = ?, period_months = ? WHERE id = ?').run(
-      name,
-      amountFen,
-      periodMonths,
-      saved,
-    );
+    await db
+      .updateTable('fee_types')
+      .set({ name, amount_fen: amountFen, period_months: periodMonths })
+      .where('id', '=', saved)
+      .execute();
   }
-  audit(db, req, staff, {
+  await audit(db, req, staff, {
     area: 'reference',
     action: id === undefined ? '新增会费标准' : '修改会费标准',
     entity: 'fee_standard',
@@ -252,12 +309,12 @@ function saveFeeStandard(db: Db, req: FastifyRequest, staff: Staff & { adminId: 
   return { id: saved, name, amountFen, periodMonths };
 }
 
-function saveOrganisation(
+async function saveOrganisation(
   db: Db,
   req: FastifyRequest,
   staff: Staff & { adminId: number },
   body: Input,
-): OrganisationRef {
+): Promise<OrganisationRef> {
   const admin = staff.adminId;
   const id = optWhole(body, 'id', '编号');
   // an association keeps its own entry only
@@ -268,23 +325,25 @@ function saveOrganisation(
   const cityId = reqWhole(body, 'cityId', '城市代码', 1, 999_999);
   const letter = reqString(body, 'letter', '首字母', 1).toUpperCase();
   if (!/^[A-Z]$/.test(letter)) throw bad('首字母应为A到Z的一个字母');
-  const before = referenceOf(db, admin).organisations[0];
-  const assoc = stmt(db, 'SELECT name, short_name FROM associations WHERE id = ?').get(admin) as {
-    name: string;
-    short_name: string;
-  };
-  stmt(db, 'UPDATE associations SET name = ?, short_name = ?, city = ? WHERE id = ?').run(
-    name,
-    shortName,
-    city,
-    admin,
-  );
-  stmt(
-    db,
-    `INSERT INTO organisations (id, letter, city, city_id) VALUES (?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET letter = excluded.letter, city = excluded.city, city_id = excluded.city_id`,
-  ).run(admin, letter, city, cityId);
-  audit(db, req, staff, {
+  const before = (await referenceOf(db, admin)).organisations[0];
+  const assoc = await db
+    .selectFrom('associations')
+    .select(['name', 'short_name'])
+    .where('id', '=', admin)
+    .executeTakeFirstOrThrow();
+  await db.updateTable('associations').set({ name, short_name: shortName, city }).where('id', '=', admin).execute();
+  await db
+    .insertInto('organisations')
+    .values({ id: admin, letter, city, city_id: cityId })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        letter: eb.ref('excluded.letter'),
+        city: eb.ref('excluded.city'),
+        city_id: eb.ref('excluded.city_id'),
+      })),
+    )
+    .execute();
+  await audit(db, req, staff, {
     area: 'reference',
     action: before ? '修改组织机构' : '加入组织机构列表',
     entity: 'organisation',
@@ -308,35 +367,37 @@ export function referenceRoutes(app: FastifyInstance, ctx: HostContext): void {
   const staffOf = (req: FastifyRequest) => requireStaff(db, req, 'reference');
 
   // every form of the back office offers these (财务's offline payment, the member filters): any role reads them
-  app.get('/api/admin/reference', async (req) => ok(referenceOf(db, requireStaff(db, req, 'dashboard').adminId), ''));
+  app.get('/api/admin/reference', async (req) =>
+    ok(await referenceOf(db, (await requireStaff(db, req, 'dashboard')).adminId), ''),
+  );
 
   app.post('/api/admin/reference/:kind', async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const kind = kindOf(req);
     const body = jsonBody(req);
-    const item = db.transaction(() =>
-      kind === 'memberTypes' ? saveMemberType(db, req, staff, body) : saveFiled(db, req, staff, kind, body),
-    )();
+    const item = await inTransaction(db, (trx) =>
+      kind === 'memberTypes' ? saveMemberType(trx, req, staff, body) : saveFiled(trx, req, staff, kind, body),
+    );
     return ok(item, '已保存');
   });
 
   app.post('/api/admin/reference/:kind/:id/delete', async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const kind = kindOf(req);
     const id = pathId(req);
-    db.transaction(() => remove(db, req, staff, kind, id))();
+    await inTransaction(db, (trx) => remove(trx, req, staff, kind, id));
     return ok(null, '已删除');
   });
 
   app.post('/api/admin/fee-standards', async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const body = jsonBody(req);
-    return ok(db.transaction(() => saveFeeStandard(db, req, staff, body))(), '已保存');
+    return ok(await inTransaction(db, (trx) => saveFeeStandard(trx, req, staff, body)), '已保存');
   });
 
   app.post('/api/admin/organisations', async (req) => {
-    const staff = staffOf(req);
+    const staff = await staffOf(req);
     const body = jsonBody(req);
-    return ok(db.transaction(() => saveOrganisation(db, req, staff, body))(), '已保存');
+    return ok(await inTransaction(db, (trx) => saveOrganisation(trx, req, staff, body)), '已保存');
   });
 }
