@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { journeys } from './harness.ts';
 import { ownErrors, screen, shot, topRoute } from './helpers.ts';
 
-const env = journeys();
+// the lists and searches answered by a reader, as on the served host
+const env = journeys({ readers: true });
 const HOME = '/pages/home/index';
 
 const cardNames = (page: Page) => screen(page).locator('.member-card .name').allTextContents();

@@ -39,6 +39,8 @@ export async function startHost(
     options?: Partial<HostOptions>;
     settings?: () => Partial<NonNullable<HostOptions['settings']>>;
     port?: () => number;
+    /** a reader beside the host, as the served host has (each costs a host of its own to start) */
+    readers?: boolean;
   } = {},
 ): Promise<Running> {
   const data = mkdtempSync(join(tmpdir(), 'tellmara-e2e-'));
@@ -58,7 +60,7 @@ export async function startHost(
   });
   opts.prepare?.(host);
   // as the served host does: the costly reads answered by a reader (after the journey's own hooks)
-  startReaders(host, file, 1, READER);
+  if (opts.readers) startReaders(host, file, 1, READER);
   const address = await host.listen({ port: opts.port?.() ?? 0, host: '127.0.0.1' });
   return {
     url: address,
