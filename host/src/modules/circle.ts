@@ -300,17 +300,21 @@ export const circleModule: HostModule = {
       for (const r of rows) byPost.get(r.post_id)?.push(absolute(req, ctx, r.path));
       return byPost;
     };
+    /** What a post shows in a list and on its own screen alike. */
+    const shown = (req: FastifyRequest, r: PostRow) => ({
+      id: r.id,
+      logo: logo(req, r.avatar),
+      umame: r.name ?? '',
+      ctime: chinaTime(r.created_at),
+      content: r.content,
+    });
     const listed = async (req: FastifyRequest, rows: ListRow[]): Promise<PostRecord[]> => {
       const pictures = await picturesOf(
         req,
         rows.map((r) => r.id),
       );
       return rows.map((r) => ({
-        id: r.id,
-        logo: logo(req, r.avatar),
-        umame: r.name ?? '',
-        ctime: chinaTime(r.created_at),
-        content: r.content,
+        ...shown(req, r),
         url: pictures.get(r.id) ?? [],
         dz: r.dz,
         dzmun: r.dzmun,
@@ -323,14 +327,7 @@ export const circleModule: HostModule = {
         req,
         rows.map((r) => r.id),
       );
-      return rows.map((r) => ({
-        id: r.id,
-        logo: logo(req, r.avatar),
-        umame: r.name ?? '',
-        ctime: chinaTime(r.created_at),
-        content: r.content,
-        picture: (pictures.get(r.id) ?? []).join(','),
-      }));
+      return rows.map((r) => ({ ...shown(req, r), picture: (pictures.get(r.id) ?? []).join(',') }));
     };
     /** The post a form names; a hidden post is not there for the phone. */
     const postOf = async <F extends object>(form: F, name: FieldName<F>, label: string): Promise<PostRow> => {
